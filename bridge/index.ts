@@ -1,0 +1,2 @@
+// Bridge program: runs inside every page before the page's program.
+export {};

@@ -1,0 +1,506 @@
+// What the main process needs of a desktop shell, in its own terms. Features talk only to this
+// interface; main/shell/chromium and main/shell/memory are its implementations.
+
+export type Unsubscribe = () => void;
+
+export interface Preventable {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** A picture for the tray, menus and the dock. Exactly one source is meant to be set. */
+export interface ShellImage {
+  /** A PNG or ICO file. */
+  path?: string;
+  /** Data addresses of the same picture at scale 1 and scale 2. */
+  x1?: string;
+  x2?: string;
+  /** A named system symbol (macOS only). */
+  systemSymbol?: string;
+  /** Drawn by the system in the menu bar's colours (macOS). */
+  template?: boolean;
+  /** Size in points to draw it at. */
+  size?: Size;
+}
+
+// ---------------------------------------------------------------------------------------------
+// App lifecycle
+
+export type ShellPathName = 'userData' | 'appData' | 'home' | 'temp' | 'downloads' | 'exe' | 'resources';
+
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+  /** macOS: the app was started by the login item. */
+  wasOpenedAtLogin?: boolean;
+  /** Agent services (macOS): registration status of a named service. */
+  status?: 'enabled' | 'not-registered' | 'requires-approval' | 'not-found';
+}
+
+export interface LoginItemRequest {
+  openAtLogin: boolean;
+  args?: string[];
+  /** Windows: the program the Run key starts. */
+  path?: string;
+  /** macOS agent service instead of the app itself. */
+  type?: 'mainAppService' | 'agentService';
+  serviceName?: string;
+}
+
+export interface AppEvents {
+  /** The user or the app asked to quit; preventDefault keeps the app running. */
+  'before-quit': (event: Preventable) => void;
+  'before-quit-for-update': () => void;
+  'will-quit': (event: Preventable) => void;
+  activate: () => void;
+  'window-all-closed': () => void;
+  /** Another start of the app handed over its command line. */
+  'second-instance': (argv: string[], workingDirectory: string) => void;
+  /** macOS hands URL scheme openings over as an event. */
+  'open-url': (url: string) => void;
+  'child-process-gone': (details: { type: string; reason: string; exitCode?: number }) => void;
+}
+
+export interface ShellDock {
+  show(): Promise<void>;
+  hide(): void;
+  setIcon(image: ShellImage): void;
+}
+
+export interface ShellApp {
+  readonly platform: 'darwin' | 'linux' | 'win32';
+  readonly isPackaged: boolean;
+  readonly version: string;
+  readonly argv: readonly string[];
+  getName(): string;
+  setName(name: string): void;
+  getPath(name: ShellPathName): string;
+  setPath(name: 'userData', path: string): void;
+  /** Command-line switches of the shell itself; only before ready. */
+  appendSwitch(name: string, value?: string): void;
+  hasSwitch(name: string): boolean;
+  getSwitchValue(name: string): string | undefined;
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  requestSingleInstanceLock(): boolean;
+  setAsDefaultProtocolClient(scheme: string): boolean;
+  getLoginItemSettings(request?: { type?: 'agentService'; serviceName?: string }): LoginItemSettings;
+  setLoginItemSettings(request: LoginItemRequest): void;
+  getLocale(): string;
+  /** Preferred system languages, most preferred first. */
+  getPreferredLanguages(): string[];
+  focus(options?: { steal: boolean }): void;
+  quit(): void;
+  exit(code?: number): void;
+  relaunch(): void;
+  /** Present on macOS only. */
+  readonly dock?: ShellDock;
+  on<E extends keyof AppEvents>(event: E, handler: AppEvents[E]): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Windows
+
+export type WindowKind = 'chat' | 'pairing' | 'island';
+
+export interface WindowOptions {
+  kind: WindowKind;
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  /** width and height are of the content, not the frame. */
+  useContentSize?: boolean;
+  minWidth?: number;
+  minHeight?: number;
+  show?: boolean;
+  title?: string;
+  backgroundColor?: string;
+  frame?: boolean;
+  transparent?: boolean;
+  hasShadow?: boolean;
+  resizable?: boolean;
+  movable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  focusable?: boolean;
+  skipTaskbar?: boolean;
+  alwaysOnTop?: boolean;
+  enableLargerThanScreen?: boolean;
+  acceptFirstMouse?: boolean;
+  /** panel (macOS) and toolbar (Windows) windows float without activating the app. */
+  type?: 'panel' | 'toolbar';
+  titleBarStyle?: 'default' | 'hidden';
+  backgroundThrottling?: boolean;
+}
+
+export interface PageLoad {
+  /** Query parameters of the page program's address, such as window=chat. */
+  query: Record<string, string>;
+}
+
+export interface FrameNavigation extends Preventable {
+  url: string;
+  isMainFrame: boolean;
+  /** Address of the parent frame's document, for a frame inside the page. */
+  parentURL?: string;
+}
+
+export interface WindowInput {
+  type: 'mouseDown' | 'mouseUp' | 'keyDown' | 'keyUp';
+  key?: string;
+}
+
+export interface WindowEvents {
+  'ready-to-show': () => void;
+  close: (event: Preventable) => void;
+  closed: () => void;
+  focus: () => void;
+  blur: () => void;
+  show: () => void;
+  hide: () => void;
+  'did-finish-load': () => void;
+  'render-process-gone': (details: { reason: string; exitCode?: number }) => void;
+  'will-frame-navigate': (event: FrameNavigation) => void;
+  input: (event: WindowInput) => void;
+}
+
+export type AlwaysOnTopLevel = 'normal' | 'floating' | 'main-menu' | 'status' | 'pop-up-menu' | 'screen-saver';
+
+export interface ShellWindow {
+  /** Stable for the window's life, across reloads of its page. */
+  readonly id: number;
+  readonly kind: WindowKind;
+  /** Loads the page program with the given query. Resolves once the document has loaded. */
+  load(page: PageLoad): Promise<void>;
+  /** Loads an explicit address (a development page server). */
+  loadURL(url: string): Promise<void>;
+  reload(): void;
+  /** Address of the document the window shows now. */
+  url(): string;
+  isLoading(): boolean;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  blur(): void;
+  /** Asks to close: the close event may prevent it. */
+  close(): void;
+  /** Closes without asking. */
+  destroy(): void;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isDestroyed(): boolean;
+  getBounds(): Rect;
+  setBounds(bounds: Partial<Rect>): void;
+  getSize(): Size;
+  getContentSize(): Size;
+  setMinimumSize(width: number, height: number): void;
+  setBackgroundColor(color: string): void;
+  setTitle(title: string): void;
+  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel, relativeLevel?: number): void;
+  setVisibleOnAllWorkspaces(flag: boolean, options?: { visibleOnFullScreen?: boolean }): void;
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
+  /** Linux: the part of the window that takes the pointer. */
+  setShape(rects: Rect[]): void;
+  setFocusable(focusable: boolean): void;
+  moveTop(): void;
+  /** A notice to the page: it reaches the bridge's listeners of the channel. */
+  send(channel: string, ...args: unknown[]): void;
+  /** Refuse or allow pop-up windows that the page opens. */
+  setWindowOpenHandler(handler: (url: string) => 'deny' | 'allow'): void;
+  on<E extends keyof WindowEvents>(event: E, handler: WindowEvents[E]): Unsubscribe;
+}
+
+export interface ShellWindows {
+  create(options: WindowOptions): ShellWindow;
+  all(): ShellWindow[];
+  fromId(id: number): ShellWindow | undefined;
+  focused(): ShellWindow | undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Messages between pages and the main process
+
+export interface IpcSender {
+  window: ShellWindow;
+  /** Address of the document that sent the message. */
+  url: string;
+}
+
+export type InvokeHandler = (sender: IpcSender, ...args: unknown[]) => unknown;
+export type MessageHandler = (sender: IpcSender, ...args: unknown[]) => void;
+/** Worked out for each page load, before the page's program runs. */
+export type ValueHandler = (sender: IpcSender) => unknown;
+
+export interface ShellIpc {
+  /** Request and answer; a thrown error or rejected promise rejects the page's request. */
+  handle(channel: string, handler: InvokeHandler): Unsubscribe;
+  /** One-way messages from a page. */
+  on(channel: string, handler: MessageHandler): Unsubscribe;
+  /** Synchronous values that a page reads without waiting. */
+  value(channel: string, handler: ValueHandler): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tray and menus
+
+export type MenuRole =
+  | 'about'
+  | 'services'
+  | 'hide'
+  | 'hideOthers'
+  | 'unhide'
+  | 'quit'
+  | 'close'
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'pasteAndMatchStyle'
+  | 'delete'
+  | 'selectAll'
+  | 'substitutions'
+  | 'toggleSmartQuotes'
+  | 'toggleSmartDashes'
+  | 'toggleTextReplacement'
+  | 'startSpeaking'
+  | 'stopSpeaking'
+  | 'reload'
+  | 'forceReload'
+  | 'toggleDevTools'
+  | 'togglefullscreen'
+  | 'minimize'
+  | 'zoom'
+  | 'front'
+  | 'windowMenu'
+  | 'editMenu'
+  | 'appMenu';
+
+export interface MenuItem {
+  type?: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
+  id?: string;
+  label?: string;
+  sublabel?: string;
+  toolTip?: string;
+  role?: MenuRole;
+  accelerator?: string;
+  enabled?: boolean;
+  visible?: boolean;
+  checked?: boolean;
+  icon?: ShellImage;
+  submenu?: MenuItem[];
+  click?: () => void;
+}
+
+export interface TrayEvents {
+  click: () => void;
+}
+
+export interface ShellTrayIcon {
+  setImage(image: ShellImage): void;
+  setToolTip(text: string): void;
+  setContextMenu(menu: MenuItem[]): void;
+  /** The menu last set, as the user would see it; also what tests read. */
+  contextMenu(): MenuItem[] | undefined;
+  destroy(): void;
+  isDestroyed(): boolean;
+  on<E extends keyof TrayEvents>(event: E, handler: TrayEvents[E]): Unsubscribe;
+}
+
+export interface ShellTray {
+  /** Whether this shell can show a real icon in the system tray. */
+  readonly native: boolean;
+  create(image: ShellImage, toolTip?: string): ShellTrayIcon;
+}
+
+export interface ShellMenus {
+  setApplicationMenu(menu: MenuItem[] | null): void;
+  applicationMenu(): MenuItem[] | null;
+  popup(menu: MenuItem[], options: { window: ShellWindow; x?: number; y?: number }): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dialogs
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  window?: ShellWindow;
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  properties: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'showHiddenFiles'>;
+  filters?: FileFilter[];
+}
+
+export interface SaveDialogOptions {
+  window?: ShellWindow;
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+}
+
+export interface MessageBoxOptions {
+  window?: ShellWindow;
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface ShellDialogs {
+  showOpen(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSave(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  showMessage(options: MessageBoxOptions): Promise<{ response: number }>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// URL schemes answered by the app
+
+export interface ProtocolRequest {
+  url: string;
+  method: string;
+}
+
+export interface ProtocolResponse {
+  status: number;
+  mimeType: string;
+  body: Uint8Array | string;
+  headers?: Record<string, string>;
+}
+
+export interface ShellProtocols {
+  /** Before ready: schemes that behave like https (standard, secure). */
+  registerPrivileged(schemes: Array<{ scheme: string; standard?: boolean; secure?: boolean }>): void;
+  handle(scheme: string, handler: (request: ProtocolRequest) => ProtocolResponse | Promise<ProtocolResponse>): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------------------------
+// System services
+
+export interface ShellSecrets {
+  /** Whether the operating system's secret store can seal and unseal. */
+  isAvailable(): boolean;
+  seal(text: string): Promise<Uint8Array>;
+  unseal(sealed: Uint8Array): Promise<string>;
+}
+
+export interface PowerEvents {
+  'lock-screen': () => void;
+  'unlock-screen': () => void;
+  suspend: () => void;
+  resume: () => void;
+}
+
+export interface ShellPower {
+  /** Seconds since the user last touched the keyboard or pointer. */
+  idleSeconds(): number;
+  idleState(thresholdSeconds: number): 'active' | 'idle' | 'locked' | 'unknown';
+  on<E extends keyof PowerEvents>(event: E, handler: PowerEvents[E]): Unsubscribe;
+}
+
+export interface Display {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+}
+
+export interface ScreenEvents {
+  'display-added': (display: Display) => void;
+  'display-removed': (display: Display) => void;
+  'display-metrics-changed': (display: Display) => void;
+}
+
+export interface ShellScreen {
+  primaryDisplay(): Display;
+  allDisplays(): Display[];
+  cursorPoint(): Point;
+  on<E extends keyof ScreenEvents>(event: E, handler: ScreenEvents[E]): Unsubscribe;
+}
+
+export interface ShellShortcuts {
+  /** False when the system refused the shortcut. */
+  register(accelerator: string, handler: () => void): boolean;
+  unregister(accelerator: string): void;
+  isRegistered(accelerator: string): boolean;
+}
+
+export interface ShellClipboard {
+  readText(): string;
+  writeText(text: string): void;
+  /** Formats on the clipboard now (for files: text/uri-list and the platforms' own). */
+  formats(): string[];
+  readBuffer(format: string): Uint8Array;
+}
+
+export type ThemeSource = 'system' | 'light' | 'dark';
+
+export interface ShellTheme {
+  getSource(): ThemeSource;
+  setSource(source: ThemeSource): void;
+  shouldUseDarkColors(): boolean;
+  on(event: 'updated', handler: () => void): Unsubscribe;
+}
+
+export interface ShellExternal {
+  openExternal(url: string): Promise<void>;
+  /** Opens a file or folder with its default program; answers the failure text, or "" on success. */
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
+}
+
+export interface PermissionRequest {
+  permission: string;
+  window?: ShellWindow;
+  origin: string;
+}
+
+export interface ShellPermissions {
+  setRequestHandler(handler: (request: PermissionRequest) => boolean): void;
+}
+
+export interface Shell {
+  readonly kind: 'chromium' | 'memory';
+  readonly app: ShellApp;
+  readonly windows: ShellWindows;
+  readonly ipc: ShellIpc;
+  readonly tray: ShellTray;
+  readonly menus: ShellMenus;
+  readonly dialogs: ShellDialogs;
+  readonly protocols: ShellProtocols;
+  readonly secrets: ShellSecrets;
+  readonly power: ShellPower;
+  readonly screen: ShellScreen;
+  readonly shortcuts: ShellShortcuts;
+  readonly clipboard: ShellClipboard;
+  readonly theme: ShellTheme;
+  readonly external: ShellExternal;
+  readonly permissions: ShellPermissions;
+}

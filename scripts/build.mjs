@@ -1,0 +1,54 @@
+// Builds every program of the app into dist/: the main process, the bridge, the page program
+// and the stand-ins. The main program sits two folders below the source tree, as the
+// environment's resource lookup expects.
+import { build as esbuild } from 'esbuild';
+import { build as vite } from 'vite';
+import { chmod, mkdir, writeFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const dist = path.join(root, 'dist');
+const quiet = process.argv.includes('--quiet');
+
+const node = {
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+  absWorkingDir: root,
+};
+
+async function hostLauncher() {
+  const dir = path.join(dist, 'standins', 'host');
+  await mkdir(dir, { recursive: true });
+  const launcher = path.join(dir, 'pivrel-host');
+  // The launcher hands its own path in, so the host can name the program it was started through.
+  await writeFile(
+    launcher,
+    "#!/usr/bin/env node\nimport { fileURLToPath } from 'node:url';\nconst { run } = await import('./host.js');\nawait run(fileURLToPath(import.meta.url), process.argv.slice(2));\n",
+  );
+  await chmod(launcher, 0o755);
+  await writeFile(path.join(dir, 'package.json'), '{"type":"module"}\n');
+}
+
+const started = Date.now();
+await Promise.all([
+  esbuild({ ...node, entryPoints: ['main/index.ts'], outfile: 'dist/main/index.js' }),
+  esbuild({
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    entryPoints: ['bridge/index.ts'],
+    outfile: 'dist/bridge/bridge.js',
+    logLevel: 'warning',
+    absWorkingDir: root,
+  }),
+  esbuild({ ...node, entryPoints: ['standins/host/host.ts'], outfile: 'dist/standins/host/host.js' }).then(hostLauncher),
+  vite({ configFile: path.join(root, 'vite.config.ts'), logLevel: quiet ? 'error' : 'warn' }),
+]);
+if (!quiet) console.log(`build: done in ${Date.now() - started} ms`);
