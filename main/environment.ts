@@ -1,0 +1,210 @@
+// The build's identity, settled while the main program loads and before the shell is ready, so
+// that a dev build and a released build never share a port, a data folder or a service.
+import { readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ShellApp } from './shell/types';
+
+export type BuildEnvironment = 'main' | 'dev';
+
+export interface BuildConfig {
+  environment: BuildEnvironment;
+  cloudURL?: string;
+}
+
+export interface EnvironmentProfile {
+  environment: BuildEnvironment;
+  name: string;
+  appId: string;
+  scheme: string;
+  dataFolder: string;
+  port: number;
+  hostLabel: string;
+  systemdUnit: string;
+  windowsService: string;
+  supervisor: string;
+  screenLabel: string;
+  screenName: string;
+  releaseUpdates: boolean;
+}
+
+export const MAIN_PORT = 19222;
+export const SANDBOX_PREFIX = '.pivrel-dev-';
+
+const PROFILES: Record<BuildEnvironment, EnvironmentProfile> = Object.freeze({
+  main: Object.freeze({
+    environment: 'main',
+    name: 'Orva',
+    appId: 'com.tarvo.Pivrel',
+    scheme: 'pivrel',
+    dataFolder: '.pivrel',
+    port: MAIN_PORT,
+    hostLabel: 'com.tarvo.pivrel.host',
+    systemdUnit: 'pivrel-host.service',
+    windowsService: 'PivrelHost',
+    supervisor: 'pivrel-hostw.exe',
+    screenLabel: 'com.tarvo.Pivrel.screen',
+    screenName: 'PivrelScreen',
+    releaseUpdates: true,
+  }),
+  dev: Object.freeze({
+    environment: 'dev',
+    name: 'Pivrel Dev',
+    appId: 'com.tarvo.Pivrel.dev',
+    scheme: 'pivrel-dev',
+    dataFolder: '.pivrel-dev',
+    port: 19223,
+    hostLabel: 'com.tarvo.pivrel.dev.host',
+    systemdUnit: 'pivrel-dev-host.service',
+    windowsService: 'PivrelDevHost',
+    supervisor: 'pivrel-dev-hostw.exe',
+    screenLabel: 'com.tarvo.Pivrel.dev.screen',
+    screenName: 'PivrelDevScreen',
+    releaseUpdates: false,
+  }),
+});
+
+export function environmentProfile(environment: string): EnvironmentProfile {
+  return environment === 'dev' ? PROFILES.dev : PROFILES.main;
+}
+
+export function sandboxLabel(name: string, home: string): string {
+  const pieces = home.split(/[/\\]/).filter(Boolean);
+  let folder = pieces.length > 0 ? pieces[pieces.length - 1] : home;
+  if (folder.startsWith(SANDBOX_PREFIX)) folder = folder.slice(SANDBOX_PREFIX.length);
+  return `${name} (${folder})`;
+}
+
+export function hostEnvironmentError(expected: string, actual: string | undefined | null): string | undefined {
+  if (actual === expected) return undefined;
+  if (expected === 'main' && (actual === undefined || actual === null)) return undefined;
+  const product = expected === 'dev' ? 'Pivrel Dev' : 'Pivrel';
+  const found = actual === undefined || actual === null ? 'an unidentified environment' : actual;
+  return `This ${product} app found a host from ${found}. Start the matching host on its own port.`;
+}
+
+export class EnvironmentError extends Error {}
+
+export const ENVIRONMENT_MISSING = 'The app build environment is missing.';
+export const DEV_GUARD = 'Pivrel Dev requires its own host port and data directory.';
+
+/** Everything the load order decides, worked out without touching the shell. */
+export interface ResolvedEnvironment {
+  buildConfig: BuildConfig;
+  appIdentity: EnvironmentProfile;
+  /** Development sandbox (PIVREL_HOME of an unpackaged dev build). */
+  sandbox?: string;
+  /** The app's display name. */
+  displayName: string;
+  /** The user-data folder, when this build sets its own. */
+  userData?: string;
+  /** Shell switches to set before ready, in order. */
+  switches: Array<[name: string, value?: string]>;
+  devPort?: number;
+  port: number;
+  dataDir: string;
+  baseURL: string;
+}
+
+export interface EnvironmentInputs {
+  /** Path of account-config.json. */
+  configPath: string;
+  vars: Readonly<Record<string, string | undefined>>;
+  isPackaged: boolean;
+  home: string;
+  /** The platform's per-user application-data folder. */
+  appData: string;
+}
+
+export function readBuildConfig(configPath: string): BuildConfig {
+  const raw: unknown = JSON.parse(readFileSync(configPath, 'utf8'));
+  const environment = (raw as { environment?: unknown } | null)?.environment;
+  if (environment !== 'main' && environment !== 'dev') throw new EnvironmentError(ENVIRONMENT_MISSING);
+  const cloudURL = (raw as { cloudURL?: unknown }).cloudURL;
+  return typeof cloudURL === 'string' ? { environment, cloudURL } : { environment };
+}
+
+export function resolveEnvironment(inputs: EnvironmentInputs): ResolvedEnvironment {
+  const { vars, isPackaged, home } = inputs;
+  const buildConfig = readBuildConfig(inputs.configPath);
+  const appIdentity = environmentProfile(buildConfig.environment);
+  let displayName = appIdentity.name;
+  let sandbox: string | undefined;
+  let userData: string | undefined;
+  const switches: Array<[string, string?]> = [];
+
+  if (appIdentity.environment === 'dev') {
+    sandbox = !isPackaged && vars.PIVREL_HOME ? vars.PIVREL_HOME : undefined;
+    displayName = sandbox ? sandboxLabel(appIdentity.name, sandbox) : appIdentity.name;
+    userData = sandbox ? path.join(sandbox, 'desktop') : path.join(inputs.appData, 'Pivrel Dev');
+    if (sandbox) switches.push(['use-mock-keychain'], ['password-store', 'basic']);
+  }
+
+  const devPort = vars.PIVREL_PORT ? Number(vars.PIVREL_PORT) : undefined;
+  const port = devPort ?? appIdentity.port;
+  const dataDir = vars.PIVREL_HOME ? vars.PIVREL_HOME : path.join(home, appIdentity.dataFolder);
+
+  if (
+    appIdentity.environment === 'dev' &&
+    (port === MAIN_PORT || path.resolve(dataDir) === path.join(home, PROFILES.main.dataFolder))
+  ) {
+    throw new EnvironmentError(DEV_GUARD);
+  }
+
+  if (!isPackaged && vars.PIVREL_REMOTE_DEBUG) {
+    switches.push(['remote-debugging-port', vars.PIVREL_REMOTE_DEBUG], ['disable-dev-shm-usage']);
+  }
+
+  return {
+    buildConfig,
+    appIdentity,
+    sandbox,
+    displayName,
+    userData,
+    switches,
+    devPort,
+    port,
+    dataDir,
+    baseURL: `http://127.0.0.1:${port}`,
+  };
+}
+
+/** Gives the shell the name, user-data folder and switches that the environment decided. */
+export function applyEnvironment(app: ShellApp, resolved: ResolvedEnvironment): void {
+  app.setName(resolved.displayName);
+  if (resolved.userData) app.setPath('userData', resolved.userData);
+  for (const [name, value] of resolved.switches) app.appendSwitch(name, value);
+}
+
+/** account-config.json of this build: among the resources when packaged, else two folders above the main program. */
+export function buildConfigPath(app: Pick<ShellApp, 'isPackaged' | 'getPath'>): string {
+  if (app.isPackaged) return path.join(app.getPath('resources'), 'account-config.json');
+  const programDir = path.dirname(fileURLToPath(import.meta.url));
+  return path.join(programDir, '..', '..', 'resources', 'account-config.json');
+}
+
+// Process-wide values, fixed once by initEnvironment and read-only afterwards.
+export let buildConfig: BuildConfig;
+export let appIdentity: EnvironmentProfile;
+export let devPort: number | undefined;
+export let port: number;
+export let dataDir: string;
+export let baseURL: string;
+let resolvedOnce: ResolvedEnvironment | undefined;
+
+/** Runs the load order against the shell; throws EnvironmentError (or the read failure) to stop start-up. */
+export function initEnvironment(app: ShellApp, vars: EnvironmentInputs['vars'] = process.env): ResolvedEnvironment {
+  if (resolvedOnce) return resolvedOnce;
+  const resolved = resolveEnvironment({
+    configPath: buildConfigPath(app),
+    vars,
+    isPackaged: app.isPackaged,
+    home: os.homedir(),
+    appData: app.getPath('appData'),
+  });
+  applyEnvironment(app, resolved);
+  ({ buildConfig, appIdentity, devPort, port, dataDir, baseURL } = resolved);
+  resolvedOnce = resolved;
+  return resolved;
+}

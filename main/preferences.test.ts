@@ -1,0 +1,92 @@
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { appearance, createHostPrefs, PREFS_FILE, registerAppearance } from './preferences';
+import type { Shell, ThemeSource } from './shell/types';
+
+const folder = () => mkdtempSync(path.join(os.tmpdir(), 'orva-prefs-'));
+const fileOf = (dir: string) => path.join(dir, PREFS_FILE);
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('host-prefs.json', () => {
+  test('a fresh install has nothing, and the first set creates the folder and file', () => {
+    const dir = path.join(folder(), 'nested', 'userData');
+    const prefs = createHostPrefs(dir);
+    expect(prefs.get('showIsland')).toBeUndefined();
+    prefs.set('showIsland', true);
+    expect(readFileSync(fileOf(dir), 'utf8')).toBe('{"showIsland":true}');
+  });
+
+  test.each(['[]', '5', '{broken', '"text"', 'null'])('a file holding %s reads as empty and is replaced', (content) => {
+    const dir = folder();
+    writeFileSync(fileOf(dir), content);
+    const prefs = createHostPrefs(dir);
+    expect(prefs.get('appearance')).toBeUndefined();
+    prefs.set('appearance', 'dark');
+    expect(JSON.parse(readFileSync(fileOf(dir), 'utf8'))).toEqual({ appearance: 'dark' });
+  });
+
+  test('keys keep their order, new keys go last, and an absent value drops its key', () => {
+    const dir = folder();
+    writeFileSync(fileOf(dir), JSON.stringify({ updatesAutoCheck: false, updateInstalling: { version: '2.0', at: 1 }, extra: 1 }));
+    const prefs = createHostPrefs(dir);
+    prefs.set('showInDock', false);
+    prefs.set('updatesAutoCheck', true);
+    prefs.set('updateInstalling', undefined);
+    expect(readFileSync(fileOf(dir), 'utf8')).toBe('{"updatesAutoCheck":true,"extra":1,"showInDock":false}');
+  });
+
+  test('the file is read once: outside changes are not seen and are overwritten', () => {
+    const dir = folder();
+    const prefs = createHostPrefs(dir);
+    prefs.set('voiceShortcut', 'rightCommand');
+    writeFileSync(fileOf(dir), '{"voiceShortcut":"leftCommand","hostUninstalled":true}');
+    expect(prefs.get('voiceShortcut')).toBe('rightCommand');
+    prefs.set('showIsland', false);
+    expect(JSON.parse(readFileSync(fileOf(dir), 'utf8'))).toEqual({ voiceShortcut: 'rightCommand', showIsland: false });
+  });
+
+  test('a write into a folder that cannot exist is logged and the value is kept in memory', () => {
+    const dir = folder();
+    const blocker = path.join(dir, 'file');
+    writeFileSync(blocker, '');
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const prefs = createHostPrefs(path.join(blocker, 'userData'));
+    prefs.set('showIsland', true);
+    expect(prefs.get('showIsland')).toBe(true);
+    expect(log).toHaveBeenCalledWith("prefs: couldn't save showIsland:", expect.anything());
+  });
+});
+
+describe('appearance', () => {
+  test.each([
+    ['light', 'light'],
+    ['dark', 'dark'],
+    ['system', 'system'],
+    ['sepia', 'system'],
+    [undefined, 'system'],
+    [3, 'system'],
+  ])('%s reads as %s', (value, expected) => {
+    expect(appearance(value)).toBe(expected);
+  });
+
+  test('the stored appearance is applied and the channels set and answer it', async () => {
+    const dir = folder();
+    writeFileSync(fileOf(dir), '{"appearance":"dark"}');
+    let source: ThemeSource = 'system';
+    const handlers = new Map<string, (sender: unknown, ...args: unknown[]) => unknown>();
+    const shell = {
+      theme: { getSource: () => source, setSource: (s: ThemeSource) => (source = s) },
+      ipc: { handle: (channel: string, handler: (sender: unknown, ...args: unknown[]) => unknown) => handlers.set(channel, handler) },
+    } as unknown as Pick<Shell, 'theme' | 'ipc'>;
+    const prefs = createHostPrefs(dir);
+    registerAppearance(shell, prefs);
+    expect(source).toBe('dark');
+    expect(handlers.get('app:appearance')!({})).toBe('dark');
+    expect(handlers.get('app:setAppearance')!({}, 'sepia')).toBe('system');
+    expect(source).toBe('system');
+    expect(JSON.parse(readFileSync(fileOf(dir), 'utf8'))).toEqual({ appearance: 'system' });
+  });
+});
