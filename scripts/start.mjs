@@ -1,0 +1,67 @@
+// npm start: builds, then runs the app as a development build inside sandbox/, against the
+// stand-in host. HOME and PIVREL_HOME point into the sandbox for the whole run, so nothing touches
+// the real home folder, a real host or real user data.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const sandbox = path.join(root, 'sandbox');
+const home = path.join(sandbox, 'home');
+const pivrelHome = path.join(home, '.pivrel-dev-local');
+const hostBin = path.join(root, 'dist', 'standins', 'host', 'pivrel-host');
+const devHostPort = 19223;
+const unitFile = path.join(home, '.config', 'systemd', 'user', 'pivrel-dev-host.service');
+
+const built = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
+if (built.status !== 0) process.exit(built.status ?? 1);
+
+mkdirSync(pivrelHome, { recursive: true });
+const env = {
+  ...process.env,
+  HOME: home,
+  XDG_CONFIG_HOME: path.join(home, '.config'),
+  XDG_DATA_HOME: path.join(home, '.local', 'share'),
+  XDG_CACHE_HOME: path.join(home, '.cache'),
+  PIVREL_HOME: pivrelHome,
+  PIVREL_HOST_BIN: hostBin,
+};
+if (!env.PIVREL_HEADLESS && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+  console.log('start: no display found, so the window runs headless (set DISPLAY to see it)');
+  env.PIVREL_HEADLESS = '1';
+}
+
+async function answers() {
+  try {
+    const response = await fetch(`http://127.0.0.1:${devHostPort}/health`, { signal: AbortSignal.timeout(1000) });
+    return response.ok;
+  } catch {
+    return false;
+  }
+}
+
+/** The command line of the service definition, split as systemd splits a simple ExecStart. */
+function execStart(unit) {
+  const line = unit.split('\n').find((l) => l.startsWith('ExecStart='));
+  if (!line) return undefined;
+  const words = [...line.slice('ExecStart='.length).matchAll(/"([^"]*)"|(\S+)/g)].map((m) => m[1] ?? m[2]);
+  return words.length > 0 ? words : undefined;
+}
+
+// No service manager runs here: play its part for the sandbox and start the installed host.
+if (existsSync(unitFile) && !(await answers())) {
+  const command = execStart(readFileSync(unitFile, 'utf8'));
+  if (command) {
+    console.log('start: starting the sandbox host');
+    spawn(command[0], command.slice(1), { env, detached: true, stdio: 'ignore' }).unref();
+    for (let i = 0; i < 50 && !(await answers()); i++) await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const app = spawn(process.execPath, ['--enable-source-maps', path.join(root, 'dist', 'main', 'index.js')], {
+  env,
+  stdio: 'inherit',
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => app.kill(signal));
+app.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
