@@ -1,0 +1,35 @@
+// Runs every benchmark in bench/ (each a TypeScript program that prints its own ratios).
+import { build } from 'esbuild';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const only = process.argv[2];
+const benches = readdirSync(path.join(root, 'bench'))
+  .filter((f) => f.endsWith('.bench.ts') && (!only || f.includes(only)))
+  .sort();
+const out = mkdtempSync(path.join(os.tmpdir(), 'orva-bench-'));
+let failed = false;
+for (const file of benches) {
+  const outfile = path.join(out, file.replace(/\.ts$/, '.mjs'));
+  await build({
+    entryPoints: [path.join(root, 'bench', file)],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    absWorkingDir: root,
+    logLevel: 'warning',
+    nodePaths: [path.join(root, 'node_modules')],
+  });
+  console.log(`\n# ${file}`);
+  const run = spawnSync(process.execPath, ['--expose-gc', outfile], { stdio: 'inherit', cwd: root });
+  if (run.status !== 0) failed = true;
+}
+if (benches.length === 0) console.log('bench: nothing to run');
+if (failed) process.exit(1);
