@@ -1,0 +1,38 @@
+// The base of every page model: change fields, call changed(), and subscribers hear once per turn.
+
+export class Observable {
+  #listeners = new Set<() => void>();
+  #version = 0;
+  #scheduled = false;
+
+  changed(): void {
+    if (this.#scheduled) return;
+    this.#scheduled = true;
+    // A microtask runs when the current piece of work ends, before any further event, timer or network completion.
+    queueMicrotask(this.#notify);
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  };
+
+  readonly getVersion = (): number => this.#version;
+
+  readonly #notify = (): void => {
+    this.#scheduled = false;
+    this.#version += 1;
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        // One failing view must not keep the others from hearing; the error still reaches the reporters.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  };
+}
