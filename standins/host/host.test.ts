@@ -1,0 +1,347 @@
+// The stand-in host as the app meets it: the built launcher run for real, over real HTTP.
+import { execFile, execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { hostPaths } from './config';
+import { EventBus } from './events';
+import { startServer } from './server';
+import type { HostServer } from './server';
+import { installedService, serviceUnit } from './service';
+import { HostStore } from './store';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const launcher = path.join(root, 'dist/standins/host/pivrel-host');
+
+interface Home {
+  home: string;
+  data: string;
+  env: NodeJS.ProcessEnv;
+}
+
+const homes: Home[] = [];
+
+function makeHome(environment?: string, list: Home[] = homes): Home {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'pivrel-host-test-'));
+  const data = path.join(home, '.pivrel-dev-test');
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, PIVREL_HOME: data };
+  if (environment) env.PIVREL_HOST_ENVIRONMENT = environment;
+  else delete env.PIVREL_HOST_ENVIRONMENT;
+  const made = { home, data, env };
+  list.push(made);
+  return made;
+}
+
+function host(h: Home, ...args: string[]): Promise<{ status: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(launcher, args, { env: h.env, timeout: 60_000 }, (error, stdout, stderr) => {
+      const status = error ? (typeof error.code === 'number' ? error.code : -1) : 0;
+      resolve({ status, stdout, stderr });
+    });
+  });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+// Whatever a test did, no service it started outlives it.
+async function stopAll(list: Home[] = homes): Promise<void> {
+  for (const h of list.splice(0)) {
+    await host(h, 'stop');
+    try {
+      const { pid } = JSON.parse(fs.readFileSync(path.join(h.data, 'host.pid'), 'utf8')) as { pid: number };
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Nothing left running.
+    }
+    fs.rmSync(h.home, { recursive: true, force: true });
+  }
+}
+
+async function install(h: Home): Promise<{ port: number; token: string; base: string }> {
+  const port = await freePort();
+  const result = await host(h, 'install', '--port', String(port));
+  expect(result, result.stderr).toMatchObject({ status: 0 });
+  const token = fs.readFileSync(path.join(h.data, 'token'), 'utf8').trim();
+  return { port, token, base: `http://127.0.0.1:${port}` };
+}
+
+function call(base: string, method: string, init: RequestInit = {}): Promise<Response> {
+  return fetch(`${base}/api/${method}`, { method: 'POST', ...init });
+}
+
+const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
+
+/** Reads a response body line by line. */
+function lineReader(response: Response) {
+  const reader = response.body!.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  return {
+    /** The next non-empty line; absent when the body ended. */
+    async next(): Promise<string | undefined> {
+      for (;;) {
+        const cut = text.indexOf('\n');
+        if (cut >= 0) {
+          const line = text.slice(0, cut);
+          text = text.slice(cut + 1);
+          if (line) return line;
+          continue;
+        }
+        const { value, done } = await reader.read();
+        if (done) return undefined;
+        text += decoder.decode(value, { stream: true });
+      }
+    },
+    close: () => reader.cancel(),
+  };
+}
+
+beforeAll(() => {
+  if (!fs.existsSync(launcher)) execFileSync(process.execPath, ['scripts/build.mjs', '--quiet'], { cwd: root });
+}, 120_000);
+
+afterEach(() => stopAll(), 60_000);
+
+describe('command line', () => {
+  test.each([
+    [undefined, { environment: 'dev' }],
+    ['main', { environment: 'main' }],
+    ['none', {}],
+  ])('compat with PIVREL_HOST_ENVIRONMENT=%s', async (environment, expected) => {
+    const result = await host(makeHome(environment), 'compat');
+    expect(result.status).toBe(0);
+    const answer = JSON.parse(result.stdout) as Record<string, unknown>;
+    expect(answer.environment).toBe((expected as { environment?: string }).environment);
+  });
+
+  test.each([
+    [['bogus'], 2, 'Unknown command: bogus'],
+    [[], 2, 'No command given.'],
+    [['install'], 2, '--port <port> is required.'],
+    [['install', '--port', '70000'], 2, '--port needs a port number'],
+  ])('%j fails with a text', async (args, status, text) => {
+    const result = await host(makeHome(), ...args);
+    expect(result.status).toBe(status);
+    expect(result.stderr).toContain(text);
+  });
+
+  test('install fails with a text when the port is taken', async () => {
+    const h = makeHome();
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = blocker.address() as net.AddressInfo;
+      const result = await host(h, 'install', '--port', String(port));
+      expect(result.status).not.toBe(0);
+      expect(result.stdout + result.stderr).toContain(`port ${port} is already in use`);
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
+  });
+});
+
+describe('service lifecycle', () => {
+  test('install, health, stop, reinstall and uninstall', async () => {
+    const h = makeHome('main');
+    const { port, token, base } = await install(h);
+    const program = fs.realpathSync(launcher);
+
+    const unitPath = path.join(h.home, '.config/systemd/user/pivrel-host.service');
+    const unit = fs.readFileSync(unitPath, 'utf8');
+    expect(unit).toContain(program);
+    expect(unit).toContain(`serve --port ${port}`);
+    expect(fs.statSync(path.join(h.data, 'token')).mode & 0o777).toBe(0o600);
+    expect(fs.existsSync(path.join(h.data, 'pivrel.db'))).toBe(true);
+
+    const health = (await (await fetch(`${base}/health?app=true`)).json()) as Record<string, unknown>;
+    expect(health).toMatchObject({
+      environment: 'main',
+      binaryPath: program,
+      binaryHash: createHash('sha256').update(fs.readFileSync(program)).digest('hex'),
+      busy: false,
+    });
+    expect(health.computerId).toEqual(expect.any(String));
+    expect(health).not.toHaveProperty('updateRequested');
+
+    expect((await host(h, 'stop')).status).toBe(0);
+    await expect(fetch(`${base}/health`)).rejects.toThrow();
+    expect(await host(h, 'stop')).toMatchObject({ status: 0, stdout: expect.stringContaining('not running') });
+
+    // A restart keeps the token and the computer's identity.
+    expect((await host(h, 'install', '--port', String(port))).status).toBe(0);
+    expect(fs.readFileSync(path.join(h.data, 'token'), 'utf8').trim()).toBe(token);
+    const again = (await (await fetch(`${base}/health?app=true`)).json()) as Record<string, unknown>;
+    expect(again.computerId).toBe(health.computerId);
+
+    expect((await host(h, 'uninstall')).status).toBe(0);
+    expect(fs.existsSync(unitPath)).toBe(false);
+    await expect(fetch(`${base}/health`)).rejects.toThrow();
+  });
+
+  test('a host that names no environment leaves it out of its health', async () => {
+    const { base } = await install(makeHome('none'));
+    const health = (await (await fetch(`${base}/health?app=true`)).json()) as Record<string, unknown>;
+    expect(health).not.toHaveProperty('environment');
+  });
+
+  test('info --json reports the identity the health check shows', async () => {
+    const h = makeHome();
+    const { port, token, base } = await install(h);
+    const result = await host(h, 'info', '--json', '--port', String(port));
+    expect(result.status).toBe(0);
+    const info = JSON.parse(result.stdout) as Record<string, string | boolean>;
+    const health = (await (await fetch(`${base}/health`)).json()) as Record<string, unknown>;
+    expect(info).toMatchObject({ computerId: health.computerId, token, running: true, name: expect.any(String) });
+    const key = Buffer.from(info.signKey as string, 'base64url');
+    expect(key).toHaveLength(32);
+    expect(createHash('sha256').update(key).digest().subarray(0, 16).toString('base64url')).toBe(info.computerId);
+
+    await host(h, 'stop');
+    const stopped = JSON.parse((await host(h, 'info', '--json', '--port', String(port))).stdout) as { running: boolean };
+    expect(stopped.running).toBe(false);
+  });
+});
+
+describe('HTTP API', () => {
+  let h: Home;
+  let api: { token: string; base: string };
+
+  // One service serves the whole group.
+  const shared: Home[] = [];
+  beforeAll(async () => {
+    h = makeHome(undefined, shared);
+    api = await install(h);
+  }, 60_000);
+  afterAll(() => stopAll(shared), 60_000);
+
+  test('hello answers the host with the token', async () => {
+    const res = await call(api.base, 'hello', { headers: bearer(api.token) });
+    expect(res.status).toBe(200);
+    const hello = (await res.json()) as Record<string, unknown>;
+    const health = (await (await fetch(`${api.base}/health`)).json()) as Record<string, unknown>;
+    expect(hello).toMatchObject({ computerId: health.computerId, analytics: false, backends: [], hostId: expect.any(String) });
+    expect(hello.version).toMatch(/^\d+\.\d+\.\d+$/);
+  });
+
+  test.each([
+    ['no token', 'hello', {}, 401, 'Unauthorized'],
+    ['a wrong token', 'hello', { headers: bearer('0'.repeat(64)) }, 401, 'Unauthorized'],
+    ['another scheme', 'hello', { headers: { Authorization: 'Basic abc' } }, 401, 'Unauthorized'],
+    ['an unknown method', 'nope', { token: true }, 404, 'Unknown method nope'],
+    ['an inherited name', 'toString', { token: true }, 404, 'Unknown method toString'],
+    ['bad JSON', 'track', { token: true, body: '{bad' }, 400, 'The request body is not valid JSON.'],
+    ['a JSON array', 'track', { token: true, body: '[]' }, 400, 'The request body must be a JSON object.'],
+    ['GET', 'hello', { token: true, method: 'GET' }, 405, 'Use POST for host methods.'],
+  ])('%s gets a JSON error', async (_name, method, opts, status, error) => {
+    const { token: withToken, ...init } = opts as RequestInit & { token?: boolean };
+    const headers = { ...(init.headers as Record<string, string>), ...(withToken ? bearer(api.token) : {}) };
+    const res = await call(api.base, method, { ...init, headers });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toEqual({ error });
+  });
+
+  test('reportError and track are kept in the log without the token', async () => {
+    const headers = { ...bearer(api.token), 'Content-Type': 'application/json' };
+    const report = { process: 'desktop-main', type: 'TypeError', mechanism: 'uncaught', value: `boom ${api.token}`, frames: [] };
+    expect((await call(api.base, 'reportError', { headers, body: JSON.stringify(report) })).status).toBe(200);
+    const tracked = await call(api.base, 'track', { headers, body: JSON.stringify({ event: 'app_opened', app: 'desktop' }) });
+    expect(await tracked.json()).toEqual({});
+    const log = fs.readFileSync(path.join(h.data, 'host.log'), 'utf8');
+    expect(log).toContain('reportError desktop-main TypeError');
+    expect(log).toContain('track app_opened');
+    expect(log).not.toContain(api.token);
+  });
+
+  test('/events begins with a hello line', async () => {
+    const res = await fetch(`${api.base}/events?since=0&client=desktop`, {
+      headers: { ...bearer(api.token), Accept: 'text/event-stream' },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    const lines = lineReader(res);
+    const line = (await lines.next()) ?? '';
+    await lines.close();
+    expect(line.startsWith('data: ')).toBe(true);
+    expect(JSON.parse(line.slice(6))).toMatchObject({ type: 'hello', hostId: expect.any(String), rev: 0, catchUp: 0 });
+  });
+
+  test.each([
+    ['no token', '/events', {}, 401],
+    ['a bad since', '/events?since=-1', bearer('TOKEN'), 400],
+  ])('/events with %s is refused', async (_name, url, headers, status) => {
+    const given = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('TOKEN', api.token)]));
+    const res = await fetch(`${api.base}${url}`, { headers: given });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toHaveProperty('error');
+  });
+});
+
+describe('event stream', () => {
+  let server: HostServer | undefined;
+  let dir: string | undefined;
+  afterEach(async () => {
+    await server?.close();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    server = dir = undefined;
+  });
+
+  test('replays the catch-up after the hello, then live events and heartbeats', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pivrel-host-bus-'));
+    const paths = hostPaths({ PIVREL_HOME: dir });
+    const store = HostStore.open(paths);
+    const bus = new EventBus();
+    bus.addCatchUp((since) => [3, 4, 5].filter((rev) => rev > since).map((rev) => ({ type: 'bot', bot: { id: `b${rev}`, rev } })));
+    const beats: (() => void)[] = [];
+    server = await startServer(0, {
+      ctx: { store, bus, environment: 'dev', log: () => {} },
+      token: 't0ken',
+      binaryHash: 'h',
+      binaryPath: '/p',
+      setInterval: (fn) => beats.push(fn),
+      clearInterval: () => {},
+    });
+    const res = await fetch(`http://127.0.0.1:${server.port}/events?since=3&client=desktop`, { headers: bearer('t0ken') });
+    const reader = lineReader(res);
+    const lines = [await reader.next(), await reader.next(), await reader.next()];
+    // The hello is written in the same turn as the subscription, so live events now reach this stream.
+    bus.publish({ type: 'resync' });
+    beats.forEach((beat) => beat());
+    lines.push(await reader.next(), await reader.next());
+    await reader.close();
+    expect((lines as string[]).map((l) => (l.startsWith('data: ') ? (JSON.parse(l.slice(6)) as { type: string; catchUp?: number }) : l))).toEqual([
+      expect.objectContaining({ type: 'hello', catchUp: 2 }),
+      { type: 'bot', bot: { id: 'b4', rev: 4 } },
+      { type: 'bot', bot: { id: 'b5', rev: 5 } },
+      { type: 'resync' },
+      ': ping',
+    ]);
+    await expect.poll(() => bus.size, { timeout: 10_000 }).toBe(0);
+  });
+});
+
+describe('service definition', () => {
+  test.each([['/opt/pivrel/pivrel-host'], ['/home/a b/50% "odd" $dir\\x/pivrel-host']])('names %s so it reads back', (program) => {
+    const paths = hostPaths({ PIVREL_HOME: '/tmp/data' });
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pivrel-host-unit-'));
+    try {
+      const unit = path.join(dir, 'host.service');
+      fs.writeFileSync(unit, serviceUnit(program, 4567, paths));
+      expect(installedService({ ...paths, unit })).toEqual({ launcher: program, port: 4567 });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

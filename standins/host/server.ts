@@ -1,0 +1,224 @@
+// The host's HTTP server on the loopback address: health, API methods and the event stream.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { BEARER_PREFIX } from '../../common/hostWire';
+import type { HostHealth, HostHelloEvent } from '../../common/hostWire';
+import { HOST_VERSION } from './config';
+import { HostFailure, methods } from './methods';
+import type { Body, HostContext, Method } from './methods';
+
+const MAX_BODY = 16 * 1024 * 1024;
+/** A stream reader that falls this far behind is dropped rather than buffered without end. */
+const MAX_STREAM_BACKLOG = 8 * 1024 * 1024;
+const HEARTBEAT_MS = 15_000;
+
+export interface ServerOptions {
+  ctx: HostContext;
+  token: string;
+  binaryHash: string;
+  binaryPath: string;
+  methods?: Record<string, Method>;
+  heartbeatMs?: number;
+  setInterval?: (fn: () => void, ms: number) => unknown;
+  clearInterval?: (handle: unknown) => void;
+}
+
+export interface HostServer {
+  port: number;
+  /** Ends every open stream and stops listening. */
+  close(): Promise<void>;
+}
+
+function sendJSON(res: http.ServerResponse, status: number, value: unknown, headers: http.OutgoingHttpHeaders = {}): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const text = JSON.stringify(value);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
+  res.end(text);
+}
+
+const fail = (res: http.ServerResponse, status: number, error: string, headers?: http.OutgoingHttpHeaders) =>
+  sendJSON(res, status, { error }, headers);
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+/** Constant-time check of the bearer token, whatever the lengths. */
+export function authorized(header: string | undefined, token: string): boolean {
+  if (!header || !header.startsWith(BEARER_PREFIX)) return false;
+  const given = header.slice(BEARER_PREFIX.length).trim();
+  return given.length > 0 && timingSafeEqual(digest(given), digest(token));
+}
+
+function readBody(req: http.IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY) {
+        reject(new HostFailure(413, 'The request body is too large.'));
+        req.resume();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function parseBody(text: string): Body {
+  if (!text.trim()) return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new HostFailure(400, 'The request body is not valid JSON.');
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) {
+    throw new HostFailure(400, 'The request body must be a JSON object.');
+  }
+  return value as Body;
+}
+
+export function startServer(port: number, options: ServerOptions): Promise<HostServer> {
+  const { ctx, token } = options;
+  const table = options.methods ?? methods;
+  const every = options.setInterval ?? ((fn, ms) => setInterval(fn, ms));
+  const stopEvery = options.clearInterval ?? ((h) => clearInterval(h as NodeJS.Timeout));
+  const streams = new Set<http.ServerResponse>();
+
+  const health = (): HostHealth => {
+    const env = ctx.environment;
+    return {
+      ok: true,
+      computerId: ctx.store.state.computerId,
+      ...(env === 'none' ? {} : { environment: env }),
+      binaryHash: options.binaryHash,
+      binaryPath: options.binaryPath,
+      busy: false,
+      version: HOST_VERSION,
+    };
+  };
+
+  async function api(name: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (req.method !== 'POST') return fail(res, 405, 'Use POST for host methods.', { Allow: 'POST' });
+    if (!authorized(req.headers.authorization, token)) return fail(res, 401, 'Unauthorized');
+    const method = Object.hasOwn(table, name) ? table[name] : undefined;
+    if (!method) {
+      req.resume();
+      return fail(res, 404, `Unknown method ${name}`);
+    }
+    const body = parseBody(await readBody(req));
+    const answer = await method(ctx, body);
+    sendJSON(res, 200, answer ?? {});
+  }
+
+  function events(url: URL, req: http.IncomingMessage, res: http.ServerResponse): void {
+    if (req.method !== 'GET') return fail(res, 405, 'Use GET for the event stream.', { Allow: 'GET' });
+    if (!authorized(req.headers.authorization, token)) return fail(res, 401, 'Unauthorized');
+    const sinceText = url.searchParams.get('since');
+    const since = sinceText === null || sinceText === '' ? 0 : Number(sinceText);
+    if (!Number.isSafeInteger(since) || since < 0) return fail(res, 400, 'since must be a revision number.');
+
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      Connection: 'keep-alive',
+      'X-Accel-Buffering': 'no',
+    });
+    res.socket?.setNoDelay(true);
+    streams.add(res);
+    const write = (event: { type: string }) => {
+      res.write(`data: ${JSON.stringify(event)}\n\n`);
+      if (res.writableLength > MAX_STREAM_BACKLOG) {
+        ctx.log('events: dropped a stream that stopped reading');
+        res.destroy();
+      }
+    };
+    // Hello, catch-up and subscription happen in one turn, so no live event slips between them.
+    const { state } = ctx.store;
+    const backlog = ctx.bus.catchUp(since);
+    const hello: HostHelloEvent = {
+      type: 'hello',
+      hostId: state.hostId,
+      rev: state.rev,
+      usage: { providers: [] },
+      screen: null,
+      network: null,
+      icons: {},
+      catchUp: backlog.length,
+    };
+    write(hello);
+    for (const event of backlog) write(event);
+    const unsubscribe = ctx.bus.subscribe(write);
+    const heartbeat = every(() => res.write(': ping\n\n'), options.heartbeatMs ?? HEARTBEAT_MS);
+    const end = () => {
+      unsubscribe();
+      stopEvery(heartbeat);
+      streams.delete(res);
+    };
+    res.on('close', end);
+    res.on('error', end);
+  }
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname === '/health') {
+      if (req.method !== 'GET' && req.method !== 'HEAD') return fail(res, 405, 'Use GET for health.', { Allow: 'GET' });
+      return sendJSON(res, 200, health());
+    }
+    if (url.pathname === '/events') return events(url, req, res);
+    const match = /^\/api\/([^/]+)$/.exec(url.pathname);
+    if (match) {
+      let name: string;
+      try {
+        name = decodeURIComponent(match[1]);
+      } catch {
+        name = match[1];
+      }
+      return api(name, req, res);
+    }
+    return fail(res, 404, 'Not found');
+  }
+
+  const server = http.createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (error instanceof HostFailure) return fail(res, error.status, error.message);
+      const message = error instanceof Error ? error.message : String(error);
+      ctx.log(`request ${req.method} ${req.url?.split('?')[0]} failed: ${message}`);
+      fail(res, 500, message || 'Internal host error');
+    });
+  });
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      server.on('error', (error) => ctx.log(`server error: ${error.message}`));
+      resolve({
+        port: (server.address() as AddressInfo).port,
+        close: () =>
+          new Promise<void>((done) => {
+            for (const res of streams) res.end();
+            server.close(() => done());
+            server.closeAllConnections();
+          }),
+      });
+    });
+  });
+}
