@@ -1,0 +1,557 @@
+// Windows kept in memory: state a test can read, and the user's and the page's side to play.
+
+import type { BridgeTransport, NoticeListener } from '../../../common/ipc';
+import type {
+  AlwaysOnTopLevel,
+  Display,
+  FrameNavigation,
+  IpcSender,
+  PageLoad,
+  Rect,
+  ShellWindow,
+  ShellWindows,
+  Size,
+  Unsubscribe,
+  WindowEvents,
+  WindowInput,
+  WindowKind,
+  WindowOptions,
+} from '../types';
+import { Emitter, crossing, preventable } from './events';
+import type { ComputedValue, MemoryIpc } from './ipc';
+
+export interface WindowContext {
+  record(member: string, args: unknown[], window?: number): void;
+  readonly ipc: MemoryIpc;
+  readonly pageBase: string;
+  primaryDisplay(): Display;
+  /** Called after a window has closed for good. */
+  windowGone(window: MemoryWindow): void;
+}
+
+export interface Notice {
+  channel: string;
+  args: unknown[];
+}
+
+interface PageDocument {
+  url: string;
+  query: Record<string, string>;
+  values: Map<string, ComputedValue>;
+  listeners: Map<string, Set<NoticeListener>>;
+}
+
+export class MemoryWindow implements ShellWindow {
+  readonly options: Readonly<WindowOptions>;
+  /** Notices the main process sent to this window, in order, whether or not a page listened. */
+  readonly notices: Notice[] = [];
+  /** Pages loaded into the window, in order of their completion. */
+  readonly loads: Array<{ url: string; query: Record<string, string> }> = [];
+  /** What page listeners threw while receiving notices (a page error never reaches the main process). */
+  readonly pageErrors: unknown[] = [];
+  /** The page's side: requests, messages, values and notices as the bridge would see them. */
+  readonly page: BridgeTransport;
+  /** The user's side. */
+  readonly user: WindowUser;
+
+  private bounds: Rect;
+  private visible = false;
+  private destroyed = false;
+  private loading = false;
+  private crashed = false;
+  private readyShown = false;
+  private navigations = 0;
+  private address = '';
+  private doc: PageDocument | undefined;
+  private readonly events = new Emitter<WindowEvents>();
+  private openHandler: ((url: string) => 'deny' | 'allow') | undefined;
+
+  title: string;
+  backgroundColor: string | undefined;
+  minimumSize: Size | undefined;
+  focusable: boolean;
+  alwaysOnTop: { flag: boolean; level: AlwaysOnTopLevel; relativeLevel: number };
+  visibleOnAllWorkspaces: { flag: boolean; visibleOnFullScreen: boolean } = { flag: false, visibleOnFullScreen: false };
+  ignoreMouse: { ignore: boolean; forward: boolean } = { ignore: false, forward: false };
+  /** The last input shape set; undefined while the whole window takes the pointer. */
+  shape: Rect[] | undefined;
+  moveTopCount = 0;
+
+  constructor(
+    readonly id: number,
+    options: WindowOptions,
+    /** @internal */ readonly registry: MemoryWindows,
+    /** @internal */ readonly context: WindowContext,
+  ) {
+    this.options = Object.freeze({ ...options });
+    this.title = options.title ?? '';
+    this.backgroundColor = options.backgroundColor;
+    this.focusable = options.focusable ?? true;
+    this.alwaysOnTop = { flag: options.alwaysOnTop ?? false, level: 'floating', relativeLevel: 0 };
+    if (options.minWidth !== undefined || options.minHeight !== undefined) {
+      this.minimumSize = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
+    }
+    const area = context.primaryDisplay().workArea;
+    this.bounds = {
+      x: options.x ?? Math.round(area.x + (area.width - options.width) / 2),
+      y: options.y ?? Math.round(area.y + (area.height - options.height) / 2),
+      width: options.width,
+      height: options.height,
+    };
+    this.page = new WindowPage(this);
+    this.user = new WindowUser(this);
+    if (options.show !== false) this.reveal(true);
+  }
+
+  get kind(): WindowKind {
+    return this.options.kind;
+  }
+
+  /** Query of the page shown now; undefined before the first load. */
+  get query(): Record<string, string> | undefined {
+    return this.doc ? { ...this.doc.query } : undefined;
+  }
+
+  get pageLoaded(): boolean {
+    return this.doc !== undefined && !this.crashed;
+  }
+
+  load(page: PageLoad): Promise<void> {
+    this.call('load', [page]);
+    const query = { ...page.query };
+    return this.navigate(`${this.context.pageBase}?${new URLSearchParams(query).toString()}`, query);
+  }
+
+  loadURL(url: string): Promise<void> {
+    this.call('loadURL', [url]);
+    return this.navigate(url, queryOf(url));
+  }
+
+  reload(): void {
+    this.call('reload', []);
+    if (this.address) void this.navigate(this.address, this.doc?.query ?? queryOf(this.address));
+  }
+
+  url(): string {
+    this.live();
+    return this.address;
+  }
+
+  isLoading(): boolean {
+    this.live();
+    return this.loading;
+  }
+
+  show(): void {
+    this.call('show', []);
+    this.reveal(true);
+  }
+
+  showInactive(): void {
+    this.call('showInactive', []);
+    this.reveal(false);
+  }
+
+  hide(): void {
+    this.call('hide', []);
+    this.registry.unfocus(this);
+    if (this.visible) {
+      this.visible = false;
+      this.events.emit('hide');
+    }
+  }
+
+  focus(): void {
+    this.call('focus', []);
+    // A hidden or unfocusable window cannot take the keyboard.
+    if (this.visible && this.focusable) this.registry.focus(this);
+  }
+
+  blur(): void {
+    this.call('blur', []);
+    this.registry.unfocus(this);
+  }
+
+  close(): void {
+    this.call('close', []);
+    this.askToClose();
+  }
+
+  destroy(): void {
+    this.call('destroy', []);
+    this.finish();
+  }
+
+  isVisible(): boolean {
+    this.live();
+    return this.visible;
+  }
+
+  isFocused(): boolean {
+    this.live();
+    return this.registry.focused() === this;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getBounds(): Rect {
+    this.live();
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rect>): void {
+    this.call('setBounds', [bounds]);
+    this.bounds = { ...this.bounds, ...definedOnly(bounds) };
+  }
+
+  getSize(): Size {
+    this.live();
+    return { width: this.bounds.width, height: this.bounds.height };
+  }
+
+  getContentSize(): Size {
+    return this.getSize();
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.call('setMinimumSize', [width, height]);
+    this.minimumSize = { width, height };
+  }
+
+  setBackgroundColor(color: string): void {
+    this.call('setBackgroundColor', [color]);
+    this.backgroundColor = color;
+  }
+
+  setTitle(title: string): void {
+    this.call('setTitle', [title]);
+    this.title = title;
+  }
+
+  setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = 'floating', relativeLevel = 0): void {
+    this.call('setAlwaysOnTop', [flag, level, relativeLevel]);
+    this.alwaysOnTop = { flag, level, relativeLevel };
+  }
+
+  setVisibleOnAllWorkspaces(flag: boolean, options?: { visibleOnFullScreen?: boolean }): void {
+    this.call('setVisibleOnAllWorkspaces', [flag, options]);
+    this.visibleOnAllWorkspaces = { flag, visibleOnFullScreen: options?.visibleOnFullScreen ?? false };
+  }
+
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
+    this.call('setIgnoreMouseEvents', [ignore, options]);
+    this.ignoreMouse = { ignore, forward: ignore && (options?.forward ?? false) };
+  }
+
+  setShape(rects: Rect[]): void {
+    this.call('setShape', [rects]);
+    this.shape = rects.map((rect) => ({ ...rect }));
+  }
+
+  setFocusable(focusable: boolean): void {
+    this.call('setFocusable', [focusable]);
+    this.focusable = focusable;
+    if (!focusable) this.registry.unfocus(this);
+  }
+
+  moveTop(): void {
+    this.call('moveTop', []);
+    this.moveTopCount++;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.call('send', [channel, ...args]);
+    const sent = crossing(args, `Notice ${channel}`);
+    this.notices.push({ channel, args: sent });
+    if (!this.doc || this.crashed) return;
+    for (const listener of [...(this.doc.listeners.get(channel) ?? [])]) {
+      try {
+        listener(...crossing(sent, channel));
+      } catch (error) {
+        this.pageErrors.push(error);
+      }
+    }
+  }
+
+  setWindowOpenHandler(handler: (url: string) => 'deny' | 'allow'): void {
+    this.call('setWindowOpenHandler', []);
+    this.openHandler = handler;
+  }
+
+  on<E extends keyof WindowEvents>(event: E, handler: WindowEvents[E]): Unsubscribe {
+    this.live();
+    return this.events.on(event, handler);
+  }
+
+  /** Notices sent on one channel, each as its list of arguments. */
+  noticesOn(channel: string): unknown[][] {
+    return this.notices.filter((notice) => notice.channel === channel).map((notice) => notice.args);
+  }
+
+  /** A value worked out now, rather than the one of the last page load. */
+  freshValue(channel: string): unknown {
+    const computed = this.context.ipc.computeValue(this.sender(), channel);
+    return unwrap(computed);
+  }
+
+  // --- internals used by the page and user sides and by the shell ---------------------------
+
+  /** @internal */
+  sender(): IpcSender {
+    const doc = this.currentDocument();
+    return { window: this, url: doc.url };
+  }
+
+  /** @internal */
+  currentDocument(): PageDocument {
+    if (this.destroyed) throw new Error(`Window ${this.id} has been closed`);
+    if (this.crashed) throw new Error(`The page of window ${this.id} has crashed`);
+    if (!this.doc) throw new Error(`No page is loaded in window ${this.id}`);
+    return this.doc;
+  }
+
+  /** @internal */
+  emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void {
+    this.live();
+    this.events.emit(event, ...args);
+  }
+
+  /** @internal Fires close; answers whether the window closed. */
+  askToClose(): boolean {
+    const event = preventable();
+    this.events.emit('close', event);
+    if (event.defaultPrevented) return false;
+    this.finish();
+    return true;
+  }
+
+  /** @internal */
+  openWindow(url: string): 'deny' | 'allow' {
+    this.live();
+    return this.openHandler ? this.openHandler(url) : 'allow';
+  }
+
+  /** @internal */
+  crash(details: { reason: string; exitCode?: number }): void {
+    this.live();
+    this.crashed = true;
+    this.events.emit('render-process-gone', details);
+  }
+
+  /** @internal */
+  navigateFrame(url: string, isMainFrame: boolean, parentURL: string | undefined): boolean {
+    this.live();
+    const event = preventable<Omit<FrameNavigation, 'preventDefault' | 'defaultPrevented'>>(
+      parentURL === undefined ? { url, isMainFrame } : { url, isMainFrame, parentURL },
+    );
+    this.events.emit('will-frame-navigate', event);
+    if (!event.defaultPrevented && isMainFrame) void this.navigate(url, queryOf(url));
+    return event.defaultPrevented;
+  }
+
+  /** @internal Closes without asking, e.g. when the app exits. */
+  finish(silent = false): void {
+    if (this.destroyed) return;
+    if (!silent) this.registry.unfocus(this);
+    this.visible = false;
+    this.destroyed = true;
+    this.doc = undefined;
+    this.navigations++;
+    if (!silent) this.events.emit('closed');
+    this.events.clear();
+    if (!silent) this.context.windowGone(this);
+  }
+
+  /** @internal */
+  focusChanged(focused: boolean): void {
+    this.events.emit(focused ? 'focus' : 'blur');
+  }
+
+  private reveal(withFocus: boolean): void {
+    if (!this.visible) {
+      this.visible = true;
+      this.events.emit('show');
+    }
+    if (withFocus && this.focusable) this.registry.focus(this);
+  }
+
+  private async navigate(url: string, query: Record<string, string>): Promise<void> {
+    const navigation = ++this.navigations;
+    this.loading = true;
+    // Like a real page load, the new document arrives after the caller's current turn.
+    await Promise.resolve();
+    if (this.destroyed || navigation !== this.navigations) return;
+    this.address = url;
+    this.crashed = false;
+    const doc: PageDocument = { url, query, values: new Map(), listeners: new Map() };
+    this.doc = doc;
+    doc.values = this.context.ipc.computeValues({ window: this, url });
+    this.loads.push({ url, query: { ...query } });
+    this.loading = false;
+    this.events.emit('did-finish-load');
+    if (!this.readyShown && !this.destroyed) {
+      this.readyShown = true;
+      this.events.emit('ready-to-show');
+    }
+  }
+
+  private call(member: string, args: unknown[]): void {
+    this.live();
+    this.context.record(`window.${member}`, args, this.id);
+  }
+
+  private live(): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+  }
+}
+
+class WindowPage implements BridgeTransport {
+  constructor(private readonly window: MemoryWindow) {}
+
+  invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    let sender: IpcSender;
+    try {
+      sender = this.window.sender();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.window.context.ipc.invokeFrom(sender, channel, args);
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.window.context.ipc.sendFrom(this.window.sender(), channel, args);
+  }
+
+  value(channel: string): unknown {
+    return unwrap(this.window.currentDocument().values.get(channel));
+  }
+
+  listen(channel: string, listener: NoticeListener): () => void {
+    const listeners = this.window.currentDocument().listeners;
+    let set = listeners.get(channel);
+    if (!set) {
+      set = new Set();
+      listeners.set(channel, set);
+    }
+    const entry: NoticeListener = (...args) => listener(...args);
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  }
+}
+
+export class WindowUser {
+  constructor(private readonly window: MemoryWindow) {}
+
+  /** Clicks the close button: answers whether the window closed (false when 'close' was prevented). */
+  close(): boolean {
+    if (this.window.isDestroyed()) throw new Error(`Window ${this.window.id} has been closed`);
+    return this.window.askToClose();
+  }
+
+  /** Clicks into the window. */
+  focus(): void {
+    this.window.registry.userFocus(this.window);
+  }
+
+  /** Clicks somewhere else. */
+  blur(): void {
+    this.window.registry.unfocus(this.window);
+  }
+
+  /** The page's process goes away. */
+  crash(details: { reason: string; exitCode?: number } = { reason: 'crashed', exitCode: 1 }): void {
+    this.window.crash(details);
+  }
+
+  /** A link or script moves a frame; answers whether the main process prevented it. */
+  navigateFrame(url: string, frame: { isMainFrame?: boolean; parentURL?: string } = {}): boolean {
+    return this.window.navigateFrame(url, frame.isMainFrame ?? true, frame.parentURL);
+  }
+
+  /** The page asks to open a pop-up window; answers the main process's decision. */
+  openWindow(url: string): 'deny' | 'allow' {
+    return this.window.openWindow(url);
+  }
+
+  input(event: WindowInput): void {
+    this.window.emit('input', event);
+  }
+}
+
+export class MemoryWindows implements ShellWindows {
+  /** Every window ever created, closed ones included, in order. */
+  readonly created: MemoryWindow[] = [];
+  private focusedWindow: MemoryWindow | undefined;
+  private nextId = 1;
+
+  constructor(private readonly context: WindowContext) {}
+
+  create(options: WindowOptions): MemoryWindow {
+    this.context.record('windows.create', [options]);
+    const window = new MemoryWindow(this.nextId++, options, this, this.context);
+    this.created.push(window);
+    return window;
+  }
+
+  all(): MemoryWindow[] {
+    return this.created.filter((window) => !window.isDestroyed());
+  }
+
+  fromId(id: number): MemoryWindow | undefined {
+    return this.all().find((window) => window.id === id);
+  }
+
+  focused(): MemoryWindow | undefined {
+    return this.focusedWindow;
+  }
+
+  /** The newest open window of a kind. */
+  ofKind(kind: WindowKind): MemoryWindow | undefined {
+    return this.all().findLast((window) => window.kind === kind);
+  }
+
+  /** @internal */
+  focus(window: MemoryWindow): void {
+    if (this.focusedWindow === window) return;
+    const previous = this.focusedWindow;
+    this.focusedWindow = window;
+    previous?.focusChanged(false);
+    window.focusChanged(true);
+  }
+
+  /** @internal */
+  unfocus(window: MemoryWindow): void {
+    if (this.focusedWindow !== window) return;
+    this.focusedWindow = undefined;
+    window.focusChanged(false);
+  }
+
+  /** @internal */
+  userFocus(window: MemoryWindow): void {
+    if (window.isDestroyed()) throw new Error(`Window ${window.id} has been closed`);
+    if (!window.isVisible()) throw new Error(`Window ${window.id} is hidden; the user cannot click into it`);
+    if (window.focusable) this.focus(window);
+  }
+}
+
+function unwrap(computed: ComputedValue | undefined): unknown {
+  if (!computed) return undefined;
+  if (!computed.ok) throw computed.error;
+  return structuredClone(computed.value);
+}
+
+function queryOf(url: string): Record<string, string> {
+  try {
+    return Object.fromEntries(new URL(url).searchParams);
+  } catch {
+    return {};
+  }
+}
+
+function definedOnly(bounds: Partial<Rect>): Partial<Rect> {
+  return Object.fromEntries(Object.entries(bounds).filter(([, value]) => value !== undefined));
+}
