@@ -1,0 +1,148 @@
+// Failures go to this computer's host (reportError); there is no crash service of our own. A page
+// whose renderer died is reloaded, at most twice within a minute of the loss before.
+import { cleanReport, errorReport, type ErrorReport } from '../common/errorReport';
+import { systemClock, type Clock } from './hostController/clock';
+import type { Shell, ShellWindow, Unsubscribe } from './shell/types';
+
+export { errorReport, parseStack } from '../common/errorReport';
+export type { ErrorReport, StackFrame } from '../common/errorReport';
+
+/** Ends that someone chose: not failures of ours. */
+export const ENDED_FROM_OUTSIDE = new Set(['clean-exit', 'killed']);
+/** Renderer ends after which the page is reloaded. */
+export const RECOVERABLE = new Set(['crashed', 'oom', 'abnormal-exit', 'memory-eviction']);
+export const MAX_RELOADS = 2;
+export const RECOVERED_MS = 60_000;
+
+/** What reports need of the host controller. */
+export interface ReportSink {
+  call(method: string, params?: unknown): Promise<unknown>;
+}
+
+/** The process hooks reporting listens to; the real process unless a test gives its own. */
+export interface ProcessHooks {
+  on(event: 'uncaughtExceptionMonitor', listener: (error: unknown) => void): unknown;
+  on(event: 'unhandledRejection', listener: (reason: unknown) => void): unknown;
+  off(event: 'uncaughtExceptionMonitor' | 'unhandledRejection', listener: (value: unknown) => void): unknown;
+}
+
+export interface ErrorReports {
+  /** Reports the window's renderer ending; start-up calls it for every window it makes. */
+  watch(window: ShellWindow): Unsubscribe;
+  send(report: ErrorReport): void;
+  dispose(): void;
+}
+
+export function registerErrorReports(
+  shell: Pick<Shell, 'app' | 'ipc'>,
+  host: ReportSink,
+  hooks: ProcessHooks = process,
+): ErrorReports {
+  const send = (report: ErrorReport) => {
+    try {
+      void host.call('reportError', report).catch(() => undefined);
+    } catch {
+      // Reporting never throws into its caller.
+    }
+  };
+
+  // A monitor only observes: the process does what it would have done without us.
+  const uncaught = (error: unknown) => send(errorReport(error, 'desktop-main', 'uncaught'));
+  const rejected = (reason: unknown) => {
+    console.error('Unhandled rejection in the main process:', reason);
+    send(errorReport(reason, 'desktop-main', 'unhandledrejection'));
+  };
+  hooks.on('uncaughtExceptionMonitor', uncaught);
+  hooks.on('unhandledRejection', rejected);
+
+  const stops: Unsubscribe[] = [
+    shell.ipc.on('app:reportError', (_sender, value) => {
+      const report = cleanReport(value, 'desktop-renderer');
+      if (report) send(report);
+    }),
+    shell.app.on('child-process-gone', (details) => {
+      if (ENDED_FROM_OUTSIDE.has(details.reason)) return;
+      // Without a GPU process the shell draws in software; nothing is lost.
+      if (details.type === 'GPU' && details.reason === 'launch-failed') return;
+      send({ process: 'desktop-main', type: `${details.type}Gone`, mechanism: 'child-process-gone', value: details.reason, frames: [] });
+    }),
+  ];
+
+  return {
+    watch: (window) =>
+      window.on('render-process-gone', (details) => {
+        if (ENDED_FROM_OUTSIDE.has(details.reason)) return;
+        send({ process: 'desktop-main', type: 'RendererGone', mechanism: 'render-process-gone', value: details.reason, frames: [] });
+      }),
+    send,
+    dispose: () => {
+      hooks.off('uncaughtExceptionMonitor', uncaught as (value: unknown) => void);
+      hooks.off('unhandledRejection', rejected as (value: unknown) => void);
+      for (const stop of stops) stop();
+    },
+  };
+}
+
+export interface RecoveryRecord {
+  at: number;
+  count: number;
+}
+
+/** Each window is measured from the previous loss, so losses a minute apart reload forever. */
+export function afterPageGone(reason: string, last: RecoveryRecord | undefined, now: number): RecoveryRecord | 'stay_down' | undefined {
+  if (!RECOVERABLE.has(reason)) return undefined;
+  const count = last && now - last.at < RECOVERED_MS ? last.count + 1 : 1;
+  if (count > MAX_RELOADS) return 'stay_down';
+  return { at: now, count };
+}
+
+export type RecoveryOutcome = 'reloaded' | 'gave_up';
+
+/** The handler that recovers pages; it keeps each page's record only as long as the page lives. */
+export function pageRecovery(
+  report: (outcome: RecoveryOutcome) => void,
+  clock: Pick<Clock, 'now'> = systemClock,
+): (window: ShellWindow, reason: string) => void {
+  const pages = new WeakMap<ShellWindow, { record?: RecoveryRecord; loading: boolean }>();
+  return (window, reason) => {
+    if (window.isDestroyed()) return;
+    const page = pages.get(window) ?? { loading: false };
+    pages.set(window, page);
+    const decision = afterPageGone(reason, page.record, clock.now());
+    if (decision === undefined) return;
+    if (decision === 'stay_down') {
+      report('gave_up');
+      return;
+    }
+    page.record = decision;
+    if (!page.loading) {
+      page.loading = true;
+      const stop = window.on('did-finish-load', () => {
+        stop();
+        page.loading = false;
+        report('reloaded');
+      });
+    }
+    window.reload();
+  };
+}
+
+export function trackBody<T extends object>(event: T): T & { app: 'desktop' } {
+  return { ...event, app: 'desktop' };
+}
+
+export interface RendererRecovery {
+  /** Recovers the window's page when its renderer dies; start-up calls it for every window. */
+  watch(window: ShellWindow): Unsubscribe;
+}
+
+export function registerRendererRecovery(host: ReportSink, clock: Pick<Clock, 'now'> = systemClock): RendererRecovery {
+  const recover = pageRecovery((outcome) => {
+    try {
+      void host.call('track', trackBody({ event: 'window_recovery', outcome })).catch(() => undefined);
+    } catch {
+      // Analytics never throws into recovery.
+    }
+  }, clock);
+  return { watch: (window) => window.on('render-process-gone', (details) => recover(window, details.reason)) };
+}

@@ -1,0 +1,83 @@
+// Runs the host program's command line: by its path with an argument list, never through a shell.
+import { spawn } from 'node:child_process';
+import { systemClock, type Clock } from './clock';
+
+export const COMMAND_LIMIT_MS = 120_000;
+export const COMMAND_OUTPUT_LIMIT = 8 * 1024 * 1024;
+
+export interface CommandResult {
+  /** The exit code; 1 when the run failed without one. */
+  status: number;
+  /** Standard output followed by error output, trimmed. */
+  output: string;
+}
+
+export type CommandRunner = (program: string, command: string, args?: string[]) => Promise<CommandResult>;
+
+export interface CommandOptions {
+  clock?: Clock;
+  limitMs?: number;
+  env?: NodeJS.ProcessEnv;
+}
+
+export function commandRunner(options: CommandOptions = {}): CommandRunner {
+  const clock = options.clock ?? systemClock;
+  const limitMs = options.limitMs ?? COMMAND_LIMIT_MS;
+  return (program, command, args = []) =>
+    new Promise((resolve) => {
+      const out: Buffer[] = [];
+      const err: Buffer[] = [];
+      let size = 0;
+      let timedOut = false;
+      let settled = false;
+      let code: number | null = null;
+      const finish = () => {
+        if (settled) return;
+        settled = true;
+        clock.clearTimeout(timer);
+        let output = Buffer.concat([...out, ...err]).toString('utf8').trim();
+        if (timedOut && output === '') output = `pivrel-host ${command} didn't finish within 2 minutes.`;
+        resolve({ status: timedOut || code === null ? 1 : code, output });
+      };
+      let child: ReturnType<typeof spawn>;
+      try {
+        child = spawn(program, [command, ...args], {
+          windowsHide: true,
+          stdio: ['ignore', 'pipe', 'pipe'],
+          env: options.env ?? process.env,
+        });
+      } catch (error) {
+        settled = true;
+        resolve({ status: 1, output: (error as Error).message });
+        return;
+      }
+      const timer = clock.setTimeout(() => {
+        timedOut = true;
+        child.kill('SIGKILL');
+        finish();
+      }, limitMs);
+      const collect = (into: Buffer[]) => (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > COMMAND_OUTPUT_LIMIT) {
+          child.kill('SIGKILL');
+          return;
+        }
+        into.push(chunk);
+      };
+      child.stdout?.on('data', collect(out));
+      child.stderr?.on('data', collect(err));
+      child.on('error', (error) => {
+        err.push(Buffer.from(error.message));
+        finish();
+      });
+      child.on('exit', (exitCode) => {
+        code = exitCode;
+        // A service the command started may keep our pipes open; the exit is what counts.
+        setTimeout(finish, 200).unref();
+      });
+      child.on('close', (exitCode) => {
+        code ??= exitCode;
+        finish();
+      });
+    });
+}

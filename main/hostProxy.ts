@@ -1,0 +1,288 @@
+// The pages' only road to this computer's host and to hosts behind SSH tunnels: single calls and
+// event streams, to loopback addresses only, with every failure mapped to a plain CallError.
+import {
+  CALL_UNREACHABLE,
+  NOT_LOOPBACK,
+  STREAM_UNREACHABLE,
+  hostErrorMessage,
+  isCallError,
+  type CallError,
+  type CallResult,
+} from '../common/host';
+import { deadline, systemClock, type Clock, type TimerHandle } from './hostController/clock';
+import type { HostPrefs } from './preferences';
+import type { IpcSender, Shell, ShellWindow, Unsubscribe } from './shell/types';
+
+export const STREAM_IDLE_MS = 45_000;
+/** What a page's call waits when it names no usable time-out. */
+export const DEFAULT_CALL_TIMEOUT_MS = 20_000;
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+const METHOD = /^[A-Za-z][A-Za-z0-9]*$/;
+
+export const BAD_ADDRESS = 'Not a host address.';
+export const BAD_METHOD = 'Not a host method.';
+export const BAD_TOKEN = 'Not a host token.';
+
+export function isLoopback(address: unknown): boolean {
+  if (typeof address !== 'string') return false;
+  try {
+    return LOOPBACK_HOSTS.has(new URL(address).hostname);
+  } catch {
+    return false;
+  }
+}
+
+class ProxyError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function callError(status: number, message: string): CallError {
+  return { status, message };
+}
+
+function toCallError(error: unknown, fallback: string): CallError {
+  if (error instanceof ProxyError) return callError(error.status, error.message);
+  if (isCallError(error)) return callError(error.status, error.message);
+  const status = (error as { status?: unknown } | null)?.status;
+  const message = error instanceof Error && error.message ? error.message : fallback;
+  return callError(typeof status === 'number' ? status : 0, message);
+}
+
+/** Bearer tokens go into a header: anything that could break the header is refused. */
+function checkToken(token: unknown): string {
+  if (typeof token !== 'string' || /[^\x21-\x7e]/.test(token)) throw new ProxyError(0, BAD_TOKEN);
+  return token;
+}
+
+function hostURL(base: unknown, method: unknown): URL {
+  if (!isLoopback(base)) throw new ProxyError(0, NOT_LOOPBACK);
+  if (typeof method !== 'string' || !METHOD.test(method)) throw new ProxyError(0, BAD_METHOD);
+  const url = new URL(base as string);
+  if (url.protocol !== 'http:') throw new ProxyError(0, BAD_ADDRESS);
+  url.pathname = `${url.pathname.replace(/\/+$/, '')}/api/${method}`;
+  url.search = '';
+  url.hash = '';
+  return url;
+}
+
+function streamURL(address: unknown): URL {
+  if (!isLoopback(address)) throw new ProxyError(0, NOT_LOOPBACK);
+  const url = new URL(address as string);
+  if (url.protocol !== 'http:' || !(url.pathname === '/events' || url.pathname.startsWith('/term/'))) {
+    throw new ProxyError(0, BAD_ADDRESS);
+  }
+  url.hash = '';
+  return url;
+}
+
+export interface HostProxyDeps {
+  prefs: Pick<HostPrefs, 'get' | 'set'>;
+  /** This computer's host; only its answers update the analytics switch. */
+  baseURL: string;
+  clock?: Clock;
+  fetch?: typeof fetch;
+  idleMs?: number;
+}
+
+interface StreamEntry {
+  abort(): void;
+}
+
+export class HostProxy {
+  /** Open streams of every page, keyed "<page id>:<stream id>". */
+  readonly streams = new Map<string, StreamEntry>();
+  private readonly clock: Clock;
+  private readonly fetch: typeof fetch;
+  private readonly idleMs: number;
+  private readonly watched = new Map<number, Unsubscribe[]>();
+
+  constructor(private readonly deps: HostProxyDeps) {
+    this.clock = deps.clock ?? systemClock;
+    this.fetch = deps.fetch ?? ((...args) => fetch(...args));
+    this.idleMs = deps.idleMs ?? STREAM_IDLE_MS;
+  }
+
+  /** One POST to /api/<method>; answers the parsed answer or throws a CallError-shaped failure. */
+  async call(base: unknown, token: unknown, method: unknown, body: unknown, timeoutMs: unknown): Promise<unknown> {
+    const url = hostURL(base, method);
+    const bearer = checkToken(token);
+    const ms = typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : DEFAULT_CALL_TIMEOUT_MS;
+    const limit = deadline(this.clock, ms);
+    let status: number;
+    let text: string;
+    try {
+      let response: Response;
+      try {
+        response = await this.fetch(url, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify(body ?? {}),
+          signal: limit.signal,
+        });
+      } catch {
+        throw new ProxyError(0, CALL_UNREACHABLE);
+      }
+      status = response.status;
+      try {
+        text = await response.text();
+      } catch (error) {
+        if (limit.expired()) throw new ProxyError(0, CALL_UNREACHABLE);
+        throw new ProxyError(0, error instanceof Error && error.message ? error.message : CALL_UNREACHABLE);
+      }
+      if (status < 200 || status > 299) throw new ProxyError(status, errorText(text) ?? hostErrorMessage(status));
+    } finally {
+      limit.stop();
+    }
+    let value: unknown;
+    try {
+      value = text === '' ? {} : JSON.parse(text);
+    } catch (error) {
+      throw new ProxyError(0, (error as Error).message);
+    }
+    this.noteAnalyticsSetting(base as string, method as string, value);
+    return value;
+  }
+
+  /** Records the host's analytics switch, seen in passing in this computer's answers. */
+  noteAnalyticsSetting(base: string, method: string, value: unknown): void {
+    if (base !== this.deps.baseURL || typeof value !== 'object' || value === null) return;
+    const field = method === 'hello' ? 'analytics' : method === 'setAnalytics' ? 'enabled' : undefined;
+    if (!field) return;
+    const enabled = (value as Record<string, unknown>)[field];
+    if (typeof enabled === 'boolean' && enabled !== this.deps.prefs.get('analyticsEnabled')) {
+      this.deps.prefs.set('analyticsEnabled', enabled);
+    }
+  }
+
+  /** Relays the data lines of one event stream to the page that opened it. */
+  async stream(window: ShellWindow, id: string, address: unknown, token: unknown): Promise<void> {
+    const key = `${window.id}:${id}`;
+    const controller = new AbortController();
+    const entry: StreamEntry = { abort: () => controller.abort() };
+    const replaced = this.streams.get(key);
+    this.streams.set(key, entry);
+    replaced?.abort();
+    this.watch(window);
+
+    const open = () => this.streams.get(key) === entry && !window.isDestroyed();
+    const end = (error: CallError | null) => {
+      if (open()) window.send('host:stream:end', id, error);
+    };
+    let idle: TimerHandle | undefined;
+    let idled = false;
+    const arm = () => {
+      this.clock.clearTimeout(idle);
+      idle = this.clock.setTimeout(() => {
+        idled = true;
+        controller.abort();
+      }, this.idleMs);
+    };
+
+    arm();
+    try {
+      const url = streamURL(address);
+      const bearer = checkToken(token);
+      const response = await this.fetch(url, {
+        headers: { Authorization: `Bearer ${bearer}`, Accept: 'text/event-stream' },
+        signal: controller.signal,
+      });
+      if (response.status !== 200 || !response.body) {
+        void response.body?.cancel().catch(() => undefined);
+        end(callError(response.status, hostErrorMessage(response.status)));
+        return;
+      }
+      const reader = response.body.getReader();
+      const decoder = new TextDecoder('utf-8');
+      let buffer = '';
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        arm();
+        buffer += decoder.decode(value, { stream: true });
+        const lines = buffer.split('\n');
+        buffer = lines.pop() ?? '';
+        for (const raw of lines) {
+          const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+          if (line.startsWith('data:') && open()) window.send('host:stream:data', id, line.slice(5).replace(/^[ \t]+/, ''));
+        }
+      }
+      // A last line without its line feed is not a whole line: dropped.
+      end(null);
+    } catch (error) {
+      if (idled || controller.signal.aborted) end(callError(0, STREAM_UNREACHABLE));
+      else if (error instanceof ProxyError) end(callError(error.status, error.message));
+      else if (error instanceof TypeError) end(callError(0, STREAM_UNREACHABLE));
+      else end(toCallError(error, STREAM_UNREACHABLE));
+    } finally {
+      this.clock.clearTimeout(idle);
+      if (this.streams.get(key) === entry) this.streams.delete(key);
+    }
+  }
+
+  /** The page's own close: the entry goes first, so nothing more reaches the page. */
+  close(key: string): void {
+    const entry = this.streams.get(key);
+    if (!entry) return;
+    this.streams.delete(key);
+    entry.abort();
+  }
+
+  closePage(pageId: number): void {
+    const prefix = `${pageId}:`;
+    for (const key of [...this.streams.keys()]) if (key.startsWith(prefix)) this.close(key);
+  }
+
+  private watch(window: ShellWindow): void {
+    if (this.watched.has(window.id)) return;
+    const gone = () => this.closePage(window.id);
+    const stops = [
+      window.on('render-process-gone', gone),
+      window.on('closed', () => {
+        gone();
+        for (const stop of this.watched.get(window.id) ?? []) stop();
+        this.watched.delete(window.id);
+      }),
+    ];
+    this.watched.set(window.id, stops);
+  }
+}
+
+function errorText(body: string): string | undefined {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    const error = (parsed as { error?: unknown } | null)?.error;
+    return typeof error === 'string' && error !== '' ? error : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function callResult(run: () => Promise<unknown>): Promise<CallResult> {
+  try {
+    return { ok: true, value: await run() };
+  } catch (error) {
+    return { ok: false, error: toCallError(error, CALL_UNREACHABLE) };
+  }
+}
+
+/** Registers host:call and the host:stream family; answers the proxy for start-up and tests. */
+export function registerHostProxy(shell: Pick<Shell, 'ipc'>, deps: HostProxyDeps): HostProxy {
+  const proxy = new HostProxy(deps);
+  shell.ipc.handle('host:call', (_sender: IpcSender, base, token, method, body, timeoutMs) =>
+    callResult(() => proxy.call(base, token, method, body, timeoutMs)),
+  );
+  shell.ipc.on('host:stream:open', (sender: IpcSender, id, address, token) => {
+    if (typeof id !== 'string' || id === '') return;
+    void proxy.stream(sender.window, id, address, token);
+  });
+  shell.ipc.on('host:stream:close', (sender: IpcSender, id) => {
+    if (typeof id === 'string') proxy.close(`${sender.window.id}:${id}`);
+  });
+  return proxy;
+}
