@@ -68,8 +68,7 @@ describe('windows', () => {
     });
     expect(window.user.navigateFrame('https://example.com/')).toBe(true);
     expect(window.user.navigateFrame('app://orva/index.html?window=pairing')).toBe(false);
-    await Promise.resolve();
-    await Promise.resolve();
+    await window.whenLoaded();
     expect(window.query).toEqual({ window: 'pairing' });
   });
 });
@@ -132,7 +131,7 @@ describe('page messages', () => {
 
     window.page.listen('host:change', got);
     window.reload();
-    await vi.waitFor(() => expect(window.loads).toHaveLength(2));
+    await window.whenLoaded();
     window.send('host:change', 'after reload');
     expect(got).toHaveBeenCalledOnce();
     expect(window.noticesOn('host:change')).toEqual([[{ state: 'running' }], ['after stop'], ['after reload']]);
@@ -256,5 +255,37 @@ describe('lifecycle', () => {
       response: 1,
     });
     expect(shell.dialogs.shown.map((dialog) => dialog.kind)).toEqual(['open', 'open', 'message']);
+  });
+});
+
+describe('system services', () => {
+  test('secrets, shortcuts, theme and idle state follow what the test plays', async () => {
+    const shell = new MemoryShell({ refusedShortcuts: ['Alt+Space'], idleSeconds: 30 });
+    const sealed = await shell.secrets.seal('token');
+    expect(new TextDecoder().decode(sealed)).not.toContain('token');
+    await expect(shell.secrets.unseal(sealed)).resolves.toBe('token');
+    await expect(shell.secrets.unseal(new Uint8Array([1, 2]))).rejects.toThrow('not valid');
+    shell.secrets.available = false;
+    await expect(shell.secrets.seal('token')).rejects.toThrow('not available');
+
+    const pressed = vi.fn();
+    expect(shell.shortcuts.register('Alt+Space', pressed)).toBe(false);
+    expect(shell.shortcuts.register('Control+Space', pressed)).toBe(true);
+    shell.shortcuts.press('Control+Space');
+    expect(pressed).toHaveBeenCalledOnce();
+    expect(() => shell.shortcuts.press('Alt+Space')).toThrow('No shortcut');
+
+    const updated = vi.fn();
+    shell.theme.on('updated', updated);
+    shell.theme.setSource('light');
+    shell.theme.setSystemDark(true); // overridden by the app's choice
+    expect(updated).not.toHaveBeenCalled();
+    shell.theme.setSource('system');
+    expect(updated).toHaveBeenCalledOnce();
+    expect(shell.theme.shouldUseDarkColors()).toBe(true);
+
+    expect(shell.power.idleState(60)).toBe('active');
+    shell.power.emit('lock-screen');
+    expect(shell.power.idleState(60)).toBe('locked');
   });
 });

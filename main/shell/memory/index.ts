@@ -170,7 +170,11 @@ export class MemoryApp implements ShellApp {
   quitted = false;
   exitCode: number | undefined;
   relaunches = 0;
-
+  locale: string;
+  languages: string[];
+  /** What setAsDefaultProtocolClient answers. */
+  protocolClientAnswer: boolean;
+  private agentStatus: NonNullable<LoginItemSettings['status']>;
   private name: string;
   private readonly paths: Record<ShellPathName, string>;
   private userDataSet = false;
@@ -195,6 +199,7 @@ export class MemoryApp implements ShellApp {
     this.openAtLogin = options.loginItem?.openAtLogin ?? false;
     this.wasOpenedAtLogin = options.loginItem?.wasOpenedAtLogin ?? false;
     this.agentStatus = options.agentServiceStatus ?? 'enabled';
+    this.protocolClientAnswer = options.protocolClient ?? true;
     this.locale = options.locale ?? 'en-US';
     this.languages = [...(options.preferredLanguages ?? [this.locale])];
     if (this.platform === 'darwin') this.dock = new MemoryDock(record);
@@ -216,10 +221,6 @@ export class MemoryApp implements ShellApp {
     });
     if (options.ready) this.ready();
   }
-
-  locale: string;
-  languages: string[];
-  agentStatus: NonNullable<LoginItemSettings['status']>;
 
   getName(): string {
     return this.name;
@@ -283,9 +284,6 @@ export class MemoryApp implements ShellApp {
     if (!this.protocolClients.includes(scheme)) this.protocolClients.push(scheme);
     return true;
   }
-
-  /** @internal */
-  protocolClientAnswer = true;
 
   getLoginItemSettings(request?: { type?: 'agentService'; serviceName?: string }): LoginItemSettings {
     if (request?.type === 'agentService') {
@@ -909,7 +907,6 @@ export class MemoryShell implements Shell {
       this.calls.push(window === undefined ? { member, args } : { member, args, window });
     const onRole = (role: MenuRole) => this.playRole(role);
     this.app = new MemoryApp(options, record, () => this.windows);
-    this.app.protocolClientAnswer = options.protocolClient ?? true;
     this.ipc = new MemoryIpc(record);
     this.screen = new MemoryScreen(options.displays ?? [DEFAULT_DISPLAY], options.cursor ?? { x: 960, y: 540 });
     this.windows = new MemoryWindows({

@@ -61,6 +61,7 @@ export class MemoryWindow implements ShellWindow {
   private crashed = false;
   private readyShown = false;
   private navigations = 0;
+  private pending: Promise<void> = Promise.resolve();
   private address = '';
   private doc: PageDocument | undefined;
   private readonly events = new Emitter<WindowEvents>();
@@ -290,6 +291,11 @@ export class MemoryWindow implements ShellWindow {
     return this.notices.filter((notice) => notice.channel === channel).map((notice) => notice.args);
   }
 
+  /** Resolves once the page load started last (by load, reload or a navigation) has finished. */
+  whenLoaded(): Promise<void> {
+    return this.pending;
+  }
+
   /** A value worked out now, rather than the one of the last page load. */
   freshValue(channel: string): unknown {
     const computed = this.context.ipc.computeValue(this.sender(), channel);
@@ -354,7 +360,8 @@ export class MemoryWindow implements ShellWindow {
   /** @internal Closes without asking, e.g. when the app exits. */
   finish(silent = false): void {
     if (this.destroyed) return;
-    if (!silent) this.registry.unfocus(this);
+    if (silent) this.registry.forget(this);
+    else this.registry.unfocus(this);
     this.visible = false;
     this.destroyed = true;
     this.doc = undefined;
@@ -377,7 +384,12 @@ export class MemoryWindow implements ShellWindow {
     if (withFocus && this.focusable) this.registry.focus(this);
   }
 
-  private async navigate(url: string, query: Record<string, string>): Promise<void> {
+  private navigate(url: string, query: Record<string, string>): Promise<void> {
+    this.pending = this.commit(url, query);
+    return this.pending;
+  }
+
+  private async commit(url: string, query: Record<string, string>): Promise<void> {
     const navigation = ++this.navigations;
     this.loading = true;
     // Like a real page load, the new document arrives after the caller's current turn.
@@ -528,6 +540,11 @@ export class MemoryWindows implements ShellWindows {
     if (this.focusedWindow !== window) return;
     this.focusedWindow = undefined;
     window.focusChanged(false);
+  }
+
+  /** @internal Drops the focus without telling anyone. */
+  forget(window: MemoryWindow): void {
+    if (this.focusedWindow === window) this.focusedWindow = undefined;
   }
 
   /** @internal */
