@@ -117,14 +117,16 @@ afterEach(() => stopAll(), 60_000);
 
 describe('command line', () => {
   test.each([
-    [undefined, { environment: 'dev' }],
-    ['main', { environment: 'main' }],
-    ['none', {}],
-  ])('compat with PIVREL_HOST_ENVIRONMENT=%s', async (environment, expected) => {
+    [undefined, 'dev'],
+    ['main', 'main'],
+    ['dev', 'dev'],
+    ['none', undefined],
+  ])('compat with PIVREL_HOST_ENVIRONMENT=%s names %s', async (environment, expected) => {
     const result = await host(makeHome(environment), 'compat');
     expect(result.status).toBe(0);
     const answer = JSON.parse(result.stdout) as Record<string, unknown>;
-    expect(answer.environment).toBe((expected as { environment?: string }).environment);
+    expect(answer.environment).toBe(expected);
+    expect(Object.hasOwn(answer, 'environment')).toBe(expected !== undefined);
   });
 
   test.each([
@@ -242,6 +244,7 @@ describe('HTTP API', () => {
     ['another scheme', 'hello', { headers: { Authorization: 'Basic abc' } }, 401, 'Unauthorized'],
     ['an unknown method', 'nope', { token: true }, 404, 'Unknown method nope'],
     ['an inherited name', 'toString', { token: true }, 404, 'Unknown method toString'],
+    ['a track without an event', 'track', { token: true, body: '{}' }, 400, 'track needs an event name'],
     ['bad JSON', 'track', { token: true, body: '{bad' }, 400, 'The request body is not valid JSON.'],
     ['a JSON array', 'track', { token: true, body: '[]' }, 400, 'The request body must be a JSON object.'],
     ['GET', 'hello', { token: true, method: 'GET' }, 405, 'Use POST for host methods.'],
@@ -279,11 +282,13 @@ describe('HTTP API', () => {
   });
 
   test.each([
-    ['no token', '/events', {}, 401],
-    ['a bad since', '/events?since=-1', bearer('TOKEN'), 400],
-  ])('/events with %s is refused', async (_name, url, headers, status) => {
-    const given = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('TOKEN', api.token)]));
-    const res = await fetch(`${api.base}${url}`, { headers: given });
+    ['no token', '/events', false, 401],
+    ['a wrong token', '/events', 'wrong', 401],
+    ['a negative since', '/events?since=-1', true, 400],
+    ['a since that is no integer', '/events?since=1e3', true, 400],
+  ])('/events with %s is refused', async (_name, url, token, status) => {
+    const headers = token === false ? {} : bearer(token === true ? api.token : token);
+    const res = await fetch(`${api.base}${url}`, { headers });
     expect(res.status).toBe(status);
     expect(await res.json()).toHaveProperty('error');
   });
@@ -340,6 +345,26 @@ describe('service definition', () => {
       const unit = path.join(dir, 'host.service');
       fs.writeFileSync(unit, serviceUnit(program, 4567, paths));
       expect(installedService({ ...paths, unit })).toEqual({ launcher: program, port: 4567 });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('state file', () => {
+  test('an unreadable state file is kept aside and a fresh identity made', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pivrel-host-db-'));
+    try {
+      const paths = hostPaths({ PIVREL_HOME: dir });
+      fs.writeFileSync(paths.db, '{"half":');
+      const lines: string[] = [];
+      const store = HostStore.open(paths, (line) => lines.push(line));
+      const aside = fs.readdirSync(dir).filter((name) => name.startsWith('pivrel.db.unreadable-'));
+      expect(aside).toHaveLength(1);
+      expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toBe('{"half":');
+      expect(lines).toEqual([expect.stringContaining(aside[0])]);
+      expect(store.nextRev()).toBe(1);
+      expect(HostStore.open(paths).state).toEqual(store.state);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -127,9 +127,9 @@ export function startServer(port: number, options: ServerOptions): Promise<HostS
   function events(url: URL, req: http.IncomingMessage, res: http.ServerResponse): void {
     if (req.method !== 'GET') return fail(res, 405, 'Use GET for the event stream.', { Allow: 'GET' });
     if (!authorized(req.headers.authorization, token)) return fail(res, 401, 'Unauthorized');
-    const sinceText = url.searchParams.get('since');
-    const since = sinceText === null || sinceText === '' ? 0 : Number(sinceText);
-    if (!Number.isSafeInteger(since) || since < 0) return fail(res, 400, 'since must be a revision number.');
+    const sinceText = url.searchParams.get('since') || '0';
+    const since = /^\d{1,15}$/.test(sinceText) ? Number(sinceText) : -1;
+    if (since < 0) return fail(res, 400, 'since must be a revision number.');
 
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',

@@ -94,8 +94,8 @@ export class HostStore {
     let text: string | undefined;
     try {
       text = fs.readFileSync(paths.db, 'utf8');
-    } catch {
-      text = undefined;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
     if (text !== undefined) {
       let parsed: unknown;
@@ -115,11 +115,15 @@ export class HostStore {
     fs.writeFileSync(temp, JSON.stringify(state), { mode: 0o600 });
     try {
       fs.linkSync(temp, paths.db);
-    } catch {
       fs.rmSync(temp, { force: true });
-      return HostStore.open(paths, log);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
+        fs.rmSync(temp, { force: true });
+        return HostStore.open(paths, log);
+      }
+      // No hard links on this file system: the last writer wins.
+      fs.renameSync(temp, paths.db);
     }
-    fs.rmSync(temp, { force: true });
     return new HostStore(paths, state);
   }
 
