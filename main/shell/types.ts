@@ -47,6 +47,8 @@ export type ShellPathName = 'userData' | 'appData' | 'home' | 'temp' | 'download
 
 export interface LoginItemSettings {
   openAtLogin: boolean;
+  /** Arguments the login item starts the app with (Windows). */
+  args?: string[];
   /** macOS: the app was started by the login item. */
   wasOpenedAtLogin?: boolean;
   /** Agent services (macOS): registration status of a named service. */
