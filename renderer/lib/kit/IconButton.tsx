@@ -1,0 +1,41 @@
+import type { Ref } from 'react';
+import { useTr } from '../language';
+import { Icon } from '../symbols/Icon';
+
+export interface IconButtonProps {
+  /** English phrase: tooltip and accessible label. */
+  title: string;
+  icon: string;
+  onClick?: (event: React.MouseEvent<HTMLButtonElement>) => void;
+  selected?: boolean;
+  size?: number;
+  disabled?: boolean;
+  className?: string;
+  buttonRef?: Ref<HTMLButtonElement>;
+  /** Marks the button as opening a menu, and whether that menu is open. */
+  menuOpen?: boolean;
+  tabIndex?: number;
+}
+
+export function IconButton({ title, icon, onClick, selected = false, size = 28, disabled, className, buttonRef, menuOpen, tabIndex }: IconButtonProps) {
+  const tr = useTr();
+  const label = tr(title);
+  return (
+    <button
+      type="button"
+      ref={buttonRef}
+      className={className ? `kit-icon-button ${className}` : 'kit-icon-button'}
+      title={label}
+      aria-label={label}
+      aria-haspopup={menuOpen === undefined ? undefined : 'menu'}
+      aria-expanded={menuOpen}
+      data-selected={selected || undefined}
+      disabled={disabled}
+      tabIndex={tabIndex}
+      onClick={onClick}
+      style={{ width: size, height: size }}
+    >
+      <Icon name={icon} size={Math.round(size * 0.5)} weight="medium" scaled={false} />
+    </button>
+  );
+}

@@ -1,0 +1,64 @@
+import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
+import { capturesKeys, escapeOwner, focusables, insideInert, openModals, pushEscape, syncModals } from './layers';
+
+/** While active, the layer answers Escape, but only as the newest layer that is not inert. */
+export function useEscape(active: boolean, onEscape: () => void, layer?: RefObject<Element | null>): void {
+  const latest = useRef(onEscape);
+  useLayoutEffect(() => {
+    latest.current = onEscape;
+  });
+  useEffect(() => {
+    if (!active) return;
+    const entry = pushEscape(layer);
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || capturesKeys(event.target) || escapeOwner() !== entry.id) return;
+      event.preventDefault();
+      event.stopPropagation();
+      latest.current();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => {
+      window.removeEventListener('keydown', onKey, true);
+      entry.remove();
+    };
+  }, [active, layer]);
+}
+
+/** While open, the layer is modal: what lies below goes inert, the focus moves in, Tab stays inside. */
+export function useModalFocus(open: boolean, mounted: boolean, layer: RefObject<HTMLElement | null>): void {
+  useLayoutEffect(() => {
+    const el = layer.current;
+    if (!open || !el) return;
+    const active = document.activeElement;
+    openModals.set(el, active instanceof Element && active !== document.body ? active : undefined);
+    syncModals();
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Tab' || insideInert(el) || capturesKeys(event.target)) return;
+      const items = focusables(el);
+      if (items.length === 0) return;
+      const first = items[0]!;
+      const last = items[items.length - 1]!;
+      const focused = document.activeElement;
+      if (event.shiftKey && (focused === first || !el.contains(focused))) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && focused === last) {
+        event.preventDefault();
+        first.focus();
+      }
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => {
+      window.removeEventListener('keydown', onKey, true);
+      const back = openModals.get(el);
+      openModals.delete(el);
+      syncModals();
+      if (back && back.isConnected && !insideInert(back)) {
+        (back as HTMLElement).focus?.({ preventScroll: true });
+      } else {
+        // A layer opened from inside this one returns the focus to where this one came from.
+        for (const [other, recorded] of openModals) if (recorded && el.contains(recorded)) openModals.set(other, back);
+      }
+    };
+  }, [open, mounted, layer]);
+}
