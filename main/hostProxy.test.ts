@@ -2,7 +2,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ManualClock } from './hostController/clock';
-import { HostProxy, isLoopback } from './hostProxy';
+import { HostProxy, isLoopback, registerHostProxy } from './hostProxy';
+import { MemoryShell } from './shell/memory';
 import type { ShellWindow, WindowEvents } from './shell/types';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
@@ -286,5 +287,40 @@ describe('streams', () => {
     writers[1].end();
     await second;
     expect(ends(p.sent)).toEqual([['s1', null]]);
+  });
+});
+
+describe('registered on the shell', () => {
+  test('host:call answers a CallResult and the stream family serves the page that opened each stream', async () => {
+    handler = (req, res) => (req.url?.startsWith('/api/') ? res.end('{"v":1}') : (sse(res), res.write('data: x\n')));
+    const shell = new MemoryShell();
+    const proxy = registerHostProxy(shell, { prefs: prefs(), baseURL: base });
+    const show = async (kind: 'chat' | 'pairing') => {
+      const window = shell.windows.create({ kind, width: 400, height: 400 });
+      await window.load({ query: { window: kind } });
+      return window;
+    };
+    const chat = await show('chat');
+    const pairing = await show('pairing');
+
+    await expect(chat.page.invoke('host:call', base, 't', 'hello', {}, 5000)).resolves.toEqual({ ok: true, value: { v: 1 } });
+    await expect(chat.page.invoke('host:call', 'http://10.0.0.1:1', 't', 'hello', {}, 5000)).resolves.toEqual({
+      ok: false,
+      error: { status: 0, message: 'Not a loopback host.' },
+    });
+
+    chat.page.send('host:stream:open', 's1', `${base}/events`, 't');
+    pairing.page.send('host:stream:open', 's1', `${base}/events`, 't');
+    const data = (w: typeof chat) => w.notices.filter((n) => n.channel === 'host:stream:data');
+    await vi.waitFor(() => expect([data(chat).length, data(pairing).length]).toEqual([1, 1]));
+    expect(data(chat)[0].args).toEqual(['s1', 'x']);
+    expect([...proxy.streams.keys()].sort()).toEqual([`${chat.id}:s1`, `${pairing.id}:s1`]);
+
+    chat.page.send('host:stream:close', 's1');
+    pairing.user.crash({ reason: 'crashed' });
+    expect(proxy.streams.size).toBe(0);
+    // Both requests were aborted: the host sees its streams go.
+    await vi.waitFor(() => expect(open.size).toBe(0));
+    expect([...chat.notices, ...pairing.notices].filter((n) => n.channel === 'host:stream:end')).toEqual([]);
   });
 });
