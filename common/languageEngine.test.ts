@@ -60,7 +60,9 @@ const hans = {
 };
 const hant = { Cancel: '取消（繁）' };
 
-const engine = createLanguageEngine(catalogsOf(tables({ frPhrases: fr, hansPhrases: hans, hantPhrases: hant })));
+const engine = createLanguageEngine(
+  catalogsOf(tables({ frPhrases: fr, hansPhrases: hans, hantPhrases: hant })),
+);
 const inFrench = (text: string) => engine.translate(text, 'fr', 'en-US');
 
 describe('resolving the language', () => {
@@ -99,13 +101,13 @@ describe('resolving the language', () => {
   });
 
   test('languageTag reads flags, texts and the fallback', () => {
-    expect([languageTag(true), languageTag(false), languageTag('de-AT'), languageTag('', 'it'), languageTag(3, 'ko')]).toEqual([
-      'zh-Hans',
-      'en',
-      'de-AT',
-      'it',
-      'ko',
-    ]);
+    expect([
+      languageTag(true),
+      languageTag(false),
+      languageTag('de-AT'),
+      languageTag('', 'it'),
+      languageTag(3, 'ko'),
+    ]).toEqual(['zh-Hans', 'en', 'de-AT', 'it', 'ko']);
   });
 });
 
@@ -128,7 +130,13 @@ describe('parsing template keys', () => {
     const index = buildTemplates(
       catalogsOf(
         tables({
-          hansPhrases: { '{a} 123456': 'x', '{b} abcdef': 'x', 'Open {name}': 'x', Plain: 'x', '{long} abcdef': 'x' },
+          hansPhrases: {
+            '{a} 123456': 'x',
+            '{b} abcdef': 'x',
+            'Open {name}': 'x',
+            Plain: 'x',
+            '{long} abcdef': 'x',
+          },
           jaPhrases: { '{b} abcdef': 'x', '{a} 1234567': 'x' },
           frPhrases: { '{c} uvwxyz': 'x', '{a} 123456': 'x' },
         }),
@@ -156,15 +164,27 @@ describe('translating', () => {
     ['version with a leading letter', 'Version v2.49.4', 'Version v2.49.4'],
     ['version with a trailing point', 'Version 2.49.', 'Version 2.49.'],
     ['version followed by a word', 'Version 2.49 beta', 'Version 2.49 beta'],
-    ['localizable value found exactly', 'Older copy of this computer · Offline', 'Ancienne copie de cet ordinateur · Hors ligne'],
-    ['localizable value with no row', 'Older copy of this computer · Asleep', 'Ancienne copie de cet ordinateur · Asleep'],
+    [
+      'localizable value found exactly',
+      'Older copy of this computer · Offline',
+      'Ancienne copie de cet ordinateur · Hors ligne',
+    ],
+    [
+      'localizable value with no row',
+      'Older copy of this computer · Asleep',
+      'Ancienne copie de cet ordinateur · Asleep',
+    ],
     [
       'localizable value through an inner template',
       "Download failed: Couldn't load models: Offline",
       'Échec du téléchargement : Modèles indisponibles : Hors ligne',
     ],
     ['longer literal wins', 'Ana wants to use this computer.', 'Ana veut utiliser cet ordinateur.'],
-    ['shorter template still fits its own text', 'Ana wants to use the camera', 'Ana veut utiliser the camera'],
+    [
+      'shorter template still fits its own text',
+      'Ana wants to use the camera',
+      'Ana veut utiliser the camera',
+    ],
     ['token the key lacks stays', 'Signed in as a@b.c now', '{extra} connecté : a@b.c'],
     ['key under six literals, as itself', 'Open {name}', 'Ouvrir {name}'],
     ['key under six literals, filled', 'Open Orva', 'Open Orva'],
@@ -184,8 +204,12 @@ describe('translating', () => {
     const pieces = parseTemplate('Download failed: {error}')!;
     const phrase = 'Échec : {error}';
     const text = "Download failed: Couldn't load models: Offline";
-    expect(engine.fillTemplate(text, pieces, phrase, primary, {}, 0)).toBe('Échec : Modèles indisponibles : Hors ligne');
-    expect(engine.fillTemplate(text, pieces, phrase, primary, {}, 1)).toBe("Échec : Couldn't load models: Offline");
+    expect(engine.fillTemplate(text, pieces, phrase, primary, {}, 0)).toBe(
+      'Échec : Modèles indisponibles : Hors ligne',
+    );
+    expect(engine.fillTemplate(text, pieces, phrase, primary, {}, 1)).toBe(
+      "Échec : Couldn't load models: Offline",
+    );
   });
 
   test('a slot ends at the first next literal, takes at least one character and never backtracks', () => {

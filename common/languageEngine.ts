@@ -1,7 +1,20 @@
 // The language engine: English phrases are the keys into one table per language. Pure over the
 // tables it is given, so both processes (and tests) build it over their own tables.
 
-export const appLanguages = ['system', 'en', 'zh', 'zh-Hant', 'ja', 'ko', 'fr', 'de', 'es', 'pt-BR', 'ru', 'it'] as const;
+export const appLanguages = [
+  'system',
+  'en',
+  'zh',
+  'zh-Hant',
+  'ja',
+  'ko',
+  'fr',
+  'de',
+  'es',
+  'pt-BR',
+  'ru',
+  'it',
+] as const;
 export type AppLanguage = (typeof appLanguages)[number];
 export type Language = Exclude<AppLanguage, 'system'>;
 
@@ -267,7 +280,8 @@ export function createLanguageEngine(catalogs: Catalogs): LanguageEngine {
     if (pos !== text.length) return null;
     for (const [token, value] of captures) {
       if (!localizableSlots.has(token)) continue;
-      const inner = hit(value, primary, fallback) ?? (depth === 0 ? templated(value, primary, fallback, 1) : null);
+      const inner =
+        hit(value, primary, fallback) ?? (depth === 0 ? templated(value, primary, fallback, 1) : null);
       if (inner !== null) captures.set(token, inner);
     }
     return phrase.replace(phraseToken, (token) => captures.get(token) ?? token);

@@ -48,7 +48,11 @@ describe('page language', () => {
   });
 
   test('useTr, useAppLanguage and useIntlLocale follow a change of the preference at once', () => {
-    const { result } = renderHook(() => ({ tr: useTr(), language: useAppLanguage(), locale: useIntlLocale() }));
+    const { result } = renderHook(() => ({
+      tr: useTr(),
+      language: useAppLanguage(),
+      locale: useIntlLocale(),
+    }));
     const firstTr = result.current.tr;
     expect(result.current.language).toBe('system');
     act(() => prefs.appLanguage.set('fr'));

@@ -1,12 +1,11 @@
 // The language engine as pages use it: the app language preference, and the hooks that follow it.
 import { useCallback } from 'react';
 import { intlLocale, resetLine, translate } from '../../common/language';
+import type { Tr } from '../../common/phrase';
 import { prefs, readStored, stored, usePref } from './prefs';
 
 export * from '../../common/language';
-export { fill, countedPhrase } from '../../common/phrase';
-
-export type Tr = (text: string) => string;
+export { fill, countedPhrase, type Tr } from '../../common/phrase';
 
 /** The stored preference, read from page storage at each call. */
 export function savedLanguage(): string {

@@ -115,7 +115,14 @@ describe('contexts', () => {
         </AppContext.Provider>
       </StrictMode>
     );
-    render(wrap(<><Observed /><Ref /></>));
+    render(
+      wrap(
+        <>
+          <Observed />
+          <Ref />
+        </>,
+      ),
+    );
     await flush();
     const start = { ...renders };
     await act(async () => store.bump());

@@ -7,7 +7,11 @@ const zero = () => 0;
 
 /** Re-renders the component on each notice of the model; an absent model observes nothing. */
 export function useModel<M extends Observable | null | undefined>(model: M): M {
-  useSyncExternalStore(model ? model.subscribe : noSubscription, model ? model.getVersion : zero, model ? model.getVersion : zero);
+  useSyncExternalStore(
+    model ? model.subscribe : noSubscription,
+    model ? model.getVersion : zero,
+    model ? model.getVersion : zero,
+  );
   return model;
 }
 

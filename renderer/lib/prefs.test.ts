@@ -106,7 +106,12 @@ describe('text size', () => {
   ])('applyTextSize(%j)', (size, scale, px) => {
     const vars = new Map<string, string>();
     applyTextSize(size, { style: { setProperty: (k: string, v: string) => vars.set(k, v) } });
-    expect(Object.fromEntries(vars)).toEqual({ '--scale': scale, '--chat-scale': scale, '--conversation': px, '--chat': px });
+    expect(Object.fromEntries(vars)).toEqual({
+      '--scale': scale,
+      '--chat-scale': scale,
+      '--conversation': px,
+      '--chat': px,
+    });
   });
 
   test('the table follows the stored keys and defaults', () => {

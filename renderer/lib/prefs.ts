@@ -97,8 +97,12 @@ interface Styled {
 }
 
 /** Rescales everything that follows the user's text size, through the root style variables. */
-export function applyTextSize(size: unknown, root: Styled | undefined = globalThis.document?.documentElement): void {
-  const points = typeof size === 'number' && Number.isFinite(size) ? Math.min(18, Math.max(11, size)) : DEFAULT_TEXT_SIZE;
+export function applyTextSize(
+  size: unknown,
+  root: Styled | undefined = globalThis.document?.documentElement,
+): void {
+  const points =
+    typeof size === 'number' && Number.isFinite(size) ? Math.min(18, Math.max(11, size)) : DEFAULT_TEXT_SIZE;
   if (!root) return;
   const scale = String(points / 12);
   root.style.setProperty('--scale', scale);
