@@ -1,4 +1,6 @@
 // The base of every page model: change fields, call changed(), and subscribers hear once per turn.
+// Subclasses whose constructors load state must not redeclare with an initialiser a field that a base
+// constructor sets: class field initialisers run after super() and would overwrite it.
 
 export class Observable {
   #listeners = new Set<() => void>();
