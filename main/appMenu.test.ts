@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { AppCommand } from '../common/channels';
 import { AppMenu, buildMenu } from './appMenu';
-import { resolvedLanguage } from './placeholders';
+import { resolvedLanguage } from '../common/language';
 import { MemoryShell, findMenuItem, menuOutline } from './shell/memory';
 
 function menuShell(options: ConstructorParameters<typeof MemoryShell>[0] = {}) {

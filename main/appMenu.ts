@@ -1,7 +1,7 @@
 // The application menu, built in the language the chat page speaks and rebuilt only when that
 // language changes.
 import type { AppCommand } from '../common/channels';
-import { translate } from './placeholders';
+import { translate } from '../common/language';
 import type { MenuItem, MenuRole, Shell } from './shell/types';
 
 export type Send = (command: AppCommand, show?: boolean) => void;

@@ -11,36 +11,6 @@ export interface PlaceholderCall {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Language: English until the language engine is wired in here.
-
-export const appLanguages = ['system', 'en', 'zh', 'zh-Hant', 'ja', 'ko', 'fr', 'de', 'es', 'pt-BR', 'ru', 'it'] as const;
-export type Language = Exclude<(typeof appLanguages)[number], 'system'>;
-
-export function translate(text: string, _preference: string, _systemTag: string, _fallback = 'en'): string {
-  return text;
-}
-
-function normalTag(tag: string): string {
-  return tag.toLowerCase().replaceAll('_', '-').split('.')[0];
-}
-
-export function systemScript(tag: string): 'hant' | 'hans' | undefined {
-  const t = normalTag(tag);
-  if (!t.startsWith('zh')) return undefined;
-  return /hant|-tw|-hk|-mo/.test(t) ? 'hant' : 'hans';
-}
-
-export function resolvedLanguage(preference: string, systemTag: string): Language {
-  if (preference !== 'system' && (appLanguages as readonly string[]).includes(preference)) return preference as Language;
-  const tag = normalTag(systemTag || Intl.DateTimeFormat().resolvedOptions().locale || '');
-  const base = tag.split('-')[0];
-  if (base === 'zh') return systemScript(tag) === 'hant' ? 'zh-Hant' : 'zh';
-  if (base === 'pt') return 'pt-BR';
-  if (['ja', 'ko', 'fr', 'de', 'es', 'ru', 'it'].includes(base)) return base as Language;
-  return 'en';
-}
-
-// ---------------------------------------------------------------------------------------------
 // Features
 
 export type Send = (command: AppCommand, show?: boolean) => void;
