@@ -289,3 +289,23 @@ describe('development onboarding presets', () => {
     expect(ONBOARDING_KEYS).toHaveLength(4);
   });
 });
+
+describe('values written after the bridge starts', () => {
+  test('are read at first use, and the onboarding preset waits for them', () => {
+    let values: Record<string, unknown> = {};
+    const transport = {
+      invoke: async () => undefined,
+      send: () => undefined,
+      value: (channel: string) => values[channel],
+      listen: () => () => undefined,
+    };
+    const storage = new FakeStorage();
+    storage.setItem('whatsNewSeen', '"0.0.1"');
+    let ready: () => void = () => undefined;
+    const pivrel = createPivrel(transport, { storage: () => storage, onPageHide: () => undefined, whenValuesReady: (run) => (ready = run) });
+    values = { 'app:scheme': 'pivrel-dev', 'app:devOnboarding': 'reset', 'speech:available': true };
+    ready();
+    expect([pivrel.appScheme, pivrel.speech.available, pivrel.island.supported]).toEqual(['pivrel-dev', true, undefined]);
+    expect(storage.getItem('whatsNewSeen')).toBeNull();
+  });
+});

@@ -2,144 +2,15 @@
 // channel; host and relay streams share one table and one counter, since both end on the same
 // notices.
 import * as ch from '../common/channels';
-import type { AppCommand, Appearance, ChannelPresence, IslandSummary, PickedFile, ScreenAgentState, StreamFamily, TraySummary } from '../common/channels';
-import type { CallError, HostSnapshot, StreamLine } from '../common/host';
+import type { Pivrel, Stop, StreamData, StreamEnd, StreamFamily } from '../common/channels';
+import type { CallError, StreamLine } from '../common/host';
 import { isCallError } from '../common/host';
 import type { BridgeTransport } from '../common/ipc';
 
-export type StreamData = (line: StreamLine) => void;
-export type StreamEnd = (error: CallError | null) => void;
-export type Stop = () => void;
+export type { Pivrel, Stop, StreamData, StreamEnd } from '../common/channels';
+
 type Listener<T> = (value: T) => void;
 type Request<A extends unknown[] = [], R = unknown> = (...args: A) => Promise<R>;
-
-export interface Pivrel {
-  readonly platform: 'darwin' | 'win32' | 'linux';
-  readonly appName: unknown;
-  readonly appScheme: unknown;
-  readonly hostPort: unknown;
-  readonly appVersion: unknown;
-  readonly computerName: unknown;
-  readonly openedAtLogin: unknown;
-  readonly debugOpen: unknown;
-  readonly host: {
-    snapshot: Request<[], HostSnapshot>;
-    onChange(callback: Listener<HostSnapshot>): Stop;
-    install(): void;
-    restart(): void;
-    call(base: string, token: string, method: string, body?: unknown, timeoutMs?: number): Promise<unknown>;
-    stream(address: string, token: string, onData: StreamData, onEnd: StreamEnd): Stop;
-  };
-  readonly channel: {
-    call(computerId: string, signKey: string, method: string, body?: unknown, timeoutMs?: number): Promise<unknown>;
-    stream(computerId: string, signKey: string, path: string, onData: StreamData, onEnd: StreamEnd): Stop;
-    onPresence(callback: Listener<ChannelPresence>): Stop;
-  };
-  readonly account: {
-    state: Request;
-    onChange(callback: Listener<unknown>): Stop;
-    register: Request<[input: { email: string; password: string }]>;
-    signIn: Request<[input: { email: string; password: string }]>;
-    verifyCode: Request<[code: string]>;
-    resend: Request;
-    sendCode: Request;
-    checkVerified: Request<[], boolean>;
-    signOut: Request<[], void>;
-    deleteAccount: Request<[password: string], boolean>;
-    token: Request<[], string>;
-  };
-  readonly speech: {
-    readonly available: unknown;
-    locales(): unknown;
-    start(locale: string | null): void;
-    stop(): void;
-    onEvent(callback: Listener<unknown>): Stop;
-    shortcut: Request<[], string>;
-    setShortcut: Request<[id: string], string>;
-    setCalling(on: boolean): void;
-  };
-  readonly ssh: {
-    state: Request;
-    onChange(callback: Listener<unknown>): Stop;
-    save: Request<[profile: unknown], string | null>;
-    remove(id: string): void;
-    connect(id: string): void;
-    disconnect(id: string): void;
-    trustHostKey(id: string): void;
-    install(id: string): void;
-    chooseKey: Request<[], string | null>;
-    configHosts: Request;
-    setConfigAccess: Request<[access: 'allowed' | 'denied']>;
-  };
-  readonly island: {
-    readonly supported: unknown;
-    enabled: Request<[], boolean>;
-    setEnabled: Request<[on: boolean], boolean>;
-    state: Request<[], { screen: unknown; summary: IslandSummary }>;
-    setSummary(summary: IslandSummary): void;
-    onSummary(callback: Listener<IslandSummary>): Stop;
-    onScreen(callback: Listener<unknown>): Stop;
-    onHover(callback: Listener<boolean>): Stop;
-    setShape(rect: { x: number; y: number; width: number; height: number }): void;
-    setFocusable(on: boolean): void;
-    setKeys(on: boolean): void;
-    onKey(callback: Listener<'allow' | 'deny'>): Stop;
-    onVoiceKey(callback: Listener<'tap' | 'double'>): Stop;
-    respond(ref: string, entryId: string, optionId: string): void;
-    send(ref: string, text: string): void;
-    openBot(ref: string): void;
-    newBot(): void;
-    openApp(): void;
-  };
-  readonly cloud: {
-    request: Request<[method: string, path: string, body: unknown, signed: boolean]>;
-    requestAccess: Request<[computerId: string]>;
-  };
-  readonly updates: {
-    state: Request;
-    onChange(callback: Listener<unknown>): Stop;
-    check(): void;
-    install(): void;
-    setAutoCheck(on: boolean): void;
-    setAutoDownload(on: boolean): void;
-  };
-  readonly artifacts: {
-    show: Request<[id: string, bytes: Uint8Array], void>;
-    openInBrowser: Request<[id: string, bytes: Uint8Array], void>;
-  };
-  readonly files: {
-    begin: Request<[meta: unknown], string | null>;
-    write: Request<[id: string, offset: number, bytes: Uint8Array], void>;
-    finish: Request<[id: string], void>;
-    cancel: Request<[id: string], void>;
-  };
-  readonly app: {
-    attended: Request<[], boolean>;
-    onAttended(callback: Listener<boolean>): Stop;
-    reportError(report: unknown): void;
-    openExternal(address: string): void;
-    copy(text: string): void;
-    remoteKeyboard(on: boolean): void;
-    pickFiles: Request<[], PickedFile[]>;
-    pickExport: Request<[], string | null>;
-    readClipboardFiles: Request<[], PickedFile[]>;
-    setTraySummary(summary: TraySummary): void;
-    showWindow(): void;
-    onCommand(callback: Listener<AppCommand>): Stop;
-    resetAllData: Request<[], void>;
-    setLaunchAtLogin: Request<[on: boolean], boolean>;
-    appearance: Request<[], Appearance>;
-    setAppearance: Request<[value: string], Appearance>;
-    showInDock: Request<[], boolean>;
-    setShowInDock: Request<[on: boolean], boolean>;
-    launchAtLogin: Request<[], boolean>;
-    openSettings(address: string): void;
-    authenticate: Request<[address: string, scheme: string], string>;
-    screenAgentState: Request<[], ScreenAgentState>;
-    setScreenAgent: Request<[on: boolean], { needsApproval: boolean }>;
-    syncScreenAgent: Request<[on: boolean], { needsApproval: boolean }>;
-  };
-}
 
 /** What the bridge needs of the page around it; the defaults read the page's own globals. */
 export interface PageSurroundings {
@@ -150,6 +21,8 @@ export interface PageSurroundings {
   warn: (...args: unknown[]) => void;
   /** Hands a page callback's failure back to the page without breaking the bridge. */
   rethrow: (error: unknown) => void;
+  /** Runs once this load's values can be read (the shell may write them after the bridge starts). */
+  whenValuesReady: (run: () => void) => void;
 }
 
 export const ONBOARDING_KEYS = ['macAccountOnboardingCompleted', 'computerAccessSetup', 'githubStarAsk', 'whatsNewSeen'] as const;
@@ -171,6 +44,7 @@ function pageSurroundings(): PageSurroundings {
       setTimeout(() => {
         throw error;
       }),
+    whenValuesReady: (run) => run(),
   };
 }
 
@@ -294,17 +168,34 @@ export function createPivrel(transport: BridgeTransport, surroundings: Partial<P
     throw { status: 0, message: `${channel} gave an answer the app cannot read.` } satisfies CallError;
   };
 
-  applyDevOnboarding(transport, around);
+  around.whenValuesReady(() => applyDevOnboarding(transport, around));
 
+  // Each value is read once, at its first use, which comes after the shell has written them.
+  const once = (channel: string) => {
+    let read = false;
+    let value: unknown;
+    return {
+      enumerable: true,
+      get: () => {
+        if (!read) {
+          value = transport.value(channel);
+          read = value !== undefined;
+        }
+        return value;
+      },
+    };
+  };
+
+  // The values are placeholders here, replaced by their readers below.
   const pivrel: Pivrel = {
     platform: around.platform,
-    appName: transport.value(ch.APP_NAME),
-    appScheme: transport.value(ch.APP_SCHEME),
-    hostPort: transport.value(ch.APP_HOST_PORT),
-    appVersion: transport.value(ch.APP_VERSION),
-    computerName: transport.value(ch.APP_COMPUTER_NAME),
-    openedAtLogin: transport.value(ch.APP_OPENED_AT_LOGIN),
-    debugOpen: transport.value(ch.APP_DEBUG_OPEN),
+    appName: undefined,
+    appScheme: undefined,
+    hostPort: undefined,
+    appVersion: undefined,
+    computerName: undefined,
+    openedAtLogin: undefined,
+    debugOpen: undefined,
     host: {
       snapshot: req(ch.HOST_SNAPSHOT),
       onChange: sub(ch.HOST_CHANGE),
@@ -333,7 +224,7 @@ export function createPivrel(transport: BridgeTransport, surroundings: Partial<P
       token: req(ch.ACCOUNT_TOKEN),
     },
     speech: {
-      available: transport.value(ch.SPEECH_AVAILABLE),
+      available: undefined,
       locales: () => transport.value(ch.SPEECH_LOCALES),
       start: send(ch.SPEECH_START),
       stop: send(ch.SPEECH_STOP),
@@ -356,7 +247,7 @@ export function createPivrel(transport: BridgeTransport, surroundings: Partial<P
       setConfigAccess: req(ch.SSH_SET_CONFIG_ACCESS),
     },
     island: {
-      supported: transport.value(ch.ISLAND_SUPPORTED),
+      supported: undefined,
       enabled: req(ch.ISLAND_ENABLED),
       setEnabled: req(ch.ISLAND_SET_ENABLED),
       state: req(ch.ISLAND_STATE),
@@ -424,6 +315,17 @@ export function createPivrel(transport: BridgeTransport, surroundings: Partial<P
       syncScreenAgent: req(ch.SCREEN_SYNC_AGENT),
     },
   };
+  Object.defineProperty(pivrel.speech, 'available', once(ch.SPEECH_AVAILABLE));
+  Object.defineProperty(pivrel.island, 'supported', once(ch.ISLAND_SUPPORTED));
+  Object.defineProperties(pivrel, {
+    appName: once(ch.APP_NAME),
+    appScheme: once(ch.APP_SCHEME),
+    hostPort: once(ch.APP_HOST_PORT),
+    appVersion: once(ch.APP_VERSION),
+    computerName: once(ch.APP_COMPUTER_NAME),
+    openedAtLogin: once(ch.APP_OPENED_AT_LOGIN),
+    debugOpen: once(ch.APP_DEBUG_OPEN),
+  });
   for (const member of Object.values(pivrel)) {
     if (typeof member === 'object' && member !== null) Object.freeze(member);
   }

@@ -1,5 +1,7 @@
-// Names of the inter-process channels between pages and the main process, and the records that
-// cross them. A channel is its family and action joined by a colon.
+// Names of the inter-process channels between pages and the main process, the records that
+// cross them, and the shape of the bridge object pages reach them through. A channel is its
+// family and action joined by a colon.
+import type { CallError, HostSnapshot, StreamLine } from './host';
 
 // host
 export const HOST_SNAPSHOT = 'host:snapshot';
@@ -264,3 +266,141 @@ export interface IslandSummary {
   permissions: unknown;
   usage: unknown;
 }
+
+// ---------------------------------------------------------------------------------------------
+// The bridge object, published to every page as `pivrel`
+
+export type StreamData = (line: StreamLine) => void;
+export type StreamEnd = (error: CallError | null) => void;
+export type Stop = () => void;
+type Listener<T> = (value: T) => void;
+type Request<A extends unknown[] = [], R = unknown> = (...args: A) => Promise<R>;
+
+export interface Pivrel {
+  readonly platform: 'darwin' | 'win32' | 'linux';
+  readonly appName: unknown;
+  readonly appScheme: unknown;
+  readonly hostPort: unknown;
+  readonly appVersion: unknown;
+  readonly computerName: unknown;
+  readonly openedAtLogin: unknown;
+  readonly debugOpen: unknown;
+  readonly host: {
+    snapshot: Request<[], HostSnapshot>;
+    onChange(callback: Listener<HostSnapshot>): Stop;
+    install(): void;
+    restart(): void;
+    call(base: string, token: string, method: string, body?: unknown, timeoutMs?: number): Promise<unknown>;
+    stream(address: string, token: string, onData: StreamData, onEnd: StreamEnd): Stop;
+  };
+  readonly channel: {
+    call(computerId: string, signKey: string, method: string, body?: unknown, timeoutMs?: number): Promise<unknown>;
+    stream(computerId: string, signKey: string, path: string, onData: StreamData, onEnd: StreamEnd): Stop;
+    onPresence(callback: Listener<ChannelPresence>): Stop;
+  };
+  readonly account: {
+    state: Request;
+    onChange(callback: Listener<unknown>): Stop;
+    register: Request<[input: { email: string; password: string }]>;
+    signIn: Request<[input: { email: string; password: string }]>;
+    verifyCode: Request<[code: string]>;
+    resend: Request;
+    sendCode: Request;
+    checkVerified: Request<[], boolean>;
+    signOut: Request<[], void>;
+    deleteAccount: Request<[password: string], boolean>;
+    token: Request<[], string>;
+  };
+  readonly speech: {
+    readonly available: unknown;
+    locales(): unknown;
+    start(locale: string | null): void;
+    stop(): void;
+    onEvent(callback: Listener<unknown>): Stop;
+    shortcut: Request<[], string>;
+    setShortcut: Request<[id: string], string>;
+    setCalling(on: boolean): void;
+  };
+  readonly ssh: {
+    state: Request;
+    onChange(callback: Listener<unknown>): Stop;
+    save: Request<[profile: unknown], string | null>;
+    remove(id: string): void;
+    connect(id: string): void;
+    disconnect(id: string): void;
+    trustHostKey(id: string): void;
+    install(id: string): void;
+    chooseKey: Request<[], string | null>;
+    configHosts: Request;
+    setConfigAccess: Request<[access: 'allowed' | 'denied']>;
+  };
+  readonly island: {
+    readonly supported: unknown;
+    enabled: Request<[], boolean>;
+    setEnabled: Request<[on: boolean], boolean>;
+    state: Request<[], { screen: unknown; summary: IslandSummary }>;
+    setSummary(summary: IslandSummary): void;
+    onSummary(callback: Listener<IslandSummary>): Stop;
+    onScreen(callback: Listener<unknown>): Stop;
+    onHover(callback: Listener<boolean>): Stop;
+    setShape(rect: { x: number; y: number; width: number; height: number }): void;
+    setFocusable(on: boolean): void;
+    setKeys(on: boolean): void;
+    onKey(callback: Listener<'allow' | 'deny'>): Stop;
+    onVoiceKey(callback: Listener<'tap' | 'double'>): Stop;
+    respond(ref: string, entryId: string, optionId: string): void;
+    send(ref: string, text: string): void;
+    openBot(ref: string): void;
+    newBot(): void;
+    openApp(): void;
+  };
+  readonly cloud: {
+    request: Request<[method: string, path: string, body: unknown, signed: boolean]>;
+    requestAccess: Request<[computerId: string]>;
+  };
+  readonly updates: {
+    state: Request;
+    onChange(callback: Listener<unknown>): Stop;
+    check(): void;
+    install(): void;
+    setAutoCheck(on: boolean): void;
+    setAutoDownload(on: boolean): void;
+  };
+  readonly artifacts: {
+    show: Request<[id: string, bytes: Uint8Array], void>;
+    openInBrowser: Request<[id: string, bytes: Uint8Array], void>;
+  };
+  readonly files: {
+    begin: Request<[meta: unknown], string | null>;
+    write: Request<[id: string, offset: number, bytes: Uint8Array], void>;
+    finish: Request<[id: string], void>;
+    cancel: Request<[id: string], void>;
+  };
+  readonly app: {
+    attended: Request<[], boolean>;
+    onAttended(callback: Listener<boolean>): Stop;
+    reportError(report: unknown): void;
+    openExternal(address: string): void;
+    copy(text: string): void;
+    remoteKeyboard(on: boolean): void;
+    pickFiles: Request<[], PickedFile[]>;
+    pickExport: Request<[], string | null>;
+    readClipboardFiles: Request<[], PickedFile[]>;
+    setTraySummary(summary: TraySummary): void;
+    showWindow(): void;
+    onCommand(callback: Listener<AppCommand>): Stop;
+    resetAllData: Request<[], void>;
+    setLaunchAtLogin: Request<[on: boolean], boolean>;
+    appearance: Request<[], Appearance>;
+    setAppearance: Request<[value: string], Appearance>;
+    showInDock: Request<[], boolean>;
+    setShowInDock: Request<[on: boolean], boolean>;
+    launchAtLogin: Request<[], boolean>;
+    openSettings(address: string): void;
+    authenticate: Request<[address: string, scheme: string], string>;
+    screenAgentState: Request<[], ScreenAgentState>;
+    setScreenAgent: Request<[on: boolean], { needsApproval: boolean }>;
+    syncScreenAgent: Request<[on: boolean], { needsApproval: boolean }>;
+  };
+}
+
