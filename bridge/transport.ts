@@ -1,0 +1,165 @@
+// The page side of the bridge's messages, over the one binding the shell exposes. The shell
+// answers and sends notices by calling the receiver that the bridge handed it at start (see
+// index.ts), so the transport keeps everything in this closure.
+import type { BridgeTransport, NoticeListener } from '../common/ipc';
+
+export const BYTES_TAG = '\u0000bytes';
+export const HANDOFF_MARKER = '\u0000pivrel-receiver';
+export const APP_ORIGIN = 'https://app.orva.invalid';
+export const VALUES_PATH = '/__pivrel/values';
+
+export type RawBinding = (payload: string) => void;
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+export function toWire(value: unknown, seen = new WeakSet<object>()): unknown {
+  if (value === null || typeof value !== 'object') {
+    if (typeof value === 'bigint') return value.toString();
+    if (typeof value === 'function' || typeof value === 'symbol') return undefined;
+    return value;
+  }
+  if (ArrayBuffer.isView(value)) return { [BYTES_TAG]: toBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
+  if (value instanceof ArrayBuffer) return { [BYTES_TAG]: toBase64(new Uint8Array(value)) };
+  if (value instanceof Date) return value.toISOString();
+  if (seen.has(value)) throw new TypeError('A message cannot hold a value that contains itself.');
+  seen.add(value);
+  try {
+    if (Array.isArray(value)) return value.map((item) => toWire(item, seen) ?? null);
+    if (value instanceof Map) return Object.fromEntries([...value].map(([k, v]) => [String(k), toWire(v, seen)]));
+    if (value instanceof Set) return [...value].map((item) => toWire(item, seen) ?? null);
+    if (value instanceof Error) return { message: value.message, name: value.name };
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) {
+      const wired = toWire(item, seen);
+      if (wired !== undefined) out[key] = wired;
+    }
+    return out;
+  } finally {
+    seen.delete(value);
+  }
+}
+
+export function fromWire(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(fromWire);
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  if (keys.length === 1 && keys[0] === BYTES_TAG && typeof record[BYTES_TAG] === 'string') return fromBase64(record[BYTES_TAG] as string);
+  const out: Record<string, unknown> = {};
+  for (const key of keys) out[key] = fromWire(record[key]);
+  return out;
+}
+
+/** What a failed request rejects with: the plain record itself, or an Error carrying its fields. */
+export function failure(error: unknown, plain: boolean): unknown {
+  const value = fromWire(error);
+  if (plain) return value;
+  const record = value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : { message: String(value) };
+  const { message, name, ...rest } = record;
+  const out = Object.assign(new Error(typeof message === 'string' ? message : 'The request failed.'), rest);
+  if (typeof name === 'string') out.name = name;
+  return out;
+}
+
+export interface BridgeChannel {
+  transport: BridgeTransport;
+  /** The receiver handed to the shell: one message of the shell as JSON text. */
+  receive: (text: string) => void;
+  /** A shell-level report (focus, input), not an inter-process message. */
+  report: (message: Record<string, unknown>) => void;
+}
+
+/**
+ * This load's synchronous values, asked of the shell while the bridge starts, before any script of
+ * the page runs. The shell answers only the app's own top-level documents.
+ */
+export function readValues(warn: (...args: unknown[]) => void): Record<string, unknown> {
+  try {
+    const request = new XMLHttpRequest();
+    request.open('GET', `${APP_ORIGIN}${VALUES_PATH}`, false);
+    request.send();
+    if (request.status !== 200) return {};
+    const parsed = fromWire(JSON.parse(request.responseText));
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  } catch (error) {
+    warn('bridge: the page values could not be read', error);
+    return {};
+  }
+}
+
+export function createChannel(binding: RawBinding, values: Readonly<Record<string, unknown>>, warn: (...args: unknown[]) => void): BridgeChannel {
+  let nextId = 0;
+  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: unknown) => void }>();
+  const listeners = new Map<string, Set<NoticeListener>>();
+
+  const post = (message: Record<string, unknown>) => binding(JSON.stringify(message));
+
+  const receive = (text: string) => {
+    let message: { t?: unknown; id?: unknown; ok?: unknown; value?: unknown; error?: unknown; plain?: unknown; channel?: unknown; args?: unknown };
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (message.t === 'reply' && typeof message.id === 'number') {
+      const call = pending.get(message.id);
+      if (!call) return;
+      pending.delete(message.id);
+      if (message.ok === true) call.resolve(fromWire(message.value));
+      else call.reject(failure(message.error, message.plain === true));
+    } else if (message.t === 'notice' && typeof message.channel === 'string') {
+      const args = Array.isArray(message.args) ? (fromWire(message.args) as unknown[]) : [];
+      for (const listener of [...(listeners.get(message.channel) ?? [])]) {
+        try {
+          listener(...args);
+        } catch (error) {
+          warn(`bridge: a ${message.channel} listener failed`, error);
+        }
+      }
+    }
+  };
+
+  const transport: BridgeTransport = {
+    invoke(channel, ...args) {
+      return new Promise((resolve, reject) => {
+        const id = ++nextId;
+        const payload = JSON.stringify({ t: 'invoke', id, channel: String(channel), args: toWire(args) });
+        pending.set(id, { resolve, reject });
+        try {
+          binding(payload);
+        } catch (error) {
+          pending.delete(id);
+          reject(error);
+        }
+      });
+    },
+    send(channel, ...args) {
+      post({ t: 'send', channel: String(channel), args: toWire(args) });
+    },
+    value(channel) {
+      return Object.prototype.hasOwnProperty.call(values, channel) ? values[channel] : undefined;
+    },
+    listen(channel, listener) {
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      const own = set;
+      // The same function twice is two subscriptions, each with its own stop.
+      const entry: NoticeListener = (...args) => listener(...args);
+      own.add(entry);
+      return () => void own.delete(entry);
+    },
+  };
+
+  return { transport, receive, report: post };
+}

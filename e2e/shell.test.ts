@@ -1,0 +1,321 @@
+// The Chromium shell against real headless Chromium: windows, the bridge's messages, values and
+// what a page's scripts can reach. The test reaches the pages through the shell's own
+// remote-debugging switch.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createShell, type ChromiumShell, type FrameNavigation, type IpcSender, type ShellWindow } from '../main/shell';
+import { APP_ORIGIN } from '../main/shell/chromium/serve';
+
+/** What the test bridge publishes to the page. */
+declare const pivrel: {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  value(channel: string): unknown;
+  listen(channel: string, listener: (...args: unknown[]) => void): () => void;
+};
+
+const repo = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const fixtures = path.join(repo, 'e2e', 'fixtures');
+
+let tmp: string;
+let shell: ChromiumShell;
+let browser: Browser;
+let server: http.Server;
+let other: http.Server;
+let devURL: string;
+let otherURL: string;
+const requested: string[] = [];
+let loads = 0;
+const oneWay: Array<{ sender: IpcSender; args: unknown[] }> = [];
+let oneWayArrived: () => void = () => {};
+
+function serve(root: string, rewrite: (text: string) => string): http.Server {
+  return http.createServer((request, response) => {
+    const name = new URL(request.url ?? '/', 'http://x').pathname;
+    requested.push(name);
+    void readFile(path.join(root, path.basename(name)), 'utf8').then(
+      (text) => response.writeHead(200, { 'content-type': 'text/html' }).end(rewrite(text)),
+      () => response.writeHead(404).end(),
+    );
+  });
+}
+
+async function listen(s: http.Server, host: string): Promise<string> {
+  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
+  return `http://${host}:${(s.address() as AddressInfo).port}`;
+}
+
+beforeAll(async () => {
+  tmp = await mkdtemp(path.join(os.tmpdir(), 'orva-shell-'));
+  other = serve(fixtures, (text) => text);
+  otherURL = await listen(other, '127.0.0.1');
+  server = serve(fixtures, (text) => text.replace('OTHER_ORIGIN', otherURL));
+  devURL = await listen(server, '127.0.0.1');
+
+  // The bridge program as built, with the transport itself published in place of the bridge object.
+  const bridgeScript = path.join(tmp, 'bridge.js');
+  await build({
+    entryPoints: [path.join(repo, 'bridge', 'index.ts')],
+    bundle: true,
+    format: 'iife',
+    outfile: bridgeScript,
+    logLevel: 'silent',
+    plugins: [
+      {
+        name: 'test-publish',
+        setup(b) {
+          b.onResolve({ filter: /^\.\/publish$/ }, () => ({ path: path.join(fixtures, 'publish.ts') }));
+        },
+      },
+    ],
+  });
+
+  shell = createShell({
+    root: repo,
+    bridgeScript,
+    version: '9.9.9',
+    env: { ...process.env, HOME: path.join(tmp, 'home'), XDG_CONFIG_HOME: path.join(tmp, 'config'), PIVREL_HEADLESS: '1' },
+    log: () => {},
+    exit: () => {},
+  });
+  shell.app.setPath('userData', path.join(tmp, 'user-data'));
+  shell.app.appendSwitch('remote-debugging-port', '0');
+  shell.ipc.handle('test:echo', (sender, ...args) => {
+    const bytes = args[2];
+    return {
+      args: args.slice(0, 2),
+      bytes: bytes instanceof Uint8Array ? Uint8Array.from(bytes).reverse() : 'not bytes',
+      window: sender.window.id,
+      url: sender.url,
+    };
+  });
+  shell.ipc.handle('test:fail', async () => {
+    throw new Error('broken');
+  });
+  shell.ipc.handle('test:refuse', () => Promise.reject({ status: 503, message: 'down' }));
+  shell.ipc.on('test:oneWay', (sender, ...args) => {
+    oneWay.push({ sender, args });
+    oneWayArrived();
+  });
+  shell.ipc.value('test:count', () => ++loads);
+  shell.ipc.value('test:name', () => shell.app.getName());
+  await shell.app.whenReady();
+  const port = (await readFile(path.join(shell.profileDir(), 'DevToolsActivePort'), 'utf8')).split('\n')[0];
+  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+});
+
+afterAll(async () => {
+  await shell?.shutdown();
+  await browser?.close().catch(() => {});
+  server?.close();
+  other?.close();
+  if (tmp) await rm(tmp, { recursive: true, force: true });
+});
+
+/** The test's own handle on the page a window shows. */
+async function pageOf(window: ShellWindow): Promise<Page> {
+  const context = browser.contexts()[0];
+  const url = window.url();
+  return context.pages().find((page) => page.url() === url) ?? context.waitForEvent('page', { predicate: (page) => page.url() === url });
+}
+
+function once(window: ShellWindow, event: 'closed' | 'did-finish-load' | 'ready-to-show'): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = window.on(event, () => {
+      stop();
+      resolve();
+    });
+  });
+}
+
+describe('windows', () => {
+  test('a window opens, shows the page program, and keeps its id across reloads', async () => {
+    const window = shell.windows.create({ kind: 'chat', width: 900, height: 700 });
+    const ready = once(window, 'ready-to-show');
+    await window.load({ query: { window: 'chat' } });
+    await ready;
+    expect(window.url()).toBe(`${APP_ORIGIN}/index.html?window=chat`);
+    const page = await pageOf(window);
+    expect(await page.locator('h1').textContent()).toBe('Orva');
+    expect(window.getBounds()).toMatchObject({ width: 900, height: 700 });
+
+    const reloaded = once(window, 'did-finish-load');
+    window.reload();
+    await reloaded;
+    expect(shell.windows.fromId(window.id)).toBe(window);
+
+    // A second window is a window of its own.
+    const second = shell.windows.create({ kind: 'pairing', width: 340, height: 420 });
+    await second.load({ query: { window: 'pairing' } });
+    expect(second.id).not.toBe(window.id);
+    expect(shell.windows.all()).toEqual(expect.arrayContaining([window, second]));
+    expect(await (await pageOf(second)).locator('h1').textContent()).toBe('Orva');
+
+    for (const w of [window, second]) {
+      const closed = once(w, 'closed');
+      w.destroy();
+      await closed;
+    }
+    expect(shell.windows.fromId(window.id)).toBeUndefined();
+  });
+
+  test('close can be prevented; otherwise the window goes', async () => {
+    const window = shell.windows.create({ kind: 'chat', width: 800, height: 600 });
+    await window.load({ query: { window: 'chat' } });
+    const stop = window.on('close', (event) => {
+      event.preventDefault();
+      window.hide();
+    });
+    window.close();
+    expect(window.isDestroyed()).toBe(false);
+    expect(window.isVisible()).toBe(false);
+    stop();
+    const closed = once(window, 'closed');
+    window.close();
+    await closed;
+    expect(window.isDestroyed()).toBe(true);
+  });
+});
+
+describe('messages between a page and the main process', () => {
+  let window: ShellWindow;
+  let page: Page;
+
+  beforeAll(async () => {
+    window = shell.windows.create({ kind: 'chat', width: 800, height: 600 });
+    await window.load({ query: { window: 'chat', probe: 'messages' } });
+    page = await pageOf(window);
+  });
+
+  afterAll(() => window?.destroy());
+
+  const invoke = (channel: string) =>
+    page.evaluate(async (channel) => {
+      try {
+        const value = await pivrel.invoke(channel, 'a', 1, new Uint8Array([1, 2, 3]));
+        const bytes = (value as { bytes?: unknown }).bytes;
+        return { ok: true, value: { ...(value as object), bytes: bytes instanceof Uint8Array ? [...bytes] : bytes } };
+      } catch (error) {
+        return { ok: false, error: error instanceof Error ? { isError: true, message: error.message } : error };
+      }
+    }, channel);
+
+  test.each([
+    ['test:echo', { ok: true, value: { args: ['a', 1], bytes: [3, 2, 1], url: `${APP_ORIGIN}/index.html?window=chat&probe=messages` } }],
+    ['test:fail', { ok: false, error: { isError: true, message: 'broken' } }],
+    ['test:refuse', { ok: false, error: { status: 503, message: 'down' } }],
+    ['test:none', { ok: false, error: { isError: true, message: 'No handler for test:none' } }],
+  ])('a request on %s gets its answer or its failure', async (channel, expected) => {
+    expect(await invoke(channel)).toMatchObject(expected);
+  });
+
+  test('the request names the window that sent it', async () => {
+    expect(await invoke('test:echo')).toMatchObject({ value: { window: window.id } });
+  });
+
+  test('a one-way message arrives with its sender', async () => {
+    const arrived = new Promise<void>((resolve) => (oneWayArrived = resolve));
+    await page.evaluate(() => pivrel.send('test:oneWay', { text: 'hi' }, new Uint8Array([7])));
+    await arrived;
+    const [message] = oneWay.splice(0);
+    expect(message.sender.window).toBe(window);
+    expect(message.args).toEqual([{ text: 'hi' }, new Uint8Array([7])]);
+  });
+
+  test('a notice reaches the listeners of its channel, not stopped ones', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { got: unknown[][]; stale: number };
+      w.got = [];
+      w.stale = 0;
+      const stop = pivrel.listen('test:notice', () => w.stale++);
+      pivrel.listen('test:notice', (...args) => w.got.push(args.map((a) => (a instanceof Uint8Array ? [...a] : a))));
+      stop();
+    });
+    window.send('test:notice', { n: 1 }, new Uint8Array([4, 5]));
+    window.send('test:other', 'ignored');
+    await page.waitForFunction(() => (window as unknown as { got: unknown[] }).got.length > 0);
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as { got: unknown[]; stale: number };
+      return [w.got, w.stale];
+    });
+    expect(seen).toEqual([[[{ n: 1 }, [4, 5]]], 0]);
+  });
+
+  test("the page's scripts reach only pivrel, frozen", async () => {
+    const seen = await page.evaluate(() => ({
+      names: Object.getOwnPropertyNames(window).filter((n) => /pivrel|playwright|^__/i.test(n)),
+      members: Object.keys(pivrel).sort(),
+      frozen: Object.isFrozen(pivrel),
+      replaced: (() => {
+        try {
+          (window as unknown as { pivrel: unknown }).pivrel = {};
+        } catch {
+          // Strict mode: the assignment throws.
+        }
+        return typeof pivrel.invoke === 'function';
+      })(),
+      name: pivrel.value('test:name'),
+      missing: pivrel.value('test:missing'),
+    }));
+    expect(seen).toEqual({ names: ['pivrel'], members: ['invoke', 'listen', 'send', 'value'], frozen: true, replaced: true, name: shell.app.getName(), missing: undefined });
+  });
+});
+
+describe('a page of a development server', () => {
+  let window: ShellWindow;
+  let page: Page;
+
+  beforeAll(async () => {
+    window = shell.windows.create({ kind: 'chat', width: 800, height: 600 });
+    await window.loadURL(`${devURL}/probe.html`);
+    page = await pageOf(window);
+  });
+
+  afterAll(() => window?.destroy());
+
+  test("values are there before the page's first script, worked out for each load", async () => {
+    const first = await page.evaluate(() => (window as unknown as { early: { count: number } }).early);
+    expect(first).toMatchObject({ pivrel: 'object', count: expect.any(Number), names: ['pivrel'] });
+    const reloaded = once(window, 'did-finish-load');
+    window.reload();
+    await reloaded;
+    const second = await page.evaluate(() => (window as unknown as { early: { count: number } }).early);
+    expect(second.count).toBe(first.count + 1);
+  });
+
+  test('frames of another origin find no bridge, no values and no binding', async () => {
+    const frames = page.frames().filter((frame) => frame !== page.mainFrame());
+    expect(frames.map((frame) => new URL(frame.url()).protocol).sort()).toEqual(['data:', 'http:']);
+    for (const frame of frames) {
+      await frame.waitForFunction(() => 'early' in window);
+      expect(await frame.evaluate(() => (window as unknown as { early: object }).early)).toMatchObject({ pivrel: 'undefined', names: [] });
+    }
+  });
+
+  test('a frame navigation that the main process prevents does not happen', async () => {
+    const seen: FrameNavigation[] = [];
+    const stop = window.on('will-frame-navigate', (event) => {
+      seen.push(event);
+      if (event.url.includes('blocked')) event.preventDefault();
+    });
+    const setFrame = (file: string) => page.evaluate(([target, file]) => ((document.getElementById('other') as HTMLIFrameElement).src = `${target}/${file}`), [otherURL, file]);
+    await Promise.all([page.waitForEvent('requestfailed', (request) => request.url().endsWith('/blocked.html')), setFrame('blocked.html')]);
+    // A navigation allowed afterwards shows that the blocked one was dropped, not merely late.
+    const frame = page.frames().find((f) => f.url().startsWith(otherURL))!;
+    await Promise.all([frame.waitForURL(/after$/), setFrame('frame.html?after')]);
+    stop();
+    expect(requested).not.toContain('/blocked.html');
+    expect(seen.map((event) => [new URL(event.url).pathname, event.isMainFrame])).toEqual([
+      ['/blocked.html', false],
+      ['/frame.html', false],
+    ]);
+    expect(seen[0].parentURL).toBe(`${devURL}/probe.html`);
+  });
+});

@@ -1,0 +1,85 @@
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { ChromiumShell } from './shell';
+
+let tmp: string;
+const shells: ChromiumShell[] = [];
+
+function makeShell(): ChromiumShell {
+  const shell = new ChromiumShell({ root: tmp, version: '1.2.3', env: { HOME: path.join(tmp, 'home'), PATH: '' }, log: () => {}, exit: () => {} });
+  shell.app.setPath('userData', path.join(tmp, 'user-data'));
+  shells.push(shell);
+  return shell;
+}
+
+beforeEach(async () => {
+  tmp = await mkdtemp(path.join(os.tmpdir(), 'orva-app-'));
+});
+
+afterEach(async () => {
+  for (const shell of shells.splice(0)) shell.app.releaseLock();
+  await rm(tmp, { recursive: true, force: true });
+});
+
+describe('the single-instance lock', () => {
+  test('a second start does not get it and hands its command line to the first', async () => {
+    const first = makeShell();
+    const second = makeShell();
+    const handed = new Promise<string[]>((resolve) => first.app.on('second-instance', (argv) => resolve(argv)));
+    expect(first.app.requestSingleInstanceLock()).toBe(true);
+    expect(second.app.requestSingleInstanceLock()).toBe(false);
+    expect(await handed).toEqual([...second.app.argv]);
+
+    first.app.releaseLock();
+    expect(makeShell().app.requestSingleInstanceLock()).toBe(true);
+  });
+});
+
+describe('paths and login items', () => {
+  test('paths follow the environment and the name', () => {
+    const shell = makeShell();
+    const home = path.join(tmp, 'home');
+    expect(shell.app.getPath('appData')).toBe(path.join(home, '.config'));
+    expect(shell.app.getPath('downloads')).toBe(path.join(home, 'Downloads'));
+    expect(shell.app.getPath('resources')).toBe(path.join(tmp, 'resources'));
+    expect(shell.profileDir()).toBe(path.join(tmp, 'user-data', 'chromium'));
+    expect(shell.app.version).toBe('1.2.3');
+  });
+
+  test.runIf(process.platform === 'linux')('the login item is an autostart entry with its arguments', async () => {
+    const shell = makeShell();
+    shell.app.setName('Pivrel Dev (alice)');
+    const file = path.join(tmp, 'home', '.config', 'autostart', 'Pivrel-Dev-alice.desktop');
+    shell.app.setLoginItemSettings({ openAtLogin: true, args: ['--opened-at-login', 'two words'] });
+    const entry = await readFile(file, 'utf8');
+    expect(entry).toMatch(/^Exec=.* --opened-at-login "two words"$/m);
+    expect(entry).toContain('Name=Pivrel Dev (alice)');
+    expect(shell.app.getLoginItemSettings().openAtLogin).toBe(true);
+    shell.app.setLoginItemSettings({ openAtLogin: false });
+    expect(shell.app.getLoginItemSettings().openAtLogin).toBe(false);
+  });
+});
+
+describe('the secret store of a development sandbox', () => {
+  test('seals inside the sandbox with a private key file, and refuses altered data', async () => {
+    const shell = makeShell();
+    shell.app.appendSwitch('use-mock-keychain');
+    shell.app.appendSwitch('password-store', 'basic');
+    expect(shell.secrets.isAvailable()).toBe(true);
+    const sealed = await shell.secrets.seal('token-123');
+    expect(Buffer.from(sealed).toString('utf8')).not.toContain('token-123');
+    expect(await makeShellLike(shell).secrets.unseal(sealed)).toBe('token-123');
+    expect((await stat(path.join(tmp, 'user-data', 'secret-store.key'))).mode & 0o777).toBe(0o600);
+    sealed[sealed.length - 1] ^= 1;
+    await expect(shell.secrets.unseal(sealed)).rejects.toThrow(/could not be opened/);
+  });
+});
+
+/** Another start of the same sandbox: reads the key file afresh. */
+function makeShellLike(shell: ChromiumShell): ChromiumShell {
+  const again = makeShell();
+  for (const [name, value] of shell.app.switches) again.app.appendSwitch(name, value);
+  return again;
+}

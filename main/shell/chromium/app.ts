@@ -1,0 +1,253 @@
+// App lifecycle of the Chromium shell: name, paths, switches, the lock, login items, quit.
+import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AppEvents, LoginItemRequest, LoginItemSettings, ShellApp, ShellPathName, Unsubscribe } from '../types';
+import { Emitter, onceLogger, preventable } from './events';
+import { InstanceLock } from './lock';
+import { localeFromEnv, preferredLanguages, type Env } from './locate';
+
+export interface AppHooks {
+  env: Env;
+  version: string;
+  root: string;
+  log: (line: string) => void;
+  exit: (code: number) => void;
+  /** Starts Chromium; called once by whenReady. */
+  launch: () => Promise<void>;
+  /** Stops Chromium and everything the shell started. */
+  shutdown: () => Promise<void>;
+}
+
+/** Exec= quoting of the desktop entry format: reserved characters inside double quotes. */
+export function desktopExecArg(arg: string): string {
+  if (!/[\s"'\\`$<>|&;*?#()~]/.test(arg) && arg !== '') return arg.replace(/%/g, '%%');
+  return `"${arg.replace(/[\\"`$]/g, (c) => `\\${c}`).replace(/%/g, '%%')}"`;
+}
+
+/** A file name for the app's autostart entry: its name without path or odd characters. */
+export function autostartName(appName: string): string {
+  const safe = appName.replace(/[^A-Za-z0-9 ._-]/g, '').trim().replace(/\s+/g, '-');
+  return `${safe || 'orva'}.desktop`;
+}
+
+export class ChromiumApp implements ShellApp {
+  readonly platform: 'darwin' | 'linux' | 'win32';
+  readonly isPackaged = false;
+  readonly argv: readonly string[] = process.argv;
+  readonly dock = undefined;
+  private name = 'Orva';
+  private readonly paths = new Map<ShellPathName, string>();
+  readonly switches: Array<[string, string | undefined]> = [];
+  private readonly events: Emitter<AppEvents>;
+  private ready?: Promise<void>;
+  private readyDone = false;
+  private lock?: InstanceLock;
+  private quitting = false;
+  private relaunchOnExit = false;
+  private readonly say: (key: string, line: string) => void;
+
+  constructor(private readonly hooks: AppHooks) {
+    const platform = process.platform;
+    this.platform = platform === 'darwin' || platform === 'win32' ? platform : 'linux';
+    this.events = new Emitter<AppEvents>(hooks.log);
+    this.say = onceLogger(hooks.log);
+  }
+
+  get version(): string {
+    return this.hooks.version;
+  }
+
+  getName(): string {
+    return this.name;
+  }
+
+  setName(name: string): void {
+    this.name = name;
+  }
+
+  private home(): string {
+    return this.hooks.env.HOME || os.homedir();
+  }
+
+  getPath(name: ShellPathName): string {
+    const set = this.paths.get(name);
+    if (set) return set;
+    const env = this.hooks.env;
+    switch (name) {
+      case 'home':
+        return this.home();
+      case 'appData':
+        if (this.platform === 'darwin') return path.join(this.home(), 'Library', 'Application Support');
+        if (this.platform === 'win32') return env.APPDATA || path.join(this.home(), 'AppData', 'Roaming');
+        return env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(this.home(), '.config');
+      case 'userData':
+        return path.join(this.getPath('appData'), this.name);
+      case 'temp':
+        return os.tmpdir();
+      case 'downloads':
+        return path.join(this.home(), 'Downloads');
+      case 'exe':
+        return process.execPath;
+      case 'resources':
+        return path.join(this.hooks.root, 'resources');
+    }
+  }
+
+  setPath(name: 'userData', value: string): void {
+    this.paths.set(name, path.resolve(value));
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    if (this.ready) {
+      this.hooks.log(`shell: the switch ${name} came after start-up and has no effect`);
+      return;
+    }
+    const at = this.switches.findIndex(([n]) => n === name);
+    if (at >= 0) this.switches.splice(at, 1);
+    this.switches.push([name, value]);
+  }
+
+  hasSwitch(name: string): boolean {
+    return this.switches.some(([n]) => n === name);
+  }
+
+  getSwitchValue(name: string): string | undefined {
+    return this.switches.find(([n]) => n === name)?.[1];
+  }
+
+  /** The mock keychain and the basic password store: a development sandbox. */
+  isSandbox(): boolean {
+    return this.hasSwitch('use-mock-keychain') && this.getSwitchValue('password-store') === 'basic';
+  }
+
+  whenReady(): Promise<void> {
+    this.ready ??= this.hooks.launch().then(() => {
+      this.readyDone = true;
+    });
+    return this.ready;
+  }
+
+  isReady(): boolean {
+    return this.readyDone;
+  }
+
+  requestSingleInstanceLock(): boolean {
+    this.lock ??= new InstanceLock(
+      this.getPath('userData'),
+      ({ argv, workingDirectory }) => this.events.emit('second-instance', argv, workingDirectory),
+      this.hooks.log,
+    );
+    return this.lock.acquire(this.argv, process.cwd());
+  }
+
+  setAsDefaultProtocolClient(scheme: string): boolean {
+    this.say('protocol-client', `this shell cannot register URL schemes with the system (asked for ${scheme}:)`);
+    return false;
+  }
+
+  private autostartFile(): string {
+    return path.join(this.getPath('appData'), 'autostart', autostartName(this.name));
+  }
+
+  getLoginItemSettings(): LoginItemSettings {
+    if (this.platform !== 'linux') return { openAtLogin: false };
+    try {
+      const text = readFileSync(this.autostartFile(), 'utf8');
+      return { openAtLogin: !/^Hidden\s*=\s*true\s*$/m.test(text) && !/^X-GNOME-Autostart-enabled\s*=\s*false\s*$/m.test(text) };
+    } catch {
+      return { openAtLogin: false };
+    }
+  }
+
+  setLoginItemSettings(request: LoginItemRequest): void {
+    if (this.platform !== 'linux') {
+      this.say('login-items', 'login items are kept only on Linux by this shell');
+      return;
+    }
+    const file = this.autostartFile();
+    if (!request.openAtLogin) {
+      rmSync(file, { force: true });
+      return;
+    }
+    const program = request.path ? [request.path] : [process.execPath, ...process.execArgv, ...process.argv.slice(1, 2)];
+    const exec = [...program, ...(request.args ?? [])].map(desktopExecArg).join(' ');
+    const name = this.name.replace(/[\r\n]/g, ' ');
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, `[Desktop Entry]\nType=Application\nName=${name}\nExec=${exec}\nTerminal=false\nX-GNOME-Autostart-enabled=true\n`);
+  }
+
+  getLocale(): string {
+    return localeFromEnv(this.hooks.env);
+  }
+
+  getPreferredLanguages(): string[] {
+    return preferredLanguages(this.hooks.env);
+  }
+
+  focus(): void {
+    // Windows take the focus one by one (ShellWindow.focus); Chromium has no app-wide activation.
+  }
+
+  on<E extends keyof AppEvents>(event: E, handler: AppEvents[E]): Unsubscribe {
+    return this.events.on(event, handler);
+  }
+
+  emit<E extends keyof AppEvents>(event: E, ...args: Parameters<AppEvents[E]>): void {
+    this.events.emit(event, ...args);
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    const before = preventable();
+    this.events.emit('before-quit', before);
+    if (before.defaultPrevented) return;
+    const will = preventable();
+    this.events.emit('will-quit', will);
+    if (will.defaultPrevented) return;
+    this.quitting = true;
+    void this.finish(0);
+  }
+
+  exit(code = 0): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    void this.finish(code);
+  }
+
+  /** After Chromium went away on its own: the app cannot go on without its windows. */
+  browserGone(): void {
+    if (this.quitting) return;
+    this.hooks.log('shell: Chromium has gone; quitting');
+    this.events.emit('before-quit', preventable());
+    this.events.emit('will-quit', preventable());
+    this.quitting = true;
+    void this.finish(0);
+  }
+
+  relaunch(): void {
+    this.relaunchOnExit = true;
+  }
+
+  private async finish(code: number): Promise<void> {
+    try {
+      await this.hooks.shutdown();
+    } catch (error) {
+      this.hooks.log(`shell: stopping Chromium failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    await this.lock?.handoff;
+    this.lock?.release();
+    if (this.relaunchOnExit) {
+      const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'ignore' });
+      child.unref();
+    }
+    this.hooks.exit(code);
+  }
+
+  /** Releases the lock without exiting (tests, and the shell's own stop). */
+  releaseLock(): void {
+    this.lock?.release();
+  }
+}
+

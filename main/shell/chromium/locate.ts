@@ -1,0 +1,112 @@
+// Pure helpers of the Chromium shell: finding the browser, its command line, the locale rule.
+import { accessSync, constants, statSync } from 'node:fs';
+import path from 'node:path';
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
+
+function isExecutable(file: string): boolean {
+  try {
+    if (!statSync(file).isFile()) return false;
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The Chromium to drive: PIVREL_CHROMIUM when it names an absolute executable, else the first of
+ * the usual names on PATH. A PIVREL_CHROMIUM that is set but unusable is an error, not a fallback,
+ * so that a typo does not silently start another browser.
+ */
+export function findChromium(env: Env, executable: (file: string) => boolean = isExecutable): string {
+  const chosen = env.PIVREL_CHROMIUM;
+  if (chosen) {
+    if (!path.isAbsolute(chosen)) throw new Error(`PIVREL_CHROMIUM must be an absolute path: ${chosen}`);
+    if (!executable(chosen)) throw new Error(`PIVREL_CHROMIUM is not an executable program: ${chosen}`);
+    return chosen;
+  }
+  const dirs = (env.PATH ?? '').split(path.delimiter).filter((dir) => path.isAbsolute(dir));
+  for (const name of CHROMIUM_NAMES) {
+    for (const dir of dirs) {
+      const file = path.join(dir, name);
+      if (executable(file)) return file;
+    }
+  }
+  throw new Error(`No Chromium found: install one of ${CHROMIUM_NAMES.join(', ')} or set PIVREL_CHROMIUM to its path.`);
+}
+
+export interface ChromiumArgsInput {
+  profile: string;
+  headless: boolean;
+  /** Switches the app appended before ready, in order. */
+  switches: ReadonlyArray<readonly [string, string | undefined]>;
+  /** The process runs as root, where Chromium's sandbox cannot start. */
+  root: boolean;
+}
+
+const SWITCH_NAME = /^[a-z0-9][a-z0-9-]*$/;
+
+/** Address of the first, empty app window, so that even the first window has no tabs or address bar. */
+export const START_PAGE = 'data:text/html,';
+
+export function chromiumArgs(input: ChromiumArgsInput): string[] {
+  const args = [
+    `--user-data-dir=${input.profile}`,
+    '--remote-debugging-pipe',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-breakpad',
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--metrics-recording-only',
+    '--no-service-autorun',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+  ];
+  if (input.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
+  if (input.root) args.push('--no-sandbox');
+  for (const [name, value] of input.switches) {
+    // A switch name with other characters could smuggle in a second argument; drop it.
+    if (!SWITCH_NAME.test(name)) continue;
+    args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+  }
+  args.push(`--app=${START_PAGE}`);
+  return args;
+}
+
+/** BCP 47 tag of a POSIX locale name: "de_AT.UTF-8@euro" is "de-AT"; "C" and "POSIX" are "en-US". */
+export function posixToTag(locale: string): string | undefined {
+  const base = locale.split('.')[0].split('@')[0].trim();
+  if (!base) return undefined;
+  if (base === 'C' || base === 'POSIX') return 'en-US';
+  if (!/^[A-Za-z]{2,3}([_-][A-Za-z0-9]{2,8})*$/.test(base)) return undefined;
+  const [language, ...rest] = base.split(/[_-]/);
+  return [language.toLowerCase(), ...rest.map((part) => (part.length === 2 ? part.toUpperCase() : part))].join('-');
+}
+
+/** The locale as the environment gives it: LC_ALL, then LC_MESSAGES, then LANG; "en-US" when none says. */
+export function localeFromEnv(env: Env): string {
+  for (const name of ['LC_ALL', 'LC_MESSAGES', 'LANG'] as const) {
+    const value = env[name];
+    if (value) return posixToTag(value) ?? 'en-US';
+  }
+  return 'en-US';
+}
+
+/** LANGUAGE's list (most preferred first), then the locale, without repeats. */
+export function preferredLanguages(env: Env): string[] {
+  const tags = (env.LANGUAGE ?? '')
+    .split(':')
+    .map((entry) => posixToTag(entry))
+    .filter((tag): tag is string => tag !== undefined);
+  tags.push(localeFromEnv(env));
+  return [...new Set(tags)];
+}

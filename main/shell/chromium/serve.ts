@@ -1,0 +1,74 @@
+// The private origin's files: the built page program, answered by the shell itself.
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+
+/** The origin the app's pages live under; .invalid never resolves, so only the shell answers it. */
+export const APP_ORIGIN = 'https://app.orva.invalid';
+export const APP_HOST = 'app.orva.invalid';
+/** Where the bridge asks for a page load's synchronous values. */
+export const VALUES_PATH = '/__pivrel/values';
+
+/** Origin of a URL scheme's handler: requests to https://<scheme>.orva.invalid/ go to that handler. */
+export function schemeHost(scheme: string): string {
+  return `${scheme}.orva.invalid`;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export function contentType(file: string): string {
+  return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** The file under root that a request path names, or undefined when it would leave root. */
+export function resolveAppFile(root: string, pathname: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0')) return undefined;
+  const relative = decoded === '/' || decoded === '' ? 'index.html' : decoded.replace(/^\/+/, '');
+  const base = path.resolve(root);
+  const file = path.resolve(base, relative);
+  if (file !== base && !file.startsWith(base + path.sep)) return undefined;
+  return file;
+}
+
+export interface Served {
+  status: number;
+  contentType: string;
+  body: Buffer | string;
+}
+
+export async function readAppFile(root: string, pathname: string): Promise<Served> {
+  const file = resolveAppFile(root, pathname);
+  if (!file) return { status: 404, contentType: 'text/plain', body: 'Not found' };
+  try {
+    if (!(await stat(file)).isFile()) return { status: 404, contentType: 'text/plain', body: 'Not found' };
+    return { status: 200, contentType: contentType(file), body: await readFile(file) };
+  } catch {
+    return { status: 404, contentType: 'text/plain', body: 'Not found' };
+  }
+}

@@ -1,0 +1,332 @@
+// What Chromium cannot give the app degrades here, in place; each gap is said once on the console.
+import path from 'node:path';
+import type {
+  Display,
+  MenuItem,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  Point,
+  PowerEvents,
+  SaveDialogOptions,
+  ScreenEvents,
+  ShellClipboard,
+  ShellDialogs,
+  ShellExternal,
+  ShellImage,
+  ShellMenus,
+  ShellPower,
+  ShellScreen,
+  ShellShortcuts,
+  ShellTray,
+  ShellTrayIcon,
+  ShellWindow,
+  TrayEvents,
+  Unsubscribe,
+} from '../types';
+import { Emitter } from './events';
+import { available, launch, run } from './run';
+
+type Say = (key: string, line: string) => void;
+
+export const ZENITY = '/usr/bin/zenity';
+export const XDG_OPEN = '/usr/bin/xdg-open';
+export const XCLIP = '/usr/bin/xclip';
+export const WL_COPY = '/usr/bin/wl-copy';
+
+class TrayIcon implements ShellTrayIcon {
+  private menu?: MenuItem[];
+  private destroyed = false;
+  private readonly events: Emitter<TrayEvents>;
+
+  constructor(
+    public image: ShellImage,
+    public toolTip: string | undefined,
+    log: (line: string) => void,
+  ) {
+    this.events = new Emitter<TrayEvents>(log);
+  }
+
+  setImage(image: ShellImage): void {
+    this.image = image;
+  }
+  setToolTip(text: string): void {
+    this.toolTip = text;
+  }
+  setContextMenu(menu: MenuItem[]): void {
+    this.menu = menu;
+  }
+  contextMenu(): MenuItem[] | undefined {
+    return this.menu;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  on<E extends keyof TrayEvents>(event: E, handler: TrayEvents[E]): Unsubscribe {
+    return this.events.on(event, handler);
+  }
+}
+
+export class ChromiumTray implements ShellTray {
+  readonly native = false;
+  constructor(
+    private readonly say: Say,
+    private readonly log: (line: string) => void,
+  ) {}
+  create(image: ShellImage, toolTip?: string): ShellTrayIcon {
+    this.say('tray', 'no system tray icon; the tray menu is kept but not shown');
+    return new TrayIcon(image, toolTip, this.log);
+  }
+}
+
+export class ChromiumMenus implements ShellMenus {
+  private menu: MenuItem[] | null = null;
+  constructor(private readonly say: Say) {}
+  setApplicationMenu(menu: MenuItem[] | null): void {
+    this.say('app-menu', 'app windows have no menu bar; the application menu is kept but not shown');
+    this.menu = menu;
+  }
+  applicationMenu(): MenuItem[] | null {
+    return this.menu;
+  }
+  popup(_menu: MenuItem[], _options: { window: ShellWindow; x?: number; y?: number }): void {
+    this.say('popup-menu', 'pop-up menus of the main process cannot be shown');
+  }
+}
+
+/** zenity's file filter: "Name | *.a *.b". */
+function zenityFilter(name: string, extensions: string[]): string {
+  const patterns = extensions.map((ext) => (ext === '*' ? '*' : `*.${ext.replace(/[^A-Za-z0-9_+-]/g, '')}`));
+  return `--file-filter=${name.replace(/\|/g, '/')} | ${patterns.join(' ')}`;
+}
+
+export function openDialogArgs(options: OpenDialogOptions): string[] {
+  const args = ['--file-selection'];
+  if (options.title) args.push(`--title=${options.title}`);
+  if (options.properties.includes('openDirectory')) args.push('--directory');
+  if (options.properties.includes('multiSelections')) args.push('--multiple', '--separator=\n');
+  if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+  for (const filter of options.filters ?? []) args.push(zenityFilter(filter.name, filter.extensions));
+  return args;
+}
+
+export function saveDialogArgs(options: SaveDialogOptions): string[] {
+  const args = ['--file-selection', '--save', '--confirm-overwrite'];
+  if (options.title) args.push(`--title=${options.title}`);
+  if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+  for (const filter of options.filters ?? []) args.push(zenityFilter(filter.name, filter.extensions));
+  return args;
+}
+
+export class ChromiumDialogs implements ShellDialogs {
+  constructor(
+    private readonly say: Say,
+    private readonly zenity = ZENITY,
+  ) {}
+
+  private usable(): boolean {
+    if (available(this.zenity)) return true;
+    this.say('dialogs', `no dialogs: ${this.zenity} is missing, so every dialog answers cancelled`);
+    return false;
+  }
+
+  async showOpen(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    if (!this.usable()) return { canceled: true, filePaths: [] };
+    const result = await run(this.zenity, openDialogArgs(options));
+    const filePaths = result.stdout.split('\n').filter(Boolean);
+    return result.code === 0 && filePaths.length > 0 ? { canceled: false, filePaths } : { canceled: true, filePaths: [] };
+  }
+
+  async showSave(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+    if (!this.usable()) return { canceled: true };
+    const result = await run(this.zenity, saveDialogArgs(options));
+    const filePath = result.stdout.replace(/\n$/, '');
+    return result.code === 0 && filePath ? { canceled: false, filePath } : { canceled: true };
+  }
+
+  async showMessage(options: MessageBoxOptions): Promise<{ response: number }> {
+    const cancelled = { response: options.cancelId ?? Math.max(0, options.buttons.length - 1) };
+    if (!this.usable()) return cancelled;
+    const kind = options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : options.buttons.length > 1 ? '--question' : '--info';
+    const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+    const args = [kind, '--no-markup', `--text=${text}`];
+    if (options.title) args.push(`--title=${options.title}`);
+    const [first, ...others] = options.buttons;
+    if (first !== undefined) args.push(`--ok-label=${first}`);
+    if (kind === '--question') {
+      // The last button is zenity's cancel; any between become extra buttons that print their label.
+      const cancel = others.pop();
+      if (cancel !== undefined) args.push(`--cancel-label=${cancel}`);
+      for (const label of others) args.push(`--extra-button=${label}`);
+    }
+    const result = await run(this.zenity, args);
+    if (result.code === 0) return { response: 0 };
+    const label = result.stdout.trim();
+    const extra = label ? options.buttons.indexOf(label, 1) : -1;
+    if (extra > 0) return { response: extra };
+    if (result.code === 1 && kind === '--question') return { response: options.buttons.length - 1 };
+    return cancelled;
+  }
+}
+
+export class ChromiumPower implements ShellPower {
+  private readonly events: Emitter<PowerEvents>;
+  constructor(
+    private readonly say: Say,
+    log: (line: string) => void,
+  ) {
+    this.events = new Emitter<PowerEvents>(log);
+  }
+  idleSeconds(): number {
+    this.say('idle', 'idle time is unknown to this shell (answers 0)');
+    return 0;
+  }
+  idleState(_thresholdSeconds: number): 'active' | 'idle' | 'locked' | 'unknown' {
+    this.say('idle', 'idle time is unknown to this shell (answers 0)');
+    return 'unknown';
+  }
+  on<E extends keyof PowerEvents>(event: E, handler: PowerEvents[E]): Unsubscribe {
+    return this.events.on(event, handler);
+  }
+}
+
+export const DEFAULT_DISPLAY: Display = Object.freeze({
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+  scaleFactor: 1,
+});
+
+export interface ScreenSample {
+  width: number;
+  height: number;
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+  scale: number;
+}
+
+export class ChromiumScreen implements ShellScreen {
+  private display: Display = DEFAULT_DISPLAY;
+  private readonly events: Emitter<ScreenEvents>;
+  constructor(log: (line: string) => void) {
+    this.events = new Emitter<ScreenEvents>(log);
+  }
+
+  /** The screen as a page of the app measured it. */
+  update(sample: ScreenSample): void {
+    const ok = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
+    if (![sample.width, sample.height, sample.availWidth, sample.availHeight].every((n) => ok(n) && n > 0)) return;
+    const next: Display = {
+      id: 1,
+      bounds: { x: 0, y: 0, width: sample.width, height: sample.height },
+      workArea: {
+        x: ok(sample.availLeft) ? sample.availLeft : 0,
+        y: ok(sample.availTop) ? sample.availTop : 0,
+        width: sample.availWidth,
+        height: sample.availHeight,
+      },
+      scaleFactor: ok(sample.scale) && sample.scale > 0 ? sample.scale : 1,
+    };
+    if (JSON.stringify(next) === JSON.stringify(this.display)) return;
+    this.display = next;
+    this.events.emit('display-metrics-changed', next);
+  }
+
+  primaryDisplay(): Display {
+    return this.display;
+  }
+  allDisplays(): Display[] {
+    return [this.display];
+  }
+  cursorPoint(): Point {
+    const { workArea } = this.display;
+    return { x: workArea.x + Math.round(workArea.width / 2), y: workArea.y };
+  }
+  on<E extends keyof ScreenEvents>(event: E, handler: ScreenEvents[E]): Unsubscribe {
+    return this.events.on(event, handler);
+  }
+}
+
+export class ChromiumShortcuts implements ShellShortcuts {
+  constructor(private readonly say: Say) {}
+  register(accelerator: string, _handler: () => void): boolean {
+    this.say('shortcuts', `global shortcuts are refused by this shell (asked for ${accelerator})`);
+    return false;
+  }
+  unregister(_accelerator: string): void {}
+  isRegistered(_accelerator: string): boolean {
+    return false;
+  }
+}
+
+/** The app's own clipboard, handed on to the system's when xclip or wl-copy is there. */
+export class ChromiumClipboard implements ShellClipboard {
+  private text = '';
+  constructor(
+    private readonly say: Say,
+    private readonly env: Readonly<Record<string, string | undefined>>,
+  ) {}
+
+  readText(): string {
+    return this.text;
+  }
+
+  writeText(text: string): void {
+    this.text = String(text);
+    const copy = this.env.WAYLAND_DISPLAY && available(WL_COPY) ? [WL_COPY, []] : this.env.DISPLAY && available(XCLIP) ? [XCLIP, ['-selection', 'clipboard']] : undefined;
+    if (!copy) {
+      this.say('clipboard', 'the clipboard stays inside the app (no xclip or wl-copy with a display)');
+      return;
+    }
+    void run(copy[0] as string, copy[1] as string[], this.text);
+  }
+
+  formats(): string[] {
+    return this.text ? ['text/plain'] : [];
+  }
+
+  readBuffer(format: string): Uint8Array {
+    return format === 'text/plain' ? new Uint8Array(Buffer.from(this.text, 'utf8')) : new Uint8Array();
+  }
+}
+
+export class ChromiumExternal implements ShellExternal {
+  constructor(
+    private readonly say: Say,
+    private readonly opener = XDG_OPEN,
+  ) {}
+
+  private usable(): boolean {
+    if (available(this.opener)) return true;
+    this.say('external', `cannot open addresses or files: ${this.opener} is missing`);
+    return false;
+  }
+
+  async openExternal(url: string): Promise<void> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new Error(`Not an address: ${url}`);
+    }
+    if (!this.usable()) throw new Error(`No program to open addresses: ${this.opener} is missing.`);
+    const failure = await launch(this.opener, [parsed.href]);
+    if (failure) throw new Error(failure);
+  }
+
+  async openPath(file: string): Promise<string> {
+    if (!this.usable()) return `No program to open files: ${this.opener} is missing.`;
+    // An absolute path never starts with "-", so it cannot be read as an option.
+    const result = await run(this.opener, [path.resolve(file)]);
+    return result.code === 0 ? '' : result.stderr.trim() || `Could not open ${file}.`;
+  }
+
+  showItemInFolder(file: string): void {
+    if (!this.usable()) return;
+    void launch(this.opener, [path.dirname(path.resolve(file))]);
+  }
+}

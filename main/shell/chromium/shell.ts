@@ -1,0 +1,594 @@
+// The desktop shell on Chromium: playwright-core's persistent context over the DevTools protocol.
+import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, CDPSession, Frame, Page, Route, Request as PwRequest } from 'playwright-core';
+import { BRIDGE_BINDING } from '../../../common/ipc';
+import type {
+  InvokeHandler,
+  IpcSender,
+  MessageHandler,
+  PermissionRequest,
+  ProtocolRequest,
+  ProtocolResponse,
+  Rect,
+  Shell,
+  ShellIpc,
+  ShellPermissions,
+  ShellProtocols,
+  ShellTheme,
+  ShellWindow,
+  ShellWindows,
+  ThemeSource,
+  Unsubscribe,
+  ValueHandler,
+  WindowOptions,
+} from '../types';
+import { ChromiumApp } from './app';
+import { Emitter, onceLogger } from './events';
+import { chromiumArgs, findChromium, START_PAGE, type Env } from './locate';
+import { ChromiumSecrets } from './secrets';
+import { APP_HOST, APP_ORIGIN, VALUES_PATH, readAppFile, schemeHost } from './serve';
+import {
+  ChromiumClipboard,
+  ChromiumDialogs,
+  ChromiumExternal,
+  ChromiumMenus,
+  ChromiumPower,
+  ChromiumScreen,
+  ChromiumShortcuts,
+  ChromiumTray,
+  type ScreenSample,
+} from './services';
+import { ChromiumWindow } from './window';
+import { HANDOFF_MARKER, failureReply, parsePageMessage, toWire, type PageMessage } from './wire';
+
+export interface ChromiumShellOptions {
+  /** The app's version (package.json). */
+  version?: string;
+  /** The source tree: default two folders above the main program's folder. */
+  root?: string;
+  /** The built page program; default <root>/dist/renderer. */
+  rendererDir?: string;
+  /** The built bridge program; default <root>/dist/bridge/bridge.js. */
+  bridgeScript?: string;
+  env?: Env;
+  log?: (line: string) => void;
+  /** How the process ends after quit or exit; default process.exit. */
+  exit?: (code: number) => void;
+}
+
+/** Permissions the main process names, and the Chromium permissions each stands for. */
+const PERMISSIONS: ReadonlyArray<readonly [string, readonly string[]]> = [
+  ['media', ['microphone', 'camera']],
+  ['clipboard-sanitized-write', ['clipboard-write']],
+  ['clipboard-read', ['clipboard-read']],
+  ['notifications', ['notifications']],
+  ['geolocation', ['geolocation']],
+  ['midi', ['midi']],
+];
+
+function defaultRoot(): string {
+  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+}
+
+class Windows implements ShellWindows {
+  readonly list = new Map<number, ChromiumWindow>();
+  constructor(private readonly shell: ChromiumShell) {}
+  create(options: WindowOptions): ShellWindow {
+    return this.shell.createWindow(options);
+  }
+  all(): ShellWindow[] {
+    return [...this.list.values()].filter((w) => !w.isDestroyed());
+  }
+  fromId(id: number): ShellWindow | undefined {
+    const window = this.list.get(id);
+    return window && !window.isDestroyed() ? window : undefined;
+  }
+  focused(): ShellWindow | undefined {
+    return this.all().find((w) => w.isFocused());
+  }
+}
+
+class Ipc implements ShellIpc {
+  readonly handlers = new Map<string, InvokeHandler>();
+  readonly listeners = new Map<string, Set<MessageHandler>>();
+  readonly values = new Map<string, ValueHandler>();
+
+  constructor(private readonly log: (line: string) => void) {}
+
+  handle(channel: string, handler: InvokeHandler): Unsubscribe {
+    if (this.handlers.has(channel)) this.log(`shell: a second handler for ${channel} replaces the first`);
+    this.handlers.set(channel, handler);
+    return () => {
+      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
+    };
+  }
+
+  on(channel: string, handler: MessageHandler): Unsubscribe {
+    let set = this.listeners.get(channel);
+    if (!set) this.listeners.set(channel, (set = new Set()));
+    set.add(handler);
+    return () => void set.delete(handler);
+  }
+
+  value(channel: string, handler: ValueHandler): Unsubscribe {
+    this.values.set(channel, handler);
+    return () => {
+      if (this.values.get(channel) === handler) this.values.delete(channel);
+    };
+  }
+}
+
+class Theme implements ShellTheme {
+  private source: ThemeSource = 'system';
+  systemDark = false;
+  readonly events: Emitter<{ updated: () => void }>;
+  constructor(
+    log: (line: string) => void,
+    private readonly apply: () => void,
+  ) {
+    this.events = new Emitter(log);
+  }
+  getSource(): ThemeSource {
+    return this.source;
+  }
+  setSource(source: ThemeSource): void {
+    if (source !== 'system' && source !== 'light' && source !== 'dark') return;
+    if (source === this.source) return;
+    this.source = source;
+    this.apply();
+    this.events.emit('updated');
+  }
+  shouldUseDarkColors(): boolean {
+    return this.source === 'system' ? this.systemDark : this.source === 'dark';
+  }
+  colorScheme(): 'light' | 'dark' | null {
+    return this.source === 'system' ? null : this.source;
+  }
+  on(_event: 'updated', handler: () => void): Unsubscribe {
+    return this.events.on('updated', handler);
+  }
+}
+
+export class ChromiumShell implements Shell {
+  readonly kind = 'chromium' as const;
+  readonly app: ChromiumApp;
+  readonly windows: Windows;
+  readonly ipc: Ipc;
+  readonly tray: ChromiumTray;
+  readonly menus: ChromiumMenus;
+  readonly dialogs: ChromiumDialogs;
+  readonly protocols: ShellProtocols;
+  readonly secrets: ChromiumSecrets;
+  readonly power: ChromiumPower;
+  readonly screen: ChromiumScreen;
+  readonly shortcuts: ChromiumShortcuts;
+  readonly clipboard: ChromiumClipboard;
+  readonly theme: Theme;
+  readonly external: ChromiumExternal;
+  readonly permissions: ShellPermissions;
+
+  private readonly env: Env;
+  private readonly log: (line: string) => void;
+  private readonly say: (key: string, line: string) => void;
+  private readonly root: string;
+  private readonly rendererDir: string;
+  private readonly bridgeScript: string;
+  private context?: BrowserContext;
+  private launched?: Promise<BrowserContext>;
+  private stopping = false;
+  private nextId = 1;
+  private spare?: Page;
+  private readonly pending = new Map<string, (page: Page) => void>();
+  private readonly byPage = new Map<Page, ChromiumWindow>();
+  private readonly schemes = new Map<string, (request: ProtocolRequest) => ProtocolResponse | Promise<ProtocolResponse>>();
+  private permissionHandler?: (request: PermissionRequest) => boolean;
+  private measured = false;
+  private headlessRun = false;
+
+  constructor(options: ChromiumShellOptions = {}) {
+    this.env = options.env ?? process.env;
+    this.log = options.log ?? ((line) => console.warn(line));
+    this.say = onceLogger(this.log);
+    this.root = options.root ?? defaultRoot();
+    this.rendererDir = options.rendererDir ?? path.join(this.root, 'dist', 'renderer');
+    this.bridgeScript = options.bridgeScript ?? path.join(this.root, 'dist', 'bridge', 'bridge.js');
+    this.app = new ChromiumApp({
+      env: this.env,
+      version: options.version ?? readVersion(this.root),
+      root: this.root,
+      log: this.log,
+      exit: options.exit ?? ((code) => process.exit(code)),
+      launch: () => this.launch().then(() => {}),
+      shutdown: () => this.shutdown(),
+    });
+    this.windows = new Windows(this);
+    this.ipc = new Ipc(this.log);
+    this.tray = new ChromiumTray(this.say, this.log);
+    this.menus = new ChromiumMenus(this.say);
+    this.dialogs = new ChromiumDialogs(this.say);
+    this.secrets = new ChromiumSecrets({
+      sandbox: () => this.app.isSandbox(),
+      userData: () => this.app.getPath('userData'),
+      appName: () => this.app.getName(),
+      say: this.say,
+    });
+    this.power = new ChromiumPower(this.say, this.log);
+    this.screen = new ChromiumScreen(this.log);
+    this.shortcuts = new ChromiumShortcuts(this.say);
+    this.clipboard = new ChromiumClipboard(this.say, this.env);
+    this.theme = new Theme(this.log, () => this.applyTheme());
+    this.external = new ChromiumExternal(this.say);
+    this.protocols = {
+      registerPrivileged: () => {},
+      handle: (scheme, handler) => {
+        this.say('schemes', `URL schemes are served under https://<scheme>.orva.invalid/ (first: ${scheme})`);
+        this.schemes.set(scheme, handler);
+        return () => void this.schemes.delete(scheme);
+      },
+    };
+    this.permissions = {
+      setRequestHandler: (handler) => {
+        this.permissionHandler = handler;
+        void this.applyPermissions();
+      },
+    };
+  }
+
+  /** Where the profile lives: inside the app's user-data folder. */
+  profileDir(): string {
+    return path.join(this.app.getPath('userData'), 'chromium');
+  }
+
+  /** The origin a URL scheme's handler answers under. */
+  schemeOrigin(scheme: string): string {
+    return `https://${schemeHost(scheme)}`;
+  }
+
+  get headless(): boolean {
+    return this.headlessRun;
+  }
+
+  private launch(): Promise<BrowserContext> {
+    this.launched ??= this.start();
+    return this.launched;
+  }
+
+  private async start(): Promise<BrowserContext> {
+    const executablePath = findChromium(this.env);
+    const bridge = await readFile(this.bridgeScript, 'utf8').catch((error: Error) => {
+      throw new Error(`The bridge program is missing (${this.bridgeScript}); build the app first. ${error.message}`);
+    });
+    // The app is never packaged here, so PIVREL_HEADLESS always counts.
+    this.headlessRun = !!this.env.PIVREL_HEADLESS;
+    const profile = this.profileDir();
+    const { chromium } = await import('playwright-core');
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless: this.headlessRun,
+      viewport: null,
+      ignoreDefaultArgs: true,
+      args: chromiumArgs({ profile, headless: this.headlessRun, switches: this.app.switches, root: process.getuid?.() === 0 }),
+      env: this.env as Record<string, string>,
+    });
+    this.context = context;
+    context.on('close', () => {
+      if (!this.stopping) this.app.browserGone();
+    });
+    await context.route('**/*', (route, request) => this.route(route, request));
+    await context.addInitScript({ content: bridge });
+    context.on('page', (page) => void this.onPage(page));
+    this.spare = context.pages().find((page) => page.url().startsWith('data:') || page.url() === 'about:blank') ?? context.pages()[0];
+    await this.applyPermissions();
+    return context;
+  }
+
+  /** Stops Chromium; the shell cannot be started again afterwards. */
+  async shutdown(): Promise<void> {
+    this.stopping = true;
+    const context = this.context ?? (await this.launched?.catch(() => undefined));
+    this.context = undefined;
+    await context?.close().catch(() => {});
+    this.app.releaseLock();
+  }
+
+  // --- windows ----------------------------------------------------------------------------
+
+  createWindow(options: WindowOptions): ChromiumWindow {
+    const bounds = this.placement(options);
+    const window = new ChromiumWindow(this.nextId++, options, bounds, {
+      log: this.log,
+      say: this.say,
+      forget: (w) => {
+        this.windows.list.delete(w.id);
+        if (w.page) this.byPage.delete(w.page);
+      },
+      prepare: (w, page) => this.prepare(w, page),
+      measure: (w) => void this.measure(w),
+    });
+    this.windows.list.set(window.id, window);
+    if (options.kind === 'island') this.say('island', 'the island opens as a small app window at the top of the screen');
+    if (options.transparent) this.say('transparent', 'app windows cannot be transparent');
+    void this.openPage(window).catch((error: unknown) => {
+      this.log(`shell: window ${window.id} could not open: ${(error as Error).message}`);
+      window.fail(error);
+    });
+    return window;
+  }
+
+  private placement(options: WindowOptions): Rect {
+    const area = this.screen.primaryDisplay().workArea;
+    const width = Math.max(1, options.width);
+    const height = Math.max(1, options.height);
+    const x = options.x ?? area.x + Math.round((area.width - width) / 2);
+    const y = options.y ?? (options.kind === 'island' ? area.y : area.y + Math.round((area.height - height) / 2));
+    return { x, y, width, height };
+  }
+
+  private async openPage(window: ChromiumWindow): Promise<void> {
+    const context = await this.launch();
+    let page: Page | undefined;
+    if (this.spare && !this.spare.isClosed()) {
+      page = this.spare;
+      this.spare = undefined;
+    } else {
+      page = await this.openAppWindow(window);
+    }
+    if (!page) {
+      this.say('tabbed', 'no app window was open to start a new one from; this window opens as a browser window');
+      page = await context.newPage();
+    }
+    if (window.isDestroyed()) {
+      await page.close().catch(() => {});
+      return;
+    }
+    this.byPage.set(page, window);
+    const session: CDPSession = await context.newCDPSession(page);
+    await window.attach(page, session, BRIDGE_BINDING, (w, payload) => this.onMessage(w, payload), receiverOf);
+    if (window.isDestroyed()) await page.close().catch(() => {});
+  }
+
+  /** A further app window is a pop-up of one that is open: Chromium gives pop-ups of app windows no tabs and no address bar. */
+  private async openAppWindow(window: ChromiumWindow): Promise<Page | undefined> {
+    const opener = [...this.windows.list.values()].find((w) => w !== window && w.page && !w.isDestroyed() && !w.page.isClosed());
+    if (!opener) return undefined;
+    const nonce = crypto.randomUUID();
+    const claimed = new Promise<Page>((resolve) => this.pending.set(nonce, resolve));
+    const { width, height, x, y } = window.getBounds();
+    const features = `popup,noopener,noreferrer,width=${width},height=${height},left=${x},top=${y}`;
+    const url = `${APP_ORIGIN}/__window?n=${nonce}`;
+    await opener.evaluateIsolated(`void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)})`, true);
+    const page = await Promise.race([claimed, opener.ready.then(() => new Promise<undefined>((resolve) => opener.on('closed', () => resolve(undefined))))]);
+    this.pending.delete(nonce);
+    return page;
+  }
+
+  private async onPage(page: Page): Promise<void> {
+    if (this.byPage.has(page) || page === this.spare) return;
+    const url = await firstURL(page);
+    const nonce = /^https:\/\/app\.orva\.invalid\/__window\?n=([0-9a-f-]+)$/.exec(url)?.[1];
+    const claim = nonce ? this.pending.get(nonce) : undefined;
+    if (claim) return claim(page);
+    // A pop-up that a page opened: its window decides whether it stays.
+    const opener = await page.opener().catch(() => null);
+    const owner = opener ? this.byPage.get(opener) : undefined;
+    if (owner && !owner.allowsPopup(url)) await page.close().catch(() => {});
+  }
+
+  private async prepare(window: ChromiumWindow, page: Page): Promise<void> {
+    await page.emulateMedia({ colorScheme: this.theme.colorScheme() }).catch(() => {});
+    if (window.options.backgroundColor) window.setBackgroundColor(window.options.backgroundColor);
+  }
+
+  private async measure(window: ChromiumWindow): Promise<void> {
+    if (this.measured) return;
+    const sample = await window.evaluateIsolated<ScreenSample & { dark: boolean }>(
+      "({ width: screen.width, height: screen.height, availLeft: screen.availLeft, availTop: screen.availTop, availWidth: screen.availWidth, availHeight: screen.availHeight, scale: devicePixelRatio, dark: matchMedia('(prefers-color-scheme: dark)').matches })",
+    );
+    if (!sample) return;
+    this.measured = true;
+    this.screen.update(sample);
+    if (this.theme.getSource() === 'system' && sample.dark !== this.theme.systemDark) {
+      this.theme.systemDark = sample.dark;
+      this.theme.events.emit('updated');
+    }
+  }
+
+  private applyTheme(): void {
+    const colorScheme = this.theme.colorScheme();
+    for (const window of this.windows.list.values()) void window.page?.emulateMedia({ colorScheme }).catch(() => {});
+  }
+
+  private async applyPermissions(): Promise<void> {
+    const context = this.context;
+    const handler = this.permissionHandler;
+    if (!context || !handler) return;
+    const origins = new Set<string>([APP_ORIGIN]);
+    for (const window of this.windows.list.values()) for (const origin of window.origins) origins.add(origin);
+    await context.clearPermissions();
+    for (const origin of origins) {
+      const granted = PERMISSIONS.filter(([permission]) => {
+        try {
+          return handler({ permission, origin });
+        } catch {
+          return false;
+        }
+      }).flatMap(([, names]) => names);
+      if (granted.length) await context.grantPermissions(granted, { origin }).catch((error: Error) => this.log(`shell: permissions for ${origin}: ${error.message}`));
+    }
+  }
+
+  // --- messages from pages ----------------------------------------------------------------
+
+  private onMessage(window: ChromiumWindow, payload: string): void {
+    const message = parsePageMessage(payload);
+    if (!message) return;
+    const contextId = window.currentContext();
+    const sender: IpcSender = { window, url: window.url() };
+    switch (message.t) {
+      case 'invoke':
+        void this.invoke(window, sender, message, contextId);
+        return;
+      case 'send': {
+        const listeners = this.ipc.listeners.get(message.channel);
+        if (!listeners?.size) return this.say(`no-listener:${message.channel}`, `nothing listens on ${message.channel}; its messages are dropped`);
+        for (const listener of [...listeners]) {
+          try {
+            listener(sender, ...message.args);
+          } catch (error) {
+            this.log(`shell: the ${message.channel} listener failed: ${error instanceof Error ? error.stack : String(error)}`);
+          }
+        }
+        return;
+      }
+      case 'focus':
+        window.focusChanged(message.on);
+        return;
+      case 'input':
+        window.events.emit('input', { type: message.type, key: message.key });
+        return;
+    }
+  }
+
+  private async invoke(window: ChromiumWindow, sender: IpcSender, message: Extract<PageMessage, { t: 'invoke' }>, contextId: number | undefined): Promise<void> {
+    const handler = this.ipc.handlers.get(message.channel);
+    if (!handler) return window.deliver(failureReply(message.id, new Error(`No handler for ${message.channel}`)), contextId);
+    try {
+      const value = await handler(sender, ...message.args);
+      window.deliver({ t: 'reply', id: message.id, ok: true, value: toWire(value) }, contextId);
+    } catch (error) {
+      window.deliver(failureReply(message.id, error), contextId);
+    }
+  }
+
+  /** The page load's synchronous values. */
+  private async values(window: ChromiumWindow, url: string): Promise<Record<string, unknown>> {
+    const sender: IpcSender = { window, url };
+    const out: Record<string, unknown> = {};
+    for (const [channel, handler] of this.ipc.values) {
+      try {
+        const value = await handler(sender);
+        if (value !== undefined) out[channel] = value;
+      } catch (error) {
+        this.log(`shell: the value ${channel} failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    return out;
+  }
+
+  // --- requests ---------------------------------------------------------------------------
+
+  private async route(route: Route, request: PwRequest): Promise<void> {
+    try {
+      await this.answer(route, request);
+    } catch (error) {
+      this.log(`shell: answering ${request.url()} failed: ${(error as Error).message}`);
+      await route.abort('failed').catch(() => {});
+    }
+  }
+
+  private async answer(route: Route, request: PwRequest): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(request.url());
+    } catch {
+      return route.continue();
+    }
+    let frame: Frame | undefined;
+    try {
+      frame = request.frame();
+    } catch {
+      // A pop-up's first request comes before its frame exists.
+      frame = undefined;
+    }
+    const page = frame?.page();
+    const window = page ? this.byPage.get(page) : undefined;
+    const isMainFrame = !!frame && !!page && frame === page.mainFrame();
+    const document = request.isNavigationRequest() && isMainFrame && !!window;
+
+    if (request.isNavigationRequest() && window && frame && !(isMainFrame && window.consumeExpected(url.href))) {
+      if (!window.frameNavigation(url.href, isMainFrame, frame.parentFrame()?.url())) return route.abort('aborted');
+    }
+    if (document && window) window.navigationStarted();
+
+    if (url.host === APP_HOST && url.protocol === 'https:') {
+      if (url.pathname === VALUES_PATH) return this.answerValues(route, request, frame, window, isMainFrame);
+      if (url.pathname === '/__window') {
+        return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '<!doctype html><title></title>' });
+      }
+      const served = await readAppFile(this.rendererDir, url.pathname);
+      return route.fulfill({ status: served.status, contentType: served.contentType, body: served.body });
+    }
+
+    const scheme = [...this.schemes.keys()].find((name) => url.host === schemeHost(name) && url.protocol === 'https:');
+    if (scheme) return this.answerScheme(route, request, scheme, url);
+    return route.continue();
+  }
+
+  /**
+   * The bridge asks for its values synchronously as it starts, so they are worked out for each
+   * load before the page's program runs. Only a window's top document of its app origin is told.
+   */
+  private async answerValues(route: Route, request: PwRequest, frame: Frame | undefined, window: ChromiumWindow | undefined, isMainFrame: boolean): Promise<void> {
+    const origin = frame ? originOf(frame.url()) : undefined;
+    if (!frame || !window || !isMainFrame || !origin || !window.origins.has(origin) || request.method() !== 'GET') {
+      return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
+    }
+    const values = await this.values(window, frame.url());
+    return route.fulfill({
+      status: 200,
+      contentType: 'application/json; charset=utf-8',
+      body: JSON.stringify(toWire(values)),
+      headers: { 'cache-control': 'no-store', 'access-control-allow-origin': origin, vary: 'origin' },
+    });
+  }
+
+  private async answerScheme(route: Route, request: PwRequest, scheme: string, url: URL): Promise<void> {
+    const handler = this.schemes.get(scheme);
+    if (!handler) return route.abort('failed');
+    const response = await handler({ url: `${scheme}://${url.pathname.slice(1)}${url.search}`, method: request.method() });
+    return route.fulfill({
+      status: response.status,
+      contentType: response.mimeType,
+      body: typeof response.body === 'string' ? response.body : Buffer.from(response.body),
+      headers: response.headers,
+    });
+  }
+}
+
+/** The bridge's console hand-over: the marker, then its receiver. */
+function receiverOf(args: unknown[]): string | undefined {
+  const [marker, receiver] = args as Array<{ type?: string; value?: unknown; objectId?: string } | undefined>;
+  if (marker?.type !== 'string' || marker.value !== HANDOFF_MARKER) return undefined;
+  return receiver?.type === 'function' ? receiver.objectId : undefined;
+}
+
+async function firstURL(page: Page): Promise<string> {
+  const now = page.url();
+  if (now && now !== 'about:blank' && now !== START_PAGE) return now;
+  try {
+    const frame = await page.waitForEvent('framenavigated', { predicate: (f) => f === page.mainFrame(), timeout: 0 });
+    return frame.url();
+  } catch {
+    return page.url();
+  }
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+function readVersion(root: string): string {
+  try {
+    const version = (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version?: unknown }).version;
+    return typeof version === 'string' ? version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}

@@ -1,0 +1,496 @@
+// One app window: a Chromium page in its own app window, driven over the DevTools protocol.
+import type { CDPSession, Page } from 'playwright-core';
+import type {
+  AlwaysOnTopLevel,
+  FrameNavigation,
+  PageLoad,
+  Rect,
+  ShellWindow,
+  Size,
+  Unsubscribe,
+  WindowEvents,
+  WindowKind,
+  WindowOptions,
+} from '../types';
+import { Emitter, preventable } from './events';
+import { APP_ORIGIN } from './serve';
+import type { ShellMessage } from './wire';
+import { toWire } from './wire';
+
+export interface WindowHost {
+  log: (line: string) => void;
+  say: (key: string, line: string) => void;
+  /** Forgets the window once it is gone. */
+  forget: (window: ChromiumWindow) => void;
+  /** Theme and permissions for a page that a window starts to show. */
+  prepare: (window: ChromiumWindow, page: Page) => Promise<void>;
+  measure: (window: ChromiumWindow) => void;
+}
+
+interface PageContext {
+  origin: string;
+  frameId: string;
+  isDefault: boolean;
+}
+
+const MAX_QUEUED_NOTICES = 1000;
+
+export function parseColor(color: string): { r: number; g: number; b: number; a: number } | undefined {
+  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(color.trim());
+  if (!hex) return undefined;
+  let digits = hex[1];
+  if (digits.length === 3) digits = [...digits].map((c) => c + c).join('');
+  // Like the desktop convention, eight digits are #AARRGGBB.
+  const alpha = digits.length === 8 ? parseInt(digits.slice(0, 2), 16) / 255 : 1;
+  const rgb = digits.length === 8 ? digits.slice(2) : digits;
+  return { r: parseInt(rgb.slice(0, 2), 16), g: parseInt(rgb.slice(2, 4), 16), b: parseInt(rgb.slice(4, 6), 16), a: alpha };
+}
+
+/** Whether a message comes from an app document that may use the bridge: a window's top document of its app origin. */
+export function trustedContext(context: PageContext | undefined, mainFrameId: string, origins: ReadonlySet<string>): boolean {
+  return !!context && context.isDefault && context.frameId === mainFrameId && origins.has(context.origin);
+}
+
+function normalized(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
+export class ChromiumWindow implements ShellWindow {
+  readonly kind: WindowKind;
+  readonly events: Emitter<WindowEvents>;
+  page?: Page;
+  session?: CDPSession;
+  private windowId?: number;
+  private mainFrameId = '';
+  private readonly contexts = new Map<number, PageContext>();
+  /** The bridge's receiver in each app document, by execution context. */
+  private readonly receivers = new Map<number, string>();
+  private current?: number;
+  private readonly outbox: ShellMessage[] = [];
+  /** Origins whose top documents may use the bridge: the app's, and a development page server's. */
+  readonly origins = new Set<string>([APP_ORIGIN]);
+  private expected?: string;
+  private loading = false;
+  private visible: boolean;
+  private focused = false;
+  private destroyed = false;
+  private closedEmitted = false;
+  private everLoaded = false;
+  private bounds: Rect;
+  private contentInset = { width: 0, height: 0 };
+  private minimum = { width: 0, height: 0 };
+  private openHandler?: (url: string) => 'deny' | 'allow';
+  readonly ready: Promise<Page>;
+  private resolveReady!: (page: Page) => void;
+  private rejectReady!: (error: unknown) => void;
+  refused = false;
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    initialBounds: Rect,
+    private readonly host: WindowHost,
+  ) {
+    this.kind = options.kind;
+    this.events = new Emitter<WindowEvents>(host.log);
+    this.visible = options.show !== false;
+    this.bounds = initialBounds;
+    if (options.minWidth || options.minHeight) this.minimum = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
+    this.ready = new Promise<Page>((resolve, reject) => {
+      this.resolveReady = resolve;
+      this.rejectReady = reject;
+    });
+    this.ready.catch(() => {});
+  }
+
+  /** Wires the page the window shows: its protocol session, the bridge's binding, its events. */
+  async attach(page: Page, session: CDPSession, binding: string, onMessage: (window: ChromiumWindow, payload: string) => void, isReceiver: (args: unknown[]) => string | undefined): Promise<void> {
+    this.page = page;
+    this.session = session;
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      this.contexts.set(context.id, { origin: context.origin, frameId: aux.frameId ?? '', isDefault: aux.isDefault === true });
+    });
+    session.on('Runtime.executionContextDestroyed', (event) => this.dropContext(event.executionContextId));
+    session.on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      this.receivers.clear();
+      this.current = undefined;
+    });
+    session.on('Runtime.bindingCalled', (event) => {
+      if (event.name !== binding) return;
+      if (!this.trusted(event.executionContextId)) return this.refuse();
+      onMessage(this, event.payload);
+    });
+    // The bridge hands its receiver over once per document, as a console argument, so that the
+    // shell can call it by object handle and nothing new is reachable from the page's globals.
+    session.on('Runtime.consoleAPICalled', (event) => {
+      if (event.type !== 'debug' || !this.trusted(event.executionContextId)) return;
+      const objectId = isReceiver(event.args);
+      if (!objectId || this.receivers.has(event.executionContextId)) return;
+      this.receivers.set(event.executionContextId, objectId);
+      this.current = event.executionContextId;
+      this.flush();
+    });
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    this.mainFrameId = targetInfo.targetId;
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: binding });
+    try {
+      this.windowId = (await session.send('Browser.getWindowForTarget')).windowId;
+    } catch {
+      this.host.say('window-bounds', 'window bounds are not available from this Chromium');
+    }
+    page.on('load', () => this.onLoad());
+    page.on('crash', () => this.events.emit('render-process-gone', { reason: 'crashed' }));
+    page.on('close', () => this.onClosed());
+    await this.host.prepare(this, page);
+    await this.applyBounds(this.bounds);
+    if (!this.visible) await this.setState('minimized');
+    this.resolveReady(page);
+  }
+
+  fail(error: unknown): void {
+    this.rejectReady(error);
+    this.onClosed();
+  }
+
+  private refuse(): void {
+    if (this.refused) return;
+    this.refused = true;
+    this.host.log(`shell: window ${this.id} refused bridge messages from a document that is not the app's`);
+  }
+
+  private trusted(contextId: number): boolean {
+    return trustedContext(this.contexts.get(contextId), this.mainFrameId, this.origins);
+  }
+
+  private dropContext(id: number): void {
+    this.contexts.delete(id);
+    this.receivers.delete(id);
+    if (this.current === id) this.current = undefined;
+  }
+
+  private onLoad(): void {
+    this.loading = false;
+    const first = !this.everLoaded;
+    this.everLoaded = true;
+    this.events.emit('did-finish-load');
+    if (first) {
+      this.host.measure(this);
+      void this.measureInset().then(() => this.events.emit('ready-to-show'));
+    }
+  }
+
+  private async measureInset(): Promise<void> {
+    const inner = await this.evaluateIsolated<{ ow: number; oh: number; iw: number; ih: number }>(
+      '({ ow: outerWidth, oh: outerHeight, iw: innerWidth, ih: innerHeight })',
+    );
+    if (!inner) return;
+    this.contentInset = { width: Math.max(0, inner.ow - inner.iw), height: Math.max(0, inner.oh - inner.ih) };
+    if (this.options.useContentSize && (this.contentInset.width || this.contentInset.height)) {
+      await this.applyBounds({ ...this.bounds, width: this.bounds.width + this.contentInset.width, height: this.bounds.height + this.contentInset.height });
+    }
+  }
+
+  private onClosed(): void {
+    this.destroyed = true;
+    if (this.closedEmitted) return;
+    this.closedEmitted = true;
+    this.host.forget(this);
+    this.events.emit('closed');
+  }
+
+  /** Runs an expression in a world of its own in the top document, out of the page's reach. */
+  async evaluateIsolated<T>(expression: string, userGesture = false): Promise<T | undefined> {
+    if (!this.session || this.destroyed) return undefined;
+    try {
+      const world = await this.session.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: 'orva-shell', grantUniveralAccess: false });
+      const result = await this.session.send('Runtime.evaluate', { expression, contextId: world.executionContextId, returnByValue: true, userGesture });
+      return result.exceptionDetails ? undefined : (result.result.value as T);
+    } catch {
+      return undefined;
+    }
+  }
+
+  // --- messages to the page ---------------------------------------------------------------
+
+  deliver(message: ShellMessage, contextId = this.current): void {
+    if (this.destroyed) return;
+    const receiver = contextId === undefined ? undefined : this.receivers.get(contextId);
+    if (!receiver || !this.session) {
+      if (message.t !== 'notice') return;
+      // Before the page's bridge is there (the page is loading): it gets the notice once it is.
+      this.outbox.push(message);
+      if (this.outbox.length > MAX_QUEUED_NOTICES) this.outbox.shift();
+      return;
+    }
+    let text: string;
+    try {
+      text = JSON.stringify(message.t === 'notice' ? { ...message, args: toWire(message.args) } : message);
+    } catch (error) {
+      this.host.log(`shell: a message to window ${this.id} could not be encoded: ${(error as Error).message}`);
+      return;
+    }
+    this.session
+      .send('Runtime.callFunctionOn', { objectId: receiver, functionDeclaration: 'function (m) { this(m); }', arguments: [{ value: text }] })
+      .catch(() => {});
+  }
+
+  currentContext(): number | undefined {
+    return this.current;
+  }
+
+  private flush(): void {
+    const queued = this.outbox.splice(0);
+    for (const message of queued) this.deliver(message);
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.deliver({ t: 'notice', channel, args });
+  }
+
+  // --- navigation -------------------------------------------------------------------------
+
+  /** The navigation the shell itself started, which is no frame navigation of the page's. */
+  consumeExpected(url: string): boolean {
+    if (this.expected !== undefined && normalized(url) === this.expected) {
+      this.expected = undefined;
+      return true;
+    }
+    return false;
+  }
+
+  navigationStarted(): void {
+    this.loading = true;
+  }
+
+  frameNavigation(url: string, isMainFrame: boolean, parentURL: string | undefined): boolean {
+    let prevented = false;
+    const base = preventable();
+    const event: FrameNavigation = {
+      url,
+      isMainFrame,
+      parentURL,
+      preventDefault() {
+        prevented = true;
+        base.preventDefault();
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    };
+    this.events.emit('will-frame-navigate', event);
+    return !prevented;
+  }
+
+  async load(page: PageLoad): Promise<void> {
+    const query = new URLSearchParams(page.query).toString();
+    await this.navigate(`${APP_ORIGIN}/index.html${query ? `?${query}` : ''}`);
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const parsed = new URL(url);
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(`Windows load only http and https addresses: ${url}`);
+    if (parsed.origin !== APP_ORIGIN) this.origins.add(parsed.origin);
+    await this.navigate(parsed.href);
+  }
+
+  private async navigate(url: string): Promise<void> {
+    const page = await this.ready;
+    this.expected = normalized(url);
+    this.loading = true;
+    try {
+      await page.goto(url, { waitUntil: 'load', timeout: 0 });
+    } finally {
+      if (this.expected === normalized(url)) this.expected = undefined;
+    }
+  }
+
+  reload(): void {
+    void this.ready.then((page) => {
+      this.expected = normalized(page.url());
+      this.loading = true;
+      return page.reload({ timeout: 0 });
+    }).catch((error: unknown) => this.host.log(`shell: reloading window ${this.id} failed: ${(error as Error).message}`));
+  }
+
+  url(): string {
+    return this.page && !this.destroyed ? this.page.url() : '';
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  // --- window state -----------------------------------------------------------------------
+
+  private async setState(windowState: 'normal' | 'minimized'): Promise<void> {
+    if (this.windowId === undefined || !this.session) return;
+    await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } }).catch(() => {});
+  }
+
+  private async applyBounds(bounds: Rect): Promise<void> {
+    this.bounds = bounds;
+    if (this.windowId === undefined || !this.session || !this.visible) return;
+    await this.setState('normal');
+    await this.session
+      .send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { left: Math.round(bounds.x), top: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) },
+      })
+      .catch((error: unknown) => this.host.log(`shell: window ${this.id} bounds were refused: ${(error as Error).message}`));
+  }
+
+  show(): void {
+    this.reveal(true);
+  }
+
+  showInactive(): void {
+    this.reveal(false);
+  }
+
+  private reveal(focus: boolean): void {
+    if (this.destroyed) return;
+    const was = this.visible;
+    this.visible = true;
+    void this.ready.then(async (page) => {
+      await this.applyBounds(this.bounds);
+      if (focus) await page.bringToFront().catch(() => {});
+    });
+    if (!was) this.events.emit('show');
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    void this.ready.then(() => this.setState('minimized'));
+    this.events.emit('hide');
+    if (this.focused) this.focusChanged(false);
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    if (!this.visible) return this.show();
+    void this.ready.then((page) => page.bringToFront()).catch(() => {});
+  }
+
+  blur(): void {
+    this.host.say('blur', 'a window cannot give its focus away in this shell');
+  }
+
+  focusChanged(on: boolean): void {
+    if (on === this.focused) return;
+    this.focused = on;
+    this.events.emit(on ? 'focus' : 'blur');
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const event = preventable();
+    this.events.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    void this.ready.then((page) => page.close()).catch(() => {});
+    if (!this.page) this.onClosed();
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  isFocused(): boolean {
+    return this.focused && !this.destroyed;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rect>): void {
+    const next = { ...this.bounds, ...bounds };
+    next.width = Math.max(next.width, this.minimum.width);
+    next.height = Math.max(next.height, this.minimum.height);
+    void this.applyBounds(next);
+  }
+
+  getSize(): Size {
+    return { width: this.bounds.width, height: this.bounds.height };
+  }
+
+  getContentSize(): Size {
+    return { width: Math.max(0, this.bounds.width - this.contentInset.width), height: Math.max(0, this.bounds.height - this.contentInset.height) };
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.minimum = { width, height };
+    if (this.bounds.width < width || this.bounds.height < height) this.setBounds({});
+  }
+
+  setBackgroundColor(color: string): void {
+    const rgba = parseColor(color);
+    if (!rgba) return;
+    void this.ready
+      .then(() => this.session?.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba }))
+      .catch(() => {});
+  }
+
+  setTitle(_title: string): void {
+    this.host.say('title', "window titles follow the page's own title");
+  }
+
+  setAlwaysOnTop(_flag: boolean, _level?: AlwaysOnTopLevel, _relativeLevel?: number): void {
+    this.host.say('on-top', 'app windows cannot stay on top of other windows');
+  }
+
+  setVisibleOnAllWorkspaces(_flag: boolean): void {
+    this.host.say('workspaces', 'app windows cannot be shown on every workspace');
+  }
+
+  setIgnoreMouseEvents(_ignore: boolean): void {
+    this.host.say('click-through', 'app windows cannot let the pointer through');
+  }
+
+  setShape(_rects: Rect[]): void {
+    this.host.say('click-through', 'app windows cannot let the pointer through');
+  }
+
+  setFocusable(_focusable: boolean): void {
+    this.host.say('focusable', 'app windows always take the focus when clicked');
+  }
+
+  moveTop(): void {
+    if (this.visible) this.focus();
+  }
+
+  setWindowOpenHandler(handler: (url: string) => 'deny' | 'allow'): void {
+    this.openHandler = handler;
+  }
+
+  /** Whether a pop-up that this window's page opens may stay. */
+  allowsPopup(url: string): boolean {
+    if (!this.openHandler) return true;
+    try {
+      return this.openHandler(url) === 'allow';
+    } catch (error) {
+      this.host.log(`shell: the pop-up handler of window ${this.id} failed: ${(error as Error).message}`);
+      return false;
+    }
+  }
+
+  on<E extends keyof WindowEvents>(event: E, handler: WindowEvents[E]): Unsubscribe {
+    return this.events.on(event, handler);
+  }
+}
