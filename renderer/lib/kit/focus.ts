@@ -11,7 +11,8 @@ export function useEscape(active: boolean, onEscape: () => void, layer?: RefObje
     if (!active) return;
     const entry = pushEscape(layer);
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || capturesKeys(event.target) || escapeOwner() !== entry.id) return;
+      // Handled already: a layer closed by this press must not hand it to the one below.
+      if (event.key !== 'Escape' || event.defaultPrevented || capturesKeys(event.target) || escapeOwner() !== entry.id) return;
       event.preventDefault();
       event.stopPropagation();
       latest.current();
@@ -24,16 +25,32 @@ export function useEscape(active: boolean, onEscape: () => void, layer?: RefObje
   }, [active, layer]);
 }
 
+function release(el: HTMLElement): void {
+  const back = openModals.get(el);
+  openModals.delete(el);
+  syncModals();
+  if (back && back.isConnected && !insideInert(back)) {
+    (back as HTMLElement).focus?.({ preventScroll: true });
+  } else {
+    // A layer opened from inside this one returns the focus to where this one came from.
+    for (const [other, recorded] of openModals) if (recorded && el.contains(recorded)) openModals.set(other, back);
+  }
+}
+
 /** While open, the layer is modal: what lies below goes inert, the focus moves in, Tab stays inside. */
 export function useModalFocus(open: boolean, mounted: boolean, layer: RefObject<HTMLElement | null>): void {
+  const registered = useRef<HTMLElement | null>(null);
   useLayoutEffect(() => {
     const el = layer.current;
     if (!open || !el) return;
-    const active = document.activeElement;
-    openModals.set(el, active instanceof Element && active !== document.body ? active : undefined);
-    syncModals();
+    if (registered.current !== el) {
+      const active = document.activeElement;
+      openModals.set(el, active instanceof Element && active !== document.body ? active : undefined);
+      registered.current = el;
+      syncModals();
+    }
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Tab' || insideInert(el) || capturesKeys(event.target)) return;
+      if (event.key !== 'Tab' || event.defaultPrevented || insideInert(el) || capturesKeys(event.target)) return;
       const items = focusables(el);
       if (items.length === 0) return;
       const first = items[0]!;
@@ -48,17 +65,21 @@ export function useModalFocus(open: boolean, mounted: boolean, layer: RefObject<
       }
     };
     window.addEventListener('keydown', onKey, true);
-    return () => {
-      window.removeEventListener('keydown', onKey, true);
-      const back = openModals.get(el);
-      openModals.delete(el);
-      syncModals();
-      if (back && back.isConnected && !insideInert(back)) {
-        (back as HTMLElement).focus?.({ preventScroll: true });
-      } else {
-        // A layer opened from inside this one returns the focus to where this one came from.
-        for (const [other, recorded] of openModals) if (recorded && el.contains(recorded)) openModals.set(other, back);
-      }
-    };
+    return () => window.removeEventListener('keydown', onKey, true);
   }, [open, mounted, layer]);
+  // Released in the layout phase rather than in a cleanup: the framework puts back, after its
+  // mutations, a focus moved during them.
+  useLayoutEffect(() => {
+    if (open || !registered.current) return;
+    const el = registered.current;
+    registered.current = null;
+    release(el);
+  }, [open]);
+  useLayoutEffect(
+    () => () => {
+      if (registered.current) release(registered.current);
+      registered.current = null;
+    },
+    [],
+  );
 }

@@ -1,0 +1,260 @@
+// The component kit in real Chromium: layer stacking, focus, Escape routing, and drawn sizes.
+import { createServer, type Server } from 'node:http';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const outputDir = path.join(here, 'output');
+let dist = '';
+let server: Server | undefined;
+let browser: Browser | undefined;
+let origin = '';
+
+const manifest = JSON.parse(
+  await readFile(path.join(here, '../renderer/symbols/manifest.json'), 'utf8'),
+) as Record<string, { w: number; h: number }>;
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.png': 'image/png', '.svg': 'image/svg+xml' };
+
+beforeAll(async () => {
+  dist = await mkdtemp(path.join(tmpdir(), 'kit-gallery-'));
+  await build({ configFile: false, root: path.join(here, 'gallery'), base: './', logLevel: 'silent', plugins: [react()], build: { outDir: dist, emptyOutDir: true, target: 'es2023' } });
+  server = createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    const file = path.normalize(path.join(dist, url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname)));
+    if (!file.startsWith(dist)) return void res.writeHead(403).end();
+    try {
+      const body = await readFile(file);
+      res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' }).end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+  await mkdir(outputDir, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
+  if (dist) await rm(dist, { recursive: true, force: true });
+});
+
+async function open(options: { colorScheme?: 'light' | 'dark'; textSize?: number } = {}): Promise<Page> {
+  const context = await browser!.newContext({ viewport: { width: 1000, height: 800 }, colorScheme: options.colorScheme ?? 'light' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  if (options.textSize) await page.addInitScript((size) => localStorage.setItem('conversationFontSize', String(size)), options.textSize);
+  await page.goto(origin);
+  // the manifest arrives after the first drawing; masks replace the line icons then
+  await page.waitForSelector('#chevron span[data-symbol="chevron.right"]');
+  expect(errors).toEqual([]);
+  return page;
+}
+
+const box = (page: Page, selector: string) =>
+  page.$eval(selector, (el) => {
+    const r = el.getBoundingClientRect();
+    return { width: r.width, height: r.height };
+  });
+
+/** Where the focus is: the id of the layer holding it, or "page". */
+const focusLayer = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    const layer = el?.closest('[role="dialog"], [role="alertdialog"]');
+    return layer ? (layer.querySelector('h2')?.textContent ?? '?') : el?.id || el?.tagName || 'none';
+  });
+
+describe('modal layers in Chromium', () => {
+  test('a menu over a dialog over sheets: stacking, inert, focus trap, Escape order and focus return', async () => {
+    const page = await open();
+    try {
+      await page.click('#open-sheet');
+      await page.waitForSelector('[role="dialog"][data-shown]');
+      expect(await focusLayer(page)).toBe('First sheet');
+      expect(await page.$eval('#root', (el) => el.hasAttribute('inert'))).toBe(true);
+
+      await page.click('#open-dialog');
+      await page.waitForSelector('[role="alertdialog"][data-shown]');
+      // the dialog field carries the first focus
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Name');
+
+      await page.click('#open-later');
+      await page.waitForFunction(() => document.querySelectorAll('[role="dialog"]').length === 2);
+      const layers = await page.evaluate(() =>
+        Array.from(document.body.children).map((el) => ({
+          role: el.getAttribute('role') ?? el.id,
+          z: getComputedStyle(el).zIndex,
+          inert: el.hasAttribute('inert'),
+        })),
+      );
+      // the later sheet sits after the dialog in the page, yet below it and inert
+      expect(layers).toEqual([
+        { role: 'root', z: 'auto', inert: true },
+        { role: 'dialog', z: '100', inert: true },
+        { role: 'alertdialog', z: '200', inert: false },
+        { role: 'dialog', z: '100', inert: true },
+      ]);
+      expect(await page.evaluate(() => !!document.elementFromPoint(500, 400)?.closest('[role="alertdialog"]'))).toBe(true);
+
+      // Tab and Shift+Tab stay inside the dialog
+      for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+        await page.keyboard.press(key);
+        expect(await focusLayer(page)).toBe('Rename');
+      }
+
+      await page.click('button[aria-label="More"]');
+      await page.waitForSelector('.kit-menu-layer[data-shown]');
+      expect(await page.$eval('.kit-menu-layer', (el) => [getComputedStyle(el).zIndex, el.hasAttribute('inert')])).toEqual(['300', false]);
+      expect(await page.$eval('button[aria-label="More"]', (el) => el.getAttribute('aria-expanded'))).toBe('true');
+      // the panel hangs below the button, its left edge on the button's
+      const [anchor, panel] = await Promise.all([
+        page.$eval('button[aria-label="More"]', (el) => el.getBoundingClientRect().toJSON()),
+        page.$eval('.kit-menu-panel', (el) => el.getBoundingClientRect().toJSON()),
+      ]);
+      if (800 - anchor.bottom >= anchor.top) expect(panel.top).toBeCloseTo(anchor.bottom + 6, 0);
+      else expect(panel.bottom).toBeCloseTo(anchor.top - 6, 0);
+      expect(panel.left).toBeCloseTo(Math.max(8, anchor.left), 0);
+
+      // keyboard: ArrowDown twice highlights Sort, Return opens its submenu in place
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.kit-menu-row[role="menuitemradio"]');
+      expect(await page.$$eval('.kit-menu-row', (rows) => rows.map((r) => r.textContent))).toEqual(['Sort', 'By name', 'By date']);
+
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('.kit-menu-layer', { state: 'detached' });
+      expect(await page.$('[role="alertdialog"]')).not.toBeNull();
+      expect(await focusLayer(page)).toBe('Rename');
+
+      // the dialog closes; the later sheet, opened from inside it, becomes the top
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[role="alertdialog"]', { state: 'detached' });
+      expect(await focusLayer(page)).toBe('Later sheet');
+
+      // closing the later sheet gives the focus to where the dialog was opened from
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(() => document.querySelectorAll('[role="dialog"]').length === 1);
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('open-dialog');
+
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[role="dialog"]', { state: 'detached' });
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('open-sheet');
+      expect(await page.$eval('#root', (el) => el.hasAttribute('inert'))).toBe(false);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  test('picking a menu row closes the menu first, then acts; a dialog action closes the dialog first', async () => {
+    const page = await open();
+    try {
+      await page.click('#open-sheet');
+      await page.click('#open-dialog');
+      await page.fill('input[aria-label="Name"]', 'Ada');
+      await page.click('button[aria-label="More"]');
+      await page.click('.kit-menu-row >> text=Copy');
+      await page.waitForSelector('.kit-menu-layer', { state: 'detached' });
+      expect(await page.textContent('#picked')).toBe('copy');
+      await page.click('[role="alertdialog"] button >> text=Rename');
+      await page.waitForSelector('[role="alertdialog"]', { state: 'detached' });
+      expect(await page.textContent('#picked')).toBe('renamed Ada');
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe('symbols, logos and avatars in Chromium', () => {
+  test.each(['light', 'dark'] as const)('drawn sizes in %s appearance', async (colorScheme) => {
+    const page = await open({ colorScheme });
+    try {
+      expect(await box(page, '#chevron .kit-icon')).toEqual({ width: 7.5, height: 10.25 });
+      expect(await box(page, '#network .kit-icon')).toEqual({ width: 24, height: 24 });
+      expect(await page.$eval('#network .kit-icon', (el) => el.tagName)).toBe('svg');
+      expect(await box(page, '[data-logo="claude-acp"] .kit-agent-icon')).toEqual({ width: 32, height: 32 });
+      expect(await page.$eval('[data-logo="gemini"] .kit-agent-icon', (el) => getComputedStyle(el).backgroundImage)).toContain('linear-gradient');
+      // an id without a logo draws the terminal symbol at 0.8 of the size
+      const terminal = manifest.terminal!;
+      const drawn = await box(page, '#agent-custom .kit-icon');
+      expect(drawn.width).toBeCloseTo(terminal.w * 25.6, 1);
+      expect(drawn.height).toBeCloseTo(terminal.h * 25.6, 1);
+
+      // every mask image and logo actually loaded
+      const failed = await page.evaluate(async () => {
+        const urls = Array.from(document.querySelectorAll<HTMLElement>('.kit-icon, .kit-agent-icon'))
+          .map((el) => /url\("?([^")]+)"?\)/.exec(getComputedStyle(el).maskImage || getComputedStyle(el).webkitMaskImage)?.[1])
+          .filter((u): u is string => !!u);
+        const results = await Promise.all(urls.map((u) => fetch(u).then((r) => (r.ok ? null : u))));
+        return { count: urls.length, failed: results.filter(Boolean) };
+      });
+      expect(failed.failed).toEqual([]);
+      expect(failed.count).toBeGreaterThan(15);
+
+      // characters: CSS size, device pixels, and ink in the canvas
+      const canvases = await page.$$eval('#characters canvas', (list) =>
+        list.map((c) => {
+          const ctx = (c as HTMLCanvasElement).getContext('2d')!;
+          const data = ctx.getImageData(0, 0, (c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height).data;
+          let ink = 0;
+          for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) ink++;
+          const r = c.getBoundingClientRect();
+          return { width: r.width, pixels: (c as HTMLCanvasElement).width, ink };
+        }),
+      );
+      expect(canvases).toHaveLength(12);
+      for (const c of canvases.slice(0, 11)) expect(c).toMatchObject({ width: 40, pixels: 40 });
+      expect(canvases[11]).toMatchObject({ width: 20, pixels: 20 });
+      for (const c of canvases) expect(c.ink).toBeGreaterThan(0);
+
+      // badges: the lead's star bottom right and unread dot top right; needs-you badge instead of a dot
+      const lead = await page.$eval('#lead .avatar-status', (frame) => {
+        const f = frame.getBoundingClientRect();
+        const star = frame.querySelector('.avatar-lead')!.getBoundingClientRect();
+        const dot = frame.querySelector('[data-badge="unread"]')!.getBoundingClientRect();
+        return { star: [star.right - f.right, star.bottom - f.bottom, star.width], dot: [dot.right - f.right, dot.top - f.top, dot.width] };
+      });
+      expect(lead.star[0]).toBe(0);
+      expect(lead.star[1]).toBe(0);
+      expect(lead.star[2]).toBeCloseTo(0.34 * 44, 1);
+      expect(lead.dot[0]).toBe(0);
+      expect(lead.dot[1]).toBe(0);
+      expect(lead.dot[2]).toBeCloseTo(0.28 * 44, 1);
+      expect(await page.$$eval('#needs [data-badge]', (b) => b.map((x) => x.getAttribute('data-badge')))).toEqual(['needsInput']);
+
+      expect(await page.$$eval('#group0 .kit-icon', (l) => l.map((x) => x.getAttribute('data-symbol')))).toEqual(['person.2']);
+      expect(await page.$$eval('#group3 canvas', (l) => l.length)).toBe(3);
+      expect(await page.$$eval('#group7 canvas', (l) => l.length)).toBe(3);
+      expect(await page.textContent('#group7 .avatar-more')).toBe('+4');
+      expect(await box(page, '#custom img')).toEqual({ width: 40, height: 40 });
+      expect(await page.$eval('#custom img', (img) => (img as HTMLImageElement).naturalWidth)).toBe(8);
+      expect(await box(page, '#tinted .avatar-custom')).toEqual({ width: 40, height: 40 });
+
+      await page.screenshot({ path: path.join(outputDir, `gallery-${colorScheme}.png`), fullPage: true });
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  test('symbols follow the text size unless unscaled', async () => {
+    const page = await open({ textSize: 15 });
+    try {
+      expect(await box(page, '#chevron .kit-icon')).toEqual({ width: 9.375, height: 12.8125 });
+      expect(await box(page, '#chevron-fixed .kit-icon')).toEqual({ width: 7.5, height: 10.25 });
+    } finally {
+      await page.context().close();
+    }
+  });
+});
