@@ -1,12 +1,10 @@
 // The page side of the bridge's messages, over the one binding the shell exposes. The shell
 // answers and sends notices by calling the receiver that the bridge handed it at start (see
 // index.ts), so the transport keeps everything in this closure.
+import { APP_ORIGIN, VALUES_PATH, createWire } from '../common/bridgeWire';
 import type { BridgeTransport, NoticeListener } from '../common/ipc';
 
-export const BYTES_TAG = '\u0000bytes';
-export const HANDOFF_MARKER = '\u0000pivrel-receiver';
-export const APP_ORIGIN = 'https://app.orva.invalid';
-export const VALUES_PATH = '/__pivrel/values';
+export { APP_ORIGIN, HANDOFF_MARKER } from '../common/bridgeWire';
 
 export type RawBinding = (payload: string) => void;
 
@@ -23,43 +21,7 @@ function fromBase64(text: string): Uint8Array {
   return bytes;
 }
 
-export function toWire(value: unknown, seen = new WeakSet<object>()): unknown {
-  if (value === null || typeof value !== 'object') {
-    if (typeof value === 'bigint') return value.toString();
-    if (typeof value === 'function' || typeof value === 'symbol') return undefined;
-    return value;
-  }
-  if (ArrayBuffer.isView(value)) return { [BYTES_TAG]: toBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
-  if (value instanceof ArrayBuffer) return { [BYTES_TAG]: toBase64(new Uint8Array(value)) };
-  if (value instanceof Date) return value.toISOString();
-  if (seen.has(value)) throw new TypeError('A message cannot hold a value that contains itself.');
-  seen.add(value);
-  try {
-    if (Array.isArray(value)) return value.map((item) => toWire(item, seen) ?? null);
-    if (value instanceof Map) return Object.fromEntries([...value].map(([k, v]) => [String(k), toWire(v, seen)]));
-    if (value instanceof Set) return [...value].map((item) => toWire(item, seen) ?? null);
-    if (value instanceof Error) return { message: value.message, name: value.name };
-    const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) {
-      const wired = toWire(item, seen);
-      if (wired !== undefined) out[key] = wired;
-    }
-    return out;
-  } finally {
-    seen.delete(value);
-  }
-}
-
-export function fromWire(value: unknown): unknown {
-  if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map(fromWire);
-  const record = value as Record<string, unknown>;
-  const keys = Object.keys(record);
-  if (keys.length === 1 && keys[0] === BYTES_TAG && typeof record[BYTES_TAG] === 'string') return fromBase64(record[BYTES_TAG] as string);
-  const out: Record<string, unknown> = {};
-  for (const key of keys) out[key] = fromWire(record[key]);
-  return out;
-}
+const { toWire, fromWire } = createWire({ encode: toBase64, decode: fromBase64 });
 
 /** What a failed request rejects with: the plain record itself, or an Error carrying its fields. */
 export function failure(error: unknown, plain: boolean): unknown {

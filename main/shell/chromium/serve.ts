@@ -3,10 +3,11 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 /** The origin the app's pages live under; .invalid never resolves, so only the shell answers it. */
-export const APP_ORIGIN = 'https://app.orva.invalid';
-export const APP_HOST = 'app.orva.invalid';
+export { APP_ORIGIN } from '../../../common/bridgeWire';
+import { APP_ORIGIN } from '../../../common/bridgeWire';
+export const APP_HOST = new URL(APP_ORIGIN).host;
 /** Where the bridge asks for a page load's synchronous values. */
-export const VALUES_PATH = '/__pivrel/values';
+export { VALUES_PATH } from '../../../common/bridgeWire';
 
 /** Origin of a URL scheme's handler: requests to https://<scheme>.orva.invalid/ go to that handler. */
 export function schemeHost(scheme: string): string {

@@ -1,0 +1,97 @@
+// The messages between the bridge program and the Chromium shell travel as JSON text through the
+// page's binding and back through the bridge's handed-over receiver. Bytes travel tagged as base64,
+// since files and page data cross as Uint8Array. Both sides carry these same rules.
+
+export const BYTES_TAG = '\u0000bytes';
+/** Marker of the bridge's one console hand-over of its receiver. */
+export const HANDOFF_MARKER = '\u0000pivrel-receiver';
+/** The private origin the shell answers itself; the app's pages live here. */
+export const APP_ORIGIN = 'https://app.orva.invalid';
+/** Where the bridge reads a page load's synchronous values. */
+export const VALUES_PATH = '/__pivrel/values';
+
+export type PageMessage =
+  | { t: 'invoke'; id: number; channel: string; args: unknown[] }
+  | { t: 'send'; channel: string; args: unknown[] }
+  | { t: 'focus'; on: boolean }
+  | { t: 'input'; type: 'mouseDown' | 'mouseUp' | 'keyDown' | 'keyUp'; key?: string };
+
+export type ShellMessage =
+  | { t: 'reply'; id: number; ok: true; value: unknown }
+  | { t: 'reply'; id: number; ok: false; error: unknown; plain: boolean }
+  | { t: 'notice'; channel: string; args: unknown[] };
+
+/** Base64 as each side does it fastest (Buffer in Node, btoa in pages). */
+export interface Base64 {
+  encode(bytes: Uint8Array): string;
+  decode(text: string): Uint8Array;
+}
+
+export interface Wire {
+  toWire(value: unknown): unknown;
+  fromWire(value: unknown): unknown;
+  /** An Error as a plain record: its own fields, its message, and its name unless plain "Error". */
+  errorRecord(error: Error): Record<string, unknown>;
+}
+
+export function isPlainObject(value: object): boolean {
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+export function createWire(base64: Base64): Wire {
+  function toWire(value: unknown, seen = new WeakSet<object>()): unknown {
+    if (value === null || typeof value !== 'object') {
+      if (typeof value === 'bigint') return value.toString();
+      if (typeof value === 'function' || typeof value === 'symbol') return undefined;
+      return value;
+    }
+    if (ArrayBuffer.isView(value)) {
+      return { [BYTES_TAG]: base64.encode(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
+    }
+    if (value instanceof ArrayBuffer) return { [BYTES_TAG]: base64.encode(new Uint8Array(value)) };
+    if (value instanceof Date) return value.toISOString();
+    if (seen.has(value)) throw new TypeError('A message cannot hold a value that contains itself.');
+    seen.add(value);
+    try {
+      if (Array.isArray(value)) return value.map((item) => toWire(item, seen) ?? null);
+      if (value instanceof Map) return Object.fromEntries([...value].map(([k, v]) => [String(k), toWire(v, seen)]));
+      if (value instanceof Set) return [...value].map((item) => toWire(item, seen) ?? null);
+      if (value instanceof Error) return errorRecord(value);
+      const out: Record<string, unknown> = {};
+      for (const [key, item] of Object.entries(value)) {
+        const wired = toWire(item, seen);
+        if (wired !== undefined) out[key] = wired;
+      }
+      return out;
+    } finally {
+      seen.delete(value);
+    }
+  }
+
+  function fromWire(value: unknown): unknown {
+    if (value === null || typeof value !== 'object') return value;
+    if (Array.isArray(value)) return value.map(fromWire);
+    const record = value as Record<string, unknown>;
+    const keys = Object.keys(record);
+    if (keys.length === 1 && keys[0] === BYTES_TAG && typeof record[BYTES_TAG] === 'string') {
+      return base64.decode(record[BYTES_TAG] as string);
+    }
+    const out: Record<string, unknown> = {};
+    for (const key of keys) out[key] = fromWire(record[key]);
+    return out;
+  }
+
+  function errorRecord(error: Error): Record<string, unknown> {
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(error)) {
+      const wired = toWire(item);
+      if (wired !== undefined) out[key] = wired;
+    }
+    out.message = error.message;
+    if (error.name && error.name !== 'Error') out.name = error.name;
+    return out;
+  }
+
+  return { toWire: (value) => toWire(value), fromWire, errorRecord };
+}
