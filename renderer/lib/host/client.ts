@@ -1,0 +1,185 @@
+// The page side of one computer's host API over one transport.
+import { FILE_CHUNK_SIZE, FILE_LIMIT } from '../../../common/sharedFiles';
+import type { Quote } from '../records/bot';
+import type { Entry } from '../records/entry';
+import { asObject, boolOr, isObject, numOr, textOr } from '../records/json';
+import type { ScreenState } from '../records/shared';
+import { normalizeScreen } from '../records/shared';
+import { fromBase64, toBase64 } from './base64';
+import type { HostEvent, HostIcons } from './hostEvents';
+import { parseEvent, revisionOf } from './hostEvents';
+import type { AgentBackend, Artifact, LibraryItem } from './records';
+import { normalizeBackends, normalizeLibrary, parseArtifact, parseEntries, parseEntry } from './records';
+import type { EndHandler, HostTransport, StopStream } from './transports';
+
+export const CALL_TIMEOUT = 20_000;
+export const CHUNK_TIMEOUT = 60_000;
+export const HISTORY_PAGE = 100;
+export const UNREADABLE_ANSWER = "The computer's answer couldn't be read.";
+export const SHORT_UPLOAD = 'Download was truncated or changed';
+
+export interface HostHello {
+  name: string;
+  version: string;
+  latestVersion?: string;
+  minApp?: string;
+  canUpdate: boolean;
+  os: string;
+  device?: string;
+  backends: AgentBackend[];
+  analytics: boolean;
+  autoOrder?: boolean;
+  home: string;
+  schema?: number;
+  icons: HostIcons;
+  iconsRevision: number;
+  screen?: ScreenState;
+  credentialsReset: boolean;
+  [member: string]: unknown;
+}
+
+/** One chunk of a shared file or an artifact, as the host answers it; checked by its reader. */
+export type FileChunk = { size?: unknown; data?: unknown; [member: string]: unknown };
+
+export function normalizeHello(value: unknown): HostHello {
+  const h = asObject(value);
+  const hello: HostHello = {
+    ...h,
+    name: textOr(h.name, ''),
+    version: textOr(h.version, ''),
+    canUpdate: boolOr(h.canUpdate, false),
+    os: textOr(h.os, ''),
+    backends: normalizeBackends(h.backends),
+    analytics: boolOr(h.analytics, false),
+    home: textOr(h.home, ''),
+    icons: isObject(h.icons) ? h.icons : {},
+    iconsRevision: revisionOf(h.iconsRevision),
+    credentialsReset: boolOr(h.credentialsReset, false),
+  };
+  const optional = { latestVersion: h.latestVersion, minApp: h.minApp, device: h.device } as const;
+  for (const [key, v] of Object.entries(optional)) {
+    if (typeof v === 'string') hello[key] = v;
+    else delete hello[key];
+  }
+  if (typeof h.autoOrder === 'boolean') hello.autoOrder = h.autoOrder;
+  else delete hello.autoOrder;
+  if (typeof h.schema === 'number' && Number.isFinite(h.schema)) hello.schema = h.schema;
+  else delete hello.schema;
+  if (isObject(h.screen)) hello.screen = normalizeScreen(h.screen) ?? undefined;
+  else delete hello.screen;
+  return hello;
+}
+
+function unreadable(): Error {
+  return new Error(UNREADABLE_ANSWER);
+}
+
+export class HostClient {
+  constructor(readonly transport: HostTransport) {}
+
+  call<T = unknown>(method: string, body: unknown = {}, timeoutMs: number = CALL_TIMEOUT): Promise<T> {
+    return this.transport.call(method, body ?? {}, timeoutMs) as Promise<T>;
+  }
+
+  async hello(): Promise<HostHello> {
+    return normalizeHello(await this.call('hello', {}));
+  }
+
+  /** Fewer than `limit` entries tells the caller the history is complete. */
+  async history(botId: string, beforeSeq: number, limit: number = HISTORY_PAGE): Promise<Entry[]> {
+    return parseEntries(asObject(await this.call('history', { botId, beforeSeq, limit })).entries);
+  }
+
+  async botConversation(botId: string, peerId: string): Promise<Entry[]> {
+    return parseEntries(asObject(await this.call('botConversation', { botId, peerId })).entries);
+  }
+
+  async send(
+    botId: string,
+    text: string,
+    clientNonce: string,
+    attachments: readonly string[] | null,
+    pasted: readonly string[] = [],
+    replyTo: Quote | null = null,
+    call: string | null = null,
+  ): Promise<Entry> {
+    const body: Record<string, unknown> = { botId, text, clientNonce, attachments: attachments ? [...attachments] : null };
+    if (pasted.length > 0) body.pasted = [...pasted];
+    if (replyTo) {
+      body.replyTo = replyTo.id;
+      if (replyTo.part) body.replyPart = replyTo.text;
+    }
+    if (call !== null && call !== undefined) body.call = call;
+    const entry = parseEntry(asObject(await this.call('send', body)).entry);
+    if (!entry) throw unreadable();
+    return entry;
+  }
+
+  /** One call per 384 KiB chunk; an empty file is one call with empty data. */
+  async upload(botId: string, uploadId: string, name: string, data: Uint8Array): Promise<void> {
+    let offset = 0;
+    do {
+      const end = Math.min(offset + FILE_CHUNK_SIZE, data.length);
+      await this.call(
+        'upload',
+        { botId, uploadId, name, data: toBase64(data.subarray(offset, end)), offset, done: end >= data.length },
+        CHUNK_TIMEOUT,
+      );
+      offset = end;
+    } while (offset < data.length);
+  }
+
+  /** Fails when the host stops before the size it reported, so a short file is never taken for whole. */
+  async readUpload(botId: string, uploadId: string): Promise<Uint8Array> {
+    const chunks: Uint8Array[] = [];
+    let read = 0;
+    let size: number;
+    for (;;) {
+      const answer = asObject(await this.call('readUpload', { botId, uploadId, offset: read }, CHUNK_TIMEOUT));
+      if (typeof answer.data !== 'string') throw unreadable();
+      size = numOr(answer.size, 0);
+      const chunk = fromBase64(answer.data);
+      if (chunk.length === 0) break;
+      chunks.push(chunk);
+      read += chunk.length;
+      // A host that never stops sending would otherwise fill the page's memory.
+      if (read > FILE_LIMIT) throw new Error(SHORT_UPLOAD);
+      if (read >= size) break;
+    }
+    if (read < size) throw new Error(SHORT_UPLOAD);
+    const bytes = new Uint8Array(read);
+    let at = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, at);
+      at += chunk.length;
+    }
+    return bytes;
+  }
+
+  readFile(entryId: string, fileId: string, offset: number): Promise<FileChunk> {
+    return this.call<unknown>('readFile', { entryId, fileId, offset }).then(asObject);
+  }
+
+  async library(botId: string): Promise<{ items: LibraryItem[] }> {
+    return { items: normalizeLibrary(asObject(await this.call('library', { botId })).items) };
+  }
+
+  async readArtifact(botId: string, artifactId: string, offset: number): Promise<FileChunk & { artifact: Artifact }> {
+    const answer = asObject(await this.call('readArtifact', { botId, artifactId, offset }));
+    const artifact = parseArtifact(answer.artifact);
+    if (!artifact) throw unreadable();
+    return { ...answer, artifact };
+  }
+
+  async renameArtifact(botId: string, artifactId: string, title: string): Promise<{ artifact: Artifact }> {
+    const artifact = parseArtifact(asObject(await this.call('renameArtifact', { botId, artifactId, title })).artifact);
+    if (!artifact) throw unreadable();
+    return { artifact };
+  }
+
+  /** Every line reaches onEvent as exactly one event, in the stream's order. */
+  events(since: number, client: string, onEvent: (event: HostEvent) => void, onEnd: EndHandler): StopStream {
+    const query = new URLSearchParams({ since: String(since), client }).toString();
+    return this.transport.stream(`/events?${query}`, (line) => onEvent(parseEvent(line)), onEnd);
+  }
+}

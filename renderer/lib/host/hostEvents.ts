@@ -1,0 +1,147 @@
+// The host's event stream: every line becomes exactly one typed event.
+import type { Bot } from '../records/bot';
+import { normalizeBot } from '../records/bot';
+import type { Entry } from '../records/entry';
+import type { JsonObject } from '../records/json';
+import { isObject, numOr, textOr } from '../records/json';
+import type { ScreenState } from '../records/shared';
+import { normalizeScreen } from '../records/shared';
+import { parseTaskEntry } from '../records/workItems';
+import type { AccessRequest, Artifact, CallCue, CloudStatus, NetworkState, PairingRequest, UsageReport } from './records';
+import {
+  normalizeAccessRequests,
+  normalizeCloudStatus,
+  normalizePairingRequests,
+  normalizeUsage,
+  parseArtifact,
+  parseCallCue,
+  parseEntry,
+} from './records';
+
+/** Custom icons by "bot:" and the bot id. */
+export type HostIcons = Record<string, unknown>;
+
+export type HostEvent =
+  | {
+      type: 'hello';
+      hostId: string;
+      rev: number;
+      usage: UsageReport;
+      screen: ScreenState | null;
+      network: NetworkState | null;
+      icons?: HostIcons;
+      catchUp: number | null;
+    }
+  | { type: 'icons'; iconsRevision: number; icons: HostIcons }
+  | { type: 'bot'; bot: Bot }
+  | { type: 'botDeleted'; id: string; rev: number }
+  | { type: 'entry'; entry: Entry }
+  | { type: 'taskEntry'; task: string; entry: Entry }
+  | { type: 'usage'; usage: UsageReport }
+  | { type: 'artifact'; artifact: Artifact }
+  | { type: 'screen'; screen: ScreenState }
+  | { type: 'accessRequests'; requests: AccessRequest[] }
+  | { type: 'pairingRequests'; requests: PairingRequest[] }
+  | { type: 'cloud'; cloud: CloudStatus }
+  | { type: 'name'; name: string }
+  | { type: 'autoOrder'; enabled: boolean }
+  | { type: 'network'; network: NetworkState }
+  | { type: 'call'; cue: CallCue }
+  | { type: 'resync' }
+  | { type: 'undecodable'; kind: 'bot' | 'entry' }
+  | { type: 'skipped' };
+
+export type HostEventType = HostEvent['type'];
+
+const SKIPPED: HostEvent = Object.freeze({ type: 'skipped' });
+
+/** A revision sent as a number or as numeric text; 0 otherwise. */
+export function revisionOf(value: unknown): number {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isFinite(n) ? n : 0;
+}
+
+const iconsOf = (value: unknown): HostIcons | undefined => (isObject(value) ? value : undefined);
+
+function decode(e: JsonObject): HostEvent {
+  switch (e.type) {
+    case 'hello': {
+      const icons = iconsOf(e.icons);
+      return {
+        type: 'hello',
+        hostId: textOr(e.hostId, ''),
+        rev: numOr(e.rev, 0),
+        usage: normalizeUsage(e.usage),
+        screen: isObject(e.screen) ? normalizeScreen(e.screen) : null,
+        network: isObject(e.network) ? e.network : null,
+        ...(icons ? { icons } : {}),
+        catchUp: typeof e.catchUp === 'number' ? e.catchUp : null,
+      };
+    }
+    case 'icons':
+      return { type: 'icons', iconsRevision: revisionOf(e.iconsRevision), icons: iconsOf(e.icons) ?? {} };
+    case 'bot': {
+      const bot = e.bot;
+      if (!isObject(bot) || typeof bot.id !== 'string') return { type: 'undecodable', kind: 'bot' };
+      if (bot.deleted === true) return { type: 'botDeleted', id: bot.id, rev: numOr(bot.rev, 0) };
+      return { type: 'bot', bot: normalizeBot(bot) };
+    }
+    case 'entry': {
+      const entry = parseEntry(e.entry);
+      return entry ? { type: 'entry', entry } : { type: 'undecodable', kind: 'entry' };
+    }
+    case 'taskEntry': {
+      const parsed = parseTaskEntry(e);
+      if (!parsed) return SKIPPED;
+      const raw = parsed.entry as unknown as JsonObject;
+      const entry = parseEntry({ ...raw, botId: textOr(raw.botId, '') });
+      return entry ? { type: 'taskEntry', task: parsed.task, entry } : SKIPPED;
+    }
+    case 'usage':
+      return isObject(e.usage) ? { type: 'usage', usage: normalizeUsage(e.usage) } : SKIPPED;
+    case 'artifact': {
+      const artifact = parseArtifact(e.artifact);
+      return artifact ? { type: 'artifact', artifact } : SKIPPED;
+    }
+    case 'screen': {
+      const screen = isObject(e.screen) ? normalizeScreen(e.screen) : null;
+      return screen ? { type: 'screen', screen } : SKIPPED;
+    }
+    case 'accessRequests':
+      return { type: 'accessRequests', requests: normalizeAccessRequests(e.requests) };
+    case 'pairingRequests':
+      return { type: 'pairingRequests', requests: normalizePairingRequests(e.requests) };
+    case 'cloud':
+      return isObject(e.cloud) ? { type: 'cloud', cloud: normalizeCloudStatus(e.cloud) } : SKIPPED;
+    case 'name':
+      return typeof e.name === 'string' ? { type: 'name', name: e.name } : SKIPPED;
+    case 'autoOrder':
+      return typeof e.enabled === 'boolean' ? { type: 'autoOrder', enabled: e.enabled } : SKIPPED;
+    case 'network':
+      return isObject(e.network) ? { type: 'network', network: e.network } : SKIPPED;
+    case 'call': {
+      const cue = parseCallCue(e);
+      return cue ? { type: 'call', cue } : SKIPPED;
+    }
+    case 'resync':
+      return { type: 'resync' };
+    default:
+      return SKIPPED;
+  }
+}
+
+/** Never throws: a bad line is skipped, a bot or entry this app cannot read is undecodable. */
+export function parseEvent(line: string): HostEvent {
+  let event: unknown;
+  try {
+    event = JSON.parse(line);
+  } catch {
+    return SKIPPED;
+  }
+  if (!isObject(event)) return SKIPPED;
+  try {
+    return decode(event);
+  } catch {
+    return event.type === 'bot' || event.type === 'entry' ? { type: 'undecodable', kind: event.type } : SKIPPED;
+  }
+}
