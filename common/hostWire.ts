@@ -60,3 +60,64 @@ export interface HostWireEvent {
 
 /** Host API answers are authorised with this scheme. */
 export const BEARER_PREFIX = 'Bearer ';
+
+/** One conversation element as the host stores and sends it. */
+export interface HostEntry {
+  id: string;
+  botId: string;
+  seq: number;
+  rev: number;
+  kind: string;
+  turn: number;
+  data: Record<string, unknown>;
+  createdAt: number;
+  updatedAt: number;
+}
+
+/** An artifact as the host describes it. */
+export interface HostArtifact {
+  /** 36 characters of lower-case hex and "-". */
+  id: string;
+  botId: string;
+  title: string;
+  entryId?: string;
+  sha256: string;
+  size: number;
+  updatedAt: number;
+}
+
+/** A file a bot shared, as an entry's data lists it. */
+export interface HostSharedFile {
+  id: string;
+  name: string;
+  size: number;
+  sha256: string;
+  playsInChat?: boolean;
+}
+
+/** A file the user sent with a message, as the user entry's data lists it. */
+export interface HostAttachment {
+  id: string;
+  name: string;
+  size: number;
+}
+
+/** Body of one `upload` call: one chunk of a file the user sends. */
+export interface HostUploadChunk {
+  botId: string;
+  uploadId: string;
+  name: string;
+  /** Standard padded base64 of this chunk's bytes. */
+  data: string;
+  offset: number;
+  done: boolean;
+}
+
+/** Answer of `readUpload`, `readFile` and (with `artifact`) `readArtifact`: one chunk and the whole size. */
+export interface HostChunk {
+  data: string;
+  size: number;
+}
+
+/** Bytes in every chunk of a file but the last (384 KiB). */
+export const HOST_CHUNK_BYTES = 393_216;

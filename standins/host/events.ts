@@ -8,6 +8,7 @@ export type CatchUpSource = (since: number) => HostWireEvent[];
 
 export class EventBus {
   private readonly listeners = new Set<EventListener>();
+  private readonly droppers = new Set<() => void>();
   private readonly sources: CatchUpSource[] = [];
 
   /** Registers what a feature replays to a stream that reconnects. */
@@ -19,9 +20,19 @@ export class EventBus {
     return this.sources.flatMap((source) => source(since));
   }
 
-  subscribe(listener: EventListener): () => void {
+  /** `drop` ends that subscriber's stream when the host drops every stream. */
+  subscribe(listener: EventListener, drop?: () => void): () => void {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    if (drop) this.droppers.add(drop);
+    return () => {
+      this.listeners.delete(listener);
+      if (drop) this.droppers.delete(drop);
+    };
+  }
+
+  /** Ends every open stream, as a host restart would. */
+  dropAll(): void {
+    for (const drop of [...this.droppers]) drop();
   }
 
   publish(event: HostWireEvent): void {

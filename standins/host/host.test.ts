@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { hostPaths } from './config';
+import { makeContext } from './context';
 import { EventBus } from './events';
 import { startServer } from './server';
 import type { HostServer } from './server';
@@ -234,7 +235,7 @@ describe('HTTP API', () => {
     expect(res.status).toBe(200);
     const hello = (await res.json()) as Record<string, unknown>;
     const health = (await (await fetch(`${api.base}/health`)).json()) as Record<string, unknown>;
-    expect(hello).toMatchObject({ computerId: health.computerId, analytics: false, backends: [], hostId: expect.any(String) });
+    expect(hello).toMatchObject({ computerId: health.computerId, analytics: false, backends: expect.any(Array), hostId: expect.any(String) });
     expect(hello.version).toMatch(/^\d+\.\d+\.\d+$/);
   });
 
@@ -278,7 +279,8 @@ describe('HTTP API', () => {
     const line = (await lines.next()) ?? '';
     await lines.close();
     expect(line.startsWith('data: ')).toBe(true);
-    expect(JSON.parse(line.slice(6))).toMatchObject({ type: 'hello', hostId: expect.any(String), rev: 0, catchUp: 0 });
+    // The seed bot and its greeting are the first changes, so a stream from 0 catches both up.
+    expect(JSON.parse(line.slice(6))).toMatchObject({ type: 'hello', hostId: expect.any(String), rev: 1, catchUp: 2 });
   });
 
   test.each([
@@ -308,10 +310,11 @@ describe('event stream', () => {
     const paths = hostPaths({ PIVREL_HOME: dir });
     const store = HostStore.open(paths);
     const bus = new EventBus();
+    const ctx = makeContext(paths, store, { environment: 'dev', bus });
     bus.addCatchUp((since) => [3, 4, 5].filter((rev) => rev > since).map((rev) => ({ type: 'bot', bot: { id: `b${rev}`, rev } })));
     const beats: (() => void)[] = [];
     server = await startServer(0, {
-      ctx: { store, bus, environment: 'dev', log: () => {} },
+      ctx,
       token: 't0ken',
       binaryHash: 'h',
       binaryPath: '/p',

@@ -1,35 +1,43 @@
 // The host API, one entry per method: POST /api/<method> with a JSON object body.
+//
+// Test control. Only when the host process runs with PIVREL_HOST_TEST=1 in its environment (never by
+// default), POST /api/_test with the bearer token and a body {action, ...} lets a test steer the host:
+//   {action: "fail", method, status, message?, times?}  the next `times` (default 1, 0 for until
+//       cleared) calls of `method` answer `status` with {error: message}; method "events" refuses
+//       the event stream; status 0 drops the connection without an answer
+//   {action: "clear"}                 forgets every failure and override above and below
+//   {action: "dropStreams"}           ends every open event stream
+//   {action: "resync"}                sends a resync event on every stream
+//   {action: "undecodable", kind?}    sends a bot (kind "bot", the default) or entry line the app cannot read
+//   {action: "hostId"}                gives the host a new hostId (as if its data were replaced) and ends the streams
+//   {action: "version", version?, minApp?}  hello and health report this version (e.g. "2.25.0", below
+//       the app's floor) and this oldest app version; the streams end so the app asks hello again
+//   {action: "agent", delayMs}        the scripted agent answers after delayMs
+//   {action: "permission" | "decision", botId}  the agent raises that card in the bot's chat now
+// PIVREL_HOST_REPLY_MS sets the agent's reply delay at start (default 300 ms).
+import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import { HOST_VERSION } from './config';
-import type { HostEnvironment } from './config';
-import type { EventBus } from './events';
-import type { HostStore } from './store';
+import { botMethods } from './botMethods';
+import { chatMethods, text } from './chatMethods';
+import type { Method } from './chatMethods';
+import type { HostContext } from './context';
+import { HostFailure } from './failure';
+import { settingsMethods } from './settingsMethods';
 
-export interface HostContext {
-  store: HostStore;
-  bus: EventBus;
-  environment: HostEnvironment;
-  log: (line: string) => void;
-}
-
-export type Body = Record<string, unknown>;
-export type Method = (ctx: HostContext, body: Body) => unknown;
-
-/** A refusal the caller sees as that status with {error: message}. */
-export class HostFailure extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export type { Body, Method } from './chatMethods';
+export type { HostContext } from './context';
+export { HostFailure } from './failure';
 
 export function computerName(ctx: HostContext): string {
   return ctx.store.state.name || os.hostname();
 }
 
-function osName(): string {
+export function hostVersion(ctx: HostContext): string {
+  return ctx.controls.version ?? HOST_VERSION;
+}
+
+export function osName(): string {
   switch (process.platform) {
     case 'darwin':
       return 'macos';
@@ -46,24 +54,82 @@ function brief(value: unknown, max = 200): string {
   return text.length > max ? `${text.slice(0, max)}…` : text;
 }
 
+const testControl: Method = (ctx, body) => {
+  if (!ctx.testing) throw new HostFailure(404, 'Unknown method _test');
+  const { controls, bus, world, agent } = ctx;
+  switch (body.action) {
+    case 'fail': {
+      const method = text(body, 'method');
+      const status = body.status;
+      if (typeof status !== 'number' || !Number.isInteger(status) || (status !== 0 && (status < 400 || status > 599))) {
+        throw new HostFailure(400, 'status must be 0 or an HTTP failure status');
+      }
+      const times = body.times === undefined ? 1 : body.times;
+      if (typeof times !== 'number' || !Number.isInteger(times) || times < 0) throw new HostFailure(400, 'times must be a whole number');
+      const message = body.message === undefined ? (status === 401 ? 'Unauthorized' : `Unknown method ${method}`) : text(body, 'message');
+      controls.failures.set(method, { status, message, times: times === 0 ? Infinity : times });
+      return {};
+    }
+    case 'clear':
+      controls.failures.clear();
+      delete controls.version;
+      delete controls.minApp;
+      return {};
+    case 'dropStreams':
+      bus.dropAll();
+      return {};
+    case 'resync':
+      bus.publish({ type: 'resync' });
+      return {};
+    case 'undecodable':
+      bus.publish(body.kind === 'entry' ? { type: 'entry', entry: { id: 'unreadable', seq: 1, rev: ctx.store.state.rev } } : { type: 'bot', bot: { name: 'unreadable', rev: ctx.store.state.rev } });
+      return {};
+    case 'hostId':
+      ctx.store.state.hostId = randomUUID();
+      ctx.store.save();
+      bus.dropAll();
+      return { hostId: ctx.store.state.hostId };
+    case 'version':
+      if (body.version !== undefined) controls.version = text(body, 'version');
+      if (body.minApp !== undefined) controls.minApp = text(body, 'minApp');
+      bus.dropAll();
+      return {};
+    case 'agent': {
+      const delay = body.delayMs;
+      if (typeof delay !== 'number' || !Number.isInteger(delay) || delay < 0) throw new HostFailure(400, 'delayMs must be a whole number');
+      agent.delayMs = delay;
+      return {};
+    }
+    case 'permission':
+      return { entry: agent.raisePermission(world.bot(body.botId)) };
+    case 'decision':
+      return { entry: agent.raiseDecision(world.bot(body.botId)) };
+    default:
+      throw new HostFailure(400, 'Unknown test action');
+  }
+};
+
 export const methods: Record<string, Method> = {
   hello: (ctx) => {
     const { state } = ctx.store;
+    const { settings } = ctx.world.data;
     return {
       hostId: state.hostId,
       computerId: state.computerId,
       name: computerName(ctx),
-      version: HOST_VERSION,
+      version: hostVersion(ctx),
+      ...(ctx.controls.minApp ? { minApp: ctx.controls.minApp } : {}),
       canUpdate: false,
       os: osName(),
-      backends: [],
-      analytics: false,
-      autoOrder: true,
+      backends: settings.backends,
+      analytics: settings.analytics,
+      autoOrder: settings.autoOrder,
       home: os.homedir(),
       schema: 1,
       icons: {},
       iconsRevision: 0,
-      credentialsReset: false,
+      screen: settings.screen,
+      credentialsReset: true,
       rev: state.rev,
     };
   },
@@ -80,4 +146,10 @@ export const methods: Record<string, Method> = {
     ctx.log(`track ${brief(body.event, 80)}`);
     return {};
   },
+
+  ...chatMethods,
+  ...botMethods,
+  ...settingsMethods,
+
+  _test: testControl,
 };

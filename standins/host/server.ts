@@ -4,8 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { BEARER_PREFIX } from '../../common/hostWire';
 import type { HostHealth, HostHelloEvent } from '../../common/hostWire';
-import { HOST_VERSION } from './config';
-import { HostFailure, methods } from './methods';
+import { HostFailure, hostVersion, methods } from './methods';
 import type { Body, HostContext, Method } from './methods';
 
 const MAX_BODY = 16 * 1024 * 1024;
@@ -106,15 +105,29 @@ export function startServer(port: number, options: ServerOptions): Promise<HostS
       ...(env === 'none' ? {} : { environment: env }),
       binaryHash: options.binaryHash,
       binaryPath: options.binaryPath,
-      busy: false,
-      version: HOST_VERSION,
+      busy: Object.values(ctx.world.data.bots).some((b) => b.status === 'working'),
+      version: hostVersion(ctx),
     };
   };
+
+  /** A failure a test asked for; status 0 drops the connection without an answer. */
+  function injected(name: string, res: http.ServerResponse): boolean {
+    const failure = ctx.controls.failures.get(name);
+    if (!failure) return false;
+    if (--failure.times <= 0) ctx.controls.failures.delete(name);
+    if (failure.status === 0) res.socket?.destroy();
+    else fail(res, failure.status, failure.message);
+    return true;
+  }
 
   async function api(name: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (req.method !== 'POST') return fail(res, 405, 'Use POST for host methods.', { Allow: 'POST' });
     if (!authorized(req.headers.authorization, token)) return fail(res, 401, 'Unauthorized');
     const method = Object.hasOwn(table, name) ? table[name] : undefined;
+    if (name !== '_test' && injected(name, res)) {
+      req.resume();
+      return;
+    }
     if (!method) {
       req.resume();
       return fail(res, 404, `Unknown method ${name}`);
@@ -127,6 +140,7 @@ export function startServer(port: number, options: ServerOptions): Promise<HostS
   function events(url: URL, req: http.IncomingMessage, res: http.ServerResponse): void {
     if (req.method !== 'GET') return fail(res, 405, 'Use GET for the event stream.', { Allow: 'GET' });
     if (!authorized(req.headers.authorization, token)) return fail(res, 401, 'Unauthorized');
+    if (injected('events', res)) return;
     const sinceText = url.searchParams.get('since') || '0';
     const since = /^\d{1,15}$/.test(sinceText) ? Number(sinceText) : -1;
     if (since < 0) return fail(res, 400, 'since must be a revision number.');
@@ -153,15 +167,15 @@ export function startServer(port: number, options: ServerOptions): Promise<HostS
       type: 'hello',
       hostId: state.hostId,
       rev: state.rev,
-      usage: { providers: [] },
-      screen: null,
+      usage: ctx.world.data.settings.usage,
+      screen: ctx.world.data.settings.screen,
       network: null,
       icons: {},
       catchUp: backlog.length,
     };
     write(hello);
     for (const event of backlog) write(event);
-    const unsubscribe = ctx.bus.subscribe(write);
+    const unsubscribe = ctx.bus.subscribe(write, () => res.end());
     const heartbeat = every(() => res.write(': ping\n\n'), options.heartbeatMs ?? HEARTBEAT_MS);
     const end = () => {
       unsubscribe();

@@ -6,7 +6,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { HostHealth } from '../../common/hostWire';
 import type { HostPaths } from './config';
-import { EventBus } from './events';
+import { makeContext, replyDelay } from './context';
 import { startServer } from './server';
 import { HostStore, ensureDataDir, ensureToken, makeLogger } from './store';
 
@@ -258,7 +258,14 @@ export async function serve(launcher: string, port: number, paths: HostPaths): P
   }
   const store = HostStore.open(paths, log);
   const program = realPath(launcher);
-  const ctx = { store, bus: new EventBus(), environment: paths.environment, log };
+  const ctx = makeContext(paths, store, {
+    environment: paths.environment,
+    log,
+    testing: process.env.PIVREL_HOST_TEST === '1',
+    replyMs: replyDelay(),
+  });
+  ctx.world.seed();
+  ctx.agent.resume();
   let server;
   try {
     server = await startServer(port, { ctx, token, binaryHash: fileHash(program), binaryPath: program });
@@ -284,6 +291,7 @@ export async function serve(launcher: string, port: number, paths: HostPaths): P
       log(`stopped pid ${process.pid} (${signal})`);
       process.exit(0);
     };
+    ctx.agent.dispose();
     setTimeout(done, 3_000).unref();
     server.close().then(done, done);
   };

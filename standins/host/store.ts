@@ -18,6 +18,8 @@ export interface HostState {
   rev: number;
   /** Error reports the app sent, newest last. */
   errors: unknown[];
+  /** Bots, conversations, work and settings; filled in by the world on first start. */
+  world?: unknown;
 }
 
 const MAX_ERRORS = 200;
@@ -138,6 +140,15 @@ export class HostStore {
     this.state.rev += 1;
     this.save();
     return this.state.rev;
+  }
+
+  /** Takes the next revision for a change made by `change`, then saves the change and the revision together. */
+  commit<T>(change: (rev: number) => T): T {
+    const rev = this.state.rev + 1;
+    const result = change(rev);
+    this.state.rev = rev;
+    this.save();
+    return result;
   }
 
   addError(report: unknown): void {

@@ -1,0 +1,320 @@
+// The scripted agent: works each message as a work item (waiting, working, done) and answers it.
+// Some message texts ask it for more: "/permission" and "/decision" raise those cards, "/file" shares
+// a small file and "/artifact" makes an artifact.
+import { randomUUID } from 'node:crypto';
+import type { HostEntry } from '../../common/hostWire';
+import type { FileStore } from './files';
+import { sha256Hex } from './files';
+import type { BotRecord, Emit, Json, World, WorkRecord } from './world';
+
+export type Schedule = (fn: () => void, ms: number) => { cancel(): void };
+
+export const realSchedule: Schedule = (fn, ms) => {
+  const handle = setTimeout(fn, ms);
+  return { cancel: () => clearTimeout(handle) };
+};
+
+export const DEFAULT_REPLY_MS = 300;
+
+export const PERMISSION_OPTIONS = [
+  { optionId: 'allow_once', kind: 'allow_once', name: 'Allow once' },
+  { optionId: 'allow_always', kind: 'allow_always', name: 'Always allow' },
+  { optionId: 'reject_once', kind: 'reject_once', name: 'Reject' },
+];
+
+export const DECISION_CHOICES = ['Keep it simple', 'Make it thorough'];
+
+const preview = (text: string) => (text.length > 80 ? `${text.slice(0, 79)}…` : text);
+
+function commandOf(text: string): string | undefined {
+  const match = /^\/(permission|decision|file|artifact)\b/.exec(text.trim());
+  return match?.[1];
+}
+
+export class ScriptedAgent {
+  /** Pending steps by work item id. */
+  private readonly timers = new Map<string, { cancel(): void }>();
+  delayMs: number;
+
+  constructor(
+    private readonly world: World,
+    private readonly files: FileStore,
+    private readonly schedule: Schedule = realSchedule,
+    delayMs = DEFAULT_REPLY_MS,
+  ) {
+    this.delayMs = delayMs;
+  }
+
+  /** Picks up work left open when the host last stopped. */
+  resume(): void {
+    for (const bot of Object.values(this.world.data.bots)) {
+      if (bot.work.some((w) => w.status === 'working' && !this.timers.has(w.id))) {
+        this.world.change((rev, emit) => {
+          for (const item of bot.work) if (item.status === 'working') item.status = 'waiting';
+          this.world.putBot(bot, rev, emit);
+        });
+      }
+      this.pump(bot.id);
+    }
+  }
+
+  /** A new work item for a message; it waits its turn. Answers the item. */
+  enqueue(bot: BotRecord, text: string, entry: HostEntry, rev: number, emit: Emit): WorkRecord {
+    const now = this.world.now();
+    const task = randomUUID();
+    const busy = bot.work.some((w) => w.status === 'working' || w.status === 'needsYou' || w.status === 'waiting');
+    const item: WorkRecord = {
+      id: randomUUID(),
+      title: preview(text || 'Files'),
+      status: 'waiting',
+      activity: '',
+      task,
+      wait: { kind: busy ? 'behind' : 'next', ahead: bot.work.filter((w) => w.status === 'waiting').length || 1 },
+      cutIn: false,
+      createdAt: now,
+      startedAt: null,
+      endedAt: null,
+      result: '',
+      talk: true,
+      text,
+      entryId: entry.id,
+    };
+    this.world.data.tasks[task] = { botId: bot.id, itemId: item.id, entries: [] };
+    this.world.addEntry({ botId: bot.id, task }, 'user', { text, from: 'host' }, rev, emit, entry.turn);
+    bot.work = [...bot.work, item];
+    if (busy) this.world.touchEntry(entry, { status: 'queued', item: item.id }, rev, emit);
+    this.world.putBot(bot, rev, emit);
+    return item;
+  }
+
+  /** Starts the first waiting item of a bot when none works. */
+  pump(botId: string): void {
+    const bot = this.world.data.bots[botId];
+    if (!bot || bot.work.some((w) => w.status === 'working' || w.status === 'needsYou')) return;
+    const next = bot.work.find((w) => w.status === 'waiting');
+    if (!next) return;
+    this.world.change((rev, emit) => {
+      next.status = 'working';
+      next.activity = 'Thinking';
+      next.startedAt = this.world.now();
+      delete next.wait;
+      bot.status = 'working';
+      bot.activity = 'Thinking';
+      bot.startedAt = next.startedAt;
+      const entry = this.chatEntry(bot, next);
+      if (entry?.data.status === 'queued') this.world.touchEntry(entry, { status: null }, rev, emit);
+      this.world.putBot(bot, rev, emit);
+    });
+    this.later(next.id, () => this.work(botId, next.id));
+  }
+
+  private chatEntry(bot: BotRecord, item: WorkRecord): HostEntry | undefined {
+    return this.world.data.entries[bot.id]?.find((e) => e.id === item.entryId);
+  }
+
+  private later(itemId: string, fn: () => void): void {
+    this.timers.get(itemId)?.cancel();
+    const handle = this.schedule(() => {
+      this.timers.delete(itemId);
+      fn();
+    }, this.delayMs);
+    this.timers.set(itemId, handle);
+  }
+
+  private item(botId: string, itemId: string): { bot: BotRecord; item: WorkRecord } | undefined {
+    const bot = this.world.data.bots[botId];
+    const item = bot?.work.find((w) => w.id === itemId);
+    return bot && item ? { bot, item } : undefined;
+  }
+
+  private work(botId: string, itemId: string): void {
+    const found = this.item(botId, itemId);
+    if (!found || found.item.status !== 'working') return;
+    const { bot, item } = found;
+    const command = commandOf(String(item.text ?? ''));
+    if (command === 'permission') this.raisePermission(bot, item);
+    else if (command === 'decision') this.raiseDecision(bot, item);
+    else this.finish(bot, item, command);
+  }
+
+  raisePermission(bot: BotRecord, item?: WorkRecord): HostEntry {
+    return this.world.change((rev, emit) => {
+      const data: Json = {
+        status: 'pending',
+        toolKind: 'execute',
+        title: 'Run npm test',
+        command: 'npm test',
+        cwd: bot.cwd ?? '',
+        options: PERMISSION_OPTIONS,
+        author: bot.id,
+        ...(item ? { item: item.id, task: { id: item.task } } : {}),
+      };
+      const entry = this.world.addEntry({ botId: bot.id }, 'permission', data, rev, emit);
+      this.wait(bot, item, 'Waiting for your permission', entry.id);
+      this.world.putBot(bot, rev, emit);
+      return entry;
+    });
+  }
+
+  raiseDecision(bot: BotRecord, item?: WorkRecord): HostEntry {
+    return this.world.change((rev, emit) => {
+      const data: Json = {
+        decision: true,
+        status: 'pending',
+        title: 'How should I go on?',
+        question: 'How should I go on?',
+        choices: DECISION_CHOICES,
+        recommended: 0,
+        author: bot.id,
+        ...(item ? { item: item.id } : {}),
+      };
+      const entry = this.world.addEntry({ botId: bot.id }, 'notice', data, rev, emit);
+      this.wait(bot, item, 'Waiting for your decision', entry.id);
+      this.world.putBot(bot, rev, emit);
+      return entry;
+    });
+  }
+
+  private wait(bot: BotRecord, item: WorkRecord | undefined, activity: string, cardId: string): void {
+    if (item) {
+      item.status = 'needsYou';
+      item.activity = activity;
+      item.card = cardId;
+    }
+    bot.status = 'needsInput';
+    bot.activity = activity;
+    bot.unread += 1;
+    bot.waiting += 1;
+  }
+
+  /** The user answered a card: the work goes on and ends with an answer naming the choice. */
+  answered(bot: BotRecord, card: HostEntry, answer: string, rev: number, emit: Emit): void {
+    bot.waiting = Math.max(0, bot.waiting - 1);
+    bot.unread = Math.max(bot.waiting, bot.unread - 1);
+    const item = bot.work.find((w) => w.card === card.id);
+    if (item) {
+      item.status = 'working';
+      item.activity = 'Thinking';
+      item.answer = answer;
+      delete item.card;
+      bot.status = 'working';
+      bot.activity = 'Thinking';
+      this.later(item.id, () => {
+        const found = this.item(bot.id, item.id);
+        if (found?.item.status === 'working') this.finish(found.bot, found.item, undefined);
+      });
+    } else if (!bot.work.some((w) => w.status === 'needsYou')) {
+      bot.status = bot.work.some((w) => w.status === 'working') ? 'working' : 'idle';
+      bot.activity = '';
+    }
+    this.world.putBot(bot, rev, emit);
+  }
+
+  private finish(bot: BotRecord, item: WorkRecord, command: string | undefined): void {
+    this.world.change((rev, emit) => {
+      const text = String(item.text ?? '');
+      const data: Json = { final: true, author: bot.id, item: item.id };
+      if (typeof item.answer === 'string') data.text = `Done, going with: ${item.answer}`;
+      else if (command === 'file') {
+        const bytes = Buffer.from(`Notes for ${bot.name}\n`, 'utf8');
+        const file = this.files.share('notes.txt', bytes);
+        data.text = 'Here is the file.';
+        data.files = [file];
+        const entry = this.world.addEntry({ botId: bot.id }, 'agent', data, rev, emit, this.turnOf(bot, item));
+        this.world.data.files[file.id] = { botId: bot.id, entryId: entry.id, file, at: this.world.now() };
+        return this.close(bot, item, entry, rev, emit);
+      } else if (command === 'artifact') {
+        const html = Buffer.from(`<!doctype html><title>Page</title><h1>Made by ${escapeHtml(bot.name)}</h1>`, 'utf8');
+        const id = randomUUID();
+        this.files.put('artifacts', id, html);
+        data.text = 'I made a page.';
+        const entry = this.world.addEntry({ botId: bot.id }, 'agent', data, rev, emit, this.turnOf(bot, item));
+        const artifact = { id, botId: bot.id, title: 'Page', entryId: entry.id, sha256: sha256Hex(html), size: html.length, updatedAt: this.world.now() };
+        this.world.data.artifacts[id] = { ...artifact, rev };
+        this.world.touchEntry(entry, { artifact }, rev, emit);
+        emit({ type: 'artifact', artifact });
+        return this.close(bot, item, entry, rev, emit);
+      } else data.text = text ? `You said: ${text}` : 'Thanks for the files.';
+      if (item.thread) {
+        // A thread's answer stays in its thread.
+        this.world.addEntry({ botId: bot.id, task: item.task }, 'agent', { text: data.text, final: true }, rev, emit);
+        return this.settle(bot, item, String(data.text), rev, emit);
+      }
+      const entry = this.world.addEntry({ botId: bot.id }, 'agent', data, rev, emit, this.turnOf(bot, item));
+      this.close(bot, item, entry, rev, emit);
+    });
+    this.pump(bot.id);
+  }
+
+  private turnOf(bot: BotRecord, item: WorkRecord): number {
+    return this.world.data.entries[bot.id]?.find((e) => e.id === item.entryId)?.turn ?? 0;
+  }
+
+  private close(bot: BotRecord, item: WorkRecord, entry: HostEntry, rev: number, emit: Emit): void {
+    const text = String(entry.data.text ?? '');
+    this.world.addEntry({ botId: bot.id, task: item.task }, 'agent', { text, final: true }, rev, emit, entry.turn);
+    this.settle(bot, item, text, rev, emit);
+  }
+
+  private settle(bot: BotRecord, item: WorkRecord, text: string, rev: number, emit: Emit): void {
+    item.status = 'done';
+    item.activity = '';
+    item.endedAt = this.world.now();
+    const live = bot.work.some((w) => w.status === 'working' || w.status === 'needsYou');
+    bot.status = bot.work.some((w) => w.status === 'needsYou') ? 'needsInput' : live ? 'working' : 'idle';
+    bot.activity = live ? bot.activity : '';
+    bot.startedAt = live ? bot.startedAt : null;
+    bot.unread += 1;
+    bot.lastMessage = text;
+    bot.lastAt = this.world.now();
+    this.world.putBot(bot, rev, emit);
+  }
+
+  /** A message in a work item's thread: the item (re)opens and the answer lands in its thread. */
+  threadMessage(bot: BotRecord, item: WorkRecord, text: string, rev: number, emit: Emit): void {
+    item.text = text;
+    item.thread = true;
+    delete item.answer;
+    if (item.status !== 'working' && item.status !== 'needsYou') {
+      item.status = 'waiting';
+      item.endedAt = null;
+      item.result = '';
+    }
+    this.world.putBot(bot, rev, emit);
+  }
+
+  /** Stops the given live items (or every live one); queued ones stay. */
+  stop(bot: BotRecord, itemId: string | undefined, rev: number, emit: Emit): void {
+    for (const item of bot.work) {
+      if ((itemId === undefined || item.id === itemId) && (item.status === 'working' || item.status === 'needsYou')) {
+        this.timers.get(item.id)?.cancel();
+        this.timers.delete(item.id);
+        if (item.status === 'needsYou') bot.waiting = Math.max(0, bot.waiting - 1);
+        item.status = 'stopped';
+        item.result = 'Stopped';
+        item.endedAt = this.world.now();
+      }
+    }
+    if (!bot.work.some((w) => w.status === 'working' || w.status === 'needsYou')) {
+      bot.status = 'idle';
+      bot.activity = '';
+      bot.startedAt = null;
+    }
+    this.world.putBot(bot, rev, emit);
+  }
+
+  cancel(itemId: string): void {
+    this.timers.get(itemId)?.cancel();
+    this.timers.delete(itemId);
+  }
+
+  /** Ends every pending step, so a stopping host leaves nothing behind. */
+  dispose(): void {
+    for (const timer of this.timers.values()) timer.cancel();
+    this.timers.clear();
+  }
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}

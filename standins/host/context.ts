@@ -1,0 +1,67 @@
+// What every host method is given: the state, the event bus, the world and its agent.
+import path from 'node:path';
+import type { HostEnvironment, HostPaths } from './config';
+import { ScriptedAgent, realSchedule } from './agent';
+import type { Schedule } from './agent';
+import { EventBus } from './events';
+import { FileStore } from './files';
+import type { HostStore } from './store';
+import { World } from './world';
+
+/** Failures and overrides a test asked for; see the test control in methods.ts. */
+export interface Controls {
+  /** Method name ("events" for the stream) -> the failure its next calls answer. */
+  failures: Map<string, { status: number; message: string; times: number }>;
+  /** The version that hello and health report instead of the real one. */
+  version?: string;
+  /** The oldest app version hello names. */
+  minApp?: string;
+}
+
+export interface HostContext {
+  store: HostStore;
+  bus: EventBus;
+  environment: HostEnvironment;
+  log: (line: string) => void;
+  world: World;
+  files: FileStore;
+  agent: ScriptedAgent;
+  controls: Controls;
+  /** The test control method answers only when this is set. */
+  testing: boolean;
+}
+
+export interface ContextOptions {
+  environment: HostEnvironment;
+  log?: (line: string) => void;
+  testing?: boolean;
+  replyMs?: number;
+  schedule?: Schedule;
+  clock?: () => number;
+  bus?: EventBus;
+}
+
+export function makeContext(paths: HostPaths, store: HostStore, options: ContextOptions): HostContext {
+  const bus = options.bus ?? new EventBus();
+  const world = new World(store, bus, options.clock);
+  const files = new FileStore(path.dirname(paths.db));
+  const agent = new ScriptedAgent(world, files, options.schedule ?? realSchedule, options.replyMs);
+  return {
+    store,
+    bus,
+    environment: options.environment,
+    log: options.log ?? (() => {}),
+    world,
+    files,
+    agent,
+    controls: { failures: new Map() },
+    testing: options.testing ?? false,
+  };
+}
+
+/** The reply delay a host process was started with, from PIVREL_HOST_REPLY_MS. */
+export function replyDelay(env: NodeJS.ProcessEnv = process.env): number | undefined {
+  const text = env.PIVREL_HOST_REPLY_MS?.trim();
+  if (!text || !/^\d{1,7}$/.test(text)) return undefined;
+  return Number(text);
+}

@@ -1,0 +1,255 @@
+// Bots, messages, uploads, cards and catch-up of the stand-in host, run for real over real HTTP.
+import { execFileSync } from 'node:child_process';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { HostEntry, HostWireEvent } from '../../common/hostWire';
+import { hostLauncher, startTestHost } from './testHost';
+import type { TestHost } from './testHost';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const CHUNK = 393_216;
+
+beforeAll(() => {
+  if (!fs.existsSync(hostLauncher)) execFileSync(process.execPath, ['scripts/build.mjs', '--quiet'], { cwd: root });
+}, 120_000);
+
+const isEntry = (match: (e: HostEntry) => boolean) => (event: HostWireEvent) => event.type === 'entry' && match(event.entry as HostEntry);
+
+async function seedBot(host: TestHost): Promise<string> {
+  const events = await host.events(0);
+  const [hello, bot] = [await events.next(), await events.next()];
+  await events.close();
+  expect(hello.type).toBe('hello');
+  return (bot.bot as { id: string }).id;
+}
+
+async function upload(host: TestHost, botId: string, bytes: Buffer, name = 'data.bin'): Promise<{ uploadId: string; calls: number }> {
+  const uploadId = randomUUID();
+  let calls = 0;
+  for (let offset = 0; offset === 0 || offset < bytes.length; offset += CHUNK) {
+    const chunk = bytes.subarray(offset, offset + CHUNK);
+    calls++;
+    await host.ok('upload', { botId, uploadId, name, data: chunk.toString('base64'), offset, done: offset + CHUNK >= bytes.length });
+  }
+  return { uploadId, calls };
+}
+
+describe('messages and the scripted agent', () => {
+  let host: TestHost;
+  let botId: string;
+  beforeAll(async () => {
+    host = await startTestHost({ replyMs: 20 });
+    botId = await seedBot(host);
+  }, 60_000);
+  afterAll(() => host?.stop(), 60_000);
+
+  test('a send with a 1 MiB attachment uploaded in chunks is stored and answered on /events', async () => {
+    const bytes = randomBytes(1024 * 1024);
+    const { uploadId, calls } = await upload(host, botId, bytes, 'photo.png');
+    expect(calls).toBe(3);
+    const live = await host.events((await host.ok('hello')).rev as number);
+    await live.next();
+    const nonce = randomUUID();
+    const { entry } = (await host.ok('send', { botId, text: '  hello there ', clientNonce: nonce, attachments: [uploadId] })) as { entry: HostEntry };
+    expect(entry).toMatchObject({
+      botId,
+      kind: 'user',
+      data: { text: 'hello there', clientNonce: nonce, attachments: [{ id: uploadId, name: 'photo.png', size: bytes.length }] },
+    });
+    const seen = await live.until((e) => e.type === 'bot' && (e.bot as { work: { entryId?: string; status: string }[] }).work.some((w) => w.entryId === entry.id && w.status === 'done'));
+    await live.close();
+    const reply = seen.filter(isEntry((e) => e.kind === 'agent' && e.data.final === true)).at(-1)!.entry as HostEntry;
+    expect(reply).toMatchObject({ botId, data: { text: 'You said: hello there', final: true } });
+    expect(reply.seq).toBeGreaterThan(entry.seq);
+    expect(reply.rev).toBeGreaterThan(entry.rev);
+    // The work item went through its statuses on the way.
+    const statuses = seen.filter((e) => e.type === 'bot').flatMap((e) => ((e.bot as { work: { status: string; entryId?: string }[] }).work ?? []).filter((w) => w.entryId === entry.id).map((w) => w.status));
+    expect([...new Set(statuses)]).toEqual(['waiting', 'working', 'done']);
+
+    // The upload reads back whole.
+    const parts: Buffer[] = [];
+    for (let offset = 0; ; ) {
+      const chunk = (await host.ok('readUpload', { botId, uploadId, offset })) as { data: string; size: number };
+      const data = Buffer.from(chunk.data, 'base64');
+      if (data.length === 0) break;
+      parts.push(data);
+      offset += data.length;
+      expect(chunk.size).toBe(bytes.length);
+      if (offset >= chunk.size) break;
+    }
+    expect(createHash('sha256').update(Buffer.concat(parts)).digest('hex')).toBe(createHash('sha256').update(bytes).digest('hex'));
+  });
+
+  test('a replayed send with the same clientNonce stores one message', async () => {
+    const nonce = randomUUID();
+    const first = (await host.ok('send', { botId, text: 'once', clientNonce: nonce, attachments: null })).entry as HostEntry;
+    const again = (await host.ok('send', { botId, text: 'once', clientNonce: nonce, attachments: null })).entry as HostEntry;
+    expect(again.id).toBe(first.id);
+    const { entries } = (await host.ok('history', { botId, beforeSeq: Number.MAX_SAFE_INTEGER, limit: 100 })) as { entries: HostEntry[] };
+    expect(entries.filter((e) => e.data.clientNonce === nonce)).toHaveLength(1);
+  });
+
+  test('history pages run backwards by seq', async () => {
+    const { entries } = (await host.ok('history', { botId, beforeSeq: Number.MAX_SAFE_INTEGER, limit: 100 })) as { entries: HostEntry[] };
+    const seqs = entries.map((e) => e.seq);
+    expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
+    const page = (await host.ok('history', { botId, beforeSeq: seqs.at(-1), limit: 2 })) as { entries: HostEntry[] };
+    expect(page.entries.map((e) => e.seq)).toEqual(seqs.slice(-3, -1));
+  });
+
+  test.each([
+    ['an unknown bot', 'send', { botId: 'nope', text: 'x', clientNonce: 'n' }, 404, 'Unknown bot'],
+    ['a send without a nonce', 'send', { botId: '$bot', text: 'x' }, 400, 'clientNonce is required'],
+    ['a send of nothing', 'send', { botId: '$bot', text: ' ', clientNonce: 'n1', attachments: null }, 400, 'A message needs a text or files'],
+    ['an attachment never uploaded', 'send', { botId: '$bot', text: 'x', clientNonce: 'n2', attachments: ['u-missing'] }, 400, 'Unknown upload u-missing'],
+    ['an upload id that names a path', 'upload', { botId: '$bot', uploadId: '../x', name: 'a', data: '', offset: 0, done: true }, 400, 'uploadId may hold only letters, digits, "-" and "_"'],
+    ['an upload name with a slash', 'upload', { botId: '$bot', uploadId: 'u1', name: 'a/b', data: '', offset: 0, done: true }, 400, 'Invalid filename'],
+    ['an upload that is not base64', 'upload', { botId: '$bot', uploadId: 'u2', name: 'a', data: 'a*b=', offset: 0, done: true }, 400, 'data must be standard base64 of at most 384 KiB'],
+    ['an upload chunk at a gap', 'upload', { botId: '$bot', uploadId: 'u3', name: 'a', data: 'AAAA', offset: 9, done: true }, 409, 'upload expected offset 0'],
+    ['reading an unknown upload', 'readUpload', { botId: '$bot', uploadId: 'u-missing', offset: 0 }, 404, 'Unknown upload'],
+  ])('%s is refused', async (_name, method, body, status, error) => {
+    const answer = await host.call(method, JSON.parse(JSON.stringify(body).replaceAll('$bot', botId)));
+    expect(answer).toEqual({ status, body: { error } });
+  });
+
+  test('a permission card is raised, answered once and the work finishes', async () => {
+    const live = await host.events((await host.ok('hello')).rev as number);
+    await live.next();
+    await host.ok('send', { botId, text: '/permission', clientNonce: randomUUID(), attachments: null });
+    const raised = await live.until(isEntry((e) => e.kind === 'permission'));
+    const card = raised.at(-1)!.entry as HostEntry;
+    expect(card.data).toMatchObject({ status: 'pending', options: expect.arrayContaining([expect.objectContaining({ optionId: 'allow_once' })]) });
+    const botEvent = (await live.until((e) => e.type === 'bot' && (e.bot as { status: string }).status === 'needsInput')).at(-1)!;
+    expect(botEvent.bot).toMatchObject({ waiting: 1 });
+
+    expect(await host.call('respondPermission', { entryId: card.id, optionId: 'bogus' })).toEqual({ status: 400, body: { error: 'Unknown option' } });
+    await host.ok('respondPermission', { entryId: card.id, optionId: 'allow_once' });
+    expect(await host.call('respondPermission', { entryId: card.id, optionId: 'allow_once' })).toEqual({ status: 409, body: { error: 'That card was already answered' } });
+    const after = await live.until(isEntry((e) => e.kind === 'agent' && e.data.final === true));
+    await live.close();
+    expect(after.find((e) => e.type === 'entry' && (e.entry as HostEntry).id === card.id)?.entry).toMatchObject({ data: { status: 'answered', selected: 'allow_once' } });
+    expect((after.at(-1)!.entry as HostEntry).data.text).toBe('Done, going with: Allow once');
+  });
+
+  test('a decision card raised by the test control takes the choice as the next message', async () => {
+    const { entry } = (await host.control('decision', { botId })) as { entry: HostEntry };
+    expect(entry).toMatchObject({ kind: 'notice', data: { decision: true, status: 'pending', choices: expect.any(Array) } });
+    await host.ok('respondDecision', { entryId: entry.id, option: 'Make it thorough' });
+    const { entries } = (await host.ok('history', { botId, beforeSeq: Number.MAX_SAFE_INTEGER })) as { entries: HostEntry[] };
+    expect(entries.find((e) => e.id === entry.id)?.data).toMatchObject({ status: 'answered', selected: 'Make it thorough' });
+    expect(entries.at(-1)).toMatchObject({ kind: 'user', data: { text: 'Make it thorough' } });
+  });
+});
+
+describe('catch-up by revision', () => {
+  let host: TestHost | undefined;
+  afterAll(() => host?.stop(), 60_000);
+
+  test('after a hard restart a stream from a revision replays exactly what changed after it', async () => {
+    host = await startTestHost({ replyMs: 10 });
+    const botId = await seedBot(host);
+    const done = (text: string) => (e: HostWireEvent) => e.type === 'bot' && (e.bot as { status: string }).status === 'idle' && (e.bot as { lastMessage: string }).lastMessage === `You said: ${text}`;
+    const live = await host.events((await host.ok('hello')).rev as number);
+    await live.next();
+    await host.ok('send', { botId, text: 'first', clientNonce: randomUUID(), attachments: null });
+    await live.until(done('first'));
+    const mark = (await host.ok('hello')).rev as number;
+    await host.ok('send', { botId, text: 'second', clientNonce: randomUUID(), attachments: null });
+    await live.until(done('second'));
+    await live.close();
+
+    await host.restart(true);
+    const rev = (await host.ok('hello')).rev as number;
+    const stream = await host.events(mark);
+    const hello = await stream.next();
+    const replay: HostWireEvent[] = [];
+    for (let i = 0; i < (hello.catchUp as number); i++) replay.push(await stream.next());
+    await stream.close();
+
+    expect(hello).toMatchObject({ type: 'hello', rev });
+    const revs = replay.map((e) => ((e.entry ?? e.bot) as { rev: number }).rev);
+    expect(revs.every((r) => r > mark)).toBe(true);
+    expect(revs).toEqual([...revs].sort((a, b) => a - b));
+    expect(Math.max(...revs)).toBe(rev);
+    const ids = replay.map((e) => `${e.type}:${((e.entry ?? e.bot) as { id: string }).id}`);
+    expect(new Set(ids).size).toBe(ids.length);
+    const texts = replay.filter((e) => e.type === 'entry').map((e) => (e.entry as HostEntry).data.text);
+    expect(texts).toEqual(['second', 'You said: second']);
+
+    // From 0 everything comes once; from the current revision nothing.
+    const all = await host.events(0);
+    const first = await all.next();
+    await all.close();
+    expect(first.catchUp).toBeGreaterThan(replay.length);
+    const none = await host.events(rev);
+    expect(await none.next()).toMatchObject({ type: 'hello', catchUp: 0 });
+    await none.close();
+  });
+});
+
+describe('test controls', () => {
+  let host: TestHost;
+  beforeAll(async () => {
+    host = await startTestHost();
+  }, 60_000);
+  afterAll(() => host?.stop(), 60_000);
+
+  test.each([
+    [401, 'Unauthorized'],
+    [404, 'Unknown method history'],
+  ])('a method can be made to answer %i once', async (status, error) => {
+    await host.control('fail', { method: 'history', status });
+    expect(await host.call('history', {})).toEqual({ status, body: { error } });
+    expect((await host.call('history', {})).status).toBe(404); // the real answer: no bot named
+    expect((await host.call('history', {})).body).toEqual({ error: 'Unknown bot' });
+  });
+
+  test('status 0 drops the connection, and the stream can be refused', async () => {
+    await host.control('fail', { method: 'hello', status: 0 });
+    await expect(host.call('hello')).rejects.toThrow();
+    await host.control('fail', { method: 'events', status: 401 });
+    await expect(host.events(0)).rejects.toThrow('/events answered 401');
+    expect((await host.call('hello')).status).toBe(200);
+  });
+
+  test('streams can be dropped, sent resync and an undecodable bot', async () => {
+    const stream = await host.events(0);
+    await stream.next();
+    await host.control('resync');
+    await host.control('undecodable');
+    const seen = await stream.until((e) => e.type === 'bot' && typeof (e.bot as { id?: unknown }).id !== 'string');
+    expect(seen.slice(-2)).toEqual([{ type: 'resync' }, { type: 'bot', bot: { name: 'unreadable', rev: expect.any(Number) } }]);
+    await host.control('dropStreams');
+    await stream.ended;
+  });
+
+  test('a new hostId and a version below the floor show in hello, health and the stream', async () => {
+    const before = await host.ok('hello');
+    const stream = await host.events(0);
+    await host.control('hostId');
+    await stream.ended;
+    await host.control('version', { version: '2.25.0', minApp: '9.0.0' });
+    const hello = await host.ok('hello');
+    expect(hello).toMatchObject({ version: '2.25.0', minApp: '9.0.0' });
+    expect(hello.hostId).not.toBe(before.hostId);
+    const health = (await (await fetch(`${host.base}/health?app=true`)).json()) as { version: string };
+    expect(health.version).toBe('2.25.0');
+    const again = await host.events(0);
+    expect((await again.next()).hostId).toBe(hello.hostId);
+    await again.close();
+    await host.control('clear');
+    expect((await host.ok('hello')).version).not.toBe('2.25.0');
+  });
+
+  test('the control is off without PIVREL_HOST_TEST', async () => {
+    const plain = await startTestHost({ testing: false });
+    try {
+      expect(await plain.call('_test', { action: 'resync' })).toEqual({ status: 404, body: { error: 'Unknown method _test' } });
+    } finally {
+      await plain.stop();
+    }
+  });
+});

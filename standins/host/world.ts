@@ -1,0 +1,394 @@
+// Bots, conversations, work items, files and settings, kept in the state file under one global revision.
+import { randomUUID } from 'node:crypto';
+import os from 'node:os';
+import type { HostArtifact, HostAttachment, HostEntry, HostSharedFile, HostWireEvent } from '../../common/hostWire';
+import type { EventBus } from './events';
+import { HostFailure } from './failure';
+import type { HostStore } from './store';
+
+export type Json = Record<string, unknown>;
+
+/** A bot as the host sends it; every member the app reads is present. */
+export interface BotRecord extends Json {
+  id: string;
+  kind: 'agent' | 'group';
+  members: string[];
+  name: string;
+  rev: number;
+  status: string;
+  work: WorkRecord[];
+  unread: number;
+  waiting: number;
+  position: number;
+  lead: boolean;
+  pinned: boolean;
+}
+
+export interface WorkRecord extends Json {
+  id: string;
+  title: string;
+  status: 'waiting' | 'working' | 'needsYou' | 'done' | 'failed' | 'stopped';
+  task: string;
+  createdAt: number;
+}
+
+export interface TaskRecord {
+  botId: string;
+  itemId: string;
+  entries: HostEntry[];
+}
+
+export interface UploadRecord {
+  botId: string;
+  name: string;
+  size: number;
+  done: boolean;
+  at: number;
+}
+
+export interface SharedFileRecord {
+  botId: string;
+  entryId: string;
+  file: HostSharedFile;
+  at: number;
+}
+
+export interface ArtifactRecord extends HostArtifact {
+  rev: number;
+}
+
+export interface LoginProfileRecord extends Json {
+  id: string;
+  kind: 'account' | 'apiKey';
+  signedIn?: boolean;
+  vars?: string[];
+}
+
+export interface BackendRecord extends Json {
+  id: string;
+  name: string;
+  loginProfiles: LoginProfileRecord[];
+}
+
+export interface Settings {
+  analytics: boolean;
+  autoOrder: boolean;
+  backends: BackendRecord[];
+  usage: { providers: Json[]; services: Json[] };
+  screen: Json;
+  cloud: Json;
+  accessRequests: Json[];
+  pairingRequests: Json[];
+}
+
+export interface WorldData {
+  bots: Record<string, BotRecord>;
+  entries: Record<string, HostEntry[]>;
+  nextSeq: Record<string, number>;
+  turns: Record<string, number>;
+  tasks: Record<string, TaskRecord>;
+  uploads: Record<string, UploadRecord>;
+  files: Record<string, SharedFileRecord>;
+  artifacts: Record<string, ArtifactRecord>;
+  /** Deleted bots, so a stream that reconnects hears of the deletion. */
+  deleted: { id: string; rev: number }[];
+  settings: Settings;
+}
+
+const BOT_DEFAULTS = {
+  kind: 'agent',
+  members: [],
+  description: '',
+  avatarColor: 'blue',
+  avatarShape: 'blob',
+  backend: 'claude',
+  command: null,
+  loginProfile: null,
+  cwd: '',
+  managedWorkspace: false,
+  permission: 'ask',
+  mode: null,
+  model: null,
+  modelOptions: {},
+  fastMode: false,
+  fallbacks: [],
+  agentCommands: [],
+  resting: [],
+  devServers: [],
+  pinned: false,
+  lead: false,
+  position: 0,
+  hidden: false,
+  notify: null,
+  connectors: [],
+  skills: [],
+  computer: false,
+  sharedMemory: false,
+  memoryRev: 0,
+  autoName: false,
+  status: 'idle',
+  activity: '',
+  startedAt: null,
+  workingChat: null,
+  work: [],
+  maxAgents: 3,
+  gitRepo: false,
+  gitInstalled: true,
+  unread: 0,
+  waiting: 0,
+  lastMessage: null,
+} as const;
+
+function freshSettings(): Settings {
+  return {
+    analytics: false,
+    autoOrder: true,
+    backends: [
+      { id: 'claude', name: 'Claude Code', registry: 'claude', available: true, installed: true, curated: true, signedIn: true, loginProfiles: [] },
+      { id: 'codex', name: 'Codex', registry: 'codex', available: true, installed: true, curated: true, signedIn: true, loginProfiles: [] },
+    ],
+    usage: {
+      providers: [
+        { id: 'claude', name: 'Claude Code', registry: 'claude', windows: [{ id: 'five-hour', label: '5-hour', percent: 12 }], source: 'standin', updatedAt: 0 },
+      ],
+      services: [
+        { id: 'claude', name: 'Claude Code', shown: true, registry: 'claude' },
+        { id: 'codex', name: 'Codex', shown: true, registry: 'codex' },
+      ],
+    },
+    screen: {
+      enabled: false,
+      connected: false,
+      platform: process.platform,
+      capture: false,
+      input: false,
+      displays: [],
+      userControl: false,
+      agentBot: null,
+      computerUse: false,
+      viewers: 0,
+    },
+    cloud: { enabled: false, connected: false, tokenSet: false, canJoinAccount: false, joinsAccountOnEnable: false, approval: 'ask' },
+    accessRequests: [],
+    pairingRequests: [],
+  };
+}
+
+function freshWorld(): WorldData {
+  return {
+    bots: {},
+    entries: {},
+    nextSeq: {},
+    turns: {},
+    tasks: {},
+    uploads: {},
+    files: {},
+    artifacts: {},
+    deleted: [],
+    settings: freshSettings(),
+  };
+}
+
+const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Collects the events of one change; they go out once the change is saved. */
+export type Emit = (event: HostWireEvent) => void;
+
+export class World {
+  readonly data: WorldData;
+  private readonly clock: () => number;
+
+  constructor(
+    readonly store: HostStore,
+    readonly bus: EventBus,
+    clock: () => number = Date.now,
+  ) {
+    this.clock = clock;
+    const held = store.state.world;
+    const fresh = freshWorld();
+    if (isObject(held)) {
+      // Members added by later versions of this host start from their defaults.
+      const data = held as unknown as WorldData;
+      for (const key of Object.keys(fresh) as (keyof WorldData)[]) {
+        if (!isObject(data[key]) && !Array.isArray(data[key])) (data as unknown as Json)[key] = fresh[key];
+      }
+      data.settings = { ...fresh.settings, ...data.settings };
+      this.data = data;
+    } else {
+      this.data = fresh;
+      store.state.world = fresh;
+    }
+    bus.addCatchUp((since) => this.catchUp(since));
+  }
+
+  now(): number {
+    return this.clock();
+  }
+
+  /** Runs one change under the next revision; its events are published after the state is saved. */
+  change<T>(fn: (rev: number, emit: Emit) => T): T {
+    const events: HostWireEvent[] = [];
+    const result = this.store.commit((rev) => fn(rev, (event) => events.push(event)));
+    for (const event of events) this.bus.publish(event);
+    return result;
+  }
+
+  /** A change that publishes without taking a revision (settings that carry none). */
+  quiet(fn: (emit: Emit) => void): void {
+    const events: HostWireEvent[] = [];
+    fn((event) => events.push(event));
+    this.store.save();
+    for (const event of events) this.bus.publish(event);
+  }
+
+  bot(id: unknown): BotRecord {
+    const bot = typeof id === 'string' && Object.hasOwn(this.data.bots, id) ? this.data.bots[id] : undefined;
+    if (!bot) throw new HostFailure(404, 'Unknown bot');
+    return bot;
+  }
+
+  /** Finds an entry of any chat or work thread by id. */
+  entry(id: unknown): { entry: HostEntry; task?: string } {
+    if (typeof id === 'string') {
+      for (const list of Object.values(this.data.entries)) {
+        const entry = list.find((e) => e.id === id);
+        if (entry) return { entry };
+      }
+      for (const [task, record] of Object.entries(this.data.tasks)) {
+        const entry = record.entries.find((e) => e.id === id);
+        if (entry) return { entry, task };
+      }
+    }
+    throw new HostFailure(404, 'Unknown entry');
+  }
+
+  chat(botId: string): HostEntry[] {
+    return (this.data.entries[botId] ??= []);
+  }
+
+  sortedBots(): BotRecord[] {
+    return Object.values(this.data.bots).sort((a, b) => a.position - b.position);
+  }
+
+  putBot(bot: BotRecord, rev: number, emit: Emit): void {
+    bot.rev = rev;
+    this.data.bots[bot.id] = bot;
+    emit({ type: 'bot', bot });
+  }
+
+  makeBot(fields: Json, rev: number, emit: Emit): BotRecord {
+    const now = this.now();
+    const position = Math.max(-1, ...Object.values(this.data.bots).map((b) => b.position)) + 1;
+    const bot = { ...BOT_DEFAULTS, members: [], work: [], position, ...fields, id: randomUUID(), createdAt: now, lastAt: now, rev } as unknown as BotRecord;
+    this.putBot(bot, rev, emit);
+    return bot;
+  }
+
+  /** Appends an entry to a chat, or to a work thread when `task` is given. */
+  addEntry(
+    where: { botId: string; task?: string },
+    kind: string,
+    data: Json,
+    rev: number,
+    emit: Emit,
+    turn?: number,
+  ): HostEntry {
+    const now = this.now();
+    const seqKey = where.task ? `task:${where.task}` : where.botId;
+    const seq = (this.data.nextSeq[seqKey] ?? 0) + 1;
+    this.data.nextSeq[seqKey] = seq;
+    const entry: HostEntry = {
+      id: randomUUID(),
+      botId: where.task ?? where.botId,
+      seq,
+      rev,
+      kind,
+      turn: turn ?? this.data.turns[where.botId] ?? 0,
+      data,
+      createdAt: now,
+      updatedAt: now,
+    };
+    if (where.task) {
+      this.data.tasks[where.task]?.entries.push(entry);
+      emit({ type: 'taskEntry', task: where.task, entry });
+    } else {
+      this.chat(where.botId).push(entry);
+      emit({ type: 'entry', entry });
+    }
+    return entry;
+  }
+
+  touchEntry(entry: HostEntry, patch: Json, rev: number, emit: Emit, task?: string): HostEntry {
+    entry.data = { ...entry.data, ...patch };
+    entry.rev = rev;
+    entry.updatedAt = this.now();
+    emit(task ? { type: 'taskEntry', task, entry } : { type: 'entry', entry });
+    return entry;
+  }
+
+  nextTurn(botId: string): number {
+    const turn = (this.data.turns[botId] ?? 0) + 1;
+    this.data.turns[botId] = turn;
+    return turn;
+  }
+
+  removeBot(id: string, rev: number, emit: Emit): void {
+    delete this.data.bots[id];
+    delete this.data.entries[id];
+    delete this.data.nextSeq[id];
+    delete this.data.turns[id];
+    for (const [task, record] of Object.entries(this.data.tasks)) if (record.botId === id) delete this.data.tasks[task];
+    for (const [uploadId, upload] of Object.entries(this.data.uploads)) if (upload.botId === id) delete this.data.uploads[uploadId];
+    for (const [fileId, file] of Object.entries(this.data.files)) if (file.botId === id) delete this.data.files[fileId];
+    for (const [artifactId, artifact] of Object.entries(this.data.artifacts)) if (artifact.botId === id) delete this.data.artifacts[artifactId];
+    this.data.deleted.push({ id, rev });
+    emit({ type: 'bot', bot: { id, deleted: true, rev } });
+    // Groups lose the member; a group left with fewer than two members keeps them as they are.
+    for (const group of Object.values(this.data.bots)) {
+      if (group.kind === 'group' && group.members.includes(id)) {
+        group.members = group.members.filter((m) => m !== id);
+        this.putBot(group, rev, emit);
+      }
+    }
+  }
+
+  /** Everything changed after `since`, each record once at its latest revision, oldest first. */
+  catchUp(since: number): HostWireEvent[] {
+    const found: { rev: number; order: number; event: HostWireEvent }[] = [];
+    for (const bot of Object.values(this.data.bots)) if (bot.rev > since) found.push({ rev: bot.rev, order: 0, event: { type: 'bot', bot } });
+    for (const list of Object.values(this.data.entries)) {
+      for (const entry of list) if (entry.rev > since) found.push({ rev: entry.rev, order: 1, event: { type: 'entry', entry } });
+    }
+    for (const [task, record] of Object.entries(this.data.tasks)) {
+      for (const entry of record.entries) if (entry.rev > since) found.push({ rev: entry.rev, order: 2, event: { type: 'taskEntry', task, entry } });
+    }
+    for (const artifact of Object.values(this.data.artifacts)) {
+      if (artifact.rev > since) found.push({ rev: artifact.rev, order: 3, event: { type: 'artifact', artifact: publicArtifact(artifact) } });
+    }
+    for (const gone of this.data.deleted) {
+      if (gone.rev > since) found.push({ rev: gone.rev, order: 4, event: { type: 'bot', bot: { id: gone.id, deleted: true, rev: gone.rev } } });
+    }
+    return found.sort((a, b) => a.rev - b.rev || a.order - b.order).map((f) => f.event);
+  }
+
+  /** Makes the bot every view can draw on a host's first start. */
+  seed(): void {
+    if (Object.keys(this.data.bots).length > 0 || this.data.deleted.length > 0) return;
+    this.change((rev, emit) => {
+      const bot = this.makeBot({ name: 'Pivrel', lead: true, cwd: os.homedir(), description: 'Your assistant on this computer.' }, rev, emit);
+      const turn = this.nextTurn(bot.id);
+      this.addEntry({ botId: bot.id }, 'agent', { text: 'Hi! Send me a message and I will answer.', final: true, author: bot.id }, rev, emit, turn);
+      bot.lastMessage = 'Hi! Send me a message and I will answer.';
+      bot.lastAt = this.now();
+    });
+  }
+}
+
+export function publicArtifact(record: ArtifactRecord): HostArtifact {
+  const { rev: _rev, ...artifact } = record;
+  return artifact;
+}
+
+export function attachmentOf(id: string, upload: UploadRecord): HostAttachment {
+  return { id, name: upload.name, size: upload.size };
+}
