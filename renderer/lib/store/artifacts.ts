@@ -226,6 +226,7 @@ export class Artifacts {
       }
     })();
     this.reading.set(id, read);
+    this.#changed();
     return read;
   }
 }
