@@ -4,13 +4,18 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import { builtinModules } from 'node:module';
 
-const nodeBuiltins = ['node:*', ...builtinModules, ...builtinModules.map((m) => `${m}/*`)];
-const folder = (name) => [`**/${name}/**`, `**/${name}`];
+// Bare built-in names are matched exactly (as paths), so a local file named events.ts stays allowed.
+const nodeBuiltinPaths = builtinModules.filter((m) => !m.startsWith('_'));
+const nodeBuiltins = ['node:*'];
+const folder = (name) => [`**/${name}/**`];
 
-const restrict = (groups, message) => ({
+const restrict = (groups, message, { builtins = false } = {}) => ({
   'no-restricted-imports': [
     'error',
-    { patterns: groups.map(([group, why]) => ({ group, message: `${message}: ${why}` })) },
+    {
+      patterns: groups.map(([group, why]) => ({ group, message: `${message}: ${why}` })),
+      ...(builtins ? { paths: nodeBuiltinPaths.map((name) => ({ name, message: `${message}: no Node built-ins here` })) } : {}),
+    },
   ],
 });
 
@@ -35,6 +40,7 @@ export default tseslint.config(
         [['react', 'react-dom', 'react/*', 'react-dom/*'], 'common/ has no framework'],
       ],
       'Not allowed in common/',
+      { builtins: true },
     ),
   },
   {
@@ -80,6 +86,7 @@ export default tseslint.config(
         [nodeBuiltins, 'the bridge runs in pages'],
       ],
       'Not allowed in bridge/',
+      { builtins: true },
     ),
   },
   {
@@ -92,6 +99,7 @@ export default tseslint.config(
         [nodeBuiltins, 'pages are sandboxed'],
       ],
       'Not allowed in renderer/',
+      { builtins: true },
     ),
   },
   {
