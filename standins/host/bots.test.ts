@@ -1,0 +1,219 @@
+// Bots, work items, files, artifacts and settings of the stand-in host, run for real over real HTTP.
+import { execFileSync } from 'node:child_process';
+import { createHash, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { HostEntry, HostWireEvent } from '../../common/hostWire';
+import { hostLauncher, startTestHost } from './testHost';
+import type { EventReader, TestHost } from './testHost';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+interface Bot {
+  id: string;
+  name: string;
+  kind: string;
+  members: string[];
+  lead: boolean;
+  position: number;
+  section?: string;
+  status: string;
+  work: { id: string; status: string; task: string; entryId?: string }[];
+}
+
+let host: TestHost;
+let live: EventReader;
+
+beforeAll(async () => {
+  if (!fs.existsSync(hostLauncher)) execFileSync(process.execPath, ['scripts/build.mjs', '--quiet'], { cwd: root });
+  host = await startTestHost({ replyMs: 10 });
+  live = await host.events((await host.ok('hello')).rev as number);
+  await live.next();
+}, 120_000);
+afterAll(() => host?.stop(), 60_000);
+
+const create = async (body: Record<string, unknown>) => (await host.ok('createBot', body)).bot as Bot;
+const bots = async (): Promise<Record<string, Bot>> => {
+  const stream = await host.events(0);
+  const hello = await stream.next();
+  const found: Record<string, Bot> = {};
+  for (let i = 0; i < (hello.catchUp as number); i++) {
+    const event = await stream.next();
+    if (event.type === 'bot') found[(event.bot as Bot).id] = event.bot as Bot;
+  }
+  await stream.close();
+  return found;
+};
+const botEvent = (match: (bot: Bot) => boolean) => (e: HostWireEvent) => e.type === 'bot' && match(e.bot as Bot);
+
+describe('bots and groups', () => {
+  test('a group of the same bots is made once, named after them, and loses a deleted member', async () => {
+    const [a, b, c] = [await create({ name: 'Alice' }), await create({ name: 'Bob' }), await create({ name: 'Carol' })];
+    const group = await create({ kind: 'group', description: '', members: [a.id, b.id, c.id] });
+    expect(group).toMatchObject({ kind: 'group', name: 'Alice, Bob, Carol', members: [a.id, b.id, c.id] });
+    expect((await create({ kind: 'group', name: 'Other', members: [c.id, a.id, b.id] })).id).toBe(group.id);
+
+    await host.ok('deleteBot', { botId: b.id });
+    const held = await bots();
+    expect(held[b.id]).toEqual({ id: b.id, deleted: true, rev: expect.any(Number) });
+    expect(held[group.id].members).toEqual([a.id, c.id]);
+  });
+
+  test.each([
+    ['a bot with no name', 'createBot', { name: ' ' }, 'A bot needs a name of at most 200 characters'],
+    ['a group of one', 'createBot', { kind: 'group', members: ['$a'] }, 'A group needs at least two bots'],
+    ['a setting of the wrong type', 'updateBot', { id: '$a', pinned: 'yes' }, 'pinned has the wrong type'],
+    ['a change of kind', 'updateBot', { id: '$a', kind: 'group' }, 'A bot cannot change its kind'],
+    ['members on an agent', 'updateBot', { id: '$a', members: [] }, 'Only a group has members'],
+    ['a section name too long', 'updateBot', { id: '$a', section: 'x'.repeat(41) }, 'A section name has at most 40 characters'],
+  ])('%s is refused', async (_name, method, body, error) => {
+    const a = await create({ name: 'Probe' });
+    const answer = await host.call(method, JSON.parse(JSON.stringify(body).replaceAll('$a', a.id)));
+    expect(answer).toEqual({ status: 400, body: { error } });
+  });
+
+  test('sections move with updateBot {id, section} alone and are renamed together', async () => {
+    const [a, b] = [await create({ name: 'S1', pinned: true }), await create({ name: 'S2' })];
+    const moved = (await host.ok('updateBot', { id: a.id, section: '  Work ' })).bot as Bot;
+    expect(moved).toMatchObject({ section: 'Work', pinned: true, name: 'S1' });
+    await host.ok('updateBot', { id: b.id, section: 'Work' });
+    await host.ok('renameSection', { from: 'Work', to: 'Jobs' });
+    const held = await bots();
+    expect([held[a.id].section, held[b.id].section]).toEqual(['Jobs', 'Jobs']);
+    await host.ok('renameSection', { from: 'Jobs', to: null });
+    const after = await bots();
+    expect(after[a.id]).not.toHaveProperty('section');
+  });
+
+  test('the lead is one bot, and reorder sets positions in the order given', async () => {
+    const [a, b] = [await create({ name: 'L1' }), await create({ name: 'L2' })];
+    await host.ok('setLead', { botId: a.id });
+    await host.ok('setLead', { botId: b.id });
+    await host.ok('reorderBots', { ids: [b.id, a.id] });
+    const held = Object.values(await bots()).filter((x) => x.kind);
+    expect(held.filter((x) => x.lead).map((x) => x.id)).toEqual([b.id]);
+    const order = held.sort((x, y) => x.position - y.position).map((x) => x.id);
+    expect(order.slice(0, 2)).toEqual([b.id, a.id]);
+  });
+});
+
+describe('work items', () => {
+  test('a working item can be stopped, tried again, and dropped; the next one then runs', async () => {
+    await host.control('agent', { delayMs: 600_000 });
+    const bot = await create({ name: 'Worker' });
+    const first = (await host.ok('send', { botId: bot.id, text: 'long job', clientNonce: randomUUID(), attachments: null })).entry as HostEntry;
+    const second = (await host.ok('send', { botId: bot.id, text: 'next job', clientNonce: randomUUID(), attachments: null })).entry as HostEntry;
+    expect(second.data.status).toBe('queued');
+    const working = (await live.until(botEvent((b) => b.id === bot.id && b.work.some((w) => w.entryId === first.id && w.status === 'working')))).at(-1)!.bot as Bot;
+    const item = working.work.find((w) => w.entryId === first.id)!;
+
+    expect(await host.call('retryWork', { botId: bot.id, itemId: item.id })).toMatchObject({ status: 409 });
+    await host.control('agent', { delayMs: 10 });
+    await host.ok('stopWork', { botId: bot.id, itemId: item.id });
+    // The queued message is worked next and answered.
+    await live.until((e) => e.type === 'entry' && (e.entry as HostEntry).data.text === 'You said: next job');
+    await host.ok('retryWork', { botId: bot.id, itemId: item.id });
+    await live.until((e) => e.type === 'entry' && (e.entry as HostEntry).data.text === 'You said: long job');
+    await host.ok('dropWork', { botId: bot.id, itemId: item.id });
+    const held = (await bots())[bot.id];
+    expect(held.work.map((w) => w.entryId)).toEqual([second.id]);
+    expect(held.status).toBe('idle');
+  });
+
+  test('a thread message is answered in its thread, and its nonce is recognised again', async () => {
+    const bot = await create({ name: 'Threads' });
+    await host.ok('send', { botId: bot.id, text: 'start', clientNonce: randomUUID(), attachments: null });
+    const done = (await live.until(botEvent((b) => b.id === bot.id && b.work.some((w) => w.status === 'done')))).at(-1)!.bot as Bot;
+    const item = done.work[0];
+    const nonce = randomUUID();
+    const body = { botId: bot.id, itemId: item.id, text: 'more please', clientNonce: nonce };
+    const sent = (await host.ok('send', body)).entry as HostEntry;
+    expect((await host.ok('send', body)).entry).toMatchObject({ id: sent.id });
+    const seen = await live.until((e) => e.type === 'taskEntry' && (e.entry as HostEntry).data.text === 'You said: more please');
+    expect(seen.at(-1)).toMatchObject({ task: item.task, entry: { botId: item.task, data: { final: true } } });
+    const { entries } = (await host.ok('taskEntries', { botId: bot.id, taskId: item.task })) as { entries: HostEntry[] };
+    expect(entries.map((e) => e.data.text)).toEqual(['start', 'You said: start', 'more please', 'You said: more please']);
+  });
+});
+
+describe('files, artifacts and reactions', () => {
+  test('a shared file and an artifact read back whole and match their digests; the library lists them', async () => {
+    const bot = await create({ name: 'Maker' });
+    await host.ok('send', { botId: bot.id, text: '/file', clientNonce: randomUUID(), attachments: null });
+    const fileEntry = (await live.until((e) => e.type === 'entry' && (e.entry as HostEntry).botId === bot.id && Array.isArray((e.entry as HostEntry).data.files))).at(-1)!.entry as HostEntry;
+    const [file] = fileEntry.data.files as { id: string; size: number; sha256: string }[];
+    const chunk = (await host.ok('readFile', { entryId: fileEntry.id, fileId: file.id, offset: 0 })) as { data: string; size: number };
+    expect(chunk.size).toBe(file.size);
+    expect(createHash('sha256').update(Buffer.from(chunk.data, 'base64')).digest('hex')).toBe(file.sha256);
+    expect(await host.call('readFile', { entryId: 'other', fileId: file.id, offset: 0 })).toEqual({ status: 404, body: { error: 'Unknown file' } });
+
+    await host.ok('send', { botId: bot.id, text: '/artifact', clientNonce: randomUUID(), attachments: null });
+    const made = (await live.until((e) => e.type === 'artifact')).at(-1)!.artifact as { id: string; sha256: string; size: number };
+    expect(made.id).toMatch(/^[0-9a-f-]{36}$/);
+    const read = (await host.ok('readArtifact', { botId: bot.id, artifactId: made.id, offset: 0 })) as { data: string; size: number };
+    expect(createHash('sha256').update(Buffer.from(read.data, 'base64')).digest('hex')).toBe(made.sha256);
+    const renamed = (await host.ok('renameArtifact', { botId: bot.id, artifactId: made.id, title: 'Report' })).artifact;
+    expect(renamed).toMatchObject({ id: made.id, title: 'Report' });
+
+    const { items } = (await host.ok('library', { botId: bot.id })) as { items: { kind: string }[] };
+    expect(items.map((i) => i.kind).sort()).toEqual(['artifact', 'file']);
+  });
+
+  test('react toggles an emoji and answers the entry', async () => {
+    const bot = await create({ name: 'Reacts' });
+    const entry = (await host.ok('send', { botId: bot.id, text: 'hi', clientNonce: randomUUID(), attachments: null })).entry as HostEntry;
+    const once = (await host.ok('react', { entryId: entry.id, emoji: '👍' })).entry as HostEntry;
+    const twice = (await host.ok('react', { entryId: entry.id, emoji: '👍' })).entry as HostEntry;
+    expect([once.data.reactions, twice.data.reactions]).toEqual([['👍'], []]);
+    expect(twice.rev).toBeGreaterThan(once.rev);
+  });
+});
+
+describe('computer settings', () => {
+  test('usage, automatic order and screen changes answer and reach the stream', async () => {
+    const usage = (await host.ok('setUsageShown', { id: 'codex', shown: false })) as { services: { id: string; shown: boolean }[] };
+    expect(usage.services.find((s) => s.id === 'codex')?.shown).toBe(false);
+    const ordered = (await host.ok('setUsageOrder', { ids: ['codex', 'claude'] })) as { services: { id: string }[] };
+    expect(ordered.services.map((s) => s.id)).toEqual(['codex', 'claude']);
+    await host.ok('setAutoOrder', { enabled: false });
+    expect((await live.until((e) => e.type === 'autoOrder')).at(-1)).toEqual({ type: 'autoOrder', enabled: false });
+    expect((await host.ok('hello')).autoOrder).toBe(false);
+    expect(await host.call('screenTakeover', { on: true })).toMatchObject({ status: 409 });
+    expect(await host.ok('setScreenEnabled', { enabled: true })).toMatchObject({ enabled: true });
+    expect(await host.ok('screenTakeover', { on: true })).toMatchObject({ userControl: true });
+  });
+
+  test('login profiles keep variable names but never their values', async () => {
+    const added = (await host.ok('addLoginProfile', { backend: 'claude', kind: 'apiKey' })) as { loginProfile: { id: string } };
+    const secret = `sk-${randomUUID()}`;
+    const { backends } = (await host.ok('setLoginProfileKeys', { loginProfile: added.loginProfile.id, vars: { API_KEY: secret }, import: ['HOME'] })) as {
+      backends: { id: string; loginProfiles: { id: string; vars: string[] }[] }[];
+    };
+    const profile = backends.find((b) => b.id === 'claude')!.loginProfiles.find((p) => p.id === added.loginProfile.id)!;
+    expect(profile.vars).toEqual(['API_KEY', 'HOME']);
+    expect(fs.readFileSync(path.join(host.data, 'pivrel.db'), 'utf8')).not.toContain(secret);
+    expect(await host.call('setLoginProfileKeys', { loginProfile: added.loginProfile.id, vars: { 'A B': 'x' } })).toMatchObject({ status: 400 });
+  });
+
+  test('listDirs lists sub-folders with the parent and breadcrumb', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pivrel-dirs-'));
+    try {
+      fs.mkdirSync(path.join(dir, 'repo', '.git'), { recursive: true });
+      fs.mkdirSync(path.join(dir, 'plain'));
+      fs.writeFileSync(path.join(dir, 'file.txt'), '');
+      const listing = (await host.ok('listDirs', { path: dir })) as { path: string; parent: string; dirs: unknown[]; ancestors: { path: string }[] };
+      expect(listing).toMatchObject({ path: dir, parent: path.dirname(dir) });
+      expect(listing.dirs).toEqual([
+        { name: 'plain', path: path.join(dir, 'plain'), isGit: false },
+        { name: 'repo', path: path.join(dir, 'repo'), isGit: true },
+      ]);
+      expect(listing.ancestors.at(-1)?.path).toBe(dir);
+      expect(await host.call('selectWorkspace', { path: path.join(dir, 'missing') })).toMatchObject({ status: 404 });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
