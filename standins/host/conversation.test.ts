@@ -215,6 +215,24 @@ describe('test controls', () => {
     expect((await host.call('hello')).status).toBe(200);
   });
 
+  test('a call can be made to hang, answer slowly or answer something that is not JSON', async () => {
+    const raw = (method: string, ms: number) =>
+      fetch(`${host.base}/api/${method}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${host.token}`, 'Content-Type': 'application/json' },
+        body: '{}',
+        signal: AbortSignal.timeout(ms),
+      });
+    await host.control('fail', { method: 'hello', mode: 'hang' });
+    await expect(raw('hello', 300)).rejects.toThrow();
+    await host.control('fail', { method: 'hello', mode: 'nonJson' });
+    const text = await raw('hello', 5000);
+    expect(text.status).toBe(200);
+    await expect(text.json()).rejects.toThrow();
+    await host.control('fail', { method: 'hello', mode: 'slow', delayMs: 50 });
+    expect((await raw('hello', 5000)).status).toBe(200);
+  });
+
   test('streams can be dropped, sent resync and an undecodable bot', async () => {
     const stream = await host.events(0);
     await stream.next();

@@ -4,7 +4,9 @@
 // default), POST /api/_test with the bearer token and a body {action, ...} lets a test steer the host:
 //   {action: "fail", method, status, message?, times?}  the next `times` (default 1, 0 for until
 //       cleared) calls of `method` answer `status` with {error: message}; method "events" refuses
-//       the event stream; status 0 drops the connection without an answer
+//       the event stream; status 0 drops the connection without an answer; with mode "hang" the
+//       call is never answered, "nonJson" answers 200 with a body that is not JSON, and "slow"
+//       answers normally after delayMs
 //   {action: "clear"}                 forgets every failure and override above and below
 //   {action: "dropStreams"}           ends every open event stream
 //   {action: "resync"}                sends a resync event on every stream
@@ -60,14 +62,17 @@ const testControl: Method = (ctx, body) => {
   switch (body.action) {
     case 'fail': {
       const method = text(body, 'method');
-      const status = body.status;
+      const mode = body.mode === 'hang' || body.mode === 'slow' || body.mode === 'nonJson' ? body.mode : undefined;
+      if (body.mode !== undefined && !mode) throw new HostFailure(400, 'mode must be hang, slow or nonJson');
+      const delayMs = typeof body.delayMs === 'number' && body.delayMs >= 0 ? body.delayMs : 1000;
+      const status = mode ? 0 : body.status;
       if (typeof status !== 'number' || !Number.isInteger(status) || (status !== 0 && (status < 400 || status > 599))) {
         throw new HostFailure(400, 'status must be 0 or an HTTP failure status');
       }
       const times = body.times === undefined ? 1 : body.times;
       if (typeof times !== 'number' || !Number.isInteger(times) || times < 0) throw new HostFailure(400, 'times must be a whole number');
       const message = body.message === undefined ? (status === 401 ? 'Unauthorized' : `Unknown method ${method}`) : text(body, 'message');
-      controls.failures.set(method, { status, message, times: times === 0 ? Infinity : times });
+      controls.failures.set(method, { status, message, times: times === 0 ? Infinity : times, mode, delayMs });
       return {};
     }
     case 'clear':

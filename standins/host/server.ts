@@ -111,20 +111,33 @@ export function startServer(port: number, options: ServerOptions): Promise<HostS
   };
 
   /** A failure a test asked for; status 0 drops the connection without an answer. */
-  function injected(name: string, res: http.ServerResponse): boolean {
+  async function injected(name: string, res: http.ServerResponse): Promise<boolean> {
     const failure = ctx.controls.failures.get(name);
     if (!failure) return false;
     if (--failure.times <= 0) ctx.controls.failures.delete(name);
-    if (failure.status === 0) res.socket?.destroy();
-    else fail(res, failure.status, failure.message);
-    return true;
+    switch (failure.mode) {
+      case 'slow':
+        await new Promise((resolve) => setTimeout(resolve, failure.delayMs));
+        return false;
+      case 'hang':
+        // Never answers; the connection stays open until the caller gives up.
+        return true;
+      case 'nonJson':
+        res.writeHead(200, { 'Content-Type': 'text/plain' });
+        res.end('this is not JSON');
+        return true;
+      default:
+        if (failure.status === 0) res.socket?.destroy();
+        else fail(res, failure.status, failure.message);
+        return true;
+    }
   }
 
   async function api(name: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (req.method !== 'POST') return fail(res, 405, 'Use POST for host methods.', { Allow: 'POST' });
     if (!authorized(req.headers.authorization, token)) return fail(res, 401, 'Unauthorized');
     const method = Object.hasOwn(table, name) ? table[name] : undefined;
-    if (name !== '_test' && injected(name, res)) {
+    if (name !== '_test' && (await injected(name, res))) {
       req.resume();
       return;
     }
@@ -137,10 +150,10 @@ export function startServer(port: number, options: ServerOptions): Promise<HostS
     sendJSON(res, 200, answer ?? {});
   }
 
-  function events(url: URL, req: http.IncomingMessage, res: http.ServerResponse): void {
+  async function events(url: URL, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (req.method !== 'GET') return fail(res, 405, 'Use GET for the event stream.', { Allow: 'GET' });
     if (!authorized(req.headers.authorization, token)) return fail(res, 401, 'Unauthorized');
-    if (injected('events', res)) return;
+    if (await injected('events', res)) return;
     const sinceText = url.searchParams.get('since') || '0';
     const since = /^\d{1,15}$/.test(sinceText) ? Number(sinceText) : -1;
     if (since < 0) return fail(res, 400, 'since must be a revision number.');
