@@ -1,0 +1,160 @@
+// What this computer needs before its screen can be shared and controlled, step by step.
+import { Observable } from '../observable';
+import type { ScreenState } from '../records/shared';
+import { normalizeScreen } from '../records/shared';
+import type { ScreenAgentState } from '../../../common/channels';
+import type { Bridge } from './services';
+import type { AppStore } from './types';
+import { messageOf } from './types';
+
+export const PERMISSION_TIMEOUT = 125_000;
+
+export type Permission = 'capture' | 'input' | 'portal';
+export type SettingsPermission = Permission | 'background';
+export type AccessStep = 'host' | 'unavailable' | 'enable' | 'helper' | 'background' | 'capture' | 'input' | 'portal' | 'ready';
+export type Platform = 'darwin' | 'win32' | 'linux';
+
+export const SETTINGS_ADDRESSES: Readonly<Record<string, string>> = {
+  capture: 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture',
+  input: 'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility',
+  background: 'x-apple.systempreferences:com.apple.LoginItems-Settings.extension',
+};
+
+export function computerAccessStep(
+  platform: string,
+  online: boolean,
+  screen: ScreenState | null | undefined,
+  agent: ScreenAgentState | null | undefined,
+): AccessStep {
+  if (!online || !screen) return 'host';
+  if (platform === 'win32') return screen.computerUse ? 'ready' : 'host';
+  const mac = platform === 'darwin';
+  if (mac && agent && agent.available === false) return 'unavailable';
+  if (!screen.enabled) return 'enable';
+  if (mac && agent?.needsApproval) return 'background';
+  if (mac && agent && agent.registered === false) return 'enable';
+  if (!screen.connected) return 'helper';
+  if (platform === 'linux') return screen.capture && screen.input ? 'ready' : 'portal';
+  if (!screen.capture) return 'capture';
+  if (!screen.input) return 'input';
+  return 'ready';
+}
+
+/** What computer access needs of the window's root model. */
+export interface AccessApp {
+  readonly bridge: Bridge;
+  readonly local: AppStore | undefined;
+  readonly screenError: string | undefined;
+  setRemoteScreen(on: boolean): Promise<void>;
+}
+
+function agentState(value: unknown): ScreenAgentState | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const a = value as Record<string, unknown>;
+  return { available: a.available !== false, needsApproval: a.needsApproval === true, registered: a.registered === true };
+}
+
+export class ComputerAccess extends Observable {
+  screen: ScreenState | undefined;
+  agent: ScreenAgentState | undefined;
+  busy: string | undefined;
+  checkError: string | undefined;
+  actionError: string | undefined;
+  lastRequest: Permission | undefined;
+  readonly requested = new Set<Permission>();
+  refreshing = false;
+
+  constructor(readonly app: AccessApp) {
+    super();
+  }
+
+  get step(): AccessStep {
+    const local = this.app.local;
+    return computerAccessStep(this.app.bridge().platform, local?.connection.kind === 'online', this.screen, this.agent);
+  }
+
+  get helperName(): string {
+    return this.screen?.permissionApp || 'Pivrel Screen';
+  }
+
+  get computerName(): string {
+    const name = this.app.local?.hostName;
+    if (name) return name;
+    const bridged = this.app.bridge().computerName;
+    return typeof bridged === 'string' && bridged !== '' ? bridged : 'Your computer';
+  }
+
+  get error(): string | undefined {
+    return this.checkError ?? this.actionError;
+  }
+
+  #granted(permission: Permission): boolean {
+    const screen = this.screen;
+    if (!screen) return false;
+    return permission === 'portal' ? screen.capture && screen.input : screen[permission];
+  }
+
+  async refresh(): Promise<void> {
+    if (this.refreshing) return;
+    this.refreshing = true;
+    try {
+      this.agent = agentState(await this.app.bridge().app.screenAgentState());
+      const local = this.app.local;
+      const client = local?.client;
+      if (client && local.connection.kind === 'online') {
+        this.screen = normalizeScreen(await client.call('screenStatus', {})) ?? undefined;
+      } else {
+        this.screen = undefined;
+      }
+      this.checkError = undefined;
+      if ((this.lastRequest && this.#granted(this.lastRequest)) || this.step === 'ready') this.actionError = undefined;
+    } catch (error) {
+      this.screen = undefined;
+      this.checkError = messageOf(error);
+    } finally {
+      this.refreshing = false;
+      this.changed();
+    }
+  }
+
+  async enable(): Promise<void> {
+    if (this.busy) return;
+    this.busy = 'enable';
+    this.actionError = undefined;
+    this.changed();
+    try {
+      await this.app.setRemoteScreen(true);
+      if (this.app.screenError) throw new Error(this.app.screenError);
+      await this.refresh();
+    } catch (error) {
+      this.actionError = messageOf(error);
+    } finally {
+      this.busy = undefined;
+      this.changed();
+    }
+  }
+
+  async request(permission: Permission): Promise<void> {
+    const client = this.app.local?.client;
+    if (!client || this.busy) return;
+    this.busy = permission;
+    this.lastRequest = permission;
+    this.requested.add(permission);
+    this.actionError = undefined;
+    this.changed();
+    try {
+      await client.call('requestScreenPermission', { permission }, PERMISSION_TIMEOUT);
+      await this.refresh();
+    } catch (error) {
+      this.actionError = messageOf(error);
+    } finally {
+      this.busy = undefined;
+      this.changed();
+    }
+  }
+
+  openSettings(permission: SettingsPermission): void {
+    const address = SETTINGS_ADDRESSES[permission];
+    if (address) this.app.bridge().app.openSettings(address);
+  }
+}

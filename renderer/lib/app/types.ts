@@ -1,0 +1,105 @@
+// What the computer models need of a computer and of its store. The stores satisfy these shapes;
+// tests hand in small stand-ins of the same shape.
+import type { Bot } from '../records/bot';
+import type { ScreenState } from '../records/shared';
+import type { HostClient } from '../host/client';
+import type { AccessRequest, CloudStatus, PairingRequest } from '../host/records';
+import type { HostTransport } from '../host/transports';
+
+/** How a cloud computer is hosted, from the account's computer list. */
+export interface CloudHosting {
+  state: string;
+  providerName: string;
+  region: string;
+}
+
+/** A computer as the pages know it; one store serves it. */
+export interface Computer {
+  id: string;
+  name: string;
+  signKey: string;
+  boxKey?: string;
+  urls: string[];
+  color?: string;
+  device?: string;
+  /** The account service's address, for a computer reached through the account. */
+  cloud?: string;
+}
+
+export type HostConnection =
+  | { kind: 'online' }
+  | { kind: 'connecting' }
+  | { kind: 'offline'; message?: string }
+  | { kind: 'computerOffline'; lastSeen?: number; waking?: boolean }
+  | { kind: 'unauthorized'; message?: string }
+  | { kind: 'unpaired' };
+
+export type ConnectionKind = HostConnection['kind'];
+
+/** A bot across computers. */
+export interface BotRef {
+  computerId: string;
+  botId: string;
+}
+
+/** The members of a computer's store that the window's models use. */
+export interface AppStore {
+  readonly computer: Computer;
+  readonly isLoopback: boolean;
+  readonly connection: HostConnection;
+  readonly shownConnection: HostConnection;
+  readonly connectionLabel: string;
+  readonly hostName: string;
+  readonly roster: readonly Bot[];
+  readonly hiddenBots: readonly Bot[];
+  readonly accessRequests: readonly AccessRequest[];
+  readonly pairingRequests: readonly PairingRequest[];
+  readonly screen?: ScreenState | null;
+  readonly cloud?: CloudStatus | null;
+  readonly mismatch?: unknown;
+  readonly client?: HostClient | null;
+  readonly isWaking: boolean;
+  lastError?: string | null;
+  /** A bot id a view selected on this store; the window takes it and clears it. */
+  selection?: string | null;
+  onRosterChanged?: (() => void) | null;
+  onComputerChanged?: ((computer: Computer) => void) | null;
+  subscribe(listener: () => void): () => void;
+  start(): void;
+  retire(): void;
+  pause(): void;
+  resume(): void;
+  restartStream(): void;
+  refreshStream(): Promise<void>;
+  ready(): Promise<HostClient>;
+  setError(message?: string | null): void;
+  setCloudHosting(hosting?: CloudHosting | null): void;
+  setHostName(name: string): void;
+}
+
+export type MakeTransport = () => HostTransport;
+export type MakeStore = (computer: Computer, isLoopback: boolean, makeTransport: MakeTransport) => AppStore;
+
+export function refKey(ref: BotRef): string {
+  return `${ref.computerId}/${ref.botId}`;
+}
+
+export function parseRef(key: string): BotRef | undefined {
+  const at = key.indexOf('/');
+  if (at < 0) return undefined;
+  return { computerId: key.slice(0, at), botId: key.slice(at + 1) };
+}
+
+export function sameRef(a: BotRef | null | undefined, b: BotRef | null | undefined): boolean {
+  return !!a && !!b && a.computerId === b.computerId && a.botId === b.botId;
+}
+
+/** An error's message, else the message member of an object that has one, else its text. */
+export function messageOf(failure: unknown): string {
+  if (failure instanceof Error) return failure.message;
+  if (typeof failure === 'object' && failure !== null && 'message' in failure) {
+    const message = (failure as { message: unknown }).message;
+    if (typeof message === 'string') return message;
+  }
+  return String(failure);
+}
