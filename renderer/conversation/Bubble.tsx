@@ -1,0 +1,118 @@
+// A message's bubble with its right-click menu, the hover actions, the reactions under it, and its tooltip date.
+import { useRef, useState, type ReactNode } from 'react';
+import { AnchoredMenu, IconButton, useContextMenu, type MenuItem, type ReactionPick } from '../lib/kit';
+import { fill, useTr } from '../lib/language';
+import { useStoreRef } from '../lib/models';
+import { BotAvatar } from '../lib/avatars';
+import type { Entry } from '../lib/records/entry';
+import { asObject, texts } from '../lib/records/json';
+import { groupBotReactions, type BotReaction } from '../lib/records/shared';
+import { QUICK_REACTIONS, type RowStore } from './rowStore';
+
+/** What a bubble hands to the attachments inside it, so their menus carry the message's rows. */
+export interface MessageMenu {
+  items: () => readonly MenuItem[];
+  reactions?: ReactionPick;
+}
+
+let dateFormat: Intl.DateTimeFormat | null = null;
+
+/** Medium date and short time in the platform's default locale. */
+export function fullDate(ms: number): string {
+  dateFormat ??= new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+  return Number.isFinite(ms) ? dateFormat.format(ms) : '';
+}
+
+export function reactionPick(store: Pick<RowStore, 'react'>, entry: Entry): ReactionPick {
+  return {
+    emoji: QUICK_REACTIONS,
+    chosen: texts(asObject(entry.data).reactions),
+    toggle: (emoji) => void store.react(entry, emoji),
+  };
+}
+
+export function Bubble({ className, items, reactions, children }: {
+  className?: string;
+  items: () => readonly MenuItem[];
+  reactions?: ReactionPick;
+  children?: ReactNode;
+}) {
+  const menu = useContextMenu();
+  return (
+    <div className={className ? `bubble ${className}` : 'bubble'} onContextMenu={menu.onContextMenu}>
+      {children}
+      <AnchoredMenu open={menu.open} onClose={menu.close} point={menu.point} items={items} reactions={reactions} />
+    </div>
+  );
+}
+
+const noItems = () => [];
+
+export function MessageActions({ visible, className, reactions, reply, trace, copy }: {
+  visible: boolean;
+  className: 'leading' | 'trailing';
+  reactions?: ReactionPick;
+  reply?: () => void;
+  trace?: () => void;
+  copy: () => readonly MenuItem[];
+}) {
+  const [open, setOpen] = useState<'reactions' | 'more' | null>(null);
+  const reactRef = useRef<HTMLButtonElement>(null);
+  const moreRef = useRef<HTMLButtonElement>(null);
+  const shown = visible || open !== null;
+  const close = () => setOpen(null);
+  const more = () => [...copy(), ...(trace ? [{ title: 'Show what it did', icon: 'list.bullet', action: trace }] : [])];
+  return (
+    <div className={`message-actions ${className}`} data-shown={shown || undefined} aria-hidden={!shown || undefined} inert={!shown || undefined}>
+      {reactions ? (
+        <IconButton title="Add reaction" icon="face.smiling" size={24} buttonRef={reactRef} menuOpen={open === 'reactions'} onClick={() => setOpen('reactions')} />
+      ) : null}
+      {reply ? <IconButton title="Reply" icon="arrowshape.turn.up.left" size={24} onClick={reply} /> : null}
+      <IconButton title="More message actions" icon="ellipsis" size={24} buttonRef={moreRef} menuOpen={open === 'more'} onClick={() => setOpen('more')} />
+      <AnchoredMenu open={open === 'reactions'} onClose={close} anchor={reactRef} items={noItems} reactions={reactions} />
+      <AnchoredMenu open={open === 'more'} onClose={close} anchor={moreRef} items={more} />
+    </div>
+  );
+}
+
+export function ReactionsRow({ entry }: { entry: Entry }) {
+  const tr = useTr();
+  const store = useStoreRef<RowStore>();
+  const data = asObject(entry.data);
+  const own = texts(data.reactions);
+  const raw = Array.isArray(data.botReactions) ? (data.botReactions as BotReaction[]) : [];
+  const groups = groupBotReactions(raw)
+    .map((g) => ({ emoji: g.emoji, bots: g.bots.filter((id) => store.bots.has(id)) }))
+    .filter((g) => g.bots.length > 0);
+  if (own.length === 0 && groups.length === 0) return null;
+  return (
+    <div className="reactions-row">
+      {own.map((emoji) => (
+        <button
+          key={'own-' + emoji}
+          type="button"
+          className="reaction-chip mine"
+          title={fill(tr('Remove {emoji}'), { emoji })}
+          aria-label={fill(tr('Remove reaction {emoji}'), { emoji })}
+          onClick={() => void store.react(entry, emoji)}
+        >
+          {emoji}
+        </button>
+      ))}
+      {groups.map((g) => {
+        const names = g.bots.map((id) => store.authorName(id)).join(', ');
+        return (
+          <span key={'bots-' + g.emoji} className="reaction-chip" role="img" aria-label={`${names} reacted ${g.emoji}`} title={`${names} reacted ${g.emoji}`}>
+            <span aria-hidden="true">{g.emoji}</span>
+            <span className="reaction-avatars" aria-hidden="true">
+              {g.bots.slice(0, 3).map((id) => {
+                const bot = store.bots.get(id);
+                return bot ? <BotAvatar key={id} bot={bot} size={16} animated={false} /> : null;
+              })}
+            </span>
+          </span>
+        );
+      })}
+    </div>
+  );
+}

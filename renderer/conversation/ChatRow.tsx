@@ -1,0 +1,107 @@
+// One entry of the conversation: picks what draws it by kind and data, and wires the reply with a selected part.
+import { memo, useCallback } from 'react';
+import { useTr } from '../lib/language';
+import { useStoreRef } from '../lib/models';
+import { quoteOf, type Bot, type Quote } from '../lib/records/bot';
+import type { Entry } from '../lib/records/entry';
+import { asObject, isObject } from '../lib/records/json';
+import { isGroup } from '../lib/records/status';
+import { isReplyable } from '../lib/records/workItems';
+import { AgentBubble, AuthorLabel } from './AgentBubble';
+import { ReactionsRow } from './Bubble';
+import { AgentSwitchNotice, CardLine, HandoffNotice, NoticeRow } from './notices';
+import { canReplyToPart, useSelectedPart } from './replyPart';
+import type { RowStore } from './rowStore';
+import { UserBubble } from './UserBubble';
+import './rows.css';
+
+export interface ChatRowProps {
+  entry: Entry;
+  groupStart: boolean;
+  chat: Bot | null;
+  openTrace?: () => void;
+  /** Absent where replying is not allowed. */
+  onReply?: (quote: Quote) => void;
+  openAgent?: (botId: string) => void;
+  openArtifact?: (id: string) => void;
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/** Until the permission card arrives, a request shows as one line. */
+export function LivePermission({ entry }: { entry: Entry }) {
+  const tr = useTr();
+  return <CardLine icon="hand.raised" title={text(asObject(entry.data).title) || tr('Approval')} />;
+}
+
+/** Until the decision card arrives, a question shows as one line. */
+export function LiveDecision({ entry }: { entry: Entry }) {
+  const decision = asObject(asObject(entry.data).decision);
+  return <CardLine icon="questionmark.bubble" title={text(decision.question)} />;
+}
+
+function ConnectionRequestLine({ entry }: { entry: Entry }) {
+  const request = asObject(asObject(entry.data).connectionRequest);
+  return <CardLine icon="link" title={text(request.title)} />;
+}
+
+function ChatRowView({ entry, groupStart, chat, openTrace, onReply, openAgent, openArtifact }: ChatRowProps) {
+  const store = useStoreRef<RowStore>();
+  const selected = useSelectedPart();
+  const data = asObject(entry.data);
+  const group = chat !== null && isGroup(chat);
+  const author = text(data.author);
+  const canReply = onReply !== undefined && isReplyable(entry);
+  const reply = useCallback(() => {
+    if (!onReply) return;
+    const part = canReplyToPart(store.hostVersion?.version) ? selected.part() : '';
+    onReply(quoteOf(entry, part));
+  }, [onReply, entry, store, selected]);
+  const replyIfAllowed = canReply ? reply : undefined;
+
+  const row = (className: string, start: boolean, children: React.ReactNode, watchesSelection = false) => (
+    <div
+      className={`chat-row ${className}`}
+      data-entry-id={entry.id}
+      data-group-start={start || undefined}
+      onPointerDownCapture={watchesSelection ? selected.keep : undefined}
+      onFocusCapture={watchesSelection ? selected.keepFocused : undefined}
+    >
+      {children}
+    </div>
+  );
+
+  if (entry.kind === 'user') {
+    return row('mine', groupStart, <>
+      <UserBubble entry={entry} reply={replyIfAllowed} />
+      <ReactionsRow entry={entry} />
+    </>, true);
+  }
+  if (entry.kind === 'agent') {
+    return row('theirs', groupStart, <>
+      {group && groupStart ? <AuthorLabel botId={author} /> : null}
+      <AgentBubble entry={entry} openTrace={openTrace} reply={replyIfAllowed} openArtifact={openArtifact} />
+      <div className={group ? 'under-author' : undefined}>
+        <ReactionsRow entry={entry} />
+      </div>
+    </>, true);
+  }
+  if (entry.kind === 'permission') {
+    return row('card', true, <>
+      {group ? <AuthorLabel botId={author} /> : null}
+      <LivePermission entry={entry} />
+    </>);
+  }
+  if (entry.kind === 'notice' && isObject(data.decision)) return row('card', true, <LiveDecision entry={entry} />);
+  if (isObject(data.connectionRequest)) return row('card', true, <ConnectionRequestLine entry={entry} />);
+  if (isObject(data.handoff)) return row('notice', groupStart, <HandoffNotice entry={entry} card={data.handoff} />);
+  if (isObject(data.agentSwitch)) {
+    const carried = data.agentSwitch.carried;
+    return row('notice', groupStart, <AgentSwitchNotice entry={entry} carried={typeof carried === 'string' ? carried : null} />);
+  }
+  const fallback =
+    data.addFallback && openAgent ? () => openAgent(author || entry.botId) : undefined;
+  return row('notice', groupStart, <NoticeRow entry={entry} addFallback={fallback} />);
+}
+
+export const ChatRow = memo(ChatRowView);

@@ -1,0 +1,171 @@
+// The "Full conversation" sheet: every entry of a bot, turn by turn, and the row each kind of entry is drawn as.
+import { useState, type ReactNode } from 'react';
+import { Disclosure, HStack, ModalHeader, SheetPage, Text, VStack, type Weight } from '../lib/kit';
+import { fill, useTr } from '../lib/language';
+import { useStore } from '../lib/models';
+import type { Entry } from '../lib/records/entry';
+import { asObject, objects } from '../lib/records/json';
+import { isWorkingIn } from '../lib/records/status';
+import { useScreenViewed } from '../lib/store/analytics';
+import { Icon } from '../lib/symbols';
+import { useFollowEnd } from './followEnd';
+import { MarkdownText } from './markdown/Markdown';
+import type { RowStore } from './rowStore';
+import { ThinkingOrb } from './ThinkingOrb';
+import { runningTurn, toolIcon, toolOrb, traceTurns } from './trace';
+import './trace.css';
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+export function Label({ icon, weight, tone, children }: { icon: ReactNode; weight?: Weight; tone?: string; children?: ReactNode }) {
+  return (
+    <div className="trace-label">
+      <span className="trace-label-icon">{typeof icon === 'string' ? <Icon name={icon} size={12} /> : icon}</span>
+      <Text size="callout" weight={weight} tone={tone} grow>
+        {children}
+      </Text>
+    </div>
+  );
+}
+
+function PlainBox({ children }: { children: ReactNode }) {
+  return <pre className="trace-box">{children}</pre>;
+}
+
+export function ToolRow({ data }: { data: Record<string, unknown> }) {
+  const tr = useTr();
+  const [open, setOpen] = useState(false);
+  const title = text(data.title) || tr('Tool');
+  const status = data.status;
+  const mark =
+    status === 'completed' ? (
+      <Icon name="checkmark" size={11} color="var(--kit-accent)" />
+    ) : status === 'failed' ? (
+      <Icon name="xmark" size={11} color="var(--kit-danger)" />
+    ) : (
+      <ThinkingOrb size={16} state={toolOrb(data.toolKind)} />
+    );
+  const label = (
+    <HStack gap={6} grow>
+      <Label icon={toolIcon(data.toolKind)}>
+        <span className="trace-tool-title">{title}</span>
+      </Label>
+      <span className="trace-tool-mark" data-status={typeof status === 'string' ? status : undefined}>{mark}</span>
+    </HStack>
+  );
+  const diffs = objects(data.diffs);
+  const output = text(data.output);
+  if (output === '' && diffs.length === 0) return <div className="trace-tool">{label}</div>;
+  return (
+    <div className="trace-tool">
+      <Disclosure expanded={open} onToggle={() => setOpen((o) => !o)} label={label}>
+        {diffs.map((diff, i) => (
+          <PlainBox key={i}>{`${text(diff.path)}\n${text(diff.patch)}`}</PlainBox>
+        ))}
+        {output !== '' ? <PlainBox>{output}</PlainBox> : null}
+      </Disclosure>
+    </div>
+  );
+}
+
+function Thought({ text: body, unfolded }: { text: string; unfolded: boolean }) {
+  const tr = useTr();
+  // Starts as it was first drawn, then keeps the user's toggling.
+  const [open, setOpen] = useState(unfolded);
+  return (
+    <Disclosure
+      expanded={open}
+      onToggle={() => setOpen((o) => !o)}
+      label={<Label icon={<ThinkingOrb size={16} animated={false} />}>{tr('Thinking')}</Label>}
+    >
+      <Text as="div" size="callout" tone="secondary" className="trace-thought">{body}</Text>
+    </Disclosure>
+  );
+}
+
+const PLAN_MARKS: Readonly<Record<string, [icon: string, color: string]>> = {
+  completed: ['checkmark.circle.fill', 'var(--kit-accent)'],
+  in_progress: ['circle.dotted', 'var(--kit-tertiary)'],
+};
+
+export function TraceRow({ entry, unfolded }: { entry: Entry; unfolded: boolean }) {
+  const tr = useTr();
+  const data = asObject(entry.data);
+  switch (entry.kind) {
+    case 'user':
+      return <Label icon="person.fill">{text(data.text)}</Label>;
+    case 'agent':
+      return (
+        <VStack gap={4}>
+          <Text size="caption" tone="tertiary">{tr(data.final === true ? 'Reply' : 'Said')}</Text>
+          <MarkdownText text={text(data.text)} />
+        </VStack>
+      );
+    case 'thought':
+      return <Thought text={text(data.text)} unfolded={unfolded} />;
+    case 'tool':
+      return <ToolRow data={data} />;
+    case 'plan':
+      return (
+        <VStack gap={4}>
+          <Label icon="checklist" weight="bold">{tr('Plan')}</Label>
+          {objects(data.entries).map((item, i) => {
+            const [icon, color] = PLAN_MARKS[text(item.status)] ?? ['circle', 'var(--kit-tertiary)'];
+            const done = item.status === 'completed';
+            return (
+              <Label key={i} icon={<Icon name={icon} size={12} color={color} />}>
+                <span style={done ? { textDecoration: 'line-through' } : undefined}>{text(item.content)}</span>
+              </Label>
+            );
+          })}
+        </VStack>
+      );
+    case 'permission':
+      return <Label icon="hand.raised">{text(data.title) || tr('Approval')}</Label>;
+    case 'notice':
+      return <Text size="caption" tone="tertiary">{tr(text(data.text))}</Text>;
+    default:
+      return <Text size="caption" tone="tertiary">{text(data.text)}</Text>;
+  }
+}
+
+function turnHeading(entries: readonly Entry[], turn: number, tr: (t: string) => string): string {
+  const first = entries.find((e) => e.kind === 'user');
+  const data = first ? asObject(first.data) : null;
+  if (!data || !Object.hasOwn(data, 'text')) return fill(tr('Turn {turn}'), { turn });
+  return text(data.text);
+}
+
+export function TraceView({ botId }: { botId: string }) {
+  const tr = useTr();
+  const store = useStore<RowStore>();
+  useScreenViewed('trace');
+  const follow = useFollowEnd();
+  const entries = store.allEntries(botId);
+  const bot = store.bots.get(botId);
+  const running = runningTurn(entries, bot ? isWorkingIn(bot, botId) : false);
+  const turns = traceTurns(entries);
+  return (
+    <SheetPage>
+      <ModalHeader title={tr('Full conversation')} />
+      <div className="trace-list" ref={follow.ref} onScroll={follow.onScroll}>
+        {turns.length === 0 ? (
+          <Text as="p" size="callout" tone="secondary" className="trace-empty">{tr('Nothing yet.')}</Text>
+        ) : (
+          turns.map(([turn, list]) => (
+            <section key={turn} className="trace-turn">
+              <Text as="h3" size="headline" truncate className="trace-turn-heading">{turnHeading(list, turn, tr)}</Text>
+              <div className="trace-card">
+                {list.map((e) => (
+                  <div key={e.id} className="trace-row" data-entry-id={e.id}>
+                    <TraceRow entry={e} unfolded={turn === running} />
+                  </div>
+                ))}
+              </div>
+            </section>
+          ))
+        )}
+      </div>
+    </SheetPage>
+  );
+}

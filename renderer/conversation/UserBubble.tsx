@@ -1,0 +1,94 @@
+// The user's own message on the right: files, the bubble with its quote and text, the send status and hover actions.
+import { useState } from 'react';
+import { IconButton, Text, type MenuItem } from '../lib/kit';
+import { useTr } from '../lib/language';
+import { useStoreRef } from '../lib/models';
+import type { Entry } from '../lib/records/entry';
+import { asObject, objects } from '../lib/records/json';
+import { Icon } from '../lib/symbols';
+import { attachmentSymbol } from './attachments';
+import { Bubble, fullDate, MessageActions, reactionPick } from './Bubble';
+import { copyMessageText, messageCopyItems } from './copy';
+import { QuoteRow, quoteIn } from './QuoteRow';
+import type { RowStore } from './rowStore';
+import { relativeTime } from './timeLabels';
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+export function UserStatus({ entry, hovering }: { entry: Entry; hovering: boolean }) {
+  const tr = useTr();
+  const store = useStoreRef<RowStore>();
+  const status = asObject(entry.data).status;
+  switch (status) {
+    case 'sending':
+      return <Text className="user-status" size="caption" tone="secondary">{tr('Sending…')}</Text>;
+    case 'failed':
+      return (
+        <div className="user-status failed">
+          <Text size="caption" tone="danger">{tr('Failed to send')}</Text>
+          <IconButton title="Resend" icon="arrow.clockwise" size={22} onClick={() => void store.retry(entry)} />
+          <IconButton title="Delete" icon="trash" size={22} onClick={() => void store.discard(entry)} />
+        </div>
+      );
+    case 'cancelled':
+      return <Text className="user-status" size="caption" tone="secondary">{tr('Not sent — stopped')}</Text>;
+    default:
+      return (
+        <Text className="user-status time" size="caption" tone="tertiary" data-shown={hovering || undefined}>
+          {relativeTime.time(entry.createdAt)}
+        </Text>
+      );
+  }
+}
+
+/** Until the picture and file views arrive, sent files show as name lines. */
+function FileNames({ entry }: { entry: Entry }) {
+  const files = objects(asObject(entry.data).attachments).filter((f) => typeof f.name === 'string');
+  if (files.length === 0) return null;
+  return (
+    <div className="file-names">
+      {files.map((file, i) => (
+        <div key={i} className="file-name-line">
+          <Icon name={attachmentSymbol(String(file.name))} size={12} color="var(--kit-secondary)" />
+          <Text size="callout" truncate grow>{String(file.name)}</Text>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export function UserBubble({ entry, reply }: { entry: Entry; reply?: () => void }) {
+  const store = useStoreRef<RowStore>();
+  const [hovering, setHovering] = useState(false);
+  const data = asObject(entry.data);
+  const body = text(data.text);
+  const quote = quoteIn(data.replyTo);
+  const reactions = reactionPick(store, entry);
+  const items = (): MenuItem[] => [
+    { title: 'Copy', icon: 'square.on.square', action: () => copyMessageText(entry) },
+    ...(reply ? [{ title: 'Reply', icon: 'arrowshape.turn.up.left', action: reply }] : []),
+  ];
+  const status = data.status;
+  return (
+    <div
+      className="user-message"
+      title={fullDate(entry.createdAt)}
+      onPointerEnter={() => setHovering(true)}
+      onPointerLeave={() => setHovering(false)}
+    >
+      <div className="user-line">
+        <MessageActions visible={hovering} className="leading" reactions={reactions} reply={reply} copy={() => messageCopyItems(entry)} />
+        <div className="user-stack">
+          <FileNames entry={entry} />
+          {body !== '' || quote ? (
+            <Bubble className="user" items={items} reactions={reactions}>
+              {quote ? <QuoteRow quote={quote} jumps /> : null}
+              {body !== '' ? <div className="bubble-text" data-find-text="">{body}</div> : null}
+            </Bubble>
+          ) : null}
+        </div>
+      </div>
+      {typeof status === 'string' && status !== 'sent' ? <UserStatus entry={entry} hovering={hovering} /> : null}
+    </div>
+  );
+}
