@@ -1,0 +1,123 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { StoreContext } from '../lib/models';
+import type { Entry } from '../lib/records/entry';
+import { FakeStore, testBot } from './fakeStore';
+import { QueuedMessages } from './QueuedMessages';
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+  window.matchMedia = ((query: string) => ({
+    matches: false,
+    media: query,
+    addEventListener() {},
+    removeEventListener() {},
+  })) as unknown as typeof window.matchMedia;
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+let seq = 0;
+const message = (id: string, data: Record<string, unknown>): Entry => ({
+  id, botId: 'b', seq: ++seq, rev: 1, kind: 'user', data: { status: 'queued', ...data }, createdAt: seq,
+});
+
+function mount(entries: Entry[], status = 'working') {
+  const store = new FakeStore([testBot({ id: 'b', name: 'Bea', status })]);
+  store.entries.set('b', entries);
+  render(
+    <StoreContext value={store}>
+      <QueuedMessages botId="b" />
+    </StoreContext>,
+  );
+  const set = (next: Entry[], botStatus = status) =>
+    act(async () =>
+      store.update(() => {
+        store.entries.set('b', next);
+        store.bots.set('b', testBot({ id: 'b', name: 'Bea', status: botStatus }));
+      }),
+    );
+  const rows = () => screen.queryAllByRole('listitem').map((r) => (r.textContent ?? '') + (r.hasAttribute('data-leaving') ? '~' : ''));
+  return { store, set, rows };
+}
+
+const first = message('q1', { text: 'first one' });
+const second = message('q2', { text: '## second\nmore' });
+const third = message('q3', { text: 'third' });
+
+describe('queued tray', () => {
+  test('shows what waits while the bot works; a taken message shrinks in place and is gone 300 ms later', async () => {
+    const sent = message('u0', { text: 'earlier', status: 'sent' });
+    const { set, rows } = mount([sent, first, second, third]);
+    expect(screen.getByRole('list', { name: 'Queued messages' })).toBeTruthy();
+    expect(rows()).toEqual(['first one', 'second', 'third']);
+
+    await set([sent, first, { ...second, data: { ...second.data, status: 'sent' } }, third]);
+    expect(rows()).toEqual(['first one', 'second~', 'third']);
+    act(() => vi.advanceTimersByTime(299));
+    expect(rows()).toHaveLength(3);
+    act(() => vi.advanceTimersByTime(1));
+    expect(rows()).toEqual(['first one', 'third']);
+  });
+
+  test('when the bot stops every row leaves and the tray unmounts', async () => {
+    const { set, rows } = mount([first, second]);
+    await set([first, second], 'idle');
+    expect(rows()).toEqual(['first one~', 'second~']);
+    act(() => vi.advanceTimersByTime(300));
+    expect(screen.queryByRole('list')).toBeNull();
+  });
+
+  test.each([
+    ['a current host', '2.39.0', true],
+    ['an older host', '2.38.0', false],
+    ['an unknown host', null, false],
+  ])('%s offers Send now and Remove: %s', (_, version, offered) => {
+    const store = new FakeStore([testBot({ id: 'b', status: 'working' })]);
+    store.hostVersion = version === null ? null : { version };
+    store.entries.set('b', [first]);
+    render(
+      <StoreContext value={store}>
+        <QueuedMessages botId="b" />
+      </StoreContext>,
+    );
+    expect(screen.queryByRole('button', { name: 'Send now' }) !== null).toBe(offered);
+    expect(screen.queryByRole('button', { name: 'Remove' }) !== null).toBe(offered);
+  });
+
+  test('the buttons act on their row and both wait while its answer is on its way', async () => {
+    const { store } = mount([first, second]);
+    fireEvent.click(screen.getAllByRole('button', { name: 'Send now' })[1]);
+    fireEvent.click(screen.getAllByRole('button', { name: 'Remove' })[0]);
+    expect(store.steered).toEqual(['q2']);
+    expect(store.unqueued).toEqual(['q1']);
+    await act(async () => store.update(() => store.answering.set('q2', 'steer')));
+    const disabled = screen.getAllByRole('button').map((b) => (b as HTMLButtonElement).disabled);
+    expect(disabled).toEqual([false, false, true, true]);
+  });
+
+  test('call messages never show; files alone preview by name', () => {
+    const { rows } = mount([
+      message('c1', { text: 'said in a call', call: 'call-1' }),
+      message('f1', { text: '', attachments: [{ id: 'a', name: 'plan.pdf' }, { id: 'b', name: 'data.csv' }] }),
+    ]);
+    expect(rows()).toEqual(['plan.pdf, data.csv']);
+  });
+
+  test('a message sent from here scrolls the list to its end 300 ms after it joins; one from elsewhere does not', async () => {
+    const scrollTo = vi.fn();
+    HTMLElement.prototype.scrollTo = scrollTo as unknown as typeof HTMLElement.prototype.scrollTo;
+    const { store, set } = mount([first]);
+    await act(async () => store.update(() => (store.lastSentNonce = 'n2')));
+    await set([first, message('q2', { text: 'mine', clientNonce: 'n2' })]);
+    act(() => vi.advanceTimersByTime(299));
+    expect(scrollTo).not.toHaveBeenCalled();
+    act(() => vi.advanceTimersByTime(1));
+    expect(scrollTo).toHaveBeenCalledTimes(1);
+    await set([first, message('q2', { text: 'mine', clientNonce: 'n2' }), message('q3', { text: 'theirs', clientNonce: 'x' })]);
+    act(() => vi.advanceTimersByTime(600));
+    expect(scrollTo).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,93 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { afterExit, IconButton, usePresence } from '../lib/kit';
+import { useTr } from '../lib/language';
+import { useStore } from '../lib/models';
+import { quoteOf } from '../lib/records/bot';
+import type { Entry } from '../lib/records/entry';
+import { hidingCalls, isWorking } from '../lib/records/status';
+import { messagePreview } from '../sidebar/messagePreview';
+import { ComposerReveal } from './ComposerReveal';
+import type { ComposerStore } from './composerStore';
+import { canSteer, EXIT_MS, nextLeaving, queueRows, waitingMessages, type Leaving, type QueueRow } from './queue';
+import './composer.css';
+
+/** Rows of the current items, with those just gone kept in place while they shrink away. */
+export function useLeaving(items: readonly Entry[]): QueueRow[] {
+  const [state, setState] = useState<{ previous: readonly Entry[]; leaving: readonly Leaving[] }>({
+    previous: items,
+    leaving: [],
+  });
+  let current = state;
+  if (state.previous !== items) {
+    current = { previous: items, leaving: nextLeaving(state.previous, items, state.leaving) };
+    setState(current);
+  }
+  const { leaving } = current;
+  useEffect(() => {
+    if (leaving.length === 0) return;
+    return afterExit(EXIT_MS, () => setState((s) => (s.leaving === leaving ? { ...s, leaving: [] } : s)));
+  }, [leaving]);
+  return useMemo(() => queueRows(items, leaving), [items, leaving]);
+}
+
+/** Scrolls the list to its end once the tray has opened, when the newest message is the one sent here last. */
+export function useRevealSent(newest: Entry | null, lastSentNonce: string | null | undefined) {
+  const list = useRef<HTMLDivElement>(null);
+  const mine = newest !== null && typeof lastSentNonce === 'string' && newest.data?.clientNonce === lastSentNonce;
+  const id = newest?.id ?? null;
+  useEffect(() => {
+    if (!mine) return;
+    // A newer change within the wait cancels this scroll.
+    return afterExit(EXIT_MS, () => {
+      const node = list.current;
+      node?.scrollTo?.({ top: node.scrollHeight, behavior: 'smooth' });
+    });
+  }, [id, mine]);
+  return list;
+}
+
+export function QueuedMessages({ botId }: { botId: string }) {
+  const tr = useTr();
+  const store = useStore<ComposerStore>();
+  const bot = store.bots.get(botId);
+  const works = bot ? isWorking(bot) : false;
+  const entries = store.allEntries(botId);
+  const waiting = useMemo(() => waitingMessages(hidingCalls(entries), works), [entries, works]);
+  const rows = useLeaving(waiting);
+  const list = useRevealSent(waiting.at(-1) ?? null, store.lastSentNonce);
+  const open = waiting.length > 0;
+  const { mounted, shown } = usePresence(open, EXIT_MS);
+  if (!mounted) return null;
+  const actions = canSteer(store.hostVersion?.version);
+  return (
+    <div className="queued" data-shown={shown || undefined} inert={!open}>
+      <div className="queued-inner">
+        <div ref={list} className="queued-list" role="list" aria-label={tr('Queued messages')}>
+          {rows.map((row) => (
+            <QueuedRow key={row.entry.id} entry={row.entry} leaving={row.leaving} actions={actions} />
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export function QueuedRow({ entry, leaving, actions }: { entry: Entry; leaving: boolean; actions: boolean }) {
+  const store = useStore<ComposerStore>();
+  const busy = store.answering.has(entry.id);
+  return (
+    <div className="queued-row" role="listitem" data-leaving={leaving || undefined}>
+      <ComposerReveal open={!leaving}>
+        <div className="queued-row-inner">
+          <span className="queued-preview">{messagePreview(quoteOf(entry).text)}</span>
+          {actions ? (
+            <>
+              <IconButton title="Send now" icon="arrow.turn.down.right" size={24} disabled={busy} onClick={() => store.steer(entry)} />
+              <IconButton title="Remove" icon="trash" size={24} disabled={busy} onClick={() => store.unqueue(entry)} />
+            </>
+          ) : null}
+        </div>
+      </ComposerReveal>
+    </div>
+  );
+}
