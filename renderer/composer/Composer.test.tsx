@@ -1,9 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { PickedFile } from '../../common/channels';
 import { StoreContext } from '../lib/models';
 import type { Quote } from '../lib/records/bot';
-import { Composer, type ComposerProps } from './Composer';
+import { Composer, useSubmitAfterRender, type ComposerProps } from './Composer';
 import { MAX_FILE_SIZE } from './attach';
 import { FakeStore, testBot } from './fakeStore';
 
@@ -228,6 +229,27 @@ describe('attaching', () => {
   });
 });
 
+describe('picture tiles', () => {
+  test('a picture previews from its bytes, falls back to a chip when it cannot decode, and its URL is released', async () => {
+    const made: string[] = [];
+    const released: string[] = [];
+    URL.createObjectURL = () => {
+      made.push('blob:' + made.length);
+      return made[made.length - 1];
+    };
+    URL.revokeObjectURL = (url: string) => void released.push(url);
+    pickFiles.mockResolvedValue([{ name: 'broken.jpg', data: new Uint8Array(1) }]);
+    mount();
+    fireEvent.click(screen.getByRole('button', { name: 'Add files' }));
+    await act(async () => {});
+    const picture = screen.getByRole('img', { name: 'Image attachment: broken.jpg' });
+    fireEvent.error(picture.querySelector('img')!);
+    expect(screen.queryByRole('img', { name: /Image attachment/ })).toBeNull();
+    expect(screen.getByText('broken.jpg')).toBeTruthy();
+    expect(released).toEqual(made);
+  });
+});
+
 describe('mentions', () => {
   test('"@" in a group lists members, filters, and Return or Tab inserts the name', () => {
     const { field, type, key } = mount({ botId: 'g' });
@@ -321,6 +343,17 @@ describe('slash commands', () => {
     expect(selected()).toContain('Fast mode');
   });
 
+  test('the pointer highlights a row, a press keeps the focus in the field, and a click picks', () => {
+    const { field, type } = mount();
+    type('/');
+    const rows = screen.getAllByRole('option');
+    fireEvent.mouseMove(rows[1]);
+    expect(selected()).toBe('reviewReview changes');
+    expect(fireEvent.mouseDown(rows[1])).toBe(false);
+    fireEvent.click(rows[1]);
+    expect(field().value).toBe('/review ');
+  });
+
   test('a refused fast mode warns in its detail and running it turns it off', () => {
     const refused = testBot({ id: 'b', name: 'Bea', fastMode: true, fastModeSupport: 'refused', fastModeIssue: 'quota' });
     const { store, type, key } = mount({}, new FakeStore([refused]));
@@ -329,5 +362,25 @@ describe('slash commands', () => {
     expect(detail.hasAttribute('data-warning')).toBe(true);
     key('Enter');
     expect(store.fast).toEqual([['b', false]]);
+  });
+});
+
+describe('useSubmitAfterRender', () => {
+  test('runs the submit once, after the render that follows, with what that render saw', () => {
+    const seen: string[] = [];
+    let later: () => void = () => {};
+    let setText: (t: string) => void = () => {};
+    function Probe() {
+      const [text, set] = useState('before');
+      setText = set;
+      later = useSubmitAfterRender(() => seen.push(text));
+      return null;
+    }
+    render(<Probe />);
+    act(() => {
+      later();
+      setText('last words');
+    });
+    expect(seen).toEqual(['last words']);
   });
 });

@@ -23,7 +23,7 @@ export interface ComposerStore extends Observable {
   readonly contextId: string;
   readonly computer: { id: string };
   readonly lastSentNonce?: string | null;
-  readonly hostVersion: { version: string } | null;
+  readonly hostVersion?: { version: string } | null;
   readonly answering: ReadonlyMap<string, string>;
   send(text: string, botId: string, options?: SendOptions): void;
   stop(botId: string): void;
