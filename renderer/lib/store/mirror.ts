@@ -1,0 +1,526 @@
+// What the pages know of one computer: bots, chats, the link's state and the host's hello, with a
+// copy of bots and recent entries in page storage so chats show at launch and while out of reach.
+import type { HostUpdateOffer, HostUpdateRequest, VersionLine, VersionMismatch } from '../../../common/versions';
+import {
+  checkVersions,
+  HOST_UPDATE_WAIT,
+  hostHasSections,
+  isBelow,
+  LEAD_CHOICE_HOST,
+  offerHostUpdate,
+} from '../../../common/versions';
+import type { CloudHosting, Computer, HostConnection } from '../app/types';
+import type { HostClient, HostHello } from '../host/client';
+import type { AccessRequest, CloudStatus, NetworkState, PairingRequest, UsageReport } from '../host/records';
+import type { HostRoute, HostTransport } from '../host/transports';
+import { pivrel } from '../host/bridgeFamilies';
+import { hostVersionLine } from '../host/versionText';
+import { trNow } from '../language';
+import { Observable } from '../observable';
+import type { Bot, CustomIcon } from '../records/bot';
+import { normalizeBot } from '../records/bot';
+import type { Entry } from '../records/entry';
+import { isObject } from '../records/json';
+import type { ScreenState } from '../records/shared';
+import { mixesAgents } from '../records/status';
+import { canLoadHistory, ECHO_SEQ, withoutRemoved } from '../records/workItems';
+import { ComposerDrafts, draftsKey } from './drafts';
+import type { DraftStorage } from './drafts';
+import type { IconMap } from './iconStore';
+import { loadIconCache, saveIconCache } from './iconStore';
+import { TaskTranscripts } from './transcripts';
+
+export const DRAFT_SAVE_FAILED =
+  "Couldn't save the draft on this device. Your text is still here; keep this window open until you send or copy it.";
+export const DELETED_BOT = 'A deleted bot';
+export const MIRROR_PREFIX = 'pivrel-mirror-';
+/** Host entries per chat kept in the cache. */
+export const CACHED_ENTRIES = 200;
+export const SAVE_DELAY = 2_000;
+
+export interface HostVersion {
+  version: string;
+  minApp?: string;
+}
+
+export interface StoreClock {
+  now(): number;
+  setTimeout(work: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** What a store reaches outside itself; tests hand in their own. */
+export interface StoreServices {
+  storage?: Pick<Storage, 'getItem' | 'setItem'>;
+  clock?: StoreClock;
+  loadIcons?: (key: string) => Promise<IconMap>;
+  saveIcons?: (key: string, icons: IconMap) => Promise<void>;
+  uuid?: () => string;
+  warn?: (...args: unknown[]) => void;
+}
+
+// Looked up at each call, so fake timers installed after the store was made still apply.
+const systemClock: StoreClock = {
+  now: () => Date.now(),
+  setTimeout: (work, ms) => globalThis.setTimeout(work, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+function pageStorage(): Pick<Storage, 'getItem' | 'setItem'> {
+  try {
+    if (globalThis.localStorage) return globalThis.localStorage;
+  } catch {
+    // An opaque origin throws on access; the store then keeps nothing between launches.
+  }
+  const held = new Map<string, string>();
+  return { getItem: (key) => held.get(key) ?? null, setItem: (key, value) => void held.set(key, value) };
+}
+
+const BUILT_IN_BACKENDS: Record<string, string> = {
+  claude: 'Claude Code',
+  codex: 'Codex',
+  opencode: 'OpenCode',
+  grok: 'Grok Build',
+  gemini: 'Gemini CLI',
+};
+
+export function builtInBackendName(id: string): string {
+  return BUILT_IN_BACKENDS[id] ?? trNow('Custom agent');
+}
+
+export const isEcho = (entry: Entry): boolean => entry.id.startsWith('local-');
+
+/** Pinned first, then position, then the latest activity. */
+export function rosterOrder(a: Bot, b: Bot): number {
+  if (a.pinned !== b.pinned) return a.pinned ? -1 : 1;
+  if (a.position !== b.position) return a.position - b.position;
+  return b.lastAt - a.lastAt;
+}
+
+/** Where an entry goes in its chat, by the rules of `upsert`; the chat is never changed in place. */
+export function upserted(chat: readonly Entry[], entry: Entry): Entry[] | undefined {
+  const at = chat.findIndex((e) => e.id === entry.id);
+  if (at >= 0) {
+    if (entry.rev < chat[at].rev) return undefined;
+    const next = chat.slice();
+    next[at] = entry;
+    return next;
+  }
+  let next: Entry[] = chat as Entry[];
+  const nonce = entry.kind === 'user' ? entry.data.clientNonce : undefined;
+  if (typeof nonce === 'string') {
+    const echo = 'local-' + nonce;
+    if (echo !== entry.id && chat.some((e) => e.id === echo)) next = chat.filter((e) => e.id !== echo);
+  }
+  const last = next[next.length - 1];
+  if (last && last.seq > entry.seq && entry.seq > 0) {
+    const before = next.findIndex((e) => e.seq > entry.seq);
+    return [...next.slice(0, before), entry, ...next.slice(before)];
+  }
+  return [...next, entry];
+}
+
+export class BotMirror extends Observable {
+  readonly isLoopback: boolean;
+  readonly makeTransport: () => HostTransport;
+  readonly appVersion: string;
+  readonly contextId: string;
+  icons: IconMap = {};
+  iconsReceived = false;
+  iconsRevision = -1;
+  iconsEpoch = 0;
+  computer: Computer;
+  connection: HostConnection = { kind: 'connecting' };
+  hostRoute?: HostRoute;
+  cloudHosting?: CloudHosting;
+  client?: HostClient;
+  hello?: HostHello;
+  hostVersion?: HostVersion;
+  hostUpdate?: HostUpdateRequest;
+  bots = new Map<string, Bot>();
+  entries = new Map<string, Entry[]>();
+  readonly taskTranscripts = new TaskTranscripts();
+  usage: UsageReport = { providers: [] };
+  screen?: ScreenState;
+  accessRequests: AccessRequest[] = [];
+  pairingRequests: PairingRequest[] = [];
+  cloud?: CloudStatus;
+  network?: NetworkState;
+  recoveryCode?: unknown;
+  historyComplete = new Set<string>();
+  readonly composerDrafts: ComposerDrafts;
+  lastError?: string;
+  selection?: string;
+  answering = new Map<string, string>();
+  onRosterChanged?: () => void;
+  onComputerChanged?: (computer: Computer) => void;
+  waiting = 0;
+  rev = 0;
+  refetched?: Set<string>;
+  hostId?: string;
+  retired = false;
+  unreadable = false;
+  saveTimer?: unknown;
+  cacheStamp?: string;
+  protected readonly clock: StoreClock;
+  protected readonly services: StoreServices;
+  protected readonly warn: (...args: unknown[]) => void;
+  readonly #storage: Pick<Storage, 'getItem' | 'setItem'>;
+
+  constructor(
+    computer: Computer,
+    isLoopback: boolean,
+    makeTransport: () => HostTransport,
+    appVersion: string = String(pivrel().appVersion ?? ''),
+    contextId = 'local',
+    services: StoreServices = {},
+  ) {
+    super();
+    this.computer = computer;
+    this.isLoopback = isLoopback;
+    this.makeTransport = makeTransport;
+    this.appVersion = appVersion;
+    this.contextId = contextId;
+    this.services = services;
+    this.clock = services.clock ?? systemClock;
+    this.warn = services.warn ?? ((...args) => console.warn('[store]', ...args));
+    this.#storage = services.storage ?? pageStorage();
+    const drafts: DraftStorage = this.#storage;
+    this.composerDrafts = new ComposerDrafts(drafts, draftsKey(contextId, computer.id), () =>
+      this.setError(trNow(DRAFT_SAVE_FAILED)),
+    );
+    this.loadCache();
+  }
+
+  // Derived members
+
+  get isOffline(): boolean {
+    const kind = this.connection.kind;
+    return kind === 'computerOffline' || kind === 'offline' || kind === 'unauthorized';
+  }
+
+  get canQueue(): boolean {
+    return false;
+  }
+
+  get shownConnection(): HostConnection {
+    return this.connection.kind === 'online' && this.waiting > 0 ? { kind: 'connecting' } : this.connection;
+  }
+
+  get hostName(): string {
+    return this.hello?.name || this.computer.name;
+  }
+
+  get isWaking(): boolean {
+    const c = this.connection;
+    return c.kind === 'computerOffline' && (c.waking === true || this.cloudHosting?.state === 'starting');
+  }
+
+  get isAsleep(): boolean {
+    const state = this.cloudHosting?.state;
+    return (
+      this.connection.kind === 'computerOffline' && (this.isWaking || state === 'stopped' || state === 'stopping')
+    );
+  }
+
+  get mismatch(): VersionMismatch | undefined {
+    const host = this.hostVersion;
+    if (!host) return undefined;
+    const found = checkVersions(this.appVersion, host.version, host.minApp);
+    if (found) return found;
+    if (this.unreadable && isBelow(this.appVersion, host.version)) return { kind: 'updateApp', minimum: host.version };
+    return undefined;
+  }
+
+  get isCloudUpdating(): boolean {
+    return this.mismatch?.kind === 'updateHost' && this.cloudHosting !== undefined;
+  }
+
+  get hasRosterSections(): boolean {
+    return this.hostVersion !== undefined && hostHasSections(this.hostVersion.version);
+  }
+
+  get hasLeadChoice(): boolean {
+    return this.hostVersion !== undefined && !isBelow(this.hostVersion.version, LEAD_CHOICE_HOST);
+  }
+
+  get hostUpdateOffer(): HostUpdateOffer {
+    return offerHostUpdate(this.hostUpdate, this.hello?.canUpdate === true, this.clock.now());
+  }
+
+  get isUpdating(): boolean {
+    return this.connection.kind !== 'online' && this.hostUpdateOffer.kind === 'updating';
+  }
+
+  get hostUpdateWaitEnds(): number | undefined {
+    return this.hostUpdate?.kind === 'requested' ? this.hostUpdate.at + HOST_UPDATE_WAIT : undefined;
+  }
+
+  get roster(): Bot[] {
+    return [...this.bots.values()].filter((b) => !b.hidden).sort(rosterOrder);
+  }
+
+  get mixesAgents(): boolean {
+    return this.hello !== undefined && mixesAgents([...this.bots.values()].filter((b) => !b.hidden));
+  }
+
+  get hiddenBots(): Bot[] {
+    return [...this.bots.values()].filter((b) => b.hidden).sort((a, b) => a.name.localeCompare(b.name));
+  }
+
+  get connectionLabel(): string {
+    if (this.isWaking) return 'Waking the computer…';
+    if (this.isAsleep) return 'Sleeping';
+    switch (this.shownConnection.kind) {
+      case 'online':
+        if (this.isCloudUpdating) return 'Updating…';
+        return this.mismatch ? 'Needs update' : 'Connected';
+      case 'connecting':
+        return 'Connecting…';
+      case 'computerOffline':
+      case 'offline':
+        return 'Offline';
+      case 'unauthorized':
+        return 'No access';
+      case 'unpaired':
+        return 'Not paired';
+    }
+  }
+
+  get cacheKey(): string {
+    return MIRROR_PREFIX + this.contextId + '-' + this.computer.id;
+  }
+
+  // Queries
+
+  backendName(id: string): string {
+    return this.hello?.backends.find((b) => b.id === id)?.name ?? builtInBackendName(id);
+  }
+
+  agentRegistry(id: string): string {
+    const registry = this.hello?.backends.find((b) => b.id === id)?.registry;
+    return typeof registry === 'string' && registry !== '' ? registry : id;
+  }
+
+  allEntries(botId: string): Entry[] {
+    const chat = this.entries.get(botId);
+    return chat ? withoutRemoved(chat) : [];
+  }
+
+  canLoadOlder(botId: string): boolean {
+    if (this.refetched) return false;
+    return canLoadHistory(this.allEntries(botId), this.historyComplete.has(botId));
+  }
+
+  members(group: Bot): Bot[] {
+    return group.members.map((id) => this.bots.get(id)).filter((b): b is Bot => b !== undefined);
+  }
+
+  authorName(botId: string, fallback: string): string {
+    const name = this.bots.get(botId)?.name;
+    if (name) return name;
+    return fallback || trNow(DELETED_BOT);
+  }
+
+  taskEntriesOf(task: string): readonly Entry[] {
+    return this.taskTranscripts.of(task);
+  }
+
+  hostVersionLine(now: number = this.clock.now()): VersionLine | undefined {
+    const hello = this.hello;
+    if (!hello) return undefined;
+    return hostVersionLine(
+      hello.version,
+      hello.latestVersion,
+      this.mismatch,
+      offerHostUpdate(this.hostUpdate, hello.canUpdate === true, now),
+      this.hostName,
+      hello.os,
+      this.cloudHosting !== undefined,
+    );
+  }
+
+  // Changes
+
+  applyIcons(icons: Record<string, unknown>, revision = 0): void {
+    if (revision < this.iconsRevision) return;
+    this.iconsRevision = revision;
+    this.iconsReceived = true;
+    const kept = iconsOf(icons);
+    (this.services.saveIcons ?? saveIconCache)(this.cacheKey, kept).catch((error: unknown) =>
+      this.warn('Could not cache custom icons', error),
+    );
+    this.restoreIcons(kept);
+  }
+
+  restoreIcons(icons: IconMap): void {
+    this.icons = icons;
+    for (const bot of [...this.bots.values()]) this.putHostBot(bot);
+    this.onRosterChanged?.();
+    this.changed();
+  }
+
+  withIcon(bot: Bot): Bot {
+    const icon: CustomIcon | undefined = this.icons['bot:' + bot.id];
+    const next = { ...bot };
+    if (icon) next.customIcon = icon;
+    else delete next.customIcon;
+    return next;
+  }
+
+  putHostBot(bot: Bot): Bot {
+    const stored = this.withIcon(bot);
+    this.bots.set(bot.id, stored);
+    return stored;
+  }
+
+  showAutoOrder(on: boolean): void {
+    if (!this.hello || this.hello.autoOrder === on) return;
+    this.hello = { ...this.hello, autoOrder: on };
+    this.changed();
+  }
+
+  setHostName(name: string): void {
+    if (!this.hello || this.hello.name === name) return;
+    this.hello = { ...this.hello, name };
+    this.changed();
+  }
+
+  setCloudHosting(hosting?: CloudHosting | null): void {
+    const next = hosting ?? undefined;
+    if (JSON.stringify(next) === JSON.stringify(this.cloudHosting)) return;
+    this.cloudHosting = next;
+    this.changed();
+  }
+
+  updateComputer(change: (computer: Computer) => Computer): void {
+    const next = change({ ...this.computer });
+    if (JSON.stringify(next) === JSON.stringify(this.computer)) return;
+    this.computer = next;
+    this.onComputerChanged?.(next);
+    this.changed();
+  }
+
+  upsert(entry: Entry): void {
+    this.refetched?.add(entry.id);
+    const next = upserted(this.entries.get(entry.botId) ?? [], entry);
+    if (next) this.entries.set(entry.botId, next);
+  }
+
+  watchTask(task: string): () => void {
+    return this.taskTranscripts.watch(task);
+  }
+
+  mergeTask(task: string, entries: readonly Entry[]): void {
+    this.taskTranscripts.merge(task, entries);
+  }
+
+  setError(message?: string | null): void {
+    this.lastError = message ?? undefined;
+    this.changed();
+  }
+
+  setNetwork(state?: NetworkState | null): void {
+    this.network = state ?? undefined;
+    this.changed();
+  }
+
+  setRecoveryCode(code?: unknown): void {
+    this.recoveryCode = code ?? undefined;
+    this.changed();
+  }
+
+  // The cache
+
+  scheduleSave(): void {
+    if (this.retired) return;
+    if (this.saveTimer !== undefined) this.clock.clearTimeout(this.saveTimer);
+    this.saveTimer = this.clock.setTimeout(() => {
+      this.saveTimer = undefined;
+      this.saveCache();
+    }, SAVE_DELAY);
+  }
+
+  saveCache(): void {
+    if (this.retired) return;
+    const entries: Entry[] = [];
+    for (const chat of this.entries.values()) {
+      const host = chat.filter((e) => !isEcho(e));
+      entries.push(...host.slice(Math.max(0, host.length - CACHED_ENTRIES)));
+      entries.push(...chat.filter((e) => isEcho(e) && e.data.status === 'failed'));
+    }
+    const bots = [...this.bots.values()].map((bot) => {
+      const copy = { ...bot };
+      delete copy.customIcon;
+      return copy;
+    });
+    const record = {
+      stamp: this.refetched ? '' : (this.cacheStamp ?? ''),
+      hostId: this.hostId ?? null,
+      rev: this.rev,
+      bots,
+      entries,
+    };
+    try {
+      this.#storage.setItem(this.cacheKey, JSON.stringify(record));
+    } catch {
+      // Storage full: the mirror still works; the next launch syncs from an older copy.
+    }
+  }
+
+  loadCache(): void {
+    const key = this.cacheKey;
+    (this.services.loadIcons ?? loadIconCache)(key).then(
+      (icons) => {
+        if (!this.retired && !this.iconsReceived) this.restoreIcons(icons);
+      },
+      (error: unknown) => this.warn('Could not read cached icons', error),
+    );
+    let cached: unknown;
+    try {
+      cached = JSON.parse(this.#storage.getItem(key) ?? '');
+    } catch {
+      return;
+    }
+    if (!isObject(cached) || !Array.isArray(cached.bots) || !Array.isArray(cached.entries)) return;
+    this.cacheStamp = typeof cached.stamp === 'string' ? cached.stamp : '';
+    this.hostId = typeof cached.hostId === 'string' && cached.hostId !== '' ? cached.hostId : undefined;
+    this.rev = typeof cached.rev === 'number' && Number.isFinite(cached.rev) ? cached.rev : 0;
+    for (const raw of cached.bots) {
+      if (!isObject(raw) || typeof raw.id !== 'string') continue;
+      this.bots.set(raw.id, normalizeBot(raw));
+    }
+    for (const raw of cached.entries) {
+      const entry = cachedEntry(raw);
+      if (!entry) continue;
+      const chat = this.entries.get(entry.botId);
+      if (chat) chat.push(entry);
+      else this.entries.set(entry.botId, [entry]);
+    }
+  }
+}
+
+// The cache is ours, but it outlives versions: keep only entries that read as entries.
+function cachedEntry(raw: unknown): Entry | undefined {
+  if (!isObject(raw) || typeof raw.id !== 'string' || typeof raw.botId !== 'string') return undefined;
+  const num = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
+  return {
+    ...raw,
+    id: raw.id,
+    botId: raw.botId,
+    seq: num(raw.seq, raw.id.startsWith('local-') ? ECHO_SEQ : 0),
+    rev: num(raw.rev, 0),
+    kind: typeof raw.kind === 'string' ? raw.kind : '',
+    data: isObject(raw.data) ? raw.data : {},
+    createdAt: num(raw.createdAt, 0),
+    updatedAt: num(raw.updatedAt, 0),
+  };
+}
+
+function iconsOf(icons: Record<string, unknown>): IconMap {
+  const kept: IconMap = {};
+  for (const [target, icon] of Object.entries(icons)) {
+    if (isObject(icon) && typeof icon.dataUrl === 'string') kept[target] = icon as CustomIcon;
+  }
+  return kept;
+}

@@ -1,0 +1,266 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { HostError } from '../host/errors';
+import type { BotStore } from './store';
+import { linkDown, makeStore, ScriptedHost } from './testHost';
+
+let host: ScriptedHost;
+let store: BotStore;
+const flush = () => vi.advanceTimersByTimeAsync(0);
+const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+const helloAt = () => host.calls.filter((c) => c.method === 'hello').length;
+
+async function online(event: Record<string, unknown> = {}) {
+  store.start();
+  await flush();
+  host.stream!.send({ type: 'hello', hostId: 'h1', rev: 0, catchUp: 0, ...event });
+  await flush();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  host = new ScriptedHost();
+  store = makeStore(host);
+});
+
+afterEach(() => {
+  store.retire();
+  vi.useRealTimers();
+});
+
+describe('connection grace and back-off', () => {
+  test('a drop that recovers within 5 s never shows, and read marks are sent again', async () => {
+    await online();
+    store.setReading('view', 'b1', true);
+    expect(store.connection.kind).toBe('online');
+    host.stream!.end(linkDown());
+    await flush();
+    expect(store.connection.kind).toBe('online');
+    expect(store.live).toBeUndefined();
+    await wait(1000);
+    host.stream!.send({ type: 'hello', hostId: 'h1', rev: 0 });
+    await flush();
+    await wait(5000);
+    expect(store.connection.kind).toBe('online');
+    // Once on registering, once more on recovery.
+    expect(host.called('markRead')).toEqual([{ botId: 'b1' }, { botId: 'b1' }]);
+  });
+
+  test('failures wait 1, 2, 4 … 20 s and show offline only after the grace', async () => {
+    await online();
+    host.answer('hello', () => {
+      throw linkDown();
+    });
+    host.stream!.end(linkDown());
+    await flush();
+    const times: number[] = [];
+    let last = helloAt();
+    for (let t = 1; t <= 80_000; t += 500) {
+      await wait(500);
+      if (t === 4001) expect(store.connection.kind).toBe('online');
+      if (t === 4501) expect(store.connection).toEqual({ kind: 'offline', message: "Can't reach your computer." });
+      if (helloAt() !== last) {
+        last = helloAt();
+        times.push(t + 499);
+      }
+    }
+    const gaps = times.map((t, i) => t - (times[i - 1] ?? 0));
+    expect(gaps).toEqual([1000, 2000, 4000, 8000, 16000, 20000, 20000]);
+  });
+
+  test('an event puts the pause back to 1 s', async () => {
+    await online();
+    host.stream!.end(linkDown());
+    await wait(1000); // hello again, new stream
+    host.stream!.end(linkDown());
+    await wait(2000);
+    host.stream!.send({ type: 'hello', hostId: 'h1', rev: 0 });
+    host.stream!.end();
+    const before = host.streams.length;
+    await wait(1000);
+    expect(host.streams.length).toBe(before + 1);
+  });
+
+  test('the first connection failing shows offline after 1 s', async () => {
+    host.answer('hello', () => {
+      throw linkDown();
+    });
+    store.start();
+    await wait(900);
+    expect(store.connection.kind).toBe('connecting');
+    await wait(100);
+    expect(store.connection.kind).toBe('offline');
+  });
+
+  test('a 401 stops every further attempt', async () => {
+    host.answer('hello', () => {
+      throw new HostError(401, "This device isn't allowed on that computer anymore.");
+    });
+    store.start();
+    await wait(60_000);
+    expect(helloAt()).toBe(1);
+    expect(store.connection).toEqual({ kind: 'offline', message: "This device isn't allowed on that computer anymore." });
+  });
+});
+
+describe('versions', () => {
+  test('a host below the floor is online without a stream and asked again every 30 s, 5 s while updating', async () => {
+    host.hello = { ...host.hello, version: '2.0.0' };
+    store.start();
+    await flush();
+    expect(store.connection.kind).toBe('online');
+    expect(store.mismatch?.kind).toBe('updateHost');
+    expect(host.streams).toHaveLength(0);
+    await wait(30_000);
+    expect(helloAt()).toBe(2);
+    store.hostUpdate = { kind: 'requested', at: Date.now() };
+    await wait(30_000);
+    expect(helloAt()).toBe(3);
+    await wait(5_000);
+    expect(helloAt()).toBe(4);
+  });
+
+  test('the first undecodable event refetches, the second marks the host unreadable', async () => {
+    await online({ rev: 5 });
+    host.stream!.send({ type: 'bot', bot: { name: 'no id' } });
+    await flush();
+    expect(store.rewound).toBe(true);
+    expect(store.refetched).toBeDefined();
+    expect(host.stream!.path).toBe('/events?since=0&client=desktop');
+    host.stream!.send({ type: 'hello', hostId: 'h1', rev: 5 });
+    host.stream!.send({ type: 'entry', entry: 'nonsense' });
+    await flush();
+    expect(store.unreadable).toBe(true);
+  });
+});
+
+describe('revisions and catch-up', () => {
+  const entry = (id: string, seq: number, rev: number, text = id) => ({
+    type: 'entry',
+    entry: { id, botId: 'b1', seq, rev, kind: 'agent', data: { text } },
+  });
+
+  test('another hostId empties bots and chats but keeps unsent messages', async () => {
+    await online();
+    host.stream!.send({ type: 'bot', bot: { id: 'b1', name: 'Ann', rev: 3 } });
+    host.stream!.send(entry('e1', 1, 4));
+    store.upsert({ id: 'local-n', botId: 'b1', seq: Number.MAX_SAFE_INTEGER, rev: 0, kind: 'user', data: {}, createdAt: 0 });
+    host.stream!.send({ type: 'hello', hostId: 'h2', rev: 0 });
+    await flush();
+    expect(store.bots.size).toBe(0);
+    expect(store.entries.get('b1')!.map((e) => e.id)).toEqual(['local-n']);
+    expect(store.hostId).toBe('h2');
+  });
+
+  test('a host whose revision went back is asked from the start', async () => {
+    store.rev = 120;
+    await online({ rev: 80 });
+    expect(host.stream!.path).toBe('/events?since=120&client=desktop');
+    expect(store.rev).toBe(0);
+  });
+
+  test('during catch-up an edit below the oldest held entry is dropped, a held one updated', async () => {
+    await online();
+    host.stream!.send(entry('e5', 5, 10));
+    host.stream!.send(entry('e6', 6, 11));
+    host.stream!.end();
+    await wait(1000);
+    expect(host.stream!.path).toBe('/events?since=11&client=desktop');
+    host.stream!.send({ type: 'hello', hostId: 'h1', rev: 20, catchUp: 2 });
+    host.stream!.send(entry('e2', 2, 15));
+    host.stream!.send(entry('e5', 5, 16, 'edited'));
+    await flush();
+    expect(store.allEntries('b1').map((e) => [e.id, e.data.text])).toEqual([
+      ['e5', 'edited'],
+      ['e6', 'e6'],
+    ]);
+    expect(store.rev).toBe(16);
+  });
+
+  test('a refetch ends after the catch-up count and keeps only what came again', async () => {
+    await online();
+    host.stream!.send(entry('old', 1, 2));
+    host.stream!.send(entry('kept', 2, 3));
+    await flush();
+    host.hello = { ...host.hello, schema: 7 };
+    store.restartStream();
+    await flush();
+    expect(store.refetched).toBeDefined();
+    host.stream!.send({ type: 'hello', hostId: 'h1', rev: 9, catchUp: 3 });
+    host.stream!.send(entry('kept', 2, 4));
+    host.stream!.send({ type: 'usage', usage: { providers: [] } });
+    await flush();
+    expect(store.refetched).toBeDefined();
+    host.stream!.send({ type: 'name', name: 'Desk' });
+    await flush();
+    expect(store.refetched).toBeUndefined();
+    expect(store.allEntries('b1').map((e) => e.id)).toEqual(['kept']);
+  });
+
+  test('a call cue is heard once, in order, and only by a registered call', async () => {
+    await online();
+    const heard: number[] = [];
+    host.stream!.send({ type: 'call', call: 'x', kind: 'reply', text: 'hi', seq: 1 });
+    store.callCues.set('k', (cue) => heard.push(cue.seq));
+    for (const seq of [5, 4, 6]) host.stream!.send({ type: 'call', call: 'k', kind: 'reply', text: 'hi', seq });
+    await flush();
+    expect(heard).toEqual([5, 6]);
+    expect(store.heardCues.has('x')).toBe(false);
+  });
+});
+
+describe('waiting for the link', () => {
+  test('a paused store reconnects for an action and counts as waiting meanwhile', async () => {
+    store.pause();
+    const ready = store.ready();
+    await flush();
+    expect(store.waiting).toBe(1);
+    host.stream!.send({ type: 'hello', hostId: 'h1', rev: 0 });
+    await wait(100);
+    await expect(ready).resolves.toBe(store.client);
+    expect(store.waiting).toBe(0);
+  });
+
+  test('an offline store restarts once, then fails as unreachable', async () => {
+    host.answer('hello', () => {
+      throw linkDown();
+    });
+    store.start();
+    await wait(1000);
+    expect(store.connection.kind).toBe('offline');
+    const restart = vi.spyOn(store, 'restartStream');
+    const ready = store.ready().catch((e: unknown) => e);
+    await wait(2000);
+    const error = (await ready) as HostError;
+    expect([error.status, error.message]).toEqual([0, "Can't reach your computer. Is it on and connected to the internet?"]);
+    expect(restart).toHaveBeenCalledTimes(1);
+  });
+
+  test('a waking computer is waited for 20 s, then fails with the waking message', async () => {
+    store.connection = { kind: 'computerOffline', waking: true };
+    store.restartStream = () => {};
+    const ready = store.ready().catch((e: unknown) => e);
+    await wait(20_000);
+    expect(((await ready) as Error).message).toBe('Still waking the computer: try again in a moment.');
+  });
+
+  test('withLink replays a link failure after 500 ms but passes a refusal on', async () => {
+    await online();
+    let tries = 0;
+    const replayed = store.withLink(async () => {
+      if (++tries < 3) throw linkDown();
+      return 'done';
+    }, true);
+    await wait(1000);
+    await expect(replayed).resolves.toBe('done');
+    const refused = store.withLink(async () => {
+      throw new HostError(409, 'busy');
+    }, true);
+    await expect(refused).rejects.toThrow('busy');
+  });
+
+  test('a manual refresh fails with "Connection timed out" after 20 s', async () => {
+    const refresh = store.refreshStream().catch((e: unknown) => e);
+    await wait(20_000);
+    expect(((await refresh) as Error).message).toBe('Connection timed out');
+  });
+});
