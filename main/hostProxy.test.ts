@@ -322,5 +322,13 @@ describe('registered on the shell', () => {
     // Both requests were aborted: the host sees its streams go.
     await vi.waitFor(() => expect(open.size).toBe(0));
     expect([...chat.notices, ...pairing.notices].filter((n) => n.channel === 'host:stream:end')).toEqual([]);
+
+    // A reload takes the page's streams with it, since its own closes may never arrive.
+    chat.page.send('host:stream:open', 's1', `${base}/events`, 't');
+    await vi.waitFor(() => expect(proxy.streams.size).toBe(1));
+    chat.reload();
+    await chat.whenLoaded();
+    expect(proxy.streams.size).toBe(0);
+    await vi.waitFor(() => expect(open.size).toBe(0));
   });
 });

@@ -243,6 +243,7 @@ export class HostProxy {
     const gone = () => this.closePage(window.id);
     const stops = [
       window.on('render-process-gone', gone),
+      window.on('page-unloaded', gone),
       window.on('closed', () => {
         gone();
         for (const stop of this.watched.get(window.id) ?? []) stop();

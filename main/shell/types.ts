@@ -179,6 +179,8 @@ export interface WindowEvents {
   show: () => void;
   hide: () => void;
   'did-finish-load': () => void;
+  /** The window's document went away (a reload or a navigation); what its page held is gone. */
+  'page-unloaded': () => void;
   'render-process-gone': (details: { reason: string; exitCode?: number }) => void;
   'will-frame-navigate': (event: FrameNavigation) => void;
   input: (event: WindowInput) => void;

@@ -117,9 +117,12 @@ export class ChromiumWindow implements ShellWindow {
     });
     session.on('Runtime.executionContextDestroyed', (event) => this.dropContext(event.executionContextId));
     session.on('Runtime.executionContextsCleared', () => {
+      const hadPage = this.current !== undefined;
       this.contexts.clear();
       this.receivers.clear();
       this.current = undefined;
+      // A page's own closes during pagehide never reach the shell, so say it went.
+      if (hadPage) this.events.emit('page-unloaded');
     });
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name !== binding) return;

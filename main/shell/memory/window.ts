@@ -395,6 +395,7 @@ export class MemoryWindow implements ShellWindow {
     // Like a real page load, the new document arrives after the caller's current turn.
     await Promise.resolve();
     if (this.destroyed || navigation !== this.navigations) return;
+    if (this.doc) this.events.emit('page-unloaded');
     this.address = url;
     this.crashed = false;
     const doc: PageDocument = { url, query, values: new Map(), listeners: new Map() };
