@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { HostSnapshot } from '../../../common/host';
-import type { Bot } from '../../records/bot';
+import type { Bot } from '../records/bot';
 import { AppModel } from './appModel';
 import type { AccountSession } from './account';
 import { computer, FakeAnalytics, FakeBridge, FakeStore, ok, sessionFor, settle } from './testFakes';

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { CloudStatus } from '../host/records';
 import { appFloor, claimedIds, cloudDefaultApplied, CloudError, isOlderCopy, keptOut, relayAddressToSave, requestCloud } from './cloud';
 import type { AccountComputer } from './cloud';
+import type { CloudCall } from './testFakes';
 import { appWith, cloudFailure, FakeBridge, FakeStore, ok, runningHost, settle } from './testFakes';
 
 const cloudOn = (extra: Partial<CloudStatus> = {}): CloudStatus => ({
@@ -147,7 +148,7 @@ describe('claiming a computer', () => {
     claimedIds('u-claim').set(['old', 'gone', 'awake']);
     bridge.cloudAnswers = {
       'POST v1/claims': () => (steps.push('cloud claims'), ok({ claimId: 'c/1', nonce: 'n' })),
-      'POST v1/claims/c%2F1/complete': (call) => (steps.push('cloud complete'), expect(call.body).toEqual({ signed: { claimId: 'c/1', nonce: 'n', userId: 'u-claim' } }), ok()),
+      'POST v1/claims/c%2F1/complete': (call: CloudCall) => (steps.push('cloud complete'), expect(call.body).toEqual({ signed: { claimId: 'c/1', nonce: 'n', userId: 'u-claim' } }), ok()),
       'GET v1/computers': () => (steps.push('cloud list'), ok({ computers: account })),
       'DELETE v1/computers/old': () => (steps.push('cloud delete old'), ok()),
       'POST v1/devices': ok(),
