@@ -296,7 +296,12 @@ export const settingsMethods: Record<string, Method> = {
     return {};
   },
 
+  // This stand-in pairs no devices, so there is never one to revoke.
   devices: () => ({ devices: [] }),
+
+  revokeDevice: (_ctx, body) => {
+    throw new HostFailure(404, `Unknown device ${text(body, 'key')}`);
+  },
 
   joinWouldRemove: (_ctx, body) => {
     text(body, 'userId');
