@@ -105,7 +105,7 @@ export function HandoffNotice({ entry, card }: { entry: Entry; card: Record<stri
   const [session, setSession] = useState(0);
   const carried = text(card.text);
   const line = <Line icon="arrow.triangle.branch" text={tr(text(asObject(entry.data).text))} />;
-  if (card.status !== 'draft') return <Fold label={line} carried={carried} />;
+  if (card.status !== 'draft') return carried === '' ? <div className="notice-row centred">{line}</div> : <Fold label={line} carried={carried} />;
   const answering = store.answering.has(entry.id);
   return (
     <div className="handoff-card">
@@ -145,7 +145,7 @@ export function HandoffNotice({ entry, card }: { entry: Entry; card: Record<stri
 export function AgentSwitchNotice({ entry, carried }: { entry: Entry; carried?: string | null }) {
   const tr = useTr();
   const line = <Line icon="arrow.turn.down.right" text={tr(text(asObject(entry.data).text))} />;
-  if (typeof carried !== 'string' || carried === '') return line;
+  if (typeof carried !== 'string' || carried === '') return <div className="notice-row centred">{line}</div>;
   return <Fold label={line} carried={carried} />;
 }
 
