@@ -1,0 +1,119 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { normalizeBot } from '../records/bot';
+import type { Entry } from '../records/entry';
+import type { BotStore } from './store';
+import { makeStore, memoryStorage, ScriptedHost } from './testHost';
+
+const stores: BotStore[] = [];
+const make = (...args: Parameters<typeof makeStore>) => {
+  const store = makeStore(...args);
+  stores.push(store);
+  return store;
+};
+afterEach(() => stores.splice(0).forEach((s) => s.retire()));
+
+const entry = (id: string, seq: number, extra: Partial<Entry> = {}): Entry => ({
+  id,
+  botId: 'b1',
+  seq,
+  rev: 1,
+  kind: 'agent',
+  data: {},
+  createdAt: 0,
+  ...extra,
+});
+const echo = (nonce: string, status: string) =>
+  entry('local-' + nonce, Number.MAX_SAFE_INTEGER, { kind: 'user', data: { clientNonce: nonce, status } });
+
+describe('storing entries', () => {
+  test.each([
+    ['a lower rev leaves the chat', 0, 'old'],
+    ['an equal rev replaces', 1, 'new'],
+  ])('%s', (_name, rev, text) => {
+    const store = make(new ScriptedHost());
+    store.upsert(entry('e1', 1, { data: { text: 'old' } }));
+    store.upsert(entry('e1', 1, { rev, data: { text: 'new' } }));
+    expect(store.allEntries('b1').map((e) => e.data.text)).toEqual([text]);
+  });
+
+  test('the host copy of a sent message replaces its echo and goes in by seq before other echoes', () => {
+    const store = make(new ScriptedHost());
+    store.upsert(entry('e1', 1));
+    store.upsert(echo('n', 'sending'));
+    store.upsert(echo('m', 'sending'));
+    store.upsert(entry('e5', 5, { kind: 'user', data: { clientNonce: 'n' } }));
+    store.upsert(entry('e0', 0));
+    expect(store.allEntries('b1').map((e) => e.id)).toEqual(['e1', 'e5', 'local-m', 'e0']);
+  });
+});
+
+describe('the cache', () => {
+  test('keeps the newest 200 host entries per chat and its failed echoes, and reads back', () => {
+    const storage = memoryStorage();
+    const store = make(new ScriptedHost(), { storage });
+    for (let i = 1; i <= 347; i++) store.upsert(entry(`e${i}`, i));
+    store.upsert(echo('f1', 'failed'));
+    store.upsert(echo('f2', 'failed'));
+    store.upsert(echo('s', 'sending'));
+    store.putHostBot(normalizeBot({ id: 'b1', name: 'Ann' }));
+    store.rev = 42;
+    store.saveCache();
+    const again = make(new ScriptedHost(), { storage });
+    const ids = again.allEntries('b1').map((e) => e.id);
+    expect(ids).toHaveLength(202);
+    expect(ids.slice(0, 1)).toEqual(['e148']);
+    expect(ids.slice(-2)).toEqual(['local-f1', 'local-f2']);
+    expect([again.rev, again.bots.get('b1')?.name]).toEqual([42, 'Ann']);
+  });
+
+  test('saved during a refetch it carries the empty stamp; damaged it is ignored', () => {
+    const storage = memoryStorage();
+    const store = make(new ScriptedHost(), { storage });
+    store.cacheStamp = '1:2.40.0';
+    store.refetched = new Set();
+    store.saveCache();
+    expect(JSON.parse(storage.held.get(store.cacheKey)!).stamp).toBe('');
+    storage.held.set(store.cacheKey, '{"bots": 1');
+    expect(make(new ScriptedHost(), { storage }).cacheStamp).toBeUndefined();
+  });
+
+  test('cached icons that answer after the host icons are ignored; an older revision is ignored', async () => {
+    let answer!: (icons: Record<string, never>) => void;
+    const store = make(new ScriptedHost(), {
+      loadIcons: () => new Promise((resolve) => (answer = resolve as never)),
+    });
+    store.applyIcons({ 'bot:b1': { dataUrl: 'data:host' } }, 5);
+    store.applyIcons({ 'bot:b1': { dataUrl: 'data:older' } }, 3);
+    answer({ 'bot:b1': { dataUrl: 'data:cached' } } as never);
+    await Promise.resolve();
+    expect(store.icons['bot:b1'].dataUrl).toBe('data:host');
+  });
+});
+
+describe('derived members', () => {
+  test('an action waiting on an online link reads as connecting', () => {
+    const store = make(new ScriptedHost());
+    store.connection = { kind: 'online' };
+    store.waiting = 1;
+    expect([store.shownConnection.kind, store.connectionLabel]).toEqual(['connecting', 'Connecting…']);
+  });
+
+  test.each([
+    ['stopped', 'Sleeping'],
+    ['starting', 'Waking the computer…'],
+  ])('a cloud computer whose hosting is %s reads %s', (state, label) => {
+    const store = make(new ScriptedHost());
+    store.connection = { kind: 'computerOffline', waking: false };
+    store.setCloudHosting({ state, providerName: 'P', region: 'R' });
+    expect(store.connectionLabel).toBe(label);
+  });
+
+  test('names of deleted bots and unknown agents', () => {
+    const store = make(new ScriptedHost());
+    expect([store.authorName('nobody', ''), store.backendName('grok'), store.backendName('mine')]).toEqual([
+      'A deleted bot',
+      'Grok Build',
+      'Custom agent',
+    ]);
+  });
+});
