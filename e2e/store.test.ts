@@ -1,0 +1,113 @@
+// A computer's store against the real stand-in host, through the real main-process proxy and the
+// bridge object a page gets: sending with uploads, the scripted reply, and catching up after the
+// host was killed and started again.
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { createPivrel } from '../bridge/pivrel';
+import { registerHostProxy } from '../main/hostProxy';
+import { MemoryShell } from '../main/shell/memory';
+import type { Entry } from '../renderer/lib/records/entry';
+import { LoopbackTransport } from '../renderer/lib/host/transports';
+import type { HostTransport } from '../renderer/lib/host/transports';
+import { BotStore } from '../renderer/lib/store/store';
+import { memoryStorage } from '../renderer/lib/store/testHost';
+import { startTestHost } from '../standins/host/testHost';
+import type { TestHost } from '../standins/host/testHost';
+
+const CHUNK = 393_216;
+let host: TestHost | undefined;
+let store: BotStore | undefined;
+
+/** Polls until the condition holds; the test's own time-out bounds it. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 25));
+}
+
+/** The loopback transport of a page, noting what went over it. */
+async function pageTransport(running: TestHost, log: { calls: Array<[string, Record<string, unknown>]>; streams: string[] }) {
+  const shell = new MemoryShell({ ready: true });
+  registerHostProxy(shell, { prefs: { get: () => undefined, set: () => {} }, baseURL: running.base });
+  const window = shell.windows.create({ kind: 'chat', width: 800, height: 600 });
+  await window.load({ query: { window: 'chat' } });
+  const pivrel = createPivrel(window.page, { storage: () => memoryStorage() as unknown as Storage, warn: () => {} });
+  const make = (): HostTransport => {
+    const inner = new LoopbackTransport(running.base, running.token, () => pivrel.host);
+    return {
+      route: inner.route,
+      call: (method, body, timeoutMs) => {
+        log.calls.push([method, body as Record<string, unknown>]);
+        return inner.call(method, body, timeoutMs);
+      },
+      stream: (path, onLine, onEnd) => {
+        log.streams.push(path);
+        return inner.stream(path, onLine, onEnd);
+      },
+    };
+  };
+  return make;
+}
+
+beforeEach(async () => {
+  host = await startTestHost({ replyMs: 50 });
+});
+
+afterEach(async () => {
+  store?.retire();
+  store = undefined;
+  await host?.stop();
+  host = undefined;
+});
+
+describe('the store over the loopback proxy', () => {
+  test('sends with an attachment, hears the reply and catches up after a restart without duplicates', async () => {
+    const running = host!;
+    const log = { calls: [] as Array<[string, Record<string, unknown>]>, streams: [] as string[] };
+    const make = await pageTransport(running, log);
+    const computer = { id: 'local', name: 'This computer', signKey: '', urls: [] };
+    store = new BotStore(computer, true, make, '1.0.0', 'local', {
+      storage: memoryStorage(),
+      loadIcons: async () => ({}),
+      saveIcons: async () => {},
+      warn: () => {},
+    });
+    const s = store;
+    s.start();
+    await until(() => s.connection.kind === 'online' && s.bots.size > 0);
+    const botId = [...s.bots.keys()][0];
+
+    const bytes = new Uint8Array(1024 * 1024).map((_, i) => i % 251);
+    s.send('Here is the file', botId, { nonce: 'nonce-1', files: [{ id: 'f1', name: 'data.bin', data: bytes }] });
+    const echo = s.entries.get(botId)!.find((e) => e.id === 'local-nonce-1');
+    expect(echo?.data.status).toBe('sending');
+
+    const mine = (e: Entry) => e.kind === 'user' && e.data.clientNonce === 'nonce-1';
+    await until(() => s.allEntries(botId).some((e) => mine(e) && !e.id.startsWith('local-')));
+    expect(s.allEntries(botId).some((e) => e.id === 'local-nonce-1')).toBe(false);
+    const uploads = log.calls.filter(([m]) => m === 'upload').map(([, b]) => [b.offset, b.done]);
+    expect(uploads).toEqual([
+      [0, false],
+      [CHUNK, false],
+      [2 * CHUNK, true],
+    ]);
+    expect(log.calls.findIndex(([m]) => m === 'send')).toBeGreaterThan(log.calls.findLastIndex(([m]) => m === 'upload'));
+    const sent = s.allEntries(botId).find(mine)!;
+    expect(sent.data.attachments).toEqual([expect.objectContaining({ name: 'data.bin', size: bytes.length })]);
+
+    await until(() => s.allEntries(botId).some((e) => e.kind === 'agent' && e.seq > sent.seq));
+
+    const revBefore = s.rev;
+    const streamsBefore = log.streams.length;
+    await running.kill();
+    await running.restart();
+    await running.ok('send', { botId, text: 'Sent while the app was away', clientNonce: 'nonce-2', attachments: null });
+    await until(() => s.allEntries(botId).some((e) => e.data.clientNonce === 'nonce-2'));
+    const resumed = log.streams.slice(streamsBefore);
+    expect(resumed.at(-1)).toBe(`/events?since=${revBefore}&client=desktop`);
+
+    const ids = s.allEntries(botId).map((e) => e.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    const history = (await running.ok('history', { botId, beforeSeq: Number.MAX_SAFE_INTEGER, limit: 100 })).entries as Entry[];
+    const held = new Set(ids);
+    expect(history.filter((e) => e.data?.clientNonce === 'nonce-1' || e.data?.clientNonce === 'nonce-2').every((e) => held.has(e.id))).toBe(true);
+    expect(s.allEntries(botId).filter((e) => e.data.clientNonce === 'nonce-1')).toHaveLength(1);
+  }, 60_000);
+});
