@@ -1,29 +1,86 @@
-// Applying a burst of host events to a store, against JSON.parse of the same lines (bench/events/burst.ts).
-// The page code imports React, which the runner leaves external and cannot resolve from its
-// temporary folder, so the burst is bundled here whole and run from there.
-import type * as Esbuild from 'esbuild';
-import { createRequire } from 'node:module';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+// Applying a burst of host events to a store, against JSON.parse of the same lines.
+import { parseEvent } from '../../renderer/lib/host/hostEvents';
+import { BotStore } from '../../renderer/lib/store/store';
+import { memoryStorage } from '../../renderer/lib/store/testHost';
 
-const root = process.cwd();
-const { build } = createRequire(path.join(root, 'package.json'))('esbuild') as typeof Esbuild;
-const out = mkdtempSync(path.join(os.tmpdir(), 'orva-events-'));
-const outfile = path.join(out, 'burst.mjs');
-try {
-  await build({
-    entryPoints: [path.join(root, 'bench/events/burst.ts')],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'warning',
-    define: { 'process.env.NODE_ENV': '"production"' },
-  });
-  await import(pathToFileURL(outfile).href);
-} finally {
-  rmSync(out, { recursive: true, force: true });
+const BOTS = 20;
+const EVENTS = 10_000;
+const ROUNDS = 7;
+
+function burst(): string[] {
+  const lines: string[] = [];
+  let rev = 0;
+  for (let b = 0; b < BOTS; b++)
+    lines.push(JSON.stringify({ type: 'bot', bot: { id: `b${b}`, name: `Bot ${b}`, rev: ++rev } }));
+  const seqs = new Array<number>(BOTS).fill(0);
+  while (lines.length < EVENTS) {
+    const b = lines.length % BOTS;
+    // Every fourth event edits an entry already held (a streamed reply growing), the rest are new.
+    const edit = lines.length % 4 === 0 && seqs[b] > 0;
+    const seq = edit ? seqs[b] : ++seqs[b];
+    const text = 'Working on it. '.repeat(1 + (lines.length % 7));
+    lines.push(
+      JSON.stringify({
+        type: 'entry',
+        entry: {
+          id: `b${b}-e${seq}`,
+          botId: `b${b}`,
+          seq,
+          rev: ++rev,
+          kind: 'agent',
+          turn: seq,
+          data: { text, final: !edit },
+          createdAt: rev,
+          updatedAt: rev,
+        },
+      }),
+    );
+  }
+  return lines;
 }
+
+function makeStore(): BotStore {
+  return new BotStore(
+    { id: 'bench', name: 'Bench', signKey: '', urls: [] },
+    false,
+    () => {
+      throw new Error('no transport in the benchmark');
+    },
+    '1.0.0',
+    'local',
+    { storage: memoryStorage(), loadIcons: async () => ({}), saveIcons: async () => {}, warn: () => {} },
+  );
+}
+
+function time(run: () => void): number {
+  const start = performance.now();
+  run();
+  return performance.now() - start;
+}
+
+const median = (values: number[]) => values.slice().sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+const lines = burst();
+const floor: number[] = [];
+const applied: number[] = [];
+let sink = 0;
+for (let round = 0; round < ROUNDS; round++) {
+  floor.push(
+    time(() => {
+      for (const line of lines) sink += (JSON.parse(line) as { type: string }).type.length;
+    }),
+  );
+  const store = makeStore();
+  applied.push(
+    time(() => {
+      for (const line of lines) store.apply(parseEvent(line));
+    }),
+  );
+  sink += store.entries.size;
+  store.retire();
+}
+const f = median(floor);
+const a = median(applied);
+console.log(`${EVENTS} events across ${BOTS} bots (median of ${ROUNDS}; checksum ${sink % 10})`);
+console.log(`JSON.parse floor: ${f.toFixed(1)} ms`);
+console.log(`parse and apply:  ${a.toFixed(1)} ms = ${(a / f).toFixed(1)}x the floor`);

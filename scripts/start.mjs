@@ -26,6 +26,8 @@ const env = {
   XDG_CACHE_HOME: path.join(home, '.cache'),
   PIVREL_HOME: pivrelHome,
   PIVREL_HOST_BIN: hostBin,
+  PIVREL_HOST_SEED: process.env.PIVREL_HOST_SEED ?? 'demo',
+  PIVREL_DEV_ONBOARDING: process.env.PIVREL_DEV_ONBOARDING ?? 'skip',
 };
 if (!env.PIVREL_HEADLESS && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
   console.log('start: no display found, so the window runs headless (set DISPLAY to see it)');

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 export type HostEnvironment = 'main' | 'dev' | 'none';
 
-export const HOST_VERSION = '2.33.0';
+export const HOST_VERSION = '2.50.0';
 
 export interface HostPaths {
   environment: HostEnvironment;

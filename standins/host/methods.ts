@@ -25,6 +25,7 @@ import { chatMethods, text } from './chatMethods';
 import type { Method } from './chatMethods';
 import type { HostContext } from './context';
 import { HostFailure } from './failure';
+import { pairingMethods } from './pairingMethods';
 import { settingsMethods } from './settingsMethods';
 
 export type { Body, Method } from './chatMethods';
@@ -155,6 +156,7 @@ export const methods: Record<string, Method> = {
   ...chatMethods,
   ...botMethods,
   ...settingsMethods,
+  ...pairingMethods,
 
   _test: testControl,
 };

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { HostHealth } from '../../common/hostWire';
 import type { HostPaths } from './config';
 import { makeContext, replyDelay } from './context';
+import { seedKind, seedWorld } from './demo';
 import { startServer } from './server';
 import { HostStore, ensureDataDir, ensureToken, makeLogger } from './store';
 
@@ -264,7 +265,7 @@ export async function serve(launcher: string, port: number, paths: HostPaths): P
     testing: process.env.PIVREL_HOST_TEST === '1',
     replyMs: replyDelay(),
   });
-  ctx.world.seed();
+  seedWorld(ctx.world, seedKind());
   ctx.agent.resume();
   let server;
   try {
