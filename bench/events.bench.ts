@@ -1,7 +1,7 @@
 // Applying a burst of host events to a store, against JSON.parse of the same lines.
-import { parseEvent } from '../../renderer/lib/host/hostEvents';
-import { BotStore } from '../../renderer/lib/store/store';
-import { memoryStorage } from '../../renderer/lib/store/testHost';
+import { parseEvent } from '../renderer/lib/host/hostEvents';
+import { BotStore } from '../renderer/lib/store/store';
+import { memoryStorage } from '../renderer/lib/store/testHost';
 
 const BOTS = 20;
 const EVENTS = 10_000;

@@ -1,8 +1,7 @@
 // Runs every benchmark in bench/ (each a TypeScript program that prints its own ratios).
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,7 +10,9 @@ const only = process.argv[2];
 const benches = readdirSync(path.join(root, 'bench'))
   .filter((f) => f.endsWith('.bench.ts') && (!only || f.includes(only)))
   .sort();
-const out = mkdtempSync(path.join(os.tmpdir(), 'orva-bench-'));
+// Inside the tree, so the bundles' external packages resolve from node_modules.
+const out = path.join(root, 'dist', 'bench');
+mkdirSync(out, { recursive: true });
 let failed = false;
 for (const file of benches) {
   const outfile = path.join(out, file.replace(/\.ts$/, '.mjs'));
@@ -25,7 +26,7 @@ for (const file of benches) {
     packages: 'external',
     absWorkingDir: root,
     logLevel: 'warning',
-    nodePaths: [path.join(root, 'node_modules')],
+    define: { 'process.env.NODE_ENV': '"production"' },
   });
   console.log(`\n# ${file}`);
   const run = spawnSync(process.execPath, ['--expose-gc', outfile], { stdio: 'inherit', cwd: root });
