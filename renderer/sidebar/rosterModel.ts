@@ -1,0 +1,279 @@
+// The roster's rules: the order of computers, bots and named sections, folds, keyboard moves and
+// section renames with their rollback. Pure functions first, then the one record the views read.
+import { hostHasSections } from '../../common/versions';
+import type { RosterItem } from '../lib/app/appModel';
+import { moveInOrder as movedInOrder } from '../lib/app/computerOrder';
+import type { BotRef, Computer } from '../lib/app/types';
+import type { Pref } from '../lib/prefs';
+import { prefs } from '../lib/prefs';
+import type { Bot } from '../lib/records/bot';
+import { sectionRename } from '../lib/store/sections';
+import type { BotStore } from '../lib/store/store';
+
+export { chainedMoves, placedBots, restoredBots, sectionMembers, sectionName, sectionRename } from '../lib/store/sections';
+export { hostHasSections };
+
+export const SECTION_NAME_LIMIT = 40;
+
+/** What the grouping rules read of a roster item. */
+export interface Placed {
+  bot: Pick<Bot, 'pinned' | 'section' | 'unread' | 'waiting'>;
+}
+
+export interface SectionLine<I extends Placed = RosterItem> {
+  kind: 'section';
+  /** Empty for the bots in no section. */
+  name: string;
+  count: number;
+  unread: number;
+  waiting: boolean;
+  folded: boolean;
+  items: I[];
+}
+
+export type RosterListLine<I extends Placed = RosterItem> =
+  | { kind: 'row'; item: I }
+  | { kind: 'label' }
+  | SectionLine<I>;
+
+export interface ComputerBlock {
+  computer: Computer;
+  items: RosterItem[];
+  store: BotStore;
+}
+
+export interface ComputerRoster {
+  sections: ComputerBlock[];
+  grouped: boolean;
+  collapsed: string[];
+  folded: string[];
+  sectionOrders: Record<string, string[]>;
+  orderSections(computerId: string, names: readonly string[]): void;
+  items: RosterItem[];
+  ordered: RosterItem[];
+  navigable: RosterItem[];
+  toggle(computerId: string): void;
+  toggleFold(name: string): void;
+  renameSection(store: BotStore, from: string, to: string | null | undefined): Promise<boolean>;
+  move(id: string, target: string): void;
+  moveBot(ref: BotRef, offset: number): void;
+}
+
+// ---- Pure rules ---------------------------------------------------------------------------
+
+export function orderedComputers<C extends { id: string }>(computers: readonly C[], order: readonly string[]): C[] {
+  const place = (c: C) => {
+    const at = order.indexOf(c.id);
+    return at < 0 ? order.length : at;
+  };
+  return [...computers].sort((a, b) => place(a) - place(b));
+}
+
+export function computerSections<C extends { id: string }, I extends { ref: BotRef }>(
+  computers: readonly C[],
+  items: readonly I[],
+): { computer: C; items: I[] }[] {
+  return computers.map((computer) => ({ computer, items: items.filter((i) => i.ref.computerId === computer.id) }));
+}
+
+const collator = () => new Intl.Collator();
+
+export function sectionNames(bots: Iterable<Pick<Bot, 'section'>>): string[] {
+  const names = new Set<string>();
+  for (const bot of bots) if (bot.section) names.add(bot.section);
+  const { compare } = collator();
+  return [...names].sort(compare);
+}
+
+export function orderedSections(names: readonly string[], saved: readonly string[] = []): string[] {
+  const present = new Set(names);
+  const out: string[] = [];
+  for (const name of [...saved.filter((n) => present.has(n)), ...names]) if (!out.includes(name)) out.push(name);
+  return out;
+}
+
+export const shownSection = (bot: Pick<Bot, 'pinned' | 'section'>): string | undefined =>
+  bot.pinned ? undefined : bot.section || undefined;
+
+export function sameRosterGroup(a: Pick<Bot, 'pinned' | 'section'>, b: Pick<Bot, 'pinned' | 'section'>): boolean {
+  return a.pinned === b.pinned && shownSection(a) === shownSection(b);
+}
+
+export function rosterGroups<I extends Placed>(items: readonly I[], folded: readonly string[], order: readonly string[] = []): SectionLine<I>[] {
+  const loose = items.filter((i) => !i.bot.pinned);
+  const names = sectionNames(loose.map((i) => i.bot));
+  if (loose.some((i) => !i.bot.section)) names.push('');
+  return orderedSections(names, order).map((name) => {
+    const members = loose.filter((i) => (i.bot.section || '') === name);
+    return {
+      kind: 'section',
+      name,
+      count: members.length,
+      unread: members.reduce((sum, i) => sum + i.bot.unread, 0),
+      waiting: members.some((i) => i.bot.waiting > 0),
+      folded: name !== '' && folded.includes(name),
+      items: members,
+    };
+  });
+}
+
+export function rosterLines<I extends Placed>(items: readonly I[], folded: readonly string[], order: readonly string[] = []): RosterListLine<I>[] {
+  const lines: RosterListLine<I>[] = items.filter((i) => i.bot.pinned).map((item) => ({ kind: 'row', item }));
+  const groups = rosterGroups(items, folded, order);
+  const named = groups.some((g) => g.name !== '');
+  for (const group of groups) {
+    if (group.name !== '') {
+      lines.push(group);
+      continue;
+    }
+    if (named) lines.push({ kind: 'label' });
+    for (const item of group.items) lines.push({ kind: 'row', item });
+  }
+  return lines;
+}
+
+export function shownRows<I extends Placed>(lines: readonly RosterListLine<I>[]): I[] {
+  return lines.flatMap((line) => {
+    if (line.kind === 'row') return [line.item];
+    if (line.kind === 'section' && !line.folded) return line.items;
+    return [];
+  });
+}
+
+export const rosterRows = <I extends Placed>(items: readonly I[], order: readonly string[] = []): I[] =>
+  shownRows(rosterLines(items, [], order));
+
+/** The order with `id` at `target`'s place; the same list when either is missing or they are equal. */
+export function moveInOrder<T extends string>(order: readonly T[], id: T, target: T): readonly T[] {
+  return (movedInOrder(order, id, target) as T[] | undefined) ?? order;
+}
+
+export function renamedSectionOrder(order: readonly string[], from: string, to: string | null | undefined): string[] {
+  if (from === to) return [...order];
+  if (!to || order.includes(to)) return order.filter((n) => n !== from);
+  return order.map((n) => (n === from ? to : n));
+}
+
+export function foldsAfterRename(folded: readonly string[], from: string, to: string | null | undefined): string[] {
+  if (!folded.includes(from)) return [...folded];
+  const next = folded.filter((n) => n !== from);
+  if (to && !next.includes(to)) next.push(to);
+  return next;
+}
+
+export function limitSectionName(typed: string): string {
+  const points = [...typed];
+  return points.length > SECTION_NAME_LIMIT ? points.slice(0, SECTION_NAME_LIMIT).join('') : typed;
+}
+
+export function toggled<T>(list: readonly T[], value: T): T[] {
+  return list.includes(value) ? list.filter((v) => v !== value) : [...list, value];
+}
+
+const sameList = (a: readonly string[] | undefined, b: readonly string[]) =>
+  !!a && a.length === b.length && a.every((x, i) => x === b[i]);
+
+// ---- The roster record --------------------------------------------------------------------
+
+/** The root model's members the roster reads. */
+export interface RosterApp {
+  readonly computers: readonly Computer[];
+  readonly roster: readonly RosterItem[];
+  store(id: string): unknown;
+  readonly computerOrder: { readonly ids: readonly string[]; move(id: string, target: string, computers: readonly string[]): void };
+}
+
+export interface RosterPrefs {
+  collapsedComputers: Pref<string[]>;
+  collapsedRosterSections: Pref<string[]>;
+  rosterSectionOrder: Pref<Record<string, string[]>>;
+}
+
+const pagePrefs: RosterPrefs = prefs;
+
+const list = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+
+function orderMap(p: RosterPrefs): Record<string, string[]> {
+  const raw = p.rosterSectionOrder.get();
+  return typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? raw : {};
+}
+
+/** Renames a section on one computer; its place and fold follow, and come back when refused. */
+export function renameSection(store: BotStore, from: string, to: string | null | undefined, p: RosterPrefs = pagePrefs): Promise<boolean> {
+  const id = store.computer.id;
+  const saved = orderMap(p);
+  const had = Object.hasOwn(saved, id);
+  const old = list(saved[id]);
+  const shown = rosterGroups(store.roster.map((bot) => ({ bot })), [], old).map((g) => g.name);
+  const cleaned = sectionRename(from, to).to;
+  const order = renamedSectionOrder(shown, from, cleaned);
+  p.rosterSectionOrder.set({ ...saved, [id]: order });
+  const folds = list(p.collapsedRosterSections.get());
+  const nextFolds = foldsAfterRename(folds, from, cleaned);
+  p.collapsedRosterSections.set(nextFolds);
+  return store.sections.rename(from, to, () => {
+    const now = orderMap(p);
+    if (sameList(list(now[id]), order) && Object.hasOwn(now, id)) {
+      const back = { ...now };
+      if (had) back[id] = old;
+      else delete back[id];
+      p.rosterSectionOrder.set(back);
+    }
+    if (sameList(list(p.collapsedRosterSections.get()), nextFolds)) p.collapsedRosterSections.set(folds);
+  });
+}
+
+/** Joins the root model, its stores and this device's roster preferences into one record. */
+export function computerRoster(app: RosterApp, shown: Iterable<string>, p: RosterPrefs = pagePrefs): ComputerRoster {
+  const visible = new Set(shown);
+  const collapsed = list(p.collapsedComputers.get());
+  const folded = list(p.collapsedRosterSections.get());
+  const sectionOrders = orderMap(p);
+  const computers = orderedComputers(app.computers, app.computerOrder.ids);
+  const sections: ComputerBlock[] = [];
+  for (const { computer, items } of computerSections(computers.filter((c) => visible.has(c.id)), app.roster)) {
+    const store = app.store(computer.id) as BotStore | undefined;
+    if (store) sections.push({ computer, items, store });
+  }
+  const grouped = sections.length > 1;
+  const orderOf = (id: string) => list(sectionOrders[id]);
+
+  return {
+    sections,
+    grouped,
+    collapsed,
+    folded,
+    sectionOrders,
+    orderSections(computerId, names) {
+      p.rosterSectionOrder.set({ ...orderMap(p), [computerId]: [...names] });
+    },
+    items: sections.flatMap((s) => s.items),
+    ordered: sections.flatMap((s) => rosterRows(s.items, orderOf(s.computer.id))),
+    navigable: sections.flatMap((s) =>
+      grouped && collapsed.includes(s.computer.id) ? [] : shownRows(rosterLines(s.items, folded, orderOf(s.computer.id))),
+    ),
+    toggle(computerId) {
+      p.collapsedComputers.set(toggled(list(p.collapsedComputers.get()), computerId));
+    },
+    toggleFold(name) {
+      p.collapsedRosterSections.set(toggled(list(p.collapsedRosterSections.get()), name));
+    },
+    renameSection: (store, from, to) => renameSection(store, from, to, p),
+    move(id, target) {
+      app.computerOrder.move(id, target, computers.map((c) => c.id));
+    },
+    moveBot(ref, offset) {
+      const block = sections.find((s) => s.computer.id === ref.computerId);
+      const item = block?.items.find((i) => i.ref.botId === ref.botId);
+      if (!block || !item) return;
+      const section = shownSection(item.bot);
+      if (section && folded.includes(section)) return;
+      const group = block.items.filter((i) => sameRosterGroup(i.bot, item.bot));
+      const target = group[group.indexOf(item) + offset];
+      if (!target || target === item) return;
+      const ids = block.items.map((i) => i.ref.botId);
+      void block.store.reorder(moveInOrder(ids, item.ref.botId, target.ref.botId));
+    },
+  };
+}
