@@ -1,3 +1,3 @@
-import { createRoot } from 'react-dom/client';
+import { startPage } from './window/entry';
 
-createRoot(document.getElementById('root')!).render(<h1>Orva</h1>);
+startPage();

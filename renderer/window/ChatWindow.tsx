@@ -1,0 +1,82 @@
+// The chat window's root: the first main screen that applies, and the dialogs it keeps mounted.
+import { useEffect, useState } from 'react';
+import type { AppModel } from '../lib/app/appModel';
+import { useAccount } from '../lib/app/account';
+import { useCloudAttachments } from '../lib/app/cloudAttachments';
+import { showsChat, useSSH, useSSHAttachments } from '../lib/app/ssh';
+import { Dialog, Sheet, Text, VStack } from '../lib/kit';
+import { fill, useTr } from '../lib/language';
+import { useApp } from '../lib/models';
+import { prefs, usePref } from '../lib/prefs';
+import { analytics } from '../lib/store/analytics';
+import { runChatCommand } from './commands';
+import { HostStateView, RefreshIndicator } from './HostStateScreen';
+import { AccessOnboarding, AccountWelcomeView, useWelcomeGate, VerifyEmailView } from './placeholders';
+import { ChatSplitView } from './SplitView';
+import './window.css';
+
+export function finishAccess(ready: boolean, onboarding: boolean): void {
+  prefs.computerAccessSetup.set(ready ? 'ready' : 'later');
+  analytics.track({ event: 'computer_access_finished', ready, onboarding });
+}
+
+export function ChatWindow() {
+  const tr = useTr();
+  const app = useApp<AppModel>();
+  const account = useAccount();
+  const ssh = useSSH();
+  const gate = useWelcomeGate();
+  const [access] = usePref(prefs.computerAccessSetup);
+  const [upToDate, setUpToDate] = useState(false);
+  useSSHAttachments(app);
+  useCloudAttachments(app);
+
+  useEffect(
+    () =>
+      app.bridge().app.onCommand((command) =>
+        runChatCommand(command, app, {
+          // The computer access steps and the reset confirmations come with their own screens.
+          computerAccess: () => undefined,
+          confirmReset: () => undefined,
+          upToDate: () => setUpToDate(true),
+        }),
+      ),
+    [app],
+  );
+
+  const chat = showsChat(app.host.state.kind, app.computers.length, ssh.state);
+  let screen;
+  let splitShown = false;
+  if (account.needsVerification) screen = <VerifyEmailView />;
+  else if (gate.shown) screen = <AccountWelcomeView onContinue={gate.finish} />;
+  else if (access === null) screen = <AccessOnboarding onContinue={(ready) => finishAccess(ready, true)} onBack={gate.back} />;
+  else if (chat) {
+    splitShown = true;
+    screen = <ChatSplitView onSignIn={gate.back} />;
+  } else screen = <HostStateView />;
+
+  const approval = app.currentApproval;
+  return (
+    <>
+      <RefreshIndicator />
+      {screen}
+      {splitShown ? null : <div className="window-drag-strip" />}
+      <Dialog
+        open={upToDate}
+        title={tr("You're up to date")}
+        message={fill(tr('Pivrel {version} is currently the newest version available.'), { version: String(app.bridge().appVersion ?? '') })}
+        cancel="OK"
+        onClose={() => setUpToDate(false)}
+      />
+      <Sheet open={approval !== undefined} onClose={() => approval && app.deferApproval(approval)} width={440}>
+        {approval ? (
+          <VStack key={approval.id} gap={8} style={{ padding: 24 }}>
+            <Text size="title3" weight="semibold">
+              {tr('A device asks for access')}
+            </Text>
+          </VStack>
+        ) : null}
+      </Sheet>
+    </>
+  );
+}

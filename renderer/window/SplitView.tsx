@@ -1,0 +1,305 @@
+// The chat window's working screen: the sidebar roster over every shown computer beside the
+// selected bot's conversation, with the menus and dialogs the sidebar opens.
+import { useEffect, useRef, useState } from 'react';
+import type { KeyboardEvent as ReactKeyboardEvent, ReactNode } from 'react';
+import type { AppModel } from '../lib/app/appModel';
+import { computerSelection } from '../lib/app/cloudAttachments';
+import { ComputerFilterHeader } from '../lib/app/ComputerFilterHeader';
+import { isSSHConnecting, useSSH } from '../lib/app/ssh';
+import { refKey } from '../lib/app/types';
+import type { BotRef } from '../lib/app/types';
+import { GeneratedCharacterAvatar } from '../lib/avatars';
+import { pivrel } from '../lib/host/bridgeFamilies';
+import { Dialog, ResizeHandle, Text, VStack } from '../lib/kit';
+import type { MenuItem } from '../lib/kit';
+import { fill, useTr } from '../lib/language';
+import { StoreContext, useApp, useModels } from '../lib/models';
+import { prefs, usePref } from '../lib/prefs';
+import type { Bot } from '../lib/records/bot';
+import type { BotStore } from '../lib/store/store';
+import { NameDialog } from '../shared/NameDialog';
+import { limitSectionName, sectionName } from '../sidebar/rosterModel';
+import { useComputerRoster } from '../sidebar/useComputerRoster';
+import { DesktopActionMenu, moveToSectionItems, sectionHeaderItems } from './ContextMenu';
+import type { Naming } from './ContextMenu';
+import { StartupRecovery } from './HostStateScreen';
+import { InterimRoster } from './InterimRoster';
+import { ThreadSlot } from './ThreadSlot';
+import { nextSelection, railFor, sidebarBounds, sidebarWidthAfterResize } from './layout';
+import './window.css';
+
+export { RAIL_WIDTH } from './layout';
+
+export interface ShownRequest {
+  ref: string;
+  count: number;
+  item?: string;
+  thread?: string;
+}
+
+interface ContextMenuState {
+  items: MenuItem[];
+  x: number;
+  y: number;
+}
+
+function viewSize() {
+  return { width: window.innerWidth, height: window.innerHeight };
+}
+
+/** The bot menu of a roster row, in order; each action runs after the menu has closed. */
+export function botMenuItems(
+  bot: Bot,
+  store: BotStore,
+  ask: {
+    name(naming: Naming): void;
+    newSession(bot: Bot, store: BotStore): void;
+    confirmDelete(bot: Bot, store: BotStore): void;
+    copy(text: string): void;
+  },
+): MenuItem[] {
+  const group = bot.kind === 'group';
+  const items: MenuItem[] = [
+    { title: bot.pinned ? 'Unpin' : 'Pin', icon: 'pin', action: () => void store.setPinned(bot, !bot.pinned) },
+    ...moveToSectionItems(bot, store, ask.name),
+    { title: 'Mark as Read', icon: 'bell.badge', action: () => void store.markAllRead(bot.id) },
+    { title: 'Copy conversation ID', icon: 'square.on.square', action: () => ask.copy(bot.id) },
+  ];
+  if (!group) items.push({ title: 'New session', icon: 'arrow.counterclockwise', action: () => ask.newSession(bot, store) });
+  if (!bot.lead && !group && store.hasLeadChoice) items.push({ title: 'Make lead agent', icon: 'star', action: () => void store.setLead(bot) });
+  if (!bot.lead) items.push({ title: 'Hide from sidebar', icon: 'eye.slash', action: () => void store.setHidden(bot, true) });
+  if (!bot.lead || store.hasLeadChoice) items.push({ title: 'Delete', icon: 'trash', destructive: true, action: () => ask.confirmDelete(bot, store) });
+  return items;
+}
+
+export function ChatSplitView({ onSignIn: _onSignIn }: { onSignIn?: () => void }) {
+  const tr = useTr();
+  const app = useApp<AppModel>();
+  const ssh = useSSH();
+  const [compact, setCompact] = usePref(prefs.sidebarCompact);
+  const [savedWidth, setSavedWidth] = usePref(prefs.sidebarWidth);
+  const [hidden, setHidden] = usePref(prefs.hiddenComputers);
+  const [context, setContext] = useState<ContextMenuState | null>(null);
+  const [naming, setNaming] = useState<Naming | null>(null);
+  const [confirmDelete, setConfirmDelete] = useState<{ bot: Bot; store: BotStore } | null>(null);
+  const [newSessionBot, setNewSessionBot] = useState<{ bot: Bot; store: BotStore } | null>(null);
+  const [shownRequest] = useState<ShownRequest | null>(null);
+  const [windowSize, setWindowSize] = useState(viewSize);
+  const [resizing, setResizing] = useState(false);
+
+  const stores = app.computers.map((c) => app.store(c.id) as BotStore | undefined).filter((s): s is BotStore => !!s);
+  useModels(stores);
+  const selection = computerSelection(
+    app.computers.map((c) => c.id),
+    hidden,
+  );
+  const shown = new Set(selection.shown);
+  const online = stores.filter((s) => shown.has(s.computer.id) && s.connection.kind === 'online' && !s.mismatch);
+  const connecting =
+    ssh.state.profiles.some((p) => isSSHConnecting(ssh.status(p.id))) || stores.some((s) => s.shownConnection.kind === 'connecting');
+  const roster = useComputerRoster(app, selection.shown);
+  const mismatch = stores.some((s) => shown.has(s.computer.id) && s.mismatch);
+
+  // The conversation keeps at least its minimum width as the window narrows.
+  useEffect(() => {
+    const onResize = () => {
+      const size = viewSize();
+      setWindowSize(size);
+      const next = sidebarWidthAfterResize(prefs.sidebarWidth.get(), size.width);
+      if (next !== prefs.sidebarWidth.get()) prefs.sidebarWidth.set(next);
+    };
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+
+  // Commands are taken anew after every render, so each acts on the state of that moment.
+  useEffect(() =>
+    app.bridge().app.onCommand((command) => {
+      if (command?.kind === 'toggleSidebar') prefs.sidebarCompact.set(!prefs.sidebarCompact.get());
+    }),
+  );
+
+  // A bot named at start in a development build is opened once it shows up.
+  const debugDone = useRef(false);
+  useEffect(() => {
+    if (debugDone.current) return;
+    const wanted = app.bridge().debugOpen;
+    if (typeof wanted !== 'string' || wanted === '') {
+      debugDone.current = true;
+      return;
+    }
+    if (['newBot', 'newGroup', 'importBots', 'plugins', 'computers'].includes(wanted)) {
+      // Their sheets come with later screens.
+      debugDone.current = true;
+      return;
+    }
+    const found = app.roster.find((item) => item.bot.name === wanted);
+    if (found) {
+      debugDone.current = true;
+      app.select(found.ref);
+    }
+  });
+
+  const selectedStore = app.selection ? (app.store(app.selection.computerId) as BotStore | undefined) : undefined;
+  const selectedBot = app.selection ? selectedStore?.bots.get(app.selection.botId) : undefined;
+
+  const openBotMenu = (bot: Bot, store: BotStore, x: number, y: number) => {
+    const items = botMenuItems(bot, store, {
+      name: setNaming,
+      newSession: (b, s) => setNewSessionBot({ bot: b, store: s }),
+      confirmDelete: (b, s) => setConfirmDelete({ bot: b, store: s }),
+      copy: (text) => pivrel().app.copy(text),
+    });
+    setContext({ items, x, y });
+  };
+  const openSectionMenu = (section: string, store: BotStore, x: number, y: number) => {
+    const items = sectionHeaderItems(section, store, setNaming, (to) => void roster.renameSection(store, section, to));
+    if (items.length > 0) setContext({ items, x, y });
+  };
+
+  const onListKey = (event: ReactKeyboardEvent<HTMLElement>) => {
+    if (event.key !== 'ArrowUp' && event.key !== 'ArrowDown') return;
+    if ((event.target as Element).closest?.('[data-computer-heading]')) return;
+    const up = event.key === 'ArrowUp';
+    if (event.altKey) {
+      event.preventDefault();
+      if (app.selection) roster.moveBot(app.selection, up ? -1 : 1);
+      return;
+    }
+    const next = nextSelection(roster.navigable, app.selection, up);
+    if (!next) return;
+    event.preventDefault();
+    app.select(next.ref);
+  };
+
+  const bounds = sidebarBounds(windowSize.width);
+  const width = compact ? bounds.rail : Math.min(Math.max(savedWidth, bounds.min), bounds.max);
+  const noRows = roster.items.length === 0;
+
+  let detail: ReactNode;
+  if (selectedBot && selectedStore && app.selection) {
+    const ref: BotRef = app.selection;
+    const request = shownRequest && shownRequest.ref === refKey(ref) ? shownRequest : null;
+    detail = (
+      <StoreContext.Provider value={selectedStore}>
+        <ThreadSlot key={refKey(ref)} botId={ref.botId} request={request} />
+      </StoreContext.Provider>
+    );
+  } else if (online.length === 0 && ssh.state.profiles.length > 0) {
+    detail = <StartupRecovery manage={() => undefined} />;
+  } else {
+    detail = (
+      <VStack className="window-empty-detail" gap={14} align="center" justify="center">
+        <div className="window-drag" />
+        <div className="window-crew" aria-hidden="true">
+          <GeneratedCharacterAvatar shape="blob" color="blue" size={60} mood="working" />
+          <GeneratedCharacterAvatar shape="squircle" color="orange" size={60} />
+          <GeneratedCharacterAvatar shape="teardrop" color="violet" size={60} mood="working" />
+        </div>
+        <Text as="h2" size="title3" weight="semibold" style={{ margin: 0 }}>
+          {tr(connecting ? 'Connecting to your computers…' : 'Your coding agents, as teammates.')}
+        </Text>
+        <Text as="p" size="callout" tone="secondary" style={{ margin: 0, textAlign: 'center', maxWidth: 420 }}>
+          {tr(
+            connecting
+              ? 'Your bots will appear once connected. Manage computers to see connection progress.'
+              : 'Pick a bot, or create one for each kind of work and point it at a project.',
+          )}
+        </Text>
+      </VStack>
+    );
+  }
+
+  const errorMessage = app.errorMessage;
+
+  return (
+    <div className="window-split" data-covered={context !== null || undefined} data-resizing={resizing || undefined}>
+      <aside className="window-sidebar" data-rail={compact || undefined} style={{ width }}>
+        <div className={compact ? 'window-rail-header' : 'window-sidebar-header window-drag'}>
+          <ComputerFilterHeader hidden={hidden} setHidden={setHidden} manage={() => undefined} compact={compact} />
+        </div>
+        <div className="window-roster" role="listbox" aria-label={tr('Bots')} tabIndex={0} onKeyDown={onListKey}>
+          <InterimRoster
+            roster={roster}
+            compact={compact}
+            selection={app.selection}
+            select={(ref) => app.select(ref)}
+            onContext={openBotMenu}
+            onSectionContext={openSectionMenu}
+          />
+          {noRows && !roster.grouped && !compact && !mismatch ? (
+            <VStack className="window-roster-note" gap={4} align="center">
+              <Text size="callout" weight="semibold">
+                {tr(online.length > 0 ? 'No bots yet' : 'Waiting for a computer')}
+              </Text>
+              {online.length > 0 ? (
+                <Text size="caption" tone="secondary">
+                  {tr('Use + to create a bot.')}
+                </Text>
+              ) : null}
+            </VStack>
+          ) : null}
+        </div>
+      </aside>
+      <ResizeHandle
+        label={tr('Resize sidebar')}
+        width={width}
+        min={bounds.rail}
+        max={bounds.max}
+        edge="trailing"
+        onDragging={setResizing}
+        onResize={(proposed) => {
+          const next = railFor(proposed, bounds);
+          if (next.rail !== prefs.sidebarCompact.get()) setCompact(next.rail);
+          if (!next.rail && next.width !== prefs.sidebarWidth.get()) setSavedWidth(next.width);
+        }}
+      />
+      <main className="window-detail">{detail}</main>
+      {context ? (
+        <div
+          className="window-menu-layer"
+          onPointerDown={(e) => {
+            if (!(e.target as Element).closest('.window-menu')) setContext(null);
+          }}
+          onContextMenu={(e) => {
+            e.preventDefault();
+            setContext(null);
+          }}
+        >
+          <DesktopActionMenu items={context.items} x={context.x} y={context.y} onDismiss={() => setContext(null)} />
+        </div>
+      ) : null}
+      <Dialog
+        open={confirmDelete !== null}
+        title={fill(tr('Delete {name}?'), { name: confirmDelete?.bot.name || tr('bot') })}
+        message={tr('Files it changed on your computer stay as they are.')}
+        actions={[
+          {
+            title: 'Delete bot and its conversation',
+            destructive: true,
+            action: () => {
+              if (confirmDelete) void confirmDelete.store.delete(confirmDelete.bot);
+            },
+          },
+        ]}
+        onClose={() => setConfirmDelete(null)}
+      />
+      <Dialog
+        open={newSessionBot !== null}
+        title={tr('Start a new session?')}
+        message={tr('The conversation stays here, but the agent starts with a fresh context.')}
+        actions={[
+          {
+            title: 'New session',
+            action: () => {
+              if (newSessionBot) void newSessionBot.store.newSession(newSessionBot.bot.id);
+            },
+          },
+        ]}
+        onClose={() => setNewSessionBot(null)}
+      />
+      <NameDialog naming={naming} placeholder="Section name" limit={limitSectionName} clean={(text) => sectionName(text) ?? null} onClose={() => setNaming(null)} />
+      <Dialog open={!!errorMessage} title={tr('Something went wrong')} message={errorMessage} cancel="OK" onClose={() => app.clearErrors()} />
+    </div>
+  );
+}

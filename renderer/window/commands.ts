@@ -1,0 +1,113 @@
+// What the chat and pairing windows do with the main process's commands.
+import type { AppCommand } from '../../common/channels';
+import { parseRef } from '../lib/app/types';
+import type { BotRef } from '../lib/app/types';
+import { DEFAULT_TEXT_SIZE, prefs, stepTextSize } from '../lib/prefs';
+import type { Pref } from '../lib/prefs';
+import type { Bot } from '../lib/records/bot';
+import type { Entry } from '../lib/records/entry';
+
+/** The store actions the commands reach. */
+export interface CommandStore {
+  readonly bots: ReadonlyMap<string, { readonly work: readonly Pick<Bot['work'][number], 'status'>[] }>;
+  stop(botId: string): Promise<unknown>;
+  stopWork(botId: string, itemId?: string | null): Promise<unknown>;
+  allEntries(botId: string): readonly Entry[];
+  respond(entry: Entry, optionId: string): Promise<unknown>;
+  send(text: string, botId: string): void;
+}
+
+export interface CommandApp {
+  store(computerId: string): unknown;
+  select(ref: BotRef | undefined): void;
+  refresh(): Promise<void>;
+  setRemoteScreen(on: boolean): Promise<void>;
+  reviewApprovals(): void;
+}
+
+/** The window's own dialogs that a command opens. */
+export interface CommandDialogs {
+  computerAccess(): void;
+  confirmReset(): void;
+  upToDate(): void;
+}
+
+export interface CommandPrefs {
+  textSize: Pref<number>;
+  usageIconStyle: Pref<string>;
+}
+
+/** The next text size: the default from nothing, else one step, a size off the list moving to its neighbour. */
+export function nextTextSize(current: number, up: boolean | null): number {
+  if (up === null) return DEFAULT_TEXT_SIZE;
+  return stepTextSize(current, up);
+}
+
+const LIVE_WORK = new Set(['working', 'needsYou']);
+
+function storeOf(app: CommandApp, ref: string): { store: CommandStore; botId: string } | undefined {
+  const parsed = parseRef(ref);
+  if (!parsed) return undefined;
+  const store = app.store(parsed.computerId) as CommandStore | undefined;
+  return store ? { store, botId: parsed.botId } : undefined;
+}
+
+/** Carries out one command in the chat window; kinds of other screens and unusable refs are ignored. */
+export function runChatCommand(
+  command: AppCommand,
+  app: CommandApp,
+  dialogs: CommandDialogs,
+  pagePrefs: CommandPrefs = prefs,
+): void {
+  switch (command?.kind) {
+    case 'computerAccess':
+      return dialogs.computerAccess();
+    case 'confirmReset':
+      return dialogs.confirmReset();
+    case 'upToDate':
+      return dialogs.upToDate();
+    case 'reviewApprovals':
+      return app.reviewApprovals();
+    case 'setTextSize':
+      if (typeof command.size === 'number' && Number.isFinite(command.size)) pagePrefs.textSize.set(command.size);
+      return;
+    case 'stepTextSize':
+      pagePrefs.textSize.set(nextTextSize(pagePrefs.textSize.get(), command.up === true || command.up === false ? command.up : null));
+      return;
+    case 'setUsageIconStyle':
+      if (command.style === 'character' || command.style === 'original') pagePrefs.usageIconStyle.set(command.style);
+      return;
+    case 'openBot': {
+      const ref = typeof command.ref === 'string' ? parseRef(command.ref) : undefined;
+      if (ref) app.select(ref);
+      return;
+    }
+    case 'stopBot': {
+      const found = typeof command.ref === 'string' ? storeOf(app, command.ref) : undefined;
+      if (!found) return;
+      const { store, botId } = found;
+      void store.stop(botId);
+      if (store.bots.get(botId)?.work.some((item) => LIVE_WORK.has(item.status))) void store.stopWork(botId);
+      return;
+    }
+    case 'refresh':
+      void app.refresh();
+      return;
+    case 'setRemoteScreen':
+      void app.setRemoteScreen(command.on === true);
+      return;
+    case 'respondPermission': {
+      const found = typeof command.ref === 'string' ? storeOf(app, command.ref) : undefined;
+      const entry = found?.store.allEntries(found.botId).find((e) => e.id === command.entryId);
+      if (found && entry) void found.store.respond(entry, command.optionId);
+      return;
+    }
+    case 'sendMessage': {
+      const found = typeof command.ref === 'string' ? storeOf(app, command.ref) : undefined;
+      if (found && typeof command.text === 'string') found.store.send(command.text, found.botId);
+      return;
+    }
+    default:
+      return;
+  }
+}
