@@ -19,7 +19,7 @@ describe('commands', () => {
     expect(nextTextSize(from, up)).toBe(to);
   });
 
-  function world(work: { status: string }[] = []) {
+  function world(work: readonly { status: 'waiting' | 'working' | 'needsYou' }[] = []) {
     const entry = { id: 'e1', botId: 'b' } as never;
     const store = {
       bots: new Map([['b/x', { work }]]),
@@ -59,7 +59,7 @@ describe('commands', () => {
     [[{ status: 'waiting' }], 0],
     [[{ status: 'waiting' }, { status: 'needsYou' }], 1],
     [[{ status: 'working' }], 1],
-  ])('stopBot with work %j stops all work %d times', (work, times) => {
+  ] as const)('stopBot with work %j stops all work %d times', (work, times) => {
     const { store, run } = world(work);
     run({ kind: 'stopBot', ref: 'c1/b/x' });
     expect(store.stop).toHaveBeenCalledWith('b/x');
