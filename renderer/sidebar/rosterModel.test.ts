@@ -19,6 +19,7 @@ import {
   rosterRows,
   sectionName,
   shownRows,
+  stepSelection,
   type RosterListLine,
   type RosterPrefs,
 } from './rosterModel';
@@ -57,6 +58,21 @@ describe('lines of one computer', () => {
     expect(shownRows(lines).map((i) => i.ref.botId)).toEqual(['x', 'c']);
     expect(rosterRows(items).map((i) => i.ref.botId)).toEqual(['x', 'a', 'b', 'c']);
   });
+});
+
+describe('list keys', () => {
+  const rows = [item('a'), item('b'), item('c')];
+  test.each<[string, string | undefined, number, string | undefined]>([
+    ['down moves to the next row', 'a', 1, 'b'],
+    ['down on the last row keeps it', 'c', 1, 'c'],
+    ['up on the first row keeps it', 'a', -1, 'a'],
+    ['up with nothing selected selects the first', undefined, -1, 'a'],
+    ['a selection off screen starts at the first', 'gone', 1, 'a'],
+  ])('%s', (_, selected, offset, expected) => {
+    const selection = selected ? { computerId: 'c1', botId: selected } : undefined;
+    expect(stepSelection(rows, selection, offset)?.ref.botId).toBe(expected);
+  });
+  test('no rows, no selection', () => expect(stepSelection([], undefined, 1)).toBeUndefined());
 });
 
 describe('order helpers', () => {

@@ -277,3 +277,16 @@ export function computerRoster(app: RosterApp, shown: Iterable<string>, p: Roste
     },
   };
 }
+
+/**
+ * The row the list keys select: the next (+1) or previous (-1) of the rows on screen, held at both
+ * ends; the first when nothing, or nothing on screen, is selected. None without rows.
+ */
+export function stepSelection(navigable: readonly RosterItem[], selection: BotRef | null | undefined, offset: number): RosterItem | undefined {
+  if (navigable.length === 0) return undefined;
+  const at = selection
+    ? navigable.findIndex((i) => i.ref.computerId === selection.computerId && i.ref.botId === selection.botId)
+    : -1;
+  if (at < 0) return navigable[0];
+  return navigable[Math.min(navigable.length - 1, Math.max(0, at + offset))];
+}

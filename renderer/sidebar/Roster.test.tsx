@@ -1,0 +1,198 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { RosterItem } from '../lib/app/appModel';
+import type { BotRef } from '../lib/app/types';
+import { HostError } from '../lib/host/errors';
+import { AppContext } from '../lib/models';
+import { Observable } from '../lib/observable';
+import { pref } from '../lib/prefs';
+import { normalizeBot } from '../lib/records/bot';
+import type { BotStore } from '../lib/store/store';
+import { makeStore, ScriptedHost } from '../lib/store/testHost';
+import { DRAG_THRESHOLD } from './dragAndDrop';
+import { BotRoster } from './Roster';
+import { computerRoster, type RosterPrefs } from './rosterModel';
+
+class TestApp extends Observable {
+  selection: BotRef | undefined;
+  constructor(readonly stores: BotStore[]) {
+    super();
+  }
+  get computers() {
+    return this.stores.map((s) => s.computer);
+  }
+  get roster(): RosterItem[] {
+    return this.stores.flatMap((s) =>
+      s.roster.map((bot) => ({ ref: { computerId: s.computer.id, botId: bot.id }, bot, computer: s.computer, store: s }) as RosterItem),
+    );
+  }
+  store = (id: string) => this.stores.find((s) => s.computer.id === id);
+  computerOrder = { ids: [] as string[], move: vi.fn() };
+  select(ref: BotRef | undefined) {
+    this.selection = ref;
+    this.changed();
+  }
+  canOpenScreen = () => false;
+  openScreen = vi.fn();
+}
+
+let host: ScriptedHost;
+let store: BotStore;
+let app: TestApp;
+let p: RosterPrefs;
+
+function Harness() {
+  return <BotRoster roster={computerRoster(app, ['c1'], p)} compact={false} onContext={() => {}} onSectionContext={() => {}} openExtensions={() => {}} />;
+}
+
+async function show(raws: Record<string, unknown>[]) {
+  store.start();
+  await act(() => vi.advanceTimersByTimeAsync(0));
+  host.stream!.send({ type: 'hello', hostId: 'h', rev: 0 });
+  await act(() => vi.advanceTimersByTimeAsync(0));
+  for (const raw of raws) store.putHostBot(normalizeBot({ name: raw.id, ...raw }));
+  const view = render(
+    <AppContext.Provider value={app}>
+      <Harness />
+    </AppContext.Provider>,
+  );
+  const rerender = () =>
+    view.rerender(
+      <AppContext.Provider value={app}>
+        <Harness />
+      </AppContext.Provider>,
+    );
+  return { rerender };
+}
+
+const row = (id: string) => document.querySelector(`[data-roster-row="c1/${id}"]`) as HTMLElement;
+const shownOrder = () => [...document.querySelectorAll('[data-roster-row]')].map((el) => el.getAttribute('data-roster-row')!.slice(3));
+
+/** Presses on `from` and moves the threshold's distance, onto `to`. */
+function dragRow(from: string, to: string, press: Partial<PointerEventInit> = {}) {
+  vi.spyOn(document, 'elementFromPoint').mockImplementation(() => row(to));
+  fireEvent.pointerDown(row(from), { button: 0, clientX: 10, clientY: 10, ...press });
+  fireEvent.pointerMove(window, { clientX: 10, clientY: 10 + DRAG_THRESHOLD });
+}
+
+// jsdom has no pointer events; mouse events carry the same members the gesture reads.
+globalThis.PointerEvent ??= class extends MouseEvent {} as typeof PointerEvent;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+  document.elementFromPoint ??= () => null;
+  host = new ScriptedHost();
+  store = makeStore(host, {}, { id: 'c1', name: 'Desk', signKey: 'k', urls: [] });
+  app = new TestApp([store]);
+  p = {
+    collapsedComputers: pref('collapsedComputerSections', []),
+    collapsedRosterSections: pref('collapsedRosterSections', []),
+    rosterSectionOrder: pref('rosterSectionOrder', {}),
+  };
+  localStorage.clear();
+});
+afterEach(() => {
+  cleanup();
+  store.retire();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+const bots = [
+  { id: 'pin', pinned: true, position: 0 },
+  { id: 'a', position: 1 },
+  { id: 'w', position: 2, section: 'Work' },
+  { id: 'b', position: 3 },
+];
+
+describe('the roster', () => {
+  test('pinned first, then named sections, then the "Bots" label and the bots in no section', async () => {
+    await show(bots);
+    expect(shownOrder()).toEqual(['pin', 'w', 'a', 'b']);
+    expect(screen.getByRole('button', { name: 'Work' })).toHaveProperty('ariaExpanded', 'true');
+    expect(screen.getByRole('button', { name: 'Bots' }).textContent).toBe('Bots');
+  });
+
+  test('a click selects the row', async () => {
+    await show(bots);
+    fireEvent.click(row('a'));
+    expect(app.selection).toEqual({ computerId: 'c1', botId: 'a' });
+  });
+});
+
+describe('dragging a bot', () => {
+  test('a drop shows the new order at once and sends every visible bot, pinned first; its click is swallowed', async () => {
+    const { rerender } = await show(bots);
+    dragRow('b', 'a');
+    expect(shownOrder()).toEqual(['pin', 'w', 'b', 'a']);
+    fireEvent.pointerUp(window);
+    fireEvent.click(row('b'));
+    expect(app.selection).toBeUndefined();
+    rerender();
+    expect(shownOrder()).toEqual(['pin', 'w', 'b', 'a']);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(host.called('reorderBots')).toEqual([{ ids: ['pin', 'b', 'a', 'w'] }]);
+  });
+
+  test('a refused order stays on screen with the error on the store', async () => {
+    host.answer('reorderBots', () => {
+      throw new HostError(409, 'Order refused.');
+    });
+    const { rerender } = await show(bots);
+    dragRow('b', 'a');
+    fireEvent.pointerUp(window);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    rerender();
+    expect(shownOrder()).toEqual(['pin', 'w', 'b', 'a']);
+    expect(store.lastError).toBe('Order refused.');
+  });
+
+  test.each([
+    ['over a bot of another band', 'pin', 'a', {}],
+    ['over a bot of another section', 'w', 'a', {}],
+    ['with Control held, no drag at all', 'b', 'a', { ctrlKey: true }],
+    ['with another button, no drag at all', 'b', 'a', { button: 2 }],
+  ])('%s changes nothing and sends nothing', async (_, from, to, press) => {
+    await show(bots);
+    dragRow(from, to, press);
+    fireEvent.pointerUp(window);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(shownOrder()).toEqual(['pin', 'w', 'a', 'b']);
+    expect(host.called('reorderBots')).toEqual([]);
+  });
+
+  test('Escape cancels: the stored order comes back, nothing is sent, the release does not click', async () => {
+    await show(bots);
+    dragRow('b', 'a');
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(shownOrder()).toEqual(['pin', 'w', 'a', 'b']);
+    fireEvent.pointerUp(window);
+    fireEvent.click(row('b'));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(app.selection).toBeUndefined();
+    expect(host.called('reorderBots')).toEqual([]);
+  });
+
+  test('a press that moves less than the threshold stays a click', async () => {
+    await show(bots);
+    fireEvent.pointerDown(row('a'), { button: 0, clientX: 10, clientY: 10 });
+    fireEvent.pointerMove(window, { clientX: 10, clientY: 10 + DRAG_THRESHOLD - 1 });
+    fireEvent.pointerUp(window);
+    fireEvent.click(row('a'));
+    expect(app.selection).toEqual({ computerId: 'c1', botId: 'a' });
+  });
+});
+
+describe('section groups', () => {
+  const grouped = [{ id: 'a' }, { id: 'x', section: 'X' }, { id: 'y', section: 'Y' }];
+  test.each([
+    ['Alt+ArrowUp on the first group changes nothing', 'X', 'ArrowUp', undefined],
+    ['Alt+ArrowDown moves a group one place and saves it', 'X', 'ArrowDown', ['Y', 'X', '']],
+    ['the label moves the group in no section', 'Bots', 'ArrowUp', ['X', '', 'Y']],
+  ])('%s', async (_, heading, key, saved) => {
+    await show(grouped);
+    fireEvent.keyDown(screen.getByRole('button', { name: heading }), { key, altKey: true });
+    expect(p.rosterSectionOrder.get().c1).toEqual(saved);
+  });
+});

@@ -1,0 +1,375 @@
+// The sidebar's bot list over every shown computer, with the drags of bot rows (saved on that
+// computer's host) and of computer headings (saved as this device's or account's order).
+import { useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import type { AppModel, RosterItem } from '../lib/app/appModel';
+import { refKey, sameRef } from '../lib/app/types';
+import { reduceMotion } from '../lib/appearance';
+import { updateNeededText } from '../lib/host/versionText';
+import { IconButton } from '../lib/kit/IconButton';
+import { Reveal } from '../lib/kit/controls';
+import { useTr } from '../lib/language';
+import { useApp } from '../lib/models';
+import { prefs, usePref } from '../lib/prefs';
+import type { Bot } from '../lib/records/bot';
+import type { BotStore } from '../lib/store/store';
+import { Icon } from '../lib/symbols/Icon';
+import { edgeScrollStep, finishGlide, isGliding, pointerDrag, scrollerOf, type Point } from './dragAndDrop';
+import { moveInOrder, sameRosterGroup, type ComputerRoster } from './rosterModel';
+import { logoAgent, RosterBotRow, RosterRow } from './RosterRow';
+import { ComputerHeadingLabel, ComputerRosterSection, SectionRoster } from './RosterSection';
+import './sidebar.css';
+
+export const DROP_SETTLE_MS = 200;
+
+export interface BotDrag {
+  item: RosterItem;
+  ids: string[];
+}
+
+export interface ComputerDrag {
+  id: string;
+  ids: string[];
+}
+
+export interface RosterLift {
+  held: { item: RosterItem } | { store: BotStore };
+  width: number;
+  grab: Point;
+  at: Point;
+  seq: number;
+}
+
+interface DragState {
+  bot?: BotDrag;
+  computer?: ComputerDrag;
+  lift?: RosterLift;
+  settling?: Point;
+}
+
+export interface BotRosterProps {
+  roster: ComputerRoster;
+  compact: boolean;
+  onContext: (bot: Bot, store: BotStore, x: number, y: number) => void;
+  onSectionContext: (name: string, store: BotStore, x: number, y: number) => void;
+  openExtensions: (computerId: string) => void;
+}
+
+const ghostTranslate = (at: Point, grab: Point) => `translate(${at.x - grab.x}px, ${at.y - grab.y}px)`;
+
+function marked(root: HTMLElement | null, attribute: string, value: string): HTMLElement | null {
+  for (const el of root?.querySelectorAll<HTMLElement>(`[${attribute}]`) ?? []) if (el.getAttribute(attribute) === value) return el;
+  return null;
+}
+
+const elementAt = (p: Point): Element | null => document.elementFromPoint?.(p.x, p.y) ?? null;
+
+export function BotRoster({ roster, compact, onContext, onSectionContext, openExtensions }: BotRosterProps) {
+  const app = useApp<AppModel>();
+  const tr = useTr();
+  const [logos] = usePref(prefs.agentLogos);
+  const [hovered, setHovered] = useState<string | null>(null);
+  const [drag, setDragState] = useState<DragState>({});
+  const dragRef = useRef<DragState>({});
+  const setDrag = (next: DragState) => {
+    dragRef.current = next;
+    setDragState(next);
+  };
+  const rootRef = useRef<HTMLDivElement>(null);
+  const ghostRef = useRef<HTMLDivElement>(null);
+  const pointer = useRef<Point>({ x: 0, y: 0 });
+  const frame = useRef<number | null>(null);
+  const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const rowsByKey = useRef(new Map<string, RosterItem>());
+  rowsByKey.current = new Map(roster.sections.flatMap((s) => s.items.map((i) => [refKey(i.ref), i] as const)));
+  const latestRoster = useRef(roster);
+  latestRoster.current = roster;
+
+  const stopEdge = () => {
+    if (frame.current !== null) cancelAnimationFrame(frame.current);
+    frame.current = null;
+  };
+  const endDrag = () => {
+    stopEdge();
+    if (settleTimer.current !== null) clearTimeout(settleTimer.current);
+    settleTimer.current = null;
+    setDrag({});
+  };
+  useEffect(() => endDrag, []);
+
+  const moveGhost = (at: Point) => {
+    pointer.current = at;
+    const lift = dragRef.current.lift;
+    if (ghostRef.current && lift) ghostRef.current.style.transform = ghostTranslate(at, lift.grab);
+  };
+
+  const startLift = (held: RosterLift['held'], element: HTMLElement | null, at: Point, state: DragState) => {
+    if (settleTimer.current !== null) clearTimeout(settleTimer.current);
+    settleTimer.current = null;
+    pointer.current = at;
+    if (!element) {
+      setDrag({ ...state, lift: undefined });
+      return;
+    }
+    const box = element.getBoundingClientRect();
+    const seq = (dragRef.current.lift?.seq ?? 0) + 1;
+    setDrag({ ...state, lift: { held, width: box.width, grab: { x: at.x - box.left, y: at.y - box.top }, at, seq } });
+  };
+
+  // Bot drags ------------------------------------------------------------------------------
+
+  const liftRow = (item: RosterItem, siblings: readonly RosterItem[], at: Point) => {
+    const state = { bot: { item, ids: siblings.map((s) => s.ref.botId) } };
+    startLift({ item }, marked(rootRef.current, 'data-roster-row', refKey(item.ref)), at, state);
+  };
+
+  const makeRoom = (element: Element | null) => {
+    const state = dragRef.current;
+    const held = state.bot;
+    if (!held) return;
+    const rowEl = element?.closest<HTMLElement>('[data-roster-row]');
+    const item = rowEl ? rowsByKey.current.get(rowEl.getAttribute('data-roster-row') ?? '') : undefined;
+    if (!item || !rowEl || item.ref.computerId !== held.item.ref.computerId || item.ref.botId === held.item.ref.botId) return;
+    if (!sameRosterGroup(item.bot, held.item.bot) || isGliding(rowEl)) return;
+    const ids = moveInOrder(held.ids, held.item.ref.botId, item.ref.botId);
+    if (ids !== held.ids) setDrag({ ...state, bot: { ...held, ids: [...ids] } });
+  };
+
+  const scrollAtEdge = () => {
+    frame.current = null;
+    const held = dragRef.current.bot;
+    const list = held ? scrollerOf(marked(rootRef.current, 'data-roster-row', refKey(held.item.ref))) : null;
+    if (!list) return;
+    const box = list.getBoundingClientRect();
+    const step = edgeScrollStep(box.top, box.bottom, pointer.current.y);
+    if (step === 0) return;
+    list.scrollTop -= step;
+    makeRoom(elementAt(pointer.current));
+    frame.current = requestAnimationFrame(scrollAtEdge);
+  };
+
+  const dragOver = (at: Point, element: Element | null) => {
+    moveGhost(at);
+    makeRoom(element);
+    if (frame.current === null) scrollAtEdge();
+  };
+
+  const settleInto = (slot: HTMLElement | null) => {
+    const list = scrollerOf(slot) ?? rootRef.current;
+    const state = dragRef.current;
+    if (slot && list && state.lift && ghostRef.current && !reduceMotion()) {
+      const box = slot.getBoundingClientRect();
+      const view = list.getBoundingClientRect();
+      if (box.bottom > view.top && box.top < view.bottom) {
+        setDrag({ ...state, settling: { x: box.left, y: box.top } });
+        settleTimer.current = setTimeout(endDrag, DROP_SETTLE_MS);
+        return;
+      }
+    }
+    endDrag();
+  };
+
+  const drop = () => {
+    const held = dragRef.current.bot;
+    if (!held) return endDrag();
+    stopEdge();
+    const store = held.item.store as BotStore;
+    const current = store.roster.map((b) => b.id);
+    if (held.ids.length !== current.length || held.ids.some((id, i) => id !== current[i])) void store.reorder(held.ids);
+    const slot = marked(rootRef.current, 'data-roster-row', refKey(held.item.ref));
+    finishGlide(slot);
+    settleInto(slot);
+  };
+
+  // Computer drags -------------------------------------------------------------------------
+
+  const liftHeading = (store: BotStore, at: Point) => {
+    const id = store.computer.id;
+    const state = { computer: { id, ids: latestRoster.current.sections.map((s) => s.computer.id) } };
+    startLift({ store }, marked(rootRef.current, 'data-computer-heading', id), at, state);
+  };
+
+  const headingOver = (at: Point, element: Element | null) => {
+    moveGhost(at);
+    const state = dragRef.current;
+    const held = state.computer;
+    const block = element?.closest<HTMLElement>('[data-computer-section]');
+    const other = block?.getAttribute('data-computer-section');
+    if (!held || !block || !other || other === held.id || isGliding(block)) return;
+    const ids = moveInOrder(held.ids, held.id, other);
+    if (ids !== held.ids) setDrag({ ...state, computer: { ...held, ids: [...ids] } });
+  };
+
+  const dropHeading = () => {
+    const held = dragRef.current.computer;
+    if (!held) return endDrag();
+    const before = latestRoster.current.sections.map((s) => s.computer.id);
+    const target = before[held.ids.indexOf(held.id)];
+    if (target && target !== held.id) latestRoster.current.move(held.id, target);
+    finishGlide(marked(rootRef.current, 'data-computer-section', held.id));
+    settleInto(marked(rootRef.current, 'data-computer-heading', held.id));
+  };
+
+  // Drawing --------------------------------------------------------------------------------
+
+  const grouped = roster.grouped;
+  const sections = drag.computer
+    ? drag.computer.ids.map((id) => roster.sections.find((s) => s.computer.id === id)).filter((s) => s !== undefined)
+    : roster.sections;
+
+  const row = (item: RosterItem, siblings: readonly RosterItem[]) => {
+    const key = refKey(item.ref);
+    const store = item.store as BotStore;
+    const held = drag.bot !== undefined && sameRef(drag.bot.item.ref, item.ref);
+    const agent = logoAgent(item, logos);
+    const name = agent ? `${item.bot.name}, ${store.backendName(agent)}` : item.bot.name;
+    return (
+      <RosterRow
+        key={key}
+        dragKey={key}
+        hovered={hovered === key || held}
+        lifted={held && drag.lift !== undefined}
+        compact={compact}
+        selected={sameRef(app.selection, item.ref)}
+        label={grouped ? `${name}, on ${store.hostName}` : name}
+        title={grouped ? `${item.bot.name} · ${store.hostName}` : name}
+        onHover={(on) => setHovered((h) => (on ? key : h === key ? null : h))}
+        onClick={() => app.select(item.ref)}
+        onContext={(x, y) => onContext(item.bot, store, x, y)}
+        drag={pointerDrag({ start: (at) => liftRow(item, siblings, at), over: dragOver, drop, cancel: endDrag })}
+      >
+        <RosterBotRow item={item} compact={compact} agent={agent} />
+      </RosterRow>
+    );
+  };
+
+  return (
+    <div ref={rootRef} className="roster" data-compact={compact || undefined}>
+      {sections.map((section, index) => {
+        const { computer, store } = section;
+        const id = computer.id;
+        const shownItems =
+          drag.bot && drag.bot.item.ref.computerId === id
+            ? drag.bot.ids.map((botId) => section.items.find((i) => i.ref.botId === botId)).filter((i) => i !== undefined)
+            : section.items;
+        const mismatch = store.mismatch;
+        const notice =
+          mismatch && !compact ? (
+            <div className="roster-notice" role="note">
+              <Icon name="exclamationmark.triangle" size={12} color="var(--kit-attention)" />
+              <span>
+                <strong>{updateNeededText.title(mismatch, store.hostName, store.cloudHosting !== undefined)}</strong>{' '}
+                {updateNeededText.detail(mismatch, store.hostName, store.hello?.os ?? '', true, store.cloudHosting !== undefined)}
+              </span>
+            </div>
+          ) : null;
+        const list = (
+          <SectionRoster
+            computerId={id}
+            items={shownItems}
+            compact={compact}
+            folded={roster.folded}
+            order={roster.sectionOrders[id] ?? []}
+            save={(names) => roster.orderSections(id, names)}
+            toggle={roster.toggleFold}
+            onContext={(name, x, y) => onSectionContext(name, store, x, y)}
+            row={(item) => row(item, section.items)}
+          />
+        );
+        if (!grouped) {
+          return (
+            <div key={id} className="roster-single">
+              {notice}
+              {list}
+            </div>
+          );
+        }
+        const online = store.shownConnection.kind === 'online';
+        const empty =
+          section.items.length === 0 && !mismatch && !compact ? (
+            <div className="roster-empty-line">{online ? tr('No bots yet') : tr(store.connectionLabel)}</div>
+          ) : null;
+        return (
+          <ComputerRosterSection
+            key={id}
+            store={store}
+            compact={compact}
+            collapsed={drag.computer !== undefined || roster.collapsed.includes(id)}
+            previous={sections[index - 1]?.computer.id}
+            next={sections[index + 1]?.computer.id}
+            lifted={drag.computer?.id === id && drag.lift !== undefined}
+            drag={pointerDrag({ start: (at) => liftHeading(store, at), over: headingOver, drop: dropHeading, cancel: endDrag })}
+            toggle={() => roster.toggle(id)}
+            move={roster.move}
+            openExtensions={online && !mismatch ? () => openExtensions(id) : undefined}
+            openScreen={app.canOpenScreen(store) ? () => app.openScreen(id) : undefined}
+          >
+            {notice}
+            {list}
+            {empty}
+          </ComputerRosterSection>
+        );
+      })}
+      {drag.lift ? (
+        <RosterGhost lift={drag.lift} ghostRef={ghostRef} compact={compact} logos={logos} at={pointer.current} settling={drag.settling} />
+      ) : null}
+    </div>
+  );
+}
+
+export interface RosterGhostProps {
+  lift: RosterLift;
+  ghostRef: React.RefObject<HTMLDivElement | null>;
+  compact: boolean;
+  logos: boolean;
+  at: Point;
+  settling?: Point;
+}
+
+/** The lifted copy of a row or heading that follows the pointer and settles into its slot. */
+export function RosterGhost({ lift, ghostRef, compact, logos, at, settling }: RosterGhostProps) {
+  const held = lift.held;
+  const transform = settling ? `translate(${settling.x}px, ${settling.y}px)` : ghostTranslate(at, lift.grab);
+  return createPortal(
+    <div className="roster-ghost-layer" aria-hidden>
+      <div
+        key={lift.seq}
+        ref={ghostRef}
+        className="roster-ghost"
+        data-settling={settling ? '' : undefined}
+        style={{ width: lift.width, transform, transformOrigin: `${lift.grab.x}px ${lift.grab.y}px` }}
+      >
+        <div className="roster-ghost-card" data-lifted={settling ? undefined : ''} style={{ transformOrigin: `${lift.grab.x}px ${lift.grab.y}px` }}>
+          {'item' in held ? (
+            <div className="roster-row" data-compact={compact || undefined}>
+              <RosterBotRow item={held.item} compact={compact} agent={logoAgent(held.item, logos)} />
+            </div>
+          ) : (
+            <div className="roster-computer-toggle">
+              <ComputerHeadingLabel store={held.store} compact={compact} collapsed />
+            </div>
+          )}
+        </div>
+      </div>
+    </div>,
+    document.body,
+  );
+}
+
+/** The one-time note over a roster of several computers. */
+export function ExtensionsMovedTip() {
+  const tr = useTr();
+  const [seen, setSeen] = usePref(prefs.extensionsMovedTipSeen);
+  return (
+    <Reveal show={!seen}>
+      <div className="roster-tip" role="note">
+        <Icon name="square.grid.2x2" size={14} />
+        <div className="roster-tip-text">
+          <div className="roster-tip-title">{tr('Extensions moved to each computer')}</div>
+          <div>{tr("Each computer has its own. Open them with the button on the computer's heading.")}</div>
+        </div>
+        <IconButton title="Dismiss" icon="xmark" size={24} onClick={() => setSeen(true)} />
+      </div>
+    </Reveal>
+  );
+}

@@ -1,0 +1,171 @@
+// One bot's row in the roster: avatar with status, name, status line and unread badge, and the
+// button around it that selects, opens the bot menu and starts a drag.
+import { memo, useRef, type ReactNode } from 'react';
+import type { RosterItem } from '../lib/app/appModel';
+import { AvatarWithStatus } from '../lib/avatars';
+import { useTr } from '../lib/language';
+import { useModel } from '../lib/models';
+import type { Bot } from '../lib/records/bot';
+import { folderName, isGroup, rosterLine, runningAgent } from '../lib/records/status';
+import type { BotStore } from '../lib/store/store';
+import { Icon } from '../lib/symbols/Icon';
+import { ThinkingOrb } from '../conversation/ThinkingOrb';
+import { useSlide } from './dragAndDrop';
+import { messagePreview } from './messagePreview';
+import './sidebar.css';
+
+export function UnreadBadge({ count, waiting }: { count: number; waiting: boolean }) {
+  return (
+    <span className="roster-unread" data-waiting={waiting || undefined}>
+      {count}
+    </span>
+  );
+}
+
+/** The agent whose logo marks the row, when the computer's bots run more than one agent. */
+export function logoAgent(item: Pick<RosterItem, 'bot' | 'store'>, logos: boolean): string | undefined {
+  const store = item.store as BotStore;
+  if (!logos || isGroup(item.bot) || !store.mixesAgents) return undefined;
+  return runningAgent(item.bot);
+}
+
+export function Preview({ bot, store }: { bot: Bot; store: BotStore }) {
+  const tr = useTr();
+  const line = rosterLine(bot, tr);
+  if (line?.kind === 'needsYou') {
+    return (
+      <span className="roster-preview" data-tone="attention">
+        <ThinkingOrb state="listening" size={16} color="var(--kit-warning)" />
+        <span className="roster-preview-text">{line.text}</span>
+      </span>
+    );
+  }
+  if (line?.kind === 'working') {
+    return (
+      <span className="roster-preview" data-tone="secondary">
+        <ThinkingOrb state="working" size={13} color="var(--kit-secondary)" />
+        <span className="roster-preview-text">{line.text}</span>
+      </span>
+    );
+  }
+  if (line?.kind === 'background') {
+    return (
+      <span className="roster-preview" data-tone="secondary">
+        <span className="roster-preview-text">{line.text}</span>
+      </span>
+    );
+  }
+  const last = messagePreview(bot.lastMessage ?? '');
+  let text: string;
+  let tone: string | undefined;
+  if (bot.status === 'error') {
+    text = last || messagePreview(tr('Something went wrong'));
+    tone = 'danger';
+  } else if (last) {
+    text = last;
+  } else if (isGroup(bot)) {
+    text = `${bot.members.length} bots`;
+  } else {
+    text = `${store.backendName(bot.backend)} · ${folderName(bot, tr)}`;
+  }
+  return (
+    <span className="roster-preview" data-tone={tone}>
+      <span className="roster-preview-text">{text}</span>
+    </span>
+  );
+}
+
+export interface BotRowProps {
+  bot: Bot;
+  store: BotStore;
+  compact: boolean;
+  usingComputer: boolean;
+  members: readonly Bot[];
+  agent?: string;
+}
+
+export const BotRow = memo(function BotRow({ bot, store, compact, usingComputer, members, agent }: BotRowProps) {
+  useModel(store);
+  return (
+    <span className="roster-bot" data-compact={compact || undefined}>
+      <AvatarWithStatus bot={bot} members={members} size={30} agent={agent ? store.agentRegistry(agent) : undefined} />
+      <span className="roster-bot-text" aria-hidden={compact || undefined}>
+        <span className="roster-bot-name-line">
+          {bot.pinned ? <Icon name="pin.fill" size={9} color="var(--kit-tertiary)" /> : null}
+          <span className="roster-bot-name" data-unread={bot.unread > 0 || undefined}>
+            {bot.name}
+          </span>
+          {usingComputer ? <Icon name="cursorarrow.motionlines" size={11} color="var(--roster-accent)" title="Using the computer" /> : null}
+        </span>
+        <span className="roster-bot-second">
+          <Preview bot={bot} store={store} />
+          {bot.unread > 0 ? <UnreadBadge count={bot.unread} waiting={bot.waiting > 0} /> : null}
+        </span>
+      </span>
+    </span>
+  );
+});
+
+const NO_MEMBERS: readonly Bot[] = [];
+
+export function RosterBotRow({ item, compact, agent }: { item: RosterItem; compact: boolean; agent?: string }) {
+  const store = item.store as BotStore;
+  const members = isGroup(item.bot) ? store.members(item.bot) : NO_MEMBERS;
+  return (
+    <BotRow
+      bot={item.bot}
+      store={store}
+      compact={compact}
+      usingComputer={store.screen?.agentBot === item.bot.id}
+      members={members}
+      agent={agent}
+    />
+  );
+}
+
+export interface RosterRowProps {
+  hovered: boolean;
+  lifted: boolean;
+  compact: boolean;
+  label: string;
+  title: string;
+  selected: boolean;
+  dragKey: string;
+  onHover: (on: boolean) => void;
+  onClick: () => void;
+  onContext: (x: number, y: number) => void;
+  drag: (event: React.PointerEvent) => void;
+  children?: ReactNode;
+}
+
+export function RosterRow({ hovered, lifted, compact, label, title, selected, dragKey, onHover, onClick, onContext, drag, children }: RosterRowProps) {
+  const ref = useRef<HTMLButtonElement>(null);
+  useSlide(ref);
+  return (
+    <button
+      ref={ref}
+      type="button"
+      className="roster-row"
+      data-roster-row={dragKey}
+      data-hovered={hovered || undefined}
+      data-lifted={lifted || undefined}
+      data-selected={selected || undefined}
+      data-compact={compact || undefined}
+      aria-label={label}
+      aria-current={selected ? 'true' : undefined}
+      title={title}
+      tabIndex={-1}
+      onMouseEnter={() => onHover(true)}
+      onMouseLeave={() => onHover(false)}
+      onClick={onClick}
+      onContextMenu={(event) => {
+        event.preventDefault();
+        event.stopPropagation();
+        onContext(event.clientX, event.clientY);
+      }}
+      onPointerDown={drag}
+    >
+      {children}
+    </button>
+  );
+}
