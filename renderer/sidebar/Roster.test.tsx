@@ -41,8 +41,10 @@ let store: BotStore;
 let app: TestApp;
 let p: RosterPrefs;
 
+let shown = ['c1'];
+
 function Harness() {
-  return <BotRoster roster={computerRoster(app, ['c1'], p)} compact={false} onContext={() => {}} onSectionContext={() => {}} openExtensions={() => {}} />;
+  return <BotRoster roster={computerRoster(app, shown, p)} compact={false} onContext={() => {}} onSectionContext={() => {}} openExtensions={() => {}} />;
 }
 
 async function show(raws: Record<string, unknown>[]) {
@@ -91,6 +93,7 @@ beforeEach(() => {
     rosterSectionOrder: pref('rosterSectionOrder', {}),
   };
   localStorage.clear();
+  shown = ['c1'];
 });
 afterEach(() => {
   cleanup();
@@ -194,5 +197,41 @@ describe('section groups', () => {
     await show(grouped);
     fireEvent.keyDown(screen.getByRole('button', { name: heading }), { key, altKey: true });
     expect(p.rosterSectionOrder.get().c1).toEqual(saved);
+  });
+});
+
+describe('several computers', () => {
+  let other: ScriptedHost;
+  let second: BotStore;
+  beforeEach(async () => {
+    other = new ScriptedHost();
+    other.hello = { ...other.hello, name: 'Laptop' };
+    second = makeStore(other, {}, { id: 'c2', name: 'Laptop', signKey: 'k2', urls: [] });
+    app = new TestApp([store, second]);
+    shown = ['c1', 'c2'];
+    second.start();
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    other.stream!.send({ type: 'hello', hostId: 'h2', rev: 0 });
+  });
+  afterEach(() => second.retire());
+
+  test('headings name each computer; rows say where they are; an empty online computer says so', async () => {
+    await show([{ id: 'a' }]);
+    expect(screen.getByRole('button', { name: 'Desk, Connected' }).getAttribute('data-computer-heading')).toBe('c1');
+    expect(screen.getByRole('button', { name: 'a, on Desk' }).title).toBe('a · Desk');
+    expect(screen.getByRole('region', { name: 'Laptop' }).textContent).toContain('No bots yet');
+  });
+
+  test('a heading dragged onto the other computer folds every block while dragged and saves the move', async () => {
+    await show([{ id: 'a' }]);
+    const heading = screen.getByRole('button', { name: 'Desk, Connected' });
+    const target = screen.getByRole('region', { name: 'Laptop' });
+    vi.spyOn(document, 'elementFromPoint').mockImplementation(() => target);
+    fireEvent.pointerDown(heading, { button: 0, clientX: 0, clientY: 0 });
+    fireEvent.pointerMove(window, { clientX: 0, clientY: 30 });
+    expect(screen.getAllByRole('button', { expanded: false }).map((b) => b.getAttribute('data-computer-heading'))).toEqual(['c2', 'c1']);
+    fireEvent.pointerUp(window);
+    expect(app.computerOrder.move).toHaveBeenCalledWith('c1', 'c2', ['c1', 'c2']);
+    expect(screen.getAllByRole('button', { expanded: true }).filter((b) => b.hasAttribute('data-computer-heading')).length).toBe(2);
   });
 });

@@ -1,0 +1,51 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { normalizeBot } from '../lib/records/bot';
+import type { BotStore } from '../lib/store/store';
+import { Preview } from './RosterRow';
+import { RosterSection } from './RosterSection';
+
+beforeEach(() => {
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const store = { backendName: (id: string) => (id === 'claude' ? 'Claude Code' : id) } as unknown as BotStore;
+
+describe('the status line', () => {
+  test.each<[string, Record<string, unknown>, string, string | undefined]>([
+    ['waiting on the user', { status: 'needsInput' }, 'Needs approval', 'attention'],
+    ['working with an activity', { status: 'working', activity: 'Reading files' }, 'Reading files', 'secondary'],
+    ['an error without a message', { status: 'error' }, 'Something went wrong', 'danger'],
+    ['the last message as plain words', { lastMessage: '\n> **Done** with `tests`\nmore' }, 'Done with tests', undefined],
+    ['a group without a message', { kind: 'group', members: ['a', 'b', 'c'] }, '3 bots', undefined],
+    ['an agent without a message', { backend: 'claude', cwd: '/home/me/orva' }, 'Claude Code · orva', undefined],
+  ])('%s', (_, raw, text, tone) => {
+    const { container } = render(<Preview bot={normalizeBot({ id: 'b', name: 'B', ...raw })} store={store} />);
+    expect(container.textContent).toBe(text);
+    expect(container.querySelector('.roster-preview')?.getAttribute('data-tone') ?? undefined).toBe(tone);
+  });
+});
+
+describe('a section heading', () => {
+  test('folded with unread and a waiting card: the badge in the waiting look, and "Needs approval" read out', () => {
+    render(<RosterSection name="Work" count={2} unread={3} waiting folded compact={false} />);
+    const heading = screen.getByRole('button', { name: 'Work, Needs approval' });
+    expect(heading.querySelector('.roster-unread')?.textContent).toBe('3');
+    expect(heading.querySelector('.roster-unread')?.hasAttribute('data-waiting')).toBe(true);
+  });
+
+  test('a click folds, a right click asks for the menu at the pointer, compact hides name and count', () => {
+    const toggle = vi.fn();
+    const onContext = vi.fn();
+    render(<RosterSection name="Work" count={2} unread={0} waiting={false} folded={false} compact toggle={toggle} onContext={onContext} />);
+    const heading = screen.getByRole('button', { name: 'Work' });
+    fireEvent.click(heading);
+    fireEvent.contextMenu(heading, { clientX: 5, clientY: 7 });
+    expect([toggle.mock.calls.length, onContext.mock.calls]).toEqual([1, [[5, 7]]]);
+    expect(heading.textContent).toBe('');
+  });
+});
