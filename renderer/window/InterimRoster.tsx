@@ -1,4 +1,5 @@
 // A plain list of the roster's rows, standing in until the sidebar's own roster is mounted.
+import type { RosterItem } from '../lib/app/appModel';
 import type { BotRef } from '../lib/app/types';
 import { sameRef } from '../lib/app/types';
 import type { Bot } from '../lib/records/bot';
@@ -19,16 +20,31 @@ export interface InterimRosterProps {
 
 export function InterimRoster({ roster, selection, select, onContext, onSectionContext }: InterimRosterProps) {
   const tr = useTr();
+  const row = (item: RosterItem, store: BotStore) => (
+    <div
+      key={item.ref.botId}
+      role="option"
+      aria-selected={sameRef(item.ref, selection)}
+      className="window-row"
+      onClick={() => select(item.ref)}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        onContext(item.bot, store, e.clientX, e.clientY);
+      }}
+    >
+      {item.bot.name}
+    </div>
+  );
   return (
     <>
       {roster.sections.map((block) => (
         <div key={block.computer.id} role="group" aria-label={block.store.hostName}>
           {rosterLines(block.items, roster.folded, roster.sectionOrders[block.computer.id] ?? []).map((line, i) => {
             if (line.kind === 'label') return <Text key={`l${i}`} size="caption" tone="secondary">{tr('Bots')}</Text>;
-            if (line.kind === 'section')
-              return (
+            if (line.kind === 'row') return row(line.item, block.store);
+            return (
+              <div key={`s${line.name}`} role="group" aria-label={line.name}>
                 <div
-                  key={`s${line.name}`}
                   className="window-section"
                   onContextMenu={(e) => {
                     e.preventDefault();
@@ -37,21 +53,7 @@ export function InterimRoster({ roster, selection, select, onContext, onSectionC
                 >
                   {line.name}
                 </div>
-              );
-            const { item } = line;
-            return (
-              <div
-                key={item.ref.botId}
-                role="option"
-                aria-selected={sameRef(item.ref, selection)}
-                className="window-row"
-                onClick={() => select(item.ref)}
-                onContextMenu={(e) => {
-                  e.preventDefault();
-                  onContext(item.bot, block.store, e.clientX, e.clientY);
-                }}
-              >
-                {item.bot.name}
+                {line.folded ? null : line.items.map((item) => row(item, block.store))}
               </div>
             );
           })}
