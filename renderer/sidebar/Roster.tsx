@@ -126,7 +126,8 @@ export function BotRoster({ roster, compact, onContext, onSectionContext, openEx
   const makeRoom = (element: Element | null) => {
     const state = dragRef.current;
     const held = state.bot;
-    if (!held) return;
+    // A row that could not be lifted stays where it is.
+    if (!held || !state.lift) return;
     const rowEl = element?.closest<HTMLElement>('[data-roster-row]');
     const item = rowEl ? rowsByKey.current.get(rowEl.getAttribute('data-roster-row') ?? '') : undefined;
     if (!item || !rowEl || item.ref.computerId !== held.item.ref.computerId || item.ref.botId === held.item.ref.botId) return;
@@ -195,7 +196,7 @@ export function BotRoster({ roster, compact, onContext, onSectionContext, openEx
     const held = state.computer;
     const block = element?.closest<HTMLElement>('[data-computer-section]');
     const other = block?.getAttribute('data-computer-section');
-    if (!held || !block || !other || other === held.id || isGliding(block)) return;
+    if (!held || !state.lift || !block || !other || other === held.id || isGliding(block)) return;
     const ids = moveInOrder(held.ids, held.id, other);
     if (ids !== held.ids) setDrag({ ...state, computer: { ...held, ids: [...ids] } });
   };

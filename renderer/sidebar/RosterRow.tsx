@@ -164,6 +164,8 @@ export function RosterRow({ hovered, lifted, compact, label, title, selected, dr
         onContext(event.clientX, event.clientY);
       }}
       onPointerDown={drag}
+      // A picture inside must not start the platform's own drag, which would cancel ours.
+      onDragStart={(event) => event.preventDefault()}
     >
       {children}
     </button>

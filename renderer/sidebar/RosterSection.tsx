@@ -99,6 +99,7 @@ export function ComputerRosterSection(props: ComputerRosterSectionProps) {
           title={fill(tr('{name} · {other}. Drag to reorder.'), { name, other: status })}
           onClick={toggle}
           onPointerDown={drag}
+          onDragStart={(event) => event.preventDefault()}
           onKeyDown={(event) => {
             const step = altStep(event);
             const target = step === -1 ? previous : step === 1 ? next : undefined;
