@@ -1,0 +1,439 @@
+// The conversation screen of one bot or group: title pill, transcript, composer dock, details and the artifact page.
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { Composer, ComposerReveal, QueuedMessages } from '../composer';
+import { BotAvatar, GroupAvatar } from '../lib/avatars';
+import { updateNeededText } from '../lib/host/versionText';
+import { Dialog, IconButton, ResizeHandle, Sheet, Spinner, Text, usePresence } from '../lib/kit';
+import { fill, useTr } from '../lib/language';
+import { useStore, useStoreRef } from '../lib/models';
+import { prefs, usePref } from '../lib/prefs';
+import type { Quote } from '../lib/records/bot';
+import { devServerSummary, isGroup } from '../lib/records/status';
+import { capsuleLabel } from '../lib/records/workItems';
+import { useScreenViewed } from '../lib/store/analytics';
+import type { BotStore } from '../lib/store/store';
+import { Icon } from '../lib/symbols';
+import { appBridge } from './appBridge';
+import {
+  connectionDescription,
+  connectionSymbol,
+  escapeClosesArtifact,
+  PANEL_MIN,
+  PANEL_SLIDE_MS,
+  panelWidth,
+  SHEET_HEIGHT,
+  SHEET_WIDTH,
+  showsSubtitle,
+  START_WIDTH,
+  TRACE_SHEET,
+  WIDE,
+  CHAT_MIN,
+} from './ConversationScreen';
+import { TraceView } from './Trace';
+import { Transcript, type RevealTarget } from './Transcript';
+import { useReading } from './useReading';
+import { Timer } from './WorkingIndicator';
+import './ThreadView.css';
+
+/** What the screen reads of the split view's request to show this chat at something; `count` rises with every request. */
+export interface ThreadRequest {
+  count: number;
+  item?: string;
+  thread?: string;
+}
+
+export type DetailsTab = 'details' | 'computer' | 'library' | 'memory' | 'settings';
+
+export interface ThreadViewProps {
+  botId: string;
+  request: ThreadRequest | null;
+}
+
+function useWidth(element: React.RefObject<HTMLElement | null>): number {
+  const [width, setWidth] = useState(START_WIDTH);
+  useEffect(() => {
+    const target = element.current;
+    if (!target || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver((records) => {
+      const measured = records[records.length - 1]?.contentRect.width;
+      if (typeof measured === 'number') setWidth(measured);
+    });
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [element]);
+  return width;
+}
+
+/** The dock's border-box height, rounded up, as the screen's `--composer-height`. */
+function useDockHeight(screen: React.RefObject<HTMLElement | null>, dock: React.RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const target = dock.current;
+    if (!target || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver((records) => {
+      const record = records[records.length - 1];
+      const box = record?.borderBoxSize?.[0]?.blockSize ?? record?.target.getBoundingClientRect().height;
+      if (typeof box === 'number') screen.current?.style.setProperty('--composer-height', `${Math.ceil(box)}px`);
+    });
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [screen, dock]);
+}
+
+function ThreadViewComponent({ botId, request }: ThreadViewProps) {
+  const tr = useTr();
+  const store = useStore<BotStore>();
+  const bot = store.bots.get(botId);
+  const screen = useRef<HTMLDivElement>(null);
+  const dock = useRef<HTMLDivElement>(null);
+  const width = useWidth(screen);
+  const wide = width >= WIDE;
+  useDockHeight(screen, dock);
+  useReading(store, botId);
+  useScreenViewed('chat');
+
+  const [tab, setTab] = useState<DetailsTab>('details');
+  const [detailsOpen, setDetailsOpen] = useState(false);
+  const [detailsSheet, setDetailsSheet] = useState(false);
+  const [threadItem, setThreadItem] = useState<string | null>(null);
+  const [routineId, setRoutineId] = useState<string | null>(null);
+  const [routineRequest, setRoutineRequest] = useState(0);
+  const [reply, setReply] = useState<Quote | null>(null);
+  const [trace, setTrace] = useState(false);
+  const [artifactId, setArtifactId] = useState<string | null>(null);
+  const [reveal, setReveal] = useState<RevealTarget | null>(null);
+  const [storedWidth, setStoredWidth] = usePref(prefs.detailsPanelWidth);
+
+  // Becoming wide moves the details out of the sheet and beside the chat.
+  useLayoutEffect(() => {
+    if (wide) setDetailsSheet(false);
+  }, [wide]);
+
+  const latest = useRef({ wide, devServers: bot?.devServers ?? [] });
+  latest.current = { wide, devServers: bot?.devServers ?? [] };
+
+  const toggleDetails = useCallback(() => {
+    if (latest.current.wide) setDetailsOpen((open) => !open);
+    else setDetailsSheet((open) => !open);
+  }, []);
+  const showDetails = useCallback((on: DetailsTab) => {
+    setTab(on);
+    setThreadItem(null);
+    setDetailsOpen(true);
+    if (!latest.current.wide) setDetailsSheet(true);
+  }, []);
+  const closeDetails = useCallback(() => {
+    setDetailsOpen(false);
+    setDetailsSheet(false);
+    setThreadItem(null);
+  }, []);
+  const pressPill = useCallback(() => {
+    if (devServerSummary(latest.current.devServers).kind !== 'none') setTab('details');
+    toggleDetails();
+  }, [toggleDetails]);
+
+  useEffect(
+    () =>
+      appBridge()?.onCommand((command) => {
+        if (command?.kind === 'toggleDetails') toggleDetails();
+      }),
+    [toggleDetails],
+  );
+
+  const count = request?.count;
+  useEffect(() => {
+    if (!request) return;
+    if (request.item) {
+      setDetailsSheet(false);
+      setReveal({ itemId: request.item });
+    } else {
+      showDetails('details');
+      if (request.thread) setThreadItem(request.thread);
+    }
+    // Each new count is one request; the request object itself may be rebuilt in between.
+  }, [count]);
+
+  const mismatch = store.mismatch;
+  const openTrace = useCallback(() => setTrace(true), []);
+  const onReply = useCallback((quote: Quote) => setReply(quote), []);
+  const openRoutine = useCallback(
+    (id: string) => {
+      setRoutineId(id);
+      setRoutineRequest((n) => n + 1);
+      showDetails('details');
+    },
+    [showDetails],
+  );
+  const openAgent = useCallback(
+    (id: string) => {
+      // A group member's own settings sheet comes with the bot editor.
+      if (id === botId) showDetails('settings');
+    },
+    [botId, showDetails],
+  );
+  const openArtifact = useCallback((id: string) => {
+    setArtifactId(id);
+    setDetailsSheet(false);
+  }, []);
+  const ignore = useCallback(() => {}, []);
+  const cancelReply = useCallback(() => setReply(null), []);
+
+  const shownWidth = panelWidth(storedWidth, width);
+  const widthRef = useRef(width);
+  widthRef.current = width;
+  // Only the user's own resizing changes the stored width, clamped as it is shown.
+  const resize = useCallback((next: number) => setStoredWidth(panelWidth(next, widthRef.current)), [setStoredWidth]);
+  const besideOpen = wide && detailsOpen;
+  const details = (
+    <DetailsPlaceholder key={routineRequest} tab={tab} routineId={routineId} threadItem={threadItem} close={closeDetails} />
+  );
+
+  return (
+    <div className="thread" ref={screen}>
+      <div className="thread-column">
+        <TopFade />
+        <TitlePill botId={botId} onPress={pressPill} />
+        {!besideOpen && !detailsSheet ? (
+          <button type="button" className="thread-round-button details-button" title={tr('Conversation details')} aria-label={tr('Conversation details')} onClick={toggleDetails}>
+            <Icon name="chevron.left.2" size={14} weight="medium" />
+          </button>
+        ) : null}
+        <Transcript
+          botId={botId}
+          reveal={reveal}
+          openTrace={openTrace}
+          onReply={mismatch ? undefined : onReply}
+          openRoutine={openRoutine}
+          openAgent={openAgent}
+          openBotChat={ignore}
+          openArtifact={openArtifact}
+          openCall={ignore}
+        />
+        <div className="composer-dock" ref={dock}>
+          {mismatch ? (
+            <UpdateNotice />
+          ) : artifactId !== null ? null : (
+            <>
+              <WorkCapsule botId={botId} open={() => showDetails('details')} />
+              <QueuedMessages botId={botId} />
+              <Composer botId={botId} reply={reply} about={null} cancelReply={cancelReply} onCall={null} onInterrupt={null} />
+            </>
+          )}
+        </div>
+        {artifactId !== null ? <ArtifactView botId={botId} artifactId={artifactId} close={() => setArtifactId(null)} /> : null}
+      </div>
+      <ChatSidePanel open={besideOpen} width={shownWidth} min={PANEL_MIN} max={Math.max(PANEL_MIN, width - CHAT_MIN)} onResize={resize}>
+        {details}
+      </ChatSidePanel>
+      <Sheet open={detailsSheet} onClose={() => setDetailsSheet(false)} width={SHEET_WIDTH} height={SHEET_HEIGHT}>
+        {details}
+      </Sheet>
+      <Sheet open={trace} onClose={() => setTrace(false)} width={TRACE_SHEET.width} height={TRACE_SHEET.height}>
+        <TraceView botId={botId} />
+      </Sheet>
+    </div>
+  );
+}
+
+export const ThreadView = memo(ThreadViewComponent);
+
+export function TopFade() {
+  return <div className="thread-top-fade" aria-hidden />;
+}
+
+function TitlePill({ botId, onPress }: { botId: string; onPress: () => void }) {
+  const tr = useTr();
+  const store = useStore<BotStore>();
+  const bot = store.bots.get(botId);
+  const label = bot ? fill(tr('{name}, view details'), { name: bot.name }) : tr('Conversation');
+  return (
+    <div className="title-pill-place">
+      <button type="button" className="title-pill" title={tr('View conversation details')} aria-label={label} onClick={onPress}>
+        <span className="title-pill-line">
+          {bot ? isGroup(bot) ? <GroupAvatar members={store.members(bot)} size={22} /> : <BotAvatar bot={bot} size={22} /> : null}
+          <Text size="headline" truncate>{bot?.name ?? ''}</Text>
+          <Icon name="chevron.down" size={9} weight="semibold" color="var(--kit-secondary)" />
+        </span>
+      </button>
+      {showsSubtitle(store) ? <ConnectionSubtitle /> : null}
+    </div>
+  );
+}
+
+export function ConnectionSubtitle() {
+  const tr = useTr();
+  const store = useStore<BotStore>();
+  const description = connectionDescription(store);
+  if (description === null) return null;
+  const said = tr(description);
+  const symbol = connectionSymbol(store);
+  const caption = store.isAsleep ? said : tr(store.connectionLabel);
+  return (
+    <div className="connection-subtitle" title={`${store.hostName} · ${said}`} aria-label={`${store.hostName}, ${said}`}>
+      {symbol === 'spinner' ? <Spinner size={8} /> : <Icon name={symbol} size={9} color="var(--kit-secondary)" />}
+      <Text size="caption" tone="secondary" truncate>{caption}</Text>
+    </div>
+  );
+}
+
+/** Until the version cards come, a mismatch still takes the composer's place, with its own words. */
+function UpdateNotice() {
+  const store = useStore<BotStore>();
+  const mismatch = store.mismatch;
+  if (!mismatch) return null;
+  const os = typeof store.hello?.os === 'string' ? store.hello.os : '';
+  return (
+    <div className="update-notice" role="status">
+      <Text size="headline">{updateNeededText.title(mismatch, store.hostName, store.isCloudUpdating)}</Text>
+      <Text size="callout" tone="secondary">{updateNeededText.detail(mismatch, store.hostName, os, true, store.isCloudUpdating)}</Text>
+    </div>
+  );
+}
+
+function DetailsPlaceholder({ close }: { tab: DetailsTab; routineId: string | null; threadItem: string | null; close: () => void }) {
+  return (
+    <div className="details-panel">
+      <div className="details-corner">
+        <IconButton title="Close details" icon="xmark" onClick={close} />
+      </div>
+    </div>
+  );
+}
+
+export function WorkCapsule({ botId, open }: { botId: string; open: () => void }) {
+  const tr = useTr();
+  const store = useStore<BotStore>();
+  const bot = store.bots.get(botId);
+  const label = bot && !isGroup(bot) ? capsuleLabel(bot.work, tr) : null;
+  const [stopping, setStopping] = useState<string | null>(null);
+  return (
+    <>
+      <ComposerReveal open={label !== null}>
+        {label ? (
+          <div className="work-capsule-place">
+            <div className="work-capsule">
+              <button type="button" className="work-capsule-open" onClick={open}>
+                {label.mark === 'working' ? <Spinner size={12} /> : <span className="work-dot" data-mark={label.mark === 'needsYou' ? 'attention' : 'waiting'} />}
+                <Text size="caption" tone="secondary">{tr('In the background')}</Text>
+                <Text size="caption" tone="tertiary">·</Text>
+                <Text size="caption" tone={label.mark === 'needsYou' ? 'attention' : undefined} truncate grow>{label.text}</Text>
+                {label.since !== null ? <Timer since={label.since} /> : null}
+              </button>
+              {label.stops ? (
+                <button type="button" className="work-capsule-stop" onClick={() => setStopping(label.stops?.id ?? null)}>
+                  <Icon name="stop.fill" size={9} />
+                  <Text size="caption">{tr('Stop')}</Text>
+                </button>
+              ) : null}
+            </div>
+          </div>
+        ) : null}
+      </ComposerReveal>
+      <StopWorkDialog botId={botId} itemId={stopping} onClose={() => setStopping(null)} />
+    </>
+  );
+}
+
+export function StopWorkDialog({ botId, itemId, onClose }: { botId: string; itemId: string | null; onClose: () => void }) {
+  const store = useStoreRef<BotStore>();
+  const last = useRef(itemId);
+  if (itemId !== null) last.current = itemId;
+  return (
+    <Dialog
+      open={itemId !== null}
+      title="Stop the background work?"
+      message="What it already changed stays."
+      actions={[{ title: 'Stop', destructive: true, action: () => void store.stopWork(botId, last.current) }]}
+      onClose={onClose}
+    />
+  );
+}
+
+export function ChatSidePanel({ open, width, min, max, onResize, children }: {
+  open: boolean;
+  width: number;
+  min: number;
+  max: number;
+  onResize: (width: number) => void;
+  children?: ReactNode;
+}) {
+  const tr = useTr();
+  const { mounted } = usePresence(open, PANEL_SLIDE_MS, false);
+  const lastWidth = useRef(width);
+  const lastContent = useRef<ReactNode>(children);
+  if (open) {
+    lastWidth.current = width;
+    lastContent.current = children;
+  }
+  // A panel that is open at its first render takes its place without sliding in.
+  const [slides, setSlides] = useState(!open);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setSlides(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  const shownWidth = lastWidth.current;
+  return (
+    <div
+      className="side-panel"
+      data-open={open || undefined}
+      data-slides={slides || undefined}
+      style={{ width: open ? shownWidth + 1 : 0 }}
+      inert={!open}
+    >
+      {mounted ? (
+        <div className="side-panel-body" style={{ width: shownWidth }}>
+          <ResizeHandle label={tr('Resize panel')} width={shownWidth} min={min} max={max} edge="leading" onResize={onResize} />
+          {open ? children : lastContent.current}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+export function ArtifactView({ botId, artifactId, close }: { botId: string; artifactId: string; close: () => void }) {
+  const tr = useTr();
+  const store = useStore<BotStore>();
+  const page = useRef<HTMLDivElement>(null);
+  const artifacts = store.artifacts;
+  const artifact = artifacts.byId.get(artifactId);
+  const html = artifacts.html.get(artifactId);
+  const failure = artifacts.failed.get(artifactId);
+  const client = store.client ?? null;
+  const version = artifact?.updatedAt ?? 0;
+  useScreenViewed('artifact', artifactId);
+  useEffect(() => {
+    page.current?.focus({ preventScroll: true });
+  }, []);
+  useEffect(() => {
+    artifacts.load(client, botId, artifactId, version);
+  }, [artifacts, client, botId, artifactId, version]);
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || !escapeClosesArtifact(event.defaultPrevented, event.target)) return;
+    event.preventDefault();
+    event.stopPropagation();
+    close();
+  };
+  let body: ReactNode;
+  if (html) body = <Text size="callout" tone="secondary">{artifact?.title ?? ''}</Text>;
+  else if (failure !== undefined) {
+    body = (
+      <div className="artifact-failure" role="alert">
+        <Text size="headline">{tr("Couldn't open the artifact")}</Text>
+        <Text size="callout" tone="secondary">{failure}</Text>
+      </div>
+    );
+  } else body = <Spinner />;
+  return (
+    <div className="artifact-page" ref={page} tabIndex={-1} onKeyDown={onKeyDown}>
+      <div className="artifact-top">
+        <IconButton title="Close artifact" icon="xmark" onClick={close} />
+        {artifact ? <Text size="headline" truncate>{artifact.title}</Text> : null}
+      </div>
+      <div className="artifact-body">{body}</div>
+      {artifact?.entryId ? (
+        <div className="composer-dock artifact-dock">
+          <Composer botId={botId} reply={null} about={artifact} onCall={null} onInterrupt={null} />
+        </div>
+      ) : null}
+    </div>
+  );
+}

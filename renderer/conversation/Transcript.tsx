@@ -1,0 +1,404 @@
+// The scrolling conversation: a window of chat items paged from the end, following the newest while the reader is there.
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { IconButton, Spinner, Text, usePresence } from '../lib/kit';
+import { BotAvatar, GroupAvatar } from '../lib/avatars';
+import { fill, useTr } from '../lib/language';
+import { useStore, useStoreRef } from '../lib/models';
+import type { Bot, Quote } from '../lib/records/bot';
+import type { Entry } from '../lib/records/entry';
+import { asObject } from '../lib/records/json';
+import { isGroup, isWorking, isWorkingIn } from '../lib/records/status';
+import type { BotStore } from '../lib/store/store';
+import { Icon } from '../lib/symbols';
+import { peerNameIn, peerOf, rowIn, useChatArrivals, verbOf, type ChatItem } from './chatList';
+import { ChatRow } from './ChatRow';
+import { scrolledToEnd } from './followEnd';
+import { Line, NoticeRow, TimeSeparator } from './notices';
+import { workingSteps } from './trace';
+import {
+  afterScroll,
+  chatItems,
+  earlierStart,
+  isOwnMessage,
+  JUMP_EXIT_MS,
+  revealStart,
+  startOf,
+  TOP_TRIGGER,
+  workingExitMs,
+  workingTransition,
+} from './transcriptWindow';
+import { WorkingIndicator } from './WorkingIndicator';
+import './Transcript.css';
+
+export type RevealTarget = { entryId: string } | { itemId: string };
+
+export interface RowCallbacks {
+  openTrace: () => void;
+  /** Absent while replying is withheld. */
+  onReply?: (quote: Quote) => void;
+  openRoutine: (routineId: string) => void;
+  openAgent: (botId: string) => void;
+  openBotChat: (peerId: string) => void;
+  openArtifact: (id: string) => void;
+  openCall: (entryId: string) => void;
+}
+
+export interface TranscriptProps extends RowCallbacks {
+  botId: string;
+  reveal: RevealTarget | null;
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+function toEnd(element: HTMLElement, smooth = false): void {
+  if (smooth && typeof element.scrollTo === 'function') element.scrollTo({ top: element.scrollHeight, behavior: 'smooth' });
+  else element.scrollTop = element.scrollHeight;
+}
+
+function TranscriptView({ botId, reveal, ...callbacks }: TranscriptProps) {
+  const tr = useTr();
+  const store = useStore<BotStore>();
+  const bot = store.bots.get(botId) ?? null;
+  const entries = store.allEntries(botId);
+  const working = bot !== null && isWorking(bot);
+  const items = useMemo(() => chatItems(entries, working), [entries, working]);
+  const steps = useMemo(() => workingSteps(entries), [entries]);
+  const live = bot !== null && isWorkingIn(bot, botId) && !store.isOffline;
+
+  const [firstId, setFirstId] = useState<string | null>(null);
+  const [loading, setLoading] = useState(false);
+  const [following, setFollowingState] = useState(true);
+  const [revealing, setRevealing] = useState<string | null>(null);
+  const followingRef = useRef(true);
+  const lastTop = useRef(0);
+  const stepping = useRef(false);
+  const smooth = useRef(false);
+  /** Set by a paging step: the distance from the bottom to keep, and the first row before the step. */
+  const kept = useRef<{ distance: number; fromId: string | null } | null>(null);
+  const scroller = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+
+  const setFollowing = useCallback((on: boolean) => {
+    followingRef.current = on;
+    setFollowingState(on);
+  }, []);
+
+  const start = startOf(items, firstId);
+  const shown = useMemo(() => items.slice(start), [items, start]);
+  const hasEarlier = start > 0 || store.canLoadOlder(botId);
+  const latest = useRef({ items, start, firstId, working, hasEarlier });
+  latest.current = { items, start, firstId, working, hasEarlier };
+
+  // Sending scrolls to the end wherever the reader was.
+  const lastId = items.length > 0 ? items[items.length - 1].id : null;
+  const [seenLast, setSeenLast] = useState(lastId);
+  if (seenLast !== lastId) {
+    setSeenLast(lastId);
+    if (isOwnMessage(items[items.length - 1]) && !following) {
+      followingRef.current = true;
+      setFollowingState(true);
+    }
+  }
+
+  // Remembering the first shown item makes new items lengthen the window instead of sliding it.
+  useLayoutEffect(() => {
+    if (firstId === null && items.length > 0) setFirstId(items[startOf(items, null)].id);
+  }, [items, firstId]);
+
+  const showEarlier = useCallback(async () => {
+    if (stepping.current) return;
+    stepping.current = true;
+    setLoading(true);
+    const element = scroller.current;
+    let { items: list, start: at } = latest.current;
+    kept.current = element ? { distance: element.scrollHeight - element.scrollTop, fromId: list[at]?.id ?? null } : null;
+    if (at === 0) {
+      const remembered = list.length > 0 ? list[0].id : null;
+      if (remembered !== null) setFirstId(remembered);
+      await store.loadOlder(botId);
+      list = chatItems(store.allEntries(botId), latest.current.working);
+      at = remembered === null ? 0 : Math.max(0, list.findIndex((item) => item.id === remembered));
+    }
+    if (at > 0) setFirstId(earlierStart(list, at));
+    else kept.current = null;
+    stepping.current = false;
+    setLoading(false);
+  }, [store, botId]);
+
+  // After every render, before painting: keep the reader's row after a paging step, else follow the end.
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const keep = kept.current;
+    const firstShown = shown.length > 0 ? shown[0].id : null;
+    if (keep && firstShown !== keep.fromId) {
+      kept.current = null;
+      if (!followingRef.current) element.scrollTop = element.scrollHeight - keep.distance;
+      else toEnd(element);
+    } else if (followingRef.current) {
+      toEnd(element, smooth.current);
+    }
+    smooth.current = false;
+    if (revealing !== null) {
+      const row = element.querySelector(`[data-entry-id="${CSS.escape(revealing)}"]`);
+      row?.scrollIntoView?.({ block: 'center' });
+      if (!scrolledToEnd(element)) setFollowing(false);
+      setRevealing(null);
+    }
+    lastTop.current = element.scrollTop;
+  });
+
+  // Pictures loading, the working indicator unfolding or the dock growing keep a following view at its end.
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      if (followingRef.current && !smooth.current) toEnd(element);
+    });
+    observer.observe(element);
+    if (content.current) observer.observe(content.current);
+    return () => observer.disconnect();
+  }, []);
+
+  const onScroll = useCallback(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const next = afterScroll({ following: followingRef.current, lastTop: lastTop.current }, element.scrollTop, scrolledToEnd(element));
+    lastTop.current = next.lastTop;
+    if (next.following !== followingRef.current) setFollowing(next.following);
+    if (latest.current.hasEarlier && element.scrollTop < TOP_TRIGGER && !stepping.current) void showEarlier();
+  }, [setFollowing, showEarlier]);
+
+  // A newer reveal cancels one still looking for its card.
+  useEffect(() => {
+    if (!reveal) return;
+    let cancelled = false;
+    void (async () => {
+      let entryId: string | undefined;
+      if ('entryId' in reveal) entryId = reveal.entryId;
+      else entryId = (await store.cardOf(botId, reveal.itemId).catch(() => undefined))?.id;
+      if (cancelled || entryId === undefined) return;
+      const list = chatItems(store.allEntries(botId), latest.current.working);
+      const at = revealStart(list, entryId, startOf(list, latest.current.firstId));
+      if (at === null) return;
+      setFirstId(list[at].id);
+      setRevealing(entryId);
+    })();
+    return () => {
+      cancelled = true;
+    };
+  }, [reveal, store, botId]);
+
+  const fresh = useChatArrivals(
+    shown.map((item) => item.id),
+    following,
+  );
+  const jump = usePresence(!following && shown.length > 0, JUMP_EXIT_MS);
+
+  return (
+    <div className="transcript">
+      <div
+        ref={scroller}
+        className="transcript-scroller"
+        data-find-root=""
+        role="log"
+        aria-label={tr('Messages')}
+        onScroll={onScroll}
+      >
+        <div ref={content} className="transcript-content">
+          {hasEarlier ? (
+            <div className="load-earlier">
+              <button type="button" className="load-earlier-button" disabled={loading} onClick={() => void showEarlier()}>
+                {loading ? <Spinner size={14} /> : null}
+                {tr('Load earlier messages')}
+              </button>
+            </div>
+          ) : null}
+          {items.length === 0 && bot ? isGroup(bot) ? <GroupIntroCard group={bot} /> : <IntroCard bot={bot} /> : null}
+          {shown.map((item) => (
+            <div key={item.id} className={fresh.has(item.id) ? `transcript-item ${rowIn(item)}` : 'transcript-item'}>
+              <TranscriptRow item={item} chat={bot} {...callbacks} />
+            </div>
+          ))}
+          {bot ? <WorkingTransition bot={bot} visible={live} steps={steps} /> : null}
+          <div className="transcript-end" />
+        </div>
+      </div>
+      {jump.mounted ? (
+        <button
+          type="button"
+          className="jump-latest"
+          data-shown={jump.shown || undefined}
+          inert={following}
+          title={tr('Jump to latest')}
+          aria-label={tr('Jump to latest')}
+          onClick={() => {
+            smooth.current = true;
+            setFollowing(true);
+          }}
+        >
+          <Icon name="arrow.down" size={14} weight="medium" />
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+export const Transcript = memo(TranscriptView);
+
+export interface TranscriptRowProps extends RowCallbacks {
+  item: ChatItem;
+  chat: Bot | null;
+}
+
+function ExchangesLine({ item, open }: { item: Extract<ChatItem, { kind: 'exchanges' }>; open: (peerId: string) => void }) {
+  const tr = useTr();
+  const store = useStoreRef<BotStore>();
+  const first = item.exchanges[0];
+  const peer = peerOf(first);
+  const name = store.authorName(peer, peerNameIn(item.exchanges) ?? '');
+  return (
+    <div className="notice-row centred" data-entry-id={item.entry.id}>
+      <button type="button" className="notice-button" onClick={() => open(peer)}>
+        <Line icon="bubble.left.and.bubble.right" text={`${verbOf(first, tr)} ${name}`} />
+      </button>
+    </div>
+  );
+}
+
+function RoutineRetry({ entry }: { entry: Entry }) {
+  const store = useStore<BotStore>();
+  if (store.answering.has(entry.id)) return <Spinner size={10} />;
+  return <IconButton title="Try again" icon="arrow.clockwise" size={20} onClick={() => void store.retryRoutineRun(entry)} />;
+}
+
+export function RoutineNotice({ entry, open }: { entry: Entry; open: () => void }) {
+  const tr = useTr();
+  const data = asObject(entry.data);
+  const label = text(data.text) ? tr(text(data.text)) : tr('Routine');
+  return (
+    <div className="notice-row centred routine-notice" data-entry-id={entry.id}>
+      <button type="button" className="notice-button" onClick={open}>
+        <Line icon="clock.arrow.circlepath" text={label} />
+      </button>
+      {data.retry ? <RoutineRetry entry={entry} /> : null}
+    </div>
+  );
+}
+
+function TranscriptRowView({ item, chat, openTrace, onReply, openRoutine, openAgent, openBotChat, openArtifact }: TranscriptRowProps) {
+  if (item.kind === 'separator') return <TimeSeparator date={item.date} />;
+  if (item.kind === 'exchanges') return <ExchangesLine item={item} open={openBotChat} />;
+  const { entry } = item;
+  const data = asObject(entry.data);
+  if (entry.kind === 'notice' && text(data.routineId)) {
+    return <RoutineNotice entry={entry} open={() => openRoutine(text(data.routineId))} />;
+  }
+  if (entry.kind === 'notice' && data.call !== undefined && data.call !== null) {
+    // The call's own transcript view comes later; until then the call is its notice line.
+    return (
+      <div data-entry-id={entry.id}>
+        <NoticeRow entry={entry} />
+      </div>
+    );
+  }
+  return (
+    <ChatRow
+      entry={entry}
+      groupStart={item.groupStart}
+      chat={chat}
+      openTrace={openTrace}
+      onReply={onReply}
+      openAgent={openAgent}
+      openArtifact={openArtifact}
+    />
+  );
+}
+
+function sameItem(a: ChatItem, b: ChatItem): boolean {
+  if (a === b) return true;
+  if (a.kind === 'separator' || b.kind === 'separator') {
+    return a.kind === 'separator' && b.kind === 'separator' && a.id === b.id && a.date === b.date;
+  }
+  if (a.kind === 'entry' && b.kind === 'entry') return a.entry === b.entry && a.groupStart === b.groupStart;
+  if (a.kind === 'exchanges' && b.kind === 'exchanges') {
+    return (
+      a.entry === b.entry &&
+      a.exchanges.length === b.exchanges.length &&
+      a.exchanges.every((x, i) => x.id === b.exchanges[i].id && x.rev === b.exchanges[i].rev)
+    );
+  }
+  return false;
+}
+
+// The chat list is rebuilt on every change of the conversation, so rows compare what they draw, not
+// the item objects; the rows read the conversation's bot only for whether it is a group.
+const sameChat = (a: Bot | null, b: Bot | null) =>
+  a === b || (a !== null && b !== null && a.id === b.id && a.kind === b.kind);
+
+export const TranscriptRow = memo(
+  TranscriptRowView,
+  (a, b) =>
+    sameItem(a.item, b.item) &&
+    sameChat(a.chat, b.chat) &&
+    a.openTrace === b.openTrace &&
+    a.onReply === b.onReply &&
+    a.openRoutine === b.openRoutine &&
+    a.openAgent === b.openAgent &&
+    a.openBotChat === b.openBotChat &&
+    a.openArtifact === b.openArtifact &&
+    a.openCall === b.openCall,
+);
+
+export function IntroCard({ bot }: { bot: Bot }) {
+  const tr = useTr();
+  const store = useStoreRef<BotStore>();
+  const agent = store.backendName(bot.backend);
+  const where = bot.managedWorkspace ? `${agent} · ${tr('Own folder')}` : fill(tr('{agent} in {path}'), { agent, path: bot.cwd });
+  return (
+    <div className="intro-card">
+      <BotAvatar bot={bot} size={72} />
+      <Text size="title3" weight="semibold">{bot.name}</Text>
+      <Text size="callout" tone="secondary">{where}</Text>
+      {bot.description ? <Text size="callout" tone="secondary" className="intro-description">{bot.description}</Text> : null}
+      <Text size="footnote" tone="tertiary" className="intro-hint">
+        {tr("Tell it what you need. You'll get a notification when it's done or needs you.")}
+      </Text>
+    </div>
+  );
+}
+
+export function GroupIntroCard({ group }: { group: Bot }) {
+  const tr = useTr();
+  const store = useStoreRef<BotStore>();
+  const members = store.members(group);
+  const names = members.map((m) => m.name);
+  return (
+    <div className="intro-card">
+      <GroupAvatar members={members} size={72} />
+      <Text size="title3" weight="semibold">{group.name}</Text>
+      {group.name !== names.join(', ') ? <Text size="callout" tone="secondary">{names.join(' · ')}</Text> : null}
+      {group.description ? <Text size="callout" tone="secondary" className="intro-description">{group.description}</Text> : null}
+      <Text size="footnote" tone="tertiary" className="intro-hint">
+        {tr('Everyone answers in turn. @mention a bot to ask just that one.')}
+      </Text>
+    </div>
+  );
+}
+
+export function WorkingTransition({ bot, visible, steps }: { bot: Bot; visible: boolean; steps: readonly Entry[] }) {
+  const { mounted, shown } = usePresence(visible, workingExitMs, false);
+  const previous = useRef<Bot | null>(visible ? bot : null);
+  const { active, indicator } = workingTransition(bot, previous.current, visible, mounted);
+  useLayoutEffect(() => {
+    previous.current = active;
+  });
+  if (!indicator) return null;
+  return (
+    <div className="working-transition" data-shown={shown || undefined} inert={!visible} aria-hidden={!visible || undefined}>
+      <div className="working-transition-inner">
+        <WorkingIndicator key={String(indicator.startedAt)} bot={indicator} steps={steps} />
+      </div>
+    </div>
+  );
+}

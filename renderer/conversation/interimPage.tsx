@@ -1,0 +1,85 @@
+// The chat page until the window's own entry lands: this computer's store and one conversation in it.
+import { useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { HostSnapshot, LocalHost } from '../../common/host';
+import type { Computer } from '../lib/app/types';
+import { pivrel } from '../lib/host/bridgeFamilies';
+import { LoopbackTransport } from '../lib/host/transports';
+import { StoreContext, useModel } from '../lib/models';
+import { applyTextSize, prefs } from '../lib/prefs';
+import { BotStore } from '../lib/store/store';
+import { ThreadView } from './ThreadView';
+import './interimPage.css';
+
+const sameLocal = (a: LocalHost | undefined, b: LocalHost | undefined) =>
+  a?.computerId === b?.computerId && a?.baseURL === b?.baseURL && a?.token === b?.token;
+
+function validLocal(snapshot: HostSnapshot | undefined): LocalHost | undefined {
+  const local = snapshot?.local;
+  if (!local || typeof local.computerId !== 'string' || local.computerId === '') return undefined;
+  if (typeof local.baseURL !== 'string' || typeof local.token !== 'string') return undefined;
+  return local;
+}
+
+/** This computer's store, made anew whenever the host's address or token changes. */
+function useLocalStore(): BotStore | null {
+  const [store, setStore] = useState<BotStore | null>(null);
+  useEffect(() => {
+    const host = pivrel().host;
+    let local: LocalHost | undefined;
+    let current: BotStore | null = null;
+    let noticed = false;
+    const take = (snapshot: HostSnapshot) => {
+      const next = validLocal(snapshot);
+      if (sameLocal(local, next)) return;
+      local = next;
+      current?.retire();
+      current = null;
+      if (next) {
+        const computer: Computer = { id: next.computerId, name: 'This computer', signKey: '', urls: [] };
+        current = new BotStore(computer, true, () => new LoopbackTransport(next.baseURL, next.token, () => pivrel().host));
+        current.start();
+      }
+      setStore(current);
+    };
+    const stop = host.onChange((snapshot) => {
+      noticed = true;
+      take(snapshot);
+    });
+    host
+      .snapshot()
+      .then((snapshot) => {
+        // A change notice that came meanwhile is newer than this answer.
+        if (!noticed) take(snapshot);
+      })
+      .catch((error: unknown) => console.warn('[chat] could not read the host snapshot', error));
+    return () => {
+      stop();
+      current?.retire();
+    };
+  }, []);
+  return store;
+}
+
+function Conversation({ store, wanted }: { store: BotStore; wanted: string | null }) {
+  useModel(store);
+  const botId = wanted !== null && store.bots.has(wanted) ? wanted : store.roster[0]?.id;
+  if (botId === undefined) return null;
+  return <ThreadView key={botId} botId={botId} request={null} />;
+}
+
+function InterimChat({ wanted }: { wanted: string | null }) {
+  const store = useLocalStore();
+  if (!store) return null;
+  return (
+    <StoreContext.Provider value={store}>
+      <Conversation store={store} wanted={wanted} />
+    </StoreContext.Provider>
+  );
+}
+
+export function startInterimChat(root: HTMLElement, search: string = location.search): void {
+  applyTextSize(prefs.textSize.get());
+  const wanted = new URLSearchParams(search).get('bot');
+  createRoot(root).render(<InterimChat wanted={wanted} />);
+}

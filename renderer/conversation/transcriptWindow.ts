@@ -1,0 +1,69 @@
+// The transcript's paging window and the rules it scrolls by, kept apart from the view so they test in Node.
+import type { Bot } from '../lib/records/bot';
+import type { Entry } from '../lib/records/entry';
+import { hidingCalls } from '../lib/records/status';
+import { outsideQueue } from '../composer/queue';
+import { buildChat, type ChatItem } from './chatList';
+
+/** Chat items shown at first, and added above by each step of "Load earlier messages". */
+export const PAGE = 40;
+/** A scroll top more than this above the previous one counts as scrolling up. */
+export const UPWARD_STEP = 1;
+/** Scrolling to within this many pixels of the top loads earlier items by itself. */
+export const TOP_TRIGGER = 200;
+/** The "Jump to latest" button stays mounted this long after it hides. */
+export const JUMP_EXIT_MS = 200;
+/** How long the working indicator takes to fold away. */
+export const workingExitMs = 420;
+
+/** Index of the first shown item: the remembered one, else the last page. */
+export function startOf(items: readonly ChatItem[], firstId: string | null): number {
+  if (firstId !== null) {
+    const at = items.findIndex((item) => item.id === firstId);
+    if (at >= 0) return at;
+  }
+  return Math.max(0, items.length - PAGE);
+}
+
+/** What the transcript draws of a conversation: calls' own messages and queued ones leave it. */
+export function chatItems(entries: readonly Entry[], working: boolean): ChatItem[] {
+  return buildChat(outsideQueue(hidingCalls(entries), working));
+}
+
+/** The first shown id after a paging step: one page earlier than `start`, or the very first item. */
+export function earlierStart(items: readonly ChatItem[], start: number): string | null {
+  if (items.length === 0) return null;
+  return items[Math.max(0, start - PAGE)].id;
+}
+
+/** Where the window starts so that the item at `target` shows: the earlier of it and the current start. */
+export function revealStart(items: readonly ChatItem[], entryId: string, start: number): number | null {
+  const at = items.findIndex((item) => item.kind !== 'separator' && item.entry.id === entryId);
+  return at < 0 ? null : Math.min(at, start);
+}
+
+export interface ScrollState {
+  following: boolean;
+  lastTop: number;
+}
+
+/** Following after one scroll event: the end sets it, a step up of more than a pixel clears it. */
+export function afterScroll(state: ScrollState, top: number, atEnd: boolean): ScrollState {
+  if (atEnd) return { following: true, lastTop: top };
+  if (top < state.lastTop - UPWARD_STEP) return { following: false, lastTop: top };
+  return { following: state.following, lastTop: top };
+}
+
+/** While folding away, the indicator keeps showing the bot as it was last drawn while visible. */
+export function workingTransition(
+  current: Bot | null,
+  previous: Bot | null,
+  visible: boolean,
+  mounted: boolean,
+): { active: Bot | null; indicator: Bot | null } {
+  const active = visible ? current : previous;
+  return { active, indicator: mounted ? active : null };
+}
+
+export const isOwnMessage = (item: ChatItem | undefined): boolean =>
+  item !== undefined && item.kind === 'entry' && item.entry.kind === 'user';
