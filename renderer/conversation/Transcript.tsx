@@ -19,6 +19,7 @@ import {
   afterScroll,
   chatItems,
   earlierStart,
+  firstEntryId,
   isOwnMessage,
   JUMP_EXIT_MS,
   revealStart,
@@ -113,7 +114,9 @@ function TranscriptView({ botId, reveal, ...callbacks }: TranscriptProps) {
     let { items: list, start: at } = latest.current;
     kept.current = element ? { distance: element.scrollHeight - element.scrollTop, fromId: list[at]?.id ?? null } : null;
     if (at === 0) {
-      const remembered = list.length > 0 ? list[0].id : null;
+      // The first item is usually the time separator, whose id changes once older entries arrive
+      // above it; the entry under it keeps its id.
+      const remembered = firstEntryId(list);
       if (remembered !== null) setFirstId(remembered);
       await store.loadOlder(botId);
       list = chatItems(store.allEntries(botId), latest.current.working);

@@ -36,6 +36,11 @@ export function earlierStart(items: readonly ChatItem[], start: number): string 
   return items[Math.max(0, start - PAGE)].id;
 }
 
+/** The id of the first item that is not a time separator. */
+export function firstEntryId(items: readonly ChatItem[]): string | null {
+  return items.find((item) => item.kind !== 'separator')?.id ?? null;
+}
+
 /** Where the window starts so that the item at `target` shows: the earlier of it and the current start. */
 export function revealStart(items: readonly ChatItem[], entryId: string, start: number): number | null {
   const at = items.findIndex((item) => item.kind !== 'separator' && item.entry.id === entryId);
