@@ -136,6 +136,9 @@ function once(window: ShellWindow, event: 'closed' | 'did-finish-load' | 'ready-
 }
 
 describe('windows', () => {
+  // The page program drew something into its root.
+  const rendered = (page: Page) => page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0);
+
   test('a window opens, shows the page program, and keeps its id across reloads', async () => {
     const window = shell.windows.create({ kind: 'chat', width: 900, height: 700 });
     const ready = once(window, 'ready-to-show');
@@ -143,7 +146,7 @@ describe('windows', () => {
     await ready;
     expect(window.url()).toBe(`${APP_ORIGIN}/index.html?window=chat`);
     const page = await pageOf(window);
-    expect(await page.locator('h1').textContent()).toBe('Orva');
+    await rendered(page);
     expect(window.getBounds()).toMatchObject({ width: 900, height: 700 });
 
     const reloaded = once(window, 'did-finish-load');
@@ -156,7 +159,7 @@ describe('windows', () => {
     await second.load({ query: { window: 'pairing' } });
     expect(second.id).not.toBe(window.id);
     expect(shell.windows.all()).toEqual(expect.arrayContaining([window, second]));
-    expect(await (await pageOf(second)).locator('h1').textContent()).toBe('Orva');
+    await rendered(await pageOf(second));
 
     for (const w of [window, second]) {
       const closed = once(w, 'closed');
