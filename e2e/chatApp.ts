@@ -1,0 +1,176 @@
+// Runs the built app against a stand-in host of its own, in a throwaway home, and drives its chat
+// page over the pages' debugging port. Each run owns its app, host and sandbox, and stops all three.
+import { spawn, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+
+// Bundled into dist/bench for the benchmarks, this module no longer sits in e2e/.
+const beside = path.dirname(fileURLToPath(import.meta.url));
+const repo = existsSync(path.join(beside, 'chatApp.ts')) ? path.dirname(beside) : process.cwd();
+export const mainProgram = path.join(repo, 'dist', 'main', 'index.js');
+export const hostBin = path.join(repo, 'dist', 'standins', 'host', 'pivrel-host');
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export async function stopProcessGroup(child: ChildProcess): Promise<void> {
+  if (!child.pid) return;
+  const gone = child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  try {
+    process.kill(-child.pid, 'SIGTERM');
+  } catch {
+    return;
+  }
+  const stopped = await Promise.race([gone.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 5_000))]);
+  try {
+    if (!stopped) process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
+  await gone;
+}
+
+export interface ChatAppOptions {
+  /** The stand-in's first bots; without it no host is installed before the app starts. */
+  host?: 'demo' | 'none';
+  /** The host program the app looks for (default: the built stand-in). */
+  hostBin?: string;
+  /** The scripted agent's reply delay. */
+  replyMs?: number;
+  /** More environment for the app (and the host it starts). */
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface ChatApp {
+  sandbox: string;
+  env: NodeJS.ProcessEnv;
+  app: ChildProcess;
+  browser: Browser;
+  /** The chat window's page. */
+  page: Page;
+  /** Any host method, straight to the stand-in (only with a host installed). */
+  host(method: string, body?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** A test control of the stand-in host. */
+  control(action: string, body?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** A page of the app whose window parameter is `kind`, once it shows up. */
+  waitForWindow(kind: string): Promise<Page>;
+  stop(): Promise<void>;
+}
+
+export async function startChatApp(options: ChatAppOptions = {}): Promise<ChatApp> {
+  if (!existsSync(mainProgram) || !existsSync(hostBin)) throw new Error('Build the app first: npm run build');
+  const sandbox = mkdtempSync(path.join(os.tmpdir(), 'orva-chat-'));
+  const home = path.join(sandbox, 'home');
+  const pivrelHome = path.join(home, '.pivrel-dev-e2e');
+  mkdirSync(pivrelHome, { recursive: true });
+  const hostPort = await freePort();
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_DATA_HOME: path.join(home, '.local', 'share'),
+    XDG_CACHE_HOME: path.join(home, '.cache'),
+    PIVREL_HOME: pivrelHome,
+    PIVREL_HOST_BIN: options.hostBin ?? hostBin,
+    PIVREL_HEADLESS: '1',
+    PIVREL_PORT: String(hostPort),
+    PIVREL_REMOTE_DEBUG: String(await freePort()),
+    PIVREL_DEV_ONBOARDING: 'skip',
+    PIVREL_HOST_SEED: options.host ?? 'none',
+    PIVREL_HOST_TEST: '1',
+    PIVREL_HOST_REPLY_MS: String(options.replyMs ?? 300),
+    ...options.env,
+  };
+  const withHost = options.host !== undefined;
+  // A set port means a development host started by hand, which is never looked for on disk.
+  if (!withHost) delete env.PIVREL_PORT;
+  let app: ChildProcess | undefined;
+  let browser: Browser | undefined;
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    await browser?.close().catch(() => undefined);
+    if (app) await stopProcessGroup(app);
+    spawnSync(hostBin, ['stop'], { env });
+    rmSync(sandbox, { recursive: true, force: true });
+  };
+  try {
+    if (withHost) {
+      const installed = spawnSync(hostBin, ['install', '--port', String(hostPort)], { env, encoding: 'utf8' });
+      if (installed.status !== 0) throw new Error(`pivrel-host install failed: ${installed.stdout}${installed.stderr}`);
+    }
+    const host = async (method: string, body: Record<string, unknown> = {}) => {
+      const token = readFileSync(path.join(pivrelHome, 'token'), 'utf8').trim();
+      const res = await fetch(`http://127.0.0.1:${hostPort}/api/${method}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      const answer = (await res.json()) as Record<string, unknown>;
+      if (res.status !== 200) throw new Error(`${method} answered ${res.status}: ${String(answer.error)}`);
+      return answer;
+    };
+    const started = spawn(process.execPath, [mainProgram], { env, detached: true, stdio: 'ignore' });
+    app = started;
+    for (;;) {
+      if (started.exitCode !== null) throw new Error(`the app exited with ${started.exitCode}`);
+      try {
+        browser = await chromium.connectOverCDP(`http://127.0.0.1:${env.PIVREL_REMOTE_DEBUG}`);
+        break;
+      } catch {
+        await new Promise((r) => setTimeout(r, 200));
+      }
+    }
+    const connected = browser;
+    const waitForWindow = async (kind: string): Promise<Page> => {
+      for (;;) {
+        const page = connected
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => new URL(p.url()).searchParams.get('window') === kind);
+        if (page) return page;
+        if (started.exitCode !== null) throw new Error(`the app exited with ${started.exitCode}`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    };
+    const page = await waitForWindow('chat');
+    return {
+      sandbox,
+      env,
+      app: started,
+      browser: connected,
+      page,
+      host,
+      control: (action, body = {}) => host('_test', { ...body, action }),
+      waitForWindow,
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** A headless window draws frames (and runs animation frames) only while something watches it. */
+export async function keepDrawing(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  cdp.on('Page.screencastFrame', (frame: { sessionId: number }) => {
+    void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+  });
+  await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 1, maxWidth: 32, maxHeight: 32 });
+}
