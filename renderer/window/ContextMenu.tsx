@@ -4,7 +4,8 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { MenuItem } from '../lib/kit';
 import { useTr } from '../lib/language';
 import type { Bot } from '../lib/records/bot';
-import { Icon } from '../lib/symbols/Icon';
+import { PanelRows } from '../sidebar/PanelRows';
+import type { PanelRowItem } from '../sidebar/PanelRows';
 import { menuPlacement, submenuHover, submenuPlacement } from './placement';
 import type { Size } from './placement';
 import './window.css';
@@ -61,119 +62,34 @@ function viewSize(): Size {
   return { width: window.innerWidth, height: window.innerHeight };
 }
 
-interface RowsProps {
-  items: readonly MenuItem[];
-  active: boolean;
-  label?: string;
-  expanded?: number;
-  onRun(index: number, row: HTMLElement): void;
-  onPoint(index: number, row: HTMLElement): void;
-  onNavigate?(): void;
-  onForward?(index: number, row: HTMLElement): void;
-  onBack?(): void;
-  onDismiss(): void;
-  /** A highlight handed in from outside (the anchor row when a submenu closes by key). */
-  focusIndex?: { index: number; count: number };
+/** The kit's menu items as panel rows: a submenu row opens its submenu at once, any other row dismisses the menu first. */
+function panelItems(
+  items: readonly MenuItem[],
+  expanded: number | undefined,
+  openSubmenu: (index: number, row: HTMLElement) => void,
+  dismiss: () => void,
+): PanelRowItem[] {
+  return items.map((item, i) => ({
+    title: item.title,
+    verbatim: item.verbatim,
+    icon: item.icon ?? 'circle',
+    detail: item.detail,
+    chevron: item.submenu !== undefined,
+    submenu: item.submenu !== undefined,
+    expanded: item.submenu !== undefined && expanded === i,
+    destructive: item.destructive,
+    disabled: item.disabled,
+    action: (row) => {
+      if (item.submenu) return openSubmenu(i, row);
+      dismiss();
+      item.action?.();
+    },
+  }));
 }
 
-function MenuRows({ items, active, label, expanded, onRun, onPoint, onNavigate, onForward, onBack, onDismiss, focusIndex }: RowsProps) {
-  const tr = useTr();
-  const [highlight, setHighlight] = useState(-1);
-  const rowRefs = useRef<(HTMLButtonElement | null)[]>([]);
-  const pointed = useRef(-1);
-  useEffect(() => {
-    if (!focusIndex) return;
-    setHighlight(focusIndex.index);
-    rowRefs.current[focusIndex.index]?.focus({ preventScroll: true });
-  }, [focusIndex]);
-  const latest = useRef({ items, highlight, onRun, onNavigate, onForward, onBack, onDismiss });
-  latest.current = { items, highlight, onRun, onNavigate, onForward, onBack, onDismiss };
-  useEffect(() => {
-    if (!active) return;
-    const onKey = (event: KeyboardEvent) => {
-      const { items, highlight, onRun, onNavigate, onForward, onBack, onDismiss } = latest.current;
-      const n = items.length;
-      const stop = () => {
-        event.preventDefault();
-        event.stopPropagation();
-      };
-      const moveTo = (next: number) => {
-        setHighlight(next);
-        rowRefs.current[next]?.focus();
-        onNavigate?.();
-      };
-      if (event.key === 'Escape') {
-        stop();
-        onDismiss();
-      } else if ((event.key === 'ArrowDown' || (event.key === 'Tab' && !event.shiftKey)) && n > 0) {
-        stop();
-        moveTo((highlight + 1) % n);
-      } else if ((event.key === 'ArrowUp' || (event.key === 'Tab' && event.shiftKey)) && n > 0) {
-        stop();
-        moveTo(highlight < 0 ? n - 1 : (highlight - 1 + n) % n);
-      } else if (event.key === 'ArrowRight' && highlight >= 0 && onForward) {
-        const row = rowRefs.current[highlight];
-        if (row && items[highlight]?.submenu) {
-          stop();
-          onForward(highlight, row);
-        }
-      } else if (event.key === 'ArrowLeft' && onBack) {
-        stop();
-        onBack();
-      } else if ((event.key === 'Enter' || event.key === ' ') && highlight >= 0 && highlight < n) {
-        stop();
-        const row = rowRefs.current[highlight];
-        if (row && !items[highlight]?.disabled) onRun(highlight, row);
-      }
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, [active]);
-  return (
-    <div className="window-menu-rows" role="menu" aria-label={label}>
-      {items.map((item, i) => {
-        const title = item.verbatim ? item.title : tr(item.title);
-        return [
-          items[i]?.divider && i > 0 ? <div key={`d${i}`} className="window-menu-divider" role="separator" /> : null,
-          <button
-            key={i}
-            ref={(el) => {
-              rowRefs.current[i] = el;
-            }}
-            type="button"
-            role="menuitem"
-            className="window-menu-row"
-            tabIndex={-1}
-            aria-haspopup={item.submenu ? 'menu' : undefined}
-            aria-expanded={item.submenu ? expanded === i : undefined}
-            aria-disabled={item.disabled || undefined}
-            data-highlight={highlight === i || undefined}
-            data-destructive={item.destructive || undefined}
-            onPointerMove={(e) => {
-              if (pointed.current === i) return;
-              pointed.current = i;
-              setHighlight(i);
-              onPoint(i, e.currentTarget);
-            }}
-            onPointerLeave={() => {
-              pointed.current = -1;
-            }}
-            onClick={(e) => {
-              if (!item.disabled) onRun(i, e.currentTarget);
-            }}
-          >
-            <Icon name={item.icon ?? 'circle'} size={13} />
-            <span className="window-menu-title">
-              <span>{title}</span>
-              {item.detail ? <span className="window-menu-detail">{tr(item.detail)}</span> : null}
-            </span>
-            {item.submenu ? <Icon name="chevron.right" size={10} weight="semibold" color="var(--kit-secondary)" /> : null}
-          </button>,
-        ];
-      })}
-    </div>
-  );
-}
+/** A separator after row i when row i + 1 asks for one above it. */
+const dividerAfter = (items: readonly MenuItem[]) => (i: number) =>
+  items[i + 1]?.divider ? <div className="window-menu-divider" role="separator" /> : null;
 
 export interface DesktopActionMenuProps {
   items: readonly MenuItem[];
@@ -189,10 +105,8 @@ export function DesktopActionMenu({ items, onDismiss, x, y }: DesktopActionMenuP
   const [view, setView] = useState<Size>(viewSize);
   const [heights, setHeights] = useState({ parent: 0, child: 0 });
   const [anchorBox, setAnchorBox] = useState<DOMRect | undefined>(undefined);
-  const [anchorFocus, setAnchorFocus] = useState<{ index: number; count: number } | undefined>(undefined);
   const parentRef = useRef<HTMLDivElement>(null);
   const childRef = useRef<HTMLDivElement>(null);
-  const anchorRow = useRef<HTMLElement | null>(null);
   const futureAnchor = useRef<HTMLElement | null>(null);
 
   const openAt = (index: number | undefined, row: HTMLElement | null) => {
@@ -201,7 +115,6 @@ export function DesktopActionMenu({ items, onDismiss, x, y }: DesktopActionMenuP
       setLevel('parent');
       return;
     }
-    anchorRow.current = row;
     setAnchorBox(row?.getBoundingClientRect());
     setOpen(index);
   };
@@ -232,12 +145,11 @@ export function DesktopActionMenu({ items, onDismiss, x, y }: DesktopActionMenuP
     if (parent !== heights.parent || child !== heights.child) setHeights({ parent, child });
   });
 
+  // The parent list takes the keyboard back; its highlighted row, the anchor, takes the focus again.
   const closeChild = () => {
     hover.cancel();
     setOpen(undefined);
     setLevel('parent');
-    const index = open;
-    if (index !== undefined) setAnchorFocus((f) => ({ index, count: (f?.count ?? 0) + 1 }));
   };
 
   const place = menuPlacement({ x, y }, { height: heights.parent }, view);
@@ -246,23 +158,12 @@ export function DesktopActionMenu({ items, onDismiss, x, y }: DesktopActionMenuP
   const childPlace = submenu && anchorBox ? submenuPlacement(parentBox, anchorBox, { height: heights.child }, view) : undefined;
   const openItem = open !== undefined ? items[open] : undefined;
 
-  const runParent = (index: number, row: HTMLElement) => {
-    const item = items[index];
-    if (!item) return;
-    if (item.submenu) {
-      hover.cancel();
-      openAt(index, row);
-      return;
-    }
-    onDismiss();
-    item.action?.();
+  const openNow = (index: number, row: HTMLElement) => {
+    hover.cancel();
+    openAt(index, row);
   };
-  const runChild = (index: number) => {
-    const item = submenu?.[index];
-    if (!item || item.submenu) return;
-    onDismiss();
-    item.action?.();
-  };
+  const parentRows = panelItems(items, open, openNow, onDismiss);
+  const childRows = submenu ? panelItems(submenu, undefined, () => undefined, onDismiss) : [];
 
   return (
     <div
@@ -281,12 +182,11 @@ export function DesktopActionMenu({ items, onDismiss, x, y }: DesktopActionMenuP
           setLevel('parent');
         }}
       >
-        <MenuRows
-          items={items}
+        <PanelRows
+          items={parentRows}
           active={level === 'parent' || submenu === undefined}
-          expanded={open}
-          focusIndex={anchorFocus}
-          onRun={runParent}
+          after={dividerAfter(items)}
+          onDismiss={onDismiss}
           onPoint={(index, row) => {
             setLevel('parent');
             if (items[index]?.submenu) {
@@ -299,11 +199,10 @@ export function DesktopActionMenu({ items, onDismiss, x, y }: DesktopActionMenuP
             setOpen(undefined);
           }}
           onForward={(index, row) => {
-            hover.cancel();
-            openAt(index, row);
+            if (!items[index]?.submenu) return;
+            openNow(index, row);
             setLevel('child');
           }}
-          onDismiss={onDismiss}
         />
       </div>
       {submenu && childPlace ? (
@@ -317,11 +216,11 @@ export function DesktopActionMenu({ items, onDismiss, x, y }: DesktopActionMenuP
             setLevel('child');
           }}
         >
-          <MenuRows
-            items={submenu}
+          <PanelRows
+            items={childRows}
             active={level === 'child'}
+            after={dividerAfter(submenu)}
             label={openItem ? (openItem.verbatim ? openItem.title : tr(openItem.title)) : undefined}
-            onRun={(index) => runChild(index)}
             onPoint={() => hover.cancel()}
             onBack={closeChild}
             onDismiss={closeChild}

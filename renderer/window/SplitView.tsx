@@ -18,14 +18,14 @@ import { prefs, usePref } from '../lib/prefs';
 import type { Bot } from '../lib/records/bot';
 import type { BotStore } from '../lib/store/store';
 import { NameDialog } from '../shared/NameDialog';
-import { limitSectionName, sectionName } from '../sidebar/rosterModel';
+import { ThreadView } from '../conversation/ThreadView';
+import { BotRoster } from '../sidebar/Roster';
+import { limitSectionName, sectionName, stepSelection } from '../sidebar/rosterModel';
 import { useComputerRoster } from '../sidebar/useComputerRoster';
 import { DesktopActionMenu, moveToSectionItems, sectionHeaderItems } from './ContextMenu';
 import type { Naming } from './ContextMenu';
 import { StartupRecovery } from './HostStateScreen';
-import { InterimRoster } from './InterimRoster';
-import { ThreadSlot } from './ThreadSlot';
-import { nextSelection, railFor, sidebarBounds, sidebarWidthAfterResize } from './layout';
+import { railFor, sidebarBounds, sidebarWidthAfterResize } from './layout';
 import './window.css';
 
 export { RAIL_WIDTH } from './layout';
@@ -166,7 +166,7 @@ export function ChatSplitView({ onSignIn: _onSignIn }: { onSignIn?: () => void }
       if (app.selection) roster.moveBot(app.selection, up ? -1 : 1);
       return;
     }
-    const next = nextSelection(roster.navigable, app.selection, up);
+    const next = stepSelection(roster.navigable, app.selection, up ? -1 : 1);
     if (!next) return;
     event.preventDefault();
     app.select(next.ref);
@@ -182,7 +182,7 @@ export function ChatSplitView({ onSignIn: _onSignIn }: { onSignIn?: () => void }
     const request = shownRequest && shownRequest.ref === refKey(ref) ? shownRequest : null;
     detail = (
       <StoreContext.Provider value={selectedStore}>
-        <ThreadSlot key={refKey(ref)} botId={ref.botId} request={request} />
+        <ThreadView key={refKey(ref)} botId={ref.botId} request={request} />
       </StoreContext.Provider>
     );
   } else if (online.length === 0 && ssh.state.profiles.length > 0) {
@@ -218,14 +218,14 @@ export function ChatSplitView({ onSignIn: _onSignIn }: { onSignIn?: () => void }
         <div className={compact ? 'window-rail-header' : 'window-sidebar-header window-drag'}>
           <ComputerFilterHeader hidden={hidden} setHidden={setHidden} manage={() => undefined} compact={compact} />
         </div>
-        <div className="window-roster" role="listbox" aria-label={tr('Bots')} tabIndex={0} onKeyDown={onListKey}>
-          <InterimRoster
+        <div className="window-roster" role="group" aria-label={tr('Bots')} tabIndex={0} onKeyDown={onListKey}>
+          <BotRoster
             roster={roster}
             compact={compact}
-            selection={app.selection}
-            select={(ref) => app.select(ref)}
             onContext={openBotMenu}
             onSectionContext={openSectionMenu}
+            // The Extensions sheet comes with its own screen.
+            openExtensions={() => undefined}
           />
           {noRows && !roster.grouped && !compact && !mismatch ? (
             <VStack className="window-roster-note" gap={4} align="center">
