@@ -165,6 +165,16 @@ describe('dragging a bot', () => {
     expect(host.called('reorderBots')).toEqual([]);
   });
 
+  test('dragged past a bot of another group and back to where it started, a drop sends nothing', async () => {
+    await show(bots);
+    dragRow('b', 'a');
+    fireEvent.pointerMove(window, { clientX: 10, clientY: 10 + 2 * DRAG_THRESHOLD });
+    expect(shownOrder()).toEqual(['pin', 'w', 'a', 'b']);
+    fireEvent.pointerUp(window);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(host.called('reorderBots')).toEqual([]);
+  });
+
   test('Escape cancels: the stored order comes back, nothing is sent, the release does not click', async () => {
     await show(bots);
     dragRow('b', 'a');

@@ -15,7 +15,7 @@ import type { Bot } from '../lib/records/bot';
 import type { BotStore } from '../lib/store/store';
 import { Icon } from '../lib/symbols/Icon';
 import { edgeScrollStep, finishGlide, isGliding, pointerDrag, scrollerOf, type Point } from './dragAndDrop';
-import { moveInOrder, sameRosterGroup, type ComputerRoster } from './rosterModel';
+import { moveInOrder, sameRosterGroup, shownSection, type ComputerRoster } from './rosterModel';
 import { logoAgent, RosterBotRow, RosterRow } from './RosterRow';
 import { ComputerHeadingLabel, ComputerRosterSection, SectionRoster } from './RosterSection';
 import './sidebar.css';
@@ -63,6 +63,21 @@ function marked(root: HTMLElement | null, attribute: string, value: string): HTM
 }
 
 const elementAt = (p: Point): Element | null => document.elementFromPoint?.(p.x, p.y) ?? null;
+
+/**
+ * The ids group by group, each group in its own order: what the list draws. A drag that passed
+ * bots of other groups on its way back to where it started changes nothing here.
+ */
+function drawnOrder(store: BotStore, ids: readonly string[]): string[] {
+  const group = (id: string) => {
+    const bot = store.bots.get(id);
+    return bot ? `${bot.pinned ? 0 : 1}${shownSection(bot) ?? ''}` : '';
+  };
+  return [...ids].sort((a, b) => {
+    const [x, y] = [group(a), group(b)];
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+}
 
 export function BotRoster({ roster, compact, onContext, onSectionContext, openExtensions }: BotRosterProps) {
   const app = useApp<AppModel>();
@@ -176,7 +191,9 @@ export function BotRoster({ roster, compact, onContext, onSectionContext, openEx
     stopEdge();
     const store = held.item.store as BotStore;
     const current = store.roster.map((b) => b.id);
-    if (held.ids.length !== current.length || held.ids.some((id, i) => id !== current[i])) void store.reorder(held.ids);
+    const drawn = drawnOrder(store, held.ids);
+    const before = drawnOrder(store, current);
+    if (drawn.length !== before.length || drawn.some((id, i) => id !== before[i])) void store.reorder(held.ids);
     const slot = marked(rootRef.current, 'data-roster-row', refKey(held.item.ref));
     finishGlide(slot);
     settleInto(slot);
