@@ -9,6 +9,8 @@
 //       answers normally after delayMs
 //   {action: "clear"}                 forgets every failure and override above and below
 //   {action: "dropStreams"}           ends every open event stream
+//   {action: "lastBody", method}      {body}: the body of the last call of `method` that reached it (a failure
+//       asked for above does not), or null when none did since the host started or was cleared
 //   {action: "resync"}                sends a resync event on every stream
 //   {action: "undecodable", kind?}    sends a bot (kind "bot", the default) or entry line the app cannot read
 //   {action: "hostId"}                gives the host a new hostId (as if its data were replaced) and ends the streams
@@ -22,7 +24,7 @@ import os from 'node:os';
 import { HOST_VERSION } from './config';
 import { botMethods } from './botMethods';
 import { chatMethods, text } from './chatMethods';
-import type { Method } from './chatMethods';
+import type { Body, Method } from './chatMethods';
 import type { HostContext } from './context';
 import { HostFailure } from './failure';
 import { pairingMethods } from './pairingMethods';
@@ -57,6 +59,24 @@ function brief(value: unknown, max = 200): string {
   return text.length > max ? `${text.slice(0, max)}…` : text;
 }
 
+/** What each method was last called with, kept only while testing. */
+const lastBodies = new WeakMap<HostContext, Map<string, Body>>();
+
+function recorded(table: Record<string, Method>): Record<string, Method> {
+  return Object.fromEntries(
+    Object.entries(table).map(([name, method]): [string, Method] => [
+      name,
+      (ctx, body) => {
+        if (ctx.testing && name !== '_test') {
+          const bodies = lastBodies.get(ctx) ?? new Map<string, Body>();
+          lastBodies.set(ctx, bodies.set(name, body));
+        }
+        return method(ctx, body);
+      },
+    ]),
+  );
+}
+
 const testControl: Method = (ctx, body) => {
   if (!ctx.testing) throw new HostFailure(404, 'Unknown method _test');
   const { controls, bus, world, agent } = ctx;
@@ -78,9 +98,12 @@ const testControl: Method = (ctx, body) => {
     }
     case 'clear':
       controls.failures.clear();
+      lastBodies.delete(ctx);
       delete controls.version;
       delete controls.minApp;
       return {};
+    case 'lastBody':
+      return { body: lastBodies.get(ctx)?.get(text(body, 'method')) ?? null };
     case 'dropStreams':
       bus.dropAll();
       return {};
@@ -115,7 +138,7 @@ const testControl: Method = (ctx, body) => {
   }
 };
 
-export const methods: Record<string, Method> = {
+export const methods: Record<string, Method> = recorded({
   hello: (ctx) => {
     const { state } = ctx.store;
     const { settings } = ctx.world.data;
@@ -159,4 +182,4 @@ export const methods: Record<string, Method> = {
   ...pairingMethods,
 
   _test: testControl,
-};
+});
