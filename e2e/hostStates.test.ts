@@ -1,0 +1,128 @@
+// What the chat window shows as this computer's host fails, comes back or stops, through the whole app:
+// the main process's host controller, the bridge and the page.
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, describe, expect, test } from 'vitest';
+import { hostBin, startChatApp } from './chatApp';
+import type { ChatApp, ChatAppOptions } from './chatApp';
+
+let running: ChatApp | undefined;
+const cleanups: (() => void)[] = [];
+
+async function startApp(options: ChatAppOptions): Promise<ChatApp> {
+  running = await startChatApp(options);
+  return running;
+}
+
+afterEach(async () => {
+  await running?.stop();
+  running = undefined;
+  for (const clean of cleanups.splice(0)) clean();
+});
+
+const LOCKED = 'pivrel-host: the data folder is locked by another program.';
+
+/**
+ * A host program that refuses every command while `marker` exists, and otherwise is the stand-in.
+ * It runs the stand-in's code as itself rather than handing over to it, so the service it installs
+ * starts this program, and the health answer names this program's path and hash as the app expects.
+ */
+function flakyHost(): { program: string; marker: string } {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'orva-flaky-host-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const program = path.join(dir, 'pivrel-host');
+  const marker = path.join(dir, 'broken');
+  const standIn = pathToFileURL(path.join(path.dirname(hostBin), 'host.js')).href;
+  writeFileSync(path.join(dir, 'package.json'), '{"type":"module"}\n');
+  writeFileSync(
+    program,
+    [
+      '#!/usr/bin/env node',
+      "import { existsSync } from 'node:fs';",
+      "import { fileURLToPath } from 'node:url';",
+      `if (existsSync(${JSON.stringify(marker)})) {`,
+      `  process.stderr.write(${JSON.stringify(`${LOCKED}\n`)});`,
+      '  process.exit(1);',
+      '}',
+      `const { run } = await import(${JSON.stringify(standIn)});`,
+      'await run(fileURLToPath(import.meta.url), process.argv.slice(2));',
+      '',
+    ].join('\n'),
+  );
+  chmodSync(program, 0o755);
+  writeFileSync(marker, '');
+  return { program, marker };
+}
+
+/** The port of a development build's own host, which an app that installs its host always uses. */
+const DEV_HOST_PORT = 19223;
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+describe('host state screens', () => {
+  test('a host that fails to start shows why with "Try again"; once it can run, "Try again" brings the chat', async () => {
+    // Another host there would answer in place of the one the app installs.
+    expect(await portIsFree(DEV_HOST_PORT), `port ${DEV_HOST_PORT} is taken`).toBe(true);
+    const flaky = flakyHost();
+    // No host installed beforehand: the app installs its own through the program it finds.
+    const { page } = await startApp({ hostBin: flaky.program, env: { PIVREL_HOST_SEED: 'demo' } });
+    const screen = page.locator('[data-host-state]');
+    await page.getByRole('heading', { name: "The host isn't running" }).waitFor({ timeout: 20_000 });
+    await expect.poll(() => screen.getAttribute('data-host-state')).toBe('failed');
+    await page.getByText(LOCKED).waitFor();
+    expect(await page.getByRole('group', { name: 'Bots' }).count()).toBe(0);
+
+    rmSync(flaky.marker);
+    await page.getByRole('button', { name: 'Try again' }).click();
+    // The install takes a while, and the page says so.
+    await page.getByRole('heading', { name: 'Starting the host…' }).waitFor();
+    await page.getByRole('button', { name: 'Pivrel', exact: true }).waitFor({ timeout: 20_000 });
+    await page.getByRole('group', { name: 'Bots' }).waitFor();
+    expect(await screen.count()).toBe(0);
+    await expect.poll(() => page.locator('.computer-filter').getAttribute('title')).toBe('1 connected');
+  });
+
+  test('a host that stops or fails leaves the chat on screen with its computer offline, and comes back when it starts again', async () => {
+    const { page, env } = await startApp({ host: 'demo' });
+    const filter = page.locator('.computer-filter');
+    const row = page.getByRole('button', { name: 'Pivrel', exact: true });
+    const tryAgain = page.getByRole('menuitem', { name: 'Try again on this computer' });
+    await row.waitFor();
+    await expect.poll(() => filter.getAttribute('title')).toBe('1 connected');
+
+    const stopped = spawnSync(hostBin, ['stop'], { env, encoding: 'utf8' });
+    expect(stopped.status, stopped.stderr).toBe(0);
+    await expect.poll(() => filter.getAttribute('title'), { timeout: 15_000 }).toBe('1 offline');
+    await expect(filter.getAttribute('aria-label')).resolves.toBe('Computers, 1 offline. Filter conversations');
+    expect(await row.isVisible()).toBe(true);
+
+    // A host started by hand is never restarted by the app: asked to, it gives up at once, and the
+    // failed host is offered again from the computer filter while the known computer keeps the chat.
+    await page.evaluate(() => (window as unknown as { pivrel: { host: { restart(): void } } }).pivrel.host.restart());
+    await filter.click();
+    await tryAgain.waitFor();
+    expect(await row.isVisible()).toBe(true);
+    expect(await page.locator('[data-host-state]').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+
+    const started = spawnSync(hostBin, ['start'], { env, encoding: 'utf8' });
+    expect(started.status, started.stderr).toBe(0);
+    await expect.poll(() => filter.getAttribute('title'), { timeout: 25_000 }).toBe('1 connected');
+    await filter.click();
+    await page.getByRole('menuitem', { name: 'Manage computers' }).waitFor();
+    // The next health check finds the host again, so there is nothing left to retry.
+    await expect.poll(() => tryAgain.count(), { timeout: 10_000 }).toBe(0);
+    expect(await row.isVisible()).toBe(true);
+  });
+});
