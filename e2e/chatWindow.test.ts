@@ -24,11 +24,17 @@ describe('the chat window', () => {
     expect(await page.evaluate(() => document.documentElement.dataset.window)).toBe('chat');
   });
 
-  test('an empty host shows the empty roster and the welcome of the detail pane', async () => {
+  test('an empty host shows the empty roster and the welcome of the detail pane; a new bot opens on its intro', async () => {
     const { page } = await startApp({ host: 'none' });
     await page.getByText('No bots yet').waitFor();
     await page.getByText('Use + to create a bot.').waitFor();
     await page.getByText('Your coding agents, as teammates.').waitFor();
+
+    // A bot with no messages yet opens on its intro, ready for a first message.
+    await running!.host('createBot', { name: 'Fresh' });
+    await page.getByRole('button', { name: 'Fresh', exact: true }).click();
+    await page.getByText("Tell it what you need. You'll get a notification when it's done or needs you.").waitFor();
+    await expect(page.getByRole('textbox', { name: 'Message' }).isVisible()).resolves.toBe(true);
   });
 
   test('a seeded host: pinned first, then the sections in order; arrow keys move the selection; the bot menu pins and moves', async () => {

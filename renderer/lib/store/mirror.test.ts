@@ -36,6 +36,13 @@ describe('storing entries', () => {
     expect(store.allEntries('b1').map((e) => e.data.text)).toEqual([text]);
   });
 
+  test('a chat without entries reads as one unchanging empty list, so views comparing lists settle', () => {
+    const store = make(new ScriptedHost());
+    const first = store.allEntries('nobody');
+    expect(first).toEqual([]);
+    expect(store.allEntries('nobody')).toBe(first);
+  });
+
   test('the host copy of a sent message replaces its echo and goes in by seq before other echoes', () => {
     const store = make(new ScriptedHost());
     store.upsert(entry('e1', 1));

@@ -30,6 +30,9 @@ import type { IconMap } from './iconStore';
 import { loadIconCache, saveIconCache } from './iconStore';
 import { TaskTranscripts } from './transcripts';
 
+
+// One list for every empty chat: views compare lists by identity, and a new one each read never settles.
+const NO_ENTRIES = Object.freeze([]) as unknown as Entry[];
 export const DRAFT_SAVE_FAILED =
   "Couldn't save the draft on this device. Your text is still here; keep this window open until you send or copy it.";
 export const DELETED_BOT = 'A deleted bot';
@@ -304,7 +307,7 @@ export class BotMirror extends Observable {
 
   allEntries(botId: string): Entry[] {
     const chat = this.entries.get(botId);
-    return chat ? withoutRemoved(chat) : [];
+    return chat ? withoutRemoved(chat) : NO_ENTRIES;
   }
 
   canLoadOlder(botId: string): boolean {
