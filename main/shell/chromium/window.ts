@@ -59,6 +59,9 @@ function normalized(url: string): string {
   }
 }
 
+// One receiver's failure must not keep the later messages of its batch from the page.
+const DELIVER_ALL = 'function (all) { for (const m of all) { try { this(m); } catch (e) { queueMicrotask(() => { throw e; }); } } }';
+
 export class ChromiumWindow implements ShellWindow {
   readonly kind: WindowKind;
   readonly events: Emitter<WindowEvents>;
@@ -69,6 +72,8 @@ export class ChromiumWindow implements ShellWindow {
   private readonly contexts = new Map<number, PageContext>();
   /** The bridge's receiver in each app document, by execution context. */
   private readonly receivers = new Map<number, string>();
+  /** Messages waiting for the end of this turn, by receiver. */
+  private readonly batches = new Map<string, string[]>();
   private current?: number;
   private readonly outbox: ShellMessage[] = [];
   /** Origins whose top documents may use the bridge: the app's, and a development page server's. */
@@ -239,9 +244,25 @@ export class ChromiumWindow implements ShellWindow {
       this.host.log(`shell: a message to window ${this.id} could not be encoded: ${(error as Error).message}`);
       return;
     }
-    this.session
-      .send('Runtime.callFunctionOn', { objectId: receiver, functionDeclaration: 'function (m) { this(m); }', arguments: [{ value: text }] })
-      .catch(() => {});
+    const batch = this.batches.get(receiver);
+    if (batch) {
+      batch.push(text);
+      return;
+    }
+    this.batches.set(receiver, [text]);
+    // Messages of one turn (the lines of one stream chunk, say) reach the page in one task, so the
+    // page draws once for all of them instead of once each.
+    if (this.batches.size === 1) setImmediate(() => this.flushBatches());
+  }
+
+  private flushBatches(): void {
+    const batches = [...this.batches];
+    this.batches.clear();
+    const session = this.session;
+    if (this.destroyed || !session) return;
+    for (const [receiver, texts] of batches) {
+      session.send('Runtime.callFunctionOn', { objectId: receiver, functionDeclaration: DELIVER_ALL, arguments: [{ value: texts }] }).catch(() => {});
+    }
   }
 
   currentContext(): number | undefined {
