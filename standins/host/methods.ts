@@ -18,6 +18,8 @@
 //       the app's floor) and this oldest app version; the streams end so the app asks hello again
 //   {action: "agent", delayMs}        the scripted agent answers after delayMs
 //   {action: "permission" | "decision", botId}  the agent raises that card in the bot's chat now
+//   {action: "seed", botId, count}    appends `count` (up to 100000) answered messages to the bot's chat in
+//       one revision, alternating the user's and the agent's, a minute apart and ending now
 // PIVREL_HOST_REPLY_MS sets the agent's reply delay at start (default 300 ms).
 import { randomUUID } from 'node:crypto';
 import os from 'node:os';
@@ -133,6 +135,27 @@ const testControl: Method = (ctx, body) => {
       return { entry: agent.raisePermission(world.bot(body.botId)) };
     case 'decision':
       return { entry: agent.raiseDecision(world.bot(body.botId)) };
+    case 'seed': {
+      const bot = world.bot(body.botId);
+      const count = body.count;
+      if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > 100_000) {
+        throw new HostFailure(400, 'count must be a whole number from 1 to 100000');
+      }
+      world.change((rev, emit) => {
+        const end = world.now();
+        for (let i = 0; i < count; i++) {
+          const mine = i % 2 === 0;
+          const turn = mine ? world.nextTurn(bot.id) : world.data.turns[bot.id];
+          const data = mine ? { text: `Message ${i + 1}` } : { text: `Answer ${i + 1}`, final: true, author: bot.id };
+          const entry = world.addEntry({ botId: bot.id }, mine ? 'user' : 'agent', data, rev, emit, turn);
+          entry.createdAt = entry.updatedAt = end - (count - 1 - i) * 60_000;
+        }
+        bot.lastAt = end;
+        bot.lastMessage = `Answer ${count}`;
+        world.putBot(bot, rev, emit);
+      });
+      return {};
+    }
     default:
       throw new HostFailure(400, 'Unknown test action');
   }
