@@ -87,14 +87,13 @@ describe('the chat window', () => {
     await log.getByText('You said: Hello from the chat window').waitFor({ timeout: 15_000 });
   });
 
-  test('the pairing page asks this computer\'s host for a code and shows it', async () => {
-    const { page } = await startApp({ host: 'none' });
-    await page.getByText('No bots yet').waitFor();
-    await page.evaluate(() => {
-      window.location.search = '?window=pairing';
-    });
-    await page.locator('[data-pairing-url]').waitFor();
-    expect(await page.locator('[data-pairing-url]').textContent()).toMatch(/^pivrel:\/\/pair\?/);
-    expect(await page.evaluate(() => document.documentElement.dataset.window)).toBe('pairing');
+  test('the pairing window, opened by the main process, asks this computer\'s host for a code and shows it', async () => {
+    const app = await startApp({ host: 'none', env: { PIVREL_TRAY_OPEN: 'pairing' } });
+    const pairing = await app.waitForWindow('pairing');
+    await pairing.locator('[data-pairing-url]').waitFor();
+    expect(await pairing.locator('[data-pairing-url]').textContent()).toMatch(/^pivrel:\/\/pair\?/);
+    expect(await pairing.evaluate(() => document.documentElement.dataset.window)).toBe('pairing');
+    // The chat window is there beside it.
+    await app.page.getByText('No bots yet').waitFor();
   });
 });

@@ -84,8 +84,12 @@ export interface LaterFeatures {
   keepArtifactsInFrame(window: ShellWindow): void;
 }
 
-/** The stand-ins, all writing to one log in call order. */
-export function placeholderFeatures(log: PlaceholderCall[] = []): LaterFeatures & { log: PlaceholderCall[] } {
+/**
+ * The stand-ins, all writing to one log in call order. `vars` are a development build's environment:
+ * PIVREL_TRAY_OPEN=pairing has the tray open the pairing window once start-up is done, as its menu's row
+ * would, so that window can be reached through the main process before the tray has a menu.
+ */
+export function placeholderFeatures(log: PlaceholderCall[] = [], vars: Readonly<Record<string, string | undefined>> = {}): LaterFeatures & { log: PlaceholderCall[] } {
   const note =
     <A extends unknown[]>(name: string) =>
     (...args: A): void => {
@@ -120,6 +124,7 @@ export function placeholderFeatures(log: PlaceholderCall[] = []): LaterFeatures 
     },
     makeTray: (deps) => {
       log.push({ name: 'makeTray', args: [deps] });
+      if (vars.PIVREL_TRAY_OPEN === 'pairing') setImmediate(() => deps.openPairing());
       return { update: note<[TraySummary]>('tray.update'), hostChanged: note('tray.hostChanged') };
     },
     registerFileSaves: note('registerFileSaves'),

@@ -90,7 +90,7 @@ export function isHeadless(isPackaged: boolean, vars: StartupOptions['vars']): b
 
 export function startApp(options: StartupOptions): RunningApp {
   const { shell, environment, vars, prefs, core } = options;
-  const later = options.later ?? placeholderFeatures();
+  const later = options.later ?? placeholderFeatures([], options.shell.app.isPackaged ? {} : options.vars);
   const log = options.log ?? console.log;
   const { app } = shell;
   const profile = environment.appIdentity;
