@@ -1,4 +1,4 @@
 // The chat page as the conversation tests and benchmark draw it: this computer's store and one conversation.
-import { startInterimChat } from '../../renderer/conversation/interimPage';
+import { startConversationPage } from './conversationPage';
 
-startInterimChat(document.getElementById('root')!);
+startConversationPage(document.getElementById('root')!);

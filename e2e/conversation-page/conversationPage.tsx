@@ -1,15 +1,15 @@
-// The chat page until the window's own entry lands: this computer's store and one conversation in it.
+// A page with one conversation: this computer's store and the thread of the bot the query names, else the first.
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { HostSnapshot, LocalHost } from '../../common/host';
-import type { Computer } from '../lib/app/types';
-import { pivrel } from '../lib/host/bridgeFamilies';
-import { LoopbackTransport } from '../lib/host/transports';
-import { StoreContext, useModel } from '../lib/models';
-import { applyTextSize, prefs } from '../lib/prefs';
-import { BotStore } from '../lib/store/store';
-import { ThreadView } from './ThreadView';
-import './interimPage.css';
+import type { Computer } from '../../renderer/lib/app/types';
+import { pivrel } from '../../renderer/lib/host/bridgeFamilies';
+import { LoopbackTransport } from '../../renderer/lib/host/transports';
+import { StoreContext, useModel } from '../../renderer/lib/models';
+import { applyTextSize, prefs } from '../../renderer/lib/prefs';
+import { BotStore } from '../../renderer/lib/store/store';
+import { ThreadView } from '../../renderer/conversation/ThreadView';
+import './conversationPage.css';
 
 const sameLocal = (a: LocalHost | undefined, b: LocalHost | undefined) =>
   a?.computerId === b?.computerId && a?.baseURL === b?.baseURL && a?.token === b?.token;
@@ -68,7 +68,7 @@ function Conversation({ store, wanted }: { store: BotStore; wanted: string | nul
   return <ThreadView key={botId} botId={botId} request={null} />;
 }
 
-function InterimChat({ wanted }: { wanted: string | null }) {
+function ConversationPage({ wanted }: { wanted: string | null }) {
   const store = useLocalStore();
   if (!store) return null;
   return (
@@ -78,8 +78,8 @@ function InterimChat({ wanted }: { wanted: string | null }) {
   );
 }
 
-export function startInterimChat(root: HTMLElement, search: string = location.search): void {
+export function startConversationPage(root: HTMLElement, search: string = location.search): void {
   applyTextSize(prefs.textSize.get());
   const wanted = new URLSearchParams(search).get('bot');
-  createRoot(root).render(<InterimChat wanted={wanted} />);
+  createRoot(root).render(<ConversationPage wanted={wanted} />);
 }
