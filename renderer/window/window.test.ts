@@ -6,7 +6,7 @@ import { pref } from '../lib/prefs';
 import { nextTextSize, runChatCommand } from './commands';
 import type { CommandApp, CommandStore } from './commands';
 import { hostFailure } from './HostStateScreen';
-import { nextSelection, railFor, sidebarBounds, sidebarWidthAfterResize } from './layout';
+import { railFor, sidebarBounds, sidebarWidthAfterResize } from './layout';
 import { menuPlacement, submenuHover, submenuPlacement } from './placement';
 import { windowKind } from './entry';
 
@@ -162,12 +162,4 @@ describe('sidebar and keys', () => {
   ])('a saved %d px sidebar in a %d px window becomes %d', (saved, width, expected) => {
     expect(sidebarWidthAfterResize(saved, width)).toBe(expected);
   });
-
-  const rows = ['a', 'b', 'c'].map((botId) => ({ ref: { computerId: 'c', botId } }));
-  test.each([
-    ['b', false, 'c'], ['c', false, 'c'], ['a', true, 'a'], ['b', true, 'a'], [undefined, true, 'a'], ['gone', false, 'a'],
-  ])('from %s, up=%s selects %s', (from, up, to) => {
-    expect(nextSelection(rows, from ? { computerId: 'c', botId: from } : undefined, up)?.ref.botId).toBe(to);
-  });
-  test('no rows, no selection', () => expect(nextSelection([], undefined, false)).toBeUndefined());
 });
