@@ -1,5 +1,5 @@
-// The chat window through the whole app: host state screens, the roster of a seeded host, keys,
-// the bot menu and the pairing page. Each test starts its own app and host and stops both.
+// The chat window through the whole app: the empty roster, the roster of a seeded host, keys, the bot
+// menu, a conversation and the pairing window. Each test starts its own app and host and stops both.
 import { afterEach, describe, expect, test } from 'vitest';
 import { startChatApp } from './chatApp';
 import type { ChatApp, ChatAppOptions } from './chatApp';
@@ -17,13 +17,6 @@ afterEach(async () => {
 });
 
 describe('the chat window', () => {
-  test('with no host program, the missing-host screen says how to get one in a development build', async () => {
-    const { page } = await startApp({ hostBin: '/nonexistent/pivrel-host' });
-    await page.getByRole('heading', { name: 'The host is missing' }).waitFor();
-    await expect(page.getByText('Rebuild Pivrel Dev with its development host, then open it again.').isVisible()).resolves.toBe(true);
-    expect(await page.evaluate(() => document.documentElement.dataset.window)).toBe('chat');
-  });
-
   test('an empty host shows the empty roster and the welcome of the detail pane; a new bot opens on its intro', async () => {
     const { page } = await startApp({ host: 'none' });
     await page.getByText('No bots yet').waitFor();

@@ -69,10 +69,19 @@ function portIsFree(port: number): Promise<boolean> {
   });
 }
 
+// Apps without a host installed beforehand all look on the development build's one port, so they
+// share this file and run one after another.
 describe('host state screens', () => {
+  test('with no host program, the missing-host screen says how to get one in a development build', async () => {
+    const { page } = await startApp({ hostBin: '/nonexistent/pivrel-host' });
+    await page.getByRole('heading', { name: 'The host is missing' }).waitFor();
+    await expect(page.getByText('Rebuild Pivrel Dev with its development host, then open it again.').isVisible()).resolves.toBe(true);
+    expect(await page.evaluate(() => document.documentElement.dataset.window)).toBe('chat');
+  });
+
   test('a host that fails to start shows why with "Try again"; once it can run, "Try again" brings the chat', async () => {
     // Another host there would answer in place of the one the app installs.
-    expect(await portIsFree(DEV_HOST_PORT), `port ${DEV_HOST_PORT} is taken`).toBe(true);
+    expect(await portIsFree(DEV_HOST_PORT), `port ${DEV_HOST_PORT} is taken (a sandbox host of npm start? stop it first)`).toBe(true);
     const flaky = flakyHost();
     // No host installed beforehand: the app installs its own through the program it finds.
     const { page } = await startApp({ hostBin: flaky.program, env: { PIVREL_HOST_SEED: 'demo' } });
