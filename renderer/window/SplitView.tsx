@@ -25,7 +25,7 @@ import { useComputerRoster } from '../sidebar/useComputerRoster';
 import { DesktopActionMenu, moveToSectionItems, sectionHeaderItems } from './ContextMenu';
 import type { Naming } from './ContextMenu';
 import { StartupRecovery } from './HostStateScreen';
-import { railFor, sidebarBounds, sidebarWidthAfterResize } from './layout';
+import { railFor, shownSidebarWidth, sidebarBounds, sidebarWidthAfterResize } from './layout';
 import './window.css';
 
 export { RAIL_WIDTH } from './layout';
@@ -173,7 +173,7 @@ export function ChatSplitView({ onSignIn: _onSignIn }: { onSignIn?: () => void }
   };
 
   const bounds = sidebarBounds(windowSize.width);
-  const width = compact ? bounds.rail : Math.min(Math.max(savedWidth, bounds.min), bounds.max);
+  const width = shownSidebarWidth(savedWidth, compact, bounds);
   const noRows = roster.items.length === 0;
 
   let detail: ReactNode;

@@ -23,6 +23,12 @@ export function railFor(proposed: number, bounds: SidebarBounds): { rail: boolea
   return { rail: false, width: Math.max(bounds.min, Math.min(proposed, bounds.max)) };
 }
 
+/** The width the sidebar is drawn at: the rail, else the saved width held within the bounds, never below the minimum. */
+export function shownSidebarWidth(saved: number, compact: boolean, bounds: SidebarBounds): number {
+  if (compact) return bounds.rail;
+  return Math.max(bounds.min, Math.min(saved, bounds.max));
+}
+
 /** The saved width after a window resize, so the conversation keeps its minimum. */
 export function sidebarWidthAfterResize(saved: number, windowWidth: number): number {
   return Math.min(saved, Math.max(SIDEBAR_MIN_WIDTH, windowWidth - DETAIL_MIN_WIDTH));

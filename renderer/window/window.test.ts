@@ -6,7 +6,7 @@ import { pref } from '../lib/prefs';
 import { nextTextSize, runChatCommand } from './commands';
 import type { CommandApp, CommandStore } from './commands';
 import { hostFailure } from './HostStateScreen';
-import { railFor, sidebarBounds, sidebarWidthAfterResize } from './layout';
+import { railFor, shownSidebarWidth, sidebarBounds, sidebarWidthAfterResize } from './layout';
 import { menuPlacement, submenuHover, submenuPlacement } from './placement';
 import { windowKind } from './entry';
 
@@ -161,5 +161,11 @@ describe('sidebar and keys', () => {
     [400, 1000, 400], [400, 700, 280], [400, 500, 260], [300, 2000, 300],
   ])('a saved %d px sidebar in a %d px window becomes %d', (saved, width, expected) => {
     expect(sidebarWidthAfterResize(saved, width)).toBe(expected);
+  });
+
+  test.each([
+    [266, false, 600, 260], [400, false, 700, 280], [300, false, 1200, 300], [900, false, 1200, 420], [300, true, 1200, 76],
+  ])('a saved %d px sidebar (rail %s) in a %d px window is drawn %d px wide', (saved, compact, windowWidth, expected) => {
+    expect(shownSidebarWidth(saved, compact, sidebarBounds(windowWidth))).toBe(expected);
   });
 });
