@@ -22,6 +22,7 @@ import { ThreadView } from '../conversation/ThreadView';
 import { BotRoster } from '../sidebar/Roster';
 import { limitSectionName, sectionName, stepSelection } from '../sidebar/rosterModel';
 import { useComputerRoster } from '../sidebar/useComputerRoster';
+import { runSplitCommand } from './commands';
 import { DesktopActionMenu, moveToSectionItems, sectionHeaderItems } from './ContextMenu';
 import type { Naming } from './ContextMenu';
 import { StartupRecovery } from './HostStateScreen';
@@ -114,9 +115,14 @@ export function ChatSplitView({ onSignIn: _onSignIn }: { onSignIn?: () => void }
 
   // Commands are taken anew after every render, so each acts on the state of that moment.
   useEffect(() =>
-    app.bridge().app.onCommand((command) => {
-      if (command?.kind === 'toggleSidebar') prefs.sidebarCompact.set(!prefs.sidebarCompact.get());
-    }),
+    app.bridge().app.onCommand((command) =>
+      runSplitCommand(command, {
+        selection: app.selection,
+        roster,
+        select: (ref) => app.select(ref),
+        toggleSidebar: () => prefs.sidebarCompact.set(!prefs.sidebarCompact.get()),
+      }),
+    ),
   );
 
   // A bot named at start in a development build is opened once it shows up.

@@ -2,6 +2,7 @@
 import type { AppCommand } from '../../common/channels';
 import { parseRef } from '../lib/app/types';
 import type { BotRef } from '../lib/app/types';
+import type { RosterItem } from '../lib/app/appModel';
 import { DEFAULT_TEXT_SIZE, prefs, stepTextSize } from '../lib/prefs';
 import type { Pref } from '../lib/prefs';
 import type { Bot } from '../lib/records/bot';
@@ -99,12 +100,49 @@ export function runChatCommand(
     case 'respondPermission': {
       const found = typeof command.ref === 'string' ? storeOf(app, command.ref) : undefined;
       const entry = found?.store.allEntries(found.botId).find((e) => e.id === command.entryId);
-      if (found && entry) void found.store.respond(entry, command.optionId);
+      if (found && entry && typeof command.optionId === 'string') void found.store.respond(entry, command.optionId);
       return;
     }
     case 'sendMessage': {
       const found = typeof command.ref === 'string' ? storeOf(app, command.ref) : undefined;
       if (found && typeof command.text === 'string') found.store.send(command.text, found.botId);
+      return;
+    }
+    default:
+      return;
+  }
+}
+
+/** The roster as the split view's commands read it. */
+export interface CommandRoster {
+  readonly items: readonly Pick<RosterItem, 'ref' | 'bot'>[];
+  readonly ordered: readonly Pick<RosterItem, 'ref' | 'bot'>[];
+  readonly navigable: readonly Pick<RosterItem, 'ref' | 'bot'>[];
+}
+
+/** Who a double tap of the voice key talks to when nothing is selected: the lead, else the top row on screen. */
+export function voiceTarget(roster: CommandRoster): BotRef | undefined {
+  const lead = roster.ordered.find((item) => item.bot.lead);
+  return (lead ?? roster.navigable[0] ?? roster.items[0])?.ref;
+}
+
+export interface SplitCommandView {
+  readonly selection: BotRef | undefined;
+  readonly roster: CommandRoster;
+  select(ref: BotRef): void;
+  toggleSidebar(): void;
+}
+
+/** Carries out the split view's own commands; the kinds of screens not on this page are ignored. */
+export function runSplitCommand(command: AppCommand, view: SplitCommandView): void {
+  switch (command?.kind) {
+    case 'toggleSidebar':
+      return view.toggleSidebar();
+    case 'voiceKey': {
+      if (command.key !== 'double' || view.selection) return;
+      const target = voiceTarget(view.roster);
+      if (target) view.select(target);
+      // The composers take the key once voice input is on this page.
       return;
     }
     default:

@@ -3,8 +3,8 @@
 import { describe, expect, test, vi } from 'vitest';
 import type { AppCommand } from '../../common/channels';
 import { pref } from '../lib/prefs';
-import { nextTextSize, runChatCommand } from './commands';
-import type { CommandApp, CommandStore } from './commands';
+import { nextTextSize, runChatCommand, runSplitCommand, voiceTarget } from './commands';
+import type { CommandApp, CommandRoster, CommandStore } from './commands';
 import { hostFailure } from './HostStateScreen';
 import { railFor, shownSidebarWidth, sidebarBounds, sidebarWidthAfterResize } from './layout';
 import { menuPlacement, submenuHover, submenuPlacement } from './placement';
@@ -70,6 +70,7 @@ describe('commands', () => {
   test('permissions are answered only for a known entry; preferences and dialogs follow their commands', () => {
     const { store, run, entry, pagePrefs, dialogs, app } = world();
     run({ kind: 'respondPermission', ref: 'c1/b/x', entryId: 'other', optionId: 'allow' });
+    run({ kind: 'respondPermission', ref: 'c1/b/x', entryId: 'e1', optionId: { allow: true } });
     expect(store.respond).not.toHaveBeenCalled();
     run({ kind: 'respondPermission', ref: 'c1/b/x', entryId: 'e1', optionId: 'allow' });
     expect(store.respond).toHaveBeenCalledWith(entry, 'allow');
@@ -84,6 +85,36 @@ describe('commands', () => {
     expect(dialogs.upToDate).toHaveBeenCalled();
     expect(app.reviewApprovals).toHaveBeenCalled();
     expect(app.setRemoteScreen).toHaveBeenCalledWith(true);
+  });
+});
+
+describe('voice key', () => {
+  const row = (botId: string, lead = false) => ({ ref: { computerId: 'c1', botId }, bot: { lead } as never });
+  const roster = (items: string[], navigable: string[], lead?: string): CommandRoster => {
+    const all = items.map((id) => row(id, id === lead));
+    return { items: all, ordered: all, navigable: all.filter((r) => navigable.includes(r.ref.botId)) };
+  };
+
+  test.each([
+    ['the lead, even when folded away', roster(['a', 'b', 'c'], ['a', 'b'], 'c'), 'c'],
+    ['without a lead, the first row on screen', roster(['a', 'b', 'c'], ['b', 'c']), 'b'],
+    ['with no row on screen, the first row', roster(['a', 'b'], []), 'a'],
+    ['nobody on an empty roster', roster([], []), undefined],
+  ])('a double tap talks to %s', (_, list, botId) => {
+    expect(voiceTarget(list)?.botId).toBe(botId);
+  });
+
+  test.each([
+    ['a double tap with nothing selected selects the target', 'double', undefined, 1],
+    ['a double tap keeps a selection', 'double', { computerId: 'c1', botId: 'a' }, 0],
+    ['a single tap never selects', 'tap', undefined, 0],
+  ] as const)('%s', (_, key, selection, selects) => {
+    const view = { selection, roster: roster(['a', 'b'], ['a', 'b'], 'b'), select: vi.fn(), toggleSidebar: vi.fn() };
+    runSplitCommand({ kind: 'voiceKey', key }, view);
+    expect(view.select).toHaveBeenCalledTimes(selects);
+    if (selects) expect(view.select).toHaveBeenCalledWith({ computerId: 'c1', botId: 'b' });
+    runSplitCommand({ kind: 'toggleSidebar' }, view);
+    expect(view.toggleSidebar).toHaveBeenCalledTimes(1);
   });
 });
 
