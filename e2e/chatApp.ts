@@ -46,7 +46,9 @@ export async function stopProcessGroup(child: ChildProcess): Promise<void> {
 
 export interface ChatAppOptions {
   /** The stand-in's first bots; without it no host is installed before the app starts. */
-  host?: 'demo' | 'none';
+  host?: 'demo' | 'none' | 'default';
+  /** The main program to run (default: the built app's). */
+  program?: string;
   /** The host program the app looks for (default: the built stand-in). */
   hostBin?: string;
   /** The scripted agent's reply delay. */
@@ -74,6 +76,11 @@ export interface ChatApp {
 export async function startChatApp(options: ChatAppOptions = {}): Promise<ChatApp> {
   if (!existsSync(mainProgram) || !existsSync(hostBin)) throw new Error('Build the app first: npm run build');
   const sandbox = mkdtempSync(path.join(os.tmpdir(), 'orva-chat-'));
+  return startInSandbox(sandbox, options);
+}
+
+/** As `startChatApp`, in a sandbox folder the caller made; the run removes it when it stops. */
+export async function startInSandbox(sandbox: string, options: ChatAppOptions = {}): Promise<ChatApp> {
   const home = path.join(sandbox, 'home');
   const pivrelHome = path.join(home, '.pivrel-dev-e2e');
   mkdirSync(pivrelHome, { recursive: true });
@@ -125,7 +132,7 @@ export async function startChatApp(options: ChatAppOptions = {}): Promise<ChatAp
       if (res.status !== 200) throw new Error(`${method} answered ${res.status}: ${String(answer.error)}`);
       return answer;
     };
-    const started = spawn(process.execPath, [mainProgram], { env, detached: true, stdio: 'ignore' });
+    const started = spawn(process.execPath, [options.program ?? mainProgram], { env, detached: true, stdio: 'ignore' });
     app = started;
     for (;;) {
       if (started.exitCode !== null) throw new Error(`the app exited with ${started.exitCode}`);
