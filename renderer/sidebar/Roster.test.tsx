@@ -175,6 +175,26 @@ describe('dragging a bot', () => {
     expect(host.called('reorderBots')).toEqual([]);
   });
 
+  test.each([
+    ['a bot that arrives while one is held in place: nothing is sent, and it shows after the drop', 'a', 'a', false, null, ['pin', 'w', 'a', 'b', 'n']],
+    ['bots that come and go during a move: the drop sends the bots there are, the new one in its place', 'b', 'a', true, ['pin', 'b', 'a', 'n'], ['pin', 'b', 'a', 'n']],
+  ])('%s', async (_, from, to, removeW, sent, after) => {
+    const { rerender } = await show(bots);
+    dragRow(from, to);
+    await act(async () => {
+      host.stream!.send({ type: 'bot', bot: { id: 'n', name: 'n', position: 9 }, rev: 5 });
+      if (removeW) host.stream!.send({ type: 'bot', bot: { id: 'w', deleted: true, rev: 6 } });
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    rerender();
+    expect(shownOrder()).not.toContain('n');
+    fireEvent.pointerUp(window);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(host.called('reorderBots')).toEqual(sent ? [{ ids: sent }] : []);
+    rerender();
+    expect(shownOrder()).toEqual(after);
+  });
+
   test('Escape cancels: the stored order comes back, nothing is sent, the release does not click', async () => {
     await show(bots);
     dragRow('b', 'a');

@@ -79,6 +79,20 @@ function drawnOrder(store: BotStore, ids: readonly string[]): string[] {
   });
 }
 
+/**
+ * The drag's order over the bots there are now: bots the host took away during the drag leave it,
+ * bots it added keep the place the store gives them, so the host always gets the whole roster.
+ */
+export function droppedOrder(ids: readonly string[], current: readonly string[]): string[] {
+  const present = new Set(current);
+  const out = ids.filter((id) => present.has(id));
+  const kept = new Set(out);
+  current.forEach((id, at) => {
+    if (!kept.has(id)) out.splice(Math.min(at, out.length), 0, id);
+  });
+  return out;
+}
+
 export function BotRoster({ roster, compact, onContext, onSectionContext, openExtensions }: BotRosterProps) {
   const app = useApp<AppModel>();
   const tr = useTr();
@@ -191,9 +205,10 @@ export function BotRoster({ roster, compact, onContext, onSectionContext, openEx
     stopEdge();
     const store = held.item.store as BotStore;
     const current = store.roster.map((b) => b.id);
-    const drawn = drawnOrder(store, held.ids);
+    const ids = droppedOrder(held.ids, current);
+    const drawn = drawnOrder(store, ids);
     const before = drawnOrder(store, current);
-    if (drawn.length !== before.length || drawn.some((id, i) => id !== before[i])) void store.reorder(held.ids);
+    if (drawn.some((id, i) => id !== before[i])) void store.reorder(ids);
     const slot = marked(rootRef.current, 'data-roster-row', refKey(held.item.ref));
     finishGlide(slot);
     settleInto(slot);
