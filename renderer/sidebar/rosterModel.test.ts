@@ -181,6 +181,17 @@ describe('the roster record', () => {
     expect(ids(alone.navigable)).toEqual(['c1/a']);
   });
 
+  test('a damaged saved group order is read as no order, never handed to the views', async () => {
+    fx = await fixture({ c1: [{ id: 'a', section: 'B' }, { id: 'b', section: 'A' }], c2: [{ id: 'c' }] });
+    const p = memoryPrefs();
+    p.rosterSectionOrder.set({ c1: 'B', c2: ['', 7] } as unknown as Record<string, string[]>);
+    const roster = computerRoster(fx.app, ['c1', 'c2'], p);
+    expect(roster.sectionOrders).toEqual({ c2: [''] });
+    expect(ids(roster.ordered)).toEqual(['c1/b', 'c1/a', 'c2/c']);
+    roster.orderSections('c1', ['B', 'A']);
+    expect(p.rosterSectionOrder.get()).toEqual({ c1: ['B', 'A'], c2: [''] });
+  });
+
   test('toggles, group orders and computer moves go to this device', async () => {
     fx = await fixture({ c1: [{ id: 'a' }], c2: [{ id: 'b' }] });
     const p = memoryPrefs();

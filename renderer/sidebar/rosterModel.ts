@@ -194,9 +194,13 @@ const pagePrefs: RosterPrefs = prefs;
 const list = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 
+/** The saved group orders; an entry that is not a list of names (a damaged store) is left out. */
 function orderMap(p: RosterPrefs): Record<string, string[]> {
-  const raw = p.rosterSectionOrder.get();
-  return typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? raw : {};
+  const raw: unknown = p.rosterSectionOrder.get();
+  const out: Record<string, string[]> = {};
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return out;
+  for (const [id, names] of Object.entries(raw)) if (Array.isArray(names)) out[id] = list(names);
+  return out;
 }
 
 /** Renames a section on one computer; its place and fold follow, and come back when refused. */
