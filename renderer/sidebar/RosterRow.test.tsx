@@ -2,7 +2,8 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { normalizeBot } from '../lib/records/bot';
 import type { BotStore } from '../lib/store/store';
-import { Preview } from './RosterRow';
+import { Observable } from '../lib/observable';
+import { BotRow, Preview } from './RosterRow';
 import { RosterSection } from './RosterSection';
 
 beforeEach(() => {
@@ -47,5 +48,21 @@ describe('a section heading', () => {
     fireEvent.contextMenu(heading, { clientX: 5, clientY: 7 });
     expect([toggle.mock.calls.length, onContext.mock.calls]).toEqual([1, [[5, 7]]]);
     expect(heading.textContent).toBe('');
+  });
+});
+
+describe('a bot row', () => {
+  test('a new list of the same members does not draw the row again; a changed member does', () => {
+    const members = [normalizeBot({ id: 'm1', name: 'M1' }), normalizeBot({ id: 'm2', name: 'M2' })];
+    const bot = normalizeBot({ id: 'g', name: 'G', kind: 'group', members: ['m1', 'm2'], lastMessage: 'hi' });
+    const model = new Observable();
+    const agentRegistry = vi.fn(() => undefined);
+    const rowStore = Object.assign(model, { backendName: (id: string) => id, agentRegistry }) as unknown as BotStore;
+    const draw = (list: typeof members) => <BotRow bot={bot} store={rowStore} compact={false} usingComputer={false} members={list} agent="claude" />;
+    const view = render(draw(members));
+    view.rerender(draw([...members]));
+    expect(agentRegistry).toHaveBeenCalledTimes(1);
+    view.rerender(draw([members[0]!, normalizeBot({ id: 'm2', name: 'Renamed' })]));
+    expect(agentRegistry).toHaveBeenCalledTimes(2);
   });
 });

@@ -84,6 +84,16 @@ export interface BotRowProps {
   agent?: string;
 }
 
+// A group's members come as a new list on every draw of the roster; the same bots are no change.
+const sameRowProps = (a: BotRowProps, b: BotRowProps): boolean =>
+  a.bot === b.bot &&
+  a.store === b.store &&
+  a.compact === b.compact &&
+  a.usingComputer === b.usingComputer &&
+  a.agent === b.agent &&
+  a.members.length === b.members.length &&
+  a.members.every((m, i) => m === b.members[i]);
+
 export const BotRow = memo(function BotRow({ bot, store, compact, usingComputer, members, agent }: BotRowProps) {
   useModel(store);
   return (
@@ -104,7 +114,7 @@ export const BotRow = memo(function BotRow({ bot, store, compact, usingComputer,
       </span>
     </span>
   );
-});
+}, sameRowProps);
 
 const NO_MEMBERS: readonly Bot[] = [];
 
