@@ -14,6 +14,7 @@ import { Button, Spinner, Text, VStack, HStack, usePresence } from '../lib/kit';
 import { fill, useTr } from '../lib/language';
 import type { Tr } from '../lib/language';
 import { Icon } from '../lib/symbols/Icon';
+import { SSHRow } from './placeholders';
 import './window.css';
 
 export const DEV_SCHEME = 'pivrel-dev';
@@ -154,6 +155,19 @@ export function StartupRecovery({ manage }: { manage: () => void }) {
       <Text size="callout" tone="secondary">
         {tr('Your bots will appear once a computer is connected.')}
       </Text>
+      {ssh.state.profiles.length > 0 ? (
+        <VStack className="window-ssh-rows" gap={6}>
+          {ssh.state.profiles.map((profile) => (
+            <SSHRow
+              key={profile.id}
+              profile={profile}
+              status={ssh.status(profile.id)}
+              attached={ssh.state.attachments.some((a) => a.profileId === profile.id)}
+              edit={manage}
+            />
+          ))}
+        </VStack>
+      ) : null}
       <Button kind="secondary" onClick={manage}>
         Manage computers
       </Button>

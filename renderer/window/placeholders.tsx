@@ -3,6 +3,8 @@
 import type { ReactNode } from 'react';
 import type { AccountSession } from '../lib/app/account';
 import { useAccount } from '../lib/app/account';
+import { sshStatusDetail } from '../lib/app/ssh';
+import type { SSHProfile, SSHStatus } from '../lib/app/ssh';
 import { Button, HStack, Text, VStack } from '../lib/kit';
 import { useTr } from '../lib/language';
 import { prefs, usePref } from '../lib/prefs';
@@ -47,6 +49,25 @@ export function AccessOnboarding({ onContinue, onBack }: { onContinue: (ready: b
         <Button onClick={() => onContinue(true)}>Continue</Button>
       </HStack>
     </Plain>
+  );
+}
+
+/** One saved SSH computer with its status line; the computers page brings its full controls. */
+export function SSHRow({ profile, status, edit, attached = true }: { profile: SSHProfile; status: SSHStatus; edit: () => void; attached?: boolean }) {
+  return (
+    <HStack className="window-ssh-row" gap={10} align="center" data-ssh-profile={profile.id}>
+      <VStack gap={2} style={{ flex: 1, minWidth: 0 }}>
+        <Text weight="semibold" lines={1}>
+          {profile.name || profile.host}
+        </Text>
+        <Text size="caption" tone={status.kind === 'failed' ? 'danger' : 'secondary'} lines={1}>
+          {sshStatusDetail(status, attached)}
+        </Text>
+      </VStack>
+      <Button kind="secondary" onClick={edit}>
+        Edit
+      </Button>
+    </HStack>
   );
 }
 
