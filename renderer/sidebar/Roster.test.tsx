@@ -228,6 +228,56 @@ describe('section groups', () => {
     fireEvent.keyDown(screen.getByRole('button', { name: heading }), { key, altKey: true });
     expect(p.rosterSectionOrder.get().c1).toEqual(saved);
   });
+
+  test.each([
+    ['a drop saves the order drawn, with every section folded while dragged', false, ['Y', 'X', '']],
+    ['Escape saves nothing and unfolds again', true, undefined],
+  ])('a heading dragged onto another group: %s', async (_, cancel, saved) => {
+    await show(grouped);
+    const target = document.querySelector('[data-roster-group="Y"]')!;
+    vi.spyOn(document, 'elementFromPoint').mockImplementation(() => target);
+    fireEvent.pointerDown(screen.getByRole('button', { name: 'X' }), { button: 0, clientX: 0, clientY: 0 });
+    fireEvent.pointerMove(window, { clientX: 0, clientY: DRAG_THRESHOLD });
+    const groups = () => [...document.querySelectorAll('[data-section-computer] [data-roster-group]')].map((el) => el.getAttribute('data-roster-group'));
+    expect(groups()).toEqual(['Y', 'X', '']);
+    expect(screen.getAllByRole('button', { name: /^[XY]$/ }).map((b) => b.getAttribute('aria-expanded'))).toEqual(['false', 'false']);
+    if (cancel) fireEvent.keyDown(window, { key: 'Escape' });
+    fireEvent.pointerUp(window);
+    expect(p.rosterSectionOrder.get().c1).toEqual(saved);
+    expect(screen.getAllByRole('button', { name: /^[XY]$/ }).map((b) => b.getAttribute('aria-expanded'))).toEqual(['true', 'true']);
+  });
+});
+
+describe('the ghost after a drop', () => {
+  /** Every element 40 px high at the top of the page; rows from `rowTop` down. */
+  function boxes(rowTop: number) {
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      const top = this.hasAttribute('data-roster-row') ? rowTop : 0;
+      return { top, bottom: top + 40, left: 0, right: 200, width: 200, height: 40, x: 0, y: top, toJSON: () => ({}) };
+    });
+  }
+  const ghost = () => document.querySelector('.roster-ghost');
+
+  test.each([
+    ['settles into a slot in view for 200 ms', 0, false, 200],
+    ['goes at once when the slot is scrolled out of the list', 500, false, 0],
+    ['goes at once with reduced motion', 0, true, 0],
+  ])('%s', async (_, rowTop, reduced, settle) => {
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: reduced && query.includes('reduced-motion'), addEventListener() {}, removeEventListener() {} }));
+    await show(bots);
+    boxes(rowTop);
+    dragRow('b', 'a');
+    expect(ghost()).not.toBeNull();
+    fireEvent.pointerUp(window);
+    if (settle) {
+      expect(ghost()!.hasAttribute('data-settling')).toBe(true);
+      await act(() => vi.advanceTimersByTimeAsync(settle - 1));
+      expect(ghost()).not.toBeNull();
+      await act(() => vi.advanceTimersByTimeAsync(1));
+    }
+    expect(ghost()).toBeNull();
+    vi.unstubAllGlobals();
+  });
 });
 
 describe('several computers', () => {

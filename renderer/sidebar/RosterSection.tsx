@@ -325,7 +325,7 @@ export function SectionRoster({ computerId, items, compact, folded, order, save,
       })}
       {drag && dragged
         ? createPortal(
-            <div className="roster-ghost-layer">
+            <div className="roster-ghost-layer" aria-hidden>
               <div
                 ref={ghostRef}
                 className="roster-ghost"
