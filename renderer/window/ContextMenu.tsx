@@ -5,6 +5,7 @@ import type { MenuItem } from '../lib/kit';
 import { useTr } from '../lib/language';
 import type { Bot } from '../lib/records/bot';
 import { PanelRows } from '../sidebar/PanelRows';
+import { sectionNames } from '../sidebar/rosterModel';
 import type { PanelRowItem } from '../sidebar/PanelRows';
 import { menuPlacement, submenuHover, submenuPlacement } from './placement';
 import type { Size } from './placement';
@@ -26,13 +27,6 @@ export interface SectionStore {
   readonly bots: ReadonlyMap<string, Bot>;
   readonly hasRosterSections: boolean;
   readonly sections: { move(bot: Pick<Bot, 'id'>, name: string | null | undefined): Promise<boolean> };
-}
-
-/** Distinct non-empty section names of the bots, in locale order. */
-export function sectionNames(bots: Iterable<Pick<Bot, 'section'>>): string[] {
-  const names = new Set<string>();
-  for (const bot of bots) if (bot.section) names.add(bot.section);
-  return [...names].sort((a, b) => a.localeCompare(b));
 }
 
 export function moveToSectionItems(bot: Bot, store: SectionStore, askName: AskName): MenuItem[] {
