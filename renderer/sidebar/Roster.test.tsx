@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { RosterItem } from '../lib/app/appModel';
 import type { BotRef } from '../lib/app/types';
@@ -249,6 +249,7 @@ describe('section groups', () => {
 });
 
 describe('the ghost after a drop', () => {
+  afterEach(() => vi.unstubAllGlobals());
   /** Every element 40 px high at the top of the page; rows from `rowTop` down. */
   function boxes(rowTop: number) {
     vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
@@ -276,7 +277,6 @@ describe('the ghost after a drop', () => {
       await act(() => vi.advanceTimersByTimeAsync(1));
     }
     expect(ghost()).toBeNull();
-    vi.unstubAllGlobals();
   });
 });
 
@@ -300,6 +300,38 @@ describe('several computers', () => {
     expect(screen.getByRole('button', { name: 'Desk, Connected' }).getAttribute('data-computer-heading')).toBe('c1');
     expect(screen.getByRole('button', { name: 'a, on Desk' }).title).toBe('a · Desk');
     expect(screen.getByRole('region', { name: 'Laptop' }).textContent).toContain('No bots yet');
+  });
+
+  test.each([
+    ['an empty computer online says "No bots yet" and has Extensions', {}, 'No bots yet', true],
+    ['one out of reach shows its connection instead, without Extensions', { down: true }, 'Offline', false],
+    ['one that needs an update shows no line and no Extensions', { version: '2.0.0' }, '', false],
+  ])('%s', async (_, state: { down?: boolean; version?: string }, line, extensions) => {
+    const third = new ScriptedHost();
+    third.hello = { ...third.hello, name: 'Spare', ...(state.version ? { version: state.version } : {}) };
+    if (state.down)
+      third.answer('hello', () => {
+        throw new TypeError('fetch failed');
+      });
+    const spare = makeStore(third, {}, { id: 'c3', name: 'Spare', signKey: 'k3', urls: [] });
+    app = new TestApp([store, second, spare]);
+    shown = ['c1', 'c2', 'c3'];
+    spare.start();
+    await act(() => vi.advanceTimersByTimeAsync(state.down ? 30_000 : 0));
+    third.stream?.send({ type: 'hello', hostId: 'h3', rev: 0 });
+    await show([{ id: 'a' }]);
+    const block = screen.getByRole('region', { name: 'Spare' });
+    expect(block.querySelector('.roster-empty-line')?.textContent ?? '').toBe(line);
+    expect(within(block).queryByRole('button', { name: 'Extensions' }) !== null).toBe(extensions);
+    spare.retire();
+  });
+
+  test('Alt with the arrows moves a computer past its neighbour; none past the ends', async () => {
+    await show([{ id: 'a' }]);
+    const heading = screen.getByRole('button', { name: 'Desk, Connected' });
+    fireEvent.keyDown(heading, { key: 'ArrowUp', altKey: true });
+    fireEvent.keyDown(heading, { key: 'ArrowDown', altKey: true });
+    expect(app.computerOrder.move.mock.calls).toEqual([['c1', 'c2', ['c1', 'c2']]]);
   });
 
   test('a heading dragged onto the other computer folds every block while dragged and saves the move', async () => {
