@@ -137,11 +137,35 @@ describe('computer access actions', () => {
     expect(app.lastError).toBeUndefined();
   });
 
-  test('names: the helper, the computer and the settings addresses', async () => {
-    const { app, bridge } = await appWith();
+  test('a grant answered while a check travels is read by a check of its own', async () => {
+    const { app, made } = await appWith();
+    app.setHost(runningHost('me'));
+    const local = made[0]!;
+    let before!: (value: unknown) => void;
+    local.answers.screenStatus = () => new Promise((resolve) => (before = resolve));
+    const polling = app.computerAccess.refresh();
+    await settle();
+    const asking = app.computerAccess.request('capture');
+    await settle();
+    local.answers.screenStatus = () => screen();
+    before(screen({ capture: false }));
+    await polling;
+    await asking;
+    expect(local.methods()).toEqual(['screenStatus', 'requestScreenPermission', 'screenStatus']);
+    expect(app.computerAccess.step).toBe('ready');
+  });
+
+  test('names: the helper, the computer and the settings addresses, which open on macOS only', async () => {
+    const bridge = new FakeBridge();
+    const { app } = await appWith({ bridge });
     expect(app.computerAccess.helperName).toBe('Pivrel Screen');
     expect(app.computerAccess.computerName).toBe('Studio');
     app.computerAccess.openSettings('background');
     expect(bridge.membered('app.openSettings')).toEqual([['x-apple.systempreferences:com.apple.LoginItems-Settings.extension']]);
+    for (const platform of ['linux', 'win32'] as const) {
+      bridge.platform = platform;
+      app.computerAccess.openSettings('capture');
+    }
+    expect(bridge.membered('app.openSettings')).toHaveLength(1);
   });
 });

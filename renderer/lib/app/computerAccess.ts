@@ -63,6 +63,7 @@ export class ComputerAccess extends Observable {
   lastRequest: Permission | undefined;
   readonly requested = new Set<Permission>();
   refreshing = false;
+  #running: Promise<void> | undefined;
 
   constructor(readonly app: AccessApp) {
     super();
@@ -94,9 +95,23 @@ export class ComputerAccess extends Observable {
     return permission === 'portal' ? screen.capture && screen.input : screen[permission];
   }
 
-  async refresh(): Promise<void> {
-    if (this.refreshing) return;
+  refresh(): Promise<void> {
+    if (this.refreshing) return Promise.resolve();
     this.refreshing = true;
+    const running: Promise<void> = this.#check().finally(() => {
+      if (this.#running === running) this.#running = undefined;
+    });
+    this.#running = running;
+    return running;
+  }
+
+  /** A check that starts after an action: one already travelling may carry the state from before it. */
+  async #refreshAfterAction(): Promise<void> {
+    while (this.#running) await this.#running;
+    await this.refresh();
+  }
+
+  async #check(): Promise<void> {
     try {
       this.agent = agentState(await this.app.bridge().app.screenAgentState());
       const local = this.app.local;
@@ -125,7 +140,7 @@ export class ComputerAccess extends Observable {
     try {
       await this.app.setRemoteScreen(true);
       if (this.app.screenError) throw new Error(this.app.screenError);
-      await this.refresh();
+      await this.#refreshAfterAction();
     } catch (error) {
       this.actionError = messageOf(error);
     } finally {
@@ -144,7 +159,7 @@ export class ComputerAccess extends Observable {
     this.changed();
     try {
       await client.call('requestScreenPermission', { permission }, PERMISSION_TIMEOUT);
-      await this.refresh();
+      await this.#refreshAfterAction();
     } catch (error) {
       this.actionError = messageOf(error);
     } finally {
@@ -153,7 +168,9 @@ export class ComputerAccess extends Observable {
     }
   }
 
+  /** These settings pages exist on macOS only. */
   openSettings(permission: SettingsPermission): void {
+    if (this.app.bridge().platform !== 'darwin') return;
     const address = SETTINGS_ADDRESSES[permission];
     if (address) this.app.bridge().app.openSettings(address);
   }
