@@ -129,7 +129,7 @@ describe('the paging window', () => {
     expect(rows()).toHaveLength(120);
   });
 
-  test('after the whole window shows, a step fetches a page from the host and shows up to 40 more above the item that was first', async () => {
+  test('after the whole window shows, a step fetches a page from the host and shows up to 40 more above the item that was first, keeping the reader in place', async () => {
     const older = range(1, 100);
     host.answer('history', () => ({ entries: older }));
     store.start();
@@ -143,11 +143,15 @@ describe('the paging window', () => {
     // 30 entries: all shown, and the button stays while the host holds more.
     expect(rows()).toHaveLength(30);
     scrollTo(scroller, 600);
+    scrollTo(scroller, 500);
+    const fromBottom = scroller.scrollHeight - scroller.scrollTop;
     await act(async () => fireEvent.click(earlier()!));
     await changed();
     expect(host.called('history')).toEqual([{ botId: 'b1', beforeSeq: 101, limit: 100 }]);
     expect(rows()).toHaveLength(70);
     expect(rows()[0]).toBe('e61');
+    // The reader stays on the row they were reading, though the page had to come from the host first.
+    expect(scroller.scrollHeight - scroller.scrollTop).toBe(fromBottom);
     // Fewer than a full page came: the history is complete, but the window still starts late.
     expect(earlier()).not.toBeNull();
   });

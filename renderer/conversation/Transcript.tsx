@@ -74,8 +74,8 @@ function TranscriptView({ botId, reveal, ...callbacks }: TranscriptProps) {
   const lastTop = useRef(0);
   const stepping = useRef(false);
   const smooth = useRef(false);
-  /** Set by a paging step: the distance from the bottom to keep, and the first row before the step. */
-  const kept = useRef<{ distance: number; fromId: string | null } | null>(null);
+  /** Set by a paging step: the distance from the bottom to keep, the first row before the step, and the row it shows while loading. */
+  const kept = useRef<{ distance: number; fromId: string | null; waitId: string | null } | null>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
 
@@ -110,22 +110,34 @@ function TranscriptView({ botId, reveal, ...callbacks }: TranscriptProps) {
     if (stepping.current) return;
     stepping.current = true;
     setLoading(true);
-    const element = scroller.current;
-    let { items: list, start: at } = latest.current;
-    kept.current = element ? { distance: element.scrollHeight - element.scrollTop, fromId: list[at]?.id ?? null } : null;
-    if (at === 0) {
-      // The first item is usually the time separator, whose id changes once older entries arrive
-      // above it; the entry under it keeps its id.
-      const remembered = firstEntryId(list);
-      if (remembered !== null) setFirstId(remembered);
-      await store.loadOlder(botId);
-      list = chatItems(store.allEntries(botId), latest.current.working);
-      at = remembered === null ? 0 : Math.max(0, list.findIndex((item) => item.id === remembered));
+    try {
+      const element = scroller.current;
+      let { items: list, start: at } = latest.current;
+      const fromId = list[at]?.id ?? null;
+      const keep = element ? { distance: element.scrollHeight - element.scrollTop, fromId, waitId: null as string | null } : null;
+      kept.current = keep;
+      if (at === 0) {
+        // The first item is usually the time separator, whose id changes once older entries arrive
+        // above it; the entry under it keeps its id. The render that shows the window from that entry
+        // while the page loads is not yet the step's rows.
+        const remembered = firstEntryId(list);
+        if (remembered !== null) {
+          if (keep) keep.waitId = remembered;
+          setFirstId(remembered);
+        }
+        await store.loadOlder(botId);
+        list = chatItems(store.allEntries(botId), latest.current.working);
+        at = remembered === null ? 0 : Math.max(0, list.findIndex((item) => item.id === remembered));
+      }
+      const next = at > 0 ? earlierStart(list, at) : null;
+      if (next !== null) setFirstId(next);
+      const was = fromId === null ? -1 : list.findIndex((item) => item.id === fromId);
+      const added = next !== null && (was < 0 || list.findIndex((item) => item.id === next) < was);
+      if (!added && kept.current === keep) kept.current = null;
+    } finally {
+      stepping.current = false;
+      setLoading(false);
     }
-    if (at > 0) setFirstId(earlierStart(list, at));
-    else kept.current = null;
-    stepping.current = false;
-    setLoading(false);
   }, [store, botId]);
 
   // After every render, before painting: keep the reader's row after a paging step, else follow the end.
@@ -134,7 +146,7 @@ function TranscriptView({ botId, reveal, ...callbacks }: TranscriptProps) {
     if (!element) return;
     const keep = kept.current;
     const firstShown = shown.length > 0 ? shown[0].id : null;
-    if (keep && firstShown !== keep.fromId) {
+    if (keep && firstShown !== keep.fromId && firstShown !== keep.waitId) {
       kept.current = null;
       if (!followingRef.current) element.scrollTop = element.scrollHeight - keep.distance;
       else toEnd(element);
