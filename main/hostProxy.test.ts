@@ -155,6 +155,12 @@ describe('call', () => {
     await expect(proxy.call(`http://127.0.0.1:${closed}`, 't', 'x', {}, 5000)).rejects.toMatchObject(unreachable);
   });
 
+  test('a time-out longer than a timer can hold still waits for the answer', async () => {
+    handler = (_req, res) => setTimeout(() => res.end('{"late":true}'), 30);
+    const proxy = new HostProxy({ prefs: prefs(), baseURL: base });
+    await expect(proxy.call(base, 't', 'x', {}, 2 ** 32)).resolves.toEqual({ late: true });
+  });
+
   test.each([
     ['hello', { analytics: false }, base, false],
     ['setAnalytics', { enabled: true }, base, true],
