@@ -305,6 +305,50 @@ describe('host controller against the stand-in host', () => {
     expect(h.commands).toEqual([]);
   });
 
+  test('an uninstall asked while the host is being installed waits for the install, then removes the service', async () => {
+    const h = await harness();
+    h.host.start();
+    const uninstalled = h.host.uninstall();
+    await h.step(1_000); // the settle time of the install under way
+    await expect(uninstalled).resolves.toBe(true);
+    expect(h.commands).toEqual(['compat', 'install', 'compat', 'uninstall']);
+    expect(h.host.state).toEqual({ kind: 'notInstalled' });
+    expect(h.host.local).toBeUndefined();
+    expect(h.prefs.get('hostUninstalled')).toBe(true);
+    expect(existsSync(path.join(h.home, '.config/systemd/user/pivrel-dev-host.service'))).toBe(false);
+  });
+
+  test('a listener that fails during a check does not end the health loop', async () => {
+    const h = await harness();
+    await installed(h);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    cleanups.push(() => logged.mockRestore());
+    h.host.once('change', () => {
+      throw new Error('a broken listener');
+    });
+    await h.step();
+    await h.until(() => expect(logged).toHaveBeenCalled());
+    h.cli('stop');
+    await h.step();
+    await h.until(() => expect(h.host.failures).toBe(1));
+  });
+
+  test.each([
+    ['a warning on the error output is no part of the answer', 'echo \'{"environment":"dev"}\'; echo "note: a development tree" >&2', undefined],
+    ['another environment', 'echo \'{"environment":"main"}\'', { stage: 'environment', message: expect.stringContaining('found a host from main') }],
+    ['a failure without output', 'exit 3', { stage: 'verify', message: 'Cannot verify the host environment.' }],
+  ])('checking the host program: %s', async (_what, script, problem) => {
+    const root = mkdtempSync(path.join(tmpdir(), 'orva-compat-'));
+    cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+    const program = path.join(root, 'pivrel-host');
+    writeFileSync(program, `#!/bin/sh\n${script}\n`);
+    chmodSync(program, 0o755);
+    const h = await harness({ program });
+    const checked = h.host.verifyBinary(program);
+    if (problem) await expect(checked).rejects.toMatchObject(problem);
+    else await expect(checked).resolves.toBeUndefined();
+  });
+
   test('the main process’s own call needs an attached host', async () => {
     const h = await harness();
     await expect(h.host.call('hello')).rejects.toThrow('The host isn’t running');

@@ -144,6 +144,8 @@ export class HostController extends EventEmitter<HostControllerEvents> {
   private readonly run: CommandRunner;
   private readonly home: string;
   private readonly reported = new Set<SetupStage>();
+  private installRun: Promise<void> | undefined;
+  private uninstalling = false;
 
   constructor(private readonly deps: HostControllerDeps) {
     super();
@@ -158,6 +160,11 @@ export class HostController extends EventEmitter<HostControllerEvents> {
 
   get logPath(): string {
     return path.join(this.env.dataDir, 'host.log');
+  }
+
+  /** Whether the app carries its own host program, which an app update replaces (macOS and Windows). */
+  get bundlesHost(): boolean {
+    return this.platform === 'darwin' || this.platform === 'win32';
   }
 
   private get dev(): boolean {
@@ -243,17 +250,28 @@ export class HostController extends EventEmitter<HostControllerEvents> {
   async verifyBinary(program: string): Promise<void> {
     const result = await this.run(program, 'compat');
     if (result.status !== 0) throw new SetupError('verify', result.output || CANNOT_VERIFY);
-    const answer: unknown = JSON.parse(result.output);
+    // The answer is on standard output; warnings the host prints on its error output are no part of it.
+    const answer: unknown = JSON.parse(result.stdout ?? result.output);
     const environment = typeof answer === 'object' && answer !== null ? (answer as { environment?: unknown }).environment : undefined;
     const problem = hostEnvironmentError(this.env.appIdentity.environment, typeof environment === 'string' ? environment : undefined);
     if (problem) throw new SetupError('environment', problem);
   }
 
-  async install(): Promise<void> {
-    if (this.preparingForUpdate || this.installing || this.dev) return;
+  install(): Promise<void> {
+    // An uninstall under way goes first: an install beside it could put the service back.
+    if (this.preparingForUpdate || this.installing || this.uninstalling || this.dev) return Promise.resolve();
     const program = this.binary;
-    if (!program) return;
+    if (!program) return Promise.resolve();
     this.installing = true;
+    const run = this.runInstall(program).finally(() => {
+      this.installing = false;
+      if (this.installRun === run) this.installRun = undefined;
+    });
+    this.installRun = run;
+    return run;
+  }
+
+  private async runInstall(program: string): Promise<void> {
     try {
       this.stopLoop();
       this.prefs.set('hostUninstalled', false);
@@ -265,8 +283,6 @@ export class HostController extends EventEmitter<HostControllerEvents> {
       await this.connect();
     } catch (error) {
       this.setupFailed(error instanceof SetupError ? error.stage : 'verify', failed(messageOf(error)));
-    } finally {
-      this.installing = false;
     }
   }
 
@@ -286,6 +302,18 @@ export class HostController extends EventEmitter<HostControllerEvents> {
 
   private async check(generation: number): Promise<void> {
     if (generation !== this.generation) return;
+    try {
+      await this.checkOnce(generation);
+    } catch (error) {
+      // A failing listener of ours must not end the loop: the host would never be shown again.
+      console.error('host: a health check failed:', error);
+    }
+    if (generation === this.generation) {
+      this.loop = this.clock.setTimeout(() => void this.check(generation), HEALTH_INTERVAL_MS);
+    }
+  }
+
+  private async checkOnce(generation: number): Promise<void> {
     const problem = await this.attachLocal();
     if (generation !== this.generation) return;
     if (!problem) {
@@ -299,9 +327,6 @@ export class HostController extends EventEmitter<HostControllerEvents> {
       } else if (this.state.kind !== 'running') {
         this.setState({ kind: 'starting' });
       }
-    }
-    if (generation === this.generation) {
-      this.loop = this.clock.setTimeout(() => void this.check(generation), HEALTH_INTERVAL_MS);
     }
   }
 
@@ -384,6 +409,17 @@ export class HostController extends EventEmitter<HostControllerEvents> {
   async uninstall(): Promise<boolean> {
     const program = this.binary;
     if (!program || this.dev) return false;
+    this.uninstalling = true;
+    try {
+      // An install under way finishes first, so that it cannot put the service back afterwards.
+      await this.installRun?.catch(() => undefined);
+      return await this.runUninstall(program);
+    } finally {
+      this.uninstalling = false;
+    }
+  }
+
+  private async runUninstall(program: string): Promise<boolean> {
     try {
       await this.verifyBinary(program);
     } catch (error) {
@@ -405,7 +441,7 @@ export class HostController extends EventEmitter<HostControllerEvents> {
 
   /** Stops the host before the app replaces itself; fails with a message for the updater. */
   async prepareForUpdate(): Promise<void> {
-    if (this.dev || this.platform === 'linux') return;
+    if (this.dev || !this.bundlesHost) return;
     if (this.installing) throw new Error('The host is being installed. Try again when it finishes.');
     this.preparingForUpdate = true;
     if (this.serviceInstalled()) this.prefs.set('hostRestartAfterAppUpdate', true);

@@ -10,6 +10,8 @@ export interface CommandResult {
   status: number;
   /** Standard output followed by error output, trimmed. */
   output: string;
+  /** Standard output alone, trimmed: where a command prints what the app parses. */
+  stdout?: string;
 }
 
 export type CommandRunner = (program: string, command: string, args?: string[]) => Promise<CommandResult>;
@@ -37,7 +39,8 @@ export function commandRunner(options: CommandOptions = {}): CommandRunner {
         clock.clearTimeout(timer);
         let output = Buffer.concat([...out, ...err]).toString('utf8').trim();
         if (timedOut && output === '') output = `pivrel-host ${command} didn't finish within 2 minutes.`;
-        resolve({ status: timedOut || code === null ? 1 : code, output });
+        const stdout = Buffer.concat(out).toString('utf8').trim();
+        resolve({ status: timedOut || code === null ? 1 : code, output, stdout });
       };
       let child: ReturnType<typeof spawn>;
       try {
