@@ -1,4 +1,6 @@
 // What this computer needs before its screen can be shared and controlled, step by step.
+import { useEffect } from 'react';
+import { useApp, useModel } from '../models';
 import { Observable } from '../observable';
 import type { ScreenState } from '../records/shared';
 import { normalizeScreen } from '../records/shared';
@@ -8,6 +10,8 @@ import type { AppStore } from './types';
 import { messageOf } from './types';
 
 export const PERMISSION_TIMEOUT = 125_000;
+/** How often a shown access view checks again: a grant happens in the system settings, out of the app's sight. */
+export const ACCESS_CHECK_MS = 2000;
 
 export type Permission = 'capture' | 'input' | 'portal';
 export type SettingsPermission = Permission | 'background';
@@ -174,4 +178,20 @@ export class ComputerAccess extends Observable {
     const address = SETTINGS_ADDRESSES[permission];
     if (address) this.app.bridge().app.openSettings(address);
   }
+}
+
+/** The window's computer access, checked at once, every 2 s and when the window gains focus, observed. */
+export function useComputerAccess(): ComputerAccess {
+  const access = useApp<Observable & { readonly computerAccess: ComputerAccess }>().computerAccess;
+  useEffect(() => {
+    const check = () => void access.refresh();
+    check();
+    const timer = setInterval(check, ACCESS_CHECK_MS);
+    window.addEventListener('focus', check);
+    return () => {
+      clearInterval(timer);
+      window.removeEventListener('focus', check);
+    };
+  }, [access]);
+  return useModel(access);
 }
