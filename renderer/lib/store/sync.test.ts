@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { HostError } from '../host/errors';
 import type { BotStore } from './store';
-import { linkDown, makeStore, ScriptedHost } from './testHost';
+import type { Computer } from '../app/types';
+import { linkDown, makeStore, ScriptedHost, testComputer } from './testHost';
 
 let host: ScriptedHost;
 let store: BotStore;
@@ -117,6 +118,23 @@ describe('versions', () => {
     expect(helloAt()).toBe(3);
     await wait(5_000);
     expect(helloAt()).toBe(4);
+  });
+
+  test("a loopback store takes the hello's name and device, but keeps its name when the host sends none", async () => {
+    store.retire();
+    store = makeStore(host, {}, testComputer, true);
+    const told: Computer[] = [];
+    store.onComputerChanged = (c) => told.push(c);
+    host.hello = { ...host.hello, name: 'Desk', device: 'mac' };
+    await online();
+    expect(store.computer).toMatchObject({ name: 'Desk', device: 'mac' });
+    host.hello = { ...host.hello, name: '' };
+    delete host.hello.device;
+    host.stream!.end();
+    await wait(1000);
+    expect(helloAt()).toBe(2);
+    expect(store.computer).toMatchObject({ name: 'Desk', device: 'mac' });
+    expect(told.map((c) => c.name)).toEqual(['Desk']);
   });
 
   test('the first undecodable event refetches, the second marks the host unreadable', async () => {

@@ -377,7 +377,12 @@ export class BotSync extends BotMirror {
     }
     this.hostVersion = { version: hello.version, ...(hello.minApp !== undefined ? { minApp: hello.minApp } : {}) };
     if (this.isLoopback) {
-      this.updateComputer((c) => ({ ...c, name: hello.name, ...(hello.device ? { device: hello.device } : {}) }));
+      // A host that sends no name must not blank the saved computer's.
+      this.updateComputer((c) => ({
+        ...c,
+        ...(hello.name ? { name: hello.name } : {}),
+        ...(hello.device ? { device: hello.device } : {}),
+      }));
     }
     this.changed();
   }
