@@ -11,8 +11,9 @@ let host: ScriptedHost;
 let store: BotStore;
 const flush = () => vi.advanceTimersByTimeAsync(0);
 const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+const refused = (message = 'No.') => new HostError(409, message);
 const refuse = (message = 'No.') => () => {
-  throw new HostError(409, message);
+  throw refused(message);
 };
 const bot = (id: string, extra: Record<string, unknown> = {}) => normalizeBot({ id, name: id, ...extra });
 const entry = (id: string, seq: number, extra: Partial<Entry> = {}): Entry => ({
@@ -311,6 +312,29 @@ describe('settings', () => {
     await done;
     expect(store.hostUpdate).toEqual({ kind: 'failed', message: 'Not now.' });
     expect(store.hostUpdateOffer.kind).toBe('available');
+  });
+
+  test('an install call that fails after the new version came back, or after a newer request, is not read as failed', async () => {
+    await online();
+    const pending: Array<(error: unknown) => void> = [];
+    host.answer('installHostUpdate', () => new Promise((_, reject) => pending.push(reject)));
+    const first = store.requestHostUpdate();
+    await flush();
+    const second = store.requestHostUpdate();
+    await flush();
+    const asked = store.hostUpdate;
+    pending[0](refused('Superseded.'));
+    await first;
+    expect(store.hostUpdate).toBe(asked);
+    // The install restarts the host; it answers again with its new version before the call gives up.
+    host.hello = { ...host.hello, version: '2.41.0' };
+    host.stream!.end(linkDown());
+    await wait(1000);
+    expect(store.hostVersion?.version).toBe('2.41.0');
+    expect(store.hostUpdate).toBeUndefined();
+    pending[1](linkDown());
+    await second;
+    expect(store.hostUpdate).toBeUndefined();
   });
 
   test('refreshBackends before the first hello asks nothing', async () => {

@@ -1,6 +1,7 @@
 // The store of one attached computer: the mirror kept live by the sync, and the user's actions on
 // conversations, bots, agents, work items and the computer's settings.
 import type { SharedFile } from '../../../common/sharedFiles';
+import type { HostUpdateRequest } from '../../../common/versions';
 import type { HostClient } from '../host/client';
 import { UNREADABLE_ANSWER } from '../host/client';
 import { errorText } from '../host/errors';
@@ -805,11 +806,15 @@ export class BotStore extends BotSync {
   }
 
   async requestHostUpdate(): Promise<void> {
-    this.hostUpdate = { kind: 'requested', at: this.clock.now() };
+    const request: HostUpdateRequest = { kind: 'requested', at: this.clock.now() };
+    this.hostUpdate = request;
     this.changed();
     try {
       await this.withLink((c: HostClient) => c.call('installHostUpdate', {}));
     } catch (error) {
+      // The install restarts the host, so the call may fail after the new version came back
+      // (which forgot the request) or after a newer request: neither reads as failed.
+      if (this.hostUpdate !== request) return;
       this.hostUpdate = { kind: 'failed', message: errorText(error) };
       this.changed();
     }
