@@ -133,6 +133,17 @@ describe('typing and sending', () => {
     expect(store.sent[0].options?.replyTo).toBe(reply);
     expect(cancelReply).toHaveBeenCalledTimes(2);
   });
+
+  test('replying again to the quoted message, or to a part of it, takes the focus back', () => {
+    const reply: Quote = { id: 'e1', author: 'b', text: 'The earlier answer' };
+    const { field, rerender } = mount({ reply });
+    const again: Quote[] = [{ ...reply }, { ...reply, text: 'earlier', part: true }];
+    for (const next of again) {
+      field().blur();
+      rerender({ reply: next });
+      expect(document.activeElement).toBe(field());
+    }
+  });
 });
 
 describe('the trailing button', () => {

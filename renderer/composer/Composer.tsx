@@ -222,10 +222,10 @@ export function DestinationComposer({ botId, reply, about, cancelReply, onCall, 
       });
   };
 
-  const replyId = reply?.id ?? null;
+  // Each reply the user sets takes the focus, even one to the message already quoted.
   useEffect(() => {
-    if (replyId !== null) field.current?.focus();
-  }, [replyId]);
+    if (reply !== null) field.current?.focus();
+  }, [reply]);
 
   const state: TrailingState = trailingState({
     canInterrupt: onInterrupt !== null,
