@@ -223,6 +223,18 @@ describe('streams', () => {
     ]);
   });
 
+  test.each<[string, unknown, unknown]>([
+    ['no error', undefined, null],
+    ['an error without a status', { message: 'broken' }, { status: 0, message: "Can't reach your computer." }],
+    ['a bare text', 'broken', { status: 0, message: "Can't reach your computer." }],
+  ])('an end with %s reaches onEnd as %j', async (_what, error, expected) => {
+    const page = await openPage();
+    const ends: unknown[] = [];
+    page.pivrel.host.stream('http://127.0.0.1:1/events', 't', () => undefined, (end) => ends.push(end));
+    page.window.send('host:stream:end', 's1', error);
+    expect(ends).toEqual([expected]);
+  });
+
   test('a stop function sends one close, and none after the end', async () => {
     const page = await openPage();
     const stopHost = page.pivrel.host.stream('http://127.0.0.1:1/events', 't', () => undefined, () => undefined);

@@ -4,7 +4,7 @@
 import * as ch from '../common/channels';
 import type { Pivrel, Stop, StreamData, StreamEnd, StreamFamily } from '../common/channels';
 import type { CallError, StreamLine } from '../common/host';
-import { isCallError } from '../common/host';
+import { STREAM_UNREACHABLE, isCallError } from '../common/host';
 import type { BridgeTransport } from '../common/ipc';
 
 export type { Pivrel, Stop, StreamData, StreamEnd } from '../common/channels';
@@ -115,7 +115,10 @@ export function createPivrel(transport: BridgeTransport, surroundings: Partial<P
     const stream = typeof id === 'string' ? streams.get(id) : undefined;
     if (!stream) return;
     streams.delete(id as string);
-    deliver(() => stream.onEnd(isCallError(error) ? error : null));
+    // Only a missing error is a normal end; one the page cannot read is still a failure.
+    const ended: CallError | null =
+      error === null || error === undefined ? null : isCallError(error) ? error : { status: 0, message: STREAM_UNREACHABLE };
+    deliver(() => stream.onEnd(ended));
   });
   around.onPageHide(() => {
     const open = [...streams];
