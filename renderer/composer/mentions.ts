@@ -1,4 +1,5 @@
 // Mentions of a group's members after "@".
+import { firstOfEach } from './slash';
 
 export interface Member {
   id: string;
@@ -24,7 +25,8 @@ export function mentionQuery(draft: string, members: readonly Member[]): string 
 export function mentionSuggestions<M extends Member>(draft: string, members: readonly M[]): M[] {
   const query = mentionQuery(draft, members);
   if (query === null) return [];
-  return members.filter((m) => m.name.toLowerCase().includes(query));
+  // A member listed twice is offered once: its id keys its row.
+  return firstOfEach(members, (m) => m.id).filter((m) => m.name.toLowerCase().includes(query));
 }
 
 export function withMention(draft: string, member: Member): string {

@@ -56,6 +56,10 @@ describe('mentions', () => {
     expect(mentionSuggestions('x@ann', members)).toEqual([]);
   });
 
+  test('a member listed twice is offered once', () => {
+    expect(mentionSuggestions('@a', [members[0], members[1], members[0]]).map((m) => m.id)).toEqual(['a', 'b']);
+  });
+
   test('picking puts the name and one space after the last "@"', () => {
     expect(withMention('ask @an', members[0])).toBe('ask @Ann ');
     expect(withMention('@', members[1])).toBe('@Bob Allen ');
@@ -103,6 +107,14 @@ describe('slash commands', () => {
     expect(first).toMatchObject({ title: 'review', detail: 'Review the diff', icon: '', action: { kind: 'agent', agent: 'codex' } });
     expect(second.detail).toBe('size');
     expect(slashCommands(undefined, '', skills, [])).toEqual([]);
+  });
+
+  test('a command or skill the host repeats is listed once, the first kept', () => {
+    const twice = bot({ skills: ['s1'], agentCommands: [review, { name: 'review', description: 'again' }, review] });
+    const cs = slashCommands(twice, '', [skills[0], { ...skills[0], name: 'Copy' }], []);
+    expect(names(cs)).toEqual(['fast:fast', 'skill:s1', 'agent:review']);
+    expect(cs.map((c) => c.title)).toEqual(['Fast mode', 'Release notes', 'review']);
+    expect(cs[2].detail).toBe('Review the diff');
   });
 
   test('a group gets own commands only, with every member skill', () => {

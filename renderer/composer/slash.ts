@@ -47,9 +47,20 @@ export function builtIn(bot: Bot | null | undefined, members: readonly Bot[], tr
   ];
 }
 
+/** The first of each name, so that a host repeating one cannot give two menu rows one key. */
+export function firstOfEach<T>(items: readonly T[], name: (item: T) => string): T[] {
+  const seen = new Set<string>();
+  return items.filter((item) => {
+    const key = name(item);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
 export function agentCommands(bot: Bot): SlashCommand[] {
   const agent = runningAgent(bot);
-  return bot.agentCommands.map((command) => ({
+  return firstOfEach(bot.agentCommands, (c) => c.name).map((command) => ({
     name: command.name,
     icon: '',
     title: command.name,
@@ -69,7 +80,7 @@ export function slashCommands(
   if (!bot) return [];
   const group = isGroup(bot);
   const enabled = new Set(group ? members.flatMap((m) => m.skills) : bot.skills);
-  const skills: SlashCommand[] = installed
+  const skills: SlashCommand[] = firstOfEach(installed, (skill) => skill.id)
     .filter((skill) => enabled.has(skill.id))
     .map((skill) => ({
       name: skill.id,
