@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { SSHAttachment, SSHStatus } from './ssh';
-import { attachSSHTunnels, SSHModel, sshStatusDetail, sshSummary } from './ssh';
+import { attachSSHTunnels, normalizeSSHState, SSHModel, sshStatusDetail, sshSummary } from './ssh';
 import { appWith, FakeBridge, settle } from './testFakes';
 
 const tunnel = (id: string, port: number, token = 'tok', profileId = `p-${id}`): SSHAttachment => ({
@@ -46,6 +46,16 @@ describe('the SSH model', () => {
     [{ kind: 'installing', step: 'Installing pivrel-host…' }, true, 'Installing pivrel-host…'],
   ] as [SSHStatus, boolean, string][])('sshStatusDetail %#', (status, attached, expected) => {
     expect(sshStatusDetail(status, attached)).toBe(expected);
+  });
+
+  test('a damaged state still words every profile and status as text', () => {
+    const state = normalizeSSHState({
+      profiles: [{ id: 'p', host: { bad: 1 }, name: 7, remotePort: 1 }],
+      status: { a: { kind: 'retrying' }, b: { kind: 'failed', message: { text: 'x' } }, c: { kind: 'connecting', step: null }, d: { kind: 'odd' } },
+    });
+    expect(state.profiles.map((p) => [p.host, p.name])).toEqual([['', '']]);
+    expect(Object.keys(state.status)).toEqual(['a', 'b', 'c']);
+    expect(Object.values(state.status).map((status) => sshStatusDetail(status))).toEqual(['Retrying…', '', '']);
   });
 });
 

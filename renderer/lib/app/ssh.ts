@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { LoopbackTransport } from '../host/transports';
 import { useModel } from '../models';
 import { Observable } from '../observable';
-import { isObject, objects, textOr } from '../records/json';
+import { isObject, objects, textOr, texts } from '../records/json';
 import type { Bridge } from './services';
 import { pageBridge } from './services';
 import type { AppStore, Computer } from './types';
@@ -59,13 +59,31 @@ const STATUS_KINDS = new Set(['idle', 'connecting', 'installing', 'retrying', 'f
 
 export const emptySSHState = (): SSHState => ({ profiles: [], status: {}, attachments: [], needsLinger: [] });
 
+/** A status whose texts are texts: the lines and menus show them as they are. */
+function statusOf(value: unknown): SSHStatus | undefined {
+  if (!isObject(value) || typeof value.kind !== 'string' || !STATUS_KINDS.has(value.kind)) return undefined;
+  switch (value.kind) {
+    case 'connecting':
+    case 'installing':
+      return { ...value, step: textOr(value.step, '') } as SSHStatus;
+    case 'retrying':
+    case 'failed':
+      return { ...value, message: textOr(value.message, '') } as SSHStatus;
+    case 'confirmHostKey':
+      return { ...value, name: textOr(value.name, ''), fingerprints: texts(value.fingerprints) } as SSHStatus;
+    default:
+      return value as SSHStatus;
+  }
+}
+
 /** The main process's state, with anything malformed dropped. */
 export function normalizeSSHState(raw: unknown): SSHState {
   const s = isObject(raw) ? raw : {};
   const status: Record<string, SSHStatus> = {};
   if (isObject(s.status)) {
     for (const [id, value] of Object.entries(s.status)) {
-      if (isObject(value) && typeof value.kind === 'string' && STATUS_KINDS.has(value.kind)) status[id] = value as SSHStatus;
+      const read = statusOf(value);
+      if (read) status[id] = read;
     }
   }
   const attachments = objects(s.attachments).flatMap((a): SSHAttachment[] => {
@@ -76,7 +94,9 @@ export function normalizeSSHState(raw: unknown): SSHState {
     return [{ profileId: textOr(a.profileId, ''), computer, baseURL: a.baseURL, token: a.token }];
   });
   return {
-    profiles: objects(s.profiles).filter((p) => typeof p.id === 'string') as SSHProfile[],
+    profiles: objects(s.profiles)
+      .filter((p) => typeof p.id === 'string')
+      .map((p) => ({ ...p, host: textOr(p.host, ''), name: textOr(p.name, '') }) as SSHProfile),
     status,
     attachments,
     needsLinger: Array.isArray(s.needsLinger) ? s.needsLinger.filter((id): id is string => typeof id === 'string') : [],
@@ -181,7 +201,7 @@ export function sshStatusDetail(status: SSHStatus, attached = true): string {
     case 'installing':
       return status.step;
     case 'retrying':
-      return `${status.message} Retrying…`;
+      return status.message ? `${status.message} Retrying…` : 'Retrying…';
     case 'confirmHostKey':
       return 'Confirm host key…';
     case 'connected':
