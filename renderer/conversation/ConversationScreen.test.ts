@@ -46,12 +46,14 @@ describe('the connection line', () => {
 });
 
 describe('Escape on the artifact page', () => {
-  const el = (tagName: string, isContentEditable = false) => ({ tagName, isContentEditable }) as unknown as EventTarget;
+  const el = (tagName: string, isContentEditable = false, type?: string) => ({ tagName, isContentEditable, type }) as unknown as EventTarget;
   test.each([
     ['from the page', false, el('DIV'), true],
     ['already handled', true, el('DIV'), false],
     ['typed in the composer', false, el('TEXTAREA'), false],
-    ['typed in a field', false, el('INPUT'), false],
+    ['typed in a field', false, el('INPUT', false, 'text'), false],
+    ['typed in a search field', false, el('INPUT', false, 'search'), false],
+    ['from a checkbox, which takes no typing', false, el('INPUT', false, 'checkbox'), true],
     ['typed in editable text', false, el('DIV', true), false],
   ])('%s', (_, handled, target, closes) => {
     expect(escapeClosesArtifact(handled, target)).toBe(closes);

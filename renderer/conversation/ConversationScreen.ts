@@ -63,11 +63,16 @@ export function connectionSymbol(store: ConnectionView): 'spinner' | string {
   return 'network';
 }
 
+/** Inputs that take no typing: Escape on them is not meant for a text. */
+const UNTYPED_INPUTS = new Set(['checkbox', 'radio', 'button', 'submit', 'reset', 'range', 'color', 'file', 'image']);
+
 /** Escape on the artifact page closes it, unless it was handled already or typed into a field. */
 export function escapeClosesArtifact(handled: boolean, target: EventTarget | null): boolean {
   if (handled) return false;
-  const element = target as { tagName?: string; isContentEditable?: boolean } | null;
+  const element = target as { tagName?: string; type?: string; isContentEditable?: boolean } | null;
   if (!element || typeof element.tagName !== 'string') return true;
+  if (element.isContentEditable === true) return false;
   const tag = element.tagName.toLowerCase();
-  return tag !== 'input' && tag !== 'textarea' && element.isContentEditable !== true;
+  if (tag === 'textarea') return false;
+  return tag !== 'input' || UNTYPED_INPUTS.has(String(element.type ?? 'text').toLowerCase());
 }

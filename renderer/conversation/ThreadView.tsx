@@ -429,7 +429,12 @@ export function ArtifactView({ botId, artifactId, close }: { botId: string; arti
         {artifact ? <Text size="headline" truncate>{artifact.title}</Text> : null}
       </div>
       <div className="artifact-body">{body}</div>
-      {artifact?.entryId ? (
+      {store.mismatch ? (
+        // The page covers the chat's own dock, so it carries the update card itself.
+        <div className="composer-dock artifact-dock">
+          <UpdateNotice />
+        </div>
+      ) : artifact?.entryId ? (
         <div className="composer-dock artifact-dock">
           <Composer botId={botId} reply={null} about={artifact} onCall={null} onInterrupt={null} />
         </div>
