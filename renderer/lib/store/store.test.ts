@@ -264,18 +264,23 @@ describe('bots', () => {
     expect(store.lastError).toBe('Busy.');
   });
 
-  test('a refused delete stays deleted when the host said meanwhile that the bot is gone', async () => {
+  test.each([
+    ['the host said meanwhile that the bot is gone', { type: 'bot', bot: { id: 'b1', deleted: true, rev: 5 } }],
+    ['another host data store answered meanwhile', { type: 'hello', hostId: 'h2', rev: 0 }],
+  ])('a refused delete stays deleted when %s', async (_, meanwhile) => {
     await online();
     store.putHostBot(bot('b1'));
+    store.upsert(entry('e1', 1));
     let refuseNow!: () => void;
     host.answer('deleteBot', () => new Promise((_, reject) => (refuseNow = () => reject(new HostError(404, 'No such bot.')))));
     const done = store.delete(store.bots.get('b1')!);
     await flush();
-    host.stream!.send({ type: 'bot', bot: { id: 'b1', deleted: true, rev: 5 } });
+    host.stream!.send(meanwhile);
     await flush();
     refuseNow();
     await done;
     expect(store.bots.has('b1')).toBe(false);
+    expect(store.entries.has('b1')).toBe(false);
   });
 });
 

@@ -548,7 +548,8 @@ export class BotStore extends BotSync {
 
   /**
    * Gone at once. When the host refuses, the bot, its chat, its history mark and its drafts come
-   * back, so nothing is lost; unless the host said meanwhile that the bot is deleted.
+   * back, so nothing is lost; unless the host said meanwhile that the bot is deleted, or another
+   * host data store answered (its mirror must not gain the old host's bot).
    */
   delete(bot: Bot): Promise<boolean> {
     const id = bot.id;
@@ -557,6 +558,7 @@ export class BotStore extends BotSync {
     const complete = this.historyComplete.has(id);
     const drafts = [...this.composerDrafts.values].filter(([key]) => key === id || key.startsWith(id + '/'));
     const deletions = this.deletions.get(id) ?? 0;
+    const resets = this.resets;
     this.composerDrafts.removeBot(id);
     this.bots.delete(id);
     this.entries.delete(id);
@@ -568,7 +570,7 @@ export class BotStore extends BotSync {
       (c) => c.call('deleteBot', { botId: id }),
       true,
       () => {
-        if (this.retired || (this.deletions.get(id) ?? 0) !== deletions) return;
+        if (this.retired || this.resets !== resets || (this.deletions.get(id) ?? 0) !== deletions) return;
         if (held && !this.bots.has(id)) this.bots.set(id, this.withIcon(held));
         let merged: Entry[] = chat ? [...chat] : [];
         for (const entry of this.entries.get(id) ?? []) merged = upserted(merged, entry) ?? merged;

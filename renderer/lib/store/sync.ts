@@ -66,6 +66,8 @@ export class BotSync extends BotMirror {
   readonly readingViews = new Map<string, string>();
   /** How many `botDeleted` events were applied per bot; a refused delete reads it. */
   protected readonly deletions = new Map<string, number>();
+  /** How many times another host data store emptied the mirror; an undo from before one is void. */
+  protected resets = 0;
   #started = false;
 
   // Lifecycle
@@ -578,6 +580,7 @@ export class BotSync extends BotMirror {
   }
 
   private resetMirror(): void {
+    this.resets += 1;
     this.iconsRevision = -1;
     this.icons = {};
     this.composerDrafts.clear();
