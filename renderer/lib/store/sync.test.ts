@@ -104,20 +104,29 @@ describe('connection grace and back-off', () => {
 });
 
 describe('versions', () => {
-  test('a host below the floor is online without a stream and asked again every 30 s, 5 s while updating', async () => {
+  test('a host below the floor is online without a stream and asked again every 30 s, 5 s once an update is asked', async () => {
     host.hello = { ...host.hello, version: '2.0.0' };
     store.start();
     await flush();
     expect(store.connection.kind).toBe('online');
     expect(store.mismatch?.kind).toBe('updateHost');
     expect(host.streams).toHaveLength(0);
-    await wait(30_000);
+    await wait(29_999);
+    expect(helloAt()).toBe(1);
+    await wait(1);
     expect(helloAt()).toBe(2);
-    store.hostUpdate = { kind: 'requested', at: Date.now() };
-    await wait(30_000);
+    // Asked in the middle of the long pause: seen at the next 5 s look, then every 5 s.
+    await wait(12_000);
+    await store.requestHostUpdate();
+    await wait(3_000);
     expect(helloAt()).toBe(3);
     await wait(5_000);
     expect(helloAt()).toBe(4);
+    // Ten minutes on, the request is spent and the pause is 30 s again.
+    await wait(600_000);
+    const at = helloAt();
+    await wait(60_000);
+    expect(helloAt()).toBe(at + 2);
   });
 
   test("a loopback store takes the hello's name and device, but keeps its name when the host sends none", async () => {

@@ -334,7 +334,7 @@ export class BotSync extends BotMirror {
           if (this.mismatch) {
             this.completeRefresh();
             this.setConnection({ kind: 'online' });
-            await this.sleep(this.hostUpdateOffer.kind === 'updating' ? UPDATE_RECHECK : MISMATCH_RECHECK);
+            await this.recheckPause(current);
             continue;
           }
           if (this.isLoopback) {
@@ -359,6 +359,15 @@ export class BotSync extends BotMirror {
         await this.sleep(pause);
       }
     })();
+  }
+
+  // Looked at every 5 s, so that an update asked during the long pause is seen within 5 s.
+  private async recheckPause(current: () => boolean): Promise<void> {
+    const start = this.clock.now();
+    do {
+      await this.sleep(UPDATE_RECHECK);
+      if (!current()) return;
+    } while (this.hostUpdateOffer.kind !== 'updating' && this.clock.now() - start < MISMATCH_RECHECK);
   }
 
   private async refreshHello(client: HostClient): Promise<void> {
