@@ -73,7 +73,7 @@ export function ThinkingOrb({ state = 'working', size = 16, color = 'currentColo
       ref={ref}
       aria-hidden="true"
       className="thinking-orb"
-      style={{ width: size, height: size, color, display: 'inline-block', flex: 'none', verticalAlign: 'middle' }}
+      style={{ width: size, height: size, color, display: 'inline-block', flex: 'none', verticalAlign: 'middle', pointerEvents: 'none' }}
     />
   );
 }
