@@ -6,7 +6,7 @@ import { composerEnter } from './enter';
 import { fastModeRefusal, groupFastMode, ownFastMode } from './fastMode';
 import { mentionQuery, mentionSuggestions, returnMentions, withMention } from './mentions';
 import { canSteer, nextLeaving, outsideQueue, queueRows, waitingMessages, type Leaving } from './queue';
-import { builtInCommand, returnRuns, slashCommands, slashQuery, type SlashCommand } from './slash';
+import { agentCommands, builtInCommand, returnRuns, slashCommands, slashQuery, type SlashCommand } from './slash';
 import { trailingState } from './trailing';
 
 const bot = (raw: Record<string, unknown>): Bot => normalizeBot({ id: 'b', name: 'Bot', ...raw });
@@ -115,6 +115,11 @@ describe('slash commands', () => {
     expect(names(cs)).toEqual(['fast:fast', 'skill:s1', 'agent:review']);
     expect(cs.map((c) => c.title)).toEqual(['Fast mode', 'Release notes', 'review']);
     expect(cs[2].detail).toBe('Review the diff');
+  });
+
+  test('an agent command keeps only text for its detail, and one without a name is dropped', () => {
+    const odd = bot({ agentCommands: [{ name: 'plan', description: { text: 'x' }, hint: 'the goal' }, { name: 'ship', description: 3 }, { name: '' }] });
+    expect(agentCommands(odd).map((c) => [c.name, c.detail])).toEqual([['plan', 'the goal'], ['ship', '']]);
   });
 
   test('a group gets own commands only, with every member skill', () => {

@@ -58,13 +58,17 @@ export function firstOfEach<T>(items: readonly T[], name: (item: T) => string): 
   });
 }
 
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
 export function agentCommands(bot: Bot): SlashCommand[] {
   const agent = runningAgent(bot);
-  return firstOfEach(bot.agentCommands, (c) => c.name).map((command) => ({
+  // The host's description and hint are shown only when they are text; a nameless command is dropped.
+  const named = bot.agentCommands.filter((c) => c.name !== '');
+  return firstOfEach(named, (c) => c.name).map((command) => ({
     name: command.name,
     icon: '',
     title: command.name,
-    detail: command.description || command.hint || '',
+    detail: textOf(command.description) || textOf(command.hint),
     warning: false,
     action: { kind: 'agent', agent },
   }));
