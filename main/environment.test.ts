@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
@@ -116,6 +116,28 @@ describe('load order', () => {
     expect(() => resolve({ vars })).toThrow(DEV_GUARD);
   });
 
+  test('the released data folder reached through a link, or in other letters where case does not count, stops', () => {
+    const released = path.join(home, '.pivrel');
+    mkdirSync(released, { recursive: true });
+    const link = path.join(root, 'linked-data');
+    symlinkSync(released, link);
+    expect(() => resolve({ vars: { PIVREL_HOME: link } })).toThrow(DEV_GUARD);
+    expect(() => resolve({ platform: 'darwin', vars: { PIVREL_HOME: path.join(home, '.Pivrel') } })).toThrow(
+      DEV_GUARD,
+    );
+    expect(resolve({ platform: 'linux', vars: { PIVREL_HOME: path.join(home, '.Pivrel') } }).dataDir).toBe(
+      path.join(home, '.Pivrel'),
+    );
+  });
+
+  test.each(['abc', '0', '70000', '19230.5', ' '])('PIVREL_PORT %j stops start-up in any build', (value) => {
+    for (const configPath of [devConfig, mainConfig]) {
+      expect(() => resolve({ configPath, vars: { PIVREL_PORT: value } })).toThrow(
+        `PIVREL_PORT is not a port number: "${value}"`,
+      );
+    }
+  });
+
   test('a main build may use the released port and folder', () => {
     expect(resolve({ configPath: mainConfig, vars: { PIVREL_PORT: '19222' } }).port).toBe(19222);
   });
@@ -137,6 +159,7 @@ describe('hostEnvironmentError', () => {
     ['main', 'main', undefined],
     ['dev', 'dev', undefined],
     ['main', undefined, undefined],
+    ['main', '', undefined],
     ['dev', 'main', 'This Pivrel Dev app found a host from main. Start the matching host on its own port.'],
     ['main', 'dev', 'This Pivrel app found a host from dev. Start the matching host on its own port.'],
     [
@@ -144,7 +167,12 @@ describe('hostEnvironmentError', () => {
       undefined,
       'This Pivrel Dev app found a host from an unidentified environment. Start the matching host on its own port.',
     ],
-  ])('an app of %s meeting a host of %s', (expected, actual, message) => {
+    [
+      'dev',
+      '',
+      'This Pivrel Dev app found a host from an unidentified environment. Start the matching host on its own port.',
+    ],
+  ])('an app of %s meeting a host of %j', (expected, actual, message) => {
     expect(hostEnvironmentError(expected, actual)).toBe(message);
   });
 });

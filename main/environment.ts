@@ -1,6 +1,6 @@
 // The build's identity, settled while the main program loads and before the shell is ready, so
 // that a dev build and a released build never share a port, a data folder or a service.
-import { readFileSync } from 'node:fs';
+import { readFileSync, realpathSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -78,9 +78,11 @@ export function sandboxLabel(name: string, home: string): string {
 
 export function hostEnvironmentError(expected: string, actual: string | undefined | null): string | undefined {
   if (actual === expected) return undefined;
-  if (expected === 'main' && (actual === undefined || actual === null)) return undefined;
+  // An empty environment names none, like a host that leaves it out.
+  const named = typeof actual === 'string' && actual !== '' ? actual : undefined;
+  if (expected === 'main' && named === undefined) return undefined;
   const product = expected === 'dev' ? 'Pivrel Dev' : 'Pivrel';
-  const found = actual === undefined || actual === null ? 'an unidentified environment' : actual;
+  const found = named ?? 'an unidentified environment';
   return `This ${product} app found a host from ${found}. Start the matching host on its own port.`;
 }
 
@@ -115,6 +117,34 @@ export interface EnvironmentInputs {
   home: string;
   /** The platform's per-user application-data folder. */
   appData: string;
+  /** Decides whether folder names differ by letter case alone; this process's platform when left out. */
+  platform?: string;
+}
+
+/** The port in PIVREL_PORT; anything but a whole number 1–65535 would give the host a broken address. */
+function parseDevPort(value: string | undefined): number | undefined {
+  if (!value) return undefined;
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed) || parsed < 1 || parsed > 65535) {
+    throw new EnvironmentError(`PIVREL_PORT is not a port number: "${value}"`);
+  }
+  return parsed;
+}
+
+/** Whether two paths name one folder: also through a link, and ignoring case where the file system does. */
+function sameFolder(a: string, b: string, platform: string): boolean {
+  const fold =
+    platform === 'darwin' || platform === 'win32' ? (p: string) => p.toLowerCase() : (p: string) => p;
+  const forms = (p: string): string[] => {
+    const resolved = path.resolve(p);
+    try {
+      return [resolved, realpathSync.native(resolved)].map(fold);
+    } catch {
+      return [fold(resolved)];
+    }
+  };
+  const others = forms(b);
+  return forms(a).some((form) => others.includes(form));
 }
 
 export function readBuildConfig(configPath: string): BuildConfig {
@@ -141,13 +171,14 @@ export function resolveEnvironment(inputs: EnvironmentInputs): ResolvedEnvironme
     if (sandbox) switches.push(['use-mock-keychain'], ['password-store', 'basic']);
   }
 
-  const devPort = vars.PIVREL_PORT ? Number(vars.PIVREL_PORT) : undefined;
+  const devPort = parseDevPort(vars.PIVREL_PORT);
   const port = devPort ?? appIdentity.port;
   const dataDir = vars.PIVREL_HOME ? vars.PIVREL_HOME : path.join(home, appIdentity.dataFolder);
 
   if (
     appIdentity.environment === 'dev' &&
-    (port === MAIN_PORT || path.resolve(dataDir) === path.join(home, PROFILES.main.dataFolder))
+    (port === MAIN_PORT ||
+      sameFolder(dataDir, path.join(home, PROFILES.main.dataFolder), inputs.platform ?? process.platform))
   ) {
     throw new EnvironmentError(DEV_GUARD);
   }
@@ -202,6 +233,7 @@ export function initEnvironment(app: ShellApp, vars: EnvironmentInputs['vars'] =
     isPackaged: app.isPackaged,
     home: os.homedir(),
     appData: app.getPath('appData'),
+    platform: app.platform,
   });
   applyEnvironment(app, resolved);
   ({ buildConfig, appIdentity, devPort, port, dataDir, baseURL } = resolved);
