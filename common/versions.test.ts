@@ -54,7 +54,7 @@ describe('host floors', () => {
   });
 
   test('library and sections follow their floors', () => {
-    expect([hasLibrary(undefined), hasLibrary('2.24.9'), hasLibrary('2.25.0')]).toEqual([false, false, true]);
+    expect([hasLibrary(undefined), hasLibrary(''), hasLibrary(' '), hasLibrary('2.24.9'), hasLibrary('2.25.0')]).toEqual([false, false, false, false, true]);
     expect([hostHasSections('2.31.9'), hostHasSections('2.32.0'), hostHasSections('odd')]).toEqual([false, true, true]);
   });
 

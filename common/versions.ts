@@ -69,8 +69,9 @@ export function checkVersions(
   return undefined;
 }
 
+/** A blank version is no version: a hello that names none reads as the empty text. */
 export function hasLibrary(hostVersion: string | null | undefined): boolean {
-  return typeof hostVersion === 'string' && !isBelow(hostVersion, ARTIFACTS_HOST);
+  return typeof hostVersion === 'string' && hostVersion.trim() !== '' && !isBelow(hostVersion, ARTIFACTS_HOST);
 }
 
 /** A version that does not parse counts as having sections. */
