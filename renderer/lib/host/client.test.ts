@@ -126,6 +126,17 @@ describe('uploads', () => {
   });
 });
 
+describe('artifact chunks', () => {
+  test.each([
+    ['no artifact record', { size: 0, data: '' }],
+    ['a record without its chat', { artifact: { id: 'a1' }, size: 0, data: '' }],
+  ])('a chunk with %s is an invalid download response', async (_name, answer) => {
+    const { client, calls } = scripted(() => answer);
+    await expect(client.readArtifact('b1', 'a1', 0)).rejects.toThrow('Invalid download response');
+    expect(calls).toEqual([{ method: 'readArtifact', body: { botId: 'b1', artifactId: 'a1', offset: 0 }, timeoutMs: 20_000 }]);
+  });
+});
+
 describe('the event stream', () => {
   test('opens /events with since then client, and turns every line into one event', () => {
     const { client, streams } = scripted();

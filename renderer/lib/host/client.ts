@@ -6,6 +6,7 @@ import { asObject, boolOr, isObject, numOr, textOr } from '../records/json';
 import type { ScreenState } from '../records/shared';
 import { normalizeScreen } from '../records/shared';
 import { fromBase64, toBase64 } from './base64';
+import { INVALID_DOWNLOAD } from './files';
 import type { HostEvent, HostIcons } from './hostEvents';
 import { parseEvent, revisionOf } from './hostEvents';
 import type { AgentBackend, Artifact, LibraryItem } from './records';
@@ -167,7 +168,8 @@ export class HostClient {
   async readArtifact(botId: string, artifactId: string, offset: number): Promise<FileChunk & { artifact: Artifact }> {
     const answer = asObject(await this.call('readArtifact', { botId, artifactId, offset }));
     const artifact = parseArtifact(answer.artifact);
-    if (!artifact) throw unreadable();
+    // A chunk without its artifact's record is a bad chunk, worded as every bad chunk is.
+    if (!artifact) throw new Error(INVALID_DOWNLOAD);
     return { ...answer, artifact };
   }
 
