@@ -1,8 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { CardSection, ChoicePicker, ProgressBar, ResizeHandle, ring, SearchField, Stepper } from './controls';
 import { Text } from './layout';
+import { AnchoredMenu, MENU_EXIT_MS, type MenuItem } from './menu';
 import { Dialog, DialogField, Sheet } from './modal';
 
 let reduced = false;
@@ -114,6 +115,19 @@ describe('Dialog', () => {
     expect(calls).toEqual(['cancel', 'close', 'close', 'go']);
   });
 
+  test('a fading dialog\'s buttons no longer act', () => {
+    const calls: string[] = [];
+    const props = { title: 'T', onCancel: () => calls.push('cancel'), onClose: () => calls.push('close'), actions: [{ title: 'Go', action: () => calls.push('go') }] };
+    const { rerender } = render(<Dialog open {...props} />);
+    fireEvent.click(screen.getByText('Go'));
+    rerender(<Dialog open={false} {...props} />);
+    // still in the page while it fades; a key press on a focused button clicks it
+    fireEvent.click(screen.getByText('Go'));
+    fireEvent.click(screen.getByText('Cancel'));
+    fireEvent.click(document.querySelector('.kit-dim')!);
+    expect(calls).toEqual(['close', 'go']);
+  });
+
   test.each([
     [{ key: 'Enter' }, 1],
     [{ key: 'Enter', keyCode: 229 }, 0],
@@ -220,5 +234,50 @@ describe('controls', () => {
     const el = screen.getByText('x');
     expect(el.style.fontSize).toBe(fontSize);
     expect(el.style.fontWeight).toBe(fontWeight);
+  });
+});
+
+describe('AnchoredMenu', () => {
+  function Owner({ items }: { items: () => MenuItem[] }) {
+    const [open, setOpen] = useState(true);
+    const anchor = useRef<HTMLButtonElement>(null);
+    return (
+      <>
+        <button ref={anchor} onClick={() => setOpen((o) => !o)}>anchor</button>
+        <AnchoredMenu open={open} onClose={() => setOpen(false)} anchor={anchor} items={items} />
+      </>
+    );
+  }
+  const highlighted = () => Array.from(document.querySelectorAll('.kit-menu-row[data-highlight]'), (r) => r.textContent);
+  const rows = () => Array.from(document.querySelectorAll('.kit-menu-row'), (r) => r.textContent);
+
+  test('while it fades out, Return and the arrows no longer reach its rows', () => {
+    const copy = vi.fn();
+    render(<Owner items={() => [{ title: 'Copy', action: copy }]} />);
+    fireEvent.keyDown(window, { key: 'ArrowDown' });
+    fireEvent.keyDown(window, { key: 'Enter' });
+    expect(copy).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('.kit-menu-layer')).not.toBeNull();
+    const later = fireEvent.keyDown(window, { key: 'Enter' });
+    const arrow = fireEvent.keyDown(window, { key: 'ArrowDown' });
+    expect(copy).toHaveBeenCalledTimes(1);
+    expect([later, arrow]).toEqual([true, true]);
+    act(() => vi.advanceTimersByTime(MENU_EXIT_MS));
+    expect(document.querySelector('.kit-menu-layer')).toBeNull();
+  });
+
+  test('reopened while fading out, it shows the top-level rows with no highlight', () => {
+    render(<Owner items={() => [{ title: 'Copy' }, { title: 'Sort', submenu: [{ title: 'By name', selected: true }] }]} />);
+    fireEvent.keyDown(window, { key: 'ArrowDown' });
+    fireEvent.keyDown(window, { key: 'ArrowDown' });
+    fireEvent.keyDown(window, { key: 'Enter' });
+    fireEvent.keyDown(window, { key: 'ArrowDown' });
+    expect(rows()).toEqual(['Sort', 'By name']);
+    expect(highlighted()).toEqual(['Sort']);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    act(() => vi.advanceTimersByTime(MENU_EXIT_MS - 1));
+    fireEvent.click(screen.getByText('anchor'));
+    expect(rows()).toEqual(['Copy', 'Sort']);
+    expect(highlighted()).toEqual([]);
   });
 });

@@ -56,6 +56,13 @@ export function AnchoredMenu({ open, onClose, anchor, point, items, reactions }:
   // While it fades out the rows stay those of the moment it closed.
   if (open) rows.current = items();
   const [rect, setRect] = useState<Rect | null>(null);
+  // Each opening starts a fresh panel, also when it reopens while still fading out.
+  const [opening, setOpening] = useState(0);
+  const [wasOpen, setWasOpen] = useState(open);
+  if (open !== wasOpen) {
+    setWasOpen(open);
+    if (open) setOpening((n) => n + 1);
+  }
   const px = point?.x;
   const py = point?.y;
   useLayoutEffect(() => {
@@ -87,7 +94,7 @@ export function AnchoredMenu({ open, onClose, anchor, point, items, reactions }:
       }}
     >
       <div ref={panelRef} className="kit-menu-panel" role="menu" style={{ ...placement.style, maxWidth: placement.width }}>
-        <MenuPanel items={rows.current} reactions={reactions} dismiss={onClose} maxHeight={Math.min(420, placement.room)} />
+        <MenuPanel key={opening} items={rows.current} reactions={reactions} dismiss={onClose} maxHeight={Math.min(420, placement.room)} active={open} />
       </div>
     </div>,
     document.body,
@@ -99,13 +106,15 @@ export interface MenuPanelProps {
   reactions?: ReactionPick;
   dismiss: () => void;
   maxHeight?: number;
+  /** False while the menu fades out: its rows no longer answer keys or clicks. */
+  active?: boolean;
 }
 
 interface Row extends MenuItem {
   back?: boolean;
 }
 
-export function MenuPanel({ items, reactions, dismiss, maxHeight }: MenuPanelProps) {
+export function MenuPanel({ items, reactions, dismiss, maxHeight, active = true }: MenuPanelProps) {
   const tr = useTr();
   const [highlight, setHighlight] = useState(-1);
   const [submenu, setSubmenu] = useState<MenuItem | null>(null);
@@ -115,7 +124,8 @@ export function MenuPanel({ items, reactions, dismiss, maxHeight }: MenuPanelPro
     : items;
 
   const pick = (row: Row) => {
-    if (row.disabled) return;
+    // A second Return during the fade-out must not run the row again.
+    if (row.disabled || !active) return;
     if (row.back) {
       setSubmenu(null);
       setHighlight(-1);
@@ -130,11 +140,12 @@ export function MenuPanel({ items, reactions, dismiss, maxHeight }: MenuPanelPro
     row.action?.();
   };
 
-  const latest = useRef({ rows, highlight, submenu, pick });
-  latest.current = { rows, highlight, submenu, pick };
+  const latest = useRef({ rows, highlight, submenu, pick, active });
+  latest.current = { rows, highlight, submenu, pick, active };
   useLayoutEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      const { rows, highlight, submenu, pick } = latest.current;
+      const { rows, highlight, submenu, pick, active } = latest.current;
+      if (!active) return;
       const n = rows.length;
       if ((event.key === 'ArrowDown' || event.key === 'ArrowUp') && n > 0) {
         event.preventDefault();

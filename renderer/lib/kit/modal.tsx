@@ -138,7 +138,9 @@ export function Dialog(props: DialogProps) {
   const { title, message, actions = [], cancel = 'Cancel', children } = snapshot.current;
   const titleId = useId();
   const messageId = useId();
+  // A fading dialog's buttons can still be pressed from the keyboard; they no longer act.
   const dismiss = () => {
+    if (!props.open) return;
     props.onCancel?.();
     props.onClose();
   };
@@ -184,6 +186,7 @@ export function Dialog(props: DialogProps) {
               data-kind={a.destructive ? 'destructive' : 'primary'}
               disabled={a.disabled}
               onClick={() => {
+                if (!props.open) return;
                 // Closed first, so an action that opens another dialog finds this one gone.
                 props.onClose();
                 a.action();
