@@ -61,6 +61,7 @@ describe('sending a message', () => {
   const quote = { id: 'q1', author: 'user', text: 'the part' };
   test.each([
     ['a plain message', [null], ['botId', 'text', 'clientNonce', 'attachments'], { attachments: null }],
+    ['an empty list of files', [[]], ['botId', 'text', 'clientNonce', 'attachments'], { attachments: null }],
     ['files, pasted texts, a selected part and a call', [['u1', 'u2'], ['pasted'], { ...quote, part: true as const }, 'call1'], ['botId', 'text', 'clientNonce', 'attachments', 'pasted', 'replyTo', 'replyPart', 'call'], { attachments: ['u1', 'u2'], pasted: ['pasted'], replyTo: 'q1', replyPart: 'the part', call: 'call1' }],
     ['a reply to a whole message, no pasted texts', [null, [], quote], ['botId', 'text', 'clientNonce', 'attachments', 'replyTo'], { replyTo: 'q1' }],
   ] as const)('%s', async (_name, rest, keys, members) => {

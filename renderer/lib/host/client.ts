@@ -104,7 +104,12 @@ export class HostClient {
     replyTo: Quote | null = null,
     call: string | null = null,
   ): Promise<Entry> {
-    const body: Record<string, unknown> = { botId, text, clientNonce, attachments: attachments ? [...attachments] : null };
+    const body: Record<string, unknown> = {
+      botId,
+      text,
+      clientNonce,
+      attachments: attachments?.length ? [...attachments] : null,
+    };
     if (pasted.length > 0) body.pasted = [...pasted];
     if (replyTo) {
       body.replyTo = replyTo.id;
