@@ -71,7 +71,8 @@ export function checkVersions(
 
 /** A blank version is no version: a hello that names none reads as the empty text. */
 export function hasLibrary(hostVersion: string | null | undefined): boolean {
-  return typeof hostVersion === 'string' && hostVersion.trim() !== '' && !isBelow(hostVersion, ARTIFACTS_HOST);
+  if (typeof hostVersion !== 'string' || hostVersion.trim() === '') return false;
+  return !isBelow(hostVersion, ARTIFACTS_HOST);
 }
 
 /** A version that does not parse counts as having sections. */
