@@ -177,6 +177,35 @@ describe('modal layers in Chromium', () => {
   });
 });
 
+describe('controls in Chromium', () => {
+  test('icon buttons, pickers and a disabled menu button as drawn', async () => {
+    const page = await open();
+    try {
+      const buttons = await page.$$eval('#icon-buttons button', (list) =>
+        list.map((b) => {
+          const icon = b.querySelector('.kit-icon')!.getBoundingClientRect();
+          return { radius: getComputedStyle(b).borderTopLeftRadius, icon: [icon.width, icon.height] };
+        }),
+      );
+      // corners 0.28 of the side, the symbol at exactly half of it
+      const plus = manifest.plus!;
+      expect(buttons.map((b) => b.radius)).toEqual(['6.72px', '4.2px']);
+      buttons.forEach((b, i) => {
+        expect(b.icon[0]).toBeCloseTo(plus.w * [12, 7.5][i]!, 2);
+        expect(b.icon[1]).toBeCloseTo(plus.h * [12, 7.5][i]!, 2);
+      });
+
+      const borders = await page.$$eval('#plain-picker button, #filled-picker button', (list) => list.map((b) => getComputedStyle(b).borderTopColor));
+      expect(borders[0]).not.toBe('rgba(0, 0, 0, 0)');
+      expect(borders[1]).toBe('rgba(0, 0, 0, 0)');
+
+      expect(await page.$eval('#disabled-menu button', (b) => [getComputedStyle(b).opacity, getComputedStyle(b).pointerEvents])).toEqual(['0.4', 'none']);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
 describe('symbols, logos and avatars in Chromium', () => {
   test.each(['light', 'dark'] as const)('drawn sizes in %s appearance', async (colorScheme) => {
     const page = await open({ colorScheme });

@@ -2,7 +2,7 @@
 import { useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
-  AnchoredMenu, Button, CardForm, CardSection, ChoicePicker, Dialog, DialogField, IconButton, ModalHeader, ProgressBar, ProgressRing,
+  AnchoredMenu, Button, CardForm, CardSection, ChoicePicker, Dialog, DialogField, DropdownMenu, IconButton, ModalHeader, ProgressBar, ProgressRing,
   SearchField, SegmentedChoice, Sheet, SheetPage, Spinner, Stepper, Switch, ValueRow,
 } from '../../renderer/lib/kit';
 import { AgentIcon, agentTint, Icon } from '../../renderer/lib/symbols';
@@ -94,7 +94,13 @@ function Controls() {
       <Stepper label="Agents" value={n} min={1} max={6} onChange={setN} />
       <SegmentedChoice selection={seg} options={[{ id: 'a', label: 'One' }, { id: 'b', label: 'Two' }, { id: 'c', label: 'Three' }]} onChange={setSeg} />
       <div style={{ width: 180 }}><SearchField value={q} onChange={setQ} /></div>
-      <ChoicePicker selection={pick} options={[{ id: 'x', label: 'Option X' }, { id: 'y', label: 'Option Y' }]} onChange={setPick} />
+      <span id="plain-picker"><ChoicePicker selection={pick} options={[{ id: 'x', label: 'Option X' }, { id: 'y', label: 'Option Y' }]} onChange={setPick} /></span>
+      <span id="filled-picker"><ChoicePicker selection={pick} fill="var(--kit-field)" options={[{ id: 'x', label: 'Option X' }]} onChange={setPick} /></span>
+      <span id="disabled-menu"><DropdownMenu disabled className="gallery-menu" items={() => []}>Actions</DropdownMenu></span>
+      <span id="icon-buttons">
+        <IconButton title="Add" icon="plus" size={24} />
+        <IconButton title="Add" icon="plus" size={15} />
+      </span>
     </section>
   );
 }

@@ -33,9 +33,10 @@ export function IconButton({ title, icon, onClick, selected = false, size = 28, 
       disabled={disabled}
       tabIndex={tabIndex}
       onClick={onClick}
-      style={{ width: size, height: size }}
+      // The corner goes through the stylesheet so a caller's class can still round it further.
+      style={{ width: size, height: size, '--kit-icon-button-radius': `${0.28 * size}px` } as React.CSSProperties}
     >
-      <Icon name={icon} size={Math.round(size * 0.5)} weight="medium" scaled={false} />
+      <Icon name={icon} size={size / 2} weight="medium" scaled={false} />
     </button>
   );
 }

@@ -107,7 +107,7 @@ export function DropdownMenu({ items, children, className, style, title, disable
   const ref = useRef<HTMLButtonElement>(null);
   return (
     <>
-      <button ref={ref} type="button" className={className} style={style} title={title} disabled={disabled} aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen((o) => !o)}>
+      <button ref={ref} type="button" className={cx('kit-dropdown', className)} style={style} title={title} disabled={disabled} aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen((o) => !o)}>
         {children}
       </button>
       <AnchoredMenu open={open} onClose={() => setOpen(false)} anchor={ref} items={items} />
@@ -129,7 +129,7 @@ export function ChoicePicker({ selection, options, onChange, fill, fits }: {
     <DropdownMenu
       className="kit-choice"
       title={label}
-      style={{ background: fill, width: fits ? '100%' : undefined, ...(fill ? null : {}) }}
+      style={{ background: fill, borderColor: fill ? 'transparent' : undefined, width: fits ? '100%' : undefined }}
       items={() => options.map((o) => ({ title: o.label, leading: o.leading, selected: o.id === selection, action: () => onChange(o.id) }))}
     >
       {chosen?.leading}
