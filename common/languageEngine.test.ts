@@ -237,6 +237,15 @@ describe('translating', () => {
     expect(engine.translate('Cancel', 'system', 'fr-CA')).toBe('Annuler');
   });
 
+  test.each([undefined, null, 5, { text: 'Cancel' }])('%j where a text belongs comes back empty', (value) => {
+    const junk = value as unknown as string;
+    expect([inFrench(junk), engine.translate(junk, 'en'), engine.resetLine(junk, 'zh')]).toEqual([
+      '',
+      '',
+      '',
+    ]);
+  });
+
   test('the shipped engine runs over its empty tables', () => {
     expect(shippedTranslate('2 bots working', 'fr', 'en')).toBe('2 bots working');
     expect(shippedResetLine('resets in 2h', 'en', 'en')).toBe('resets in 2h');
@@ -280,8 +289,14 @@ describe('locale and language menu', () => {
     ['system', 'zh-CN', 'zh-CN'],
     ['system', 'zh-TW', 'zh-TW'],
     ['pt-BR', 'pt-PT', 'pt-PT'],
+    ['system', 'zh_TW.UTF-8', 'zh-TW'],
+    ['system', 'en_GB', 'en-GB'],
+    ['en', 'en-!!', 'en'],
+    ['system', 'fr-x', 'fr'],
   ])('preference %s with system %s formats as %s', (preference, system, expected) => {
-    expect(intlLocale(preference, system)).toBe(expected);
+    const locale = intlLocale(preference, system);
+    expect(locale).toBe(expected);
+    expect(() => new Intl.DateTimeFormat(locale).format(0)).not.toThrow();
   });
 
   test('"Follow system" is translated, the languages are named in themselves', () => {

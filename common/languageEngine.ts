@@ -215,12 +215,25 @@ export function compactTime(time: string, tr: (text: string) => string): string 
 
 const countdownShape = /^[0-9]+[dhm](?: [0-9]+[dhm])*$/;
 
+/** A platform tag ("zh_TW.UTF-8") in the shape date and number formatting accepts, or null. */
+function formattingTag(system: string): string | null {
+  const dot = system.indexOf('.');
+  const tag = (dot < 0 ? system : system.slice(0, dot)).replaceAll('_', '-');
+  try {
+    return Intl.getCanonicalLocales(tag).length === 1 ? tag : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The locale for dates and numbers: the system's own tag while the app speaks the system's language. */
 export function intlLocale(preference: unknown, system: string): string {
   const language = resolvedLanguage(preference, system);
   const base = (tag: string) => tag.toLowerCase().split(/[-_]/)[0];
   if (language === resolvedLanguage('system', system) && system !== '' && base(system) === base(language)) {
-    return system;
+    // A tag the formatters refuse would throw in every view that formats a date or number.
+    const tag = formattingTag(system);
+    if (tag !== null) return tag;
   }
   return language === 'zh' ? 'zh-Hans' : language;
 }
@@ -302,6 +315,8 @@ export function createLanguageEngine(catalogs: Catalogs): LanguageEngine {
   }
 
   function translate(text: string, preference: unknown, system = 'en'): string {
+    // A value a peer sent where a text belongs is dropped rather than breaking the view that shows it.
+    if (typeof text !== 'string') return '';
     const language = resolvedLanguage(preference, system);
     if (language === 'en') return text;
     const primary = catalogs[language];
@@ -314,6 +329,7 @@ export function createLanguageEngine(catalogs: Catalogs): LanguageEngine {
   }
 
   function resetLine(raw: string, preference: unknown, system = 'en'): string {
+    if (typeof raw !== 'string') return '';
     let time: string;
     if (raw.startsWith('resets in ')) time = raw.slice('resets in '.length);
     else if (raw.startsWith('resets ')) time = raw.slice('resets '.length);
