@@ -53,6 +53,11 @@ describe('dev servers', () => {
       { kind: 'running', text: ':3000 +2' },
     ],
     ['one running without ports', [server('running', { name: 'api' })], { kind: 'running', text: 'api' }],
+    [
+      'one running without ports or name',
+      [{ ...server('running'), name: undefined } as unknown as DevServer, server('running')],
+      { kind: 'running', text: ' +1' },
+    ],
     ['starting beats failed', [server('failed'), server('starting')], { kind: 'starting' }],
     ['failed', [server('failed'), server('stopped')], { kind: 'failed' }],
     ['none', [], { kind: 'none' }],
@@ -205,6 +210,10 @@ describe('bot lines and predicates', () => {
     };
     expect(loginProfileChoices(backend, 'b').map((p) => p.id)).toEqual(['a', 'b', 'd']);
     expect(loginProfileChoices({}, 'b')).toEqual([]);
+    const damaged = { loginProfiles: 'a' } as unknown as typeof backend;
+    expect(loginProfileChoices(damaged, 'a')).toEqual([]);
+    const mixed = { loginProfiles: [null, { id: 'a', signedIn: true }] } as unknown as typeof backend;
+    expect(loginProfileChoices(mixed, null).map((p) => p.id)).toEqual(['a']);
   });
 });
 

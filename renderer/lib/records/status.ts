@@ -39,7 +39,8 @@ export function devServerSummary(servers: readonly DevServer[]): DevServerSummar
     const others = running.length - 1;
     return {
       kind: 'running',
-      text: (port ? ':' + port.port : chosen.name) + (others > 0 ? ` +${others}` : ''),
+      // Entries keep the host's members as sent, so a nameless server reads as an empty name.
+      text: (port ? ':' + port.port : textOr(chosen.name, '')) + (others > 0 ? ` +${others}` : ''),
     };
   }
   if (servers.some((s) => s.status === 'starting')) return { kind: 'starting' };
@@ -167,7 +168,8 @@ export function loginProfileChoices<P extends LoginProfileLike>(
   backend: { loginProfiles?: readonly P[] | null },
   picked: string | null | undefined,
 ): P[] {
-  return (backend.loginProfiles ?? []).filter((p) => p.signedIn === true || p.id === picked);
+  const profiles = Array.isArray(backend.loginProfiles) ? backend.loginProfiles : [];
+  return profiles.filter((p) => isObject(p) && (p.signedIn === true || p.id === picked));
 }
 
 export function rosterLine(bot: Bot, tr: Tr): RosterLine | null {

@@ -6,6 +6,7 @@ import {
   canRetry,
   capsuleLabel,
   ECHO_SEQ,
+  isAudioName,
   isImageName,
   itemLine,
   mergeTaskEntries,
@@ -332,7 +333,11 @@ describe('files', () => {
     ['photo.jpg', 20 * 1024 * 1024, true, true],
     ['png', 10, true, true],
     ['notes.png.txt', 10, false, false],
-  ])('%s of %d bytes', (name, size, image, shows) => {
+    [undefined, 10, false, false],
+    [5, 10, false, false],
+  ])('%s of %d bytes', (value, size, image, shows) => {
+    const name = value as string;
     expect([isImageName(name), showsAsImage({ name, size })]).toEqual([image, shows]);
+    expect(isAudioName(name)).toBe(false);
   });
 });

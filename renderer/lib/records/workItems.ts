@@ -403,7 +403,9 @@ export function voiceNoteOf(data: EntryData): EntryFile | null {
   return isObject(first) && first.playsInChat ? (first as EntryFile) : null;
 }
 
-const extension = (name: string) => name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+// File names come from the host's entry data; anything but a text has no extension.
+const extension = (name: unknown) =>
+  typeof name === 'string' ? name.slice(name.lastIndexOf('.') + 1).toLowerCase() : '';
 const IMAGE_EXTENSIONS = new Set(['png', 'jpg', 'jpeg', 'heic', 'gif', 'webp', 'tiff', 'bmp']);
 const AUDIO_EXTENSIONS = new Set(['mp3', 'm4a', 'wav', 'aac']);
 
