@@ -88,7 +88,13 @@ export class HostClient {
 
   /** Fewer than `limit` entries tells the caller the history is complete. */
   async history(botId: string, beforeSeq: number, limit: number = HISTORY_PAGE): Promise<Entry[]> {
-    return parseEntries(asObject(await this.call('history', { botId, beforeSeq, limit })).entries);
+    return (await this.historyPage(botId, beforeSeq, limit)).entries;
+  }
+
+  /** A history page with how many entries the host sent, readable or not: a short page is the last. */
+  async historyPage(botId: string, beforeSeq: number, limit: number = HISTORY_PAGE): Promise<{ entries: Entry[]; sent: number }> {
+    const raw = asObject(await this.call('history', { botId, beforeSeq, limit })).entries;
+    return { entries: parseEntries(raw), sent: Array.isArray(raw) ? raw.length : 0 };
   }
 
   async botConversation(botId: string, peerId: string): Promise<Entry[]> {

@@ -180,6 +180,17 @@ describe('history', () => {
     expect(host.called('history')).toHaveLength(1);
   });
 
+  test('a full page with an unreadable entry is not the last', async () => {
+    await online();
+    store.upsert(entry('e500', 500));
+    const full = page(400, 100);
+    full.entries[50] = { id: 7, botId: 'b1' } as unknown as (typeof full.entries)[number];
+    host.answer('history', () => full);
+    await store.loadOlder('b1');
+    expect(store.allEntries('b1')).toHaveLength(100);
+    expect(store.canLoadOlder('b1')).toBe(true);
+  });
+
   test('cardOf loads at most five pages', async () => {
     await online();
     store.upsert(entry('e9000', 9000));

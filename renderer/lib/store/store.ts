@@ -402,9 +402,10 @@ export class BotStore extends BotSync {
     const chat = this.entries.get(botId) ?? [];
     const oldest = chat.find((e) => !e.data.removed && e.seq > 0 && e.seq !== ECHO_SEQ);
     try {
-      const entries = await client.history(botId, oldest?.seq ?? ECHO_SEQ, HISTORY_LIMIT);
+      const { entries, sent } = await client.historyPage(botId, oldest?.seq ?? ECHO_SEQ, HISTORY_LIMIT);
       if (this.retired) return;
-      if (entries.length < HISTORY_LIMIT) this.historyComplete.add(botId);
+      // Counted as sent: an unreadable entry in a full page must not hide the history before it.
+      if (sent < HISTORY_LIMIT) this.historyComplete.add(botId);
       for (const entry of entries) if (entry.botId === botId) this.upsert(entry);
       this.changed();
     } catch {
