@@ -5,7 +5,7 @@ import { normalizeBot } from '../lib/records/bot';
 import type { Entry } from '../lib/records/entry';
 import { makeStore, ScriptedHost } from '../lib/store/testHost';
 import type { BotStore } from '../lib/store/store';
-import { Transcript } from './Transcript';
+import { IntroCard, Transcript } from './Transcript';
 
 // Counts the drawings of each row, so that a test sees which rows a store change redrew.
 const drawn = vi.hoisted(() => new Map<string, number>());
@@ -204,5 +204,22 @@ describe('redrawing', () => {
     store.bots.set('b1', normalizeBot({ id: 'b1', name: 'Scout', status: 'idle', activity: 'Resting' }));
     await changed();
     expect(drawn.size).toBe(0);
+  });
+});
+
+describe('the intro card', () => {
+  test.each([
+    ['a working folder', { cwd: '/home/me/orva' }, 'Claude Code in /home/me/orva'],
+    ['its own folder', { managedWorkspace: true, cwd: '/x' }, 'Claude Code · Own folder'],
+    ['no folder named by the host', { cwd: '' }, 'Claude Code'],
+  ])('where a bot with %s works', (_, raw, where) => {
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+    vi.spyOn(store, 'backendName').mockReturnValue('Claude Code');
+    render(
+      <StoreContext.Provider value={store}>
+        <IntroCard bot={normalizeBot({ id: 'b1', name: 'Scout', backend: 'claude', ...raw })} />
+      </StoreContext.Provider>,
+    );
+    expect(screen.getByText(where, { exact: true })).toBeTruthy();
   });
 });

@@ -369,7 +369,11 @@ export function IntroCard({ bot }: { bot: Bot }) {
   const tr = useTr();
   const store = useStoreRef<BotStore>();
   const agent = store.backendName(bot.backend);
-  const where = bot.managedWorkspace ? `${agent} · ${tr('Own folder')}` : fill(tr('{agent} in {path}'), { agent, path: bot.cwd });
+  const where = bot.managedWorkspace
+    ? `${agent} · ${tr('Own folder')}`
+    : bot.cwd.trim()
+      ? fill(tr('{agent} in {path}'), { agent, path: bot.cwd })
+      : agent;
   return (
     <div className="intro-card">
       <BotAvatar bot={bot} size={72} />

@@ -24,6 +24,7 @@ describe('the status line', () => {
     ['the last message as plain words', { lastMessage: '\n> **Done** with `tests`\nmore' }, 'Done with tests', undefined],
     ['a group without a message', { kind: 'group', members: ['a', 'b', 'c'] }, '3 bots', undefined],
     ['an agent without a message', { backend: 'claude', cwd: '/home/me/orva' }, 'Claude Code · orva', undefined],
+    ['an agent whose host names no folder', { backend: 'claude', cwd: '' }, 'Claude Code', undefined],
   ])('%s', (_, raw, text, tone) => {
     const { container } = render(<Preview bot={normalizeBot({ id: 'b', name: 'B', ...raw })} store={store} />);
     expect(container.textContent).toBe(text);

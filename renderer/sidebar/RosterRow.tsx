@@ -66,7 +66,9 @@ export function Preview({ bot, store }: { bot: Bot; store: BotStore }) {
   } else if (isGroup(bot)) {
     text = `${bot.members.length} bots`;
   } else {
-    text = `${store.backendName(bot.backend)} · ${folderName(bot, tr)}`;
+    // A bot whose host names no folder reads as its agent alone, not with a dangling separator.
+    const folder = folderName(bot, tr);
+    text = folder ? `${store.backendName(bot.backend)} · ${folder}` : store.backendName(bot.backend);
   }
   return (
     <span className="roster-preview" data-tone={tone}>
