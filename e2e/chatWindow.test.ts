@@ -89,4 +89,24 @@ describe('the chat window', () => {
     // The chat window is there beside it.
     await app.page.getByText('No bots yet').waitFor();
   });
+
+  test('the sidebar drags into the rail and back by its visible edge', async () => {
+    const { page } = await startApp({ host: 'demo' });
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await page.getByRole('button', { name: 'Pivrel', exact: true }).waitFor();
+    const handle = page.getByRole('separator', { name: 'Resize sidebar' });
+    const sidebar = page.locator('aside.window-sidebar');
+    // Pressed just right of the drawn line, where the pane beside it begins.
+    const drag = async (toX: number) => {
+      const box = (await handle.boundingBox())!;
+      await page.mouse.move(box.x + box.width + 2, 400);
+      await page.mouse.down();
+      await page.mouse.move(toX, 400, { steps: 6 });
+      await page.mouse.up();
+    };
+    await drag(120);
+    await expect.poll(async () => (await sidebar.boundingBox())?.width).toBe(76);
+    await drag(200);
+    await expect.poll(async () => (await sidebar.boundingBox())?.width).toBe(260);
+  });
 });
