@@ -90,7 +90,7 @@ describe('the chat window', () => {
     await app.page.getByText('No bots yet').waitFor();
   });
 
-  test('the sidebar drags into the rail and back by its visible edge', async () => {
+  test('the sidebar drags into the rail and back by its visible edge; the bot menu takes the dark appearance', async () => {
     const { page } = await startApp({ host: 'demo' });
     await page.setViewportSize({ width: 1200, height: 800 });
     await page.getByRole('button', { name: 'Pivrel', exact: true }).waitFor();
@@ -108,5 +108,12 @@ describe('the chat window', () => {
     await expect.poll(async () => (await sidebar.boundingBox())?.width).toBe(76);
     await drag(200);
     await expect.poll(async () => (await sidebar.boundingBox())?.width).toBe(260);
+
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.getByRole('button', { name: 'Builder', exact: true }).click({ button: 'right' });
+    const colours = await page
+      .getByRole('menuitem', { name: 'Pin', exact: true })
+      .evaluate((row) => [getComputedStyle(row.closest('.window-menu')!).backgroundColor, getComputedStyle(row).color]);
+    expect(colours).toEqual(['rgb(42, 42, 44)', 'rgb(250, 250, 250)']);
   });
 });
