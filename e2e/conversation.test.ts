@@ -57,7 +57,8 @@ describe('a conversation in the chat page', () => {
   test('a message sent while the bot works waits in the queue and leaves it when the bot takes it', async () => {
     const log = page.getByRole('log', { name: 'Messages' });
     const field = page.getByRole('textbox', { name: 'Message' });
-    await control('agent', { delayMs: 1500 });
+    // Long enough that the second message is still waiting when it is looked for, on a busy machine too.
+    await control('agent', { delayMs: 4000 });
 
     await field.click();
     await page.keyboard.type('first job');
