@@ -11,7 +11,9 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createShell, type ChromiumShell, type FrameNavigation, type IpcSender, type ShellWindow } from '../main/shell';
+import { BRIDGE_BINDING } from '../common/ipc';
 import { APP_ORIGIN } from '../main/shell/chromium/serve';
+import type { ChromiumWindow } from '../main/shell/chromium/window';
 
 /** What the test bridge publishes to the page. */
 declare const pivrel: {
@@ -35,6 +37,9 @@ const requested: string[] = [];
 let loads = 0;
 const oneWay: Array<{ sender: IpcSender; args: unknown[] }> = [];
 let oneWayArrived: () => void = () => {};
+/** A record that holds itself, so it cannot cross to a page. */
+const loop: Record<string, unknown> = { status: 500, message: 'loops' };
+loop.self = loop;
 
 function serve(root: string, rewrite: (text: string) => string): http.Server {
   return http.createServer((request, response) => {
@@ -100,12 +105,15 @@ beforeAll(async () => {
     throw new Error('broken');
   });
   shell.ipc.handle('test:refuse', () => Promise.reject({ status: 503, message: 'down' }));
+  shell.ipc.handle('test:loopValue', () => loop);
+  shell.ipc.handle('test:loopFailure', () => Promise.reject(loop));
   shell.ipc.on('test:oneWay', (sender, ...args) => {
     oneWay.push({ sender, args });
     oneWayArrived();
   });
   shell.ipc.value('test:count', () => ++loads);
   shell.ipc.value('test:name', () => shell.app.getName());
+  shell.ipc.value('test:loop', () => loop);
   await shell.app.whenReady();
   const port = (await readFile(path.join(shell.profileDir(), 'DevToolsActivePort'), 'utf8')).split('\n')[0];
   browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
@@ -126,7 +134,7 @@ async function pageOf(window: ShellWindow): Promise<Page> {
   return context.pages().find((page) => page.url() === url) ?? context.waitForEvent('page', { predicate: (page) => page.url() === url });
 }
 
-function once(window: ShellWindow, event: 'closed' | 'did-finish-load' | 'ready-to-show'): Promise<void> {
+function once(window: ShellWindow, event: 'closed' | 'did-finish-load' | 'ready-to-show' | 'render-process-gone'): Promise<void> {
   return new Promise((resolve) => {
     const stop = window.on(event, () => {
       stop();
@@ -167,6 +175,19 @@ describe('windows', () => {
       await closed;
     }
     expect(shell.windows.fromId(window.id)).toBeUndefined();
+  });
+
+  test('windows opened from another leave nothing behind on it', async () => {
+    const first = shell.windows.create({ kind: 'chat', width: 800, height: 600 });
+    await first.load({ query: { window: 'chat' } });
+    const later = [shell.windows.create({ kind: 'pairing', width: 340, height: 420 }), shell.windows.create({ kind: 'pairing', width: 340, height: 420 })];
+    await Promise.all(later.map((w) => w.load({ query: { window: 'pairing' } })));
+    expect((first as ChromiumWindow).events.has('closed')).toBe(false);
+    for (const w of [...later, first]) {
+      const closed = once(w, 'closed');
+      w.destroy();
+      await closed;
+    }
   });
 
   test('close can be prevented; otherwise the window goes', async () => {
@@ -215,8 +236,30 @@ describe('messages between a page and the main process', () => {
     ['test:fail', { ok: false, error: { isError: true, message: 'broken' } }],
     ['test:refuse', { ok: false, error: { status: 503, message: 'down' } }],
     ['test:none', { ok: false, error: { isError: true, message: 'No handler for test:none' } }],
+    ['test:loopValue', { ok: false, error: { isError: true, message: expect.stringContaining('contains itself') } }],
+    ['test:loopFailure', { ok: false, error: { isError: true, message: 'loops' } }],
   ])('a request on %s gets its answer or its failure', async (channel, expected) => {
     expect(await invoke(channel)).toMatchObject(expected);
+  });
+
+  test("malformed messages of the app's own document are dropped and the bridge goes on", async () => {
+    // A second binding of the same name reaches the shell's session as the bridge's own does.
+    const session = await page.context().newCDPSession(page);
+    await session.send('Runtime.addBinding', { name: BRIDGE_BINDING });
+    const arrived = new Promise<void>((resolve) => (oneWayArrived = resolve));
+    await page.evaluate((name) => {
+      const scope = window as unknown as Record<string, (payload: string) => void>;
+      const call = scope[name];
+      delete scope[name];
+      const deep = `{"t":"invoke","id":1,"channel":"test:echo","args":[${'['.repeat(200_000)}${']'.repeat(200_000)}]}`;
+      for (const payload of ['{', 'null', '{"t":"invoke","channel":"test:echo"}', '{"t":"send","channel":7}', deep]) call(payload);
+      // The last one shows that the others reached the shell before it.
+      call('{"t":"send","channel":"test:oneWay","args":["after"]}');
+    }, BRIDGE_BINDING);
+    await arrived;
+    await session.detach();
+    expect(oneWay.splice(0).map((m) => m.args)).toEqual([['after']]);
+    expect(await invoke('test:echo')).toMatchObject({ ok: true, value: { window: window.id } });
   });
 
   test('the request names the window that sent it', async () => {
@@ -266,8 +309,9 @@ describe('messages between a page and the main process', () => {
       })(),
       name: pivrel.value('test:name'),
       missing: pivrel.value('test:missing'),
+      loop: pivrel.value('test:loop'),
     }));
-    expect(seen).toEqual({ names: ['pivrel'], members: ['invoke', 'listen', 'send', 'value'], frozen: true, replaced: true, name: shell.app.getName(), missing: undefined });
+    expect(seen).toEqual({ names: ['pivrel'], members: ['invoke', 'listen', 'send', 'value'], frozen: true, replaced: true, name: shell.app.getName(), missing: undefined, loop: undefined });
   });
 });
 

@@ -42,7 +42,7 @@ import {
   type ScreenSample,
 } from './services';
 import { ChromiumWindow } from './window';
-import { HANDOFF_MARKER, failureReply, parsePageMessage, toWire, type PageMessage } from './wire';
+import { HANDOFF_MARKER, answerReply, failureReply, parsePageMessage, toWire, type PageMessage } from './wire';
 
 export interface ChromiumShellOptions {
   /** The app's version (package.json). */
@@ -68,6 +68,9 @@ const PERMISSIONS: ReadonlyArray<readonly [string, readonly string[]]> = [
   ['geolocation', ['geolocation']],
   ['midi', ['midi']],
 ];
+
+/** How long a new app window's pop-up may take to appear before the window opens as a page of its own. */
+const POPUP_WAIT_MS = 10_000;
 
 function defaultRoot(): string {
   return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -355,22 +358,40 @@ export class ChromiumShell implements Shell {
     const opener = [...this.windows.list.values()].find((w) => w !== window && w.page && !w.isDestroyed() && !w.page.isClosed());
     if (!opener) return undefined;
     const nonce = crypto.randomUUID();
-    const claimed = new Promise<Page>((resolve) => this.pending.set(nonce, resolve));
     const { width, height, x, y } = window.getBounds();
     const features = `popup,noopener,noreferrer,width=${width},height=${height},left=${x},top=${y}`;
     const url = `${APP_ORIGIN}/__window?n=${nonce}`;
-    await opener.evaluateIsolated(`void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)})`, true);
-    const page = await Promise.race([claimed, opener.ready.then(() => new Promise<undefined>((resolve) => opener.on('closed', () => resolve(undefined))))]);
-    this.pending.delete(nonce);
-    return page;
+    let stopWaiting = () => {};
+    const claimed = new Promise<Page | undefined>((resolve) => {
+      this.pending.set(nonce, resolve);
+      // The opener may close, or its pop-up never come; the window then opens another way.
+      const timer = setTimeout(() => resolve(undefined), POPUP_WAIT_MS);
+      const stop = opener.on('closed', () => resolve(undefined));
+      stopWaiting = () => {
+        clearTimeout(timer);
+        stop();
+      };
+    });
+    try {
+      const opened = await opener.evaluateIsolated<boolean>(`(void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)}), true)`, true);
+      return opened ? await claimed : undefined;
+    } finally {
+      stopWaiting();
+      this.pending.delete(nonce);
+    }
   }
 
   private async onPage(page: Page): Promise<void> {
     if (this.byPage.has(page) || page === this.spare) return;
     const url = await firstURL(page);
     const nonce = /^https:\/\/app\.orva\.invalid\/__window\?n=([0-9a-f-]+)$/.exec(url)?.[1];
-    const claim = nonce ? this.pending.get(nonce) : undefined;
-    if (claim) return claim(page);
+    if (nonce !== undefined) {
+      const claim = this.pending.get(nonce);
+      // A window's page that came too late for its window would otherwise stay open on its own.
+      if (claim) claim(page);
+      else await page.close().catch(() => {});
+      return;
+    }
     // A pop-up that a page opened: its window decides whether it stays.
     const opener = await page.opener().catch(() => null);
     const owner = opener ? this.byPage.get(opener) : undefined;
@@ -457,7 +478,7 @@ export class ChromiumShell implements Shell {
     if (!handler) return window.deliver(failureReply(message.id, new Error(`No handler for ${message.channel}`)), contextId);
     try {
       const value = await handler(sender, ...message.args);
-      window.deliver({ t: 'reply', id: message.id, ok: true, value: toWire(value) }, contextId);
+      window.deliver(answerReply(message.id, value), contextId);
     } catch (error) {
       window.deliver(failureReply(message.id, error), contextId);
     }
@@ -470,7 +491,8 @@ export class ChromiumShell implements Shell {
     for (const [channel, handler] of this.ipc.values) {
       try {
         const value = await handler(sender);
-        if (value !== undefined) out[channel] = value;
+        // Each value crosses on its own, so one that cannot leaves the others to the page.
+        if (value !== undefined) out[channel] = toWire(value);
       } catch (error) {
         this.log(`shell: the value ${channel} failed: ${error instanceof Error ? error.message : String(error)}`);
       }
@@ -540,7 +562,7 @@ export class ChromiumShell implements Shell {
     return route.fulfill({
       status: 200,
       contentType: 'application/json; charset=utf-8',
-      body: JSON.stringify(toWire(values)),
+      body: JSON.stringify(values),
       headers: { 'cache-control': 'no-store', 'access-control-allow-origin': origin, vary: 'origin' },
     });
   }

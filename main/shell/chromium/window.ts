@@ -132,7 +132,12 @@ export class ChromiumWindow implements ShellWindow {
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name !== binding) return;
       if (!this.trusted(event.executionContextId)) return this.refuse();
-      onMessage(this, event.payload);
+      try {
+        onMessage(this, event.payload);
+      } catch (error) {
+        // A page's message must never take the main process down.
+        this.host.log(`shell: a message of window ${this.id} failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
     });
     // The bridge hands its receiver over once per document, as a console argument, so that the
     // shell can call it by object handle and nothing new is reachable from the page's globals.

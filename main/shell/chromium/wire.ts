@@ -13,11 +13,35 @@ export const { toWire, fromWire, errorRecord } = createWire({
 
 /** A failure as the page receives it: plain records (such as {status, message}) stay as they are. */
 export function failureReply(id: number, failure: unknown): ShellMessage {
-  if (failure instanceof Error) return { t: 'reply', id, ok: false, error: errorRecord(failure), plain: false };
-  if (failure !== null && typeof failure === 'object' && isPlainObject(failure)) {
-    return { t: 'reply', id, ok: false, error: toWire(failure), plain: true };
+  try {
+    if (failure instanceof Error) return { t: 'reply', id, ok: false, error: errorRecord(failure), plain: false };
+    if (failure !== null && typeof failure === 'object' && isPlainObject(failure)) {
+      return { t: 'reply', id, ok: false, error: toWire(failure), plain: true };
+    }
+    return { t: 'reply', id, ok: false, error: { message: String(failure) }, plain: false };
+  } catch {
+    // A failure that cannot cross (it holds itself, say) still answers the request.
+    return { t: 'reply', id, ok: false, error: { message: describe(failure) }, plain: false };
   }
-  return { t: 'reply', id, ok: false, error: { message: String(failure) }, plain: false };
+}
+
+/** The answer to a request: its value, or the failure to send it when it cannot cross. */
+export function answerReply(id: number, value: unknown): ShellMessage {
+  try {
+    return { t: 'reply', id, ok: true, value: toWire(value) };
+  } catch (error) {
+    return failureReply(id, error);
+  }
+}
+
+function describe(failure: unknown): string {
+  try {
+    if (failure instanceof Error) return failure.message;
+    const message = (failure as { message?: unknown } | null)?.message;
+    return typeof message === 'string' ? message : String(failure);
+  } catch {
+    return 'The failure could not be sent.';
+  }
 }
 
 /** Parses one message of the page; anything malformed is undefined and gets dropped. */
@@ -30,7 +54,13 @@ export function parsePageMessage(payload: string): PageMessage | undefined {
   }
   if (raw === null || typeof raw !== 'object') return undefined;
   const m = raw as Record<string, unknown>;
-  const args = Array.isArray(m.args) ? (fromWire(m.args) as unknown[]) : [];
+  let args: unknown[] = [];
+  try {
+    if (Array.isArray(m.args)) args = fromWire(m.args) as unknown[];
+  } catch {
+    // Nested past the stack's depth: no handler could take it anyway.
+    return undefined;
+  }
   switch (m.t) {
     case 'invoke':
       return typeof m.channel === 'string' && Number.isSafeInteger(m.id)
