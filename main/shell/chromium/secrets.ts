@@ -87,6 +87,9 @@ export class ChromiumSecrets implements ShellSecrets {
     const found = await run(this.tool, ['lookup', ...attributes]);
     const stored = Buffer.from(found.stdout.trim(), 'base64');
     if (found.code === 0 && stored.length === 32) return stored;
+    // A lookup that failed (a locked keyring, no session bus) is no missing key: storing a new
+    // one would leave everything sealed so far unreadable.
+    if (found.code !== 0 && found.stderr.trim()) throw new Error(`The system secret store could not be read: ${found.stderr.trim()}`);
     const key = randomBytes(32);
     const saved = await run(this.tool, ['store', `--label=${this.options.appName()} seal key`, ...attributes], key.toString('base64'));
     if (saved.code !== 0) throw new Error(`The system secret store refused the key: ${saved.stderr.trim() || `exit ${saved.code}`}`);
