@@ -151,7 +151,8 @@ export const botMethods: Record<string, Method> = {
     const ids = body.ids;
     if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) throw new HostFailure(400, 'ids must be a list of bot ids');
     ctx.world.change((rev, emit) => {
-      const listed = ids.filter((id) => Object.hasOwn(ctx.world.data.bots, id));
+      // A repeated id keeps its first place, so every bot gets exactly one position.
+      const listed = [...new Set(ids)].filter((id) => Object.hasOwn(ctx.world.data.bots, id));
       const rest = ctx.world.sortedBots().filter((b) => !listed.includes(b.id));
       [...listed.map((id) => ctx.world.data.bots[id]), ...rest].forEach((bot, position) => {
         if (bot.position !== position) {
@@ -165,11 +166,16 @@ export const botMethods: Record<string, Method> = {
 
   deleteBot: (ctx, body) => {
     const bot = ctx.world.bot(body.botId);
+    // The bot's bytes in the data folder go with it, once the records naming them are gone.
+    const { uploads: u, files: f, artifacts: a } = ctx.world.data;
+    const uploads = Object.keys(u).filter((id) => u[id].botId === bot.id).map((id) => ({ folder: 'uploads' as const, id }));
+    const shared = Object.keys(f).filter((id) => f[id].botId === bot.id).map((id) => ({ folder: 'files' as const, id }));
+    const artifacts = Object.keys(a).filter((id) => a[id].botId === bot.id).map((id) => ({ folder: 'artifacts' as const, id }));
     ctx.world.change((rev, emit) => {
       for (const item of bot.work) ctx.agent.cancel(item.id);
       ctx.world.removeBot(bot.id, rev, emit);
     });
-    for (const id of Object.keys(ctx.world.data.files)) if (!ctx.world.data.bots[ctx.world.data.files[id].botId]) ctx.files.remove('files', id);
+    for (const id of [...uploads, ...shared, ...artifacts]) ctx.files.remove(id.folder, id.id);
     return {};
   },
 

@@ -20,6 +20,7 @@ interface Bot {
   lead: boolean;
   position: number;
   section?: string;
+  loginProfile?: string | null;
   status: string;
   work: { id: string; status: string; task: string; entryId?: string }[];
 }
@@ -97,6 +98,29 @@ describe('bots and groups', () => {
     expect(held.filter((x) => x.lead).map((x) => x.id)).toEqual([b.id]);
     const order = held.sort((x, y) => x.position - y.position).map((x) => x.id);
     expect(order.slice(0, 2)).toEqual([b.id, a.id]);
+
+    // A repeated id keeps its first place, so no two bots share a position.
+    await host.ok('reorderBots', { ids: [a.id, b.id, a.id] });
+    const positions = Object.values(await bots()).filter((x) => x.kind).map((x) => x.position);
+    expect(new Set(positions).size).toBe(positions.length);
+    expect((await bots())[a.id].position).toBe(0);
+  });
+
+  test.each([
+    ['an unknown bot', 'history', { botId: 'nobody' }, 404, 'Unknown bot'],
+    ['a bot id that is no text', 'markRead', { botId: 7 }, 404, 'Unknown bot'],
+    ['a send without its nonce', 'send', { botId: '$a', text: 'hi', attachments: null }, 400, 'clientNonce is required'],
+    ['a send naming an unknown upload', 'send', { botId: '$a', text: 'hi', clientNonce: 'n1', attachments: ['u1'] }, 400, 'Unknown upload u1'],
+    ['a history limit of the wrong type', 'history', { botId: '$a', limit: '10' }, 400, 'limit must be a positive whole number'],
+    ['an upload chunk that is not base64', 'upload', { botId: '$a', uploadId: 'u2', name: 'a.txt', data: '***', offset: 0, done: true }, 400, 'data must be standard base64 of at most 384 KiB'],
+    ['an upload chunk after a gap', 'upload', { botId: '$a', uploadId: 'u3', name: 'a.txt', data: 'AAAA', offset: 9, done: true }, 409, 'upload expected offset 0'],
+    ['an unknown entry', 'react', { entryId: 'nothing', emoji: 'x' }, 404, 'Unknown entry'],
+    ['a flag that is no boolean', 'setAutoOrder', { enabled: 'yes' }, 400, 'enabled must be true or false'],
+    ['an unknown request', 'decidePairing', { requestId: 'r1', approve: true }, 404, 'Unknown request'],
+  ])('%s gets its refusal', async (_name, method, body, status, error) => {
+    const a = await create({ name: 'Refused' });
+    const answer = await host.call(method, JSON.parse(JSON.stringify(body).replaceAll('$a', a.id)));
+    expect(answer).toEqual({ status, body: { error } });
   });
 });
 
@@ -121,6 +145,25 @@ describe('work items', () => {
     const held = (await bots())[bot.id];
     expect(held.work.map((w) => w.entryId)).toEqual([second.id]);
     expect(held.status).toBe('idle');
+  });
+
+  test("a queued message is steered or withdrawn only through its own bot", async () => {
+    await host.control('agent', { delayMs: 600_000 });
+    try {
+      const [bot, other] = [await create({ name: 'Queue' }), await create({ name: 'Bystander' })];
+      await host.ok('send', { botId: bot.id, text: 'busy', clientNonce: randomUUID(), attachments: null });
+      const queued = (await host.ok('send', { botId: bot.id, text: 'later', clientNonce: randomUUID(), attachments: null })).entry as HostEntry;
+      expect(queued.data.status).toBe('queued');
+      for (const method of ['steer', 'unqueue']) {
+        expect(await host.call(method, { botId: other.id, entryId: queued.id })).toEqual({ status: 404, body: { error: 'Unknown entry' } });
+      }
+      await host.ok('unqueue', { botId: bot.id, entryId: queued.id });
+      const held = (await bots())[bot.id];
+      expect(held.work.map((w) => w.entryId)).not.toContain(queued.id);
+      expect((await bots())[other.id].work).toEqual([]);
+    } finally {
+      await host.control('agent', { delayMs: 10 });
+    }
   });
 
   test('a thread message is answered in its thread, and its nonce is recognised again', async () => {
@@ -160,6 +203,10 @@ describe('files, artifacts and reactions', () => {
 
     const { items } = (await host.ok('library', { botId: bot.id })) as { items: { kind: string }[] };
     expect(items.map((i) => i.kind).sort()).toEqual(['artifact', 'file']);
+
+    // Deleting the bot takes its bytes out of the data folder too.
+    await host.ok('deleteBot', { botId: bot.id });
+    expect(fs.existsSync(path.join(host.data, 'artifacts', made.id))).toBe(false);
   });
 
   test('react toggles an emoji and answers the entry', async () => {
@@ -196,6 +243,22 @@ describe('computer settings', () => {
     expect(profile.vars).toEqual(['API_KEY', 'HOME']);
     expect(fs.readFileSync(path.join(host.data, 'pivrel.db'), 'utf8')).not.toContain(secret);
     expect(await host.call('setLoginProfileKeys', { loginProfile: added.loginProfile.id, vars: { 'A B': 'x' } })).toMatchObject({ status: 400 });
+  });
+
+  test('removing a login profile frees the bots that used it under a new revision', async () => {
+    const added = (await host.ok('addLoginProfile', { backend: 'claude', kind: 'account' })) as { loginProfile: { id: string } };
+    const bot = await create({ name: 'Profiled', loginProfile: added.loginProfile.id });
+    const before = (await host.ok('hello')).rev as number;
+    await host.ok('removeLoginProfile', { loginProfile: added.loginProfile.id });
+    const seen = (await live.until(botEvent((b) => b.id === bot.id && b.loginProfile === null))).at(-1)!.bot as Bot & { rev: number };
+    expect(seen.rev).toBeGreaterThan(before);
+    // A stream that reconnects from before the removal hears of it too.
+    const stream = await host.events(before);
+    const hello = await stream.next();
+    const replay: HostWireEvent[] = [];
+    for (let i = 0; i < (hello.catchUp as number); i++) replay.push(await stream.next());
+    await stream.close();
+    expect(replay).toContainEqual(expect.objectContaining({ type: 'bot', bot: expect.objectContaining({ id: bot.id, loginProfile: null }) }));
   });
 
   test('listDirs lists sub-folders with the parent and breadcrumb', async () => {

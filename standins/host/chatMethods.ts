@@ -42,6 +42,14 @@ function pendingCard(ctx: HostContext, body: Body, kind: 'permission' | 'decisio
   return entry;
 }
 
+/** An entry of the bot's chat or of one of its work threads; another bot's entry is unknown here. */
+function botEntry(ctx: HostContext, botId: string, entryId: unknown): { entry: HostEntry; task?: string } {
+  const found = ctx.world.entry(entryId);
+  const owner = found.task ? ctx.world.data.tasks[found.task]?.botId : found.entry.botId;
+  if (owner !== botId) throw new HostFailure(404, 'Unknown entry');
+  return found;
+}
+
 export const chatMethods: Record<string, Method> = {
   history: (ctx, body) => {
     const bot = ctx.world.bot(body.botId);
@@ -192,7 +200,7 @@ export const chatMethods: Record<string, Method> = {
 
   steer: (ctx, body) => {
     const bot = ctx.world.bot(body.botId);
-    const { entry, task } = ctx.world.entry(text(body, 'entryId'));
+    const { entry, task } = botEntry(ctx, bot.id, text(body, 'entryId'));
     if (entry.data.status !== 'queued') throw new HostFailure(409, 'That message is not queued');
     const itemId = typeof entry.data.item === 'string' ? entry.data.item : undefined;
     ctx.world.change((rev, emit) => {
@@ -207,7 +215,7 @@ export const chatMethods: Record<string, Method> = {
 
   unqueue: (ctx, body) => {
     const bot = ctx.world.bot(body.botId);
-    const { entry, task } = ctx.world.entry(text(body, 'entryId'));
+    const { entry, task } = botEntry(ctx, bot.id, text(body, 'entryId'));
     if (entry.data.status !== 'queued') throw new HostFailure(409, 'That message is not queued');
     ctx.world.change((rev, emit) => {
       ctx.world.touchEntry(entry, { status: 'cancelled', removed: true }, rev, emit, task);

@@ -248,6 +248,7 @@ describe('HTTP API', () => {
     ['a track without an event', 'track', { token: true, body: '{}' }, 400, 'track needs an event name'],
     ['bad JSON', 'track', { token: true, body: '{bad' }, 400, 'The request body is not valid JSON.'],
     ['a JSON array', 'track', { token: true, body: '[]' }, 400, 'The request body must be a JSON object.'],
+    ['an oversized body', 'track', { token: true, body: 'x'.repeat(16 * 1024 * 1024 + 1) }, 413, 'The request body is too large.'],
     ['GET', 'hello', { token: true, method: 'GET' }, 405, 'Use POST for host methods.'],
   ])('%s gets a JSON error', async (_name, method, opts, status, error) => {
     const { token: withToken, ...init } = opts as RequestInit & { token?: boolean };

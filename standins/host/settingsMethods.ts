@@ -94,7 +94,16 @@ export const settingsMethods: Record<string, Method> = {
   removeLoginProfile: (ctx, body) => {
     const { backend: b, profile: p } = profile(ctx, text(body, 'loginProfile'));
     b.loginProfiles = b.loginProfiles.filter((x) => x !== p);
-    for (const bot of Object.values(ctx.world.data.bots)) if (bot.loginProfile === p.id) bot.loginProfile = null;
+    // Bots that used it change under a revision, so open streams and later catch-ups hear of it.
+    const users = Object.values(ctx.world.data.bots).filter((bot) => bot.loginProfile === p.id);
+    if (users.length > 0) {
+      ctx.world.change((rev, emit) => {
+        for (const bot of users) {
+          bot.loginProfile = null;
+          ctx.world.putBot(bot, rev, emit);
+        }
+      });
+    }
     return backends(ctx);
   },
 
