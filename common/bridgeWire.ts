@@ -78,7 +78,8 @@ export function createWire(base64: Base64): Wire {
       return base64.decode(record[BYTES_TAG] as string);
     }
     const out: Record<string, unknown> = {};
-    for (const key of keys) out[key] = fromWire(record[key]);
+    // Defined, not assigned: a "__proto__" key from the other side must stay a plain key.
+    for (const key of keys) Object.defineProperty(out, key, { value: fromWire(record[key]), enumerable: true, writable: true, configurable: true });
     return out;
   }
 
