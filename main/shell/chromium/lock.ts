@@ -13,7 +13,7 @@ export interface Handoff {
 
 const MAX_HANDOFF = 256 * 1024;
 
-function socketPath(folder: string): string {
+export function socketPath(folder: string): string {
   const inside = path.join(folder, 'instance.sock');
   // Unix socket paths are short (about 104 bytes); a long user-data path gets one in the temp folder.
   if (Buffer.byteLength(inside) < 100 || process.platform === 'win32') {
@@ -35,6 +35,8 @@ function alive(pid: number): boolean {
   }
 }
 
+
+const HANDOFF_TIMEOUT_MS = 5_000;
 export class InstanceLock {
   private readonly token = randomUUID();
   private server?: net.Server;
@@ -48,6 +50,7 @@ export class InstanceLock {
     folder: string,
     private readonly onHandoff: (handoff: Handoff) => void,
     private readonly log: (line: string) => void,
+    private readonly handoffTimeoutMs = HANDOFF_TIMEOUT_MS,
   ) {
     this.lockFile = path.join(folder, 'instance.lock');
     this.socket = socketPath(folder);
@@ -128,9 +131,15 @@ export class InstanceLock {
   private send(handoff: Handoff): Promise<void> {
     return new Promise((resolve) => {
       const connection = net.connect(this.socket);
+      // A first instance that takes the handoff but never closes must not keep this one from quitting.
+      const limit = setTimeout(() => connection.destroy(), this.handoffTimeoutMs);
+      const done = () => {
+        clearTimeout(limit);
+        resolve();
+      };
       connection.on('connect', () => connection.end(JSON.stringify(handoff)));
-      connection.on('error', () => resolve());
-      connection.on('close', () => resolve());
+      connection.on('error', done);
+      connection.on('close', done);
       connection.resume();
     });
   }
