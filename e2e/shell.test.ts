@@ -190,6 +190,51 @@ describe('windows', () => {
     }
   });
 
+  test('a window whose renderer crashed comes back on reload, with its id and a working bridge', async () => {
+    const window = shell.windows.create({ kind: 'chat', width: 800, height: 600 });
+    await window.load({ query: { window: 'chat', probe: 'crash' } });
+    const url = window.url();
+    const old = await pageOf(window);
+    await rendered(old);
+
+    const gone = once(window, 'render-process-gone');
+    const session = await old.context().newCDPSession(old);
+    // The renderer dies before it can answer.
+    void session.send('Page.crash').catch(() => {});
+    await gone;
+
+    const closed: string[] = [];
+    window.on('closed', () => closed.push('closed'));
+    const loaded = once(window, 'did-finish-load');
+    window.reload();
+    await loaded;
+    expect(window.url()).toBe(url);
+    expect(shell.windows.fromId(window.id)).toBe(window);
+    expect(closed).toEqual([]);
+    await expect.poll(() => old.isClosed()).toBe(true);
+
+    const context = browser.contexts()[0];
+    await expect.poll(() => context.pages().some((page) => page !== old && page.url() === url)).toBe(true);
+    const page = context.pages().find((p) => p !== old && p.url() === url)!;
+    await rendered(page);
+    const answer = await page.evaluate(() => pivrel.invoke('test:echo', 'back', 2, new Uint8Array([1])));
+    expect(answer).toMatchObject({ args: ['back', 2], window: window.id, url });
+
+    // A plain reload of the new page still works.
+    const again = once(window, 'did-finish-load');
+    window.reload();
+    await again;
+
+    // A window that crashed again still closes.
+    const goneAgain = once(window, 'render-process-gone');
+    void (await context.newCDPSession(page)).send('Page.crash').catch(() => {});
+    await goneAgain;
+    const done = once(window, 'closed');
+    window.destroy();
+    await done;
+    expect(closed).toEqual(['closed']);
+  });
+
   test('close can be prevented; otherwise the window goes', async () => {
     const window = shell.windows.create({ kind: 'chat', width: 800, height: 600 });
     await window.load({ query: { window: 'chat' } });

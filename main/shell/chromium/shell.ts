@@ -310,6 +310,10 @@ export class ChromiumShell implements Shell {
       },
       prepare: (w, page) => this.prepare(w, page),
       measure: (w) => void this.measure(w),
+      reopen: (w) => {
+        if (w.page) this.byPage.delete(w.page);
+        return this.openPage(w);
+      },
     });
     this.windows.list.set(window.id, window);
     if (options.kind === 'island') this.say('island', 'the island opens as a small app window at the top of the screen');

@@ -25,6 +25,8 @@ export interface WindowHost {
   /** Theme and permissions for a page that a window starts to show. */
   prepare: (window: ChromiumWindow, page: Page) => Promise<void>;
   measure: (window: ChromiumWindow) => void;
+  /** Opens a fresh page for a window whose page crashed, and attaches it. */
+  reopen: (window: ChromiumWindow) => Promise<void>;
 }
 
 interface PageContext {
@@ -89,6 +91,9 @@ export class ChromiumWindow implements ShellWindow {
   private contentInset = { width: 0, height: 0 };
   private minimum = { width: 0, height: 0 };
   private openHandler?: (url: string) => 'deny' | 'allow';
+  private crashed = false;
+  private recovering?: Promise<void>;
+  private pageListeners?: { page: Page; off: () => void };
   readonly ready: Promise<Page>;
   private resolveReady!: (page: Page) => void;
   private rejectReady!: (error: unknown) => void;
@@ -116,21 +121,21 @@ export class ChromiumWindow implements ShellWindow {
   async attach(page: Page, session: CDPSession, binding: string, onMessage: (window: ChromiumWindow, payload: string) => void, isReceiver: (args: unknown[]) => string | undefined): Promise<void> {
     this.page = page;
     this.session = session;
+    // A crashed page's session may still report; only the page the window shows counts.
+    const live = () => this.session === session;
     session.on('Runtime.executionContextCreated', ({ context }) => {
+      if (!live()) return;
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       this.contexts.set(context.id, { origin: context.origin, frameId: aux.frameId ?? '', isDefault: aux.isDefault === true });
     });
-    session.on('Runtime.executionContextDestroyed', (event) => this.dropContext(event.executionContextId));
+    session.on('Runtime.executionContextDestroyed', (event) => {
+      if (live()) this.dropContext(event.executionContextId);
+    });
     session.on('Runtime.executionContextsCleared', () => {
-      const hadPage = this.current !== undefined;
-      this.contexts.clear();
-      this.receivers.clear();
-      this.current = undefined;
-      // A page's own closes during pagehide never reach the shell, so say it went.
-      if (hadPage) this.events.emit('page-unloaded');
+      if (live()) this.clearContexts();
     });
     session.on('Runtime.bindingCalled', (event) => {
-      if (event.name !== binding) return;
+      if (!live() || event.name !== binding) return;
       if (!this.trusted(event.executionContextId)) return this.refuse();
       try {
         onMessage(this, event.payload);
@@ -142,7 +147,7 @@ export class ChromiumWindow implements ShellWindow {
     // The bridge hands its receiver over once per document, as a console argument, so that the
     // shell can call it by object handle and nothing new is reachable from the page's globals.
     session.on('Runtime.consoleAPICalled', (event) => {
-      if (event.type !== 'debug' || !this.trusted(event.executionContextId)) return;
+      if (!live() || event.type !== 'debug' || !this.trusted(event.executionContextId)) return;
       const objectId = isReceiver(event.args);
       if (!objectId || this.receivers.has(event.executionContextId)) return;
       this.receivers.set(event.executionContextId, objectId);
@@ -158,9 +163,20 @@ export class ChromiumWindow implements ShellWindow {
     } catch {
       this.host.say('window-bounds', 'window bounds are not available from this Chromium');
     }
-    page.on('load', () => this.onLoad());
-    page.on('crash', () => this.events.emit('render-process-gone', { reason: 'crashed' }));
-    page.on('close', () => this.onClosed());
+    const onLoad = () => this.onLoad();
+    const onCrash = () => this.onCrash();
+    const onClose = () => this.onClosed();
+    page.on('load', onLoad);
+    page.on('crash', onCrash);
+    page.on('close', onClose);
+    this.pageListeners = {
+      page,
+      off: () => {
+        page.off('load', onLoad);
+        page.off('crash', onCrash);
+        page.off('close', onClose);
+      },
+    };
     await this.host.prepare(this, page);
     await this.applyBounds(this.bounds);
     if (!this.visible) await this.setState('minimized');
@@ -180,6 +196,62 @@ export class ChromiumWindow implements ShellWindow {
 
   private trusted(contextId: number): boolean {
     return trustedContext(this.contexts.get(contextId), this.mainFrameId, this.origins);
+  }
+
+  private clearContexts(): void {
+    const hadPage = this.current !== undefined;
+    this.contexts.clear();
+    this.receivers.clear();
+    this.current = undefined;
+    // A page's own closes during pagehide never reach the shell, so say it went.
+    if (hadPage) this.events.emit('page-unloaded');
+  }
+
+  private onCrash(): void {
+    this.crashed = true;
+    this.loading = false;
+    // The crashed document's bridge is gone with it.
+    this.clearContexts();
+    this.events.emit('render-process-gone', { reason: 'crashed' });
+  }
+
+  /**
+   * A crashed page stays crashed (its session is closed), so the window takes a fresh page and
+   * shows again what it last showed; its id, events and state stay.
+   */
+  private recover(): Promise<void> {
+    this.recovering ??= (async () => {
+      const old = this.page;
+      const session = this.session;
+      const url = old?.url() ?? '';
+      const oldTarget = this.mainFrameId;
+      this.pageListeners?.off();
+      this.pageListeners = undefined;
+      this.session = undefined;
+      await this.host.reopen(this);
+      this.crashed = false;
+      void session?.detach().catch(() => {});
+      if (old && old !== this.page) {
+        // Closing a crashed page never settles in playwright-core, so its target is closed directly.
+        void old.close().catch(() => {});
+        await (this.session as CDPSession | undefined)?.send('Target.closeTarget', { targetId: oldTarget }).catch(() => {});
+      }
+      if (this.destroyed || !this.page || !/^https?:/.test(url)) return;
+      this.expected = normalized(url);
+      this.loading = true;
+      await this.page.goto(url, { waitUntil: 'load', timeout: 0 });
+    })().finally(() => {
+      this.recovering = undefined;
+    });
+    return this.recovering;
+  }
+
+  /** The page the window shows once it has one and any recovery is over. */
+  private async shown(): Promise<Page> {
+    await this.ready;
+    await this.recovering?.catch(() => {});
+    if (!this.page) throw new Error(`window ${this.id} has no page`);
+    return this.page;
   }
 
   private dropContext(id: number): void {
@@ -330,7 +402,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async navigate(url: string): Promise<void> {
-    const page = await this.ready;
+    const page = await this.shown();
     this.expected = normalized(url);
     this.loading = true;
     try {
@@ -341,11 +413,17 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   reload(): void {
-    void this.ready.then((page) => {
-      this.expected = normalized(page.url());
-      this.loading = true;
-      return page.reload({ timeout: 0 });
-    }).catch((error: unknown) => this.host.log(`shell: reloading window ${this.id} failed: ${(error as Error).message}`));
+    if (this.destroyed) return;
+    const reloaded = this.crashed
+      ? this.recover()
+      : this.shown().then((page) => {
+          // A crash that came while waiting is recovered, not reloaded.
+          if (this.crashed) return this.recover();
+          this.expected = normalized(page.url());
+          this.loading = true;
+          return page.reload({ timeout: 0 }).then(() => {});
+        });
+    reloaded.catch((error: unknown) => this.host.log(`shell: reloading window ${this.id} failed: ${(error as Error).message}`));
   }
 
   url(): string {
@@ -387,17 +465,17 @@ export class ChromiumWindow implements ShellWindow {
     if (this.destroyed) return;
     const was = this.visible;
     this.visible = true;
-    void this.ready.then(async (page) => {
+    void this.shown().then(async (page) => {
       await this.applyBounds(this.bounds);
       if (focus) await page.bringToFront().catch(() => {});
-    });
+    }).catch(() => {});
     if (!was) this.events.emit('show');
   }
 
   hide(): void {
     if (this.destroyed || !this.visible) return;
     this.visible = false;
-    void this.ready.then(() => this.setState('minimized'));
+    void this.shown().then(() => this.setState('minimized')).catch(() => {});
     this.events.emit('hide');
     if (this.focused) this.focusChanged(false);
   }
@@ -405,7 +483,7 @@ export class ChromiumWindow implements ShellWindow {
   focus(): void {
     if (this.destroyed) return;
     if (!this.visible) return this.show();
-    void this.ready.then((page) => page.bringToFront()).catch(() => {});
+    void this.shown().then((page) => page.bringToFront()).catch(() => {});
   }
 
   blur(): void {
@@ -428,7 +506,13 @@ export class ChromiumWindow implements ShellWindow {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    void this.ready.then((page) => page.close()).catch(() => {});
+    void this.shown()
+      .then((page) => {
+        // A page whose listeners were dropped (a recovery that failed) cannot say it closed.
+        if (!this.pageListeners) this.onClosed();
+        return page.close();
+      })
+      .catch(() => {});
     if (!this.page) this.onClosed();
   }
 
@@ -471,7 +555,7 @@ export class ChromiumWindow implements ShellWindow {
   setBackgroundColor(color: string): void {
     const rgba = parseColor(color);
     if (!rgba) return;
-    void this.ready
+    void this.shown()
       .then(() => this.session?.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba }))
       .catch(() => {});
   }
