@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { normalizeBot } from '../records/bot';
-import type { Entry } from '../records/entry';
 import type { BotStore } from './store';
-import { makeStore, memoryStorage, ScriptedHost } from './testHost';
+import { makeStore, memoryStorage, ScriptedHost, testEntry as entry } from './testHost';
 
 const stores: BotStore[] = [];
 const make = (...args: Parameters<typeof makeStore>) => {
@@ -12,16 +11,6 @@ const make = (...args: Parameters<typeof makeStore>) => {
 };
 afterEach(() => stores.splice(0).forEach((s) => s.retire()));
 
-const entry = (id: string, seq: number, extra: Partial<Entry> = {}): Entry => ({
-  id,
-  botId: 'b1',
-  seq,
-  rev: 1,
-  kind: 'agent',
-  data: {},
-  createdAt: 0,
-  ...extra,
-});
 const echo = (nonce: string, status: string) =>
   entry('local-' + nonce, Number.MAX_SAFE_INTEGER, { kind: 'user', data: { clientNonce: nonce, status } });
 

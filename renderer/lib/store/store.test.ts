@@ -2,10 +2,9 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FileCache } from '../host/fileCache';
 import { HostError } from '../host/errors';
 import { normalizeBot } from '../records/bot';
-import type { Entry } from '../records/entry';
 import { FILES_GONE } from './store';
 import type { BotStore } from './store';
-import { linkDown, makeStore, memoryStorage, ScriptedHost, testComputer } from './testHost';
+import { linkDown, makeStore, memoryStorage, ScriptedHost, testComputer, testEntry as entry } from './testHost';
 
 let host: ScriptedHost;
 let store: BotStore;
@@ -16,16 +15,6 @@ const refuse = (message = 'No.') => () => {
   throw refused(message);
 };
 const bot = (id: string, extra: Record<string, unknown> = {}) => normalizeBot({ id, name: id, ...extra });
-const entry = (id: string, seq: number, extra: Partial<Entry> = {}): Entry => ({
-  id,
-  botId: 'b1',
-  seq,
-  rev: 1,
-  kind: 'agent',
-  data: {},
-  createdAt: 0,
-  ...extra,
-});
 
 async function online(s: BotStore = store, h: ScriptedHost = host) {
   s.start();

@@ -2,6 +2,7 @@
 import type { Computer } from '../app/types';
 import { HostError } from '../host/errors';
 import type { EndHandler, HostTransport, LineHandler } from '../host/transports';
+import type { Entry } from '../records/entry';
 import type { BotStoreServices } from './store';
 import { BotStore } from './store';
 
@@ -92,3 +93,15 @@ export function makeStore(
 }
 
 export const linkDown = () => new HostError(0, "Can't reach your computer.");
+
+/** An agent entry of bot b1, to be varied by `extra`. */
+export const testEntry = (id: string, seq: number, extra: Partial<Entry> = {}): Entry => ({
+  id,
+  botId: 'b1',
+  seq,
+  rev: 1,
+  kind: 'agent',
+  data: {},
+  createdAt: 0,
+  ...extra,
+});
