@@ -20,7 +20,7 @@ const restrict = (groups, message, { builtins = false } = {}) => ({
 });
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'sandbox/**', 'node_modules/**', 'coverage/**'] },
+  { ignores: ['dist/**', 'sandbox/**', 'node_modules/**', 'coverage/**', '.deps-fixture-*/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -114,5 +114,9 @@ export default tseslint.config(
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'e2e/**', 'bench/**', 'scripts/**', '*.config.*', '.ci/**'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
+  {
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } },
   },
 );

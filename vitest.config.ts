@@ -10,7 +10,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['{common,phrases,main,bridge,renderer,standins}/**/*.test.ts'],
+          include: ['{common,phrases,main,bridge,renderer,standins,scripts}/**/*.test.ts'],
         },
       },
       {
