@@ -11,6 +11,8 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['{common,phrases,main,bridge,renderer,standins,scripts}/**/*.test.ts'],
+          // Tests that start real processes take several seconds on a loaded machine.
+          testTimeout: 20_000,
         },
       },
       {

@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, test } from 'vitest';
 import {
   DEV_GUARD,
   ENVIRONMENT_MISSING,
@@ -13,6 +13,7 @@ import {
 } from './environment';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'orva-env-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
 const home = path.join(root, 'home');
 const appData = path.join(home, '.config');
 
