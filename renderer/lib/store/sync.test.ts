@@ -223,6 +223,29 @@ describe('revisions and catch-up', () => {
     expect(store.allEntries('b1').map((e) => e.id)).toEqual(['kept']);
   });
 
+  test.each([
+    ['a fractional count', 2.5],
+    ['a count below 0', -2],
+    ['no count', undefined],
+  ])('a refetch whose hello carries %s ends at the hello', async (_name, catchUp) => {
+    await online();
+    host.stream!.send(entry('old', 1, 2));
+    await flush();
+    host.hello = { ...host.hello, schema: 7 };
+    store.restartStream();
+    await flush();
+    expect(store.refetched).toBeDefined();
+    host.stream!.send({ type: 'hello', hostId: 'h1', rev: 9, catchUp });
+    await flush();
+    expect(store.refetched).toBeUndefined();
+    expect(store.allEntries('b1')).toEqual([]);
+    // Later events are live ones, and the history pages again.
+    host.stream!.send(entry('new', 3, 10));
+    await flush();
+    expect(store.allEntries('b1').map((e) => e.id)).toEqual(['new']);
+    expect(store.canLoadOlder('b1')).toBe(true);
+  });
+
   test('a call cue is heard once, in order, and only by a registered call', async () => {
     await online();
     const heard: number[] = [];

@@ -438,7 +438,8 @@ export class BotSync extends BotMirror {
             if (catchUp <= 0) this.finishRefetch();
           } else if (catchUp > 0) {
             catchUp -= 1;
-            if (catchUp === 0) this.finishRefetch();
+            // Below 0 too: a count that misses 0 must still end the refetch.
+            if (catchUp <= 0) this.finishRefetch();
           }
         },
         (error) => (error ? reject(error) : resolve()),
