@@ -154,6 +154,26 @@ describe('the store over the loopback proxy', () => {
   }, 60_000);
 });
 
+describe('a send the host refuses', () => {
+  test("shows the message failed and the host's reason as the store's error", async () => {
+    const running = host!;
+    const make = await pageTransport(running, { calls: [], streams: [] });
+    store = new BotStore({ id: 'local', name: 'This computer', signKey: '', urls: [] }, true, make, '1.0.0', 'local', {
+      storage: memoryStorage(),
+      loadIcons: async () => ({}),
+      saveIcons: async () => {},
+      warn: () => {},
+    });
+    const s = store;
+    s.start();
+    await until(() => s.connection.kind === 'online' && s.bots.size > 0);
+    const botId = [...s.bots.keys()][0];
+    s.send('x'.repeat(200_001), botId, { nonce: 'long' });
+    await until(() => s.entries.get(botId)!.find((e) => e.id === 'local-long')?.data.status === 'failed');
+    expect(s.lastError).toBe('The message is too long.');
+  }, 30_000);
+});
+
 describe('a host whose data store was replaced', () => {
   interface App {
     /** The app quits once its store has saved. */
