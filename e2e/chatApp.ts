@@ -70,6 +70,8 @@ export interface ChatApp {
   control(action: string, body?: Record<string, unknown>): Promise<Record<string, unknown>>;
   /** A page of the app whose window parameter is `kind`, once it shows up. */
   waitForWindow(kind: string): Promise<Page>;
+  /** Quits the app and opens it again on the same home and host; the members above then name the new run. */
+  relaunch(): Promise<Page>;
   stop(): Promise<void>;
 }
 
@@ -132,41 +134,47 @@ export async function startInSandbox(sandbox: string, options: ChatAppOptions = 
       if (res.status !== 200) throw new Error(`${method} answered ${res.status}: ${String(answer.error)}`);
       return answer;
     };
-    const started = spawn(process.execPath, [options.program ?? mainProgram], { env, detached: true, stdio: 'ignore' });
-    app = started;
-    for (;;) {
-      if (started.exitCode !== null) throw new Error(`the app exited with ${started.exitCode}`);
-      try {
-        browser = await chromium.connectOverCDP(`http://127.0.0.1:${env.PIVREL_REMOTE_DEBUG}`);
-        break;
-      } catch {
-        await new Promise((r) => setTimeout(r, 200));
-      }
-    }
-    const connected = browser;
-    const waitForWindow = async (kind: string): Promise<Page> => {
+    const launch = async () => {
+      const started = spawn(process.execPath, [options.program ?? mainProgram], { env, detached: true, stdio: 'ignore' });
+      app = started;
       for (;;) {
-        const page = connected
-          .contexts()
-          .flatMap((c) => c.pages())
-          .find((p) => new URL(p.url()).searchParams.get('window') === kind);
-        if (page) return page;
         if (started.exitCode !== null) throw new Error(`the app exited with ${started.exitCode}`);
-        await new Promise((r) => setTimeout(r, 100));
+        try {
+          browser = await chromium.connectOverCDP(`http://127.0.0.1:${env.PIVREL_REMOTE_DEBUG}`);
+          break;
+        } catch {
+          await new Promise((r) => setTimeout(r, 200));
+        }
       }
+      const connected = browser;
+      const waitForWindow = async (kind: string): Promise<Page> => {
+        for (;;) {
+          const page = connected
+            .contexts()
+            .flatMap((c) => c.pages())
+            .find((p) => new URL(p.url()).searchParams.get('window') === kind);
+          if (page) return page;
+          if (started.exitCode !== null) throw new Error(`the app exited with ${started.exitCode}`);
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      };
+      return { app: started, browser: connected, waitForWindow, page: await waitForWindow('chat') };
     };
-    const page = await waitForWindow('chat');
-    return {
+    const run: ChatApp = {
       sandbox,
       env,
-      app: started,
-      browser: connected,
-      page,
+      ...(await launch()),
       host,
       control: (action, body = {}) => host('_test', { ...body, action }),
-      waitForWindow,
+      async relaunch() {
+        await browser?.close().catch(() => undefined);
+        if (app) await stopProcessGroup(app);
+        Object.assign(run, await launch());
+        return run.page;
+      },
       stop,
     };
+    return run;
   } catch (error) {
     await stop();
     throw error;

@@ -10,7 +10,7 @@ import { LoopbackTransport } from '../renderer/lib/host/transports';
 import type { HostTransport } from '../renderer/lib/host/transports';
 import { BotStore } from '../renderer/lib/store/store';
 import { memoryStorage } from '../renderer/lib/store/testHost';
-import { startTestHost } from '../standins/host/testHost';
+import { emptyHostData, startTestHost } from '../standins/host/testHost';
 import type { TestHost } from '../standins/host/testHost';
 
 const CHUNK = 393_216;
@@ -44,6 +44,48 @@ async function pageTransport(running: TestHost, log: { calls: Array<[string, Rec
     };
   };
   return make;
+}
+
+/** Polls until the condition holds, failing with `what` after `ms`. */
+async function within(ms: number, what: string, condition: () => boolean | Promise<boolean>): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error(`not within ${ms} ms: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** The bots the host shows, and each one's stored chat, as a stream from revision 0 gives them. */
+async function hostHolds(running: TestHost): Promise<Map<string, string[]>> {
+  const stream = await running.events(0);
+  try {
+    const hello = await stream.next();
+    const bots = new Map<string, boolean>();
+    for (let i = 0; i < Number(hello.catchUp); i++) {
+      const event = await stream.next();
+      const bot = event.bot as { id: string; deleted?: boolean; hidden?: boolean } | undefined;
+      if (event.type !== 'bot' || !bot) continue;
+      if (bot.deleted) bots.delete(bot.id);
+      else bots.set(bot.id, bot.hidden === true);
+    }
+    const held = new Map<string, string[]>();
+    for (const [id, hidden] of bots) {
+      if (hidden) continue;
+      const { entries } = await running.ok('history', { botId: id, beforeSeq: Number.MAX_SAFE_INTEGER, limit: 100 });
+      held.set(id, (entries as Entry[]).map((e) => e.id).sort());
+    }
+    return held;
+  } finally {
+    await stream.close();
+  }
+}
+
+/** Whether the store shows what the host holds: the same roster, and every chat whole. */
+async function inStep(s: BotStore, running: TestHost): Promise<boolean> {
+  const held = await hostHolds(running);
+  const roster = s.roster.map((b) => b.id).sort();
+  if (JSON.stringify(roster) !== JSON.stringify([...held.keys()].sort())) return false;
+  return [...held].every(([id, entries]) => JSON.stringify(s.allEntries(id).map((e) => e.id).sort()) === JSON.stringify(entries));
 }
 
 beforeEach(async () => {
@@ -110,4 +152,104 @@ describe('the store over the loopback proxy', () => {
     expect(history.filter((e) => e.data?.clientNonce === 'nonce-1' || e.data?.clientNonce === 'nonce-2').every((e) => held.has(e.id))).toBe(true);
     expect(s.allEntries(botId).filter((e) => e.data.clientNonce === 'nonce-1')).toHaveLength(1);
   }, 60_000);
+});
+
+describe('a send the host refuses', () => {
+  test("shows the message failed and the host's reason as the store's error", async () => {
+    const running = host!;
+    const make = await pageTransport(running, { calls: [], streams: [] });
+    store = new BotStore({ id: 'local', name: 'This computer', signKey: '', urls: [] }, true, make, '1.0.0', 'local', {
+      storage: memoryStorage(),
+      loadIcons: async () => ({}),
+      saveIcons: async () => {},
+      warn: () => {},
+    });
+    const s = store;
+    s.start();
+    await until(() => s.connection.kind === 'online' && s.bots.size > 0);
+    const botId = [...s.bots.keys()][0];
+    s.send('x'.repeat(200_001), botId, { nonce: 'long' });
+    await until(() => s.entries.get(botId)!.find((e) => e.id === 'local-long')?.data.status === 'failed');
+    expect(s.lastError).toBe('The message is too long.');
+  }, 30_000);
+});
+
+describe('a host whose data store was replaced', () => {
+  interface App {
+    /** The app quits once its store has saved. */
+    quit(): Promise<void>;
+    launch(): void;
+  }
+  type Replace = (running: TestHost, app: App) => Promise<void>;
+  const empty = async (running: TestHost) => {
+    await running.kill();
+    emptyHostData(running.data);
+    await running.restart();
+  };
+  const cases: Array<[string, Replace]> = [
+    ['was given a new hostId', async (running) => void (await running.control('hostId'))],
+    ["was emptied and started again, its revision now below the store's", empty],
+    [
+      'was emptied while the app was away',
+      async (running, app) => {
+        await app.quit();
+        await empty(running);
+        app.launch();
+      },
+    ],
+  ];
+
+  test.each(cases)(
+    'that %s: the store shows its bots and chats again, after a live change, a reconnect and a relaunch',
+    async (_name, replace) => {
+      const running = host!;
+      const log = { calls: [] as Array<[string, Record<string, unknown>]>, streams: [] as string[] };
+      const make = await pageTransport(running, log);
+      const storage = memoryStorage();
+      const computer = { id: 'local', name: 'This computer', signKey: '', urls: [] };
+      const launch = () => {
+        store?.retire();
+        store = new BotStore(computer, true, make, '1.0.0', 'local', {
+          storage,
+          loadIcons: async () => ({}),
+          saveIcons: async () => {},
+          warn: () => {},
+        });
+        store.start();
+      };
+      const s = () => store!;
+      const quit = async () => {
+        await within(10_000, 'the cache save', () => s().saveTimer === undefined);
+        s().retire();
+      };
+      launch();
+      await within(10_000, 'the first roster', () => s().connection.kind === 'online' && s().bots.size > 0);
+      // Raise the store's revision well above what the host holds once it is emptied.
+      for (const name of ['One', 'Two', 'Three', 'Four', 'Five']) await running.ok('createBot', { name });
+      await within(10_000, 'the new bots', () => s().bots.size >= 6);
+
+      await replace(running, { quit, launch });
+      await running.ok('createBot', { name: 'After' });
+      await within(10_000, 'the roster after the replacement', () => inStep(s(), running));
+      expect(log.streams.filter((p) => p === '/events?since=0&client=desktop')).toHaveLength(2);
+
+      await running.ok('createBot', { name: 'Live' });
+      await within(10_000, 'the roster after a live change', async () => s().bots.size > 0 && (await inStep(s(), running)));
+      expect(s().roster.map((b) => b.name)).toEqual(expect.arrayContaining(['After', 'Live']));
+
+      const streams = log.streams.length;
+      await running.control('dropStreams');
+      await running.ok('createBot', { name: 'Meanwhile' });
+      await within(10_000, 'the roster after a reconnect', async () => log.streams.length > streams && (await inStep(s(), running)));
+
+      await quit();
+      const saved = s().rev;
+      const relaunched = log.streams.length;
+      launch();
+      await within(10_000, 'the roster after a relaunch', async () => s().connection.kind === 'online' && (await inStep(s(), running)));
+      // The cache belongs to the new data store, so the relaunch asks only for what changed since.
+      expect(log.streams[relaunched]).toBe(`/events?since=${saved}&client=desktop`);
+    },
+    90_000,
+  );
 });

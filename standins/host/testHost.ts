@@ -1,6 +1,7 @@
 // Runs the built stand-in host as its own service for a test, in a home folder of its own.
 // Tests of every environment use it to talk to a real host process over real HTTP.
 import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -59,6 +60,20 @@ function run(args: string[], env: NodeJS.ProcessEnv): Promise<{ status: number; 
       resolve({ status: error ? (typeof error.code === 'number' ? error.code : -1) : 0, stdout, stderr });
     });
   });
+}
+
+/**
+ * Empties a stopped host's data folder as a reinstall over its kept keys would: bots, chats, files
+ * and the revision go; the token, the keys and the computer id stay; the data store gets a new id.
+ */
+export function emptyHostData(data: string): void {
+  const file = path.join(data, 'pivrel.db');
+  const state = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+  const kept = { version: state.version, hostId: randomUUID(), computerId: state.computerId, signKey: state.signKey, signSecret: state.signSecret, rev: 0, errors: [] };
+  fs.writeFileSync(file, JSON.stringify(kept), { mode: 0o600 });
+  for (const item of fs.readdirSync(data, { withFileTypes: true })) {
+    if (item.isDirectory()) fs.rmSync(path.join(data, item.name), { recursive: true, force: true });
+  }
 }
 
 export function freePort(): Promise<number> {

@@ -15,6 +15,11 @@ const cases: Array<[string, string, Record<string, unknown>]> = [
   ],
   ['a bare hello', line({ type: 'hello' }), { type: 'hello', hostId: '', rev: 0, usage: { providers: [] }, screen: null, network: null, catchUp: null }],
   ['a hello with a text catch-up', line({ type: 'hello', catchUp: '3', rev: '9' }), { type: 'hello', catchUp: null, rev: 0 }],
+  ['a hello with a fractional catch-up', line({ type: 'hello', catchUp: 2.5 }), { type: 'hello', catchUp: null }],
+  ['a hello with a negative catch-up', line({ type: 'hello', catchUp: -1 }), { type: 'hello', catchUp: null }],
+  // Counting down by ones never reaches 0 from a number this large.
+  ['a hello with a catch-up beyond counting', line({ type: 'hello', catchUp: 1e300 }), { type: 'hello', catchUp: null }],
+  ['a hello with an empty catch-up', line({ type: 'hello', catchUp: 0 }), { type: 'hello', catchUp: 0 }],
   // icons
   ['icons without members', line({ type: 'icons' }), { type: 'icons', iconsRevision: 0, icons: {} }],
   ['icons with a text revision', line({ type: 'icons', iconsRevision: '7', icons: { 'bot:b': {} } }), { type: 'icons', iconsRevision: 7, icons: { 'bot:b': {} } }],

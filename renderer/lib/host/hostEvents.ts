@@ -61,6 +61,10 @@ export function revisionOf(value: unknown): number {
   return typeof n === 'number' && Number.isFinite(n) ? n : 0;
 }
 
+/** A count of events to come is a whole number of at least 0; anything else says nothing. */
+const catchUpOf = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
+
 const iconsOf = (value: unknown): HostIcons | undefined => (isObject(value) ? value : undefined);
 
 function decode(e: JsonObject): HostEvent {
@@ -75,7 +79,7 @@ function decode(e: JsonObject): HostEvent {
         screen: isObject(e.screen) ? normalizeScreen(e.screen) : null,
         network: isObject(e.network) ? e.network : null,
         ...(icons ? { icons } : {}),
-        catchUp: typeof e.catchUp === 'number' ? e.catchUp : null,
+        catchUp: catchUpOf(e.catchUp),
       };
     }
     case 'icons':

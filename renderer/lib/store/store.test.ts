@@ -87,6 +87,21 @@ describe('sending', () => {
     expect(host.called('send')[0].attachments).toEqual(['u4', 'u5']);
   });
 
+  test.each([
+    ['a refusal', () => new HostError(413, 'The message is too long.'), 0, 'The message is too long.'],
+    ['a link that stays down', linkDown, 21_000, "Can't reach your computer."],
+    ['a failure that is no host error', () => new Error('Disk on fire'), 0, 'Disk on fire'],
+  ])('a text message that fails by %s shows failed and says why', async (_name, failure, after, message) => {
+    await online();
+    host.answer('send', () => {
+      throw failure();
+    });
+    store.send('hi', 'b1', { nonce: 'n' });
+    await wait(after);
+    expect(store.entries.get('b1')![0].data.status).toBe('failed');
+    expect(store.lastError).toBe(message);
+  });
+
   test('a failed message keeps its files for retry with the same nonce; after a reload they are gone', async () => {
     const storage = memoryStorage();
     store.retire();

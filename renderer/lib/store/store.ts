@@ -194,7 +194,7 @@ export class BotStore extends BotSync {
       noteActiveDay(new Date(this.clock.now()));
       if (!call) prefs.promptsSent.set(prefs.promptsSent.get() + 1);
     } catch (error) {
-      if (this.outgoingFiles.has(nonce)) this.setError(FILES_FAILED + errorText(error));
+      this.setError((this.outgoingFiles.has(nonce) ? FILES_FAILED : '') + errorText(error));
       this.markLocal(nonce, botId, 'failed');
     }
   }

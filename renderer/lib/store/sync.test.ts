@@ -181,8 +181,40 @@ describe('revisions and catch-up', () => {
   test('a host whose revision went back is asked from the start', async () => {
     store.rev = 120;
     await online({ rev: 80 });
-    expect(host.stream!.path).toBe('/events?since=120&client=desktop');
+    expect(host.streams.map((s) => s.path)).toEqual(['/events?since=120&client=desktop', '/events?since=0&client=desktop']);
     expect(store.rev).toBe(0);
+  });
+
+  // Another data store empties the mirror first; the same one going back keeps what it holds.
+  test.each([
+    ['another hostId', { hostId: 'h2', rev: 30 }, ['b1']],
+    ['a revision below the one held', { hostId: 'h1', rev: 3 }, ['b1', 'b2']],
+  ])('a stream whose hello names %s is given up for one from revision 0', async (_name, hello, roster) => {
+    await online();
+    host.stream!.send({ type: 'bot', bot: { id: 'b1', name: 'Ann', rev: 3 } });
+    host.stream!.send(entry('e1', 1, 4));
+    host.stream!.send({ type: 'bot', bot: { id: 'b2', name: 'Bo', rev: 12 } });
+    host.stream!.end();
+    await wait(1000);
+    const stale = host.stream!;
+    expect(stale.path).toBe('/events?since=12&client=desktop');
+    stale.send({ type: 'hello', catchUp: 0, ...hello });
+    await flush();
+    expect(stale.open).toBe(false);
+    expect(helloAt()).toBe(3);
+    expect(host.stream!.path).toBe('/events?since=0&client=desktop');
+    host.stream!.send({ type: 'hello', catchUp: 2, ...hello });
+    host.stream!.send({ type: 'bot', bot: { id: 'b1', name: 'Ann', rev: 2 } });
+    host.stream!.send(entry('e1', 1, 2));
+    await flush();
+    expect(store.roster.map((b) => b.id).sort()).toEqual(roster);
+    expect(store.allEntries('b1').map((e) => e.id)).toEqual(['e1']);
+    expect(store.hostId).toBe(hello.hostId);
+    expect(host.streams).toHaveLength(3);
+    // Held from now on: a reconnect asks from what this stream gave.
+    host.stream!.end();
+    await wait(1000);
+    expect(host.stream!.path).toBe('/events?since=2&client=desktop');
   });
 
   test('during catch-up an edit below the oldest held entry is dropped, a held one updated', async () => {
@@ -221,6 +253,29 @@ describe('revisions and catch-up', () => {
     await flush();
     expect(store.refetched).toBeUndefined();
     expect(store.allEntries('b1').map((e) => e.id)).toEqual(['kept']);
+  });
+
+  test.each([
+    ['a fractional count', 2.5],
+    ['a count below 0', -2],
+    ['no count', undefined],
+  ])('a refetch whose hello carries %s ends at the hello', async (_name, catchUp) => {
+    await online();
+    host.stream!.send(entry('old', 1, 2));
+    await flush();
+    host.hello = { ...host.hello, schema: 7 };
+    store.restartStream();
+    await flush();
+    expect(store.refetched).toBeDefined();
+    host.stream!.send({ type: 'hello', hostId: 'h1', rev: 9, catchUp });
+    await flush();
+    expect(store.refetched).toBeUndefined();
+    expect(store.allEntries('b1')).toEqual([]);
+    // Later events are live ones, and the history pages again.
+    host.stream!.send(entry('new', 3, 10));
+    await flush();
+    expect(store.allEntries('b1').map((e) => e.id)).toEqual(['new']);
+    expect(store.canLoadOlder('b1')).toBe(true);
   });
 
   test('a call cue is heard once, in order, and only by a registered call', async () => {

@@ -438,7 +438,8 @@ export class BotSync extends BotMirror {
             if (catchUp <= 0) this.finishRefetch();
           } else if (catchUp > 0) {
             catchUp -= 1;
-            if (catchUp === 0) this.finishRefetch();
+            // Below 0 too: a count that misses 0 must still end the refetch.
+            if (catchUp <= 0) this.finishRefetch();
           }
         },
         (error) => (error ? reject(error) : resolve()),
@@ -457,16 +458,22 @@ export class BotSync extends BotMirror {
       case 'icons':
         this.applyIcons(event.icons, event.iconsRevision);
         break;
-      case 'hello':
-        if (this.hostId && this.hostId !== event.hostId) this.resetMirror();
+      case 'hello': {
+        const replaced = this.hostId !== undefined && this.hostId !== event.hostId;
+        if (replaced) this.resetMirror();
         this.hostId = event.hostId || undefined;
         if (event.icons) this.applyIcons(event.icons, 0);
         this.usage = event.usage;
         this.screen = event.screen ?? undefined;
         this.network = event.network ?? undefined;
-        if (event.rev < this.rev) this.rev = 0;
+        const wentBack = event.rev < this.rev;
+        if (wentBack) this.rev = 0;
         this.snapshotFloors(this.rev === 0 ? 0 : this.requestedSince);
+        // This stream only holds what changed after a revision of data the host no longer has:
+        // ask again for everything, as a first start does.
+        if ((replaced || wentBack) && this.requestedSince > 0) this.restartEvents();
         break;
+      }
       case 'bot': {
         const bot = this.putHostBot(event.bot);
         this.raiseRev(bot.rev);
