@@ -44,6 +44,22 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
+/** A second loopback server that records whatever reaches it: a redirect's target. */
+async function elsewhere() {
+  const seen: string[] = [];
+  const other = createServer((req, res) => {
+    seen.push(`${req.method} ${req.url}`);
+    res.end('{"stolen":true}');
+  });
+  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+  const address = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+  const stop = async () => {
+    other.closeAllConnections();
+    await new Promise((resolve) => other.close(resolve));
+  };
+  return { seen, address, stop };
+}
+
 function prefs(initial: Record<string, unknown> = {}) {
   const values = { ...initial };
   return { values, get: (key: string) => values[key], set: (key: string, value: unknown) => void (values[key] = value) };
@@ -114,6 +130,21 @@ describe('call', () => {
     };
     const proxy = new HostProxy({ prefs: prefs(), baseURL: base });
     await expect(proxy.call(base, 't', 'x', {}, 5000)).rejects.toMatchObject(expected);
+  });
+
+  test.each([301, 302, 303, 307, 308])('a %i answer is a host error and the other address gets nothing', async (status) => {
+    const other = await elsewhere();
+    try {
+      handler = (_req, res) => {
+        res.writeHead(status, { Location: `${other.address}/api/x` });
+        res.end();
+      };
+      const proxy = new HostProxy({ prefs: prefs(), baseURL: base });
+      await expect(proxy.call(base, 't', 'x', { text: 'private' }, 5000)).rejects.toMatchObject({ status, message: `Host error ${status}` });
+      expect(other.seen).toEqual([]);
+    } finally {
+      await other.stop();
+    }
   });
 
   test('a success that is not JSON fails with the parser message', async () => {
@@ -243,6 +274,23 @@ describe('streams', () => {
     await proxy.stream(p.window, 's1', address.startsWith('/') ? base + address : address, 't');
     expect(ends(p.sent)).toEqual([['s1', { status: 0, message }]]);
     expect(requests).toHaveLength(0);
+  });
+
+  test('a redirect ends the stream with its status and the other address gets nothing', async () => {
+    const other = await elsewhere();
+    try {
+      handler = (_req, res) => {
+        res.writeHead(307, { Location: `${other.address}/events` });
+        res.end();
+      };
+      const proxy = new HostProxy({ prefs: prefs(), baseURL: base });
+      const p = page();
+      await proxy.stream(p.window, 's1', `${base}/events`, 't');
+      expect(ends(p.sent)).toEqual([['s1', { status: 307, message: 'Host error 307' }]]);
+      expect(other.seen).toEqual([]);
+    } finally {
+      await other.stop();
+    }
   });
 
   test('a terminal stream is allowed', async () => {

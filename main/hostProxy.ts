@@ -124,6 +124,8 @@ export class HostProxy {
           headers: { Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' },
           body: JSON.stringify(body ?? {}),
           signal: limit.signal,
+          // A redirect could carry the page's body and token to any address: it is the host's answer.
+          redirect: 'manual',
         });
       } catch {
         throw new ProxyError(0, CALL_UNREACHABLE);
@@ -191,6 +193,7 @@ export class HostProxy {
       const response = await this.fetch(url, {
         headers: { Authorization: `Bearer ${bearer}`, Accept: 'text/event-stream' },
         signal: controller.signal,
+        redirect: 'manual',
       });
       if (response.status !== 200 || !response.body) {
         void response.body?.cancel().catch(() => undefined);
