@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ManualClock } from './hostController/clock';
-import { HostProxy, isLoopback, registerHostProxy } from './hostProxy';
+import { HostProxy, MAX_STREAM_LINE, STREAM_LINE_TOO_LONG, isLoopback, registerHostProxy } from './hostProxy';
 import { MemoryShell } from './shell/memory';
 import type { ShellWindow, WindowEvents } from './shell/types';
 
@@ -226,6 +226,42 @@ describe('streams', () => {
     expect(lines(p.sent)).toEqual(['{"a":"€"}', '{"b":1}', '{"c":2}']);
     expect(ends(p.sent)).toEqual([['s1', null]]);
     expect(requests[0].headers).toMatchObject({ authorization: 'Bearer tok', accept: 'text/event-stream' });
+    expect(proxy.streams.size).toBe(0);
+  });
+
+  test.each([1, 2, 3, 7])('a body cut every %i bytes gives the same lines', async (size) => {
+    const body = Buffer.from('\ufeffdata: first\r\n: note\ndata: 😀 é €\n\ndata:\t→\r\nid: 1\ndata: last\ndata: cut');
+    handler = async (_req, res) => {
+      sse(res);
+      for (let at = 0; at < body.length; at += size) {
+        res.write(body.subarray(at, at + size));
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+      res.end();
+    };
+    const proxy = new HostProxy({ prefs: prefs(), baseURL: base });
+    const p = page();
+    await proxy.stream(p.window, 's1', `${base}/events`, 't');
+    expect(lines(p.sent)).toEqual(['first', '😀 é €', '→', 'last']);
+    expect(ends(p.sent)).toEqual([['s1', null]]);
+  });
+
+  test('a line of the greatest size goes through; one byte more ends the stream and its request', async () => {
+    const greatest = `data: ${'x'.repeat(MAX_STREAM_LINE - 6)}`;
+    let closed = false;
+    handler = (_req, res) => {
+      sse(res);
+      res.on('close', () => (closed = true));
+      res.write(`data: ok\n${greatest}\n`);
+      // The over-size line never ends: the proxy must not wait for its line feed.
+      res.write(`data: ${'y'.repeat(MAX_STREAM_LINE - 5)}`);
+    };
+    const proxy = new HostProxy({ prefs: prefs(), baseURL: base });
+    const p = page();
+    await proxy.stream(p.window, 's1', `${base}/events`, 't');
+    expect(lines(p.sent).map((line) => (line as string).length)).toEqual([2, MAX_STREAM_LINE - 6]);
+    expect(ends(p.sent)).toEqual([['s1', { status: 0, message: STREAM_LINE_TOO_LONG }]]);
+    await vi.waitFor(() => expect(closed).toBe(true));
     expect(proxy.streams.size).toBe(0);
   });
 
