@@ -128,6 +128,48 @@ describe('cards', () => {
     expect(store.answering.has('p1')).toBe(false);
   });
 
+  const ALREADY = 'That card was already answered';
+  test.each([
+    ['a permission whose reply was lost is not an error when the replay finds it answered', 'respond', 'respondPermission', true, undefined],
+    ['a decision whose reply was lost is not an error when the replay finds it answered', 'decide', 'respondDecision', true, undefined],
+    ['a permission refused at the first attempt shows the refusal', 'respond', 'respondPermission', false, ALREADY],
+    ['a decision refused at the first attempt shows the refusal', 'decide', 'respondDecision', false, ALREADY],
+  ] as const)('%s', async (_name, action, method, lostFirst, error) => {
+    await online();
+    const card = entry('p1', 3, { kind: 'permission', data: { status: 'pending' } });
+    store.upsert(card);
+    let calls = 0;
+    host.answer(method, () => {
+      // The host applies the first answer; its reply is lost on the way back.
+      if (++calls === 1 && lostFirst) throw linkDown();
+      throw refused(ALREADY);
+    });
+    const done = store[action](card, 'allow');
+    await wait(600);
+    // The host's word on the card arrives over the stream while the spinner still shows.
+    host.stream!.send({ type: 'entry', entry: { ...card, rev: 2, data: { status: 'answered', selected: 'allow' } } });
+    await wait(2000);
+    await done;
+    expect(calls).toBe(lostFirst ? 2 : 1);
+    expect(store.lastError).toBe(error);
+    expect(store.answering.has('p1')).toBe(false);
+    expect(store.allEntries('b1').find((e) => e.id === 'p1')?.data).toEqual({ status: 'answered', selected: 'allow' });
+  });
+
+  test('a replayed answer refused for another reason still shows it', async () => {
+    await online();
+    const card = entry('p1', 3, { kind: 'permission', data: { status: 'pending' } });
+    let calls = 0;
+    host.answer('respondPermission', () => {
+      if (++calls === 1) throw linkDown();
+      throw new HostError(400, 'Unknown option');
+    });
+    const done = store.respond(card, 'bogus');
+    await wait(600);
+    await done;
+    expect(store.lastError).toBe('Unknown option');
+  });
+
   test('a refused unqueue shows the message queued again', async () => {
     await online();
     const queued = entry('q1', 3, { kind: 'user', data: { status: 'queued' } });
