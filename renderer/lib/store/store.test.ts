@@ -114,6 +114,49 @@ describe('sending', () => {
   });
 });
 
+describe('retiring', () => {
+  test.each([
+    ['still sending', () => new Promise<never>(() => {})],
+    ['failed', refuse('Full.')],
+  ])('a message %s reaches the next store of the computer at once, to be sent again', async (_name, answer) => {
+    const storage = memoryStorage();
+    store.retire();
+    store = makeStore(host, { storage });
+    await online();
+    host.answer('send', answer);
+    store.send('keep me', 'b1', { nonce: 'n1' });
+    await flush();
+    store.retire();
+    store = makeStore(host, { storage });
+    const [kept] = store.allEntries('b1');
+    expect(kept).toMatchObject({ id: 'local-n1', data: { text: 'keep me', status: 'failed', clientNonce: 'n1' } });
+    await online();
+    echoHost(host);
+    store.retry(kept);
+    await flush();
+    expect(host.called('send').at(-1)).toMatchObject({ text: 'keep me', clientNonce: 'n1' });
+    expect(store.allEntries('b1').map((e) => e.id)).toEqual(['e-n1']);
+  });
+
+  test('a retired store writes nothing more, so a later answer cannot overwrite the next store', async () => {
+    const storage = memoryStorage();
+    store.retire();
+    store = makeStore(host, { storage });
+    await online();
+    let answer!: (value: unknown) => void;
+    host.answer('send', () => new Promise((resolve) => (answer = resolve)));
+    store.send('late', 'b1', { nonce: 'n1' });
+    await flush();
+    const old = store;
+    old.retire();
+    const saved = storage.held.get(old.cacheKey);
+    store = makeStore(host, { storage });
+    answer({ entry: { id: 'e1', botId: 'b1', seq: 7, rev: 9, kind: 'user', data: { clientNonce: 'n1' } } });
+    await wait(5000);
+    expect(storage.held.get(old.cacheKey)).toBe(saved);
+  });
+});
+
 describe('cards', () => {
   test('a second press is ignored and the spinner lasts 2 s after the host accepted', async () => {
     await online();

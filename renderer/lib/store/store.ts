@@ -163,6 +163,7 @@ export class BotStore extends BotSync {
       updatedAt: 0,
     });
     this.changed();
+    this.scheduleSave();
     void this.deliver(botId, trimmed, nonce, options.pasted ?? [], replyTo ?? null, call ?? null);
   }
 
@@ -193,6 +194,7 @@ export class BotStore extends BotSync {
       this.outgoingFiles.delete(nonce);
       this.upsert(entry);
       this.changed();
+      this.scheduleSave();
       noteActiveDay(new Date(this.clock.now()));
       if (!call) prefs.promptsSent.set(prefs.promptsSent.get() + 1);
     } catch (error) {
