@@ -233,6 +233,14 @@ describe('test controls', () => {
     expect((await raw('hello', 5000)).status).toBe(200);
   });
 
+  test('a call can be applied and its answer lost', async () => {
+    const before = (await host.ok('hello')).autoOrder === true;
+    await host.control('fail', { method: 'setAutoOrder', mode: 'lost' });
+    await expect(host.call('setAutoOrder', { enabled: !before })).rejects.toThrow();
+    expect((await host.ok('hello')).autoOrder).toBe(!before);
+    await host.ok('setAutoOrder', { enabled: before });
+  });
+
   test('streams can be dropped, sent resync and an undecodable bot', async () => {
     const stream = await host.events(0);
     await stream.next();

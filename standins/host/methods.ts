@@ -5,8 +5,9 @@
 //   {action: "fail", method, status, message?, times?}  the next `times` (default 1, 0 for until
 //       cleared) calls of `method` answer `status` with {error: message}; method "events" refuses
 //       the event stream; status 0 drops the connection without an answer; with mode "hang" the
-//       call is never answered, "nonJson" answers 200 with a body that is not JSON, and "slow"
-//       answers normally after delayMs
+//       call is never answered, "nonJson" answers 200 with a body that is not JSON, "slow"
+//       answers normally after delayMs, and "lost" runs the call, then drops the connection
+//       without its answer
 //   {action: "clear"}                 forgets every failure and override above and below
 //   {action: "dropStreams"}           ends every open event stream
 //   {action: "lastBody", method}      {body}: the body of the last call of `method` that reached it (a failure
@@ -85,8 +86,9 @@ const testControl: Method = (ctx, body) => {
   switch (body.action) {
     case 'fail': {
       const method = text(body, 'method');
-      const mode = body.mode === 'hang' || body.mode === 'slow' || body.mode === 'nonJson' ? body.mode : undefined;
-      if (body.mode !== undefined && !mode) throw new HostFailure(400, 'mode must be hang, slow or nonJson');
+      const modes = ['hang', 'slow', 'nonJson', 'lost'] as const;
+      const mode = modes.find((m) => m === body.mode);
+      if (body.mode !== undefined && !mode) throw new HostFailure(400, 'mode must be hang, slow, nonJson or lost');
       const delayMs = typeof body.delayMs === 'number' && body.delayMs >= 0 ? body.delayMs : 1000;
       const status = mode ? 0 : body.status;
       if (typeof status !== 'number' || !Number.isInteger(status) || (status !== 0 && (status < 400 || status > 599))) {

@@ -110,8 +110,8 @@ export function startServer(port: number, options: ServerOptions): Promise<HostS
     };
   };
 
-  /** A failure a test asked for; status 0 drops the connection without an answer. */
-  async function injected(name: string, res: http.ServerResponse): Promise<boolean> {
+  /** A failure a test asked for; status 0 drops the connection without an answer. "lost": the call runs first. */
+  async function injected(name: string, res: http.ServerResponse): Promise<boolean | 'lost'> {
     const failure = ctx.controls.failures.get(name);
     if (!failure) return false;
     if (--failure.times <= 0) ctx.controls.failures.delete(name);
@@ -119,6 +119,8 @@ export function startServer(port: number, options: ServerOptions): Promise<HostS
       case 'slow':
         await new Promise((resolve) => setTimeout(resolve, failure.delayMs));
         return false;
+      case 'lost':
+        return 'lost';
       case 'hang':
         // Never answers; the connection stays open until the caller gives up.
         return true;
@@ -137,7 +139,8 @@ export function startServer(port: number, options: ServerOptions): Promise<HostS
     if (req.method !== 'POST') return fail(res, 405, 'Use POST for host methods.', { Allow: 'POST' });
     if (!authorized(req.headers.authorization, token)) return fail(res, 401, 'Unauthorized');
     const method = Object.hasOwn(table, name) ? table[name] : undefined;
-    if (name !== '_test' && (await injected(name, res))) {
+    const injection = name === '_test' ? false : await injected(name, res);
+    if (injection === true) {
       req.resume();
       return;
     }
@@ -147,7 +150,8 @@ export function startServer(port: number, options: ServerOptions): Promise<HostS
     }
     const body = parseBody(await readBody(req));
     const answer = await method(ctx, body);
-    sendJSON(res, 200, answer ?? {});
+    if (injection === 'lost') res.socket?.destroy();
+    else sendJSON(res, 200, answer ?? {});
   }
 
   async function events(url: URL, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
