@@ -196,6 +196,8 @@ export type Emit = (event: HostWireEvent) => void;
 
 export class World {
   readonly data: WorldData;
+  /** The state held no world yet: this is the host's first start on its data. */
+  readonly firstStart: boolean;
   private readonly clock: () => number;
 
   constructor(
@@ -214,9 +216,11 @@ export class World {
       }
       data.settings = { ...fresh.settings, ...data.settings };
       this.data = data;
+      this.firstStart = false;
     } else {
       this.data = fresh;
       store.state.world = fresh;
+      this.firstStart = true;
     }
     bus.addCatchUp((since) => this.catchUp(since));
   }
@@ -371,9 +375,8 @@ export class World {
     return found.sort((a, b) => a.rev - b.rev || a.order - b.order).map((f) => f.event);
   }
 
-  /** Makes the bot every view can draw on a host's first start. */
+  /** Makes the bot every view can draw. */
   seed(): void {
-    if (Object.keys(this.data.bots).length > 0 || this.data.deleted.length > 0) return;
     this.change((rev, emit) => {
       const bot = this.makeBot({ name: 'Pivrel', lead: true, cwd: os.homedir(), description: 'Your assistant on this computer.' }, rev, emit);
       const turn = this.nextTurn(bot.id);
