@@ -190,6 +190,34 @@ describe('catch-up by revision', () => {
   });
 });
 
+describe('a long catch-up', () => {
+  let host: TestHost | undefined;
+  afterAll(() => host?.stop(), 60_000);
+
+  test('40,000 entries arrive whole and in order, and the live events of meanwhile follow them', async () => {
+    host = await startTestHost({ replyMs: 10 });
+    const botId = await seedBot(host);
+    await host.control('seed', { botId, count: 40_000 });
+    const stream = await host.events(0);
+    const hello = await stream.next();
+    // Changes made while the catch-up is on its way come after it, in their order.
+    await host.control('resync');
+    await host.ok('send', { botId, text: 'meanwhile', clientNonce: randomUUID(), attachments: null });
+    const replay: HostWireEvent[] = [];
+    for (let i = 0; i < (hello.catchUp as number); i++) replay.push(await stream.next());
+    const after = await stream.until(isEntry((e) => e.kind === 'user' && e.data.text === 'meanwhile'));
+    await stream.close();
+
+    const entries = replay.filter((e) => e.type === 'entry').map((e) => e.entry as HostEntry);
+    expect(entries).toHaveLength(40_001);
+    expect(entries.map((e) => e.seq)).toEqual(entries.map((_, i) => i + 1));
+    expect(entries.at(-1)?.data.text).toBe('Answer 40000');
+    expect(replay.every((e) => e.type !== 'resync')).toBe(true);
+    expect(after[0]).toEqual({ type: 'resync' });
+    expect((after.at(-1)!.entry as HostEntry).rev).toBeGreaterThan(hello.rev as number);
+  }, 120_000);
+});
+
 describe('test controls', () => {
   let host: TestHost;
   beforeAll(async () => {

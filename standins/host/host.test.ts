@@ -2,6 +2,7 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -339,6 +340,83 @@ describe('event stream', () => {
     ]);
     await expect.poll(() => bus.size, { timeout: 10_000 }).toBe(0);
   });
+});
+
+describe('event stream readers', () => {
+  let server: HostServer | undefined;
+  let dir: string | undefined;
+  afterEach(async () => {
+    await server?.close();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    server = dir = undefined;
+  });
+
+  /** A host whose catch-up is 10 MB, more than any socket holds unread. */
+  async function bigCatchUp(stallMs: number) {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pivrel-host-readers-'));
+    const paths = hostPaths({ PIVREL_HOME: dir });
+    const bus = new EventBus();
+    const log: string[] = [];
+    const ctx = makeContext(paths, HostStore.open(paths), { environment: 'dev', bus, log: (line) => log.push(line) });
+    const filler = 'x'.repeat(10_000);
+    bus.addCatchUp(() => Array.from({ length: 1_000 }, (_, i) => ({ type: 'bot', bot: { id: `b${i}`, rev: i + 1, filler } })));
+    server = await startServer(0, { ctx, token: 't0ken', binaryHash: 'h', binaryPath: '/p', stallMs });
+    return { bus, log, port: server.port };
+  }
+
+  test('a reader that takes the stream slowly gets all of it, in order, then the live events', async () => {
+    const { bus, port } = await bigCatchUp(1_000);
+    const lines: string[] = [];
+    await new Promise<void>((resolve, reject) => {
+      const req = http.get({ host: '127.0.0.1', port, path: '/events?since=0', headers: bearer('t0ken') }, (res) => {
+        let text = '';
+        let read = 0;
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          text += chunk;
+          const cut = text.lastIndexOf('\n\n');
+          if (cut >= 0) {
+            lines.push(...text.slice(0, cut).split('\n\n'));
+            text = text.slice(cut + 2);
+          }
+          if (lines.length === 2) bus.publish({ type: 'resync' });
+          if (lines.length === 1_002) {
+            req.destroy();
+            resolve();
+          }
+          // Stops for a while after each megabyte, as a busy page would.
+          read += chunk.length;
+          if (read > 1_000_000) {
+            read = 0;
+            res.pause();
+            setTimeout(() => res.resume(), 150);
+          }
+        });
+        res.on('error', () => {});
+        res.on('close', () => reject(new Error(`the stream ended after ${lines.length} lines`)));
+      });
+      req.on('error', reject);
+    });
+    const events = lines.map((line) => JSON.parse(line.slice('data: '.length)) as { type: string; bot?: { id: string } });
+    expect(events[0]).toMatchObject({ type: 'hello', catchUp: 1_000 });
+    expect(events.slice(1, -1).map((e) => e.bot?.id)).toEqual(Array.from({ length: 1_000 }, (_, i) => `b${i}`));
+    expect(events.at(-1)).toEqual({ type: 'resync' });
+  }, 30_000);
+
+  test('a reader that stops reading is dropped', async () => {
+    const { bus, log, port } = await bigCatchUp(300);
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    socket.write('GET /events?since=0 HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer t0ken\r\n\r\n');
+    socket.pause();
+    try {
+      await expect.poll(() => bus.size, { timeout: 10_000 }).toBe(1);
+      await expect.poll(() => bus.size, { timeout: 10_000 }).toBe(0);
+      expect(log).toContain('events: dropped a stream that stopped reading');
+    } finally {
+      socket.destroy();
+    }
+  }, 30_000);
 });
 
 describe('service definition', () => {
