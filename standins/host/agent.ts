@@ -79,7 +79,7 @@ export class ScriptedAgent {
       text,
       entryId: entry.id,
     };
-    this.world.data.tasks[task] = { botId: bot.id, itemId: item.id, entries: [] };
+    this.world.addTask(task, { botId: bot.id, itemId: item.id, entries: [] });
     this.world.addEntry({ botId: bot.id, task }, 'user', { text, from: 'host' }, rev, emit, entry.turn);
     bot.work = [...bot.work, item];
     if (busy) this.world.touchEntry(entry, { status: 'queued', item: item.id }, rev, emit);
@@ -109,7 +109,7 @@ export class ScriptedAgent {
   }
 
   private chatEntry(bot: BotRecord, item: WorkRecord): HostEntry | undefined {
-    return this.world.data.entries[bot.id]?.find((e) => e.id === item.entryId);
+    return this.world.recent(bot.id, item.entryId);
   }
 
   private later(itemId: string, fn: () => void): void {
@@ -221,7 +221,7 @@ export class ScriptedAgent {
         data.text = 'Here is the file.';
         data.files = [file];
         const entry = this.world.addEntry({ botId: bot.id }, 'agent', data, rev, emit, this.turnOf(bot, item));
-        this.world.data.files[file.id] = { botId: bot.id, entryId: entry.id, file, at: this.world.now() };
+        this.world.putFile(file.id, { botId: bot.id, entryId: entry.id, file, at: this.world.now() });
         return this.close(bot, item, entry, rev, emit);
       } else if (command === 'artifact') {
         const html = Buffer.from(`<!doctype html><title>Page</title><h1>Made by ${escapeHtml(bot.name)}</h1>`, 'utf8');
@@ -230,7 +230,7 @@ export class ScriptedAgent {
         data.text = 'I made a page.';
         const entry = this.world.addEntry({ botId: bot.id }, 'agent', data, rev, emit, this.turnOf(bot, item));
         const artifact = { id, botId: bot.id, title: 'Page', entryId: entry.id, sha256: sha256Hex(html), size: html.length, updatedAt: this.world.now() };
-        this.world.data.artifacts[id] = { ...artifact, rev };
+        this.world.putArtifact({ ...artifact, rev });
         this.world.touchEntry(entry, { artifact }, rev, emit);
         emit({ type: 'artifact', artifact });
         return this.close(bot, item, entry, rev, emit);
@@ -247,7 +247,7 @@ export class ScriptedAgent {
   }
 
   private turnOf(bot: BotRecord, item: WorkRecord): number {
-    return this.world.data.entries[bot.id]?.find((e) => e.id === item.entryId)?.turn ?? 0;
+    return this.world.recent(bot.id, item.entryId)?.turn ?? 0;
   }
 
   private close(bot: BotRecord, item: WorkRecord, entry: HostEntry, rev: number, emit: Emit): void {

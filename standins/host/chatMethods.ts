@@ -121,7 +121,7 @@ export const chatMethods: Record<string, Method> = {
     if (body.itemId !== undefined) return sendToThread(ctx, bot.id, text(body, 'itemId'), message, nonce);
 
     // A replayed send answers the message it stored the first time.
-    const stored = world.chat(bot.id).find((e) => e.kind === 'user' && e.data.clientNonce === nonce);
+    const stored = world.sent(bot.id, nonce);
     if (stored) return { entry: stored };
 
     const ids = body.attachments ?? null;
@@ -170,7 +170,7 @@ export const chatMethods: Record<string, Method> = {
     if (held && held.botId !== bot.id) throw new HostFailure(409, 'That upload id is taken');
     if (held?.done && offset !== 0) throw new HostFailure(409, 'That upload is already complete');
     const size = ctx.files.writeUpload(uploadId, offset, bytes, held && !held.done ? held.size : 0);
-    world.data.uploads[uploadId] = { botId: bot.id, name, size, done, at: world.now() };
+    world.putUpload(uploadId, { botId: bot.id, name, size, done, at: world.now() });
     ctx.store.save();
     return {};
   },
@@ -345,6 +345,7 @@ export const chatMethods: Record<string, Method> = {
     ctx.world.change((rev, emit) => {
       artifact.title = title;
       artifact.rev = rev;
+      ctx.world.putArtifact(artifact);
       emit({ type: 'artifact', artifact: publicArtifact(artifact) });
     });
     return { artifact: publicArtifact(artifact) };

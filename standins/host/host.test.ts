@@ -1,6 +1,6 @@
 // The stand-in host as the app meets it: the built launcher run for real, over real HTTP.
 import { execFile, execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -13,6 +13,7 @@ import { makeContext } from './context';
 import { EventBus } from './events';
 import { startServer } from './server';
 import type { HostServer } from './server';
+import { methods } from './methods';
 import { installedService, serviceUnit } from './service';
 import { HostStore } from './store';
 
@@ -434,6 +435,107 @@ describe('service definition', () => {
 });
 
 describe('state file', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A host in this process whose agent runs its steps when told. */
+  function inProcess() {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pivrel-host-state-'));
+    dirs.push(dir);
+    const paths = hostPaths({ PIVREL_HOME: dir });
+    const steps: (() => void)[] = [];
+    const log: string[] = [];
+    const store = HostStore.open(paths, (line) => log.push(line), { writer: true });
+    const ctx = makeContext(paths, store, { environment: 'dev', schedule: (fn) => (steps.push(fn), { cancel: () => {} }) });
+    const call = (name: string, body: Record<string, unknown> = {}) => methods[name](ctx, body) as Record<string, unknown>;
+    const settle = () => {
+      while (steps.length > 0) steps.shift()!();
+    };
+    const say = (botId: string, text: string, extra: Record<string, unknown> = {}) => {
+      const { entry } = call('send', { botId, text, clientNonce: randomUUID(), attachments: null, ...extra }) as { entry: { id: string } };
+      settle();
+      return entry.id;
+    };
+    /** What a fresh start would read: the state as saved, loaded by another opener. */
+    const reread = () => HostStore.open(paths).state;
+    const held = () => JSON.parse(JSON.stringify(store.state)) as unknown;
+    return { paths, store, ctx, call, settle, say, reread, held, log };
+  }
+
+  /** Changes of every kind the host keeps, spread over two bots, one of them deleted at the end. */
+  function exercise(h: ReturnType<typeof inProcess>, name: string) {
+    const { bot } = h.call('createBot', { name }) as { bot: { id: string } };
+    const { bot: other } = h.call('createBot', { name: `${name} too` }) as { bot: { id: string } };
+    const first = h.say(bot.id, 'hello');
+    h.say(bot.id, 'about that', { replyTo: first });
+    h.say(bot.id, '/file');
+    h.say(bot.id, '/artifact');
+    const artifact = Object.values(h.ctx.world.data.artifacts).at(-1)!;
+    h.call('renameArtifact', { botId: bot.id, artifactId: artifact.id, title: 'Renamed' });
+    h.call('react', { entryId: first, emoji: '👍' });
+    h.call('upload', { botId: bot.id, uploadId: `u-${name}`, name: 'a.txt', data: Buffer.from('a').toString('base64'), offset: 0, done: true });
+    h.say(bot.id, 'with a file', { attachments: [`u-${name}`] });
+    h.say(other.id, '/permission');
+    const card = h.ctx.world.chat(other.id).find((e) => e.kind === 'permission')!;
+    h.call('respondPermission', { entryId: card.id, optionId: 'allow_once' });
+    h.settle();
+    h.call('setAnalytics', { enabled: true });
+    h.call('updateBot', { id: bot.id, name: `${name} renamed` });
+    h.call('reportError', { process: 'main', type: 'error', message: `broke ${name}` });
+    h.say(other.id, 'last words');
+    h.call('deleteBot', { botId: other.id });
+  }
+
+  test('every kind of change reads back as it was held, before and after the file is compacted', () => {
+    const h = inProcess();
+    exercise(h, 'First');
+    expect(h.reread()).toEqual(h.held());
+    h.store.compact();
+    exercise(h, 'Second');
+    expect(h.reread()).toEqual(h.held());
+    const world = h.reread().world as { bots: Record<string, { name: string }>; entries: Record<string, unknown[]> };
+    expect(Object.values(world.bots).map((b) => b.name).sort()).toEqual(['First renamed', 'Second renamed']);
+    // One change adds one line: the file is a snapshot and a journal of changes since.
+    expect(fs.readFileSync(h.paths.db, 'utf8').split('\n').length).toBeGreaterThan(20);
+  });
+
+  test.each([
+    ['a last line cut short', (text: string) => `${text}[["set",["name"],"hal`, false],
+    ['a last line without its line end', (text: string) => `${text}[["set",["name"],"Half"]]`, false],
+    ['a line in the middle that cannot be read', (text: string) => `${text}#garbled#\n[["set",["name"],"Lost"]]\n`, true],
+  ])('%s: the state up to it loads, and the next save leaves a whole file', (_name, damage, kept) => {
+    const h = inProcess();
+    exercise(h, 'Only');
+    const before = h.held();
+    fs.writeFileSync(h.paths.db, damage(fs.readFileSync(h.paths.db, 'utf8')));
+    const read = h.reread() as { name?: string };
+    expect({ ...read, name: undefined }).toEqual({ ...(before as object), name: undefined });
+    expect(read.name === undefined || read.name === 'Half').toBe(true);
+
+    // The serving opener repairs it; a copy of a garbled file is kept aside.
+    const log: string[] = [];
+    const store = HostStore.open(h.paths, (line) => log.push(line), { writer: true });
+    const aside = fs.readdirSync(path.dirname(h.paths.db)).filter((n) => n.startsWith('pivrel.db.unreadable-'));
+    expect(aside).toHaveLength(kept ? 1 : 0);
+    expect(log).toEqual(kept ? [expect.stringContaining(aside[0])] : []);
+    store.nextRev();
+    expect(fs.readFileSync(h.paths.db, 'utf8').endsWith('\n')).toBe(true);
+    expect(HostStore.open(h.paths).state).toEqual(JSON.parse(JSON.stringify(store.state)));
+  });
+
+  test('a state file written whole as one record, without a journal, loads and takes changes', () => {
+    const h = inProcess();
+    exercise(h, 'Old');
+    const held = h.held() as { rev: number };
+    fs.writeFileSync(h.paths.db, JSON.stringify(held));
+    const store = HostStore.open(h.paths);
+    expect(store.state).toEqual(held);
+    expect(store.nextRev()).toBe(held.rev + 1);
+    expect(HostStore.open(h.paths).state).toEqual({ ...held, rev: held.rev + 1 });
+  });
+
   test('an unreadable state file is kept aside and a fresh identity made', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pivrel-host-db-'));
     try {
