@@ -35,6 +35,9 @@ export class ScriptedAgent {
   /** Pending steps by work item id. */
   private readonly timers = new Map<string, { cancel(): void }>();
   delayMs: number;
+  /** Above 1, a text answer is written as this many growing copies of one entry, `chunkMs` apart. */
+  streamChunks = 0;
+  chunkMs = 50;
 
   constructor(
     private readonly world: World,
@@ -112,12 +115,12 @@ export class ScriptedAgent {
     return this.world.recent(bot.id, item.entryId);
   }
 
-  private later(itemId: string, fn: () => void): void {
+  private later(itemId: string, fn: () => void, ms = this.delayMs): void {
     this.timers.get(itemId)?.cancel();
     const handle = this.schedule(() => {
       this.timers.delete(itemId);
       fn();
-    }, this.delayMs);
+    }, ms);
     this.timers.set(itemId, handle);
   }
 
@@ -211,6 +214,10 @@ export class ScriptedAgent {
   }
 
   private finish(bot: BotRecord, item: WorkRecord, command: string | undefined): void {
+    if (this.streamChunks > 1 && !item.thread && command !== 'file' && command !== 'artifact') {
+      const text = String(item.text ?? '');
+      return this.stream(bot, item, typeof item.answer === 'string' ? `Done, going with: ${item.answer}` : text ? `You said: ${text}` : 'Thanks for the files.');
+    }
     this.world.change((rev, emit) => {
       const text = String(item.text ?? '');
       const data: Json = { final: true, author: bot.id, item: item.id };
@@ -244,6 +251,33 @@ export class ScriptedAgent {
       this.close(bot, item, entry, rev, emit);
     });
     this.pump(bot.id);
+  }
+
+  /** Writes the answer as it would stream: the entry with its first chunk, then the text growing, the work done with the last. */
+  private stream(bot: BotRecord, item: WorkRecord, text: string): void {
+    const chars = Array.from(text);
+    const count = Math.min(this.streamChunks, chars.length);
+    const parts = Array.from({ length: count }, (_, i) => chars.slice(0, Math.ceil(((i + 1) * chars.length) / count)).join(''));
+    const entry = this.world.change((rev, emit) =>
+      this.world.addEntry({ botId: bot.id }, 'agent', { text: parts[0], final: true, author: bot.id, item: item.id }, rev, emit, this.turnOf(bot, item)),
+    );
+    let next = 1;
+    const step = () => {
+      const found = this.item(bot.id, item.id);
+      if (found?.item.status !== 'working') return;
+      const last = next === parts.length - 1;
+      this.world.change((rev, emit) => {
+        this.world.touchEntry(entry, { text: parts[next] }, rev, emit);
+        if (last) this.close(bot, item, entry, rev, emit);
+      });
+      next += 1;
+      if (last) this.pump(bot.id);
+      else this.later(item.id, step, this.chunkMs);
+    };
+    if (parts.length === 1) {
+      this.world.change((rev, emit) => this.close(bot, item, entry, rev, emit));
+      this.pump(bot.id);
+    } else this.later(item.id, step, this.chunkMs);
   }
 
   private turnOf(bot: BotRecord, item: WorkRecord): number {
