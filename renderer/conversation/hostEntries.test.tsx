@@ -133,6 +133,25 @@ describe("the scripted agent's entries through the page", () => {
     expect(show(answer).container.textContent).toContain('You said: hello there');
   });
 
+  test('a streamed answer is one chat entry whose bubble grows with each copy', async () => {
+    const botId = await newBot('Streams');
+    await host.control('streamReplies', { chunks: 3, chunkMs: 10 });
+    try {
+      const sent = await send(botId, 'a long story');
+      const first = await next(sent, isAnswer);
+      await heard.until((e) => e.type === 'entry' && e.entry.id === first.id && e.entry.data.text === 'You said: a long story');
+      const copies = heard.events.flatMap((e) => (e.type === 'entry' && e.entry.id === first.id ? [e.entry] : []));
+      expect(copies).toHaveLength(3);
+      for (const copy of copies) {
+        expect([isChat(copy), isReplyable(copy)]).toEqual([true, true]);
+        expect(show(copy).container.textContent).toContain(String(copy.data.text));
+        cleanup();
+      }
+    } finally {
+      await host.control('streamReplies', { chunks: 0 });
+    }
+  });
+
   test.each([
     ['the whole of an answer', 'agent', ''],
     ['a selected part of a message', 'user', 'there'],
