@@ -88,7 +88,7 @@ const BUILT_IN_BACKENDS: Record<string, string> = {
 };
 
 export function builtInBackendName(id: string): string {
-  return BUILT_IN_BACKENDS[id] ?? trNow('Custom agent');
+  return (Object.hasOwn(BUILT_IN_BACKENDS, id) ? BUILT_IN_BACKENDS[id] : undefined) ?? trNow('Custom agent');
 }
 
 export const isEcho = (entry: Entry): boolean => entry.id.startsWith('local-');
