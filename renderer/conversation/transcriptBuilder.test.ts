@@ -291,6 +291,27 @@ describe('work per change', () => {
   });
 });
 
+test('after many items came and went, every id is still found at its first place and a gone one nowhere', () => {
+  const builder = new TranscriptBuilder(2);
+  // Two entries share an id: the first place counts.
+  const base = plain(10).map((e, i) => (i === 8 ? { ...e, id: 'p3' } : e));
+  builder.update(base, false);
+  for (let k = 0; k < 3000; k++) {
+    const extra = plain(2, 100 + 2 * k);
+    builder.update([...base.slice(0, 5), ...extra, ...base.slice(5)], false);
+    builder.update(k % 2 ? base : [...base], false);
+  }
+  const list = builder.update([...base, ...plain(1, 50)], false);
+  const full = chatItems([...base, ...plain(1, 50)], false);
+  expect([...list]).toEqual(full);
+  for (const item of full) {
+    expect(list.indexOfId(item.id)).toBe(full.findIndex((x) => x.id === item.id));
+    if (item.kind !== 'separator') expect(list.indexOfEntry(item.entry.id)).toBe(full.findIndex((x) => x.kind !== 'separator' && x.entry.id === item.entry.id));
+  }
+  expect(list.indexOfId('p5998')).toBe(-1);
+  expect(list.indexOfEntry('p101')).toBe(-1);
+});
+
 test('a store keeps one builder per conversation', () => {
   const store = {};
   const builder = transcriptOf(store, 'a');

@@ -18,6 +18,10 @@ const QUEUED = 2;
 type Exchanges = Extract<ChatItem, { kind: 'exchanges' }>;
 
 const NO_ENTRIES: readonly Entry[] = Object.freeze([]);
+/** Places of gone items the id maps may hold beyond the items themselves before they are rebuilt. */
+const STALE_PLACES = 1024;
+
+const entryIdOf = (item: ChatItem): string | null => (item.kind === 'separator' ? null : item.entry.id);
 
 /** What the window rules read of a list of chat items; arrays are such lists too. */
 export interface ItemList {
@@ -108,8 +112,7 @@ const sameItem = (a: ChatItem, b: ChatItem): boolean => {
  * did not change keeps its identity.
  */
 export class TranscriptBuilder {
-  /** The items as last built. */
-  list: ChatList = new ChatList([], 0, null);
+  private current = new ChatList([], 0, null);
   /** Probes for benches and tests: entries taken and items placed since the builder was made. */
   entriesRead = 0;
   itemsBuilt = 0;
@@ -122,6 +125,8 @@ export class TranscriptBuilder {
   private chunks: ChatItem[][] = [];
   /** Per chunk, how many of its first items some published list shows; those are never written again. */
   private sealed: number[] = [];
+  /** Chunks before this one are sealed whole. */
+  private sealedWhole = 0;
   private count = 0;
   private readonly byId = new Map<string, number>();
   private readonly byEntry = new Map<string, number>();
@@ -165,13 +170,19 @@ export class TranscriptBuilder {
     this.mask = this.chunk - 1;
   }
 
+  /** The items as last built. */
+  get list(): ChatList {
+    return this.current;
+  }
+
   /** The items for this list; the same `ChatList` as before when nothing it shows changed. */
   update(entries: readonly Entry[], working: boolean, hint?: ChangeHint): ChatList {
     if (entries === this.entries && working === this.working) return this.list;
     const old = this.entries;
     let from: number;
     if (entries === old) from = old.length;
-    else if (hint !== undefined && hint.after === old) from = Math.max(0, Math.min(hint.from, old.length, entries.length));
+    else if (hint !== undefined && hint.after === old && Number.isInteger(hint.from))
+      from = Math.max(0, Math.min(hint.from, old.length, entries.length));
     else from = firstChange(old, entries);
     if (working !== this.working) {
       // The working flag moves only the queued messages in or out of the chat.
@@ -194,7 +205,7 @@ export class TranscriptBuilder {
     const running = this.turn;
     if (this.stepsStale || running !== this.stepsTurn) {
       const at = this.stepsOf.get(running);
-      this.stepsShown = at ? at.map((p) => this.entries[p]) : NO_ENTRIES;
+      this.stepsShown = at !== undefined && at.length > 0 ? at.map((p) => this.entries[p]) : NO_ENTRIES;
       this.stepsTurn = running;
       this.stepsStale = false;
     }
@@ -211,11 +222,13 @@ export class TranscriptBuilder {
   }
 
   positionOfId(id: string): number {
-    return this.byId.get(id) ?? -1;
+    const p = this.byId.get(id);
+    return p !== undefined && p < this.count && this.item(p).id === id ? p : -1;
   }
 
   positionOfEntry(entryId: string): number {
-    return this.byEntry.get(entryId) ?? -1;
+    const p = this.byEntry.get(entryId);
+    return p !== undefined && p < this.count && entryIdOf(this.item(p)) === entryId ? p : -1;
   }
 
   /** Drops what was built from entry `from` on and restores the state after the entry before it. */
@@ -224,26 +237,22 @@ export class TranscriptBuilder {
     this.stale.length = 0;
     this.staleFrom = keep;
     this.differs = false;
+    for (let p = keep; p < this.count; p++) this.stale.push(this.item(p));
+    this.count = keep;
     if (keep === 0) {
       this.byId.clear();
       this.byEntry.clear();
     }
-    for (let p = keep; p < this.count; p++) {
-      const item = this.item(p);
-      this.stale.push(item);
-      if (keep === 0) continue;
-      // The maps hold the first place of each id, so an id whose first place goes has no place left.
-      if (this.byId.get(item.id)! >= keep) this.byId.delete(item.id);
-      if (item.kind !== 'separator' && this.byEntry.get(item.entry.id)! >= keep) this.byEntry.delete(item.entry.id);
-    }
-    this.count = keep;
 
-    for (let p = old.length - 1; p >= from; p--) {
+    // An emptied turn keeps its key: taking keys out of a large Map and putting them back costs a rehash each time.
+    if (from === 0) {
+      this.stepsOf.clear();
+      this.stepsStale = true;
+    }
+    for (let p = from === 0 ? -1 : old.length - 1; p >= from; p--) {
       if ((this.flagsAt[p] & STEP) === 0) continue;
       const turn = turnOf(old[p]);
-      const at = this.stepsOf.get(turn)!;
-      at.pop();
-      if (at.length === 0) this.stepsOf.delete(turn);
+      this.stepsOf.get(turn)!.pop();
       if (turn === this.stepsTurn) this.stepsStale = true;
     }
     while (this.queuedAt.length > 0 && this.queuedAt[this.queuedAt.length - 1] >= from) {
@@ -354,9 +363,24 @@ export class TranscriptBuilder {
     if (s < this.stale.length && sameItem(this.stale[s], made)) item = this.stale[s];
     else this.differs = true;
     this.write(p, item);
-    if (!this.byId.has(item.id)) this.byId.set(item.id, p);
-    if (item.kind !== 'separator' && !this.byEntry.has(item.entry.id)) this.byEntry.set(item.entry.id, p);
+    // The maps keep the first place of each id. A place is checked when read rather than taken out
+    // when its item goes, for the same reason as the emptied turns above.
+    if (this.positionOfId(item.id) < 0) this.byId.set(item.id, p);
+    const entryId = entryIdOf(item);
+    if (entryId !== null && this.positionOfEntry(entryId) < 0) this.byEntry.set(entryId, p);
     this.itemsBuilt++;
+  }
+
+  /** Forgets the places of items long gone. */
+  private reindex(): void {
+    this.byId.clear();
+    this.byEntry.clear();
+    for (let p = 0; p < this.count; p++) {
+      const item = this.item(p);
+      if (!this.byId.has(item.id)) this.byId.set(item.id, p);
+      const entryId = entryIdOf(item);
+      if (entryId !== null && !this.byEntry.has(entryId)) this.byEntry.set(entryId, p);
+    }
   }
 
   private item(p: number): ChatItem {
@@ -376,6 +400,7 @@ export class TranscriptBuilder {
       chunk = chunk.slice(0, o);
       this.chunks[c] = chunk;
       this.sealed[c] = 0;
+      if (c < this.sealedWhole) this.sealedWhole = c;
     }
     chunk[o] = item;
   }
@@ -384,13 +409,15 @@ export class TranscriptBuilder {
     this.stale.length = 0;
     this.runFresh = false;
     if (!this.differs && this.count === before) return this.list;
+    if (this.byId.size + this.byEntry.size > 4 * this.count + STALE_PLACES) this.reindex();
     const used = (this.count + this.mask) >> this.shift;
-    for (let c = 0; c < used; c++) {
+    for (let c = this.sealedWhole; c < used; c++) {
       const shown = c < used - 1 ? this.chunk : this.count - c * this.chunk;
       if (this.sealed[c] < shown) this.sealed[c] = shown;
     }
-    this.list = new ChatList(this.chunks.slice(0, used), this.count, this, this.shift);
-    return this.list;
+    this.sealedWhole = Math.max(this.sealedWhole, this.count >> this.shift);
+    this.current = new ChatList(this.chunks.slice(0, used), this.count, this, this.shift);
+    return this.current;
   }
 }
 
