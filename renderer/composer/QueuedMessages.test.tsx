@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { StoreContext } from '../lib/models';
 import type { Entry } from '../lib/records/entry';
+import { transcriptOf } from '../conversation/transcriptBuilder';
 import { FakeStore, testBot } from './fakeStore';
 import { QueuedMessages } from './QueuedMessages';
 
@@ -68,6 +69,15 @@ describe('queued tray', () => {
     expect(rows()).toEqual(['first one~', 'second~']);
     act(() => vi.advanceTimersByTime(300));
     expect(screen.queryByRole('list')).toBeNull();
+  });
+
+  test('while the bot is idle the tray reads nothing of the conversation', async () => {
+    const { store, set } = mount([first, second], 'idle');
+    const read = vi.spyOn(store, 'allEntries');
+    await set([first, second, third], 'idle');
+    expect(screen.queryByRole('list')).toBeNull();
+    expect(read).not.toHaveBeenCalled();
+    expect(transcriptOf(store, 'b').entriesRead).toBe(0);
   });
 
   test.each([

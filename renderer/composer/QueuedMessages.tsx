@@ -4,11 +4,12 @@ import { useTr } from '../lib/language';
 import { useStore } from '../lib/models';
 import { quoteOf } from '../lib/records/bot';
 import type { Entry } from '../lib/records/entry';
-import { hidingCalls, isWorking } from '../lib/records/status';
+import { isWorking } from '../lib/records/status';
+import { transcriptOf } from '../conversation/transcriptBuilder';
 import { messagePreview } from '../sidebar/messagePreview';
 import { ComposerReveal } from './ComposerReveal';
 import type { ComposerStore } from './composerStore';
-import { canSteer, EXIT_MS, nextLeaving, queueRows, waitingMessages, type Leaving, type QueueRow } from './queue';
+import { canSteer, EXIT_MS, nextLeaving, queueRows, type Leaving, type QueueRow } from './queue';
 import './composer.css';
 
 /** Rows of the current items, with those just gone kept in place while they shrink away. */
@@ -46,13 +47,21 @@ export function useRevealSent(newest: Entry | null, lastSentNonce: string | null
   return list;
 }
 
+const NOTHING: readonly Entry[] = [];
+
+/** The messages waiting while the bot works, from the conversation's builder that the transcript shares. */
+function waitingIn(store: ComposerStore, botId: string): readonly Entry[] {
+  const transcript = transcriptOf(store, botId);
+  transcript.update(store.allEntries(botId), true);
+  return transcript.queued();
+}
+
 export function QueuedMessages({ botId }: { botId: string }) {
   const tr = useTr();
   const store = useStore<ComposerStore>();
   const bot = store.bots.get(botId);
   const works = bot ? isWorking(bot) : false;
-  const entries = store.allEntries(botId);
-  const waiting = useMemo(() => waitingMessages(hidingCalls(entries), works), [entries, works]);
+  const waiting = works ? waitingIn(store, botId) : NOTHING;
   const rows = useLeaving(waiting);
   const list = useRevealSent(waiting.at(-1) ?? null, store.lastSentNonce);
   const open = waiting.length > 0;
