@@ -2,6 +2,8 @@
 // answers and sends notices by calling the receiver that the bridge handed it at start (see
 // index.ts), so the transport keeps everything in this closure.
 import { APP_ORIGIN, VALUES_PATH, createWire } from '../common/bridgeWire';
+import { APP_SCHEME } from '../common/channels';
+import { devProbe } from '../common/devProbe';
 import type { BridgeTransport, NoticeListener } from '../common/ipc';
 
 export { APP_ORIGIN, HANDOFF_MARKER } from '../common/bridgeWire';
@@ -68,6 +70,7 @@ export function createChannel(binding: RawBinding, values: Readonly<Record<strin
   const post = (message: Record<string, unknown>) => binding(JSON.stringify(message));
 
   const receive = (text: string) => {
+    devProbe(values[APP_SCHEME])?.received?.();
     let message: { t?: unknown; id?: unknown; ok?: unknown; value?: unknown; error?: unknown; plain?: unknown; channel?: unknown; args?: unknown };
     try {
       message = JSON.parse(text);

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState, type ClipboardEvent, type KeyboardEvent, type RefObject } from 'react';
+import { markComposer } from '../lib/devProbe';
 import { composerEnter } from './enter';
 
 export interface ComposerFieldProps {
@@ -37,6 +38,7 @@ export function ComposerField({ field, value, placeholder, label, onChange, onSe
     measure();
     return () => observer.disconnect();
   }, []);
+  useLayoutEffect(markComposer, []);
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     const ime = composing.current || event.nativeEvent.isComposing || event.keyCode === 229;

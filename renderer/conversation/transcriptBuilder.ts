@@ -7,6 +7,7 @@ import type { Entry } from '../lib/records/entry';
 import { asObject } from '../lib/records/json';
 import { keptBesideCalls } from '../lib/records/status';
 import { authorOf, botExchange, chatItemId, peerOf, SEPARATOR_GAP, type BotExchange, type ChatItem } from './chatList';
+import { pageProbe } from '../lib/devProbe';
 import { isWorkingStep, turnOf } from './trace';
 
 // Items live in chunks of 2^shift, so that publishing a list copies one pointer per chunk rather than every item.
@@ -113,7 +114,8 @@ const sameItem = (a: ChatItem, b: ChatItem): boolean => {
  */
 export class TranscriptBuilder {
   private current = new ChatList([], 0, null);
-  /** Probes for benches and tests: entries taken and items placed since the builder was made. */
+  /** Probes for benches and tests: builds that took entries, entries taken and items placed since the builder was made. */
+  rebuilds = 0;
   entriesRead = 0;
   itemsBuilt = 0;
 
@@ -194,6 +196,7 @@ export class TranscriptBuilder {
       return this.list;
     }
     const before = this.count;
+    this.rebuilds++;
     this.cut(from, old);
     this.entries = entries;
     for (let i = from; i < entries.length; i++) this.take(entries[i], i);
@@ -440,5 +443,6 @@ export function transcriptOf(store: object, botId: string): TranscriptBuilder {
     if (kept.size >= KEPT) kept.delete(kept.keys().next().value!);
   }
   kept.set(botId, builder);
+  pageProbe()?.builder?.(botId, builder);
   return builder;
 }
