@@ -81,13 +81,12 @@ export async function startChatApp(options: ChatAppOptions = {}): Promise<ChatAp
   return startInSandbox(sandbox, options);
 }
 
-/** As `startChatApp`, in a sandbox folder the caller made; the run removes it when it stops. */
-export async function startInSandbox(sandbox: string, options: ChatAppOptions = {}): Promise<ChatApp> {
+/** The environment a run of the app gets in `sandbox`: a home of its own, a host on `hostPort`, a debugging port. */
+export async function sandboxEnv(sandbox: string, hostPort: number, options: ChatAppOptions = {}): Promise<NodeJS.ProcessEnv> {
   const home = path.join(sandbox, 'home');
   const pivrelHome = path.join(home, '.pivrel-dev-e2e');
   mkdirSync(pivrelHome, { recursive: true });
-  const hostPort = await freePort();
-  const env: NodeJS.ProcessEnv = {
+  return {
     ...process.env,
     HOME: home,
     XDG_CONFIG_HOME: path.join(home, '.config'),
@@ -104,6 +103,13 @@ export async function startInSandbox(sandbox: string, options: ChatAppOptions = 
     PIVREL_HOST_REPLY_MS: String(options.replyMs ?? 300),
     ...options.env,
   };
+}
+
+/** As `startChatApp`, in a sandbox folder the caller made; the run removes it when it stops. */
+export async function startInSandbox(sandbox: string, options: ChatAppOptions = {}): Promise<ChatApp> {
+  const hostPort = await freePort();
+  const env = await sandboxEnv(sandbox, hostPort, options);
+  const pivrelHome = path.join(sandbox, 'home', '.pivrel-dev-e2e');
   const withHost = options.host !== undefined;
   // A set port means a development host started by hand, which is never looked for on disk.
   if (!withHost) delete env.PIVREL_PORT;
