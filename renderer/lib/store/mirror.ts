@@ -1,5 +1,6 @@
 // What the pages know of one computer: bots, chats, the link's state and the host's hello, with a
 // copy of bots and recent entries in page storage so chats show at launch and while out of reach.
+// The store holds it and is the one its views subscribe to: every change here notifies the store.
 import type { HostUpdateOffer, HostUpdateRequest, VersionLine, VersionMismatch } from '../../../common/versions';
 import {
   checkVersions,
@@ -16,7 +17,6 @@ import type { HostRoute, HostTransport } from '../host/transports';
 import { pivrel } from '../host/bridgeFamilies';
 import { hostVersionLine } from '../host/versionText';
 import { trNow } from '../language';
-import { Observable } from '../observable';
 import type { Bot, CustomIcon } from '../records/bot';
 import { normalizeBot } from '../records/bot';
 import type { Entry } from '../records/entry';
@@ -24,6 +24,7 @@ import { isObject } from '../records/json';
 import type { ScreenState } from '../records/shared';
 import { mixesAgents } from '../records/status';
 import { canLoadHistory, ECHO_SEQ, withoutRemoved } from '../records/workItems';
+import { Artifacts } from './artifacts';
 import { ComposerDrafts, draftsKey } from './drafts';
 import type { DraftStorage } from './drafts';
 import type { IconMap } from './iconStore';
@@ -123,7 +124,7 @@ export function upserted(chat: readonly Entry[], entry: Entry): Entry[] | undefi
   return [...next, entry];
 }
 
-export class BotMirror extends Observable {
+export class BotMirror {
   readonly isLoopback: boolean;
   readonly makeTransport: () => HostTransport;
   readonly appVersion: string;
@@ -143,6 +144,7 @@ export class BotMirror extends Observable {
   bots = new Map<string, Bot>();
   entries = new Map<string, Entry[]>();
   readonly taskTranscripts = new TaskTranscripts();
+  readonly artifacts = new Artifacts(() => this.changed());
   usage: UsageReport = { providers: [] };
   screen?: ScreenState;
   accessRequests: AccessRequest[] = [];
@@ -165,12 +167,14 @@ export class BotMirror extends Observable {
   unreadable = false;
   saveTimer?: unknown;
   cacheStamp?: string;
-  protected readonly clock: StoreClock;
-  protected readonly services: StoreServices;
-  protected readonly warn: (...args: unknown[]) => void;
+  readonly clock: StoreClock;
+  readonly services: StoreServices;
+  readonly warn: (...args: unknown[]) => void;
   readonly #storage: Pick<Storage, 'getItem' | 'setItem'>;
+  readonly #notify: () => void;
 
   constructor(
+    notify: () => void,
     computer: Computer,
     isLoopback: boolean,
     makeTransport: () => HostTransport,
@@ -178,7 +182,7 @@ export class BotMirror extends Observable {
     contextId = 'local',
     services: StoreServices = {},
   ) {
-    super();
+    this.#notify = notify;
     this.computer = computer;
     this.isLoopback = isLoopback;
     this.makeTransport = makeTransport;
@@ -193,6 +197,11 @@ export class BotMirror extends Observable {
       this.setError(trNow(DRAFT_SAVE_FAILED)),
     );
     this.loadCache();
+  }
+
+  /** Tells the store's subscribers; many calls in one turn make one notice. */
+  changed(): void {
+    this.#notify();
   }
 
   // Derived members

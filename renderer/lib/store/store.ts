@@ -1,6 +1,9 @@
-// The store of one attached computer: the mirror kept live by the sync, and the user's actions on
-// conversations, bots, agents, work items and the computer's settings.
+// The store of one attached computer, the one object its views read, call and subscribe to: the
+// mirror kept live by the sync, and the user's actions on conversations, bots, agents, work items
+// and the computer's settings. The mirror and the sync are parts it holds; their members that views
+// use show as the store's own.
 import type { SharedFile } from '../../../common/sharedFiles';
+import type { Computer } from '../app/types';
 import type { HostUpdateRequest } from '../../../common/versions';
 import type { HostClient } from '../host/client';
 import { UNREADABLE_ANSWER } from '../host/client';
@@ -21,9 +24,12 @@ import { normalizeScreen } from '../records/shared';
 import { DevServerCommands, unseen } from '../records/status';
 import { ECHO_SEQ, localEntryId, pendingItemCards } from '../records/workItems';
 import { latestOnly } from '../host/latestOnly';
+import type { HostTransport } from '../host/transports';
+import { Observable } from '../observable';
 import { noteActiveDay } from './analytics';
+import { showMembers } from './face';
 import type { StoreServices } from './mirror';
-import { upserted } from './mirror';
+import { BotMirror, upserted } from './mirror';
 import { BotSections } from './sections';
 import type { Operation } from './sync';
 import { BotSync } from './sync';
@@ -92,18 +98,130 @@ function transcriptEntries(value: unknown, task: string): Entry[] {
   return entries;
 }
 
-export class BotStore extends BotSync {
-  // Field initialisers run after the sync's constructor; none of these is set by a base.
-  readonly fileDownloads = new FileDownloads(() => this.changed(), (this.services as BotStoreServices).files);
-  readonly sections = new BotSections(
-    () => this.bots,
-    () => this.changed(),
-    (operation, undo) => this.perform(operation, true, undo),
-  );
-  readonly devServers = new DevServerCommands(
-    (operation) => this.perform(operation),
-    (operation) => this.withLink(operation),
-  );
+/** Members of the mirror that read as the store's own. */
+export const MIRROR_FACE = [
+  'isLoopback',
+  'makeTransport',
+  'appVersion',
+  'contextId',
+  'icons',
+  'iconsReceived',
+  'iconsRevision',
+  'iconsEpoch',
+  'computer',
+  'connection',
+  'hostRoute',
+  'cloudHosting',
+  'client',
+  'hello',
+  'hostVersion',
+  'hostUpdate',
+  'bots',
+  'entries',
+  'taskTranscripts',
+  'artifacts',
+  'usage',
+  'screen',
+  'accessRequests',
+  'pairingRequests',
+  'cloud',
+  'network',
+  'recoveryCode',
+  'historyComplete',
+  'composerDrafts',
+  'lastError',
+  'selection',
+  'answering',
+  'onRosterChanged',
+  'onComputerChanged',
+  'waiting',
+  'rev',
+  'refetched',
+  'hostId',
+  'retired',
+  'unreadable',
+  'saveTimer',
+  'cacheStamp',
+  'isOffline',
+  'canQueue',
+  'shownConnection',
+  'hostName',
+  'isWaking',
+  'isAsleep',
+  'mismatch',
+  'isCloudUpdating',
+  'hasRosterSections',
+  'hasLeadChoice',
+  'hostUpdateOffer',
+  'isUpdating',
+  'hostUpdateWaitEnds',
+  'roster',
+  'mixesAgents',
+  'hiddenBots',
+  'connectionLabel',
+  'cacheKey',
+  'backendName',
+  'agentRegistry',
+  'allEntries',
+  'canLoadOlder',
+  'members',
+  'authorName',
+  'taskEntriesOf',
+  'hostVersionLine',
+  'applyIcons',
+  'restoreIcons',
+  'withIcon',
+  'putHostBot',
+  'showAutoOrder',
+  'setHostName',
+  'setCloudHosting',
+  'updateComputer',
+  'upsert',
+  'watchTask',
+  'mergeTask',
+  'setError',
+  'setNetwork',
+  'setRecoveryCode',
+  'scheduleSave',
+  'saveCache',
+] as const satisfies readonly (keyof BotMirror)[];
+
+/** Members of the sync that read as the store's own; the loop's timers and generations stay its own. */
+export const SYNC_FACE = [
+  'callCues',
+  'heardCues',
+  'paused',
+  'rewound',
+  'floors',
+  'readingViews',
+  'start',
+  'pause',
+  'resume',
+  'restartStream',
+  'refreshStream',
+  'restartEvents',
+  'live',
+  'ready',
+  'withLink',
+  'perform',
+  'setReading',
+  'markRead',
+  'apply',
+] as const satisfies readonly (keyof BotSync)[];
+
+// The members listed above are defined on the class by `showMembers` below.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export interface BotStore
+  extends Pick<BotMirror, (typeof MIRROR_FACE)[number]>,
+    Pick<BotSync, (typeof SYNC_FACE)[number]> {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class BotStore extends Observable {
+  readonly mirror: BotMirror;
+  readonly sync: BotSync;
+  readonly fileDownloads: FileDownloads;
+  readonly sections: BotSections;
+  readonly devServers: DevServerCommands;
   readonly outgoingFiles = new Map<string, readonly OutgoingFile[]>();
   lastSentNonce?: string;
   readonly #sendUsageOrder = latestOnly((ids: readonly string[]) =>
@@ -113,12 +231,35 @@ export class BotStore extends BotSync {
     }),
   );
 
+  constructor(
+    computer: Computer,
+    isLoopback: boolean,
+    makeTransport: () => HostTransport,
+    appVersion?: string,
+    contextId?: string,
+    services: BotStoreServices = {},
+  ) {
+    super();
+    this.mirror = new BotMirror(() => this.changed(), computer, isLoopback, makeTransport, appVersion, contextId, services);
+    this.sync = new BotSync(this.mirror);
+    this.fileDownloads = new FileDownloads(() => this.changed(), services.files);
+    this.sections = new BotSections(
+      () => this.bots,
+      () => this.changed(),
+      (operation, undo) => this.perform(operation, true, undo),
+    );
+    this.devServers = new DevServerCommands(
+      (operation) => this.perform(operation),
+      (operation) => this.withLink(operation),
+    );
+  }
+
   private get attachments(): FileCache {
-    return (this.services as BotStoreServices).fileCache ?? fileCache;
+    return (this.mirror.services as BotStoreServices).fileCache ?? fileCache;
   }
 
   private uuid(): string {
-    return this.services.uuid?.() ?? crypto.randomUUID();
+    return this.mirror.services.uuid?.() ?? crypto.randomUUID();
   }
 
   get analytics(): boolean | undefined {
@@ -129,9 +270,9 @@ export class BotStore extends BotSync {
     return this.hello?.autoOrder;
   }
 
-  override retire(): void {
+  retire(): void {
     this.fileDownloads.retire();
-    super.retire();
+    this.sync.retire();
   }
 
   // Messages
@@ -159,7 +300,7 @@ export class BotStore extends BotSync {
       kind: 'user',
       turn: 0,
       data,
-      createdAt: this.clock.now(),
+      createdAt: this.mirror.clock.now(),
       updatedAt: 0,
     });
     this.changed();
@@ -195,7 +336,7 @@ export class BotStore extends BotSync {
       this.upsert(entry);
       this.changed();
       this.scheduleSave();
-      noteActiveDay(new Date(this.clock.now()));
+      noteActiveDay(new Date(this.mirror.clock.now()));
       if (!call) prefs.promptsSent.set(prefs.promptsSent.get() + 1);
     } catch (error) {
       this.setError((this.outgoingFiles.has(nonce) ? FILES_FAILED : '') + errorText(error));
@@ -279,7 +420,7 @@ export class BotStore extends BotSync {
       kind: 'user',
       turn: 0,
       data: { text: trimmed, status: 'sending', clientNonce: nonce },
-      createdAt: this.clock.now(),
+      createdAt: this.mirror.clock.now(),
       updatedAt: 0,
     };
     this.mergeTask(taskId, [echo]);
@@ -292,7 +433,7 @@ export class BotStore extends BotSync {
       );
       const [entry] = transcriptEntries([asObject(answer).entry], taskId);
       if (!entry) throw new Error(trNow(UNREADABLE_ANSWER));
-      noteActiveDay(new Date(this.clock.now()));
+      noteActiveDay(new Date(this.mirror.clock.now()));
       this.mergeTask(taskId, [entry]);
       this.changed();
     } catch (error) {
@@ -332,7 +473,7 @@ export class BotStore extends BotSync {
         if (!(hold && unanswered && statusOf(error) === ALREADY_ANSWERED)) throw error;
       }
       // The card's own update from the host should land while the spinner still shows.
-      if (hold) await this.sleep(ANSWER_HOLD);
+      if (hold) await this.sync.sleep(ANSWER_HOLD);
     } catch (error) {
       this.setError(errorText(error));
     } finally {
@@ -577,8 +718,8 @@ export class BotStore extends BotSync {
     const chat = this.entries.get(id);
     const complete = this.historyComplete.has(id);
     const drafts = [...this.composerDrafts.values].filter(([key]) => key === id || key.startsWith(id + '/'));
-    const deletions = this.deletions.get(id) ?? 0;
-    const resets = this.resets;
+    const deletions = this.sync.deletions.get(id) ?? 0;
+    const resets = this.sync.resets;
     this.composerDrafts.removeBot(id);
     this.bots.delete(id);
     this.entries.delete(id);
@@ -590,7 +731,7 @@ export class BotStore extends BotSync {
       (c) => c.call('deleteBot', { botId: id }),
       true,
       () => {
-        if (this.retired || this.resets !== resets || (this.deletions.get(id) ?? 0) !== deletions) return;
+        if (this.retired || this.sync.resets !== resets || (this.sync.deletions.get(id) ?? 0) !== deletions) return;
         if (held && !this.bots.has(id)) this.bots.set(id, this.withIcon(held));
         let merged: Entry[] = chat ? [...chat] : [];
         for (const entry of this.entries.get(id) ?? []) merged = upserted(merged, entry) ?? merged;
@@ -828,7 +969,7 @@ export class BotStore extends BotSync {
   }
 
   async requestHostUpdate(): Promise<void> {
-    const request: HostUpdateRequest = { kind: 'requested', at: this.clock.now() };
+    const request: HostUpdateRequest = { kind: 'requested', at: this.mirror.clock.now() };
     this.hostUpdate = request;
     this.changed();
     try {
@@ -842,3 +983,6 @@ export class BotStore extends BotSync {
     }
   }
 }
+
+showMembers(BotStore, 'mirror', BotMirror, MIRROR_FACE);
+showMembers(BotStore, 'sync', BotSync, SYNC_FACE);

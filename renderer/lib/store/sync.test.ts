@@ -309,7 +309,7 @@ describe('waiting for the link', () => {
     store.start();
     await wait(1000);
     expect(store.connection.kind).toBe('offline');
-    const restart = vi.spyOn(store, 'restartStream');
+    const restart = vi.spyOn(store.sync, 'restartStream');
     const ready = store.ready().catch((e: unknown) => e);
     await wait(2000);
     const error = (await ready) as HostError;
@@ -319,7 +319,7 @@ describe('waiting for the link', () => {
 
   test('a waking computer is waited for 20 s, then fails with the waking message', async () => {
     store.connection = { kind: 'computerOffline', waking: true };
-    store.restartStream = () => {};
+    store.sync.restartStream = () => {};
     const ready = store.ready().catch((e: unknown) => e);
     await wait(20_000);
     expect(((await ready) as Error).message).toBe('Still waking the computer: try again in a moment.');
