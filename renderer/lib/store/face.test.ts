@@ -31,7 +31,7 @@ class Holder {
 }
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
 interface Holder extends Pick<Part, 'count' | 'label' | 'doubled' | 'secret' | 'bump'> {}
-showMembers(Holder, 'part', Part, ['count', 'label', 'doubled', 'secret', 'bump']);
+showMembers(Holder, Part, ['count', 'label', 'doubled', 'secret', 'bump'], (holder) => holder.part);
 
 describe('showing a part’s members', () => {
   test('fields read and write through, a getter without a setter stays read-only, a setter writes', () => {
@@ -62,7 +62,7 @@ describe('showing a part’s members', () => {
   });
 
   test('a member the holder has itself is refused', () => {
-    expect(() => showMembers(Holder, 'part', Holder as never, ['own'] as never)).toThrow('own');
+    expect(() => showMembers(Holder, Holder, ['own'], (holder) => holder)).toThrow('own');
   });
 });
 
