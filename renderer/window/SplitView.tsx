@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { KeyboardEvent as ReactKeyboardEvent, ReactNode } from 'react';
 import type { AppModel } from '../lib/app/appModel';
 import { computerSelection } from '../lib/app/cloudAttachments';
-import { ComputerFilterHeader } from '../lib/app/ComputerFilterHeader';
+import { ComputerFilterHeader } from '../shared/ComputerFilterHeader';
 import { isSSHConnecting, useSSH } from '../lib/app/ssh';
 import { refKey } from '../lib/app/types';
 import type { BotRef } from '../lib/app/types';
