@@ -33,6 +33,7 @@ import { TraceView } from './Trace';
 import { Transcript, type RevealTarget } from './Transcript';
 import { useReading } from './useReading';
 import { Timer } from './WorkingIndicator';
+import { waitingIn } from './transcriptBuilder';
 import './ThreadView.css';
 
 /** What the screen reads of the split view's request to show this chat at something; `count` rises with every request. */
@@ -214,7 +215,7 @@ function ThreadViewComponent({ botId, request }: ThreadViewProps) {
           ) : artifactId !== null ? null : (
             <>
               <WorkCapsule botId={botId} open={() => showDetails('details')} />
-              <QueuedMessages botId={botId} />
+              <QueuedMessages botId={botId} waitingIn={waitingIn} />
               <Composer botId={botId} reply={reply} about={null} cancelReply={cancelReply} onCall={null} onInterrupt={null} />
             </>
           )}

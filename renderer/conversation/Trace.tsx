@@ -11,7 +11,7 @@ import { Icon } from '../lib/symbols';
 import { useFollowEnd } from './followEnd';
 import { MarkdownText } from './markdown/Markdown';
 import type { RowStore } from './rowStore';
-import { ThinkingOrb } from './ThinkingOrb';
+import { ThinkingOrb } from '../shared/ThinkingOrb';
 import { runningTurn, toolIcon, toolOrb, traceTurns } from './trace';
 import './trace.css';
 
@@ -110,7 +110,7 @@ export function TraceRow({ entry, unfolded }: { entry: Entry; unfolded: boolean 
         <VStack gap={4}>
           <Label icon="checklist" weight="bold">{tr('Plan')}</Label>
           {objects(data.entries).map((item, i) => {
-            const [icon, color] = PLAN_MARKS[text(item.status)] ?? ['circle', 'var(--kit-tertiary)'];
+            const [icon, color] = (Object.hasOwn(PLAN_MARKS, text(item.status)) ? PLAN_MARKS[text(item.status)] : undefined) ?? ['circle', 'var(--kit-tertiary)'];
             const done = item.status === 'completed';
             return (
               <Label key={i} icon={<Icon name={icon} size={12} color={color} />}>

@@ -18,6 +18,9 @@
 //   {action: "version", version?, minApp?}  hello and health report this version (e.g. "2.25.0", below
 //       the app's floor) and this oldest app version; the streams end so the app asks hello again
 //   {action: "agent", delayMs}        the scripted agent answers after delayMs
+//   {action: "streamReplies", chunks, chunkMs?}  from now on the agent streams each text answer: the entry
+//       comes with its first of `chunks` parts, then grows by one part per event, chunkMs (default 50) apart,
+//       the work done with the last; chunks 0 or 1 answers whole again
 //   {action: "permission" | "decision", botId}  the agent raises that card in the bot's chat now
 //   {action: "seed", botId, count}    appends `count` (up to 100000) answered messages to the bot's chat in
 //       one revision, alternating the user's and the agent's, a minute apart and ending now
@@ -131,6 +134,16 @@ const testControl: Method = (ctx, body) => {
       const delay = body.delayMs;
       if (typeof delay !== 'number' || !Number.isInteger(delay) || delay < 0) throw new HostFailure(400, 'delayMs must be a whole number');
       agent.delayMs = delay;
+      return {};
+    }
+    case 'streamReplies': {
+      const { chunks, chunkMs = 50 } = body;
+      if (typeof chunks !== 'number' || !Number.isInteger(chunks) || chunks < 0 || chunks > 1000) {
+        throw new HostFailure(400, 'chunks must be a whole number from 0 to 1000');
+      }
+      if (typeof chunkMs !== 'number' || !Number.isInteger(chunkMs) || chunkMs < 0) throw new HostFailure(400, 'chunkMs must be a whole number');
+      agent.streamChunks = chunks;
+      agent.chunkMs = chunkMs;
       return {};
     }
     case 'permission':

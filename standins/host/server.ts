@@ -8,8 +8,12 @@ import { HostFailure, hostVersion, methods } from './methods';
 import type { Body, HostContext, Method } from './methods';
 
 const MAX_BODY = 16 * 1024 * 1024;
-/** A stream reader that falls this far behind is dropped rather than buffered without end. */
-const MAX_STREAM_BACKLOG = 8 * 1024 * 1024;
+/** A stream whose reader takes nothing for this long is dropped. */
+const STALL_MS = 30_000;
+/** Past this much held for one reader, the stream is dropped rather than held without end. */
+const MAX_HELD = 256 * 1024 * 1024;
+/** Lines are handed to the socket in pieces of about this size. */
+const WRITE_PIECE = 64 * 1024;
 const HEARTBEAT_MS = 15_000;
 
 export interface ServerOptions {
@@ -19,6 +23,8 @@ export interface ServerOptions {
   binaryPath: string;
   methods?: Record<string, Method>;
   heartbeatMs?: number;
+  /** How long a reader may take nothing before its stream is dropped. */
+  stallMs?: number;
   setInterval?: (fn: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
 }
@@ -88,6 +94,88 @@ function parseBody(text: string): Body {
     throw new HostFailure(400, 'The request body must be a JSON object.');
   }
   return value as Body;
+}
+
+/**
+ * What one stream has yet to send, handed to the socket only as fast as the reader takes it, in order.
+ * A reader that takes nothing for `stallMs` while something waits is dropped, and so is one that
+ * falls so far behind that holding more would have no end.
+ */
+class Outbox {
+  private readonly held: string[] = [];
+  private head = 0;
+  private heldBytes = 0;
+  private blocked = false;
+  private ending = false;
+  private closed = false;
+  private stall: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly res: http.ServerResponse,
+    private readonly stallMs: number,
+    private readonly drop: () => void,
+  ) {
+    res.on('drain', () => this.flush());
+  }
+
+  /** Nothing waits to be sent. */
+  get idle(): boolean {
+    return !this.blocked && this.head === this.held.length;
+  }
+
+  push(text: string): void {
+    if (this.closed || this.ending) return;
+    this.held.push(text);
+    this.heldBytes += text.length;
+    if (this.heldBytes > MAX_HELD) {
+      this.close();
+      this.drop();
+      return;
+    }
+    if (!this.blocked) this.flush();
+  }
+
+  /** Ends the stream once everything held has gone out. */
+  end(): void {
+    this.ending = true;
+    if (this.idle) this.finish();
+  }
+
+  close(): void {
+    this.closed = true;
+    clearTimeout(this.stall);
+    this.held.length = this.head = this.heldBytes = 0;
+  }
+
+  private flush(): void {
+    this.blocked = false;
+    clearTimeout(this.stall);
+    while (!this.closed && this.head < this.held.length) {
+      let piece = '';
+      while (this.head < this.held.length && piece.length < WRITE_PIECE) piece += this.held[this.head++];
+      this.heldBytes -= piece.length;
+      if (this.head > 1024 && this.head * 2 > this.held.length) {
+        this.held.splice(0, this.head);
+        this.head = 0;
+      }
+      if (!this.res.write(piece)) {
+        this.blocked = true;
+        this.stall = setTimeout(() => {
+          this.close();
+          this.drop();
+        }, this.stallMs);
+        this.stall.unref?.();
+        return;
+      }
+    }
+    if (this.ending) this.finish();
+  }
+
+  private finish(): void {
+    if (this.closed) return;
+    this.close();
+    this.res.end();
+  }
 }
 
 export function startServer(port: number, options: ServerOptions): Promise<HostServer> {
@@ -170,14 +258,13 @@ export function startServer(port: number, options: ServerOptions): Promise<HostS
     });
     res.socket?.setNoDelay(true);
     streams.add(res);
-    const write = (event: { type: string }) => {
-      res.write(`data: ${JSON.stringify(event)}\n\n`);
-      if (res.writableLength > MAX_STREAM_BACKLOG) {
-        ctx.log('events: dropped a stream that stopped reading');
-        res.destroy();
-      }
-    };
-    // Hello, catch-up and subscription happen in one turn, so no live event slips between them.
+    const outbox = new Outbox(res, options.stallMs ?? STALL_MS, () => {
+      ctx.log('events: dropped a stream that stopped reading');
+      res.destroy();
+    });
+    const line = (event: { type: string }) => `data: ${JSON.stringify(event)}\n\n`;
+    // Hello, catch-up and subscription happen in one turn, so no live event slips between them; the
+    // outbox hands them to the socket as the reader takes them, live events after the catch-up.
     const { state } = ctx.store;
     const backlog = ctx.bus.catchUp(since);
     const hello: HostHelloEvent = {
@@ -190,13 +277,16 @@ export function startServer(port: number, options: ServerOptions): Promise<HostS
       icons: {},
       catchUp: backlog.length,
     };
-    write(hello);
-    for (const event of backlog) write(event);
-    const unsubscribe = ctx.bus.subscribe(write, () => res.end());
-    const heartbeat = every(() => res.write(': ping\n\n'), options.heartbeatMs ?? HEARTBEAT_MS);
+    outbox.push(line(hello));
+    for (const event of backlog) outbox.push(line(event));
+    const unsubscribe = ctx.bus.subscribe((event) => outbox.push(line(event)), () => outbox.end());
+    const heartbeat = every(() => {
+      if (outbox.idle) outbox.push(': ping\n\n');
+    }, options.heartbeatMs ?? HEARTBEAT_MS);
     const end = () => {
       unsubscribe();
       stopEvery(heartbeat);
+      outbox.close();
       streams.delete(res);
     };
     res.on('close', end);

@@ -20,7 +20,7 @@ import { trNow } from '../language';
 import type { Bot, CustomIcon } from '../records/bot';
 import { normalizeBot } from '../records/bot';
 import type { Entry } from '../records/entry';
-import { isObject } from '../records/json';
+import { isObject, timeOr } from '../records/json';
 import type { ScreenState } from '../records/shared';
 import { mixesAgents } from '../records/status';
 import { canLoadHistory, ECHO_SEQ, withoutRemoved } from '../records/workItems';
@@ -89,7 +89,7 @@ const BUILT_IN_BACKENDS: Record<string, string> = {
 };
 
 export function builtInBackendName(id: string): string {
-  return BUILT_IN_BACKENDS[id] ?? trNow('Custom agent');
+  return (Object.hasOwn(BUILT_IN_BACKENDS, id) ? BUILT_IN_BACKENDS[id] : undefined) ?? trNow('Custom agent');
 }
 
 export const isEcho = (entry: Entry): boolean => entry.id.startsWith('local-');
@@ -527,13 +527,13 @@ function cachedEntry(raw: unknown): Entry | undefined {
     kind: typeof raw.kind === 'string' ? raw.kind : '',
     // The store that was sending it is gone: it waits to be sent again.
     data: echo && data.status === 'sending' ? { ...data, status: 'failed' } : data,
-    createdAt: num(raw.createdAt, 0),
-    updatedAt: num(raw.updatedAt, 0),
+    createdAt: timeOr(raw.createdAt, 0),
+    updatedAt: timeOr(raw.updatedAt, 0),
   };
 }
 
 function iconsOf(icons: Record<string, unknown>): IconMap {
-  const kept: IconMap = {};
+  const kept = Object.create(null) as IconMap;
   for (const [target, icon] of Object.entries(icons)) {
     if (isObject(icon) && typeof icon.dataUrl === 'string') kept[target] = icon as CustomIcon;
   }
