@@ -77,7 +77,7 @@ for (let round = 0; round < ROUNDS; round++) {
     }),
   );
   sink += store.entries.size;
-  store.retire();
+  store.dispose();
 }
 const f = median(floor);
 const a = median(applied);

@@ -11,7 +11,8 @@ import type { HostEvent, HostIcons } from './hostEvents';
 import { parseEvent, revisionOf } from './hostEvents';
 import type { AgentBackend, Artifact, LibraryItem } from './records';
 import { normalizeBackends, normalizeLibrary, parseArtifact, parseEntries, parseEntry } from './records';
-import type { EndHandler, HostTransport, StopStream } from './transports';
+import type { EndHandler, HostTransport } from './transports';
+import type { Stop } from '../../../common/stop';
 
 export const CALL_TIMEOUT = 20_000;
 export const CHUNK_TIMEOUT = 60_000;
@@ -188,7 +189,7 @@ export class HostClient {
   }
 
   /** Every line reaches onEvent as exactly one event, in the stream's order. */
-  events(since: number, client: string, onEvent: (event: HostEvent) => void, onEnd: EndHandler): StopStream {
+  events(since: number, client: string, onEvent: (event: HostEvent) => void, onEnd: EndHandler): Stop {
     const query = new URLSearchParams({ since: String(since), client }).toString();
     return this.transport.stream(`/events?${query}`, (line) => onEvent(parseEvent(line)), onEnd);
   }

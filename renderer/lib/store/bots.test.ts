@@ -28,7 +28,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  store.retire();
+  store.dispose();
   vi.useRealTimers();
 });
 

@@ -131,7 +131,7 @@ export class BotActions {
       (c) => c.call('deleteBot', { botId: id }),
       true,
       () => {
-        if (this.mirror.retired || this.sync.resets !== resets || (this.sync.deletions.get(id) ?? 0) !== deletions) return;
+        if (this.mirror.disposed || this.sync.resets !== resets || (this.sync.deletions.get(id) ?? 0) !== deletions) return;
         if (held && !this.mirror.bots.has(id)) this.mirror.bots.set(id, this.mirror.withIcon(held));
         let merged: Entry[] = chat ? [...chat] : [];
         for (const entry of this.mirror.entries.get(id) ?? []) merged = upserted(merged, entry) ?? merged;

@@ -35,7 +35,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  store.retire();
+  store.dispose();
   vi.useRealTimers();
 });
 
@@ -103,7 +103,7 @@ describe('sending', () => {
 
   test('a failed message keeps its files for retry with the same nonce; after a reload they are gone', async () => {
     const storage = memoryStorage();
-    store.retire();
+    store.dispose();
     store = makeStore(host, { storage });
     await online();
     host.answer('send', refuse('Full.'));
@@ -124,7 +124,7 @@ describe('sending', () => {
     const reloaded = makeStore(host, { storage });
     reloaded.retry(reloaded.entries.get('b2')![0]);
     expect(reloaded.lastError).toBe(FILES_GONE);
-    reloaded.retire();
+    reloaded.dispose();
   });
 });
 

@@ -82,7 +82,7 @@ export class ConversationActions {
   send(text: string, botId: string, options: SendOptions = {}): void {
     const trimmed = text.trim();
     const files = options.files ?? [];
-    if ((trimmed === '' && files.length === 0) || this.mirror.retired) return;
+    if ((trimmed === '' && files.length === 0) || this.mirror.disposed) return;
     const nonce = options.nonce ?? this.uuid();
     const call = options.call ?? undefined;
     const replyTo = options.replyTo ?? undefined;
@@ -213,7 +213,7 @@ export class ConversationActions {
 
   async sendToThread(thread: Thread, taskId: string, text: string, nonce: string = this.uuid()): Promise<void> {
     const trimmed = text.trim();
-    if (trimmed === '' || this.mirror.retired) return;
+    if (trimmed === '' || this.mirror.disposed) return;
     const echo: Entry = {
       id: localEntryId(nonce),
       seq: ECHO_SEQ,
@@ -365,7 +365,7 @@ export class ConversationActions {
     const oldest = chat.find((e) => !e.data.removed && e.seq > 0 && e.seq !== ECHO_SEQ);
     try {
       const { entries, sent } = await client.historyPage(botId, oldest?.seq ?? ECHO_SEQ, HISTORY_LIMIT);
-      if (this.mirror.retired) return;
+      if (this.mirror.disposed) return;
       // Counted as sent: an unreadable entry in a full page must not hide the history before it.
       if (sent < HISTORY_LIMIT) this.mirror.historyComplete.add(botId);
       for (const entry of entries) if (entry.botId === botId) this.mirror.upsert(entry);

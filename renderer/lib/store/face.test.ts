@@ -83,6 +83,6 @@ describe('the store’s face', () => {
     store.connection = { kind: 'online' };
     store.paused = true;
     expect([store.mirror.connection, store.sync.paused]).toEqual([{ kind: 'online' }, true]);
-    store.retire();
+    store.dispose();
   });
 });

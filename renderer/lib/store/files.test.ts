@@ -21,7 +21,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  store.retire();
+  store.dispose();
   vi.useRealTimers();
 });
 
@@ -30,7 +30,7 @@ describe('files of a chat', () => {
     const cache = new FileCache();
     const other = new ScriptedHost();
     const second = makeStore(other, { fileCache: cache }, { ...testComputer, id: 'c2' });
-    store.retire();
+    store.dispose();
     store = makeStore(host, { fileCache: cache });
     host.answer('readUpload', () => ({ data: btoa('one'), size: 3 }));
     other.answer('readUpload', () => ({ data: btoa('two!'), size: 4 }));
@@ -39,7 +39,7 @@ describe('files of a chat', () => {
     const text = async (s: BotStore) => new TextDecoder().decode(await s.attachmentData('f1', 'b1'));
     expect([await text(store), await text(second), await text(store)]).toEqual(['one', 'two!', 'one']);
     expect(host.called('readUpload')).toHaveLength(1);
-    second.retire();
+    second.dispose();
   });
 
   test('a file is absent while the link is down', async () => {

@@ -28,8 +28,8 @@ export class FileActions {
     this.fileDownloads = new FileDownloads(() => this.mirror.changed(), parts.bridgeFiles);
   }
 
-  retire(): void {
-    this.fileDownloads.retire();
+  dispose(): void {
+    this.fileDownloads.dispose();
   }
 
   attachmentData(fileId: string, botId: string): Promise<Uint8Array | undefined> {

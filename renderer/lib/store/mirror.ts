@@ -30,6 +30,7 @@ import type { DraftStorage } from './drafts';
 import type { IconMap } from './iconStore';
 import { loadIconCache, saveIconCache } from './iconStore';
 import { TaskTranscripts } from './transcripts';
+import type { Stop } from '../../../common/stop';
 
 
 // One list for every empty chat: views compare lists by identity, and a new one each read never settles.
@@ -163,7 +164,7 @@ export class BotMirror {
   rev = 0;
   refetched?: Set<string>;
   hostId?: string;
-  retired = false;
+  disposed = false;
   unreadable = false;
   saveTimer?: unknown;
   cacheStamp?: string;
@@ -419,7 +420,7 @@ export class BotMirror {
     if (next) this.entries.set(entry.botId, next);
   }
 
-  watchTask(task: string): () => void {
+  watchTask(task: string): Stop {
     return this.taskTranscripts.watch(task);
   }
 
@@ -445,7 +446,7 @@ export class BotMirror {
   // The cache
 
   scheduleSave(): void {
-    if (this.retired) return;
+    if (this.disposed) return;
     if (this.saveTimer !== undefined) this.clock.clearTimeout(this.saveTimer);
     this.saveTimer = this.clock.setTimeout(() => {
       this.saveTimer = undefined;
@@ -454,7 +455,7 @@ export class BotMirror {
   }
 
   saveCache(): void {
-    if (this.retired) return;
+    if (this.disposed) return;
     const entries: Entry[] = [];
     for (const chat of this.entries.values()) {
       const host = chat.filter((e) => !isEcho(e));
@@ -484,7 +485,7 @@ export class BotMirror {
     const key = this.cacheKey;
     (this.services.loadIcons ?? loadIconCache)(key).then(
       (icons) => {
-        if (!this.retired && !this.iconsReceived) this.restoreIcons(icons);
+        if (!this.disposed && !this.iconsReceived) this.restoreIcons(icons);
       },
       (error: unknown) => this.warn('Could not read cached icons', error),
     );

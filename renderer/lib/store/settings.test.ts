@@ -26,7 +26,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  store.retire();
+  store.dispose();
   vi.useRealTimers();
 });
 

@@ -34,23 +34,23 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  store.retire();
+  store.dispose();
   vi.useRealTimers();
 });
 
-describe('retiring', () => {
+describe('disposing', () => {
   test.each([
     ['still sending', () => new Promise<never>(() => {})],
     ['failed', refuse('Full.')],
   ])('a message %s reaches the next store of the computer at once, to be sent again', async (_name, answer) => {
     const storage = memoryStorage();
-    store.retire();
+    store.dispose();
     store = makeStore(host, { storage });
     await online();
     host.answer('send', answer);
     store.send('keep me', 'b1', { nonce: 'n1' });
     await flush();
-    store.retire();
+    store.dispose();
     store = makeStore(host, { storage });
     const [kept] = store.allEntries('b1');
     expect(kept).toMatchObject({ id: 'local-n1', data: { text: 'keep me', status: 'failed', clientNonce: 'n1' } });
@@ -62,9 +62,9 @@ describe('retiring', () => {
     expect(store.allEntries('b1').map((e) => e.id)).toEqual(['e-n1']);
   });
 
-  test('a retired store writes nothing more, so a later answer cannot overwrite the next store', async () => {
+  test('a disposed store writes nothing more, so a later answer cannot overwrite the next store', async () => {
     const storage = memoryStorage();
-    store.retire();
+    store.dispose();
     store = makeStore(host, { storage });
     await online();
     let answer!: (value: unknown) => void;
@@ -72,7 +72,7 @@ describe('retiring', () => {
     store.send('late', 'b1', { nonce: 'n1' });
     await flush();
     const old = store;
-    old.retire();
+    old.dispose();
     const saved = storage.held.get(old.cacheKey);
     store = makeStore(host, { storage });
     answer({ entry: { id: 'e1', botId: 'b1', seq: 7, rev: 9, kind: 'user', data: { clientNonce: 'n1' } } });

@@ -84,7 +84,7 @@ export const MIRROR_FACE = [
   'rev',
   'refetched',
   'hostId',
-  'retired',
+  'disposed',
   'unreadable',
   'saveTimer',
   'cacheStamp',
@@ -206,9 +206,9 @@ export class BotStore extends Observable {
     );
   }
 
-  retire(): void {
-    this.actions.files.retire();
-    this.sync.retire();
+  dispose(): void {
+    this.actions.files.dispose();
+    this.sync.dispose();
   }
 }
 

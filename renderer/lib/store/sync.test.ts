@@ -24,7 +24,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  store.retire();
+  store.dispose();
   vi.useRealTimers();
 });
 
@@ -130,7 +130,7 @@ describe('versions', () => {
   });
 
   test("a loopback store takes the hello's name and device, but keeps its name when the host sends none", async () => {
-    store.retire();
+    store.dispose();
     store = makeStore(host, {}, testComputer, true);
     const told: Computer[] = [];
     store.onComputerChanged = (c) => told.push(c);

@@ -15,6 +15,7 @@ import { asObject } from '../records/json';
 import { unseen } from '../records/status';
 import type { BotMirror } from './mirror';
 import { isEcho } from './mirror';
+import type { Stop } from '../../../common/stop';
 
 export const REFRESH_TIMEOUT = 20_000;
 export const DROP_GRACE = 5_000;
@@ -55,8 +56,8 @@ export class BotSync {
   finishRefresh?: (error?: unknown) => void;
   heldDrop?: HostConnection;
   dropTimer?: unknown;
-  closeEvents?: () => void;
-  closePresence?: () => void;
+  closeEvents?: Stop;
+  closePresence?: Stop;
   eventsLoop = 0;
   paused = false;
   rewound = false;
@@ -74,13 +75,13 @@ export class BotSync {
   // Lifecycle
 
   start(): void {
-    if (this.#started || this.mirror.retired) return;
+    if (this.#started || this.mirror.disposed) return;
     this.#started = true;
     if (!this.paused) this.restartStream();
   }
 
   pause(): void {
-    if (this.mirror.retired || this.paused) return;
+    if (this.mirror.disposed || this.paused) return;
     this.paused = true;
     this.stopTransport();
     this.mirror.connection = { kind: 'connecting' };
@@ -91,16 +92,16 @@ export class BotSync {
     if (this.paused) this.restartStream();
   }
 
-  retire(): void {
-    if (this.mirror.retired) return;
+  dispose(): void {
+    if (this.mirror.disposed) return;
     // The next store of this computer reads the cache as soon as it is made: a pending save goes first.
     if (this.mirror.saveTimer !== undefined) {
       this.mirror.clock.clearTimeout(this.mirror.saveTimer);
       this.mirror.saveTimer = undefined;
       this.mirror.saveCache();
     }
-    this.mirror.retired = true;
-    this.mirror.composerDrafts.retire();
+    this.mirror.disposed = true;
+    this.mirror.composerDrafts.dispose();
     this.stopTransport();
     this.mirror.onRosterChanged = undefined;
     this.mirror.onComputerChanged = undefined;
@@ -110,7 +111,7 @@ export class BotSync {
   }
 
   restartStream(): void {
-    if (this.mirror.retired) return;
+    if (this.mirror.disposed) return;
     this.paused = false;
     this.#started = true;
     this.stopTransport();
@@ -121,7 +122,7 @@ export class BotSync {
     this.mirror.client = client;
     if (transport.onPresence) {
       this.closePresence = transport.onPresence((presence) => {
-        if (this.mirror.retired || this.mirror.client !== client) return;
+        if (this.mirror.disposed || this.mirror.client !== client) return;
         if (presence === 'online') this.setConnection({ kind: 'connecting' });
         else this.setConnection({ kind: 'computerOffline', waking: presence === 'waking' });
       });
@@ -130,7 +131,7 @@ export class BotSync {
   }
 
   refreshStream(): Promise<void> {
-    if (this.mirror.retired) return Promise.resolve();
+    if (this.mirror.disposed) return Promise.resolve();
     this.restartStream();
     return new Promise<void>((resolve, reject) => {
       const timer = this.mirror.clock.setTimeout(() => finish(new Error(trNow(REFRESH_TIMED_OUT))), REFRESH_TIMEOUT);
@@ -147,7 +148,7 @@ export class BotSync {
 
   restartEvents(): void {
     const client = this.mirror.client;
-    if (!client || this.mirror.retired) return;
+    if (!client || this.mirror.disposed) return;
     this.closeEvents?.();
     this.closeEvents = undefined;
     this.runEvents(client);
@@ -176,7 +177,7 @@ export class BotSync {
   // The link
 
   get live(): HostClient | undefined {
-    if (this.mirror.connection.kind !== 'online' || this.heldDrop || this.mirror.retired || this.paused) return undefined;
+    if (this.mirror.connection.kind !== 'online' || this.heldDrop || this.mirror.disposed || this.paused) return undefined;
     return this.mirror.client;
   }
 
@@ -186,7 +187,7 @@ export class BotSync {
     let counted = false;
     try {
       for (;;) {
-        if (this.mirror.retired) break;
+        if (this.mirror.disposed) break;
         const live = this.live;
         if (live) return live;
         const connection = this.mirror.connection;
@@ -300,7 +301,7 @@ export class BotSync {
             this.dropTimer = undefined;
             const held = this.heldDrop;
             this.heldDrop = undefined;
-            if (held && !this.mirror.retired) {
+            if (held && !this.mirror.disposed) {
               this.mirror.connection = held;
               this.mirror.changed();
             }
@@ -327,7 +328,7 @@ export class BotSync {
 
   private runEvents(client: HostClient): void {
     const generation = ++this.eventsLoop;
-    const current = () => generation === this.eventsLoop && !this.mirror.retired;
+    const current = () => generation === this.eventsLoop && !this.mirror.disposed;
     let backoff = FIRST_BACKOFF;
     const delivered = () => (backoff = FIRST_BACKOFF);
     void (async () => {
@@ -379,7 +380,7 @@ export class BotSync {
     const generation = this.eventsLoop;
     const epoch = ++this.mirror.iconsEpoch;
     const hello = await client.hello();
-    if (this.mirror.retired || generation !== this.eventsLoop || epoch !== this.mirror.iconsEpoch) return;
+    if (this.mirror.disposed || generation !== this.eventsLoop || epoch !== this.mirror.iconsEpoch) return;
     this.mirror.iconsRevision = -1;
     this.mirror.hello = hello;
     this.mirror.applyIcons(hello.icons ?? {}, hello.iconsRevision ?? 0);
@@ -432,7 +433,7 @@ export class BotSync {
         this.requestedSince,
         'desktop',
         (event) => {
-          if (generation !== this.eventsLoop || this.mirror.retired) return;
+          if (generation !== this.eventsLoop || this.mirror.disposed) return;
           this.setConnection({ kind: 'online' });
           delivered();
           this.apply(event);
