@@ -9,9 +9,11 @@ let host: ScriptedHost;
 let store: BotStore;
 const flush = () => vi.advanceTimersByTimeAsync(0);
 const refused = (message = 'No.') => new HostError(409, message);
-const refuse = (message = 'No.') => () => {
-  throw refused(message);
-};
+const refuse =
+  (message = 'No.') =>
+  () => {
+    throw refused(message);
+  };
 const bot = (id: string, extra: Record<string, unknown> = {}) => normalizeBot({ id, name: id, ...extra });
 
 async function online(s: BotStore = store, h: ScriptedHost = host) {
@@ -54,7 +56,12 @@ describe('bots', () => {
     await expect(store.agentGear('claude')).rejects.toThrow(NO_AGENT_GEAR);
     await online();
     host.answer('agentGear', () => ({ skills: [{ id: 's' }], rules: 'none' }));
-    expect(await store.agentGear('claude')).toEqual({ skills: [{ id: 's' }], connectors: [], rules: [], plugins: [] });
+    expect(await store.agentGear('claude')).toEqual({
+      skills: [{ id: 's' }],
+      connectors: [],
+      rules: [],
+      plugins: [],
+    });
     expect(host.called('agentGear')).toEqual([{ backend: 'claude' }]);
   });
 
@@ -107,9 +114,16 @@ describe('bots', () => {
     store.historyComplete.add('b1');
     store.composerDrafts.set('b1', 'unsent words');
     let refuseNow!: () => void;
-    host.answer('deleteBot', () => new Promise((_, reject) => (refuseNow = () => reject(new HostError(500, 'Busy.')))));
+    host.answer(
+      'deleteBot',
+      () => new Promise((_, reject) => (refuseNow = () => reject(new HostError(500, 'Busy.')))),
+    );
     const done = store.delete(store.bots.get('b1')!);
-    expect([store.bots.has('b1'), store.entries.has('b1'), store.composerDrafts.get('b1')]).toEqual([false, false, '']);
+    expect([store.bots.has('b1'), store.entries.has('b1'), store.composerDrafts.get('b1')]).toEqual([
+      false,
+      false,
+      '',
+    ]);
     await flush();
     host.stream!.send({ type: 'entry', entry: { id: 'e2', botId: 'b1', seq: 2, rev: 4, kind: 'agent' } });
     await flush();
@@ -123,14 +137,20 @@ describe('bots', () => {
   });
 
   test.each([
-    ['the host said meanwhile that the bot is gone', { type: 'bot', bot: { id: 'b1', deleted: true, rev: 5 } }],
+    [
+      'the host said meanwhile that the bot is gone',
+      { type: 'bot', bot: { id: 'b1', deleted: true, rev: 5 } },
+    ],
     ['another host data store answered meanwhile', { type: 'hello', hostId: 'h2', rev: 0 }],
   ])('a refused delete stays deleted when %s', async (_, meanwhile) => {
     await online();
     store.putHostBot(bot('b1'));
     store.upsert(entry('e1', 1));
     let refuseNow!: () => void;
-    host.answer('deleteBot', () => new Promise((_, reject) => (refuseNow = () => reject(new HostError(404, 'No such bot.')))));
+    host.answer(
+      'deleteBot',
+      () => new Promise((_, reject) => (refuseNow = () => reject(new HostError(404, 'No such bot.')))),
+    );
     const done = store.delete(store.bots.get('b1')!);
     await flush();
     host.stream!.send(meanwhile);
@@ -147,7 +167,10 @@ describe('section moves', () => {
     await online();
     store.putHostBot(bot('b1', { section: 'A' }));
     const refusals: Array<() => void> = [];
-    host.answer('updateBot', () => new Promise((_, reject) => refusals.push(() => reject(new HostError(409, 'No.')))));
+    host.answer(
+      'updateBot',
+      () => new Promise((_, reject) => refusals.push(() => reject(new HostError(409, 'No.')))),
+    );
     const first = store.sections.move({ id: 'b1' }, 'B');
     const second = store.sections.move({ id: 'b1' }, ' C\t');
     expect(store.bots.get('b1')!.section).toBe('C');

@@ -94,7 +94,11 @@ export class BotActions {
   setLead(bot: Bot): Promise<boolean> {
     const before = [...this.mirror.bots.values()].find((b) => b.lead)?.id;
     this.showLead(bot.id);
-    return this.sync.perform((c) => c.call('setLead', { botId: bot.id }), true, () => this.showLead(before));
+    return this.sync.perform(
+      (c) => c.call('setLead', { botId: bot.id }),
+      true,
+      () => this.showLead(before),
+    );
   }
 
   reorder(ids: readonly string[]): Promise<boolean> {
@@ -117,7 +121,9 @@ export class BotActions {
     const held = this.mirror.bots.get(id);
     const chat = this.mirror.entries.get(id);
     const complete = this.mirror.historyComplete.has(id);
-    const drafts = [...this.mirror.composerDrafts.values].filter(([key]) => key === id || key.startsWith(id + '/'));
+    const drafts = [...this.mirror.composerDrafts.values].filter(
+      ([key]) => key === id || key.startsWith(id + '/'),
+    );
     const deletions = this.sync.deletions.get(id) ?? 0;
     const resets = this.sync.resets;
     this.mirror.composerDrafts.removeBot(id);
@@ -131,13 +137,19 @@ export class BotActions {
       (c) => c.call('deleteBot', { botId: id }),
       true,
       () => {
-        if (this.mirror.disposed || this.sync.resets !== resets || (this.sync.deletions.get(id) ?? 0) !== deletions) return;
+        if (
+          this.mirror.disposed ||
+          this.sync.resets !== resets ||
+          (this.sync.deletions.get(id) ?? 0) !== deletions
+        )
+          return;
         if (held && !this.mirror.bots.has(id)) this.mirror.bots.set(id, this.mirror.withIcon(held));
         let merged: Entry[] = chat ? [...chat] : [];
         for (const entry of this.mirror.entries.get(id) ?? []) merged = upserted(merged, entry) ?? merged;
         if (merged.length > 0) this.mirror.entries.set(id, merged);
         if (complete) this.mirror.historyComplete.add(id);
-        for (const [key, text] of drafts) if (this.mirror.composerDrafts.get(key) === '') this.mirror.composerDrafts.set(key, text);
+        for (const [key, text] of drafts)
+          if (this.mirror.composerDrafts.get(key) === '') this.mirror.composerDrafts.set(key, text);
         this.mirror.onRosterChanged?.();
         this.mirror.changed();
         this.mirror.scheduleSave();
@@ -147,20 +159,36 @@ export class BotActions {
 
   removeMember(group: Bot, memberId: string): Promise<boolean> {
     const members = group.members.filter((m) => m !== memberId);
-    const joined = (ids: readonly string[]) => this.mirror.members({ ...group, members: [...ids] }).map((b) => b.name).join(', ');
+    const joined = (ids: readonly string[]) =>
+      this.mirror
+        .members({ ...group, members: [...ids] })
+        .map((b) => b.name)
+        .join(', ');
     const name = group.name === joined(group.members) ? joined(members) : group.name;
     const held = this.mirror.bots.get(group.id);
     if (held) {
       this.mirror.bots.set(group.id, { ...held, name, members });
       this.mirror.changed();
     }
-    const body = { id: group.id, kind: 'group', name, description: group.description, members, pinned: group.pinned };
+    const body = {
+      id: group.id,
+      kind: 'group',
+      name,
+      description: group.description,
+      members,
+      pinned: group.pinned,
+    };
     return this.sync.perform((c) => c.call('updateBot', body), true);
   }
 
   async createGroup(name: string, description: string, members: readonly string[]): Promise<Bot> {
     const client = await this.sync.ready();
-    const answer = await client.call('createBot', { kind: 'group', name, description, members: [...members] });
+    const answer = await client.call('createBot', {
+      kind: 'group',
+      name,
+      description,
+      members: [...members],
+    });
     const bot = this.mirror.putHostBot(hostBot(answer));
     this.mirror.selection = bot.id;
     this.mirror.onRosterChanged?.();

@@ -10,9 +10,11 @@ let store: BotStore;
 const flush = () => vi.advanceTimersByTimeAsync(0);
 const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 const refused = (message = 'No.') => new HostError(409, message);
-const refuse = (message = 'No.') => () => {
-  throw refused(message);
-};
+const refuse =
+  (message = 'No.') =>
+  () => {
+    throw refused(message);
+  };
 const bot = (id: string, extra: Record<string, unknown> = {}) => normalizeBot({ id, name: id, ...extra });
 
 async function online(s: BotStore = store, h: ScriptedHost = host) {
@@ -24,7 +26,14 @@ async function online(s: BotStore = store, h: ScriptedHost = host) {
 
 function echoHost(h: ScriptedHost) {
   h.answer('send', (body) => ({
-    entry: { id: 'e-' + String(body.clientNonce), botId: body.botId, seq: 7, rev: 9, kind: 'user', data: { ...body } },
+    entry: {
+      id: 'e-' + String(body.clientNonce),
+      botId: body.botId,
+      seq: 7,
+      rev: 9,
+      kind: 'user',
+      data: { ...body },
+    },
   }));
 }
 
@@ -48,14 +57,23 @@ describe('sending', () => {
     expect(store.entries.get('b1')![0]).toMatchObject({
       id: 'local-n1',
       seq: Number.MAX_SAFE_INTEGER,
-      data: { text: 'hi', status: 'sending', clientNonce: 'n1', attachments: [{ id: 'f', name: 'a.txt', size: 10 }] },
+      data: {
+        text: 'hi',
+        status: 'sending',
+        clientNonce: 'n1',
+        attachments: [{ id: 'f', name: 'a.txt', size: 10 }],
+      },
     });
     await flush();
-    expect(host.calls.filter((c) => c.method === 'upload' || c.method === 'send').map((c) => c.method)).toEqual([
-      'upload',
-      'send',
-    ]);
-    expect(host.called('send')[0]).toEqual({ botId: 'b1', text: 'hi', clientNonce: 'n1', attachments: ['u1'] });
+    expect(
+      host.calls.filter((c) => c.method === 'upload' || c.method === 'send').map((c) => c.method),
+    ).toEqual(['upload', 'send']);
+    expect(host.called('send')[0]).toEqual({
+      botId: 'b1',
+      text: 'hi',
+      clientNonce: 'n1',
+      attachments: ['u1'],
+    });
     expect(store.allEntries('b1').map((e) => e.id)).toEqual(['e-n1']);
     expect(store.outgoingFiles.size).toBe(0);
   });
@@ -66,7 +84,9 @@ describe('sending', () => {
   ])('%s', async (_name, text, files, sends) => {
     echoHost(host);
     await online();
-    store.send(text, 'b1', { files: Array.from({ length: files }, () => ({ id: 'f', name: 'x', data: new Uint8Array(1) })) });
+    store.send(text, 'b1', {
+      files: Array.from({ length: files }, () => ({ id: 'f', name: 'x', data: new Uint8Array(1) })),
+    });
     await flush();
     expect(host.called('send').map((b) => b.text)).toEqual(sends ? [''] : []);
   });
@@ -144,10 +164,34 @@ describe('cards', () => {
 
   const ALREADY = 'That card was already answered';
   test.each([
-    ['a permission whose reply was lost is not an error when the replay finds it answered', 'respond', 'respondPermission', true, undefined],
-    ['a decision whose reply was lost is not an error when the replay finds it answered', 'decide', 'respondDecision', true, undefined],
-    ['a permission refused at the first attempt shows the refusal', 'respond', 'respondPermission', false, ALREADY],
-    ['a decision refused at the first attempt shows the refusal', 'decide', 'respondDecision', false, ALREADY],
+    [
+      'a permission whose reply was lost is not an error when the replay finds it answered',
+      'respond',
+      'respondPermission',
+      true,
+      undefined,
+    ],
+    [
+      'a decision whose reply was lost is not an error when the replay finds it answered',
+      'decide',
+      'respondDecision',
+      true,
+      undefined,
+    ],
+    [
+      'a permission refused at the first attempt shows the refusal',
+      'respond',
+      'respondPermission',
+      false,
+      ALREADY,
+    ],
+    [
+      'a decision refused at the first attempt shows the refusal',
+      'decide',
+      'respondDecision',
+      false,
+      ALREADY,
+    ],
   ] as const)('%s', async (_name, action, method, lostFirst, error) => {
     await online();
     const card = entry('p1', 3, { kind: 'permission', data: { status: 'pending' } });
@@ -161,13 +205,19 @@ describe('cards', () => {
     const done = store[action](card, 'allow');
     await wait(600);
     // The host's word on the card arrives over the stream while the spinner still shows.
-    host.stream!.send({ type: 'entry', entry: { ...card, rev: 2, data: { status: 'answered', selected: 'allow' } } });
+    host.stream!.send({
+      type: 'entry',
+      entry: { ...card, rev: 2, data: { status: 'answered', selected: 'allow' } },
+    });
     await wait(2000);
     await done;
     expect(calls).toBe(lostFirst ? 2 : 1);
     expect(store.lastError).toBe(error);
     expect(store.answering.has('p1')).toBe(false);
-    expect(store.allEntries('b1').find((e) => e.id === 'p1')?.data).toEqual({ status: 'answered', selected: 'allow' });
+    expect(store.allEntries('b1').find((e) => e.id === 'p1')?.data).toEqual({
+      status: 'answered',
+      selected: 'allow',
+    });
   });
 
   test('a replayed answer refused for another reason still shows it', async () => {
@@ -208,7 +258,13 @@ describe('cards', () => {
 
 describe('history', () => {
   const page = (from: number, n: number) => ({
-    entries: Array.from({ length: n }, (_, i) => ({ id: `h${from + i}`, botId: 'b1', seq: from + i, rev: 1, kind: 'agent' })),
+    entries: Array.from({ length: n }, (_, i) => ({
+      id: `h${from + i}`,
+      botId: 'b1',
+      seq: from + i,
+      rev: 1,
+      kind: 'agent',
+    })),
   });
 
   test('a short page completes the chat; later calls and calls during a refetch ask nothing', async () => {

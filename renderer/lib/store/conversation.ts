@@ -23,7 +23,8 @@ export const ANSWER_HOLD = 2_000;
 export const ALREADY_ANSWERED = 409;
 
 export const FILES_FAILED = "Couldn't send the files: ";
-export const FILES_GONE = "This message's files aren't on this device anymore. Delete it and attach them again.";
+export const FILES_GONE =
+  "This message's files aren't on this device anymore. Delete it and attach them again.";
 
 /** A file the composer attached: its own id, name and bytes. */
 export interface OutgoingFile {
@@ -211,7 +212,12 @@ export class ConversationActions {
     );
   }
 
-  async sendToThread(thread: Thread, taskId: string, text: string, nonce: string = this.uuid()): Promise<void> {
+  async sendToThread(
+    thread: Thread,
+    taskId: string,
+    text: string,
+    nonce: string = this.uuid(),
+  ): Promise<void> {
     const trimmed = text.trim();
     if (trimmed === '' || this.mirror.disposed) return;
     const echo: Entry = {
@@ -230,7 +236,12 @@ export class ConversationActions {
     try {
       const answer = await this.sync.withLink(
         (client) =>
-          client.call('send', { botId: thread.botId, itemId: thread.itemId, text: trimmed, clientNonce: nonce }),
+          client.call('send', {
+            botId: thread.botId,
+            itemId: thread.itemId,
+            text: trimmed,
+            clientNonce: nonce,
+          }),
         true,
       );
       const [entry] = transcriptEntries([asObject(answer).entry], taskId);
@@ -254,7 +265,12 @@ export class ConversationActions {
   // Cards and queued messages
 
   /** `hold`: a card answer, held 2 s for the card's update and taken as done when a replay finds it answered. */
-  private async answer(entry: Entry, option: string, operation: Operation<unknown>, hold = false): Promise<void> {
+  private async answer(
+    entry: Entry,
+    option: string,
+    operation: Operation<unknown>,
+    hold = false,
+  ): Promise<void> {
     if (this.mirror.answering.has(entry.id)) return;
     this.mirror.answering.set(entry.id, option);
     this.mirror.changed();
@@ -285,7 +301,12 @@ export class ConversationActions {
   }
 
   respond(entry: Entry, optionId: string): Promise<void> {
-    return this.answer(entry, optionId, (c) => c.call('respondPermission', { entryId: entry.id, optionId }), true);
+    return this.answer(
+      entry,
+      optionId,
+      (c) => c.call('respondPermission', { entryId: entry.id, optionId }),
+      true,
+    );
   }
 
   decide(entry: Entry, option: string): Promise<void> {
@@ -293,7 +314,11 @@ export class ConversationActions {
   }
 
   steer(entry: Entry, thread?: Thread | null): Promise<void> {
-    const body = { botId: thread?.botId ?? entry.botId, ...(thread ? { itemId: thread.itemId } : {}), entryId: entry.id };
+    const body = {
+      botId: thread?.botId ?? entry.botId,
+      ...(thread ? { itemId: thread.itemId } : {}),
+      entryId: entry.id,
+    };
     return this.answer(entry, 'steer', (c) => c.call('steer', body));
   }
 
@@ -315,7 +340,11 @@ export class ConversationActions {
       this.mirror.changed();
     };
     show(shown);
-    const body = { botId: thread?.botId ?? entry.botId, ...(thread ? { itemId: thread.itemId } : {}), entryId: entry.id };
+    const body = {
+      botId: thread?.botId ?? entry.botId,
+      ...(thread ? { itemId: thread.itemId } : {}),
+      entryId: entry.id,
+    };
     return this.sync.perform(
       (c) => c.call('unqueue', body),
       true,
@@ -391,7 +420,10 @@ export class ConversationActions {
 
   async loadTask(botId: string, taskId: string): Promise<Entry[]> {
     const client = await this.sync.ready();
-    const entries = transcriptEntries(asObject(await client.call('taskEntries', { botId, taskId })).entries, taskId);
+    const entries = transcriptEntries(
+      asObject(await client.call('taskEntries', { botId, taskId })).entries,
+      taskId,
+    );
     this.mirror.mergeTask(taskId, entries);
     this.mirror.changed();
     return entries;
@@ -407,7 +439,10 @@ export class ConversationActions {
 
   async endCall(botId: string, callId: string, seconds: number, lines: readonly unknown[]): Promise<void> {
     try {
-      const answer = await this.sync.withLink((c) => c.call('endCall', { botId, callId, seconds, lines }), true);
+      const answer = await this.sync.withLink(
+        (c) => c.call('endCall', { botId, callId, seconds, lines }),
+        true,
+      );
       const entry = parseEntry(asObject(answer).entry);
       if (entry) {
         this.mirror.upsert(entry);

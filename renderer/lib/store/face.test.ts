@@ -39,7 +39,12 @@ describe('showing a part’s members', () => {
     holder.count = 3;
     holder.label = 'shown';
     holder.secret = 9;
-    expect([holder.part.count, holder.part.label, holder.part.secret, holder.doubled]).toEqual([3, 'shown', 9, 6]);
+    expect([holder.part.count, holder.part.label, holder.part.secret, holder.doubled]).toEqual([
+      3,
+      'shown',
+      9,
+      6,
+    ]);
     expect(() => ((holder as { doubled: number }).doubled = 1)).toThrow(TypeError);
   });
 

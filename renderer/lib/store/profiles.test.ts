@@ -29,11 +29,41 @@ afterEach(() => {
 
 describe('agents and login profiles', () => {
   test.each([
-    ['checkLoginProfile', (s: BotStore) => s.checkLoginProfile('claude', 'p1'), 'agentAuth', { backend: 'claude', loginProfile: 'p1' }, 60_000],
-    ['signInLoginProfile', (s: BotStore) => s.signInLoginProfile('claude', 'p1'), 'agentAuthenticate', { backend: 'claude', loginProfile: 'p1' }, 660_000],
-    ['renameLoginProfile of the default login', (s: BotStore) => s.renameLoginProfile('claude', null, 'Work'), 'renameLoginProfile', { backend: 'claude', name: 'Work' }, 20_000],
-    ['removeLoginProfile', (s: BotStore) => s.removeLoginProfile('p1'), 'removeLoginProfile', { loginProfile: 'p1' }, 60_000],
-    ['setLoginProfileKeys', (s: BotStore) => s.setLoginProfileKeys('p1', { KEY: '' }, ['PATH']), 'setLoginProfileKeys', { loginProfile: 'p1', vars: { KEY: '' }, import: ['PATH'] }, 60_000],
+    [
+      'checkLoginProfile',
+      (s: BotStore) => s.checkLoginProfile('claude', 'p1'),
+      'agentAuth',
+      { backend: 'claude', loginProfile: 'p1' },
+      60_000,
+    ],
+    [
+      'signInLoginProfile',
+      (s: BotStore) => s.signInLoginProfile('claude', 'p1'),
+      'agentAuthenticate',
+      { backend: 'claude', loginProfile: 'p1' },
+      660_000,
+    ],
+    [
+      'renameLoginProfile of the default login',
+      (s: BotStore) => s.renameLoginProfile('claude', null, 'Work'),
+      'renameLoginProfile',
+      { backend: 'claude', name: 'Work' },
+      20_000,
+    ],
+    [
+      'removeLoginProfile',
+      (s: BotStore) => s.removeLoginProfile('p1'),
+      'removeLoginProfile',
+      { loginProfile: 'p1' },
+      60_000,
+    ],
+    [
+      'setLoginProfileKeys',
+      (s: BotStore) => s.setLoginProfileKeys('p1', { KEY: '' }, ['PATH']),
+      'setLoginProfileKeys',
+      { loginProfile: 'p1', vars: { KEY: '' }, import: ['PATH'] },
+      60_000,
+    ],
     ['resetCredentials', (s: BotStore) => s.resetCredentials(), 'resetCredentials', {}, 60_000],
   ])('%s asks %s and shows the agents it answers', async (_name, act, method, body, timeoutMs) => {
     await online();

@@ -65,15 +65,27 @@ export class LoginProfiles {
     await this.backendsCall('agentAuthenticate', { backend, loginProfile }, SIGN_IN_CALL);
   }
 
-  async renameLoginProfile(backend: string, loginProfile: string | null | undefined, name: string): Promise<void> {
-    await this.backendsCall('renameLoginProfile', { backend, ...(loginProfile ? { loginProfile } : {}), name });
+  async renameLoginProfile(
+    backend: string,
+    loginProfile: string | null | undefined,
+    name: string,
+  ): Promise<void> {
+    await this.backendsCall('renameLoginProfile', {
+      backend,
+      ...(loginProfile ? { loginProfile } : {}),
+      name,
+    });
   }
 
   async removeLoginProfile(loginProfile: string): Promise<void> {
     await this.backendsCall('removeLoginProfile', { loginProfile }, LONG_CALL);
   }
 
-  async setLoginProfileKeys(loginProfile: string, vars: Record<string, string>, imported: readonly string[] = []) {
+  async setLoginProfileKeys(
+    loginProfile: string,
+    vars: Record<string, string>,
+    imported: readonly string[] = [],
+  ) {
     await this.backendsCall('setLoginProfileKeys', { loginProfile, vars, import: [...imported] }, LONG_CALL);
   }
 

@@ -8,9 +8,11 @@ let store: BotStore;
 const flush = () => vi.advanceTimersByTimeAsync(0);
 const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 const refused = (message = 'No.') => new HostError(409, message);
-const refuse = (message = 'No.') => () => {
-  throw refused(message);
-};
+const refuse =
+  (message = 'No.') =>
+  () => {
+    throw refused(message);
+  };
 
 async function online(s: BotStore = store, h: ScriptedHost = host) {
   s.start();
@@ -32,24 +34,69 @@ afterEach(() => {
 
 describe('settings', () => {
   test.each([
-    ['setUsageShown', (s: BotStore) => s.setUsageShown('u1', false), 'setUsageShown', { id: 'u1', shown: false }, { providers: [{ id: 'u1' }] }, (s: BotStore) => s.usage, { providers: [{ id: 'u1' }] }],
-    ['setAnalytics', (s: BotStore) => s.setAnalytics(true), 'setAnalytics', { enabled: true }, { enabled: true }, (s: BotStore) => s.analytics, true],
-    ['setAnalytics answered without a switch keeps it as it was', (s: BotStore) => s.setAnalytics(true), 'setAnalytics', { enabled: true }, { enabled: 'yes' }, (s: BotStore) => s.analytics, false],
-    ['screenTakeover', (s: BotStore) => s.screenTakeover(true), 'screenTakeover', { on: true }, { enabled: true, userControl: true }, (s: BotStore) => s.screen?.userControl, true],
-    ['setScreenEnabled', (s: BotStore) => s.setScreenEnabled(false), 'setScreenEnabled', { enabled: false }, null, (s: BotStore) => s.screen, undefined],
-  ])('%s: the host’s answer is what the store reads', async (_name, act, method, body, answer, read, expected) => {
-    await online();
-    host.answer(method, () => answer);
-    await act(store);
-    expect(host.called(method)).toEqual([body]);
-    expect(read(store)).toEqual(expected);
-  });
+    [
+      'setUsageShown',
+      (s: BotStore) => s.setUsageShown('u1', false),
+      'setUsageShown',
+      { id: 'u1', shown: false },
+      { providers: [{ id: 'u1' }] },
+      (s: BotStore) => s.usage,
+      { providers: [{ id: 'u1' }] },
+    ],
+    [
+      'setAnalytics',
+      (s: BotStore) => s.setAnalytics(true),
+      'setAnalytics',
+      { enabled: true },
+      { enabled: true },
+      (s: BotStore) => s.analytics,
+      true,
+    ],
+    [
+      'setAnalytics answered without a switch keeps it as it was',
+      (s: BotStore) => s.setAnalytics(true),
+      'setAnalytics',
+      { enabled: true },
+      { enabled: 'yes' },
+      (s: BotStore) => s.analytics,
+      false,
+    ],
+    [
+      'screenTakeover',
+      (s: BotStore) => s.screenTakeover(true),
+      'screenTakeover',
+      { on: true },
+      { enabled: true, userControl: true },
+      (s: BotStore) => s.screen?.userControl,
+      true,
+    ],
+    [
+      'setScreenEnabled',
+      (s: BotStore) => s.setScreenEnabled(false),
+      'setScreenEnabled',
+      { enabled: false },
+      null,
+      (s: BotStore) => s.screen,
+      undefined,
+    ],
+  ])(
+    '%s: the host’s answer is what the store reads',
+    async (_name, act, method, body, answer, read, expected) => {
+      await online();
+      host.answer(method, () => answer);
+      await act(store);
+      expect(host.called(method)).toEqual([body]);
+      expect(read(store)).toEqual(expected);
+    },
+  );
 
   test('setUsageOrder sends the first order and the newest only', async () => {
     await online();
     let release!: () => void;
     host.answer('setUsageOrder', (body) =>
-      body.ids && (body.ids as string[])[0] === 'a' ? new Promise((r) => (release = () => r({ providers: [] }))) : { providers: [] },
+      body.ids && (body.ids as string[])[0] === 'a'
+        ? new Promise((r) => (release = () => r({ providers: [] })))
+        : { providers: [] },
     );
     const calls = [store.setUsageOrder(['a'])];
     await flush();

@@ -86,7 +86,9 @@ export class ComputerSettings {
   }
 
   async setScreenEnabled(on: boolean): Promise<void> {
-    const screen = normalizeScreen(await this.sync.withLink((c) => c.call('setScreenEnabled', { enabled: on })));
+    const screen = normalizeScreen(
+      await this.sync.withLink((c) => c.call('setScreenEnabled', { enabled: on })),
+    );
     this.mirror.screen = screen ?? undefined;
     this.mirror.changed();
   }

@@ -9,9 +9,11 @@ let store: BotStore;
 const flush = () => vi.advanceTimersByTimeAsync(0);
 const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 const refused = (message = 'No.') => new HostError(409, message);
-const refuse = (message = 'No.') => () => {
-  throw refused(message);
-};
+const refuse =
+  (message = 'No.') =>
+  () => {
+    throw refused(message);
+  };
 const bot = (id: string, extra: Record<string, unknown> = {}) => normalizeBot({ id, name: id, ...extra });
 
 async function online(s: BotStore = store, h: ScriptedHost = host) {
@@ -23,7 +25,14 @@ async function online(s: BotStore = store, h: ScriptedHost = host) {
 
 function echoHost(h: ScriptedHost) {
   h.answer('send', (body) => ({
-    entry: { id: 'e-' + String(body.clientNonce), botId: body.botId, seq: 7, rev: 9, kind: 'user', data: { ...body } },
+    entry: {
+      id: 'e-' + String(body.clientNonce),
+      botId: body.botId,
+      seq: 7,
+      rev: 9,
+      kind: 'user',
+      data: { ...body },
+    },
   }));
 }
 
@@ -42,25 +51,31 @@ describe('disposing', () => {
   test.each([
     ['still sending', () => new Promise<never>(() => {})],
     ['failed', refuse('Full.')],
-  ])('a message %s reaches the next store of the computer at once, to be sent again', async (_name, answer) => {
-    const storage = memoryStorage();
-    store.dispose();
-    store = makeStore(host, { storage });
-    await online();
-    host.answer('send', answer);
-    store.send('keep me', 'b1', { nonce: 'n1' });
-    await flush();
-    store.dispose();
-    store = makeStore(host, { storage });
-    const [kept] = store.allEntries('b1');
-    expect(kept).toMatchObject({ id: 'local-n1', data: { text: 'keep me', status: 'failed', clientNonce: 'n1' } });
-    await online();
-    echoHost(host);
-    store.retry(kept);
-    await flush();
-    expect(host.called('send').at(-1)).toMatchObject({ text: 'keep me', clientNonce: 'n1' });
-    expect(store.allEntries('b1').map((e) => e.id)).toEqual(['e-n1']);
-  });
+  ])(
+    'a message %s reaches the next store of the computer at once, to be sent again',
+    async (_name, answer) => {
+      const storage = memoryStorage();
+      store.dispose();
+      store = makeStore(host, { storage });
+      await online();
+      host.answer('send', answer);
+      store.send('keep me', 'b1', { nonce: 'n1' });
+      await flush();
+      store.dispose();
+      store = makeStore(host, { storage });
+      const [kept] = store.allEntries('b1');
+      expect(kept).toMatchObject({
+        id: 'local-n1',
+        data: { text: 'keep me', status: 'failed', clientNonce: 'n1' },
+      });
+      await online();
+      echoHost(host);
+      store.retry(kept);
+      await flush();
+      expect(host.called('send').at(-1)).toMatchObject({ text: 'keep me', clientNonce: 'n1' });
+      expect(store.allEntries('b1').map((e) => e.id)).toEqual(['e-n1']);
+    },
+  );
 
   test('a disposed store writes nothing more, so a later answer cannot overwrite the next store', async () => {
     const storage = memoryStorage();
@@ -116,4 +131,3 @@ describe('one store to subscribe to', () => {
     expect(heard).toHaveBeenCalledTimes(1);
   });
 });
-

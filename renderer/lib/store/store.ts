@@ -23,11 +23,25 @@ import { WORK_ACTIONS, WorkActions } from './work';
 export type { AgentGear } from './bots';
 export { NO_AGENT_GEAR } from './bots';
 export type { OutgoingFile, SendOptions, Thread } from './conversation';
-export { ALREADY_ANSWERED, ANSWER_HOLD, CARD_PAGES, FILES_FAILED, FILES_GONE, HISTORY_LIMIT } from './conversation';
+export {
+  ALREADY_ANSWERED,
+  ANSWER_HOLD,
+  CARD_PAGES,
+  FILES_FAILED,
+  FILES_GONE,
+  HISTORY_LIMIT,
+} from './conversation';
 export { LONG_CALL, SIGN_IN_CALL } from './profiles';
 
 export const MAX_FILE_SIZE = 104_857_600;
-export const QUICK_REACTIONS: readonly string[] = ['\u{1F44D}', '\u2764\uFE0F', '\u{1F602}', '\u{1F389}', '\u{1F440}', '\u2705'];
+export const QUICK_REACTIONS: readonly string[] = [
+  '\u{1F44D}',
+  '\u2764\uFE0F',
+  '\u{1F602}',
+  '\u{1F389}',
+  '\u{1F440}',
+  '\u2705',
+];
 
 export interface BotStoreServices extends StoreServices {
   fileCache?: FileCache;
@@ -158,7 +172,8 @@ export const SYNC_FACE = [
 // The members listed above and the families' actions are defined on the class by `showMembers` below.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface BotStore
-  extends Pick<BotMirror, (typeof MIRROR_FACE)[number]>,
+  extends
+    Pick<BotMirror, (typeof MIRROR_FACE)[number]>,
     Pick<BotSync, (typeof SYNC_FACE)[number]>,
     Pick<ConversationActions, (typeof CONVERSATION_ACTIONS)[number]>,
     Pick<BotActions, (typeof BOT_ACTIONS)[number]>,
@@ -183,7 +198,15 @@ export class BotStore extends Observable {
     services: BotStoreServices = {},
   ) {
     super();
-    this.mirror = new BotMirror(() => this.changed(), computer, isLoopback, makeTransport, appVersion, contextId, services);
+    this.mirror = new BotMirror(
+      () => this.changed(),
+      computer,
+      isLoopback,
+      makeTransport,
+      appVersion,
+      contextId,
+      services,
+    );
     this.sync = new BotSync(this.mirror);
     const parts = {
       mirror: this.mirror,
