@@ -8,8 +8,45 @@ describe('parseStack', () => {
     ['at Object.<anonymous> (C:\\app\\main.js:12:34)', { function: 'Object.<anonymous>', file: 'C:\\app\\main.js', line: 12, column: 34 }],
     ['    at async load (file:///app/out/x.js:1:2)', { function: 'async load', file: 'file:///app/out/x.js', line: 1, column: 2 }],
     ['    at C:\\app\\x.js:8:9', { function: '<anonymous>', file: 'C:\\app\\x.js', line: 8, column: 9 }],
+    ['at f (x:1:2', { function: 'f', file: 'x', line: 1, column: 2 }],
+    ['at a (b (c:1:2)', { function: 'a', file: 'b (c', line: 1, column: 2 }],
+    ['at f (:1:2)', { function: '<anonymous>', file: 'f (', line: 1, column: 2 }],
+    ['at x::1:2', { function: '<anonymous>', file: 'x:', line: 1, column: 2 }],
+    ['at a:1:2:3', { function: '<anonymous>', file: 'a:1', line: 2, column: 3 }],
+    ['\u00a0\tat g (y:3:4)', { function: 'g', file: 'y', line: 3, column: 4 }],
   ])('%s', (line, frame) => {
     expect(parseStack(line)).toEqual([frame]);
+  });
+
+  test.each(['at f (x:1:2))', 'at x:a:1', 'at :1:2', 'at x:1:2 ', 'at x:1:2\r', 'at x:1:', 'at x:1', 'atx:1:2', ' at'])('%j is no frame', (line) => {
+    expect(parseStack(line)).toEqual([]);
+  });
+
+  test('reads every line as the frame pattern does', () => {
+    const pattern = /^\s*at (?:(.+?) \()?(.+):(\d+):(\d+)\)?$/;
+    const tokens = [' (', '(', ')', ':', '1', '23', 'a', 'f', ' ', '\t', '\r', 'C:\\', '\u2028'];
+    let seed = 7;
+    const random = (n: number) => ((seed = (seed * 48_271) % 2_147_483_647), seed % n);
+    let frames = 0;
+    for (let i = 0; i < 5000; i++) {
+      let line = ['', '    ', '\t', ' '][random(4)] + ['at ', 'at', 'a '][random(3) === 0 ? random(3) : 0];
+      for (let n = random(12); n > 0; n--) line += tokens[random(tokens.length)];
+      // Most lines end the way a frame does, some of them almost.
+      if (random(4) > 0) line += `:${['1', '23', '7', ''][random(4)]}:${['4', '56', '8', ')'][random(4)]}${['', ')', '', '))'][random(4)]}`;
+      const match = pattern.exec(line);
+      const expected = match ? [{ function: match[1] ?? '<anonymous>', file: match[2], line: Number.parseInt(match[3], 10), column: Number.parseInt(match[4], 10) }] : [];
+      expect(parseStack(line), JSON.stringify(line)).toEqual(expected);
+      frames += expected.length;
+    }
+    // Both kinds of line are well represented.
+    expect(frames).toBeGreaterThan(400);
+    expect(frames).toBeLessThan(4800);
+  });
+
+  test('a long line that is no frame, or is one', () => {
+    const noise = ' (:1:2'.repeat(10_000);
+    expect(parseStack(`    at f${noise}x`)).toEqual([]);
+    expect(parseStack(`    at f${noise}:7:8`)).toEqual([{ function: 'f', file: noise.slice(2), line: 7, column: 8 }]);
   });
 
   test('drops the message and other lines, and puts the outermost call first', () => {

@@ -20,17 +20,45 @@ export interface ErrorReport {
   frames: StackFrame[];
 }
 
-// "at fn (file:1:2)" or "at file:1:2". The function is the shortest text before " (", and the file
-// runs up to the last two numbers, so a Windows drive letter keeps its colon.
-const FRAME = /^\s*at (?:(.+?) \()?(.+):(\d+):(\d+)\)?$/;
+const LEAD = /^\s*at /;
+const LINE_END = /[\r\n\u2028\u2029]/;
+const DIGITS = /^\d+$/;
+
+/**
+ * One stack line as "at fn (file:1:2)" or "at file:1:2". The function is the shortest text before
+ * " (", and the file runs up to the last two numbers, so a Windows drive letter keeps its colon.
+ * Read by position from both ends rather than by one pattern: a pattern with these choices
+ * backtracks in the square of the line's length.
+ */
+function frameOf(text: string): StackFrame | undefined {
+  const lead = LEAD.exec(text);
+  if (!lead) return undefined;
+  let rest = text.slice(lead[0].length);
+  if (LINE_END.test(rest)) return undefined;
+  if (rest.endsWith(')')) rest = rest.slice(0, -1);
+  const last = rest.lastIndexOf(':');
+  if (last < 0) return undefined;
+  const before = rest.lastIndexOf(':', last - 1);
+  if (before < 1) return undefined;
+  const line = rest.slice(before + 1, last);
+  const column = rest.slice(last + 1);
+  if (!DIGITS.test(line) || !DIGITS.test(column)) return undefined;
+  const head = rest.slice(0, before);
+  const open = head.indexOf(' (', 1);
+  const named = open > 0 && open + 2 < head.length;
+  return {
+    function: named ? head.slice(0, open) : '<anonymous>',
+    file: named ? head.slice(open + 2) : head,
+    line: Number.parseInt(line, 10),
+    column: Number.parseInt(column, 10),
+  };
+}
 
 export function parseStack(stack: string): StackFrame[] {
   const frames: StackFrame[] = [];
   for (const text of stack.split('\n')) {
-    const match = FRAME.exec(text);
-    if (!match) continue;
-    const [, name, file, line, column] = match;
-    frames.push({ function: name ?? '<anonymous>', file, line: Number.parseInt(line, 10), column: Number.parseInt(column, 10) });
+    const frame = frameOf(text);
+    if (frame) frames.push(frame);
   }
   return frames.reverse();
 }

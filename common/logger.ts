@@ -19,6 +19,9 @@ export interface LoggerOptions {
 
 export const MASK = '[secret]';
 
+// common/ has no DOM or Node types; every runtime it runs in has a console of this shape.
+declare const console: Record<'log' | 'warn' | 'error', (line: string) => void>;
+
 const consoleSink: LogSink = (level, line) => {
   const out = level === 'info' ? console.log : level === 'warn' ? console.warn : console.error;
   out(line);

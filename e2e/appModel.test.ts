@@ -108,4 +108,34 @@ describe('the app model on the stand-in host', () => {
     model.setHost(snapshot(running));
     await until(() => model.local?.connection.kind === 'online');
   }, 60_000);
+
+  test('a message still sending when a new token replaces the store shows in the new one, and Resend delivers it', async () => {
+    const running = host!;
+    const bridge = await pageBridge(running);
+    const fake = new FakeBridge();
+    const services = { storage: memoryStorage(), loadIcons: async () => ({}), saveIcons: async () => {}, warn: () => {} };
+    const makeStore = (computer: Computer, loopback: boolean, transport: MakeTransport) =>
+      new BotStore(computer, loopback, transport, '1.0.0', 'local', services);
+    const model = new AppModel(true, { bridge, account: await sessionFor(fake), analytics: () => new FakeAnalytics(), makeStore });
+    app = model;
+    model.setHost(snapshot(running));
+    const first = model.local as BotStore;
+    await until(() => first.connection.kind === 'online' && first.bots.size > 0);
+    const botId = [...first.bots.keys()][0]!;
+
+    await running.control('fail', { method: 'send', mode: 'hang' });
+    first.send('Kept across a new token', botId, { nonce: 'n-kept' });
+    model.setHost(snapshot(running, 'not-the-token'));
+    model.setHost(snapshot(running));
+    const last = model.local as BotStore;
+    expect(first.retired).toBe(true);
+    const kept = last.allEntries(botId).find((e) => e.id === 'local-n-kept');
+    expect(kept?.data).toMatchObject({ text: 'Kept across a new token', status: 'failed' });
+
+    await until(() => last.connection.kind === 'online');
+    last.retry(kept!);
+    const mine = () => last.allEntries(botId).filter((e) => e.data.clientNonce === 'n-kept');
+    await until(() => mine().length === 1 && !mine()[0]!.id.startsWith('local-'));
+    await until(() => last.allEntries(botId).some((e) => e.data.text === 'You said: Kept across a new token'));
+  }, 60_000);
 });

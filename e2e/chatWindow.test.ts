@@ -1,5 +1,7 @@
 // The chat window through the whole app: the empty roster, the roster of a seeded host, keys, the bot
 // menu, a conversation and the pairing window. Each test starts its own app and host and stops both.
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { startChatApp } from './chatApp';
 import type { ChatApp, ChatAppOptions } from './chatApp';
@@ -79,6 +81,36 @@ describe('the chat window', () => {
     await log.getByText('Hello from the chat window').waitFor();
     await log.getByText('You said: Hello from the chat window').waitFor({ timeout: 15_000 });
   });
+
+  test('a message still sending when the host gets a new token is kept, reads "Failed to send", and Resend delivers it', async () => {
+    const { page, env, control } = await startApp({ host: 'demo', replyMs: 100 });
+    const tokenFile = path.join(env.PIVREL_HOME!, 'token');
+    const token = readFileSync(tokenFile, 'utf8');
+    const filter = page.locator('.computer-filter');
+    const bot = page.getByRole('button', { name: 'Pivrel', exact: true });
+    await expect.poll(() => filter.getAttribute('title')).toBe('1 connected');
+    await bot.click();
+    const box = page.getByRole('textbox', { name: 'Message' });
+    const log = page.getByRole('log', { name: 'Messages' });
+    await control('fail', { method: 'send', mode: 'hang' });
+    await box.fill('Kept across a new token');
+    await box.press('Enter');
+    await log.getByText('Sending…').waitFor();
+    expect(await box.inputValue()).toBe('');
+
+    // The app reads the token at its next health check and replaces this computer's store, twice.
+    writeFileSync(tokenFile, 'not-the-token\n');
+    await expect.poll(() => filter.getAttribute('title'), { timeout: 20_000 }).not.toBe('1 connected');
+    writeFileSync(tokenFile, token);
+    await expect.poll(() => filter.getAttribute('title'), { timeout: 20_000 }).toBe('1 connected');
+
+    await bot.click();
+    const mine = log.locator('.chat-row.mine', { hasText: 'Kept across a new token' });
+    await mine.getByText('Failed to send').waitFor();
+    await mine.getByRole('button', { name: 'Resend' }).click();
+    await log.getByText('You said: Kept across a new token').waitFor({ timeout: 15_000 });
+    await expect.poll(() => log.locator('.chat-row.mine', { hasText: 'Kept across a new token' }).count()).toBe(1);
+  }, 90_000);
 
   test('the pairing window, opened by the main process, asks this computer\'s host for a code and shows it', async () => {
     const app = await startApp({ host: 'none', env: { PIVREL_TRAY_OPEN: 'pairing' } });

@@ -99,6 +99,53 @@ afterEach(async () => {
   host = undefined;
 });
 
+/** A store of this computer over the page's proxy to the running host, started and online with its bots. */
+async function onlineStore(running: TestHost, log = { calls: [] as Array<[string, Record<string, unknown>]>, streams: [] as string[] }) {
+  const make = await pageTransport(running, log);
+  const computer = { id: 'local', name: 'This computer', signKey: '', urls: [] };
+  const s = new BotStore(computer, true, make, '1.0.0', 'local', {
+    storage: memoryStorage(),
+    loadIcons: async () => ({}),
+    saveIcons: async () => {},
+    warn: () => {},
+  });
+  store = s;
+  s.start();
+  await until(() => s.connection.kind === 'online' && s.bots.size > 0);
+  return s;
+}
+
+describe('answering a card whose reply is lost', () => {
+  test.each([
+    ['a permission', 'permission', 'respondPermission', 'allow_once'],
+    ['a decision', 'decision', 'respondDecision', 'Make it thorough'],
+  ] as const)('%s applied by the host shows its outcome and no error', async (_name, kind, method, option) => {
+    const running = host!;
+    const s = await onlineStore(running);
+    const botId = [...s.bots.keys()][0];
+    const { entry } = (await running.control(kind, { botId })) as { entry: Entry };
+    await until(() => s.allEntries(botId).some((e) => e.id === entry.id));
+    await running.control('fail', { method, mode: 'lost' });
+    const card = s.allEntries(botId).find((e) => e.id === entry.id)!;
+    await (kind === 'permission' ? s.respond(card, option) : s.decide(card, option));
+    expect(s.lastError).toBeUndefined();
+    expect(s.allEntries(botId).find((e) => e.id === entry.id)?.data).toMatchObject({ status: 'answered', selected: option });
+    expect(s.answering.size).toBe(0);
+  }, 30_000);
+
+  test('a card answered elsewhere before the first attempt shows the refusal', async () => {
+    const running = host!;
+    const s = await onlineStore(running);
+    const botId = [...s.bots.keys()][0];
+    const { entry } = (await running.control('permission', { botId })) as { entry: Entry };
+    await until(() => s.allEntries(botId).some((e) => e.id === entry.id));
+    const card = s.allEntries(botId).find((e) => e.id === entry.id)!;
+    await running.ok('respondPermission', { entryId: entry.id, optionId: 'reject_once' });
+    await s.respond(card, 'allow_once');
+    expect(s.lastError).toBe('That card was already answered');
+  }, 30_000);
+});
+
 describe('the store over the loopback proxy', () => {
   test('sends with an attachment, hears the reply and catches up after a restart without duplicates', async () => {
     const running = host!;

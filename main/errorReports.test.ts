@@ -1,5 +1,13 @@
+import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { describe, expect, test, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { afterPageGone, registerErrorReports, registerRendererRecovery, type ProcessHooks } from './errorReports';
 import { ManualClock } from './hostController/clock';
 import { MemoryShell } from './shell/memory';
@@ -9,7 +17,7 @@ function sink(fail = false) {
   const calls: Array<[string, unknown]> = [];
   return {
     calls,
-    call: vi.fn(async (method: string, params?: unknown) => {
+    call: vi.fn(async (method: string, params?: unknown, _timeoutMs?: number) => {
       calls.push([method, params]);
       if (fail) throw new Error('The host isn’t running');
       return {};
@@ -24,28 +32,36 @@ async function chatWindow(shell: MemoryShell) {
 }
 
 describe('error reports', () => {
-  test('main-process failures are observed and reported, never swallowed', () => {
+  test('an unhandled rejection is logged and reported; an uncaught exception is reported, then the process exits with 1', async () => {
     const shell = new MemoryShell();
     const host = sink();
-    const hooks = new EventEmitter();
+    const hooks = Object.assign(new EventEmitter(), { exit: vi.fn() });
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const reports = registerErrorReports(shell, host, hooks as unknown as ProcessHooks);
-    expect(hooks.listenerCount('uncaughtException')).toBe(0);
 
     const thrown = new TypeError('with a secret inside');
     thrown.stack = 'TypeError: with a secret inside\n    at boom (/app/main.js:1:2)';
-    hooks.emit('uncaughtExceptionMonitor', thrown);
     hooks.emit('unhandledRejection', 'plain text');
+    expect(hooks.exit).not.toHaveBeenCalled();
+    hooks.emit('uncaughtException', thrown);
 
     expect(host.calls).toEqual([
-      ['reportError', { process: 'desktop-main', type: 'TypeError', mechanism: 'uncaught', frames: [{ function: 'boom', file: '/app/main.js', line: 1, column: 2 }] }],
       ['reportError', { process: 'desktop-main', type: 'NonError', mechanism: 'unhandledrejection', frames: [] }],
+      ['reportError', { process: 'desktop-main', type: 'TypeError', mechanism: 'uncaught', frames: [{ function: 'boom', file: '/app/main.js', line: 1, column: 2 }] }],
     ]);
+    expect(host.call.mock.calls[1][2]).toBeLessThanOrEqual(2_000);
     expect(error).toHaveBeenCalledWith('Unhandled rejection in the main process:', 'plain text');
+    expect(error).toHaveBeenCalledWith('Uncaught exception in the main process:', thrown);
     expect(JSON.stringify(host.calls)).not.toContain('secret');
+    await vi.waitFor(() => expect(hooks.exit).toHaveBeenCalledWith(1));
+
+    // A second one while the first is going out is logged, not sent again.
+    hooks.emit('uncaughtException', new Error('again'));
+    expect(host.calls).toHaveLength(2);
+    expect(hooks.exit).toHaveBeenCalledTimes(1);
 
     reports.dispose();
-    expect(hooks.listenerCount('uncaughtExceptionMonitor') + hooks.listenerCount('unhandledRejection')).toBe(0);
+    expect(hooks.listenerCount('uncaughtException') + hooks.listenerCount('unhandledRejection')).toBe(0);
     error.mockRestore();
   });
 
@@ -161,5 +177,71 @@ describe('page recovery', () => {
     window.user.crash({ reason: 'killed' });
     expect(reloads()).toBe(0);
     expect(outcomes()).toEqual([]);
+  });
+});
+
+describe('an uncaught exception in a real main process', () => {
+  // A program that attaches a host at the address it is given, registers the reports and throws.
+  let dir: string;
+  let program: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'orva-uncaught-'));
+    program = path.join(dir, 'main.mjs');
+    await build({
+      stdin: {
+        contents: `import { registerErrorReports } from './errorReports';
+import { HostController } from './hostController';
+import { MemoryShell } from './shell/memory';
+const base = process.argv[2];
+const host = new HostController({ env: { appIdentity: {}, port: 1, dataDir: '/nonexistent', baseURL: base }, prefs: { get: () => undefined, set: () => {} } });
+host.local = { computerId: 'c1', baseURL: base, token: 'tok' };
+registerErrorReports(new MemoryShell(), host);
+setTimeout(function explode() { throw new TypeError('a secret text'); }, 10);
+setInterval(() => {}, 1000);`,
+        resolveDir: path.dirname(fileURLToPath(import.meta.url)),
+        loader: 'ts',
+      },
+      outfile: program,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      packages: 'external',
+      logLevel: 'error',
+    });
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  test.each([
+    ['answers', (res: ServerResponse) => res.end('{}')],
+    ['never answers', () => undefined],
+  ])('the report reaches a host that %s, and the process exits with 1', async (_what, answer) => {
+    const received: Array<{ url?: string; auth?: string; body: string }> = [];
+    const server = createServer((req: IncomingMessage, res) => {
+      let body = '';
+      req.on('data', (chunk) => (body += chunk));
+      req.on('end', () => {
+        received.push({ url: req.url, auth: req.headers.authorization, body });
+        answer(res);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const child = spawn(process.execPath, [program, `http://127.0.0.1:${(server.address() as AddressInfo).port}`], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    try {
+      const status = await new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+      expect(status).toBe(1);
+      expect(received).toHaveLength(1);
+      expect(stderr).toContain('Uncaught exception in the main process:');
+      expect(received[0]).toMatchObject({ url: '/api/reportError', auth: 'Bearer tok' });
+      const report = JSON.parse(received[0].body);
+      expect(report).toMatchObject({ process: 'desktop-main', type: 'TypeError', mechanism: 'uncaught' });
+      expect(report.frames.at(-1)).toMatchObject({ function: expect.stringContaining('explode') });
+      expect(received[0].body).not.toContain('secret');
+    } finally {
+      child.kill('SIGKILL');
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

@@ -14,16 +14,20 @@ export const RECOVERABLE = new Set(['crashed', 'oom', 'abnormal-exit', 'memory-e
 export const MAX_RELOADS = 2;
 export const RECOVERED_MS = 60_000;
 
+/** How long the report of an uncaught exception may take before the process exits anyway. */
+export const UNCAUGHT_REPORT_MS = 1_500;
+
 /** What reports need of the host controller. */
 export interface ReportSink {
-  call(method: string, params?: unknown): Promise<unknown>;
+  call(method: string, params?: unknown, timeoutMs?: number): Promise<unknown>;
 }
 
 /** The process hooks reporting listens to; the real process unless a test gives its own. */
 export interface ProcessHooks {
-  on(event: 'uncaughtExceptionMonitor', listener: (error: unknown) => void): unknown;
+  on(event: 'uncaughtException', listener: (error: unknown) => void): unknown;
   on(event: 'unhandledRejection', listener: (reason: unknown) => void): unknown;
-  off(event: 'uncaughtExceptionMonitor' | 'unhandledRejection', listener: (value: unknown) => void): unknown;
+  off(event: 'uncaughtException' | 'unhandledRejection', listener: (value: unknown) => void): unknown;
+  exit(code: number): void;
 }
 
 export interface ErrorReports {
@@ -37,22 +41,40 @@ export function registerErrorReports(
   shell: Pick<Shell, 'app' | 'ipc'>,
   host: ReportSink,
   hooks: ProcessHooks = process,
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'> = systemClock,
 ): ErrorReports {
-  const send = (report: ErrorReport) => {
+  const deliver = (report: ErrorReport, timeoutMs?: number): Promise<unknown> => {
     try {
-      void host.call('reportError', report).catch(() => undefined);
+      return host.call('reportError', report, timeoutMs).catch(() => undefined);
     } catch {
       // Reporting never throws into its caller.
+      return Promise.resolve();
     }
   };
+  const send = (report: ErrorReport) => void deliver(report);
 
-  // A monitor only observes: the process does what it would have done without us.
-  const uncaught = (error: unknown) => send(errorReport(error, 'desktop-main', 'uncaught'));
+  // The process ends as it would have without us, but only once the report is out or its short
+  // time is up: a monitor alone would see the process exit before the request leaves.
+  let exiting = false;
+  const uncaught = (error: unknown) => {
+    console.error('Uncaught exception in the main process:', error);
+    if (exiting) return;
+    exiting = true;
+    let exited = false;
+    const exit = () => {
+      if (exited) return;
+      exited = true;
+      clock.clearTimeout(timer);
+      hooks.exit(1);
+    };
+    const timer = clock.setTimeout(exit, UNCAUGHT_REPORT_MS);
+    void deliver(errorReport(error, 'desktop-main', 'uncaught'), UNCAUGHT_REPORT_MS).then(exit);
+  };
   const rejected = (reason: unknown) => {
     console.error('Unhandled rejection in the main process:', reason);
     send(errorReport(reason, 'desktop-main', 'unhandledrejection'));
   };
-  hooks.on('uncaughtExceptionMonitor', uncaught);
+  hooks.on('uncaughtException', uncaught);
   hooks.on('unhandledRejection', rejected);
 
   const stops: Unsubscribe[] = [
@@ -76,7 +98,7 @@ export function registerErrorReports(
       }),
     send,
     dispose: () => {
-      hooks.off('uncaughtExceptionMonitor', uncaught as (value: unknown) => void);
+      hooks.off('uncaughtException', uncaught as (value: unknown) => void);
       hooks.off('unhandledRejection', rejected as (value: unknown) => void);
       for (const stop of stops) stop();
     },

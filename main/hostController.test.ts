@@ -2,7 +2,7 @@
 // and its health answer. Health checks and delays run on a manual clock that the tests step.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -418,5 +418,40 @@ describe('setup failure reports', () => {
     });
     await host.reportHostSetupFailure('verify');
     expect(batches).toHaveLength(2);
+  });
+});
+
+describe('redirects', () => {
+  /** A loopback server that records what reaches it and answers as a host would. */
+  async function serve(answer: (req: IncomingMessage, res: ServerResponse) => void) {
+    const seen: string[] = [];
+    const server = createServer((req, res) => {
+      seen.push(`${req.method} ${req.url}`);
+      answer(req, res);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    });
+    return { seen, address: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+  }
+
+  test.each([302, 307, 308])('a %i from the host is its answer: health and calls never reach the other address', async (status) => {
+    const other = await serve((_req, res) => res.end('{"computerId":"elsewhere"}'));
+    const local = await serve((req, res) => {
+      res.writeHead(status, { Location: `${other.address}${req.url}` });
+      res.end();
+    });
+    const host = new HostController({
+      env: { appIdentity: environmentProfile('dev'), port: 1, dataDir: tmpdir(), baseURL: local.address },
+      prefs: createHostPrefs(mkdtempSync(path.join(tmpdir(), 'orva-prefs-'))),
+      platform: 'linux',
+    });
+    await expect(host.fetchHealth()).resolves.toBeUndefined();
+    host.local = { computerId: 'c1', baseURL: local.address, token: 'tok' };
+    await expect(host.call('reportError', { type: 'Error' })).rejects.toThrow(`reportError: HTTP ${status}`);
+    expect(local.seen).toEqual(['GET /health?app=true', 'POST /api/reportError']);
+    expect(other.seen).toEqual([]);
   });
 });

@@ -383,7 +383,8 @@ export class HostController extends EventEmitter<HostControllerEvents> {
   async fetchHealth(address = this.env.baseURL, timeoutMs = HEALTH_TIMEOUT_MS): Promise<HealthAnswer | undefined> {
     const limit = deadline(this.clock, timeoutMs);
     try {
-      const response = await this.http(`${address}/health?app=true`, { signal: limit.signal });
+      // Only the host itself answers: a redirect is a failed check, never followed elsewhere.
+      const response = await this.http(`${address}/health?app=true`, { signal: limit.signal, redirect: 'manual' });
       if (!response.ok) {
         void response.body?.cancel().catch(() => undefined);
         return undefined;
@@ -479,6 +480,7 @@ export class HostController extends EventEmitter<HostControllerEvents> {
         headers: { Authorization: `Bearer ${local.token}`, 'Content-Type': 'application/json' },
         body: JSON.stringify(params ?? {}),
         signal: limit.signal,
+        redirect: 'manual',
       });
       const text = await response.text();
       if (!response.ok) throw new Error(`${method}: HTTP ${response.status}`);

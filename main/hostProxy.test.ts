@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ManualClock } from './hostController/clock';
-import { HostProxy, isLoopback, registerHostProxy } from './hostProxy';
+import { HostProxy, MAX_STREAM_LINE, STREAM_LINE_TOO_LONG, isLoopback, registerHostProxy } from './hostProxy';
 import { MemoryShell } from './shell/memory';
 import type { ShellWindow, WindowEvents } from './shell/types';
 
@@ -42,6 +42,22 @@ async function closedPort(): Promise<number> {
   const { port } = spare.address() as AddressInfo;
   await new Promise((resolve) => spare.close(resolve));
   return port;
+}
+
+/** A second loopback server that records whatever reaches it: a redirect's target. */
+async function elsewhere() {
+  const seen: string[] = [];
+  const other = createServer((req, res) => {
+    seen.push(`${req.method} ${req.url}`);
+    res.end('{"stolen":true}');
+  });
+  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+  const address = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+  const stop = async () => {
+    other.closeAllConnections();
+    await new Promise((resolve) => other.close(resolve));
+  };
+  return { seen, address, stop };
 }
 
 function prefs(initial: Record<string, unknown> = {}) {
@@ -114,6 +130,21 @@ describe('call', () => {
     };
     const proxy = new HostProxy({ prefs: prefs(), baseURL: base });
     await expect(proxy.call(base, 't', 'x', {}, 5000)).rejects.toMatchObject(expected);
+  });
+
+  test.each([301, 302, 303, 307, 308])('a %i answer is a host error and the other address gets nothing', async (status) => {
+    const other = await elsewhere();
+    try {
+      handler = (_req, res) => {
+        res.writeHead(status, { Location: `${other.address}/api/x` });
+        res.end();
+      };
+      const proxy = new HostProxy({ prefs: prefs(), baseURL: base });
+      await expect(proxy.call(base, 't', 'x', { text: 'private' }, 5000)).rejects.toMatchObject({ status, message: `Host error ${status}` });
+      expect(other.seen).toEqual([]);
+    } finally {
+      await other.stop();
+    }
   });
 
   test('a success that is not JSON fails with the parser message', async () => {
@@ -198,6 +229,42 @@ describe('streams', () => {
     expect(proxy.streams.size).toBe(0);
   });
 
+  test.each([1, 2, 3, 7])('a body cut every %i bytes gives the same lines', async (size) => {
+    const body = Buffer.from('\ufeffdata: first\r\n: note\ndata: 😀 é €\n\ndata:\t→\r\nid: 1\ndata: last\ndata: cut');
+    handler = async (_req, res) => {
+      sse(res);
+      for (let at = 0; at < body.length; at += size) {
+        res.write(body.subarray(at, at + size));
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+      res.end();
+    };
+    const proxy = new HostProxy({ prefs: prefs(), baseURL: base });
+    const p = page();
+    await proxy.stream(p.window, 's1', `${base}/events`, 't');
+    expect(lines(p.sent)).toEqual(['first', '😀 é €', '→', 'last']);
+    expect(ends(p.sent)).toEqual([['s1', null]]);
+  });
+
+  test('a line of the greatest size goes through; one byte more ends the stream and its request', async () => {
+    const greatest = `data: ${'x'.repeat(MAX_STREAM_LINE - 6)}`;
+    let closed = false;
+    handler = (_req, res) => {
+      sse(res);
+      res.on('close', () => (closed = true));
+      res.write(`data: ok\n${greatest}\n`);
+      // The over-size line never ends: the proxy must not wait for its line feed.
+      res.write(`data: ${'y'.repeat(MAX_STREAM_LINE - 5)}`);
+    };
+    const proxy = new HostProxy({ prefs: prefs(), baseURL: base });
+    const p = page();
+    await proxy.stream(p.window, 's1', `${base}/events`, 't');
+    expect(lines(p.sent).map((line) => (line as string).length)).toEqual([2, MAX_STREAM_LINE - 6]);
+    expect(ends(p.sent)).toEqual([['s1', { status: 0, message: STREAM_LINE_TOO_LONG }]]);
+    await vi.waitFor(() => expect(closed).toBe(true));
+    expect(proxy.streams.size).toBe(0);
+  });
+
   test('every chunk, comments too, restarts the idle timer; the idle abort ends with unreachable', async () => {
     const clock = new ManualClock();
     const arms = vi.spyOn(clock, 'setTimeout');
@@ -243,6 +310,23 @@ describe('streams', () => {
     await proxy.stream(p.window, 's1', address.startsWith('/') ? base + address : address, 't');
     expect(ends(p.sent)).toEqual([['s1', { status: 0, message }]]);
     expect(requests).toHaveLength(0);
+  });
+
+  test('a redirect ends the stream with its status and the other address gets nothing', async () => {
+    const other = await elsewhere();
+    try {
+      handler = (_req, res) => {
+        res.writeHead(307, { Location: `${other.address}/events` });
+        res.end();
+      };
+      const proxy = new HostProxy({ prefs: prefs(), baseURL: base });
+      const p = page();
+      await proxy.stream(p.window, 's1', `${base}/events`, 't');
+      expect(ends(p.sent)).toEqual([['s1', { status: 307, message: 'Host error 307' }]]);
+      expect(other.seen).toEqual([]);
+    } finally {
+      await other.stop();
+    }
   });
 
   test('a terminal stream is allowed', async () => {

@@ -14,6 +14,9 @@ import type { HostPrefs } from './preferences';
 import type { IpcSender, Shell, ShellWindow, Unsubscribe } from './shell/types';
 
 export const STREAM_IDLE_MS = 45_000;
+/** The longest stream line, in bytes before its line feed; a longer one ends the stream. */
+export const MAX_STREAM_LINE = 16 * 1024 * 1024;
+export const STREAM_LINE_TOO_LONG = 'The host sent a line too long to read.';
 /** What a page's call waits when it names no usable time-out. */
 export const DEFAULT_CALL_TIMEOUT_MS = 20_000;
 
@@ -81,6 +84,50 @@ function streamURL(address: unknown): URL {
   return url;
 }
 
+/**
+ * Cuts a byte stream into lines at line feeds. Each chunk is looked at once and an unfinished
+ * line is kept as its pieces, so a long line costs its length, not its length times its chunks.
+ * Lines are decoded whole: a UTF-8 character cut across chunks comes out in one piece.
+ */
+export class LineCutter {
+  private parts: Uint8Array[] = [];
+  private size = 0;
+  private first = true;
+  private readonly decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+
+  constructor(private readonly max = MAX_STREAM_LINE) {}
+
+  /** The lines this chunk completes; overflow when a line is longer than the limit (the rest is not read). */
+  push(chunk: Uint8Array): { lines: string[]; overflow: boolean } {
+    const lines: string[] = [];
+    let start = 0;
+    for (let feed = chunk.indexOf(10); feed !== -1; feed = chunk.indexOf(10, start)) {
+      const length = this.size + feed - start;
+      if (length > this.max) return { lines, overflow: true };
+      const piece = chunk.subarray(start, feed);
+      const bytes = this.parts.length === 0 ? piece : Buffer.concat([...this.parts, piece], length);
+      this.parts = [];
+      this.size = 0;
+      lines.push(this.decode(bytes));
+      start = feed + 1;
+    }
+    if (start < chunk.length) {
+      this.size += chunk.length - start;
+      if (this.size > this.max) return { lines, overflow: true };
+      this.parts.push(chunk.subarray(start));
+    }
+    return { lines, overflow: false };
+  }
+
+  private decode(bytes: Uint8Array): string {
+    let line = this.decoder.decode(bytes);
+    // A byte order mark counts only at the start of the stream.
+    if (this.first && line.startsWith('\ufeff')) line = line.slice(1);
+    this.first = false;
+    return line.endsWith('\r') ? line.slice(0, -1) : line;
+  }
+}
+
 export interface HostProxyDeps {
   prefs: Pick<HostPrefs, 'get' | 'set'>;
   /** This computer's host; only its answers update the analytics switch. */
@@ -124,6 +171,8 @@ export class HostProxy {
           headers: { Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' },
           body: JSON.stringify(body ?? {}),
           signal: limit.signal,
+          // A redirect could carry the page's body and token to any address: it is the host's answer.
+          redirect: 'manual',
         });
       } catch {
         throw new ProxyError(0, CALL_UNREACHABLE);
@@ -191,6 +240,7 @@ export class HostProxy {
       const response = await this.fetch(url, {
         headers: { Authorization: `Bearer ${bearer}`, Accept: 'text/event-stream' },
         signal: controller.signal,
+        redirect: 'manual',
       });
       if (response.status !== 200 || !response.body) {
         void response.body?.cancel().catch(() => undefined);
@@ -198,25 +248,25 @@ export class HostProxy {
         return;
       }
       const reader = response.body.getReader();
-      const decoder = new TextDecoder('utf-8');
-      let buffer = '';
+      const cutter = new LineCutter();
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
         arm();
-        buffer += decoder.decode(value, { stream: true });
-        const lines = buffer.split('\n');
-        buffer = lines.pop() ?? '';
-        for (const raw of lines) {
-          const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+        const { lines, overflow } = cutter.push(value);
+        for (const line of lines) {
           if (line.startsWith('data:') && open()) window.send('host:stream:data', id, line.slice(5).replace(/^[ \t]+/, ''));
+        }
+        if (overflow) {
+          controller.abort();
+          throw new ProxyError(0, STREAM_LINE_TOO_LONG);
         }
       }
       // A last line without its line feed is not a whole line: dropped.
       end(null);
     } catch (error) {
-      if (idled || controller.signal.aborted) end(callError(0, STREAM_UNREACHABLE));
-      else if (error instanceof ProxyError) end(callError(error.status, error.message));
+      if (error instanceof ProxyError) end(callError(error.status, error.message));
+      else if (idled || controller.signal.aborted) end(callError(0, STREAM_UNREACHABLE));
       else if (error instanceof TypeError) end(callError(0, STREAM_UNREACHABLE));
       else end(toCallError(error, STREAM_UNREACHABLE));
     } finally {

@@ -1,6 +1,9 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { appearance, createHostPrefs, PREFS_FILE, registerAppearance } from './preferences';
 import type { Shell, ThemeSource } from './shell/types';
@@ -57,6 +60,68 @@ describe('host-prefs.json', () => {
     prefs.set('showIsland', true);
     expect(prefs.get('showIsland')).toBe(true);
     expect(log).toHaveBeenCalledWith("prefs: couldn't save showIsland:", expect.anything());
+  });
+});
+
+describe('a file that is there but cannot be read', () => {
+  const saved = '{"hostUninstalled":true,"updatesAutoCheck":false}';
+
+  // A loop of links and a link to a folder fail the read the way a failing disk does: the file is
+  // there, its content out of reach.
+  test.each([
+    ['a loop of links', (file: string) => symlinkSync(file, file)],
+    ['a link to a folder', (file: string) => (mkdirSync(`${file}.d`), symlinkSync(`${file}.d`, file))],
+  ])('%s: memory starts empty, the failure is logged and nothing replaces the file until a read succeeds', (_what, block) => {
+    const dir = folder();
+    const file = fileOf(dir);
+    block(file);
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const prefs = createHostPrefs(dir);
+    expect(prefs.get('hostUninstalled')).toBeUndefined();
+    expect(log).toHaveBeenCalledWith("prefs: couldn't read host-prefs.json:", expect.anything());
+    prefs.set('showIsland', true);
+    prefs.set('updatesAutoCheck', undefined);
+    expect(prefs.get('showIsland')).toBe(true);
+    expect(log).toHaveBeenCalledWith("prefs: couldn't save showIsland:", expect.anything());
+
+    // The file can be read again: what it held and what was set meanwhile both survive.
+    unlinkSync(file);
+    writeFileSync(file, saved);
+    prefs.set('appearance', 'dark');
+    expect(readFileSync(file, 'utf8')).toBe('{"hostUninstalled":true,"showIsland":true,"appearance":"dark"}');
+    expect(prefs.get('hostUninstalled')).toBe(true);
+  });
+
+  test('a file its user may not read is left whole', async () => {
+    // Run as another user: permissions do not stop root.
+    const dir = folder();
+    chmodSync(dir, 0o777);
+    const program = path.join(dir, 'prefs.mjs');
+    await build({
+      stdin: {
+        contents: `import { createHostPrefs } from './preferences';
+const prefs = createHostPrefs(process.argv[2]);
+prefs.set('showIsland', true);
+console.log(JSON.stringify([prefs.get('hostUninstalled'), prefs.get('showIsland')]));`,
+        resolveDir: path.dirname(fileURLToPath(import.meta.url)),
+        loader: 'ts',
+      },
+      outfile: program,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      logLevel: 'error',
+    });
+    chmodSync(program, 0o644);
+    writeFileSync(fileOf(dir), saved);
+    chmodSync(fileOf(dir), 0o000);
+    const asRoot = process.getuid?.() === 0;
+    const run = spawnSync(process.execPath, [program, dir], { encoding: 'utf8', ...(asRoot ? { uid: 65534, gid: 65534 } : {}) });
+    rmSync(program);
+    expect(run.stderr).toContain('EACCES');
+    expect(JSON.parse(run.stdout)).toEqual([null, true]);
+    chmodSync(fileOf(dir), 0o600);
+    expect(readFileSync(fileOf(dir), 'utf8')).toBe(saved);
   });
 });
 

@@ -29,6 +29,10 @@ export type HostPrefKey = keyof HostPrefValues;
 
 export class HostPrefs {
   private cache: Record<string, unknown> | undefined;
+  /** Why the file could not be read; while set, no write may replace it. */
+  private unreadable: unknown;
+  /** What was set while the file could not be read, laid over it once a read succeeds. */
+  private readonly unsaved = new Map<string, unknown>();
 
   /** folder answers the user-data folder; asked at first use, since it is settled at load. */
   constructor(private readonly folder: () => string) {}
@@ -43,8 +47,22 @@ export class HostPrefs {
   }
 
   set<K extends HostPrefKey>(key: K, value: HostPrefValues[K] | undefined): void {
-    const cache = this.load();
+    let cache = this.load();
     cache[key] = value;
+    if (this.unreadable !== undefined) {
+      this.unsaved.set(key, value);
+      // The file may be readable again; until it is, writing would lose every key it holds.
+      const read = this.read();
+      if (!read.ok) {
+        console.error(`prefs: couldn't save ${key}:`, read.error);
+        return;
+      }
+      cache = read.value;
+      for (const [k, v] of this.unsaved) cache[k] = v;
+      this.unsaved.clear();
+      this.unreadable = undefined;
+      this.cache = cache;
+    }
     try {
       mkdirSync(this.folder(), { recursive: true });
       const temporary = `${this.file}.tmp`;
@@ -58,14 +76,35 @@ export class HostPrefs {
 
   private load(): Record<string, unknown> {
     if (this.cache) return this.cache;
-    let loaded: unknown;
-    try {
-      loaded = JSON.parse(readFileSync(this.file, 'utf8'));
-    } catch {
-      loaded = undefined;
+    const read = this.read();
+    if (read.ok) {
+      this.cache = read.value;
+    } else {
+      this.cache = {};
+      this.unreadable = read.error;
+      console.error(`prefs: couldn't read ${PREFS_FILE}:`, read.error);
     }
-    this.cache = isPlainObject(loaded) ? loaded : {};
     return this.cache;
+  }
+
+  /** A missing file, or one that is not a JSON object, reads as empty; any other failure is kept. */
+  private read(): { ok: true; value: Record<string, unknown> } | { ok: false; error: unknown } {
+    let text: string;
+    try {
+      text = readFileSync(this.file, 'utf8');
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException | null)?.code;
+      // No file, or no folder for it: nothing there to lose.
+      if (code === 'ENOENT' || code === 'ENOTDIR') return { ok: true, value: {} };
+      return { ok: false, error };
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    return { ok: true, value: isPlainObject(parsed) ? parsed : {} };
   }
 }
 

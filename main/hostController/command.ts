@@ -1,5 +1,5 @@
 // Runs the host program's command line: by its path with an argument list, never through a shell.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { systemClock, type Clock } from './clock';
 
 export const COMMAND_LIMIT_MS = 120_000;
@@ -20,6 +20,29 @@ export interface CommandOptions {
   clock?: Clock;
   limitMs?: number;
   env?: NodeJS.ProcessEnv;
+}
+
+/** Ends the command with every process it started, which share its process group. */
+function endAll(child: ChildProcess): void {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) {
+    // The command itself is gone; what it left in its group still goes.
+    if (child.pid !== undefined && process.platform !== 'win32') killGroup(child.pid);
+    return;
+  }
+  if (process.platform === 'win32') {
+    spawnSync('taskkill', ['/pid', String(child.pid), '/t', '/f'], { windowsHide: true, stdio: 'ignore' });
+    return;
+  }
+  if (!killGroup(child.pid)) child.kill('SIGKILL');
+}
+
+function killGroup(pid: number): boolean {
+  try {
+    process.kill(-pid, 'SIGKILL');
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export function commandRunner(options: CommandOptions = {}): CommandRunner {
@@ -48,6 +71,8 @@ export function commandRunner(options: CommandOptions = {}): CommandRunner {
           windowsHide: true,
           stdio: ['ignore', 'pipe', 'pipe'],
           env: options.env ?? process.env,
+          // Its own process group, so that a limit ends what the command started as well.
+          detached: process.platform !== 'win32',
         });
       } catch (error) {
         settled = true;
@@ -56,13 +81,13 @@ export function commandRunner(options: CommandOptions = {}): CommandRunner {
       }
       const timer = clock.setTimeout(() => {
         timedOut = true;
-        child.kill('SIGKILL');
+        endAll(child);
         finish();
       }, limitMs);
       const collect = (into: Buffer[]) => (chunk: Buffer) => {
         size += chunk.length;
         if (size > COMMAND_OUTPUT_LIMIT) {
-          child.kill('SIGKILL');
+          endAll(child);
           return;
         }
         into.push(chunk);

@@ -8,6 +8,7 @@ import type { Entry } from '../lib/records/entry';
 import { asObject, texts } from '../lib/records/json';
 import { groupBotReactions, type BotReaction } from '../lib/records/shared';
 import { QUICK_REACTIONS, type RowStore } from './rowStore';
+import { isShownTime } from './timeLabels';
 
 /** What a bubble hands to the attachments inside it, so their menus carry the message's rows. */
 export interface MessageMenu {
@@ -20,7 +21,7 @@ let dateFormat: Intl.DateTimeFormat | null = null;
 /** Medium date and short time in the platform's default locale. */
 export function fullDate(ms: number): string {
   dateFormat ??= new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
-  return Number.isFinite(ms) ? dateFormat.format(ms) : '';
+  return isShownTime(ms) ? dateFormat.format(ms) : '';
 }
 
 export function reactionPick(store: Pick<RowStore, 'react'>, entry: Entry): ReactionPick {

@@ -34,10 +34,9 @@ export function LivePermission({ entry }: { entry: Entry }) {
   return <CardLine icon="hand.raised" title={text(asObject(entry.data).title) || tr('Approval')} />;
 }
 
-/** Until the decision card arrives, a question shows as one line. */
+/** Until the decision card arrives, a question shows as one line. The entry's data is the request itself. */
 export function LiveDecision({ entry }: { entry: Entry }) {
-  const decision = asObject(asObject(entry.data).decision);
-  return <CardLine icon="questionmark.bubble" title={text(decision.question)} />;
+  return <CardLine icon="questionmark.bubble" title={text(asObject(entry.data).question)} />;
 }
 
 function ConnectionRequestLine({ entry }: { entry: Entry }) {
@@ -92,7 +91,7 @@ function ChatRowView({ entry, groupStart, chat, openTrace, onReply, openAgent, o
       <LivePermission entry={entry} />
     </>);
   }
-  if (entry.kind === 'notice' && isObject(data.decision)) return row('card', true, <LiveDecision entry={entry} />);
+  if (entry.kind === 'notice' && data.decision) return row('card', true, <LiveDecision entry={entry} />);
   if (isObject(data.connectionRequest)) return row('card', true, <ConnectionRequestLine entry={entry} />);
   if (isObject(data.handoff)) return row('notice', groupStart, <HandoffNotice entry={entry} card={data.handoff} />);
   if (isObject(data.agentSwitch)) {

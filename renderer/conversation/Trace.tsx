@@ -110,7 +110,7 @@ export function TraceRow({ entry, unfolded }: { entry: Entry; unfolded: boolean 
         <VStack gap={4}>
           <Label icon="checklist" weight="bold">{tr('Plan')}</Label>
           {objects(data.entries).map((item, i) => {
-            const [icon, color] = PLAN_MARKS[text(item.status)] ?? ['circle', 'var(--kit-tertiary)'];
+            const [icon, color] = (Object.hasOwn(PLAN_MARKS, text(item.status)) ? PLAN_MARKS[text(item.status)] : undefined) ?? ['circle', 'var(--kit-tertiary)'];
             const done = item.status === 'completed';
             return (
               <Label key={i} icon={<Icon name={icon} size={12} color={color} />}>

@@ -244,3 +244,16 @@ describe('links and copies', () => {
     expect(bridge.copy.mock.calls).toEqual([['second']]);
   });
 });
+
+describe('times a date cannot hold', () => {
+  test.each([
+    ['user', 1e17],
+    ['user', -1e17],
+    ['agent', 1e17],
+    ['agent', Number.MAX_VALUE],
+  ])('%s message dated %s draws its text with no date', (kind, createdAt) => {
+    const { container } = show({ entry: { ...entry(kind, { text: 'Far off', final: true }), createdAt } });
+    expect(screen.getByText('Far off')).toBeTruthy();
+    expect(container.querySelector('[title*="Invalid"]')).toBeNull();
+  });
+});

@@ -13,7 +13,7 @@ const SYMBOLS: Readonly<Record<string, string>> = {
 };
 
 export function computerSymbol(device: string | null | undefined): string {
-  return (device && SYMBOLS[device]) || 'desktopcomputer';
+  return (device && Object.hasOwn(SYMBOLS, device) && SYMBOLS[device]) || 'desktopcomputer';
 }
 
 // The penguin outline, as a mask so that it takes the badge's colour.

@@ -43,8 +43,19 @@ let p: RosterPrefs;
 
 let shown = ['c1'];
 
+/** Each bot menu the roster asked for: the bot's id and the point. */
+let menus: Array<[string, number, number]> = [];
+
 function Harness() {
-  return <BotRoster roster={computerRoster(app, shown, p)} compact={false} onContext={() => {}} onSectionContext={() => {}} openExtensions={() => {}} />;
+  return (
+    <BotRoster
+      roster={computerRoster(app, shown, p)}
+      compact={false}
+      onContext={(bot, _store, x, y) => void menus.push([bot.id, x, y])}
+      onSectionContext={() => {}}
+      openExtensions={() => {}}
+    />
+  );
 }
 
 async function show(raws: Record<string, unknown>[]) {
@@ -94,6 +105,7 @@ beforeEach(() => {
   };
   localStorage.clear();
   shown = ['c1'];
+  menus = [];
 });
 afterEach(() => {
   cleanup();
@@ -121,6 +133,29 @@ describe('the roster', () => {
     await show(bots);
     fireEvent.click(row('a'));
     expect(app.selection).toEqual({ computerId: 'c1', botId: 'a' });
+  });
+
+  test('a right click asks for the bot menu where the pointer is', async () => {
+    await show(bots);
+    fireEvent.contextMenu(row('a'), { clientX: 30, clientY: 40 });
+    expect(menus).toEqual([['a', 30, 40]]);
+  });
+
+  // The keys ask for the menu at the row's lower left corner, and the browser's own menu never follows.
+  test.each([
+    ['the context-menu key', true, { key: 'ContextMenu' }],
+    ['Shift+F10', true, { key: 'F10', shiftKey: true }],
+    ['F10 alone', false, { key: 'F10' }],
+    ['Control+Shift+F10', false, { key: 'F10', shiftKey: true, ctrlKey: true }],
+    ['Shift+F9', false, { key: 'F9', shiftKey: true }],
+    ['Enter', false, { key: 'Enter' }],
+  ])('%s on the focused row opens the menu: %s', async (_name, opens, key) => {
+    await show(bots);
+    vi.spyOn(row('w'), 'getBoundingClientRect').mockReturnValue(new DOMRect(4, 100, 200, 44));
+    row('w').focus();
+    const pressed = fireEvent.keyDown(row('w'), key);
+    expect(menus).toEqual(opens ? [['w', 12, 144]] : []);
+    expect(pressed).toBe(!opens);
   });
 });
 

@@ -150,6 +150,18 @@ export interface RosterRowProps {
   children?: ReactNode;
 }
 
+/** The keys that open a menu for the focused element: the context-menu key, and Shift+F10. */
+export function isMenuKey(event: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'ctrlKey' | 'altKey' | 'metaKey'>): boolean {
+  if (event.ctrlKey || event.altKey || event.metaKey) return false;
+  return event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey);
+}
+
+/** Where a menu opened from the keyboard appears: at the lower left of the element it belongs to. */
+export function menuPointOf(element: Element): { x: number; y: number } {
+  const box = element.getBoundingClientRect();
+  return { x: box.left + 8, y: box.bottom };
+}
+
 export function RosterRow({ hovered, lifted, compact, label, title, selected, dragKey, onHover, onClick, onContext, drag, children }: RosterRowProps) {
   const ref = useRef<HTMLButtonElement>(null);
   useSlide(ref);
@@ -174,6 +186,14 @@ export function RosterRow({ hovered, lifted, compact, label, title, selected, dr
         event.preventDefault();
         event.stopPropagation();
         onContext(event.clientX, event.clientY);
+      }}
+      onKeyDown={(event) => {
+        if (!isMenuKey(event)) return;
+        // Handled here, so the browser's own menu for the key never follows.
+        event.preventDefault();
+        event.stopPropagation();
+        const at = menuPointOf(event.currentTarget);
+        onContext(at.x, at.y);
       }}
       onPointerDown={drag}
       // A picture inside must not start the platform's own drag, which would cancel ours.

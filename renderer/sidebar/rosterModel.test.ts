@@ -238,6 +238,27 @@ describe('keyboard moves', () => {
   });
 });
 
+describe('computers whose ids are names of every object\'s members', () => {
+  test('each reads only its own saved group order, and a refused rename puts that order back', async () => {
+    fx = await fixture({ constructor: [{ id: 'a', section: 'A' }, { id: 'b', section: 'B' }], ['__proto__']: [{ id: 'c', section: 'A' }, { id: 'd', section: 'B' }] });
+    fx.hosts.get('__proto__')!.answer('renameSection', () => Promise.reject(new HostError(409, 'No.')));
+    const p = memoryPrefs();
+    p.rosterSectionOrder.set(JSON.parse('{"__proto__": ["B", "A"]}') as Record<string, string[]>);
+    const saved = () => Object.entries(p.rosterSectionOrder.get()).sort();
+    const roster = computerRoster(fx.app, ['constructor', '__proto__'], p);
+    expect(roster.sectionOrders.constructor).toBeUndefined();
+    expect(Object.entries(roster.sectionOrders)).toEqual([['__proto__', ['B', 'A']]]);
+    expect(ids(roster.ordered)).toEqual(['constructor/a', 'constructor/b', '__proto__/d', '__proto__/c']);
+
+    roster.orderSections('constructor', ['B', 'A']);
+    expect(saved()).toEqual([['__proto__', ['B', 'A']], ['constructor', ['B', 'A']]]);
+    const renamed = roster.renameSection(fx.stores.get('__proto__')!, 'A', 'C');
+    expect(saved()).toEqual([['__proto__', ['B', 'C']], ['constructor', ['B', 'A']]]);
+    expect(await renamed).toBe(false);
+    expect(saved()).toEqual([['__proto__', ['B', 'A']], ['constructor', ['B', 'A']]]);
+  });
+});
+
 describe('section renames', () => {
   async function renaming(refuse: boolean) {
     fx = await fixture({ c1: [{ id: 'a', section: 'A' }, { id: 'b', section: 'B' }, { id: 'n' }] });

@@ -194,10 +194,13 @@ const pagePrefs: RosterPrefs = prefs;
 const list = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 
-/** The saved group orders; an entry that is not a list of names (a damaged store) is left out. */
+/**
+ * The saved group orders; an entry that is not a list of names (a damaged store) is left out.
+ * Keyed by computer ids from outside, so it has no prototype: "constructor" is no computer's order.
+ */
 function orderMap(p: RosterPrefs): Record<string, string[]> {
   const raw: unknown = p.rosterSectionOrder.get();
-  const out: Record<string, string[]> = {};
+  const out: Record<string, string[]> = Object.create(null) as Record<string, string[]>;
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return out;
   for (const [id, names] of Object.entries(raw)) if (Array.isArray(names)) out[id] = list(names);
   return out;
@@ -219,10 +222,8 @@ export function renameSection(store: BotStore, from: string, to: string | null |
   return store.sections.rename(from, to, () => {
     const now = orderMap(p);
     if (sameList(list(now[id]), order) && Object.hasOwn(now, id)) {
-      const back = { ...now };
-      if (had) back[id] = old;
-      else delete back[id];
-      p.rosterSectionOrder.set(back);
+      const others = Object.entries(now).filter(([key]) => key !== id);
+      p.rosterSectionOrder.set(Object.fromEntries(had ? [...others, [id, old]] : others));
     }
     if (sameList(list(p.collapsedRosterSections.get()), nextFolds)) p.collapsedRosterSections.set(folds);
   });

@@ -151,4 +151,26 @@ describe('the menu on screen', () => {
     fireEvent.keyDown(window, { key: 'Enter' });
     expect(order).toEqual(['dismiss', 'pin']);
   });
+
+  // A menu opened from the keyboard hands the keyboard back, unless what a row opened took it.
+  test.each([
+    ['goes back to where it was', false, 'opener'],
+    ['stays where a row action put it', true, 'field'],
+  ])('once the menu closes, the focus %s', (_name, taken, holder) => {
+    const items: MenuItem[] = [{ title: 'Pin', action: vi.fn() }];
+    const Page = ({ menu }: { menu: boolean }) => (
+      <>
+        <button type="button">opener</button>
+        <input aria-label="field" />
+        {menu ? <DesktopActionMenu items={items} x={0} y={0} onDismiss={() => {}} /> : null}
+      </>
+    );
+    const view = render(<Page menu={false} />);
+    screen.getByRole('button', { name: 'opener' }).focus();
+    view.rerender(<Page menu />);
+    expect(document.activeElement).toBe(row('Pin'));
+    if (taken) screen.getByRole('textbox', { name: 'field' }).focus();
+    view.rerender(<Page menu={false} />);
+    expect(document.activeElement).toBe(holder === 'opener' ? screen.getByRole('button', { name: 'opener' }) : screen.getByRole('textbox', { name: 'field' }));
+  });
 });

@@ -102,6 +102,19 @@ export function DesktopActionMenu({ items, onDismiss, x, y }: DesktopActionMenuP
   const parentRef = useRef<HTMLDivElement>(null);
   const childRef = useRef<HTMLDivElement>(null);
   const futureAnchor = useRef<HTMLElement | null>(null);
+  const frameRef = useRef<HTMLDivElement>(null);
+  // Read while first drawn, before the menu takes the focus.
+  const [opener] = useState(() => document.activeElement);
+
+  // The keyboard goes back where it was when the menu opened, unless something else took it since.
+  useLayoutEffect(
+    () => () => {
+      const now = document.activeElement;
+      const lost = now === null || now === document.body || (frameRef.current?.contains(now) ?? false);
+      if (lost && opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+    },
+    [opener],
+  );
 
   const openAt = (index: number | undefined, row: HTMLElement | null) => {
     if (index === undefined) {
@@ -161,6 +174,7 @@ export function DesktopActionMenu({ items, onDismiss, x, y }: DesktopActionMenuP
 
   return (
     <div
+      ref={frameRef}
       className="window-menu-frame"
       onPointerLeave={() => hover.schedule(undefined)}
       onPointerEnter={() => hover.cancel()}

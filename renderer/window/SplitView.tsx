@@ -20,6 +20,7 @@ import type { BotStore } from '../lib/store/store';
 import { NameDialog } from '../shared/NameDialog';
 import { ThreadView } from '../conversation/ThreadView';
 import { BotRoster } from '../sidebar/Roster';
+import { isMenuKey, menuPointOf } from '../sidebar/RosterRow';
 import { limitSectionName, sectionName, stepSelection } from '../sidebar/rosterModel';
 import { useComputerRoster } from '../sidebar/useComputerRoster';
 import { runSplitCommand } from './commands';
@@ -164,6 +165,17 @@ export function ChatSplitView({ onSignIn: _onSignIn }: { onSignIn?: () => void }
   };
 
   const onListKey = (event: ReactKeyboardEvent<HTMLElement>) => {
+    // The list holds the keyboard for its selected row, so the menu keys open that row's menu.
+    if (isMenuKey(event) && event.target === event.currentTarget) {
+      event.preventDefault();
+      const key = app.selection && refKey(app.selection);
+      const row = [...event.currentTarget.querySelectorAll('[data-roster-row]')].find((el) => el.getAttribute('data-roster-row') === key);
+      if (row && selectedBot && selectedStore) {
+        const at = menuPointOf(row);
+        openBotMenu(selectedBot, selectedStore, at.x, at.y);
+      }
+      return;
+    }
     if (event.key !== 'ArrowUp' && event.key !== 'ArrowDown') return;
     if ((event.target as Element).closest?.('[data-computer-heading]')) return;
     const up = event.key === 'ArrowUp';

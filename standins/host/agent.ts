@@ -35,6 +35,9 @@ export class ScriptedAgent {
   /** Pending steps by work item id. */
   private readonly timers = new Map<string, { cancel(): void }>();
   delayMs: number;
+  /** Above 1, a text answer is written as this many growing copies of one entry, `chunkMs` apart. */
+  streamChunks = 0;
+  chunkMs = 50;
 
   constructor(
     private readonly world: World,
@@ -79,7 +82,7 @@ export class ScriptedAgent {
       text,
       entryId: entry.id,
     };
-    this.world.data.tasks[task] = { botId: bot.id, itemId: item.id, entries: [] };
+    this.world.addTask(task, { botId: bot.id, itemId: item.id, entries: [] });
     this.world.addEntry({ botId: bot.id, task }, 'user', { text, from: 'host' }, rev, emit, entry.turn);
     bot.work = [...bot.work, item];
     if (busy) this.world.touchEntry(entry, { status: 'queued', item: item.id }, rev, emit);
@@ -109,15 +112,15 @@ export class ScriptedAgent {
   }
 
   private chatEntry(bot: BotRecord, item: WorkRecord): HostEntry | undefined {
-    return this.world.data.entries[bot.id]?.find((e) => e.id === item.entryId);
+    return this.world.recent(bot.id, item.entryId);
   }
 
-  private later(itemId: string, fn: () => void): void {
+  private later(itemId: string, fn: () => void, ms = this.delayMs): void {
     this.timers.get(itemId)?.cancel();
     const handle = this.schedule(() => {
       this.timers.delete(itemId);
       fn();
-    }, this.delayMs);
+    }, ms);
     this.timers.set(itemId, handle);
   }
 
@@ -211,6 +214,10 @@ export class ScriptedAgent {
   }
 
   private finish(bot: BotRecord, item: WorkRecord, command: string | undefined): void {
+    if (this.streamChunks > 1 && !item.thread && command !== 'file' && command !== 'artifact') {
+      const text = String(item.text ?? '');
+      return this.stream(bot, item, typeof item.answer === 'string' ? `Done, going with: ${item.answer}` : text ? `You said: ${text}` : 'Thanks for the files.');
+    }
     this.world.change((rev, emit) => {
       const text = String(item.text ?? '');
       const data: Json = { final: true, author: bot.id, item: item.id };
@@ -221,7 +228,7 @@ export class ScriptedAgent {
         data.text = 'Here is the file.';
         data.files = [file];
         const entry = this.world.addEntry({ botId: bot.id }, 'agent', data, rev, emit, this.turnOf(bot, item));
-        this.world.data.files[file.id] = { botId: bot.id, entryId: entry.id, file, at: this.world.now() };
+        this.world.putFile(file.id, { botId: bot.id, entryId: entry.id, file, at: this.world.now() });
         return this.close(bot, item, entry, rev, emit);
       } else if (command === 'artifact') {
         const html = Buffer.from(`<!doctype html><title>Page</title><h1>Made by ${escapeHtml(bot.name)}</h1>`, 'utf8');
@@ -230,7 +237,7 @@ export class ScriptedAgent {
         data.text = 'I made a page.';
         const entry = this.world.addEntry({ botId: bot.id }, 'agent', data, rev, emit, this.turnOf(bot, item));
         const artifact = { id, botId: bot.id, title: 'Page', entryId: entry.id, sha256: sha256Hex(html), size: html.length, updatedAt: this.world.now() };
-        this.world.data.artifacts[id] = { ...artifact, rev };
+        this.world.putArtifact({ ...artifact, rev });
         this.world.touchEntry(entry, { artifact }, rev, emit);
         emit({ type: 'artifact', artifact });
         return this.close(bot, item, entry, rev, emit);
@@ -246,8 +253,35 @@ export class ScriptedAgent {
     this.pump(bot.id);
   }
 
+  /** Writes the answer as it would stream: the entry with its first chunk, then the text growing, the work done with the last. */
+  private stream(bot: BotRecord, item: WorkRecord, text: string): void {
+    const chars = Array.from(text);
+    const count = Math.min(this.streamChunks, chars.length);
+    const parts = Array.from({ length: count }, (_, i) => chars.slice(0, Math.ceil(((i + 1) * chars.length) / count)).join(''));
+    const entry = this.world.change((rev, emit) =>
+      this.world.addEntry({ botId: bot.id }, 'agent', { text: parts[0], final: true, author: bot.id, item: item.id }, rev, emit, this.turnOf(bot, item)),
+    );
+    let next = 1;
+    const step = () => {
+      const found = this.item(bot.id, item.id);
+      if (found?.item.status !== 'working') return;
+      const last = next === parts.length - 1;
+      this.world.change((rev, emit) => {
+        this.world.touchEntry(entry, { text: parts[next] }, rev, emit);
+        if (last) this.close(bot, item, entry, rev, emit);
+      });
+      next += 1;
+      if (last) this.pump(bot.id);
+      else this.later(item.id, step, this.chunkMs);
+    };
+    if (parts.length === 1) {
+      this.world.change((rev, emit) => this.close(bot, item, entry, rev, emit));
+      this.pump(bot.id);
+    } else this.later(item.id, step, this.chunkMs);
+  }
+
   private turnOf(bot: BotRecord, item: WorkRecord): number {
-    return this.world.data.entries[bot.id]?.find((e) => e.id === item.entryId)?.turn ?? 0;
+    return this.world.recent(bot.id, item.entryId)?.turn ?? 0;
   }
 
   private close(bot: BotRecord, item: WorkRecord, entry: HostEntry, rev: number, emit: Emit): void {

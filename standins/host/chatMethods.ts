@@ -50,6 +50,39 @@ function botEntry(ctx: HostContext, botId: string, entryId: unknown): { entry: H
   return found;
 }
 
+const QUOTE_TEXT = 500;
+const QUOTE_PART = 4000;
+
+/** The quote a reply carries, made from the quoted message as the pages draw it. */
+function quoteFor(ctx: HostContext, botId: string, entryId: string, part: unknown): Json {
+  let quoted: HostEntry;
+  try {
+    quoted = botEntry(ctx, botId, entryId).entry;
+  } catch {
+    throw new HostFailure(400, 'replyTo names no message of this bot');
+  }
+  const data = quoted.data;
+  const author = quoted.kind === 'user' ? 'user' : typeof data.author === 'string' && data.author ? data.author : botId;
+  const names = [data.attachments, data.files]
+    .flatMap((list) => (Array.isArray(list) ? list : []))
+    .map((file) => (file && typeof file === 'object' ? (file as Json).name : undefined))
+    .filter((name): name is string => typeof name === 'string')
+    .join(', ');
+  const whole = typeof data.text === 'string' && data.text !== '' ? data.text : names;
+  const quote: Json = { id: quoted.id, author, text: whole.slice(0, QUOTE_TEXT) };
+  const artifact = data.artifact && typeof data.artifact === 'object' ? (data.artifact as Json).id : data.artifact;
+  if (typeof artifact === 'string' && artifact !== '') quote.artifact = artifact;
+  else if (part !== undefined) {
+    if (typeof part !== 'string') throw new HostFailure(400, 'replyPart must be a text');
+    const selected = part.trim();
+    if (selected) {
+      quote.text = selected.slice(0, QUOTE_PART);
+      quote.part = true;
+    }
+  }
+  return quote;
+}
+
 export const chatMethods: Record<string, Method> = {
   history: (ctx, body) => {
     const bot = ctx.world.bot(body.botId);
@@ -88,7 +121,7 @@ export const chatMethods: Record<string, Method> = {
     if (body.itemId !== undefined) return sendToThread(ctx, bot.id, text(body, 'itemId'), message, nonce);
 
     // A replayed send answers the message it stored the first time.
-    const stored = world.chat(bot.id).find((e) => e.kind === 'user' && e.data.clientNonce === nonce);
+    const stored = world.sent(bot.id, nonce);
     if (stored) return { entry: stored };
 
     const ids = body.attachments ?? null;
@@ -108,10 +141,7 @@ export const chatMethods: Record<string, Method> = {
     const data: Json = { text: message, clientNonce: nonce };
     if (attachments.length > 0) data.attachments = attachments;
     if (pasted && pasted.length > 0) data.pasted = pasted;
-    if (body.replyTo !== undefined) {
-      data.replyTo = text(body, 'replyTo');
-      if (body.replyPart !== undefined) data.replyPart = text(body, 'replyPart', { empty: true });
-    }
+    if (body.replyTo !== undefined) data.replyTo = quoteFor(ctx, bot.id, text(body, 'replyTo'), body.replyPart);
     if (body.call !== undefined) data.call = text(body, 'call');
 
     const entry = world.change((rev, emit) => {
@@ -140,7 +170,7 @@ export const chatMethods: Record<string, Method> = {
     if (held && held.botId !== bot.id) throw new HostFailure(409, 'That upload id is taken');
     if (held?.done && offset !== 0) throw new HostFailure(409, 'That upload is already complete');
     const size = ctx.files.writeUpload(uploadId, offset, bytes, held && !held.done ? held.size : 0);
-    world.data.uploads[uploadId] = { botId: bot.id, name, size, done, at: world.now() };
+    world.putUpload(uploadId, { botId: bot.id, name, size, done, at: world.now() });
     ctx.store.save();
     return {};
   },
@@ -315,6 +345,7 @@ export const chatMethods: Record<string, Method> = {
     ctx.world.change((rev, emit) => {
       artifact.title = title;
       artifact.rev = rev;
+      ctx.world.putArtifact(artifact);
       emit({ type: 'artifact', artifact: publicArtifact(artifact) });
     });
     return { artifact: publicArtifact(artifact) };

@@ -190,6 +190,34 @@ describe('catch-up by revision', () => {
   });
 });
 
+describe('a long catch-up', () => {
+  let host: TestHost | undefined;
+  afterAll(() => host?.stop(), 60_000);
+
+  test('40,000 entries arrive whole and in order, and the live events of meanwhile follow them', async () => {
+    host = await startTestHost({ replyMs: 10 });
+    const botId = await seedBot(host);
+    await host.control('seed', { botId, count: 40_000 });
+    const stream = await host.events(0);
+    const hello = await stream.next();
+    // Changes made while the catch-up is on its way come after it, in their order.
+    await host.control('resync');
+    await host.ok('send', { botId, text: 'meanwhile', clientNonce: randomUUID(), attachments: null });
+    const replay: HostWireEvent[] = [];
+    for (let i = 0; i < (hello.catchUp as number); i++) replay.push(await stream.next());
+    const after = await stream.until(isEntry((e) => e.kind === 'user' && e.data.text === 'meanwhile'));
+    await stream.close();
+
+    const entries = replay.filter((e) => e.type === 'entry').map((e) => e.entry as HostEntry);
+    expect(entries).toHaveLength(40_001);
+    expect(entries.map((e) => e.seq)).toEqual(entries.map((_, i) => i + 1));
+    expect(entries.at(-1)?.data.text).toBe('Answer 40000');
+    expect(replay.every((e) => e.type !== 'resync')).toBe(true);
+    expect(after[0]).toEqual({ type: 'resync' });
+    expect((after.at(-1)!.entry as HostEntry).rev).toBeGreaterThan(hello.rev as number);
+  }, 120_000);
+});
+
 describe('test controls', () => {
   let host: TestHost;
   beforeAll(async () => {
@@ -233,6 +261,14 @@ describe('test controls', () => {
     expect((await raw('hello', 5000)).status).toBe(200);
   });
 
+  test('a call can be applied and its answer lost', async () => {
+    const before = (await host.ok('hello')).autoOrder === true;
+    await host.control('fail', { method: 'setAutoOrder', mode: 'lost' });
+    await expect(host.call('setAutoOrder', { enabled: !before })).rejects.toThrow();
+    expect((await host.ok('hello')).autoOrder).toBe(!before);
+    await host.ok('setAutoOrder', { enabled: before });
+  });
+
   test('streams can be dropped, sent resync and an undecodable bot', async () => {
     const stream = await host.events(0);
     await stream.next();
@@ -260,6 +296,39 @@ describe('test controls', () => {
     await again.close();
     await host.control('clear');
     expect((await host.ok('hello')).version).not.toBe('2.25.0');
+  });
+
+  test('streamed replies come as one entry whose text grows over several events, the work done after the last', async () => {
+    const botId = await seedBot(host);
+    await host.control('streamReplies', { chunks: 4, chunkMs: 20 });
+    const live = await host.events((await host.ok('hello')).rev as number);
+    await live.next();
+    const { entry: sent } = (await host.ok('send', { botId, text: 'tell me a story', clientNonce: randomUUID(), attachments: null })) as { entry: HostEntry };
+    const whole = 'You said: tell me a story';
+    const seen = await live.until(isEntry((e) => e.kind === 'agent' && e.data.text === whole));
+    const settled = await live.until((e) => e.type === 'bot' && (e.bot as { status: string }).status === 'idle');
+    const copies = seen.filter(isEntry((e) => e.kind === 'agent' && e.seq > sent.seq)).map((e) => e.entry as HostEntry);
+    expect(new Set(copies.map((e) => e.id)).size).toBe(1);
+    const texts = copies.map((e) => String(e.data.text));
+    expect(texts).toHaveLength(4);
+    texts.forEach((text, i) => {
+      expect(whole.startsWith(text)).toBe(true);
+      if (i > 0) expect(text.length).toBeGreaterThan(texts[i - 1].length);
+    });
+    expect(copies.every((e) => e.data.final === true)).toBe(true);
+    expect(copies.map((e) => e.rev)).toEqual([...copies.map((e) => e.rev)].sort((a, b) => a - b));
+    // Until the last chunk the work goes on.
+    const beforeLast = seen.slice(0, -1).filter((e) => e.type === 'bot').at(-1)!.bot as { status: string };
+    expect(beforeLast.status).toBe('working');
+    expect(settled.at(-1)!.bot).toMatchObject({ lastMessage: whole });
+
+    await host.control('streamReplies', { chunks: 0 });
+    await host.ok('send', { botId, text: 'and again', clientNonce: randomUUID(), attachments: null });
+    const again = await live.until(isEntry((e) => e.kind === 'agent' && e.data.final === true && e.seq > copies[0].seq));
+    await live.close();
+    expect((again.at(-1)!.entry as HostEntry).data.text).toBe('You said: and again');
+    expect(again.filter(isEntry((e) => e.kind === 'agent' && e.seq > copies[0].seq))).toHaveLength(1);
+    expect(await host.call('_test', { action: 'streamReplies', chunks: -1 })).toEqual({ status: 400, body: { error: 'chunks must be a whole number from 0 to 1000' } });
   });
 
   test('the control is off without PIVREL_HOST_TEST', async () => {

@@ -13,13 +13,17 @@ export function seedKind(env: NodeJS.ProcessEnv = process.env): Seed {
 
 const GREETING = 'Hi! Send me a message and I will answer.';
 
+/** Seeds only a host's first start; the world is saved then whatever the seed, so a later start with another seed adds nothing. */
 export function seedWorld(world: World, kind: Seed): void {
-  if (kind === 'none') return;
+  if (!world.firstStart) return;
+  if (kind === 'none') {
+    world.quiet(() => {});
+    return;
+  }
   if (kind === 'default') {
     world.seed();
     return;
   }
-  if (Object.keys(world.data.bots).length > 0 || world.data.deleted.length > 0) return;
   const home = os.homedir();
   world.change((rev, emit) => {
     const greet = (id: string, text: string) => {

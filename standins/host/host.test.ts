@@ -1,7 +1,8 @@
 // The stand-in host as the app meets it: the built launcher run for real, over real HTTP.
 import { execFile, execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +13,7 @@ import { makeContext } from './context';
 import { EventBus } from './events';
 import { startServer } from './server';
 import type { HostServer } from './server';
+import { methods } from './methods';
 import { installedService, serviceUnit } from './service';
 import { HostStore } from './store';
 
@@ -341,6 +343,83 @@ describe('event stream', () => {
   });
 });
 
+describe('event stream readers', () => {
+  let server: HostServer | undefined;
+  let dir: string | undefined;
+  afterEach(async () => {
+    await server?.close();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    server = dir = undefined;
+  });
+
+  /** A host whose catch-up is 10 MB, more than any socket holds unread. */
+  async function bigCatchUp(stallMs: number) {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pivrel-host-readers-'));
+    const paths = hostPaths({ PIVREL_HOME: dir });
+    const bus = new EventBus();
+    const log: string[] = [];
+    const ctx = makeContext(paths, HostStore.open(paths), { environment: 'dev', bus, log: (line) => log.push(line) });
+    const filler = 'x'.repeat(10_000);
+    bus.addCatchUp(() => Array.from({ length: 1_000 }, (_, i) => ({ type: 'bot', bot: { id: `b${i}`, rev: i + 1, filler } })));
+    server = await startServer(0, { ctx, token: 't0ken', binaryHash: 'h', binaryPath: '/p', stallMs });
+    return { bus, log, port: server.port };
+  }
+
+  test('a reader that takes the stream slowly gets all of it, in order, then the live events', async () => {
+    const { bus, port } = await bigCatchUp(1_000);
+    const lines: string[] = [];
+    await new Promise<void>((resolve, reject) => {
+      const req = http.get({ host: '127.0.0.1', port, path: '/events?since=0', headers: bearer('t0ken') }, (res) => {
+        let text = '';
+        let read = 0;
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          text += chunk;
+          const cut = text.lastIndexOf('\n\n');
+          if (cut >= 0) {
+            lines.push(...text.slice(0, cut).split('\n\n'));
+            text = text.slice(cut + 2);
+          }
+          if (lines.length === 2) bus.publish({ type: 'resync' });
+          if (lines.length === 1_002) {
+            req.destroy();
+            resolve();
+          }
+          // Stops for a while after each megabyte, as a busy page would.
+          read += chunk.length;
+          if (read > 1_000_000) {
+            read = 0;
+            res.pause();
+            setTimeout(() => res.resume(), 150);
+          }
+        });
+        res.on('error', () => {});
+        res.on('close', () => reject(new Error(`the stream ended after ${lines.length} lines`)));
+      });
+      req.on('error', reject);
+    });
+    const events = lines.map((line) => JSON.parse(line.slice('data: '.length)) as { type: string; bot?: { id: string } });
+    expect(events[0]).toMatchObject({ type: 'hello', catchUp: 1_000 });
+    expect(events.slice(1, -1).map((e) => e.bot?.id)).toEqual(Array.from({ length: 1_000 }, (_, i) => `b${i}`));
+    expect(events.at(-1)).toEqual({ type: 'resync' });
+  }, 30_000);
+
+  test('a reader that stops reading is dropped', async () => {
+    const { bus, log, port } = await bigCatchUp(300);
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    socket.write('GET /events?since=0 HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer t0ken\r\n\r\n');
+    socket.pause();
+    try {
+      await expect.poll(() => bus.size, { timeout: 10_000 }).toBe(1);
+      await expect.poll(() => bus.size, { timeout: 10_000 }).toBe(0);
+      expect(log).toContain('events: dropped a stream that stopped reading');
+    } finally {
+      socket.destroy();
+    }
+  }, 30_000);
+});
+
 describe('service definition', () => {
   test.each([['/opt/pivrel/pivrel-host'], ['/home/a b/50% "odd" $dir\\x/pivrel-host']])('names %s so it reads back', (program) => {
     const paths = hostPaths({ PIVREL_HOME: '/tmp/data' });
@@ -356,6 +435,107 @@ describe('service definition', () => {
 });
 
 describe('state file', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A host in this process whose agent runs its steps when told. */
+  function inProcess() {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pivrel-host-state-'));
+    dirs.push(dir);
+    const paths = hostPaths({ PIVREL_HOME: dir });
+    const steps: (() => void)[] = [];
+    const log: string[] = [];
+    const store = HostStore.open(paths, (line) => log.push(line), { writer: true });
+    const ctx = makeContext(paths, store, { environment: 'dev', schedule: (fn) => (steps.push(fn), { cancel: () => {} }) });
+    const call = (name: string, body: Record<string, unknown> = {}) => methods[name](ctx, body) as Record<string, unknown>;
+    const settle = () => {
+      while (steps.length > 0) steps.shift()!();
+    };
+    const say = (botId: string, text: string, extra: Record<string, unknown> = {}) => {
+      const { entry } = call('send', { botId, text, clientNonce: randomUUID(), attachments: null, ...extra }) as { entry: { id: string } };
+      settle();
+      return entry.id;
+    };
+    /** What a fresh start would read: the state as saved, loaded by another opener. */
+    const reread = () => HostStore.open(paths).state;
+    const held = () => JSON.parse(JSON.stringify(store.state)) as unknown;
+    return { paths, store, ctx, call, settle, say, reread, held, log };
+  }
+
+  /** Changes of every kind the host keeps, spread over two bots, one of them deleted at the end. */
+  function exercise(h: ReturnType<typeof inProcess>, name: string) {
+    const { bot } = h.call('createBot', { name }) as { bot: { id: string } };
+    const { bot: other } = h.call('createBot', { name: `${name} too` }) as { bot: { id: string } };
+    const first = h.say(bot.id, 'hello');
+    h.say(bot.id, 'about that', { replyTo: first });
+    h.say(bot.id, '/file');
+    h.say(bot.id, '/artifact');
+    const artifact = Object.values(h.ctx.world.data.artifacts).at(-1)!;
+    h.call('renameArtifact', { botId: bot.id, artifactId: artifact.id, title: 'Renamed' });
+    h.call('react', { entryId: first, emoji: '👍' });
+    h.call('upload', { botId: bot.id, uploadId: `u-${name}`, name: 'a.txt', data: Buffer.from('a').toString('base64'), offset: 0, done: true });
+    h.say(bot.id, 'with a file', { attachments: [`u-${name}`] });
+    h.say(other.id, '/permission');
+    const card = h.ctx.world.chat(other.id).find((e) => e.kind === 'permission')!;
+    h.call('respondPermission', { entryId: card.id, optionId: 'allow_once' });
+    h.settle();
+    h.call('setAnalytics', { enabled: true });
+    h.call('updateBot', { id: bot.id, name: `${name} renamed` });
+    h.call('reportError', { process: 'main', type: 'error', message: `broke ${name}` });
+    h.say(other.id, 'last words');
+    h.call('deleteBot', { botId: other.id });
+  }
+
+  test('every kind of change reads back as it was held, before and after the file is compacted', () => {
+    const h = inProcess();
+    exercise(h, 'First');
+    expect(h.reread()).toEqual(h.held());
+    h.store.compact();
+    exercise(h, 'Second');
+    expect(h.reread()).toEqual(h.held());
+    const world = h.reread().world as { bots: Record<string, { name: string }>; entries: Record<string, unknown[]> };
+    expect(Object.values(world.bots).map((b) => b.name).sort()).toEqual(['First renamed', 'Second renamed']);
+    // One change adds one line: the file is a snapshot and a journal of changes since.
+    expect(fs.readFileSync(h.paths.db, 'utf8').split('\n').length).toBeGreaterThan(20);
+  });
+
+  test.each([
+    ['a last line cut short', (text: string) => `${text}[["set",["name"],"hal`, false],
+    ['a last line without its line end', (text: string) => `${text}[["set",["name"],"Half"]]`, false],
+    ['a line in the middle that cannot be read', (text: string) => `${text}#garbled#\n[["set",["name"],"Lost"]]\n`, true],
+  ])('%s: the state up to it loads, and the next save leaves a whole file', (_name, damage, kept) => {
+    const h = inProcess();
+    exercise(h, 'Only');
+    const before = h.held();
+    fs.writeFileSync(h.paths.db, damage(fs.readFileSync(h.paths.db, 'utf8')));
+    const read = h.reread() as { name?: string };
+    expect({ ...read, name: undefined }).toEqual({ ...(before as object), name: undefined });
+    expect(read.name === undefined || read.name === 'Half').toBe(true);
+
+    // The serving opener repairs it; a copy of a garbled file is kept aside.
+    const log: string[] = [];
+    const store = HostStore.open(h.paths, (line) => log.push(line), { writer: true });
+    const aside = fs.readdirSync(path.dirname(h.paths.db)).filter((n) => n.startsWith('pivrel.db.unreadable-'));
+    expect(aside).toHaveLength(kept ? 1 : 0);
+    expect(log).toEqual(kept ? [expect.stringContaining(aside[0])] : []);
+    store.nextRev();
+    expect(fs.readFileSync(h.paths.db, 'utf8').endsWith('\n')).toBe(true);
+    expect(HostStore.open(h.paths).state).toEqual(JSON.parse(JSON.stringify(store.state)));
+  });
+
+  test('a state file written whole as one record, without a journal, loads and takes changes', () => {
+    const h = inProcess();
+    exercise(h, 'Old');
+    const held = h.held() as { rev: number };
+    fs.writeFileSync(h.paths.db, JSON.stringify(held));
+    const store = HostStore.open(h.paths);
+    expect(store.state).toEqual(held);
+    expect(store.nextRev()).toBe(held.rev + 1);
+    expect(HostStore.open(h.paths).state).toEqual({ ...held, rev: held.rev + 1 });
+  });
+
   test('an unreadable state file is kept aside and a fresh identity made', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pivrel-host-db-'));
     try {

@@ -5,8 +5,9 @@
 //   {action: "fail", method, status, message?, times?}  the next `times` (default 1, 0 for until
 //       cleared) calls of `method` answer `status` with {error: message}; method "events" refuses
 //       the event stream; status 0 drops the connection without an answer; with mode "hang" the
-//       call is never answered, "nonJson" answers 200 with a body that is not JSON, and "slow"
-//       answers normally after delayMs
+//       call is never answered, "nonJson" answers 200 with a body that is not JSON, "slow"
+//       answers normally after delayMs, and "lost" runs the call, then drops the connection
+//       without its answer
 //   {action: "clear"}                 forgets every failure and override above and below
 //   {action: "dropStreams"}           ends every open event stream
 //   {action: "lastBody", method}      {body}: the body of the last call of `method` that reached it (a failure
@@ -17,6 +18,9 @@
 //   {action: "version", version?, minApp?}  hello and health report this version (e.g. "2.25.0", below
 //       the app's floor) and this oldest app version; the streams end so the app asks hello again
 //   {action: "agent", delayMs}        the scripted agent answers after delayMs
+//   {action: "streamReplies", chunks, chunkMs?}  from now on the agent streams each text answer: the entry
+//       comes with its first of `chunks` parts, then grows by one part per event, chunkMs (default 50) apart,
+//       the work done with the last; chunks 0 or 1 answers whole again
 //   {action: "permission" | "decision", botId}  the agent raises that card in the bot's chat now
 //   {action: "seed", botId, count}    appends `count` (up to 100000) answered messages to the bot's chat in
 //       one revision, alternating the user's and the agent's, a minute apart and ending now
@@ -85,8 +89,9 @@ const testControl: Method = (ctx, body) => {
   switch (body.action) {
     case 'fail': {
       const method = text(body, 'method');
-      const mode = body.mode === 'hang' || body.mode === 'slow' || body.mode === 'nonJson' ? body.mode : undefined;
-      if (body.mode !== undefined && !mode) throw new HostFailure(400, 'mode must be hang, slow or nonJson');
+      const modes = ['hang', 'slow', 'nonJson', 'lost'] as const;
+      const mode = modes.find((m) => m === body.mode);
+      if (body.mode !== undefined && !mode) throw new HostFailure(400, 'mode must be hang, slow, nonJson or lost');
       const delayMs = typeof body.delayMs === 'number' && body.delayMs >= 0 ? body.delayMs : 1000;
       const status = mode ? 0 : body.status;
       if (typeof status !== 'number' || !Number.isInteger(status) || (status !== 0 && (status < 400 || status > 599))) {
@@ -129,6 +134,16 @@ const testControl: Method = (ctx, body) => {
       const delay = body.delayMs;
       if (typeof delay !== 'number' || !Number.isInteger(delay) || delay < 0) throw new HostFailure(400, 'delayMs must be a whole number');
       agent.delayMs = delay;
+      return {};
+    }
+    case 'streamReplies': {
+      const { chunks, chunkMs = 50 } = body;
+      if (typeof chunks !== 'number' || !Number.isInteger(chunks) || chunks < 0 || chunks > 1000) {
+        throw new HostFailure(400, 'chunks must be a whole number from 0 to 1000');
+      }
+      if (typeof chunkMs !== 'number' || !Number.isInteger(chunkMs) || chunkMs < 0) throw new HostFailure(400, 'chunkMs must be a whole number');
+      agent.streamChunks = chunks;
+      agent.chunkMs = chunkMs;
       return {};
     }
     case 'permission':

@@ -8,8 +8,12 @@ import { HostFailure, hostVersion, methods } from './methods';
 import type { Body, HostContext, Method } from './methods';
 
 const MAX_BODY = 16 * 1024 * 1024;
-/** A stream reader that falls this far behind is dropped rather than buffered without end. */
-const MAX_STREAM_BACKLOG = 8 * 1024 * 1024;
+/** A stream whose reader takes nothing for this long is dropped. */
+const STALL_MS = 30_000;
+/** Past this much held for one reader, the stream is dropped rather than held without end. */
+const MAX_HELD = 256 * 1024 * 1024;
+/** Lines are handed to the socket in pieces of about this size. */
+const WRITE_PIECE = 64 * 1024;
 const HEARTBEAT_MS = 15_000;
 
 export interface ServerOptions {
@@ -19,6 +23,8 @@ export interface ServerOptions {
   binaryPath: string;
   methods?: Record<string, Method>;
   heartbeatMs?: number;
+  /** How long a reader may take nothing before its stream is dropped. */
+  stallMs?: number;
   setInterval?: (fn: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
 }
@@ -90,6 +96,88 @@ function parseBody(text: string): Body {
   return value as Body;
 }
 
+/**
+ * What one stream has yet to send, handed to the socket only as fast as the reader takes it, in order.
+ * A reader that takes nothing for `stallMs` while something waits is dropped, and so is one that
+ * falls so far behind that holding more would have no end.
+ */
+class Outbox {
+  private readonly held: string[] = [];
+  private head = 0;
+  private heldBytes = 0;
+  private blocked = false;
+  private ending = false;
+  private closed = false;
+  private stall: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly res: http.ServerResponse,
+    private readonly stallMs: number,
+    private readonly drop: () => void,
+  ) {
+    res.on('drain', () => this.flush());
+  }
+
+  /** Nothing waits to be sent. */
+  get idle(): boolean {
+    return !this.blocked && this.head === this.held.length;
+  }
+
+  push(text: string): void {
+    if (this.closed || this.ending) return;
+    this.held.push(text);
+    this.heldBytes += text.length;
+    if (this.heldBytes > MAX_HELD) {
+      this.close();
+      this.drop();
+      return;
+    }
+    if (!this.blocked) this.flush();
+  }
+
+  /** Ends the stream once everything held has gone out. */
+  end(): void {
+    this.ending = true;
+    if (this.idle) this.finish();
+  }
+
+  close(): void {
+    this.closed = true;
+    clearTimeout(this.stall);
+    this.held.length = this.head = this.heldBytes = 0;
+  }
+
+  private flush(): void {
+    this.blocked = false;
+    clearTimeout(this.stall);
+    while (!this.closed && this.head < this.held.length) {
+      let piece = '';
+      while (this.head < this.held.length && piece.length < WRITE_PIECE) piece += this.held[this.head++];
+      this.heldBytes -= piece.length;
+      if (this.head > 1024 && this.head * 2 > this.held.length) {
+        this.held.splice(0, this.head);
+        this.head = 0;
+      }
+      if (!this.res.write(piece)) {
+        this.blocked = true;
+        this.stall = setTimeout(() => {
+          this.close();
+          this.drop();
+        }, this.stallMs);
+        this.stall.unref?.();
+        return;
+      }
+    }
+    if (this.ending) this.finish();
+  }
+
+  private finish(): void {
+    if (this.closed) return;
+    this.close();
+    this.res.end();
+  }
+}
+
 export function startServer(port: number, options: ServerOptions): Promise<HostServer> {
   const { ctx, token } = options;
   const table = options.methods ?? methods;
@@ -110,8 +198,8 @@ export function startServer(port: number, options: ServerOptions): Promise<HostS
     };
   };
 
-  /** A failure a test asked for; status 0 drops the connection without an answer. */
-  async function injected(name: string, res: http.ServerResponse): Promise<boolean> {
+  /** A failure a test asked for; status 0 drops the connection without an answer. "lost": the call runs first. */
+  async function injected(name: string, res: http.ServerResponse): Promise<boolean | 'lost'> {
     const failure = ctx.controls.failures.get(name);
     if (!failure) return false;
     if (--failure.times <= 0) ctx.controls.failures.delete(name);
@@ -119,6 +207,8 @@ export function startServer(port: number, options: ServerOptions): Promise<HostS
       case 'slow':
         await new Promise((resolve) => setTimeout(resolve, failure.delayMs));
         return false;
+      case 'lost':
+        return 'lost';
       case 'hang':
         // Never answers; the connection stays open until the caller gives up.
         return true;
@@ -137,7 +227,8 @@ export function startServer(port: number, options: ServerOptions): Promise<HostS
     if (req.method !== 'POST') return fail(res, 405, 'Use POST for host methods.', { Allow: 'POST' });
     if (!authorized(req.headers.authorization, token)) return fail(res, 401, 'Unauthorized');
     const method = Object.hasOwn(table, name) ? table[name] : undefined;
-    if (name !== '_test' && (await injected(name, res))) {
+    const injection = name === '_test' ? false : await injected(name, res);
+    if (injection === true) {
       req.resume();
       return;
     }
@@ -147,7 +238,8 @@ export function startServer(port: number, options: ServerOptions): Promise<HostS
     }
     const body = parseBody(await readBody(req));
     const answer = await method(ctx, body);
-    sendJSON(res, 200, answer ?? {});
+    if (injection === 'lost') res.socket?.destroy();
+    else sendJSON(res, 200, answer ?? {});
   }
 
   async function events(url: URL, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -166,14 +258,13 @@ export function startServer(port: number, options: ServerOptions): Promise<HostS
     });
     res.socket?.setNoDelay(true);
     streams.add(res);
-    const write = (event: { type: string }) => {
-      res.write(`data: ${JSON.stringify(event)}\n\n`);
-      if (res.writableLength > MAX_STREAM_BACKLOG) {
-        ctx.log('events: dropped a stream that stopped reading');
-        res.destroy();
-      }
-    };
-    // Hello, catch-up and subscription happen in one turn, so no live event slips between them.
+    const outbox = new Outbox(res, options.stallMs ?? STALL_MS, () => {
+      ctx.log('events: dropped a stream that stopped reading');
+      res.destroy();
+    });
+    const line = (event: { type: string }) => `data: ${JSON.stringify(event)}\n\n`;
+    // Hello, catch-up and subscription happen in one turn, so no live event slips between them; the
+    // outbox hands them to the socket as the reader takes them, live events after the catch-up.
     const { state } = ctx.store;
     const backlog = ctx.bus.catchUp(since);
     const hello: HostHelloEvent = {
@@ -186,13 +277,16 @@ export function startServer(port: number, options: ServerOptions): Promise<HostS
       icons: {},
       catchUp: backlog.length,
     };
-    write(hello);
-    for (const event of backlog) write(event);
-    const unsubscribe = ctx.bus.subscribe(write, () => res.end());
-    const heartbeat = every(() => res.write(': ping\n\n'), options.heartbeatMs ?? HEARTBEAT_MS);
+    outbox.push(line(hello));
+    for (const event of backlog) outbox.push(line(event));
+    const unsubscribe = ctx.bus.subscribe((event) => outbox.push(line(event)), () => outbox.end());
+    const heartbeat = every(() => {
+      if (outbox.idle) outbox.push(': ping\n\n');
+    }, options.heartbeatMs ?? HEARTBEAT_MS);
     const end = () => {
       unsubscribe();
       stopEvery(heartbeat);
+      outbox.close();
       streams.delete(res);
     };
     res.on('close', end);

@@ -257,7 +257,7 @@ export async function serve(launcher: string, port: number, paths: HostPaths): P
   if (running && running.pid !== process.pid && isHostProcess(running.pid)) {
     throw new CommandError(`pivrel-host is already running (pid ${running.pid}, port ${running.port}).`);
   }
-  const store = HostStore.open(paths, log);
+  const store = HostStore.open(paths, log, { writer: true });
   const program = realPath(launcher);
   const ctx = makeContext(paths, store, {
     environment: paths.environment,

@@ -68,7 +68,8 @@ function run(args: string[], env: NodeJS.ProcessEnv): Promise<{ status: number; 
  */
 export function emptyHostData(data: string): void {
   const file = path.join(data, 'pivrel.db');
-  const state = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+  // The identity sits in the snapshot line; the journal after it holds only later changes.
+  const state = JSON.parse(fs.readFileSync(file, 'utf8').split('\n', 1)[0]) as Record<string, unknown>;
   const kept = { version: state.version, hostId: randomUUID(), computerId: state.computerId, signKey: state.signKey, signSecret: state.signSecret, rev: 0, errors: [] };
   fs.writeFileSync(file, JSON.stringify(kept), { mode: 0o600 });
   for (const item of fs.readdirSync(data, { withFileTypes: true })) {

@@ -196,6 +196,10 @@ export type Emit = (event: HostWireEvent) => void;
 
 export class World {
   readonly data: WorldData;
+  /** Each chat's messages by client nonce, made on first use, so a send finds its replay at once. */
+  private readonly nonces = new Map<string, Map<string, HostEntry>>();
+  /** The state held no world yet: this is the host's first start on its data. */
+  readonly firstStart: boolean;
   private readonly clock: () => number;
 
   constructor(
@@ -214,10 +218,14 @@ export class World {
       }
       data.settings = { ...fresh.settings, ...data.settings };
       this.data = data;
+      this.firstStart = false;
     } else {
       this.data = fresh;
       store.state.world = fresh;
+      this.firstStart = true;
     }
+    // Small parts are written whole when they change; records are marked as they change.
+    for (const part of ['settings', 'turns', 'deleted']) store.watch(['world', part]);
     bus.addCatchUp((since) => this.catchUp(since));
   }
 
@@ -266,6 +274,27 @@ export class World {
     return (this.data.entries[botId] ??= []);
   }
 
+  /** The user's message of a chat stored under `nonce`. */
+  sent(botId: string, nonce: string): HostEntry | undefined {
+    let held = this.nonces.get(botId);
+    if (!held) {
+      held = new Map();
+      for (const entry of this.chat(botId)) this.noteNonce(held, entry);
+      this.nonces.set(botId, held);
+    }
+    return held.get(nonce);
+  }
+
+  /** A chat entry by id, looked for from the newest, where the agent's lookups land. */
+  recent(botId: string, id: unknown): HostEntry | undefined {
+    return this.data.entries[botId]?.findLast((e) => e.id === id);
+  }
+
+  private noteNonce(held: Map<string, HostEntry>, entry: HostEntry): void {
+    const nonce = entry.data.clientNonce;
+    if (entry.kind === 'user' && typeof nonce === 'string' && !held.has(nonce)) held.set(nonce, entry);
+  }
+
   sortedBots(): BotRecord[] {
     return Object.values(this.data.bots).sort((a, b) => a.position - b.position);
   }
@@ -273,7 +302,34 @@ export class World {
   putBot(bot: BotRecord, rev: number, emit: Emit): void {
     bot.rev = rev;
     this.data.bots[bot.id] = bot;
+    this.store.mark(`bot:${bot.id}`, () => ['set', ['world', 'bots', bot.id], bot]);
     emit({ type: 'bot', bot });
+  }
+
+  /** A work item's thread, empty until its first entry. */
+  addTask(task: string, record: TaskRecord): void {
+    this.data.tasks[task] = record;
+    this.store.mark(`task:${task}`, () => ['set', ['world', 'tasks', task], record]);
+  }
+
+  putUpload(id: string, upload: UploadRecord): void {
+    this.data.uploads[id] = upload;
+    this.store.mark(`upload:${id}`, () => ['set', ['world', 'uploads', id], upload]);
+  }
+
+  putFile(id: string, file: SharedFileRecord): void {
+    this.data.files[id] = file;
+    this.store.mark(`file:${id}`, () => ['set', ['world', 'files', id], file]);
+  }
+
+  putArtifact(artifact: ArtifactRecord): void {
+    this.data.artifacts[artifact.id] = artifact;
+    this.store.mark(`artifact:${artifact.id}`, () => ['set', ['world', 'artifacts', artifact.id], artifact]);
+  }
+
+  private markEntry(entry: HostEntry, task?: string): void {
+    const list = task ? ['world', 'tasks', task, 'entries'] : ['world', 'entries', entry.botId];
+    this.store.mark(`entry:${entry.id}`, () => ['put', list, entry]);
   }
 
   makeBot(fields: Json, rev: number, emit: Emit): BotRecord {
@@ -297,6 +353,7 @@ export class World {
     const seqKey = where.task ? `task:${where.task}` : where.botId;
     const seq = (this.data.nextSeq[seqKey] ?? 0) + 1;
     this.data.nextSeq[seqKey] = seq;
+    this.store.mark(`seq:${seqKey}`, () => ['set', ['world', 'nextSeq', seqKey], seq]);
     const entry: HostEntry = {
       id: randomUUID(),
       botId: where.task ?? where.botId,
@@ -309,10 +366,17 @@ export class World {
       updatedAt: now,
     };
     if (where.task) {
-      this.data.tasks[where.task]?.entries.push(entry);
+      const thread = this.data.tasks[where.task];
+      if (thread) {
+        thread.entries.push(entry);
+        this.markEntry(entry, where.task);
+      }
       emit({ type: 'taskEntry', task: where.task, entry });
     } else {
       this.chat(where.botId).push(entry);
+      const held = this.nonces.get(where.botId);
+      if (held) this.noteNonce(held, entry);
+      this.markEntry(entry);
       emit({ type: 'entry', entry });
     }
     return entry;
@@ -322,6 +386,7 @@ export class World {
     entry.data = { ...entry.data, ...patch };
     entry.rev = rev;
     entry.updatedAt = this.now();
+    this.markEntry(entry, task);
     emit(task ? { type: 'taskEntry', task, entry } : { type: 'entry', entry });
     return entry;
   }
@@ -333,14 +398,35 @@ export class World {
   }
 
   removeBot(id: string, rev: number, emit: Emit): void {
+    const gone = (key: string, path: string[]) => this.store.mark(key, () => ['delete', ['world', ...path]]);
     delete this.data.bots[id];
+    gone(`bot:${id}`, ['bots', id]);
     delete this.data.entries[id];
+    this.nonces.delete(id);
+    gone(`chat:${id}`, ['entries', id]);
     delete this.data.nextSeq[id];
+    gone(`seq:${id}`, ['nextSeq', id]);
     delete this.data.turns[id];
-    for (const [task, record] of Object.entries(this.data.tasks)) if (record.botId === id) delete this.data.tasks[task];
-    for (const [uploadId, upload] of Object.entries(this.data.uploads)) if (upload.botId === id) delete this.data.uploads[uploadId];
-    for (const [fileId, file] of Object.entries(this.data.files)) if (file.botId === id) delete this.data.files[fileId];
-    for (const [artifactId, artifact] of Object.entries(this.data.artifacts)) if (artifact.botId === id) delete this.data.artifacts[artifactId];
+    for (const [task, record] of Object.entries(this.data.tasks)) {
+      if (record.botId !== id) continue;
+      delete this.data.tasks[task];
+      gone(`task:${task}`, ['tasks', task]);
+    }
+    for (const [uploadId, upload] of Object.entries(this.data.uploads)) {
+      if (upload.botId !== id) continue;
+      delete this.data.uploads[uploadId];
+      gone(`upload:${uploadId}`, ['uploads', uploadId]);
+    }
+    for (const [fileId, file] of Object.entries(this.data.files)) {
+      if (file.botId !== id) continue;
+      delete this.data.files[fileId];
+      gone(`file:${fileId}`, ['files', fileId]);
+    }
+    for (const [artifactId, artifact] of Object.entries(this.data.artifacts)) {
+      if (artifact.botId !== id) continue;
+      delete this.data.artifacts[artifactId];
+      gone(`artifact:${artifactId}`, ['artifacts', artifactId]);
+    }
     this.data.deleted.push({ id, rev });
     emit({ type: 'bot', bot: { id, deleted: true, rev } });
     // Groups lose the member; a group left with fewer than two members keeps them as they are.
@@ -371,9 +457,8 @@ export class World {
     return found.sort((a, b) => a.rev - b.rev || a.order - b.order).map((f) => f.event);
   }
 
-  /** Makes the bot every view can draw on a host's first start. */
+  /** Makes the bot every view can draw. */
   seed(): void {
-    if (Object.keys(this.data.bots).length > 0 || this.data.deleted.length > 0) return;
     this.change((rev, emit) => {
       const bot = this.makeBot({ name: 'Pivrel', lead: true, cwd: os.homedir(), description: 'Your assistant on this computer.' }, rev, emit);
       const turn = this.nextTurn(bot.id);

@@ -1,7 +1,7 @@
 // Drawing agent-written Markdown: blocks redrawn only when their serialised form changes, links through the app.
-import { memo, useMemo, type MouseEvent, type ReactNode } from 'react';
+import { memo, useMemo, useRef, type MouseEvent, type ReactElement, type ReactNode } from 'react';
 import { openExternal } from '../appBridge';
-import { emphasisNodes, inlineNodes, parseMarkdown, type InlineNode, type ParsedBlock } from './parse';
+import { columnCount, emphasisNodes, inlineNodes, parseGrowing, type GrowingParse, type InlineNode, type ParsedBlock } from './parse';
 import './markdown.css';
 
 function draw(nodes: readonly InlineNode[], key: string): ReactNode[] {
@@ -45,7 +45,7 @@ export function emphasis(text: string, key: string): ReactNode[] {
 const HEADINGS = ['md-h1', 'md-h2', 'md-h3'] as const;
 
 function Table({ header, rows }: { header: string[]; rows: string[][] }) {
-  const columns = Math.max(header.length, ...rows.map((r) => r.length));
+  const columns = columnCount(header, rows);
   const cellsOf = (row: string[], key: string, head: boolean) =>
     Array.from({ length: columns }, (_, c) => {
       const Cell = head ? 'th' : 'td';
@@ -97,15 +97,33 @@ function BlockView({ block }: { block: ParsedBlock }) {
   }
 }
 
-export const MarkdownBlock = memo(BlockView, (before, after) => JSON.stringify(before.block) === JSON.stringify(after.block));
+// A block kept from the last parse is the same value; one parsed again is compared by its serialised form.
+export const MarkdownBlock = memo(
+  BlockView,
+  (before, after) => before.block === after.block || JSON.stringify(before.block) === JSON.stringify(after.block),
+);
+
+interface Drawn {
+  parse: GrowingParse;
+  elements: ReactElement[];
+}
 
 function MarkdownTextView({ text, findable = false }: { text: string; findable?: boolean }) {
-  const blocks = useMemo(() => parseMarkdown(text), [text]);
+  // The last parse and its elements, so that a streamed reply parses and draws again only its tail.
+  // Any last parse gives the same blocks, so a render React drops leaves nothing wrong behind.
+  const last = useRef<Drawn | null>(null);
+  const elements = useMemo(() => {
+    const before = last.current;
+    const parse = parseGrowing(before?.parse ?? null, text);
+    const elements = parse.blocks.map((block, i) =>
+      before && before.parse.blocks[i] === block ? before.elements[i] : <MarkdownBlock key={i} block={block} />,
+    );
+    last.current = { parse, elements };
+    return elements;
+  }, [text]);
   return (
     <div className="md" data-find-text={findable ? '' : undefined}>
-      {blocks.map((block, i) => (
-        <MarkdownBlock key={i} block={block} />
-      ))}
+      {elements}
     </div>
   );
 }

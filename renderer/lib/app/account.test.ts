@@ -40,6 +40,21 @@ describe('the account session', () => {
     ]);
   });
 
+  test.each([
+    ['a registration', 'register'],
+    ['a sign-in', 'signIn'],
+  ] as const)('%s whose bridge call throws is tracked as failed and the failure reaches the caller', async (_, member) => {
+    const { bridge, analytics, account } = session();
+    bridge.handlers[`account.${member}`] = () => {
+      throw new Error('bridge gone');
+    };
+    await expect(account[member]({ email: 'a@b', password: 'pw' })).rejects.toThrow('bridge gone');
+    expect(analytics.events).toEqual([
+      { event: 'sign_in_started', provider: 'hosted' },
+      { event: 'sign_in_failed', provider: 'hosted', reason: 'error' },
+    ]);
+  });
+
   test('address, verification and the delete prompt', () => {
     const { account } = session();
     account.apply({ ready: true, configured: true, busy: false, user: { userId: 'u', email: 'old@x', pendingEmail: 'new@x' } });

@@ -132,7 +132,15 @@ export class AccountSession extends Observable {
   async #hosted(run: () => Promise<unknown>): Promise<AccountResult> {
     this.provider = 'hosted';
     this.analytics().track({ event: 'sign_in_started', provider: 'hosted' });
-    const result = normalizeResult(await run());
+    let answer: unknown;
+    try {
+      answer = await run();
+    } catch (error) {
+      // No answer at all is a failure too; the caller still gets it unchanged.
+      this.analytics().track({ event: 'sign_in_failed', provider: 'hosted', reason: 'error' });
+      throw error;
+    }
+    const result = normalizeResult(answer);
     if (!result.ok) {
       const reason = result.code === 'offline' ? 'error' : 'verification';
       this.analytics().track({ event: 'sign_in_failed', provider: 'hosted', reason });

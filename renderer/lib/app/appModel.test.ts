@@ -1,8 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { HostSnapshot } from '../../../common/host';
 import type { Bot } from '../records/bot';
+import { BotStore } from '../store/store';
+import { memoryStorage, ScriptedHost } from '../store/testHost';
 import { AppModel } from './appModel';
 import type { AccountSession } from './account';
+import type { AccountComputer } from './cloud';
+import { attachCloudComputers } from './cloudAttachments';
+import { attachSSHTunnels, SSHModel } from './ssh';
 import { computer, FakeAnalytics, FakeBridge, FakeStore, ok, sessionFor, settle } from './testFakes';
 import type { Computer, MakeTransport } from './types';
 
@@ -287,5 +292,132 @@ describe('account changes', () => {
     bridge.accountChange.send({ ready: true, configured: true, busy: false, user: { userId: 'u1' } });
     await settle();
     expect(analytics.events).toEqual([{ event: 'signed_out' }, { event: 'signed_in', provider: 'hosted' }]);
+  });
+});
+
+describe('a store replaced by another', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  interface Replacing {
+    bridge: FakeBridge;
+    app: AppModel;
+    /** Attaches the computer's first store. */
+    attach(): Promise<void>;
+    /** Makes the app replace it, as the way in question does. */
+    replace(): Promise<void>;
+  }
+
+  const tunnel = (port: number) => ({
+    profiles: [],
+    status: {},
+    attachments: [{ profileId: 'p', computer: { id: 'c1', name: 'Box', signKey: 'sk' }, baseURL: `http://127.0.0.1:${port}`, token: 'tok' }],
+    needsLinger: [],
+  });
+  const granted = (signKey: string): AccountComputer => ({
+    computerId: 'c1',
+    name: 'Cloud box',
+    signKey,
+    online: true,
+    access: 'granted',
+    cloud: { state: 'running', providerName: 'P', region: 'r' },
+  });
+
+  const ways: Array<[string, (app: AppModel, bridge: FakeBridge) => Promise<Omit<Replacing, 'app' | 'bridge'>>]> = [
+    [
+      'a new token for this computer',
+      async (app) => ({
+        attach: async () => {
+          app.setHost(running('c1', 't1'));
+          await vi.advanceTimersByTimeAsync(0);
+        },
+        replace: async () => app.setHost(running('c1', 't2')),
+      }),
+    ],
+    [
+      'an SSH tunnel back on another port',
+      async (app, bridge) => {
+        bridge.sshState = tunnel(4000);
+        const model = new SSHModel(bridge.bridge);
+        return {
+          attach: async () => {
+            attachSSHTunnels(app, model);
+            await vi.advanceTimersByTimeAsync(0);
+          },
+          replace: async () => bridge.sshChange.send(tunnel(5000)),
+        };
+      },
+    ],
+    [
+      'a cloud computer with a new sign key',
+      async (app, bridge) => {
+        let key = 'k1';
+        bridge.attended = true;
+        bridge.cloudAnswers['POST v1/devices'] = ok();
+        bridge.cloudAnswers['GET v1/computers'] = () => ok({ computers: [granted(key)] });
+        await app.cloud.refresh();
+        return {
+          attach: async () => {
+            attachCloudComputers(app);
+            await vi.advanceTimersByTimeAsync(0);
+          },
+          replace: async () => {
+            key = 'k2';
+            await app.cloud.refresh();
+          },
+        };
+      },
+    ],
+  ];
+  const cases = ways.flatMap(([way, make]) =>
+    (
+      [
+        ['still sending', () => new Promise<never>(() => {})],
+        ['refused', () => Promise.reject(new Error('Full.'))],
+      ] as const
+    ).map(([state, answer]) => [way, state, make, answer] as const),
+  );
+
+  test.each(cases)('%s: a message %s shows in the new store, to be sent again', async (_way, _state, make, answer) => {
+    const bridge = new FakeBridge();
+    const session = await sessionFor(bridge, { userId: 'u1' });
+    const storage = memoryStorage();
+    const host = new ScriptedHost().answer('send', answer);
+    const made: BotStore[] = [];
+    const earlierRetired: boolean[] = [];
+    const makeStore = (c: Computer, loopback: boolean) => {
+      // The constructor reads the cache: whatever came before must have written it already.
+      earlierRetired.push(made.every((s) => s.retired));
+      const store = new BotStore(c, loopback, () => host.transport(), '1.5.0', 'local', {
+        storage,
+        loadIcons: async () => ({}),
+        saveIcons: async () => {},
+        warn: () => {},
+      });
+      made.push(store);
+      return store;
+    };
+    const app = new AppModel(true, { bridge: bridge.bridge, account: session, analytics: () => new FakeAnalytics(), makeStore });
+    const way = await make(app, bridge);
+    await way.attach();
+    expect(made).toHaveLength(1);
+    host.stream!.send({ type: 'hello', hostId: 'h1', rev: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    made[0]!.send('keep me', 'b1', { nonce: 'n1' });
+    await vi.advanceTimersByTimeAsync(0);
+
+    await way.replace();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(made).toHaveLength(2);
+    expect(earlierRetired).toEqual([true, true]);
+    expect(app.store('c1')).toBe(made[1]);
+    expect(made[1]!.allEntries('b1')).toMatchObject([{ id: 'local-n1', data: { text: 'keep me', status: 'failed' } }]);
+    for (const store of made) store.retire();
   });
 });

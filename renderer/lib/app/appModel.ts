@@ -159,6 +159,8 @@ export class AppModel extends Observable {
           signKey: '',
           urls: [],
         };
+        // The old store writes its cache as it retires; the new one reads it when made.
+        if (this.stores.has(computer.id)) this.detach(computer.id);
         const store = this.makeStore(computer, true, () => new LoopbackTransport(local.baseURL, local.token, () => this.bridge().host));
         this.attach(computer, store);
         this.#screenWatch?.stop();

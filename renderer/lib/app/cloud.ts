@@ -53,7 +53,7 @@ export class CloudError extends Error {
   readonly code: string;
 
   constructor(status: number, code: string, message?: string) {
-    const fixed = CLOUD_TEXTS[code];
+    const fixed = Object.hasOwn(CLOUD_TEXTS, code) ? CLOUD_TEXTS[code] : undefined;
     super(fixed ? trNow(fixed) : message || `Pivrel cloud error (${code})`);
     this.name = 'CloudError';
     this.status = status;

@@ -67,6 +67,8 @@ export function attachCloudComputers(app: CloudAttachApp): () => void {
     const device = ac.device ?? known?.device;
     if (device !== undefined) computer.device = device;
     if (known?.color !== undefined) computer.color = known.color;
+    // The old store writes its cache as it retires; the new one reads it when made.
+    if (app.store(ac.computerId)) app.detach(ac.computerId);
     const store = app.makeStore(computer, false, () => new ChannelTransport(ac.computerId, ac.signKey, () => app.bridge().channel));
     store.setCloudHosting(ac.cloud);
     // Connects only once somebody looks at the window, so that the machine may sleep.

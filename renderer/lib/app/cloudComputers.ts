@@ -161,7 +161,7 @@ const STATE_NAMES: Readonly<Record<string, string>> = {
 export function machineStatus(machine: CloudComputer, problem?: string): { text: string; error: boolean } {
   if (problem) return { text: problem, error: true };
   if (isPreparing(machine)) return { text: 'Preparing your cloud computer…', error: false };
-  return { text: STATE_NAMES[machine.state] ?? machine.state, error: machine.state === 'failed' };
+  return { text: (Object.hasOwn(STATE_NAMES, machine.state) ? STATE_NAMES[machine.state] : undefined) ?? machine.state, error: machine.state === 'failed' };
 }
 
 export const usable = (provider: CloudProvider): boolean => !!provider.credential && !provider.credential.blocking;

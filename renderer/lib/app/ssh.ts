@@ -254,6 +254,8 @@ export function attachSSHTunnels(app: AttachApp, model: SSHModel = sshModel): ()
       if (a.computer.boxKey !== undefined) computer.boxKey = a.computer.boxKey;
       if (known?.color !== undefined) computer.color = known.color;
       if (known?.device !== undefined) computer.device = known.device;
+      // The old store writes its cache as it retires; the new one reads it when made.
+      if (keys.has(id)) app.detach(id);
       const store = app.makeStore(computer, true, () => new LoopbackTransport(a.baseURL, a.token, () => app.bridge().host));
       app.attach(computer, store);
       keys.set(id, key);

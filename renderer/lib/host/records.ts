@@ -2,7 +2,7 @@
 import type { SharedFile } from '../../../common/sharedFiles';
 import type { Entry } from '../records/entry';
 import type { JsonObject } from '../records/json';
-import { asObject, boolOr, isObject, numOr, objects, textOr, texts } from '../records/json';
+import { asObject, boolOr, isObject, numOr, objects, textOr, texts, timeOr } from '../records/json';
 
 export interface AccessRequest {
   requestId: string;
@@ -211,8 +211,8 @@ export function parseEntry(value: unknown): Entry | undefined {
     rev: numOr(value.rev, 0),
     kind: textOr(value.kind, ''),
     data: isObject(value.data) ? value.data : {},
-    createdAt: numOr(value.createdAt, 0),
-    updatedAt: numOr(value.updatedAt, 0),
+    createdAt: timeOr(value.createdAt, 0),
+    updatedAt: timeOr(value.updatedAt, 0),
   };
 }
 

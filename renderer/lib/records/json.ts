@@ -17,6 +17,9 @@ export const numOr = (value: unknown, fallback: number): number =>
   typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 export const numOrNull = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
+/** A time in ms since the epoch that a date can hold (±8.64e15); any other value reads as missing. */
+export const timeOr = (value: unknown, fallback: number): number =>
+  typeof value === 'number' && Math.abs(value) <= 8.64e15 ? value : fallback;
 export const texts = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 export const objects = (value: unknown): JsonObject[] => (Array.isArray(value) ? value.filter(isObject) : []);

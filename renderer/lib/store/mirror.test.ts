@@ -44,7 +44,7 @@ describe('storing entries', () => {
 });
 
 describe('the cache', () => {
-  test('keeps the newest 200 host entries per chat and its failed echoes, and reads back', () => {
+  test('keeps the newest 200 host entries per chat and its unsent echoes, and reads back', () => {
     const storage = memoryStorage();
     const store = make(new ScriptedHost(), { storage });
     for (let i = 1; i <= 347; i++) store.upsert(entry(`e${i}`, i));
@@ -55,10 +55,15 @@ describe('the cache', () => {
     store.rev = 42;
     store.saveCache();
     const again = make(new ScriptedHost(), { storage });
-    const ids = again.allEntries('b1').map((e) => e.id);
-    expect(ids).toHaveLength(202);
-    expect(ids.slice(0, 1)).toEqual(['e148']);
-    expect(ids.slice(-2)).toEqual(['local-f1', 'local-f2']);
+    const chat = again.allEntries('b1');
+    expect(chat).toHaveLength(203);
+    expect(chat[0].id).toBe('e148');
+    // Nothing sends a message of an earlier store: it reads as failed, to be sent again.
+    expect(chat.slice(-3).map((e) => [e.id, e.data.status])).toEqual([
+      ['local-f1', 'failed'],
+      ['local-f2', 'failed'],
+      ['local-s', 'failed'],
+    ]);
     expect([again.rev, again.bots.get('b1')?.name]).toEqual([42, 'Ann']);
   });
 

@@ -88,7 +88,7 @@ const BUILT_IN_BACKENDS: Record<string, string> = {
 };
 
 export function builtInBackendName(id: string): string {
-  return BUILT_IN_BACKENDS[id] ?? trNow('Custom agent');
+  return (Object.hasOwn(BUILT_IN_BACKENDS, id) ? BUILT_IN_BACKENDS[id] : undefined) ?? trNow('Custom agent');
 }
 
 export const isEcho = (entry: Entry): boolean => entry.id.startsWith('local-');
@@ -450,7 +450,7 @@ export class BotMirror extends Observable {
     for (const chat of this.entries.values()) {
       const host = chat.filter((e) => !isEcho(e));
       entries.push(...host.slice(Math.max(0, host.length - CACHED_ENTRIES)));
-      entries.push(...chat.filter((e) => isEcho(e) && e.data.status === 'failed'));
+      entries.push(...chat.filter((e) => isEcho(e) && (e.data.status === 'failed' || e.data.status === 'sending')));
     }
     const bots = [...this.bots.values()].map((bot) => {
       const copy = { ...bot };
@@ -507,14 +507,17 @@ export class BotMirror extends Observable {
 function cachedEntry(raw: unknown): Entry | undefined {
   if (!isObject(raw) || typeof raw.id !== 'string' || typeof raw.botId !== 'string') return undefined;
   const num = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
+  const echo = raw.id.startsWith('local-');
+  const data = isObject(raw.data) ? raw.data : {};
   return {
     ...raw,
     id: raw.id,
     botId: raw.botId,
-    seq: num(raw.seq, raw.id.startsWith('local-') ? ECHO_SEQ : 0),
+    seq: num(raw.seq, echo ? ECHO_SEQ : 0),
     rev: num(raw.rev, 0),
     kind: typeof raw.kind === 'string' ? raw.kind : '',
-    data: isObject(raw.data) ? raw.data : {},
+    // The store that was sending it is gone: it waits to be sent again.
+    data: echo && data.status === 'sending' ? { ...data, status: 'failed' } : data,
     createdAt: num(raw.createdAt, 0),
     updatedAt: num(raw.updatedAt, 0),
   };

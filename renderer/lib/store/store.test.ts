@@ -129,6 +129,49 @@ describe('sending', () => {
   });
 });
 
+describe('retiring', () => {
+  test.each([
+    ['still sending', () => new Promise<never>(() => {})],
+    ['failed', refuse('Full.')],
+  ])('a message %s reaches the next store of the computer at once, to be sent again', async (_name, answer) => {
+    const storage = memoryStorage();
+    store.retire();
+    store = makeStore(host, { storage });
+    await online();
+    host.answer('send', answer);
+    store.send('keep me', 'b1', { nonce: 'n1' });
+    await flush();
+    store.retire();
+    store = makeStore(host, { storage });
+    const [kept] = store.allEntries('b1');
+    expect(kept).toMatchObject({ id: 'local-n1', data: { text: 'keep me', status: 'failed', clientNonce: 'n1' } });
+    await online();
+    echoHost(host);
+    store.retry(kept);
+    await flush();
+    expect(host.called('send').at(-1)).toMatchObject({ text: 'keep me', clientNonce: 'n1' });
+    expect(store.allEntries('b1').map((e) => e.id)).toEqual(['e-n1']);
+  });
+
+  test('a retired store writes nothing more, so a later answer cannot overwrite the next store', async () => {
+    const storage = memoryStorage();
+    store.retire();
+    store = makeStore(host, { storage });
+    await online();
+    let answer!: (value: unknown) => void;
+    host.answer('send', () => new Promise((resolve) => (answer = resolve)));
+    store.send('late', 'b1', { nonce: 'n1' });
+    await flush();
+    const old = store;
+    old.retire();
+    const saved = storage.held.get(old.cacheKey);
+    store = makeStore(host, { storage });
+    answer({ entry: { id: 'e1', botId: 'b1', seq: 7, rev: 9, kind: 'user', data: { clientNonce: 'n1' } } });
+    await wait(5000);
+    expect(storage.held.get(old.cacheKey)).toBe(saved);
+  });
+});
+
 describe('cards', () => {
   test('a second press is ignored and the spinner lasts 2 s after the host accepted', async () => {
     await online();
@@ -141,6 +184,48 @@ describe('cards', () => {
     expect(store.answering.get('p1')).toBe('allow');
     await wait(100);
     expect(store.answering.has('p1')).toBe(false);
+  });
+
+  const ALREADY = 'That card was already answered';
+  test.each([
+    ['a permission whose reply was lost is not an error when the replay finds it answered', 'respond', 'respondPermission', true, undefined],
+    ['a decision whose reply was lost is not an error when the replay finds it answered', 'decide', 'respondDecision', true, undefined],
+    ['a permission refused at the first attempt shows the refusal', 'respond', 'respondPermission', false, ALREADY],
+    ['a decision refused at the first attempt shows the refusal', 'decide', 'respondDecision', false, ALREADY],
+  ] as const)('%s', async (_name, action, method, lostFirst, error) => {
+    await online();
+    const card = entry('p1', 3, { kind: 'permission', data: { status: 'pending' } });
+    store.upsert(card);
+    let calls = 0;
+    host.answer(method, () => {
+      // The host applies the first answer; its reply is lost on the way back.
+      if (++calls === 1 && lostFirst) throw linkDown();
+      throw refused(ALREADY);
+    });
+    const done = store[action](card, 'allow');
+    await wait(600);
+    // The host's word on the card arrives over the stream while the spinner still shows.
+    host.stream!.send({ type: 'entry', entry: { ...card, rev: 2, data: { status: 'answered', selected: 'allow' } } });
+    await wait(2000);
+    await done;
+    expect(calls).toBe(lostFirst ? 2 : 1);
+    expect(store.lastError).toBe(error);
+    expect(store.answering.has('p1')).toBe(false);
+    expect(store.allEntries('b1').find((e) => e.id === 'p1')?.data).toEqual({ status: 'answered', selected: 'allow' });
+  });
+
+  test('a replayed answer refused for another reason still shows it', async () => {
+    await online();
+    const card = entry('p1', 3, { kind: 'permission', data: { status: 'pending' } });
+    let calls = 0;
+    host.answer('respondPermission', () => {
+      if (++calls === 1) throw linkDown();
+      throw new HostError(400, 'Unknown option');
+    });
+    const done = store.respond(card, 'bogus');
+    await wait(600);
+    await done;
+    expect(store.lastError).toBe('Unknown option');
   });
 
   test('a refused unqueue shows the message queued again', async () => {

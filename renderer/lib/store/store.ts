@@ -4,7 +4,7 @@ import type { SharedFile } from '../../../common/sharedFiles';
 import type { HostUpdateRequest } from '../../../common/versions';
 import type { HostClient } from '../host/client';
 import { UNREADABLE_ANSWER } from '../host/client';
-import { errorText } from '../host/errors';
+import { errorText, HostError, statusOf } from '../host/errors';
 import type { FileCache } from '../host/fileCache';
 import { fileCache } from '../host/fileCache';
 import { FileDownloads, readSharedFile } from '../host/files';
@@ -35,6 +35,8 @@ export const HISTORY_LIMIT = 100;
 export const ANSWER_HOLD = 2_000;
 export const LONG_CALL = 60_000;
 export const SIGN_IN_CALL = 660_000;
+/** The host's status for an answer to a card that is no longer pending. */
+export const ALREADY_ANSWERED = 409;
 
 export const FILES_FAILED = "Couldn't send the files: ";
 export const FILES_GONE = "This message's files aren't on this device anymore. Delete it and attach them again.";
@@ -161,6 +163,7 @@ export class BotStore extends BotSync {
       updatedAt: 0,
     });
     this.changed();
+    this.scheduleSave();
     void this.deliver(botId, trimmed, nonce, options.pasted ?? [], replyTo ?? null, call ?? null);
   }
 
@@ -191,6 +194,7 @@ export class BotStore extends BotSync {
       this.outgoingFiles.delete(nonce);
       this.upsert(entry);
       this.changed();
+      this.scheduleSave();
       noteActiveDay(new Date(this.clock.now()));
       if (!call) prefs.promptsSent.set(prefs.promptsSent.get() + 1);
     } catch (error) {
@@ -306,12 +310,27 @@ export class BotStore extends BotSync {
 
   // Cards and queued messages
 
+  /** `hold`: a card answer, held 2 s for the card's update and taken as done when a replay finds it answered. */
   private async answer(entry: Entry, option: string, operation: Operation<unknown>, hold = false): Promise<void> {
     if (this.answering.has(entry.id)) return;
     this.answering.set(entry.id, option);
     this.changed();
+    let unanswered = false;
     try {
-      await this.withLink(operation, true);
+      try {
+        await this.withLink(async (client) => {
+          try {
+            return await operation(client);
+          } catch (error) {
+            if (error instanceof HostError && error.isTransient) unanswered = true;
+            throw error;
+          }
+        }, true);
+      } catch (error) {
+        // An attempt that got no answer may have been applied: the card then is answered, and the
+        // host's own update of it, not this refusal, says how.
+        if (!(hold && unanswered && statusOf(error) === ALREADY_ANSWERED)) throw error;
+      }
       // The card's own update from the host should land while the spinner still shows.
       if (hold) await this.sleep(ANSWER_HOLD);
     } catch (error) {

@@ -92,11 +92,15 @@ export class BotSync extends BotMirror {
 
   retire(): void {
     if (this.retired) return;
+    // The next store of this computer reads the cache as soon as it is made: a pending save goes first.
+    if (this.saveTimer !== undefined) {
+      this.clock.clearTimeout(this.saveTimer);
+      this.saveTimer = undefined;
+      this.saveCache();
+    }
     this.retired = true;
     this.composerDrafts.retire();
     this.stopTransport();
-    if (this.saveTimer !== undefined) this.clock.clearTimeout(this.saveTimer);
-    this.saveTimer = undefined;
     this.onRosterChanged = undefined;
     this.onComputerChanged = undefined;
     this.client = undefined;

@@ -18,7 +18,7 @@ const num = (v: string | number | undefined): number => {
 };
 
 export function iconNodes(name: string): IconNode {
-  return LINE_ICONS[name] ?? LINE_ICONS.circle!;
+  return (Object.hasOwn(LINE_ICONS, name) ? LINE_ICONS[name] : undefined) ?? LINE_ICONS.circle!;
 }
 
 /** Draws a line icon's nodes, in order, into a path target. */
