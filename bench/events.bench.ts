@@ -15,9 +15,10 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS) || 7;
 const BOTS = 20;
 const EVENTS = 10_000;
 const BURST = 2_000;
-// Lines reach the page a socket read at a time, each read in one task; a small read makes the
-// view hear, and read the conversation, more often than a larger one would.
-const READ_BYTES = 16 * 1024;
+// Lines reach the page a read of the main process at a time, each read in one task: 64 KiB, as
+// its reads from the stand-in host are (the shell may hand a page several in one task; fewer,
+// larger tasks would cost the store less).
+const READ_BYTES = 64 * 1024;
 const OPEN = 'b0';
 
 type Lines = string[][];
@@ -41,7 +42,15 @@ function reads(lines: string[]): Lines {
 }
 
 const hello = (catchUp: number) =>
-  JSON.stringify({ type: 'hello', hostId: 'h1', rev: 0, catchUp, usage: { providers: [] }, screen: null, network: null });
+  JSON.stringify({
+    type: 'hello',
+    hostId: 'h1',
+    rev: 0,
+    catchUp,
+    usage: { providers: [] },
+    screen: null,
+    network: null,
+  });
 
 /**
  * A hello, the bots, then entries spread over `bots` conversations. With `edits`, every fourth
@@ -51,7 +60,8 @@ const hello = (catchUp: number) =>
 function stream(bots: number, entries: number, edits: boolean): Lines {
   const lines: string[] = [];
   let rev = 0;
-  for (let b = 0; b < bots; b++) lines.push(JSON.stringify({ type: 'bot', bot: { id: `b${b}`, name: `Bot ${b}`, rev: ++rev } }));
+  for (let b = 0; b < bots; b++)
+    lines.push(JSON.stringify({ type: 'bot', bot: { id: `b${b}`, name: `Bot ${b}`, rev: ++rev } }));
   const seqs = new Array<number>(bots).fill(0);
   for (let n = 0; n < entries; n++) {
     const b = n % bots;
@@ -88,7 +98,9 @@ function fakeHost() {
     route: 'loopback',
     call: (method) => {
       calls.set(method, (calls.get(method) ?? 0) + 1);
-      return Promise.resolve(method === 'hello' ? { name: 'Bench', version: '2.40.0', os: 'linux', backends: [] } : {});
+      return Promise.resolve(
+        method === 'hello' ? { name: 'Bench', version: '2.40.0', os: 'linux', backends: [] } : {},
+      );
     },
     stream: (_path, onLine) => {
       deliver = onLine;
@@ -99,14 +111,26 @@ function fakeHost() {
   return { transport, calls, streamOpen, send: (line: string) => deliver?.(line) };
 }
 
-const services = () => ({ storage: memoryStorage(), loadIcons: async () => ({}), saveIcons: async () => {}, warn: () => {} });
+const services = () => ({
+  storage: memoryStorage(),
+  loadIcons: async () => ({}),
+  saveIcons: async () => {},
+  warn: () => {},
+});
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 let sink = 0;
 
 /** The time to apply the reads, each in its own task, to a started store with a subscribed view. */
 async function applied(input: Lines): Promise<number> {
   const host = fakeHost();
-  const store = new BotStore({ id: 'bench', name: 'Bench', signKey: '', urls: [] }, false, () => host.transport, '1.5.0', 'local', services());
+  const store = new BotStore(
+    { id: 'bench', name: 'Bench', signKey: '', urls: [] },
+    false,
+    () => host.transport,
+    '1.5.0',
+    'local',
+    services(),
+  );
   const stop = store.subscribe(() => {
     sink += store.allEntries(OPEN).length + store.roster.length;
   });
@@ -130,7 +154,8 @@ async function applied(input: Lines): Promise<number> {
 /** The floor: JSON.parse of the same lines in one loop, without the tasks the store is given. */
 async function parsed(input: Lines): Promise<number> {
   const start = performance.now();
-  for (const read of input) for (const line of read) sink += (JSON.parse(line) as { type: string }).type.length;
+  for (const read of input)
+    for (const line of read) sink += (JSON.parse(line) as { type: string }).type.length;
   return performance.now() - start;
 }
 
@@ -150,7 +175,10 @@ async function proxiedStore(running: TestHost): Promise<{ store: BotStore; calls
   registerHostProxy(shell, { prefs: { get: () => undefined, set: () => {} }, baseURL: running.base });
   const window = shell.windows.create({ kind: 'chat', width: 800, height: 600 });
   await window.load({ query: { window: 'chat' } });
-  const pivrel = createPivrel(window.page, { storage: () => memoryStorage() as unknown as Storage, warn: () => {} });
+  const pivrel = createPivrel(window.page, {
+    storage: () => memoryStorage() as unknown as Storage,
+    warn: () => {},
+  });
   const calls: string[] = [];
   const make = (): HostTransport => {
     const inner = new LoopbackTransport(running.base, running.token, () => pivrel.host);
@@ -163,14 +191,26 @@ async function proxiedStore(running: TestHost): Promise<{ store: BotStore; calls
       stream: (path, onLine, onEnd) => inner.stream(path, onLine, onEnd),
     };
   };
-  const store = new BotStore({ id: 'local', name: 'This computer', signKey: '', urls: [] }, true, make, '1.0.0', 'local', services());
+  const store = new BotStore(
+    { id: 'local', name: 'This computer', signKey: '', urls: [] },
+    true,
+    make,
+    '1.0.0',
+    'local',
+    services(),
+  );
   store.start();
   await until(() => store.connection.kind === 'online' && store.bots.size > 0);
   return { store, calls };
 }
 
 /** The read marks sent while a burst of `BURST` entries lands in the conversation the view shows. */
-async function acknowledged(running: TestHost, store: BotStore, calls: string[], round: number): Promise<number> {
+async function acknowledged(
+  running: TestHost,
+  store: BotStore,
+  calls: string[],
+  round: number,
+): Promise<number> {
   const { bot } = (await running.ok('createBot', { name: `Burst ${round}` })) as { bot: { id: string } };
   await until(() => store.bots.has(bot.id));
   store.setReading('view', bot.id, true);
@@ -192,12 +232,22 @@ const spread = (values: number[], digits: number) =>
   `median ${median(values).toFixed(digits)} min ${sorted(values)[0].toFixed(digits)} max ${sorted(values).at(-1)!.toFixed(digits)}`;
 const gc = () => (globalThis as { gc?: () => void }).gc?.();
 
-function report(measure: string, what: string, figure: number[], floorName: string, floor: number[], ratios: number[], goal: number) {
+function report(
+  measure: string,
+  what: string,
+  figure: number[],
+  floorName: string,
+  floor: number[],
+  ratios: number[],
+  goal: number,
+) {
   console.log(`\n${what}`);
   console.log(`  figure ${spread(figure, 1)} ms`);
   console.log(`  ${floorName} ${spread(floor, 1)} ms`);
   console.log(`  ratio ${spread(ratios, 2)}`);
-  console.log(`bench ${measure} ratio ${median(ratios).toFixed(2)} min ${sorted(ratios)[0].toFixed(2)} max ${sorted(ratios).at(-1)!.toFixed(2)} goal ${goal}`);
+  console.log(
+    `bench ${measure} ratio ${median(ratios).toFixed(2)} min ${sorted(ratios)[0].toFixed(2)} max ${sorted(ratios).at(-1)!.toFixed(2)} goal ${goal}`,
+  );
 }
 
 const spreadLive = stream(BOTS, EVENTS, true);
@@ -230,10 +280,36 @@ for (let round = 0; round <= ROUNDS; round++) {
   }
 }
 
-console.log(`Host events applied to an online store with a subscribed view (${ROUNDS} rounds after a warm-up; checksum ${sink % 10})`);
-report('events-spread', `${EVENTS} events over ${BOTS} bots, against JSON.parse of the same lines`, results.spread.figure, 'JSON.parse', results.spread.floor, results.spread.ratio, 2);
-report('events-one', `${EVENTS} events in one conversation, against JSON.parse of the same lines`, results.one.figure, 'JSON.parse', results.one.floor, results.one.ratio, 2);
-report('catch-up', 'A 40,000-entry catch-up, against the 10,000-entry one', results.catchUp.figure, '10,000-entry catch-up', results.catchUp.floor, results.catchUp.ratio, 4.5);
+console.log(
+  `Host events applied to an online store with a subscribed view (${ROUNDS} rounds after a warm-up; checksum ${sink % 10})`,
+);
+report(
+  'events-spread',
+  `${EVENTS} events over ${BOTS} bots, against JSON.parse of the same lines`,
+  results.spread.figure,
+  'JSON.parse',
+  results.spread.floor,
+  results.spread.ratio,
+  2,
+);
+report(
+  'events-one',
+  `${EVENTS} events in one conversation, against JSON.parse of the same lines`,
+  results.one.figure,
+  'JSON.parse',
+  results.one.floor,
+  results.one.ratio,
+  2,
+);
+report(
+  'catch-up',
+  'A 40,000-entry catch-up, against the 10,000-entry one',
+  results.catchUp.figure,
+  '10,000-entry catch-up',
+  results.catchUp.floor,
+  results.catchUp.ratio,
+  4.5,
+);
 
 const running = await startTestHost({ replyMs: 50 });
 try {
@@ -245,9 +321,13 @@ try {
     if (round > 0) counts.push(count);
   }
   store.retire();
-  console.log(`\nRead marks sent while ${BURST} entries land in the open conversation, over the stand-in host (one per entry would be ${BURST})`);
+  console.log(
+    `\nRead marks sent while ${BURST} entries land in the open conversation, over the stand-in host (one per entry would be ${BURST})`,
+  );
   console.log(`  host calls ${spread(counts, 0)}`);
-  console.log(`bench ack-calls ratio ${median(counts)} min ${sorted(counts)[0]} max ${sorted(counts).at(-1)} goal 3`);
+  console.log(
+    `bench ack-calls ratio ${median(counts)} min ${sorted(counts)[0]} max ${sorted(counts).at(-1)} goal 3`,
+  );
 } finally {
   await running.stop();
 }
