@@ -24,6 +24,8 @@ for (const file of benches) {
     format: 'esm',
     target: 'node20',
     packages: 'external',
+    // trace.ts sits beside Trace.tsx, and esbuild would take the one with the earlier extension.
+    resolveExtensions: ['.ts', '.tsx', '.mjs', '.js', '.json'],
     absWorkingDir: root,
     logLevel: 'warning',
     define: { 'process.env.NODE_ENV': '"production"' },

@@ -1,7 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { waitingIn } from '../conversation/transcriptBuilder';
 import { StoreContext } from '../lib/models';
 import type { Entry } from '../lib/records/entry';
+import { transcriptOf } from '../conversation/transcriptBuilder';
 import { FakeStore, testBot } from './fakeStore';
 import { QueuedMessages } from './QueuedMessages';
 
@@ -29,7 +31,7 @@ function mount(entries: Entry[], status = 'working') {
   store.entries.set('b', entries);
   render(
     <StoreContext value={store}>
-      <QueuedMessages botId="b" />
+      <QueuedMessages botId="b" waitingIn={waitingIn} />
     </StoreContext>,
   );
   const set = (next: Entry[], botStatus = status) =>
@@ -70,6 +72,15 @@ describe('queued tray', () => {
     expect(screen.queryByRole('list')).toBeNull();
   });
 
+  test('while the bot is idle the tray reads nothing of the conversation', async () => {
+    const { store, set } = mount([first, second], 'idle');
+    const read = vi.spyOn(store, 'allEntries');
+    await set([first, second, third], 'idle');
+    expect(screen.queryByRole('list')).toBeNull();
+    expect(read).not.toHaveBeenCalled();
+    expect(transcriptOf(store, 'b').entriesRead).toBe(0);
+  });
+
   test.each([
     ['a current host', '2.39.0', true],
     ['an older host', '2.38.0', false],
@@ -80,7 +91,7 @@ describe('queued tray', () => {
     store.entries.set('b', [first]);
     render(
       <StoreContext value={store}>
-        <QueuedMessages botId="b" />
+        <QueuedMessages botId="b" waitingIn={waitingIn} />
       </StoreContext>,
     );
     expect(screen.queryByRole('button', { name: 'Send now' }) !== null).toBe(offered);

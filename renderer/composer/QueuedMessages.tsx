@@ -4,11 +4,11 @@ import { useTr } from '../lib/language';
 import { useStore } from '../lib/models';
 import { quoteOf } from '../lib/records/bot';
 import type { Entry } from '../lib/records/entry';
-import { hidingCalls, isWorking } from '../lib/records/status';
-import { messagePreview } from '../sidebar/messagePreview';
+import { isWorking } from '../lib/records/status';
+import { messagePreview } from '../shared/messagePreview';
 import { ComposerReveal } from './ComposerReveal';
 import type { ComposerStore } from './composerStore';
-import { canSteer, EXIT_MS, nextLeaving, queueRows, waitingMessages, type Leaving, type QueueRow } from './queue';
+import { canSteer, EXIT_MS, nextLeaving, queueRows, type Leaving, type QueueRow } from '../shared/queue';
 import './composer.css';
 
 /** Rows of the current items, with those just gone kept in place while they shrink away. */
@@ -46,13 +46,17 @@ export function useRevealSent(newest: Entry | null, lastSentNonce: string | null
   return list;
 }
 
-export function QueuedMessages({ botId }: { botId: string }) {
+const NOTHING: readonly Entry[] = [];
+
+/** Reads the messages waiting while the bot works; the conversation answers from the builder its transcript shares. */
+export type WaitingReader = (store: ComposerStore, botId: string) => readonly Entry[];
+
+export function QueuedMessages({ botId, waitingIn }: { botId: string; waitingIn: WaitingReader }) {
   const tr = useTr();
   const store = useStore<ComposerStore>();
   const bot = store.bots.get(botId);
   const works = bot ? isWorking(bot) : false;
-  const entries = store.allEntries(botId);
-  const waiting = useMemo(() => waitingMessages(hidingCalls(entries), works), [entries, works]);
+  const waiting = works ? waitingIn(store, botId) : NOTHING;
   const rows = useLeaving(waiting);
   const list = useRevealSent(waiting.at(-1) ?? null, store.lastSentNonce);
   const open = waiting.length > 0;

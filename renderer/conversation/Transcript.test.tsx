@@ -6,6 +6,7 @@ import type { Entry } from '../lib/records/entry';
 import { makeStore, ScriptedHost } from '../lib/store/testHost';
 import type { BotStore } from '../lib/store/store';
 import { IntroCard, Transcript } from './Transcript';
+import { transcriptOf } from './transcriptBuilder';
 
 // Counts the drawings of each row, so that a test sees which rows a store change redrew.
 const drawn = vi.hoisted(() => new Map<string, number>());
@@ -204,6 +205,21 @@ describe('redrawing', () => {
     store.bots.set('b1', normalizeBot({ id: 'b1', name: 'Scout', status: 'idle', activity: 'Resting' }));
     await changed();
     expect(drawn.size).toBe(0);
+  });
+});
+
+describe('building', () => {
+  test('a new entry in a long conversation is built alone, and the rows before it stay as they were', async () => {
+    hold(range(1, 10_000));
+    await show();
+    const transcript = transcriptOf(store, 'b1');
+    const read = transcript.entriesRead;
+    drawn.clear();
+    store.upsert(entry(10_001));
+    await changed();
+    expect(rows().at(-1)).toBe('e10001');
+    expect(transcript.entriesRead - read).toBe(1);
+    expect([...drawn.keys()]).toEqual(['e10001']);
   });
 });
 

@@ -14,12 +14,12 @@ import { peerNameIn, peerOf, rowIn, useChatArrivals, verbOf, type ChatItem } fro
 import { ChatRow } from './ChatRow';
 import { scrolledToEnd } from './followEnd';
 import { Line, NoticeRow, TimeSeparator } from './notices';
-import { workingSteps } from './trace';
+import { transcriptOf } from './transcriptBuilder';
 import {
   afterScroll,
-  chatItems,
   earlierStart,
   firstEntryId,
+  indexOfId,
   isOwnMessage,
   JUMP_EXIT_MS,
   revealStart,
@@ -62,8 +62,10 @@ function TranscriptView({ botId, reveal, ...callbacks }: TranscriptProps) {
   const bot = store.bots.get(botId) ?? null;
   const entries = store.allEntries(botId);
   const working = bot !== null && isWorking(bot);
-  const items = useMemo(() => chatItems(entries, working), [entries, working]);
-  const steps = useMemo(() => workingSteps(entries), [entries]);
+  // One builder per conversation, shared with the queued tray: a change costs what changed.
+  const transcript = transcriptOf(store, botId);
+  const items = transcript.update(entries, working);
+  const steps = transcript.steps();
   const live = bot !== null && isWorkingIn(bot, botId) && !store.isOffline;
 
   const [firstId, setFirstId] = useState<string | null>(null);
@@ -91,11 +93,12 @@ function TranscriptView({ botId, reveal, ...callbacks }: TranscriptProps) {
   latest.current = { items, start, firstId, working, hasEarlier };
 
   // Sending scrolls to the end wherever the reader was.
-  const lastId = items.length > 0 ? items[items.length - 1].id : null;
+  const lastItem = items.at(-1);
+  const lastId = lastItem?.id ?? null;
   const [seenLast, setSeenLast] = useState(lastId);
   if (seenLast !== lastId) {
     setSeenLast(lastId);
-    if (isOwnMessage(items[items.length - 1]) && !following) {
+    if (isOwnMessage(lastItem) && !following) {
       followingRef.current = true;
       setFollowingState(true);
     }
@@ -103,7 +106,7 @@ function TranscriptView({ botId, reveal, ...callbacks }: TranscriptProps) {
 
   // Remembering the first shown item makes new items lengthen the window instead of sliding it.
   useLayoutEffect(() => {
-    if (firstId === null && items.length > 0) setFirstId(items[startOf(items, null)].id);
+    if (firstId === null && items.length > 0) setFirstId(items.at(startOf(items, null))!.id);
   }, [items, firstId]);
 
   const showEarlier = useCallback(async () => {
@@ -113,7 +116,7 @@ function TranscriptView({ botId, reveal, ...callbacks }: TranscriptProps) {
     try {
       const element = scroller.current;
       let { items: list, start: at } = latest.current;
-      const fromId = list[at]?.id ?? null;
+      const fromId = list.at(at)?.id ?? null;
       const keep = element ? { distance: element.scrollHeight - element.scrollTop, fromId, waitId: null as string | null } : null;
       kept.current = keep;
       if (at === 0) {
@@ -126,13 +129,13 @@ function TranscriptView({ botId, reveal, ...callbacks }: TranscriptProps) {
           setFirstId(remembered);
         }
         await store.loadOlder(botId);
-        list = chatItems(store.allEntries(botId), latest.current.working);
-        at = remembered === null ? 0 : Math.max(0, list.findIndex((item) => item.id === remembered));
+        list = transcriptOf(store, botId).update(store.allEntries(botId), latest.current.working);
+        at = remembered === null ? 0 : Math.max(0, indexOfId(list, remembered));
       }
       const next = at > 0 ? earlierStart(list, at) : null;
       if (next !== null) setFirstId(next);
-      const was = fromId === null ? -1 : list.findIndex((item) => item.id === fromId);
-      const added = next !== null && (was < 0 || list.findIndex((item) => item.id === next) < was);
+      const was = fromId === null ? -1 : indexOfId(list, fromId);
+      const added = next !== null && (was < 0 || indexOfId(list, next) < was);
       if (!added && kept.current === keep) kept.current = null;
     } finally {
       stepping.current = false;
@@ -193,10 +196,10 @@ function TranscriptView({ botId, reveal, ...callbacks }: TranscriptProps) {
       if ('entryId' in reveal) entryId = reveal.entryId;
       else entryId = (await store.cardOf(botId, reveal.itemId).catch(() => undefined))?.id;
       if (cancelled || entryId === undefined) return;
-      const list = chatItems(store.allEntries(botId), latest.current.working);
+      const list = transcriptOf(store, botId).update(store.allEntries(botId), latest.current.working);
       const at = revealStart(list, entryId, startOf(list, latest.current.firstId));
       if (at === null) return;
-      setFirstId(list[at].id);
+      setFirstId(list.at(at)!.id);
       setRevealing(entryId);
     })();
     return () => {

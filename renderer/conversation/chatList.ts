@@ -138,7 +138,8 @@ export function chatItemId(entry: Entry): string {
   return entry.kind === 'user' && typeof nonce === 'string' && nonce !== '' ? 'user-' + nonce : entry.id;
 }
 
-function authorOf(entry: Entry): string {
+/** Who a row speaks for, so that consecutive rows of one author form a group. */
+export function authorOf(entry: Entry): string {
   if (entry.kind === 'user') return 'user';
   if (entry.kind === 'agent') {
     const author = asObject(entry.data).author;

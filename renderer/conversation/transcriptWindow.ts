@@ -2,8 +2,9 @@
 import type { Bot } from '../lib/records/bot';
 import type { Entry } from '../lib/records/entry';
 import { hidingCalls } from '../lib/records/status';
-import { outsideQueue } from '../composer/queue';
+import { outsideQueue } from '../shared/queue';
 import { buildChat, type ChatItem } from './chatList';
+import { ChatList, type ItemList } from './transcriptBuilder';
 
 /** Chat items shown at first, and added above by each step of "Load earlier messages". */
 export const PAGE = 40;
@@ -17,12 +18,19 @@ export const JUMP_EXIT_MS = 200;
 export const workingExitMs = 420;
 
 /** Index of the first shown item: the remembered one, else the last page. */
-export function startOf(items: readonly ChatItem[], firstId: string | null): number {
+export function startOf(items: ItemList, firstId: string | null): number {
   if (firstId !== null) {
-    const at = items.findIndex((item) => item.id === firstId);
+    const at = indexOfId(items, firstId);
     if (at >= 0) return at;
   }
   return Math.max(0, items.length - PAGE);
+}
+
+/** Index of the first item with this id, or -1; a built list finds it by its index. */
+export function indexOfId(items: ItemList, id: string): number {
+  if (items instanceof ChatList) return items.indexOfId(id);
+  for (let i = 0; i < items.length; i++) if (items.at(i)!.id === id) return i;
+  return -1;
 }
 
 /** What the transcript draws of a conversation: calls' own messages and queued ones leave it. */
@@ -31,20 +39,32 @@ export function chatItems(entries: readonly Entry[], working: boolean): ChatItem
 }
 
 /** The first shown id after a paging step: one page earlier than `start`, or the very first item. */
-export function earlierStart(items: readonly ChatItem[], start: number): string | null {
+export function earlierStart(items: ItemList, start: number): string | null {
   if (items.length === 0) return null;
-  return items[Math.max(0, start - PAGE)].id;
+  return items.at(Math.max(0, start - PAGE))!.id;
 }
 
 /** The id of the first item that is not a time separator. */
-export function firstEntryId(items: readonly ChatItem[]): string | null {
-  return items.find((item) => item.kind !== 'separator')?.id ?? null;
+export function firstEntryId(items: ItemList): string | null {
+  for (let i = 0; i < items.length; i++) {
+    const item = items.at(i)!;
+    if (item.kind !== 'separator') return item.id;
+  }
+  return null;
 }
 
 /** Where the window starts so that the item at `target` shows: the earlier of it and the current start. */
-export function revealStart(items: readonly ChatItem[], entryId: string, start: number): number | null {
-  const at = items.findIndex((item) => item.kind !== 'separator' && item.entry.id === entryId);
+export function revealStart(items: ItemList, entryId: string, start: number): number | null {
+  const at = items instanceof ChatList ? items.indexOfEntry(entryId) : indexOfEntry(items, entryId);
   return at < 0 ? null : Math.min(at, start);
+}
+
+function indexOfEntry(items: ItemList, entryId: string): number {
+  for (let i = 0; i < items.length; i++) {
+    const item = items.at(i)!;
+    if (item.kind !== 'separator' && item.entry.id === entryId) return i;
+  }
+  return -1;
 }
 
 export interface ScrollState {

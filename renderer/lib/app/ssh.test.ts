@@ -100,3 +100,11 @@ describe('tunnel attachments', () => {
     stop();
   });
 });
+
+describe('an SSH state keyed by outside names', () => {
+  test('keeps a status under "__proto__" as a plain key', () => {
+    const state = normalizeSSHState({ status: JSON.parse('{"__proto__": {"kind": "connected"}, "constructor": {"kind": "failed"}}') });
+    expect(Object.keys(state.status).sort()).toEqual(['__proto__', 'constructor']);
+    expect(state.status.constructor).toMatchObject({ kind: 'failed', message: '' });
+  });
+});

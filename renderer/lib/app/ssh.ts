@@ -79,7 +79,7 @@ function statusOf(value: unknown): SSHStatus | undefined {
 /** The main process's state, with anything malformed dropped. */
 export function normalizeSSHState(raw: unknown): SSHState {
   const s = isObject(raw) ? raw : {};
-  const status: Record<string, SSHStatus> = {};
+  const status = Object.create(null) as Record<string, SSHStatus>;
   if (isObject(s.status)) {
     for (const [id, value] of Object.entries(s.status)) {
       const read = statusOf(value);

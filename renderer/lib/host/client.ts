@@ -6,7 +6,7 @@ import { asObject, boolOr, isObject, numOr, textOr } from '../records/json';
 import type { ScreenState } from '../records/shared';
 import { normalizeScreen } from '../records/shared';
 import { fromBase64, toBase64 } from './base64';
-import { INVALID_DOWNLOAD } from './files';
+import { INVALID_DOWNLOAD, type FileChunk } from './files';
 import type { HostEvent, HostIcons } from './hostEvents';
 import { parseEvent, revisionOf } from './hostEvents';
 import type { AgentBackend, Artifact, LibraryItem } from './records';
@@ -38,9 +38,6 @@ export interface HostHello {
   credentialsReset: boolean;
   [member: string]: unknown;
 }
-
-/** One chunk of a shared file or an artifact, as the host answers it; checked by its reader. */
-export type FileChunk = { size?: unknown; data?: unknown; [member: string]: unknown };
 
 export function normalizeHello(value: unknown): HostHello {
   const h = asObject(value);

@@ -5,10 +5,12 @@ import { trNow } from '../language';
 import { fromBase64 } from './base64';
 import type { FilesFamily } from './bridgeFamilies';
 import { pivrel } from './bridgeFamilies';
-import type { FileChunk } from './client';
 import { errorText } from './errors';
 
 export const INVALID_DOWNLOAD = 'Invalid download response';
+
+/** One chunk of a shared file or an artifact, as the host answers it; checked by its reader. */
+export type FileChunk = { size?: unknown; data?: unknown; [member: string]: unknown };
 export const TRUNCATED_DOWNLOAD = 'Download was truncated or changed';
 export const INTEGRITY_FAILED = 'The file failed its integrity check';
 export const CONNECT_TO_DOWNLOAD = 'Connect to this computer to download the file';

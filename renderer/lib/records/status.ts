@@ -267,18 +267,14 @@ export function withCallEntries(entries: readonly Entry[], fetched: readonly Ent
   return [...entries, ...fetched.filter((e) => !ids.has(e.id))];
 }
 
+/** Whether an entry stays in the chat beside calls: a call's own messages leave unless they failed or carry something. */
+export function keptBesideCalls(entry: Entry): boolean {
+  const data = asObject(entry.data);
+  if (entry.kind === 'notice' || data.call === undefined || data.call === null || data.status === 'failed') return true;
+  return objects(data.files).length > 0 || objects(data.attachments).length > 0 || Boolean(data.artifact);
+}
+
 /** The chat without a voice call's own messages; the call shows as its one notice. */
 export function hidingCalls(entries: readonly Entry[]): Entry[] {
-  return entries.filter((entry) => {
-    const data = asObject(entry.data);
-    const carries =
-      objects(data.files).length > 0 || objects(data.attachments).length > 0 || Boolean(data.artifact);
-    return (
-      entry.kind === 'notice' ||
-      data.call === undefined ||
-      data.call === null ||
-      data.status === 'failed' ||
-      carries
-    );
-  });
+  return entries.filter(keptBesideCalls);
 }

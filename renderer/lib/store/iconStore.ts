@@ -30,7 +30,8 @@ export function database(factory: IDBFactory = globalThis.indexedDB): Promise<ID
 
 // Cached records are ours, but storage outlives versions: keep only what reads as an icon.
 function iconsOf(record: unknown): IconMap {
-  const icons: IconMap = {};
+  // No prototype, so a target named "__proto__" is kept as a plain key.
+  const icons = Object.create(null) as IconMap;
   if (typeof record !== 'object' || record === null || Array.isArray(record)) return icons;
   for (const [target, icon] of Object.entries(record)) {
     if (typeof icon === 'object' && icon !== null && typeof (icon as CustomIcon).dataUrl === 'string') {

@@ -20,7 +20,7 @@ import { Observable } from '../observable';
 import type { Bot, CustomIcon } from '../records/bot';
 import { normalizeBot } from '../records/bot';
 import type { Entry } from '../records/entry';
-import { isObject } from '../records/json';
+import { isObject, timeOr } from '../records/json';
 import type { ScreenState } from '../records/shared';
 import { mixesAgents } from '../records/status';
 import { canLoadHistory, ECHO_SEQ } from '../records/workItems';
@@ -500,13 +500,13 @@ function cachedEntry(raw: unknown): Entry | undefined {
     kind: typeof raw.kind === 'string' ? raw.kind : '',
     // The store that was sending it is gone: it waits to be sent again.
     data: echo && data.status === 'sending' ? { ...data, status: 'failed' } : data,
-    createdAt: num(raw.createdAt, 0),
-    updatedAt: num(raw.updatedAt, 0),
+    createdAt: timeOr(raw.createdAt, 0),
+    updatedAt: timeOr(raw.updatedAt, 0),
   };
 }
 
 function iconsOf(icons: Record<string, unknown>): IconMap {
-  const kept: IconMap = {};
+  const kept = Object.create(null) as IconMap;
   for (const [target, icon] of Object.entries(icons)) {
     if (isObject(icon) && typeof icon.dataUrl === 'string') kept[target] = icon as CustomIcon;
   }

@@ -7,7 +7,7 @@ export const STEER_HOST = '2.39.0';
 /** The tray's and a leaving row's exit, matching their 0.3 s height transition. */
 export const EXIT_MS = 300;
 
-const isQueued = (entry: Entry): boolean => entry.kind === 'user' && entry.data?.status === 'queued';
+export const isQueued = (entry: Entry): boolean => entry.kind === 'user' && entry.data?.status === 'queued';
 
 export function waitingMessages(entries: readonly Entry[], botWorks: boolean): Entry[] {
   return botWorks ? entries.filter(isQueued) : [];

@@ -1,0 +1,451 @@
+// A conversation's chat items kept between changes, so that a new entry list costs only what changed:
+// the build resumes from the first changed entry with the state it had there, and every item before
+// it stays the same object.
+import { isQueued } from '../shared/queue';
+import { isChat } from '../lib/records/bot';
+import type { Entry } from '../lib/records/entry';
+import { asObject } from '../lib/records/json';
+import { keptBesideCalls } from '../lib/records/status';
+import { authorOf, botExchange, chatItemId, peerOf, SEPARATOR_GAP, type BotExchange, type ChatItem } from './chatList';
+import { isWorkingStep, turnOf } from './trace';
+
+// Items live in chunks of 2^shift, so that publishing a list copies one pointer per chunk rather than every item.
+const SHIFT = 7;
+
+const STEP = 1;
+const QUEUED = 2;
+
+type Exchanges = Extract<ChatItem, { kind: 'exchanges' }>;
+
+const NO_ENTRIES: readonly Entry[] = Object.freeze([]);
+/** Places of gone items the id maps may hold beyond the items themselves before they are rebuilt. */
+const STALE_PLACES = 1024;
+
+const entryIdOf = (item: ChatItem): string | null => (item.kind === 'separator' ? null : item.entry.id);
+
+/** What the window rules read of a list of chat items; arrays are such lists too. */
+export interface ItemList {
+  readonly length: number;
+  at(index: number): ChatItem | undefined;
+}
+
+/** One published state of the items; it never changes, whatever the builder does afterwards. */
+export class ChatList implements ItemList, Iterable<ChatItem> {
+  private readonly mask: number;
+
+  constructor(
+    private readonly chunks: readonly (readonly ChatItem[])[],
+    readonly length: number,
+    private readonly owner: TranscriptBuilder | null,
+    private readonly shift = SHIFT,
+  ) {
+    this.mask = (1 << shift) - 1;
+  }
+
+  at(index: number): ChatItem | undefined {
+    const i = index < 0 ? index + this.length : index;
+    if (!(i >= 0 && i < this.length)) return undefined;
+    return this.chunks[i >> this.shift][i & this.mask];
+  }
+
+  slice(start = 0, end = this.length): ChatItem[] {
+    const from = clampIndex(start, this.length);
+    const to = clampIndex(end, this.length);
+    const out: ChatItem[] = [];
+    for (let i = from; i < to; i++) out.push(this.chunks[i >> this.shift][i & this.mask]);
+    return out;
+  }
+
+  /** Index of the first item with this id, or -1. */
+  indexOfId(id: string): number {
+    if (this.owner?.list === this) return this.owner.positionOfId(id);
+    for (let i = 0; i < this.length; i++) if (this.at(i)!.id === id) return i;
+    return -1;
+  }
+
+  /** Index of the first item other than a separator whose entry has this id, or -1. */
+  indexOfEntry(entryId: string): number {
+    if (this.owner?.list === this) return this.owner.positionOfEntry(entryId);
+    for (let i = 0; i < this.length; i++) {
+      const item = this.at(i)!;
+      if (item.kind !== 'separator' && item.entry.id === entryId) return i;
+    }
+    return -1;
+  }
+
+  *[Symbol.iterator](): Iterator<ChatItem> {
+    for (let i = 0; i < this.length; i++) yield this.chunks[i >> this.shift][i & this.mask];
+  }
+}
+
+function clampIndex(index: number, length: number): number {
+  const i = index < 0 ? index + length : index;
+  return Math.max(0, Math.min(length, Math.trunc(i) || 0));
+}
+
+/** Says that a list is `after` with every entry before `from` kept as the same object. */
+export interface ChangeHint {
+  after: readonly Entry[];
+  from: number;
+}
+
+/** The index of the first entry that is not the same object in both lists. */
+export function firstChange(a: readonly Entry[], b: readonly Entry[]): number {
+  const n = Math.min(a.length, b.length);
+  let i = 0;
+  while (i < n && a[i] === b[i]) i++;
+  return i;
+}
+
+const sameItem = (a: ChatItem, b: ChatItem): boolean => {
+  if (a.kind !== b.kind || a.id !== b.id) return false;
+  if (a.kind === 'separator') return a.date === (b as typeof a).date;
+  if (a.kind === 'entry') return a.entry === (b as typeof a).entry && a.groupStart === (b as typeof a).groupStart;
+  // A run's exchanges may still grow in place while it is built, so a run is never shared.
+  return false;
+};
+
+/**
+ * The chat items of one conversation as `chatItems` gives them, the running turn's working steps as
+ * `workingSteps` gives them, and the messages waiting in the queue, each rebuilt only from the first
+ * entry that changed. It takes any sequence of lists; entries are immutable records, so an entry that
+ * did not change keeps its identity.
+ */
+export class TranscriptBuilder {
+  private current = new ChatList([], 0, null);
+  /** Probes for benches and tests: entries taken and items placed since the builder was made. */
+  entriesRead = 0;
+  itemsBuilt = 0;
+
+  private entries: readonly Entry[] = NO_ENTRIES;
+  private working = false;
+
+  private readonly chunk: number;
+  private readonly mask: number;
+  private chunks: ChatItem[][] = [];
+  /** Per chunk, how many of its first items some published list shows; those are never written again. */
+  private sealed: number[] = [];
+  /** Chunks before this one are sealed whole. */
+  private sealedWhole = 0;
+  private count = 0;
+  private readonly byId = new Map<string, number>();
+  private readonly byEntry = new Map<string, number>();
+
+  // The state after each entry, by the entry's index.
+  private itemsAfter: number[] = [];
+  private dateAfter: (number | null)[] = [];
+  private authorAfter: (string | null)[] = [];
+  private runAfter: number[] = [];
+  private runSizeAfter: number[] = [];
+  private turnAfter: number[] = [];
+  private flagsAt: number[] = [];
+
+  // The state while entries are taken.
+  private lastDate: number | null = null;
+  private lastAuthor: string | null = null;
+  /** Index of the item of the open run of exchanges, or -1. */
+  private run = -1;
+  private runSize = 0;
+  private runPeer = '';
+  /** The open run's item was made in this build and is in no published list yet. */
+  private runFresh = false;
+  private turn = -1;
+
+  // Items dropped by the current build, offered back when the same item comes again at the same place.
+  private stale: ChatItem[] = [];
+  private staleFrom = 0;
+  private differs = false;
+
+  private readonly stepsOf = new Map<number, number[]>();
+  private stepsShown: readonly Entry[] = NO_ENTRIES;
+  private stepsTurn = Number.NaN;
+  private stepsStale = true;
+  private queuedAt: number[] = [];
+  private queuedShown: readonly Entry[] = NO_ENTRIES;
+  private queuedStale = false;
+
+  /** `shift` sets the chunk size, 2^shift items. */
+  constructor(private readonly shift = SHIFT) {
+    this.chunk = 1 << shift;
+    this.mask = this.chunk - 1;
+  }
+
+  /** The items as last built. */
+  get list(): ChatList {
+    return this.current;
+  }
+
+  /** The items for this list; the same `ChatList` as before when nothing it shows changed. */
+  update(entries: readonly Entry[], working: boolean, hint?: ChangeHint): ChatList {
+    if (entries === this.entries && working === this.working) return this.list;
+    const old = this.entries;
+    let from: number;
+    if (entries === old) from = old.length;
+    else if (hint !== undefined && hint.after === old && Number.isInteger(hint.from))
+      from = Math.max(0, Math.min(hint.from, old.length, entries.length));
+    else from = firstChange(old, entries);
+    if (working !== this.working) {
+      // The working flag moves only the queued messages in or out of the chat.
+      if (this.queuedAt.length > 0) from = Math.min(from, this.queuedAt[0]);
+      this.working = working;
+    }
+    if (from >= old.length && from >= entries.length) {
+      this.entries = entries;
+      return this.list;
+    }
+    const before = this.count;
+    this.cut(from, old);
+    this.entries = entries;
+    for (let i = from; i < entries.length; i++) this.take(entries[i], i);
+    return this.publish(before);
+  }
+
+  /** The working steps of the running turn; the same list until they change. */
+  steps(): readonly Entry[] {
+    const running = this.turn;
+    if (this.stepsStale || running !== this.stepsTurn) {
+      const at = this.stepsOf.get(running);
+      this.stepsShown = at !== undefined && at.length > 0 ? at.map((p) => this.entries[p]) : NO_ENTRIES;
+      this.stepsTurn = running;
+      this.stepsStale = false;
+    }
+    return this.stepsShown;
+  }
+
+  /** The queued user messages that stay beside calls, in chat order; the same list until they change. */
+  queued(): readonly Entry[] {
+    if (this.queuedStale) {
+      this.queuedShown = this.queuedAt.length > 0 ? this.queuedAt.map((p) => this.entries[p]) : NO_ENTRIES;
+      this.queuedStale = false;
+    }
+    return this.queuedShown;
+  }
+
+  positionOfId(id: string): number {
+    const p = this.byId.get(id);
+    return p !== undefined && p < this.count && this.item(p).id === id ? p : -1;
+  }
+
+  positionOfEntry(entryId: string): number {
+    const p = this.byEntry.get(entryId);
+    return p !== undefined && p < this.count && entryIdOf(this.item(p)) === entryId ? p : -1;
+  }
+
+  /** Drops what was built from entry `from` on and restores the state after the entry before it. */
+  private cut(from: number, old: readonly Entry[]): void {
+    const keep = from > 0 ? this.itemsAfter[from - 1] : 0;
+    this.stale.length = 0;
+    this.staleFrom = keep;
+    this.differs = false;
+    for (let p = keep; p < this.count; p++) this.stale.push(this.item(p));
+    this.count = keep;
+    if (keep === 0) {
+      this.byId.clear();
+      this.byEntry.clear();
+    }
+
+    // An emptied turn keeps its key: taking keys out of a large Map and putting them back costs a rehash each time.
+    if (from === 0) {
+      this.stepsOf.clear();
+      this.stepsStale = true;
+    }
+    for (let p = from === 0 ? -1 : old.length - 1; p >= from; p--) {
+      if ((this.flagsAt[p] & STEP) === 0) continue;
+      const turn = turnOf(old[p]);
+      this.stepsOf.get(turn)!.pop();
+      if (turn === this.stepsTurn) this.stepsStale = true;
+    }
+    while (this.queuedAt.length > 0 && this.queuedAt[this.queuedAt.length - 1] >= from) {
+      this.queuedAt.pop();
+      this.queuedStale = true;
+    }
+
+    const j = from - 1;
+    this.lastDate = j >= 0 ? this.dateAfter[j] : null;
+    this.lastAuthor = j >= 0 ? this.authorAfter[j] : null;
+    this.run = j >= 0 ? this.runAfter[j] : -1;
+    this.runSize = j >= 0 ? this.runSizeAfter[j] : 0;
+    this.turn = j >= 0 ? this.turnAfter[j] : -1;
+    for (const list of [this.itemsAfter, this.dateAfter, this.authorAfter, this.runAfter, this.runSizeAfter, this.turnAfter, this.flagsAt])
+      list.length = from;
+
+    this.runFresh = false;
+    if (this.run >= 0) {
+      const item = this.item(this.run) as Exchanges;
+      this.runPeer = peerOf(item.exchanges[0]);
+      if (item.exchanges.length !== this.runSize) {
+        // Exchanges after the cut joined this run; they go again.
+        this.write(this.run, { kind: 'exchanges', id: item.id, entry: item.entry, exchanges: item.exchanges.slice(0, this.runSize) });
+        this.runFresh = true;
+        this.differs = true;
+        this.itemsBuilt++;
+      }
+    }
+  }
+
+  private take(entry: Entry, i: number): void {
+    this.entriesRead++;
+    let flags = 0;
+    const turn = turnOf(entry);
+    if (isWorkingStep(entry)) {
+      flags |= STEP;
+      const at = this.stepsOf.get(turn);
+      if (at) at.push(i);
+      else this.stepsOf.set(turn, [i]);
+      if (turn === this.stepsTurn) this.stepsStale = true;
+    }
+    const queued = isQueued(entry);
+    const kept = keptBesideCalls(entry);
+    if (queued && kept) {
+      flags |= QUEUED;
+      this.queuedAt.push(i);
+      this.queuedStale = true;
+    }
+    // Queued messages wait for a later turn, so they never move the running one forward.
+    if (asObject(entry.data).status !== 'queued') this.turn = Math.max(this.turn, turn);
+    if (kept && !(this.working && queued) && isChat(entry)) this.show(entry);
+
+    this.itemsAfter[i] = this.count;
+    this.dateAfter[i] = this.lastDate;
+    this.authorAfter[i] = this.lastAuthor;
+    this.runAfter[i] = this.run;
+    this.runSizeAfter[i] = this.runSize;
+    this.turnAfter[i] = this.turn;
+    this.flagsAt[i] = flags;
+  }
+
+  private show(entry: Entry): void {
+    const exchange = botExchange(entry);
+    if (exchange !== null && this.run >= 0 && peerOf(exchange) === this.runPeer) {
+      this.join(exchange);
+      return;
+    }
+    const id = chatItemId(entry);
+    if (this.lastDate === null || entry.createdAt - this.lastDate > SEPARATOR_GAP) {
+      this.push({ kind: 'separator', id: 'sep-' + id, date: entry.createdAt });
+      this.lastAuthor = null;
+    }
+    this.lastDate = entry.createdAt;
+    if (exchange !== null) {
+      this.push({ kind: 'exchanges', id, entry, exchanges: [exchange] });
+      this.run = this.count - 1;
+      this.runSize = 1;
+      this.runPeer = peerOf(exchange);
+      this.runFresh = true;
+      this.lastAuthor = null;
+      return;
+    }
+    const author = authorOf(entry);
+    this.push({ kind: 'entry', id, entry, groupStart: author !== this.lastAuthor });
+    this.lastAuthor = entry.kind === 'user' || entry.kind === 'agent' ? author : null;
+    this.run = -1;
+    this.runSize = 0;
+  }
+
+  private join(exchange: BotExchange): void {
+    this.runSize++;
+    this.differs = true;
+    const item = this.item(this.run) as Exchanges;
+    if (this.runFresh) {
+      item.exchanges.push(exchange);
+      return;
+    }
+    // The run's item is in a published list: the longer run is a new item.
+    this.write(this.run, { kind: 'exchanges', id: item.id, entry: item.entry, exchanges: [...item.exchanges, exchange] });
+    this.runFresh = true;
+    this.itemsBuilt++;
+  }
+
+  private push(made: ChatItem): void {
+    const p = this.count++;
+    let item = made;
+    const s = p - this.staleFrom;
+    if (s < this.stale.length && sameItem(this.stale[s], made)) item = this.stale[s];
+    else this.differs = true;
+    this.write(p, item);
+    // The maps keep the first place of each id. A place is checked when read rather than taken out
+    // when its item goes, for the same reason as the emptied turns above.
+    if (this.positionOfId(item.id) < 0) this.byId.set(item.id, p);
+    const entryId = entryIdOf(item);
+    if (entryId !== null && this.positionOfEntry(entryId) < 0) this.byEntry.set(entryId, p);
+    this.itemsBuilt++;
+  }
+
+  /** Forgets the places of items long gone. */
+  private reindex(): void {
+    this.byId.clear();
+    this.byEntry.clear();
+    for (let p = 0; p < this.count; p++) {
+      const item = this.item(p);
+      if (!this.byId.has(item.id)) this.byId.set(item.id, p);
+      const entryId = entryIdOf(item);
+      if (entryId !== null && !this.byEntry.has(entryId)) this.byEntry.set(entryId, p);
+    }
+  }
+
+  private item(p: number): ChatItem {
+    return this.chunks[p >> this.shift][p & this.mask];
+  }
+
+  private write(p: number, item: ChatItem): void {
+    const c = p >> this.shift;
+    const o = p & this.mask;
+    if (c === this.chunks.length) {
+      this.chunks.push([]);
+      this.sealed.push(0);
+    }
+    let chunk = this.chunks[c];
+    if (o < chunk.length && chunk[o] === item) return;
+    if (o < this.sealed[c]) {
+      chunk = chunk.slice(0, o);
+      this.chunks[c] = chunk;
+      this.sealed[c] = 0;
+      if (c < this.sealedWhole) this.sealedWhole = c;
+    }
+    chunk[o] = item;
+  }
+
+  private publish(before: number): ChatList {
+    this.stale.length = 0;
+    this.runFresh = false;
+    if (!this.differs && this.count === before) return this.list;
+    if (this.byId.size + this.byEntry.size > 4 * this.count + STALE_PLACES) this.reindex();
+    const used = (this.count + this.mask) >> this.shift;
+    for (let c = this.sealedWhole; c < used; c++) {
+      const shown = c < used - 1 ? this.chunk : this.count - c * this.chunk;
+      if (this.sealed[c] < shown) this.sealed[c] = shown;
+    }
+    this.sealedWhole = Math.max(this.sealedWhole, this.count >> this.shift);
+    this.current = new ChatList(this.chunks.slice(0, used), this.count, this, this.shift);
+    return this.current;
+  }
+}
+
+const builders = new WeakMap<object, Map<string, TranscriptBuilder>>();
+/** Conversations whose builders a store keeps; one further away is built afresh when it comes back. */
+const KEPT = 4;
+
+/** The builder of one conversation of a store, shared by the views that draw it. */
+export function transcriptOf(store: object, botId: string): TranscriptBuilder {
+  let kept = builders.get(store);
+  if (!kept) {
+    kept = new Map();
+    builders.set(store, kept);
+  }
+  let builder = kept.get(botId);
+  if (builder) {
+    kept.delete(botId);
+  } else {
+    builder = new TranscriptBuilder();
+    if (kept.size >= KEPT) kept.delete(kept.keys().next().value!);
+  }
+  kept.set(botId, builder);
+  return builder;
+}
+
+/** The messages waiting in a working bot's conversation, read from the builder the transcript shares. */
+export function waitingIn(store: { allEntries(botId: string): readonly Entry[] }, botId: string): readonly Entry[] {
+  const transcript = transcriptOf(store, botId);
+  transcript.update(store.allEntries(botId), true);
+  return transcript.queued();
+}
