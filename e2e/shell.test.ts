@@ -382,6 +382,18 @@ describe('a page of a development server', () => {
     expect(second.count).toBe(first.count + 1);
   });
 
+  test.each([
+    ['another loopback server', () => `${otherURL}/probe.html`],
+    ['the same server under another name', () => `${devURL.replace('127.0.0.1', 'localhost')}/probe.html`],
+  ])("a top document of %s that the window's page goes to finds no bridge", async (_name, address) => {
+    await Promise.all([page.waitForURL(address()), page.evaluate((to) => (location.href = to), address())]);
+    await page.waitForFunction(() => 'early' in window);
+    expect(await page.evaluate(() => (window as unknown as { early: object }).early)).toMatchObject({ pivrel: 'undefined', names: [] });
+    // Back to the server the shell loaded, where the bridge is again.
+    await window.loadURL(`${devURL}/probe.html`);
+    expect(await page.evaluate(() => (window as unknown as { early: object }).early)).toMatchObject({ pivrel: 'object' });
+  });
+
   test('frames of another origin find no bridge, no values and no binding', async () => {
     const frames = page.frames().filter((frame) => frame !== page.mainFrame());
     expect(frames.map((frame) => new URL(frame.url()).protocol).sort()).toEqual(['data:', 'http:']);

@@ -560,13 +560,15 @@ export class ChromiumShell implements Shell {
   private async answerValues(route: Route, request: PwRequest, frame: Frame | undefined, window: ChromiumWindow | undefined, isMainFrame: boolean): Promise<void> {
     const origin = frame ? originOf(frame.url()) : undefined;
     if (!frame || !window || !isMainFrame || !origin || !window.origins.has(origin) || request.method() !== 'GET') {
-      return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
+      // Readable by any document, so the bridge there hears a plain no rather than a network failure.
+      return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found', headers: { 'access-control-allow-origin': '*' } });
     }
     const values = await this.values(window, frame.url());
     return route.fulfill({
       status: 200,
       contentType: 'application/json; charset=utf-8',
-      body: JSON.stringify(values),
+      // The origin tells the bridge that this document is one the shell serves the app's pages to.
+      body: JSON.stringify({ origin, values }),
       headers: { 'cache-control': 'no-store', 'access-control-allow-origin': origin, vary: 'origin' },
     });
   }
