@@ -43,8 +43,8 @@ loop.self = loop;
 
 function serve(root: string, rewrite: (text: string) => string): http.Server {
   return http.createServer((request, response) => {
-    const name = new URL(request.url ?? '/', 'http://x').pathname;
-    requested.push(name);
+    const { pathname: name, search } = new URL(request.url ?? '/', 'http://x');
+    requested.push(name + search);
     void readFile(path.join(root, path.basename(name)), 'utf8').then(
       (text) => response.writeHead(200, { 'content-type': 'text/html' }).end(rewrite(text)),
       () => response.writeHead(404).end(),
@@ -421,5 +421,61 @@ describe('a page of a development server', () => {
       ['/frame.html', false],
     ]);
     expect(seen[0].parentURL).toBe(`${devURL}/probe.html`);
+  });
+});
+
+describe('pages the app did not open', () => {
+  let window: ShellWindow;
+  let page: Page;
+
+  beforeAll(async () => {
+    window = shell.windows.create({ kind: 'chat', width: 800, height: 600 });
+    await window.loadURL(`${devURL}/probe.html`);
+    page = await pageOf(window);
+    await page.evaluate(() => {
+      document.body.insertAdjacentHTML('beforeend', '<a id="plain" href="/plain.html">plain</a> <a id="blank" target="_blank" href="/blank.html">blank</a>');
+    });
+  });
+
+  afterAll(() => window?.destroy());
+
+  /** The next page that opens in the browser, once the shell has closed it. */
+  function closedPopup(): Promise<string> {
+    return browser.contexts()[0].waitForEvent('page').then(async (popup) => {
+      const url = popup.url();
+      if (!popup.isClosed()) await popup.waitForEvent('close', { timeout: 10_000 });
+      return url;
+    });
+  }
+
+  test.each<[string, string | undefined, (page: Page) => Promise<unknown>]>([
+    ['window.open', '/opened.html', (p) => p.evaluate(() => void self.open('/opened.html'))],
+    ['a link into a new window', '/blank.html', (p) => p.click('#blank')],
+    ['a middle click on a link', undefined, (p) => p.click('#plain', { button: 'middle' })],
+    ['a Ctrl click on a link', undefined, (p) => p.click('#plain', { modifiers: ['Control'] })],
+    ['a Shift click on a link', undefined, (p) => p.click('#plain', { modifiers: ['Shift'] })],
+  ])('a page opened by %s is refused', async (_name, neverAsked, open) => {
+    const closed = closedPopup();
+    await open(page);
+    await closed;
+    expect(browser.contexts()[0].pages().filter((p) => !p.isClosed() && /\/(opened|blank|plain)\.html/.test(p.url()))).toEqual([]);
+    // A pop-up's address is never asked for; a new tab without an opener loads before the shell sees it.
+    if (neverAsked) expect(requested).not.toContain(neverAsked);
+  });
+
+  test('a pop-up that the window allows stays', async () => {
+    window.setWindowOpenHandler((url) => (url.endsWith('/frame.html?allowed') ? 'allow' : 'deny'));
+    const context = browser.contexts()[0];
+    const opened = context.waitForEvent('page');
+    await page.evaluate(() => void self.open('/frame.html?allowed'));
+    const allowed = await opened;
+    await allowed.waitForLoadState('load');
+    // A refused one after it shows the shell has decided about both.
+    const closed = closedPopup();
+    await page.evaluate(() => void self.open('/opened.html'));
+    await closed;
+    expect(requested).toContain('/frame.html?allowed');
+    expect(allowed.isClosed()).toBe(false);
+    await allowed.close();
   });
 });

@@ -385,21 +385,37 @@ export class ChromiumShell implements Shell {
     }
   }
 
+  /** A page of one of the shell's windows, or the first one, which the first window takes. */
+  private owns(page: Page): boolean {
+    return this.byPage.has(page) || page === this.spare;
+  }
+
+  /**
+   * Every page the shell did not open itself is refused: a pop-up unless its window's handler
+   * allows it, and any other (the new tab of a middle click on a link, say) always.
+   */
   private async onPage(page: Page): Promise<void> {
-    if (this.byPage.has(page) || page === this.spare) return;
-    const url = await firstURL(page);
-    const nonce = /^https:\/\/app\.orva\.invalid\/__window\?n=([0-9a-f-]+)$/.exec(url)?.[1];
-    if (nonce !== undefined) {
-      const claim = this.pending.get(nonce);
-      // A window's page that came too late for its window would otherwise stay open on its own.
-      if (claim) claim(page);
-      else await page.close().catch(() => {});
+    if (this.owns(page)) return;
+    const opener = await page.opener().catch(() => null);
+    const url = await firstURL(page, POPUP_WAIT_MS);
+    // A window's own page that had no address yet when it appeared.
+    if (this.owns(page)) return;
+    const owner = opener ? this.byPage.get(opener) : undefined;
+    if (owner) {
+      if (!owner.allowsPopup(url)) await page.close().catch(() => {});
       return;
     }
-    // A pop-up that a page opened: its window decides whether it stays.
-    const opener = await page.opener().catch(() => null);
-    const owner = opener ? this.byPage.get(opener) : undefined;
-    if (owner && !owner.allowsPopup(url)) await page.close().catch(() => {});
+    const nonce = /^https:\/\/app\.orva\.invalid\/__window\?n=([0-9a-f-]+)$/.exec(url)?.[1];
+    const claim = nonce === undefined ? undefined : this.pending.get(nonce);
+    // A window's page that came too late for its window would otherwise stay open on its own.
+    if (claim && !opener) return claim(page);
+    this.log(`shell: refused a page the app did not open (${describeAddress(url)})`);
+    await page.close().catch(() => {});
+  }
+
+  /** Whether a window's handler lets a pop-up ask for this address before the pop-up has a frame. */
+  private mayOpen(url: string): boolean {
+    return [...this.windows.list.values()].some((window) => !window.isDestroyed() && window.allowsPopup(url, false));
   }
 
   private async prepare(window: ChromiumWindow, page: Page): Promise<void> {
@@ -534,6 +550,11 @@ export class ChromiumShell implements Shell {
     const isMainFrame = !!frame && !!page && frame === page.mainFrame();
     const document = request.isNavigationRequest() && isMainFrame && !!window;
 
+    // A pop-up's first request comes before its frame: it goes out only for the shell's own window
+    // pages and for an address a window's handler allows; which window opened it is decided later.
+    if (request.isNavigationRequest() && !frame && !(url.host === APP_HOST && url.pathname === '/__window') && !this.mayOpen(url.href)) {
+      return route.abort('blockedbyclient');
+    }
     if (request.isNavigationRequest() && window && frame && !(isMainFrame && window.consumeExpected(url.href))) {
       if (!window.frameNavigation(url.href, isMainFrame, frame.parentFrame()?.url())) return route.abort('aborted');
     }
@@ -593,14 +614,25 @@ function receiverOf(args: unknown[]): string | undefined {
   return receiver?.type === 'function' ? receiver.objectId : undefined;
 }
 
-async function firstURL(page: Page): Promise<string> {
+/** A new page's first address, once it has one (or the one it has after a while). */
+async function firstURL(page: Page, timeout: number): Promise<string> {
   const now = page.url();
   if (now && now !== 'about:blank' && now !== START_PAGE) return now;
   try {
-    const frame = await page.waitForEvent('framenavigated', { predicate: (f) => f === page.mainFrame(), timeout: 0 });
+    const frame = await page.waitForEvent('framenavigated', { predicate: (f) => f === page.mainFrame(), timeout });
     return frame.url();
   } catch {
     return page.url();
+  }
+}
+
+/** An address for the log: its origin and path, without a query that could carry a secret. */
+function describeAddress(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.origin === 'null' ? parsed.protocol : `${parsed.origin}${parsed.pathname}`;
+  } catch {
+    return 'no address';
   }
 }
 

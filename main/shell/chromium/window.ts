@@ -592,13 +592,13 @@ export class ChromiumWindow implements ShellWindow {
     this.openHandler = handler;
   }
 
-  /** Whether a pop-up that this window's page opens may stay. */
-  allowsPopup(url: string): boolean {
-    if (!this.openHandler) return true;
+  /** Whether a pop-up that this window's page opens may stay: only when a handler allows it. */
+  allowsPopup(url: string, logFailure = true): boolean {
+    if (!this.openHandler) return false;
     try {
       return this.openHandler(url) === 'allow';
     } catch (error) {
-      this.host.log(`shell: the pop-up handler of window ${this.id} failed: ${(error as Error).message}`);
+      if (logFailure) this.host.log(`shell: the pop-up handler of window ${this.id} failed: ${(error as Error).message}`);
       return false;
     }
   }
