@@ -134,6 +134,30 @@ async function pageOf(window: ShellWindow): Promise<Page> {
   return context.pages().find((page) => page.url() === url) ?? context.waitForEvent('page', { predicate: (page) => page.url() === url });
 }
 
+/** Chromium's processes as the browser lists them. */
+async function processes(): Promise<Array<{ type: string; id: number; cpuTime: number }>> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    return (await cdp.send('SystemInfo.getProcessInfo')).processInfo;
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+/** The renderer process of a page: the one that spends the time while the page keeps busy. */
+async function rendererOf(page: Page): Promise<number> {
+  const before = new Map((await processes()).map((p) => [p.id, p.cpuTime]));
+  await page.evaluate(() => {
+    const end = Date.now() + 600;
+    while (Date.now() < end);
+  });
+  const [busiest] = (await processes())
+    .filter((p) => p.type === 'renderer')
+    .map((p) => ({ id: p.id, spent: p.cpuTime - (before.get(p.id) ?? 0) }))
+    .sort((a, b) => b.spent - a.spent);
+  return busiest.id;
+}
+
 function once(window: ShellWindow, event: 'closed' | 'did-finish-load' | 'ready-to-show' | 'render-process-gone'): Promise<void> {
   return new Promise((resolve) => {
     const stop = window.on(event, () => {
@@ -183,6 +207,8 @@ describe('windows', () => {
     const later = [shell.windows.create({ kind: 'pairing', width: 340, height: 420 }), shell.windows.create({ kind: 'pairing', width: 340, height: 420 })];
     await Promise.all(later.map((w) => w.load({ query: { window: 'pairing' } })));
     expect((first as ChromiumWindow).events.has('closed')).toBe(false);
+    // Each is an app window opened from the first, not a browser window opened when no app window would do.
+    for (const w of later) expect((await (await pageOf(w)).opener())?.url()).toBe(first.url());
     for (const w of [...later, first]) {
       const closed = once(w, 'closed');
       w.destroy();
@@ -233,6 +259,49 @@ describe('windows', () => {
     window.destroy();
     await done;
     expect(closed).toEqual(['closed']);
+  });
+
+  test.each([
+    ['SIGKILL', 'killed'],
+    ['SIGTERM', 'killed'],
+    ['SIGSEGV', 'crashed'],
+  ] as const)('a renderer ended from outside by %s ends as %s', async (signal, reason) => {
+    const window = shell.windows.create({ kind: 'chat', width: 800, height: 600 });
+    const closed = once(window, 'closed');
+    try {
+      await window.load({ query: { window: 'chat', probe: signal } });
+      const page = await pageOf(window);
+      await rendered(page);
+      const gone = new Promise<{ reason: string }>((resolve) => window.on('render-process-gone', resolve));
+      process.kill(await rendererOf(page), signal);
+      expect(await gone).toMatchObject({ reason });
+    } finally {
+      window.destroy();
+      await closed;
+    }
+  });
+
+  test.each([
+    ['SIGSEGV', 'crashed', 11],
+    ['SIGKILL', 'killed', 9],
+  ] as const)('a GPU process ended by %s is a child process gone, %s', async (signal, reason, exitCode) => {
+    // A window keeps a GPU process running.
+    const window = shell.windows.create({ kind: 'chat', width: 800, height: 600 });
+    await window.load({ query: { window: 'chat', probe: 'gpu' } });
+    const gone = new Promise<unknown>((resolve) => {
+      const stop = shell.app.on('child-process-gone', (details) => {
+        stop();
+        resolve(details);
+      });
+    });
+    try {
+      let gpu: number | undefined;
+      await expect.poll(async () => (gpu = (await processes()).find((p) => p.type === 'GPU')?.id), { timeout: 15_000 }).toBeDefined();
+      process.kill(gpu!, signal);
+      expect(await gone).toEqual({ type: 'GPU', reason, exitCode });
+    } finally {
+      window.destroy();
+    }
   });
 
   test('close can be prevented; otherwise the window goes', async () => {

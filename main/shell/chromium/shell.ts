@@ -27,7 +27,8 @@ import type {
 } from '../types';
 import { ChromiumApp } from './app';
 import { Emitter, onceLogger } from './events';
-import { chromiumArgs, findChromium, START_PAGE, type Env } from './locate';
+import { chromiumArgs, chromiumLog, findChromium, START_PAGE, type Env } from './locate';
+import { LogWatch, childProcessEnd, endReason } from './processes';
 import { ChromiumSecrets } from './secrets';
 import { APP_HOST, APP_ORIGIN, VALUES_PATH, readAppFile, schemeHost } from './serve';
 import {
@@ -190,6 +191,7 @@ export class ChromiumShell implements Shell {
   private permissionHandler?: (request: PermissionRequest) => boolean;
   private measured = false;
   private headlessRun = false;
+  private logWatch?: LogWatch;
 
   constructor(options: ChromiumShellOptions = {}) {
     this.env = options.env ?? process.env;
@@ -284,13 +286,33 @@ export class ChromiumShell implements Shell {
     await context.addInitScript({ content: bridge });
     context.on('page', (page) => void this.onPage(page));
     this.spare = context.pages().find((page) => page.url().startsWith('data:') || page.url() === 'about:blank') ?? context.pages()[0];
+    await this.watchProcesses(context, profile);
     await this.applyPermissions();
     return context;
+  }
+
+  /** Ends of renderers and of the GPU process, with the reasons Chromium gives. */
+  private async watchProcesses(context: BrowserContext, profile: string): Promise<void> {
+    try {
+      const browser = await context.browser()?.newBrowserCDPSession();
+      browser?.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
+        const window = [...this.windows.list.values()].find((w) => w.targetId === targetId);
+        window?.rendererGone(endReason(status, errorCode), errorCode);
+      });
+      await browser?.send('Target.setDiscoverTargets', { discover: true });
+    } catch (error) {
+      this.say('crash-reasons', `why a page's renderer ended is not known to this shell: ${(error as Error).message}`);
+    }
+    this.logWatch = new LogWatch(chromiumLog(profile), (line) => {
+      const end = childProcessEnd(line);
+      if (end) this.app.emit('child-process-gone', end);
+    });
   }
 
   /** Stops Chromium; the shell cannot be started again afterwards. */
   async shutdown(): Promise<void> {
     this.stopping = true;
+    this.logWatch?.stop();
     const context = this.context ?? (await this.launched?.catch(() => undefined));
     this.context = undefined;
     await context?.close().catch(() => {});
@@ -396,20 +418,17 @@ export class ChromiumShell implements Shell {
    */
   private async onPage(page: Page): Promise<void> {
     if (this.owns(page)) return;
-    const opener = await page.opener().catch(() => null);
-    const url = await firstURL(page, POPUP_WAIT_MS);
+    // The address is watched for at once: the page may get it while its opener is asked for.
+    const [opener, url] = await Promise.all([page.opener().catch(() => null), firstURL(page, POPUP_WAIT_MS)]);
     // A window's own page that had no address yet when it appeared.
     if (this.owns(page)) return;
-    const owner = opener ? this.byPage.get(opener) : undefined;
-    if (owner) {
-      if (!owner.allowsPopup(url)) await page.close().catch(() => {});
-      return;
-    }
     const nonce = /^https:\/\/app\.orva\.invalid\/__window\?n=([0-9a-f-]+)$/.exec(url)?.[1];
     const claim = nonce === undefined ? undefined : this.pending.get(nonce);
-    // A window's page that came too late for its window would otherwise stay open on its own.
-    if (claim && !opener) return claim(page);
-    this.log(`shell: refused a page the app did not open (${describeAddress(url)})`);
+    if (claim) return claim(page);
+    const owner = opener ? this.byPage.get(opener) : undefined;
+    if (owner?.allowsPopup(url)) return;
+    // A window's page that came too late for its window would otherwise stay open on its own, too.
+    if (!owner) this.log(`shell: refused a page the app did not open (${describeAddress(url)})`);
     await page.close().catch(() => {});
   }
 

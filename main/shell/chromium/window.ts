@@ -36,6 +36,8 @@ interface PageContext {
 }
 
 const MAX_QUEUED_NOTICES = 1000;
+/** How long a crashed page waits for Chromium to say why, before it reports a plain crash. */
+const REASON_WAIT_MS = 2_000;
 
 export function parseColor(color: string): { r: number; g: number; b: number; a: number } | undefined {
   const hex = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(color.trim());
@@ -92,6 +94,9 @@ export class ChromiumWindow implements ShellWindow {
   private minimum = { width: 0, height: 0 };
   private openHandler?: (url: string) => 'deny' | 'allow';
   private crashed = false;
+  /** Whether this page's end has been reported; one report a page. */
+  private goneReported = false;
+  private goneTimer?: NodeJS.Timeout;
   private recovering?: Promise<void>;
   private pageListeners?: { page: Page; off: () => void };
   readonly ready: Promise<Page>;
@@ -121,6 +126,7 @@ export class ChromiumWindow implements ShellWindow {
   async attach(page: Page, session: CDPSession, binding: string, onMessage: (window: ChromiumWindow, payload: string) => void, isReceiver: (args: unknown[]) => string | undefined): Promise<void> {
     this.page = page;
     this.session = session;
+    this.goneReported = false;
     // A crashed page's session may still report; only the page the window shows counts.
     const live = () => this.session === session;
     session.on('Runtime.executionContextCreated', ({ context }) => {
@@ -207,12 +213,39 @@ export class ChromiumWindow implements ShellWindow {
     if (hadPage) this.events.emit('page-unloaded');
   }
 
-  private onCrash(): void {
+  /** The target of the page the window shows. */
+  get targetId(): string {
+    return this.mainFrameId;
+  }
+
+  private markCrashed(): void {
+    if (this.crashed) return;
     this.crashed = true;
     this.loading = false;
     // The crashed document's bridge is gone with it.
     this.clearContexts();
-    this.events.emit('render-process-gone', { reason: 'crashed' });
+  }
+
+  /** The page's renderer ended, for the reason Chromium gives (killed from outside, crashed, out of memory…). */
+  rendererGone(reason: string, exitCode?: number): void {
+    if (this.destroyed) return;
+    this.markCrashed();
+    clearTimeout(this.goneTimer);
+    this.goneTimer = undefined;
+    if (this.goneReported) return;
+    this.goneReported = true;
+    this.events.emit('render-process-gone', exitCode === undefined ? { reason } : { reason, exitCode });
+  }
+
+  private onCrash(): void {
+    this.markCrashed();
+    // Why it ended comes on the browser's own session; should that never come, it was a crash.
+    if (!this.goneReported && !this.goneTimer) {
+      this.goneTimer = setTimeout(() => {
+        this.goneTimer = undefined;
+        this.rendererGone('crashed');
+      }, REASON_WAIT_MS);
+    }
   }
 
   /**
@@ -284,6 +317,7 @@ export class ChromiumWindow implements ShellWindow {
 
   private onClosed(): void {
     this.destroyed = true;
+    clearTimeout(this.goneTimer);
     if (this.closedEmitted) return;
     this.closedEmitted = true;
     this.host.forget(this);
