@@ -1,7 +1,7 @@
 // How Chromium's processes end, as Chromium tells it: a renderer's end comes over the protocol
 // (Target.targetCrashed, with a termination status and a code); the GPU process's end only in
 // Chromium's own log, which the shell writes to a file in the profile and reads as it grows.
-import { closeSync, openSync, readSync, statSync, unwatchFile, watchFile, type Stats } from 'node:fs';
+import { closeSync, openSync, readSync, statSync } from 'node:fs';
 
 /** Signals that end a process because it failed (a core dump's signals). */
 const CRASH_SIGNALS = new Set([4, 5, 6, 7, 8, 11, 31]);
@@ -58,7 +58,7 @@ const MAX_READ = 1024 * 1024;
 export class LogWatch {
   private offset: number;
   private partial = '';
-  private readonly listener: (now: Stats) => void;
+  private readonly timer: NodeJS.Timeout;
 
   constructor(
     private readonly file: string,
@@ -66,8 +66,9 @@ export class LogWatch {
     intervalMs = 1000,
   ) {
     this.offset = sizeOf(file);
-    this.listener = (now) => this.read(now.size);
-    watchFile(file, { interval: intervalMs, persistent: false }, this.listener);
+    // Its size is looked at on a timer: a log grows rarely, and a timer sees every change.
+    this.timer = setInterval(() => this.read(sizeOf(file)), intervalMs);
+    this.timer.unref();
   }
 
   private read(size: number): void {
@@ -107,7 +108,7 @@ export class LogWatch {
   }
 
   stop(): void {
-    unwatchFile(this.file, this.listener);
+    clearInterval(this.timer);
   }
 }
 
