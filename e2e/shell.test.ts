@@ -304,6 +304,33 @@ describe('windows', () => {
     }
   });
 
+  test('a headless window that was never shown is drawn at its size, as a shown one is, also once hidden', async () => {
+    const window = shell.windows.create({ kind: 'chat', width: 1000, height: 700, show: false, backgroundThrottling: false });
+    const closed = once(window, 'closed');
+    try {
+      await window.load({ query: { window: 'chat', probe: 'unshown' } });
+      const page = await pageOf(window);
+      const drawn = async () => {
+        const cdp = await page.context().newCDPSession(page);
+        try {
+          expect((await cdp.send('Browser.getWindowForTarget')).bounds).toMatchObject({ width: 1000, height: 700, windowState: 'normal' });
+        } finally {
+          await cdp.detach().catch(() => {});
+        }
+        expect(await page.evaluate(() => ({ state: document.visibilityState, width: innerWidth }))).toEqual({ state: 'visible', width: 1000 });
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      };
+      await drawn();
+      expect(window.isVisible()).toBe(false);
+      window.show();
+      window.hide();
+      await drawn();
+    } finally {
+      window.destroy();
+      await closed;
+    }
+  });
+
   test('close can be prevented; otherwise the window goes', async () => {
     const window = shell.windows.create({ kind: 'chat', width: 800, height: 600 });
     await window.load({ query: { window: 'chat' } });

@@ -336,6 +336,7 @@ export class ChromiumShell implements Shell {
         if (w.page) this.byPage.delete(w.page);
         return this.openPage(w);
       },
+      headless: () => this.headlessRun,
     });
     this.windows.list.set(window.id, window);
     if (options.kind === 'island') this.say('island', 'the island opens as a small app window at the top of the screen');

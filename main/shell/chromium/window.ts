@@ -27,6 +27,8 @@ export interface WindowHost {
   measure: (window: ChromiumWindow) => void;
   /** Opens a fresh page for a window whose page crashed, and attaches it. */
   reopen: (window: ChromiumWindow) => Promise<void>;
+  /** Chromium runs headless: no window is on a screen, so none is ever minimized to hide it. */
+  headless: () => boolean;
 }
 
 interface PageContext {
@@ -185,7 +187,10 @@ export class ChromiumWindow implements ShellWindow {
     };
     await this.host.prepare(this, page);
     await this.applyBounds(this.bounds);
-    if (!this.visible) await this.setState('minimized');
+    if (!this.drawn()) await this.setState('minimized');
+    if (this.options.backgroundThrottling === false && !this.host.headless()) {
+      this.host.say('throttling', 'Chromium throttles an app window while it is hidden; only headless windows are never throttled');
+    }
     this.resolveReady(page);
   }
 
@@ -470,6 +475,14 @@ export class ChromiumWindow implements ShellWindow {
 
   // --- window state -----------------------------------------------------------------------
 
+  /**
+   * Whether Chromium draws the window: a shown one, and every headless one (a minimized headless
+   * window gets no frames and hardly any time), which no one can see anyway.
+   */
+  private drawn(): boolean {
+    return this.visible || this.host.headless();
+  }
+
   private async setState(windowState: 'normal' | 'minimized'): Promise<void> {
     if (this.windowId === undefined || !this.session) return;
     await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } }).catch(() => {});
@@ -477,7 +490,7 @@ export class ChromiumWindow implements ShellWindow {
 
   private async applyBounds(bounds: Rect): Promise<void> {
     this.bounds = bounds;
-    if (this.windowId === undefined || !this.session || !this.visible) return;
+    if (this.windowId === undefined || !this.session || !this.drawn()) return;
     await this.setState('normal');
     await this.session
       .send('Browser.setWindowBounds', {
@@ -509,7 +522,7 @@ export class ChromiumWindow implements ShellWindow {
   hide(): void {
     if (this.destroyed || !this.visible) return;
     this.visible = false;
-    void this.shown().then(() => this.setState('minimized')).catch(() => {});
+    if (!this.drawn()) void this.shown().then(() => this.setState('minimized')).catch(() => {});
     this.events.emit('hide');
     if (this.focused) this.focusChanged(false);
   }
