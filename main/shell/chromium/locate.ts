@@ -81,7 +81,8 @@ export function chromiumArgs(input: ChromiumArgsInput): string[] {
     `--log-file=${chromiumLog(input.profile)}`,
   ];
   if (input.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
-  if (input.root) args.push('--no-sandbox');
+  // As a test harness Chromium shows no warning bar about the missing sandbox across the app's windows.
+  if (input.root) args.push('--no-sandbox', '--test-type');
   for (const [name, value] of input.switches) {
     // A switch name with other characters could smuggle in a second argument; drop it.
     if (!SWITCH_NAME.test(name)) continue;
