@@ -1,5 +1,6 @@
 // The chat window through the whole app: the empty roster, the roster of a seeded host, keys, the bot
 // menu, a conversation and the pairing window. Each test starts its own app and host and stops both.
+import { existsSync } from 'node:fs';
 import { afterEach, describe, expect, test } from 'vitest';
 import { startChatApp } from './chatApp';
 import type { ChatApp, ChatAppOptions } from './chatApp';
@@ -78,6 +79,16 @@ describe('the chat window', () => {
     const log = page.getByRole('log', { name: 'Messages' });
     await log.getByText('Hello from the chat window').waitFor();
     await log.getByText('You said: Hello from the chat window').waitFor({ timeout: 15_000 });
+  });
+
+  // Where zenity is installed its dialog would open instead.
+  test.skipIf(existsSync('/usr/bin/zenity'))('"Add files" without a dialog program says what is missing', async () => {
+    const { page } = await startApp({ host: 'demo' });
+    await page.getByRole('button', { name: 'Pivrel', exact: true }).click();
+    await page.getByRole('button', { name: 'Add files' }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Something went wrong' });
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain("Can't open the file dialog: zenity is not installed");
   });
 
   test('the pairing window, opened by the main process, asks this computer\'s host for a code and shows it', async () => {
