@@ -56,13 +56,23 @@ beforeEach(async () => {
   bridge.cloudAnswers['POST v1/devices'] = ok();
   bridge.cloudAnswers['GET v1/computers'] = () => ok({ computers: cloudList });
   bridge.attended = true;
-  const services = { storage: memoryStorage(), loadIcons: async () => ({}), saveIcons: async () => {}, warn: () => {} };
+  const services = {
+    storage: memoryStorage(),
+    loadIcons: async () => ({}),
+    saveIcons: async () => {},
+    warn: () => {},
+  };
   const makeStore = (computer: Computer, loopback: boolean) => {
     const host = hostOf(computer.id);
     return new BotStore(computer, loopback, () => host.transport(), '1.5.0', 'local', services);
   };
   const session = await sessionFor(bridge, { userId: 'u1' });
-  app = new AppModel(true, { bridge: bridge.bridge, account: session, analytics: () => new FakeAnalytics(), makeStore });
+  app = new AppModel(true, {
+    bridge: bridge.bridge,
+    account: session,
+    analytics: () => new FakeAnalytics(),
+    makeStore,
+  });
 });
 
 afterEach(() => {

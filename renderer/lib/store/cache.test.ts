@@ -13,7 +13,9 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
 function launch(): BotStore {
-  const store = makeStore(host, { storage: { getItem: storage.getItem, setItem: (k, v) => (writes++, storage.setItem(k, v)) } });
+  const store = makeStore(host, {
+    storage: { getItem: storage.getItem, setItem: (k, v) => (writes++, storage.setItem(k, v)) },
+  });
   stores.push(store);
   return store;
 }
@@ -62,7 +64,10 @@ describe('saving by itself', () => {
     await wait(SAVE_DELAY);
     const before = writes;
     for (let rev = 1; rev <= 4; rev++) {
-      host.stream!.send({ type: 'entry', entry: { id: `e${rev}`, botId: 'b1', seq: rev, rev, kind: 'agent' } });
+      host.stream!.send({
+        type: 'entry',
+        entry: { id: `e${rev}`, botId: 'b1', seq: rev, rev, kind: 'agent' },
+      });
       await wait(SAVE_DELAY / 2);
     }
     expect(writes).toBe(before);
@@ -80,7 +85,11 @@ describe('saving by itself', () => {
     store.send('keep me', 'b1', { nonce: 'n1' });
     await flush();
     await wait(SAVE_DELAY);
-    expect(launch().allEntries('b1').map((e) => [e.id, e.data.text, e.data.status])).toEqual([['local-n1', 'keep me', 'failed']]);
+    expect(
+      launch()
+        .allEntries('b1')
+        .map((e) => [e.id, e.data.text, e.data.status]),
+    ).toEqual([['local-n1', 'keep me', 'failed']]);
   });
 });
 
@@ -90,7 +99,10 @@ describe('the next launch', () => {
     await online(first);
     host.stream!.send({ type: 'bot', bot: { id: 'b1', name: 'Ann', position: 1, rev: 3 } });
     host.stream!.send({ type: 'bot', bot: { id: 'b2', name: 'Bo', position: 0, rev: 4 } });
-    host.stream!.send({ type: 'entry', entry: { id: 'e1', botId: 'b1', seq: 1, rev: 5, kind: 'agent', data: { text: 'hi' } } });
+    host.stream!.send({
+      type: 'entry',
+      entry: { id: 'e1', botId: 'b1', seq: 1, rev: 5, kind: 'agent', data: { text: 'hi' } },
+    });
     host.stream!.send({ type: 'icons', iconsRevision: 1, icons: { 'bot:b1': { dataUrl: 'data:x' } } });
     await wait(SAVE_DELAY);
     first.retire();

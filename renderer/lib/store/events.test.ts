@@ -26,7 +26,10 @@ async function holding() {
   const send = host.stream!.send;
   send({ type: 'hello', hostId: 'h1', rev: 0, catchUp: 0 });
   send({ type: 'bot', bot: { id: 'b1', name: 'Ann', rev: 1 } });
-  send({ type: 'entry', entry: { id: 'e1', botId: 'b1', seq: 1, rev: 2, kind: 'agent', data: { text: 'hi' } } });
+  send({
+    type: 'entry',
+    entry: { id: 'e1', botId: 'b1', seq: 1, rev: 2, kind: 'agent', data: { text: 'hi' } },
+  });
   await flush();
   store.setSelection('b1');
   store.composerDrafts.set('b1', 'half a thought');
@@ -52,7 +55,14 @@ const rows: Row[] = [
   [
     'a deleted bot takes its chat, its drafts and the selection with it',
     [{ type: 'bot', bot: { id: 'b1', deleted: true, rev: 7 } }],
-    (s) => [s.bots.has('b1'), s.entries.has('b1'), s.allEntries('b1'), s.selection, s.composerDrafts.get('b1'), s.rev],
+    (s) => [
+      s.bots.has('b1'),
+      s.entries.has('b1'),
+      s.allEntries('b1'),
+      s.selection,
+      s.composerDrafts.get('b1'),
+      s.rev,
+    ],
     [false, false, [], undefined, '', 7],
   ],
   [
@@ -66,7 +76,12 @@ const rows: Row[] = [
   ],
   [
     'an entry goes into its chat by sequence and raises the revision',
-    [{ type: 'entry', entry: { id: 'e0', botId: 'b1', seq: 0.5, rev: 9, kind: 'user', data: { text: 'first' } } }],
+    [
+      {
+        type: 'entry',
+        entry: { id: 'e0', botId: 'b1', seq: 0.5, rev: 9, kind: 'user', data: { text: 'first' } },
+      },
+    ],
     (s) => [s.allEntries('b1').map((e) => e.id), s.rev],
     [['e0', 'e1'], 9],
   ],
@@ -90,7 +105,12 @@ const rows: Row[] = [
   ],
   [
     'access requests',
-    [{ type: 'accessRequests', requests: [{ requestId: 'r1', deviceName: 'Phone', platform: 'ios', code: 'ABC123' }] }],
+    [
+      {
+        type: 'accessRequests',
+        requests: [{ requestId: 'r1', deviceName: 'Phone', platform: 'ios', code: 'ABC123' }],
+      },
+    ],
     (s) => s.accessRequests,
     [{ requestId: 'r1', deviceName: 'Phone', platform: 'ios', code: 'ABC123' }],
   ],
@@ -105,7 +125,12 @@ const rows: Row[] = [
   ],
   [
     'pairing requests',
-    [{ type: 'pairingRequests', requests: [{ requestId: 'p1', deviceName: 'Tablet', code: '4321', phoneOnly: true }] }],
+    [
+      {
+        type: 'pairingRequests',
+        requests: [{ requestId: 'p1', deviceName: 'Tablet', code: '4321', phoneOnly: true }],
+      },
+    ],
     (s) => s.pairingRequests,
     [{ requestId: 'p1', deviceName: 'Tablet', code: '4321', phoneOnly: true }],
   ],
@@ -123,24 +148,19 @@ const rows: Row[] = [
   ],
   [
     'an artifact',
-    [{ type: 'artifact', artifact: { id: 'a1', botId: 'b1', title: 'Chart', sha256: 'ab', size: 10, updatedAt: 5 } }],
+    [
+      {
+        type: 'artifact',
+        artifact: { id: 'a1', botId: 'b1', title: 'Chart', sha256: 'ab', size: 10, updatedAt: 5 },
+      },
+    ],
     (s) => s.artifacts.byId.get('a1'),
     { id: 'a1', botId: 'b1', title: 'Chart', sha256: 'ab', size: 10, updatedAt: 5 },
   ],
+  ["the computer's new name", [{ type: 'name', name: 'Studio' }], (s) => s.hostName, 'Studio'],
+  ['the automatic order switch', [{ type: 'autoOrder', enabled: true }], (s) => s.autoOrder, true],
   [
-    "the computer's new name",
-    [{ type: 'name', name: 'Studio' }],
-    (s) => s.hostName,
-    'Studio',
-  ],
-  [
-    'the automatic order switch',
-    [{ type: 'autoOrder', enabled: true }],
-    (s) => s.autoOrder,
-    true,
-  ],
-  [
-    "custom icons reach the bots they name",
+    'custom icons reach the bots they name',
     [{ type: 'icons', iconsRevision: 3, icons: { 'bot:b1': { dataUrl: 'data:image/png;base64,AA' } } }],
     (s) => s.bots.get('b1')?.customIcon?.dataUrl,
     'data:image/png;base64,AA',
@@ -185,7 +205,13 @@ describe('events of the stream', () => {
 
 describe("the host's oldest app", () => {
   test.each<[string, string | undefined, unknown, string, number]>([
-    ['a host that needs a newer app asks this one to update and opens no stream', '1.6.0', { kind: 'updateApp', minimum: '1.6.0' }, 'Needs update', 0],
+    [
+      'a host that needs a newer app asks this one to update and opens no stream',
+      '1.6.0',
+      { kind: 'updateApp', minimum: '1.6.0' },
+      'Needs update',
+      0,
+    ],
     ['a host that takes this very version streams', '1.5.0', undefined, 'Connected', 1],
     ['a host that names no oldest app streams', undefined, undefined, 'Connected', 1],
   ])('%s', async (_name, minApp, mismatch, label, streams) => {
@@ -195,6 +221,10 @@ describe("the host's oldest app", () => {
     host.stream?.send({ type: 'hello', hostId: 'h1', rev: 0 });
     await flush();
     expect(store.mismatch).toEqual(mismatch);
-    expect([store.connection.kind, store.connectionLabel, host.streams.length]).toEqual(['online', label, streams]);
+    expect([store.connection.kind, store.connectionLabel, host.streams.length]).toEqual([
+      'online',
+      label,
+      streams,
+    ]);
   });
 });

@@ -62,23 +62,26 @@ describe('the old connection ends', () => {
     ['waiting for a host update', 'pause', 0, 0, 'connecting'],
     ['waiting for a host update', 'retire', 0, 0, 'online'],
     ['waiting for a host update', 'restartStream', 1, 1, 'online'],
-  ])('%s, then %s: %i hello and %i stream more over two minutes, connection %s', async (state, action, moreHellos, moreStreams, kind) => {
-    await states[state]();
-    const before = { hellos: hellos(), streams: host.streams.length };
-    // From now on the host answers well: only a loop still running would ask it anything.
-    host.hello = { ...healthy };
-    host.answers.delete('hello');
-    host.answer('hello', () => host.hello);
-    store[action]();
-    await flush();
-    host.stream?.send({ type: 'hello', hostId: 'h1', rev: 0, catchUp: 0 });
-    await wait(120_000);
-    expect(hellos() - before.hellos).toBe(moreHellos);
-    expect(host.streams.length - before.streams).toBe(moreStreams);
-    expect(openStreams()).toEqual(moreStreams ? [host.stream] : []);
-    // A drop held from before never shows later.
-    expect(store.connection.kind).toBe(kind);
-  });
+  ])(
+    '%s, then %s: %i hello and %i stream more over two minutes, connection %s',
+    async (state, action, moreHellos, moreStreams, kind) => {
+      await states[state]();
+      const before = { hellos: hellos(), streams: host.streams.length };
+      // From now on the host answers well: only a loop still running would ask it anything.
+      host.hello = { ...healthy };
+      host.answers.delete('hello');
+      host.answer('hello', () => host.hello);
+      store[action]();
+      await flush();
+      host.stream?.send({ type: 'hello', hostId: 'h1', rev: 0, catchUp: 0 });
+      await wait(120_000);
+      expect(hellos() - before.hellos).toBe(moreHellos);
+      expect(host.streams.length - before.streams).toBe(moreStreams);
+      expect(openStreams()).toEqual(moreStreams ? [host.stream] : []);
+      // A drop held from before never shows later.
+      expect(store.connection.kind).toBe(kind);
+    },
+  );
 
   test('an action waiting for the link fails when the store retires, and stops waiting', async () => {
     await states['waiting to reconnect']();
@@ -87,7 +90,10 @@ describe('the old connection ends', () => {
     expect(store.waiting).toBe(1);
     store.retire();
     await wait(200);
-    expect(await action).toEqual([false, "Can't reach your computer. Is it on and connected to the internet?"]);
+    expect(await action).toEqual([
+      false,
+      "Can't reach your computer. Is it on and connected to the internet?",
+    ]);
     expect(store.waiting).toBe(0);
     await wait(60_000);
     expect(host.called('stopWork')).toEqual([]);

@@ -43,12 +43,21 @@ test('a chat view redraws when an entry arrives and when it is edited', async ()
   await flush();
   expect(screen.queryAllByRole('listitem')).toEqual([]);
 
-  host.stream!.send({ type: 'entry', entry: { id: 'e1', botId: 'b1', seq: 1, rev: 1, kind: 'agent', data: { text: 'Hello there' } } });
+  host.stream!.send({
+    type: 'entry',
+    entry: { id: 'e1', botId: 'b1', seq: 1, rev: 1, kind: 'agent', data: { text: 'Hello there' } },
+  });
   await flush();
   expect(screen.getAllByRole('listitem').map((li) => li.textContent)).toEqual(['Hello there']);
 
-  host.stream!.send({ type: 'entry', entry: { id: 'e1', botId: 'b1', seq: 1, rev: 2, kind: 'agent', data: { text: 'Hello again' } } });
-  host.stream!.send({ type: 'entry', entry: { id: 'e2', botId: 'b1', seq: 2, rev: 3, kind: 'user', data: { text: 'Hi' } } });
+  host.stream!.send({
+    type: 'entry',
+    entry: { id: 'e1', botId: 'b1', seq: 1, rev: 2, kind: 'agent', data: { text: 'Hello again' } },
+  });
+  host.stream!.send({
+    type: 'entry',
+    entry: { id: 'e2', botId: 'b1', seq: 2, rev: 3, kind: 'user', data: { text: 'Hi' } },
+  });
   const before = draws;
   await flush();
   expect(screen.getAllByRole('listitem').map((li) => li.textContent)).toEqual(['Hello again', 'Hi']);

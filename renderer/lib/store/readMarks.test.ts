@@ -29,7 +29,10 @@ const entry = (botId: string, kind: string, data: Record<string, unknown> = {}) 
   type: 'entry',
   entry: { id: `e-${botId}-${kind}`, botId, seq: 1, rev: 3, kind, data },
 });
-const bot = (id: string, unread: number, waiting = 0) => ({ type: 'bot', bot: { id, name: id, unread, waiting, rev: 4 } });
+const bot = (id: string, unread: number, waiting = 0) => ({
+  type: 'bot',
+  bot: { id, name: id, unread, waiting, rev: 4 },
+});
 
 type Reading = 'b1 shown' | 'b1 shown, then hidden' | 'nothing shown';
 
