@@ -76,20 +76,22 @@ describe('saving by itself', () => {
     expect(saved(store)?.rev).toBe(4);
   });
 
-  test('a message that failed to send is saved by itself too', async () => {
+  test('a failed message is saved by itself, and so is its discarding', async () => {
     const store = launch();
     await online(store);
     host.answer('send', () => {
       throw new Error('Refused.');
     });
     store.send('keep me', 'b1', { nonce: 'n1' });
-    await flush();
     await wait(SAVE_DELAY);
     expect(
       launch()
         .allEntries('b1')
         .map((e) => [e.id, e.data.text, e.data.status]),
     ).toEqual([['local-n1', 'keep me', 'failed']]);
+    store.discard(store.allEntries('b1')[0]);
+    await wait(SAVE_DELAY);
+    expect(launch().allEntries('b1')).toEqual([]);
   });
 });
 

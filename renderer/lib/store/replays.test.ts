@@ -19,21 +19,21 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-type Row = [string, (s: BotStore) => Promise<boolean>, Record<string, unknown>, number];
+type Row = [string, number, Record<string, unknown>, (s: BotStore) => Promise<boolean>];
 
 describe('an action whose link fails once', () => {
   test.each<Row>([
-    ['newSession', (s) => s.newSession('b1'), { botId: 'b1' }, 1],
-    ['stopWork', (s) => s.stopWork('b1', 'w1'), { botId: 'b1', itemId: 'w1' }, 1],
-    ['stopWork', (s) => s.stopWork('b1'), { botId: 'b1' }, 1],
-    ['workCutIn', (s) => s.workCutIn('b1', 'w2', 'w1'), { botId: 'b1', itemId: 'w2', insteadOf: 'w1' }, 1],
-    ['retryWork', (s) => s.retryWork('b1', 'w1'), { botId: 'b1', itemId: 'w1' }, 1],
-    ['workFirst', (s) => s.workFirst('b1', 'w1'), { botId: 'b1', itemId: 'w1' }, 1],
-    ['dropWork', (s) => s.dropWork('b1', 'w1'), { botId: 'b1', itemId: 'w1' }, 1],
+    ['newSession', 1, { botId: 'b1' }, (s) => s.newSession('b1')],
+    ['stopWork', 1, { botId: 'b1', itemId: 'w1' }, (s) => s.stopWork('b1', 'w1')],
+    ['stopWork', 1, { botId: 'b1' }, (s) => s.stopWork('b1')],
+    ['workCutIn', 1, { botId: 'b1', itemId: 'w2', insteadOf: 'w1' }, (s) => s.workCutIn('b1', 'w2', 'w1')],
+    ['retryWork', 1, { botId: 'b1', itemId: 'w1' }, (s) => s.retryWork('b1', 'w1')],
+    ['workFirst', 1, { botId: 'b1', itemId: 'w1' }, (s) => s.workFirst('b1', 'w1')],
+    ['dropWork', 1, { botId: 'b1', itemId: 'w1' }, (s) => s.dropWork('b1', 'w1')],
     // Asking twice to stop or to switch back does what asking once does: these go again.
-    ['stop', (s) => s.stop('b1'), { botId: 'b1' }, 2],
-    ['switchBack', (s) => s.switchBack('b1'), { botId: 'b1' }, 2],
-  ])('%s over a link that fails once: %j sent %i time(s)', async (method, act, body, times) => {
+    ['stop', 2, { botId: 'b1' }, (s) => s.stop('b1')],
+    ['switchBack', 2, { botId: 'b1' }, (s) => s.switchBack('b1')],
+  ])('%s over a link that fails once is sent %i time(s), as %j', async (method, times, body, act) => {
     store.start();
     await flush();
     host.stream!.send({ type: 'hello', hostId: 'h1', rev: 0, catchUp: 0 });
