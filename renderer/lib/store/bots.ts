@@ -4,11 +4,9 @@ import { UNREADABLE_ANSWER } from '../host/client';
 import { trNow } from '../language';
 import type { Bot, BotDraft } from '../records/bot';
 import { normalizeBot, updatePayload } from '../records/bot';
-import type { Entry } from '../records/entry';
 import type { JsonObject } from '../records/json';
 import { asObject, isObject } from '../records/json';
 import type { BotMirror } from './mirror';
-import { upserted } from './mirror';
 import { BotSections } from './sections';
 import type { BotSync } from './sync';
 
@@ -144,9 +142,11 @@ export class BotActions {
         )
           return;
         if (held && !this.mirror.bots.has(id)) this.mirror.bots.set(id, this.mirror.withIcon(held));
-        let merged: Entry[] = chat ? [...chat] : [];
-        for (const entry of this.mirror.entries.get(id) ?? []) merged = upserted(merged, entry) ?? merged;
-        if (merged.length > 0) this.mirror.entries.set(id, merged);
+        if (chat) {
+          const arrived = [...(this.mirror.entries.peek(id) ?? [])];
+          this.mirror.entries.set(id, chat);
+          for (const entry of arrived) this.mirror.entries.upsert(entry);
+        }
         if (complete) this.mirror.historyComplete.add(id);
         for (const [key, text] of drafts)
           if (this.mirror.composerDrafts.get(key) === '') this.mirror.composerDrafts.set(key, text);

@@ -171,36 +171,20 @@ export class ConversationActions {
   }
 
   markLocal(nonce: string, botId: string, status: string): void {
-    const chat = this.mirror.entries.get(botId);
-    const id = localEntryId(nonce);
-    const at = chat?.findIndex((e) => e.id === id) ?? -1;
-    if (!chat || at < 0) return;
-    const next = chat.slice();
-    next[at] = { ...chat[at], data: { ...chat[at].data, status } };
-    this.mirror.entries.set(botId, next);
+    const held = this.mirror.entries.find(botId, localEntryId(nonce));
+    if (!held) return;
+    this.mirror.entries.replace({ ...held, data: { ...held.data, status } });
     this.mirror.changed();
     this.mirror.scheduleSave();
   }
 
   private removeEntry(entry: Entry): void {
-    const chat = this.mirror.entries.get(entry.botId);
-    if (chat?.some((e) => e.id === entry.id)) {
-      this.mirror.entries.set(
-        entry.botId,
-        chat.filter((e) => e.id !== entry.id),
-      );
-    }
+    this.mirror.entries.remove(entry.botId, entry.id);
   }
 
   /** Puts a changed copy of a held entry in its place, whatever its revision. */
   private replaceEntry(entry: Entry): boolean {
-    const chat = this.mirror.entries.get(entry.botId);
-    const at = chat?.findIndex((e) => e.id === entry.id) ?? -1;
-    if (!chat || at < 0) return false;
-    const next = chat.slice();
-    next[at] = entry;
-    this.mirror.entries.set(entry.botId, next);
-    return true;
+    return this.mirror.entries.replace(entry);
   }
 
   private replaceInTranscript(task: string, entry: Entry): void {
@@ -352,7 +336,7 @@ export class ConversationActions {
         // Only our own copy goes back: a newer word from the host stays.
         const held = thread
           ? this.mirror.taskTranscripts.of(entry.botId).find((e) => e.id === entry.id)
-          : this.mirror.entries.get(entry.botId)?.find((e) => e.id === entry.id);
+          : this.mirror.entries.find(entry.botId, entry.id);
         if (held === shown) show(entry);
       },
     );
@@ -369,7 +353,7 @@ export class ConversationActions {
   }
 
   react(entry: Entry, emoji: string): Promise<boolean> {
-    const held = this.mirror.entries.get(entry.botId)?.find((e) => e.id === entry.id);
+    const held = this.mirror.entries.find(entry.botId, entry.id);
     if (held) {
       const reactions = texts(held.data.reactions);
       const next = reactions.includes(emoji) ? reactions.filter((r) => r !== emoji) : [...reactions, emoji];
@@ -390,7 +374,7 @@ export class ConversationActions {
   async loadOlder(botId: string): Promise<void> {
     const client = this.mirror.client;
     if (!client || this.mirror.refetched || this.mirror.historyComplete.has(botId)) return;
-    const chat = this.mirror.entries.get(botId) ?? [];
+    const chat = this.mirror.entries.peek(botId) ?? [];
     const oldest = chat.find((e) => !e.data.removed && e.seq > 0 && e.seq !== ECHO_SEQ);
     try {
       const { entries, sent } = await client.historyPage(botId, oldest?.seq ?? ECHO_SEQ, HISTORY_LIMIT);

@@ -69,6 +69,7 @@ export class BotSync {
   /** How many times another host data store emptied the mirror; an undo from before one is void. */
   resets = 0;
   #started = false;
+  readonly #readMarks = new Map<string, { again: boolean; done: Promise<void> }>();
 
   constructor(readonly mirror: BotMirror) {}
 
@@ -269,7 +270,32 @@ export class BotSync {
     this.acknowledge(botId);
   }
 
-  async markRead(botId: string): Promise<void> {
+  /**
+   * One mark per bot at a time: marks asked while one is on its way make one more after it, so a
+   * burst of entries costs two calls, not one per entry.
+   */
+  markRead(botId: string): Promise<void> {
+    const sending = this.#readMarks.get(botId);
+    if (sending) {
+      sending.again = true;
+      return sending.done;
+    }
+    const mark = { again: false, done: Promise.resolve() };
+    this.#readMarks.set(botId, mark);
+    mark.done = (async () => {
+      try {
+        do {
+          mark.again = false;
+          await this.sendReadMark(botId);
+        } while (mark.again && !this.mirror.disposed);
+      } finally {
+        this.#readMarks.delete(botId);
+      }
+    })();
+    return mark.done;
+  }
+
+  private async sendReadMark(botId: string): Promise<void> {
     try {
       if (!this.live) await this.sleep(INITIAL_GRACE);
       const client = this.live;
@@ -281,9 +307,13 @@ export class BotSync {
 
   private acknowledge(botId: string, entry?: Entry): void {
     if (this.mirror.connection.kind !== 'online') return;
-    if (![...this.readingViews.values()].includes(botId)) return;
     if (entry && !isChat(entry)) return;
-    void this.markRead(botId);
+    for (const shown of this.readingViews.values()) {
+      if (shown === botId) {
+        void this.markRead(botId);
+        return;
+      }
+    }
   }
 
   // The connection and its grace
@@ -434,7 +464,10 @@ export class BotSync {
         'desktop',
         (event) => {
           if (generation !== this.eventsLoop || this.mirror.disposed) return;
-          this.setConnection({ kind: 'online' });
+          // Already online with no drop held, the connection would stay as it is.
+          const settled =
+            this.mirror.connection.kind === 'online' && this.heldDrop === undefined && this.dropTimer === undefined;
+          if (!settled) this.setConnection({ kind: 'online' });
           delivered();
           this.apply(event);
           this.completeRefresh();
@@ -567,7 +600,7 @@ export class BotSync {
   private snapshotFloors(since: number): void {
     this.floors.clear();
     if (since === 0) return;
-    for (const [botId, chat] of this.mirror.entries) {
+    for (const [botId, chat] of this.mirror.entries.held()) {
       let floor: number | undefined;
       for (const e of chat) {
         if (e.seq > 0 && !isEcho(e) && e.rev <= since && (floor === undefined || e.seq < floor)) floor = e.seq;
@@ -579,7 +612,7 @@ export class BotSync {
   private belowFloor(entry: Entry): boolean {
     const floor = this.floors.get(entry.botId);
     if (floor === undefined || entry.seq >= floor) return false;
-    return !(this.mirror.entries.get(entry.botId) ?? []).some((e) => e.id === entry.id);
+    return !this.mirror.entries.holds(entry.botId, entry.id);
   }
 
   // Refetches and resets
@@ -594,10 +627,8 @@ export class BotSync {
     const received = this.mirror.refetched;
     if (!received) return;
     this.mirror.refetched = undefined;
-    for (const [botId, chat] of [...this.mirror.entries]) {
-      const kept = chat.filter((e) => isEcho(e) || received.has(e.id));
-      if (kept.length === 0) this.mirror.entries.delete(botId);
-      else if (kept.length !== chat.length) this.mirror.entries.set(botId, kept);
+    for (const botId of [...this.mirror.entries.keys()]) {
+      this.mirror.entries.keep(botId, (e) => isEcho(e) || received.has(e.id));
     }
   }
 
@@ -607,11 +638,7 @@ export class BotSync {
     this.mirror.icons = {};
     this.mirror.composerDrafts.clear();
     this.mirror.bots.clear();
-    for (const [botId, chat] of [...this.mirror.entries]) {
-      const echoes = chat.filter(isEcho);
-      if (echoes.length === 0) this.mirror.entries.delete(botId);
-      else this.mirror.entries.set(botId, echoes);
-    }
+    for (const botId of [...this.mirror.entries.keys()]) this.mirror.entries.keep(botId, isEcho);
     this.mirror.selection = undefined;
     this.mirror.onRosterChanged?.();
     this.mirror.rev = 0;
