@@ -3,7 +3,7 @@ import { HostError } from '../host/errors';
 import { normalizeBot } from '../records/bot';
 import type { BotStore } from './store';
 import { NO_AGENT_GEAR } from './bots';
-import { makeStore, ScriptedHost, testEntry as entry } from './testHost';
+import { linkDown, makeStore, ScriptedHost, testEntry as entry } from './testHost';
 
 let host: ScriptedHost;
 let store: BotStore;
@@ -195,5 +195,33 @@ describe('section moves', () => {
     await store.sections.rename('Old', '   ');
     expect(host.called('renameSection')).toEqual([{ from: 'Old', to: null }]);
     expect([store.bots.get('a')!.section, store.bots.get('h')!.section]).toEqual([undefined, undefined]);
+  });
+});
+
+type Row = [string, number, Record<string, unknown>, (s: BotStore) => Promise<boolean>];
+
+// A host may have carried out a request whose answer the dropped link lost.
+describe('the bot’s agent over a link that fails once', () => {
+  test.each<Row>([
+    ['newSession', 1, { botId: 'b1' }, (s) => s.newSession('b1')],
+    // Asking twice to stop or to switch back does what asking once does: these go again.
+    ['stop', 2, { botId: 'b1' }, (s) => s.stop('b1')],
+    ['switchBack', 2, { botId: 'b1' }, (s) => s.switchBack('b1')],
+  ])('%s over a link that fails once is sent %i time(s), as %j', async (method, times, body, act) => {
+    store.start();
+    await flush();
+    host.stream!.send({ type: 'hello', hostId: 'h1', rev: 0, catchUp: 0 });
+    await flush();
+    let failed = false;
+    host.answer(method, () => {
+      if (failed) return {};
+      failed = true;
+      throw linkDown();
+    });
+    const done = act(store);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(host.called(method)).toEqual(Array.from({ length: times }, () => body));
+    expect(await done).toBe(times > 1);
+    expect(store.lastError).toBe(times > 1 ? undefined : "Can't reach your computer.");
   });
 });

@@ -5,14 +5,6 @@ import { linkDown, makeStore, ScriptedHost } from './testHost';
 let host: ScriptedHost;
 let store: BotStore;
 const flush = () => vi.advanceTimersByTimeAsync(0);
-const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
-
-async function online() {
-  store.start();
-  await flush();
-  host.stream!.send({ type: 'hello', hostId: 'h1', rev: 0 });
-  await flush();
-}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -25,39 +17,33 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('work items', () => {
-  // Each may already have been applied when its answer was lost: sent twice, it would act twice.
-  test.each([
-    [
-      'stopWork of one item',
-      (s: BotStore) => s.stopWork('b1', 'w1'),
-      'stopWork',
-      { botId: 'b1', itemId: 'w1' },
-    ],
-    ['stopWork of every item', (s: BotStore) => s.stopWork('b1'), 'stopWork', { botId: 'b1' }],
-    ['workFirst', (s: BotStore) => s.workFirst('b1', 'w1'), 'workFirst', { botId: 'b1', itemId: 'w1' }],
-    [
-      'workCutIn',
-      (s: BotStore) => s.workCutIn('b1', 'w1', 'w0'),
-      'workCutIn',
-      { botId: 'b1', itemId: 'w1', insteadOf: 'w0' },
-    ],
-    ['dropWork', (s: BotStore) => s.dropWork('b1', 'w1'), 'dropWork', { botId: 'b1', itemId: 'w1' }],
-    ['retryWork', (s: BotStore) => s.retryWork('b1', 'w1'), 'retryWork', { botId: 'b1', itemId: 'w1' }],
-  ])(
-    '%s is sent once, and a link lost under it is not sent again but said',
-    async (_name, act, method, body) => {
-      await online();
-      expect(await act(store)).toBe(true);
-      expect(host.called(method)).toEqual([body]);
-      host.answer(method, () => {
-        throw linkDown();
-      });
-      const done = act(store);
-      await wait(5_000);
-      expect(await done).toBe(false);
-      expect(host.called(method)).toEqual([body, body]);
-      expect(store.lastError).toBe("Can't reach your computer.");
-    },
-  );
+type Row = [string, number, Record<string, unknown>, (s: BotStore) => Promise<boolean>];
+
+// A host may have carried out a request whose answer the dropped link lost: none of these may
+// happen twice, so each is sent once only.
+describe('a work item action whose link fails once', () => {
+  test.each<Row>([
+    ['stopWork', 1, { botId: 'b1', itemId: 'w1' }, (s) => s.stopWork('b1', 'w1')],
+    ['stopWork', 1, { botId: 'b1' }, (s) => s.stopWork('b1')],
+    ['workCutIn', 1, { botId: 'b1', itemId: 'w2', insteadOf: 'w1' }, (s) => s.workCutIn('b1', 'w2', 'w1')],
+    ['retryWork', 1, { botId: 'b1', itemId: 'w1' }, (s) => s.retryWork('b1', 'w1')],
+    ['workFirst', 1, { botId: 'b1', itemId: 'w1' }, (s) => s.workFirst('b1', 'w1')],
+    ['dropWork', 1, { botId: 'b1', itemId: 'w1' }, (s) => s.dropWork('b1', 'w1')],
+  ])('%s over a link that fails once is sent %i time(s), as %j', async (method, times, body, act) => {
+    store.start();
+    await flush();
+    host.stream!.send({ type: 'hello', hostId: 'h1', rev: 0, catchUp: 0 });
+    await flush();
+    let failed = false;
+    host.answer(method, () => {
+      if (failed) return {};
+      failed = true;
+      throw linkDown();
+    });
+    const done = act(store);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(host.called(method)).toEqual(Array.from({ length: times }, () => body));
+    expect(await done).toBe(times > 1);
+    expect(store.lastError).toBe(times > 1 ? undefined : "Can't reach your computer.");
+  });
 });
