@@ -48,6 +48,24 @@ afterEach(() => {
 });
 
 describe('disposing', () => {
+  test('a second dispose does nothing: no further notice, save or close', async () => {
+    const storage = memoryStorage();
+    store.dispose();
+    store = makeStore(host, { storage });
+    await online();
+    store.upsert(entry('e1', 1));
+    store.scheduleSave();
+    const heard = vi.fn();
+    store.subscribe(heard);
+    store.dispose();
+    const saved = storage.held.get(store.cacheKey);
+    expect(saved).toContain('e1');
+    storage.held.delete(store.cacheKey);
+    store.dispose();
+    await flush();
+    expect([heard.mock.calls.length, storage.held.has(store.cacheKey), host.stream!.open]).toEqual([1, false, false]);
+  });
+
   test.each([
     ['still sending', () => new Promise<never>(() => {})],
     ['failed', refuse('Full.')],
