@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -187,16 +187,26 @@ describe('an uncaught exception in a real main process', () => {
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'orva-uncaught-'));
     program = path.join(dir, 'main.mjs');
+    writeFileSync(path.join(dir, 'token'), 'tok\n');
     await build({
       stdin: {
-        contents: `import { registerErrorReports } from './errorReports';
+        contents: `import { environmentProfile } from './environment';
+import { registerErrorReports } from './errorReports';
 import { HostController } from './hostController';
 import { MemoryShell } from './shell/memory';
-const base = process.argv[2];
-const host = new HostController({ env: { appIdentity: {}, port: 1, dataDir: '/nonexistent', baseURL: base }, prefs: { get: () => undefined, set: () => {} } });
-host.local = { computerId: 'c1', baseURL: base, token: 'tok' };
-registerErrorReports(new MemoryShell(), host);
-setTimeout(function explode() { throw new TypeError('a secret text'); }, 10);
+const [base, dataDir] = process.argv.slice(2);
+const host = new HostController({
+  env: { appIdentity: environmentProfile('dev'), devPort: 1, port: 1, dataDir, baseURL: base },
+  prefs: { get: () => undefined, set: () => {} },
+});
+let attached = false;
+host.on('change', () => {
+  if (attached || !host.local) return;
+  attached = true;
+  registerErrorReports(new MemoryShell(), host);
+  setTimeout(function explode() { throw new TypeError('a secret text'); }, 10);
+});
+void host.connect();
 setInterval(() => {}, 1000);`,
         resolveDir: path.dirname(fileURLToPath(import.meta.url)),
         loader: 'ts',
@@ -217,6 +227,8 @@ setInterval(() => {}, 1000);`,
   ])('the report reaches a host that %s, and the process exits with 1', async (_what, answer) => {
     const received: Array<{ url?: string; auth?: string; body: string }> = [];
     const server = createServer((req: IncomingMessage, res) => {
+      // The program attaches its host first, as a development host on this address.
+      if (req.url === '/health?app=true') return void res.end('{"computerId":"c1","environment":"dev"}');
       let body = '';
       req.on('data', (chunk) => (body += chunk));
       req.on('end', () => {
@@ -225,7 +237,7 @@ setInterval(() => {}, 1000);`,
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const child = spawn(process.execPath, [program, `http://127.0.0.1:${(server.address() as AddressInfo).port}`], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(process.execPath, [program, `http://127.0.0.1:${(server.address() as AddressInfo).port}`, dir], { stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';
     child.stderr.on('data', (chunk) => (stderr += chunk));
     try {
