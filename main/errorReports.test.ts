@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, onTestFinished, test, vi } from 'vitest';
+import { setLogSink } from '../common/logger';
 import { afterPageGone, registerErrorReports, registerRendererRecovery, type ProcessHooks } from './errorReports';
 import { ManualClock } from './hostController/clock';
 import { MemoryShell } from './shell/memory';
@@ -36,7 +37,9 @@ describe('error reports', () => {
     const shell = new MemoryShell();
     const host = sink();
     const hooks = Object.assign(new EventEmitter(), { exit: vi.fn() });
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const lines: string[] = [];
+    const previous = setLogSink((level, line) => void lines.push(`${level} ${line}`));
+    onTestFinished(() => void setLogSink(previous));
     const reports = registerErrorReports(shell, host, hooks as unknown as ProcessHooks);
 
     const thrown = new TypeError('with a secret inside');
@@ -50,8 +53,10 @@ describe('error reports', () => {
       ['reportError', { process: 'desktop-main', type: 'TypeError', mechanism: 'uncaught', frames: [{ function: 'boom', file: '/app/main.js', line: 1, column: 2 }] }],
     ]);
     expect(host.call.mock.calls[1][2]).toBeLessThanOrEqual(2_000);
-    expect(error).toHaveBeenCalledWith('Unhandled rejection in the main process:', 'plain text');
-    expect(error).toHaveBeenCalledWith('Uncaught exception in the main process:', thrown);
+    expect(lines).toEqual([
+      'error [errors] Unhandled rejection in the main process: plain text',
+      `error [errors] Uncaught exception in the main process: ${thrown.stack}`,
+    ]);
     expect(JSON.stringify(host.calls)).not.toContain('secret');
     await vi.waitFor(() => expect(hooks.exit).toHaveBeenCalledWith(1));
 
@@ -60,9 +65,9 @@ describe('error reports', () => {
     expect(host.calls).toHaveLength(2);
     expect(hooks.exit).toHaveBeenCalledTimes(1);
 
+    expect(lines.at(-1)).toMatch(/^error \[errors\] Uncaught exception in the main process: Error: again/);
     reports.dispose();
     expect(hooks.listenerCount('uncaughtException') + hooks.listenerCount('unhandledRejection')).toBe(0);
-    error.mockRestore();
   });
 
   test('a page report reaches the host as the renderer’s, reduced to its fields; junk is dropped', async () => {
