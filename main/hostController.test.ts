@@ -401,6 +401,24 @@ describe('host controller against the stand-in host', () => {
     expect(h.events).toHaveLength(events);
   });
 
+  test('dispose while the host program is checked before an install: the install never runs', async () => {
+    const root = folder('orva-held-compat-');
+    const go = path.join(root, 'go');
+    const program = path.join(root, 'pivrel-host');
+    // Answers once told to, or gives up after 10 s.
+    writeFileSync(program, `#!/bin/sh\nfor i in $(seq 200); do [ -e "${go}" ] && break; sleep 0.05; done\necho '{"environment":"dev"}'\n`);
+    chmodSync(program, 0o755);
+    const h = await harness({ program });
+    const installing = h.host.install();
+    await h.until(() => expect(h.commands).toEqual(['compat']));
+    h.host.dispose();
+    writeFileSync(go, '');
+    await installing;
+    expect(h.commands).toEqual(['compat']);
+    expect(h.clock.pending()).toEqual([]);
+    expect(h.host.state).toEqual({ kind: 'starting' });
+  });
+
   test('dispose ends a health check in flight at once, and no check follows it', async () => {
     const hung = await serve(() => undefined);
     const clock = new ManualClock();

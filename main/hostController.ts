@@ -324,6 +324,7 @@ export class HostController extends EventEmitter<HostControllerEvents> {
       this.prefs.set('hostUninstalled', false);
       this.setState({ kind: 'starting' });
       await this.verifyBinary(program);
+      if (this.disposed) return;
       const result = await this.run(program, 'install', ['--port', String(this.env.port)]);
       if (this.disposed) return;
       if (result.status !== 0) return this.setupFailed('install', failed(result.output || 'Install failed'));
