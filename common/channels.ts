@@ -2,6 +2,9 @@
 // cross them, and the shape of the bridge object pages reach them through. A channel is its
 // family and action joined by a colon.
 import type { CallError, HostSnapshot, StreamLine } from './host';
+import type { Stop } from './stop';
+
+export type { Stop } from './stop';
 
 // host
 export const HOST_SNAPSHOT = 'host:snapshot';
@@ -272,7 +275,6 @@ export interface IslandSummary {
 
 export type StreamData = (line: StreamLine) => void;
 export type StreamEnd = (error: CallError | null) => void;
-export type Stop = () => void;
 type Listener<T> = (value: T) => void;
 type Request<A extends unknown[] = [], R = unknown> = (...args: A) => Promise<R>;
 

@@ -11,6 +11,7 @@ import {
 } from 'react';
 import { IconButton } from '../lib/kit';
 import { pivrel } from '../lib/host/bridgeFamilies';
+import { errorText } from '../lib/host/errors';
 import type { Artifact } from '../lib/host/records';
 import { fill, useTr } from '../lib/language';
 import { useStore, useStoreRef } from '../lib/models';
@@ -18,7 +19,7 @@ import type { Bot, Quote } from '../lib/records/bot';
 import { isGroup, isWorkingIn } from '../lib/records/status';
 import { artifactDraftKey, artifactQuote } from '../lib/store/artifacts';
 import { Icon } from '../lib/symbols';
-import { QuoteRow } from '../conversation/QuoteRow';
+import { QuoteRow } from '../shared/QuoteRow';
 import { pastedFiles, pasteOutcome, readPicked, takeFiles, type Attachment, type PickedFile } from './attach';
 import { ComposerAttachment } from './ComposerAttachment';
 import { ComposerField } from './ComposerField';
@@ -217,9 +218,8 @@ export function DestinationComposer({ botId, reply, about, cancelReply, onCall, 
   const pickFiles = () => {
     pivrel()
       .app.pickFiles()
-      .then(addFiles, () => {
-        // A dialog that fails to open adds nothing, like a cancelled one.
-      });
+      // A dialog that fails to open adds nothing, and says why (a missing dialog program, say).
+      .then(addFiles, (error: unknown) => store.setError(errorText(error)));
   };
 
   // Each reply the user sets takes the focus, even one to the message already quoted.

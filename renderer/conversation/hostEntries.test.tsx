@@ -19,7 +19,7 @@ import type { Entry } from '../lib/records/entry';
 import { sharedLine } from '../lib/records/status';
 import { isReplyable, pendingItemCards, threadEntries } from '../lib/records/workItems';
 import { ChatRow } from './ChatRow';
-import { quoteIn } from './QuoteRow';
+import { quoteIn } from '../shared/QuoteRow';
 import type { RowStore } from './rowStore';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

@@ -1,11 +1,12 @@
 // A conversation's chat items kept between changes, so that a new entry list costs only what changed:
 // the build resumes from the first changed entry with the state it had there, and every item before
 // it stays the same object.
-import { isQueued } from '../composer/queue';
+import { isQueued } from '../shared/queue';
 import { isChat } from '../lib/records/bot';
 import type { Entry } from '../lib/records/entry';
 import { asObject } from '../lib/records/json';
 import { keptBesideCalls } from '../lib/records/status';
+import { changedFrom } from '../lib/store/chats';
 import { authorOf, botExchange, chatItemId, peerOf, SEPARATOR_GAP, type BotExchange, type ChatItem } from './chatList';
 import { pageProbe } from '../lib/devProbe';
 import { isWorkingStep, turnOf } from './trace';
@@ -185,7 +186,11 @@ export class TranscriptBuilder {
     if (entries === old) from = old.length;
     else if (hint !== undefined && hint.after === old && Number.isInteger(hint.from))
       from = Math.max(0, Math.min(hint.from, old.length, entries.length));
-    else from = firstChange(old, entries);
+    else {
+      // The store says where its list changed when this list follows the last one it gave.
+      const kept = changedFrom(entries, old);
+      from = kept > 0 ? Math.min(kept, old.length, entries.length) : firstChange(old, entries);
+    }
     if (working !== this.working) {
       // The working flag moves only the queued messages in or out of the chat.
       if (this.queuedAt.length > 0) from = Math.min(from, this.queuedAt[0]);
@@ -445,4 +450,11 @@ export function transcriptOf(store: object, botId: string): TranscriptBuilder {
   kept.set(botId, builder);
   pageProbe()?.builder?.(botId, builder);
   return builder;
+}
+
+/** The messages waiting in a working bot's conversation, read from the builder the transcript shares. */
+export function waitingIn(store: { allEntries(botId: string): readonly Entry[] }, botId: string): readonly Entry[] {
+  const transcript = transcriptOf(store, botId);
+  transcript.update(store.allEntries(botId), true);
+  return transcript.queued();
 }

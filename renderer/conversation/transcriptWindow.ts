@@ -2,7 +2,7 @@
 import type { Bot } from '../lib/records/bot';
 import type { Entry } from '../lib/records/entry';
 import { hidingCalls } from '../lib/records/status';
-import { outsideQueue } from '../composer/queue';
+import { outsideQueue } from '../shared/queue';
 import { buildChat, type ChatItem } from './chatList';
 import { ChatList, type ItemList } from './transcriptBuilder';
 

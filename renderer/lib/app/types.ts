@@ -5,6 +5,7 @@ import type { ScreenState } from '../records/shared';
 import type { HostClient } from '../host/client';
 import type { AccessRequest, CloudStatus, PairingRequest } from '../host/records';
 import type { HostTransport } from '../host/transports';
+import type { Stop } from '../../../common/stop';
 
 /** How a cloud computer is hosted, from the account's computer list. */
 export interface CloudHosting {
@@ -64,9 +65,9 @@ export interface AppStore {
   selection?: string | null;
   onRosterChanged?: (() => void) | null;
   onComputerChanged?: ((computer: Computer) => void) | null;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Stop;
   start(): void;
-  retire(): void;
+  dispose(): void;
   pause(): void;
   resume(): void;
   restartStream(): void;

@@ -6,12 +6,13 @@ import { asObject, boolOr, isObject, numOr, textOr } from '../records/json';
 import type { ScreenState } from '../records/shared';
 import { normalizeScreen } from '../records/shared';
 import { fromBase64, toBase64 } from './base64';
-import { INVALID_DOWNLOAD } from './files';
+import { INVALID_DOWNLOAD, type FileChunk } from './files';
 import type { HostEvent, HostIcons } from './hostEvents';
 import { parseEvent, revisionOf } from './hostEvents';
 import type { AgentBackend, Artifact, LibraryItem } from './records';
 import { normalizeBackends, normalizeLibrary, parseArtifact, parseEntries, parseEntry } from './records';
-import type { EndHandler, HostTransport, StopStream } from './transports';
+import type { EndHandler, HostTransport } from './transports';
+import type { Stop } from '../../../common/stop';
 
 export const CALL_TIMEOUT = 20_000;
 export const CHUNK_TIMEOUT = 60_000;
@@ -38,9 +39,6 @@ export interface HostHello {
   credentialsReset: boolean;
   [member: string]: unknown;
 }
-
-/** One chunk of a shared file or an artifact, as the host answers it; checked by its reader. */
-export type FileChunk = { size?: unknown; data?: unknown; [member: string]: unknown };
 
 export function normalizeHello(value: unknown): HostHello {
   const h = asObject(value);
@@ -191,7 +189,7 @@ export class HostClient {
   }
 
   /** Every line reaches onEvent as exactly one event, in the stream's order. */
-  events(since: number, client: string, onEvent: (event: HostEvent) => void, onEnd: EndHandler): StopStream {
+  events(since: number, client: string, onEvent: (event: HostEvent) => void, onEnd: EndHandler): Stop {
     const query = new URLSearchParams({ since: String(since), client }).toString();
     return this.transport.stream(`/events?${query}`, (line) => onEvent(parseEvent(line)), onEnd);
   }

@@ -5,10 +5,12 @@ import { trNow } from '../language';
 import { fromBase64 } from './base64';
 import type { FilesFamily } from './bridgeFamilies';
 import { pivrel } from './bridgeFamilies';
-import type { FileChunk } from './client';
 import { errorText } from './errors';
 
 export const INVALID_DOWNLOAD = 'Invalid download response';
+
+/** One chunk of a shared file or an artifact, as the host answers it; checked by its reader. */
+export type FileChunk = { size?: unknown; data?: unknown; [member: string]: unknown };
 export const TRUNCATED_DOWNLOAD = 'Download was truncated or changed';
 export const INTEGRITY_FAILED = 'The file failed its integrity check';
 export const CONNECT_TO_DOWNLOAD = 'Connect to this computer to download the file';
@@ -62,7 +64,7 @@ interface Job {
 export class FileDownloads {
   readonly states = new Map<string, DownloadState>();
   private readonly jobs = new Map<string, Job>();
-  private retired = false;
+  private disposed = false;
 
   constructor(
     private readonly changed: () => void,
@@ -71,12 +73,12 @@ export class FileDownloads {
   ) {}
 
   async save(client: FileReader | null | undefined, entryId: string, file: SharedFile): Promise<SaveOutcome> {
-    if (this.retired || this.jobs.has(file.id)) return 'cancelled';
+    if (this.disposed || this.jobs.has(file.id)) return 'cancelled';
     const job: Job = { cancelled: false };
     this.jobs.set(file.id, job);
     this.states.set(file.id, { kind: 'downloading', received: 0 });
     this.changed();
-    const alive = () => !job.cancelled && !this.retired;
+    const alive = () => !job.cancelled && !this.disposed;
     let outcome: SaveOutcome;
     try {
       outcome = await this.run(job, alive, client, entryId, file);
@@ -146,8 +148,8 @@ export class FileDownloads {
     this.changed();
   }
 
-  retire(): void {
-    this.retired = true;
+  dispose(): void {
+    this.disposed = true;
     for (const fileId of [...this.jobs.keys()]) this.cancel(fileId);
   }
 

@@ -1,5 +1,6 @@
 // What the pages know of one computer: bots, chats, the link's state and the host's hello, with a
 // copy of bots and recent entries in page storage so chats show at launch and while out of reach.
+// The store holds it and is the one its views subscribe to: every change here notifies the store.
 import type { HostUpdateOffer, HostUpdateRequest, VersionLine, VersionMismatch } from '../../../common/versions';
 import {
   checkVersions,
@@ -16,19 +17,21 @@ import type { HostRoute, HostTransport } from '../host/transports';
 import { pivrel } from '../host/bridgeFamilies';
 import { hostVersionLine } from '../host/versionText';
 import { trNow } from '../language';
-import { Observable } from '../observable';
 import type { Bot, CustomIcon } from '../records/bot';
 import { normalizeBot } from '../records/bot';
 import type { Entry } from '../records/entry';
 import { isObject, timeOr } from '../records/json';
 import type { ScreenState } from '../records/shared';
 import { mixesAgents } from '../records/status';
-import { canLoadHistory, ECHO_SEQ, withoutRemoved } from '../records/workItems';
+import { canLoadHistory, ECHO_SEQ } from '../records/workItems';
+import { Artifacts } from './artifacts';
+import { Chats } from './chats';
 import { ComposerDrafts, draftsKey } from './drafts';
 import type { DraftStorage } from './drafts';
 import type { IconMap } from './iconStore';
 import { loadIconCache, saveIconCache } from './iconStore';
 import { TaskTranscripts } from './transcripts';
+import type { Stop } from '../../../common/stop';
 
 
 // One list for every empty chat: views compare lists by identity, and a new one each read never settles.
@@ -100,30 +103,7 @@ export function rosterOrder(a: Bot, b: Bot): number {
   return b.lastAt - a.lastAt;
 }
 
-/** Where an entry goes in its chat, by the rules of `upsert`; the chat is never changed in place. */
-export function upserted(chat: readonly Entry[], entry: Entry): Entry[] | undefined {
-  const at = chat.findIndex((e) => e.id === entry.id);
-  if (at >= 0) {
-    if (entry.rev < chat[at].rev) return undefined;
-    const next = chat.slice();
-    next[at] = entry;
-    return next;
-  }
-  let next: Entry[] = chat as Entry[];
-  const nonce = entry.kind === 'user' ? entry.data.clientNonce : undefined;
-  if (typeof nonce === 'string') {
-    const echo = 'local-' + nonce;
-    if (echo !== entry.id && chat.some((e) => e.id === echo)) next = chat.filter((e) => e.id !== echo);
-  }
-  const last = next[next.length - 1];
-  if (last && last.seq > entry.seq && entry.seq > 0) {
-    const before = next.findIndex((e) => e.seq > entry.seq);
-    return [...next.slice(0, before), entry, ...next.slice(before)];
-  }
-  return [...next, entry];
-}
-
-export class BotMirror extends Observable {
+export class BotMirror {
   readonly isLoopback: boolean;
   readonly makeTransport: () => HostTransport;
   readonly appVersion: string;
@@ -141,8 +121,9 @@ export class BotMirror extends Observable {
   hostVersion?: HostVersion;
   hostUpdate?: HostUpdateRequest;
   bots = new Map<string, Bot>();
-  entries = new Map<string, Entry[]>();
+  readonly entries = new Chats();
   readonly taskTranscripts = new TaskTranscripts();
+  readonly artifacts = new Artifacts(() => this.changed());
   usage: UsageReport = { providers: [] };
   screen?: ScreenState;
   accessRequests: AccessRequest[] = [];
@@ -161,16 +142,19 @@ export class BotMirror extends Observable {
   rev = 0;
   refetched?: Set<string>;
   hostId?: string;
-  retired = false;
+  disposed = false;
   unreadable = false;
   saveTimer?: unknown;
   cacheStamp?: string;
-  protected readonly clock: StoreClock;
-  protected readonly services: StoreServices;
-  protected readonly warn: (...args: unknown[]) => void;
+  #lastChange = 0;
+  readonly clock: StoreClock;
+  readonly services: StoreServices;
+  readonly warn: (...args: unknown[]) => void;
   readonly #storage: Pick<Storage, 'getItem' | 'setItem'>;
+  readonly #notify: () => void;
 
   constructor(
+    notify: () => void,
     computer: Computer,
     isLoopback: boolean,
     makeTransport: () => HostTransport,
@@ -178,7 +162,7 @@ export class BotMirror extends Observable {
     contextId = 'local',
     services: StoreServices = {},
   ) {
-    super();
+    this.#notify = notify;
     this.computer = computer;
     this.isLoopback = isLoopback;
     this.makeTransport = makeTransport;
@@ -193,6 +177,11 @@ export class BotMirror extends Observable {
       this.setError(trNow(DRAFT_SAVE_FAILED)),
     );
     this.loadCache();
+  }
+
+  /** Tells the store's subscribers; many calls in one turn make one notice. */
+  changed(): void {
+    this.#notify();
   }
 
   // Derived members
@@ -306,8 +295,7 @@ export class BotMirror extends Observable {
   }
 
   allEntries(botId: string): Entry[] {
-    const chat = this.entries.get(botId);
-    return chat ? withoutRemoved(chat) : NO_ENTRIES;
+    return this.entries.shown(botId) ?? NO_ENTRIES;
   }
 
   canLoadOlder(botId: string): boolean {
@@ -406,11 +394,10 @@ export class BotMirror extends Observable {
 
   upsert(entry: Entry): void {
     this.refetched?.add(entry.id);
-    const next = upserted(this.entries.get(entry.botId) ?? [], entry);
-    if (next) this.entries.set(entry.botId, next);
+    this.entries.upsert(entry);
   }
 
-  watchTask(task: string): () => void {
+  watchTask(task: string): Stop {
     return this.taskTranscripts.watch(task);
   }
 
@@ -435,19 +422,27 @@ export class BotMirror extends Observable {
 
   // The cache
 
+  /** Saves 2 s after the last change; one timer, put off from the time of the last change when it fires. */
   scheduleSave(): void {
-    if (this.retired) return;
-    if (this.saveTimer !== undefined) this.clock.clearTimeout(this.saveTimer);
+    if (this.disposed) return;
+    this.#lastChange = this.clock.now();
+    if (this.saveTimer === undefined) this.#armSave(SAVE_DELAY);
+  }
+
+  #armSave(ms: number): void {
     this.saveTimer = this.clock.setTimeout(() => {
       this.saveTimer = undefined;
-      this.saveCache();
-    }, SAVE_DELAY);
+      const left = this.#lastChange + SAVE_DELAY - this.clock.now();
+      // Beyond the delay, the clock was set back: the time of the last change says nothing.
+      if (left > 0 && left <= SAVE_DELAY) this.#armSave(left);
+      else this.saveCache();
+    }, ms);
   }
 
   saveCache(): void {
-    if (this.retired) return;
+    if (this.disposed) return;
     const entries: Entry[] = [];
-    for (const chat of this.entries.values()) {
+    for (const [, chat] of this.entries.held()) {
       const host = chat.filter((e) => !isEcho(e));
       entries.push(...host.slice(Math.max(0, host.length - CACHED_ENTRIES)));
       entries.push(...chat.filter((e) => isEcho(e) && (e.data.status === 'failed' || e.data.status === 'sending')));
@@ -475,7 +470,7 @@ export class BotMirror extends Observable {
     const key = this.cacheKey;
     (this.services.loadIcons ?? loadIconCache)(key).then(
       (icons) => {
-        if (!this.retired && !this.iconsReceived) this.restoreIcons(icons);
+        if (!this.disposed && !this.iconsReceived) this.restoreIcons(icons);
       },
       (error: unknown) => this.warn('Could not read cached icons', error),
     );
@@ -495,10 +490,7 @@ export class BotMirror extends Observable {
     }
     for (const raw of cached.entries) {
       const entry = cachedEntry(raw);
-      if (!entry) continue;
-      const chat = this.entries.get(entry.botId);
-      if (chat) chat.push(entry);
-      else this.entries.set(entry.botId, [entry]);
+      if (entry) this.entries.append(entry);
     }
   }
 }

@@ -24,7 +24,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  store.retire();
+  store.dispose();
   vi.useRealTimers();
 });
 
@@ -130,7 +130,7 @@ describe('versions', () => {
   });
 
   test("a loopback store takes the hello's name and device, but keeps its name when the host sends none", async () => {
-    store.retire();
+    store.dispose();
     store = makeStore(host, {}, testComputer, true);
     const told: Computer[] = [];
     store.onComputerChanged = (c) => told.push(c);
@@ -290,6 +290,53 @@ describe('revisions and catch-up', () => {
   });
 });
 
+describe('read marks', () => {
+  const chatEntry = (botId: string, n: number) => ({
+    type: 'entry',
+    entry: { id: `${botId}-${n}`, botId, seq: n, rev: n, kind: 'agent', data: { text: 'hi', final: true } },
+  });
+
+  test('a burst into shown conversations sends one mark per bot at a time, and one after it for the rest', async () => {
+    const answers: Array<() => void> = [];
+    host.answer('markRead', () => new Promise<object>((resolve) => answers.push(() => resolve({}))));
+    const marks = () => host.called('markRead').map((b) => b.botId);
+    await online();
+    store.setReading('one', 'b1', true);
+    store.setReading('two', 'b2', true);
+    expect(marks()).toEqual(['b1', 'b2']);
+    for (let n = 1; n <= 50; n++) host.stream!.send(chatEntry(n % 5 === 0 ? 'b2' : 'b1', n));
+    host.stream!.send(chatEntry('b3', 51));
+    await flush();
+    expect(marks()).toEqual(['b1', 'b2']);
+    answers.shift()!();
+    await flush();
+    // The entries that came while b1's mark was on its way get one more; b2's still waits.
+    expect(marks()).toEqual(['b1', 'b2', 'b1']);
+    while (answers.length > 0) {
+      answers.shift()!();
+      await flush();
+    }
+    expect(marks()).toEqual(['b1', 'b2', 'b1', 'b2']);
+    host.stream!.send(chatEntry('b1', 60));
+    await flush();
+    answers.shift()!();
+    await flush();
+    expect(marks()).toEqual(['b1', 'b2', 'b1', 'b2', 'b1']);
+  });
+
+  test('a mark that fails lets the next one go', async () => {
+    host.answer('markRead', () => {
+      throw new HostError(500, 'No.');
+    });
+    await online();
+    store.setReading('one', 'b1', true);
+    await flush();
+    host.stream!.send(chatEntry('b1', 1));
+    await flush();
+    expect(host.called('markRead')).toHaveLength(2);
+  });
+});
+
 describe('waiting for the link', () => {
   test('a paused store reconnects for an action and counts as waiting meanwhile', async () => {
     store.pause();
@@ -309,7 +356,7 @@ describe('waiting for the link', () => {
     store.start();
     await wait(1000);
     expect(store.connection.kind).toBe('offline');
-    const restart = vi.spyOn(store, 'restartStream');
+    const restart = vi.spyOn(store.sync, 'restartStream');
     const ready = store.ready().catch((e: unknown) => e);
     await wait(2000);
     const error = (await ready) as HostError;
@@ -319,7 +366,7 @@ describe('waiting for the link', () => {
 
   test('a waking computer is waited for 20 s, then fails with the waking message', async () => {
     store.connection = { kind: 'computerOffline', waking: true };
-    store.restartStream = () => {};
+    store.sync.restartStream = () => {};
     const ready = store.ready().catch((e: unknown) => e);
     await wait(20_000);
     expect(((await ready) as Error).message).toBe('Still waking the computer: try again in a moment.');
