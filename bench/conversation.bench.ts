@@ -71,6 +71,9 @@ interface BenchPage {
   tasks: Task[];
   opens: Opened[];
   longest: number;
+  /** Long tasks since `longest` was last set to 0, and their time. */
+  longCount: number;
+  longTime: number;
   watch(botId: string): [number, number, number] | null;
   expectOpen(pattern: string): void;
   opened(count: number): Promise<void>;
@@ -177,6 +180,8 @@ function installProbe(): void {
     tasks,
     opens,
     longest: 0,
+    longCount: 0,
+    longTime: 0,
     watch(botId) {
       watched = botId;
       return counts();
@@ -220,12 +225,25 @@ function installProbe(): void {
     lastRow: () => last()?.textContent ?? '',
   };
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) api.longest = Math.max(api.longest, entry.duration);
+    for (const entry of list.getEntries()) {
+      api.longest = Math.max(api.longest, entry.duration);
+      api.longCount += 1;
+      api.longTime += entry.duration;
+    }
   }).observe({ type: 'longtask' });
   scope.orvaBench = api;
 }
 
 type Scope = { orvaBench: BenchPage };
+
+/** `promise`, or a failure naming `what` once `ms` have gone by. */
+function within<T>(ms: number, what: string, promise: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took over ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
 
 const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
 const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)];
@@ -244,7 +262,9 @@ async function collectGarbage(cdp: CDPSession): Promise<void> {
 async function seeded(app: ChatApp, name: string, count: number): Promise<string> {
   const { bot } = (await app.host('createBot', { name })) as { bot: { id: string } };
   await app.control('seed', { botId: bot.id, count });
-  await app.page.locator('[data-roster-row]', { hasText: new RegExp(seededEnd(count)) }).waitFor({ timeout: 300_000 });
+  await app.page
+    .locator('[data-roster-row]', { hasText: new RegExp(seededEnd(count)) })
+    .waitFor({ timeout: 300_000 });
   return bot.id;
 }
 
@@ -257,11 +277,15 @@ async function open(page: Page, name: string, end: string): Promise<Opened> {
   }, end);
   // Forced: the check that the row stands still waits for animation frames, which this window never draws.
   await page.getByRole('button', { name, exact: true }).click({ force: true });
-  return page.evaluate(async (count) => {
-    const api = (window as unknown as Scope).orvaBench;
-    await api.opened(count);
-    return api.opens[count - 1];
-  }, before + 1);
+  return within(
+    60_000,
+    `opening ${name}`,
+    page.evaluate(async (count) => {
+      const api = (window as unknown as Scope).orvaBench;
+      await api.opened(count);
+      return api.opens[count - 1];
+    }, before + 1),
+  );
 }
 
 interface Exchange {
@@ -276,7 +300,8 @@ interface Exchange {
   chunkCounts: [number, number, number];
 }
 
-const FILLER_TEXT = 'Please look at the notes again and tell me what changed since yesterday, in a few words.';
+const FILLER_TEXT =
+  'Please look at the notes again and tell me what changed since yesterday, in a few words.';
 
 /** Sends a message in the open conversation and reads the tasks of the send and of the streamed reply. */
 async function exchange(page: Page, botId: string, tag: string): Promise<Exchange> {
@@ -290,13 +315,17 @@ async function exchange(page: Page, botId: string, tag: string): Promise<Exchang
     return { from: api.tasks.length, counts };
   }, botId);
   await box.press('Enter');
-  const tasks = await page.evaluate(
-    async ([done, from]) => {
-      const api = (window as unknown as Scope).orvaBench;
-      await api.settled(done, 400);
-      return api.tasks.slice(from);
-    },
-    [reply, start.from] as const,
+  const tasks = await within(
+    60_000,
+    `the answer to ${tag}`,
+    page.evaluate(
+      async ([done, from]) => {
+        const api = (window as unknown as Scope).orvaBench;
+        await api.settled(done, 400);
+        return api.tasks.slice(from);
+      },
+      [reply, start.from] as const,
+    ),
   );
   const first = tasks.findIndex((t) => t.kinds.includes('key'));
   if (first < 0) throw new Error('the send was not seen');
@@ -313,7 +342,9 @@ async function exchange(page: Page, botId: string, tag: string): Promise<Exchang
   if (chunkAt.length < 3) throw new Error(`the reply came in ${chunkAt.length} drawn chunks`);
   const busy = (list: Task[]) => list.reduce((sum, t) => sum + (t.end - t.start), 0);
   const counted = (t: Task | undefined, from: [number, number, number] | null) =>
-    t?.counts && from ? (t.counts.map((n, k) => n - from[k]) as [number, number, number]) : ([0, 0, 0] as [number, number, number]);
+    t?.counts && from
+      ? (t.counts.map((n, k) => n - from[k]) as [number, number, number])
+      : ([0, 0, 0] as [number, number, number]);
   const sendPart = own.slice(0, chunkAt[0]);
   const chunks: number[] = [];
   const drawn: number[] = [];
@@ -322,7 +353,9 @@ async function exchange(page: Page, botId: string, tag: string): Promise<Exchang
     drawn.push(own[chunkAt[k]].end - own[chunkAt[k]].start);
   }
   const middleFrom = own[chunkAt[1] - 1]?.counts ?? null;
-  const middle = counted(own[chunkAt[chunkAt.length - 1] - 1], middleFrom).map((n) => n / (chunkAt.length - 2)) as [number, number, number];
+  const middle = counted(own[chunkAt[chunkAt.length - 1] - 1], middleFrom).map(
+    (n) => n / (chunkAt.length - 2),
+  ) as [number, number, number];
   return {
     send: busy(sendPart),
     sendTasks: sendPart.length,
@@ -347,7 +380,18 @@ interface Figures {
   longest: number[];
 }
 
-const emptyFigures = (): Figures => ({ open: [], reopen: [], rows: [], send: [], sendTasks: [], chunk: [], drawn: [], sendCounts: [], chunkCounts: [], longest: [] });
+const emptyFigures = (): Figures => ({
+  open: [],
+  reopen: [],
+  rows: [],
+  send: [],
+  sendTasks: [],
+  chunk: [],
+  drawn: [],
+  sendCounts: [],
+  chunkCounts: [],
+  longest: [],
+});
 
 async function conversations(): Promise<{ small: Figures; large: Figures }> {
   const app = await startChatApp({ host: 'none', replyMs: REPLY_MS });
@@ -366,7 +410,10 @@ async function conversations(): Promise<{ small: Figures; large: Figures }> {
     for (let round = 0; round < WARM + ROUNDS; round++) {
       await collectGarbage(cdp);
       const order = round % 2 === 0 ? SIZES : [...SIZES].reverse();
-      const took = new Map<number, { open: Opened; reopens: Opened[]; exchanges: Exchange[]; longest: number }>();
+      const took = new Map<
+        number,
+        { open: Opened; reopens: Opened[]; exchanges: Exchange[]; longest: number }
+      >();
       for (const size of order) {
         const other = SIZES.find((s) => s !== size)!;
         for (const [i, count] of FILLERS.entries()) await open(page, `Filler ${i + 1}`, seededEnd(count));
@@ -409,7 +456,13 @@ async function conversations(): Promise<{ small: Figures; large: Figures }> {
   }
 }
 
-async function catchUp(): Promise<{ longest: number[]; took: number[] }> {
+async function catchUp(): Promise<{
+  longest: number[];
+  took: number[];
+  long: number[];
+  longTime: number[];
+  messages: number[];
+}> {
   const app = await startChatApp({ host: 'none' });
   try {
     const { page } = app;
@@ -419,49 +472,82 @@ async function catchUp(): Promise<{ longest: number[]; took: number[] }> {
     await open(page, 'Catch-up', seededEnd(CATCH_UP));
     const longest: number[] = [];
     const took: number[] = [];
+    const long: number[] = [];
+    const longTime: number[] = [];
+    const messages: number[] = [];
     for (let round = 0; round < CATCH_UP_WARM + CATCH_UP_ROUNDS; round++) {
       await collectGarbage(cdp);
-      const from = await page.evaluate(() => {
-        (window as unknown as Scope).orvaBench.longest = 0;
-        return performance.now();
+      const { from, first } = await page.evaluate(() => {
+        const api = (window as unknown as Scope).orvaBench;
+        api.longest = api.longCount = api.longTime = 0;
+        return { from: performance.now(), first: api.tasks.length };
       });
       // A host with other data: the page forgets what it held and reads every entry again.
       await app.control('hostId');
-      await page.waitForFunction((end) => new RegExp(end).test((window as unknown as Scope).orvaBench.lastRow()), seededEnd(CATCH_UP), {
-        timeout: 600_000,
-        polling: 250,
-      });
-      const { end, figure } = await page.evaluate(async (after) => {
-        const api = (window as unknown as Scope).orvaBench;
-        return { end: await api.quiet(2000, after), figure: api.longest };
-      }, from);
+      await page.waitForFunction(
+        (end) => new RegExp(end).test((window as unknown as Scope).orvaBench.lastRow()),
+        seededEnd(CATCH_UP),
+        {
+          timeout: 600_000,
+          polling: 250,
+        },
+      );
+      const seen = await within(
+        600_000,
+        'the catch-up',
+        page.evaluate(
+          async ([after, firstTask]) => {
+            const api = (window as unknown as Scope).orvaBench;
+            const end = await api.quiet(2000, after);
+            const received = api.tasks.slice(firstTask).reduce((n, t) => n + t.kinds.length, 0);
+            return { end, longest: api.longest, count: api.longCount, time: api.longTime, received };
+          },
+          [from, first] as const,
+        ),
+      );
       if (round < CATCH_UP_WARM) continue;
-      longest.push(figure);
-      took.push(end - from);
+      longest.push(seen.longest);
+      took.push(seen.end - from);
+      long.push(seen.count);
+      longTime.push(seen.time);
+      messages.push(seen.received);
     }
-    return { longest, took };
+    return { longest, took, long, longTime, messages };
   } finally {
     await app.stop();
   }
 }
 
 const { small, large } = await conversations();
-const ratios = (key: 'open' | 'reopen' | 'send' | 'chunk' | 'drawn') => large[key].map((value, i) => value / small[key][i]);
+const ratios = (key: 'open' | 'reopen' | 'send' | 'chunk' | 'drawn') =>
+  large[key].map((value, i) => value / small[key][i]);
 const ms = (values: number[]) => `${spread(values)} ms`;
 const perSend = (list: [number, number, number][]) => {
   const at = (k: number) => median(list.map((c) => c[k]));
   return `${at(0)} rebuilds, ${at(1)} entries read, ${at(2)} items placed`;
 };
-console.log(`${ROUNDS} interleaved rounds after ${WARM} warm-up; ${SMALL} and ${LARGE} entries; median min max`);
-console.log(`open (after ${FILLERS.length} other conversations): ${ms(small.open)} against ${ms(large.open)}`);
+console.log(
+  `${ROUNDS} interleaved rounds after ${WARM} warm-up; ${SMALL} and ${LARGE} entries; median min max`,
+);
+console.log(
+  `open (after ${FILLERS.length} other conversations): ${ms(small.open)} against ${ms(large.open)}`,
+);
 console.log(`reopen (just shown): ${ms(small.reopen)} against ${ms(large.reopen)}`);
 console.log(`rows in the page: ${spread(small.rows, 0)} against ${spread(large.rows, 0)}`);
-console.log(`one send, ${median(small.sendTasks)} and ${median(large.sendTasks)} tasks: ${ms(small.send)} against ${ms(large.send)}`);
+console.log(
+  `one send, in ${median(small.sendTasks)} and ${median(large.sendTasks)} busy stretches: ${ms(small.send)} against ${ms(large.send)}`,
+);
 console.log(`  transcript per send: ${perSend(small.sendCounts)}; at ${LARGE}: ${perSend(large.sendCounts)}`);
 console.log(`one streamed chunk, all its tasks: ${ms(small.chunk)} against ${ms(large.chunk)}`);
-console.log(`  the task that drew it: ${ms(small.drawn)} against ${ms(large.drawn)}, ratio ${spread(ratios('drawn'))}`);
-console.log(`  transcript per chunk: ${perSend(small.chunkCounts)}; at ${LARGE}: ${perSend(large.chunkCounts)}`);
-console.log(`longest task while sending (0: none of 50 ms or more): ${spread(small.longest, 0)} against ${spread(large.longest, 0)} ms`);
+console.log(
+  `  the task that drew it: ${ms(small.drawn)} against ${ms(large.drawn)}, ratio ${spread(ratios('drawn'))}`,
+);
+console.log(
+  `  transcript per chunk: ${perSend(small.chunkCounts)}; at ${LARGE}: ${perSend(large.chunkCounts)}`,
+);
+console.log(
+  `longest task while sending (0: none of 50 ms or more): ${spread(small.longest, 0)} against ${spread(large.longest, 0)} ms`,
+);
 console.log(`bench conversation-open ratio ${spread(ratios('open'))} goal ${GOALS.open}`);
 console.log(`bench conversation-reopen ratio ${spread(ratios('reopen'))} goal ${GOALS.reopen}`);
 console.log(`bench conversation-new-entry ratio ${spread(ratios('send'))} goal ${GOALS.send}`);
@@ -469,6 +555,12 @@ console.log(`bench conversation-stream-chunk ratio ${spread(ratios('chunk'))} go
 console.log(`bench conversation-rows ratio ${spread(large.rows, 0)} goal ${GOALS.rows}`);
 
 const caught = await catchUp();
-console.log(`catch-up of ${CATCH_UP} entries into the open conversation, ${CATCH_UP_ROUNDS} rounds after ${CATCH_UP_WARM} warm-up: ${ms(caught.took)} to the last task`);
-console.log('  longest task: 0 means none of 50 ms or more');
-console.log(`bench conversation-catch-up-longest-task ratio ${spread(caught.longest, 0)} goal ${GOALS.longest}`);
+console.log(
+  `catch-up of ${CATCH_UP} entries into the open conversation, ${CATCH_UP_ROUNDS} rounds after ${CATCH_UP_WARM} warm-up: ${ms(caught.took)} to the last task`,
+);
+console.log(
+  `  ${spread(caught.messages, 0)} messages of the shell; ${spread(caught.long, 0)} long tasks taking ${ms(caught.longTime)}; longest task: 0 means none of 50 ms or more`,
+);
+console.log(
+  `bench conversation-catch-up-longest-task ratio ${spread(caught.longest, 0)} goal ${GOALS.longest}`,
+);

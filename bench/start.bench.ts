@@ -1,0 +1,240 @@
+// Start-up: the app from launch to a composer that can take the focus in an open bot, against Chromium
+// alone showing an empty page, launched the same way, in interleaved rounds after a warm-up.
+//
+// - The app is its main program started as a user's launch would, headless as in the tests, against its
+//   host already running, in a home whose Chromium profile a first run (the warm-up) made. A bot named at
+//   start is opened once it shows up (a development build's way to open one without a click).
+// - The floor is the same Chromium binary with the switches the shell gives it: its own command line
+//   (`chromiumArgs`) over the switches the environment adds (`resolveEnvironment`), the same
+//   environment, a profile of its own kept between rounds, and the protocol pipe open as the shell holds
+//   it; it shows the empty first page every app window starts from.
+// - Both clocks are wall clocks read on the page: the app's figure ends at the composer's mark on the
+//   page's timeline (a development build marks when a composer mounts), the floor's at the end of the
+//   empty page's load event. The bench only reads them afterwards over the debugging port (both runs
+//   get the same port switch), so it does not slow either start down.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { COMPOSER_MARK } from '../common/devProbe';
+import { freePort, hostBin, mainProgram, sandboxEnv, stopProcessGroup } from '../e2e/chatApp';
+import { resolveEnvironment } from '../main/environment';
+import { chromiumArgs, findChromium } from '../main/shell/chromium/locate';
+
+const WARM = 1;
+const ROUNDS = 7;
+const GOAL = 2;
+const BOT = 'Start';
+/** A run that shows nothing within this long has failed. */
+const PATIENCE = 60_000;
+
+const now = () => performance.timeOrigin + performance.now();
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Target {
+  type: string;
+  url: string;
+  webSocketDebuggerUrl?: string;
+}
+
+/** The first page target whose address passes `wanted`, polled until it shows. */
+async function pageTarget(
+  port: number,
+  wanted: (url: string) => boolean,
+  child: ChildProcess,
+): Promise<string> {
+  const deadline = Date.now() + PATIENCE;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the program exited with ${child.exitCode}`);
+    try {
+      const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Target[];
+      const found = targets.find((t) => t.type === 'page' && wanted(t.url) && t.webSocketDebuggerUrl);
+      if (found) return found.webSocketDebuggerUrl!;
+    } catch {
+      // Not listening yet.
+    }
+    await pause(100);
+  }
+  throw new Error('no page showed up');
+}
+
+/** Evaluates `expression` (a promise of numbers) in the target's page, again after a navigation replaced the document. */
+async function readPage(address: string, expression: string): Promise<number[]> {
+  const socket = new WebSocket(address);
+  try {
+    await new Promise((resolve, reject) => {
+      socket.once('open', resolve);
+      socket.once('error', reject);
+    });
+    let id = 0;
+    const call = (method: string, params: Record<string, unknown>) =>
+      new Promise<{ result?: { result?: { value?: unknown } } }>((resolve) => {
+        const mine = ++id;
+        const onMessage = (data: WebSocket.RawData) => {
+          const message = JSON.parse(String(data)) as { id?: number };
+          if (message.id !== mine) return;
+          socket.off('message', onMessage);
+          resolve(message as never);
+        };
+        socket.on('message', onMessage);
+        socket.send(JSON.stringify({ id: mine, method, params }));
+      });
+    const deadline = Date.now() + PATIENCE;
+    while (Date.now() < deadline) {
+      const answer = await call('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+      const value = answer.result?.result?.value;
+      if (Array.isArray(value) && value.length >= 2 && value.every((n) => typeof n === 'number'))
+        return value as number[];
+      // The document went away under the evaluation (the first page navigating to the app): ask the new one.
+      await pause(50);
+    }
+    throw new Error(`the page never answered ${expression}`);
+  } finally {
+    socket.close();
+  }
+}
+
+/** Wall-clock times on the page: when its document began, and when it showed what the run waits for. */
+const COMPOSER = `new Promise((resolve) => {
+  // The composer must be the open bot's: its conversation's log beside it, the bot's row the current one.
+  const open = () => document.querySelector('[role="log"]') && document.querySelector('textarea[aria-label="Message"]')
+    && document.querySelector('[data-roster-row][aria-current="true"]')?.getAttribute('aria-label') === ${JSON.stringify(BOT)} ? 1 : 0;
+  const at = (mark) => resolve([performance.timeOrigin, performance.timeOrigin + mark.startTime, open()]);
+  const found = performance.getEntriesByName(${JSON.stringify(COMPOSER_MARK)})[0];
+  if (found) return at(found);
+  new PerformanceObserver((list, observer) => {
+    const mark = list.getEntriesByName(${JSON.stringify(COMPOSER_MARK)})[0];
+    if (mark) { observer.disconnect(); at(mark); }
+  }).observe({ type: 'mark' });
+})`;
+const LOADED = `new Promise((resolve) => {
+  const done = () => setTimeout(() => {
+    const entry = performance.getEntriesByType('navigation')[0];
+    resolve([performance.timeOrigin, performance.timeOrigin + (entry && entry.loadEventEnd > 0 ? entry.loadEventEnd : performance.now()), 1]);
+  });
+  if (document.readyState === 'complete') done();
+  else addEventListener('load', done, { once: true });
+})`;
+
+interface Run {
+  /** Launch to what it waits for, and launch to the page's document starting, in milliseconds. */
+  shown: number;
+  page: number;
+}
+
+async function measure(
+  start: () => { child: ChildProcess; port: number; wanted: (url: string) => boolean; expression: string },
+): Promise<Run> {
+  const launched = now();
+  const { child, port, wanted, expression } = start();
+  try {
+    const address = await pageTarget(port, wanted, child);
+    const [origin, shown, right] = await readPage(address, expression);
+    if (right !== 1) throw new Error("the composer that showed first was not the open bot's");
+    return { shown: shown - launched, page: origin - launched };
+  } finally {
+    await stopProcessGroup(child);
+  }
+}
+
+const sandbox = mkdtempSync(path.join(os.tmpdir(), 'orva-start-'));
+const hostPort = await freePort();
+const env = await sandboxEnv(sandbox, hostPort, { host: 'none', env: { PIVREL_DEBUG_OPEN: BOT } });
+const debugPort = Number(env.PIVREL_REMOTE_DEBUG);
+try {
+  const installed = spawnSync(hostBin, ['install', '--port', String(hostPort)], { env, encoding: 'utf8' });
+  if (installed.status !== 0)
+    throw new Error(`pivrel-host install failed: ${installed.stdout}${installed.stderr}`);
+  const call = async (method: string, body: Record<string, unknown>) => {
+    const token = readFileSync(path.join(env.PIVREL_HOME!, 'token'), 'utf8').trim();
+    const res = await fetch(`http://127.0.0.1:${hostPort}/api/${method}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (res.status !== 200) throw new Error(`${method} answered ${res.status}`);
+    return (await res.json()) as Record<string, unknown>;
+  };
+  const { bot } = (await call('createBot', { name: BOT })) as { bot: { id: string } };
+  await call('_test', { action: 'seed', botId: bot.id, count: 200 });
+
+  // The floor's command line, as the shell builds it for this environment.
+  const resolved = resolveEnvironment({
+    configPath: path.join(process.cwd(), 'resources', 'account-config.json'),
+    vars: env,
+    isPackaged: false,
+    home: env.HOME!,
+    appData: env.XDG_CONFIG_HOME!,
+  });
+  const profile = path.join(sandbox, 'floor-profile');
+  mkdirSync(profile, { recursive: true });
+  const chromium = findChromium(env);
+  const args = chromiumArgs({
+    profile,
+    headless: !!env.PIVREL_HEADLESS,
+    switches: resolved.switches.map(([name, value]) => [name, value] as const),
+    root: process.getuid?.() === 0,
+  });
+
+  const app = () => ({
+    child: spawn(process.execPath, [mainProgram], { env, detached: true, stdio: 'ignore' }),
+    port: debugPort,
+    wanted: (url: string) => url.includes('window=chat'),
+    expression: COMPOSER,
+  });
+  const floor = () => ({
+    // The shell's protocol pipe is the fourth and fifth descriptors; held open, never spoken on.
+    child: spawn(chromium, args, {
+      env,
+      detached: true,
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    }),
+    port: debugPort,
+    wanted: (url: string) => url.startsWith('data:'),
+    expression: LOADED,
+  });
+
+  const figures = { app: [] as Run[], floor: [] as Run[], ratio: [] as number[] };
+  for (let round = 0; round < WARM + ROUNDS; round++) {
+    const took = new Map<string, Run>();
+    for (const [name, start] of round % 2 === 0
+      ? ([
+          ['app', app],
+          ['floor', floor],
+        ] as const)
+      : ([
+          ['floor', floor],
+          ['app', app],
+        ] as const)) {
+      took.set(name, await measure(start));
+      // Let the last run's processes finish leaving.
+      await pause(500);
+    }
+    if (round < WARM) continue;
+    figures.app.push(took.get('app')!);
+    figures.floor.push(took.get('floor')!);
+    figures.ratio.push(took.get('app')!.shown / took.get('floor')!.shown);
+  }
+
+  const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+  const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)];
+  const spread = (values: number[], digits = 2) =>
+    `${median(values).toFixed(digits)} min ${Math.min(...values).toFixed(digits)} max ${Math.max(...values).toFixed(digits)}`;
+  const ms = (runs: Run[], key: keyof Run) =>
+    `${spread(
+      runs.map((r) => r[key]),
+      0,
+    )} ms`;
+  console.log(`${ROUNDS} interleaved rounds after ${WARM} warm-up; median min max`);
+  console.log(
+    `the app, launch to the composer in an open bot: ${ms(figures.app, 'shown')} (the chat page began at ${ms(figures.app, 'page')})`,
+  );
+  console.log(
+    `Chromium alone, launch to its empty page loaded: ${ms(figures.floor, 'shown')} (the page began at ${ms(figures.floor, 'page')})`,
+  );
+  console.log(`bench start ratio ${spread(figures.ratio)} goal ${GOAL}`);
+} finally {
+  spawnSync(hostBin, ['stop'], { env });
+  rmSync(sandbox, { recursive: true, force: true });
+}
