@@ -18,7 +18,11 @@ describe('the development probe on the bridge', () => {
   test.each(cases)('%s', (_name, scheme, told) => {
     const heard: string[] = [];
     scope[DEV_PROBE] = { received: () => heard.push('probe') };
-    const channel = createChannel(() => {}, scheme === undefined ? {} : { [APP_SCHEME]: scheme }, () => {});
+    const channel = createChannel(
+      () => {},
+      scheme === undefined ? {} : { [APP_SCHEME]: scheme },
+      () => {},
+    );
     channel.transport.listen('host:line', (line) => heard.push(String(line)));
     channel.receive(JSON.stringify({ t: 'notice', channel: 'host:line', args: ['one'] }));
     channel.receive(JSON.stringify({ t: 'reply', id: 7, ok: true, value: null }));
@@ -29,7 +33,11 @@ describe('the development probe on the bridge', () => {
     for (const probe of ['received', 42, {}]) {
       scope[DEV_PROBE] = probe;
       const heard: unknown[] = [];
-      const channel = createChannel(() => {}, { [APP_SCHEME]: 'pivrel-dev' }, () => {});
+      const channel = createChannel(
+        () => {},
+        { [APP_SCHEME]: 'pivrel-dev' },
+        () => {},
+      );
       channel.transport.listen('host:line', (line) => heard.push(line));
       channel.receive(JSON.stringify({ t: 'notice', channel: 'host:line', args: ['one'] }));
       expect(heard).toEqual(['one']);
