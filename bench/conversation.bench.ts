@@ -26,8 +26,9 @@
 //   left out.
 // - Transcript rebuilds come from the probe too: the conversation's builder counts its rebuilds, the
 //   entries it read and the items it placed.
-// - The catch-up's figure is the longest entry of the page's long-task timing (tasks of 50 ms and more)
-//   while the host, given a new identity, replays everything.
+// - The catch-up's figures are the longest entry of the page's long-task timing (tasks of 50 ms and
+//   more) while the host, given a new identity, replays everything, and the rows in the page once it is
+//   done.
 import type { CDPSession, Page } from 'playwright-core';
 import { startChatApp, type ChatApp } from '../e2e/chatApp';
 
@@ -456,13 +457,9 @@ async function conversations(): Promise<{ small: Figures; large: Figures }> {
   }
 }
 
-async function catchUp(): Promise<{
-  longest: number[];
-  took: number[];
-  long: number[];
-  longTime: number[];
-  messages: number[];
-}> {
+async function catchUp(): Promise<
+  Record<'longest' | 'took' | 'long' | 'longTime' | 'messages' | 'rows', number[]>
+> {
   const app = await startChatApp({ host: 'none' });
   try {
     const { page } = app;
@@ -475,6 +472,7 @@ async function catchUp(): Promise<{
     const long: number[] = [];
     const longTime: number[] = [];
     const messages: number[] = [];
+    const rows: number[] = [];
     for (let round = 0; round < CATCH_UP_WARM + CATCH_UP_ROUNDS; round++) {
       await collectGarbage(cdp);
       const { from, first } = await page.evaluate(() => {
@@ -500,7 +498,8 @@ async function catchUp(): Promise<{
             const api = (window as unknown as Scope).orvaBench;
             const end = await api.quiet(2000, after);
             const received = api.tasks.slice(firstTask).reduce((n, t) => n + t.kinds.length, 0);
-            return { end, longest: api.longest, count: api.longCount, time: api.longTime, received };
+            const rows = document.querySelectorAll('[role="log"] [data-entry-id]').length;
+            return { end, longest: api.longest, count: api.longCount, time: api.longTime, received, rows };
           },
           [from, first] as const,
         ),
@@ -511,8 +510,9 @@ async function catchUp(): Promise<{
       long.push(seen.count);
       longTime.push(seen.time);
       messages.push(seen.received);
+      rows.push(seen.rows);
     }
-    return { longest, took, long, longTime, messages };
+    return { longest, took, long, longTime, messages, rows };
   } finally {
     await app.stop();
   }
@@ -561,6 +561,7 @@ console.log(
 console.log(
   `  ${spread(caught.messages, 0)} messages of the shell; ${spread(caught.long, 0)} long tasks taking ${ms(caught.longTime)}; longest task: 0 means none of 50 ms or more`,
 );
+console.log(`bench conversation-catch-up-rows ratio ${spread(caught.rows, 0)} goal ${GOALS.rows}`);
 console.log(
   `bench conversation-catch-up-longest-task ratio ${spread(caught.longest, 0)} goal ${GOALS.longest}`,
 );
