@@ -18,6 +18,8 @@ export interface AppHooks {
   launch: () => Promise<void>;
   /** Stops Chromium and everything the shell started. */
   shutdown: () => Promise<void>;
+  /** Asks each window to close, as quitting does; false when one stays open. */
+  closeWindows: () => boolean;
 }
 
 /** Exec= quoting of the desktop entry format: reserved characters inside double quotes. */
@@ -101,7 +103,7 @@ export class ChromiumApp implements ShellApp {
 
   appendSwitch(name: string, value?: string): void {
     if (this.ready) {
-      this.hooks.log(`shell: the switch ${name} came after start-up and has no effect`);
+      this.hooks.log(`the switch ${name} came after start-up and has no effect`);
       return;
     }
     const at = this.switches.findIndex(([n]) => n === name);
@@ -205,6 +207,7 @@ export class ChromiumApp implements ShellApp {
     const before = preventable();
     this.events.emit('before-quit', before);
     if (before.defaultPrevented) return;
+    if (!this.hooks.closeWindows()) return;
     const will = preventable();
     this.events.emit('will-quit', will);
     if (will.defaultPrevented) return;
@@ -218,10 +221,15 @@ export class ChromiumApp implements ShellApp {
     void this.finish(code);
   }
 
+  /** The last window closed while the app goes on. */
+  allWindowsClosed(): void {
+    if (!this.quitting) this.events.emit('window-all-closed');
+  }
+
   /** After Chromium went away on its own: the app cannot go on without its windows. */
   browserGone(): void {
     if (this.quitting) return;
-    this.hooks.log('shell: Chromium has gone; quitting');
+    this.hooks.log('Chromium has gone; quitting');
     this.events.emit('before-quit', preventable());
     this.events.emit('will-quit', preventable());
     this.quitting = true;
@@ -236,7 +244,7 @@ export class ChromiumApp implements ShellApp {
     try {
       await this.hooks.shutdown();
     } catch (error) {
-      this.hooks.log(`shell: stopping Chromium failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.hooks.log(`stopping Chromium failed: ${error instanceof Error ? error.message : String(error)}`);
     }
     await this.lock?.handoff;
     this.lock?.release();

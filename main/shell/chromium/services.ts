@@ -23,6 +23,8 @@ import type {
   TrayEvents,
   Unsubscribe,
 } from '../types';
+import { dismissedResponse } from '../dialogs';
+import { copyMenu } from '../menu';
 import { Emitter } from './events';
 import { available, launch, run } from './run';
 
@@ -53,7 +55,7 @@ class TrayIcon implements ShellTrayIcon {
     this.toolTip = text;
   }
   setContextMenu(menu: MenuItem[]): void {
-    this.menu = menu;
+    this.menu = copyMenu(menu);
   }
   contextMenu(): MenuItem[] | undefined {
     return this.menu;
@@ -86,7 +88,7 @@ export class ChromiumMenus implements ShellMenus {
   constructor(private readonly say: Say) {}
   setApplicationMenu(menu: MenuItem[] | null): void {
     this.say('app-menu', 'app windows have no menu bar; the application menu is kept but not shown');
-    this.menu = menu;
+    this.menu = menu ? copyMenu(menu) : null;
   }
   applicationMenu(): MenuItem[] | null {
     return this.menu;
@@ -152,7 +154,7 @@ export class ChromiumDialogs implements ShellDialogs {
   }
 
   async showMessage(options: MessageBoxOptions): Promise<{ response: number }> {
-    const cancelled = { response: options.cancelId ?? Math.max(0, options.buttons.length - 1) };
+    const cancelled = { response: dismissedResponse(options) };
     if (!this.usable()) return cancelled;
     const kind = options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : options.buttons.length > 1 ? '--question' : '--info';
     const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
