@@ -1,5 +1,5 @@
 // Applying a burst of host events to a store, against JSON.parse of the same lines.
-import { parseEvent } from '../renderer/lib/host/hostEvents';
+import { parseEvent } from '../common/hostRecords/events';
 import { BotStore } from '../renderer/lib/store/store';
 import { memoryStorage } from '../renderer/lib/store/testHost';
 

@@ -1,10 +1,10 @@
 // The root model of a chat or pairing window: this computer's host, the attached computers and
 // their stores, the selection across computers, approvals and pairing asks, refresh and screen.
 import type { HostSnapshot, LocalHost } from '../../../common/host';
-import type { AccessRequest, PairingRequest } from '../host/records';
+import type { AccessRequest, PairingRequest } from '../../../common/hostRecords/requests';
 import { LoopbackTransport } from '../host/transports';
 import { Observable } from '../observable';
-import type { Bot } from '../records/bot';
+import type { Bot } from '../../../common/hostRecords/bot';
 import { trackSender } from '../store/analytics';
 import type { AccountSession } from './account';
 import { account as pageAccount } from './account';

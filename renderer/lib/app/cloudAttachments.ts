@@ -2,8 +2,8 @@
 // the roster's computer filter, and the line that words a computer's reach from anywhere.
 import { useEffect } from 'react';
 import { ChannelTransport } from '../host/transports';
-import type { CloudStatus } from '../host/records';
-import { isObject } from '../records/json';
+import type { CloudStatus } from '../../../common/hostRecords/cloud';
+import { isObject } from '../../../common/hostRecords/json';
 import type { AccountSession } from './account';
 import type { AccountComputer } from './cloud';
 import type { Bridge } from './services';

@@ -3,7 +3,7 @@
 import type { Tr } from '../../../common/phrase';
 import { fill } from '../../../common/phrase';
 import { Observable } from '../observable';
-import { isObject, objects, textOr } from '../records/json';
+import { isObject, objects, textOr } from '../../../common/hostRecords/json';
 import type { AccountSession } from './account';
 import type { AccountComputer } from './cloud';
 import { CloudError, requestCloud, segment } from './cloud';

@@ -2,8 +2,8 @@
 import { useEffect } from 'react';
 import { useApp, useModel } from '../models';
 import { Observable } from '../observable';
-import type { ScreenState } from '../records/shared';
-import { normalizeScreen } from '../records/shared';
+import type { ScreenState } from '../../../common/hostRecords/screen';
+import { normalizeScreen } from '../../../common/hostRecords/screen';
 import type { ScreenAgentState } from '../../../common/channels';
 import type { Bridge } from './services';
 import type { AppStore } from './types';

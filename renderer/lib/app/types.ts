@@ -1,9 +1,10 @@
 // What the computer models need of a computer and of its store. The stores satisfy these shapes;
 // tests hand in small stand-ins of the same shape.
-import type { Bot } from '../records/bot';
-import type { ScreenState } from '../records/shared';
+import type { Bot } from '../../../common/hostRecords/bot';
+import type { ScreenState } from '../../../common/hostRecords/screen';
 import type { HostClient } from '../host/client';
-import type { AccessRequest, CloudStatus, PairingRequest } from '../host/records';
+import type { AccessRequest, PairingRequest } from '../../../common/hostRecords/requests';
+import type { CloudStatus } from '../../../common/hostRecords/cloud';
 import type { HostTransport } from '../host/transports';
 
 /** How a cloud computer is hosted, from the account's computer list. */

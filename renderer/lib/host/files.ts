@@ -1,11 +1,11 @@
 // Reading a shared file whole and checked, and saving it to disk in chunks through the main process.
-import type { SharedFile } from '../../../common/sharedFiles';
-import { expectedChunkLength, FILE_CHUNK_CHARS, validateSharedFile } from '../../../common/sharedFiles';
+import type { Unchecked } from '../../../common/hostRecords/json';
+import type { FileChunk, SharedFile } from '../../../common/hostRecords/sharedFile';
+import { expectedChunkLength, FILE_CHUNK_CHARS, validateSharedFile } from '../../../common/hostRecords/sharedFile';
 import { trNow } from '../language';
 import { fromBase64 } from './base64';
 import type { FilesFamily } from './bridgeFamilies';
 import { pivrel } from './bridgeFamilies';
-import type { FileChunk } from './client';
 import { errorText } from './errors';
 
 export const INVALID_DOWNLOAD = 'Invalid download response';
@@ -18,7 +18,7 @@ export type SaveOutcome = 'saved' | 'failed' | 'cancelled';
 
 /** What downloads need of a host client. */
 export interface FileReader {
-  readFile(entryId: string, fileId: string, offset: number): Promise<FileChunk>;
+  readFile(entryId: string, fileId: string, offset: number): Promise<Unchecked<FileChunk>>;
 }
 
 export async function sha256Hex(bytes: Uint8Array): Promise<string> {
@@ -30,7 +30,7 @@ export async function sha256Hex(bytes: Uint8Array): Promise<string> {
 
 /** The chunk's bytes, checked against the whole size and its offset. */
 export function decodeFileChunk(chunk: unknown, size: number, offset: number): Uint8Array {
-  const c = (typeof chunk === 'object' && chunk !== null ? chunk : {}) as FileChunk;
+  const c = (typeof chunk === 'object' && chunk !== null ? chunk : {}) as Unchecked<FileChunk>;
   if (c.size !== size || typeof c.data !== 'string' || c.data.length > FILE_CHUNK_CHARS) {
     throw new Error(INVALID_DOWNLOAD);
   }

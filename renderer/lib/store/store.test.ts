@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FileCache } from '../host/fileCache';
 import { HostError } from '../host/errors';
-import { normalizeBot } from '../records/bot';
+import { normalizeBot } from '../../../common/hostRecords/bot';
 import { FILES_GONE } from './store';
 import type { BotStore } from './store';
 import { linkDown, makeStore, memoryStorage, ScriptedHost, testComputer, testEntry as entry } from './testHost';

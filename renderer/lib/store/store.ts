@@ -1,6 +1,6 @@
 // The store of one attached computer: the mirror kept live by the sync, and the user's actions on
 // conversations, bots, agents, work items and the computer's settings.
-import type { SharedFile } from '../../../common/sharedFiles';
+import type { SharedFile } from '../../../common/hostRecords/sharedFile';
 import type { HostUpdateRequest } from '../../../common/versions';
 import type { HostClient } from '../host/client';
 import { UNREADABLE_ANSWER } from '../host/client';
@@ -9,15 +9,19 @@ import type { FileCache } from '../host/fileCache';
 import { fileCache } from '../host/fileCache';
 import { FileDownloads, readSharedFile } from '../host/files';
 import type { FilesFamily } from '../host/bridgeFamilies';
-import { normalizeBackends, normalizeUsage, parseEntries, parseEntry } from '../host/records';
+import { normalizeBackends } from '../../../common/hostRecords/hello';
+import { normalizeUsage } from '../../../common/hostRecords/usage';
+import { parseEntries, parseEntry } from '../../../common/hostRecords/entry';
 import { trNow } from '../language';
 import { prefs } from '../prefs';
-import type { Bot, BotDraft, Quote } from '../records/bot';
-import { normalizeBot, updatePayload } from '../records/bot';
-import type { Entry, EntryData } from '../records/entry';
-import type { JsonObject } from '../records/json';
-import { asObject, isObject, objects, textOr, texts } from '../records/json';
-import { normalizeScreen } from '../records/shared';
+import type { Bot } from '../../../common/hostRecords/bot';
+import type { BotDraft, Quote } from '../records/bot';
+import { normalizeBot } from '../../../common/hostRecords/bot';
+import { updatePayload } from '../records/bot';
+import type { Entry, EntryData } from '../../../common/hostRecords/entry';
+import type { JsonObject } from '../../../common/hostRecords/json';
+import { asObject, isObject, objects, textOr, texts } from '../../../common/hostRecords/json';
+import { normalizeScreen } from '../../../common/hostRecords/screen';
 import { DevServerCommands, unseen } from '../records/status';
 import { ECHO_SEQ, localEntryId, pendingItemCards } from '../records/workItems';
 import { latestOnly } from '../host/latestOnly';
@@ -28,7 +32,6 @@ import { BotSections } from './sections';
 import type { Operation } from './sync';
 import { BotSync } from './sync';
 
-export const MAX_FILE_SIZE = 104_857_600;
 export const QUICK_REACTIONS: readonly string[] = ['\u{1F44D}', '\u2764\uFE0F', '\u{1F602}', '\u{1F389}', '\u{1F440}', '\u2705'];
 export const CARD_PAGES = 5;
 export const HISTORY_LIMIT = 100;

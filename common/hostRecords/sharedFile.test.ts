@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { FILE_LIMIT, validateSharedFile } from './sharedFiles';
+import { FILE_LIMIT, validateSharedFile } from './sharedFile';
 
 const digest = 'ab'.repeat(32);
 const file = (over: Record<string, unknown>) => ({ id: 'f1', name: 'report.pdf', size: 10, sha256: digest, ...over });
