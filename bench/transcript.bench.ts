@@ -4,7 +4,7 @@
 // working steps and the queued tray.
 import { hidingCalls } from '../renderer/lib/records/status';
 import type { Entry } from '../common/hostRecords/entry';
-import { waitingMessages } from '../renderer/composer/queue';
+import { waitingMessages } from '../renderer/shared/queue';
 import { SEPARATOR_GAP } from '../renderer/conversation/chatList';
 import { workingSteps } from '../renderer/conversation/trace';
 import { TranscriptBuilder, type ChangeHint } from '../renderer/conversation/transcriptBuilder';

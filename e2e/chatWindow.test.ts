@@ -78,7 +78,7 @@ describe('the chat window', () => {
     await box.fill('Hello from the chat window');
     await box.press('Enter');
     const log = page.getByRole('log', { name: 'Messages' });
-    await log.getByText('Hello from the chat window').waitFor();
+    await log.getByText('Hello from the chat window', { exact: true }).waitFor();
     await log.getByText('You said: Hello from the chat window').waitFor({ timeout: 15_000 });
   });
 

@@ -19,7 +19,7 @@ import type { Quote } from '../lib/records/bot';
 import { isGroup, isWorkingIn } from '../lib/records/status';
 import { artifactDraftKey, artifactQuote } from '../lib/store/artifacts';
 import { Icon } from '../lib/symbols';
-import { QuoteRow } from '../conversation/QuoteRow';
+import { QuoteRow } from '../shared/QuoteRow';
 import { pastedFiles, pasteOutcome, readPicked, takeFiles, type Attachment, type PickedFile } from './attach';
 import { ComposerAttachment } from './ComposerAttachment';
 import { ComposerField } from './ComposerField';

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { fill, useTr } from '../lib/language';
 import { isImageName } from '../lib/records/workItems';
 import { Icon } from '../lib/symbols';
-import { attachmentSymbol } from '../conversation/attachments';
+import { attachmentSymbol } from '../shared/attachments';
 import type { Attachment } from './attach';
 
 /** A picture's object URL, made from its bytes in memory and released when the file changes or the tile goes. */

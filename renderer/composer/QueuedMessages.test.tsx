@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { waitingIn } from '../conversation/transcriptBuilder';
 import { StoreContext } from '../lib/models';
 import type { Entry } from '../../common/hostRecords/entry';
 import { transcriptOf } from '../conversation/transcriptBuilder';
@@ -30,7 +31,7 @@ function mount(entries: Entry[], status = 'working') {
   store.entries.set('b', entries);
   render(
     <StoreContext value={store}>
-      <QueuedMessages botId="b" />
+      <QueuedMessages botId="b" waitingIn={waitingIn} />
     </StoreContext>,
   );
   const set = (next: Entry[], botStatus = status) =>
@@ -90,7 +91,7 @@ describe('queued tray', () => {
     store.entries.set('b', [first]);
     render(
       <StoreContext value={store}>
-        <QueuedMessages botId="b" />
+        <QueuedMessages botId="b" waitingIn={waitingIn} />
       </StoreContext>,
     );
     expect(screen.queryByRole('button', { name: 'Send now' }) !== null).toBe(offered);

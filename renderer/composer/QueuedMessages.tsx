@@ -5,11 +5,10 @@ import { useStore } from '../lib/models';
 import { quoteOf } from '../lib/records/bot';
 import type { Entry } from '../../common/hostRecords/entry';
 import { isWorking } from '../lib/records/status';
-import { transcriptOf } from '../conversation/transcriptBuilder';
-import { messagePreview } from '../sidebar/messagePreview';
+import { messagePreview } from '../shared/messagePreview';
 import { ComposerReveal } from './ComposerReveal';
 import type { ComposerStore } from './composerStore';
-import { canSteer, EXIT_MS, nextLeaving, queueRows, type Leaving, type QueueRow } from './queue';
+import { canSteer, EXIT_MS, nextLeaving, queueRows, type Leaving, type QueueRow } from '../shared/queue';
 import './composer.css';
 
 /** Rows of the current items, with those just gone kept in place while they shrink away. */
@@ -49,14 +48,10 @@ export function useRevealSent(newest: Entry | null, lastSentNonce: string | null
 
 const NOTHING: readonly Entry[] = [];
 
-/** The messages waiting while the bot works, from the conversation's builder that the transcript shares. */
-function waitingIn(store: ComposerStore, botId: string): readonly Entry[] {
-  const transcript = transcriptOf(store, botId);
-  transcript.update(store.allEntries(botId), true);
-  return transcript.queued();
-}
+/** Reads the messages waiting while the bot works; the conversation answers from the builder its transcript shares. */
+export type WaitingReader = (store: ComposerStore, botId: string) => readonly Entry[];
 
-export function QueuedMessages({ botId }: { botId: string }) {
+export function QueuedMessages({ botId, waitingIn }: { botId: string; waitingIn: WaitingReader }) {
   const tr = useTr();
   const store = useStore<ComposerStore>();
   const bot = store.bots.get(botId);

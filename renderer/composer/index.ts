@@ -4,7 +4,7 @@ export { ComposerField, type ComposerFieldProps } from './ComposerField';
 export { ComposerReveal } from './ComposerReveal';
 export { ComposerAttachment } from './ComposerAttachment';
 export { QueuedMessages, QueuedRow, useLeaving, useRevealSent } from './QueuedMessages';
-export { canSteer, EXIT_MS, outsideQueue, STEER_HOST, waitingMessages } from './queue';
+export { canSteer, EXIT_MS, outsideQueue, STEER_HOST, waitingMessages } from '../shared/queue';
 export { pastedFiles, readPicked, type Attachment, type PickedFile } from './attach';
 export { composerEnter, type EnterDecision } from './enter';
 export { fastModeDetail, fastModeRefusal, fastModeShown, fastModeState, groupFastMode, ownFastMode } from './fastMode';

@@ -6,7 +6,7 @@ import { pastedFiles, pasteOutcome, readPicked, takeFiles } from './attach';
 import { composerEnter } from './enter';
 import { fastModeRefusal, groupFastMode, ownFastMode } from './fastMode';
 import { mentionQuery, mentionSuggestions, returnMentions, withMention } from './mentions';
-import { canSteer, nextLeaving, outsideQueue, queueRows, waitingMessages, type Leaving } from './queue';
+import { canSteer, nextLeaving, outsideQueue, queueRows, waitingMessages, type Leaving } from '../shared/queue';
 import { agentCommands, builtInCommand, returnRuns, slashCommands, slashQuery, type SlashCommand } from './slash';
 import { trailingState } from './trailing';
 

@@ -8,11 +8,11 @@ import type { Entry } from '../../common/hostRecords/entry';
 import { asObject, isObject, objects } from '../../common/hostRecords/json';
 import { voiceNoteOf } from '../lib/records/workItems';
 import { Icon } from '../lib/symbols';
-import { attachmentSymbol } from './attachments';
+import { attachmentSymbol } from '../shared/attachments';
 import { Bubble, fullDate, MessageActions, reactionPick } from './Bubble';
 import { messageCopyItems } from './copy';
 import { MarkdownText } from './markdown/Markdown';
-import { QuoteRow, quoteIn } from './QuoteRow';
+import { QuoteRow, quoteIn } from '../shared/QuoteRow';
 import type { RowStore } from './rowStore';
 import { TaskLine } from './TaskLine';
 

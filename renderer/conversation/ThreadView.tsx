@@ -1,4 +1,5 @@
 // The conversation screen of one bot or group: title pill, transcript, composer dock, details and the artifact page.
+import { later } from '../lib/notYet';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { Composer, ComposerReveal, QueuedMessages } from '../composer';
 import { BotAvatar, GroupAvatar } from '../lib/avatars';
@@ -33,7 +34,12 @@ import { TraceView } from './Trace';
 import { Transcript, type RevealTarget } from './Transcript';
 import { useReading } from './useReading';
 import { Timer } from './WorkingIndicator';
+import { waitingIn } from './transcriptBuilder';
 import './ThreadView.css';
+
+// The bot-to-bot chat and call views come later.
+const openBotChat = later('bot-to-bot chat');
+const openCall = later('call view');
 
 /** What the screen reads of the split view's request to show this chat at something; `count` rises with every request. */
 export interface ThreadRequest {
@@ -174,7 +180,6 @@ function ThreadViewComponent({ botId, request }: ThreadViewProps) {
     setArtifactId(id);
     setDetailsSheet(false);
   }, []);
-  const ignore = useCallback(() => {}, []);
   const cancelReply = useCallback(() => setReply(null), []);
 
   const shownWidth = panelWidth(storedWidth, width);
@@ -204,9 +209,9 @@ function ThreadViewComponent({ botId, request }: ThreadViewProps) {
           onReply={mismatch ? undefined : onReply}
           openRoutine={openRoutine}
           openAgent={openAgent}
-          openBotChat={ignore}
+          openBotChat={openBotChat}
           openArtifact={openArtifact}
-          openCall={ignore}
+          openCall={openCall}
         />
         <div className="composer-dock" ref={dock}>
           {mismatch ? (
@@ -214,7 +219,7 @@ function ThreadViewComponent({ botId, request }: ThreadViewProps) {
           ) : artifactId !== null ? null : (
             <>
               <WorkCapsule botId={botId} open={() => showDetails('details')} />
-              <QueuedMessages botId={botId} />
+              <QueuedMessages botId={botId} waitingIn={waitingIn} />
               <Composer botId={botId} reply={reply} about={null} cancelReply={cancelReply} onCall={null} onInterrupt={null} />
             </>
           )}

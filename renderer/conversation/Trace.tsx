@@ -11,7 +11,7 @@ import { Icon } from '../lib/symbols';
 import { useFollowEnd } from './followEnd';
 import { MarkdownText } from './markdown/Markdown';
 import type { RowStore } from './rowStore';
-import { ThinkingOrb } from './ThinkingOrb';
+import { ThinkingOrb } from '../shared/ThinkingOrb';
 import { runningTurn, toolIcon, toolOrb, traceTurns } from './trace';
 import './trace.css';
 

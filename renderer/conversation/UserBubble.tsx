@@ -6,10 +6,10 @@ import { useStoreRef } from '../lib/models';
 import type { Entry } from '../../common/hostRecords/entry';
 import { asObject, objects } from '../../common/hostRecords/json';
 import { Icon } from '../lib/symbols';
-import { attachmentSymbol } from './attachments';
+import { attachmentSymbol } from '../shared/attachments';
 import { Bubble, fullDate, MessageActions, reactionPick } from './Bubble';
 import { copyMessageText, messageCopyItems } from './copy';
-import { QuoteRow, quoteIn } from './QuoteRow';
+import { QuoteRow, quoteIn } from '../shared/QuoteRow';
 import type { RowStore } from './rowStore';
 import { relativeTime } from './timeLabels';
 

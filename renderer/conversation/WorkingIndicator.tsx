@@ -8,7 +8,7 @@ import type { Entry } from '../../common/hostRecords/entry';
 import { needsInput } from '../lib/records/status';
 import { Icon } from '../lib/symbols';
 import { useFollowEnd } from './followEnd';
-import { ThinkingOrb } from './ThinkingOrb';
+import { ThinkingOrb } from '../shared/ThinkingOrb';
 import { timerText } from './trace';
 import { TraceRow } from './Trace';
 import './trace.css';

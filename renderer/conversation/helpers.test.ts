@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { attachmentSymbol } from './attachments';
+import { attachmentSymbol } from '../shared/attachments';
 import { canReplyToPart } from './replyPart';
 
 test.each([

@@ -20,7 +20,7 @@ import type { Entry } from '../../common/hostRecords/entry';
 import { sharedLine } from '../lib/records/status';
 import { isReplyable, pendingItemCards, threadEntries } from '../lib/records/workItems';
 import { ChatRow } from './ChatRow';
-import { quoteIn } from './QuoteRow';
+import { quoteIn } from '../shared/QuoteRow';
 import type { RowStore } from './rowStore';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { waitingMessages } from '../composer/queue';
+import { waitingMessages } from '../shared/queue';
 import type { Entry, EntryData } from '../../common/hostRecords/entry';
 import { hidingCalls } from '../lib/records/status';
 import { SEPARATOR_GAP, type ChatItem } from './chatList';

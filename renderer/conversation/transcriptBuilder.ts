@@ -1,7 +1,7 @@
 // A conversation's chat items kept between changes, so that a new entry list costs only what changed:
 // the build resumes from the first changed entry with the state it had there, and every item before
 // it stays the same object.
-import { isQueued } from '../composer/queue';
+import { isQueued } from '../shared/queue';
 import { isChat } from '../lib/records/bot';
 import type { Entry } from '../../common/hostRecords/entry';
 import { asObject } from '../../common/hostRecords/json';
@@ -441,4 +441,11 @@ export function transcriptOf(store: object, botId: string): TranscriptBuilder {
   }
   kept.set(botId, builder);
   return builder;
+}
+
+/** The messages waiting in a working bot's conversation, read from the builder the transcript shares. */
+export function waitingIn(store: { allEntries(botId: string): readonly Entry[] }, botId: string): readonly Entry[] {
+  const transcript = transcriptOf(store, botId);
+  transcript.update(store.allEntries(botId), true);
+  return transcript.queued();
 }

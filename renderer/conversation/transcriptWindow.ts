@@ -2,7 +2,7 @@
 import type { Bot } from '../../common/hostRecords/bot';
 import type { Entry } from '../../common/hostRecords/entry';
 import { hidingCalls } from '../lib/records/status';
-import { outsideQueue } from '../composer/queue';
+import { outsideQueue } from '../shared/queue';
 import { buildChat, type ChatItem } from './chatList';
 import { ChatList, type ItemList } from './transcriptBuilder';
 

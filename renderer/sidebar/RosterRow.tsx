@@ -9,9 +9,9 @@ import type { Bot } from '../../common/hostRecords/bot';
 import { folderName, isGroup, rosterLine, runningAgent } from '../lib/records/status';
 import type { BotStore } from '../lib/store/store';
 import { Icon } from '../lib/symbols/Icon';
-import { ThinkingOrb } from '../conversation/ThinkingOrb';
+import { ThinkingOrb } from '../shared/ThinkingOrb';
 import { useSlide } from './dragAndDrop';
-import { messagePreview } from './messagePreview';
+import { messagePreview } from '../shared/messagePreview';
 import './sidebar.css';
 
 export function UnreadBadge({ count, waiting }: { count: number; waiting: boolean }) {

@@ -1,4 +1,5 @@
 // The chat window's root: the first main screen that applies, and the dialogs it keeps mounted.
+import { later } from '../lib/notYet';
 import { useEffect, useState } from 'react';
 import type { AppModel } from '../lib/app/appModel';
 import { useAccount } from '../lib/app/account';
@@ -36,8 +37,8 @@ export function ChatWindow() {
       app.bridge().app.onCommand((command) =>
         runChatCommand(command, app, {
           // The computer access steps and the reset confirmations come with their own screens.
-          computerAccess: () => undefined,
-          confirmReset: () => undefined,
+          computerAccess: later('computer access sheet'),
+          confirmReset: later('reset confirmation'),
           upToDate: () => setUpToDate(true),
         }),
       ),

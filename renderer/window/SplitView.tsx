@@ -1,10 +1,11 @@
 // The chat window's working screen: the sidebar roster over every shown computer beside the
 // selected bot's conversation, with the menus and dialogs the sidebar opens.
+import { later } from '../lib/notYet';
 import { useEffect, useRef, useState } from 'react';
 import type { KeyboardEvent as ReactKeyboardEvent, ReactNode } from 'react';
 import type { AppModel } from '../lib/app/appModel';
 import { computerSelection } from '../lib/app/cloudAttachments';
-import { ComputerFilterHeader } from '../lib/app/ComputerFilterHeader';
+import { ComputerFilterHeader } from '../shared/ComputerFilterHeader';
 import { isSSHConnecting, useSSH } from '../lib/app/ssh';
 import { refKey } from '../lib/app/types';
 import type { BotRef } from '../lib/app/types';
@@ -204,7 +205,7 @@ export function ChatSplitView({ onSignIn: _onSignIn }: { onSignIn?: () => void }
       </StoreContext.Provider>
     );
   } else if (online.length === 0 && ssh.state.profiles.length > 0) {
-    detail = <StartupRecovery manage={() => undefined} />;
+    detail = <StartupRecovery manage={later('manage computers')} />;
   } else {
     detail = (
       <VStack className="window-empty-detail" gap={14} align="center" justify="center">
@@ -234,7 +235,7 @@ export function ChatSplitView({ onSignIn: _onSignIn }: { onSignIn?: () => void }
     <div className="window-split" data-covered={context !== null || undefined} data-resizing={resizing || undefined}>
       <aside className="window-sidebar" data-rail={compact || undefined} style={{ width }}>
         <div className={compact ? 'window-rail-header' : 'window-sidebar-header window-drag'}>
-          <ComputerFilterHeader hidden={hidden} setHidden={setHidden} manage={() => undefined} compact={compact} />
+          <ComputerFilterHeader hidden={hidden} setHidden={setHidden} manage={later('manage computers')} compact={compact} />
         </div>
         <div className="window-roster" role="group" aria-label={tr('Bots')} tabIndex={0} onKeyDown={onListKey}>
           <BotRoster
@@ -243,7 +244,7 @@ export function ChatSplitView({ onSignIn: _onSignIn }: { onSignIn?: () => void }
             onContext={openBotMenu}
             onSectionContext={openSectionMenu}
             // The Extensions sheet comes with its own screen.
-            openExtensions={() => undefined}
+            openExtensions={later('extensions')}
           />
           {noRows && !roster.grouped && !compact && !mismatch ? (
             <VStack className="window-roster-note" gap={4} align="center">

@@ -1,4 +1,5 @@
 // What the chat and pairing windows do with the main process's commands.
+import { notYet } from '../lib/notYet';
 import type { AppCommand } from '../../common/channels';
 import { parseRef } from '../lib/app/types';
 import type { BotRef } from '../lib/app/types';
@@ -108,6 +109,13 @@ export function runChatCommand(
       if (found && typeof command.text === 'string') found.store.send(command.text, found.botId);
       return;
     }
+    // Their screens (bot editor, bot palette, find bar, network settings) come later.
+    case 'newBot':
+    case 'search':
+    case 'find':
+    case 'findStep':
+    case 'networkSettings':
+      return notYet(`command ${command.kind}`);
     default:
       return;
   }
@@ -143,7 +151,7 @@ export function runSplitCommand(command: AppCommand, view: SplitCommandView): vo
       const target = voiceTarget(view.roster);
       if (target) view.select(target);
       // The composers take the key once voice input is on this page.
-      return;
+      return notYet('voice key');
     }
     default:
       return;

@@ -1,17 +1,19 @@
 // Screens of the chat window that come with later work, each drawn plainly behind its real
 // condition and carrying its continue and back actions, so the window never sticks on one.
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import type { AccountSession } from '../lib/app/account';
 import { useAccount } from '../lib/app/account';
 import { sshStatusDetail } from '../lib/app/ssh';
 import type { SSHProfile, SSHStatus } from '../lib/app/ssh';
 import { Button, HStack, Text, VStack } from '../lib/kit';
 import { useTr } from '../lib/language';
+import { notYet } from '../lib/notYet';
 import { prefs, usePref } from '../lib/prefs';
 import { analytics } from '../lib/store/analytics';
 
 function Plain({ title, children }: { title: string; children?: ReactNode }) {
   const tr = useTr();
+  useEffect(() => notYet(`screen ${title}`), [title]);
   return (
     <VStack className="window-full window-placeholder" gap={12} align="center" justify="center">
       <Text as="h1" size="title2" weight="semibold" style={{ margin: 0 }}>

@@ -3,6 +3,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import type { AppCommand } from '../../common/channels';
 import { pref } from '../lib/prefs';
+import { notYetCalls } from '../lib/notYet';
 import { nextTextSize, runChatCommand, runSplitCommand, voiceTarget } from './commands';
 import type { CommandApp, CommandRoster, CommandStore } from './commands';
 import { hostFailure } from './HostStateScreen';
@@ -41,6 +42,13 @@ describe('commands', () => {
     const run = (command: unknown) => runChatCommand(command as AppCommand, app, dialogs, pagePrefs);
     return { store, app, dialogs, pagePrefs, run, entry };
   }
+
+  test.each(['newBot', 'search', 'find', 'findStep', 'networkSettings'])('%s, whose screen comes later, is recorded as not built yet', (kind) => {
+    const { run } = world();
+    const before = notYetCalls().length;
+    run({ kind, forward: true });
+    expect(notYetCalls().slice(before)).toEqual([`command ${kind}`]);
+  });
 
   test('refs split at the first slash; unusable refs and unknown kinds do nothing', () => {
     const { app, store, run } = world();

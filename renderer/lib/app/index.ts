@@ -9,4 +9,3 @@ export * from './computerOrder';
 export * from './connectionSummary';
 export * from './ssh';
 export * from './types';
-export { ComputerFilterHeader, type ComputerFilterHeaderProps } from './ComputerFilterHeader';

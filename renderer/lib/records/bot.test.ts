@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { draftOf, isChat, quoteOf, updatePayload } from './bot';
-import { normalizeBot, type Bot } from '../../../common/hostRecords/bot';
+import { normalizeBot } from '../../../common/hostRecords/bot';
 import type { Entry } from '../../../common/hostRecords/entry';
 
 const DRAFT_ORDER = [

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { AppContext } from '../models';
+import { AppContext } from '../lib/models';
 import { ComputerFilterHeader } from './ComputerFilterHeader';
-import { sshModel } from './ssh';
-import { appWith, computer, FakeBridge, FakeStore, settle } from './testFakes';
+import { sshModel } from '../lib/app/ssh';
+import { appWith, computer, FakeBridge, FakeStore, settle } from '../lib/app/testFakes';
 
 // The page's one SSH model follows the one bridge of the page.
 const bridge = new FakeBridge();

@@ -5,7 +5,7 @@ import type { Quote } from '../lib/records/bot';
 import { isObject } from '../../common/hostRecords/json';
 import { analytics } from '../lib/store/analytics';
 import { Icon } from '../lib/symbols';
-import { messagePreview } from '../sidebar/messagePreview';
+import { messagePreview } from './messagePreview';
 
 /** A quote as a message's data holds it, or null when it has no id. */
 export function quoteIn(value: unknown): Quote | null {

@@ -1,18 +1,18 @@
 // The roster's computer filter: a summary of the shown computers, and a menu that shows or hides
 // each computer, lists SSH computers still on their way, and offers the host's own fixes.
 import { useRef, useState } from 'react';
-import { fill } from '../../../common/phrase';
-import { AnchoredMenu } from '../kit/menu';
-import type { MenuItem } from '../kit/menu';
-import { useTr } from '../language';
-import { useApp, useModels } from '../models';
-import { Icon } from '../symbols/Icon';
-import { ComputerBadge } from '../../shared/ComputerBadge';
-import type { AppModel } from './appModel';
-import { computerSelection } from './cloudAttachments';
-import { connectionSummary, counted } from './connectionSummary';
-import { sshStatusDetail, sshSummary, useSSH } from './ssh';
-import type { AppStore } from './types';
+import { fill } from '../../common/phrase';
+import { AnchoredMenu } from '../lib/kit/menu';
+import type { MenuItem } from '../lib/kit/menu';
+import { useTr } from '../lib/language';
+import { useApp, useModels } from '../lib/models';
+import { Icon } from '../lib/symbols/Icon';
+import { ComputerBadge } from './ComputerBadge';
+import type { AppModel } from '../lib/app/appModel';
+import { computerSelection } from '../lib/app/cloudAttachments';
+import { connectionSummary, counted } from '../lib/app/connectionSummary';
+import { sshStatusDetail, sshSummary, useSSH } from '../lib/app/ssh';
+import type { AppStore } from '../lib/app/types';
 
 export interface ComputerFilterHeaderProps {
   hidden: string;
