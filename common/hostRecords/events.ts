@@ -53,18 +53,8 @@ export type HostEvent =
 
 export type HostEventType = HostEvent['type'];
 
-/** The first event of every stream, as the host writes it. */
-export interface HelloEventWire {
-  type: 'hello';
-  hostId: string;
-  rev: number;
-  usage: UsageReport;
-  screen: ScreenState | null;
-  network: NetworkState | null;
-  icons?: HostIcons;
-  /** How many catch-up events follow this one. */
-  catchUp: number;
-}
+/** The first event of every stream, as the host writes it: it always says how many catch-up events follow. */
+export type HelloEventWire = Omit<Extract<HostEvent, { type: 'hello' }>, 'catchUp'> & { catchUp: number };
 
 /**
  * One event as the host writes it. Most arrive as they are read; a bot is read through its

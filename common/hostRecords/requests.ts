@@ -1,5 +1,5 @@
 // Devices that ask to use this computer: account devices (access requests) and phones (pairing requests).
-import { boolOr, objects, optionalBool, optionalText, textOr, texts, withoutUndefined } from './json';
+import { boolOr, objects, optionalBool, optionalText, textOr, texts, withoutUndefined, type JsonObject } from './json';
 
 export interface AccessRequest {
   requestId: string;
@@ -21,32 +21,31 @@ export interface PairingRequest {
   removes?: string[] | null;
 }
 
-export function normalizeAccessRequests(value: unknown): AccessRequest[] {
+/** The requests with a text `requestId`, each read by `read`; the others are dropped. */
+function requestsOf<T extends object>(value: unknown, read: (r: JsonObject, requestId: string) => T): T[] {
   return objects(value)
     .filter((r) => typeof r.requestId === 'string')
-    .map((r) =>
-      withoutUndefined({
-        requestId: r.requestId as string,
-        deviceName: textOr(r.deviceName, ''),
-        email: optionalText(r.email),
-        platform: textOr(r.platform, ''),
-        code: optionalText(r.code),
-      }),
-    );
+    .map((r) => withoutUndefined(read(r, r.requestId as string)));
+}
+
+export function normalizeAccessRequests(value: unknown): AccessRequest[] {
+  return requestsOf(value, (r, requestId) => ({
+    requestId,
+    deviceName: textOr(r.deviceName, ''),
+    email: optionalText(r.email),
+    platform: textOr(r.platform, ''),
+    code: optionalText(r.code),
+  }));
 }
 
 export function normalizePairingRequests(value: unknown): PairingRequest[] {
-  return objects(value)
-    .filter((r) => typeof r.requestId === 'string')
-    .map((r) =>
-      withoutUndefined({
-        requestId: r.requestId as string,
-        deviceName: textOr(r.deviceName, ''),
-        email: optionalText(r.email),
-        code: textOr(r.code, ''),
-        canJoin: optionalBool(r.canJoin),
-        phoneOnly: boolOr(r.phoneOnly, false),
-        removes: r.removes === null ? null : Array.isArray(r.removes) ? texts(r.removes) : undefined,
-      }),
-    );
+  return requestsOf(value, (r, requestId) => ({
+    requestId,
+    deviceName: textOr(r.deviceName, ''),
+    email: optionalText(r.email),
+    code: textOr(r.code, ''),
+    canJoin: optionalBool(r.canJoin),
+    phoneOnly: boolOr(r.phoneOnly, false),
+    removes: r.removes === null ? null : Array.isArray(r.removes) ? texts(r.removes) : undefined,
+  }));
 }

@@ -16,7 +16,7 @@ import type { Analytics, Bridge, Clock } from './services';
 import { pageAnalytics, pageBridge, realClock, sleep } from './services';
 import { makeBotStore } from './stores';
 import type { AppStore, BotRef, Computer, MakeStore } from './types';
-import { messageOf } from './types';
+import { errorText } from '../host/errors';
 
 export const REFRESH_AT_LEAST = 600;
 export const DECIDE_TIMEOUT = 30_000;
@@ -238,7 +238,7 @@ export class AppModel extends Observable {
         this.cloud.refresh(),
       ]);
       const failure = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-      if (failure) this.lastError = messageOf(failure.reason);
+      if (failure) this.lastError = errorText(failure.reason);
     } finally {
       this.refreshing = false;
       this.changed();
@@ -352,7 +352,7 @@ export class AppModel extends Observable {
       return true;
     } catch (error) {
       this.answeredPairings.delete(ask.id);
-      this.setError(messageOf(error));
+      this.setError(errorText(error));
       return false;
     }
   }
@@ -369,7 +369,7 @@ export class AppModel extends Observable {
       await client.call('setScreenEnabled', { enabled: on });
       this.screenError = undefined;
     } catch (error) {
-      this.screenError = messageOf(error);
+      this.screenError = errorText(error);
     }
     this.changed();
   }
@@ -381,7 +381,7 @@ export class AppModel extends Observable {
       const answer = await this.bridge().app.syncScreenAgent(store.screen.enabled);
       this.screenNeedsApproval = answer?.needsApproval === true;
     } catch (error) {
-      this.screenError = messageOf(error);
+      this.screenError = errorText(error);
     }
     this.changed();
   }

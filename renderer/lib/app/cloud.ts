@@ -10,7 +10,7 @@ import { normalizeCloudStatus } from '../../../common/hostRecords/cloud';
 import type { AccountSession } from './account';
 import type { Analytics, Bridge } from './services';
 import type { AppStore, CloudHosting, Computer } from './types';
-import { messageOf } from './types';
+import { errorText } from '../host/errors';
 
 export const CLOUD_CALL_TIMEOUT = 30_000;
 
@@ -85,7 +85,7 @@ export async function requestCloud(
   try {
     answer = await bridge().cloud.request(method, path, body, signed);
   } catch (failure) {
-    throw new CloudError(0, 'unreachable', messageOf(failure));
+    throw new CloudError(0, 'unreachable', errorText(failure));
   }
   if (isObject(answer) && answer.ok === true) return answer.value;
   const error = isObject(answer) && isObject(answer.error) ? answer.error : {};
@@ -286,11 +286,11 @@ export class CloudModel extends Observable {
 
   #fail(error: unknown, quiet = false): void {
     if (quiet) console.warn('Pivrel cloud:', error);
-    else this.app.setError(messageOf(error));
+    else this.app.setError(errorText(error));
   }
 
   #showing(error: unknown): void {
-    this.app.setError(messageOf(error));
+    this.app.setError(errorText(error));
   }
 
   tick(): void {

@@ -8,7 +8,7 @@ import type { AccountSession } from './account';
 import type { AccountComputer } from './cloud';
 import type { Bridge } from './services';
 import type { AppStore, Computer, MakeStore } from './types';
-import { messageOf } from './types';
+import { errorText } from '../host/errors';
 
 /** What the cloud attachments need of the window's root model. */
 export interface CloudAttachApp {
@@ -56,7 +56,7 @@ export function attachCloudComputers(app: CloudAttachApp): () => void {
     } catch (error) {
       request = Promise.reject(error);
     }
-    request.then(logRefusal, (error: unknown) => console.warn('Pivrel Cloud access:', messageOf(error))).finally(reload);
+    request.then(logRefusal, (error: unknown) => console.warn('Pivrel Cloud access:', errorText(error))).finally(reload);
   };
 
   const attachOne = (ac: AccountComputer) => {

@@ -94,13 +94,3 @@ export function parseRef(key: string): BotRef | undefined {
 export function sameRef(a: BotRef | null | undefined, b: BotRef | null | undefined): boolean {
   return !!a && !!b && a.computerId === b.computerId && a.botId === b.botId;
 }
-
-/** An error's message, else the message member of an object that has one, else its text. */
-export function messageOf(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  if (typeof failure === 'object' && failure !== null && 'message' in failure) {
-    const message = (failure as { message: unknown }).message;
-    if (typeof message === 'string') return message;
-  }
-  return String(failure);
-}

@@ -1,6 +1,6 @@
 // What the pages build from a bot and its entries: the editor's working copy, the bodies of bot updates,
 // quotes, and which entries belong to the chat.
-import type { Bot, Compaction, Fallback } from '../../../common/hostRecords/bot';
+import type { Bot } from '../../../common/hostRecords/bot';
 import type { Entry } from '../../../common/hostRecords/entry';
 import { asObject, isObject, objects, textOr } from '../../../common/hostRecords/json';
 
@@ -12,57 +12,44 @@ export interface Quote {
   part?: true;
 }
 
-/** The editor's working copy; a setting left out is one the computer does not offer. */
-export interface BotDraft {
-  id?: string;
-  name: string;
-  description: string;
-  avatarColor: string;
-  avatarShape: string;
-  backend: string;
-  command: string | null;
-  loginProfile: string | null;
-  cwd: string;
-  permission: 'ask' | 'auto';
-  mode: string | null;
-  model: string | null;
-  modelOptions: Record<string, unknown>;
-  fastMode: boolean;
-  fallbacks: Fallback[];
-  selfFallbacks?: boolean;
-  pinned: boolean;
-  hidden: boolean;
-  notify: boolean | null;
-  connectors: string[];
-  skills: string[];
-  computer: boolean;
-  manageTeam?: boolean;
-  offeredToNetwork?: boolean;
-  reachableByAssistants?: boolean;
-  compaction?: Compaction;
-  maxAgents?: number;
-  taskWorktrees?: boolean;
-}
+/** The settings every computer has, in the order the body of `updateBot` lists them. */
+const UPDATE_FIELDS = [
+  'id',
+  'name',
+  'description',
+  'avatarColor',
+  'avatarShape',
+  'backend',
+  'command',
+  'cwd',
+  'permission',
+  'model',
+  'pinned',
+  'hidden',
+  'notify',
+  'connectors',
+  'skills',
+  'computer',
+  'fastMode',
+] as const satisfies readonly (keyof Bot)[];
 
-export interface BotUpdate {
-  id: string;
-  name: string;
-  description: string;
-  avatarColor: string;
-  avatarShape: string;
-  backend: string;
-  command: string | null;
-  cwd: string;
-  permission: 'ask' | 'auto';
-  model: string | null;
-  pinned: boolean;
-  hidden: boolean;
-  notify: boolean | null;
-  connectors: string[];
-  skills: string[];
-  computer: boolean;
-  fastMode: boolean;
-}
+/** The body of `updateBot` for a one-field change. */
+export type BotUpdate = Pick<Bot, (typeof UPDATE_FIELDS)[number]>;
+
+/** Settings a computer may not offer; a bot without one reads it as null. */
+type OfferedSetting =
+  | 'selfFallbacks'
+  | 'manageTeam'
+  | 'offeredToNetwork'
+  | 'reachableByAssistants'
+  | 'compaction'
+  | 'maxAgents'
+  | 'taskWorktrees';
+
+/** The editor's working copy; a setting left out is one the computer does not offer. */
+export type BotDraft = Partial<Pick<Bot, 'id'>> &
+  Omit<BotUpdate, 'id'> &
+  Pick<Bot, 'loginProfile' | 'mode' | 'modelOptions' | 'fallbacks'> & { [K in OfferedSetting]?: NonNullable<Bot[K]> };
 
 /** The order of the fields is fixed: the editor tells unsaved changes by comparing JSON texts. */
 export function draftOf(bot: Bot): BotDraft {
@@ -100,26 +87,10 @@ export function draftOf(bot: Bot): BotDraft {
   };
 }
 
+/** The draft's values of the settings every computer has. */
 export function updatePayload(bot: Bot): BotUpdate {
-  return {
-    id: bot.id,
-    name: bot.name,
-    description: bot.description,
-    avatarColor: bot.avatarColor,
-    avatarShape: bot.avatarShape,
-    backend: bot.backend,
-    command: bot.command ?? null,
-    cwd: bot.managedWorkspace ? '' : bot.cwd,
-    permission: bot.permission,
-    model: bot.model ?? null,
-    pinned: bot.pinned,
-    hidden: bot.hidden,
-    notify: bot.notify ?? null,
-    connectors: [...bot.connectors],
-    skills: [...bot.skills],
-    computer: bot.computer,
-    fastMode: bot.fastMode,
-  };
+  const draft = draftOf(bot) as BotDraft & Pick<Bot, 'id'>;
+  return Object.fromEntries(UPDATE_FIELDS.map((key) => [key, draft[key]])) as BotUpdate;
 }
 
 const nonEmpty = (value: unknown) =>
