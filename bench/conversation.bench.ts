@@ -2,7 +2,7 @@
 // through the whole app, against the same for a short conversation (the floor), so the cost of length
 // shows as a ratio.
 import type { Page } from 'playwright-core';
-import { keepDrawing, startChatApp } from '../e2e/chatApp';
+import { startChatApp } from '../e2e/chatApp';
 
 const SIZES = [100, 10_000] as const;
 const OPENS = 5;
@@ -42,7 +42,6 @@ async function timed(page: Page, type: string, shown: string, act: () => Promise
 const app = await startChatApp({ host: 'none' });
 try {
   const { page } = app;
-  await keepDrawing(page);
   // No answers while measuring: only the view's own work counts.
   await app.control('agent', { delayMs: 600_000 });
   for (const size of SIZES) {

@@ -4,22 +4,21 @@ import { BRIDGE_BINDING } from '../common/ipc';
 import { publish } from './publish';
 import { APP_ORIGIN, HANDOFF_MARKER, createChannel, readValues, type RawBinding } from './transport';
 
-function isAppDocument(): boolean {
-  if (window.top !== window.self) return false;
-  if (location.origin === APP_ORIGIN) return true;
-  // A development page server on this computer; the shell checks the exact origin itself.
-  return location.protocol === 'http:' && ['localhost', '127.0.0.1', '[::1]'].includes(location.hostname);
-}
-
 (() => {
   const scope = globalThis as unknown as Record<string, unknown>;
   const binding = scope[BRIDGE_BINDING];
   delete scope[BRIDGE_BINDING];
-  if (typeof binding !== 'function' || !isAppDocument()) return;
+  if (typeof binding !== 'function' || window.top !== window.self) return;
+  const own = location.origin === APP_ORIGIN;
+  if (!own && location.protocol !== 'http:' && location.protocol !== 'https:') return;
 
   const debug = console.debug.bind(console);
   const warn = console.warn.bind(console);
-  const channel = createChannel(binding as RawBinding, readValues(warn), warn);
+  const load = readValues(warn);
+  // Besides the private origin, only the development page server the shell loaded this window
+  // from is the app's, and only the shell can say which that is.
+  if (!own && load.origin !== location.origin) return;
+  const channel = createChannel(binding as RawBinding, load.values, warn);
 
   // The one hand-over of the receiver: the shell keeps it by object handle, off every global.
   const receive = channel.receive;

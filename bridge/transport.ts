@@ -42,21 +42,33 @@ export interface BridgeChannel {
   report: (message: Record<string, unknown>) => void;
 }
 
+/** What the shell answers a document that asks for its load's values. */
+export interface PageLoad {
+  /** The origin the shell serves as the app's in this window; absent when it answered nothing. */
+  origin?: string;
+  values: Record<string, unknown>;
+}
+
 /**
  * This load's synchronous values, asked of the shell while the bridge starts, before any script of
- * the page runs. The shell answers only the app's own top-level documents.
+ * the page runs. The shell answers only the top documents of the origins it serves the app's pages
+ * from, and names that origin.
  */
-export function readValues(warn: (...args: unknown[]) => void): Record<string, unknown> {
+export function readValues(warn: (...args: unknown[]) => void): PageLoad {
   try {
     const request = new XMLHttpRequest();
     request.open('GET', `${APP_ORIGIN}${VALUES_PATH}`, false);
     request.send();
-    if (request.status !== 200) return {};
-    const parsed = fromWire(JSON.parse(request.responseText));
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+    if (request.status !== 200) return { values: {} };
+    const answer = JSON.parse(request.responseText) as { origin?: unknown; values?: unknown };
+    const values = fromWire(answer.values);
+    return {
+      origin: typeof answer.origin === 'string' ? answer.origin : undefined,
+      values: values && typeof values === 'object' && !Array.isArray(values) ? (values as Record<string, unknown>) : {},
+    };
   } catch (error) {
     warn('bridge: the page values could not be read', error);
-    return {};
+    return { values: {} };
   }
 }
 

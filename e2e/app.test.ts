@@ -164,4 +164,18 @@ describe('the app', () => {
     // A channel whose feature is not built yet fails at once with a message, never hangs.
     expect(result.later).toEqual(expect.stringMatching(/\S/));
   });
+
+  test('the headless chat window is drawn at the size it asks for, as a shown window is', async () => {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { bounds } = await cdp.send('Browser.getWindowForTarget');
+      expect(bounds).toMatchObject({ width: 1100, height: 760, windowState: 'normal' });
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+    expect(await page.evaluate(() => ({ state: document.visibilityState, width: innerWidth }))).toEqual({ state: 'visible', width: 1100 });
+    // Frames come: a hidden window would never run these.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await page.screenshot();
+  });
 });

@@ -180,12 +180,3 @@ export async function startInSandbox(sandbox: string, options: ChatAppOptions = 
     throw error;
   }
 }
-
-/** A headless window draws frames (and runs animation frames) only while something watches it. */
-export async function keepDrawing(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  cdp.on('Page.screencastFrame', (frame: { sessionId: number }) => {
-    void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
-  });
-  await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 1, maxWidth: 32, maxHeight: 32 });
-}

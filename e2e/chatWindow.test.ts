@@ -1,6 +1,6 @@
 // The chat window through the whole app: the empty roster, the roster of a seeded host, keys, the bot
 // menu, a conversation and the pairing window. Each test starts its own app and host and stops both.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { startChatApp } from './chatApp';
@@ -111,6 +111,16 @@ describe('the chat window', () => {
     await log.getByText('You said: Kept across a new token').waitFor({ timeout: 15_000 });
     await expect.poll(() => log.locator('.chat-row.mine', { hasText: 'Kept across a new token' }).count()).toBe(1);
   }, 90_000);
+
+  // Where zenity is installed its dialog would open instead.
+  test.skipIf(existsSync('/usr/bin/zenity'))('"Add files" without a dialog program says what is missing', async () => {
+    const { page } = await startApp({ host: 'demo' });
+    await page.getByRole('button', { name: 'Pivrel', exact: true }).click();
+    await page.getByRole('button', { name: 'Add files' }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Something went wrong' });
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain("Can't open the file dialog: zenity is not installed");
+  });
 
   test('the pairing window, opened by the main process, asks this computer\'s host for a code and shows it', async () => {
     const app = await startApp({ host: 'none', env: { PIVREL_TRAY_OPEN: 'pairing' } });

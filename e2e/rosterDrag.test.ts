@@ -2,15 +2,13 @@
 // by it, and the computer filter and computer order with this computer's host the only one.
 import { afterEach, describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { keepDrawing, startChatApp } from './chatApp';
+import { startChatApp } from './chatApp';
 import type { ChatApp } from './chatApp';
 
 let running: ChatApp | undefined;
 
 async function startDemo(): Promise<ChatApp> {
   running = await startChatApp({ host: 'demo' });
-  // Drags glide and settle on animation frames, which a headless window runs only while watched.
-  await keepDrawing(running.page);
   await running.page.getByRole('button', { name: 'Build crew', exact: true }).waitFor();
   return running;
 }

@@ -43,8 +43,8 @@ loop.self = loop;
 
 function serve(root: string, rewrite: (text: string) => string): http.Server {
   return http.createServer((request, response) => {
-    const name = new URL(request.url ?? '/', 'http://x').pathname;
-    requested.push(name);
+    const { pathname: name, search } = new URL(request.url ?? '/', 'http://x');
+    requested.push(name + search);
     void readFile(path.join(root, path.basename(name)), 'utf8').then(
       (text) => response.writeHead(200, { 'content-type': 'text/html' }).end(rewrite(text)),
       () => response.writeHead(404).end(),
@@ -134,6 +134,30 @@ async function pageOf(window: ShellWindow): Promise<Page> {
   return context.pages().find((page) => page.url() === url) ?? context.waitForEvent('page', { predicate: (page) => page.url() === url });
 }
 
+/** Chromium's processes as the browser lists them. */
+async function processes(): Promise<Array<{ type: string; id: number; cpuTime: number }>> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    return (await cdp.send('SystemInfo.getProcessInfo')).processInfo;
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+/** The renderer process of a page: the one that spends the time while the page keeps busy. */
+async function rendererOf(page: Page): Promise<number> {
+  const before = new Map((await processes()).map((p) => [p.id, p.cpuTime]));
+  await page.evaluate(() => {
+    const end = Date.now() + 600;
+    while (Date.now() < end);
+  });
+  const [busiest] = (await processes())
+    .filter((p) => p.type === 'renderer')
+    .map((p) => ({ id: p.id, spent: p.cpuTime - (before.get(p.id) ?? 0) }))
+    .sort((a, b) => b.spent - a.spent);
+  return busiest.id;
+}
+
 function once(window: ShellWindow, event: 'closed' | 'did-finish-load' | 'ready-to-show' | 'render-process-gone'): Promise<void> {
   return new Promise((resolve) => {
     const stop = window.on(event, () => {
@@ -183,6 +207,8 @@ describe('windows', () => {
     const later = [shell.windows.create({ kind: 'pairing', width: 340, height: 420 }), shell.windows.create({ kind: 'pairing', width: 340, height: 420 })];
     await Promise.all(later.map((w) => w.load({ query: { window: 'pairing' } })));
     expect((first as ChromiumWindow).events.has('closed')).toBe(false);
+    // Each is an app window opened from the first, not a browser window opened when no app window would do.
+    for (const w of later) expect((await (await pageOf(w)).opener())?.url()).toBe(first.url());
     for (const w of [...later, first]) {
       const closed = once(w, 'closed');
       w.destroy();
@@ -233,6 +259,76 @@ describe('windows', () => {
     window.destroy();
     await done;
     expect(closed).toEqual(['closed']);
+  });
+
+  test.each([
+    ['SIGKILL', 'killed'],
+    ['SIGTERM', 'killed'],
+    ['SIGSEGV', 'crashed'],
+  ] as const)('a renderer ended from outside by %s ends as %s', async (signal, reason) => {
+    const window = shell.windows.create({ kind: 'chat', width: 800, height: 600 });
+    const closed = once(window, 'closed');
+    try {
+      await window.load({ query: { window: 'chat', probe: signal } });
+      const page = await pageOf(window);
+      await rendered(page);
+      const gone = new Promise<{ reason: string }>((resolve) => window.on('render-process-gone', resolve));
+      process.kill(await rendererOf(page), signal);
+      expect(await gone).toMatchObject({ reason });
+    } finally {
+      window.destroy();
+      await closed;
+    }
+  });
+
+  test.each([
+    ['SIGSEGV', 'crashed', 11],
+    ['SIGKILL', 'killed', 9],
+  ] as const)('a GPU process ended by %s is a child process gone, %s', async (signal, reason, exitCode) => {
+    // A window keeps a GPU process running.
+    const window = shell.windows.create({ kind: 'chat', width: 800, height: 600 });
+    await window.load({ query: { window: 'chat', probe: 'gpu' } });
+    const gone = new Promise<unknown>((resolve) => {
+      const stop = shell.app.on('child-process-gone', (details) => {
+        stop();
+        resolve(details);
+      });
+    });
+    try {
+      let gpu: number | undefined;
+      await expect.poll(async () => (gpu = (await processes()).find((p) => p.type === 'GPU')?.id), { timeout: 15_000 }).toBeDefined();
+      process.kill(gpu!, signal);
+      expect(await gone).toEqual({ type: 'GPU', reason, exitCode });
+    } finally {
+      window.destroy();
+    }
+  });
+
+  test('a headless window that was never shown is drawn at its size, as a shown one is, also once hidden', async () => {
+    const window = shell.windows.create({ kind: 'chat', width: 1000, height: 700, show: false, backgroundThrottling: false });
+    const closed = once(window, 'closed');
+    try {
+      await window.load({ query: { window: 'chat', probe: 'unshown' } });
+      const page = await pageOf(window);
+      const drawn = async () => {
+        const cdp = await page.context().newCDPSession(page);
+        try {
+          expect((await cdp.send('Browser.getWindowForTarget')).bounds).toMatchObject({ width: 1000, height: 700, windowState: 'normal' });
+        } finally {
+          await cdp.detach().catch(() => {});
+        }
+        expect(await page.evaluate(() => ({ state: document.visibilityState, width: innerWidth }))).toEqual({ state: 'visible', width: 1000 });
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      };
+      await drawn();
+      expect(window.isVisible()).toBe(false);
+      window.show();
+      window.hide();
+      await drawn();
+    } finally {
+      window.destroy();
+      await closed;
+    }
   });
 
   test('close can be prevented; otherwise the window goes', async () => {
@@ -382,6 +478,18 @@ describe('a page of a development server', () => {
     expect(second.count).toBe(first.count + 1);
   });
 
+  test.each([
+    ['another loopback server', () => `${otherURL}/probe.html`],
+    ['the same server under another name', () => `${devURL.replace('127.0.0.1', 'localhost')}/probe.html`],
+  ])("a top document of %s that the window's page goes to finds no bridge", async (_name, address) => {
+    await Promise.all([page.waitForURL(address()), page.evaluate((to) => (location.href = to), address())]);
+    await page.waitForFunction(() => 'early' in window);
+    expect(await page.evaluate(() => (window as unknown as { early: object }).early)).toMatchObject({ pivrel: 'undefined', names: [] });
+    // Back to the server the shell loaded, where the bridge is again.
+    await window.loadURL(`${devURL}/probe.html`);
+    expect(await page.evaluate(() => (window as unknown as { early: object }).early)).toMatchObject({ pivrel: 'object' });
+  });
+
   test('frames of another origin find no bridge, no values and no binding', async () => {
     const frames = page.frames().filter((frame) => frame !== page.mainFrame());
     expect(frames.map((frame) => new URL(frame.url()).protocol).sort()).toEqual(['data:', 'http:']);
@@ -409,5 +517,61 @@ describe('a page of a development server', () => {
       ['/frame.html', false],
     ]);
     expect(seen[0].parentURL).toBe(`${devURL}/probe.html`);
+  });
+});
+
+describe('pages the app did not open', () => {
+  let window: ShellWindow;
+  let page: Page;
+
+  beforeAll(async () => {
+    window = shell.windows.create({ kind: 'chat', width: 800, height: 600 });
+    await window.loadURL(`${devURL}/probe.html`);
+    page = await pageOf(window);
+    await page.evaluate(() => {
+      document.body.insertAdjacentHTML('beforeend', '<a id="plain" href="/plain.html">plain</a> <a id="blank" target="_blank" href="/blank.html">blank</a>');
+    });
+  });
+
+  afterAll(() => window?.destroy());
+
+  /** The next page that opens in the browser, once the shell has closed it. */
+  function closedPopup(): Promise<string> {
+    return browser.contexts()[0].waitForEvent('page').then(async (popup) => {
+      const url = popup.url();
+      if (!popup.isClosed()) await popup.waitForEvent('close', { timeout: 10_000 });
+      return url;
+    });
+  }
+
+  test.each<[string, string | undefined, (page: Page) => Promise<unknown>]>([
+    ['window.open', '/opened.html', (p) => p.evaluate(() => void self.open('/opened.html'))],
+    ['a link into a new window', '/blank.html', (p) => p.click('#blank')],
+    ['a middle click on a link', undefined, (p) => p.click('#plain', { button: 'middle' })],
+    ['a Ctrl click on a link', undefined, (p) => p.click('#plain', { modifiers: ['Control'] })],
+    ['a Shift click on a link', undefined, (p) => p.click('#plain', { modifiers: ['Shift'] })],
+  ])('a page opened by %s is refused', async (_name, neverAsked, open) => {
+    const closed = closedPopup();
+    await open(page);
+    await closed;
+    expect(browser.contexts()[0].pages().filter((p) => !p.isClosed() && /\/(opened|blank|plain)\.html/.test(p.url()))).toEqual([]);
+    // A pop-up's address is never asked for; a new tab without an opener loads before the shell sees it.
+    if (neverAsked) expect(requested).not.toContain(neverAsked);
+  });
+
+  test('a pop-up that the window allows stays', async () => {
+    window.setWindowOpenHandler((url) => (url.endsWith('/frame.html?allowed') ? 'allow' : 'deny'));
+    const context = browser.contexts()[0];
+    const opened = context.waitForEvent('page');
+    await page.evaluate(() => void self.open('/frame.html?allowed'));
+    const allowed = await opened;
+    await allowed.waitForLoadState('load');
+    // A refused one after it shows the shell has decided about both.
+    const closed = closedPopup();
+    await page.evaluate(() => void self.open('/opened.html'));
+    await closed;
+    expect(requested).toContain('/frame.html?allowed');
+    expect(allowed.isClosed()).toBe(false);
+    await allowed.close();
   });
 });

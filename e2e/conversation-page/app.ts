@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
-import { hostBin, keepDrawing, mainProgram, startInSandbox } from '../chatApp';
+import { hostBin, mainProgram, startInSandbox } from '../chatApp';
 
 // Bundled into dist/bench for a benchmark, this module no longer sits beside its page.
 const beside = path.dirname(fileURLToPath(import.meta.url));
@@ -57,12 +57,6 @@ export async function startConversationApp(options: { replyMs?: number } = {}): 
     throw error;
   }
   const app = await startInSandbox(sandbox, { host: 'default', program, replyMs: options.replyMs });
-  try {
-    await keepDrawing(app.page);
-  } catch (error) {
-    await app.stop();
-    throw error;
-  }
   const chat = app.page;
   return {
     page: chat,

@@ -379,6 +379,7 @@ export interface MessageBoxOptions {
 }
 
 export interface ShellDialogs {
+  /** File dialogs fail, saying why, when no dialog can be shown; a dismissed one is cancelled. */
   showOpen(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
   showSave(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
   showMessage(options: MessageBoxOptions): Promise<{ response: number }>;

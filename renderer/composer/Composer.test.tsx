@@ -213,6 +213,18 @@ describe('attaching', () => {
     expect(store.sent[0].options?.files?.map((f) => f.name)).toEqual(['edge.bin']);
   });
 
+  test.each<[string, unknown]>([
+    ['an error', new Error("Can't open the file dialog: zenity is not installed.")],
+    ['a record', { message: "Can't open the file dialog: zenity is not installed." }],
+  ])('a file dialog that cannot open says why, as %s, and attaches nothing', async (_name, failure) => {
+    pickFiles.mockRejectedValue(failure);
+    const { store } = mount();
+    fireEvent.click(screen.getByRole('button', { name: 'Add files' }));
+    await act(async () => {});
+    expect(store.errors).toEqual(["Can't open the file dialog: zenity is not installed."]);
+    expect(document.querySelector('.composer-attachments')?.childElementCount ?? 0).toBe(0);
+  });
+
   test('pasting a file from the file manager attaches it and inserts no text', async () => {
     readClipboardFiles.mockResolvedValue([{ name: 'report.pdf', data: new Uint8Array(2) }]);
     const { field } = mount();

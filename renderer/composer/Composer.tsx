@@ -11,6 +11,7 @@ import {
 } from 'react';
 import { IconButton } from '../lib/kit';
 import { pivrel } from '../lib/host/bridgeFamilies';
+import { errorText } from '../lib/host/errors';
 import type { Artifact } from '../../common/hostRecords/artifact';
 import { fill, useTr } from '../lib/language';
 import { useStore, useStoreRef } from '../lib/models';
@@ -218,9 +219,8 @@ export function DestinationComposer({ botId, reply, about, cancelReply, onCall, 
   const pickFiles = () => {
     pivrel()
       .app.pickFiles()
-      .then(addFiles, () => {
-        // A dialog that fails to open adds nothing, like a cancelled one.
-      });
+      // A dialog that fails to open adds nothing, and says why (a missing dialog program, say).
+      .then(addFiles, (error: unknown) => store.setError(errorText(error)));
   };
 
   // Each reply the user sets takes the focus, even one to the message already quoted.

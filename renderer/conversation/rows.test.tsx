@@ -236,6 +236,22 @@ describe('links and copies', () => {
     expect(link.getAttribute('title')).toBe('https://example.com/a');
   });
 
+  test.each<[string, string, MouseEventInit, boolean]>([
+    ['a middle click on a link', 'auxclick', { button: 1 }, true],
+    ['a Ctrl click on a link', 'click', { button: 0, ctrlKey: true }, true],
+    ['a Shift click on a link', 'click', { button: 0, shiftKey: true }, true],
+    ['a Meta click on a link', 'click', { button: 0, metaKey: true }, true],
+    ['Enter on a focused link', 'click', { button: 0, detail: 0 }, true],
+    ['a right-button release on a link', 'auxclick', { button: 2 }, false],
+    ['a back-button release on a link', 'auxclick', { button: 3 }, false],
+  ])('%s never opens a link in the page; what opens goes through the app', (_name, type, init, opens) => {
+    render(<MarkdownText text="see [docs](https://example.com/a)" />);
+    const event = new MouseEvent(type, { bubbles: true, cancelable: true, ...init });
+    screen.getByText('docs').dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+    expect(bridge.openExternal.mock.calls).toEqual(opens ? [['https://example.com/a']] : []);
+  });
+
   test('only the latest copy reaches the clipboard, and an empty text copies nothing', async () => {
     await Promise.all([copyText('first'), copyText('second')]);
     const [row] = messageCopyItems(entry('agent', { text: '' }));

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { waitingMessages } from '../shared/queue';
 import type { Entry, EntryData } from '../../common/hostRecords/entry';
 import { hidingCalls } from '../lib/records/status';
+import { Chats } from '../lib/store/chats';
 import { SEPARATOR_GAP, type ChatItem } from './chatList';
 import { workingSteps } from './trace';
 import { TranscriptBuilder, transcriptOf, type ChatList } from './transcriptBuilder';
@@ -318,4 +319,28 @@ test('a store keeps one builder per conversation', () => {
   expect(transcriptOf(store, 'a')).toBe(builder);
   expect(transcriptOf(store, 'b')).not.toBe(builder);
   expect(transcriptOf({}, 'a')).not.toBe(builder);
+});
+
+describe('fed by the store', () => {
+  test('builds what a full build gives over the lists a store hands out as its chat changes', () => {
+    const chats = new Chats();
+    for (const entry of plain(60)) chats.upsert(entry);
+    const builder = new TranscriptBuilder();
+    let seq = 60;
+    let rng = 7;
+    const next = () => (rng = (rng * 48271) % 2147483647) / 2147483647;
+    for (let step = 0; step < 200; step++) {
+      const held = chats.peek('me')!;
+      const pick = held[Math.floor(next() * held.length)];
+      const roll = next();
+      if (roll < 0.4) chats.upsert(plain(1, seq++)[0]);
+      else if (roll < 0.7 && pick) chats.upsert({ ...pick, rev: pick.rev + 1, data: { ...pick.data, text: `edit ${step}` } });
+      else if (roll < 0.85 && pick) chats.remove('me', pick.id);
+      else chats.upsert({ ...plain(1, Math.max(1, Math.floor(next() * seq)))[0], id: `late${step}` });
+      // Some lists are skipped, as when a view reads only every other change.
+      if (step % 3 === 2) continue;
+      const list = chats.shown('me')!;
+      expect([...builder.update(list, false)], `step ${step}`).toEqual(chatItems(list, false));
+    }
+  });
 });

@@ -6,6 +6,7 @@ import { isChat } from '../lib/records/bot';
 import type { Entry } from '../../common/hostRecords/entry';
 import { asObject } from '../../common/hostRecords/json';
 import { keptBesideCalls } from '../lib/records/status';
+import { changedFrom } from '../lib/store/chats';
 import { authorOf, botExchange, chatItemId, peerOf, SEPARATOR_GAP, type BotExchange, type ChatItem } from './chatList';
 import { isWorkingStep, turnOf } from './trace';
 
@@ -183,7 +184,11 @@ export class TranscriptBuilder {
     if (entries === old) from = old.length;
     else if (hint !== undefined && hint.after === old && Number.isInteger(hint.from))
       from = Math.max(0, Math.min(hint.from, old.length, entries.length));
-    else from = firstChange(old, entries);
+    else {
+      // The store says where its list changed when this list follows the last one it gave.
+      const kept = changedFrom(entries, old);
+      from = kept > 0 ? Math.min(kept, old.length, entries.length) : firstChange(old, entries);
+    }
     if (working !== this.working) {
       // The working flag moves only the queued messages in or out of the chat.
       if (this.queuedAt.length > 0) from = Math.min(from, this.queuedAt[0]);

@@ -8,6 +8,7 @@ import { AppContext } from '../lib/models';
 import { applyTextSize, prefs } from '../lib/prefs';
 import { ChatWindow } from './ChatWindow';
 import { IslandModel, IslandWindow } from './island';
+import { guardLinks } from './links';
 import { PairingWindow } from './PairingWindow';
 import { RenderBoundary } from './RenderBoundary';
 import { installReporters, RENDER_MECHANISM, report } from './reports';
@@ -26,6 +27,7 @@ export function startPage(container: HTMLElement | null = document.getElementByI
   if (started || !container) return;
   started = true;
   installReporters();
+  guardLinks(window);
   const { kind, raw } = windowKind(window.location.search);
   const bridge = pivrel();
   document.title = typeof bridge.appName === 'string' ? bridge.appName : document.title;

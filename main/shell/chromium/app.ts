@@ -138,6 +138,8 @@ export class ChromiumApp implements ShellApp {
       this.getPath('userData'),
       ({ argv, workingDirectory }) => this.events.emit('second-instance', argv, workingDirectory),
       this.hooks.log,
+      undefined,
+      { env: this.hooks.env },
     );
     return this.lock.acquire(this.argv, process.cwd());
   }

@@ -32,12 +32,13 @@ describe('the command line', () => {
     }
     expect(args.at(-1)).toMatch(/^--app=/);
     expect(args).not.toContain('--no-sandbox');
+    expect(args).not.toContain('--test-type');
     expect(args).not.toContain('--headless');
   });
 
   test('adds headless, the root sandbox switch and the app switches', () => {
     const args = chromiumArgs({ ...base, headless: true, root: true, switches: [['remote-debugging-port', '9333'], ['disable-dev-shm-usage', undefined], ['bad name --x', 'y']] });
-    expect(args).toEqual(expect.arrayContaining(['--headless', '--no-sandbox', '--remote-debugging-port=9333', '--disable-dev-shm-usage']));
+    expect(args).toEqual(expect.arrayContaining(['--headless', '--no-sandbox', '--test-type', '--remote-debugging-port=9333', '--disable-dev-shm-usage']));
     expect(args.join(' ')).not.toContain('bad name');
   });
 });

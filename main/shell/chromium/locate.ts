@@ -52,6 +52,11 @@ const SWITCH_NAME = /^[a-z0-9][a-z0-9-]*$/;
 /** Address of the first, empty app window, so that even the first window has no tabs or address bar. */
 export const START_PAGE = 'data:text/html,';
 
+/** Chromium's own log, in the profile: the only place where it tells of a GPU process's end. */
+export function chromiumLog(profile: string): string {
+  return path.join(profile, 'chrome_debug.log');
+}
+
 export function chromiumArgs(input: ChromiumArgsInput): string[] {
   const args = [
     `--user-data-dir=${input.profile}`,
@@ -70,9 +75,14 @@ export function chromiumArgs(input: ChromiumArgsInput): string[] {
     '--metrics-recording-only',
     '--no-service-autorun',
     '--disable-features=Translate,MediaRouter,OptimizationHints',
+    // Errors only: that is where child processes' ends are told.
+    '--enable-logging',
+    '--log-level=2',
+    `--log-file=${chromiumLog(input.profile)}`,
   ];
   if (input.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
-  if (input.root) args.push('--no-sandbox');
+  // As a test harness Chromium shows no warning bar about the missing sandbox across the app's windows.
+  if (input.root) args.push('--no-sandbox', '--test-type');
   for (const [name, value] of input.switches) {
     // A switch name with other characters could smuggle in a second argument; drop it.
     if (!SWITCH_NAME.test(name)) continue;

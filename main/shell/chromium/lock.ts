@@ -1,6 +1,6 @@
 // The single-instance lock: a lock file that names the holder, and a unix-domain socket on which
 // the holder takes the command lines of later starts.
-import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, lstatSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { createHash, randomUUID } from 'node:crypto';
 import net from 'node:net';
 import os from 'node:os';
@@ -13,13 +13,56 @@ export interface Handoff {
 
 const MAX_HANDOFF = 256 * 1024;
 
-export function socketPath(folder: string): string {
-  const inside = path.join(folder, 'instance.sock');
-  // Unix socket paths are short (about 104 bytes); a long user-data path gets one in the temp folder.
-  if (Buffer.byteLength(inside) < 100 || process.platform === 'win32') {
-    return process.platform === 'win32' ? `\\\\.\\pipe\\orva-${hash(folder)}` : inside;
+/** Where the socket may go: the environment, the user and the temp folder (tests give their own). */
+export interface SocketPlace {
+  env?: Readonly<Record<string, string | undefined>>;
+  uid?: number;
+  tmp?: string;
+}
+
+/** Unix socket paths are short (about 104 bytes). */
+const MAX_SOCKET_PATH = 100;
+
+function currentUid(): number {
+  return process.getuid?.() ?? 0;
+}
+
+/** A folder only this user can enter: a real folder (no link), the user's own, closed to everyone else. */
+function privateFolder(dir: string, uid: number): boolean {
+  try {
+    const info = lstatSync(dir);
+    return info.isDirectory() && info.uid === uid && (info.mode & 0o077) === 0;
+  } catch {
+    return false;
   }
-  return path.join(os.tmpdir(), `orva-${hash(folder)}.sock`);
+}
+
+/**
+ * The single-instance socket, in a folder only this user can enter, since a second start hands
+ * over what it was opened with (sign-in callback addresses): inside the user-data folder, or, when
+ * that path is too long for a socket, in the user's runtime folder, else in a private folder of the
+ * user's in the temp folder. Undefined when none of them is safe: then there is no hand-over.
+ */
+export function socketPath(folder: string, place: SocketPlace = {}): string | undefined {
+  if (process.platform === 'win32') return `\\\\.\\pipe\\orva-${hash(folder)}`;
+  const inside = path.join(folder, 'instance.sock');
+  if (Buffer.byteLength(inside) < MAX_SOCKET_PATH) return inside;
+  const uid = place.uid ?? currentUid();
+  const name = `orva-${hash(folder)}.sock`;
+  const runtime = (place.env ?? process.env).XDG_RUNTIME_DIR;
+  if (runtime && path.isAbsolute(runtime) && privateFolder(runtime, uid)) {
+    const socket = path.join(runtime, name);
+    if (Buffer.byteLength(socket) < MAX_SOCKET_PATH) return socket;
+  }
+  const own = path.join(place.tmp ?? os.tmpdir(), `orva-${uid}`);
+  try {
+    mkdirSync(own, { mode: 0o700 });
+  } catch {
+    // Already there: it is checked below like any other.
+  }
+  if (!privateFolder(own, uid)) return undefined;
+  const socket = path.join(own, name);
+  return Buffer.byteLength(socket) < MAX_SOCKET_PATH ? socket : undefined;
 }
 
 function hash(text: string): string {
@@ -35,14 +78,15 @@ function alive(pid: number): boolean {
   }
 }
 
-
 const HANDOFF_TIMEOUT_MS = 5_000;
+
 export class InstanceLock {
   private readonly token = randomUUID();
   private server?: net.Server;
   private owned = false;
   private readonly lockFile: string;
-  private readonly socket: string;
+  private readonly socket: string | undefined;
+  private readonly uid: number;
   /** The hand-over of a start that did not get the lock; awaited before exit. */
   handoff?: Promise<void>;
 
@@ -51,10 +95,14 @@ export class InstanceLock {
     private readonly onHandoff: (handoff: Handoff) => void,
     private readonly log: (line: string) => void,
     private readonly handoffTimeoutMs = HANDOFF_TIMEOUT_MS,
+    place: SocketPlace = {},
   ) {
     this.lockFile = path.join(folder, 'instance.lock');
-    this.socket = socketPath(folder);
-    mkdirSync(folder, { recursive: true });
+    this.uid = place.uid ?? currentUid();
+    // A user-data folder made here is the user's alone.
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    this.socket = socketPath(folder, { ...place, uid: this.uid });
+    if (!this.socket) log('shell: no folder of this user can hold the single-instance socket; later starts cannot hand over');
   }
 
   get held(): boolean {
@@ -100,9 +148,11 @@ export class InstanceLock {
   }
 
   private listen(): void {
+    const socket = this.socket;
+    if (!socket) return;
     if (process.platform !== 'win32') {
       try {
-        unlinkSync(this.socket);
+        unlinkSync(socket);
       } catch {
         // No stale socket.
       }
@@ -123,14 +173,30 @@ export class InstanceLock {
       });
     });
     server.on('error', (error) => this.log(`shell: the single-instance socket failed: ${error.message}`));
-    server.listen(this.socket);
+    server.listen(socket);
     server.unref();
     this.server = server;
   }
 
+  /** The holder's socket, when it is this user's: anyone else's could be listening to take what is handed over. */
+  private ownSocket(): string | undefined {
+    const socket = this.socket;
+    if (!socket || process.platform === 'win32') return socket;
+    try {
+      const info = lstatSync(socket);
+      if (info.isSocket() && info.uid === this.uid) return socket;
+    } catch {
+      return undefined;
+    }
+    this.log(`shell: the single-instance socket ${socket} is not this user's own; nothing is handed over`);
+    return undefined;
+  }
+
   private send(handoff: Handoff): Promise<void> {
+    const socket = this.ownSocket();
+    if (!socket) return Promise.resolve();
     return new Promise((resolve) => {
-      const connection = net.connect(this.socket);
+      const connection = net.connect(socket);
       // A first instance that takes the handoff but never closes must not keep this one from quitting.
       const limit = setTimeout(() => connection.destroy(), this.handoffTimeoutMs);
       const done = () => {

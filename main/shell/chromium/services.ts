@@ -128,19 +128,24 @@ export class ChromiumDialogs implements ShellDialogs {
 
   private usable(): boolean {
     if (available(this.zenity)) return true;
-    this.say('dialogs', `no dialogs: ${this.zenity} is missing, so every dialog answers cancelled`);
+    this.say('dialogs', `no dialogs: ${this.zenity} is missing, so file dialogs fail and message boxes answer cancelled`);
     return false;
   }
 
+  /** A file dialog that cannot open fails with what is missing, for the page to show. */
+  private missing(): Error {
+    return new Error(`Can't open the file dialog: zenity is not installed (looked for at ${this.zenity}).`);
+  }
+
   async showOpen(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
-    if (!this.usable()) return { canceled: true, filePaths: [] };
+    if (!this.usable()) throw this.missing();
     const result = await run(this.zenity, openDialogArgs(options));
     const filePaths = result.stdout.split('\n').filter(Boolean);
     return result.code === 0 && filePaths.length > 0 ? { canceled: false, filePaths } : { canceled: true, filePaths: [] };
   }
 
   async showSave(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
-    if (!this.usable()) return { canceled: true };
+    if (!this.usable()) throw this.missing();
     const result = await run(this.zenity, saveDialogArgs(options));
     const filePath = result.stdout.replace(/\n$/, '');
     return result.code === 0 && filePath ? { canceled: false, filePath } : { canceled: true };

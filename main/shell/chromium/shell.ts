@@ -27,7 +27,8 @@ import type {
 } from '../types';
 import { ChromiumApp } from './app';
 import { Emitter, onceLogger } from './events';
-import { chromiumArgs, findChromium, START_PAGE, type Env } from './locate';
+import { chromiumArgs, chromiumLog, findChromium, START_PAGE, type Env } from './locate';
+import { LogWatch, childProcessEnd, endReason } from './processes';
 import { ChromiumSecrets } from './secrets';
 import { APP_HOST, APP_ORIGIN, VALUES_PATH, readAppFile, schemeHost } from './serve';
 import {
@@ -190,6 +191,7 @@ export class ChromiumShell implements Shell {
   private permissionHandler?: (request: PermissionRequest) => boolean;
   private measured = false;
   private headlessRun = false;
+  private logWatch?: LogWatch;
 
   constructor(options: ChromiumShellOptions = {}) {
     this.env = options.env ?? process.env;
@@ -284,13 +286,33 @@ export class ChromiumShell implements Shell {
     await context.addInitScript({ content: bridge });
     context.on('page', (page) => void this.onPage(page));
     this.spare = context.pages().find((page) => page.url().startsWith('data:') || page.url() === 'about:blank') ?? context.pages()[0];
+    await this.watchProcesses(context, profile);
     await this.applyPermissions();
     return context;
+  }
+
+  /** Ends of renderers and of the GPU process, with the reasons Chromium gives. */
+  private async watchProcesses(context: BrowserContext, profile: string): Promise<void> {
+    try {
+      const browser = await context.browser()?.newBrowserCDPSession();
+      browser?.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
+        const window = [...this.windows.list.values()].find((w) => w.targetId === targetId);
+        window?.rendererGone(endReason(status, errorCode), errorCode);
+      });
+      await browser?.send('Target.setDiscoverTargets', { discover: true });
+    } catch (error) {
+      this.say('crash-reasons', `why a page's renderer ended is not known to this shell: ${(error as Error).message}`);
+    }
+    this.logWatch = new LogWatch(chromiumLog(profile), (line) => {
+      const end = childProcessEnd(line);
+      if (end) this.app.emit('child-process-gone', end);
+    });
   }
 
   /** Stops Chromium; the shell cannot be started again afterwards. */
   async shutdown(): Promise<void> {
     this.stopping = true;
+    this.logWatch?.stop();
     const context = this.context ?? (await this.launched?.catch(() => undefined));
     this.context = undefined;
     await context?.close().catch(() => {});
@@ -314,6 +336,7 @@ export class ChromiumShell implements Shell {
         if (w.page) this.byPage.delete(w.page);
         return this.openPage(w);
       },
+      headless: () => this.headlessRun,
     });
     this.windows.list.set(window.id, window);
     if (options.kind === 'island') this.say('island', 'the island opens as a small app window at the top of the screen');
@@ -385,21 +408,34 @@ export class ChromiumShell implements Shell {
     }
   }
 
+  /** A page of one of the shell's windows, or the first one, which the first window takes. */
+  private owns(page: Page): boolean {
+    return this.byPage.has(page) || page === this.spare;
+  }
+
+  /**
+   * Every page the shell did not open itself is refused: a pop-up unless its window's handler
+   * allows it, and any other (the new tab of a middle click on a link, say) always.
+   */
   private async onPage(page: Page): Promise<void> {
-    if (this.byPage.has(page) || page === this.spare) return;
-    const url = await firstURL(page);
+    if (this.owns(page)) return;
+    // The address is watched for at once: the page may get it while its opener is asked for.
+    const [opener, url] = await Promise.all([page.opener().catch(() => null), firstURL(page, POPUP_WAIT_MS)]);
+    // A window's own page that had no address yet when it appeared.
+    if (this.owns(page)) return;
     const nonce = /^https:\/\/app\.orva\.invalid\/__window\?n=([0-9a-f-]+)$/.exec(url)?.[1];
-    if (nonce !== undefined) {
-      const claim = this.pending.get(nonce);
-      // A window's page that came too late for its window would otherwise stay open on its own.
-      if (claim) claim(page);
-      else await page.close().catch(() => {});
-      return;
-    }
-    // A pop-up that a page opened: its window decides whether it stays.
-    const opener = await page.opener().catch(() => null);
+    const claim = nonce === undefined ? undefined : this.pending.get(nonce);
+    if (claim) return claim(page);
     const owner = opener ? this.byPage.get(opener) : undefined;
-    if (owner && !owner.allowsPopup(url)) await page.close().catch(() => {});
+    if (owner?.allowsPopup(url)) return;
+    // A window's page that came too late for its window would otherwise stay open on its own, too.
+    if (!owner) this.log(`shell: refused a page the app did not open (${describeAddress(url)})`);
+    await page.close().catch(() => {});
+  }
+
+  /** Whether a window's handler lets a pop-up ask for this address before the pop-up has a frame. */
+  private mayOpen(url: string): boolean {
+    return [...this.windows.list.values()].some((window) => !window.isDestroyed() && window.allowsPopup(url, false));
   }
 
   private async prepare(window: ChromiumWindow, page: Page): Promise<void> {
@@ -534,6 +570,11 @@ export class ChromiumShell implements Shell {
     const isMainFrame = !!frame && !!page && frame === page.mainFrame();
     const document = request.isNavigationRequest() && isMainFrame && !!window;
 
+    // A pop-up's first request comes before its frame: it goes out only for the shell's own window
+    // pages and for an address a window's handler allows; which window opened it is decided later.
+    if (request.isNavigationRequest() && !frame && !(url.host === APP_HOST && url.pathname === '/__window') && !this.mayOpen(url.href)) {
+      return route.abort('blockedbyclient');
+    }
     if (request.isNavigationRequest() && window && frame && !(isMainFrame && window.consumeExpected(url.href))) {
       if (!window.frameNavigation(url.href, isMainFrame, frame.parentFrame()?.url())) return route.abort('aborted');
     }
@@ -560,13 +601,15 @@ export class ChromiumShell implements Shell {
   private async answerValues(route: Route, request: PwRequest, frame: Frame | undefined, window: ChromiumWindow | undefined, isMainFrame: boolean): Promise<void> {
     const origin = frame ? originOf(frame.url()) : undefined;
     if (!frame || !window || !isMainFrame || !origin || !window.origins.has(origin) || request.method() !== 'GET') {
-      return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
+      // Readable by any document, so the bridge there hears a plain no rather than a network failure.
+      return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found', headers: { 'access-control-allow-origin': '*' } });
     }
     const values = await this.values(window, frame.url());
     return route.fulfill({
       status: 200,
       contentType: 'application/json; charset=utf-8',
-      body: JSON.stringify(values),
+      // The origin tells the bridge that this document is one the shell serves the app's pages to.
+      body: JSON.stringify({ origin, values }),
       headers: { 'cache-control': 'no-store', 'access-control-allow-origin': origin, vary: 'origin' },
     });
   }
@@ -591,14 +634,25 @@ function receiverOf(args: unknown[]): string | undefined {
   return receiver?.type === 'function' ? receiver.objectId : undefined;
 }
 
-async function firstURL(page: Page): Promise<string> {
+/** A new page's first address, once it has one (or the one it has after a while). */
+async function firstURL(page: Page, timeout: number): Promise<string> {
   const now = page.url();
   if (now && now !== 'about:blank' && now !== START_PAGE) return now;
   try {
-    const frame = await page.waitForEvent('framenavigated', { predicate: (f) => f === page.mainFrame(), timeout: 0 });
+    const frame = await page.waitForEvent('framenavigated', { predicate: (f) => f === page.mainFrame(), timeout });
     return frame.url();
   } catch {
     return page.url();
+  }
+}
+
+/** An address for the log: its origin and path, without a query that could carry a secret. */
+function describeAddress(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.origin === 'null' ? parsed.protocol : `${parsed.origin}${parsed.pathname}`;
+  } catch {
+    return 'no address';
   }
 }
 

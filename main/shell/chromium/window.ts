@@ -27,6 +27,8 @@ export interface WindowHost {
   measure: (window: ChromiumWindow) => void;
   /** Opens a fresh page for a window whose page crashed, and attaches it. */
   reopen: (window: ChromiumWindow) => Promise<void>;
+  /** Chromium runs headless: no window is on a screen, so none is ever minimized to hide it. */
+  headless: () => boolean;
 }
 
 interface PageContext {
@@ -36,6 +38,8 @@ interface PageContext {
 }
 
 const MAX_QUEUED_NOTICES = 1000;
+/** How long a crashed page waits for Chromium to say why, before it reports a plain crash. */
+const REASON_WAIT_MS = 2_000;
 
 export function parseColor(color: string): { r: number; g: number; b: number; a: number } | undefined {
   const hex = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(color.trim());
@@ -92,6 +96,9 @@ export class ChromiumWindow implements ShellWindow {
   private minimum = { width: 0, height: 0 };
   private openHandler?: (url: string) => 'deny' | 'allow';
   private crashed = false;
+  /** Whether this page's end has been reported; one report a page. */
+  private goneReported = false;
+  private goneTimer?: NodeJS.Timeout;
   private recovering?: Promise<void>;
   private pageListeners?: { page: Page; off: () => void };
   readonly ready: Promise<Page>;
@@ -121,6 +128,7 @@ export class ChromiumWindow implements ShellWindow {
   async attach(page: Page, session: CDPSession, binding: string, onMessage: (window: ChromiumWindow, payload: string) => void, isReceiver: (args: unknown[]) => string | undefined): Promise<void> {
     this.page = page;
     this.session = session;
+    this.goneReported = false;
     // A crashed page's session may still report; only the page the window shows counts.
     const live = () => this.session === session;
     session.on('Runtime.executionContextCreated', ({ context }) => {
@@ -179,7 +187,10 @@ export class ChromiumWindow implements ShellWindow {
     };
     await this.host.prepare(this, page);
     await this.applyBounds(this.bounds);
-    if (!this.visible) await this.setState('minimized');
+    if (!this.drawn()) await this.setState('minimized');
+    if (this.options.backgroundThrottling === false && !this.host.headless()) {
+      this.host.say('throttling', 'Chromium throttles an app window while it is hidden; only headless windows are never throttled');
+    }
     this.resolveReady(page);
   }
 
@@ -207,12 +218,39 @@ export class ChromiumWindow implements ShellWindow {
     if (hadPage) this.events.emit('page-unloaded');
   }
 
-  private onCrash(): void {
+  /** The target of the page the window shows. */
+  get targetId(): string {
+    return this.mainFrameId;
+  }
+
+  private markCrashed(): void {
+    if (this.crashed) return;
     this.crashed = true;
     this.loading = false;
     // The crashed document's bridge is gone with it.
     this.clearContexts();
-    this.events.emit('render-process-gone', { reason: 'crashed' });
+  }
+
+  /** The page's renderer ended, for the reason Chromium gives (killed from outside, crashed, out of memory…). */
+  rendererGone(reason: string, exitCode?: number): void {
+    if (this.destroyed) return;
+    this.markCrashed();
+    clearTimeout(this.goneTimer);
+    this.goneTimer = undefined;
+    if (this.goneReported) return;
+    this.goneReported = true;
+    this.events.emit('render-process-gone', exitCode === undefined ? { reason } : { reason, exitCode });
+  }
+
+  private onCrash(): void {
+    this.markCrashed();
+    // Why it ended comes on the browser's own session; should that never come, it was a crash.
+    if (!this.goneReported && !this.goneTimer) {
+      this.goneTimer = setTimeout(() => {
+        this.goneTimer = undefined;
+        this.rendererGone('crashed');
+      }, REASON_WAIT_MS);
+    }
   }
 
   /**
@@ -284,6 +322,7 @@ export class ChromiumWindow implements ShellWindow {
 
   private onClosed(): void {
     this.destroyed = true;
+    clearTimeout(this.goneTimer);
     if (this.closedEmitted) return;
     this.closedEmitted = true;
     this.host.forget(this);
@@ -436,6 +475,14 @@ export class ChromiumWindow implements ShellWindow {
 
   // --- window state -----------------------------------------------------------------------
 
+  /**
+   * Whether Chromium draws the window: a shown one, and every headless one (a minimized headless
+   * window gets no frames and hardly any time), which no one can see anyway.
+   */
+  private drawn(): boolean {
+    return this.visible || this.host.headless();
+  }
+
   private async setState(windowState: 'normal' | 'minimized'): Promise<void> {
     if (this.windowId === undefined || !this.session) return;
     await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } }).catch(() => {});
@@ -443,7 +490,7 @@ export class ChromiumWindow implements ShellWindow {
 
   private async applyBounds(bounds: Rect): Promise<void> {
     this.bounds = bounds;
-    if (this.windowId === undefined || !this.session || !this.visible) return;
+    if (this.windowId === undefined || !this.session || !this.drawn()) return;
     await this.setState('normal');
     await this.session
       .send('Browser.setWindowBounds', {
@@ -475,7 +522,7 @@ export class ChromiumWindow implements ShellWindow {
   hide(): void {
     if (this.destroyed || !this.visible) return;
     this.visible = false;
-    void this.shown().then(() => this.setState('minimized')).catch(() => {});
+    if (!this.drawn()) void this.shown().then(() => this.setState('minimized')).catch(() => {});
     this.events.emit('hide');
     if (this.focused) this.focusChanged(false);
   }
@@ -592,13 +639,13 @@ export class ChromiumWindow implements ShellWindow {
     this.openHandler = handler;
   }
 
-  /** Whether a pop-up that this window's page opens may stay. */
-  allowsPopup(url: string): boolean {
-    if (!this.openHandler) return true;
+  /** Whether a pop-up that this window's page opens may stay: only when a handler allows it. */
+  allowsPopup(url: string, logFailure = true): boolean {
+    if (!this.openHandler) return false;
     try {
       return this.openHandler(url) === 'allow';
     } catch (error) {
-      this.host.log(`shell: the pop-up handler of window ${this.id} failed: ${(error as Error).message}`);
+      if (logFailure) this.host.log(`shell: the pop-up handler of window ${this.id} failed: ${(error as Error).message}`);
       return false;
     }
   }

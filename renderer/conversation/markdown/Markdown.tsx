@@ -14,7 +14,7 @@ function draw(nodes: readonly InlineNode[], key: string): ReactNode[] {
         return <code key={k} className="md-code">{node.text}</code>;
       case 'link':
         return (
-          <a key={k} className="md-link" href={node.href} title={node.href} onClick={(e) => follow(e, node.href)}>
+          <a key={k} className="md-link" href={node.href} title={node.href} onClick={(e) => follow(e, node.href)} onAuxClick={(e) => follow(e, node.href)}>
             {draw(node.children, k)}
           </a>
         );
@@ -28,10 +28,11 @@ function draw(nodes: readonly InlineNode[], key: string): ReactNode[] {
   });
 }
 
-// The page never navigates: the main process decides what opens.
+// The page never navigates, on any button or key: the main process decides what opens. A middle
+// click opens as a click does; other buttons open nothing.
 function follow(event: MouseEvent, address: string) {
   event.preventDefault();
-  openExternal(address);
+  if (event.button <= 1) openExternal(address);
 }
 
 export function inline(text: string, key = 'i'): ReactNode[] {

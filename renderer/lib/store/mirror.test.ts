@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { normalizeBot } from '../../../common/hostRecords/bot';
 import type { BotStore } from './store';
 import { makeStore, memoryStorage, ScriptedHost, testEntry as entry } from './testHost';
@@ -88,6 +88,66 @@ describe('the cache', () => {
     answer({ 'bot:b1': { dataUrl: 'data:cached' } } as never);
     await Promise.resolve();
     expect(store.icons['bot:b1'].dataUrl).toBe('data:host');
+  });
+});
+
+describe('saving the cache', () => {
+  afterEach(() => vi.useRealTimers());
+
+  test('one timer for a burst, and the save 2 s after its last change', async () => {
+    vi.useFakeTimers();
+    const storage = memoryStorage();
+    const writes: string[] = [];
+    const store = make(new ScriptedHost(), { storage: { ...storage, setItem: (k, v) => (writes.push(v), storage.setItem(k, v)) } });
+    for (let i = 1; i <= 100; i++) {
+      store.upsert(entry(`e${i}`, i));
+      store.scheduleSave();
+    }
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1500);
+    store.upsert(entry('late', 101));
+    store.scheduleSave();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(writes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(writes).toHaveLength(1);
+    expect(JSON.parse(writes[0]).entries).toHaveLength(101);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([writes.length, vi.getTimerCount()]).toEqual([1, 0]);
+  });
+
+  test('a clock set back does not put the save off', () => {
+    let now = 1_000_000;
+    const timers: Array<{ at: number; work: () => void }> = [];
+    const clock = {
+      now: () => now,
+      setTimeout: (work: () => void, ms: number) => timers.push({ at: now + ms, work }),
+      clearTimeout: () => {},
+    };
+    const writes: string[] = [];
+    const store = make(new ScriptedHost(), { clock, storage: { getItem: () => null, setItem: (_k, v) => void writes.push(v) } });
+    store.scheduleSave();
+    now -= 3_600_000;
+    timers.shift()!.work();
+    expect([writes.length, timers.length]).toEqual([1, 0]);
+  });
+});
+
+describe('reading a chat', () => {
+  test('a reader sees every change made before it reads, in the same task; a list it took before stays as it was', () => {
+    const store = make(new ScriptedHost());
+    store.upsert(entry('e1', 1));
+    const first = store.allEntries('b1');
+    store.upsert(entry('e2', 2));
+    store.upsert(entry('e1', 1, { rev: 2, data: { text: 'edited' } }));
+    const second = store.allEntries('b1');
+    expect(second.map((e) => [e.id, e.data.text])).toEqual([
+      ['e1', 'edited'],
+      ['e2', undefined],
+    ]);
+    expect(first.map((e) => [e.id, e.data.text])).toEqual([['e1', undefined]]);
+    expect(store.allEntries('b1')).toBe(second);
+    expect(store.entries.get('b1')).toEqual(second);
   });
 });
 

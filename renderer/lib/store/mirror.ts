@@ -27,7 +27,8 @@ import type { Entry } from '../../../common/hostRecords/entry';
 import { isObject, timeOr } from '../../../common/hostRecords/json';
 import type { ScreenState } from '../../../common/hostRecords/screen';
 import { mixesAgents } from '../records/status';
-import { canLoadHistory, ECHO_SEQ, withoutRemoved } from '../records/workItems';
+import { canLoadHistory, ECHO_SEQ } from '../records/workItems';
+import { Chats } from './chats';
 import { ComposerDrafts, draftsKey } from './drafts';
 import type { DraftStorage } from './drafts';
 import type { IconMap } from './iconStore';
@@ -104,29 +105,6 @@ export function rosterOrder(a: Bot, b: Bot): number {
   return b.lastAt - a.lastAt;
 }
 
-/** Where an entry goes in its chat, by the rules of `upsert`; the chat is never changed in place. */
-export function upserted(chat: readonly Entry[], entry: Entry): Entry[] | undefined {
-  const at = chat.findIndex((e) => e.id === entry.id);
-  if (at >= 0) {
-    if (entry.rev < chat[at].rev) return undefined;
-    const next = chat.slice();
-    next[at] = entry;
-    return next;
-  }
-  let next: Entry[] = chat as Entry[];
-  const nonce = entry.kind === 'user' ? entry.data.clientNonce : undefined;
-  if (typeof nonce === 'string') {
-    const echo = 'local-' + nonce;
-    if (echo !== entry.id && chat.some((e) => e.id === echo)) next = chat.filter((e) => e.id !== echo);
-  }
-  const last = next[next.length - 1];
-  if (last && last.seq > entry.seq && entry.seq > 0) {
-    const before = next.findIndex((e) => e.seq > entry.seq);
-    return [...next.slice(0, before), entry, ...next.slice(before)];
-  }
-  return [...next, entry];
-}
-
 export class BotMirror extends Observable {
   readonly isLoopback: boolean;
   readonly makeTransport: () => HostTransport;
@@ -145,7 +123,7 @@ export class BotMirror extends Observable {
   hostVersion?: HostVersion;
   hostUpdate?: HostUpdateRequest;
   bots = new Map<string, Bot>();
-  entries = new Map<string, Entry[]>();
+  readonly entries = new Chats();
   readonly taskTranscripts = new TaskTranscripts();
   usage: UsageReport = { providers: [] };
   screen?: ScreenState;
@@ -169,6 +147,7 @@ export class BotMirror extends Observable {
   unreadable = false;
   saveTimer?: unknown;
   cacheStamp?: string;
+  #lastChange = 0;
   protected readonly clock: StoreClock;
   protected readonly services: StoreServices;
   protected readonly warn: (...args: unknown[]) => void;
@@ -310,8 +289,7 @@ export class BotMirror extends Observable {
   }
 
   allEntries(botId: string): Entry[] {
-    const chat = this.entries.get(botId);
-    return chat ? withoutRemoved(chat) : NO_ENTRIES;
+    return this.entries.shown(botId) ?? NO_ENTRIES;
   }
 
   canLoadOlder(botId: string): boolean {
@@ -410,8 +388,7 @@ export class BotMirror extends Observable {
 
   upsert(entry: Entry): void {
     this.refetched?.add(entry.id);
-    const next = upserted(this.entries.get(entry.botId) ?? [], entry);
-    if (next) this.entries.set(entry.botId, next);
+    this.entries.upsert(entry);
   }
 
   watchTask(task: string): () => void {
@@ -439,19 +416,27 @@ export class BotMirror extends Observable {
 
   // The cache
 
+  /** Saves 2 s after the last change; one timer, put off from the time of the last change when it fires. */
   scheduleSave(): void {
     if (this.retired) return;
-    if (this.saveTimer !== undefined) this.clock.clearTimeout(this.saveTimer);
+    this.#lastChange = this.clock.now();
+    if (this.saveTimer === undefined) this.#armSave(SAVE_DELAY);
+  }
+
+  #armSave(ms: number): void {
     this.saveTimer = this.clock.setTimeout(() => {
       this.saveTimer = undefined;
-      this.saveCache();
-    }, SAVE_DELAY);
+      const left = this.#lastChange + SAVE_DELAY - this.clock.now();
+      // Beyond the delay, the clock was set back: the time of the last change says nothing.
+      if (left > 0 && left <= SAVE_DELAY) this.#armSave(left);
+      else this.saveCache();
+    }, ms);
   }
 
   saveCache(): void {
     if (this.retired) return;
     const entries: Entry[] = [];
-    for (const chat of this.entries.values()) {
+    for (const [, chat] of this.entries.held()) {
       const host = chat.filter((e) => !isEcho(e));
       entries.push(...host.slice(Math.max(0, host.length - CACHED_ENTRIES)));
       entries.push(...chat.filter((e) => isEcho(e) && (e.data.status === 'failed' || e.data.status === 'sending')));
@@ -499,10 +484,7 @@ export class BotMirror extends Observable {
     }
     for (const raw of cached.entries) {
       const entry = cachedEntry(raw);
-      if (!entry) continue;
-      const chat = this.entries.get(entry.botId);
-      if (chat) chat.push(entry);
-      else this.entries.set(entry.botId, [entry]);
+      if (entry) this.entries.append(entry);
     }
   }
 }

@@ -27,7 +27,6 @@ import { ECHO_SEQ, localEntryId, pendingItemCards } from '../records/workItems';
 import { latestOnly } from '../host/latestOnly';
 import { noteActiveDay } from './analytics';
 import type { StoreServices } from './mirror';
-import { upserted } from './mirror';
 import { BotSections } from './sections';
 import type { Operation } from './sync';
 import { BotSync } from './sync';
@@ -230,36 +229,20 @@ export class BotStore extends BotSync {
   }
 
   markLocal(nonce: string, botId: string, status: string): void {
-    const chat = this.entries.get(botId);
-    const id = localEntryId(nonce);
-    const at = chat?.findIndex((e) => e.id === id) ?? -1;
-    if (!chat || at < 0) return;
-    const next = chat.slice();
-    next[at] = { ...chat[at], data: { ...chat[at].data, status } };
-    this.entries.set(botId, next);
+    const held = this.entries.find(botId, localEntryId(nonce));
+    if (!held) return;
+    this.entries.replace({ ...held, data: { ...held.data, status } });
     this.changed();
     this.scheduleSave();
   }
 
   private removeEntry(entry: Entry): void {
-    const chat = this.entries.get(entry.botId);
-    if (chat?.some((e) => e.id === entry.id)) {
-      this.entries.set(
-        entry.botId,
-        chat.filter((e) => e.id !== entry.id),
-      );
-    }
+    this.entries.remove(entry.botId, entry.id);
   }
 
   /** Puts a changed copy of a held entry in its place, whatever its revision. */
   private replaceEntry(entry: Entry): boolean {
-    const chat = this.entries.get(entry.botId);
-    const at = chat?.findIndex((e) => e.id === entry.id) ?? -1;
-    if (!chat || at < 0) return false;
-    const next = chat.slice();
-    next[at] = entry;
-    this.entries.set(entry.botId, next);
-    return true;
+    return this.entries.replace(entry);
   }
 
   private replaceInTranscript(task: string, entry: Entry): void {
@@ -383,7 +366,7 @@ export class BotStore extends BotSync {
         // Only our own copy goes back: a newer word from the host stays.
         const held = thread
           ? this.taskTranscripts.of(entry.botId).find((e) => e.id === entry.id)
-          : this.entries.get(entry.botId)?.find((e) => e.id === entry.id);
+          : this.entries.find(entry.botId, entry.id);
         if (held === shown) show(entry);
       },
     );
@@ -400,7 +383,7 @@ export class BotStore extends BotSync {
   }
 
   react(entry: Entry, emoji: string): Promise<boolean> {
-    const held = this.entries.get(entry.botId)?.find((e) => e.id === entry.id);
+    const held = this.entries.find(entry.botId, entry.id);
     if (held) {
       const reactions = texts(held.data.reactions);
       const next = reactions.includes(emoji) ? reactions.filter((r) => r !== emoji) : [...reactions, emoji];
@@ -421,7 +404,7 @@ export class BotStore extends BotSync {
   async loadOlder(botId: string): Promise<void> {
     const client = this.client;
     if (!client || this.refetched || this.historyComplete.has(botId)) return;
-    const chat = this.entries.get(botId) ?? [];
+    const chat = this.entries.peek(botId) ?? [];
     const oldest = chat.find((e) => !e.data.removed && e.seq > 0 && e.seq !== ECHO_SEQ);
     try {
       const { entries, sent } = await client.historyPage(botId, oldest?.seq ?? ECHO_SEQ, HISTORY_LIMIT);
@@ -595,9 +578,11 @@ export class BotStore extends BotSync {
       () => {
         if (this.retired || this.resets !== resets || (this.deletions.get(id) ?? 0) !== deletions) return;
         if (held && !this.bots.has(id)) this.bots.set(id, this.withIcon(held));
-        let merged: Entry[] = chat ? [...chat] : [];
-        for (const entry of this.entries.get(id) ?? []) merged = upserted(merged, entry) ?? merged;
-        if (merged.length > 0) this.entries.set(id, merged);
+        if (chat) {
+          const arrived = [...(this.entries.peek(id) ?? [])];
+          this.entries.set(id, chat);
+          for (const entry of arrived) this.entries.upsert(entry);
+        }
         if (complete) this.historyComplete.add(id);
         for (const [key, text] of drafts) if (this.composerDrafts.get(key) === '') this.composerDrafts.set(key, text);
         this.onRosterChanged?.();

@@ -290,6 +290,53 @@ describe('revisions and catch-up', () => {
   });
 });
 
+describe('read marks', () => {
+  const chatEntry = (botId: string, n: number) => ({
+    type: 'entry',
+    entry: { id: `${botId}-${n}`, botId, seq: n, rev: n, kind: 'agent', data: { text: 'hi', final: true } },
+  });
+
+  test('a burst into shown conversations sends one mark per bot at a time, and one after it for the rest', async () => {
+    const answers: Array<() => void> = [];
+    host.answer('markRead', () => new Promise<object>((resolve) => answers.push(() => resolve({}))));
+    const marks = () => host.called('markRead').map((b) => b.botId);
+    await online();
+    store.setReading('one', 'b1', true);
+    store.setReading('two', 'b2', true);
+    expect(marks()).toEqual(['b1', 'b2']);
+    for (let n = 1; n <= 50; n++) host.stream!.send(chatEntry(n % 5 === 0 ? 'b2' : 'b1', n));
+    host.stream!.send(chatEntry('b3', 51));
+    await flush();
+    expect(marks()).toEqual(['b1', 'b2']);
+    answers.shift()!();
+    await flush();
+    // The entries that came while b1's mark was on its way get one more; b2's still waits.
+    expect(marks()).toEqual(['b1', 'b2', 'b1']);
+    while (answers.length > 0) {
+      answers.shift()!();
+      await flush();
+    }
+    expect(marks()).toEqual(['b1', 'b2', 'b1', 'b2']);
+    host.stream!.send(chatEntry('b1', 60));
+    await flush();
+    answers.shift()!();
+    await flush();
+    expect(marks()).toEqual(['b1', 'b2', 'b1', 'b2', 'b1']);
+  });
+
+  test('a mark that fails lets the next one go', async () => {
+    host.answer('markRead', () => {
+      throw new HostError(500, 'No.');
+    });
+    await online();
+    store.setReading('one', 'b1', true);
+    await flush();
+    host.stream!.send(chatEntry('b1', 1));
+    await flush();
+    expect(host.called('markRead')).toHaveLength(2);
+  });
+});
+
 describe('waiting for the link', () => {
   test('a paused store reconnects for an action and counts as waiting meanwhile', async () => {
     store.pause();

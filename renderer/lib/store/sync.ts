@@ -70,6 +70,7 @@ export class BotSync extends BotMirror {
   /** How many times another host data store emptied the mirror; an undo from before one is void. */
   protected resets = 0;
   #started = false;
+  readonly #readMarks = new Map<string, { again: boolean; done: Promise<void> }>();
 
   // Lifecycle
 
@@ -268,7 +269,32 @@ export class BotSync extends BotMirror {
     this.acknowledge(botId);
   }
 
-  async markRead(botId: string): Promise<void> {
+  /**
+   * One mark per bot at a time: marks asked while one is on its way make one more after it, so a
+   * burst of entries costs two calls, not one per entry.
+   */
+  markRead(botId: string): Promise<void> {
+    const sending = this.#readMarks.get(botId);
+    if (sending) {
+      sending.again = true;
+      return sending.done;
+    }
+    const mark = { again: false, done: Promise.resolve() };
+    this.#readMarks.set(botId, mark);
+    mark.done = (async () => {
+      try {
+        do {
+          mark.again = false;
+          await this.sendReadMark(botId);
+        } while (mark.again && !this.retired);
+      } finally {
+        this.#readMarks.delete(botId);
+      }
+    })();
+    return mark.done;
+  }
+
+  private async sendReadMark(botId: string): Promise<void> {
     try {
       if (!this.live) await this.sleep(INITIAL_GRACE);
       const client = this.live;
@@ -280,9 +306,13 @@ export class BotSync extends BotMirror {
 
   protected acknowledge(botId: string, entry?: Entry): void {
     if (this.connection.kind !== 'online') return;
-    if (![...this.readingViews.values()].includes(botId)) return;
     if (entry && !isChat(entry)) return;
-    void this.markRead(botId);
+    for (const shown of this.readingViews.values()) {
+      if (shown === botId) {
+        void this.markRead(botId);
+        return;
+      }
+    }
   }
 
   // The connection and its grace
@@ -433,7 +463,9 @@ export class BotSync extends BotMirror {
         'desktop',
         (event) => {
           if (generation !== this.eventsLoop || this.retired) return;
-          this.setConnection({ kind: 'online' });
+          // Already online with no drop held, the connection would stay as it is.
+          const settled = this.connection.kind === 'online' && this.heldDrop === undefined && this.dropTimer === undefined;
+          if (!settled) this.setConnection({ kind: 'online' });
           delivered();
           this.apply(event);
           this.completeRefresh();
@@ -566,7 +598,7 @@ export class BotSync extends BotMirror {
   private snapshotFloors(since: number): void {
     this.floors.clear();
     if (since === 0) return;
-    for (const [botId, chat] of this.entries) {
+    for (const [botId, chat] of this.entries.held()) {
       let floor: number | undefined;
       for (const e of chat) {
         if (e.seq > 0 && !isEcho(e) && e.rev <= since && (floor === undefined || e.seq < floor)) floor = e.seq;
@@ -578,7 +610,7 @@ export class BotSync extends BotMirror {
   private belowFloor(entry: Entry): boolean {
     const floor = this.floors.get(entry.botId);
     if (floor === undefined || entry.seq >= floor) return false;
-    return !(this.entries.get(entry.botId) ?? []).some((e) => e.id === entry.id);
+    return !this.entries.holds(entry.botId, entry.id);
   }
 
   // Refetches and resets
@@ -593,11 +625,7 @@ export class BotSync extends BotMirror {
     const received = this.refetched;
     if (!received) return;
     this.refetched = undefined;
-    for (const [botId, chat] of [...this.entries]) {
-      const kept = chat.filter((e) => isEcho(e) || received.has(e.id));
-      if (kept.length === 0) this.entries.delete(botId);
-      else if (kept.length !== chat.length) this.entries.set(botId, kept);
-    }
+    for (const botId of [...this.entries.keys()]) this.entries.keep(botId, (e) => isEcho(e) || received.has(e.id));
   }
 
   private resetMirror(): void {
@@ -606,11 +634,7 @@ export class BotSync extends BotMirror {
     this.icons = {};
     this.composerDrafts.clear();
     this.bots.clear();
-    for (const [botId, chat] of [...this.entries]) {
-      const echoes = chat.filter(isEcho);
-      if (echoes.length === 0) this.entries.delete(botId);
-      else this.entries.set(botId, echoes);
-    }
+    for (const botId of [...this.entries.keys()]) this.entries.keep(botId, isEcho);
     this.selection = undefined;
     this.onRosterChanged?.();
     this.rev = 0;

@@ -1,0 +1,347 @@
+// Each conversation's entries in the order `upsert` gives them, with an index from entry id to
+// position. The store changes its own list in place; a reader gets a copy, made when it asks
+// after a change, so a burst of events costs one copy per reading instead of one per event, and
+// a list once handed out never changes under its reader.
+import type { Entry } from '../../../common/hostRecords/entry';
+import { isObject } from '../../../common/hostRecords/json';
+
+const isRemoved = (e: Entry): boolean => isObject(e.data) && Boolean(e.data.removed);
+/** 1 when the two neighbours stand out of `seq` order. */
+const descent = (a: Entry | undefined, b: Entry | undefined): number => (a && b && a.seq > b.seq ? 1 : 0);
+
+interface Chat {
+  /** The store's own list, never handed out. */
+  list: Entry[];
+  /** The copy handed out last, and whether `list` still reads the same. */
+  published?: Entry[];
+  fresh: boolean;
+  /** Every held id to its position; positions from `staleFrom` on may have moved. */
+  index: Map<string, number>;
+  staleFrom: number;
+  /** Neighbours out of `seq` order; with none, the place of a new entry is found by halving. */
+  descents: number;
+  removed: number;
+  /** The list the views read (the entries not removed), the list it was made from, and the first
+   * position changed since. */
+  shown?: Entry[];
+  shownOf?: Entry[];
+  shownDirty: number;
+}
+
+interface Hint {
+  base?: readonly Entry[];
+  from: number;
+}
+
+const hints = new WeakMap<readonly Entry[], Hint>();
+
+/**
+ * How much of a conversation's list, as `allEntries` gave it, is as in `previous`, the list it
+ * gave before: every entry before the answer is the same object at the same position. 0 when
+ * that is not known (the first list, or lists that are not one after the other).
+ */
+export function changedFrom(list: readonly Entry[], previous: readonly Entry[]): number {
+  if (list === previous) return list.length;
+  const hint = hints.get(list);
+  return hint !== undefined && hint.base === previous ? hint.from : 0;
+}
+
+/**
+ * The chats of a store by bot id. Reading through the map's own members hands out a copy that
+ * stays as it is; the store's own reads (`peek`, `find`, `held`) give its working list.
+ */
+export class Chats extends Map<string, Entry[]> {
+  readonly #chats = new Map<string, Chat>();
+
+  override get(botId: string): Entry[] | undefined {
+    const chat = this.#chats.get(botId);
+    return chat && this.#publish(botId, chat);
+  }
+
+  /** The list stays the caller's: the store goes on with a copy. */
+  override set(botId: string, list: Entry[]): this {
+    const chat = this.#chats.get(botId) ?? this.#add(botId);
+    this.#reset(chat, list.slice(), 0);
+    if (chat.list.length === list.length) {
+      chat.published = list;
+      chat.fresh = true;
+      super.set(botId, list);
+    }
+    return this;
+  }
+
+  override delete(botId: string): boolean {
+    this.#chats.delete(botId);
+    return super.delete(botId);
+  }
+
+  override clear(): void {
+    this.#chats.clear();
+    super.clear();
+  }
+
+  override values(): MapIterator<Entry[]> {
+    this.#publishAll();
+    return super.values();
+  }
+
+  override entries(): MapIterator<[string, Entry[]]> {
+    this.#publishAll();
+    return super.entries();
+  }
+
+  override [Symbol.iterator](): MapIterator<[string, Entry[]]> {
+    return this.entries();
+  }
+
+  override forEach(
+    work: (list: Entry[], botId: string, map: Map<string, Entry[]>) => void,
+    self?: unknown,
+  ): void {
+    this.#publishAll();
+    super.forEach(work, self);
+  }
+
+  // The store's own reads: nothing is handed out, so they must not be kept.
+
+  peek(botId: string): readonly Entry[] | undefined {
+    return this.#chats.get(botId)?.list;
+  }
+
+  *held(): IterableIterator<[string, readonly Entry[]]> {
+    for (const [botId, chat] of this.#chats) yield [botId, chat.list];
+  }
+
+  find(botId: string, id: string): Entry | undefined {
+    const chat = this.#chats.get(botId);
+    if (!chat) return undefined;
+    const at = this.#position(chat, id);
+    return at < 0 ? undefined : chat.list[at];
+  }
+
+  holds(botId: string, id: string): boolean {
+    return this.#chats.get(botId)?.index.has(id) ?? false;
+  }
+
+  /** The entries not removed, for the views; unchanged since the last call, the same list. */
+  shown(botId: string): Entry[] | undefined {
+    const chat = this.#chats.get(botId);
+    if (!chat) return undefined;
+    const raw = this.#publish(botId, chat);
+    if (chat.shown && chat.shownOf === raw) return chat.shown;
+    const dirty = Math.min(chat.shownDirty, raw.length);
+    let shown = raw;
+    let from = dirty;
+    if (chat.removed > 0) {
+      shown = [];
+      from = -1;
+      for (let k = 0; k < raw.length; k++) {
+        if (k === dirty) from = shown.length;
+        if (!isRemoved(raw[k])) shown.push(raw[k]);
+      }
+      if (from < 0) from = shown.length;
+    }
+    const before = chat.shown;
+    if (before) {
+      // Only the newest step is kept, so the lists before it can go.
+      const previous = hints.get(before);
+      if (previous) previous.base = undefined;
+    }
+    hints.set(shown, before ? { base: before, from } : { from: 0 });
+    chat.shown = shown;
+    chat.shownOf = raw;
+    chat.shownDirty = Infinity;
+    return shown;
+  }
+
+  // Changes
+
+  /**
+   * Stores an entry: a held one is replaced in place unless it is older (a lower `rev`); a new one
+   * takes the place of its local echo's removal, goes in before the first entry of a higher `seq`
+   * when the last one has a higher `seq` (and its own is above 0), and otherwise at the end.
+   * Whether the chat changed.
+   */
+  upsert(entry: Entry): boolean {
+    const botId = entry.botId;
+    const chat = this.#chats.get(botId) ?? this.#add(botId);
+    const at = this.#position(chat, entry.id);
+    if (at >= 0) {
+      if (entry.rev < chat.list[at].rev) return false;
+      this.#replaceAt(chat, at, entry);
+      return true;
+    }
+    const nonce = entry.kind === 'user' ? entry.data.clientNonce : undefined;
+    if (typeof nonce === 'string') {
+      const echo = this.#position(chat, 'local-' + nonce);
+      if (echo >= 0) this.#removeAt(chat, echo);
+    }
+    const list = chat.list;
+    const last = list[list.length - 1];
+    const place =
+      last && last.seq > entry.seq && entry.seq > 0 ? this.#firstAbove(chat, entry.seq) : list.length;
+    this.#insertAt(chat, place, entry);
+    return true;
+  }
+
+  /** Appends an entry read back from the cache, in the order saved; a second copy of an id is dropped. */
+  append(entry: Entry): void {
+    const chat = this.#chats.get(entry.botId) ?? this.#add(entry.botId);
+    if (!chat.index.has(entry.id)) this.#insertAt(chat, chat.list.length, entry);
+  }
+
+  /** Puts a changed copy of a held entry in its place, whatever its revision. */
+  replace(entry: Entry): boolean {
+    const chat = this.#chats.get(entry.botId);
+    const at = chat ? this.#position(chat, entry.id) : -1;
+    if (!chat || at < 0) return false;
+    this.#replaceAt(chat, at, entry);
+    return true;
+  }
+
+  remove(botId: string, id: string): boolean {
+    const chat = this.#chats.get(botId);
+    const at = chat ? this.#position(chat, id) : -1;
+    if (!chat || at < 0) return false;
+    this.#removeAt(chat, at);
+    return true;
+  }
+
+  /** Keeps the entries that pass; a chat left empty goes. */
+  keep(botId: string, test: (entry: Entry) => boolean): void {
+    const chat = this.#chats.get(botId);
+    if (!chat) return;
+    const list = chat.list;
+    let first = -1;
+    const kept: Entry[] = [];
+    for (let k = 0; k < list.length; k++) {
+      if (test(list[k])) kept.push(list[k]);
+      else if (first < 0) first = k;
+    }
+    if (kept.length === 0) this.delete(botId);
+    else if (first >= 0) this.#reset(chat, kept, first);
+  }
+
+  // Inner steps
+
+  #add(botId: string): Chat {
+    const chat: Chat = {
+      list: [],
+      fresh: false,
+      index: new Map(),
+      staleFrom: Infinity,
+      descents: 0,
+      removed: 0,
+      shownDirty: 0,
+    };
+    this.#chats.set(botId, chat);
+    // Only the key counts until the list is first handed out.
+    super.set(botId, []);
+    return chat;
+  }
+
+  /** Takes `list` as the store's own. */
+  #reset(chat: Chat, list: Entry[], changedAt: number): void {
+    const ids = new Set(list.map((e) => e.id));
+    if (ids.size !== list.length) {
+      // One entry per id: the first copy stays, as a search from the start found it.
+      const seen = new Set<string>();
+      list = list.filter((e) => !seen.has(e.id) && seen.add(e.id) !== undefined);
+    }
+    chat.list = list;
+    chat.fresh = false;
+    chat.index = new Map();
+    chat.staleFrom = Infinity;
+    chat.descents = 0;
+    chat.removed = 0;
+    for (let k = 0; k < list.length; k++) {
+      chat.index.set(list[k].id, k);
+      chat.descents += descent(list[k - 1], list[k]);
+      if (isRemoved(list[k])) chat.removed += 1;
+    }
+    chat.shownDirty = Math.min(chat.shownDirty, changedAt);
+  }
+
+  #publish(botId: string, chat: Chat): Entry[] {
+    if (!chat.fresh || !chat.published) {
+      chat.published = chat.list.slice();
+      chat.fresh = true;
+      super.set(botId, chat.published);
+    }
+    return chat.published;
+  }
+
+  #publishAll(): void {
+    for (const [botId, chat] of this.#chats) this.#publish(botId, chat);
+  }
+
+  /** The list to change, noting from where it changes. */
+  #writable(chat: Chat, at: number): Entry[] {
+    chat.fresh = false;
+    if (at < chat.shownDirty) chat.shownDirty = at;
+    return chat.list;
+  }
+
+  #position(chat: Chat, id: string): number {
+    const at = chat.index.get(id);
+    if (at === undefined) return -1;
+    if (at < chat.staleFrom) return at;
+    const list = chat.list;
+    for (let k = chat.staleFrom; k < list.length; k++) chat.index.set(list[k].id, k);
+    chat.staleFrom = Infinity;
+    return chat.index.get(id) ?? -1;
+  }
+
+  /** The first position whose entry has a higher `seq`; the last entry has one. */
+  #firstAbove(chat: Chat, seq: number): number {
+    const list = chat.list;
+    if (chat.descents > 0) return list.findIndex((e) => e.seq > seq);
+    let low = 0;
+    let high = list.length - 1;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (list[mid].seq > seq) high = mid;
+      else low = mid + 1;
+    }
+    return low;
+  }
+
+  #insertAt(chat: Chat, at: number, entry: Entry): void {
+    const list = this.#writable(chat, at);
+    chat.descents +=
+      descent(list[at - 1], entry) + descent(entry, list[at]) - descent(list[at - 1], list[at]);
+    if (at === list.length) list.push(entry);
+    else {
+      list.splice(at, 0, entry);
+      if (at < chat.staleFrom) chat.staleFrom = at;
+    }
+    chat.index.set(entry.id, at);
+    if (isRemoved(entry)) chat.removed += 1;
+  }
+
+  #removeAt(chat: Chat, at: number): void {
+    const list = this.#writable(chat, at);
+    const gone = list[at];
+    chat.descents +=
+      descent(list[at - 1], list[at + 1]) - descent(list[at - 1], gone) - descent(gone, list[at + 1]);
+    if (at === list.length - 1) list.pop();
+    else {
+      list.splice(at, 1);
+      if (at < chat.staleFrom) chat.staleFrom = at;
+    }
+    chat.index.delete(gone.id);
+    if (isRemoved(gone)) chat.removed -= 1;
+  }
+
+  #replaceAt(chat: Chat, at: number, entry: Entry): void {
+    const list = this.#writable(chat, at);
+    const old = list[at];
+    chat.descents +=
+      descent(list[at - 1], entry) +
+      descent(entry, list[at + 1]) -
+      descent(list[at - 1], old) -
+      descent(old, list[at + 1]);
+    list[at] = entry;
+    chat.removed += (isRemoved(entry) ? 1 : 0) - (isRemoved(old) ? 1 : 0);
+  }
+}
