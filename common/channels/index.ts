@@ -190,11 +190,11 @@ export type StreamEnd = (error: CallError | null) => void;
 export type Stop = () => void;
 
 /** A request member: the channel's arguments, its answer. */
-type RequestOf<C extends InvokeChannel> = (...args: InvokeArgs<C>) => Promise<InvokeAnswer<C>>;
+export type RequestOf<C extends InvokeChannel> = (...args: InvokeArgs<C>) => Promise<InvokeAnswer<C>>;
 /** A one-way member. */
-type SendOf<C extends SendChannel> = (...args: Sends[C]) => void;
+export type SendOf<C extends SendChannel> = (...args: Sends[C]) => void;
 /** A subscription to a notice that carries one value. */
-type SubscribeOf<C extends NoticeChannel> = (callback: (value: Notices[C][0]) => void) => Stop;
+export type SubscribeOf<C extends NoticeChannel> = (callback: (value: Notices[C][0]) => void) => Stop;
 
 /** What the members of the bridge object send and receive; values read at load stay unchecked. */
 export interface Pivrel {
