@@ -13,14 +13,10 @@ import { BotStore } from '../renderer/lib/store/store';
 import { memoryStorage } from '../renderer/lib/store/testHost';
 import { emptyHostData, startTestHost } from '../standins/host/testHost';
 import type { TestHost } from '../standins/host/testHost';
+import { until } from './poll';
 
 let host: TestHost | undefined;
 let store: BotStore | undefined;
-
-/** Polls until the condition holds; the test's own time-out bounds it. */
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 25));
-}
 
 /** The loopback transport of a page, noting what went over it. */
 async function pageTransport(running: TestHost, log: { calls: Array<[string, Record<string, unknown>]>; streams: string[] }) {
@@ -47,13 +43,7 @@ async function pageTransport(running: TestHost, log: { calls: Array<[string, Rec
 }
 
 /** Polls until the condition holds, failing with `what` after `ms`. */
-async function within(ms: number, what: string, condition: () => boolean | Promise<boolean>): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error(`not within ${ms} ms: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const within = (ms: number, what: string, condition: () => boolean | Promise<boolean>) => until(what, condition, { ms, every: 50 });
 
 /** The bots the host shows, and each one's stored chat, as a stream from revision 0 gives them. */
 async function hostHolds(running: TestHost): Promise<Map<string, string[]>> {
@@ -111,7 +101,7 @@ async function onlineStore(running: TestHost, log = { calls: [] as Array<[string
   });
   store = s;
   s.start();
-  await until(() => s.connection.kind === 'online' && s.bots.size > 0);
+  await until('the store online with its bots', () => s.connection.kind === 'online' && s.bots.size > 0);
   return s;
 }
 
@@ -124,7 +114,7 @@ describe('answering a card whose reply is lost', () => {
     const s = await onlineStore(running);
     const botId = [...s.bots.keys()][0];
     const { entry } = (await running.control(kind, { botId })) as { entry: Entry };
-    await until(() => s.allEntries(botId).some((e) => e.id === entry.id));
+    await until('the entry in the store', () => s.allEntries(botId).some((e) => e.id === entry.id));
     await running.control('fail', { method, mode: 'lost' });
     const card = s.allEntries(botId).find((e) => e.id === entry.id)!;
     await (kind === 'permission' ? s.respond(card, option) : s.decide(card, option));
@@ -138,7 +128,7 @@ describe('answering a card whose reply is lost', () => {
     const s = await onlineStore(running);
     const botId = [...s.bots.keys()][0];
     const { entry } = (await running.control('permission', { botId })) as { entry: Entry };
-    await until(() => s.allEntries(botId).some((e) => e.id === entry.id));
+    await until('the entry in the store', () => s.allEntries(botId).some((e) => e.id === entry.id));
     const card = s.allEntries(botId).find((e) => e.id === entry.id)!;
     await running.ok('respondPermission', { entryId: entry.id, optionId: 'reject_once' });
     await s.respond(card, 'allow_once');
@@ -160,7 +150,7 @@ describe('the store over the loopback proxy', () => {
     });
     const s = store;
     s.start();
-    await until(() => s.connection.kind === 'online' && s.bots.size > 0);
+    await until('the store online with its bots', () => s.connection.kind === 'online' && s.bots.size > 0);
     const botId = [...s.bots.keys()][0];
 
     const bytes = new Uint8Array(1024 * 1024).map((_, i) => i % 251);
@@ -169,7 +159,7 @@ describe('the store over the loopback proxy', () => {
     expect(echo?.data.status).toBe('sending');
 
     const mine = (e: Entry) => e.kind === 'user' && e.data.clientNonce === 'nonce-1';
-    await until(() => s.allEntries(botId).some((e) => mine(e) && !e.id.startsWith('local-')));
+    await until('the sent message stored by the host', () => s.allEntries(botId).some((e) => mine(e) && !e.id.startsWith('local-')));
     expect(s.allEntries(botId).some((e) => e.id === 'local-nonce-1')).toBe(false);
     const uploads = log.calls.filter(([m]) => m === 'upload').map(([, b]) => [b.offset, b.done]);
     expect(uploads).toEqual([
@@ -181,14 +171,14 @@ describe('the store over the loopback proxy', () => {
     const sent = s.allEntries(botId).find(mine)!;
     expect(sent.data.attachments).toEqual([expect.objectContaining({ name: 'data.bin', size: bytes.length })]);
 
-    await until(() => s.allEntries(botId).some((e) => e.kind === 'agent' && e.seq > sent.seq));
+    await until("the agent's reply", () => s.allEntries(botId).some((e) => e.kind === 'agent' && e.seq > sent.seq));
 
     const revBefore = s.rev;
     const streamsBefore = log.streams.length;
     await running.kill();
     await running.restart();
     await running.ok('send', { botId, text: 'Sent while the app was away', clientNonce: 'nonce-2', attachments: null });
-    await until(() => s.allEntries(botId).some((e) => e.data.clientNonce === 'nonce-2'));
+    await until('the second message caught up', () => s.allEntries(botId).some((e) => e.data.clientNonce === 'nonce-2'));
     const resumed = log.streams.slice(streamsBefore);
     expect(resumed.at(-1)).toBe(`/events?since=${revBefore}&client=desktop`);
 
@@ -213,10 +203,10 @@ describe('a send the host refuses', () => {
     });
     const s = store;
     s.start();
-    await until(() => s.connection.kind === 'online' && s.bots.size > 0);
+    await until('the store online with its bots', () => s.connection.kind === 'online' && s.bots.size > 0);
     const botId = [...s.bots.keys()][0];
     s.send('x'.repeat(200_001), botId, { nonce: 'long' });
-    await until(() => s.entries.get(botId)!.find((e) => e.id === 'local-long')?.data.status === 'failed');
+    await until('the message marked failed', () => s.entries.get(botId)!.find((e) => e.id === 'local-long')?.data.status === 'failed');
     expect(s.lastError).toBe('The message is too long.');
   }, 30_000);
 });
