@@ -97,9 +97,9 @@ describe('the app model on the stand-in host', () => {
     expect(await model.decidePairing(ask, true, false)).toBe(true);
     await until('no pairing requests left', () => local.pairingRequests.length === 0);
 
-    // The same host with a new token gets a fresh store; the old one retires.
+    // The same host with a new token gets a fresh store; the old one is disposed.
     model.setHost(snapshot(running, 'not-the-token'));
-    expect((local as BotStore).retired).toBe(true);
+    expect((local as BotStore).disposed).toBe(true);
     expect(model.local).not.toBe(local);
     expect(model.computers.map((c) => c.id)).toEqual(['this-mac']);
     model.setHost(snapshot(running));
@@ -125,7 +125,7 @@ describe('the app model on the stand-in host', () => {
     model.setHost(snapshot(running, 'not-the-token'));
     model.setHost(snapshot(running));
     const last = model.local as BotStore;
-    expect(first.retired).toBe(true);
+    expect(first.disposed).toBe(true);
     const kept = last.allEntries(botId).find((e) => e.id === 'local-n-kept');
     expect(kept?.data).toMatchObject({ text: 'Kept across a new token', status: 'failed' });
 

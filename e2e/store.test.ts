@@ -83,7 +83,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  store?.retire();
+  store?.dispose();
   store = undefined;
   await host?.stop();
   host = undefined;
@@ -245,7 +245,7 @@ describe('a host whose data store was replaced', () => {
       const storage = memoryStorage();
       const computer = { id: 'local', name: 'This computer', signKey: '', urls: [] };
       const launch = () => {
-        store?.retire();
+        store?.dispose();
         store = new BotStore(computer, true, make, '1.0.0', 'local', {
           storage,
           loadIcons: async () => ({}),
@@ -257,7 +257,7 @@ describe('a host whose data store was replaced', () => {
       const s = () => store!;
       const quit = async () => {
         await within(10_000, 'the cache save', () => s().saveTimer === undefined);
-        s().retire();
+        s().dispose();
       };
       launch();
       await within(10_000, 'the first roster', () => s().connection.kind === 'online' && s().bots.size > 0);

@@ -2,6 +2,7 @@
 // the records that cross them and its entries in the contract below, and the bridge object pages
 // reach them through. A channel is its family and action joined by a colon.
 import type { CallError, StreamLine } from '../host';
+import type { Stop } from '../stop';
 import type {
   ACCOUNT_CHANGE,
   ACCOUNT_CHECK_VERIFIED,
@@ -187,7 +188,7 @@ export type InvokeAnswer<C extends InvokeChannel> = Invokes[C]['answer'];
 
 export type StreamData = (line: StreamLine) => void;
 export type StreamEnd = (error: CallError | null) => void;
-export type Stop = () => void;
+export type { Stop } from '../stop';
 
 /** A request member: the channel's arguments, its answer. */
 export type RequestOf<C extends InvokeChannel> = (...args: InvokeArgs<C>) => Promise<InvokeAnswer<C>>;

@@ -16,7 +16,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  store.retire();
+  store.dispose();
   vi.restoreAllMocks();
 });
 

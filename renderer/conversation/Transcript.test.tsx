@@ -107,7 +107,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
-  store.retire();
+  store.dispose();
 });
 
 describe('the paging window', () => {

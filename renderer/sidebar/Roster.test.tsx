@@ -109,7 +109,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  store.retire();
+  store.dispose();
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
@@ -328,7 +328,7 @@ describe('several computers', () => {
     await act(() => vi.advanceTimersByTimeAsync(0));
     other.stream!.send({ type: 'hello', hostId: 'h2', rev: 0 });
   });
-  afterEach(() => second.retire());
+  afterEach(() => second.dispose());
 
   test('headings name each computer; rows say where they are; an empty online computer says so', async () => {
     await show([{ id: 'a' }]);
@@ -358,7 +358,7 @@ describe('several computers', () => {
     const block = screen.getByRole('region', { name: 'Spare' });
     expect(block.querySelector('.roster-empty-line')?.textContent ?? '').toBe(line);
     expect(within(block).queryByRole('button', { name: 'Extensions' }) !== null).toBe(extensions);
-    spare.retire();
+    spare.dispose();
   });
 
   test('Alt with the arrows moves a computer past its neighbour; none past the ends', async () => {

@@ -156,7 +156,7 @@ async function fixture(perComputer: Record<string, Raw[]>): Promise<Fixture> {
 let fx: Fixture | undefined;
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
-  for (const s of fx?.stores.values() ?? []) s.retire();
+  for (const s of fx?.stores.values() ?? []) s.dispose();
   fx = undefined;
   vi.useRealTimers();
 });

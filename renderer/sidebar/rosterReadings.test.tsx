@@ -15,7 +15,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  store.retire();
+  store.dispose();
   vi.restoreAllMocks();
 });
 

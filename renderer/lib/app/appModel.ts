@@ -17,6 +17,7 @@ import { pageAnalytics, pageBridge, realClock, sleep } from './services';
 import { makeBotStore } from './stores';
 import type { AppStore, BotRef, Computer, MakeStore } from './types';
 import { errorText } from '../host/errors';
+import type { Stop } from '../../../common/stop';
 
 export const REFRESH_AT_LEAST = 600;
 export const DECIDE_TIMEOUT = 30_000;
@@ -83,12 +84,12 @@ export class AppModel extends Observable {
   signedIn: boolean | undefined;
   readonly deferred = new Set<string>();
   readonly answeredPairings = new Set<string>();
-  readonly storeSubscriptions = new Map<string, () => void>();
+  readonly storeSubscriptions = new Map<string, Stop>();
   readonly computerAccess: ComputerAccess;
   readonly computerOrder: DeviceComputerOrder;
   readonly cloud: CloudModel;
   readonly cloudComputer: CloudComputerModel;
-  #screenWatch: { id: string; stop: () => void } | undefined;
+  #screenWatch: { id: string; stop: Stop } | undefined;
   #started = false;
 
   constructor(mirrors = true, deps: Partial<AppDeps> = {}) {
@@ -159,7 +160,7 @@ export class AppModel extends Observable {
           signKey: '',
           urls: [],
         };
-        // The old store writes its cache as it retires; the new one reads it when made.
+        // The old store writes its cache as it is disposed; the new one reads it when made.
         if (this.stores.has(computer.id)) this.detach(computer.id);
         const store = this.makeStore(computer, true, () => new LoopbackTransport(local.baseURL, local.token, () => this.bridge().host));
         this.attach(computer, store);
@@ -208,7 +209,7 @@ export class AppModel extends Observable {
       this.#screenWatch = undefined;
     }
     if (store) {
-      store.retire();
+      store.dispose();
       this.stores.delete(computerId);
     }
     this.computers = this.computers.filter((c) => c.id !== computerId);

@@ -11,6 +11,7 @@ import type { AccountSession } from './account';
 import type { Analytics, Bridge } from './services';
 import type { AppStore, CloudHosting, Computer } from './types';
 import { errorText } from '../host/errors';
+import type { Stop } from '../../../common/stop';
 
 export const CLOUD_CALL_TIMEOUT = 30_000;
 
@@ -36,7 +37,7 @@ export interface CloudApp {
   readonly managedStores: readonly AppStore[];
   readonly local: AppStore | undefined;
   setError(message?: string): void;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Stop;
 }
 
 // ---------------------------------------------------------------------------------------------

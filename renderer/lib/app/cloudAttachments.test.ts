@@ -71,7 +71,7 @@ describe('cloud attachments', () => {
     await app.cloud.refresh();
     await vi.runAllTimersAsync();
     expect(made).toHaveLength(2);
-    expect(made[0]!.retired).toBe(true);
+    expect(made[0]!.disposed).toBe(true);
     expect(made[1]!.paused).toBe(false);
     stop();
   });

@@ -134,7 +134,7 @@ describe('a computer that leaves the window', () => {
     await remove();
     await flush();
     await vi.advanceTimersByTimeAsync(120_000);
-    expect(store.retired).toBe(true);
+    expect(store.disposed).toBe(true);
     expect(app.store(id)).not.toBe(store);
     expect(first.streams.filter((s) => s.open)).toEqual([]);
     expect(first.calls.slice(asked).map((c) => c.method)).toEqual([]);

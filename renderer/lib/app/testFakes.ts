@@ -12,13 +12,14 @@ import { AccountSession } from './account';
 import { AppModel } from './appModel';
 import type { AnalyticsEvent } from './services';
 import type { AppStore, CloudHosting, Computer, HostConnection, MakeTransport } from './types';
+import type { Stop } from '../../../common/stop';
 
 export type Handler = (...args: unknown[]) => unknown;
 
 /** A list of listeners for one notice channel. */
 export class Notices<T> {
   readonly listeners = new Set<(value: T) => void>();
-  readonly listen = (listener: (value: T) => void): (() => void) => {
+  readonly listen = (listener: (value: T) => void): Stop => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
@@ -191,7 +192,7 @@ export class FakeStore extends Observable implements AppStore {
   onComputerChanged: ((computer: Computer) => void) | null = null;
   cloudHosting: CloudHosting | undefined;
   started = 0;
-  retired = false;
+  disposed = false;
   paused = false;
   hostNameOverride: string | undefined;
   refreshResult: Promise<void> = Promise.resolve();
@@ -228,8 +229,8 @@ export class FakeStore extends Observable implements AppStore {
   start(): void {
     this.started += 1;
   }
-  retire(): void {
-    this.retired = true;
+  dispose(): void {
+    this.disposed = true;
     this.onRosterChanged = null;
     this.onComputerChanged = null;
   }

@@ -6,6 +6,7 @@ import type { HostClient } from '../host/client';
 import type { AccessRequest, PairingRequest } from '../../../common/hostRecords/requests';
 import type { CloudStatus } from '../../../common/hostRecords/cloud';
 import type { HostTransport } from '../host/transports';
+import type { Stop } from '../../../common/stop';
 
 /** How a cloud computer is hosted, from the account's computer list. */
 export interface CloudHosting {
@@ -65,9 +66,9 @@ export interface AppStore {
   selection?: string | null;
   onRosterChanged?: (() => void) | null;
   onComputerChanged?: ((computer: Computer) => void) | null;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Stop;
   start(): void;
-  retire(): void;
+  dispose(): void;
   pause(): void;
   resume(): void;
   restartStream(): void;

@@ -13,7 +13,8 @@ import { FILE_CHUNK_SIZE, FILE_LIMIT } from '../../../common/hostRecords/sharedF
 import type { Quote } from '../records/bot';
 import { fromBase64, toBase64 } from './base64';
 import { INVALID_DOWNLOAD } from './files';
-import type { EndHandler, HostTransport, StopStream } from './transports';
+import type { EndHandler, HostTransport } from './transports';
+import type { Stop } from '../../../common/stop';
 
 export const CALL_TIMEOUT = 20_000;
 export const CHUNK_TIMEOUT = 60_000;
@@ -146,7 +147,7 @@ export class HostClient {
   }
 
   /** Every line reaches onEvent as exactly one event, in the stream's order. */
-  events(since: number, client: string, onEvent: (event: HostEvent) => void, onEnd: EndHandler): StopStream {
+  events(since: number, client: string, onEvent: (event: HostEvent) => void, onEnd: EndHandler): Stop {
     const query = new URLSearchParams({ since: String(since), client }).toString();
     return this.transport.stream(`/events?${query}`, (line) => onEvent(parseEvent(line)), onEnd);
   }

@@ -222,7 +222,7 @@ describe('saving a shared file', () => {
     expect(d.states.get('f1')).toEqual({ kind: 'downloading', received: 0 });
   });
 
-  test('retiring cancels what runs and refuses new saves; a failed cancel is only logged', async () => {
+  test('disposing cancels what runs and refuses new saves; a failed cancel is only logged', async () => {
     const writer = fakeWriter();
     writer.family.cancel = async () => {
       throw new Error('Unknown download');
@@ -230,7 +230,7 @@ describe('saving a shared file', () => {
     const { d, warn } = downloads(writer);
     const data = bytesOf(FILE_CHUNK_SIZE * 2);
     const host = hostServing(data, (a, offset) => {
-      if (offset > 0) d.retire();
+      if (offset > 0) d.dispose();
       return a;
     });
     expect(await d.save(host.reader, 'e1', fileOf(data))).toBe('cancelled');

@@ -62,7 +62,7 @@ interface Job {
 export class FileDownloads {
   readonly states = new Map<string, DownloadState>();
   private readonly jobs = new Map<string, Job>();
-  private retired = false;
+  private disposed = false;
 
   constructor(
     private readonly changed: () => void,
@@ -71,12 +71,12 @@ export class FileDownloads {
   ) {}
 
   async save(client: FileReader | null | undefined, entryId: string, file: SharedFile): Promise<SaveOutcome> {
-    if (this.retired || this.jobs.has(file.id)) return 'cancelled';
+    if (this.disposed || this.jobs.has(file.id)) return 'cancelled';
     const job: Job = { cancelled: false };
     this.jobs.set(file.id, job);
     this.states.set(file.id, { kind: 'downloading', received: 0 });
     this.changed();
-    const alive = () => !job.cancelled && !this.retired;
+    const alive = () => !job.cancelled && !this.disposed;
     let outcome: SaveOutcome;
     try {
       outcome = await this.run(job, alive, client, entryId, file);
@@ -146,8 +146,8 @@ export class FileDownloads {
     this.changed();
   }
 
-  retire(): void {
-    this.retired = true;
+  dispose(): void {
+    this.disposed = true;
     for (const fileId of [...this.jobs.keys()]) this.cancel(fileId);
   }
 

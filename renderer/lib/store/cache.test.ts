@@ -40,7 +40,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  stores.splice(0).forEach((s) => s.retire());
+  stores.splice(0).forEach((s) => s.dispose());
   vi.useRealTimers();
 });
 
@@ -107,7 +107,7 @@ describe('the next launch', () => {
     });
     host.stream!.send({ type: 'icons', iconsRevision: 1, icons: { 'bot:b1': { dataUrl: 'data:x' } } });
     await wait(SAVE_DELAY);
-    first.retire();
+    first.dispose();
 
     const next = launch();
     expect(next.connection.kind).toBe('connecting');
@@ -134,7 +134,7 @@ describe('the next launch', () => {
     await online(first);
     host.stream!.send({ type: 'entry', entry: { id: 'e1', botId: 'b1', seq: 1, rev: 5, kind: 'agent' } });
     await wait(SAVE_DELAY);
-    first.retire();
+    first.dispose();
 
     host.hello = { ...host.hello, version: '2.41.0' };
     const next = launch();

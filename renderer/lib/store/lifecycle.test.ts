@@ -1,4 +1,4 @@
-// Pausing, retiring and restarting a computer's store: the old event stream closes and no loop of
+// Pausing, disposing and restarting a computer's store: the old event stream closes and no loop of
 // the old connection runs on, whatever it was doing at the time.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { BotStore } from './store';
@@ -18,7 +18,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  store.retire();
+  store.dispose();
   vi.useRealTimers();
 });
 
@@ -49,18 +49,18 @@ const states: Record<string, () => Promise<void>> = {
   },
 };
 
-type Action = 'pause' | 'retire' | 'restartStream';
+type Action = 'pause' | 'dispose' | 'restartStream';
 
 describe('the old connection ends', () => {
   test.each<[string, Action, number, number, string]>([
     ['streaming', 'pause', 0, 0, 'connecting'],
-    ['streaming', 'retire', 0, 0, 'online'],
+    ['streaming', 'dispose', 0, 0, 'online'],
     ['streaming', 'restartStream', 1, 1, 'online'],
     ['waiting to reconnect', 'pause', 0, 0, 'connecting'],
-    ['waiting to reconnect', 'retire', 0, 0, 'online'],
+    ['waiting to reconnect', 'dispose', 0, 0, 'online'],
     ['waiting to reconnect', 'restartStream', 1, 1, 'online'],
     ['waiting for a host update', 'pause', 0, 0, 'connecting'],
-    ['waiting for a host update', 'retire', 0, 0, 'online'],
+    ['waiting for a host update', 'dispose', 0, 0, 'online'],
     ['waiting for a host update', 'restartStream', 1, 1, 'online'],
   ])(
     '%s, then %s: %i hello and %i stream more over two minutes, connection %s',
@@ -83,12 +83,12 @@ describe('the old connection ends', () => {
     },
   );
 
-  test('an action waiting for the link fails when the store retires, and stops waiting', async () => {
+  test('an action waiting for the link fails when the store is disposed, and stops waiting', async () => {
     await states['waiting to reconnect']();
     const action = store.stopWork('b1').then((done) => [done, store.lastError]);
     await flush();
     expect(store.waiting).toBe(1);
-    store.retire();
+    store.dispose();
     await wait(200);
     expect(await action).toEqual([
       false,

@@ -9,7 +9,7 @@ const make = (...args: Parameters<typeof makeStore>) => {
   stores.push(store);
   return store;
 };
-afterEach(() => stores.splice(0).forEach((s) => s.retire()));
+afterEach(() => stores.splice(0).forEach((s) => s.dispose()));
 
 const echo = (nonce: string, status: string) =>
   entry('local-' + nonce, Number.MAX_SAFE_INTEGER, { kind: 'user', data: { clientNonce: nonce, status } });

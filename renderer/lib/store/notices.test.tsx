@@ -31,7 +31,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
-  store.retire();
+  store.dispose();
   vi.useRealTimers();
 });
 

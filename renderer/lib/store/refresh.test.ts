@@ -28,7 +28,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  store.retire();
+  store.dispose();
   vi.useRealTimers();
 });
 
@@ -78,7 +78,7 @@ describe('a manual refresh', () => {
 
   test.each<[string, (s: BotStore) => void]>([
     ['pause', (s) => s.pause()],
-    ['retire', (s) => s.retire()],
+    ['dispose', (s) => s.dispose()],
     ['another refresh', (s) => void s.refreshStream().catch(() => undefined)],
   ])('one waiting completes when the store stops its transport: %s', async (_name, stop) => {
     host.answer('hello', () => new Promise(() => undefined));
@@ -106,7 +106,7 @@ describe('reading the stream again', () => {
         entries: [entry],
       }),
     );
-    store.retire();
+    store.dispose();
     store = makeStore(host, { storage });
     await online();
     expect(host.streams.map((s) => s.path)).toEqual([since(12)]);

@@ -1,5 +1,3 @@
-// Which actions go out again when the link fails under them. A host may have carried out a request
-// whose answer the dropped link lost, so an action that must not happen twice is sent once only.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { BotStore } from './store';
 import { linkDown, makeStore, ScriptedHost } from './testHost';
@@ -15,24 +13,22 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  store.retire();
+  store.dispose();
   vi.useRealTimers();
 });
 
 type Row = [string, number, Record<string, unknown>, (s: BotStore) => Promise<boolean>];
 
-describe('an action whose link fails once', () => {
+// A host may have carried out a request whose answer the dropped link lost: none of these may
+// happen twice, so each is sent once only.
+describe('a work item action whose link fails once', () => {
   test.each<Row>([
-    ['newSession', 1, { botId: 'b1' }, (s) => s.newSession('b1')],
     ['stopWork', 1, { botId: 'b1', itemId: 'w1' }, (s) => s.stopWork('b1', 'w1')],
     ['stopWork', 1, { botId: 'b1' }, (s) => s.stopWork('b1')],
     ['workCutIn', 1, { botId: 'b1', itemId: 'w2', insteadOf: 'w1' }, (s) => s.workCutIn('b1', 'w2', 'w1')],
     ['retryWork', 1, { botId: 'b1', itemId: 'w1' }, (s) => s.retryWork('b1', 'w1')],
     ['workFirst', 1, { botId: 'b1', itemId: 'w1' }, (s) => s.workFirst('b1', 'w1')],
     ['dropWork', 1, { botId: 'b1', itemId: 'w1' }, (s) => s.dropWork('b1', 'w1')],
-    // Asking twice to stop or to switch back does what asking once does: these go again.
-    ['stop', 2, { botId: 'b1' }, (s) => s.stop('b1')],
-    ['switchBack', 2, { botId: 'b1' }, (s) => s.switchBack('b1')],
   ])('%s over a link that fails once is sent %i time(s), as %j', async (method, times, body, act) => {
     store.start();
     await flush();
