@@ -1,8 +1,11 @@
 // Failures go to this computer's host (reportError); there is no crash service of our own. A page
 // whose renderer died is reloaded, at most twice within a minute of the loss before.
+import { APP_REPORT_ERROR } from '../common/channels';
 import { cleanReport, errorReport, type ErrorReport } from '../common/errorReport';
+import { createLogger } from '../common/logger';
 import { systemClock, type Clock } from './hostController/clock';
-import type { Shell, ShellWindow, Unsubscribe } from './shell/types';
+import type { Stop } from '../common/stop';
+import type { Shell, ShellWindow } from './shell/types';
 
 export { errorReport, parseStack } from '../common/errorReport';
 export type { ErrorReport, StackFrame } from '../common/errorReport';
@@ -16,6 +19,8 @@ export const RECOVERED_MS = 60_000;
 
 /** How long the report of an uncaught exception may take before the process exits anyway. */
 export const UNCAUGHT_REPORT_MS = 1_500;
+
+const log = createLogger('errors');
 
 /** What reports need of the host controller. */
 export interface ReportSink {
@@ -32,7 +37,7 @@ export interface ProcessHooks {
 
 export interface ErrorReports {
   /** Reports the window's renderer ending; start-up calls it for every window it makes. */
-  watch(window: ShellWindow): Unsubscribe;
+  watch(window: ShellWindow): Stop;
   send(report: ErrorReport): void;
   dispose(): void;
 }
@@ -57,7 +62,7 @@ export function registerErrorReports(
   // time is up: a monitor alone would see the process exit before the request leaves.
   let exiting = false;
   const uncaught = (error: unknown) => {
-    console.error('Uncaught exception in the main process:', error);
+    log.error('Uncaught exception in the main process:', error);
     if (exiting) return;
     exiting = true;
     let exited = false;
@@ -71,14 +76,14 @@ export function registerErrorReports(
     void deliver(errorReport(error, 'desktop-main', 'uncaught'), UNCAUGHT_REPORT_MS).then(exit);
   };
   const rejected = (reason: unknown) => {
-    console.error('Unhandled rejection in the main process:', reason);
+    log.error('Unhandled rejection in the main process:', reason);
     send(errorReport(reason, 'desktop-main', 'unhandledrejection'));
   };
   hooks.on('uncaughtException', uncaught);
   hooks.on('unhandledRejection', rejected);
 
-  const stops: Unsubscribe[] = [
-    shell.ipc.on('app:reportError', (_sender, value) => {
+  const stops: Stop[] = [
+    shell.ipc.on(APP_REPORT_ERROR, (_sender, value) => {
       const report = cleanReport(value, 'desktop-renderer');
       if (report) send(report);
     }),
@@ -155,7 +160,7 @@ export function trackBody<T extends object>(event: T): T & { app: 'desktop' } {
 
 export interface RendererRecovery {
   /** Recovers the window's page when its renderer dies; start-up calls it for every window. */
-  watch(window: ShellWindow): Unsubscribe;
+  watch(window: ShellWindow): Stop;
 }
 
 export function registerRendererRecovery(host: ReportSink, clock: Pick<Clock, 'now'> = systemClock): RendererRecovery {

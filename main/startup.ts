@@ -5,6 +5,7 @@ import path from 'node:path';
 import { HOST_CHANGE } from '../common/channels';
 import type { AppCommand } from '../common/channels';
 import type { HostSnapshot } from '../common/host';
+import { createLogger } from '../common/logger';
 import { registerAppHandlers, registerAppValues, registerPageValues, applyDockVisibility, updateLoginItem } from './appHandlers';
 import { AppMenu } from './appMenu';
 import type { EnvironmentProfile } from './environment';
@@ -13,7 +14,8 @@ import { placeholderFeatures } from './placeholders';
 import type { AccountLike, IslandLike, LaterFeatures, TrayLike, UpdatesLike } from './placeholders';
 import type { HostPrefs } from './preferences';
 import { QuitLifecycle } from './quitLifecycle';
-import type { Shell, ShellWindow, Unsubscribe } from './shell/types';
+import type { Stop } from '../common/stop';
+import type { Shell, ShellWindow } from './shell/types';
 import { Windows, rendererURL } from './windows';
 
 export const GRANTED_PERMISSIONS = ['media', 'clipboard-sanitized-write'];
@@ -29,10 +31,12 @@ export interface HostLike {
   reportHostSetupFailure(stage: string): unknown;
   on(event: 'change', listener: () => void): unknown;
   on(event: 'setupFailed', listener: (stage: string) => void): unknown;
+  /** Ends its health loop and timers; the app calls it once it really quits. */
+  dispose(): void;
 }
 
 export interface WindowWatch {
-  watch(window: ShellWindow): Unsubscribe | void;
+  watch(window: ShellWindow): Stop | void;
 }
 
 /** The features of the main process core that start-up makes and registers. */
@@ -91,7 +95,7 @@ export function isHeadless(isPackaged: boolean, vars: StartupOptions['vars']): b
 export function startApp(options: StartupOptions): RunningApp {
   const { shell, environment, vars, prefs, core } = options;
   const later = options.later ?? placeholderFeatures([], options.shell.app.isPackaged ? {} : options.vars);
-  const log = options.log ?? console.log;
+  const log = options.log ?? createLogger('startup').info;
   const { app } = shell;
   const profile = environment.appIdentity;
   const headless = isHeadless(app.isPackaged, vars);
@@ -104,6 +108,10 @@ export function startApp(options: StartupOptions): RunningApp {
   const account = later.makeAccount();
   const updates = later.makeUpdates(host);
   const quit = new QuitLifecycle(app);
+  // Nothing holds the app back once will-quit goes unprevented: the windows have closed.
+  app.on('will-quit', (event) => {
+    if (!event.defaultPrevented) host.dispose();
+  });
 
   const windows = new Windows({
     shell,

@@ -4,7 +4,17 @@
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BridgeTransport } from '../../common/ipc';
-import type { MenuItem, Shell, ShellWindow, WindowEvents, WindowOptions } from './types';
+import type { Stop } from '../../common/stop';
+import type {
+  InvokeHandler,
+  MenuItem,
+  MessageHandler,
+  Shell,
+  ShellWindow,
+  ValueHandler,
+  WindowEvents,
+  WindowOptions
+} from './types';
 
 export type Settled = { ok: true; value: unknown } | { ok: false; error: unknown };
 
@@ -138,6 +148,17 @@ async function until(
   }
 }
 
+/** Both shells' own members also take channels outside the app's channel contract, as these tests do. */
+interface AnyChannelIpc {
+  handle(channel: string, handler: InvokeHandler): Stop;
+  on(channel: string, handler: MessageHandler): Stop;
+  value(channel: string, handler: ValueHandler): Stop;
+}
+
+function notify(window: ShellWindow, channel: string, ...args: unknown[]): void {
+  (window as unknown as { send(channel: string, ...args: unknown[]): void }).send(channel, ...args);
+}
+
 type Seen = Array<keyof WindowEvents>;
 
 function watch(window: ShellWindow, events: Array<keyof WindowEvents>): Seen {
@@ -153,6 +174,7 @@ export function shellContract(name: string, start: () => Promise<ShellUnderTest>
   describe(`the shell contract on the ${name} shell`, () => {
     let it: ShellUnderTest;
     let shell: Shell;
+    const ipc = () => shell.ipc as unknown as AnyChannelIpc;
 
     beforeAll(async () => {
       it = await start();
@@ -374,15 +396,15 @@ export function shellContract(name: string, start: () => Promise<ShellUnderTest>
       const got: Array<{ window: ShellWindow; url: string; args: unknown }> = [];
 
       beforeAll(async () => {
-        shell.ipc.handle('contract:echo', (sender, ...args) => {
+        ipc().handle('contract:echo', (sender, ...args) => {
           got.push({ window: sender.window, url: sender.url, args: shape(args) });
           return args;
         });
-        shell.ipc.value('contract:date', () => new Date(0));
-        shell.ipc.value('contract:failing', () => {
+        ipc().value('contract:date', () => new Date(0));
+        ipc().value('contract:failing', () => {
           throw new Error('no value here');
         });
-        shell.ipc.value('contract:after', () => ({ n: 1 }));
+        ipc().value('contract:after', () => ({ n: 1 }));
         window = await loaded();
         page = await it.page(window);
       });
@@ -449,7 +471,7 @@ export function shellContract(name: string, start: () => Promise<ShellUnderTest>
         ],
       ])('a failed request: %s', async (_name, fail, expected) => {
         const channel = `contract:fail:${_name}`;
-        const stop = shell.ipc.handle(channel, fail);
+        const stop = ipc().handle(channel, fail);
         expect(await page.invoke(channel)).toEqual({ ok: false, error: expected });
         stop();
         expect(await page.invoke(channel)).toEqual({
@@ -459,35 +481,35 @@ export function shellContract(name: string, start: () => Promise<ShellUnderTest>
       });
 
       test('a second handler or value for a channel is refused until the first is stopped', async () => {
-        const stop = shell.ipc.handle('contract:once', () => 'first');
-        expect(() => shell.ipc.handle('contract:once', () => 'second')).toThrow(
+        const stop = ipc().handle('contract:once', () => 'first');
+        expect(() => ipc().handle('contract:once', () => 'second')).toThrow(
           /second handler for 'contract:once'/,
         );
         expect(await page.invoke('contract:once')).toEqual({ ok: true, value: 'first' });
         stop();
         stop();
-        const again = shell.ipc.handle('contract:once', () => 'again');
+        const again = ipc().handle('contract:once', () => 'again');
         expect(await page.invoke('contract:once')).toEqual({ ok: true, value: 'again' });
         again();
 
-        const stopValue = shell.ipc.value('contract:oneValue', () => 1);
-        expect(() => shell.ipc.value('contract:oneValue', () => 2)).toThrow(
+        const stopValue = ipc().value('contract:oneValue', () => 1);
+        expect(() => ipc().value('contract:oneValue', () => 2)).toThrow(
           /second value for 'contract:oneValue'/,
         );
         stopValue();
-        shell.ipc.value('contract:oneValue', () => 2)();
+        ipc().value('contract:oneValue', () => 2)();
       });
 
       test('one-way messages: a handler added twice runs once, one that throws is logged and the others still run', async () => {
         const heard: unknown[] = [];
         const twice = (_sender: unknown, ...args: unknown[]) => void heard.push(shape(args));
         const stops = [
-          shell.ipc.on('contract:oneWay', twice),
-          shell.ipc.on('contract:oneWay', twice),
-          shell.ipc.on('contract:oneWay', () => {
+          ipc().on('contract:oneWay', twice),
+          ipc().on('contract:oneWay', twice),
+          ipc().on('contract:oneWay', () => {
             throw new Error('a one-way handler that breaks');
           }),
-          shell.ipc.on('contract:oneWay', (sender) => void heard.push(sender.window === window)),
+          ipc().on('contract:oneWay', (sender) => void heard.push(sender.window === window)),
         ];
         const before = it.logged().length;
         await page.send('contract:oneWay', "[{ text: 'hi' }, new Uint8Array([9])]");
@@ -507,8 +529,8 @@ export function shellContract(name: string, start: () => Promise<ShellUnderTest>
           await page.listen('contract:other'),
         ];
         await page.stop(stopped);
-        window.send('contract:notice', 1, new Uint8Array([4, 5]));
-        window.send('contract:notice', { when: new Date(0) });
+        notify(window, 'contract:notice', 1, new Uint8Array([4, 5]));
+        notify(window, 'contract:notice', { when: new Date(0) });
         await until('two notices', async () => (await page.heard(listening)).length === 2);
         expect(await page.heard(listening)).toEqual([
           [1, { bytes: [4, 5] }],
@@ -525,7 +547,7 @@ export function shellContract(name: string, start: () => Promise<ShellUnderTest>
 
       test('values are there as the page loads, worked out again for each load; a failing one leaves the others', async () => {
         let loads = 0;
-        const stop = shell.ipc.value('contract:count', () => ++loads);
+        const stop = ipc().value('contract:count', () => ++loads);
         const counted = await loaded();
         let reader = await it.page(counted);
         expect(await reader.value('contract:count')).toEqual({ ok: true, value: 1 });

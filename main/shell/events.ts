@@ -1,7 +1,8 @@
 // Event plumbing of both shells, so that the app's listeners meet the same rules in tests as in
 // the app (see the notes on events in types.ts).
 
-import type { Preventable, Unsubscribe } from './types';
+import type { Stop } from '../../common/stop';
+import type { Preventable } from './types';
 
 type Handler = (...args: never[]) => unknown;
 
@@ -16,7 +17,7 @@ export class Emitter<Events extends { [K in keyof Events]: Handler }> {
 
   constructor(private readonly log: (line: string) => void) {}
 
-  on<E extends keyof Events>(event: E, handler: Events[E]): Unsubscribe {
+  on<E extends keyof Events>(event: E, handler: Events[E]): Stop {
     let set = this.listeners.get(event);
     if (!set) this.listeners.set(event, (set = new Set()));
     set.add(handler);

@@ -1,7 +1,18 @@
 // The main process's side of the page channels, kept by the same rules in both shells (see ShellIpc).
 
 import { describeFailure } from './events';
-import type { InvokeHandler, IpcSender, MessageHandler, ShellIpc, Unsubscribe, ValueHandler } from './types';
+import type { InvokeChannel, SendChannel, ValueChannel } from '../../common/channels';
+import type { Stop } from '../../common/stop';
+import type {
+  InvokeHandler,
+  InvokeHandlerOf,
+  IpcSender,
+  MessageHandler,
+  MessageHandlerOf,
+  ShellIpc,
+  ValueHandler,
+  ValueHandlerOf
+} from './types';
 
 export class IpcRegistry implements ShellIpc {
   readonly handlers = new Map<string, InvokeHandler>();
@@ -10,7 +21,9 @@ export class IpcRegistry implements ShellIpc {
 
   constructor(private readonly logLine: (line: string) => void) {}
 
-  handle(channel: string, handler: InvokeHandler): Unsubscribe {
+  handle<C extends InvokeChannel>(channel: C, handler: NoInfer<InvokeHandlerOf<C>>): Stop;
+  handle(channel: string, handler: InvokeHandler): Stop;
+  handle(channel: string, handler: InvokeHandler): Stop {
     // A second handler would silently take the first one's requests.
     if (this.handlers.has(channel))
       throw new Error(`Attempted to register a second handler for '${channel}'`);
@@ -20,14 +33,18 @@ export class IpcRegistry implements ShellIpc {
     };
   }
 
-  on(channel: string, handler: MessageHandler): Unsubscribe {
+  on<C extends SendChannel>(channel: C, handler: NoInfer<MessageHandlerOf<C>>): Stop;
+  on(channel: string, handler: MessageHandler): Stop;
+  on(channel: string, handler: MessageHandler): Stop {
     let set = this.listeners.get(channel);
     if (!set) this.listeners.set(channel, (set = new Set()));
     set.add(handler);
     return () => void this.listeners.get(channel)?.delete(handler);
   }
 
-  value(channel: string, handler: ValueHandler): Unsubscribe {
+  value<C extends ValueChannel>(channel: C, handler: NoInfer<ValueHandlerOf<C>>): Stop;
+  value(channel: string, handler: ValueHandler): Stop;
+  value(channel: string, handler: ValueHandler): Stop {
     if (this.values.has(channel)) throw new Error(`Attempted to register a second value for '${channel}'`);
     this.values.set(channel, handler);
     return () => {

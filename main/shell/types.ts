@@ -1,7 +1,19 @@
 // What the main process needs of a desktop shell, in its own terms. Features talk only to this
 // interface; main/shell/chromium and main/shell/memory are its implementations.
+import type {
+  InvokeAnswer,
+  InvokeArgs,
+  InvokeChannel,
+  NoticeChannel,
+  Notices,
+  Received,
+  SendChannel,
+  Sends,
+  ValueChannel,
+  Values,
+} from '../../common/channels';
+import type { Stop } from '../../common/stop';
 
-export type Unsubscribe = () => void;
 
 export interface Preventable {
   preventDefault(): void;
@@ -113,7 +125,7 @@ export interface ShellApp {
   relaunch(): void;
   /** Present on macOS only. */
   readonly dock?: ShellDock;
-  on<E extends keyof AppEvents>(event: E, handler: AppEvents[E]): Unsubscribe;
+  on<E extends keyof AppEvents>(event: E, handler: AppEvents[E]): Stop;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -227,10 +239,10 @@ export interface ShellWindow {
   setFocusable(focusable: boolean): void;
   moveTop(): void;
   /** A notice to the page: it reaches the bridge's listeners of the channel. */
-  send(channel: string, ...args: unknown[]): void;
+  send<C extends NoticeChannel>(channel: C, ...args: NoInfer<Notices[C]>): void;
   /** Refuse or allow pop-up windows that the page opens. */
   setWindowOpenHandler(handler: (url: string) => 'deny' | 'allow'): void;
-  on<E extends keyof WindowEvents>(event: E, handler: WindowEvents[E]): Unsubscribe;
+  on<E extends keyof WindowEvents>(event: E, handler: WindowEvents[E]): Stop;
 }
 
 export interface ShellWindows {
@@ -249,18 +261,33 @@ export interface IpcSender {
   url: string;
 }
 
+// A shell keeps its handlers by channel name, whatever the channel; features register them through
+// the contract below.
 export type InvokeHandler = (sender: IpcSender, ...args: unknown[]) => unknown;
 export type MessageHandler = (sender: IpcSender, ...args: unknown[]) => void;
 /** Worked out for each page load, before the page's program runs. */
 export type ValueHandler = (sender: IpcSender) => unknown;
 
+/** A request handler of one channel: each argument unchecked, since any page may send anything. */
+export type InvokeHandlerOf<C extends InvokeChannel> = (
+  sender: IpcSender,
+  ...args: Received<InvokeArgs<C>>
+) => InvokeAnswer<C> | Promise<InvokeAnswer<C>>;
+export type MessageHandlerOf<C extends SendChannel> = (sender: IpcSender, ...args: Received<Sends[C]>) => void;
+export type ValueHandlerOf<C extends ValueChannel> = (sender: IpcSender) => Values[C];
+
+/**
+ * The channels, their arguments and answers are the contract of common/channels, so a misspelt
+ * channel or a wrong answer fails the type check. A shell's own class may also take any channel,
+ * for the tests of its plumbing.
+ */
 export interface ShellIpc {
   /** Request and answer; a thrown error or rejected promise rejects the page's request. */
-  handle(channel: string, handler: InvokeHandler): Unsubscribe;
+  handle<C extends InvokeChannel>(channel: C, handler: NoInfer<InvokeHandlerOf<C>>): Stop;
   /** One-way messages from a page. */
-  on(channel: string, handler: MessageHandler): Unsubscribe;
+  on<C extends SendChannel>(channel: C, handler: NoInfer<MessageHandlerOf<C>>): Stop;
   /** Synchronous values that a page reads without waiting. */
-  value(channel: string, handler: ValueHandler): Unsubscribe;
+  value<C extends ValueChannel>(channel: C, handler: NoInfer<ValueHandlerOf<C>>): Stop;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -327,7 +354,7 @@ export interface ShellTrayIcon {
   contextMenu(): MenuItem[] | undefined;
   destroy(): void;
   isDestroyed(): boolean;
-  on<E extends keyof TrayEvents>(event: E, handler: TrayEvents[E]): Unsubscribe;
+  on<E extends keyof TrayEvents>(event: E, handler: TrayEvents[E]): Stop;
 }
 
 export interface ShellTray {
@@ -403,7 +430,7 @@ export interface ProtocolResponse {
 export interface ShellProtocols {
   /** Before ready: schemes that behave like https (standard, secure). */
   registerPrivileged(schemes: Array<{ scheme: string; standard?: boolean; secure?: boolean }>): void;
-  handle(scheme: string, handler: (request: ProtocolRequest) => ProtocolResponse | Promise<ProtocolResponse>): Unsubscribe;
+  handle(scheme: string, handler: (request: ProtocolRequest) => ProtocolResponse | Promise<ProtocolResponse>): Stop;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -427,7 +454,7 @@ export interface ShellPower {
   /** Seconds since the user last touched the keyboard or pointer. */
   idleSeconds(): number;
   idleState(thresholdSeconds: number): 'active' | 'idle' | 'locked' | 'unknown';
-  on<E extends keyof PowerEvents>(event: E, handler: PowerEvents[E]): Unsubscribe;
+  on<E extends keyof PowerEvents>(event: E, handler: PowerEvents[E]): Stop;
 }
 
 export interface Display {
@@ -447,7 +474,7 @@ export interface ShellScreen {
   primaryDisplay(): Display;
   allDisplays(): Display[];
   cursorPoint(): Point;
-  on<E extends keyof ScreenEvents>(event: E, handler: ScreenEvents[E]): Unsubscribe;
+  on<E extends keyof ScreenEvents>(event: E, handler: ScreenEvents[E]): Stop;
 }
 
 export interface ShellShortcuts {
@@ -471,7 +498,7 @@ export interface ShellTheme {
   getSource(): ThemeSource;
   setSource(source: ThemeSource): void;
   shouldUseDarkColors(): boolean;
-  on(event: 'updated', handler: () => void): Unsubscribe;
+  on(event: 'updated', handler: () => void): Stop;
 }
 
 export interface ShellExternal {

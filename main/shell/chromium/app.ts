@@ -3,7 +3,8 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AppEvents, LoginItemRequest, LoginItemSettings, ShellApp, ShellPathName, Unsubscribe } from '../types';
+import type { Stop } from '../../../common/stop';
+import type { AppEvents, LoginItemRequest, LoginItemSettings, ShellApp, ShellPathName } from '../types';
 import { Emitter, onceLogger, preventable } from './events';
 import { InstanceLock } from './lock';
 import { localeFromEnv, preferredLanguages, type Env } from './locate';
@@ -194,7 +195,7 @@ export class ChromiumApp implements ShellApp {
     // Windows take the focus one by one (ShellWindow.focus); Chromium has no app-wide activation.
   }
 
-  on<E extends keyof AppEvents>(event: E, handler: AppEvents[E]): Unsubscribe {
+  on<E extends keyof AppEvents>(event: E, handler: AppEvents[E]): Stop {
     return this.events.on(event, handler);
   }
 

@@ -1,5 +1,6 @@
 // What Chromium cannot give the app degrades here, in place; each gap is said once on the console.
 import path from 'node:path';
+import type { Stop } from '../../../common/stop';
 import type {
   Display,
   MenuItem,
@@ -20,8 +21,7 @@ import type {
   ShellTray,
   ShellTrayIcon,
   ShellWindow,
-  TrayEvents,
-  Unsubscribe,
+  TrayEvents
 } from '../types';
 import { dismissedResponse } from '../dialogs';
 import { copyMenu } from '../menu';
@@ -66,7 +66,7 @@ class TrayIcon implements ShellTrayIcon {
   isDestroyed(): boolean {
     return this.destroyed;
   }
-  on<E extends keyof TrayEvents>(event: E, handler: TrayEvents[E]): Unsubscribe {
+  on<E extends keyof TrayEvents>(event: E, handler: TrayEvents[E]): Stop {
     return this.events.on(event, handler);
   }
 }
@@ -194,7 +194,7 @@ export class ChromiumPower implements ShellPower {
     this.say('idle', 'idle time is unknown to this shell (answers 0)');
     return 'unknown';
   }
-  on<E extends keyof PowerEvents>(event: E, handler: PowerEvents[E]): Unsubscribe {
+  on<E extends keyof PowerEvents>(event: E, handler: PowerEvents[E]): Stop {
     return this.events.on(event, handler);
   }
 }
@@ -253,7 +253,7 @@ export class ChromiumScreen implements ShellScreen {
     const { workArea } = this.display;
     return { x: workArea.x + Math.round(workArea.width / 2), y: workArea.y };
   }
-  on<E extends keyof ScreenEvents>(event: E, handler: ScreenEvents[E]): Unsubscribe {
+  on<E extends keyof ScreenEvents>(event: E, handler: ScreenEvents[E]): Stop {
     return this.events.on(event, handler);
   }
 }

@@ -7,6 +7,7 @@ import type { BrowserContext, CDPSession, Frame, Page, Route, Request as PwReque
 import { BRIDGE_BINDING } from '../../../common/ipc';
 import { createLogger } from '../../../common/logger';
 import { IpcRegistry } from '../ipc';
+import type { Stop } from '../../../common/stop';
 import type {
   IpcSender,
   PermissionRequest,
@@ -20,8 +21,7 @@ import type {
   ShellWindow,
   ShellWindows,
   ThemeSource,
-  Unsubscribe,
-  WindowOptions,
+  WindowOptions
 } from '../types';
 import { ChromiumApp } from './app';
 import { Emitter, onceLogger } from './events';
@@ -129,7 +129,7 @@ class Theme implements ShellTheme {
   colorScheme(): 'light' | 'dark' | null {
     return this.source === 'system' ? null : this.source;
   }
-  on(_event: 'updated', handler: () => void): Unsubscribe {
+  on(_event: 'updated', handler: () => void): Stop {
     return this.events.on('updated', handler);
   }
 }

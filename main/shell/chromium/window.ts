@@ -1,5 +1,7 @@
 // One app window: a Chromium page in its own app window, driven over the DevTools protocol.
 import type { CDPSession, Page } from 'playwright-core';
+import type { NoticeChannel, Notices } from '../../../common/channels';
+import type { Stop } from '../../../common/stop';
 import type {
   AlwaysOnTopLevel,
   FrameNavigation,
@@ -7,10 +9,9 @@ import type {
   Rect,
   ShellWindow,
   Size,
-  Unsubscribe,
   WindowEvents,
   WindowKind,
-  WindowOptions,
+  WindowOptions
 } from '../types';
 import { Emitter, preventable } from './events';
 import { APP_ORIGIN } from './serve';
@@ -390,6 +391,8 @@ export class ChromiumWindow implements ShellWindow {
     for (const message of queued) this.deliver(message);
   }
 
+  send<C extends NoticeChannel>(channel: C, ...args: NoInfer<Notices[C]>): void;
+  send(channel: string, ...args: unknown[]): void;
   send(channel: string, ...args: unknown[]): void {
     this.deliver({ t: 'notice', channel, args });
   }
@@ -657,7 +660,7 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
-  on<E extends keyof WindowEvents>(event: E, handler: WindowEvents[E]): Unsubscribe {
+  on<E extends keyof WindowEvents>(event: E, handler: WindowEvents[E]): Stop {
     return this.events.on(event, handler);
   }
 }

@@ -3,6 +3,7 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Emitter, preventable } from '../events';
+import type { Stop } from '../../../common/stop';
 import type {
   AppEvents,
   LoginItemRequest,
@@ -10,8 +11,7 @@ import type {
   ShellApp,
   ShellDock,
   ShellImage,
-  ShellPathName,
-  Unsubscribe,
+  ShellPathName
 } from '../types';
 import type { MemoryShellOptions, RecordCall } from './options';
 import type { MemoryWindows } from './window';
@@ -262,7 +262,7 @@ export class MemoryApp implements ShellApp {
     return this.quitted || this.exitCode !== undefined;
   }
 
-  on<E extends keyof AppEvents>(event: E, handler: AppEvents[E]): Unsubscribe {
+  on<E extends keyof AppEvents>(event: E, handler: AppEvents[E]): Stop {
     return this.events.on(event, handler);
   }
 

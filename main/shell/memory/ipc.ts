@@ -1,7 +1,17 @@
 // The main-process side of inter-process messages, with a log of what pages sent.
 
 import { IpcRegistry } from '../ipc';
-import type { InvokeHandler, IpcSender, MessageHandler, Unsubscribe, ValueHandler } from '../types';
+import type { InvokeChannel, SendChannel, ValueChannel } from '../../../common/channels';
+import type { Stop } from '../../../common/stop';
+import type {
+  InvokeHandler,
+  InvokeHandlerOf,
+  IpcSender,
+  MessageHandler,
+  MessageHandlerOf,
+  ValueHandler,
+  ValueHandlerOf
+} from '../types';
 import { crossFailure, crossing } from './crossing';
 import type { RecordCall } from './options';
 
@@ -25,17 +35,23 @@ export class MemoryIpc extends IpcRegistry {
     super(logLine);
   }
 
-  override handle(channel: string, handler: InvokeHandler): Unsubscribe {
+  override handle<C extends InvokeChannel>(channel: C, handler: NoInfer<InvokeHandlerOf<C>>): Stop;
+  override handle(channel: string, handler: InvokeHandler): Stop;
+  override handle(channel: string, handler: InvokeHandler): Stop {
     this.record('ipc.handle', [channel]);
     return super.handle(channel, handler);
   }
 
-  override on(channel: string, handler: MessageHandler): Unsubscribe {
+  override on<C extends SendChannel>(channel: C, handler: NoInfer<MessageHandlerOf<C>>): Stop;
+  override on(channel: string, handler: MessageHandler): Stop;
+  override on(channel: string, handler: MessageHandler): Stop {
     this.record('ipc.on', [channel]);
     return super.on(channel, handler);
   }
 
-  override value(channel: string, handler: ValueHandler): Unsubscribe {
+  override value<C extends ValueChannel>(channel: C, handler: NoInfer<ValueHandlerOf<C>>): Stop;
+  override value(channel: string, handler: ValueHandler): Stop;
+  override value(channel: string, handler: ValueHandler): Stop {
     this.record('ipc.value', [channel]);
     return super.value(channel, handler);
   }

@@ -1,6 +1,7 @@
 // URL schemes the app answers, asked for by the test as a page would.
 
-import type { ProtocolRequest, ProtocolResponse, ShellProtocols, Unsubscribe } from '../types';
+import type { Stop } from '../../../common/stop';
+import type { ProtocolRequest, ProtocolResponse, ShellProtocols } from '../types';
 import type { RecordCall } from './options';
 
 export class MemoryProtocols implements ShellProtocols {
@@ -24,7 +25,7 @@ export class MemoryProtocols implements ShellProtocols {
   handle(
     scheme: string,
     handler: (request: ProtocolRequest) => ProtocolResponse | Promise<ProtocolResponse>,
-  ): Unsubscribe {
+  ): Stop {
     this.record('protocols.handle', [scheme]);
     if (this.handlers.has(scheme)) throw new Error(`The scheme ${scheme} is already handled`);
     this.handlers.set(scheme, handler);

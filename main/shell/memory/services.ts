@@ -1,6 +1,7 @@
 // The system services in memory: power, screen, shortcuts, clipboard, theme, opening outside, permissions.
 
 import { Emitter } from '../events';
+import type { Stop } from '../../../common/stop';
 import type {
   Display,
   PermissionRequest,
@@ -14,8 +15,7 @@ import type {
   ShellScreen,
   ShellShortcuts,
   ShellTheme,
-  ThemeSource,
-  Unsubscribe,
+  ThemeSource
 } from '../types';
 import type { MemoryShellOptions, RecordCall } from './options';
 
@@ -39,7 +39,7 @@ export class MemoryPower implements ShellPower {
     return this.idle >= thresholdSeconds ? 'idle' : 'active';
   }
 
-  on<E extends keyof PowerEvents>(event: E, handler: PowerEvents[E]): Unsubscribe {
+  on<E extends keyof PowerEvents>(event: E, handler: PowerEvents[E]): Stop {
     return this.events.on(event, handler);
   }
 
@@ -77,7 +77,7 @@ export class MemoryScreen implements ShellScreen {
     return { ...this.cursor };
   }
 
-  on<E extends keyof ScreenEvents>(event: E, handler: ScreenEvents[E]): Unsubscribe {
+  on<E extends keyof ScreenEvents>(event: E, handler: ScreenEvents[E]): Stop {
     return this.events.on(event, handler);
   }
 
@@ -209,7 +209,7 @@ export class MemoryTheme implements ShellTheme {
     return this.source === 'dark' || (this.source === 'system' && this.systemDark);
   }
 
-  on(event: 'updated', handler: () => void): Unsubscribe {
+  on(event: 'updated', handler: () => void): Stop {
     return this.events.on(event, handler);
   }
 

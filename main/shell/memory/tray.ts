@@ -2,14 +2,14 @@
 
 import { Emitter } from '../events';
 import { copyMenu } from '../menu';
+import type { Stop } from '../../../common/stop';
 import type {
   MenuItem,
   MenuRole,
   ShellImage,
   ShellTray,
   ShellTrayIcon,
-  TrayEvents,
-  Unsubscribe,
+  TrayEvents
 } from '../types';
 import { clickMenuItem, type MenuPath } from './menu';
 import type { RecordCall } from './options';
@@ -62,7 +62,7 @@ export class MemoryTrayIcon implements ShellTrayIcon {
     return this.destroyed;
   }
 
-  on<E extends keyof TrayEvents>(event: E, handler: TrayEvents[E]): Unsubscribe {
+  on<E extends keyof TrayEvents>(event: E, handler: TrayEvents[E]): Stop {
     return this.events.on(event, handler);
   }
 

@@ -1,6 +1,8 @@
 // Windows kept in memory: state a test can read, and the user's and the page's side to play.
 
+import type { NoticeChannel, Notices } from '../../../common/channels';
 import type { BridgeTransport, NoticeListener } from '../../../common/ipc';
+import type { Stop } from '../../../common/stop';
 import type {
   AlwaysOnTopLevel,
   Display,
@@ -11,11 +13,10 @@ import type {
   ShellWindow,
   ShellWindows,
   Size,
-  Unsubscribe,
   WindowEvents,
   WindowInput,
   WindowKind,
-  WindowOptions,
+  WindowOptions
 } from '../types';
 import { Emitter, preventable } from '../events';
 import { crossing } from './crossing';
@@ -267,6 +268,8 @@ export class MemoryWindow implements ShellWindow {
     this.moveTopCount++;
   }
 
+  send<C extends NoticeChannel>(channel: C, ...args: NoInfer<Notices[C]>): void;
+  send(channel: string, ...args: unknown[]): void;
   send(channel: string, ...args: unknown[]): void {
     this.call('send', [channel, ...args]);
     const sent = crossing(args, `Notice ${channel}`);
@@ -286,7 +289,7 @@ export class MemoryWindow implements ShellWindow {
     this.openHandler = handler;
   }
 
-  on<E extends keyof WindowEvents>(event: E, handler: WindowEvents[E]): Unsubscribe {
+  on<E extends keyof WindowEvents>(event: E, handler: WindowEvents[E]): Stop {
     this.live();
     return this.events.on(event, handler);
   }
