@@ -156,7 +156,8 @@ export class ChromiumApp implements ShellApp {
     return path.join(this.getPath('appData'), 'autostart', autostartName(this.name));
   }
 
-  getLoginItemSettings(): LoginItemSettings {
+  getLoginItemSettings(request?: { type?: 'agentService'; serviceName?: string }): LoginItemSettings {
+    if (request?.type === 'agentService') return { openAtLogin: false, status: 'not-registered' };
     if (this.platform !== 'linux') return { openAtLogin: false };
     try {
       const text = readFileSync(this.autostartFile(), 'utf8');
@@ -167,6 +168,10 @@ export class ChromiumApp implements ShellApp {
   }
 
   setLoginItemSettings(request: LoginItemRequest): void {
+    if (request.type === 'agentService') {
+      this.say('agent-services', 'agent services exist on macOS only; none is registered');
+      return;
+    }
     if (this.platform !== 'linux') {
       this.say('login-items', 'login items are kept only on Linux by this shell');
       return;
