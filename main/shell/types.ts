@@ -216,7 +216,7 @@ export interface WindowEvents {
   /** Once, after the first load's did-finish-load. */
   'ready-to-show': () => void;
   close: (event: Preventable) => void;
-  /** Once; the window is destroyed as soon as close is not prevented, or destroy is called. */
+  /** Once. isDestroyed() answers true as soon as close is not prevented or destroy is called; closed may come later. */
   closed: () => void;
   /** Whether a window has the focus is the system's to tell, as it happens. */
   focus: () => void;

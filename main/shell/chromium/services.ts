@@ -1,4 +1,4 @@
-// What Chromium cannot give the app degrades here, in place; each gap is said once on the console.
+// What Chromium cannot give the app degrades here, in place; each gap is said once in the log.
 import path from 'node:path';
 import type { Stop } from '../../../common/stop';
 import type {
