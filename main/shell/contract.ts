@@ -13,7 +13,7 @@ import type {
   ShellWindow,
   ValueHandler,
   WindowEvents,
-  WindowOptions
+  WindowOptions,
 } from './types';
 
 export type Settled = { ok: true; value: unknown } | { ok: false; error: unknown };

@@ -11,7 +11,7 @@ import type {
   MessageHandlerOf,
   ShellIpc,
   ValueHandler,
-  ValueHandlerOf
+  ValueHandlerOf,
 } from './types';
 
 export class IpcRegistry implements ShellIpc {

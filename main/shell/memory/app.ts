@@ -11,7 +11,7 @@ import type {
   ShellApp,
   ShellDock,
   ShellImage,
-  ShellPathName
+  ShellPathName,
 } from '../types';
 import type { MemoryShellOptions, RecordCall } from './options';
 import type { MemoryWindows } from './window';

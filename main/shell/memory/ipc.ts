@@ -10,7 +10,7 @@ import type {
   MessageHandler,
   MessageHandlerOf,
   ValueHandler,
-  ValueHandlerOf
+  ValueHandlerOf,
 } from '../types';
 import { crossFailure, crossing } from './crossing';
 import type { RecordCall } from './options';

@@ -15,7 +15,7 @@ import type {
   ShellScreen,
   ShellShortcuts,
   ShellTheme,
-  ThemeSource
+  ThemeSource,
 } from '../types';
 import type { MemoryShellOptions, RecordCall } from './options';
 

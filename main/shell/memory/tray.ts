@@ -3,14 +3,7 @@
 import { Emitter } from '../events';
 import { copyMenu } from '../menu';
 import type { Stop } from '../../../common/stop';
-import type {
-  MenuItem,
-  MenuRole,
-  ShellImage,
-  ShellTray,
-  ShellTrayIcon,
-  TrayEvents
-} from '../types';
+import type { MenuItem, MenuRole, ShellImage, ShellTray, ShellTrayIcon, TrayEvents } from '../types';
 import { clickMenuItem, type MenuPath } from './menu';
 import type { RecordCall } from './options';
 
