@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { PAGE_SOURCE, shellContract, type ContractPage } from '../main/shell/contract';
+import { PAGE_SOURCE, shellContract, type ContractPage } from '../main/shell/contract.suite';
 import { createShell, type ShellWindow } from '../main/shell';
 import type { ChromiumWindow } from '../main/shell/chromium/window';
 

@@ -1,5 +1,5 @@
 // The shell contract on the memory shell.
-import { memoryPage, shellContract } from '../contract';
+import { memoryPage, shellContract } from '../contract.suite';
 import { MemoryShell } from './index';
 
 shellContract('memory', async () => {
