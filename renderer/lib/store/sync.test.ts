@@ -226,15 +226,19 @@ describe('revisions and catch-up', () => {
     expect(store.rev).toBe(16);
   });
 
-  test('a refetch ends after the catch-up count and keeps only what came again', async () => {
+  /** Online holding what `held` brings, then the host's data changes form: the store fetches all again. */
+  async function refetching(...held: Array<Record<string, unknown>>) {
     await online(store);
-    host.stream!.send(entry('old', 1, 2));
-    host.stream!.send(entry('kept', 2, 3));
+    for (const event of held) host.stream!.send(event);
     await flush();
     host.hello = { ...host.hello, schema: 7 };
     store.restartStream();
     await flush();
     expect(store.refetched).toBeDefined();
+  }
+
+  test('a refetch ends after the catch-up count and keeps only what came again', async () => {
+    await refetching(entry('old', 1, 2), entry('kept', 2, 3));
     host.stream!.send({ type: 'hello', hostId: 'h1', rev: 9, catchUp: 3 });
     host.stream!.send(entry('kept', 2, 4));
     host.stream!.send({ type: 'usage', usage: { providers: [] } });
@@ -251,13 +255,7 @@ describe('revisions and catch-up', () => {
     ['a count below 0', -2],
     ['no count', undefined],
   ])('a refetch whose hello carries %s ends at the hello', async (_name, catchUp) => {
-    await online(store);
-    host.stream!.send(entry('old', 1, 2));
-    await flush();
-    host.hello = { ...host.hello, schema: 7 };
-    store.restartStream();
-    await flush();
-    expect(store.refetched).toBeDefined();
+    await refetching(entry('old', 1, 2));
     host.stream!.send({ type: 'hello', hostId: 'h1', rev: 9, catchUp });
     await flush();
     expect(store.refetched).toBeUndefined();
