@@ -3,9 +3,9 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, expect, test } from 'vitest';
-import type { HostEntry } from '../common/hostWire';
 import { hostBin, startChatApp } from './chatApp';
 import type { ChatApp } from './chatApp';
+import type { StoredEntry } from '../standins/host/world';
 
 let running: ChatApp | undefined;
 
@@ -16,11 +16,11 @@ afterEach(async () => {
 
 interface StoredState {
   rev: number;
-  world: { bots: Record<string, { id: string; name: string }>; entries: Record<string, HostEntry[]>; nextSeq: Record<string, number> };
+  world: { bots: Record<string, { id: string; name: string }>; entries: Record<string, StoredEntry[]>; nextSeq: Record<string, number> };
 }
 
 /** The host API offers no way to date an entry, so the stopped host's state file gets them. */
-function addEntries(app: ChatApp, botName: string, entries: Array<Pick<HostEntry, 'kind' | 'data' | 'createdAt'>>): string {
+function addEntries(app: ChatApp, botName: string, entries: Array<Pick<StoredEntry, 'kind' | 'data' | 'createdAt'>>): string {
   const stopped = spawnSync(hostBin, ['stop'], { env: app.env, encoding: 'utf8' });
   if (stopped.status !== 0) throw new Error(`pivrel-host stop failed: ${stopped.stderr}`);
   const file = path.join(app.env.PIVREL_HOME!, 'pivrel.db');
@@ -49,7 +49,7 @@ test('entries dated beyond what a date can show draw in the conversation, and th
     { kind: 'agent', data: { text: 'Far past answer', final: true }, createdAt: -1e17 },
   ]);
   // The host really holds them, under the times given.
-  const { entries } = (await running.host('history', { botId })) as { entries: HostEntry[] };
+  const { entries } = (await running.host('history', { botId })) as { entries: StoredEntry[] };
   expect(entries.map((e) => e.createdAt)).toEqual(expect.arrayContaining([1e17, -1e17]));
 
   await page.getByRole('button', { name: 'Notes', exact: true }).click();

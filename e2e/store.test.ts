@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createPivrel } from '../bridge/pivrel';
 import { registerHostProxy } from '../main/hostProxy';
 import { MemoryShell } from '../main/shell/memory';
-import type { Entry } from '../renderer/lib/records/entry';
+import type { Entry } from '../common/hostRecords/entry';
+import { FILE_CHUNK_SIZE } from '../common/hostRecords/sharedFile';
 import { LoopbackTransport } from '../renderer/lib/host/transports';
 import type { HostTransport } from '../renderer/lib/host/transports';
 import { BotStore } from '../renderer/lib/store/store';
@@ -14,7 +15,6 @@ import { emptyHostData, startTestHost } from '../standins/host/testHost';
 import type { TestHost } from '../standins/host/testHost';
 import { until } from './poll';
 
-const CHUNK = 393_216;
 let host: TestHost | undefined;
 let store: BotStore | undefined;
 
@@ -158,8 +158,8 @@ describe('the store over the loopback proxy', () => {
     const uploads = log.calls.filter(([m]) => m === 'upload').map(([, b]) => [b.offset, b.done]);
     expect(uploads).toEqual([
       [0, false],
-      [CHUNK, false],
-      [2 * CHUNK, true],
+      [FILE_CHUNK_SIZE, false],
+      [2 * FILE_CHUNK_SIZE, true],
     ]);
     expect(log.calls.findIndex(([m]) => m === 'send')).toBeGreaterThan(log.calls.findLastIndex(([m]) => m === 'upload'));
     const sent = s.allEntries(botId).find(mine)!;

@@ -1,5 +1,6 @@
 // Failures go to this computer's host (reportError); there is no crash service of our own. A page
 // whose renderer died is reloaded, at most twice within a minute of the loss before.
+import { APP_REPORT_ERROR } from '../common/channels';
 import { cleanReport, errorReport, type ErrorReport } from '../common/errorReport';
 import { createLogger } from '../common/logger';
 import { systemClock, type Clock } from './hostController/clock';
@@ -81,7 +82,7 @@ export function registerErrorReports(
   hooks.on('unhandledRejection', rejected);
 
   const stops: Unsubscribe[] = [
-    shell.ipc.on('app:reportError', (_sender, value) => {
+    shell.ipc.on(APP_REPORT_ERROR, (_sender, value) => {
       const report = cleanReport(value, 'desktop-renderer');
       if (report) send(report);
     }),

@@ -7,6 +7,8 @@ import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { HostSnapshot, HostState, LocalHost } from '../common/host';
+import type { Unchecked } from '../common/hostRecords/json';
+import type { HostHealth } from '../common/hostRecords/program';
 import { createLogger, type Logger } from '../common/logger';
 import { hostEnvironmentError, type EnvironmentProfile } from './environment';
 import { deadline, systemClock, type Clock, type TimerHandle } from './hostController/clock';
@@ -44,15 +46,8 @@ export class SetupError extends Error {
   }
 }
 
-/** The fields of GET /health?app=true that the app reads. */
-export interface HealthAnswer {
-  computerId?: unknown;
-  environment?: unknown;
-  binaryHash?: unknown;
-  binaryPath?: unknown;
-  busy?: unknown;
-  updateRequested?: unknown;
-}
+/** The answer of GET /health?app=true as it arrives; each member is checked where it is read. */
+export type HealthAnswer = Unchecked<HostHealth>;
 
 export interface HostEnvironment {
   appIdentity: Pick<

@@ -1,7 +1,7 @@
 // A store for conversation-row tests: bots set by the test, the row actions recorded.
 import { vi } from 'vitest';
 import { Observable } from '../lib/observable';
-import { normalizeBot, type Bot } from '../lib/records/bot';
+import { normalizeBot, type Bot } from '../../common/hostRecords/bot';
 import type { RowStore } from './rowStore';
 
 export class FakeRowStore extends Observable implements RowStore {

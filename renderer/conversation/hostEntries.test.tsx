@@ -9,13 +9,13 @@ import { cleanup, render } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { hostLauncher, startTestHost } from '../../standins/host/testHost';
 import type { EventReader, TestHost } from '../../standins/host/testHost';
-import { parseEvent, type HostEvent } from '../lib/host/hostEvents';
-import { parseEntry } from '../lib/host/records';
+import { parseEvent, type HostEvent } from '../../common/hostRecords/events';
+import { parseEntry } from '../../common/hostRecords/entry';
 import { trNow } from '../lib/language';
 import { StoreContext } from '../lib/models';
-
-import { isChat, quoteOf, type Bot } from '../lib/records/bot';
-import type { Entry } from '../lib/records/entry';
+import { isChat, quoteOf } from '../lib/records/bot';
+import { type Bot } from '../../common/hostRecords/bot';
+import type { Entry } from '../../common/hostRecords/entry';
 import { sharedLine } from '../lib/records/status';
 import { isReplyable, pendingItemCards, threadEntries } from '../lib/records/workItems';
 import { ChatRow } from './ChatRow';

@@ -2,9 +2,9 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { StoreContext } from '../lib/models';
-
-import { normalizeBot, type Quote } from '../lib/records/bot';
-import type { Entry, EntryData } from '../lib/records/entry';
+import { normalizeBot } from '../../common/hostRecords/bot';
+import { type Quote } from '../lib/records/bot';
+import type { Entry, EntryData } from '../../common/hostRecords/entry';
 import { analytics } from '../lib/store/analytics';
 import { ChatRow, type ChatRowProps } from './ChatRow';
 import { FakeRowStore } from './fakeStore';

@@ -1,10 +1,10 @@
 // The root model of a chat or pairing window: this computer's host, the attached computers and
 // their stores, the selection across computers, approvals and pairing asks, refresh and screen.
 import type { HostSnapshot, LocalHost } from '../../../common/host';
-import type { AccessRequest, PairingRequest } from '../host/records';
+import type { AccessRequest, PairingRequest } from '../../../common/hostRecords/requests';
 import { LoopbackTransport } from '../host/transports';
 import { Observable } from '../observable';
-import type { Bot } from '../records/bot';
+import type { Bot } from '../../../common/hostRecords/bot';
 import { trackSender } from '../store/analytics';
 import type { AccountSession } from './account';
 import { account as pageAccount } from './account';
@@ -16,7 +16,7 @@ import type { Analytics, Bridge, Clock } from './services';
 import { pageAnalytics, pageBridge, realClock, sleep } from './services';
 import { makeBotStore } from './stores';
 import type { AppStore, BotRef, Computer, MakeStore } from './types';
-import { messageOf } from './types';
+import { errorText } from '../host/errors';
 import type { Stop } from '../../../common/stop';
 
 export const REFRESH_AT_LEAST = 600;
@@ -239,7 +239,7 @@ export class AppModel extends Observable {
         this.cloud.refresh(),
       ]);
       const failure = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-      if (failure) this.lastError = messageOf(failure.reason);
+      if (failure) this.lastError = errorText(failure.reason);
     } finally {
       this.refreshing = false;
       this.changed();
@@ -353,7 +353,7 @@ export class AppModel extends Observable {
       return true;
     } catch (error) {
       this.answeredPairings.delete(ask.id);
-      this.setError(messageOf(error));
+      this.setError(errorText(error));
       return false;
     }
   }
@@ -370,7 +370,7 @@ export class AppModel extends Observable {
       await client.call('setScreenEnabled', { enabled: on });
       this.screenError = undefined;
     } catch (error) {
-      this.screenError = messageOf(error);
+      this.screenError = errorText(error);
     }
     this.changed();
   }
@@ -382,7 +382,7 @@ export class AppModel extends Observable {
       const answer = await this.bridge().app.syncScreenAgent(store.screen.enabled);
       this.screenNeedsApproval = answer?.needsApproval === true;
     } catch (error) {
-      this.screenError = messageOf(error);
+      this.screenError = errorText(error);
     }
     this.changed();
   }

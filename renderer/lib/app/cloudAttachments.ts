@@ -2,13 +2,13 @@
 // the roster's computer filter, and the line that words a computer's reach from anywhere.
 import { useEffect } from 'react';
 import { ChannelTransport } from '../host/transports';
-import type { CloudStatus } from '../host/records';
-import { isObject } from '../records/json';
+import type { CloudStatus } from '../../../common/hostRecords/cloud';
+import { isObject } from '../../../common/hostRecords/json';
 import type { AccountSession } from './account';
 import type { AccountComputer } from './cloud';
 import type { Bridge } from './services';
 import type { AppStore, Computer, MakeStore } from './types';
-import { messageOf } from './types';
+import { errorText } from '../host/errors';
 import type { Stop } from '../../../common/stop';
 
 /** What the cloud attachments need of the window's root model. */
@@ -57,7 +57,7 @@ export function attachCloudComputers(app: CloudAttachApp): Stop {
     } catch (error) {
       request = Promise.reject(error);
     }
-    request.then(logRefusal, (error: unknown) => console.warn('Pivrel Cloud access:', messageOf(error))).finally(reload);
+    request.then(logRefusal, (error: unknown) => console.warn('Pivrel Cloud access:', errorText(error))).finally(reload);
   };
 
   const attachOne = (ac: AccountComputer) => {

@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { LoopbackTransport } from '../host/transports';
 import { useModel } from '../models';
 import { Observable } from '../observable';
-import { isObject, objects, textOr, texts } from '../records/json';
+import { isObject, objects, textOr, texts } from '../../../common/hostRecords/json';
 import type { Bridge } from './services';
 import { pageBridge } from './services';
 import type { AppStore, Computer } from './types';

@@ -3,10 +3,11 @@
 import type { Pivrel } from '../../../common/channels';
 import type { HostSnapshot } from '../../../common/host';
 import type { HostClient } from '../host/client';
-import type { AccessRequest, CloudStatus, PairingRequest } from '../host/records';
+import type { AccessRequest, PairingRequest } from '../../../common/hostRecords/requests';
+import type { CloudStatus } from '../../../common/hostRecords/cloud';
 import { Observable } from '../observable';
-import type { Bot } from '../records/bot';
-import type { ScreenState } from '../records/shared';
+import type { Bot } from '../../../common/hostRecords/bot';
+import type { ScreenState } from '../../../common/hostRecords/screen';
 import { AccountSession } from './account';
 import { AppModel } from './appModel';
 import type { AnalyticsEvent } from './services';

@@ -1,6 +1,6 @@
 // A chat's files: the bytes of sent and shared files, read once into the page's file cache, and
 // the computer's file downloads.
-import type { SharedFile } from '../../../common/sharedFiles';
+import type { SharedFile } from '../../../common/hostRecords/sharedFile';
 import type { FilesFamily } from '../host/bridgeFamilies';
 import type { FileCache } from '../host/fileCache';
 import { FileDownloads, readSharedFile } from '../host/files';

@@ -11,17 +11,21 @@ import {
   offerHostUpdate,
 } from '../../../common/versions';
 import type { CloudHosting, Computer, HostConnection } from '../app/types';
-import type { HostClient, HostHello } from '../host/client';
-import type { AccessRequest, CloudStatus, NetworkState, PairingRequest, UsageReport } from '../host/records';
+import type { HostClient } from '../host/client';
+import type { HostHello } from '../../../common/hostRecords/hello';
+import type { AccessRequest, PairingRequest } from '../../../common/hostRecords/requests';
+import type { CloudStatus } from '../../../common/hostRecords/cloud';
+import type { NetworkState } from '../../../common/hostRecords/network';
+import type { UsageReport } from '../../../common/hostRecords/usage';
 import type { HostRoute, HostTransport } from '../host/transports';
 import { pivrel } from '../host/bridgeFamilies';
 import { hostVersionLine } from '../host/versionText';
 import { trNow } from '../language';
-import type { Bot, CustomIcon } from '../records/bot';
-import { normalizeBot } from '../records/bot';
-import type { Entry } from '../records/entry';
-import { isObject, timeOr } from '../records/json';
-import type { ScreenState } from '../records/shared';
+import type { Bot, CustomIcon } from '../../../common/hostRecords/bot';
+import { normalizeBot } from '../../../common/hostRecords/bot';
+import type { Entry } from '../../../common/hostRecords/entry';
+import { isObject, timeOr } from '../../../common/hostRecords/json';
+import type { ScreenState } from '../../../common/hostRecords/screen';
 import { mixesAgents } from '../records/status';
 import { canLoadHistory, ECHO_SEQ } from '../records/workItems';
 import { Artifacts } from './artifacts';

@@ -2,10 +2,10 @@
 // keys; the folders an agent may work in; the credentials saved on the computer.
 import { UNREADABLE_ANSWER } from '../host/client';
 import { errorText } from '../host/errors';
-import { normalizeBackends } from '../host/records';
+import { normalizeBackends } from '../../../common/hostRecords/hello';
 import { trNow } from '../language';
-import type { JsonObject } from '../records/json';
-import { asObject, texts } from '../records/json';
+import type { JsonObject } from '../../../common/hostRecords/json';
+import { asObject, texts } from '../../../common/hostRecords/json';
 import type { BotMirror } from './mirror';
 import type { BotSync } from './sync';
 

@@ -33,7 +33,6 @@ export {
 } from './conversation';
 export { LONG_CALL, SIGN_IN_CALL } from './profiles';
 
-export const MAX_FILE_SIZE = 104_857_600;
 export const QUICK_REACTIONS: readonly string[] = [
   '\u{1F44D}',
   '\u2764\uFE0F',

@@ -3,15 +3,16 @@
 // A part of the store beside the mirror it writes.
 import type { HostConnection } from '../app/types';
 import { HostClient } from '../host/client';
-import type { HostHello } from '../host/client';
+import type { HostHello } from '../../../common/hostRecords/hello';
 import { errorText, HostError, presenceOf, statusOf } from '../host/errors';
-import type { HostEvent } from '../host/hostEvents';
-import type { CallCue } from '../host/records';
-import { normalizeAccessRequests, normalizeCloudStatus, normalizePairingRequests } from '../host/records';
+import type { HostEvent } from '../../../common/hostRecords/events';
+import type { CallCue } from '../../../common/hostRecords/callCue';
+import { normalizeAccessRequests, normalizePairingRequests } from '../../../common/hostRecords/requests';
+import { normalizeCloudStatus } from '../../../common/hostRecords/cloud';
 import { trNow } from '../language';
 import { isChat } from '../records/bot';
-import type { Entry } from '../records/entry';
-import { asObject } from '../records/json';
+import type { Entry } from '../../../common/hostRecords/entry';
+import { asObject } from '../../../common/hostRecords/json';
 import { unseen } from '../records/status';
 import type { BotMirror } from './mirror';
 import { isEcho } from './mirror';

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, expect, vi } from 'vitest';
 import type { Computer } from '../app/types';
 import { HostError } from '../host/errors';
 import type { EndHandler, HostTransport, LineHandler } from '../host/transports';
-import { normalizeBot, type Bot } from '../records/bot';
-import type { Entry } from '../records/entry';
+import { normalizeBot, type Bot } from '../../../common/hostRecords/bot';
+import type { Entry } from '../../../common/hostRecords/entry';
 import type { BotStoreServices } from './store';
 import { BotStore } from './store';
 
