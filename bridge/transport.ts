@@ -1,7 +1,7 @@
 // The page side of the bridge's messages, over the one binding the shell exposes. The shell
 // answers and sends notices by calling the receiver that the bridge handed it at start (see
 // index.ts), so the transport keeps everything in this closure.
-import { APP_ORIGIN, VALUES_PATH, createWire } from '../common/bridgeWire';
+import { APP_ORIGIN, VALUES_PATH, createWire, failureFromWire } from '../common/bridgeWire';
 import { APP_SCHEME } from '../common/channels';
 import { devProbe } from '../common/devProbe';
 import type { BridgeTransport, NoticeListener } from '../common/ipc';
@@ -26,17 +26,11 @@ function fromBase64(text: string): Uint8Array {
 const { toWire, fromWire } = createWire({ encode: toBase64, decode: fromBase64 });
 
 /** What a failed request rejects with: the plain record itself, or an Error carrying its fields. */
-export function failure(error: unknown, plain: boolean): unknown {
-  const value = fromWire(error);
-  if (plain) return value;
-  const record = value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : { message: String(value) };
-  const { message, name, ...rest } = record;
-  const out = Object.assign(new Error(typeof message === 'string' ? message : 'The request failed.'), rest);
-  if (typeof name === 'string') out.name = name;
-  return out;
+function failure(error: unknown, plain: boolean): unknown {
+  return failureFromWire(fromWire(error), plain);
 }
 
-export interface BridgeChannel {
+interface BridgeChannel {
   transport: BridgeTransport;
   /** The receiver handed to the shell: one message of the shell as JSON text. */
   receive: (text: string) => void;
@@ -45,7 +39,7 @@ export interface BridgeChannel {
 }
 
 /** What the shell answers a document that asks for its load's values. */
-export interface PageLoad {
+interface PageLoad {
   /** The origin the shell serves as the app's in this window; absent when it answered nothing. */
   origin?: string;
   values: Record<string, unknown>;

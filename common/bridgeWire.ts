@@ -22,12 +22,12 @@ export type ShellMessage =
   | { t: 'notice'; channel: string; args: unknown[] };
 
 /** Base64 as each side does it fastest (Buffer in Node, btoa in pages). */
-export interface Base64 {
+interface Base64 {
   encode(bytes: Uint8Array): string;
   decode(text: string): Uint8Array;
 }
 
-export interface Wire {
+interface Wire {
   toWire(value: unknown): unknown;
   fromWire(value: unknown): unknown;
   /** An Error as a plain record: its own fields, its message, and its name unless plain "Error". */
@@ -37,6 +37,16 @@ export interface Wire {
 export function isPlainObject(value: object): boolean {
   const proto = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
+}
+
+/** What a failed request rejects with in the page, from its decoded record: the plain record itself, or an Error carrying its fields. */
+export function failureFromWire(value: unknown, plain: boolean): unknown {
+  if (plain) return value;
+  const record = value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : { message: String(value) };
+  const { message, name, ...rest } = record;
+  const out = Object.assign(new Error(typeof message === 'string' ? message : 'The request failed.'), rest);
+  if (typeof name === 'string') out.name = name;
+  return out;
 }
 
 export function createWire(base64: Base64): Wire {

@@ -271,7 +271,7 @@ describe('streams', () => {
     ]);
 
     // The relay answers on the host stream notices, under its own id; a notice for no open id goes nowhere.
-    const offline = { status: 0, message: 'Your computer is offline.', presence: 'offline' };
+    const offline: CallError = { status: 0, message: 'Your computer is offline.', presence: 'offline' };
     window.send('host:stream:data', 's2', 'relay line');
     window.send('host:stream:data', 's3', 'not open');
     window.send('host:stream:end', 's2', offline);

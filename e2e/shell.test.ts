@@ -429,8 +429,9 @@ describe('messages between a page and the main process', () => {
       pivrel.listen('test:notice', (...args) => w.got.push(args.map((a) => (a instanceof Uint8Array ? [...a] : a))));
       stop();
     });
-    window.send('test:notice', { n: 1 }, new Uint8Array([4, 5]));
-    window.send('test:other', 'ignored');
+    // The window's own class takes channels outside the contract, as this test's are.
+    (window as ChromiumWindow).send('test:notice', { n: 1 }, new Uint8Array([4, 5]));
+    (window as ChromiumWindow).send('test:other', 'ignored');
     await page.waitForFunction(() => (window as unknown as { got: unknown[] }).got.length > 0);
     const seen = await page.evaluate(() => {
       const w = window as unknown as { got: unknown[]; stale: number };

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createPivrel } from '../bridge/pivrel';
 import { registerHostProxy } from '../main/hostProxy';
 import { MemoryShell } from '../main/shell/memory';
-import type { Entry } from '../renderer/lib/records/entry';
+import type { Entry } from '../common/hostRecords/entry';
+import { FILE_CHUNK_SIZE } from '../common/hostRecords/sharedFile';
 import { LoopbackTransport } from '../renderer/lib/host/transports';
 import type { HostTransport } from '../renderer/lib/host/transports';
 import { BotStore } from '../renderer/lib/store/store';
@@ -14,7 +15,6 @@ import { emptyHostData, startTestHost } from '../standins/host/testHost';
 import type { TestHost } from '../standins/host/testHost';
 import { until } from './poll';
 
-const CHUNK = 393_216;
 let host: TestHost | undefined;
 let store: BotStore | undefined;
 
@@ -89,16 +89,20 @@ afterEach(async () => {
   host = undefined;
 });
 
-/** A store of this computer over the page's proxy to the running host, started and online with its bots. */
-async function onlineStore(running: TestHost, log = { calls: [] as Array<[string, Record<string, unknown>]>, streams: [] as string[] }) {
-  const make = await pageTransport(running, log);
+/** A store of this computer over a page's transport, keeping its copy in `storage`; not started. */
+function localStore(make: () => HostTransport, storage = memoryStorage()): BotStore {
   const computer = { id: 'local', name: 'This computer', signKey: '', urls: [] };
-  const s = new BotStore(computer, true, make, '1.0.0', 'local', {
-    storage: memoryStorage(),
+  return new BotStore(computer, true, make, '1.0.0', 'local', {
+    storage,
     loadIcons: async () => ({}),
     saveIcons: async () => {},
     warn: () => {},
   });
+}
+
+/** A store of this computer over the page's proxy to the running host, started and online with its bots. */
+async function onlineStore(running: TestHost, log = { calls: [] as Array<[string, Record<string, unknown>]>, streams: [] as string[] }) {
+  const s = localStore(await pageTransport(running, log));
   store = s;
   s.start();
   await until('the store online with its bots', () => s.connection.kind === 'online' && s.bots.size > 0);
@@ -140,17 +144,7 @@ describe('the store over the loopback proxy', () => {
   test('sends with an attachment, hears the reply and catches up after a restart without duplicates', async () => {
     const running = host!;
     const log = { calls: [] as Array<[string, Record<string, unknown>]>, streams: [] as string[] };
-    const make = await pageTransport(running, log);
-    const computer = { id: 'local', name: 'This computer', signKey: '', urls: [] };
-    store = new BotStore(computer, true, make, '1.0.0', 'local', {
-      storage: memoryStorage(),
-      loadIcons: async () => ({}),
-      saveIcons: async () => {},
-      warn: () => {},
-    });
-    const s = store;
-    s.start();
-    await until('the store online with its bots', () => s.connection.kind === 'online' && s.bots.size > 0);
+    const s = await onlineStore(running, log);
     const botId = [...s.bots.keys()][0];
 
     const bytes = new Uint8Array(1024 * 1024).map((_, i) => i % 251);
@@ -164,8 +158,8 @@ describe('the store over the loopback proxy', () => {
     const uploads = log.calls.filter(([m]) => m === 'upload').map(([, b]) => [b.offset, b.done]);
     expect(uploads).toEqual([
       [0, false],
-      [CHUNK, false],
-      [2 * CHUNK, true],
+      [FILE_CHUNK_SIZE, false],
+      [2 * FILE_CHUNK_SIZE, true],
     ]);
     expect(log.calls.findIndex(([m]) => m === 'send')).toBeGreaterThan(log.calls.findLastIndex(([m]) => m === 'upload'));
     const sent = s.allEntries(botId).find(mine)!;
@@ -194,16 +188,7 @@ describe('the store over the loopback proxy', () => {
 describe('a send the host refuses', () => {
   test("shows the message failed and the host's reason as the store's error", async () => {
     const running = host!;
-    const make = await pageTransport(running, { calls: [], streams: [] });
-    store = new BotStore({ id: 'local', name: 'This computer', signKey: '', urls: [] }, true, make, '1.0.0', 'local', {
-      storage: memoryStorage(),
-      loadIcons: async () => ({}),
-      saveIcons: async () => {},
-      warn: () => {},
-    });
-    const s = store;
-    s.start();
-    await until('the store online with its bots', () => s.connection.kind === 'online' && s.bots.size > 0);
+    const s = await onlineStore(running);
     const botId = [...s.bots.keys()][0];
     s.send('x'.repeat(200_001), botId, { nonce: 'long' });
     await until('the message marked failed', () => s.entries.get(botId)!.find((e) => e.id === 'local-long')?.data.status === 'failed');
@@ -243,15 +228,9 @@ describe('a host whose data store was replaced', () => {
       const log = { calls: [] as Array<[string, Record<string, unknown>]>, streams: [] as string[] };
       const make = await pageTransport(running, log);
       const storage = memoryStorage();
-      const computer = { id: 'local', name: 'This computer', signKey: '', urls: [] };
       const launch = () => {
         store?.dispose();
-        store = new BotStore(computer, true, make, '1.0.0', 'local', {
-          storage,
-          loadIcons: async () => ({}),
-          saveIcons: async () => {},
-          warn: () => {},
-        });
+        store = localStore(make, storage);
         store.start();
       };
       const s = () => store!;

@@ -9,23 +9,25 @@ import {
   type CallError,
   type CallResult,
 } from '../common/host';
+import { HOST_CALL, HOST_STREAM_CLOSE, HOST_STREAM_DATA, HOST_STREAM_END, HOST_STREAM_OPEN } from '../common/channels';
 import { deadline, systemClock, type Clock, type TimerHandle } from './hostController/clock';
 import type { HostPrefs } from './preferences';
-import type { IpcSender, Shell, ShellWindow, Unsubscribe } from './shell/types';
+import type { Stop } from '../common/stop';
+import type { IpcSender, Shell, ShellWindow } from './shell/types';
 
-export const STREAM_IDLE_MS = 45_000;
+const STREAM_IDLE_MS = 45_000;
 /** The longest stream line, in bytes before its line feed; a longer one ends the stream. */
 export const MAX_STREAM_LINE = 16 * 1024 * 1024;
 export const STREAM_LINE_TOO_LONG = 'The host sent a line too long to read.';
 /** What a page's call waits when it names no usable time-out. */
-export const DEFAULT_CALL_TIMEOUT_MS = 20_000;
+const DEFAULT_CALL_TIMEOUT_MS = 20_000;
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const METHOD = /^[A-Za-z][A-Za-z0-9]*$/;
 
-export const BAD_ADDRESS = 'Not a host address.';
-export const BAD_METHOD = 'Not a host method.';
-export const BAD_TOKEN = 'Not a host token.';
+const BAD_ADDRESS = 'Not a host address.';
+const BAD_METHOD = 'Not a host method.';
+const BAD_TOKEN = 'Not a host token.';
 
 export function isLoopback(address: unknown): boolean {
   if (typeof address !== 'string') return false;
@@ -89,7 +91,7 @@ function streamURL(address: unknown): URL {
  * line is kept as its pieces, so a long line costs its length, not its length times its chunks.
  * Lines are decoded whole: a UTF-8 character cut across chunks comes out in one piece.
  */
-export class LineCutter {
+class LineCutter {
   private parts: Uint8Array[] = [];
   private size = 0;
   private first = true;
@@ -128,7 +130,7 @@ export class LineCutter {
   }
 }
 
-export interface HostProxyDeps {
+interface HostProxyDeps {
   prefs: Pick<HostPrefs, 'get' | 'set'>;
   /** This computer's host; only its answers update the analytics switch. */
   baseURL: string;
@@ -147,7 +149,7 @@ export class HostProxy {
   private readonly clock: Clock;
   private readonly fetch: typeof fetch;
   private readonly idleMs: number;
-  private readonly watched = new Map<number, Unsubscribe[]>();
+  private readonly watched = new Map<number, Stop[]>();
 
   constructor(private readonly deps: HostProxyDeps) {
     this.clock = deps.clock ?? systemClock;
@@ -221,7 +223,7 @@ export class HostProxy {
 
     const open = () => this.streams.get(key) === entry && !window.isDestroyed();
     const end = (error: CallError | null) => {
-      if (open()) window.send('host:stream:end', id, error);
+      if (open()) window.send(HOST_STREAM_END, id, error);
     };
     let idle: TimerHandle | undefined;
     let idled = false;
@@ -255,7 +257,7 @@ export class HostProxy {
         arm();
         const { lines, overflow } = cutter.push(value);
         for (const line of lines) {
-          if (line.startsWith('data:') && open()) window.send('host:stream:data', id, line.slice(5).replace(/^[ \t]+/, ''));
+          if (line.startsWith('data:') && open()) window.send(HOST_STREAM_DATA, id, line.slice(5).replace(/^[ \t]+/, ''));
         }
         if (overflow) {
           controller.abort();
@@ -314,7 +316,7 @@ function errorText(body: string): string | undefined {
   }
 }
 
-export async function callResult(run: () => Promise<unknown>): Promise<CallResult> {
+async function callResult(run: () => Promise<unknown>): Promise<CallResult> {
   try {
     return { ok: true, value: await run() };
   } catch (error) {
@@ -325,14 +327,14 @@ export async function callResult(run: () => Promise<unknown>): Promise<CallResul
 /** Registers host:call and the host:stream family; answers the proxy for start-up and tests. */
 export function registerHostProxy(shell: Pick<Shell, 'ipc'>, deps: HostProxyDeps): HostProxy {
   const proxy = new HostProxy(deps);
-  shell.ipc.handle('host:call', (_sender: IpcSender, base, token, method, body, timeoutMs) =>
+  shell.ipc.handle(HOST_CALL, (_sender: IpcSender, base, token, method, body, timeoutMs) =>
     callResult(() => proxy.call(base, token, method, body, timeoutMs)),
   );
-  shell.ipc.on('host:stream:open', (sender: IpcSender, id, address, token) => {
+  shell.ipc.on(HOST_STREAM_OPEN, (sender: IpcSender, id, address, token) => {
     if (typeof id !== 'string' || id === '') return;
     void proxy.stream(sender.window, id, address, token);
   });
-  shell.ipc.on('host:stream:close', (sender: IpcSender, id) => {
+  shell.ipc.on(HOST_STREAM_CLOSE, (sender: IpcSender, id) => {
     if (typeof id === 'string') proxy.close(`${sender.window.id}:${id}`);
   });
   return proxy;

@@ -2,6 +2,7 @@
 // host-prefs.json, read once and rewritten whole on every change.
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { APP_APPEARANCE, APP_SET_APPEARANCE } from '../common/channels';
 import { createLogger } from '../common/logger';
 import type { Shell, ThemeSource } from './shell/types';
 
@@ -9,7 +10,7 @@ export const PREFS_FILE = 'host-prefs.json';
 
 const log = createLogger('prefs');
 
-export interface HostPrefValues {
+interface HostPrefValues {
   analyticsEnabled: boolean;
   analyticsInstallId: string;
   appearance: ThemeSource;
@@ -28,7 +29,7 @@ export interface HostPrefValues {
   voiceShortcut: 'off' | 'rightCommand' | 'leftCommand';
 }
 
-export type HostPrefKey = keyof HostPrefValues;
+type HostPrefKey = keyof HostPrefValues;
 
 export class HostPrefs {
   private cache: Record<string, unknown> | undefined;
@@ -138,8 +139,8 @@ export function appearance(value: unknown): ThemeSource {
 
 export function registerAppearance(shell: Pick<Shell, 'theme' | 'ipc'>, prefs: HostPrefs): void {
   shell.theme.setSource(appearance(prefs.get('appearance')));
-  shell.ipc.handle('app:appearance', () => shell.theme.getSource());
-  shell.ipc.handle('app:setAppearance', (_sender, value) => {
+  shell.ipc.handle(APP_APPEARANCE, () => shell.theme.getSource());
+  shell.ipc.handle(APP_SET_APPEARANCE, (_sender, value) => {
     const chosen = appearance(value);
     prefs.set('appearance', chosen);
     shell.theme.setSource(chosen);

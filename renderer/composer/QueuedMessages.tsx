@@ -3,7 +3,7 @@ import { afterExit, IconButton, usePresence } from '../lib/kit';
 import { useTr } from '../lib/language';
 import { useStore } from '../lib/models';
 import { quoteOf } from '../lib/records/bot';
-import type { Entry } from '../lib/records/entry';
+import type { Entry } from '../../common/hostRecords/entry';
 import { isWorking } from '../lib/records/status';
 import { messagePreview } from '../shared/messagePreview';
 import { ComposerReveal } from './ComposerReveal';
@@ -49,7 +49,7 @@ export function useRevealSent(newest: Entry | null, lastSentNonce: string | null
 const NOTHING: readonly Entry[] = [];
 
 /** Reads the messages waiting while the bot works; the conversation answers from the builder its transcript shares. */
-export type WaitingReader = (store: ComposerStore, botId: string) => readonly Entry[];
+type WaitingReader = (store: ComposerStore, botId: string) => readonly Entry[];
 
 export function QueuedMessages({ botId, waitingIn }: { botId: string; waitingIn: WaitingReader }) {
   const tr = useTr();

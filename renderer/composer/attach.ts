@@ -1,7 +1,5 @@
 // Files the composer attaches: the size rule, reading page files, and what a paste does.
-
-/** The largest file the composer attaches: 100 MiB. */
-export const MAX_FILE_SIZE = 100 * 1024 * 1024;
+import { FILE_LIMIT } from '../../common/hostRecords/sharedFile';
 
 export interface PickedFile {
   name: string;
@@ -12,7 +10,7 @@ export interface Attachment extends PickedFile {
   id: string;
 }
 
-export interface TakenFiles {
+interface TakenFiles {
   taken: Attachment[];
   /** The name for the error; with several oversized files, the last one. */
   refused: string | null;
@@ -25,7 +23,7 @@ export function takeFiles(
   const taken: Attachment[] = [];
   let refused: string | null = null;
   for (const file of files) {
-    if (file.data.byteLength > MAX_FILE_SIZE) refused = file.name;
+    if (file.data.byteLength > FILE_LIMIT) refused = file.name;
     else taken.push({ id: newId(), name: file.name, data: file.data });
   }
   return { taken, refused };
@@ -60,7 +58,7 @@ export async function pastedFiles(
   return Array.isArray(files) && files.length > 0 ? files : readPicked(held);
 }
 
-export interface ClipboardShape {
+interface ClipboardShape {
   /** The clipboard's types include "Files". */
   carriesFiles: boolean;
   /** Its plain text is not empty. */
@@ -69,7 +67,7 @@ export interface ClipboardShape {
   pageFiles: boolean;
 }
 
-export interface PasteOutcome {
+interface PasteOutcome {
   /** The text joins the pasted texts sent with the message. */
   recordText: boolean;
   /** The usual paste is suppressed and the clipboard's files are attached. */

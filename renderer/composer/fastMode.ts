@@ -1,17 +1,17 @@
 // How fast mode reads for one bot and for a group of bots.
-import type { Bot } from '../lib/records/bot';
+import type { Bot } from '../../common/hostRecords/bot';
 import { isGroup } from '../lib/records/status';
 
-export type FastModeState = 'off' | 'on' | 'refused';
+type FastModeState = 'off' | 'on' | 'refused';
 type Tr = (text: string) => string;
 const same: Tr = (text) => text;
 
-export interface FastMode {
+interface FastMode {
   state: FastModeState;
   detail: string;
 }
 
-export interface GroupFastMode extends FastMode {
+interface GroupFastMode extends FastMode {
   /** The members whose fast mode shows, in member order. */
   members: Bot[];
 }

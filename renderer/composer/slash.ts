@@ -1,9 +1,9 @@
 // The command menu after a leading "/": fast mode, the skills turned on, and the running agent's commands.
-import type { Bot } from '../lib/records/bot';
+import type { Bot } from '../../common/hostRecords/bot';
 import { isGroup, runningAgent } from '../lib/records/status';
 import { groupFastMode, ownFastMode } from './fastMode';
 
-export type SlashAction = { kind: 'fast' } | { kind: 'skill'; id: string } | { kind: 'agent'; agent: string };
+type SlashAction = { kind: 'fast' } | { kind: 'skill'; id: string } | { kind: 'agent'; agent: string };
 
 export interface SlashCommand {
   /** What follows the "/". */

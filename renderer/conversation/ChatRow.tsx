@@ -2,9 +2,10 @@
 import { memo, useCallback } from 'react';
 import { useTr } from '../lib/language';
 import { useStoreRef } from '../lib/models';
-import { quoteOf, type Bot, type Quote } from '../lib/records/bot';
-import type { Entry } from '../lib/records/entry';
-import { asObject, isObject } from '../lib/records/json';
+import { quoteOf, type Quote } from '../lib/records/bot';
+import { type Bot } from '../../common/hostRecords/bot';
+import type { Entry } from '../../common/hostRecords/entry';
+import { asObject, isObject } from '../../common/hostRecords/json';
 import { isGroup } from '../lib/records/status';
 import { isReplyable } from '../lib/records/workItems';
 import { AgentBubble, AuthorLabel } from './AgentBubble';
@@ -29,13 +30,13 @@ export interface ChatRowProps {
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 /** Until the permission card arrives, a request shows as one line. */
-export function LivePermission({ entry }: { entry: Entry }) {
+function LivePermission({ entry }: { entry: Entry }) {
   const tr = useTr();
   return <CardLine icon="hand.raised" title={text(asObject(entry.data).title) || tr('Approval')} />;
 }
 
 /** Until the decision card arrives, a question shows as one line. The entry's data is the request itself. */
-export function LiveDecision({ entry }: { entry: Entry }) {
+function LiveDecision({ entry }: { entry: Entry }) {
   return <CardLine icon="questionmark.bubble" title={text(asObject(entry.data).question)} />;
 }
 

@@ -3,8 +3,8 @@ import { useState, type ReactNode } from 'react';
 import { Disclosure, HStack, ModalHeader, SheetPage, Text, VStack, type Weight } from '../lib/kit';
 import { fill, useTr } from '../lib/language';
 import { useStore } from '../lib/models';
-import type { Entry } from '../lib/records/entry';
-import { asObject, objects } from '../lib/records/json';
+import type { Entry } from '../../common/hostRecords/entry';
+import { asObject, objects } from '../../common/hostRecords/json';
 import { isWorkingIn } from '../lib/records/status';
 import { useScreenViewed } from '../lib/store/analytics';
 import { Icon } from '../lib/symbols';
@@ -17,7 +17,7 @@ import './trace.css';
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
-export function Label({ icon, weight, tone, children }: { icon: ReactNode; weight?: Weight; tone?: string; children?: ReactNode }) {
+function Label({ icon, weight, tone, children }: { icon: ReactNode; weight?: Weight; tone?: string; children?: ReactNode }) {
   return (
     <div className="trace-label">
       <span className="trace-label-icon">{typeof icon === 'string' ? <Icon name={icon} size={12} /> : icon}</span>
@@ -32,7 +32,7 @@ function PlainBox({ children }: { children: ReactNode }) {
   return <pre className="trace-box">{children}</pre>;
 }
 
-export function ToolRow({ data }: { data: Record<string, unknown> }) {
+function ToolRow({ data }: { data: Record<string, unknown> }) {
   const tr = useTr();
   const [open, setOpen] = useState(false);
   const title = text(data.title) || tr('Tool');

@@ -4,9 +4,10 @@ import { IconButton, Spinner, Text, usePresence } from '../lib/kit';
 import { BotAvatar, GroupAvatar } from '../lib/avatars';
 import { fill, useTr } from '../lib/language';
 import { useStore, useStoreRef } from '../lib/models';
-import type { Bot, Quote } from '../lib/records/bot';
-import type { Entry } from '../lib/records/entry';
-import { asObject } from '../lib/records/json';
+import type { Bot } from '../../common/hostRecords/bot';
+import type { Quote } from '../lib/records/bot';
+import type { Entry } from '../../common/hostRecords/entry';
+import { asObject } from '../../common/hostRecords/json';
 import { isGroup, isWorking, isWorkingIn } from '../lib/records/status';
 import type { BotStore } from '../lib/store/store';
 import { Icon } from '../lib/symbols';
@@ -33,7 +34,7 @@ import './Transcript.css';
 
 export type RevealTarget = { entryId: string } | { itemId: string };
 
-export interface RowCallbacks {
+interface RowCallbacks {
   openTrace: () => void;
   /** Absent while replying is withheld. */
   onReply?: (quote: Quote) => void;
@@ -44,7 +45,7 @@ export interface RowCallbacks {
   openCall: (entryId: string) => void;
 }
 
-export interface TranscriptProps extends RowCallbacks {
+interface TranscriptProps extends RowCallbacks {
   botId: string;
   reveal: RevealTarget | null;
 }
@@ -264,7 +265,7 @@ function TranscriptView({ botId, reveal, ...callbacks }: TranscriptProps) {
 
 export const Transcript = memo(TranscriptView);
 
-export interface TranscriptRowProps extends RowCallbacks {
+interface TranscriptRowProps extends RowCallbacks {
   item: ChatItem;
   chat: Bot | null;
 }
@@ -290,7 +291,7 @@ function RoutineRetry({ entry }: { entry: Entry }) {
   return <IconButton title="Try again" icon="arrow.clockwise" size={20} onClick={() => void store.retryRoutineRun(entry)} />;
 }
 
-export function RoutineNotice({ entry, open }: { entry: Entry; open: () => void }) {
+function RoutineNotice({ entry, open }: { entry: Entry; open: () => void }) {
   const tr = useTr();
   const data = asObject(entry.data);
   const label = text(data.text) ? tr(text(data.text)) : tr('Routine');
@@ -354,7 +355,7 @@ function sameItem(a: ChatItem, b: ChatItem): boolean {
 const sameChat = (a: Bot | null, b: Bot | null) =>
   a === b || (a !== null && b !== null && a.id === b.id && a.kind === b.kind);
 
-export const TranscriptRow = memo(
+const TranscriptRow = memo(
   TranscriptRowView,
   (a, b) =>
     sameItem(a.item, b.item) &&
@@ -390,7 +391,7 @@ export function IntroCard({ bot }: { bot: Bot }) {
   );
 }
 
-export function GroupIntroCard({ group }: { group: Bot }) {
+function GroupIntroCard({ group }: { group: Bot }) {
   const tr = useTr();
   const store = useStoreRef<BotStore>();
   const members = store.members(group);
@@ -408,7 +409,7 @@ export function GroupIntroCard({ group }: { group: Bot }) {
   );
 }
 
-export function WorkingTransition({ bot, visible, steps }: { bot: Bot; visible: boolean; steps: readonly Entry[] }) {
+function WorkingTransition({ bot, visible, steps }: { bot: Bot; visible: boolean; steps: readonly Entry[] }) {
   const { mounted, shown } = usePresence(visible, workingExitMs, false);
   const previous = useRef<Bot | null>(visible ? bot : null);
   const { active, indicator } = workingTransition(bot, previous.current, visible, mounted);

@@ -3,8 +3,8 @@ import { useState } from 'react';
 import { IconButton, Text, type MenuItem } from '../lib/kit';
 import { useTr } from '../lib/language';
 import { useStoreRef } from '../lib/models';
-import type { Entry } from '../lib/records/entry';
-import { asObject, objects } from '../lib/records/json';
+import type { Entry } from '../../common/hostRecords/entry';
+import { asObject, objects } from '../../common/hostRecords/json';
 import { Icon } from '../lib/symbols';
 import { attachmentSymbol } from '../shared/attachments';
 import { Bubble, fullDate, MessageActions, reactionPick } from './Bubble';
@@ -15,7 +15,7 @@ import { relativeTime } from './timeLabels';
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
-export function UserStatus({ entry, hovering }: { entry: Entry; hovering: boolean }) {
+function UserStatus({ entry, hovering }: { entry: Entry; hovering: boolean }) {
   const tr = useTr();
   const store = useStoreRef<RowStore>();
   const status = asObject(entry.data).status;

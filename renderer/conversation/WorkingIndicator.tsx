@@ -3,8 +3,8 @@ import { useEffect, useState } from 'react';
 import { Reveal, Text } from '../lib/kit';
 import { useTr } from '../lib/language';
 import { prefs, usePref } from '../lib/prefs';
-import type { Bot } from '../lib/records/bot';
-import type { Entry } from '../lib/records/entry';
+import type { Bot } from '../../common/hostRecords/bot';
+import type { Entry } from '../../common/hostRecords/entry';
 import { needsInput } from '../lib/records/status';
 import { Icon } from '../lib/symbols';
 import { useFollowEnd } from './followEnd';
@@ -29,7 +29,7 @@ export function Timer({ since, until }: { since: number; until?: number }) {
   );
 }
 
-export function WorkingSteps({ steps }: { steps: readonly Entry[] }) {
+function WorkingSteps({ steps }: { steps: readonly Entry[] }) {
   const tr = useTr();
   const follow = useFollowEnd();
   return (

@@ -1,10 +1,10 @@
 // The conversation's one clipboard path: every copy is numbered when it starts and only the latest reaches the clipboard.
 import type { MenuItem } from '../lib/kit';
-import type { Entry } from '../lib/records/entry';
-import { asObject } from '../lib/records/json';
+import type { Entry } from '../../common/hostRecords/entry';
+import { asObject } from '../../common/hostRecords/json';
 import { appBridge } from './appBridge';
 
-export class CopyRequests {
+class CopyRequests {
   latest = 0;
 
   start(): number {
@@ -17,7 +17,7 @@ export class CopyRequests {
 }
 
 /** The page's one counter, shared by picture and text copies. */
-export const copies = new CopyRequests();
+const copies = new CopyRequests();
 
 let pictureWrite: Promise<void> = Promise.resolve();
 

@@ -2,7 +2,7 @@
 import type { KeyboardEvent } from 'react';
 import { useTr } from '../lib/language';
 import type { Quote } from '../lib/records/bot';
-import { isObject } from '../lib/records/json';
+import { isObject } from '../../common/hostRecords/json';
 import { analytics } from '../lib/store/analytics';
 import { Icon } from '../lib/symbols';
 import { messagePreview } from './messagePreview';
@@ -21,7 +21,7 @@ export function quoteIn(value: unknown): Quote | null {
 }
 
 /** Centres the quoted row when the transcript around `from` shows it; a message outside the shown window is not found. */
-export function showMessage(from: Element, entryId: string): boolean {
+function showMessage(from: Element, entryId: string): boolean {
   const root = from.closest('[data-find-root]');
   if (!root) return false;
   // Compared as attributes rather than built into a selector, whatever the id holds.

@@ -6,7 +6,7 @@ import { HostError } from '../lib/host/errors';
 import { AppContext } from '../lib/models';
 import { Observable } from '../lib/observable';
 import { pref } from '../lib/prefs';
-import { normalizeBot } from '../lib/records/bot';
+import { normalizeBot } from '../../common/hostRecords/bot';
 import type { BotStore } from '../lib/store/store';
 import { makeStore, ScriptedHost } from '../lib/store/testHost';
 import { DRAG_THRESHOLD } from './dragAndDrop';

@@ -5,7 +5,7 @@ import type { RosterItem } from '../lib/app/appModel';
 import { AvatarWithStatus } from '../lib/avatars';
 import { useTr } from '../lib/language';
 import { useModel } from '../lib/models';
-import type { Bot } from '../lib/records/bot';
+import type { Bot } from '../../common/hostRecords/bot';
 import { folderName, isGroup, rosterLine, runningAgent } from '../lib/records/status';
 import type { BotStore } from '../lib/store/store';
 import { Icon } from '../lib/symbols/Icon';
@@ -77,7 +77,7 @@ export function Preview({ bot, store }: { bot: Bot; store: BotStore }) {
   );
 }
 
-export interface BotRowProps {
+interface BotRowProps {
   bot: Bot;
   store: BotStore;
   compact: boolean;
@@ -135,7 +135,7 @@ export function RosterBotRow({ item, compact, agent }: { item: RosterItem; compa
   );
 }
 
-export interface RosterRowProps {
+interface RosterRowProps {
   hovered: boolean;
   lifted: boolean;
   compact: boolean;

@@ -4,7 +4,7 @@ import { DeviceComputerOrder } from '../lib/app/computerOrder';
 import type { AccountSession } from '../lib/app/account';
 import type { Computer } from '../lib/app/types';
 import { pref, prefs } from '../lib/prefs';
-import { normalizeBot } from '../lib/records/bot';
+import { normalizeBot } from '../../common/hostRecords/bot';
 import { HostError } from '../lib/host/errors';
 import type { BotStore } from '../lib/store/store';
 import { makeStore, ScriptedHost } from '../lib/store/testHost';

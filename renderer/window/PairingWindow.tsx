@@ -1,26 +1,26 @@
 // The pairing window: a one-time pairing link from this computer's host.
 import { useCallback, useEffect, useState } from 'react';
 import type { AppModel } from '../lib/app/appModel';
-import { normalizeCloudStatus } from '../lib/host/records';
-import type { CloudStatus } from '../lib/host/records';
+import { normalizeCloudStatus } from '../../common/hostRecords/cloud';
+import type { CloudStatus } from '../../common/hostRecords/cloud';
 import { LoopbackTransport } from '../lib/host/transports';
 import { Button, Text, VStack } from '../lib/kit';
 import { fill, trNow, useTr } from '../lib/language';
 import { useApp } from '../lib/models';
-import { isObject } from '../lib/records/json';
+import { isObject } from '../../common/hostRecords/json';
 import './window.css';
 
-export const PAIRING_CALL_TIMEOUT = 20_000;
+const PAIRING_CALL_TIMEOUT = 20_000;
 
-export interface PairingInfo {
+interface PairingInfo {
   pairingUrl: string;
   expiresAt: number | null;
   urls: string[];
 }
 
-export const NOT_CONNECTED = "This computer's host isn't connected.";
+const NOT_CONNECTED = "This computer's host isn't connected.";
 
-export function pairingInfo(value: unknown): PairingInfo {
+function pairingInfo(value: unknown): PairingInfo {
   if (!isObject(value) || typeof value.pairingUrl !== 'string' || value.pairingUrl === '') throw new Error(trNow("The host didn't give a pairing link."));
   return {
     pairingUrl: value.pairingUrl,
@@ -29,12 +29,12 @@ export function pairingInfo(value: unknown): PairingInfo {
   };
 }
 
-export interface CodeRequester {
+interface CodeRequester {
   call(method: string, body: unknown, timeoutMs: number): Promise<unknown>;
 }
 
 /** Asks for a code, the cloud state and the computer's name at once; only the code may fail the call. */
-export async function requestPairingCode(
+async function requestPairingCode(
   transport: CodeRequester | undefined,
   took: (cloud: CloudStatus | null, name: string | undefined) => void,
 ): Promise<PairingInfo> {

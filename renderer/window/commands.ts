@@ -6,8 +6,8 @@ import type { BotRef } from '../lib/app/types';
 import type { RosterItem } from '../lib/app/appModel';
 import { DEFAULT_TEXT_SIZE, prefs, stepTextSize } from '../lib/prefs';
 import type { Pref } from '../lib/prefs';
-import type { Bot } from '../lib/records/bot';
-import type { Entry } from '../lib/records/entry';
+import type { Bot } from '../../common/hostRecords/bot';
+import type { Entry } from '../../common/hostRecords/entry';
 
 /** The store actions the commands reach. */
 export interface CommandStore {
@@ -28,13 +28,13 @@ export interface CommandApp {
 }
 
 /** The window's own dialogs that a command opens. */
-export interface CommandDialogs {
+interface CommandDialogs {
   computerAccess(): void;
   confirmReset(): void;
   upToDate(): void;
 }
 
-export interface CommandPrefs {
+interface CommandPrefs {
   textSize: Pref<number>;
   usageIconStyle: Pref<string>;
 }
@@ -134,7 +134,7 @@ export function voiceTarget(roster: CommandRoster): BotRef | undefined {
   return (lead ?? roster.navigable[0] ?? roster.items[0])?.ref;
 }
 
-export interface SplitCommandView {
+interface SplitCommandView {
   readonly selection: BotRef | undefined;
   readonly roster: CommandRoster;
   select(ref: BotRef): void;

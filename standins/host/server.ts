@@ -2,8 +2,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { BEARER_PREFIX } from '../../common/hostWire';
-import type { HostHealth, HostHelloEvent } from '../../common/hostWire';
+import { BEARER_PREFIX } from '../../common/hostRecords/program';
+import type { HostHealth } from '../../common/hostRecords/program';
+import type { HelloEventWire } from '../../common/hostRecords/events';
 import { HostFailure, hostVersion, methods } from './methods';
 import type { Body, HostContext, Method } from './methods';
 
@@ -16,7 +17,7 @@ const MAX_HELD = 256 * 1024 * 1024;
 const WRITE_PIECE = 64 * 1024;
 const HEARTBEAT_MS = 15_000;
 
-export interface ServerOptions {
+interface ServerOptions {
   ctx: HostContext;
   token: string;
   binaryHash: string;
@@ -58,7 +59,7 @@ function digest(text: string): Buffer {
 }
 
 /** Constant-time check of the bearer token, whatever the lengths. */
-export function authorized(header: string | undefined, token: string): boolean {
+function authorized(header: string | undefined, token: string): boolean {
   if (!header || !header.startsWith(BEARER_PREFIX)) return false;
   const given = header.slice(BEARER_PREFIX.length).trim();
   return given.length > 0 && timingSafeEqual(digest(given), digest(token));
@@ -216,6 +217,10 @@ export function startServer(port: number, options: ServerOptions): Promise<HostS
         res.writeHead(200, { 'Content-Type': 'text/plain' });
         res.end('this is not JSON');
         return true;
+      case 'redirect':
+        res.writeHead(307, { Location: failure.location ?? '/' });
+        res.end();
+        return true;
       default:
         if (failure.status === 0) res.socket?.destroy();
         else fail(res, failure.status, failure.message);
@@ -267,7 +272,7 @@ export function startServer(port: number, options: ServerOptions): Promise<HostS
     // outbox hands them to the socket as the reader takes them, live events after the catch-up.
     const { state } = ctx.store;
     const backlog = ctx.bus.catchUp(since);
-    const hello: HostHelloEvent = {
+    const hello: HelloEventWire = {
       type: 'hello',
       hostId: state.hostId,
       rev: state.rev,

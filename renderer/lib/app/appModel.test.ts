@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { HostSnapshot } from '../../../common/host';
-import type { Bot } from '../records/bot';
+import type { Bot } from '../../../common/hostRecords/bot';
 import { BotStore } from '../store/store';
 import { memoryStorage, ScriptedHost } from '../store/testHost';
 import { AppModel } from './appModel';

@@ -1,10 +1,10 @@
 // The root model of a chat or pairing window: this computer's host, the attached computers and
 // their stores, the selection across computers, approvals and pairing asks, refresh and screen.
 import type { HostSnapshot, LocalHost } from '../../../common/host';
-import type { AccessRequest, PairingRequest } from '../host/records';
+import type { AccessRequest, PairingRequest } from '../../../common/hostRecords/requests';
 import { LoopbackTransport } from '../host/transports';
 import { Observable } from '../observable';
-import type { Bot } from '../records/bot';
+import type { Bot } from '../../../common/hostRecords/bot';
 import { trackSender } from '../store/analytics';
 import type { AccountSession } from './account';
 import { account as pageAccount } from './account';
@@ -16,11 +16,11 @@ import type { Analytics, Bridge, Clock } from './services';
 import { pageAnalytics, pageBridge, realClock, sleep } from './services';
 import { makeBotStore } from './stores';
 import type { AppStore, BotRef, Computer, MakeStore } from './types';
-import { messageOf } from './types';
+import { errorText } from '../host/errors';
 import type { Stop } from '../../../common/stop';
 
-export const REFRESH_AT_LEAST = 600;
-export const DECIDE_TIMEOUT = 30_000;
+const REFRESH_AT_LEAST = 600;
+const DECIDE_TIMEOUT = 30_000;
 
 export interface RosterItem {
   ref: BotRef;
@@ -29,19 +29,19 @@ export interface RosterItem {
   store: AppStore;
 }
 
-export interface AccessApproval {
+interface AccessApproval {
   id: string;
   store: AppStore;
   request: AccessRequest;
 }
 
-export interface PairingAsk {
+interface PairingAsk {
   id: string;
   store: AppStore;
   request: PairingRequest;
 }
 
-export interface AppDeps {
+interface AppDeps {
   bridge: Bridge;
   account: AccountSession;
   analytics: () => Analytics;
@@ -49,7 +49,7 @@ export interface AppDeps {
   clock: Clock;
 }
 
-export const deferKey = (approval: AccessApproval): string => `${approval.id}/${approval.request.code ?? ''}`;
+const deferKey = (approval: AccessApproval): string => `${approval.id}/${approval.request.code ?? ''}`;
 
 const sameLocal = (a: LocalHost | undefined, b: LocalHost) =>
   !!a && a.computerId === b.computerId && a.token === b.token && a.baseURL === b.baseURL;
@@ -239,7 +239,7 @@ export class AppModel extends Observable {
         this.cloud.refresh(),
       ]);
       const failure = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-      if (failure) this.lastError = messageOf(failure.reason);
+      if (failure) this.lastError = errorText(failure.reason);
     } finally {
       this.refreshing = false;
       this.changed();
@@ -353,7 +353,7 @@ export class AppModel extends Observable {
       return true;
     } catch (error) {
       this.answeredPairings.delete(ask.id);
-      this.setError(messageOf(error));
+      this.setError(errorText(error));
       return false;
     }
   }
@@ -370,7 +370,7 @@ export class AppModel extends Observable {
       await client.call('setScreenEnabled', { enabled: on });
       this.screenError = undefined;
     } catch (error) {
-      this.screenError = messageOf(error);
+      this.screenError = errorText(error);
     }
     this.changed();
   }
@@ -382,7 +382,7 @@ export class AppModel extends Observable {
       const answer = await this.bridge().app.syncScreenAgent(store.screen.enabled);
       this.screenNeedsApproval = answer?.needsApproval === true;
     } catch (error) {
-      this.screenError = messageOf(error);
+      this.screenError = errorText(error);
     }
     this.changed();
   }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { CloudStatus } from '../host/records';
+import type { CloudStatus } from '../../../common/hostRecords/cloud';
 import type { AccountComputer } from './cloud';
 import { attachCloudComputers, cloudStatusLine, computerSelection } from './cloudAttachments';
 import { appWith, ok } from './testFakes';

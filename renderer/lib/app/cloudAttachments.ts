@@ -2,17 +2,17 @@
 // the roster's computer filter, and the line that words a computer's reach from anywhere.
 import { useEffect } from 'react';
 import { ChannelTransport } from '../host/transports';
-import type { CloudStatus } from '../host/records';
-import { isObject } from '../records/json';
+import type { CloudStatus } from '../../../common/hostRecords/cloud';
+import { isObject } from '../../../common/hostRecords/json';
 import type { AccountSession } from './account';
 import type { AccountComputer } from './cloud';
 import type { Bridge } from './services';
 import type { AppStore, Computer, MakeStore } from './types';
-import { messageOf } from './types';
+import { errorText } from '../host/errors';
 import type { Stop } from '../../../common/stop';
 
 /** What the cloud attachments need of the window's root model. */
-export interface CloudAttachApp {
+interface CloudAttachApp {
   readonly computers: readonly Computer[];
   readonly bridge: Bridge;
   readonly account: AccountSession;
@@ -57,7 +57,7 @@ export function attachCloudComputers(app: CloudAttachApp): Stop {
     } catch (error) {
       request = Promise.reject(error);
     }
-    request.then(logRefusal, (error: unknown) => console.warn('Pivrel Cloud access:', messageOf(error))).finally(reload);
+    request.then(logRefusal, (error: unknown) => console.warn('Pivrel Cloud access:', errorText(error))).finally(reload);
   };
 
   const attachOne = (ac: AccountComputer) => {
@@ -161,7 +161,7 @@ export function useCloudAttachments(app: CloudAttachApp): void {
 // ---------------------------------------------------------------------------------------------
 // The computer filter
 
-export interface ComputerSelection {
+interface ComputerSelection {
   shown: string[];
   toggling(id: string): string;
 }
@@ -193,9 +193,9 @@ export function computerSelection(all: readonly string[], hidden: string): Compu
 // Reach from anywhere
 
 /** Hosts of the account service's own relays; their addresses without a port are not a private relay. */
-export const OFFICIAL_CLOUD_HOSTS: readonly string[] = [];
+const OFFICIAL_CLOUD_HOSTS: readonly string[] = [];
 
-export function relayHost(address: string | null | undefined, official: readonly string[] = OFFICIAL_CLOUD_HOSTS): string | undefined {
+function relayHost(address: string | null | undefined, official: readonly string[] = OFFICIAL_CLOUD_HOSTS): string | undefined {
   if (!address) return undefined;
   let url: URL;
   try {

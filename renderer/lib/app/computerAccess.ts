@@ -2,23 +2,23 @@
 import { useEffect } from 'react';
 import { useApp, useModel } from '../models';
 import { Observable } from '../observable';
-import type { ScreenState } from '../records/shared';
-import { normalizeScreen } from '../records/shared';
+import type { ScreenState } from '../../../common/hostRecords/screen';
+import { normalizeScreen } from '../../../common/hostRecords/screen';
 import type { ScreenAgentState } from '../../../common/channels';
 import type { Bridge } from './services';
 import type { AppStore } from './types';
-import { messageOf } from './types';
+import { errorText } from '../host/errors';
 
-export const PERMISSION_TIMEOUT = 125_000;
+const PERMISSION_TIMEOUT = 125_000;
 /** How often a shown access view checks again: a grant happens in the system settings, out of the app's sight. */
-export const ACCESS_CHECK_MS = 2000;
+const ACCESS_CHECK_MS = 2000;
 
-export type Permission = 'capture' | 'input' | 'portal';
-export type SettingsPermission = Permission | 'background';
-export type AccessStep = 'host' | 'unavailable' | 'enable' | 'helper' | 'background' | 'capture' | 'input' | 'portal' | 'ready';
+type Permission = 'capture' | 'input' | 'portal';
+type SettingsPermission = Permission | 'background';
+type AccessStep = 'host' | 'unavailable' | 'enable' | 'helper' | 'background' | 'capture' | 'input' | 'portal' | 'ready';
 export type Platform = 'darwin' | 'win32' | 'linux';
 
-export const SETTINGS_ADDRESSES: Readonly<Record<string, string>> = {
+const SETTINGS_ADDRESSES: Readonly<Record<string, string>> = {
   capture: 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture',
   input: 'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility',
   background: 'x-apple.systempreferences:com.apple.LoginItems-Settings.extension',
@@ -45,7 +45,7 @@ export function computerAccessStep(
 }
 
 /** What computer access needs of the window's root model. */
-export interface AccessApp {
+interface AccessApp {
   readonly bridge: Bridge;
   readonly local: AppStore | undefined;
   readonly screenError: string | undefined;
@@ -129,7 +129,7 @@ export class ComputerAccess extends Observable {
       if ((this.lastRequest && this.#granted(this.lastRequest)) || this.step === 'ready') this.actionError = undefined;
     } catch (error) {
       this.screen = undefined;
-      this.checkError = messageOf(error);
+      this.checkError = errorText(error);
     } finally {
       this.refreshing = false;
       this.changed();
@@ -146,7 +146,7 @@ export class ComputerAccess extends Observable {
       if (this.app.screenError) throw new Error(this.app.screenError);
       await this.#refreshAfterAction();
     } catch (error) {
-      this.actionError = messageOf(error);
+      this.actionError = errorText(error);
     } finally {
       this.busy = undefined;
       this.changed();
@@ -165,7 +165,7 @@ export class ComputerAccess extends Observable {
       await client.call('requestScreenPermission', { permission }, PERMISSION_TIMEOUT);
       await this.#refreshAfterAction();
     } catch (error) {
-      this.actionError = messageOf(error);
+      this.actionError = errorText(error);
     } finally {
       this.busy = undefined;
       this.changed();

@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { LoopbackTransport } from '../host/transports';
 import { useModel } from '../models';
 import { Observable } from '../observable';
-import { isObject, objects, textOr, texts } from '../records/json';
+import { isObject, objects, textOr, texts } from '../../../common/hostRecords/json';
 import type { Bridge } from './services';
 import { pageBridge } from './services';
 import type { AppStore, Computer } from './types';
@@ -45,12 +45,12 @@ export interface SSHState {
   needsLinger: string[];
 }
 
-export interface ConfigHost {
+interface ConfigHost {
   alias: string;
   [member: string]: unknown;
 }
 
-export interface SSHConfigHosts {
+interface SSHConfigHosts {
   access: 'ask' | 'allowed' | 'denied';
   hosts: ConfigHost[];
 }
@@ -229,7 +229,7 @@ export function useSSH(): SSHModel {
 }
 
 /** What the tunnel attachments need of the window's root model. */
-export interface AttachApp {
+interface AttachApp {
   readonly computers: readonly Computer[];
   readonly bridge: Bridge;
   readonly makeStore: (computer: Computer, isLoopback: boolean, makeTransport: () => LoopbackTransport) => AppStore;
@@ -238,7 +238,7 @@ export interface AttachApp {
   detach(computerId: string): void;
 }
 
-export const attachmentKey = (a: Pick<SSHAttachment, 'baseURL' | 'token'>): string => `${a.baseURL}|${a.token}`;
+const attachmentKey = (a: Pick<SSHAttachment, 'baseURL' | 'token'>): string => `${a.baseURL}|${a.token}`;
 
 /** Keeps one loopback store per live tunnel in the app; answers the function that ends it. */
 export function attachSSHTunnels(app: AttachApp, model: SSHModel = sshModel): Stop {

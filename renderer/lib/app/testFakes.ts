@@ -3,20 +3,21 @@
 import type { Pivrel } from '../../../common/channels';
 import type { HostSnapshot } from '../../../common/host';
 import type { HostClient } from '../host/client';
-import type { AccessRequest, CloudStatus, PairingRequest } from '../host/records';
+import type { AccessRequest, PairingRequest } from '../../../common/hostRecords/requests';
+import type { CloudStatus } from '../../../common/hostRecords/cloud';
 import { Observable } from '../observable';
-import type { Bot } from '../records/bot';
-import type { ScreenState } from '../records/shared';
+import type { Bot } from '../../../common/hostRecords/bot';
+import type { ScreenState } from '../../../common/hostRecords/screen';
 import { AccountSession } from './account';
 import { AppModel } from './appModel';
 import type { AnalyticsEvent } from './services';
 import type { AppStore, CloudHosting, Computer, HostConnection, MakeTransport } from './types';
 import type { Stop } from '../../../common/stop';
 
-export type Handler = (...args: unknown[]) => unknown;
+type Handler = (...args: unknown[]) => unknown;
 
 /** A list of listeners for one notice channel. */
-export class Notices<T> {
+class Notices<T> {
   readonly listeners = new Set<(value: T) => void>();
   readonly listen = (listener: (value: T) => void): Stop => {
     this.listeners.add(listener);
@@ -35,7 +36,7 @@ export interface CloudCall {
 }
 
 /** Answers cloud requests by "METHOD path"; an answer that is an Error fails as the cloud would. */
-export type CloudAnswers = Record<string, unknown | ((call: CloudCall) => unknown)>;
+type CloudAnswers = Record<string, unknown | ((call: CloudCall) => unknown)>;
 
 export function cloudFailure(status: number, code: string, message?: string) {
   return { ok: false, error: { status, code, ...(message === undefined ? {} : { message }) } };
@@ -166,7 +167,7 @@ export class FakeAnalytics {
   }
 }
 
-export interface HostCall {
+interface HostCall {
   method: string;
   body: unknown;
   timeoutMs: number | undefined;
@@ -274,7 +275,7 @@ export async function settle(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await Promise.resolve();
 }
 
-export interface AppSetup {
+interface AppSetup {
   bridge: FakeBridge;
   analytics: FakeAnalytics;
   session: AccountSession;

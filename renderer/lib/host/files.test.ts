@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, test, vi } from 'vitest';
-import type { SharedFile } from '../../../common/sharedFiles';
-import { FILE_CHUNK_SIZE } from '../../../common/sharedFiles';
+import type { SharedFile } from '../../../common/hostRecords/sharedFile';
+import { FILE_CHUNK_SIZE } from '../../../common/hostRecords/sharedFile';
 import { toBase64 } from './base64';
 import type { FilesFamily } from './bridgeFamilies';
 import { HostClient } from './client';

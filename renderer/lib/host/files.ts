@@ -1,6 +1,7 @@
 // Reading a shared file whole and checked, and saving it to disk in chunks through the main process.
-import type { SharedFile } from '../../../common/sharedFiles';
-import { expectedChunkLength, FILE_CHUNK_CHARS, validateSharedFile } from '../../../common/sharedFiles';
+import type { Unchecked } from '../../../common/hostRecords/json';
+import type { FileChunk, SharedFile } from '../../../common/hostRecords/sharedFile';
+import { expectedChunkLength, FILE_CHUNK_CHARS, validateSharedFile } from '../../../common/hostRecords/sharedFile';
 import { trNow } from '../language';
 import { fromBase64 } from './base64';
 import type { FilesFamily } from './bridgeFamilies';
@@ -8,19 +9,16 @@ import { pivrel } from './bridgeFamilies';
 import { errorText } from './errors';
 
 export const INVALID_DOWNLOAD = 'Invalid download response';
-
-/** One chunk of a shared file or an artifact, as the host answers it; checked by its reader. */
-export type FileChunk = { size?: unknown; data?: unknown; [member: string]: unknown };
-export const TRUNCATED_DOWNLOAD = 'Download was truncated or changed';
-export const INTEGRITY_FAILED = 'The file failed its integrity check';
-export const CONNECT_TO_DOWNLOAD = 'Connect to this computer to download the file';
+const TRUNCATED_DOWNLOAD = 'Download was truncated or changed';
+const INTEGRITY_FAILED = 'The file failed its integrity check';
+const CONNECT_TO_DOWNLOAD = 'Connect to this computer to download the file';
 
 export type DownloadState = { kind: 'downloading'; received: number } | { kind: 'saved' } | { kind: 'failed'; message: string };
-export type SaveOutcome = 'saved' | 'failed' | 'cancelled';
+type SaveOutcome = 'saved' | 'failed' | 'cancelled';
 
 /** What downloads need of a host client. */
 export interface FileReader {
-  readFile(entryId: string, fileId: string, offset: number): Promise<FileChunk>;
+  readFile(entryId: string, fileId: string, offset: number): Promise<Unchecked<FileChunk>>;
 }
 
 export async function sha256Hex(bytes: Uint8Array): Promise<string> {
@@ -32,7 +30,7 @@ export async function sha256Hex(bytes: Uint8Array): Promise<string> {
 
 /** The chunk's bytes, checked against the whole size and its offset. */
 export function decodeFileChunk(chunk: unknown, size: number, offset: number): Uint8Array {
-  const c = (typeof chunk === 'object' && chunk !== null ? chunk : {}) as FileChunk;
+  const c = (typeof chunk === 'object' && chunk !== null ? chunk : {}) as Unchecked<FileChunk>;
   if (c.size !== size || typeof c.data !== 'string' || c.data.length > FILE_CHUNK_CHARS) {
     throw new Error(INVALID_DOWNLOAD);
   }

@@ -1,48 +1,10 @@
 // A bot's work items, the texts built from them, and the entry helpers that work threads and the chat share.
 import { countedPhrase, fill, type Tr } from '../../../common/phrase';
-import type { Entry, EntryData } from './entry';
-import { asObject, boolOr, isObject, numOr, numOrNull, textOr, textOrNull } from './json';
-import type { ConnectionRequest } from './shared';
+import type { ConnectionRequest, Entry, EntryData } from '../../../common/hostRecords/entry';
+import { asObject, isObject, numOr, textOr } from '../../../common/hostRecords/json';
+import { DEFAULT_AGENTS, type WorkItem, type WorkStatus } from '../../../common/hostRecords/workItem';
 
-export type { Tr };
-
-export const WORK_STATUSES = ['waiting', 'working', 'needsYou', 'done', 'failed', 'stopped'] as const;
-export type WorkStatus = (typeof WORK_STATUSES)[number];
-export const WAIT_KINDS = ['next', 'behind', 'after', 'usage'] as const;
-export type WaitKind = (typeof WAIT_KINDS)[number];
-
-export interface WorkWait {
-  kind: WaitKind;
-  ahead: number;
-}
-export interface WorkTree {
-  branch: string;
-  path: string;
-}
-export interface WorkSource {
-  kind: 'routine' | 'request';
-  id: string | null;
-}
-
-export interface WorkItem {
-  id: string;
-  title: string;
-  status: WorkStatus;
-  activity: string;
-  task: string | null;
-  wait: WorkWait | null;
-  cutIn: boolean;
-  createdAt: number;
-  startedAt: number | null;
-  endedAt: number | null;
-  result: string;
-  worktree: WorkTree | null;
-  source: WorkSource | null;
-  folder?: string;
-  talk: boolean;
-}
-
-export interface WorkSections {
+interface WorkSections {
   threads: WorkItem[];
   places: number;
   free: number;
@@ -50,81 +12,30 @@ export interface WorkSections {
   recent: WorkItem[];
 }
 
-export interface CapsuleLine {
+interface CapsuleLine {
   mark: 'needsYou' | 'working' | 'waiting';
   text: string;
   since: number | null;
   stops: WorkItem | null;
 }
 
-export interface TaskEntry {
-  task: string;
-  entry: Entry;
-}
-
-export interface ThreadEntries {
+interface ThreadEntries {
   told: Entry | null;
   rest: Entry[];
 }
 
-export interface WhereLine {
+interface WhereLine {
   kind: 'branch' | 'folder';
   text: string;
 }
 
-/** The most work items a bot may run at once. */
-export const MAX_AGENTS = 6;
-/** The places assumed when the bot does not say. */
-export const DEFAULT_AGENTS = 3;
 /** Images up to this size show inline. */
-export const INLINE_BYTES = 20 * 1024 * 1024;
+const INLINE_BYTES = 20 * 1024 * 1024;
 /** The seq a local echo carries until the host confirms it. */
 export const ECHO_SEQ = Number.MAX_SAFE_INTEGER;
 
-const isOneOf = <T extends string>(list: readonly T[], value: unknown): value is T =>
-  typeof value === 'string' && (list as readonly string[]).includes(value);
-
-export function normalizeWork(raw: unknown): WorkItem[] {
-  if (!Array.isArray(raw)) return [];
-  const items: WorkItem[] = [];
-  for (const m of raw) {
-    if (!isObject(m) || typeof m.id !== 'string' || !isOneOf(WORK_STATUSES, m.status)) continue;
-    const wait =
-      isObject(m.wait) && isOneOf(WAIT_KINDS, m.wait.kind)
-        ? { kind: m.wait.kind, ahead: numOr(m.wait.ahead, 1) }
-        : null;
-    const tree = asObject(m.worktree);
-    const source = asObject(m.source);
-    const folder = typeof m.folder === 'string' && m.folder !== '' ? m.folder : undefined;
-    items.push({
-      id: m.id,
-      title: textOr(m.title, ''),
-      status: m.status,
-      activity: textOr(m.activity, ''),
-      task: textOrNull(m.task),
-      wait,
-      cutIn: boolOr(m.cutIn, false),
-      createdAt: numOr(m.createdAt, 0),
-      startedAt: numOrNull(m.startedAt),
-      endedAt: numOrNull(m.endedAt),
-      result: textOr(m.result, ''),
-      worktree:
-        typeof tree.branch === 'string' && tree.branch !== ''
-          ? { branch: tree.branch, path: textOr(tree.path, '') }
-          : null,
-      source:
-        source.kind === 'routine' || source.kind === 'request'
-          ? { kind: source.kind, id: textOrNull(source.id) }
-          : null,
-      folder,
-      talk: boolOr(m.talk, false),
-    });
-  }
-  return items;
-}
-
-export const isLive = (item: WorkItem): boolean => item.status === 'working' || item.status === 'needsYou';
-export const isOpen = (item: WorkItem): boolean => isLive(item) || item.status === 'waiting';
+const isLive = (item: WorkItem): boolean => item.status === 'working' || item.status === 'needsYou';
+const isOpen = (item: WorkItem): boolean => isLive(item) || item.status === 'waiting';
 
 const placesOf = (maxAgents: number | null | undefined) => maxAgents ?? DEFAULT_AGENTS;
 
@@ -173,7 +84,7 @@ export function capsuleLabel(work: readonly WorkItem[], tr: Tr): CapsuleLine | n
   return { mark: live.length > 0 ? 'working' : 'waiting', text: workCounts(work, tr), since: null, stops };
 }
 
-export function waitText(item: WorkItem, tr: Tr): string {
+function waitText(item: WorkItem, tr: Tr): string {
   if (item.cutIn) return tr('Was cut in on; starts again');
   switch (item.wait?.kind) {
     case 'next':
@@ -226,7 +137,7 @@ export function allWork<R extends { bot: { work: readonly WorkItem[] } }>(
 export const canRetry = (item: WorkItem): boolean =>
   (item.status === 'failed' || item.status === 'stopped') && item.source?.kind !== 'request';
 
-export const givesWay = (item: WorkItem): boolean => isLive(item) && item.source === null;
+const givesWay = (item: WorkItem): boolean => isLive(item) && item.source === null;
 
 export function canCutIn(work: readonly WorkItem[], maxAgents?: number | null): boolean {
   const first = work.find((i) => i.status === 'waiting');
@@ -318,16 +229,6 @@ export function unsentEntries(entries: readonly Entry[]): Entry[] {
   });
 }
 
-export function parseTaskEntry(raw: unknown): TaskEntry | null {
-  const event = asObject(raw);
-  const entry = event.entry;
-  if (typeof event.task !== 'string' || !isObject(entry) || typeof entry.id !== 'string') return null;
-  return {
-    task: event.task,
-    entry: { ...(entry as unknown as Entry), data: isObject(entry.data) ? entry.data : {} },
-  };
-}
-
 export function mergeTaskEntries(held: readonly Entry[], incoming: readonly Entry[]): Entry[] {
   const arrived = new Set<string>();
   for (const e of incoming) {
@@ -343,9 +244,9 @@ export function mergeTaskEntries(held: readonly Entry[], incoming: readonly Entr
   return [...byId.values()].sort((a, b) => numOr(a.seq, 0) - numOr(b.seq, 0));
 }
 
-export const isTold = (entry: Entry): boolean =>
+const isTold = (entry: Entry): boolean =>
   entry.kind === 'user' && asObject(entry.data).from === 'host';
-export const isThreadMessage = (entry: Entry): boolean =>
+const isThreadMessage = (entry: Entry): boolean =>
   entry.kind === 'agent' && asObject(entry.data).final === true;
 
 export function threadEntries(
@@ -389,7 +290,7 @@ export function canLoadHistory(entries: readonly Entry[], complete: boolean): bo
   return entries.some((e) => typeof e.seq === 'number' && e.seq > 0 && e.seq !== ECHO_SEQ);
 }
 
-export interface EntryFile {
+interface EntryFile {
   name?: string;
   size?: number;
   playsInChat?: boolean;

@@ -1,34 +1,30 @@
 // A bot's artifacts: web pages the host keeps, versions and names. One `Artifacts` per store knows
 // each artifact's newest record, reads its HTML in chunks checked against its digest, keeps the
 // newest HTML read, and carries out rename, save as a file and open in the browser.
-import { FILE_CHUNK_SIZE, FILE_LIMIT } from '../../../common/sharedFiles';
-import { hasLibrary } from '../../../common/versions';
+import { FILE_CHUNK_SIZE, FILE_LIMIT, replaceUnsafeNameChars } from '../../../common/hostRecords/sharedFile';
 import type { Pivrel } from '../../../common/channels';
 import { pivrel } from '../host/bridgeFamilies';
 import type { HostClient } from '../host/client';
 import { errorText } from '../host/errors';
 import { decodeFileChunk, INVALID_DOWNLOAD, sha256Hex } from '../host/files';
-import type { Artifact, LibraryItem } from '../host/records';
-import { parseArtifact } from '../host/records';
+import type { Artifact, LibraryItem } from '../../../common/hostRecords/artifact';
+import { parseArtifact } from '../../../common/hostRecords/artifact';
 import { trNow } from '../language';
 import type { Quote } from '../records/bot';
-import { isObject } from '../records/json';
-
-export type { Artifact, LibraryItem } from '../host/records';
-export { hasLibrary };
+import { isObject } from '../../../common/hostRecords/json';
 
 /** The scheme under which the main process serves artifacts to frames. */
-export const ARTIFACT_SCHEME = 'pivrel-artifact';
+const ARTIFACT_SCHEME = 'pivrel-artifact';
 /** Longest artifact title kept in a saved file's name, in UTF-16 code units. */
-export const SAVE_NAME_LIMIT = 190;
+const SAVE_NAME_LIMIT = 190;
 
-export const NO_CLIENT_LIBRARY = 'Connect to this computer to see its library';
-export const NO_CLIENT_RENAME = 'Connect to this computer to rename the artifact';
-export const NO_CLIENT_OPEN = 'Connect to this computer to open the artifact';
-export const ARTIFACT_INTEGRITY_FAILED = 'The artifact failed its integrity check; try again';
+const NO_CLIENT_LIBRARY = 'Connect to this computer to see its library';
+const NO_CLIENT_RENAME = 'Connect to this computer to rename the artifact';
+const NO_CLIENT_OPEN = 'Connect to this computer to open the artifact';
+const ARTIFACT_INTEGRITY_FAILED = 'The artifact failed its integrity check; try again';
 
 /** HTML read and checked, with the version it is. */
-export interface ArtifactHtml {
+interface ArtifactHtml {
   updatedAt: number;
   sha256: string;
   bytes: Uint8Array;
@@ -54,12 +50,9 @@ export function artifactQuote(artifact: Artifact): Quote | null {
 export const artifactDraftKey = (artifact: Pick<Artifact, 'botId' | 'id'>): string =>
   artifact.botId + '/artifact/' + artifact.id;
 
-// eslint-disable-next-line no-control-regex
-const UNSAFE_IN_NAME = /[/\\\u0000-\u001f\u007f]/g;
-
 /** The file name proposed for saving an artifact titled so. */
 export function artifactFileName(title: string): string {
-  let name = title.replace(UNSAFE_IN_NAME, '-').slice(0, SAVE_NAME_LIMIT);
+  let name = replaceUnsafeNameChars(title, '-').slice(0, SAVE_NAME_LIMIT);
   // A cut through a surrogate pair would leave half a character.
   if (/[\uD800-\uDBFF]$/.test(name)) name = name.slice(0, -1);
   return name + '.html';
@@ -98,7 +91,7 @@ export async function readArtifactHTML(
   return { artifact, sha256: version, bytes: buffer };
 }
 
-export interface ArtifactsOptions {
+interface ArtifactsOptions {
   bridge?: () => ArtifactBridge;
   /** Runs work on a later turn of the event loop. */
   schedule?: (work: () => void) => void;

@@ -2,10 +2,12 @@
 // a bot, the roster's sections, and driving a bot's agent.
 import { UNREADABLE_ANSWER } from '../host/client';
 import { trNow } from '../language';
-import type { Bot, BotDraft } from '../records/bot';
-import { normalizeBot, updatePayload } from '../records/bot';
-import type { JsonObject } from '../records/json';
-import { asObject, isObject } from '../records/json';
+import type { Bot } from '../../../common/hostRecords/bot';
+import type { BotDraft } from '../records/bot';
+import { normalizeBot } from '../../../common/hostRecords/bot';
+import { updatePayload } from '../records/bot';
+import type { JsonObject } from '../../../common/hostRecords/json';
+import { asObject, isObject } from '../../../common/hostRecords/json';
 import type { BotMirror } from './mirror';
 import { BotSections } from './sections';
 import type { BotSync } from './sync';
@@ -28,7 +30,7 @@ function hostBot(answer: unknown): Bot {
 }
 
 /** What the bots' actions reach of their store. */
-export interface BotParts {
+interface BotParts {
   readonly mirror: BotMirror;
   readonly sync: Pick<BotSync, 'perform' | 'ready' | 'floors' | 'deletions' | 'resets'>;
 }

@@ -4,12 +4,12 @@
 import { UNREADABLE_ANSWER } from '../host/client';
 import { errorText, HostError, statusOf } from '../host/errors';
 import type { FileCache } from '../host/fileCache';
-import { parseEntries, parseEntry } from '../host/records';
+import { parseEntries, parseEntry } from '../../../common/hostRecords/entry';
 import { trNow } from '../language';
 import { prefs } from '../prefs';
 import type { Quote } from '../records/bot';
-import type { Entry, EntryData } from '../records/entry';
-import { asObject, isObject, objects, textOr, texts } from '../records/json';
+import type { Entry, EntryData } from '../../../common/hostRecords/entry';
+import { asObject, isObject, objects, textOr, texts } from '../../../common/hostRecords/json';
 import { unseen } from '../records/status';
 import { ECHO_SEQ, localEntryId, pendingItemCards } from '../records/workItems';
 import { noteActiveDay } from './analytics';
@@ -57,7 +57,7 @@ function transcriptEntries(value: unknown, task: string): Entry[] {
 }
 
 /** What a conversation's actions reach of their store. */
-export interface ConversationParts {
+interface ConversationParts {
   readonly mirror: BotMirror;
   readonly sync: Pick<BotSync, 'withLink' | 'perform' | 'ready' | 'sleep'>;
   readonly uuid: () => string;

@@ -1,6 +1,6 @@
 // A chat's files: the bytes of sent and shared files, read once into the page's file cache, and
 // the computer's file downloads.
-import type { SharedFile } from '../../../common/sharedFiles';
+import type { SharedFile } from '../../../common/hostRecords/sharedFile';
 import type { FilesFamily } from '../host/bridgeFamilies';
 import type { FileCache } from '../host/fileCache';
 import { FileDownloads, readSharedFile } from '../host/files';
@@ -8,7 +8,7 @@ import type { BotMirror } from './mirror';
 import type { BotSync } from './sync';
 
 /** What a chat's files reach of their store. */
-export interface FileParts {
+interface FileParts {
   readonly mirror: BotMirror;
   readonly sync: Pick<BotSync, 'live'>;
   readonly attachments: FileCache;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { normalizeBot } from '../records/bot';
+import { normalizeBot } from '../../../common/hostRecords/bot';
 import type { BotStore } from './store';
 import { makeStore, memoryStorage, ScriptedHost, testEntry as entry } from './testHost';
 

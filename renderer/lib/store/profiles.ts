@@ -2,10 +2,10 @@
 // keys; the folders an agent may work in; the credentials saved on the computer.
 import { UNREADABLE_ANSWER } from '../host/client';
 import { errorText } from '../host/errors';
-import { normalizeBackends } from '../host/records';
+import { normalizeBackends } from '../../../common/hostRecords/hello';
 import { trNow } from '../language';
-import type { JsonObject } from '../records/json';
-import { asObject, texts } from '../records/json';
+import type { JsonObject } from '../../../common/hostRecords/json';
+import { asObject, texts } from '../../../common/hostRecords/json';
 import type { BotMirror } from './mirror';
 import type { BotSync } from './sync';
 
@@ -13,7 +13,7 @@ export const LONG_CALL = 60_000;
 export const SIGN_IN_CALL = 660_000;
 
 /** What the login profiles reach of their store. */
-export interface ProfileParts {
+interface ProfileParts {
   readonly mirror: BotMirror;
   readonly sync: Pick<BotSync, 'withLink'>;
 }

@@ -4,14 +4,14 @@ import type { HostUpdateRequest } from '../../../common/versions';
 import type { HostClient } from '../host/client';
 import { errorText } from '../host/errors';
 import { latestOnly } from '../host/latestOnly';
-import { normalizeUsage } from '../host/records';
-import { asObject } from '../records/json';
-import { normalizeScreen } from '../records/shared';
+import { normalizeUsage } from '../../../common/hostRecords/usage';
+import { asObject } from '../../../common/hostRecords/json';
+import { normalizeScreen } from '../../../common/hostRecords/screen';
 import type { BotMirror } from './mirror';
 import type { BotSync } from './sync';
 
 /** What the settings reach of their store. */
-export interface SettingsParts {
+interface SettingsParts {
   readonly mirror: BotMirror;
   readonly sync: Pick<BotSync, 'withLink' | 'perform'>;
 }

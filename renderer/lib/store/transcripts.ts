@@ -1,6 +1,6 @@
 // The conversation of a work item's task: held whole while a view shows the task's details, and
 // afterwards only the messages the user sent to it that the host has not confirmed yet.
-import type { Entry } from '../records/entry';
+import type { Entry } from '../../../common/hostRecords/entry';
 import { mergeTaskEntries, unsentEntries } from '../records/workItems';
 import type { Stop } from '../../../common/stop';
 import { once } from '../../../common/stop';
