@@ -1,6 +1,5 @@
 // The desktop shell on Chromium: playwright-core's persistent context over the DevTools protocol.
-import { readFile } from 'node:fs/promises';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Frame, Page, Route, Request as PwRequest } from 'playwright-core';
@@ -26,6 +25,8 @@ import type {
   WindowOptions,
 } from '../types';
 import { ChromiumApp } from './app';
+import { ChromiumProcess } from './browser';
+import { loadClient } from './client';
 import { Emitter, onceLogger } from './events';
 import { chromiumArgs, chromiumLog, findChromium, START_PAGE, type Env } from './locate';
 import { LogWatch, childProcessEnd, endReason } from './processes';
@@ -69,6 +70,12 @@ const PERMISSIONS: ReadonlyArray<readonly [string, readonly string[]]> = [
   ['geolocation', ['geolocation']],
   ['midi', ['midi']],
 ];
+
+/** How long Chromium may take to answer on its pipe after it was started. */
+const LAUNCH_TIMEOUT_MS = 180_000;
+
+/** When the protocol client's compiled code is kept for the next start, once start-up is over (or at quit, if sooner). */
+const CACHE_SAVE_MS = 5_000;
 
 /** How long a new app window's pop-up may take to appear before the window opens as a page of its own. */
 const POPUP_WAIT_MS = 10_000;
@@ -181,6 +188,8 @@ export class ChromiumShell implements Shell {
   private readonly rendererDir: string;
   private readonly bridgeScript: string;
   private context?: BrowserContext;
+  private browser?: ChromiumProcess;
+  private saveClientCache?: () => void;
   private launched?: Promise<BrowserContext>;
   private stopping = false;
   private nextId = 1;
@@ -263,21 +272,21 @@ export class ChromiumShell implements Shell {
 
   private async start(): Promise<BrowserContext> {
     const executablePath = findChromium(this.env);
-    const bridge = await readFile(this.bridgeScript, 'utf8').catch((error: Error) => {
-      throw new Error(`The bridge program is missing (${this.bridgeScript}); build the app first. ${error.message}`);
-    });
+    let bridge: string;
+    try {
+      bridge = readFileSync(this.bridgeScript, 'utf8');
+    } catch (error) {
+      throw new Error(`The bridge program is missing (${this.bridgeScript}); build the app first. ${(error as Error).message}`, { cause: error });
+    }
     // The app is never packaged here, so PIVREL_HEADLESS always counts.
     this.headlessRun = !!this.env.PIVREL_HEADLESS;
     const profile = this.profileDir();
-    const { chromium } = await import('playwright-core');
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      headless: this.headlessRun,
-      viewport: null,
-      ignoreDefaultArgs: true,
-      args: chromiumArgs({ profile, headless: this.headlessRun, switches: this.app.switches, root: process.getuid?.() === 0 }),
-      env: this.env as Record<string, string>,
-    });
+    mkdirSync(profile, { recursive: true, mode: 0o700 });
+    // Chromium boots while the protocol client loads: each takes a good part of a second.
+    const args = chromiumArgs({ profile, headless: this.headlessRun, switches: this.app.switches, root: process.getuid?.() === 0 });
+    const browser = ChromiumProcess.start(executablePath, args, this.env);
+    this.browser = browser;
+    const context = await this.connect(browser);
     this.context = context;
     context.on('close', () => {
       if (!this.stopping) this.app.browserGone();
@@ -289,6 +298,32 @@ export class ChromiumShell implements Shell {
     await this.watchProcesses(context, profile);
     await this.applyPermissions();
     return context;
+  }
+
+  /** The protocol client on Chromium's pipe; a Chromium that ends before it answers says why, in its own words. */
+  private async connect(browser: ChromiumProcess): Promise<BrowserContext> {
+    try {
+      // Chromium is booting meanwhile.
+      const loaded = loadClient(import.meta.url, path.join(this.app.getPath('userData'), 'Code Cache', 'client'));
+      this.saveClientCache = () => {
+        this.saveClientCache = undefined;
+        loaded.saveCache();
+      };
+      setTimeout(() => this.saveClientCache?.(), CACHE_SAVE_MS).unref();
+      const { chromium } = loaded.client;
+      const connected = await chromium.connectOverCDP(browser, { timeout: LAUNCH_TIMEOUT_MS });
+      const context = connected.contexts()[0];
+      if (!context) throw new Error('Chromium has no default profile');
+      return context;
+    } catch (error) {
+      // A Chromium that ended on its own says why on its error output.
+      const end = await Promise.race([browser.exited, new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 500))]);
+      browser.kill();
+      if (!end) throw error;
+      const how = end.error ?? (end.signal ? `ended by ${end.signal}` : `exited with code ${end.code}`);
+      const said = browser.output();
+      throw new Error(`Chromium could not start (${how})${said ? `: ${said}` : ''}`, { cause: error });
+    }
   }
 
   /** Ends of renderers and of the GPU process, with the reasons Chromium gives. */
@@ -315,7 +350,9 @@ export class ChromiumShell implements Shell {
     this.logWatch?.stop();
     const context = this.context ?? (await this.launched?.catch(() => undefined));
     this.context = undefined;
+    this.saveClientCache?.();
     await context?.close().catch(() => {});
+    await this.browser?.close();
     this.app.releaseLock();
   }
 
