@@ -31,4 +31,10 @@ export default tseslint.config(
     files: ['**/*.cjs'],
     languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } },
   },
+  {
+    // The main process logs through createLogger (common/logger.ts), which masks tokens.
+    files: ['main/**/*.ts'],
+    ignores: ['**/*.test.ts', 'main/shell/chromium/**'],
+    rules: { 'no-console': 'error' },
+  },
 );

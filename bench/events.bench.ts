@@ -147,7 +147,7 @@ async function applied(input: Lines): Promise<number> {
   }
   sink += store.entries.size + (host.calls.get('markRead') ?? 0);
   stop();
-  store.retire();
+  store.dispose();
   return busy;
 }
 
@@ -320,7 +320,7 @@ try {
     const count = await acknowledged(running, store, calls, round);
     if (round > 0) counts.push(count);
   }
-  store.retire();
+  store.dispose();
   console.log(
     `\nRead marks sent while ${BURST} entries land in the open conversation, over the stand-in host (one per entry would be ${BURST})`,
   );

@@ -3,7 +3,7 @@
 // interleaved rounds. Each update reads what a render reads: the chat items, the paging window, the
 // working steps and the queued tray.
 import { hidingCalls } from '../renderer/lib/records/status';
-import type { Entry } from '../renderer/lib/records/entry';
+import type { Entry } from '../common/hostRecords/entry';
 import { waitingMessages } from '../renderer/shared/queue';
 import { SEPARATOR_GAP } from '../renderer/conversation/chatList';
 import { workingSteps } from '../renderer/conversation/trace';

@@ -2,15 +2,32 @@
 // channel; host and relay streams share one table and one counter, since both end on the same
 // notices.
 import * as ch from '../common/channels';
-import type { Pivrel, Stop, StreamData, StreamEnd, StreamFamily } from '../common/channels';
+import type {
+  InvokeAnswer,
+  InvokeArgs,
+  InvokeChannel,
+  NoticeChannel,
+  Notices,
+  Pivrel,
+  RequestOf,
+  SendChannel,
+  Sends,
+  Stop,
+  StreamData,
+  StreamEnd,
+  StreamFamily,
+  SubscribeOf,
+} from '../common/channels';
 import type { CallError, StreamLine } from '../common/host';
 import { STREAM_UNREACHABLE, isCallError } from '../common/host';
 import type { BridgeTransport } from '../common/ipc';
 
 export type { Pivrel, Stop, StreamData, StreamEnd } from '../common/channels';
 
-type Listener<T> = (value: T) => void;
-type Request<A extends unknown[] = [], R = unknown> = (...args: A) => Promise<R>;
+type StreamOpen = typeof ch.HOST_STREAM_OPEN | typeof ch.CHANNEL_STREAM_OPEN;
+type StreamClose = typeof ch.HOST_STREAM_CLOSE | typeof ch.CHANNEL_STREAM_CLOSE;
+/** The arguments after the stream id, which the bridge adds. */
+type AfterId<A> = A extends [string, ...infer Rest] ? Rest : never;
 
 /** What the bridge needs of the page around it; the defaults read the page's own globals. */
 export interface PageSurroundings {
@@ -63,7 +80,7 @@ interface OpenStream {
   family: StreamFamily;
 }
 
-const CLOSE_CHANNEL: Record<StreamFamily, string> = {
+const CLOSE_CHANNEL: Record<StreamFamily, StreamClose> = {
   host: ch.HOST_STREAM_CLOSE,
   channel: ch.CHANNEL_STREAM_CLOSE,
 };
@@ -126,7 +143,7 @@ export function createPivrel(transport: BridgeTransport, surroundings: Partial<P
     for (const [id, stream] of open) transport.send(CLOSE_CHANNEL[stream.family], id);
   });
 
-  const openStream = (family: StreamFamily, open: string, args: unknown[], onData: StreamData, onEnd: StreamEnd): Stop => {
+  const openStream = <C extends StreamOpen>(family: StreamFamily, open: C, args: AfterId<Sends[C]>, onData: StreamData, onEnd: StreamEnd): Stop => {
     streamId += 1;
     const id = `s${streamId}`;
     streams.set(id, { onData, onEnd, family });
@@ -138,27 +155,28 @@ export function createPivrel(transport: BridgeTransport, surroundings: Partial<P
     };
   };
 
-  // A failed request rejects with its handler's message.
+  // Each member is made from its channel in the contract, so a channel of the wrong kind or with
+  // other arguments fails the type check. A failed request rejects with its handler's message.
   const req =
-    <A extends unknown[] = [], R = unknown>(channel: string): Request<A, R> =>
-    (...args: A) =>
+    <C extends InvokeChannel>(channel: C): RequestOf<C> =>
+    (...args) =>
       transport.invoke(channel, ...args).then(
-        (value) => value as R,
+        (value) => value as InvokeAnswer<C>,
         (error: unknown) => {
           throw new Error(messageOf(error, `${channel} failed.`));
         },
       );
   const send =
-    <A extends unknown[] = []>(channel: string) =>
-    (...args: A): void =>
+    <C extends SendChannel>(channel: C) =>
+    (...args: Sends[C]): void =>
       transport.send(channel, ...args);
   const sub =
-    <T>(channel: string) =>
-    (callback: Listener<T>): Stop =>
-      transport.listen(channel, (value) => deliver(() => callback(value as T)));
+    <C extends NoticeChannel>(channel: C): SubscribeOf<C> =>
+    (callback) =>
+      transport.listen(channel, (value) => deliver(() => callback(value as Notices[C][0])));
 
   // Host and relay calls answer a CallResult; a refusal rejects with the CallError record itself.
-  const call = async (channel: string, args: unknown[]): Promise<unknown> => {
+  const call = async <C extends typeof ch.HOST_CALL | typeof ch.CHANNEL_CALL>(channel: C, args: InvokeArgs<C>): Promise<unknown> => {
     let result: unknown;
     try {
       result = await transport.invoke(channel, ...args);

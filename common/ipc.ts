@@ -1,4 +1,5 @@
 // How a page's bridge reaches the main process, whichever shell carries the messages.
+import type { Stop } from './stop';
 
 export type NoticeListener = (...args: unknown[]) => void;
 
@@ -10,7 +11,7 @@ export interface BridgeTransport {
   /** A synchronous value worked out for this page load; undefined when the main process has none. */
   value(channel: string): unknown;
   /** Notices from the main process on a channel; answers its own stop function. */
-  listen(channel: string, listener: NoticeListener): () => void;
+  listen(channel: string, listener: NoticeListener): Stop;
 }
 
 /** Name of the one binding a shell exposes to the bridge program. */

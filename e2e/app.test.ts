@@ -1,107 +1,23 @@
-// The built app, started as a development build in a throwaway sandbox, driven over the pages'
-// debugging port.
-import { spawn, spawnSync } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium } from 'playwright-core';
-import type { Browser, Page } from 'playwright-core';
+// The built app, started as a development build in a throwaway sandbox with a host of its own on a
+// free port, driven over the pages' debugging port.
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Pivrel } from '../bridge/pivrel';
 import type { HostSnapshot } from '../common/host';
-import { freePort, hostBin, mainProgram } from './chatApp';
-
-
-function exited(child: ChildProcess): Promise<void> {
-  return child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((resolve) => child.once('exit', () => resolve()));
-}
-
-/** Stops the app and everything it started (its Chromium runs in the app's process group). */
-async function stopApp(child: ChildProcess | undefined): Promise<void> {
-  if (!child?.pid) return;
-  const group = -child.pid;
-  const gone = exited(child);
-  try {
-    process.kill(group, 'SIGTERM');
-  } catch {
-    return;
-  }
-  const stopped = await Promise.race([gone.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 5_000))]);
-  try {
-    process.kill(group, stopped ? 'SIGTERM' : 'SIGKILL');
-  } catch {
-    // Already gone.
-  }
-  await gone;
-}
-
-async function connect(port: number, app: ChildProcess): Promise<Browser> {
-  for (;;) {
-    if (app.exitCode !== null) throw new Error(`the app exited with ${app.exitCode}`);
-    try {
-      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    } catch {
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  }
-}
-
-async function chatPage(browser: Browser): Promise<Page> {
-  for (;;) {
-    const page = browser
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((candidate) => new URL(candidate.url()).searchParams.get('window') === 'chat');
-    if (page) return page;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+import { startChatApp, type ChatApp } from './chatApp';
 
 describe('the app', () => {
-  let sandbox: string;
-  let env: NodeJS.ProcessEnv;
-  let app: ChildProcess | undefined;
-  let browser: Browser | undefined;
+  let app: ChatApp | undefined;
   let page: Page;
-  const output: string[] = [];
 
   beforeAll(async () => {
-    if (!existsSync(mainProgram) || !existsSync(hostBin)) throw new Error('Build the app first: npm run build');
-    sandbox = mkdtempSync(path.join(os.tmpdir(), 'orva-e2e-'));
-    const home = path.join(sandbox, 'home');
-    const pivrelHome = path.join(home, '.pivrel-dev-e2e');
-    mkdirSync(pivrelHome, { recursive: true });
-    // A host of its own on a free port, so that test files running side by side never share one.
-    const hostPort = await freePort();
-    env = {
-      ...process.env,
-      HOME: home,
-      XDG_CONFIG_HOME: path.join(home, '.config'),
-      XDG_DATA_HOME: path.join(home, '.local', 'share'),
-      XDG_CACHE_HOME: path.join(home, '.cache'),
-      PIVREL_HOME: pivrelHome,
-      PIVREL_HOST_BIN: hostBin,
-      PIVREL_HEADLESS: '1',
-      PIVREL_PORT: String(hostPort),
-      PIVREL_REMOTE_DEBUG: String(await freePort()),
-    };
-    const installed = spawnSync(hostBin, ['install', '--port', String(hostPort)], { env, encoding: 'utf8' });
-    if (installed.status !== 0) throw new Error(`pivrel-host install failed: ${installed.stdout}${installed.stderr}`);
-
-    app = spawn(process.execPath, [mainProgram], { env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
-    app.stdout?.on('data', (chunk) => output.push(String(chunk)));
-    app.stderr?.on('data', (chunk) => output.push(String(chunk)));
-    browser = await connect(Number(env.PIVREL_REMOTE_DEBUG), app);
-    page = await chatPage(browser);
+    app = await startChatApp({ host: 'none' });
+    page = app.page;
     await page.waitForFunction(() => 'pivrel' in window);
   });
 
   afterAll(async () => {
-    await browser?.close().catch(() => undefined);
-    await stopApp(app);
-    if (env) spawnSync(hostBin, ['stop'], { env });
-    if (sandbox) rmSync(sandbox, { recursive: true, force: true });
+    await app?.stop();
   });
 
   test('opens the chat window and publishes pivrel with its families and nothing else', async () => {

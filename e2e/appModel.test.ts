@@ -15,13 +15,10 @@ import { BotStore } from '../renderer/lib/store/store';
 import { memoryStorage } from '../renderer/lib/store/testHost';
 import { startTestHost } from '../standins/host/testHost';
 import type { TestHost } from '../standins/host/testHost';
+import { until } from './poll';
 
 let host: TestHost | undefined;
 let app: AppModel | undefined;
-
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 25));
-}
 
 /** Puts requests into the stopped host's state file, as if devices had asked while it ran. */
 async function withRequests(running: TestHost): Promise<void> {
@@ -78,7 +75,7 @@ describe('the app model on the stand-in host', () => {
 
     model.setHost(snapshot(running));
     const local = model.local!;
-    await until(() => local.connection.kind === 'online' && model.approvals.length === 1 && model.pairingAsks.length === 1);
+    await until('the computer online with one approval and one pairing ask', () => local.connection.kind === 'online' && model.approvals.length === 1 && model.pairingAsks.length === 1);
     expect(model.computers[0]?.name).not.toBe('This computer');
 
     // An approval put off before its code arrived is still waiting for it.
@@ -89,7 +86,7 @@ describe('the app model on the stand-in host', () => {
     await running.control('fail', { method: 'decideAccessRequest', status: 409, message: 'Already answered' });
     await expect(model.decide(approval, true)).rejects.toMatchObject({ status: 409, message: 'Already answered' });
     await model.decide(approval, true);
-    await until(() => model.approvals.length === 0);
+    await until('no approvals left', () => model.approvals.length === 0);
 
     // A refused pairing answer shows the ask again with the host's message.
     const ask = model.pairingAsks[0]!;
@@ -98,15 +95,15 @@ describe('the app model on the stand-in host', () => {
     expect(model.pairingAsks.map((a) => a.id)).toEqual(['this-mac/p1']);
     expect(model.lastError).toBe('Try again');
     expect(await model.decidePairing(ask, true, false)).toBe(true);
-    await until(() => local.pairingRequests.length === 0);
+    await until('no pairing requests left', () => local.pairingRequests.length === 0);
 
-    // The same host with a new token gets a fresh store; the old one retires.
+    // The same host with a new token gets a fresh store; the old one is disposed.
     model.setHost(snapshot(running, 'not-the-token'));
-    expect((local as BotStore).retired).toBe(true);
+    expect((local as BotStore).disposed).toBe(true);
     expect(model.local).not.toBe(local);
     expect(model.computers.map((c) => c.id)).toEqual(['this-mac']);
     model.setHost(snapshot(running));
-    await until(() => model.local?.connection.kind === 'online');
+    await until('this computer online again', () => model.local?.connection.kind === 'online');
   }, 60_000);
 
   test('a message still sending when a new token replaces the store shows in the new one, and Resend delivers it', async () => {
@@ -120,7 +117,7 @@ describe('the app model on the stand-in host', () => {
     app = model;
     model.setHost(snapshot(running));
     const first = model.local as BotStore;
-    await until(() => first.connection.kind === 'online' && first.bots.size > 0);
+    await until('the first store online with its bots', () => first.connection.kind === 'online' && first.bots.size > 0);
     const botId = [...first.bots.keys()][0]!;
 
     await running.control('fail', { method: 'send', mode: 'hang' });
@@ -128,14 +125,14 @@ describe('the app model on the stand-in host', () => {
     model.setHost(snapshot(running, 'not-the-token'));
     model.setHost(snapshot(running));
     const last = model.local as BotStore;
-    expect(first.retired).toBe(true);
+    expect(first.disposed).toBe(true);
     const kept = last.allEntries(botId).find((e) => e.id === 'local-n-kept');
     expect(kept?.data).toMatchObject({ text: 'Kept across a new token', status: 'failed' });
 
-    await until(() => last.connection.kind === 'online');
+    await until('the newest store online', () => last.connection.kind === 'online');
     last.retry(kept!);
     const mine = () => last.allEntries(botId).filter((e) => e.data.clientNonce === 'n-kept');
-    await until(() => mine().length === 1 && !mine()[0]!.id.startsWith('local-'));
-    await until(() => last.allEntries(botId).some((e) => e.data.text === 'You said: Kept across a new token'));
+    await until('the resent message stored once', () => mine().length === 1 && !mine()[0]!.id.startsWith('local-'));
+    await until("the agent's reply to it", () => last.allEntries(botId).some((e) => e.data.text === 'You said: Kept across a new token'));
   }, 60_000);
 });

@@ -15,6 +15,7 @@ import type { CallError } from '../common/host';
 import { registerHostProxy, type HostProxy } from '../main/hostProxy';
 import { createHostPrefs } from '../main/preferences';
 import { createShell, type ChromiumShell, type ShellWindow } from '../main/shell';
+import { WAIT_MS } from './poll';
 
 declare const pivrel: Pivrel;
 
@@ -113,10 +114,19 @@ async function arrival(
   match: (args: unknown[]) => boolean = () => true,
   since = 0,
 ): Promise<number> {
+  const end = Date.now() + WAIT_MS;
   for (;;) {
     const found = arrivals.findIndex((a, i) => i >= since && a.channel === channel && match(a.args));
     if (found >= 0) return found;
-    await new Promise<void>((resolve) => wakers.add(resolve));
+    const left = end - Date.now();
+    if (left <= 0) throw new Error(`waited ${WAIT_MS} ms for a matching arrival on ${channel}`);
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, left);
+      wakers.add(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 }
 
@@ -261,7 +271,7 @@ describe('streams', () => {
     ]);
 
     // The relay answers on the host stream notices, under its own id; a notice for no open id goes nowhere.
-    const offline = { status: 0, message: 'Your computer is offline.', presence: 'offline' };
+    const offline: CallError = { status: 0, message: 'Your computer is offline.', presence: 'offline' };
     window.send('host:stream:data', 's2', 'relay line');
     window.send('host:stream:data', 's3', 'not open');
     window.send('host:stream:end', 's2', offline);

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
+import { waitFor } from './poll';
 
 // Bundled into dist/bench for the benchmarks, this module no longer sits in e2e/.
 const beside = path.dirname(fileURLToPath(import.meta.url));
@@ -85,7 +86,10 @@ export async function startChatApp(options: ChatAppOptions = {}): Promise<ChatAp
 export async function startInSandbox(sandbox: string, options: ChatAppOptions = {}): Promise<ChatApp> {
   const home = path.join(sandbox, 'home');
   const pivrelHome = path.join(home, '.pivrel-dev-e2e');
+  // What the app's processes leave in the temporary folder (Chromium's own) goes with the sandbox.
+  const temporary = path.join(sandbox, 'tmp');
   mkdirSync(pivrelHome, { recursive: true });
+  mkdirSync(temporary);
   const hostPort = await freePort();
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -93,6 +97,7 @@ export async function startInSandbox(sandbox: string, options: ChatAppOptions = 
     XDG_CONFIG_HOME: path.join(home, '.config'),
     XDG_DATA_HOME: path.join(home, '.local', 'share'),
     XDG_CACHE_HOME: path.join(home, '.cache'),
+    TMPDIR: temporary,
     PIVREL_HOME: pivrelHome,
     PIVREL_HOST_BIN: options.hostBin ?? hostBin,
     PIVREL_HEADLESS: '1',
@@ -137,27 +142,30 @@ export async function startInSandbox(sandbox: string, options: ChatAppOptions = 
     const launch = async () => {
       const started = spawn(process.execPath, [options.program ?? mainProgram], { env, detached: true, stdio: 'ignore' });
       app = started;
-      for (;;) {
+      const running = () => {
         if (started.exitCode !== null) throw new Error(`the app exited with ${started.exitCode}`);
-        try {
-          browser = await chromium.connectOverCDP(`http://127.0.0.1:${env.PIVREL_REMOTE_DEBUG}`);
-          break;
-        } catch {
-          await new Promise((r) => setTimeout(r, 200));
-        }
-      }
-      const connected = browser;
-      const waitForWindow = async (kind: string): Promise<Page> => {
-        for (;;) {
-          const page = connected
-            .contexts()
-            .flatMap((c) => c.pages())
-            .find((p) => new URL(p.url()).searchParams.get('window') === kind);
-          if (page) return page;
-          if (started.exitCode !== null) throw new Error(`the app exited with ${started.exitCode}`);
-          await new Promise((r) => setTimeout(r, 100));
-        }
       };
+      const connected = await waitFor(
+        "the app's debugging port",
+        () => {
+          running();
+          return chromium.connectOverCDP(`http://127.0.0.1:${env.PIVREL_REMOTE_DEBUG}`).catch(() => undefined);
+        },
+        { every: 200 },
+      );
+      browser = connected;
+      const waitForWindow = (kind: string): Promise<Page> =>
+        waitFor(
+          `a ${kind} window`,
+          () => {
+            running();
+            return connected
+              .contexts()
+              .flatMap((c) => c.pages())
+              .find((p) => new URL(p.url()).searchParams.get('window') === kind);
+          },
+          { every: 100 },
+        );
       return { app: started, browser: connected, waitForWindow, page: await waitForWindow('chat') };
     };
     const run: ChatApp = {

@@ -33,14 +33,14 @@ describe('a conversation in the chat page', () => {
     expect(await field.inputValue()).toBe('First line\nand **bold** words');
 
     await page.keyboard.press('Enter');
-    await expect.poll(() => field.inputValue()).toBe('');
+    await expect.poll(() => field.inputValue(), { message: 'the message field emptied' }).toBe('');
     const echo = log.locator('[data-entry-id^="local-"]');
     await echo.getByText('Sending…').waitFor();
     expect(await echo.textContent()).toContain('First line');
 
     // The host's copy takes the echo's place in the same row.
     const stored = log.locator('.chat-row.mine', { hasText: 'and **bold** words' });
-    await expect.poll(async () => (await stored.getAttribute('data-entry-id')) ?? '').not.toMatch(/^local-|^$/);
+    await expect.poll(async () => (await stored.getAttribute('data-entry-id')) ?? '', { message: 'the message stored under its host id' }).not.toMatch(/^local-|^$/);
     expect(await log.getByText('Sending…').count()).toBe(0);
 
     const indicator = log.locator('.working-pill');

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { hostBin, startChatApp } from './chatApp';
 import type { ChatApp } from './chatApp';
+import type { StoredEntry } from '../standins/host/world';
 
 let running: ChatApp | undefined;
 
@@ -12,18 +13,6 @@ afterEach(async () => {
   await running?.stop();
   running = undefined;
 });
-
-interface StoredEntry {
-  id: string;
-  botId: string;
-  seq: number;
-  rev: number;
-  kind: string;
-  turn: number;
-  data: Record<string, unknown>;
-  createdAt: number;
-  updatedAt: number;
-}
 
 interface StoredState {
   rev: number;

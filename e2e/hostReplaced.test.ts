@@ -70,11 +70,11 @@ describe('a host whose data store was replaced', () => {
       await log.getByText(GREETING).waitFor();
       // Revisions the emptied host will not reach again.
       for (const name of ['One', 'Two', 'Three', 'Four']) await app.host('createBot', { name });
-      await expect.poll(() => rows(), roster).toEqual(['Four', 'One', 'Pivrel', 'Three', 'Two']);
+      await expect.poll(() => rows(), { ...roster, message: 'the four new bots in the roster' }).toEqual(['Four', 'One', 'Pivrel', 'Three', 'Two']);
 
       await replace(app);
       await app.host('createBot', { name: 'After' });
-      await expect.poll(() => inStep(), roster).toBe(true);
+      await expect.poll(() => inStep(), { ...roster, message: "the roster in step with the host's" }).toBe(true);
       // The greeting bot is there again with its conversation (once emptied, a new bot of that name).
       if ((await hostRoster(app)).includes('Pivrel')) {
         await app.page.getByRole('button', { name: 'Pivrel', exact: true }).click();
@@ -82,19 +82,19 @@ describe('a host whose data store was replaced', () => {
       }
 
       await app.host('createBot', { name: 'Live' });
-      await expect.poll(() => rows(), roster).toContain('Live');
+      await expect.poll(() => rows(), { ...roster, message: 'the live bot in the roster' }).toContain('Live');
       expect(await inStep()).toBe(true);
 
       await app.control('dropStreams');
       await app.host('createBot', { name: 'Meanwhile' });
-      await expect.poll(() => rows(), roster).toContain('Meanwhile');
+      await expect.poll(() => rows(), { ...roster, message: 'the bot made meanwhile in the roster' }).toContain('Meanwhile');
       expect(await inStep()).toBe(true);
 
       // Past the store's delayed cache save, then quit and open again.
       await new Promise((resolve) => setTimeout(resolve, 2_500));
       const page = await app.relaunch();
       await page.getByRole('button', { name: 'Meanwhile', exact: true }).waitFor(roster);
-      await expect.poll(() => inStep(page), roster).toBe(true);
+      await expect.poll(() => inStep(page), { ...roster, message: "the relaunched roster in step with the host's" }).toBe(true);
     },
     120_000,
   );

@@ -87,7 +87,7 @@ describe('host state screens', () => {
     const { page } = await startApp({ hostBin: flaky.program, env: { PIVREL_HOST_SEED: 'demo' } });
     const screen = page.locator('[data-host-state]');
     await page.getByRole('heading', { name: "The host isn't running" }).waitFor({ timeout: 20_000 });
-    await expect.poll(() => screen.getAttribute('data-host-state')).toBe('failed');
+    await expect.poll(() => screen.getAttribute('data-host-state'), { message: 'the failed host screen' }).toBe('failed');
     await page.getByText(LOCKED).waitFor();
     expect(await page.getByRole('group', { name: 'Bots' }).count()).toBe(0);
 
@@ -98,7 +98,7 @@ describe('host state screens', () => {
     await page.getByRole('button', { name: 'Pivrel', exact: true }).waitFor({ timeout: 20_000 });
     await page.getByRole('group', { name: 'Bots' }).waitFor();
     expect(await screen.count()).toBe(0);
-    await expect.poll(() => page.locator('.computer-filter').getAttribute('title')).toBe('1 connected');
+    await expect.poll(() => page.locator('.computer-filter').getAttribute('title'), { message: 'this computer connected' }).toBe('1 connected');
   });
 
   test('a host that stops or fails leaves the chat on screen with its computer offline, and comes back when it starts again', async () => {
@@ -107,11 +107,11 @@ describe('host state screens', () => {
     const row = page.getByRole('button', { name: 'Pivrel', exact: true });
     const tryAgain = page.getByRole('menuitem', { name: 'Try again on this computer' });
     await row.waitFor();
-    await expect.poll(() => filter.getAttribute('title')).toBe('1 connected');
+    await expect.poll(() => filter.getAttribute('title'), { message: 'this computer connected' }).toBe('1 connected');
 
     const stopped = spawnSync(hostBin, ['stop'], { env, encoding: 'utf8' });
     expect(stopped.status, stopped.stderr).toBe(0);
-    await expect.poll(() => filter.getAttribute('title'), { timeout: 15_000 }).toBe('1 offline');
+    await expect.poll(() => filter.getAttribute('title'), { timeout: 15_000, message: 'this computer offline' }).toBe('1 offline');
     await expect(filter.getAttribute('aria-label')).resolves.toBe('Computers, 1 offline. Filter conversations');
     expect(await row.isVisible()).toBe(true);
 
@@ -123,15 +123,15 @@ describe('host state screens', () => {
     expect(await row.isVisible()).toBe(true);
     expect(await page.locator('[data-host-state]').count()).toBe(0);
     await page.keyboard.press('Escape');
-    await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+    await expect.poll(() => page.getByRole('menu').count(), { message: 'the menu closed' }).toBe(0);
 
     const started = spawnSync(hostBin, ['start'], { env, encoding: 'utf8' });
     expect(started.status, started.stderr).toBe(0);
-    await expect.poll(() => filter.getAttribute('title'), { timeout: 25_000 }).toBe('1 connected');
+    await expect.poll(() => filter.getAttribute('title'), { timeout: 25_000, message: 'this computer connected again' }).toBe('1 connected');
     await filter.click();
     await page.getByRole('menuitem', { name: 'Manage computers' }).waitFor();
     // The next health check finds the host again, so there is nothing left to retry.
-    await expect.poll(() => tryAgain.count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => tryAgain.count(), { timeout: 10_000, message: '"Try again" gone' }).toBe(0);
     expect(await row.isVisible()).toBe(true);
   });
 });

@@ -39,7 +39,7 @@ async function centre(target: Locator): Promise<{ x: number; y: number }> {
 /** No row glides and no ghost settles. */
 async function still(page: Page): Promise<void> {
   await expect
-    .poll(() => page.evaluate(() => !document.querySelector('.roster-ghost[data-settling]') && !document.getAnimations().some((a) => a.id === 'slide')))
+    .poll(() => page.evaluate(() => !document.querySelector('.roster-ghost[data-settling]') && !document.getAnimations().some((a) => a.id === 'slide')), { message: 'the roster still' })
     .toBe(true);
 }
 
@@ -58,7 +58,7 @@ async function dragRow(page: Page, name: string, stops: { over: string; shows: s
     await still(page);
     // Steps of a few pixels: the first passes the threshold, the rest travel over the rows between.
     await page.mouse.move(at.x, at.y, { steps: 12 });
-    await expect.poll(() => names(page)).toEqual(shows);
+    await expect.poll(() => names(page), { message: 'the roster in its new order' }).toEqual(shows);
   }
   await page.mouse.up();
 }
@@ -75,12 +75,12 @@ describe('dragging a bot in the roster', () => {
       { over: b, shows: [pinned, b, a, c, ...rest] },
       { over: c, shows: [pinned, b, c, a, ...rest] },
     ]);
-    await expect.poll(() => names(page)).toEqual([pinned, b, c, a, ...rest]);
+    await expect.poll(() => names(page), { message: 'the dragged row in its place' }).toEqual([pinned, b, c, a, ...rest]);
     // The release ends the drag; it does not click the row under it.
     expect(await page.locator('[data-roster-row][aria-current=true]').count()).toBe(0);
 
     const sent = async () => ((await control('lastBody', { method: 'reorderBots' })).body as { ids?: string[] } | null)?.ids;
-    await expect.poll(sent).toBeDefined();
+    await expect.poll(sent, { message: 'the order sent to the host' }).toBeDefined();
     const byId = new Map([...ids].map(([n, key]) => [botId(key), n]));
     const order = ((await sent()) ?? []).map((id) => byId.get(id) ?? id);
     expect(order[0]).toBe('Scout');
@@ -94,7 +94,7 @@ describe('dragging a bot in the roster', () => {
       { over: c, shows: [pinned, c, b, a, ...rest] },
       { over: b, shows: [pinned, b, c, a, ...rest] },
     ]);
-    await expect.poll(() => page.locator('.roster-ghost').count()).toBe(0);
+    await expect.poll(() => page.locator('.roster-ghost').count(), { message: 'the drag ghost gone' }).toBe(0);
     expect(await names(page)).toEqual([pinned, b, c, a, ...rest]);
     expect((await control('lastBody', { method: 'reorderBots' })).body).toBeNull();
   });
@@ -133,7 +133,7 @@ describe('one computer, signed out', () => {
     await filter.click();
     const menu = page.getByRole('menu');
     const choices = menu.getByRole('menuitemradio');
-    await expect.poll(() => choices.count()).toBe(2);
+    await expect.poll(() => choices.count(), { message: 'two computer choices' }).toBe(2);
     const ticked = () => choices.evaluateAll((els) => els.map((el) => el.getAttribute('aria-checked')));
     expect(await choices.first().textContent()).toContain('All computers');
     expect(await ticked()).toEqual(['true', 'true']);
@@ -146,7 +146,7 @@ describe('one computer, signed out', () => {
     expect(await names(page)).toEqual(all);
     await menu.getByRole('menuitem', { name: 'Reconnect' }).click();
     await filter.waitFor();
-    await expect.poll(() => names(page)).toEqual(all);
+    await expect.poll(() => names(page), { message: "the roster back in the host's order" }).toEqual(all);
 
     // Saved while another computer was there: this one hidden and folded, after one that is gone.
     const warnings: string[] = [];
@@ -164,7 +164,7 @@ describe('one computer, signed out', () => {
     // Its rows stay on screen and the keys walk them.
     await page.getByRole('group', { name: 'Bots' }).focus();
     await page.keyboard.press('ArrowDown');
-    await expect.poll(() => page.locator('[data-roster-row][aria-current=true]').getAttribute('aria-label')).toBe(all[0]);
+    await expect.poll(() => page.locator('[data-roster-row][aria-current=true]').getAttribute('aria-label'), { message: 'the first row selected' }).toBe(all[0]);
     await filter.click();
     expect(await ticked()).toEqual(['true', 'true']);
     await choices.first().click();

@@ -146,16 +146,20 @@ async function processes(): Promise<Array<{ type: string; id: number; cpuTime: n
 
 /** The renderer process of a page: the one that spends the time while the page keeps busy. */
 async function rendererOf(page: Page): Promise<number> {
-  const before = new Map((await processes()).map((p) => [p.id, p.cpuTime]));
-  await page.evaluate(() => {
-    const end = Date.now() + 600;
-    while (Date.now() < end);
-  });
-  const [busiest] = (await processes())
-    .filter((p) => p.type === 'renderer')
-    .map((p) => ({ id: p.id, spent: p.cpuTime - (before.get(p.id) ?? 0) }))
-    .sort((a, b) => b.spent - a.spent);
-  return busiest.id;
+  // The renderer that spends the CPU while the page spins; on a loaded machine, asked again until
+  // one renderer clearly stands out.
+  for (let attempt = 0; ; attempt++) {
+    const before = new Map((await processes()).map((p) => [p.id, p.cpuTime]));
+    await page.evaluate(() => {
+      const end = Date.now() + 600;
+      while (Date.now() < end);
+    });
+    const [busiest, next] = (await processes())
+      .filter((p) => p.type === 'renderer')
+      .map((p) => ({ id: p.id, spent: p.cpuTime - (before.get(p.id) ?? 0) }))
+      .sort((a, b) => b.spent - a.spent);
+    if (!next || busiest.spent > 2 * next.spent || attempt >= 4) return busiest.id;
+  }
 }
 
 function once(window: ShellWindow, event: 'closed' | 'did-finish-load' | 'ready-to-show' | 'render-process-gone'): Promise<void> {
@@ -425,8 +429,9 @@ describe('messages between a page and the main process', () => {
       pivrel.listen('test:notice', (...args) => w.got.push(args.map((a) => (a instanceof Uint8Array ? [...a] : a))));
       stop();
     });
-    window.send('test:notice', { n: 1 }, new Uint8Array([4, 5]));
-    window.send('test:other', 'ignored');
+    // The window's own class takes channels outside the contract, as this test's are.
+    (window as ChromiumWindow).send('test:notice', { n: 1 }, new Uint8Array([4, 5]));
+    (window as ChromiumWindow).send('test:other', 'ignored');
     await page.waitForFunction(() => (window as unknown as { got: unknown[] }).got.length > 0);
     const seen = await page.evaluate(() => {
       const w = window as unknown as { got: unknown[]; stale: number };

@@ -5,22 +5,18 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createPivrel } from '../bridge/pivrel';
 import { registerHostProxy } from '../main/hostProxy';
 import { MemoryShell } from '../main/shell/memory';
-import type { Entry } from '../renderer/lib/records/entry';
+import type { Entry } from '../common/hostRecords/entry';
+import { FILE_CHUNK_SIZE } from '../common/hostRecords/sharedFile';
 import { LoopbackTransport } from '../renderer/lib/host/transports';
 import type { HostTransport } from '../renderer/lib/host/transports';
 import { BotStore } from '../renderer/lib/store/store';
 import { memoryStorage } from '../renderer/lib/store/testHost';
 import { emptyHostData, startTestHost } from '../standins/host/testHost';
 import type { TestHost } from '../standins/host/testHost';
+import { until } from './poll';
 
-const CHUNK = 393_216;
 let host: TestHost | undefined;
 let store: BotStore | undefined;
-
-/** Polls until the condition holds; the test's own time-out bounds it. */
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 25));
-}
 
 /** The loopback transport of a page, noting what went over it. */
 async function pageTransport(running: TestHost, log: { calls: Array<[string, Record<string, unknown>]>; streams: string[] }) {
@@ -47,13 +43,7 @@ async function pageTransport(running: TestHost, log: { calls: Array<[string, Rec
 }
 
 /** Polls until the condition holds, failing with `what` after `ms`. */
-async function within(ms: number, what: string, condition: () => boolean | Promise<boolean>): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error(`not within ${ms} ms: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const within = (ms: number, what: string, condition: () => boolean | Promise<boolean>) => until(what, condition, { ms, every: 50 });
 
 /** The bots the host shows, and each one's stored chat, as a stream from revision 0 gives them. */
 async function hostHolds(running: TestHost): Promise<Map<string, string[]>> {
@@ -93,7 +83,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  store?.retire();
+  store?.dispose();
   store = undefined;
   await host?.stop();
   host = undefined;
@@ -111,7 +101,7 @@ async function onlineStore(running: TestHost, log = { calls: [] as Array<[string
   });
   store = s;
   s.start();
-  await until(() => s.connection.kind === 'online' && s.bots.size > 0);
+  await until('the store online with its bots', () => s.connection.kind === 'online' && s.bots.size > 0);
   return s;
 }
 
@@ -124,7 +114,7 @@ describe('answering a card whose reply is lost', () => {
     const s = await onlineStore(running);
     const botId = [...s.bots.keys()][0];
     const { entry } = (await running.control(kind, { botId })) as { entry: Entry };
-    await until(() => s.allEntries(botId).some((e) => e.id === entry.id));
+    await until('the entry in the store', () => s.allEntries(botId).some((e) => e.id === entry.id));
     await running.control('fail', { method, mode: 'lost' });
     const card = s.allEntries(botId).find((e) => e.id === entry.id)!;
     await (kind === 'permission' ? s.respond(card, option) : s.decide(card, option));
@@ -138,7 +128,7 @@ describe('answering a card whose reply is lost', () => {
     const s = await onlineStore(running);
     const botId = [...s.bots.keys()][0];
     const { entry } = (await running.control('permission', { botId })) as { entry: Entry };
-    await until(() => s.allEntries(botId).some((e) => e.id === entry.id));
+    await until('the entry in the store', () => s.allEntries(botId).some((e) => e.id === entry.id));
     const card = s.allEntries(botId).find((e) => e.id === entry.id)!;
     await running.ok('respondPermission', { entryId: entry.id, optionId: 'reject_once' });
     await s.respond(card, 'allow_once');
@@ -160,7 +150,7 @@ describe('the store over the loopback proxy', () => {
     });
     const s = store;
     s.start();
-    await until(() => s.connection.kind === 'online' && s.bots.size > 0);
+    await until('the store online with its bots', () => s.connection.kind === 'online' && s.bots.size > 0);
     const botId = [...s.bots.keys()][0];
 
     const bytes = new Uint8Array(1024 * 1024).map((_, i) => i % 251);
@@ -169,26 +159,26 @@ describe('the store over the loopback proxy', () => {
     expect(echo?.data.status).toBe('sending');
 
     const mine = (e: Entry) => e.kind === 'user' && e.data.clientNonce === 'nonce-1';
-    await until(() => s.allEntries(botId).some((e) => mine(e) && !e.id.startsWith('local-')));
+    await until('the sent message stored by the host', () => s.allEntries(botId).some((e) => mine(e) && !e.id.startsWith('local-')));
     expect(s.allEntries(botId).some((e) => e.id === 'local-nonce-1')).toBe(false);
     const uploads = log.calls.filter(([m]) => m === 'upload').map(([, b]) => [b.offset, b.done]);
     expect(uploads).toEqual([
       [0, false],
-      [CHUNK, false],
-      [2 * CHUNK, true],
+      [FILE_CHUNK_SIZE, false],
+      [2 * FILE_CHUNK_SIZE, true],
     ]);
     expect(log.calls.findIndex(([m]) => m === 'send')).toBeGreaterThan(log.calls.findLastIndex(([m]) => m === 'upload'));
     const sent = s.allEntries(botId).find(mine)!;
     expect(sent.data.attachments).toEqual([expect.objectContaining({ name: 'data.bin', size: bytes.length })]);
 
-    await until(() => s.allEntries(botId).some((e) => e.kind === 'agent' && e.seq > sent.seq));
+    await until("the agent's reply", () => s.allEntries(botId).some((e) => e.kind === 'agent' && e.seq > sent.seq));
 
     const revBefore = s.rev;
     const streamsBefore = log.streams.length;
     await running.kill();
     await running.restart();
     await running.ok('send', { botId, text: 'Sent while the app was away', clientNonce: 'nonce-2', attachments: null });
-    await until(() => s.allEntries(botId).some((e) => e.data.clientNonce === 'nonce-2'));
+    await until('the second message caught up', () => s.allEntries(botId).some((e) => e.data.clientNonce === 'nonce-2'));
     const resumed = log.streams.slice(streamsBefore);
     expect(resumed.at(-1)).toBe(`/events?since=${revBefore}&client=desktop`);
 
@@ -213,10 +203,10 @@ describe('a send the host refuses', () => {
     });
     const s = store;
     s.start();
-    await until(() => s.connection.kind === 'online' && s.bots.size > 0);
+    await until('the store online with its bots', () => s.connection.kind === 'online' && s.bots.size > 0);
     const botId = [...s.bots.keys()][0];
     s.send('x'.repeat(200_001), botId, { nonce: 'long' });
-    await until(() => s.entries.get(botId)!.find((e) => e.id === 'local-long')?.data.status === 'failed');
+    await until('the message marked failed', () => s.entries.get(botId)!.find((e) => e.id === 'local-long')?.data.status === 'failed');
     expect(s.lastError).toBe('The message is too long.');
   }, 30_000);
 });
@@ -255,7 +245,7 @@ describe('a host whose data store was replaced', () => {
       const storage = memoryStorage();
       const computer = { id: 'local', name: 'This computer', signKey: '', urls: [] };
       const launch = () => {
-        store?.retire();
+        store?.dispose();
         store = new BotStore(computer, true, make, '1.0.0', 'local', {
           storage,
           loadIcons: async () => ({}),
@@ -267,7 +257,7 @@ describe('a host whose data store was replaced', () => {
       const s = () => store!;
       const quit = async () => {
         await within(10_000, 'the cache save', () => s().saveTimer === undefined);
-        s().retire();
+        s().dispose();
       };
       launch();
       await within(10_000, 'the first roster', () => s().connection.kind === 'online' && s().bots.size > 0);

@@ -1,8 +1,9 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import type { AppCommand } from '../common/channels';
+import { setLogSink } from '../common/logger';
 import { LOGIN_FLAG, UNINSTALL_FAILED, devOnboarding, registerAppHandlers, registerPageValues } from './appHandlers';
 import type { AppHandlerDeps } from './appHandlers';
 import { AppMenu } from './appMenu';
@@ -19,10 +20,21 @@ afterEach(() => {
 interface HostScript {
   devices?: unknown;
   uninstall?: boolean;
+  /** Methods, 'install' and 'signOutAll' that fail, the last two naming the token. */
   fail?: string[];
+  /** The attached host's token. */
+  token?: string;
 }
 
-async function setup(options: { shell?: MemoryShellOptions; host?: HostScript; folders?: (root: string) => Partial<AppHandlerDeps['folders']> } = {}) {
+interface SetupOptions {
+  shell?: MemoryShellOptions;
+  host?: HostScript;
+  folders?: (root: string) => Partial<AppHandlerDeps['folders']>;
+  /** Logs through the app's own logger instead of dropping every line. */
+  ownLog?: boolean;
+}
+
+async function setup(options: SetupOptions = {}) {
   const root = mkdtempSync(path.join(os.tmpdir(), 'orva-app-'));
   roots.push(root);
   const folders = { dataDir: path.join(root, 'data'), userData: path.join(root, 'userData'), home: path.join(root, 'home'), ...options.folders?.(root) };
@@ -41,8 +53,16 @@ async function setup(options: { shell?: MemoryShellOptions; host?: HostScript; f
       steps.push('uninstall');
       return script.uninstall ?? true;
     },
-    snapshot: () => ({ state: { kind: 'running' as const }, dev: false, logPath: '' }),
-    install: () => steps.push('install'),
+    snapshot: () => ({
+      state: { kind: 'running' as const },
+      dev: false,
+      logPath: '',
+      ...(script.token ? { local: { computerId: 'c1', baseURL: 'http://127.0.0.1:1', token: script.token } } : {}),
+    }),
+    install: async () => {
+      steps.push('install');
+      if (script.fail?.includes('install')) throw new Error(`install refused for ${script.token}`);
+    },
     restart: () => steps.push('restart'),
   };
   const quit = new QuitLifecycle(shell.app);
@@ -54,7 +74,12 @@ async function setup(options: { shell?: MemoryShellOptions; host?: HostScript; f
     prefs: createHostPrefs(folders.userData),
     headless: false,
     host,
-    account: { signOutAll: async () => void steps.push('signOutAll') },
+    account: {
+      signOutAll: async () => {
+        steps.push('signOutAll');
+        if (script.fail?.includes('signOutAll')) throw new Error(`signed out without ${script.token}`);
+      },
+    },
     quit,
     tray: { update: (summary) => tray.push(`update ${summary.language}`), hostChanged: () => tray.push('hostChanged') },
     menu,
@@ -63,7 +88,7 @@ async function setup(options: { shell?: MemoryShellOptions; host?: HostScript; f
     activate: () => undefined,
     readClipboardFiles: async () => [],
     folders,
-    log: () => undefined,
+    ...(options.ownLog ? {} : { log: () => undefined }),
   });
   const page = shell.windows.create({ kind: 'chat', width: 800, height: 600 }) as MemoryWindow;
   await page.load({ query: { window: 'chat' } });
@@ -101,6 +126,20 @@ describe('reset of all data', () => {
 });
 
 describe('app handlers', () => {
+  test('a failing host action and a failed sign-out in a reset are logged by the app, the host token masked', async () => {
+    const lines: string[] = [];
+    const previous = setLogSink((level, line) => void lines.push(`${level} ${line}`));
+    onTestFinished(() => void setLogSink(previous));
+    const { transport } = await setup({ host: { token: 'tok-4d2a', fail: ['install', 'signOutAll'] }, ownLog: true });
+    transport.send('host:install');
+    await vi.waitFor(() => expect(lines).toHaveLength(1));
+    await transport.invoke('app:resetAllData');
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/^error \[app\] host install failed: Error: install refused for \[secret\]/);
+    expect(lines[1]).toMatch(/^error \[app\] reset: signing out failed: Error: signed out without \[secret\]/);
+    expect(lines.join('\n')).not.toContain('tok-4d2a');
+  });
+
   test.each([
     ['https://example.com/a', true],
     ['HTTP://example.com', true],

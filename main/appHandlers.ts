@@ -9,6 +9,7 @@ import path from 'node:path';
 import * as ch from '../common/channels';
 import type { AppCommand, DevOnboarding, PickedFile, TraySummary } from '../common/channels';
 import type { HostSnapshot } from '../common/host';
+import { createLogger } from '../common/logger';
 import type { AppMenu } from './appMenu';
 import type { AccountLike, TrayLike } from './placeholders';
 import type { HostPrefs } from './preferences';
@@ -202,7 +203,7 @@ function devicesOf(answer: unknown): string[] {
 
 export async function resetAllData(deps: ResetDeps): Promise<void> {
   const { host, folders } = deps;
-  const log = deps.log ?? console.error;
+  const log = deps.log ?? createLogger('app').error;
   const targets = [folders.dataDir, folders.userData];
   // Checked before anything is touched, so a refused reset leaves the app as it was.
   for (const folder of targets) {
@@ -256,10 +257,20 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function tokenOf(host: { snapshot(): HostSnapshot }): string[] {
+  try {
+    const token = host.snapshot().local?.token;
+    return token ? [token] : [];
+  } catch {
+    return [];
+  }
+}
+
 export function registerAppHandlers(deps: AppHandlerDeps): void {
-  const { shell, prefs, host, log = console.error } = deps;
+  const { shell, prefs, host } = deps;
+  const log = deps.log ?? createLogger('app', { secrets: () => tokenOf(host) }).error;
   const { ipc, app } = shell;
-  const ignoreFailure = (what: string) => (error: unknown) => log(`app: ${what} failed:`, error);
+  const ignoreFailure = (what: string) => (error: unknown) => log(`${what} failed:`, error);
   let reset: Promise<void> | undefined;
 
   ipc.handle(ch.HOST_SNAPSHOT, () => host.snapshot());
@@ -307,7 +318,7 @@ export function registerAppHandlers(deps: AppHandlerDeps): void {
   ipc.handle(ch.APP_SET_LAUNCH_AT_LOGIN, (_sender, on) => setLaunchAtLogin(app, expectBoolean(on)));
   ipc.handle(ch.APP_RESET_ALL_DATA, () => {
     // A second press while one runs waits for the same reset.
-    reset ??= resetAllData(deps).finally(() => {
+    reset ??= resetAllData({ ...deps, log }).finally(() => {
       reset = undefined;
     });
     return reset;

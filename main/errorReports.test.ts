@@ -1,13 +1,14 @@
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, onTestFinished, test, vi } from 'vitest';
+import { setLogSink } from '../common/logger';
 import { afterPageGone, registerErrorReports, registerRendererRecovery, type ProcessHooks } from './errorReports';
 import { ManualClock } from './hostController/clock';
 import { MemoryShell } from './shell/memory';
@@ -36,7 +37,9 @@ describe('error reports', () => {
     const shell = new MemoryShell();
     const host = sink();
     const hooks = Object.assign(new EventEmitter(), { exit: vi.fn() });
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const lines: string[] = [];
+    const previous = setLogSink((level, line) => void lines.push(`${level} ${line}`));
+    onTestFinished(() => void setLogSink(previous));
     const reports = registerErrorReports(shell, host, hooks as unknown as ProcessHooks);
 
     const thrown = new TypeError('with a secret inside');
@@ -50,8 +53,10 @@ describe('error reports', () => {
       ['reportError', { process: 'desktop-main', type: 'TypeError', mechanism: 'uncaught', frames: [{ function: 'boom', file: '/app/main.js', line: 1, column: 2 }] }],
     ]);
     expect(host.call.mock.calls[1][2]).toBeLessThanOrEqual(2_000);
-    expect(error).toHaveBeenCalledWith('Unhandled rejection in the main process:', 'plain text');
-    expect(error).toHaveBeenCalledWith('Uncaught exception in the main process:', thrown);
+    expect(lines).toEqual([
+      'error [errors] Unhandled rejection in the main process: plain text',
+      `error [errors] Uncaught exception in the main process: ${thrown.stack}`,
+    ]);
     expect(JSON.stringify(host.calls)).not.toContain('secret');
     await vi.waitFor(() => expect(hooks.exit).toHaveBeenCalledWith(1));
 
@@ -60,9 +65,9 @@ describe('error reports', () => {
     expect(host.calls).toHaveLength(2);
     expect(hooks.exit).toHaveBeenCalledTimes(1);
 
+    expect(lines.at(-1)).toMatch(/^error \[errors\] Uncaught exception in the main process: Error: again/);
     reports.dispose();
     expect(hooks.listenerCount('uncaughtException') + hooks.listenerCount('unhandledRejection')).toBe(0);
-    error.mockRestore();
   });
 
   test('a page report reaches the host as the renderer’s, reduced to its fields; junk is dropped', async () => {
@@ -187,16 +192,26 @@ describe('an uncaught exception in a real main process', () => {
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'orva-uncaught-'));
     program = path.join(dir, 'main.mjs');
+    writeFileSync(path.join(dir, 'token'), 'tok\n');
     await build({
       stdin: {
-        contents: `import { registerErrorReports } from './errorReports';
+        contents: `import { environmentProfile } from './environment';
+import { registerErrorReports } from './errorReports';
 import { HostController } from './hostController';
 import { MemoryShell } from './shell/memory';
-const base = process.argv[2];
-const host = new HostController({ env: { appIdentity: {}, port: 1, dataDir: '/nonexistent', baseURL: base }, prefs: { get: () => undefined, set: () => {} } });
-host.local = { computerId: 'c1', baseURL: base, token: 'tok' };
-registerErrorReports(new MemoryShell(), host);
-setTimeout(function explode() { throw new TypeError('a secret text'); }, 10);
+const [base, dataDir] = process.argv.slice(2);
+const host = new HostController({
+  env: { appIdentity: environmentProfile('dev'), devPort: 1, port: 1, dataDir, baseURL: base },
+  prefs: { get: () => undefined, set: () => {} },
+});
+let attached = false;
+host.on('change', () => {
+  if (attached || !host.local) return;
+  attached = true;
+  registerErrorReports(new MemoryShell(), host);
+  setTimeout(function explode() { throw new TypeError('a secret text'); }, 10);
+});
+void host.connect();
 setInterval(() => {}, 1000);`,
         resolveDir: path.dirname(fileURLToPath(import.meta.url)),
         loader: 'ts',
@@ -217,6 +232,8 @@ setInterval(() => {}, 1000);`,
   ])('the report reaches a host that %s, and the process exits with 1', async (_what, answer) => {
     const received: Array<{ url?: string; auth?: string; body: string }> = [];
     const server = createServer((req: IncomingMessage, res) => {
+      // The program attaches its host first, as a development host on this address.
+      if (req.url === '/health?app=true') return void res.end('{"computerId":"c1","environment":"dev"}');
       let body = '';
       req.on('data', (chunk) => (body += chunk));
       req.on('end', () => {
@@ -225,7 +242,7 @@ setInterval(() => {}, 1000);`,
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const child = spawn(process.execPath, [program, `http://127.0.0.1:${(server.address() as AddressInfo).port}`], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(process.execPath, [program, `http://127.0.0.1:${(server.address() as AddressInfo).port}`, dir], { stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';
     child.stderr.on('data', (chunk) => (stderr += chunk));
     try {

@@ -1,6 +1,8 @@
 // Failures go to this computer's host (reportError); there is no crash service of our own. A page
 // whose renderer died is reloaded, at most twice within a minute of the loss before.
+import { APP_REPORT_ERROR } from '../common/channels';
 import { cleanReport, errorReport, type ErrorReport } from '../common/errorReport';
+import { createLogger } from '../common/logger';
 import { systemClock, type Clock } from './hostController/clock';
 import type { Shell, ShellWindow, Unsubscribe } from './shell/types';
 
@@ -16,6 +18,8 @@ export const RECOVERED_MS = 60_000;
 
 /** How long the report of an uncaught exception may take before the process exits anyway. */
 export const UNCAUGHT_REPORT_MS = 1_500;
+
+const log = createLogger('errors');
 
 /** What reports need of the host controller. */
 export interface ReportSink {
@@ -57,7 +61,7 @@ export function registerErrorReports(
   // time is up: a monitor alone would see the process exit before the request leaves.
   let exiting = false;
   const uncaught = (error: unknown) => {
-    console.error('Uncaught exception in the main process:', error);
+    log.error('Uncaught exception in the main process:', error);
     if (exiting) return;
     exiting = true;
     let exited = false;
@@ -71,14 +75,14 @@ export function registerErrorReports(
     void deliver(errorReport(error, 'desktop-main', 'uncaught'), UNCAUGHT_REPORT_MS).then(exit);
   };
   const rejected = (reason: unknown) => {
-    console.error('Unhandled rejection in the main process:', reason);
+    log.error('Unhandled rejection in the main process:', reason);
     send(errorReport(reason, 'desktop-main', 'unhandledrejection'));
   };
   hooks.on('uncaughtException', uncaught);
   hooks.on('unhandledRejection', rejected);
 
   const stops: Unsubscribe[] = [
-    shell.ipc.on('app:reportError', (_sender, value) => {
+    shell.ipc.on(APP_REPORT_ERROR, (_sender, value) => {
       const report = cleanReport(value, 'desktop-renderer');
       if (report) send(report);
     }),

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { setLogSink } from '../common/logger';
 import { environmentProfile } from './environment';
 import { HostController, type HostControllerDeps, type SetupStage } from './hostController';
 import { ManualClock } from './hostController/clock';
@@ -55,6 +56,43 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
+/** A folder of the test's own, removed after it. */
+function folder(prefix: string): string {
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** A loopback server that records what reaches it and answers as told. */
+async function serve(answer: (req: IncomingMessage, res: ServerResponse) => void) {
+  const seen: string[] = [];
+  const server = createServer((req, res) => {
+    seen.push(`${req.method} ${req.url}`);
+    answer(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+  return { seen, address: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+/** A controller attached by hand to a development host at address, whose token is "tok". */
+function controllerAt(address: string, deps: Partial<HostControllerDeps> = {}): HostController {
+  const root = folder('orva-host-at-');
+  writeFileSync(path.join(root, 'token'), 'tok\n');
+  const host = new HostController({
+    env: { appIdentity: environmentProfile('dev'), devPort: 1, port: 1, dataDir: root, baseURL: address },
+    prefs: createHostPrefs(path.join(root, 'user-data')),
+    platform: 'linux',
+    clock: new ManualClock(),
+    ...deps,
+  });
+  cleanups.push(() => host.dispose());
+  return host;
+}
+
 interface Options {
   /** The host's own build environment. */
   hostEnvironment?: 'main' | 'dev' | 'none';
@@ -66,7 +104,7 @@ interface Options {
 }
 
 async function harness(options: Options = {}) {
-  const root = mkdtempSync(path.join(tmpdir(), 'orva-host-'));
+  const root = folder('orva-host-');
   const home = path.join(root, 'home');
   const dataDir = path.join(home, '.pivrel-dev-test');
   const bin = path.join(root, 'bin');
@@ -108,11 +146,9 @@ async function harness(options: Options = {}) {
   const cli = (...args: string[]) => spawnSync(path.join(bin, 'pivrel-host'), args, { env, encoding: 'utf8' });
   cleanups.push(() => {
     host.removeAllListeners();
-    // Stops the loop: a check that is still in flight does nothing when it returns.
-    host.generation += 1;
+    host.dispose();
     cli('stop');
     for (const child of manual) child.kill('SIGKILL');
-    rmSync(root, { recursive: true, force: true });
   });
 
   /** The host started by hand, as a developer would in a terminal. */
@@ -278,8 +314,7 @@ describe('host controller against the stand-in host', () => {
   });
 
   test('a host command that runs past its limit is stopped with the limit message', async () => {
-    const root = mkdtempSync(path.join(tmpdir(), 'orva-hung-'));
-    cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+    const root = folder('orva-hung-');
     const program = path.join(root, 'pivrel-host');
     const pidFile = path.join(root, 'pid');
     writeFileSync(program, `#!/usr/bin/env node\nrequire('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));\nsetInterval(() => {}, 1000);\n`);
@@ -318,19 +353,87 @@ describe('host controller against the stand-in host', () => {
     expect(existsSync(path.join(h.home, '.config/systemd/user/pivrel-dev-host.service'))).toBe(false);
   });
 
-  test('a listener that fails during a check does not end the health loop', async () => {
+  test('a listener that fails during a check does not end the health loop, and its log line keeps the token out', async () => {
     const h = await harness();
     await installed(h);
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    cleanups.push(() => logged.mockRestore());
+    const lines: string[] = [];
+    const previous = setLogSink((_level, line) => void lines.push(line));
+    cleanups.push(() => void setLogSink(previous));
+    const token = h.host.local!.token;
     h.host.once('change', () => {
-      throw new Error('a broken listener');
+      throw new Error(`a broken listener saw ${token}`);
     });
     await h.step();
-    await h.until(() => expect(logged).toHaveBeenCalled());
+    await h.until(() => expect(lines).toHaveLength(1));
+    expect(lines[0]).toMatch(/^\[host\] a health check failed: Error: a broken listener saw \[secret\]/);
+    expect(lines[0]).not.toContain(token);
     h.cli('stop');
     await h.step();
     await h.until(() => expect(h.host.failures).toBe(1));
+  });
+
+  test.each([
+    ['between two checks', async (h: Harness) => {
+      await installed(h);
+      await h.until(() => expect(h.clock.pending()).toEqual([5_000]));
+    }],
+    ['in the wait after an install', async (h: Harness) => {
+      void h.host.install();
+      await h.until(() => expect(h.clock.pending()).toEqual([1_000]));
+    }],
+  ])('dispose %s ends every timer, and nothing starts the loop again', async (_when, reach) => {
+    const h = await harness();
+    await reach(h);
+    h.host.dispose();
+    h.host.dispose();
+    const events = h.events.length;
+    const commands = [...h.commands];
+    h.host.start();
+    await h.host.refresh();
+    await h.host.connect();
+    await h.host.install();
+    await h.host.restart();
+    await h.host.resumeAfterCancelledUpdate();
+    // Whatever was in flight has had its turn.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(h.clock.pending()).toEqual([]);
+    expect(h.commands).toEqual(commands);
+    expect(h.events).toHaveLength(events);
+  });
+
+  test('dispose while the host program is checked before an install: the install never runs', async () => {
+    const root = folder('orva-held-compat-');
+    const go = path.join(root, 'go');
+    const program = path.join(root, 'pivrel-host');
+    // Answers once told to, or gives up after 10 s.
+    writeFileSync(program, `#!/bin/sh\nfor i in $(seq 200); do [ -e "${go}" ] && break; sleep 0.05; done\necho '{"environment":"dev"}'\n`);
+    chmodSync(program, 0o755);
+    const h = await harness({ program });
+    const installing = h.host.install();
+    await h.until(() => expect(h.commands).toEqual(['compat']));
+    h.host.dispose();
+    writeFileSync(go, '');
+    await installing;
+    expect(h.commands).toEqual(['compat']);
+    expect(h.clock.pending()).toEqual([]);
+    expect(h.host.state).toEqual({ kind: 'starting' });
+  });
+
+  test('dispose ends a health check in flight at once, and no check follows it', async () => {
+    const hung = await serve(() => undefined);
+    const clock = new ManualClock();
+    const host = controllerAt(hung.address, { clock });
+    const changes: string[] = [];
+    host.on('change', () => changes.push(host.state.kind));
+    await host.connect();
+    await vi.waitFor(() => expect(hung.seen).toEqual(['GET /health?app=true']));
+    expect(clock.pending()).toEqual([2_000]);
+    host.dispose();
+    await vi.waitFor(() => expect(clock.pending()).toEqual([]));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(clock.pending()).toEqual([]);
+    expect(changes).toEqual([]);
+    expect(host.state).toEqual({ kind: 'starting' });
   });
 
   test.each([
@@ -338,8 +441,7 @@ describe('host controller against the stand-in host', () => {
     ['another environment', 'echo \'{"environment":"main"}\'', { stage: 'environment', message: expect.stringContaining('found a host from main') }],
     ['a failure without output', 'exit 3', { stage: 'verify', message: 'Cannot verify the host environment.' }],
   ])('checking the host program: %s', async (_what, script, problem) => {
-    const root = mkdtempSync(path.join(tmpdir(), 'orva-compat-'));
-    cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+    const root = folder('orva-compat-');
     const program = path.join(root, 'pivrel-host');
     writeFileSync(program, `#!/bin/sh\n${script}\n`);
     chmodSync(program, 0o755);
@@ -422,36 +524,22 @@ describe('setup failure reports', () => {
 });
 
 describe('redirects', () => {
-  /** A loopback server that records what reaches it and answers as a host would. */
-  async function serve(answer: (req: IncomingMessage, res: ServerResponse) => void) {
-    const seen: string[] = [];
-    const server = createServer((req, res) => {
-      seen.push(`${req.method} ${req.url}`);
-      answer(req, res);
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    cleanups.push(async () => {
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
-    });
-    return { seen, address: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
-  }
-
   test.each([302, 307, 308])('a %i from the host is its answer: health and calls never reach the other address', async (status) => {
-    const other = await serve((_req, res) => res.end('{"computerId":"elsewhere"}'));
+    const other = await serve((_req, res) => res.end('{"computerId":"elsewhere","environment":"dev"}'));
+    // Redirects everything but, once attaching is allowed, its health answer.
+    let attach = false;
     const local = await serve((req, res) => {
+      if (attach && req.url === '/health?app=true') return void res.end('{"computerId":"c1","environment":"dev"}');
       res.writeHead(status, { Location: `${other.address}${req.url}` });
       res.end();
     });
-    const host = new HostController({
-      env: { appIdentity: environmentProfile('dev'), port: 1, dataDir: tmpdir(), baseURL: local.address },
-      prefs: createHostPrefs(mkdtempSync(path.join(tmpdir(), 'orva-prefs-'))),
-      platform: 'linux',
-    });
+    const host = controllerAt(local.address);
     await expect(host.fetchHealth()).resolves.toBeUndefined();
-    host.local = { computerId: 'c1', baseURL: local.address, token: 'tok' };
+    attach = true;
+    await host.connect();
+    await vi.waitFor(() => expect(host.local).toEqual({ computerId: 'c1', baseURL: local.address, token: 'tok' }));
     await expect(host.call('reportError', { type: 'Error' })).rejects.toThrow(`reportError: HTTP ${status}`);
-    expect(local.seen).toEqual(['GET /health?app=true', 'POST /api/reportError']);
+    expect(local.seen).toEqual(['GET /health?app=true', 'GET /health?app=true', 'POST /api/reportError']);
     expect(other.seen).toEqual([]);
   });
 });

@@ -7,8 +7,11 @@ import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { HostSnapshot, HostState, LocalHost } from '../common/host';
+import type { Unchecked } from '../common/hostRecords/json';
+import type { HostHealth } from '../common/hostRecords/program';
+import { createLogger, type Logger } from '../common/logger';
 import { hostEnvironmentError, type EnvironmentProfile } from './environment';
-import { deadline, systemClock, type Clock } from './hostController/clock';
+import { deadline, systemClock, type Clock, type TimerHandle } from './hostController/clock';
 import { commandRunner, type CommandRunner } from './hostController/command';
 import { realPath, serviceDefinition, serviceRuns, type Platform, type ServiceContext } from './hostController/service';
 import type { HostPrefs } from './preferences';
@@ -43,15 +46,8 @@ export class SetupError extends Error {
   }
 }
 
-/** The fields of GET /health?app=true that the app reads. */
-export interface HealthAnswer {
-  computerId?: unknown;
-  environment?: unknown;
-  binaryHash?: unknown;
-  binaryPath?: unknown;
-  busy?: unknown;
-  updateRequested?: unknown;
-}
+/** The answer of GET /health?app=true as it arrives; each member is checked where it is read. */
+export type HealthAnswer = Unchecked<HostHealth>;
 
 export interface HostEnvironment {
   appIdentity: Pick<
@@ -125,16 +121,22 @@ function messageOf(error: unknown): string {
 const failed = (message: string): HostState => ({ kind: 'failed', message });
 
 export class HostController extends EventEmitter<HostControllerEvents> {
-  state: HostState = { kind: 'starting' };
-  local: LocalHost | undefined;
-  loop: object | undefined;
-  generation = 0;
-  installing = false;
-  replacedStale = false;
-  expectedHash: string | undefined;
-  failures = 0;
-  preparingForUpdate = false;
-  updateRequest: unknown;
+  #state: HostState = { kind: 'starting' };
+  #local: LocalHost | undefined;
+  #failures = 0;
+  #updateRequest: unknown;
+  private loop: TimerHandle | undefined;
+  /** Bumped whenever the loop stops, so that a check still in flight does nothing when it returns. */
+  private generation = 0;
+  private installing = false;
+  private replacedStale = false;
+  private expectedHash: string | undefined;
+  private preparingForUpdate = false;
+  /** The wait after an install, ended early by dispose. */
+  private settling: { timer: TimerHandle; done: () => void } | undefined;
+  /** Aborts the health requests in flight when the controller is disposed. */
+  private readonly ending = new AbortController();
+  private readonly log: Logger;
 
   private readonly env: HostEnvironment;
   private readonly prefs: Pick<HostPrefs, 'get' | 'set'>;
@@ -156,6 +158,30 @@ export class HostController extends EventEmitter<HostControllerEvents> {
     this.http = deps.fetch ?? ((...args) => fetch(...args));
     this.home = deps.home ?? os.homedir();
     this.run = deps.run ?? commandRunner({ clock: this.clock, limitMs: deps.commandLimitMs, env: deps.commandEnv });
+    this.log = createLogger('host', { secrets: () => (this.#local ? [this.#local.token] : []) });
+  }
+
+  get state(): HostState {
+    return this.#state;
+  }
+
+  /** This computer's host once attached: its identity, address and token. */
+  get local(): LocalHost | undefined {
+    return this.#local;
+  }
+
+  /** Failed checks in a row of the running loop. */
+  get failures(): number {
+    return this.#failures;
+  }
+
+  /** What the host last asked of the app's updater, as its health answer carried it. */
+  get updateRequest(): unknown {
+    return this.#updateRequest;
+  }
+
+  private get disposed(): boolean {
+    return this.ending.signal.aborted;
   }
 
   get logPath(): string {
@@ -202,8 +228,8 @@ export class HostController extends EventEmitter<HostControllerEvents> {
   }
 
   snapshot(): HostSnapshot {
-    const snap: HostSnapshot = { state: this.state, dev: this.dev, logPath: this.logPath };
-    if (this.local) snap.local = this.local;
+    const snap: HostSnapshot = { state: this.#state, dev: this.dev, logPath: this.logPath };
+    if (this.#local) snap.local = this.#local;
     return snap;
   }
 
@@ -211,8 +237,24 @@ export class HostController extends EventEmitter<HostControllerEvents> {
     void this.refresh();
   }
 
+  /**
+   * Ends the health loop, the wait after an install and the health requests in flight; from then on
+   * nothing starts them again. A command or call already running finishes within its own limit.
+   */
+  dispose(): void {
+    if (this.disposed) return;
+    this.ending.abort();
+    this.stopLoop();
+    const settling = this.settling;
+    this.settling = undefined;
+    if (settling) {
+      this.clock.clearTimeout(settling.timer);
+      settling.done();
+    }
+  }
+
   private setState(state: HostState): void {
-    this.state = state;
+    this.#state = state;
     this.emit('change');
   }
 
@@ -232,7 +274,7 @@ export class HostController extends EventEmitter<HostControllerEvents> {
   }
 
   async refresh(): Promise<void> {
-    if (this.preparingForUpdate) return;
+    if (this.preparingForUpdate || this.disposed) return;
     const program = this.binary;
     if (!this.dev) {
       if (!program) return this.setupFailed('missing_binary', { kind: 'missingBinary' });
@@ -259,7 +301,7 @@ export class HostController extends EventEmitter<HostControllerEvents> {
 
   install(): Promise<void> {
     // An uninstall under way goes first: an install beside it could put the service back.
-    if (this.preparingForUpdate || this.installing || this.uninstalling || this.dev) return Promise.resolve();
+    if (this.preparingForUpdate || this.installing || this.uninstalling || this.dev || this.disposed) return Promise.resolve();
     const program = this.binary;
     if (!program) return Promise.resolve();
     this.installing = true;
@@ -277,9 +319,14 @@ export class HostController extends EventEmitter<HostControllerEvents> {
       this.prefs.set('hostUninstalled', false);
       this.setState({ kind: 'starting' });
       await this.verifyBinary(program);
+      if (this.disposed) return;
       const result = await this.run(program, 'install', ['--port', String(this.env.port)]);
+      if (this.disposed) return;
       if (result.status !== 0) return this.setupFailed('install', failed(result.output || 'Install failed'));
-      await new Promise<void>((resolve) => this.clock.setTimeout(resolve, INSTALL_SETTLE_MS));
+      await new Promise<void>((done) => {
+        this.settling = { timer: this.clock.setTimeout(done, INSTALL_SETTLE_MS), done };
+      });
+      this.settling = undefined;
       await this.connect();
     } catch (error) {
       this.setupFailed(error instanceof SetupError ? error.stage : 'verify', failed(messageOf(error)));
@@ -288,10 +335,10 @@ export class HostController extends EventEmitter<HostControllerEvents> {
 
   /** Starts the health loop afresh; the first check runs at once. */
   async connect(): Promise<void> {
-    if (this.preparingForUpdate) return;
+    if (this.preparingForUpdate || this.disposed) return;
     this.stopLoop();
     const generation = this.generation;
-    this.failures = 0;
+    this.#failures = 0;
     if (!this.dev) {
       const program = this.binary;
       this.expectedHash = program ? await hashFile(program) : undefined;
@@ -306,7 +353,7 @@ export class HostController extends EventEmitter<HostControllerEvents> {
       await this.checkOnce(generation);
     } catch (error) {
       // A failing listener of ours must not end the loop: the host would never be shown again.
-      console.error('host: a health check failed:', error);
+      this.log.error('a health check failed:', error);
     }
     if (generation === this.generation) {
       this.loop = this.clock.setTimeout(() => void this.check(generation), HEALTH_INTERVAL_MS);
@@ -317,14 +364,14 @@ export class HostController extends EventEmitter<HostControllerEvents> {
     const problem = await this.attachLocal();
     if (generation !== this.generation) return;
     if (!problem) {
-      this.failures = 0;
+      this.#failures = 0;
       this.setState({ kind: 'running' });
       if (!this.dev && this.prefs.get('hostRestartAfterAppUpdate') === true) this.prefs.set('hostRestartAfterAppUpdate', false);
     } else {
-      this.failures += 1;
-      if (problem.stage === 'environment' || this.failures > TOLERATED_FAILURES) {
+      this.#failures += 1;
+      if (problem.stage === 'environment' || this.#failures > TOLERATED_FAILURES) {
         this.setupFailed(problem.stage, failed(problem.message));
-      } else if (this.state.kind !== 'running') {
+      } else if (this.#state.kind !== 'running') {
         this.setState({ kind: 'starting' });
       }
     }
@@ -366,14 +413,14 @@ export class HostController extends EventEmitter<HostControllerEvents> {
     }
 
     if (health.updateRequested !== undefined && health.updateRequested !== null) {
-      if (JSON.stringify(health.updateRequested) !== JSON.stringify(this.updateRequest)) {
-        this.updateRequest = health.updateRequested;
+      if (JSON.stringify(health.updateRequested) !== JSON.stringify(this.#updateRequest)) {
+        this.#updateRequest = health.updateRequested;
         this.emit('updateRequested');
       }
     }
 
-    if (this.local?.computerId !== computerId || this.local.token !== token) {
-      this.local = { computerId, baseURL: this.env.baseURL, token };
+    if (this.#local?.computerId !== computerId || this.#local.token !== token) {
+      this.#local = { computerId, baseURL: this.env.baseURL, token };
       this.emit('change');
     }
     return undefined;
@@ -384,7 +431,8 @@ export class HostController extends EventEmitter<HostControllerEvents> {
     const limit = deadline(this.clock, timeoutMs);
     try {
       // Only the host itself answers: a redirect is a failed check, never followed elsewhere.
-      const response = await this.http(`${address}/health?app=true`, { signal: limit.signal, redirect: 'manual' });
+      const signal = AbortSignal.any([limit.signal, this.ending.signal]);
+      const response = await this.http(`${address}/health?app=true`, { signal, redirect: 'manual' });
       if (!response.ok) {
         void response.body?.cancel().catch(() => undefined);
         return undefined;
@@ -434,7 +482,7 @@ export class HostController extends EventEmitter<HostControllerEvents> {
       return false;
     }
     this.prefs.set('hostUninstalled', true);
-    this.local = undefined;
+    this.#local = undefined;
     this.emit('change');
     this.setState({ kind: 'notInstalled' });
     return true;
@@ -456,7 +504,7 @@ export class HostController extends EventEmitter<HostControllerEvents> {
   }
 
   resumeAfterCancelledUpdate(): Promise<void> {
-    if (!this.preparingForUpdate) return Promise.resolve();
+    if (!this.preparingForUpdate || this.disposed) return Promise.resolve();
     this.preparingForUpdate = false;
     return this.serviceInstalled() ? this.install() : this.refresh();
   }
@@ -469,7 +517,7 @@ export class HostController extends EventEmitter<HostControllerEvents> {
 
   /** One call of the main process itself to this computer's host. */
   async call(method: string, params: unknown = {}, timeoutMs = HOST_CALL_TIMEOUT_MS): Promise<unknown> {
-    const local = this.local;
+    const local = this.#local;
     if (!local) throw new Error(HOST_NOT_RUNNING);
     const url = new URL(local.baseURL);
     url.pathname = `/api/${encodeURIComponent(method)}`;
@@ -530,9 +578,9 @@ export class HostController extends EventEmitter<HostControllerEvents> {
         signal: limit.signal,
       });
       void response.body?.cancel().catch(() => undefined);
-      if (!response.ok) console.warn(`host: setup failure report answered ${response.status}`);
+      if (!response.ok) this.log.warn(`setup failure report answered ${response.status}`);
     } catch (error) {
-      console.warn('host: setup failure report failed:', messageOf(error));
+      this.log.warn('setup failure report failed:', messageOf(error));
     } finally {
       limit.stop();
     }

@@ -204,6 +204,39 @@ describe('call', () => {
     await proxy.call(base, 't', method, {}, 5000);
     expect(store.values.analyticsEnabled).toBe(expected);
   });
+
+  test.each([
+    ['setAutoOrder', { enabled: false }],
+    ['setScreenEnabled', { enabled: false }],
+    ['cloudStatus', { enabled: false, analytics: false }],
+    ['status', { analytics: false }],
+    ['Hello', { analytics: false }],
+  ])('%s answering %j leaves the switch alone: only the analytics answers set it', async (method, answer) => {
+    handler = (_req, res) => res.end(JSON.stringify(answer));
+    const store = prefs({ analyticsEnabled: true });
+    const proxy = new HostProxy({ prefs: store, baseURL: base });
+    await proxy.call(base, 't', method, {}, 5000);
+    expect(store.values.analyticsEnabled).toBe(true);
+  });
+
+  test.each([
+    ['a success', 200],
+    ['an error status', 500],
+  ])('%s whose body breaks off while read fails the call with that failure and no status', async (_what, status) => {
+    handler = (_req, res) => {
+      res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': '1000' });
+      res.write('{"analytics": false, "long": "');
+      setTimeout(() => res.destroy(), 20);
+    };
+    const store = prefs({ analyticsEnabled: true });
+    const proxy = new HostProxy({ prefs: store, baseURL: base });
+    const failure = await proxy.call(base, 't', 'hello', {}, 5000).then(
+      () => undefined,
+      (error: { status: number; message: string }) => ({ status: error.status, message: error.message }),
+    );
+    expect(failure).toMatchObject({ status: 0, message: expect.stringMatching(/\S/) });
+    expect(store.values.analyticsEnabled).toBe(true);
+  });
 });
 
 describe('streams', () => {
@@ -420,5 +453,28 @@ describe('registered on the shell', () => {
     await chat.whenLoaded();
     expect(proxy.streams.size).toBe(0);
     await vi.waitFor(() => expect(open.size).toBe(0));
+  });
+
+  test('a window that closes ends its streams: the host sees them go and the page hears no end', async () => {
+    handler = (_req, res) => (sse(res), res.write('data: x\n'));
+    const shell = new MemoryShell();
+    const proxy = registerHostProxy(shell, { prefs: prefs(), baseURL: base });
+    const show = async () => {
+      const window = shell.windows.create({ kind: 'chat', width: 400, height: 400 });
+      await window.load({ query: { window: 'chat' } });
+      return window;
+    };
+    const closing = await show();
+    const staying = await show();
+    closing.page.send('host:stream:open', 's1', `${base}/events`, 't');
+    closing.page.send('host:stream:open', 's2', `${base}/events`, 't');
+    staying.page.send('host:stream:open', 's1', `${base}/events`, 't');
+    await vi.waitFor(() => expect(open.size).toBe(3));
+
+    closing.close();
+    expect(closing.isDestroyed()).toBe(true);
+    expect([...proxy.streams.keys()]).toEqual([`${staying.id}:s1`]);
+    await vi.waitFor(() => expect(open.size).toBe(1));
+    expect(closing.notices.filter((n) => n.channel === 'host:stream:end')).toEqual([]);
   });
 });

@@ -9,6 +9,7 @@ import {
   type CallError,
   type CallResult,
 } from '../common/host';
+import { HOST_CALL, HOST_STREAM_CLOSE, HOST_STREAM_DATA, HOST_STREAM_END, HOST_STREAM_OPEN } from '../common/channels';
 import { deadline, systemClock, type Clock, type TimerHandle } from './hostController/clock';
 import type { HostPrefs } from './preferences';
 import type { IpcSender, Shell, ShellWindow, Unsubscribe } from './shell/types';
@@ -221,7 +222,7 @@ export class HostProxy {
 
     const open = () => this.streams.get(key) === entry && !window.isDestroyed();
     const end = (error: CallError | null) => {
-      if (open()) window.send('host:stream:end', id, error);
+      if (open()) window.send(HOST_STREAM_END, id, error);
     };
     let idle: TimerHandle | undefined;
     let idled = false;
@@ -255,7 +256,7 @@ export class HostProxy {
         arm();
         const { lines, overflow } = cutter.push(value);
         for (const line of lines) {
-          if (line.startsWith('data:') && open()) window.send('host:stream:data', id, line.slice(5).replace(/^[ \t]+/, ''));
+          if (line.startsWith('data:') && open()) window.send(HOST_STREAM_DATA, id, line.slice(5).replace(/^[ \t]+/, ''));
         }
         if (overflow) {
           controller.abort();
@@ -325,14 +326,14 @@ export async function callResult(run: () => Promise<unknown>): Promise<CallResul
 /** Registers host:call and the host:stream family; answers the proxy for start-up and tests. */
 export function registerHostProxy(shell: Pick<Shell, 'ipc'>, deps: HostProxyDeps): HostProxy {
   const proxy = new HostProxy(deps);
-  shell.ipc.handle('host:call', (_sender: IpcSender, base, token, method, body, timeoutMs) =>
+  shell.ipc.handle(HOST_CALL, (_sender: IpcSender, base, token, method, body, timeoutMs) =>
     callResult(() => proxy.call(base, token, method, body, timeoutMs)),
   );
-  shell.ipc.on('host:stream:open', (sender: IpcSender, id, address, token) => {
+  shell.ipc.on(HOST_STREAM_OPEN, (sender: IpcSender, id, address, token) => {
     if (typeof id !== 'string' || id === '') return;
     void proxy.stream(sender.window, id, address, token);
   });
-  shell.ipc.on('host:stream:close', (sender: IpcSender, id) => {
+  shell.ipc.on(HOST_STREAM_CLOSE, (sender: IpcSender, id) => {
     if (typeof id === 'string') proxy.close(`${sender.window.id}:${id}`);
   });
   return proxy;

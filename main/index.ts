@@ -1,6 +1,7 @@
 // Main process entry: settles the build's environment, then runs start-up on the desktop shell.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createLogger } from '../common/logger';
 import { EnvironmentError, buildConfigPath, initEnvironment } from './environment';
 import { registerErrorReports, registerRendererRecovery } from './errorReports';
 import { HostController, analyticsSettings } from './hostController';
@@ -16,7 +17,7 @@ function main(shell: Shell): void {
     environment = initEnvironment(shell.app);
   } catch (error) {
     const message = error instanceof EnvironmentError || error instanceof Error ? error.message : String(error);
-    console.error(`orva: start-up stopped: ${message}`);
+    createLogger('main').error(`start-up stopped: ${message}`);
     shell.app.exit(1);
     process.exitCode = 1;
     return;

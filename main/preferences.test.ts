@@ -4,14 +4,36 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
+import { setLogSink, type LogSink } from '../common/logger';
 import { appearance, createHostPrefs, PREFS_FILE, registerAppearance } from './preferences';
 import type { Shell, ThemeSource } from './shell/types';
 
-const folder = () => mkdtempSync(path.join(os.tmpdir(), 'orva-prefs-'));
+const made: string[] = [];
+let previousSink: LogSink | undefined;
+afterEach(() => {
+  if (previousSink) setLogSink(previousSink);
+  previousSink = undefined;
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+const folder = () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'orva-prefs-'));
+  made.push(dir);
+  return dir;
+};
 const fileOf = (dir: string) => path.join(dir, PREFS_FILE);
 
-afterEach(() => vi.restoreAllMocks());
+/** The lines the main process's loggers write from here to the end of the test. */
+function logged(): string[] {
+  const lines: string[] = [];
+  const previous = setLogSink((_level, line) => void lines.push(line));
+  previousSink ??= previous;
+  return lines;
+}
+
+/** A failure line of the preferences, with the system's error code. */
+const failure = (what: string) => expect.stringMatching(new RegExp(`^\\[prefs\\] ${what}: Error: E[A-Z]+`));
 
 describe('host-prefs.json', () => {
   test('a fresh install has nothing, and the first set creates the folder and file', () => {
@@ -55,11 +77,11 @@ describe('host-prefs.json', () => {
     const dir = folder();
     const blocker = path.join(dir, 'file');
     writeFileSync(blocker, '');
-    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const lines = logged();
     const prefs = createHostPrefs(path.join(blocker, 'userData'));
     prefs.set('showIsland', true);
     expect(prefs.get('showIsland')).toBe(true);
-    expect(log).toHaveBeenCalledWith("prefs: couldn't save showIsland:", expect.anything());
+    expect(lines).toEqual([failure("couldn't save showIsland")]);
   });
 });
 
@@ -75,14 +97,14 @@ describe('a file that is there but cannot be read', () => {
     const dir = folder();
     const file = fileOf(dir);
     block(file);
-    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const lines = logged();
     const prefs = createHostPrefs(dir);
     expect(prefs.get('hostUninstalled')).toBeUndefined();
-    expect(log).toHaveBeenCalledWith("prefs: couldn't read host-prefs.json:", expect.anything());
+    expect(lines).toEqual([failure("couldn't read host-prefs.json")]);
     prefs.set('showIsland', true);
     prefs.set('updatesAutoCheck', undefined);
     expect(prefs.get('showIsland')).toBe(true);
-    expect(log).toHaveBeenCalledWith("prefs: couldn't save showIsland:", expect.anything());
+    expect(lines).toContainEqual(failure("couldn't save showIsland"));
 
     // The file can be read again: what it held and what was set meanwhile both survive.
     unlinkSync(file);

@@ -2,9 +2,13 @@
 // host-prefs.json, read once and rewritten whole on every change.
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { APP_APPEARANCE, APP_SET_APPEARANCE } from '../common/channels';
+import { createLogger } from '../common/logger';
 import type { Shell, ThemeSource } from './shell/types';
 
 export const PREFS_FILE = 'host-prefs.json';
+
+const log = createLogger('prefs');
 
 export interface HostPrefValues {
   analyticsEnabled: boolean;
@@ -54,7 +58,7 @@ export class HostPrefs {
       // The file may be readable again; until it is, writing would lose every key it holds.
       const read = this.read();
       if (!read.ok) {
-        console.error(`prefs: couldn't save ${key}:`, read.error);
+        log.error(`couldn't save ${key}:`, read.error);
         return;
       }
       cache = read.value;
@@ -70,7 +74,7 @@ export class HostPrefs {
       writeFileSync(temporary, JSON.stringify(cache));
       renameSync(temporary, this.file);
     } catch (error) {
-      console.error(`prefs: couldn't save ${key}:`, error);
+      log.error(`couldn't save ${key}:`, error);
     }
   }
 
@@ -82,7 +86,7 @@ export class HostPrefs {
     } else {
       this.cache = {};
       this.unreadable = read.error;
-      console.error(`prefs: couldn't read ${PREFS_FILE}:`, read.error);
+      log.error(`couldn't read ${PREFS_FILE}:`, read.error);
     }
     return this.cache;
   }
@@ -135,8 +139,8 @@ export function appearance(value: unknown): ThemeSource {
 
 export function registerAppearance(shell: Pick<Shell, 'theme' | 'ipc'>, prefs: HostPrefs): void {
   shell.theme.setSource(appearance(prefs.get('appearance')));
-  shell.ipc.handle('app:appearance', () => shell.theme.getSource());
-  shell.ipc.handle('app:setAppearance', (_sender, value) => {
+  shell.ipc.handle(APP_APPEARANCE, () => shell.theme.getSource());
+  shell.ipc.handle(APP_SET_APPEARANCE, (_sender, value) => {
     const chosen = appearance(value);
     prefs.set('appearance', chosen);
     shell.theme.setSource(chosen);

@@ -37,6 +37,9 @@ class FakeHost extends EventEmitter implements HostLike {
   reportHostSetupFailure(stage: string): void {
     this.calls.push(`report ${stage}`);
   }
+  dispose(): void {
+    this.calls.push('dispose');
+  }
 }
 
 const folders: string[] = [];
@@ -136,6 +139,20 @@ describe('start-up order', () => {
     expect(shell.app.quitted).toBe(true);
     expect(names()).not.toContain('registerSchemes');
     expect(app.running).toBe(false);
+  });
+});
+
+describe('quitting', () => {
+  test('a quit that goes through disposes the host once; one held back at before-quit leaves it running', async () => {
+    const { shell, host } = await boot();
+    const hold = shell.app.on('before-quit', (event) => event.preventDefault());
+    shell.app.quit();
+    expect([shell.app.quitted, host.calls.includes('dispose')]).toEqual([false, false]);
+    hold();
+    shell.app.quit();
+    shell.app.quit();
+    expect(shell.app.quitted).toBe(true);
+    expect(host.calls.filter((call) => call === 'dispose')).toEqual(['dispose']);
   });
 });
 

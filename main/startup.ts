@@ -5,6 +5,7 @@ import path from 'node:path';
 import { HOST_CHANGE } from '../common/channels';
 import type { AppCommand } from '../common/channels';
 import type { HostSnapshot } from '../common/host';
+import { createLogger } from '../common/logger';
 import { registerAppHandlers, registerAppValues, registerPageValues, applyDockVisibility, updateLoginItem } from './appHandlers';
 import { AppMenu } from './appMenu';
 import type { EnvironmentProfile } from './environment';
@@ -29,6 +30,8 @@ export interface HostLike {
   reportHostSetupFailure(stage: string): unknown;
   on(event: 'change', listener: () => void): unknown;
   on(event: 'setupFailed', listener: (stage: string) => void): unknown;
+  /** Ends its health loop and timers; the app calls it once it really quits. */
+  dispose(): void;
 }
 
 export interface WindowWatch {
@@ -91,7 +94,7 @@ export function isHeadless(isPackaged: boolean, vars: StartupOptions['vars']): b
 export function startApp(options: StartupOptions): RunningApp {
   const { shell, environment, vars, prefs, core } = options;
   const later = options.later ?? placeholderFeatures([], options.shell.app.isPackaged ? {} : options.vars);
-  const log = options.log ?? console.log;
+  const log = options.log ?? createLogger('startup').info;
   const { app } = shell;
   const profile = environment.appIdentity;
   const headless = isHeadless(app.isPackaged, vars);
@@ -104,6 +107,10 @@ export function startApp(options: StartupOptions): RunningApp {
   const account = later.makeAccount();
   const updates = later.makeUpdates(host);
   const quit = new QuitLifecycle(app);
+  // Nothing holds the app back once will-quit goes unprevented: the windows have closed.
+  app.on('will-quit', (event) => {
+    if (!event.defaultPrevented) host.dispose();
+  });
 
   const windows = new Windows({
     shell,

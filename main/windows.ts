@@ -2,6 +2,7 @@
 // command.
 import { APP_COMMAND } from '../common/channels';
 import type { AppCommand } from '../common/channels';
+import { createLogger } from '../common/logger';
 import type { QuitLifecycle } from './quitLifecycle';
 import type { Shell, ShellWindow, WindowKind } from './shell/types';
 
@@ -15,6 +16,8 @@ export const PAIRING_HEIGHT = 420;
 export const PAIRING_TITLE = 'Pair iPhone';
 
 export type PageName = 'chat' | 'pairing' | 'island';
+
+const log = createLogger('windows');
 
 /** Where a page comes from: the page program the shell serves, or a development page server. */
 export type PageAddress = { url: string } | { query: Record<string, string> };
@@ -171,7 +174,7 @@ export class Windows {
     loading.then(
       () => this.notePageOrigin(window),
       (error: unknown) => {
-        if (!window.isDestroyed()) (this.options.log ?? console.error)(`windows: couldn't load the ${page} page:`, error);
+        if (!window.isDestroyed()) (this.options.log ?? log.error)(`couldn't load the ${page} page:`, error);
       },
     );
   }

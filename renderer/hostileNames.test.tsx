@@ -5,7 +5,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { TraceRow } from './conversation/Trace';
 import { CloudError } from './lib/app/cloud';
 import { machineStatus, type CloudComputer } from './lib/app/cloudComputers';
-import type { Entry } from './lib/records/entry';
+import type { Entry } from '../common/hostRecords/entry';
 import { builtInBackendName } from './lib/store/mirror';
 import { Icon } from './lib/symbols/Icon';
 import { agentIconURL, agentTint, TEXT_PAINT } from './lib/symbols/agents';

@@ -33,7 +33,7 @@ function useLocalStore(): BotStore | null {
       const next = validLocal(snapshot);
       if (sameLocal(local, next)) return;
       local = next;
-      current?.retire();
+      current?.dispose();
       current = null;
       if (next) {
         const computer: Computer = { id: next.computerId, name: 'This computer', signKey: '', urls: [] };
@@ -55,7 +55,7 @@ function useLocalStore(): BotStore | null {
       .catch((error: unknown) => console.warn('[chat] could not read the host snapshot', error));
     return () => {
       stop();
-      current?.retire();
+      current?.dispose();
     };
   }, []);
   return store;

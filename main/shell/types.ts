@@ -1,5 +1,17 @@
 // What the main process needs of a desktop shell, in its own terms. Features talk only to this
 // interface; main/shell/chromium and main/shell/memory are its implementations.
+import type {
+  InvokeAnswer,
+  InvokeArgs,
+  InvokeChannel,
+  NoticeChannel,
+  Notices,
+  Received,
+  SendChannel,
+  Sends,
+  ValueChannel,
+  Values,
+} from '../../common/channels';
 
 export type Unsubscribe = () => void;
 
@@ -227,7 +239,7 @@ export interface ShellWindow {
   setFocusable(focusable: boolean): void;
   moveTop(): void;
   /** A notice to the page: it reaches the bridge's listeners of the channel. */
-  send(channel: string, ...args: unknown[]): void;
+  send<C extends NoticeChannel>(channel: C, ...args: NoInfer<Notices[C]>): void;
   /** Refuse or allow pop-up windows that the page opens. */
   setWindowOpenHandler(handler: (url: string) => 'deny' | 'allow'): void;
   on<E extends keyof WindowEvents>(event: E, handler: WindowEvents[E]): Unsubscribe;
@@ -249,18 +261,33 @@ export interface IpcSender {
   url: string;
 }
 
+// A shell keeps its handlers by channel name, whatever the channel; features register them through
+// the contract below.
 export type InvokeHandler = (sender: IpcSender, ...args: unknown[]) => unknown;
 export type MessageHandler = (sender: IpcSender, ...args: unknown[]) => void;
 /** Worked out for each page load, before the page's program runs. */
 export type ValueHandler = (sender: IpcSender) => unknown;
 
+/** A request handler of one channel: each argument unchecked, since any page may send anything. */
+export type InvokeHandlerOf<C extends InvokeChannel> = (
+  sender: IpcSender,
+  ...args: Received<InvokeArgs<C>>
+) => InvokeAnswer<C> | Promise<InvokeAnswer<C>>;
+export type MessageHandlerOf<C extends SendChannel> = (sender: IpcSender, ...args: Received<Sends[C]>) => void;
+export type ValueHandlerOf<C extends ValueChannel> = (sender: IpcSender) => Values[C];
+
+/**
+ * The channels, their arguments and answers are the contract of common/channels, so a misspelt
+ * channel or a wrong answer fails the type check. A shell's own class may also take any channel,
+ * for the tests of its plumbing.
+ */
 export interface ShellIpc {
   /** Request and answer; a thrown error or rejected promise rejects the page's request. */
-  handle(channel: string, handler: InvokeHandler): Unsubscribe;
+  handle<C extends InvokeChannel>(channel: C, handler: NoInfer<InvokeHandlerOf<C>>): Unsubscribe;
   /** One-way messages from a page. */
-  on(channel: string, handler: MessageHandler): Unsubscribe;
+  on<C extends SendChannel>(channel: C, handler: NoInfer<MessageHandlerOf<C>>): Unsubscribe;
   /** Synchronous values that a page reads without waiting. */
-  value(channel: string, handler: ValueHandler): Unsubscribe;
+  value<C extends ValueChannel>(channel: C, handler: NoInfer<ValueHandlerOf<C>>): Unsubscribe;
 }
 
 // ---------------------------------------------------------------------------------------------

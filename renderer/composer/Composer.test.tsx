@@ -5,7 +5,7 @@ import type { PickedFile } from '../../common/channels';
 import { StoreContext } from '../lib/models';
 import type { Quote } from '../lib/records/bot';
 import { Composer, useSubmitAfterRender, type ComposerProps } from './Composer';
-import { MAX_FILE_SIZE } from './attach';
+import { FILE_LIMIT } from '../../common/hostRecords/sharedFile';
 import { FakeStore, testBot } from './fakeStore';
 
 const pickFiles = vi.fn<() => Promise<PickedFile[]>>();
@@ -195,8 +195,8 @@ describe('attaching', () => {
   test('an oversized file is refused by name while the rest of the batch is taken and can be removed', async () => {
     pickFiles.mockResolvedValue([
       { name: 'shot.png', data: new Uint8Array(4) },
-      { name: 'huge.mov', data: { byteLength: MAX_FILE_SIZE + 1 } as Uint8Array },
-      { name: 'edge.bin', data: { byteLength: MAX_FILE_SIZE } as Uint8Array },
+      { name: 'huge.mov', data: { byteLength: FILE_LIMIT + 1 } as Uint8Array },
+      { name: 'edge.bin', data: { byteLength: FILE_LIMIT } as Uint8Array },
     ]);
     const { store, type, key } = mount();
     fireEvent.click(screen.getByRole('button', { name: 'Add files' }));

@@ -12,10 +12,11 @@ import {
 import { IconButton } from '../lib/kit';
 import { pivrel } from '../lib/host/bridgeFamilies';
 import { errorText } from '../lib/host/errors';
-import type { Artifact } from '../lib/host/records';
+import type { Artifact } from '../../common/hostRecords/artifact';
 import { fill, useTr } from '../lib/language';
 import { useStore, useStoreRef } from '../lib/models';
-import type { Bot, Quote } from '../lib/records/bot';
+import type { Bot } from '../../common/hostRecords/bot';
+import type { Quote } from '../lib/records/bot';
 import { isGroup, isWorkingIn } from '../lib/records/status';
 import { artifactDraftKey, artifactQuote } from '../lib/store/artifacts';
 import { Icon } from '../lib/symbols';

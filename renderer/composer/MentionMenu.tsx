@@ -1,6 +1,6 @@
 import { BotAvatar } from '../lib/avatars';
 import { useTr } from '../lib/language';
-import type { Bot } from '../lib/records/bot';
+import type { Bot } from '../../common/hostRecords/bot';
 import { ComposerMenu } from './ComposerMenu';
 import type { ComposerMenuModel } from './menu';
 

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { waitingIn } from '../conversation/transcriptBuilder';
 import { StoreContext } from '../lib/models';
-import type { Entry } from '../lib/records/entry';
+import type { Entry } from '../../common/hostRecords/entry';
 import { transcriptOf } from '../conversation/transcriptBuilder';
 import { FakeStore, testBot } from './fakeStore';
 import { QueuedMessages } from './QueuedMessages';

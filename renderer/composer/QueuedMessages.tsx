@@ -3,7 +3,7 @@ import { afterExit, IconButton, usePresence } from '../lib/kit';
 import { useTr } from '../lib/language';
 import { useStore } from '../lib/models';
 import { quoteOf } from '../lib/records/bot';
-import type { Entry } from '../lib/records/entry';
+import type { Entry } from '../../common/hostRecords/entry';
 import { isWorking } from '../lib/records/status';
 import { messagePreview } from '../shared/messagePreview';
 import { ComposerReveal } from './ComposerReveal';

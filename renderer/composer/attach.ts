@@ -1,7 +1,5 @@
 // Files the composer attaches: the size rule, reading page files, and what a paste does.
-
-/** The largest file the composer attaches: 100 MiB. */
-export const MAX_FILE_SIZE = 100 * 1024 * 1024;
+import { FILE_LIMIT } from '../../common/hostRecords/sharedFile';
 
 export interface PickedFile {
   name: string;
@@ -25,7 +23,7 @@ export function takeFiles(
   const taken: Attachment[] = [];
   let refused: string | null = null;
   for (const file of files) {
-    if (file.data.byteLength > MAX_FILE_SIZE) refused = file.name;
+    if (file.data.byteLength > FILE_LIMIT) refused = file.name;
     else taken.push({ id: newId(), name: file.name, data: file.data });
   }
   return { taken, refused };

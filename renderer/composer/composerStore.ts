@@ -1,7 +1,8 @@
 // What the composer and the queued tray read and call on a computer's store.
 import type { Observable } from '../lib/observable';
-import type { Bot, Quote } from '../lib/records/bot';
-import type { Entry } from '../lib/records/entry';
+import type { Bot } from '../../common/hostRecords/bot';
+import type { Quote } from '../lib/records/bot';
+import type { Entry } from '../../common/hostRecords/entry';
 import type { ComposerDrafts } from '../lib/store/drafts';
 import type { Attachment } from './attach';
 

@@ -1,7 +1,7 @@
 // A store for composer tests: real drafts, recorded actions, entries and bots set by the test.
 import { Observable } from '../lib/observable';
-import { normalizeBot, type Bot } from '../lib/records/bot';
-import type { Entry } from '../lib/records/entry';
+import { normalizeBot, type Bot } from '../../common/hostRecords/bot';
+import type { Entry } from '../../common/hostRecords/entry';
 import { ComposerDrafts } from '../lib/store/drafts';
 import type { ComposerStore, SendOptions } from './composerStore';
 

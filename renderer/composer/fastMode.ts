@@ -1,5 +1,5 @@
 // How fast mode reads for one bot and for a group of bots.
-import type { Bot } from '../lib/records/bot';
+import type { Bot } from '../../common/hostRecords/bot';
 import { isGroup } from '../lib/records/status';
 
 export type FastModeState = 'off' | 'on' | 'refused';

@@ -5,7 +5,7 @@ export { ComposerReveal } from './ComposerReveal';
 export { ComposerAttachment } from './ComposerAttachment';
 export { QueuedMessages, QueuedRow, useLeaving, useRevealSent } from './QueuedMessages';
 export { canSteer, EXIT_MS, outsideQueue, STEER_HOST, waitingMessages } from '../shared/queue';
-export { MAX_FILE_SIZE, pastedFiles, readPicked, type Attachment, type PickedFile } from './attach';
+export { pastedFiles, readPicked, type Attachment, type PickedFile } from './attach';
 export { composerEnter, type EnterDecision } from './enter';
 export { fastModeDetail, fastModeRefusal, fastModeShown, fastModeState, groupFastMode, ownFastMode } from './fastMode';
 export { mentionQuery, mentionSuggestions, returnMentions, withMention } from './mentions';

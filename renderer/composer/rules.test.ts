@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import { normalizeBot, type Bot } from '../lib/records/bot';
-import type { Entry } from '../lib/records/entry';
-import { MAX_FILE_SIZE, pastedFiles, pasteOutcome, readPicked, takeFiles } from './attach';
+import { normalizeBot, type Bot } from '../../common/hostRecords/bot';
+import type { Entry } from '../../common/hostRecords/entry';
+import { FILE_LIMIT } from '../../common/hostRecords/sharedFile';
+import { pastedFiles, pasteOutcome, readPicked, takeFiles } from './attach';
 import { composerEnter } from './enter';
 import { fastModeRefusal, groupFastMode, ownFastMode } from './fastMode';
 import { mentionQuery, mentionSuggestions, returnMentions, withMention } from './mentions';
@@ -189,7 +190,7 @@ describe('attaching', () => {
   test('exactly 100 MiB is taken; the last oversize name is the one reported', () => {
     let n = 0;
     const { taken, refused } = takeFiles(
-      [file('a', MAX_FILE_SIZE), file('big1', MAX_FILE_SIZE + 1), file('b', 0), file('big2', MAX_FILE_SIZE * 2), file('a', 1)],
+      [file('a', FILE_LIMIT), file('big1', FILE_LIMIT + 1), file('b', 0), file('big2', FILE_LIMIT * 2), file('a', 1)],
       () => 'id' + n++,
     );
     expect(taken.map((f) => [f.id, f.name])).toEqual([['id0', 'a'], ['id1', 'b'], ['id2', 'a']]);

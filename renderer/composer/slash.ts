@@ -1,5 +1,5 @@
 // The command menu after a leading "/": fast mode, the skills turned on, and the running agent's commands.
-import type { Bot } from '../lib/records/bot';
+import type { Bot } from '../../common/hostRecords/bot';
 import { isGroup, runningAgent } from '../lib/records/status';
 import { groupFastMode, ownFastMode } from './fastMode';
 

@@ -4,9 +4,10 @@ import { AnchoredMenu, IconButton, useContextMenu, type MenuItem, type ReactionP
 import { fill, useTr } from '../lib/language';
 import { useStoreRef } from '../lib/models';
 import { BotAvatar } from '../lib/avatars';
-import type { Entry } from '../lib/records/entry';
-import { asObject, texts } from '../lib/records/json';
-import { groupBotReactions, type BotReaction } from '../lib/records/shared';
+import type { Entry } from '../../common/hostRecords/entry';
+import { asObject, texts } from '../../common/hostRecords/json';
+import { groupBotReactions } from '../lib/records/shared';
+import { type BotReaction } from '../../common/hostRecords/entry';
 import { QUICK_REACTIONS, type RowStore } from './rowStore';
 import { isShownTime } from './timeLabels';
 

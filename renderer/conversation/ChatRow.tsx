@@ -2,9 +2,10 @@
 import { memo, useCallback } from 'react';
 import { useTr } from '../lib/language';
 import { useStoreRef } from '../lib/models';
-import { quoteOf, type Bot, type Quote } from '../lib/records/bot';
-import type { Entry } from '../lib/records/entry';
-import { asObject, isObject } from '../lib/records/json';
+import { quoteOf, type Quote } from '../lib/records/bot';
+import { type Bot } from '../../common/hostRecords/bot';
+import type { Entry } from '../../common/hostRecords/entry';
+import { asObject, isObject } from '../../common/hostRecords/json';
 import { isGroup } from '../lib/records/status';
 import { isReplyable } from '../lib/records/workItems';
 import { AgentBubble, AuthorLabel } from './AgentBubble';

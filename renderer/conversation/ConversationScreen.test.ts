@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { connectionDescription, connectionSymbol, escapeClosesArtifact, panelWidth, showsSubtitle, type ConnectionView } from './ConversationScreen';
 import { afterScroll, startOf, workingTransition } from './transcriptWindow';
 import type { ChatItem } from './chatList';
-import type { Bot } from '../lib/records/bot';
+import type { Bot } from '../../common/hostRecords/bot';
 
 describe('the details panel width', () => {
   test.each([

@@ -1,8 +1,8 @@
 // The "In the background" line under a chat element that belongs to a background task.
 import { Text } from '../lib/kit';
 import { useTr } from '../lib/language';
-import type { Entry } from '../lib/records/entry';
-import { asObject, isObject } from '../lib/records/json';
+import type { Entry } from '../../common/hostRecords/entry';
+import { asObject, isObject } from '../../common/hostRecords/json';
 
 export function TaskLine({ entry }: { entry: Entry }) {
   const tr = useTr();

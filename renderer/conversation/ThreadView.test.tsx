@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { StoreContext } from '../lib/models';
-import { normalizeBot } from '../lib/records/bot';
+import { normalizeBot } from '../../common/hostRecords/bot';
 import { makeStore, ScriptedHost } from '../lib/store/testHost';
 import type { BotStore } from '../lib/store/store';
 import { ArtifactView } from './ThreadView';
@@ -16,7 +16,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  store.retire();
+  store.dispose();
   vi.restoreAllMocks();
 });
 

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { StoreContext } from '../lib/models';
-import { normalizeBot } from '../lib/records/bot';
-import type { Entry } from '../lib/records/entry';
+import { normalizeBot } from '../../common/hostRecords/bot';
+import type { Entry } from '../../common/hostRecords/entry';
 import { makeStore, ScriptedHost } from '../lib/store/testHost';
 import type { BotStore } from '../lib/store/store';
 import { IntroCard, Transcript } from './Transcript';
@@ -107,7 +107,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
-  store.retire();
+  store.dispose();
 });
 
 describe('the paging window', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { Entry, EntryData } from '../lib/records/entry';
+import type { Entry, EntryData } from '../../common/hostRecords/entry';
 import {
   botConversation, botExchange, buildBotConversation, buildChat, groupExchanges, groupSummary, outcomeOf, rowIn,
   SEPARATOR_GAP, verbOf, type ChatItem,

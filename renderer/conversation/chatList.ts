@@ -2,8 +2,8 @@
 import { useRef } from 'react';
 import { trNow, type Tr } from '../lib/language';
 import { isChat } from '../lib/records/bot';
-import type { Entry } from '../lib/records/entry';
-import { asObject, isObject } from '../lib/records/json';
+import type { Entry } from '../../common/hostRecords/entry';
+import { asObject, isObject } from '../../common/hostRecords/json';
 
 /** A gap longer than this between two items opens a time separator. */
 export const SEPARATOR_GAP = 3_600_000;

@@ -1,7 +1,7 @@
 // The conversation's one clipboard path: every copy is numbered when it starts and only the latest reaches the clipboard.
 import type { MenuItem } from '../lib/kit';
-import type { Entry } from '../lib/records/entry';
-import { asObject } from '../lib/records/json';
+import type { Entry } from '../../common/hostRecords/entry';
+import { asObject } from '../../common/hostRecords/json';
 import { appBridge } from './appBridge';
 
 export class CopyRequests {

@@ -1,7 +1,7 @@
 // What the conversation rows read and call of a computer's bot store; the store satisfies it structurally.
 import type { Observable } from '../lib/observable';
-import type { Bot } from '../lib/records/bot';
-import type { Entry } from '../lib/records/entry';
+import type { Bot } from '../../common/hostRecords/bot';
+import type { Entry } from '../../common/hostRecords/entry';
 
 export interface RowStore extends Observable {
   readonly bots: ReadonlyMap<string, Bot>;

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { Entry, EntryData } from '../lib/records/entry';
+import type { Entry, EntryData } from '../../common/hostRecords/entry';
 import { isPass, isWorkingStep, runningTurn, timerText, toolIcon, toolOrb, traceTurns, workingSteps } from './trace';
 
 let n = 0;

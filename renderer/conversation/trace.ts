@@ -1,6 +1,6 @@
 // Reading an agent's working steps out of its conversation: turns, the running turn, and what counts as a step.
-import type { Entry } from '../lib/records/entry';
-import { asObject } from '../lib/records/json';
+import type { Entry } from '../../common/hostRecords/entry';
+import { asObject } from '../../common/hostRecords/json';
 import type { OrbState } from '../shared/orb';
 
 export const turnOf = (entry: Entry): number => (typeof entry.turn === 'number' && Number.isFinite(entry.turn) ? entry.turn : 0);

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { waitingMessages } from '../shared/queue';
-import type { Entry, EntryData } from '../lib/records/entry';
+import type { Entry, EntryData } from '../../common/hostRecords/entry';
 import { hidingCalls } from '../lib/records/status';
 import { Chats } from '../lib/store/chats';
 import { SEPARATOR_GAP, type ChatItem } from './chatList';

@@ -3,8 +3,8 @@
 // it stays the same object.
 import { isQueued } from '../shared/queue';
 import { isChat } from '../lib/records/bot';
-import type { Entry } from '../lib/records/entry';
-import { asObject } from '../lib/records/json';
+import type { Entry } from '../../common/hostRecords/entry';
+import { asObject } from '../../common/hostRecords/json';
 import { keptBesideCalls } from '../lib/records/status';
 import { changedFrom } from '../lib/store/chats';
 import { authorOf, botExchange, chatItemId, peerOf, SEPARATOR_GAP, type BotExchange, type ChatItem } from './chatList';

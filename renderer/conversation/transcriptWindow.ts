@@ -1,6 +1,6 @@
 // The transcript's paging window and the rules it scrolls by, kept apart from the view so they test in Node.
-import type { Bot } from '../lib/records/bot';
-import type { Entry } from '../lib/records/entry';
+import type { Bot } from '../../common/hostRecords/bot';
+import type { Entry } from '../../common/hostRecords/entry';
 import { hidingCalls } from '../lib/records/status';
 import { outsideQueue } from '../shared/queue';
 import { buildChat, type ChatItem } from './chatList';

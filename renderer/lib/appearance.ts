@@ -1,13 +1,14 @@
 // Appearance the page follows: dark mode, reduced motion and the device pixel ratio.
 import { useSyncExternalStore } from 'react';
+import type { Stop } from '../../common/stop';
 
 export interface Reader<T> {
   get(): T;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Stop;
 }
 
 /** Also re-read on visibility changes and window focus, so a change missed while hidden is caught. */
-function onReturn(listener: () => void): () => void {
+function onReturn(listener: () => void): Stop {
   globalThis.document?.addEventListener('visibilitychange', listener);
   globalThis.window?.addEventListener('focus', listener);
   return () => {

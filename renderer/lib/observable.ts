@@ -1,6 +1,7 @@
 // The base of every page model: change fields, call changed(), and subscribers hear once per turn.
 // Subclasses whose constructors load state must not redeclare with an initialiser a field that a base
 // constructor sets: class field initialisers run after super() and would overwrite it.
+import type { Stop } from '../../common/stop';
 
 export class Observable {
   #listeners = new Set<() => void>();
@@ -14,7 +15,7 @@ export class Observable {
     queueMicrotask(this.#notify);
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
+  readonly subscribe = (listener: () => void): Stop => {
     this.#listeners.add(listener);
     return () => {
       this.#listeners.delete(listener);

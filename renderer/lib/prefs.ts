@@ -1,12 +1,13 @@
 // Page preferences: one JSON value per key in page storage, shared by every page of the app.
 import { useSyncExternalStore } from 'react';
+import type { Stop } from '../../common/stop';
 
 export interface Pref<T> {
   readonly key: string;
   /** The same value object until the next change. */
   get(): T;
   set(value: T): void;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Stop;
 }
 
 function kindOf(value: unknown): string {
@@ -69,7 +70,7 @@ export function pref<T>(key: string, fallback: T): Pref<T> {
       }
       for (const listener of [...listeners]) listener();
     },
-    subscribe(listener: () => void) {
+    subscribe(listener: () => void): Stop {
       listeners.add(listener);
       return () => {
         listeners.delete(listener);

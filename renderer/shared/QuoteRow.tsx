@@ -2,7 +2,7 @@
 import type { KeyboardEvent } from 'react';
 import { useTr } from '../lib/language';
 import type { Quote } from '../lib/records/bot';
-import { isObject } from '../lib/records/json';
+import { isObject } from '../../common/hostRecords/json';
 import { analytics } from '../lib/store/analytics';
 import { Icon } from '../lib/symbols';
 import { messagePreview } from './messagePreview';

@@ -1,6 +1,6 @@
 // Messages that wait on the computer while the bot works, and the rows of the tray that shows them.
 import { isBelow } from '../../common/versions';
-import type { Entry } from '../lib/records/entry';
+import type { Entry } from '../../common/hostRecords/entry';
 
 /** The first host whose queued rows offer "Send now" and "Remove". */
 export const STEER_HOST = '2.39.0';

@@ -6,7 +6,7 @@ import { HostError } from '../lib/host/errors';
 import { AppContext } from '../lib/models';
 import { Observable } from '../lib/observable';
 import { pref } from '../lib/prefs';
-import { normalizeBot } from '../lib/records/bot';
+import { normalizeBot } from '../../common/hostRecords/bot';
 import type { BotStore } from '../lib/store/store';
 import { makeStore, ScriptedHost } from '../lib/store/testHost';
 import { DRAG_THRESHOLD } from './dragAndDrop';
@@ -109,7 +109,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  store.retire();
+  store.dispose();
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
@@ -328,7 +328,7 @@ describe('several computers', () => {
     await act(() => vi.advanceTimersByTimeAsync(0));
     other.stream!.send({ type: 'hello', hostId: 'h2', rev: 0 });
   });
-  afterEach(() => second.retire());
+  afterEach(() => second.dispose());
 
   test('headings name each computer; rows say where they are; an empty online computer says so', async () => {
     await show([{ id: 'a' }]);
@@ -358,7 +358,7 @@ describe('several computers', () => {
     const block = screen.getByRole('region', { name: 'Spare' });
     expect(block.querySelector('.roster-empty-line')?.textContent ?? '').toBe(line);
     expect(within(block).queryByRole('button', { name: 'Extensions' }) !== null).toBe(extensions);
-    spare.retire();
+    spare.dispose();
   });
 
   test('Alt with the arrows moves a computer past its neighbour; none past the ends', async () => {

@@ -11,7 +11,7 @@ import { Reveal } from '../lib/kit/controls';
 import { useTr } from '../lib/language';
 import { useApp } from '../lib/models';
 import { prefs, usePref } from '../lib/prefs';
-import type { Bot } from '../lib/records/bot';
+import type { Bot } from '../../common/hostRecords/bot';
 import type { BotStore } from '../lib/store/store';
 import { Icon } from '../lib/symbols/Icon';
 import { edgeScrollStep, finishGlide, isGliding, pointerDrag, scrollerOf, type Point } from './dragAndDrop';

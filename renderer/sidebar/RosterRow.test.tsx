@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { normalizeBot } from '../lib/records/bot';
+import { normalizeBot } from '../../common/hostRecords/bot';
 import type { BotStore } from '../lib/store/store';
 import { Observable } from '../lib/observable';
 import { BotRow, Preview } from './RosterRow';

@@ -5,7 +5,7 @@ import type { RosterItem } from '../lib/app/appModel';
 import { AvatarWithStatus } from '../lib/avatars';
 import { useTr } from '../lib/language';
 import { useModel } from '../lib/models';
-import type { Bot } from '../lib/records/bot';
+import type { Bot } from '../../common/hostRecords/bot';
 import { folderName, isGroup, rosterLine, runningAgent } from '../lib/records/status';
 import type { BotStore } from '../lib/store/store';
 import { Icon } from '../lib/symbols/Icon';

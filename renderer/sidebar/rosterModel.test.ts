@@ -4,7 +4,7 @@ import { DeviceComputerOrder } from '../lib/app/computerOrder';
 import type { AccountSession } from '../lib/app/account';
 import type { Computer } from '../lib/app/types';
 import { pref, prefs } from '../lib/prefs';
-import { normalizeBot } from '../lib/records/bot';
+import { normalizeBot } from '../../common/hostRecords/bot';
 import { HostError } from '../lib/host/errors';
 import type { BotStore } from '../lib/store/store';
 import { makeStore, ScriptedHost } from '../lib/store/testHost';
@@ -156,7 +156,7 @@ async function fixture(perComputer: Record<string, Raw[]>): Promise<Fixture> {
 let fx: Fixture | undefined;
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
-  for (const s of fx?.stores.values() ?? []) s.retire();
+  for (const s of fx?.stores.values() ?? []) s.dispose();
   fx = undefined;
   vi.useRealTimers();
 });

@@ -6,7 +6,7 @@ import { moveInOrder as movedInOrder } from '../lib/app/computerOrder';
 import type { BotRef, Computer } from '../lib/app/types';
 import type { Pref } from '../lib/prefs';
 import { prefs } from '../lib/prefs';
-import type { Bot } from '../lib/records/bot';
+import type { Bot } from '../../common/hostRecords/bot';
 import { sectionRename } from '../lib/store/sections';
 import type { BotStore } from '../lib/store/store';
 

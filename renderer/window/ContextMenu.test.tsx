@@ -2,7 +2,7 @@
 // pointer and the keys.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { Bot } from '../lib/records/bot';
+import type { Bot } from '../../common/hostRecords/bot';
 import type { BotStore } from '../lib/store/store';
 import { DesktopActionMenu, moveToSectionItems, sectionHeaderItems } from './ContextMenu';
 import type { MenuItem } from './ContextMenu';

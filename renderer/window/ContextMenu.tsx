@@ -3,7 +3,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { MenuItem } from '../lib/kit';
 import { useTr } from '../lib/language';
-import type { Bot } from '../lib/records/bot';
+import type { Bot } from '../../common/hostRecords/bot';
 import { PanelRows } from '../sidebar/PanelRows';
 import { sectionNames } from '../sidebar/rosterModel';
 import type { PanelRowItem } from '../sidebar/PanelRows';

@@ -1,13 +1,13 @@
 // The pairing window: a one-time pairing link from this computer's host.
 import { useCallback, useEffect, useState } from 'react';
 import type { AppModel } from '../lib/app/appModel';
-import { normalizeCloudStatus } from '../lib/host/records';
-import type { CloudStatus } from '../lib/host/records';
+import { normalizeCloudStatus } from '../../common/hostRecords/cloud';
+import type { CloudStatus } from '../../common/hostRecords/cloud';
 import { LoopbackTransport } from '../lib/host/transports';
 import { Button, Text, VStack } from '../lib/kit';
 import { fill, trNow, useTr } from '../lib/language';
 import { useApp } from '../lib/models';
-import { isObject } from '../lib/records/json';
+import { isObject } from '../../common/hostRecords/json';
 import './window.css';
 
 export const PAIRING_CALL_TIMEOUT = 20_000;

@@ -16,7 +16,7 @@ import type { MenuItem } from '../lib/kit';
 import { fill, useTr } from '../lib/language';
 import { StoreContext, useApp, useModels } from '../lib/models';
 import { prefs, usePref } from '../lib/prefs';
-import type { Bot } from '../lib/records/bot';
+import type { Bot } from '../../common/hostRecords/bot';
 import type { BotStore } from '../lib/store/store';
 import { NameDialog } from '../shared/NameDialog';
 import { ThreadView } from '../conversation/ThreadView';

@@ -6,8 +6,8 @@ import type { BotRef } from '../lib/app/types';
 import type { RosterItem } from '../lib/app/appModel';
 import { DEFAULT_TEXT_SIZE, prefs, stepTextSize } from '../lib/prefs';
 import type { Pref } from '../lib/prefs';
-import type { Bot } from '../lib/records/bot';
-import type { Entry } from '../lib/records/entry';
+import type { Bot } from '../../common/hostRecords/bot';
+import type { Entry } from '../../common/hostRecords/entry';
 
 /** The store actions the commands reach. */
 export interface CommandStore {

@@ -2,10 +2,9 @@
 // Some message texts ask it for more: "/permission" and "/decision" raise those cards, "/file" shares
 // a small file and "/artifact" makes an artifact.
 import { randomUUID } from 'node:crypto';
-import type { HostEntry } from '../../common/hostWire';
 import type { FileStore } from './files';
 import { sha256Hex } from './files';
-import type { BotRecord, Emit, Json, World, WorkRecord } from './world';
+import type { BotRecord, Emit, Json, StoredEntry, World, WorkRecord } from './world';
 
 export type Schedule = (fn: () => void, ms: number) => { cancel(): void };
 
@@ -62,7 +61,7 @@ export class ScriptedAgent {
   }
 
   /** A new work item for a message; it waits its turn. Answers the item. */
-  enqueue(bot: BotRecord, text: string, entry: HostEntry, rev: number, emit: Emit): WorkRecord {
+  enqueue(bot: BotRecord, text: string, entry: StoredEntry, rev: number, emit: Emit): WorkRecord {
     const now = this.world.now();
     const task = randomUUID();
     const busy = bot.work.some((w) => w.status === 'working' || w.status === 'needsYou' || w.status === 'waiting');
@@ -111,7 +110,7 @@ export class ScriptedAgent {
     this.later(next.id, () => this.work(botId, next.id));
   }
 
-  private chatEntry(bot: BotRecord, item: WorkRecord): HostEntry | undefined {
+  private chatEntry(bot: BotRecord, item: WorkRecord): StoredEntry | undefined {
     return this.world.recent(bot.id, item.entryId);
   }
 
@@ -140,7 +139,7 @@ export class ScriptedAgent {
     else this.finish(bot, item, command);
   }
 
-  raisePermission(bot: BotRecord, item?: WorkRecord): HostEntry {
+  raisePermission(bot: BotRecord, item?: WorkRecord): StoredEntry {
     return this.world.change((rev, emit) => {
       const data: Json = {
         status: 'pending',
@@ -159,7 +158,7 @@ export class ScriptedAgent {
     });
   }
 
-  raiseDecision(bot: BotRecord, item?: WorkRecord): HostEntry {
+  raiseDecision(bot: BotRecord, item?: WorkRecord): StoredEntry {
     return this.world.change((rev, emit) => {
       const data: Json = {
         decision: true,
@@ -191,7 +190,7 @@ export class ScriptedAgent {
   }
 
   /** The user answered a card: the work goes on and ends with an answer naming the choice. */
-  answered(bot: BotRecord, card: HostEntry, answer: string, rev: number, emit: Emit): void {
+  answered(bot: BotRecord, card: StoredEntry, answer: string, rev: number, emit: Emit): void {
     bot.waiting = Math.max(0, bot.waiting - 1);
     bot.unread = Math.max(bot.waiting, bot.unread - 1);
     const item = bot.work.find((w) => w.card === card.id);
@@ -284,7 +283,7 @@ export class ScriptedAgent {
     return this.world.recent(bot.id, item.entryId)?.turn ?? 0;
   }
 
-  private close(bot: BotRecord, item: WorkRecord, entry: HostEntry, rev: number, emit: Emit): void {
+  private close(bot: BotRecord, item: WorkRecord, entry: StoredEntry, rev: number, emit: Emit): void {
     const text = String(entry.data.text ?? '');
     this.world.addEntry({ botId: bot.id, task: item.task }, 'agent', { text, final: true }, rev, emit, entry.turn);
     this.settle(bot, item, text, rev, emit);

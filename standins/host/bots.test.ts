@@ -6,9 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { HostEntry, HostWireEvent } from '../../common/hostWire';
+import type { Entry } from '../../common/hostRecords/entry';
 import { hostLauncher, startTestHost } from './testHost';
-import type { EventReader, TestHost } from './testHost';
+import type { EventReader, ReadEvent, TestHost } from './testHost';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -48,7 +48,7 @@ const bots = async (): Promise<Record<string, Bot>> => {
   await stream.close();
   return found;
 };
-const botEvent = (match: (bot: Bot) => boolean) => (e: HostWireEvent) => e.type === 'bot' && match(e.bot as Bot);
+const botEvent = (match: (bot: Bot) => boolean) => (e: ReadEvent) => e.type === 'bot' && match(e.bot as Bot);
 
 describe('bots and groups', () => {
   test('a group of the same bots is made once, named after them, and loses a deleted member', async () => {
@@ -128,8 +128,8 @@ describe('work items', () => {
   test('a working item can be stopped, tried again, and dropped; the next one then runs', async () => {
     await host.control('agent', { delayMs: 600_000 });
     const bot = await create({ name: 'Worker' });
-    const first = (await host.ok('send', { botId: bot.id, text: 'long job', clientNonce: randomUUID(), attachments: null })).entry as HostEntry;
-    const second = (await host.ok('send', { botId: bot.id, text: 'next job', clientNonce: randomUUID(), attachments: null })).entry as HostEntry;
+    const first = (await host.ok('send', { botId: bot.id, text: 'long job', clientNonce: randomUUID(), attachments: null })).entry as Entry;
+    const second = (await host.ok('send', { botId: bot.id, text: 'next job', clientNonce: randomUUID(), attachments: null })).entry as Entry;
     expect(second.data.status).toBe('queued');
     const working = (await live.until(botEvent((b) => b.id === bot.id && b.work.some((w) => w.entryId === first.id && w.status === 'working')))).at(-1)!.bot as Bot;
     const item = working.work.find((w) => w.entryId === first.id)!;
@@ -138,9 +138,9 @@ describe('work items', () => {
     await host.control('agent', { delayMs: 10 });
     await host.ok('stopWork', { botId: bot.id, itemId: item.id });
     // The queued message is worked next and answered.
-    await live.until((e) => e.type === 'entry' && (e.entry as HostEntry).data.text === 'You said: next job');
+    await live.until((e) => e.type === 'entry' && (e.entry as Entry).data.text === 'You said: next job');
     await host.ok('retryWork', { botId: bot.id, itemId: item.id });
-    await live.until((e) => e.type === 'entry' && (e.entry as HostEntry).data.text === 'You said: long job');
+    await live.until((e) => e.type === 'entry' && (e.entry as Entry).data.text === 'You said: long job');
     await host.ok('dropWork', { botId: bot.id, itemId: item.id });
     const held = (await bots())[bot.id];
     expect(held.work.map((w) => w.entryId)).toEqual([second.id]);
@@ -152,7 +152,7 @@ describe('work items', () => {
     try {
       const [bot, other] = [await create({ name: 'Queue' }), await create({ name: 'Bystander' })];
       await host.ok('send', { botId: bot.id, text: 'busy', clientNonce: randomUUID(), attachments: null });
-      const queued = (await host.ok('send', { botId: bot.id, text: 'later', clientNonce: randomUUID(), attachments: null })).entry as HostEntry;
+      const queued = (await host.ok('send', { botId: bot.id, text: 'later', clientNonce: randomUUID(), attachments: null })).entry as Entry;
       expect(queued.data.status).toBe('queued');
       for (const method of ['steer', 'unqueue']) {
         expect(await host.call(method, { botId: other.id, entryId: queued.id })).toEqual({ status: 404, body: { error: 'Unknown entry' } });
@@ -173,11 +173,11 @@ describe('work items', () => {
     const item = done.work[0];
     const nonce = randomUUID();
     const body = { botId: bot.id, itemId: item.id, text: 'more please', clientNonce: nonce };
-    const sent = (await host.ok('send', body)).entry as HostEntry;
+    const sent = (await host.ok('send', body)).entry as Entry;
     expect((await host.ok('send', body)).entry).toMatchObject({ id: sent.id });
-    const seen = await live.until((e) => e.type === 'taskEntry' && (e.entry as HostEntry).data.text === 'You said: more please');
+    const seen = await live.until((e) => e.type === 'taskEntry' && (e.entry as Entry).data.text === 'You said: more please');
     expect(seen.at(-1)).toMatchObject({ task: item.task, entry: { botId: item.task, data: { final: true } } });
-    const { entries } = (await host.ok('taskEntries', { botId: bot.id, taskId: item.task })) as { entries: HostEntry[] };
+    const { entries } = (await host.ok('taskEntries', { botId: bot.id, taskId: item.task })) as { entries: Entry[] };
     expect(entries.map((e) => e.data.text)).toEqual(['start', 'You said: start', 'more please', 'You said: more please']);
   });
 });
@@ -186,7 +186,7 @@ describe('files, artifacts and reactions', () => {
   test('a shared file and an artifact read back whole and match their digests; the library lists them', async () => {
     const bot = await create({ name: 'Maker' });
     await host.ok('send', { botId: bot.id, text: '/file', clientNonce: randomUUID(), attachments: null });
-    const fileEntry = (await live.until((e) => e.type === 'entry' && (e.entry as HostEntry).botId === bot.id && Array.isArray((e.entry as HostEntry).data.files))).at(-1)!.entry as HostEntry;
+    const fileEntry = (await live.until((e) => e.type === 'entry' && (e.entry as Entry).botId === bot.id && Array.isArray((e.entry as Entry).data.files))).at(-1)!.entry as Entry;
     const [file] = fileEntry.data.files as { id: string; size: number; sha256: string }[];
     const chunk = (await host.ok('readFile', { entryId: fileEntry.id, fileId: file.id, offset: 0 })) as { data: string; size: number };
     expect(chunk.size).toBe(file.size);
@@ -211,9 +211,9 @@ describe('files, artifacts and reactions', () => {
 
   test('react toggles an emoji and answers the entry', async () => {
     const bot = await create({ name: 'Reacts' });
-    const entry = (await host.ok('send', { botId: bot.id, text: 'hi', clientNonce: randomUUID(), attachments: null })).entry as HostEntry;
-    const once = (await host.ok('react', { entryId: entry.id, emoji: '👍' })).entry as HostEntry;
-    const twice = (await host.ok('react', { entryId: entry.id, emoji: '👍' })).entry as HostEntry;
+    const entry = (await host.ok('send', { botId: bot.id, text: 'hi', clientNonce: randomUUID(), attachments: null })).entry as Entry;
+    const once = (await host.ok('react', { entryId: entry.id, emoji: '👍' })).entry as Entry;
+    const twice = (await host.ok('react', { entryId: entry.id, emoji: '👍' })).entry as Entry;
     expect([once.data.reactions, twice.data.reactions]).toEqual([['👍'], []]);
     expect(twice.rev).toBeGreaterThan(once.rev);
   });
@@ -255,7 +255,7 @@ describe('computer settings', () => {
     // A stream that reconnects from before the removal hears of it too.
     const stream = await host.events(before);
     const hello = await stream.next();
-    const replay: HostWireEvent[] = [];
+    const replay: ReadEvent[] = [];
     for (let i = 0; i < (hello.catchUp as number); i++) replay.push(await stream.next());
     await stream.close();
     expect(replay).toContainEqual(expect.objectContaining({ type: 'bot', bot: expect.objectContaining({ id: bot.id, loginProfile: null }) }));

@@ -1,10 +1,10 @@
 // Host methods of conversations: history, messages, uploads, cards, reactions, calls, files and artifacts.
-import type { HostEntry } from '../../common/hostWire';
 import type { HostContext } from './context';
 import { HostFailure } from './failure';
-import { decodeBase64, isFileName, isSafeId, offsetOf } from './files';
+import { isFileName } from '../../common/hostRecords/sharedFile';
+import { decodeBase64, isSafeId, offsetOf } from './files';
 import { attachmentOf, publicArtifact } from './world';
-import type { Json } from './world';
+import type { Json, StoredEntry } from './world';
 
 export type Body = Record<string, unknown>;
 export type Method = (ctx: HostContext, body: Body) => unknown;
@@ -34,7 +34,7 @@ function limitOf(value: unknown): number {
 }
 
 /** The pending card an answer is for; an answered one is refused. */
-function pendingCard(ctx: HostContext, body: Body, kind: 'permission' | 'decision'): HostEntry {
+function pendingCard(ctx: HostContext, body: Body, kind: 'permission' | 'decision'): StoredEntry {
   const { entry } = ctx.world.entry(text(body, 'entryId'));
   const isCard = kind === 'permission' ? entry.kind === 'permission' : entry.data.decision === true;
   if (!isCard) throw new HostFailure(400, `That entry is not a ${kind} card`);
@@ -43,7 +43,7 @@ function pendingCard(ctx: HostContext, body: Body, kind: 'permission' | 'decisio
 }
 
 /** An entry of the bot's chat or of one of its work threads; another bot's entry is unknown here. */
-function botEntry(ctx: HostContext, botId: string, entryId: unknown): { entry: HostEntry; task?: string } {
+function botEntry(ctx: HostContext, botId: string, entryId: unknown): { entry: StoredEntry; task?: string } {
   const found = ctx.world.entry(entryId);
   const owner = found.task ? ctx.world.data.tasks[found.task]?.botId : found.entry.botId;
   if (owner !== botId) throw new HostFailure(404, 'Unknown entry');
@@ -55,7 +55,7 @@ const QUOTE_PART = 4000;
 
 /** The quote a reply carries, made from the quoted message as the pages draw it. */
 function quoteFor(ctx: HostContext, botId: string, entryId: string, part: unknown): Json {
-  let quoted: HostEntry;
+  let quoted: StoredEntry;
   try {
     quoted = botEntry(ctx, botId, entryId).entry;
   } catch {
@@ -352,7 +352,7 @@ export const chatMethods: Record<string, Method> = {
   },
 };
 
-function sendToThread(ctx: HostContext, botId: string, itemId: string, message: string, nonce: string): { entry: HostEntry } {
+function sendToThread(ctx: HostContext, botId: string, itemId: string, message: string, nonce: string): { entry: StoredEntry } {
   const { world } = ctx;
   const bot = world.bot(botId);
   const item = bot.work.find((w) => w.id === itemId);

@@ -5,18 +5,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { HostEntry, HostWireEvent } from '../../common/hostWire';
+import type { Entry } from '../../common/hostRecords/entry';
+import { FILE_CHUNK_SIZE } from '../../common/hostRecords/sharedFile';
 import { hostLauncher, startTestHost } from './testHost';
-import type { TestHost } from './testHost';
+import type { ReadEvent, TestHost } from './testHost';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const CHUNK = 393_216;
 
 beforeAll(() => {
   if (!fs.existsSync(hostLauncher)) execFileSync(process.execPath, ['scripts/build.mjs', '--quiet'], { cwd: root });
 }, 120_000);
 
-const isEntry = (match: (e: HostEntry) => boolean) => (event: HostWireEvent) => event.type === 'entry' && match(event.entry as HostEntry);
+const isEntry = (match: (e: Entry) => boolean) => (event: ReadEvent) => event.type === 'entry' && match(event.entry as Entry);
 
 async function seedBot(host: TestHost): Promise<string> {
   const events = await host.events(0);
@@ -29,10 +29,10 @@ async function seedBot(host: TestHost): Promise<string> {
 async function upload(host: TestHost, botId: string, bytes: Buffer, name = 'data.bin'): Promise<{ uploadId: string; calls: number }> {
   const uploadId = randomUUID();
   let calls = 0;
-  for (let offset = 0; offset === 0 || offset < bytes.length; offset += CHUNK) {
-    const chunk = bytes.subarray(offset, offset + CHUNK);
+  for (let offset = 0; offset === 0 || offset < bytes.length; offset += FILE_CHUNK_SIZE) {
+    const chunk = bytes.subarray(offset, offset + FILE_CHUNK_SIZE);
     calls++;
-    await host.ok('upload', { botId, uploadId, name, data: chunk.toString('base64'), offset, done: offset + CHUNK >= bytes.length });
+    await host.ok('upload', { botId, uploadId, name, data: chunk.toString('base64'), offset, done: offset + FILE_CHUNK_SIZE >= bytes.length });
   }
   return { uploadId, calls };
 }
@@ -53,7 +53,7 @@ describe('messages and the scripted agent', () => {
     const live = await host.events((await host.ok('hello')).rev as number);
     await live.next();
     const nonce = randomUUID();
-    const { entry } = (await host.ok('send', { botId, text: '  hello there ', clientNonce: nonce, attachments: [uploadId] })) as { entry: HostEntry };
+    const { entry } = (await host.ok('send', { botId, text: '  hello there ', clientNonce: nonce, attachments: [uploadId] })) as { entry: Entry };
     expect(entry).toMatchObject({
       botId,
       kind: 'user',
@@ -61,7 +61,7 @@ describe('messages and the scripted agent', () => {
     });
     const seen = await live.until((e) => e.type === 'bot' && (e.bot as { work: { entryId?: string; status: string }[] }).work.some((w) => w.entryId === entry.id && w.status === 'done'));
     await live.close();
-    const reply = seen.filter(isEntry((e) => e.kind === 'agent' && e.data.final === true)).at(-1)!.entry as HostEntry;
+    const reply = seen.filter(isEntry((e) => e.kind === 'agent' && e.data.final === true)).at(-1)!.entry as Entry;
     expect(reply).toMatchObject({ botId, data: { text: 'You said: hello there', final: true } });
     expect(reply.seq).toBeGreaterThan(entry.seq);
     expect(reply.rev).toBeGreaterThan(entry.rev);
@@ -85,18 +85,18 @@ describe('messages and the scripted agent', () => {
 
   test('a replayed send with the same clientNonce stores one message', async () => {
     const nonce = randomUUID();
-    const first = (await host.ok('send', { botId, text: 'once', clientNonce: nonce, attachments: null })).entry as HostEntry;
-    const again = (await host.ok('send', { botId, text: 'once', clientNonce: nonce, attachments: null })).entry as HostEntry;
+    const first = (await host.ok('send', { botId, text: 'once', clientNonce: nonce, attachments: null })).entry as Entry;
+    const again = (await host.ok('send', { botId, text: 'once', clientNonce: nonce, attachments: null })).entry as Entry;
     expect(again.id).toBe(first.id);
-    const { entries } = (await host.ok('history', { botId, beforeSeq: Number.MAX_SAFE_INTEGER, limit: 100 })) as { entries: HostEntry[] };
+    const { entries } = (await host.ok('history', { botId, beforeSeq: Number.MAX_SAFE_INTEGER, limit: 100 })) as { entries: Entry[] };
     expect(entries.filter((e) => e.data.clientNonce === nonce)).toHaveLength(1);
   });
 
   test('history pages run backwards by seq', async () => {
-    const { entries } = (await host.ok('history', { botId, beforeSeq: Number.MAX_SAFE_INTEGER, limit: 100 })) as { entries: HostEntry[] };
+    const { entries } = (await host.ok('history', { botId, beforeSeq: Number.MAX_SAFE_INTEGER, limit: 100 })) as { entries: Entry[] };
     const seqs = entries.map((e) => e.seq);
     expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
-    const page = (await host.ok('history', { botId, beforeSeq: seqs.at(-1), limit: 2 })) as { entries: HostEntry[] };
+    const page = (await host.ok('history', { botId, beforeSeq: seqs.at(-1), limit: 2 })) as { entries: Entry[] };
     expect(page.entries.map((e) => e.seq)).toEqual(seqs.slice(-3, -1));
   });
 
@@ -120,7 +120,7 @@ describe('messages and the scripted agent', () => {
     await live.next();
     await host.ok('send', { botId, text: '/permission', clientNonce: randomUUID(), attachments: null });
     const raised = await live.until(isEntry((e) => e.kind === 'permission'));
-    const card = raised.at(-1)!.entry as HostEntry;
+    const card = raised.at(-1)!.entry as Entry;
     expect(card.data).toMatchObject({ status: 'pending', options: expect.arrayContaining([expect.objectContaining({ optionId: 'allow_once' })]) });
     const botEvent = (await live.until((e) => e.type === 'bot' && (e.bot as { status: string }).status === 'needsInput')).at(-1)!;
     expect(botEvent.bot).toMatchObject({ waiting: 1 });
@@ -130,15 +130,15 @@ describe('messages and the scripted agent', () => {
     expect(await host.call('respondPermission', { entryId: card.id, optionId: 'allow_once' })).toEqual({ status: 409, body: { error: 'That card was already answered' } });
     const after = await live.until(isEntry((e) => e.kind === 'agent' && e.data.final === true));
     await live.close();
-    expect(after.find((e) => e.type === 'entry' && (e.entry as HostEntry).id === card.id)?.entry).toMatchObject({ data: { status: 'answered', selected: 'allow_once' } });
-    expect((after.at(-1)!.entry as HostEntry).data.text).toBe('Done, going with: Allow once');
+    expect(after.find((e) => e.type === 'entry' && (e.entry as Entry).id === card.id)?.entry).toMatchObject({ data: { status: 'answered', selected: 'allow_once' } });
+    expect((after.at(-1)!.entry as Entry).data.text).toBe('Done, going with: Allow once');
   });
 
   test('a decision card raised by the test control takes the choice as the next message', async () => {
-    const { entry } = (await host.control('decision', { botId })) as { entry: HostEntry };
+    const { entry } = (await host.control('decision', { botId })) as { entry: Entry };
     expect(entry).toMatchObject({ kind: 'notice', data: { decision: true, status: 'pending', choices: expect.any(Array) } });
     await host.ok('respondDecision', { entryId: entry.id, option: 'Make it thorough' });
-    const { entries } = (await host.ok('history', { botId, beforeSeq: Number.MAX_SAFE_INTEGER })) as { entries: HostEntry[] };
+    const { entries } = (await host.ok('history', { botId, beforeSeq: Number.MAX_SAFE_INTEGER })) as { entries: Entry[] };
     expect(entries.find((e) => e.id === entry.id)?.data).toMatchObject({ status: 'answered', selected: 'Make it thorough' });
     expect(entries.at(-1)).toMatchObject({ kind: 'user', data: { text: 'Make it thorough' } });
   });
@@ -151,7 +151,7 @@ describe('catch-up by revision', () => {
   test('after a hard restart a stream from a revision replays exactly what changed after it', async () => {
     host = await startTestHost({ replyMs: 10 });
     const botId = await seedBot(host);
-    const done = (text: string) => (e: HostWireEvent) => e.type === 'bot' && (e.bot as { status: string }).status === 'idle' && (e.bot as { lastMessage: string }).lastMessage === `You said: ${text}`;
+    const done = (text: string) => (e: ReadEvent) => e.type === 'bot' && (e.bot as { status: string }).status === 'idle' && (e.bot as { lastMessage: string }).lastMessage === `You said: ${text}`;
     const live = await host.events((await host.ok('hello')).rev as number);
     await live.next();
     await host.ok('send', { botId, text: 'first', clientNonce: randomUUID(), attachments: null });
@@ -165,7 +165,7 @@ describe('catch-up by revision', () => {
     const rev = (await host.ok('hello')).rev as number;
     const stream = await host.events(mark);
     const hello = await stream.next();
-    const replay: HostWireEvent[] = [];
+    const replay: ReadEvent[] = [];
     for (let i = 0; i < (hello.catchUp as number); i++) replay.push(await stream.next());
     await stream.close();
 
@@ -176,7 +176,7 @@ describe('catch-up by revision', () => {
     expect(Math.max(...revs)).toBe(rev);
     const ids = replay.map((e) => `${e.type}:${((e.entry ?? e.bot) as { id: string }).id}`);
     expect(new Set(ids).size).toBe(ids.length);
-    const texts = replay.filter((e) => e.type === 'entry').map((e) => (e.entry as HostEntry).data.text);
+    const texts = replay.filter((e) => e.type === 'entry').map((e) => (e.entry as Entry).data.text);
     expect(texts).toEqual(['second', 'You said: second']);
 
     // From 0 everything comes once; from the current revision nothing.
@@ -203,18 +203,18 @@ describe('a long catch-up', () => {
     // Changes made while the catch-up is on its way come after it, in their order.
     await host.control('resync');
     await host.ok('send', { botId, text: 'meanwhile', clientNonce: randomUUID(), attachments: null });
-    const replay: HostWireEvent[] = [];
+    const replay: ReadEvent[] = [];
     for (let i = 0; i < (hello.catchUp as number); i++) replay.push(await stream.next());
     const after = await stream.until(isEntry((e) => e.kind === 'user' && e.data.text === 'meanwhile'));
     await stream.close();
 
-    const entries = replay.filter((e) => e.type === 'entry').map((e) => e.entry as HostEntry);
+    const entries = replay.filter((e) => e.type === 'entry').map((e) => e.entry as Entry);
     expect(entries).toHaveLength(40_001);
     expect(entries.map((e) => e.seq)).toEqual(entries.map((_, i) => i + 1));
     expect(entries.at(-1)?.data.text).toBe('Answer 40000');
     expect(replay.every((e) => e.type !== 'resync')).toBe(true);
     expect(after[0]).toEqual({ type: 'resync' });
-    expect((after.at(-1)!.entry as HostEntry).rev).toBeGreaterThan(hello.rev as number);
+    expect((after.at(-1)!.entry as Entry).rev).toBeGreaterThan(hello.rev as number);
   }, 120_000);
 });
 
@@ -303,11 +303,11 @@ describe('test controls', () => {
     await host.control('streamReplies', { chunks: 4, chunkMs: 20 });
     const live = await host.events((await host.ok('hello')).rev as number);
     await live.next();
-    const { entry: sent } = (await host.ok('send', { botId, text: 'tell me a story', clientNonce: randomUUID(), attachments: null })) as { entry: HostEntry };
+    const { entry: sent } = (await host.ok('send', { botId, text: 'tell me a story', clientNonce: randomUUID(), attachments: null })) as { entry: Entry };
     const whole = 'You said: tell me a story';
     const seen = await live.until(isEntry((e) => e.kind === 'agent' && e.data.text === whole));
     const settled = await live.until((e) => e.type === 'bot' && (e.bot as { status: string }).status === 'idle');
-    const copies = seen.filter(isEntry((e) => e.kind === 'agent' && e.seq > sent.seq)).map((e) => e.entry as HostEntry);
+    const copies = seen.filter(isEntry((e) => e.kind === 'agent' && e.seq > sent.seq)).map((e) => e.entry as Entry);
     expect(new Set(copies.map((e) => e.id)).size).toBe(1);
     const texts = copies.map((e) => String(e.data.text));
     expect(texts).toHaveLength(4);
@@ -326,7 +326,7 @@ describe('test controls', () => {
     await host.ok('send', { botId, text: 'and again', clientNonce: randomUUID(), attachments: null });
     const again = await live.until(isEntry((e) => e.kind === 'agent' && e.data.final === true && e.seq > copies[0].seq));
     await live.close();
-    expect((again.at(-1)!.entry as HostEntry).data.text).toBe('You said: and again');
+    expect((again.at(-1)!.entry as Entry).data.text).toBe('You said: and again');
     expect(again.filter(isEntry((e) => e.kind === 'agent' && e.seq > copies[0].seq))).toHaveLength(1);
     expect(await host.call('_test', { action: 'streamReplies', chunks: -1 })).toEqual({ status: 400, body: { error: 'chunks must be a whole number from 0 to 1000' } });
   });

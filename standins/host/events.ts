@@ -1,5 +1,5 @@
 // In-process event bus behind /events: live events to every subscriber, catch-up by revision.
-import type { HostWireEvent } from '../../common/hostWire';
+import type { HostWireEvent } from '../../common/hostRecords/events';
 
 export type EventListener = (event: HostWireEvent) => void;
 

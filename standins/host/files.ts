@@ -2,13 +2,10 @@
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { HOST_CHUNK_BYTES } from '../../common/hostWire';
-import type { HostChunk, HostSharedFile } from '../../common/hostWire';
+import { FILE_CHUNK_CHARS, FILE_CHUNK_SIZE, FILE_LIMIT } from '../../common/hostRecords/sharedFile';
+import type { FileChunk, SharedFile } from '../../common/hostRecords/sharedFile';
 import { HostFailure } from './failure';
 
-export const FILE_LIMIT = 104_857_600;
-/** Base64 length of one full chunk. */
-const MAX_CHUNK_TEXT = 524_288;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 /** Ids name files in the data folder, so only plain ones are taken. */
 const SAFE_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
@@ -17,14 +14,8 @@ export function isSafeId(id: unknown): id is string {
   return typeof id === 'string' && SAFE_ID.test(id);
 }
 
-/** A plain file name: no separators or controls, not "." or "..", at most 200 UTF-16 units. */
-export function isFileName(name: unknown): name is string {
-  // eslint-disable-next-line no-control-regex
-  return typeof name === 'string' && name.length > 0 && name.length <= 200 && !/[/\\\u0000-\u001f\u007f]/.test(name) && name !== '.' && name !== '..';
-}
-
 export function decodeBase64(text: unknown): Buffer {
-  if (typeof text !== 'string' || text.length > MAX_CHUNK_TEXT || !BASE64.test(text)) {
+  if (typeof text !== 'string' || text.length > FILE_CHUNK_CHARS || !BASE64.test(text)) {
     throw new HostFailure(400, 'data must be standard base64 of at most 384 KiB');
   }
   return Buffer.from(text, 'base64');
@@ -63,7 +54,7 @@ export class FileStore {
     return size;
   }
 
-  readChunk(folder: 'uploads' | 'files' | 'artifacts', id: string, offset: number): HostChunk {
+  readChunk(folder: 'uploads' | 'files' | 'artifacts', id: string, offset: number): FileChunk {
     const file = this.file(folder, id);
     let fd: number;
     try {
@@ -73,7 +64,7 @@ export class FileStore {
     }
     try {
       const size = fs.fstatSync(fd).size;
-      const length = Math.max(0, Math.min(HOST_CHUNK_BYTES, size - offset));
+      const length = Math.max(0, Math.min(FILE_CHUNK_SIZE, size - offset));
       const buffer = Buffer.alloc(length);
       if (length > 0) fs.readSync(fd, buffer, 0, length, offset);
       return { data: buffer.toString('base64'), size };
@@ -87,7 +78,7 @@ export class FileStore {
   }
 
   /** Keeps bytes a bot shares; answers their record. */
-  share(name: string, bytes: Uint8Array): HostSharedFile {
+  share(name: string, bytes: Uint8Array): SharedFile {
     const id = randomUUID();
     this.put('files', id, bytes);
     return { id, name, size: bytes.length, sha256: sha256Hex(bytes) };

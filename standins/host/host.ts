@@ -1,6 +1,6 @@
 // Stand-in host program: the host's command line over a small loopback service of our own.
 import os from 'node:os';
-import type { HostCompat, RemoteHostInfo } from '../../common/hostWire';
+import type { HostCompat, RemoteHostInfo } from '../../common/hostRecords/program';
 import { HOST_VERSION, hostPaths, parsePort } from './config';
 import type { HostPaths } from './config';
 import {

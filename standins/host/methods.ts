@@ -27,6 +27,7 @@
 // PIVREL_HOST_REPLY_MS sets the agent's reply delay at start (default 300 ms).
 import { randomUUID } from 'node:crypto';
 import os from 'node:os';
+import type { HostWireEvent } from '../../common/hostRecords/events';
 import { HOST_VERSION } from './config';
 import { botMethods } from './botMethods';
 import { chatMethods, text } from './chatMethods';
@@ -118,7 +119,8 @@ const testControl: Method = (ctx, body) => {
       bus.publish({ type: 'resync' });
       return {};
     case 'undecodable':
-      bus.publish(body.kind === 'entry' ? { type: 'entry', entry: { id: 'unreadable', seq: 1, rev: ctx.store.state.rev } } : { type: 'bot', bot: { name: 'unreadable', rev: ctx.store.state.rev } });
+      // Records no app can read, so the wire type is set aside on purpose.
+      bus.publish((body.kind === 'entry' ? { type: 'entry', entry: { id: 'unreadable', seq: 1, rev: ctx.store.state.rev } } : { type: 'bot', bot: { name: 'unreadable', rev: ctx.store.state.rev } }) as unknown as HostWireEvent);
       return {};
     case 'hostId':
       ctx.store.state.hostId = randomUUID();

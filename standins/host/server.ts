@@ -2,8 +2,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { BEARER_PREFIX } from '../../common/hostWire';
-import type { HostHealth, HostHelloEvent } from '../../common/hostWire';
+import { BEARER_PREFIX } from '../../common/hostRecords/program';
+import type { HostHealth } from '../../common/hostRecords/program';
+import type { HelloEventWire } from '../../common/hostRecords/events';
 import { HostFailure, hostVersion, methods } from './methods';
 import type { Body, HostContext, Method } from './methods';
 
@@ -267,7 +268,7 @@ export function startServer(port: number, options: ServerOptions): Promise<HostS
     // outbox hands them to the socket as the reader takes them, live events after the catch-up.
     const { state } = ctx.store;
     const backlog = ctx.bus.catchUp(since);
-    const hello: HostHelloEvent = {
+    const hello: HelloEventWire = {
       type: 'hello',
       hostId: state.hostId,
       rev: state.rev,

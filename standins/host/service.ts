@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import type { HostHealth } from '../../common/hostWire';
+import type { HostHealth } from '../../common/hostRecords/program';
 import type { HostPaths } from './config';
 import { makeContext, replyDelay } from './context';
 import { seedKind, seedWorld } from './demo';

@@ -3,6 +3,7 @@ import { createPrivateKey, randomUUID, sign } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { HostWireEvent } from '../../common/hostRecords/events';
 import type { Body, Method } from './chatMethods';
 import { flag, text } from './chatMethods';
 import type { HostContext } from './context';
@@ -32,7 +33,7 @@ function backends(ctx: HostContext): { backends: BackendRecord[] } {
 }
 
 /** Changes a setting that carries no revision and tells every stream. */
-function publish(ctx: HostContext, event: Json & { type: string }): void {
+function publish(ctx: HostContext, event: HostWireEvent): void {
   ctx.world.quiet((emit) => emit(event));
 }
 
@@ -49,7 +50,7 @@ function folderPath(body: Body): string {
   return resolved;
 }
 
-function request(list: Json[], id: unknown): Json {
+function request<T extends { requestId: string }>(list: T[], id: unknown): T {
   const found = list.find((r) => r.requestId === id);
   if (!found) throw new HostFailure(404, 'Unknown request');
   return found;

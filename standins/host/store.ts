@@ -1,4 +1,5 @@
 // The host's data folder: its token, its log and its state file (a snapshot and a journal of changes).
+import { createLogger, type LogLevel } from '../../common/logger';
 import { createHash, generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -381,15 +382,16 @@ export class HostStore {
 }
 
 /** Appends one line to host.log; never fails. */
+/** The host's log: `host.log` in its data folder, one line a message, never holding its token. */
 export function makeLogger(paths: HostPaths, secrets: () => string[] = () => []): (line: string) => void {
-  return (line: string) => {
-    let text = line.replace(/[\r\n]+/g, ' ');
-    for (const secret of secrets()) if (secret) text = text.split(secret).join('[token]');
+  const sink = (_level: LogLevel, line: string) => {
     try {
       ensureDataDir(paths);
-      fs.appendFileSync(paths.log, `${new Date().toISOString()} ${text}\n`, { mode: 0o600 });
+      fs.appendFileSync(paths.log, `${new Date().toISOString()} ${line.replace(/[\r\n]+/g, ' ')}\n`, { mode: 0o600 });
     } catch {
       // Logging must never take the host down.
     }
   };
+  const logger = createLogger('host', { sink, secrets });
+  return (line: string) => logger.info(line);
 }

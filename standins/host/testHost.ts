@@ -7,7 +7,6 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { HostWireEvent } from '../../common/hostWire';
 
 export const hostLauncher = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/standins/host/pivrel-host');
 
@@ -24,11 +23,14 @@ export interface HostAnswer {
   body: Record<string, unknown>;
 }
 
+/** An event as read off the stream, before anything checks it. */
+export type ReadEvent = { type: string; [member: string]: unknown };
+
 export interface EventReader {
   /** The next event; fails when the stream ends first. */
-  next(): Promise<HostWireEvent>;
+  next(): Promise<ReadEvent>;
   /** Events until one matches, the matching one last. */
-  until(match: (event: HostWireEvent) => boolean): Promise<HostWireEvent[]>;
+  until(match: (event: ReadEvent) => boolean): Promise<ReadEvent[]>;
   /** Resolves when the stream has ended. */
   ended: Promise<void>;
   close(): Promise<void>;
@@ -100,7 +102,7 @@ function readPid(data: string): number | undefined {
 export function eventReader(response: Response): EventReader {
   const reader = response.body!.getReader();
   const decoder = new TextDecoder();
-  const queue: HostWireEvent[] = [];
+  const queue: ReadEvent[] = [];
   let text = '';
   let done = false;
   let wake: (() => void) | undefined;
@@ -116,7 +118,7 @@ export function eventReader(response: Response): EventReader {
         while ((cut = text.indexOf('\n')) >= 0) {
           const line = text.slice(0, cut);
           text = text.slice(cut + 1);
-          if (line.startsWith('data: ')) queue.push(JSON.parse(line.slice(6)) as HostWireEvent);
+          if (line.startsWith('data: ')) queue.push(JSON.parse(line.slice(6)) as ReadEvent);
         }
         wake?.();
       }
@@ -127,7 +129,7 @@ export function eventReader(response: Response): EventReader {
     endedResolve();
     wake?.();
   })();
-  const next = async (): Promise<HostWireEvent> => {
+  const next = async (): Promise<ReadEvent> => {
     while (queue.length === 0) {
       if (done) throw new Error('The event stream ended');
       await new Promise<void>((resolve) => (wake = resolve));
@@ -137,7 +139,7 @@ export function eventReader(response: Response): EventReader {
   return {
     next,
     async until(match) {
-      const seen: HostWireEvent[] = [];
+      const seen: ReadEvent[] = [];
       for (;;) {
         const event = await next();
         seen.push(event);

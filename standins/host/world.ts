@@ -1,7 +1,17 @@
 // Bots, conversations, work items, files and settings, kept in the state file under one global revision.
 import { randomUUID } from 'node:crypto';
 import os from 'node:os';
-import type { HostArtifact, HostAttachment, HostEntry, HostSharedFile, HostWireEvent } from '../../common/hostWire';
+import type { Artifact } from '../../common/hostRecords/artifact';
+import type { Bot, BotWire } from '../../common/hostRecords/bot';
+import type { CloudStatus } from '../../common/hostRecords/cloud';
+import type { Entry } from '../../common/hostRecords/entry';
+import type { HostWireEvent } from '../../common/hostRecords/events';
+import type { AgentBackend } from '../../common/hostRecords/hello';
+import type { AccessRequest, PairingRequest } from '../../common/hostRecords/requests';
+import type { ScreenState } from '../../common/hostRecords/screen';
+import type { SentFile, SharedFile } from '../../common/hostRecords/sharedFile';
+import type { UsageReport } from '../../common/hostRecords/usage';
+import type { WorkItemWire } from '../../common/hostRecords/workItem';
 import type { EventBus } from './events';
 import { HostFailure } from './failure';
 import type { HostStore } from './store';
@@ -9,13 +19,13 @@ import type { HostStore } from './store';
 export type Json = Record<string, unknown>;
 
 /** A bot as the host sends it; every member the app reads is present. */
-export interface BotRecord extends Json {
+export interface BotRecord extends BotWire, Json {
   id: string;
   kind: 'agent' | 'group';
   members: string[];
   name: string;
   rev: number;
-  status: string;
+  status: Bot['status'];
   work: WorkRecord[];
   unread: number;
   waiting: number;
@@ -24,18 +34,22 @@ export interface BotRecord extends Json {
   pinned: boolean;
 }
 
-export interface WorkRecord extends Json {
-  id: string;
+export interface WorkRecord extends WorkItemWire, Json {
   title: string;
-  status: 'waiting' | 'working' | 'needsYou' | 'done' | 'failed' | 'stopped';
   task: string;
   createdAt: number;
+}
+
+/** An entry as this host keeps it: every member always written. */
+export interface StoredEntry extends Entry {
+  turn: number;
+  updatedAt: number;
 }
 
 export interface TaskRecord {
   botId: string;
   itemId: string;
-  entries: HostEntry[];
+  entries: StoredEntry[];
 }
 
 export interface UploadRecord {
@@ -49,11 +63,11 @@ export interface UploadRecord {
 export interface SharedFileRecord {
   botId: string;
   entryId: string;
-  file: HostSharedFile;
+  file: SharedFile;
   at: number;
 }
 
-export interface ArtifactRecord extends HostArtifact {
+export interface ArtifactRecord extends Artifact {
   rev: number;
 }
 
@@ -64,26 +78,29 @@ export interface LoginProfileRecord extends Json {
   vars?: string[];
 }
 
-export interface BackendRecord extends Json {
-  id: string;
-  name: string;
+export interface BackendRecord extends AgentBackend {
   loginProfiles: LoginProfileRecord[];
+}
+
+/** The usage report with the order and visibility of its services. */
+export interface UsageRecord extends UsageReport {
+  services: Json[];
 }
 
 export interface Settings {
   analytics: boolean;
   autoOrder: boolean;
   backends: BackendRecord[];
-  usage: { providers: Json[]; services: Json[] };
-  screen: Json;
-  cloud: Json;
-  accessRequests: Json[];
-  pairingRequests: Json[];
+  usage: UsageRecord;
+  screen: ScreenState;
+  cloud: CloudStatus;
+  accessRequests: AccessRequest[];
+  pairingRequests: PairingRequest[];
 }
 
 export interface WorldData {
   bots: Record<string, BotRecord>;
-  entries: Record<string, HostEntry[]>;
+  entries: Record<string, StoredEntry[]>;
   nextSeq: Record<string, number>;
   turns: Record<string, number>;
   tasks: Record<string, TaskRecord>;
@@ -197,7 +214,7 @@ export type Emit = (event: HostWireEvent) => void;
 export class World {
   readonly data: WorldData;
   /** Each chat's messages by client nonce, made on first use, so a send finds its replay at once. */
-  private readonly nonces = new Map<string, Map<string, HostEntry>>();
+  private readonly nonces = new Map<string, Map<string, StoredEntry>>();
   /** The state held no world yet: this is the host's first start on its data. */
   readonly firstStart: boolean;
   private readonly clock: () => number;
@@ -256,7 +273,7 @@ export class World {
   }
 
   /** Finds an entry of any chat or work thread by id. */
-  entry(id: unknown): { entry: HostEntry; task?: string } {
+  entry(id: unknown): { entry: StoredEntry; task?: string } {
     if (typeof id === 'string') {
       for (const list of Object.values(this.data.entries)) {
         const entry = list.find((e) => e.id === id);
@@ -270,12 +287,12 @@ export class World {
     throw new HostFailure(404, 'Unknown entry');
   }
 
-  chat(botId: string): HostEntry[] {
+  chat(botId: string): StoredEntry[] {
     return (this.data.entries[botId] ??= []);
   }
 
   /** The user's message of a chat stored under `nonce`. */
-  sent(botId: string, nonce: string): HostEntry | undefined {
+  sent(botId: string, nonce: string): StoredEntry | undefined {
     let held = this.nonces.get(botId);
     if (!held) {
       held = new Map();
@@ -286,11 +303,11 @@ export class World {
   }
 
   /** A chat entry by id, looked for from the newest, where the agent's lookups land. */
-  recent(botId: string, id: unknown): HostEntry | undefined {
+  recent(botId: string, id: unknown): StoredEntry | undefined {
     return this.data.entries[botId]?.findLast((e) => e.id === id);
   }
 
-  private noteNonce(held: Map<string, HostEntry>, entry: HostEntry): void {
+  private noteNonce(held: Map<string, StoredEntry>, entry: StoredEntry): void {
     const nonce = entry.data.clientNonce;
     if (entry.kind === 'user' && typeof nonce === 'string' && !held.has(nonce)) held.set(nonce, entry);
   }
@@ -327,7 +344,7 @@ export class World {
     this.store.mark(`artifact:${artifact.id}`, () => ['set', ['world', 'artifacts', artifact.id], artifact]);
   }
 
-  private markEntry(entry: HostEntry, task?: string): void {
+  private markEntry(entry: StoredEntry, task?: string): void {
     const list = task ? ['world', 'tasks', task, 'entries'] : ['world', 'entries', entry.botId];
     this.store.mark(`entry:${entry.id}`, () => ['put', list, entry]);
   }
@@ -348,13 +365,13 @@ export class World {
     rev: number,
     emit: Emit,
     turn?: number,
-  ): HostEntry {
+  ): StoredEntry {
     const now = this.now();
     const seqKey = where.task ? `task:${where.task}` : where.botId;
     const seq = (this.data.nextSeq[seqKey] ?? 0) + 1;
     this.data.nextSeq[seqKey] = seq;
     this.store.mark(`seq:${seqKey}`, () => ['set', ['world', 'nextSeq', seqKey], seq]);
-    const entry: HostEntry = {
+    const entry: StoredEntry = {
       id: randomUUID(),
       botId: where.task ?? where.botId,
       seq,
@@ -382,7 +399,7 @@ export class World {
     return entry;
   }
 
-  touchEntry(entry: HostEntry, patch: Json, rev: number, emit: Emit, task?: string): HostEntry {
+  touchEntry(entry: StoredEntry, patch: Json, rev: number, emit: Emit, task?: string): StoredEntry {
     entry.data = { ...entry.data, ...patch };
     entry.rev = rev;
     entry.updatedAt = this.now();
@@ -469,11 +486,11 @@ export class World {
   }
 }
 
-export function publicArtifact(record: ArtifactRecord): HostArtifact {
+export function publicArtifact(record: ArtifactRecord): Artifact {
   const { rev: _rev, ...artifact } = record;
   return artifact;
 }
 
-export function attachmentOf(id: string, upload: UploadRecord): HostAttachment {
+export function attachmentOf(id: string, upload: UploadRecord): SentFile {
   return { id, name: upload.name, size: upload.size };
 }

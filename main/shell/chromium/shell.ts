@@ -4,10 +4,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Frame, Page, Route, Request as PwRequest } from 'playwright-core';
 import { BRIDGE_BINDING } from '../../../common/ipc';
+import type { InvokeChannel, SendChannel, ValueChannel } from '../../../common/channels';
 import type {
   InvokeHandler,
+  InvokeHandlerOf,
   IpcSender,
   MessageHandler,
+  MessageHandlerOf,
   PermissionRequest,
   ProtocolRequest,
   ProtocolResponse,
@@ -22,6 +25,7 @@ import type {
   ThemeSource,
   Unsubscribe,
   ValueHandler,
+  ValueHandlerOf,
   WindowOptions,
 } from '../types';
 import { ChromiumApp } from './app';
@@ -109,6 +113,8 @@ class Ipc implements ShellIpc {
 
   constructor(private readonly log: (line: string) => void) {}
 
+  handle<C extends InvokeChannel>(channel: C, handler: NoInfer<InvokeHandlerOf<C>>): Unsubscribe;
+  handle(channel: string, handler: InvokeHandler): Unsubscribe;
   handle(channel: string, handler: InvokeHandler): Unsubscribe {
     if (this.handlers.has(channel)) this.log(`shell: a second handler for ${channel} replaces the first`);
     this.handlers.set(channel, handler);
@@ -117,6 +123,8 @@ class Ipc implements ShellIpc {
     };
   }
 
+  on<C extends SendChannel>(channel: C, handler: NoInfer<MessageHandlerOf<C>>): Unsubscribe;
+  on(channel: string, handler: MessageHandler): Unsubscribe;
   on(channel: string, handler: MessageHandler): Unsubscribe {
     let set = this.listeners.get(channel);
     if (!set) this.listeners.set(channel, (set = new Set()));
@@ -124,6 +132,8 @@ class Ipc implements ShellIpc {
     return () => void set.delete(handler);
   }
 
+  value<C extends ValueChannel>(channel: C, handler: NoInfer<ValueHandlerOf<C>>): Unsubscribe;
+  value(channel: string, handler: ValueHandler): Unsubscribe;
   value(channel: string, handler: ValueHandler): Unsubscribe {
     this.values.set(channel, handler);
     return () => {

@@ -1,5 +1,6 @@
 // One app window: a Chromium page in its own app window, driven over the DevTools protocol.
 import type { CDPSession, Page } from 'playwright-core';
+import type { NoticeChannel, Notices } from '../../../common/channels';
 import type {
   AlwaysOnTopLevel,
   FrameNavigation,
@@ -390,6 +391,8 @@ export class ChromiumWindow implements ShellWindow {
     for (const message of queued) this.deliver(message);
   }
 
+  send<C extends NoticeChannel>(channel: C, ...args: NoInfer<Notices[C]>): void;
+  send(channel: string, ...args: unknown[]): void;
   send(channel: string, ...args: unknown[]): void {
     this.deliver({ t: 'notice', channel, args });
   }

@@ -1,6 +1,17 @@
 // The main-process side of inter-process messages, with a log of what pages sent.
 
-import type { InvokeHandler, IpcSender, MessageHandler, ShellIpc, Unsubscribe, ValueHandler } from '../types';
+import type { InvokeChannel, SendChannel, ValueChannel } from '../../../common/channels';
+import type {
+  InvokeHandler,
+  InvokeHandlerOf,
+  IpcSender,
+  MessageHandler,
+  MessageHandlerOf,
+  ShellIpc,
+  Unsubscribe,
+  ValueHandler,
+  ValueHandlerOf,
+} from '../types';
 import { crossing } from './events';
 
 export interface PageMessage {
@@ -21,6 +32,8 @@ export class MemoryIpc implements ShellIpc {
 
   constructor(private readonly record: (member: string, args: unknown[]) => void) {}
 
+  handle<C extends InvokeChannel>(channel: C, handler: NoInfer<InvokeHandlerOf<C>>): Unsubscribe;
+  handle(channel: string, handler: InvokeHandler): Unsubscribe;
   handle(channel: string, handler: InvokeHandler): Unsubscribe {
     this.record('ipc.handle', [channel]);
     // A second handler would silently shadow the first; real shells refuse it too.
@@ -31,6 +44,8 @@ export class MemoryIpc implements ShellIpc {
     };
   }
 
+  on<C extends SendChannel>(channel: C, handler: NoInfer<MessageHandlerOf<C>>): Unsubscribe;
+  on(channel: string, handler: MessageHandler): Unsubscribe;
   on(channel: string, handler: MessageHandler): Unsubscribe {
     this.record('ipc.on', [channel]);
     let set = this.listeners.get(channel);
@@ -45,6 +60,8 @@ export class MemoryIpc implements ShellIpc {
     };
   }
 
+  value<C extends ValueChannel>(channel: C, handler: NoInfer<ValueHandlerOf<C>>): Unsubscribe;
+  value(channel: string, handler: ValueHandler): Unsubscribe;
   value(channel: string, handler: ValueHandler): Unsubscribe {
     this.record('ipc.value', [channel]);
     if (this.values.has(channel)) throw new Error(`Attempted to register a second value for '${channel}'`);

@@ -1,5 +1,6 @@
 // Windows kept in memory: state a test can read, and the user's and the page's side to play.
 
+import type { NoticeChannel, Notices } from '../../../common/channels';
 import type { BridgeTransport, NoticeListener } from '../../../common/ipc';
 import type {
   AlwaysOnTopLevel,
@@ -262,6 +263,8 @@ export class MemoryWindow implements ShellWindow {
     this.moveTopCount++;
   }
 
+  send<C extends NoticeChannel>(channel: C, ...args: NoInfer<Notices[C]>): void;
+  send(channel: string, ...args: unknown[]): void;
   send(channel: string, ...args: unknown[]): void {
     this.call('send', [channel, ...args]);
     const sent = crossing(args, `Notice ${channel}`);

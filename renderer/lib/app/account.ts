@@ -1,7 +1,7 @@
 // The page's mirror of the main process's account service, and the sign-in analytics.
 import { useModel } from '../models';
 import { Observable } from '../observable';
-import { isObject } from '../records/json';
+import { isObject } from '../../../common/hostRecords/json';
 import type { Analytics, Bridge } from './services';
 import { pageAnalytics, pageBridge } from './services';
 

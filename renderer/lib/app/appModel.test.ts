@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { HostSnapshot } from '../../../common/host';
-import type { Bot } from '../records/bot';
+import type { Bot } from '../../../common/hostRecords/bot';
 import { BotStore } from '../store/store';
 import { memoryStorage, ScriptedHost } from '../store/testHost';
 import { AppModel } from './appModel';
@@ -52,7 +52,7 @@ describe('following the host snapshot', () => {
     expect(made).toHaveLength(1);
     app.setHost(running('c1', 't2'));
     expect(made).toHaveLength(2);
-    expect(made[0]!.retired).toBe(true);
+    expect(made[0]!.disposed).toBe(true);
     expect(app.local).toBe(made[1]);
     expect(app.computers.map((c) => c.id)).toEqual(['c1']);
     expect(app.local?.computer.name).toBe('This computer');
@@ -63,7 +63,7 @@ describe('following the host snapshot', () => {
     app.setHost(running('c1', 't1'));
     app.select({ computerId: 'c1', botId: 'b1' });
     app.setHost({ state: { kind: 'notInstalled' }, dev: false, logPath: '' });
-    expect(made[0]!.retired).toBe(true);
+    expect(made[0]!.disposed).toBe(true);
     expect(app.computers).toEqual([]);
     expect(app.selection).toBeUndefined();
     expect(app.local).toBeUndefined();
@@ -73,7 +73,7 @@ describe('following the host snapshot', () => {
     const { app, made } = await setup();
     app.setHost(running('c1', 't1'));
     app.setHost(running('c2', 't1'));
-    expect(made[0]!.retired).toBe(true);
+    expect(made[0]!.disposed).toBe(true);
     expect(app.computers.map((c) => c.id)).toEqual(['c2']);
   });
 
@@ -121,7 +121,7 @@ describe('attached computers', () => {
     app.attach(b.computer, b);
     const a2 = new FakeStore(computer('a'));
     app.attach(a2.computer, a2);
-    expect(a.retired).toBe(true);
+    expect(a.disposed).toBe(true);
     expect(app.computers.map((c) => c.id)).toEqual(['b', 'a']);
     a2.onComputerChanged?.({ ...a2.computer, name: 'Renamed' });
     expect(app.computers[1]!.name).toBe('Renamed');
@@ -390,10 +390,10 @@ describe('a store replaced by another', () => {
     const storage = memoryStorage();
     const host = new ScriptedHost().answer('send', answer);
     const made: BotStore[] = [];
-    const earlierRetired: boolean[] = [];
+    const earlierDisposed: boolean[] = [];
     const makeStore = (c: Computer, loopback: boolean) => {
       // The constructor reads the cache: whatever came before must have written it already.
-      earlierRetired.push(made.every((s) => s.retired));
+      earlierDisposed.push(made.every((s) => s.disposed));
       const store = new BotStore(c, loopback, () => host.transport(), '1.5.0', 'local', {
         storage,
         loadIcons: async () => ({}),
@@ -415,9 +415,9 @@ describe('a store replaced by another', () => {
     await way.replace();
     await vi.advanceTimersByTimeAsync(0);
     expect(made).toHaveLength(2);
-    expect(earlierRetired).toEqual([true, true]);
+    expect(earlierDisposed).toEqual([true, true]);
     expect(app.store('c1')).toBe(made[1]);
     expect(made[1]!.allEntries('b1')).toMatchObject([{ id: 'local-n1', data: { text: 'keep me', status: 'failed' } }]);
-    for (const store of made) store.retire();
+    for (const store of made) store.dispose();
   });
 });

@@ -1,10 +1,10 @@
 // The root model of a chat or pairing window: this computer's host, the attached computers and
 // their stores, the selection across computers, approvals and pairing asks, refresh and screen.
 import type { HostSnapshot, LocalHost } from '../../../common/host';
-import type { AccessRequest, PairingRequest } from '../host/records';
+import type { AccessRequest, PairingRequest } from '../../../common/hostRecords/requests';
 import { LoopbackTransport } from '../host/transports';
 import { Observable } from '../observable';
-import type { Bot } from '../records/bot';
+import type { Bot } from '../../../common/hostRecords/bot';
 import { trackSender } from '../store/analytics';
 import type { AccountSession } from './account';
 import { account as pageAccount } from './account';
@@ -16,7 +16,8 @@ import type { Analytics, Bridge, Clock } from './services';
 import { pageAnalytics, pageBridge, realClock, sleep } from './services';
 import { makeBotStore } from './stores';
 import type { AppStore, BotRef, Computer, MakeStore } from './types';
-import { messageOf } from './types';
+import { errorText } from '../host/errors';
+import type { Stop } from '../../../common/stop';
 
 export const REFRESH_AT_LEAST = 600;
 export const DECIDE_TIMEOUT = 30_000;
@@ -83,12 +84,12 @@ export class AppModel extends Observable {
   signedIn: boolean | undefined;
   readonly deferred = new Set<string>();
   readonly answeredPairings = new Set<string>();
-  readonly storeSubscriptions = new Map<string, () => void>();
+  readonly storeSubscriptions = new Map<string, Stop>();
   readonly computerAccess: ComputerAccess;
   readonly computerOrder: DeviceComputerOrder;
   readonly cloud: CloudModel;
   readonly cloudComputer: CloudComputerModel;
-  #screenWatch: { id: string; stop: () => void } | undefined;
+  #screenWatch: { id: string; stop: Stop } | undefined;
   #started = false;
 
   constructor(mirrors = true, deps: Partial<AppDeps> = {}) {
@@ -159,7 +160,7 @@ export class AppModel extends Observable {
           signKey: '',
           urls: [],
         };
-        // The old store writes its cache as it retires; the new one reads it when made.
+        // The old store writes its cache as it is disposed; the new one reads it when made.
         if (this.stores.has(computer.id)) this.detach(computer.id);
         const store = this.makeStore(computer, true, () => new LoopbackTransport(local.baseURL, local.token, () => this.bridge().host));
         this.attach(computer, store);
@@ -208,7 +209,7 @@ export class AppModel extends Observable {
       this.#screenWatch = undefined;
     }
     if (store) {
-      store.retire();
+      store.dispose();
       this.stores.delete(computerId);
     }
     this.computers = this.computers.filter((c) => c.id !== computerId);
@@ -238,7 +239,7 @@ export class AppModel extends Observable {
         this.cloud.refresh(),
       ]);
       const failure = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-      if (failure) this.lastError = messageOf(failure.reason);
+      if (failure) this.lastError = errorText(failure.reason);
     } finally {
       this.refreshing = false;
       this.changed();
@@ -352,7 +353,7 @@ export class AppModel extends Observable {
       return true;
     } catch (error) {
       this.answeredPairings.delete(ask.id);
-      this.setError(messageOf(error));
+      this.setError(errorText(error));
       return false;
     }
   }
@@ -369,7 +370,7 @@ export class AppModel extends Observable {
       await client.call('setScreenEnabled', { enabled: on });
       this.screenError = undefined;
     } catch (error) {
-      this.screenError = messageOf(error);
+      this.screenError = errorText(error);
     }
     this.changed();
   }
@@ -381,7 +382,7 @@ export class AppModel extends Observable {
       const answer = await this.bridge().app.syncScreenAgent(store.screen.enabled);
       this.screenNeedsApproval = answer?.needsApproval === true;
     } catch (error) {
-      this.screenError = messageOf(error);
+      this.screenError = errorText(error);
     }
     this.changed();
   }

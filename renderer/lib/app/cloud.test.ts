@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { CloudStatus } from '../host/records';
+import type { CloudStatus } from '../../../common/hostRecords/cloud';
 import { appFloor, claimedIds, cloudDefaultApplied, CloudError, isOlderCopy, keptOut, relayAddressToSave, requestCloud } from './cloud';
 import type { AccountComputer } from './cloud';
 import type { CloudCall } from './testFakes';

@@ -4,13 +4,14 @@ import { trNow } from '../language';
 import { Observable } from '../observable';
 import type { Pref } from '../prefs';
 import { pref, readStored } from '../prefs';
-import { isObject, numOrNull, objects, textOr, texts } from '../records/json';
-import type { CloudStatus } from '../host/records';
-import { normalizeCloudStatus } from '../host/records';
+import { isObject, numOrNull, objects, textOr, texts } from '../../../common/hostRecords/json';
+import type { CloudStatus } from '../../../common/hostRecords/cloud';
+import { normalizeCloudStatus } from '../../../common/hostRecords/cloud';
 import type { AccountSession } from './account';
 import type { Analytics, Bridge } from './services';
 import type { AppStore, CloudHosting, Computer } from './types';
-import { messageOf } from './types';
+import { errorText } from '../host/errors';
+import type { Stop } from '../../../common/stop';
 
 export const CLOUD_CALL_TIMEOUT = 30_000;
 
@@ -36,7 +37,7 @@ export interface CloudApp {
   readonly managedStores: readonly AppStore[];
   readonly local: AppStore | undefined;
   setError(message?: string): void;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Stop;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -85,7 +86,7 @@ export async function requestCloud(
   try {
     answer = await bridge().cloud.request(method, path, body, signed);
   } catch (failure) {
-    throw new CloudError(0, 'unreachable', messageOf(failure));
+    throw new CloudError(0, 'unreachable', errorText(failure));
   }
   if (isObject(answer) && answer.ok === true) return answer.value;
   const error = isObject(answer) && isObject(answer.error) ? answer.error : {};
@@ -286,11 +287,11 @@ export class CloudModel extends Observable {
 
   #fail(error: unknown, quiet = false): void {
     if (quiet) console.warn('Pivrel cloud:', error);
-    else this.app.setError(messageOf(error));
+    else this.app.setError(errorText(error));
   }
 
   #showing(error: unknown): void {
-    this.app.setError(messageOf(error));
+    this.app.setError(errorText(error));
   }
 
   tick(): void {

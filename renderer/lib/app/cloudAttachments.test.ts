@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { CloudStatus } from '../host/records';
+import type { CloudStatus } from '../../../common/hostRecords/cloud';
 import type { AccountComputer } from './cloud';
 import { attachCloudComputers, cloudStatusLine, computerSelection } from './cloudAttachments';
 import { appWith, ok } from './testFakes';
@@ -71,7 +71,7 @@ describe('cloud attachments', () => {
     await app.cloud.refresh();
     await vi.runAllTimersAsync();
     expect(made).toHaveLength(2);
-    expect(made[0]!.retired).toBe(true);
+    expect(made[0]!.disposed).toBe(true);
     expect(made[1]!.paused).toBe(false);
     stop();
   });

@@ -2,13 +2,14 @@
 // the roster's computer filter, and the line that words a computer's reach from anywhere.
 import { useEffect } from 'react';
 import { ChannelTransport } from '../host/transports';
-import type { CloudStatus } from '../host/records';
-import { isObject } from '../records/json';
+import type { CloudStatus } from '../../../common/hostRecords/cloud';
+import { isObject } from '../../../common/hostRecords/json';
 import type { AccountSession } from './account';
 import type { AccountComputer } from './cloud';
 import type { Bridge } from './services';
 import type { AppStore, Computer, MakeStore } from './types';
-import { messageOf } from './types';
+import { errorText } from '../host/errors';
+import type { Stop } from '../../../common/stop';
 
 /** What the cloud attachments need of the window's root model. */
 export interface CloudAttachApp {
@@ -19,12 +20,12 @@ export interface CloudAttachApp {
   readonly cloud: {
     readonly computers: readonly AccountComputer[];
     refresh(quiet?: boolean): Promise<boolean>;
-    subscribe(listener: () => void): () => void;
+    subscribe(listener: () => void): Stop;
   };
   store(computerId: string): AppStore | undefined;
   attach(computer: Computer, store: AppStore): void;
   detach(computerId: string): void;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Stop;
 }
 
 function logRefusal(answer: unknown): void {
@@ -35,7 +36,7 @@ function logRefusal(answer: unknown): void {
 }
 
 /** Keeps one relay store per granted cloud computer of the account; answers the function that ends it. */
-export function attachCloudComputers(app: CloudAttachApp): () => void {
+export function attachCloudComputers(app: CloudAttachApp): Stop {
   const attached = new Map<string, AppStore>();
   const asked = new Set<string>();
   let attended = false;
@@ -56,7 +57,7 @@ export function attachCloudComputers(app: CloudAttachApp): () => void {
     } catch (error) {
       request = Promise.reject(error);
     }
-    request.then(logRefusal, (error: unknown) => console.warn('Pivrel Cloud access:', messageOf(error))).finally(reload);
+    request.then(logRefusal, (error: unknown) => console.warn('Pivrel Cloud access:', errorText(error))).finally(reload);
   };
 
   const attachOne = (ac: AccountComputer) => {
@@ -67,7 +68,7 @@ export function attachCloudComputers(app: CloudAttachApp): () => void {
     const device = ac.device ?? known?.device;
     if (device !== undefined) computer.device = device;
     if (known?.color !== undefined) computer.color = known.color;
-    // The old store writes its cache as it retires; the new one reads it when made.
+    // The old store writes its cache as it is disposed; the new one reads it when made.
     if (app.store(ac.computerId)) app.detach(ac.computerId);
     const store = app.makeStore(computer, false, () => new ChannelTransport(ac.computerId, ac.signKey, () => app.bridge().channel));
     store.setCloudHosting(ac.cloud);

@@ -3,14 +3,14 @@
 import type { Tr } from '../../../common/phrase';
 import { fill } from '../../../common/phrase';
 import { Observable } from '../observable';
-import { isObject, objects, textOr } from '../records/json';
+import { isObject, objects, textOr } from '../../../common/hostRecords/json';
 import type { AccountSession } from './account';
 import type { AccountComputer } from './cloud';
 import { CloudError, requestCloud, segment } from './cloud';
 import type { Analytics, Bridge, Clock } from './services';
 import { sleep } from './services';
 import type { AppStore, CloudHosting } from './types';
-import { messageOf } from './types';
+import { errorText } from '../host/errors';
 
 export const PREPARING_POLL_MS = 3000;
 export const PREPARING_POLL_MAX_MS = 30000;
@@ -268,7 +268,7 @@ export class CloudComputerModel extends Observable {
       if (action === undefined && current()) this.error = undefined;
     } catch (error) {
       if (current()) {
-        this.error = messageOf(error);
+        this.error = errorText(error);
         this.failed = action;
       }
     }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ScreenAgentState } from '../../../common/channels';
-import type { ScreenState } from '../records/shared';
+import type { ScreenState } from '../../../common/hostRecords/screen';
 import { prefs } from '../prefs';
 import { computerAccessStep } from './computerAccess';
 import { DeviceComputerOrder, moveInOrder } from './computerOrder';

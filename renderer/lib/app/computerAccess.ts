@@ -2,12 +2,12 @@
 import { useEffect } from 'react';
 import { useApp, useModel } from '../models';
 import { Observable } from '../observable';
-import type { ScreenState } from '../records/shared';
-import { normalizeScreen } from '../records/shared';
+import type { ScreenState } from '../../../common/hostRecords/screen';
+import { normalizeScreen } from '../../../common/hostRecords/screen';
 import type { ScreenAgentState } from '../../../common/channels';
 import type { Bridge } from './services';
 import type { AppStore } from './types';
-import { messageOf } from './types';
+import { errorText } from '../host/errors';
 
 export const PERMISSION_TIMEOUT = 125_000;
 /** How often a shown access view checks again: a grant happens in the system settings, out of the app's sight. */
@@ -129,7 +129,7 @@ export class ComputerAccess extends Observable {
       if ((this.lastRequest && this.#granted(this.lastRequest)) || this.step === 'ready') this.actionError = undefined;
     } catch (error) {
       this.screen = undefined;
-      this.checkError = messageOf(error);
+      this.checkError = errorText(error);
     } finally {
       this.refreshing = false;
       this.changed();
@@ -146,7 +146,7 @@ export class ComputerAccess extends Observable {
       if (this.app.screenError) throw new Error(this.app.screenError);
       await this.#refreshAfterAction();
     } catch (error) {
-      this.actionError = messageOf(error);
+      this.actionError = errorText(error);
     } finally {
       this.busy = undefined;
       this.changed();
@@ -165,7 +165,7 @@ export class ComputerAccess extends Observable {
       await client.call('requestScreenPermission', { permission }, PERMISSION_TIMEOUT);
       await this.#refreshAfterAction();
     } catch (error) {
-      this.actionError = messageOf(error);
+      this.actionError = errorText(error);
     } finally {
       this.busy = undefined;
       this.changed();

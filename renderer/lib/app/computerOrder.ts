@@ -4,6 +4,7 @@ import type { Pref } from '../prefs';
 import { pref, prefs } from '../prefs';
 import type { AccountSession } from './account';
 import { account as pageAccount } from './account';
+import type { Stop } from '../../../common/stop';
 
 interface SavedOrder {
   ids: string[];
@@ -28,7 +29,7 @@ export class DeviceComputerOrder extends Observable {
   scope: string | undefined;
   saved: Pref<SavedOrder> | undefined;
   readonly accounts = new Map<string, Pref<SavedOrder>>();
-  unsubscribe: (() => void) | undefined;
+  unsubscribe: Stop | undefined;
 
   constructor(private readonly session: AccountSession = pageAccount) {
     super();

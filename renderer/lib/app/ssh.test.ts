@@ -79,7 +79,7 @@ describe('tunnel attachments', () => {
     bridge.sshChange.send(stateWith([tunnel('a', 5000)]));
     await vi.runAllTimersAsync();
     expect(made).toHaveLength(first + 1);
-    expect(made[0]!.retired).toBe(true);
+    expect(made[0]!.disposed).toBe(true);
     expect(app.computers.map((c) => c.id)).toEqual(['a']);
     expect(app.selection).toBeUndefined();
     stop();

@@ -3,10 +3,11 @@ import { useEffect } from 'react';
 import { LoopbackTransport } from '../host/transports';
 import { useModel } from '../models';
 import { Observable } from '../observable';
-import { isObject, objects, textOr, texts } from '../records/json';
+import { isObject, objects, textOr, texts } from '../../../common/hostRecords/json';
 import type { Bridge } from './services';
 import { pageBridge } from './services';
 import type { AppStore, Computer } from './types';
+import type { Stop } from '../../../common/stop';
 
 export interface SSHProfile {
   id: string;
@@ -240,7 +241,7 @@ export interface AttachApp {
 export const attachmentKey = (a: Pick<SSHAttachment, 'baseURL' | 'token'>): string => `${a.baseURL}|${a.token}`;
 
 /** Keeps one loopback store per live tunnel in the app; answers the function that ends it. */
-export function attachSSHTunnels(app: AttachApp, model: SSHModel = sshModel): () => void {
+export function attachSSHTunnels(app: AttachApp, model: SSHModel = sshModel): Stop {
   const keys = new Map<string, string>();
   model.start();
   const sync = () => {
@@ -254,7 +255,7 @@ export function attachSSHTunnels(app: AttachApp, model: SSHModel = sshModel): ()
       if (a.computer.boxKey !== undefined) computer.boxKey = a.computer.boxKey;
       if (known?.color !== undefined) computer.color = known.color;
       if (known?.device !== undefined) computer.device = known.device;
-      // The old store writes its cache as it retires; the new one reads it when made.
+      // The old store writes its cache as it is disposed; the new one reads it when made.
       if (keys.has(id)) app.detach(id);
       const store = app.makeStore(computer, true, () => new LoopbackTransport(a.baseURL, a.token, () => app.bridge().host));
       app.attach(computer, store);

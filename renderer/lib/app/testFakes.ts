@@ -3,21 +3,23 @@
 import type { Pivrel } from '../../../common/channels';
 import type { HostSnapshot } from '../../../common/host';
 import type { HostClient } from '../host/client';
-import type { AccessRequest, CloudStatus, PairingRequest } from '../host/records';
+import type { AccessRequest, PairingRequest } from '../../../common/hostRecords/requests';
+import type { CloudStatus } from '../../../common/hostRecords/cloud';
 import { Observable } from '../observable';
-import type { Bot } from '../records/bot';
-import type { ScreenState } from '../records/shared';
+import type { Bot } from '../../../common/hostRecords/bot';
+import type { ScreenState } from '../../../common/hostRecords/screen';
 import { AccountSession } from './account';
 import { AppModel } from './appModel';
 import type { AnalyticsEvent } from './services';
 import type { AppStore, CloudHosting, Computer, HostConnection, MakeTransport } from './types';
+import type { Stop } from '../../../common/stop';
 
 export type Handler = (...args: unknown[]) => unknown;
 
 /** A list of listeners for one notice channel. */
 export class Notices<T> {
   readonly listeners = new Set<(value: T) => void>();
-  readonly listen = (listener: (value: T) => void): (() => void) => {
+  readonly listen = (listener: (value: T) => void): Stop => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
@@ -190,7 +192,7 @@ export class FakeStore extends Observable implements AppStore {
   onComputerChanged: ((computer: Computer) => void) | null = null;
   cloudHosting: CloudHosting | undefined;
   started = 0;
-  retired = false;
+  disposed = false;
   paused = false;
   hostNameOverride: string | undefined;
   refreshResult: Promise<void> = Promise.resolve();
@@ -227,8 +229,8 @@ export class FakeStore extends Observable implements AppStore {
   start(): void {
     this.started += 1;
   }
-  retire(): void {
-    this.retired = true;
+  dispose(): void {
+    this.disposed = true;
     this.onRosterChanged = null;
     this.onComputerChanged = null;
   }

@@ -1,10 +1,12 @@
 // What the computer models need of a computer and of its store. The stores satisfy these shapes;
 // tests hand in small stand-ins of the same shape.
-import type { Bot } from '../records/bot';
-import type { ScreenState } from '../records/shared';
+import type { Bot } from '../../../common/hostRecords/bot';
+import type { ScreenState } from '../../../common/hostRecords/screen';
 import type { HostClient } from '../host/client';
-import type { AccessRequest, CloudStatus, PairingRequest } from '../host/records';
+import type { AccessRequest, PairingRequest } from '../../../common/hostRecords/requests';
+import type { CloudStatus } from '../../../common/hostRecords/cloud';
 import type { HostTransport } from '../host/transports';
+import type { Stop } from '../../../common/stop';
 
 /** How a cloud computer is hosted, from the account's computer list. */
 export interface CloudHosting {
@@ -64,9 +66,9 @@ export interface AppStore {
   selection?: string | null;
   onRosterChanged?: (() => void) | null;
   onComputerChanged?: ((computer: Computer) => void) | null;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Stop;
   start(): void;
-  retire(): void;
+  dispose(): void;
   pause(): void;
   resume(): void;
   restartStream(): void;
@@ -92,14 +94,4 @@ export function parseRef(key: string): BotRef | undefined {
 
 export function sameRef(a: BotRef | null | undefined, b: BotRef | null | undefined): boolean {
   return !!a && !!b && a.computerId === b.computerId && a.botId === b.botId;
-}
-
-/** An error's message, else the message member of an object that has one, else its text. */
-export function messageOf(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  if (typeof failure === 'object' && failure !== null && 'message' in failure) {
-    const message = (failure as { message: unknown }).message;
-    if (typeof message === 'string') return message;
-  }
-  return String(failure);
 }

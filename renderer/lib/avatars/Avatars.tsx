@@ -5,7 +5,7 @@ import { useTr } from '../language';
 import { AgentIcon } from '../symbols/AgentIcon';
 import { agentTint } from '../symbols/agents';
 import { Icon } from '../symbols/Icon';
-import type { Bot } from '../records/bot';
+import type { Bot } from '../../../common/hostRecords/bot';
 import { isGroup, outsideStatus } from '../records/status';
 import { avatarColor, CLOCK_WRAP, drawCharacter, FRAME_MS, palette, validIcon, type AvatarMood, type CustomIconRecord } from './drawing';
 

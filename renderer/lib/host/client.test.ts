@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { fromBase64 } from './base64';
 import { HostClient } from './client';
 import type { HostError } from './errors';
-import type { HostEvent } from './hostEvents';
+import type { HostEvent } from '../../../common/hostRecords/events';
 import type { EndHandler, HostTransport, LineHandler } from './transports';
 
 interface Call {

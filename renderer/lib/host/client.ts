@@ -1,72 +1,26 @@
 // The page side of one computer's host API over one transport.
-import { FILE_CHUNK_SIZE, FILE_LIMIT } from '../../../common/sharedFiles';
+import type { Artifact, LibraryItem } from '../../../common/hostRecords/artifact';
+import { normalizeLibrary, parseArtifact } from '../../../common/hostRecords/artifact';
+import type { Entry } from '../../../common/hostRecords/entry';
+import { parseEntries, parseEntry } from '../../../common/hostRecords/entry';
+import type { HostEvent } from '../../../common/hostRecords/events';
+import { parseEvent } from '../../../common/hostRecords/events';
+import type { HostHello } from '../../../common/hostRecords/hello';
+import { normalizeHello } from '../../../common/hostRecords/hello';
+import { asObject, numOr, type Unchecked } from '../../../common/hostRecords/json';
+import type { FileChunk, UploadChunk } from '../../../common/hostRecords/sharedFile';
+import { FILE_CHUNK_SIZE, FILE_LIMIT } from '../../../common/hostRecords/sharedFile';
 import type { Quote } from '../records/bot';
-import type { Entry } from '../records/entry';
-import { asObject, boolOr, isObject, numOr, textOr } from '../records/json';
-import type { ScreenState } from '../records/shared';
-import { normalizeScreen } from '../records/shared';
 import { fromBase64, toBase64 } from './base64';
-import { INVALID_DOWNLOAD, type FileChunk } from './files';
-import type { HostEvent, HostIcons } from './hostEvents';
-import { parseEvent, revisionOf } from './hostEvents';
-import type { AgentBackend, Artifact, LibraryItem } from './records';
-import { normalizeBackends, normalizeLibrary, parseArtifact, parseEntries, parseEntry } from './records';
-import type { EndHandler, HostTransport, StopStream } from './transports';
+import { INVALID_DOWNLOAD } from './files';
+import type { EndHandler, HostTransport } from './transports';
+import type { Stop } from '../../../common/stop';
 
 export const CALL_TIMEOUT = 20_000;
 export const CHUNK_TIMEOUT = 60_000;
 export const HISTORY_PAGE = 100;
 export const UNREADABLE_ANSWER = "The computer's answer couldn't be read.";
 export const SHORT_UPLOAD = 'Download was truncated or changed';
-
-export interface HostHello {
-  name: string;
-  version: string;
-  latestVersion?: string;
-  minApp?: string;
-  canUpdate: boolean;
-  os: string;
-  device?: string;
-  backends: AgentBackend[];
-  analytics: boolean;
-  autoOrder?: boolean;
-  home: string;
-  schema?: number;
-  icons: HostIcons;
-  iconsRevision: number;
-  screen?: ScreenState;
-  credentialsReset: boolean;
-  [member: string]: unknown;
-}
-
-export function normalizeHello(value: unknown): HostHello {
-  const h = asObject(value);
-  const hello: HostHello = {
-    ...h,
-    name: textOr(h.name, ''),
-    version: textOr(h.version, ''),
-    canUpdate: boolOr(h.canUpdate, false),
-    os: textOr(h.os, ''),
-    backends: normalizeBackends(h.backends),
-    analytics: boolOr(h.analytics, false),
-    home: textOr(h.home, ''),
-    icons: isObject(h.icons) ? h.icons : {},
-    iconsRevision: revisionOf(h.iconsRevision),
-    credentialsReset: boolOr(h.credentialsReset, false),
-  };
-  const optional = { latestVersion: h.latestVersion, minApp: h.minApp, device: h.device } as const;
-  for (const [key, v] of Object.entries(optional)) {
-    if (typeof v === 'string') hello[key] = v;
-    else delete hello[key];
-  }
-  if (typeof h.autoOrder === 'boolean') hello.autoOrder = h.autoOrder;
-  else delete hello.autoOrder;
-  if (typeof h.schema === 'number' && Number.isFinite(h.schema)) hello.schema = h.schema;
-  else delete hello.schema;
-  if (isObject(h.screen)) hello.screen = normalizeScreen(h.screen) ?? undefined;
-  else delete hello.screen;
-  return hello;
-}
 
 function unreadable(): Error {
   return new Error(UNREADABLE_ANSWER);
@@ -129,11 +83,15 @@ export class HostClient {
     let offset = 0;
     do {
       const end = Math.min(offset + FILE_CHUNK_SIZE, data.length);
-      await this.call(
-        'upload',
-        { botId, uploadId, name, data: toBase64(data.subarray(offset, end)), offset, done: end >= data.length },
-        CHUNK_TIMEOUT,
-      );
+      const chunk: UploadChunk = {
+        botId,
+        uploadId,
+        name,
+        data: toBase64(data.subarray(offset, end)),
+        offset,
+        done: end >= data.length,
+      };
+      await this.call('upload', chunk, CHUNK_TIMEOUT);
       offset = end;
     } while (offset < data.length);
   }
@@ -165,7 +123,8 @@ export class HostClient {
     return bytes;
   }
 
-  readFile(entryId: string, fileId: string, offset: number): Promise<FileChunk> {
+  /** One chunk as the host answered it, checked by its reader. */
+  readFile(entryId: string, fileId: string, offset: number): Promise<Unchecked<FileChunk>> {
     return this.call<unknown>('readFile', { entryId, fileId, offset }).then(asObject);
   }
 
@@ -173,7 +132,7 @@ export class HostClient {
     return { items: normalizeLibrary(asObject(await this.call('library', { botId })).items) };
   }
 
-  async readArtifact(botId: string, artifactId: string, offset: number): Promise<FileChunk & { artifact: Artifact }> {
+  async readArtifact(botId: string, artifactId: string, offset: number): Promise<Unchecked<FileChunk> & { artifact: Artifact }> {
     const answer = asObject(await this.call('readArtifact', { botId, artifactId, offset }));
     const artifact = parseArtifact(answer.artifact);
     // A chunk without its artifact's record is a bad chunk, worded as every bad chunk is.
@@ -188,7 +147,7 @@ export class HostClient {
   }
 
   /** Every line reaches onEvent as exactly one event, in the stream's order. */
-  events(since: number, client: string, onEvent: (event: HostEvent) => void, onEnd: EndHandler): StopStream {
+  events(since: number, client: string, onEvent: (event: HostEvent) => void, onEnd: EndHandler): Stop {
     const query = new URLSearchParams({ since: String(since), client }).toString();
     return this.transport.stream(`/events?${query}`, (line) => onEvent(parseEvent(line)), onEnd);
   }

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, test, vi } from 'vitest';
-import type { SharedFile } from '../../../common/sharedFiles';
-import { FILE_CHUNK_SIZE } from '../../../common/sharedFiles';
+import type { SharedFile } from '../../../common/hostRecords/sharedFile';
+import { FILE_CHUNK_SIZE } from '../../../common/hostRecords/sharedFile';
 import { toBase64 } from './base64';
 import type { FilesFamily } from './bridgeFamilies';
 import { HostClient } from './client';
@@ -222,7 +222,7 @@ describe('saving a shared file', () => {
     expect(d.states.get('f1')).toEqual({ kind: 'downloading', received: 0 });
   });
 
-  test('retiring cancels what runs and refuses new saves; a failed cancel is only logged', async () => {
+  test('disposing cancels what runs and refuses new saves; a failed cancel is only logged', async () => {
     const writer = fakeWriter();
     writer.family.cancel = async () => {
       throw new Error('Unknown download');
@@ -230,7 +230,7 @@ describe('saving a shared file', () => {
     const { d, warn } = downloads(writer);
     const data = bytesOf(FILE_CHUNK_SIZE * 2);
     const host = hostServing(data, (a, offset) => {
-      if (offset > 0) d.retire();
+      if (offset > 0) d.dispose();
       return a;
     });
     expect(await d.save(host.reader, 'e1', fileOf(data))).toBe('cancelled');

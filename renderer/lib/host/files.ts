@@ -1,6 +1,7 @@
 // Reading a shared file whole and checked, and saving it to disk in chunks through the main process.
-import type { SharedFile } from '../../../common/sharedFiles';
-import { expectedChunkLength, FILE_CHUNK_CHARS, validateSharedFile } from '../../../common/sharedFiles';
+import type { Unchecked } from '../../../common/hostRecords/json';
+import type { FileChunk, SharedFile } from '../../../common/hostRecords/sharedFile';
+import { expectedChunkLength, FILE_CHUNK_CHARS, validateSharedFile } from '../../../common/hostRecords/sharedFile';
 import { trNow } from '../language';
 import { fromBase64 } from './base64';
 import type { FilesFamily } from './bridgeFamilies';
@@ -8,9 +9,6 @@ import { pivrel } from './bridgeFamilies';
 import { errorText } from './errors';
 
 export const INVALID_DOWNLOAD = 'Invalid download response';
-
-/** One chunk of a shared file or an artifact, as the host answers it; checked by its reader. */
-export type FileChunk = { size?: unknown; data?: unknown; [member: string]: unknown };
 export const TRUNCATED_DOWNLOAD = 'Download was truncated or changed';
 export const INTEGRITY_FAILED = 'The file failed its integrity check';
 export const CONNECT_TO_DOWNLOAD = 'Connect to this computer to download the file';
@@ -20,7 +18,7 @@ export type SaveOutcome = 'saved' | 'failed' | 'cancelled';
 
 /** What downloads need of a host client. */
 export interface FileReader {
-  readFile(entryId: string, fileId: string, offset: number): Promise<FileChunk>;
+  readFile(entryId: string, fileId: string, offset: number): Promise<Unchecked<FileChunk>>;
 }
 
 export async function sha256Hex(bytes: Uint8Array): Promise<string> {
@@ -32,7 +30,7 @@ export async function sha256Hex(bytes: Uint8Array): Promise<string> {
 
 /** The chunk's bytes, checked against the whole size and its offset. */
 export function decodeFileChunk(chunk: unknown, size: number, offset: number): Uint8Array {
-  const c = (typeof chunk === 'object' && chunk !== null ? chunk : {}) as FileChunk;
+  const c = (typeof chunk === 'object' && chunk !== null ? chunk : {}) as Unchecked<FileChunk>;
   if (c.size !== size || typeof c.data !== 'string' || c.data.length > FILE_CHUNK_CHARS) {
     throw new Error(INVALID_DOWNLOAD);
   }
@@ -64,7 +62,7 @@ interface Job {
 export class FileDownloads {
   readonly states = new Map<string, DownloadState>();
   private readonly jobs = new Map<string, Job>();
-  private retired = false;
+  private disposed = false;
 
   constructor(
     private readonly changed: () => void,
@@ -73,12 +71,12 @@ export class FileDownloads {
   ) {}
 
   async save(client: FileReader | null | undefined, entryId: string, file: SharedFile): Promise<SaveOutcome> {
-    if (this.retired || this.jobs.has(file.id)) return 'cancelled';
+    if (this.disposed || this.jobs.has(file.id)) return 'cancelled';
     const job: Job = { cancelled: false };
     this.jobs.set(file.id, job);
     this.states.set(file.id, { kind: 'downloading', received: 0 });
     this.changed();
-    const alive = () => !job.cancelled && !this.retired;
+    const alive = () => !job.cancelled && !this.disposed;
     let outcome: SaveOutcome;
     try {
       outcome = await this.run(job, alive, client, entryId, file);
@@ -148,8 +146,8 @@ export class FileDownloads {
     this.changed();
   }
 
-  retire(): void {
-    this.retired = true;
+  dispose(): void {
+    this.disposed = true;
     for (const fileId of [...this.jobs.keys()]) this.cancel(fileId);
   }
 

@@ -4,20 +4,20 @@ import type { ChannelFamily, HostFamily } from './bridgeFamilies';
 import { pivrel } from './bridgeFamilies';
 import type { RelayPresence } from './errors';
 import { errorText, HostError, presenceOf, REFUSED_DEVICE, statusOf } from './errors';
+import type { Stop } from '../../../common/stop';
 
 export type HostRoute = 'loopback' | 'relay';
 export type LineHandler = (line: string) => void;
 export type EndHandler = (error?: HostError) => void;
-export type StopStream = () => void;
 
 export interface HostTransport {
   readonly route: HostRoute;
   /** One host API call; fails with a HostError. */
   call(method: string, body: unknown, timeoutMs: number): Promise<unknown>;
   /** The end handler runs once; after the stop function neither handler runs. */
-  stream(path: string, onLine: LineHandler, onEnd: EndHandler): StopStream;
+  stream(path: string, onLine: LineHandler, onEnd: EndHandler): Stop;
   /** Relay only. */
-  onPresence?(handler: (presence: RelayPresence) => void): () => void;
+  onPresence?(handler: (presence: RelayPresence) => void): Stop;
 }
 
 export function channelError(failure: unknown): HostError {
@@ -32,18 +32,18 @@ function loopbackError(failure: unknown, rewordRefusal: boolean): HostError {
 
 // Guards the handlers: one end at most, nothing after stop, and a bridge that throws ends the stream.
 function guardedStream(
-  open: (onLine: LineHandler, onEnd: (failure: unknown) => void) => StopStream,
+  open: (onLine: LineHandler, onEnd: (failure: unknown) => void) => Stop,
   toError: (failure: unknown) => HostError,
   onLine: LineHandler,
   onEnd: EndHandler,
-): StopStream {
+): Stop {
   let over = false;
   const end = (failure: unknown) => {
     if (over) return;
     over = true;
     onEnd(failure === null || failure === undefined ? undefined : toError(failure));
   };
-  let stop: StopStream;
+  let stop: Stop;
   try {
     stop = open((line) => {
       if (!over) onLine(line);
@@ -75,7 +75,7 @@ export class LoopbackTransport implements HostTransport {
     }
   }
 
-  stream(path: string, onLine: LineHandler, onEnd: EndHandler): StopStream {
+  stream(path: string, onLine: LineHandler, onEnd: EndHandler): Stop {
     return guardedStream(
       (line, end) => this.bridge().stream(this.baseURL + path, this.token, line, end),
       (failure) => loopbackError(failure, false),
@@ -102,7 +102,7 @@ export class ChannelTransport implements HostTransport {
     }
   }
 
-  stream(path: string, onLine: LineHandler, onEnd: EndHandler): StopStream {
+  stream(path: string, onLine: LineHandler, onEnd: EndHandler): Stop {
     return guardedStream(
       (line, end) => this.bridge().stream(this.computerId, this.signKey, path, line, end),
       channelError,
@@ -111,7 +111,7 @@ export class ChannelTransport implements HostTransport {
     );
   }
 
-  onPresence(handler: (presence: RelayPresence) => void): () => void {
+  onPresence(handler: (presence: RelayPresence) => void): Stop {
     return this.bridge().onPresence((notice) => {
       if (notice?.computerId === this.computerId) handler(notice.presence);
     });

@@ -1,8 +1,9 @@
 import { useLayoutEffect, useState } from 'react';
 import { reduceMotion } from '../appearance';
+import type { Stop } from '../../../common/stop';
 
 /** Runs the callback once after the duration; returns the function that cancels it. */
-export function afterExit(duration: number, callback: () => void): () => void {
+export function afterExit(duration: number, callback: () => void): Stop {
   const timer = setTimeout(callback, duration);
   return () => clearTimeout(timer);
 }

@@ -1,8 +1,9 @@
 import { describe, expect, test, vi } from 'vitest';
-import { normalizeBot } from './bot';
-import type { Entry } from './entry';
-import type { DevServer } from './shared';
-import { groupBotReactions, normalizeScreen } from './shared';
+import { normalizeBot } from '../../../common/hostRecords/bot';
+import type { Entry } from '../../../common/hostRecords/entry';
+import type { DevServer } from '../../../common/hostRecords/bot';
+import { groupBotReactions } from './shared';
+import { normalizeScreen } from '../../../common/hostRecords/screen';
 import {
   callConversation,
   devServerAddress,

@@ -1,9 +1,10 @@
 // One-line accounts of bots, dev servers, work-thread cards and voice calls, and the bot predicates views share.
 import { fill, type Tr } from '../../../common/phrase';
-import type { Bot } from './bot';
-import type { Entry } from './entry';
-import { asObject, isObject, numOr, objects, textOr } from './json';
-import type { DevServer, PermissionOption } from './shared';
+import type { Bot } from '../../../common/hostRecords/bot';
+import type { Entry } from '../../../common/hostRecords/entry';
+import { asObject, isObject, numOr, objects, textOr } from '../../../common/hostRecords/json';
+import type { DevServer } from '../../../common/hostRecords/bot';
+import type { PermissionOption } from '../../../common/hostRecords/entry';
 import { workCounts } from './workItems';
 
 /** The narrowest sidebar and conversation pane, in pixels. */

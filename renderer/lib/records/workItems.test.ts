@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { Entry } from './entry';
+import type { Entry } from '../../../common/hostRecords/entry';
 import {
   canCutIn,
   canLoadHistory,
@@ -10,8 +10,6 @@ import {
   isImageName,
   itemLine,
   mergeTaskEntries,
-  normalizeWork,
-  parseTaskEntry,
   pendingAsks,
   pendingItemCards,
   showsAsImage,
@@ -20,8 +18,8 @@ import {
   whereLine,
   withoutRemoved,
   workSections,
-  type WorkItem,
 } from './workItems';
+import { normalizeWork, type WorkItem } from '../../../common/hostRecords/workItem';
 
 const tr = (text: string) => `«${text}»`;
 const item = (id: string, status: string, more: Record<string, unknown> = {}): WorkItem =>
@@ -35,33 +33,6 @@ const entry = (id: string, data: Record<string, unknown> = {}, more: Partial<Ent
   data,
   createdAt: 0,
   ...more,
-});
-
-describe('normalizeWork', () => {
-  test('drops malformed items and keeps the order of the rest', () => {
-    const work = normalizeWork([
-      { id: 'a', status: 'working' },
-      { id: 'b', status: 'sleeping' },
-      { id: 3, status: 'done' },
-      { status: 'done' },
-      'junk',
-      { id: 'c', status: 'waiting' },
-    ]);
-    expect(work.map((i) => i.id)).toEqual(['a', 'c']);
-    expect(normalizeWork({ id: 'a' })).toEqual([]);
-  });
-
-  test.each([
-    ['wait without ahead', { wait: { kind: 'behind' } }, 'wait', { kind: 'behind', ahead: 1 }],
-    ['wait of an unknown kind', { wait: { kind: 'later' } }, 'wait', null],
-    ['worktree with an empty branch', { worktree: { branch: '' } }, 'worktree', null],
-    ['worktree without a path', { worktree: { branch: 'fix' } }, 'worktree', { branch: 'fix', path: '' }],
-    ['source of another kind', { source: { kind: 'user', id: 'x' } }, 'source', null],
-    ['a routine source', { source: { kind: 'routine' } }, 'source', { kind: 'routine', id: null }],
-    ['an empty folder', { folder: '' }, 'folder', undefined],
-  ])('%s', (_name, more, field, expected) => {
-    expect(item('a', 'waiting', more)[field as keyof WorkItem]).toEqual(expected);
-  });
 });
 
 describe('lines', () => {
@@ -251,16 +222,6 @@ describe('pending cards', () => {
 });
 
 describe('task entries', () => {
-  test('parseTaskEntry needs a task and an entry with an id', () => {
-    expect(parseTaskEntry({ task: 't', entry: { id: 'e' } })).toEqual({
-      task: 't',
-      entry: { id: 'e', data: {} },
-    });
-    expect(parseTaskEntry({ task: 1, entry: { id: 'e' } })).toBeNull();
-    expect(parseTaskEntry({ task: 't', entry: { id: 2 } })).toBeNull();
-    expect(parseTaskEntry('junk')).toBeNull();
-  });
-
   test('mergeTaskEntries drops an echo that arrived, keeps the newer revision and sorts by seq', () => {
     const echo = entry('local-n1', { clientNonce: 'n1' }, { seq: ECHO_SEQ });
     const held = [entry('b', {}, { seq: 2, rev: 5 }), echo, entry('c', {}, { seq: 3, rev: 1 })];

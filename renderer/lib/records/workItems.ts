@@ -1,46 +1,10 @@
 // A bot's work items, the texts built from them, and the entry helpers that work threads and the chat share.
 import { countedPhrase, fill, type Tr } from '../../../common/phrase';
-import type { Entry, EntryData } from './entry';
-import { asObject, boolOr, isObject, numOr, numOrNull, textOr, textOrNull } from './json';
-import type { ConnectionRequest } from './shared';
+import type { ConnectionRequest, Entry, EntryData } from '../../../common/hostRecords/entry';
+import { asObject, isObject, numOr, textOr } from '../../../common/hostRecords/json';
+import { DEFAULT_AGENTS, type WorkItem, type WorkStatus } from '../../../common/hostRecords/workItem';
 
 export type { Tr };
-
-export const WORK_STATUSES = ['waiting', 'working', 'needsYou', 'done', 'failed', 'stopped'] as const;
-export type WorkStatus = (typeof WORK_STATUSES)[number];
-export const WAIT_KINDS = ['next', 'behind', 'after', 'usage'] as const;
-export type WaitKind = (typeof WAIT_KINDS)[number];
-
-export interface WorkWait {
-  kind: WaitKind;
-  ahead: number;
-}
-export interface WorkTree {
-  branch: string;
-  path: string;
-}
-export interface WorkSource {
-  kind: 'routine' | 'request';
-  id: string | null;
-}
-
-export interface WorkItem {
-  id: string;
-  title: string;
-  status: WorkStatus;
-  activity: string;
-  task: string | null;
-  wait: WorkWait | null;
-  cutIn: boolean;
-  createdAt: number;
-  startedAt: number | null;
-  endedAt: number | null;
-  result: string;
-  worktree: WorkTree | null;
-  source: WorkSource | null;
-  folder?: string;
-  talk: boolean;
-}
 
 export interface WorkSections {
   threads: WorkItem[];
@@ -57,11 +21,6 @@ export interface CapsuleLine {
   stops: WorkItem | null;
 }
 
-export interface TaskEntry {
-  task: string;
-  entry: Entry;
-}
-
 export interface ThreadEntries {
   told: Entry | null;
   rest: Entry[];
@@ -72,56 +31,10 @@ export interface WhereLine {
   text: string;
 }
 
-/** The most work items a bot may run at once. */
-export const MAX_AGENTS = 6;
-/** The places assumed when the bot does not say. */
-export const DEFAULT_AGENTS = 3;
 /** Images up to this size show inline. */
 export const INLINE_BYTES = 20 * 1024 * 1024;
 /** The seq a local echo carries until the host confirms it. */
 export const ECHO_SEQ = Number.MAX_SAFE_INTEGER;
-
-const isOneOf = <T extends string>(list: readonly T[], value: unknown): value is T =>
-  typeof value === 'string' && (list as readonly string[]).includes(value);
-
-export function normalizeWork(raw: unknown): WorkItem[] {
-  if (!Array.isArray(raw)) return [];
-  const items: WorkItem[] = [];
-  for (const m of raw) {
-    if (!isObject(m) || typeof m.id !== 'string' || !isOneOf(WORK_STATUSES, m.status)) continue;
-    const wait =
-      isObject(m.wait) && isOneOf(WAIT_KINDS, m.wait.kind)
-        ? { kind: m.wait.kind, ahead: numOr(m.wait.ahead, 1) }
-        : null;
-    const tree = asObject(m.worktree);
-    const source = asObject(m.source);
-    const folder = typeof m.folder === 'string' && m.folder !== '' ? m.folder : undefined;
-    items.push({
-      id: m.id,
-      title: textOr(m.title, ''),
-      status: m.status,
-      activity: textOr(m.activity, ''),
-      task: textOrNull(m.task),
-      wait,
-      cutIn: boolOr(m.cutIn, false),
-      createdAt: numOr(m.createdAt, 0),
-      startedAt: numOrNull(m.startedAt),
-      endedAt: numOrNull(m.endedAt),
-      result: textOr(m.result, ''),
-      worktree:
-        typeof tree.branch === 'string' && tree.branch !== ''
-          ? { branch: tree.branch, path: textOr(tree.path, '') }
-          : null,
-      source:
-        source.kind === 'routine' || source.kind === 'request'
-          ? { kind: source.kind, id: textOrNull(source.id) }
-          : null,
-      folder,
-      talk: boolOr(m.talk, false),
-    });
-  }
-  return items;
-}
 
 export const isLive = (item: WorkItem): boolean => item.status === 'working' || item.status === 'needsYou';
 export const isOpen = (item: WorkItem): boolean => isLive(item) || item.status === 'waiting';
@@ -316,16 +229,6 @@ export function unsentEntries(entries: readonly Entry[]): Entry[] {
     const nonce = asObject(e.data).clientNonce;
     return typeof nonce === 'string' && e.id === localEntryId(nonce) && !isRemoved(e);
   });
-}
-
-export function parseTaskEntry(raw: unknown): TaskEntry | null {
-  const event = asObject(raw);
-  const entry = event.entry;
-  if (typeof event.task !== 'string' || !isObject(entry) || typeof entry.id !== 'string') return null;
-  return {
-    task: event.task,
-    entry: { ...(entry as unknown as Entry), data: isObject(entry.data) ? entry.data : {} },
-  };
 }
 
 export function mergeTaskEntries(held: readonly Entry[], incoming: readonly Entry[]): Entry[] {

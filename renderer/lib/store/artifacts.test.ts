@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, test, vi } from 'vitest';
-import { FILE_CHUNK_SIZE } from '../../../common/sharedFiles';
+import { FILE_CHUNK_SIZE } from '../../../common/hostRecords/sharedFile';
 import {
   artifactDraftKey,
   artifactFileName,
@@ -9,8 +9,9 @@ import {
   Artifacts,
   readArtifactHTML,
 } from './artifacts';
-import type { Artifact, ArtifactBridge, ArtifactClient } from './artifacts';
-import { normalizeLibrary, parseArtifact } from '../host/records';
+import type { Artifact } from '../../../common/hostRecords/artifact';
+import type { ArtifactBridge, ArtifactClient } from './artifacts';
+import { normalizeLibrary, parseArtifact } from '../../../common/hostRecords/artifact';
 
 const ID = '0123abcd-0000-4000-8000-00000000beef';
 const hex = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');

@@ -1,20 +1,19 @@
 // A bot's artifacts: web pages the host keeps, versions and names. One `Artifacts` per store knows
 // each artifact's newest record, reads its HTML in chunks checked against its digest, keeps the
 // newest HTML read, and carries out rename, save as a file and open in the browser.
-import { FILE_CHUNK_SIZE, FILE_LIMIT } from '../../../common/sharedFiles';
+import { FILE_CHUNK_SIZE, FILE_LIMIT, replaceUnsafeNameChars } from '../../../common/hostRecords/sharedFile';
 import { hasLibrary } from '../../../common/versions';
 import type { Pivrel } from '../../../common/channels';
 import { pivrel } from '../host/bridgeFamilies';
 import type { HostClient } from '../host/client';
 import { errorText } from '../host/errors';
 import { decodeFileChunk, INVALID_DOWNLOAD, sha256Hex } from '../host/files';
-import type { Artifact, LibraryItem } from '../host/records';
-import { parseArtifact } from '../host/records';
+import type { Artifact, LibraryItem } from '../../../common/hostRecords/artifact';
+import { parseArtifact } from '../../../common/hostRecords/artifact';
 import { trNow } from '../language';
 import type { Quote } from '../records/bot';
-import { isObject } from '../records/json';
+import { isObject } from '../../../common/hostRecords/json';
 
-export type { Artifact, LibraryItem } from '../host/records';
 export { hasLibrary };
 
 /** The scheme under which the main process serves artifacts to frames. */
@@ -54,12 +53,9 @@ export function artifactQuote(artifact: Artifact): Quote | null {
 export const artifactDraftKey = (artifact: Pick<Artifact, 'botId' | 'id'>): string =>
   artifact.botId + '/artifact/' + artifact.id;
 
-// eslint-disable-next-line no-control-regex
-const UNSAFE_IN_NAME = /[/\\\u0000-\u001f\u007f]/g;
-
 /** The file name proposed for saving an artifact titled so. */
 export function artifactFileName(title: string): string {
-  let name = title.replace(UNSAFE_IN_NAME, '-').slice(0, SAVE_NAME_LIMIT);
+  let name = replaceUnsafeNameChars(title, '-').slice(0, SAVE_NAME_LIMIT);
   // A cut through a surrogate pair would leave half a character.
   if (/[\uD800-\uDBFF]$/.test(name)) name = name.slice(0, -1);
   return name + '.html';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { Entry } from '../records/entry';
+import type { Entry } from '../../../common/hostRecords/entry';
 import { changedFrom, Chats } from './chats';
 import { testEntry as entry } from './testHost';
 

@@ -2,8 +2,8 @@
 // position. The store changes its own list in place; a reader gets a copy, made when it asks
 // after a change, so a burst of events costs one copy per reading instead of one per event, and
 // a list once handed out never changes under its reader.
-import type { Entry } from '../records/entry';
-import { isObject } from '../records/json';
+import type { Entry } from '../../../common/hostRecords/entry';
+import { isObject } from '../../../common/hostRecords/json';
 
 const isRemoved = (e: Entry): boolean => isObject(e.data) && Boolean(e.data.removed);
 /** 1 when the two neighbours stand out of `seq` order. */

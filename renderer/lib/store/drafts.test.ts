@@ -107,11 +107,11 @@ describe('changing drafts', () => {
     expect(heard).toHaveBeenCalledTimes(1);
   });
 
-  test('after retire nothing changes and nothing is written', () => {
+  test('after dispose nothing changes and nothing is written', () => {
     const { drafts, storage } = make([['b1', 'kept']]);
     const heard = vi.fn();
     drafts.subscribe(heard);
-    drafts.retire();
+    drafts.dispose();
     drafts.set('b1', 'new');
     drafts.removeBot('b1');
     drafts.clear();

@@ -1,5 +1,6 @@
 // What the user typed into a composer and has not sent, per chat and per artifact comment,
 // kept in page storage so it survives a reload or a relaunch.
+import type { Stop } from '../../../common/stop';
 
 export const DRAFTS_PREFIX = 'pivrel-drafts-v1-';
 
@@ -49,7 +50,7 @@ export class ComposerDrafts {
   /** Chat key → draft text, in insertion order. */
   readonly values: Map<string, string>;
   readonly #listeners = new Set<() => void>();
-  #retired = false;
+  #disposed = false;
   readonly #storage: DraftStorage;
   readonly #key: string;
   readonly #onSaveError: (error: unknown) => void;
@@ -61,11 +62,11 @@ export class ComposerDrafts {
     this.values = readDrafts(storage, key);
   }
 
-  get retired(): boolean {
-    return this.#retired;
+  get disposed(): boolean {
+    return this.#disposed;
   }
 
-  subscribe(listener: () => void): () => void {
+  subscribe(listener: () => void): Stop {
     this.#listeners.add(listener);
     return () => {
       this.#listeners.delete(listener);
@@ -77,7 +78,7 @@ export class ComposerDrafts {
   }
 
   set(chat: string, text: string): void {
-    if (this.#retired) return;
+    if (this.#disposed) return;
     if (text !== '') this.values.set(chat, text);
     else this.values.delete(chat);
     this.#save();
@@ -85,7 +86,7 @@ export class ComposerDrafts {
 
   /** The chat's draft and those of its artifact comments ("b1/…", never "b10"). */
   removeBot(botId: string): void {
-    if (this.#retired) return;
+    if (this.#disposed) return;
     const prefix = botId + '/';
     for (const chat of [...this.values.keys()]) {
       if (chat === botId || chat.startsWith(prefix)) this.values.delete(chat);
@@ -94,14 +95,14 @@ export class ComposerDrafts {
   }
 
   clear(): void {
-    if (this.#retired) return;
+    if (this.#disposed) return;
     this.values.clear();
     this.#save();
   }
 
   /** A store on its way out must not overwrite what its successor reads. */
-  retire(): void {
-    this.#retired = true;
+  dispose(): void {
+    this.#disposed = true;
   }
 
   #save(): void {

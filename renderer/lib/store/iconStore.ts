@@ -1,7 +1,7 @@
 // The computer's custom bot icons, kept in the page's indexed object store under the mirror's
 // cache key so avatars show them at launch before the host answers. Apart from the mirror cache
 // because they are large.
-import type { CustomIcon } from '../records/bot';
+import type { CustomIcon } from '../../../common/hostRecords/bot';
 
 export const ICON_DATABASE = 'pivrel-icons-v1';
 export const ICON_DATABASE_VERSION = 1;

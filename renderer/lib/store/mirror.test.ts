@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { normalizeBot } from '../records/bot';
+import { normalizeBot } from '../../../common/hostRecords/bot';
 import type { BotStore } from './store';
 import { makeStore, memoryStorage, ScriptedHost, testEntry as entry } from './testHost';
 
@@ -9,7 +9,7 @@ const make = (...args: Parameters<typeof makeStore>) => {
   stores.push(store);
   return store;
 };
-afterEach(() => stores.splice(0).forEach((s) => s.retire()));
+afterEach(() => stores.splice(0).forEach((s) => s.dispose()));
 
 const echo = (nonce: string, status: string) =>
   entry('local-' + nonce, Number.MAX_SAFE_INTEGER, { kind: 'user', data: { clientNonce: nonce, status } });

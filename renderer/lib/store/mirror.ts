@@ -1,5 +1,6 @@
 // What the pages know of one computer: bots, chats, the link's state and the host's hello, with a
 // copy of bots and recent entries in page storage so chats show at launch and while out of reach.
+// The store holds it and is the one its views subscribe to: every change here notifies the store.
 import type { HostUpdateOffer, HostUpdateRequest, VersionLine, VersionMismatch } from '../../../common/versions';
 import {
   checkVersions,
@@ -10,26 +11,31 @@ import {
   offerHostUpdate,
 } from '../../../common/versions';
 import type { CloudHosting, Computer, HostConnection } from '../app/types';
-import type { HostClient, HostHello } from '../host/client';
-import type { AccessRequest, CloudStatus, NetworkState, PairingRequest, UsageReport } from '../host/records';
+import type { HostClient } from '../host/client';
+import type { HostHello } from '../../../common/hostRecords/hello';
+import type { AccessRequest, PairingRequest } from '../../../common/hostRecords/requests';
+import type { CloudStatus } from '../../../common/hostRecords/cloud';
+import type { NetworkState } from '../../../common/hostRecords/network';
+import type { UsageReport } from '../../../common/hostRecords/usage';
 import type { HostRoute, HostTransport } from '../host/transports';
 import { pivrel } from '../host/bridgeFamilies';
 import { hostVersionLine } from '../host/versionText';
 import { trNow } from '../language';
-import { Observable } from '../observable';
-import type { Bot, CustomIcon } from '../records/bot';
-import { normalizeBot } from '../records/bot';
-import type { Entry } from '../records/entry';
-import { isObject, timeOr } from '../records/json';
-import type { ScreenState } from '../records/shared';
+import type { Bot, CustomIcon } from '../../../common/hostRecords/bot';
+import { normalizeBot } from '../../../common/hostRecords/bot';
+import type { Entry } from '../../../common/hostRecords/entry';
+import { isObject, timeOr } from '../../../common/hostRecords/json';
+import type { ScreenState } from '../../../common/hostRecords/screen';
 import { mixesAgents } from '../records/status';
 import { canLoadHistory, ECHO_SEQ } from '../records/workItems';
+import { Artifacts } from './artifacts';
 import { Chats } from './chats';
 import { ComposerDrafts, draftsKey } from './drafts';
 import type { DraftStorage } from './drafts';
 import type { IconMap } from './iconStore';
 import { loadIconCache, saveIconCache } from './iconStore';
 import { TaskTranscripts } from './transcripts';
+import type { Stop } from '../../../common/stop';
 
 
 // One list for every empty chat: views compare lists by identity, and a new one each read never settles.
@@ -101,7 +107,7 @@ export function rosterOrder(a: Bot, b: Bot): number {
   return b.lastAt - a.lastAt;
 }
 
-export class BotMirror extends Observable {
+export class BotMirror {
   readonly isLoopback: boolean;
   readonly makeTransport: () => HostTransport;
   readonly appVersion: string;
@@ -121,6 +127,7 @@ export class BotMirror extends Observable {
   bots = new Map<string, Bot>();
   readonly entries = new Chats();
   readonly taskTranscripts = new TaskTranscripts();
+  readonly artifacts = new Artifacts(() => this.changed());
   usage: UsageReport = { providers: [] };
   screen?: ScreenState;
   accessRequests: AccessRequest[] = [];
@@ -139,17 +146,19 @@ export class BotMirror extends Observable {
   rev = 0;
   refetched?: Set<string>;
   hostId?: string;
-  retired = false;
+  disposed = false;
   unreadable = false;
   saveTimer?: unknown;
   cacheStamp?: string;
   #lastChange = 0;
-  protected readonly clock: StoreClock;
-  protected readonly services: StoreServices;
-  protected readonly warn: (...args: unknown[]) => void;
+  readonly clock: StoreClock;
+  readonly services: StoreServices;
+  readonly warn: (...args: unknown[]) => void;
   readonly #storage: Pick<Storage, 'getItem' | 'setItem'>;
+  readonly #notify: () => void;
 
   constructor(
+    notify: () => void,
     computer: Computer,
     isLoopback: boolean,
     makeTransport: () => HostTransport,
@@ -157,7 +166,7 @@ export class BotMirror extends Observable {
     contextId = 'local',
     services: StoreServices = {},
   ) {
-    super();
+    this.#notify = notify;
     this.computer = computer;
     this.isLoopback = isLoopback;
     this.makeTransport = makeTransport;
@@ -172,6 +181,11 @@ export class BotMirror extends Observable {
       this.setError(trNow(DRAFT_SAVE_FAILED)),
     );
     this.loadCache();
+  }
+
+  /** Tells the store's subscribers; many calls in one turn make one notice. */
+  changed(): void {
+    this.#notify();
   }
 
   // Derived members
@@ -387,7 +401,7 @@ export class BotMirror extends Observable {
     this.entries.upsert(entry);
   }
 
-  watchTask(task: string): () => void {
+  watchTask(task: string): Stop {
     return this.taskTranscripts.watch(task);
   }
 
@@ -414,7 +428,7 @@ export class BotMirror extends Observable {
 
   /** Saves 2 s after the last change; one timer, put off from the time of the last change when it fires. */
   scheduleSave(): void {
-    if (this.retired) return;
+    if (this.disposed) return;
     this.#lastChange = this.clock.now();
     if (this.saveTimer === undefined) this.#armSave(SAVE_DELAY);
   }
@@ -430,7 +444,7 @@ export class BotMirror extends Observable {
   }
 
   saveCache(): void {
-    if (this.retired) return;
+    if (this.disposed) return;
     const entries: Entry[] = [];
     for (const [, chat] of this.entries.held()) {
       const host = chat.filter((e) => !isEcho(e));
@@ -460,7 +474,7 @@ export class BotMirror extends Observable {
     const key = this.cacheKey;
     (this.services.loadIcons ?? loadIconCache)(key).then(
       (icons) => {
-        if (!this.retired && !this.iconsReceived) this.restoreIcons(icons);
+        if (!this.disposed && !this.iconsReceived) this.restoreIcons(icons);
       },
       (error: unknown) => this.warn('Could not read cached icons', error),
     );

@@ -1,6 +1,6 @@
 // Roster-section moves of one computer's store: shown at once, sent to the host, put back when refused.
 import type { HostCaller } from '../records/status';
-import type { Bot } from '../records/bot';
+import type { Bot } from '../../../common/hostRecords/bot';
 
 /** One move shown but not yet answered; an absent section is "no section". */
 export interface SectionMove {

@@ -24,7 +24,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  store.retire();
+  store.dispose();
   vi.useRealTimers();
 });
 
@@ -130,7 +130,7 @@ describe('versions', () => {
   });
 
   test("a loopback store takes the hello's name and device, but keeps its name when the host sends none", async () => {
-    store.retire();
+    store.dispose();
     store = makeStore(host, {}, testComputer, true);
     const told: Computer[] = [];
     store.onComputerChanged = (c) => told.push(c);
@@ -356,7 +356,7 @@ describe('waiting for the link', () => {
     store.start();
     await wait(1000);
     expect(store.connection.kind).toBe('offline');
-    const restart = vi.spyOn(store, 'restartStream');
+    const restart = vi.spyOn(store.sync, 'restartStream');
     const ready = store.ready().catch((e: unknown) => e);
     await wait(2000);
     const error = (await ready) as HostError;
@@ -366,7 +366,7 @@ describe('waiting for the link', () => {
 
   test('a waking computer is waited for 20 s, then fails with the waking message', async () => {
     store.connection = { kind: 'computerOffline', waking: true };
-    store.restartStream = () => {};
+    store.sync.restartStream = () => {};
     const ready = store.ready().catch((e: unknown) => e);
     await wait(20_000);
     expect(((await ready) as Error).message).toBe('Still waking the computer: try again in a moment.');

@@ -1,19 +1,22 @@
 // Keeps one computer's mirror live: hello, the event stream from the last revision held, a
 // doubling reconnect pause, a grace period that hides short drops, and the link the actions use.
+// A part of the store beside the mirror it writes.
 import type { HostConnection } from '../app/types';
 import { HostClient } from '../host/client';
-import type { HostHello } from '../host/client';
+import type { HostHello } from '../../../common/hostRecords/hello';
 import { errorText, HostError, presenceOf, statusOf } from '../host/errors';
-import type { HostEvent } from '../host/hostEvents';
-import type { CallCue } from '../host/records';
-import { normalizeAccessRequests, normalizeCloudStatus, normalizePairingRequests } from '../host/records';
+import type { HostEvent } from '../../../common/hostRecords/events';
+import type { CallCue } from '../../../common/hostRecords/callCue';
+import { normalizeAccessRequests, normalizePairingRequests } from '../../../common/hostRecords/requests';
+import { normalizeCloudStatus } from '../../../common/hostRecords/cloud';
 import { trNow } from '../language';
 import { isChat } from '../records/bot';
-import type { Entry } from '../records/entry';
-import { asObject } from '../records/json';
+import type { Entry } from '../../../common/hostRecords/entry';
+import { asObject } from '../../../common/hostRecords/json';
 import { unseen } from '../records/status';
-import { Artifacts } from './artifacts';
-import { BotMirror, isEcho } from './mirror';
+import type { BotMirror } from './mirror';
+import { isEcho } from './mirror';
+import type { Stop } from '../../../common/stop';
 
 export const REFRESH_TIMEOUT = 20_000;
 export const DROP_GRACE = 5_000;
@@ -48,16 +51,14 @@ const isTransientKind = (kind: HostConnection['kind']) =>
 
 const unreachable = () => new HostError(0, trNow(UNREACHABLE));
 
-export class BotSync extends BotMirror {
-  // Field initialisers run after the mirror's constructor; none of these is set by it.
-  readonly artifacts = new Artifacts(() => this.changed());
+export class BotSync {
   readonly callCues = new Map<string, (cue: CallCue) => void>();
   readonly heardCues = new Map<string, number>();
   finishRefresh?: (error?: unknown) => void;
   heldDrop?: HostConnection;
   dropTimer?: unknown;
-  closeEvents?: () => void;
-  closePresence?: () => void;
+  closeEvents?: Stop;
+  closePresence?: Stop;
   eventsLoop = 0;
   paused = false;
   rewound = false;
@@ -65,63 +66,65 @@ export class BotSync extends BotMirror {
   readonly floors = new Map<string, number>();
   readonly readingViews = new Map<string, string>();
   /** How many `botDeleted` events were applied per bot; a refused delete reads it. */
-  protected readonly deletions = new Map<string, number>();
+  readonly deletions = new Map<string, number>();
   /** How many times another host data store emptied the mirror; an undo from before one is void. */
-  protected resets = 0;
+  resets = 0;
   #started = false;
   readonly #readMarks = new Map<string, { again: boolean; done: Promise<void> }>();
+
+  constructor(readonly mirror: BotMirror) {}
 
   // Lifecycle
 
   start(): void {
-    if (this.#started || this.retired) return;
+    if (this.#started || this.mirror.disposed) return;
     this.#started = true;
     if (!this.paused) this.restartStream();
   }
 
   pause(): void {
-    if (this.retired || this.paused) return;
+    if (this.mirror.disposed || this.paused) return;
     this.paused = true;
     this.stopTransport();
-    this.connection = { kind: 'connecting' };
-    this.changed();
+    this.mirror.connection = { kind: 'connecting' };
+    this.mirror.changed();
   }
 
   resume(): void {
     if (this.paused) this.restartStream();
   }
 
-  retire(): void {
-    if (this.retired) return;
+  dispose(): void {
+    if (this.mirror.disposed) return;
     // The next store of this computer reads the cache as soon as it is made: a pending save goes first.
-    if (this.saveTimer !== undefined) {
-      this.clock.clearTimeout(this.saveTimer);
-      this.saveTimer = undefined;
-      this.saveCache();
+    if (this.mirror.saveTimer !== undefined) {
+      this.mirror.clock.clearTimeout(this.mirror.saveTimer);
+      this.mirror.saveTimer = undefined;
+      this.mirror.saveCache();
     }
-    this.retired = true;
-    this.composerDrafts.retire();
+    this.mirror.disposed = true;
+    this.mirror.composerDrafts.dispose();
     this.stopTransport();
-    this.onRosterChanged = undefined;
-    this.onComputerChanged = undefined;
-    this.client = undefined;
-    this.selection = undefined;
-    this.changed();
+    this.mirror.onRosterChanged = undefined;
+    this.mirror.onComputerChanged = undefined;
+    this.mirror.client = undefined;
+    this.mirror.selection = undefined;
+    this.mirror.changed();
   }
 
   restartStream(): void {
-    if (this.retired) return;
+    if (this.mirror.disposed) return;
     this.paused = false;
     this.#started = true;
     this.stopTransport();
-    if (this.connection.kind !== 'online') this.setConnection({ kind: 'connecting' });
-    const transport = this.makeTransport();
-    this.hostRoute = transport.route;
+    if (this.mirror.connection.kind !== 'online') this.setConnection({ kind: 'connecting' });
+    const transport = this.mirror.makeTransport();
+    this.mirror.hostRoute = transport.route;
     const client = new HostClient(transport);
-    this.client = client;
+    this.mirror.client = client;
     if (transport.onPresence) {
       this.closePresence = transport.onPresence((presence) => {
-        if (this.retired || this.client !== client) return;
+        if (this.mirror.disposed || this.mirror.client !== client) return;
         if (presence === 'online') this.setConnection({ kind: 'connecting' });
         else this.setConnection({ kind: 'computerOffline', waking: presence === 'waking' });
       });
@@ -130,14 +133,14 @@ export class BotSync extends BotMirror {
   }
 
   refreshStream(): Promise<void> {
-    if (this.retired) return Promise.resolve();
+    if (this.mirror.disposed) return Promise.resolve();
     this.restartStream();
     return new Promise<void>((resolve, reject) => {
-      const timer = this.clock.setTimeout(() => finish(new Error(trNow(REFRESH_TIMED_OUT))), REFRESH_TIMEOUT);
+      const timer = this.mirror.clock.setTimeout(() => finish(new Error(trNow(REFRESH_TIMED_OUT))), REFRESH_TIMEOUT);
       const finish = (error?: unknown) => {
         if (this.finishRefresh !== finish) return;
         this.finishRefresh = undefined;
-        this.clock.clearTimeout(timer);
+        this.mirror.clock.clearTimeout(timer);
         if (error === undefined) resolve();
         else reject(error instanceof Error ? error : new Error(errorText(error)));
       };
@@ -146,50 +149,50 @@ export class BotSync extends BotMirror {
   }
 
   restartEvents(): void {
-    const client = this.client;
-    if (!client || this.retired) return;
+    const client = this.mirror.client;
+    if (!client || this.mirror.disposed) return;
     this.closeEvents?.();
     this.closeEvents = undefined;
     this.runEvents(client);
   }
 
-  protected completeRefresh(error?: unknown): void {
+  private completeRefresh(error?: unknown): void {
     this.finishRefresh?.(error);
   }
 
-  protected stopTransport(): void {
+  private stopTransport(): void {
     this.completeRefresh();
     this.eventsLoop += 1;
     this.closeEvents?.();
     this.closeEvents = undefined;
     this.closePresence?.();
     this.closePresence = undefined;
-    if (this.dropTimer !== undefined) this.clock.clearTimeout(this.dropTimer);
+    if (this.dropTimer !== undefined) this.mirror.clock.clearTimeout(this.dropTimer);
     this.dropTimer = undefined;
     this.heldDrop = undefined;
   }
 
-  protected sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => this.clock.setTimeout(resolve, ms));
+  sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => this.mirror.clock.setTimeout(resolve, ms));
   }
 
   // The link
 
   get live(): HostClient | undefined {
-    if (this.connection.kind !== 'online' || this.heldDrop || this.retired || this.paused) return undefined;
-    return this.client;
+    if (this.mirror.connection.kind !== 'online' || this.heldDrop || this.mirror.disposed || this.paused) return undefined;
+    return this.mirror.client;
   }
 
-  async ready(deadline: number = this.clock.now() + ACTION_PATIENCE): Promise<HostClient> {
+  async ready(deadline: number = this.mirror.clock.now() + ACTION_PATIENCE): Promise<HostClient> {
     if (this.paused) this.resume();
     let restarted = false;
     let counted = false;
     try {
       for (;;) {
-        if (this.retired) break;
+        if (this.mirror.disposed) break;
         const live = this.live;
         if (live) return live;
-        const connection = this.connection;
+        const connection = this.mirror.connection;
         switch (connection.kind) {
           case 'online':
           case 'connecting':
@@ -200,8 +203,8 @@ export class BotSync extends BotMirror {
             this.restartStream();
             break;
           case 'computerOffline':
-            if (this.isWaking) break;
-            if (this.cloudHosting) {
+            if (this.mirror.isWaking) break;
+            if (this.mirror.cloudHosting) {
               if (!restarted) {
                 restarted = true;
                 this.restartStream();
@@ -214,25 +217,25 @@ export class BotSync extends BotMirror {
           case 'unpaired':
             throw unreachable();
         }
-        if (this.clock.now() >= deadline) break;
+        if (this.mirror.clock.now() >= deadline) break;
         if (!counted) {
           counted = true;
-          this.waiting += 1;
-          this.changed();
+          this.mirror.waiting += 1;
+          this.mirror.changed();
         }
         await this.sleep(READY_POLL);
       }
-      throw this.isWaking ? new HostError(0, trNow(STILL_WAKING)) : unreachable();
+      throw this.mirror.isWaking ? new HostError(0, trNow(STILL_WAKING)) : unreachable();
     } finally {
       if (counted) {
-        this.waiting -= 1;
-        this.changed();
+        this.mirror.waiting -= 1;
+        this.mirror.changed();
       }
     }
   }
 
   async withLink<T>(operation: Operation<T>, replay = false): Promise<T> {
-    const deadline = this.clock.now() + ACTION_PATIENCE;
+    const deadline = this.mirror.clock.now() + ACTION_PATIENCE;
     for (;;) {
       const client = await this.ready(deadline);
       try {
@@ -240,7 +243,7 @@ export class BotSync extends BotMirror {
       } catch (error) {
         // Only a failed link is sent again: the request itself may have been refused.
         const linkFailed = error instanceof HostError && error.status === 0;
-        if (!replay || !linkFailed || this.clock.now() >= deadline) throw error;
+        if (!replay || !linkFailed || this.mirror.clock.now() >= deadline) throw error;
         await this.sleep(REPLAY_PAUSE);
       }
     }
@@ -252,7 +255,7 @@ export class BotSync extends BotMirror {
       return true;
     } catch (error) {
       undo?.();
-      this.setError(errorText(error));
+      this.mirror.setError(errorText(error));
       return false;
     }
   }
@@ -285,7 +288,7 @@ export class BotSync extends BotMirror {
         do {
           mark.again = false;
           await this.sendReadMark(botId);
-        } while (mark.again && !this.retired);
+        } while (mark.again && !this.mirror.disposed);
       } finally {
         this.#readMarks.delete(botId);
       }
@@ -303,8 +306,8 @@ export class BotSync extends BotMirror {
     }
   }
 
-  protected acknowledge(botId: string, entry?: Entry): void {
-    if (this.connection.kind !== 'online') return;
+  private acknowledge(botId: string, entry?: Entry): void {
+    if (this.mirror.connection.kind !== 'online') return;
     if (entry && !isChat(entry)) return;
     for (const shown of this.readingViews.values()) {
       if (shown === botId) {
@@ -316,22 +319,22 @@ export class BotSync extends BotMirror {
 
   // The connection and its grace
 
-  protected setConnection(next: HostConnection): void {
-    const current = this.connection.kind;
+  private setConnection(next: HostConnection): void {
+    const current = this.mirror.connection.kind;
     const drop =
       (current === 'online' && isTransientKind(next.kind)) ||
       (current === 'connecting' && (next.kind === 'offline' || next.kind === 'computerOffline'));
     if (drop) {
       this.heldDrop = next;
       if (this.dropTimer === undefined) {
-        this.dropTimer = this.clock.setTimeout(
+        this.dropTimer = this.mirror.clock.setTimeout(
           () => {
             this.dropTimer = undefined;
             const held = this.heldDrop;
             this.heldDrop = undefined;
-            if (held && !this.retired) {
-              this.connection = held;
-              this.changed();
+            if (held && !this.mirror.disposed) {
+              this.mirror.connection = held;
+              this.mirror.changed();
             }
           },
           current === 'online' ? DROP_GRACE : INITIAL_GRACE,
@@ -340,12 +343,12 @@ export class BotSync extends BotMirror {
       return;
     }
     const wasHeld = this.heldDrop !== undefined;
-    if (this.dropTimer !== undefined) this.clock.clearTimeout(this.dropTimer);
+    if (this.dropTimer !== undefined) this.mirror.clock.clearTimeout(this.dropTimer);
     this.dropTimer = undefined;
     this.heldDrop = undefined;
-    if (!sameConnection(this.connection, next)) {
-      this.connection = next;
-      this.changed();
+    if (!sameConnection(this.mirror.connection, next)) {
+      this.mirror.connection = next;
+      this.mirror.changed();
     }
     if (next.kind === 'online' && (current !== 'online' || wasHeld)) {
       for (const botId of new Set(this.readingViews.values())) void this.markRead(botId);
@@ -356,7 +359,7 @@ export class BotSync extends BotMirror {
 
   private runEvents(client: HostClient): void {
     const generation = ++this.eventsLoop;
-    const current = () => generation === this.eventsLoop && !this.retired;
+    const current = () => generation === this.eventsLoop && !this.mirror.disposed;
     let backoff = FIRST_BACKOFF;
     const delivered = () => (backoff = FIRST_BACKOFF);
     void (async () => {
@@ -365,13 +368,13 @@ export class BotSync extends BotMirror {
         try {
           await this.refreshHello(client);
           if (!current()) return;
-          if (this.mismatch) {
+          if (this.mirror.mismatch) {
             this.completeRefresh();
             this.setConnection({ kind: 'online' });
             await this.recheckPause(current);
             continue;
           }
-          if (this.isLoopback) {
+          if (this.mirror.isLoopback) {
             await this.fetchRequests(client);
             if (!current()) return;
           }
@@ -397,63 +400,63 @@ export class BotSync extends BotMirror {
 
   // Looked at every 5 s, so that an update asked during the long pause is seen within 5 s.
   private async recheckPause(current: () => boolean): Promise<void> {
-    const start = this.clock.now();
+    const start = this.mirror.clock.now();
     do {
       await this.sleep(UPDATE_RECHECK);
       if (!current()) return;
-    } while (this.hostUpdateOffer.kind !== 'updating' && this.clock.now() - start < MISMATCH_RECHECK);
+    } while (this.mirror.hostUpdateOffer.kind !== 'updating' && this.mirror.clock.now() - start < MISMATCH_RECHECK);
   }
 
   private async refreshHello(client: HostClient): Promise<void> {
     const generation = this.eventsLoop;
-    const epoch = ++this.iconsEpoch;
+    const epoch = ++this.mirror.iconsEpoch;
     const hello = await client.hello();
-    if (this.retired || generation !== this.eventsLoop || epoch !== this.iconsEpoch) return;
-    this.iconsRevision = -1;
-    this.hello = hello;
-    this.applyIcons(hello.icons ?? {}, hello.iconsRevision ?? 0);
+    if (this.mirror.disposed || generation !== this.eventsLoop || epoch !== this.mirror.iconsEpoch) return;
+    this.mirror.iconsRevision = -1;
+    this.mirror.hello = hello;
+    this.mirror.applyIcons(hello.icons ?? {}, hello.iconsRevision ?? 0);
     const stamp = syncStamp(hello);
-    if (this.cacheStamp !== undefined && this.cacheStamp !== stamp) this.refetchAll();
-    this.cacheStamp = stamp;
-    if (this.hostVersion && this.hostVersion.version !== hello.version) {
+    if (this.mirror.cacheStamp !== undefined && this.mirror.cacheStamp !== stamp) this.refetchAll();
+    this.mirror.cacheStamp = stamp;
+    if (this.mirror.hostVersion && this.mirror.hostVersion.version !== hello.version) {
       this.rewound = false;
-      this.unreadable = false;
-      this.hostUpdate = undefined;
+      this.mirror.unreadable = false;
+      this.mirror.hostUpdate = undefined;
     }
-    this.hostVersion = { version: hello.version, ...(hello.minApp !== undefined ? { minApp: hello.minApp } : {}) };
-    if (this.isLoopback) {
+    this.mirror.hostVersion = { version: hello.version, ...(hello.minApp !== undefined ? { minApp: hello.minApp } : {}) };
+    if (this.mirror.isLoopback) {
       // A host that sends no name must not blank the saved computer's.
-      this.updateComputer((c) => ({
+      this.mirror.updateComputer((c) => ({
         ...c,
         ...(hello.name ? { name: hello.name } : {}),
         ...(hello.device ? { device: hello.device } : {}),
       }));
     }
-    this.changed();
+    this.mirror.changed();
   }
 
   private async fetchRequests(client: HostClient): Promise<void> {
     try {
-      this.accessRequests = normalizeAccessRequests(asObject(await client.call('accessRequests', {})).requests);
+      this.mirror.accessRequests = normalizeAccessRequests(asObject(await client.call('accessRequests', {})).requests);
     } catch {
       // The computers page asks again; nothing here depends on them.
     }
     try {
-      this.pairingRequests = normalizePairingRequests(asObject(await client.call('pairingRequests', {})).requests);
+      this.mirror.pairingRequests = normalizePairingRequests(asObject(await client.call('pairingRequests', {})).requests);
     } catch {
       // As above.
     }
     try {
-      this.cloud = normalizeCloudStatus(await client.call('cloudStatus', {}));
+      this.mirror.cloud = normalizeCloudStatus(await client.call('cloudStatus', {}));
     } catch {
       // As above.
     }
-    this.changed();
+    this.mirror.changed();
   }
 
   private streamEvents(client: HostClient, generation: number, delivered: () => void): Promise<void> {
-    if (this.refetched) this.refetchAll();
-    this.requestedSince = this.rev;
+    if (this.mirror.refetched) this.refetchAll();
+    this.requestedSince = this.mirror.rev;
     this.floors.clear();
     let catchUp = 0;
     return new Promise<void>((resolve, reject) => {
@@ -461,9 +464,10 @@ export class BotSync extends BotMirror {
         this.requestedSince,
         'desktop',
         (event) => {
-          if (generation !== this.eventsLoop || this.retired) return;
+          if (generation !== this.eventsLoop || this.mirror.disposed) return;
           // Already online with no drop held, the connection would stay as it is.
-          const settled = this.connection.kind === 'online' && this.heldDrop === undefined && this.dropTimer === undefined;
+          const settled =
+            this.mirror.connection.kind === 'online' && this.heldDrop === undefined && this.dropTimer === undefined;
           if (!settled) this.setConnection({ kind: 'online' });
           delivered();
           this.apply(event);
@@ -486,84 +490,84 @@ export class BotSync extends BotMirror {
   // Applying events
 
   private raiseRev(rev: number): void {
-    if (rev > this.rev) this.rev = rev;
+    if (rev > this.mirror.rev) this.mirror.rev = rev;
   }
 
   apply(event: HostEvent): void {
     switch (event.type) {
       case 'icons':
-        this.applyIcons(event.icons, event.iconsRevision);
+        this.mirror.applyIcons(event.icons, event.iconsRevision);
         break;
       case 'hello': {
-        const replaced = this.hostId !== undefined && this.hostId !== event.hostId;
+        const replaced = this.mirror.hostId !== undefined && this.mirror.hostId !== event.hostId;
         if (replaced) this.resetMirror();
-        this.hostId = event.hostId || undefined;
-        if (event.icons) this.applyIcons(event.icons, 0);
-        this.usage = event.usage;
-        this.screen = event.screen ?? undefined;
-        this.network = event.network ?? undefined;
-        const wentBack = event.rev < this.rev;
-        if (wentBack) this.rev = 0;
-        this.snapshotFloors(this.rev === 0 ? 0 : this.requestedSince);
+        this.mirror.hostId = event.hostId || undefined;
+        if (event.icons) this.mirror.applyIcons(event.icons, 0);
+        this.mirror.usage = event.usage;
+        this.mirror.screen = event.screen ?? undefined;
+        this.mirror.network = event.network ?? undefined;
+        const wentBack = event.rev < this.mirror.rev;
+        if (wentBack) this.mirror.rev = 0;
+        this.snapshotFloors(this.mirror.rev === 0 ? 0 : this.requestedSince);
         // This stream only holds what changed after a revision of data the host no longer has:
         // ask again for everything, as a first start does.
         if ((replaced || wentBack) && this.requestedSince > 0) this.restartEvents();
         break;
       }
       case 'bot': {
-        const bot = this.putHostBot(event.bot);
+        const bot = this.mirror.putHostBot(event.bot);
         this.raiseRev(bot.rev);
-        this.onRosterChanged?.();
+        this.mirror.onRosterChanged?.();
         if (unseen(bot) > 0) this.acknowledge(bot.id);
         break;
       }
       case 'botDeleted':
         this.deletions.set(event.id, (this.deletions.get(event.id) ?? 0) + 1);
-        this.composerDrafts.removeBot(event.id);
-        this.bots.delete(event.id);
-        this.entries.delete(event.id);
+        this.mirror.composerDrafts.removeBot(event.id);
+        this.mirror.bots.delete(event.id);
+        this.mirror.entries.delete(event.id);
         this.floors.delete(event.id);
         this.raiseRev(event.rev);
-        if (this.selection === event.id) this.selection = undefined;
-        this.onRosterChanged?.();
+        if (this.mirror.selection === event.id) this.mirror.selection = undefined;
+        this.mirror.onRosterChanged?.();
         break;
       case 'entry': {
         const entry = event.entry;
-        if (!this.belowFloor(entry)) this.upsert(entry);
+        if (!this.belowFloor(entry)) this.mirror.upsert(entry);
         this.raiseRev(entry.rev);
         this.acknowledge(entry.botId, entry);
         break;
       }
       case 'taskEntry':
-        this.mergeTask(event.task, [event.entry]);
+        this.mirror.mergeTask(event.task, [event.entry]);
         this.raiseRev(event.entry.rev);
         break;
       case 'usage':
-        this.usage = event.usage;
+        this.mirror.usage = event.usage;
         break;
       case 'screen':
-        this.screen = event.screen;
+        this.mirror.screen = event.screen;
         break;
       case 'accessRequests':
-        this.accessRequests = event.requests;
+        this.mirror.accessRequests = event.requests;
         break;
       case 'pairingRequests':
-        this.pairingRequests = event.requests;
+        this.mirror.pairingRequests = event.requests;
         break;
       case 'cloud':
-        this.cloud = event.cloud;
+        this.mirror.cloud = event.cloud;
         break;
       case 'network':
-        this.network = event.network;
+        this.mirror.network = event.network;
         break;
       case 'artifact':
-        this.artifacts.upsert(event.artifact);
+        this.mirror.artifacts.upsert(event.artifact);
         break;
       case 'name':
-        this.setHostName(event.name);
+        this.mirror.setHostName(event.name);
         break;
       case 'autoOrder':
-        this.showAutoOrder(event.enabled);
+        this.mirror.showAutoOrder(event.enabled);
         break;
       case 'call': {
         const { cue } = event;
@@ -582,22 +586,22 @@ export class BotSync extends BotMirror {
           this.rewound = true;
           this.refetchAll();
           this.restartEvents();
-        } else if (!this.unreadable) {
-          this.unreadable = true;
-          if (this.mismatch) this.restartEvents();
+        } else if (!this.mirror.unreadable) {
+          this.mirror.unreadable = true;
+          if (this.mirror.mismatch) this.restartEvents();
         }
         break;
       case 'skipped':
         break;
     }
-    this.changed();
-    this.scheduleSave();
+    this.mirror.changed();
+    this.mirror.scheduleSave();
   }
 
   private snapshotFloors(since: number): void {
     this.floors.clear();
     if (since === 0) return;
-    for (const [botId, chat] of this.entries.held()) {
+    for (const [botId, chat] of this.mirror.entries.held()) {
       let floor: number | undefined;
       for (const e of chat) {
         if (e.seq > 0 && !isEcho(e) && e.rev <= since && (floor === undefined || e.seq < floor)) floor = e.seq;
@@ -609,39 +613,41 @@ export class BotSync extends BotMirror {
   private belowFloor(entry: Entry): boolean {
     const floor = this.floors.get(entry.botId);
     if (floor === undefined || entry.seq >= floor) return false;
-    return !this.entries.holds(entry.botId, entry.id);
+    return !this.mirror.entries.holds(entry.botId, entry.id);
   }
 
   // Refetches and resets
 
-  protected refetchAll(): void {
-    this.rev = 0;
-    this.refetched = new Set();
-    this.historyComplete.clear();
+  private refetchAll(): void {
+    this.mirror.rev = 0;
+    this.mirror.refetched = new Set();
+    this.mirror.historyComplete.clear();
   }
 
   private finishRefetch(): void {
-    const received = this.refetched;
+    const received = this.mirror.refetched;
     if (!received) return;
-    this.refetched = undefined;
-    for (const botId of [...this.entries.keys()]) this.entries.keep(botId, (e) => isEcho(e) || received.has(e.id));
+    this.mirror.refetched = undefined;
+    for (const botId of [...this.mirror.entries.keys()]) {
+      this.mirror.entries.keep(botId, (e) => isEcho(e) || received.has(e.id));
+    }
   }
 
   private resetMirror(): void {
     this.resets += 1;
-    this.iconsRevision = -1;
-    this.icons = {};
-    this.composerDrafts.clear();
-    this.bots.clear();
-    for (const botId of [...this.entries.keys()]) this.entries.keep(botId, isEcho);
-    this.selection = undefined;
-    this.onRosterChanged?.();
-    this.rev = 0;
-    this.hostId = undefined;
-    this.historyComplete.clear();
+    this.mirror.iconsRevision = -1;
+    this.mirror.icons = {};
+    this.mirror.composerDrafts.clear();
+    this.mirror.bots.clear();
+    for (const botId of [...this.mirror.entries.keys()]) this.mirror.entries.keep(botId, isEcho);
+    this.mirror.selection = undefined;
+    this.mirror.onRosterChanged?.();
+    this.mirror.rev = 0;
+    this.mirror.hostId = undefined;
+    this.mirror.historyComplete.clear();
     this.floors.clear();
-    this.screen = undefined;
-    this.refetched = undefined;
-    this.saveCache();
+    this.mirror.screen = undefined;
+    this.mirror.refetched = undefined;
+    this.mirror.saveCache();
   }
 }

@@ -2,7 +2,7 @@
 import type { Computer } from '../app/types';
 import { HostError } from '../host/errors';
 import type { EndHandler, HostTransport, LineHandler } from '../host/transports';
-import type { Entry } from '../records/entry';
+import type { Entry } from '../../../common/hostRecords/entry';
 import type { BotStoreServices } from './store';
 import { BotStore } from './store';
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { Entry } from '../records/entry';
+import type { Entry } from '../../../common/hostRecords/entry';
 import { TaskTranscripts } from './transcripts';
 
 const entry = (id: string, seq: number, data: Record<string, unknown> = {}, rev = 1): Entry => ({

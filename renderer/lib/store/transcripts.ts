@@ -1,7 +1,9 @@
 // The conversation of a work item's task: held whole while a view shows the task's details, and
 // afterwards only the messages the user sent to it that the host has not confirmed yet.
-import type { Entry } from '../records/entry';
+import type { Entry } from '../../../common/hostRecords/entry';
 import { mergeTaskEntries, unsentEntries } from '../records/workItems';
+import type { Stop } from '../../../common/stop';
+import { once } from '../../../common/stop';
 
 const NONE: readonly Entry[] = Object.freeze([]);
 
@@ -12,13 +14,10 @@ export class TaskTranscripts {
   readonly watchers = new Map<string, number>();
 
   /** A view holds the task's details open until it calls the release (once; later calls do nothing). */
-  watch(task: string): () => void {
+  watch(task: string): Stop {
     if (!this.held.has(task)) this.held.set(task, NONE);
     this.watchers.set(task, (this.watchers.get(task) ?? 0) + 1);
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
+    return once(() => {
       const left = (this.watchers.get(task) ?? 1) - 1;
       if (left > 0) {
         this.watchers.set(task, left);
@@ -26,7 +25,7 @@ export class TaskTranscripts {
       }
       this.watchers.delete(task);
       this.hold(task, this.held.get(task) ?? NONE);
-    };
+    });
   }
 
   /** The same list object until the task's transcript changes. */

@@ -1,5 +1,6 @@
 // The symbol manifest and the addresses of its mask images, loaded once per page.
 import { useSyncExternalStore } from 'react';
+import type { Stop } from '../../../common/stop';
 
 export interface SymbolMetric {
   /** Offset from the text baseline, for alignment; negative above it. */
@@ -35,7 +36,7 @@ function load(): void {
     });
 }
 
-function subscribe(listener: () => void): () => void {
+function subscribe(listener: () => void): Stop {
   listeners.add(listener);
   load();
   return () => listeners.delete(listener);

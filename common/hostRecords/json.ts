@@ -23,3 +23,14 @@ export const timeOr = (value: unknown, fallback: number): number =>
 export const texts = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 export const objects = (value: unknown): JsonObject[] => (Array.isArray(value) ? value.filter(isObject) : []);
+export const optionalText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+export const optionalBool = (value: unknown): boolean | undefined => (typeof value === 'boolean' ? value : undefined);
+
+/** The record without its undefined members, so an absent member stays absent. */
+export function withoutUndefined<T extends object>(record: T): T {
+  for (const key of Object.keys(record) as Array<keyof T>) if (record[key] === undefined) delete record[key];
+  return record;
+}
+
+/** A record as it arrives, before it is checked: any member may be missing or of any type. */
+export type Unchecked<T> = { [K in keyof T]?: unknown } & { [member: string]: unknown };

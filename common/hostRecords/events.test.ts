@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import type { HostEvent } from './hostEvents';
-import { parseEvent } from './hostEvents';
+import type { HostEvent } from './events';
+import { parseEvent } from './events';
 
 const line = (value: unknown) => JSON.stringify(value);
 const digest = 'cd'.repeat(32);

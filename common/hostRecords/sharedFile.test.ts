@@ -1,5 +1,12 @@
 import { describe, expect, test } from 'vitest';
-import { FILE_LIMIT, validateSharedFile } from './sharedFiles';
+import {
+  FILE_CHUNK_CHARS,
+  FILE_CHUNK_SIZE,
+  FILE_LIMIT,
+  isFileName,
+  replaceUnsafeNameChars,
+  validateSharedFile,
+} from './sharedFile';
 
 const digest = 'ab'.repeat(32);
 const file = (over: Record<string, unknown>) => ({ id: 'f1', name: 'report.pdf', size: 10, sha256: digest, ...over });
@@ -40,5 +47,38 @@ describe('shared file records', () => {
 
   test('the size is checked before the name', () => {
     expect(() => validateSharedFile(file({ size: -1, name: '..' }))).toThrow('Invalid file metadata');
+  });
+});
+
+describe('limits and the file-name rule', () => {
+  test('the limits every side applies', () => {
+    expect([FILE_LIMIT, FILE_CHUNK_SIZE]).toEqual([100 * 1024 * 1024, 384 * 1024]);
+    // A full chunk's base64 text: four characters for every three bytes.
+    expect(FILE_CHUNK_CHARS).toBe((FILE_CHUNK_SIZE / 3) * 4);
+  });
+
+  test.each([
+    ['report.pdf', true],
+    ['...', true],
+    ['a'.repeat(200), true],
+    ['', false],
+    ['.', false],
+    ['..', false],
+    ['a/b', false],
+    ['a\\b', false],
+    ['a\u0000b', false],
+    ['line\nbreak', false],
+    ['a\u001fb', false],
+    ['a\u007f', false],
+    ['a'.repeat(201), false],
+    [42, false],
+    [null, false],
+  ])('%j is a plain file name: %s', (name, plain) => {
+    expect(isFileName(name)).toBe(plain);
+  });
+
+  test('every separator and control character is replaced, the rest kept', () => {
+    expect(replaceUnsafeNameChars('a/b\\c\td\u007fe: f\u0000', '-')).toBe('a-b-c-d-e: f-');
+    expect(replaceUnsafeNameChars('plain name.txt', '-')).toBe('plain name.txt');
   });
 });

@@ -1,25 +1,25 @@
 // The host's event stream: every line becomes exactly one typed event.
-import type { Bot } from '../records/bot';
-import { normalizeBot } from '../records/bot';
-import type { Entry } from '../records/entry';
-import type { JsonObject } from '../records/json';
-import { isObject, numOr, textOr } from '../records/json';
-import type { ScreenState } from '../records/shared';
-import { normalizeScreen } from '../records/shared';
-import { parseTaskEntry } from '../records/workItems';
-import type { AccessRequest, Artifact, CallCue, CloudStatus, NetworkState, PairingRequest, UsageReport } from './records';
-import {
-  normalizeAccessRequests,
-  normalizeCloudStatus,
-  normalizePairingRequests,
-  normalizeUsage,
-  parseArtifact,
-  parseCallCue,
-  parseEntry,
-} from './records';
-
-/** Custom icons by "bot:" and the bot id. */
-export type HostIcons = Record<string, unknown>;
+import type { AccessRequest, PairingRequest } from './requests';
+import { normalizeAccessRequests, normalizePairingRequests } from './requests';
+import type { Artifact } from './artifact';
+import { parseArtifact } from './artifact';
+import type { Bot, BotWire, DeletedBotWire } from './bot';
+import { normalizeBot } from './bot';
+import type { CallCue } from './callCue';
+import { parseCallCue } from './callCue';
+import type { CloudStatus } from './cloud';
+import { normalizeCloudStatus } from './cloud';
+import type { Entry } from './entry';
+import { parseEntry, parseTaskEntry } from './entry';
+import type { HostIcons } from './hello';
+import { revisionOf } from './hello';
+import type { JsonObject } from './json';
+import { isObject, numOr, textOr } from './json';
+import type { NetworkState } from './network';
+import type { ScreenState } from './screen';
+import { normalizeScreen } from './screen';
+import type { UsageReport } from './usage';
+import { normalizeUsage } from './usage';
 
 export type HostEvent =
   | {
@@ -53,13 +53,21 @@ export type HostEvent =
 
 export type HostEventType = HostEvent['type'];
 
-const SKIPPED: HostEvent = Object.freeze({ type: 'skipped' });
+/** The first event of every stream, as the host writes it: it always says how many catch-up events follow. */
+export type HelloEventWire = Omit<Extract<HostEvent, { type: 'hello' }>, 'catchUp'> & { catchUp: number };
 
-/** A revision sent as a number or as numeric text; 0 otherwise. */
-export function revisionOf(value: unknown): number {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof n === 'number' && Number.isFinite(n) ? n : 0;
-}
+/**
+ * One event as the host writes it. Most arrive as they are read; a bot is read through its
+ * normaliser, a deleted bot becomes `botDeleted`, and a call's cue is the event's own members.
+ */
+export type HostWireEvent =
+  | HelloEventWire
+  | Exclude<HostEvent, { type: 'hello' | 'bot' | 'botDeleted' | 'call' | 'undecodable' | 'skipped' }>
+  | { type: 'bot'; bot: BotWire | DeletedBotWire }
+  | ({ type: 'call' } & CallCue);
+
+
+const SKIPPED: HostEvent = Object.freeze({ type: 'skipped' });
 
 /** A count of events to come is a whole number of at least 0; anything else says nothing. */
 const catchUpOf = (value: unknown): number | null =>

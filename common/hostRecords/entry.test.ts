@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
-import { parseEvent } from './hostEvents';
-import { parseEntry } from './records';
+import { parseEvent } from './events';
+import { parseEntry, parseTaskEntry } from './entry';
 
 // The last moment a date can hold, either side of the epoch.
 const LAST = 8.64e15;
@@ -29,4 +29,14 @@ test('an entry line from the host dated beyond every date keeps its text and rea
     type: 'entry',
     entry: { id: 'e1', botId: 'b1', seq: 0, rev: 0, kind: 'user', data: { text: 'hi' }, createdAt: 0, updatedAt: 0 },
   });
+});
+
+test('parseTaskEntry needs a task and an entry with an id', () => {
+  expect(parseTaskEntry({ task: 't', entry: { id: 'e' } })).toEqual({
+    task: 't',
+    entry: { id: 'e', data: {} },
+  });
+  expect(parseTaskEntry({ task: 1, entry: { id: 'e' } })).toBeNull();
+  expect(parseTaskEntry({ task: 't', entry: { id: 2 } })).toBeNull();
+  expect(parseTaskEntry('junk')).toBeNull();
 });

@@ -1,0 +1,31 @@
+// The `account` family: the cloud account session.
+import type { Invoke } from './contract';
+
+export const ACCOUNT_STATE = 'account:state';
+export const ACCOUNT_CHANGE = 'account:change';
+export const ACCOUNT_REGISTER = 'account:register';
+export const ACCOUNT_SIGN_IN = 'account:signIn';
+export const ACCOUNT_VERIFY_CODE = 'account:verifyCode';
+export const ACCOUNT_RESEND = 'account:resend';
+export const ACCOUNT_SEND_CODE = 'account:sendCode';
+export const ACCOUNT_CHECK_VERIFIED = 'account:checkVerified';
+export const ACCOUNT_SIGN_OUT = 'account:signOut';
+export const ACCOUNT_DELETE = 'account:delete';
+export const ACCOUNT_TOKEN = 'account:token';
+
+export interface AccountInvokes {
+  [ACCOUNT_STATE]: Invoke<[], unknown>;
+  [ACCOUNT_REGISTER]: Invoke<[input: { email: string; password: string }], unknown>;
+  [ACCOUNT_SIGN_IN]: Invoke<[input: { email: string; password: string }], unknown>;
+  [ACCOUNT_VERIFY_CODE]: Invoke<[code: string], unknown>;
+  [ACCOUNT_RESEND]: Invoke<[], unknown>;
+  [ACCOUNT_SEND_CODE]: Invoke<[], unknown>;
+  [ACCOUNT_CHECK_VERIFIED]: Invoke<[], boolean>;
+  [ACCOUNT_SIGN_OUT]: Invoke<[], void>;
+  [ACCOUNT_DELETE]: Invoke<[password: string], boolean>;
+  [ACCOUNT_TOKEN]: Invoke<[], string>;
+}
+
+export interface AccountNotices {
+  [ACCOUNT_CHANGE]: [state: unknown];
+}

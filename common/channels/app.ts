@@ -1,0 +1,183 @@
+// The `app` family: values a page reads at load, and the app-wide requests, messages and notices.
+import type { ErrorReport } from '../errorReport';
+import type { Invoke } from './contract';
+
+// app: values read once per page load
+export const APP_NAME = 'app:name';
+export const APP_SCHEME = 'app:scheme';
+export const APP_HOST_PORT = 'app:hostPort';
+export const APP_VERSION = 'app:version';
+export const APP_COMPUTER_NAME = 'app:computerName';
+export const APP_OPENED_AT_LOGIN = 'app:openedAtLogin';
+export const APP_DEBUG_OPEN = 'app:debugOpen';
+export const APP_DEV_ONBOARDING = 'app:devOnboarding';
+
+// app: requests, messages and notices
+/** A request of the chat window, and the notice of its changes. */
+export const APP_ATTENDED = 'app:attended';
+export const APP_REPORT_ERROR = 'app:reportError';
+export const APP_OPEN_EXTERNAL = 'app:openExternal';
+export const APP_OPEN_SETTINGS = 'app:openSettings';
+export const APP_COPY = 'app:copy';
+export const APP_REMOTE_KEYBOARD = 'app:remoteKeyboard';
+export const APP_PICK_FILES = 'app:pickFiles';
+export const APP_PICK_EXPORT = 'app:pickExport';
+export const APP_CLIPBOARD_FILES = 'app:clipboardFiles';
+export const APP_TRAY_SUMMARY = 'app:traySummary';
+export const APP_SHOW_WINDOW = 'app:showWindow';
+export const APP_COMMAND = 'app:command';
+export const APP_RESET_ALL_DATA = 'app:resetAllData';
+export const APP_LAUNCH_AT_LOGIN = 'app:launchAtLogin';
+export const APP_SET_LAUNCH_AT_LOGIN = 'app:setLaunchAtLogin';
+export const APP_APPEARANCE = 'app:appearance';
+export const APP_SET_APPEARANCE = 'app:setAppearance';
+export const APP_SHOW_IN_DOCK = 'app:showInDock';
+export const APP_SET_SHOW_IN_DOCK = 'app:setShowInDock';
+export const APP_AUTHENTICATE = 'app:authenticate';
+
+export type DevOnboarding = 'skip' | 'reset';
+
+export type Appearance = 'system' | 'light' | 'dark';
+
+/** A file that the main process read for a page. */
+export interface PickedFile {
+  name: string;
+  data: Uint8Array;
+}
+
+/** A command from the main process to the chat page, on `app:command`. A ref is "<computerId>/<botId>". */
+export type AppCommand =
+  | { kind: 'windowOpened' }
+  | { kind: 'reviewApprovals' }
+  | { kind: 'openBot'; ref: string }
+  | { kind: 'stopBot'; ref: string }
+  | { kind: 'setRemoteScreen'; on: boolean }
+  | { kind: 'computerAccess' }
+  | { kind: 'networkSettings' }
+  | { kind: 'setUsageIconStyle'; style: 'character' | 'original' }
+  | { kind: 'setTextSize'; size: number }
+  | { kind: 'confirmReset' }
+  | { kind: 'respondPermission'; ref: string; entryId: string; optionId: string }
+  | { kind: 'sendMessage'; ref: string; text: string }
+  | { kind: 'newBot' }
+  | { kind: 'upToDate' }
+  | { kind: 'voiceKey'; key: 'tap' | 'double' }
+  | { kind: 'stepTextSize'; up: boolean | null }
+  | { kind: 'search' }
+  | { kind: 'find' }
+  | { kind: 'findStep'; forward: boolean }
+  | { kind: 'toggleSidebar' }
+  | { kind: 'toggleDetails' }
+  | { kind: 'refresh' };
+
+export type AppCommandKind = AppCommand['kind'];
+
+/** One picture at scale 1 and scale 2, each a data address of type image/png. */
+export interface TrayImage {
+  x1: string;
+  x2: string;
+}
+
+export interface TrayBot {
+  /** "<computerId>/<botId>" */
+  ref: string;
+  name: string;
+  detail: string;
+  working: boolean;
+  avatar: TrayImage;
+}
+
+export interface TrayUsageLine {
+  title: string;
+  bar?: TrayImage;
+}
+
+export interface TrayUsageLogin {
+  name: string;
+  lines: TrayUsageLine[];
+}
+
+export interface TrayUsageAgent {
+  name: string;
+  icon: TrayImage;
+  logins: TrayUsageLogin[];
+}
+
+export interface TrayUsageComputer {
+  /** Absent when the app has only one computer. */
+  name?: string;
+  symbol: 'laptopcomputer' | 'desktopcomputer' | 'macmini' | 'macstudio' | 'macpro.gen3' | 'cloud';
+  agents: TrayUsageAgent[];
+}
+
+export interface TrayScreen {
+  enabled: boolean;
+  subtitle: string;
+  error?: string;
+}
+
+export interface TrayNetwork {
+  title: string;
+  computers: Array<{ label: string; dot: TrayImage }>;
+}
+
+/** What the chat page sends for the tray menu (and whose language the application menu follows). */
+export interface TraySummary {
+  status: string;
+  canPair: boolean;
+  approval?: string;
+  bots: TrayBot[];
+  usage: TrayUsageComputer[];
+  screen?: TrayScreen;
+  networks?: TrayNetwork[];
+  networkIcon: TrayImage;
+  /** Absent on macOS. */
+  symbols?: Record<string, TrayImage>;
+  needsAttention: boolean;
+  textSize: number;
+  usageIconStyle: 'character' | 'original';
+  /** The page's resolved app language, never "system". */
+  language: string;
+}
+
+export interface AppInvokes {
+  [APP_ATTENDED]: Invoke<[], boolean>;
+  [APP_PICK_FILES]: Invoke<[], PickedFile[]>;
+  /** The chosen path, or absent when the dialog was cancelled. */
+  [APP_PICK_EXPORT]: Invoke<[], string | undefined>;
+  [APP_CLIPBOARD_FILES]: Invoke<[], PickedFile[]>;
+  [APP_RESET_ALL_DATA]: Invoke<[], void>;
+  [APP_LAUNCH_AT_LOGIN]: Invoke<[], boolean>;
+  [APP_SET_LAUNCH_AT_LOGIN]: Invoke<[on: boolean], boolean>;
+  [APP_APPEARANCE]: Invoke<[], Appearance>;
+  [APP_SET_APPEARANCE]: Invoke<[value: Appearance], Appearance>;
+  [APP_SHOW_IN_DOCK]: Invoke<[], boolean>;
+  [APP_SET_SHOW_IN_DOCK]: Invoke<[on: boolean], boolean>;
+  [APP_AUTHENTICATE]: Invoke<[address: string, scheme: string], string>;
+}
+
+export interface AppSends {
+  [APP_REPORT_ERROR]: [report: ErrorReport];
+  [APP_OPEN_EXTERNAL]: [address: string];
+  [APP_OPEN_SETTINGS]: [address: string];
+  [APP_COPY]: [text: string];
+  [APP_REMOTE_KEYBOARD]: [on: boolean];
+  [APP_TRAY_SUMMARY]: [summary: TraySummary];
+  [APP_SHOW_WINDOW]: [];
+}
+
+export interface AppValues {
+  [APP_NAME]: string;
+  [APP_SCHEME]: string;
+  [APP_HOST_PORT]: number;
+  [APP_VERSION]: string;
+  [APP_COMPUTER_NAME]: string;
+  [APP_OPENED_AT_LOGIN]: boolean;
+  [APP_DEBUG_OPEN]: string | undefined;
+  [APP_DEV_ONBOARDING]: DevOnboarding | undefined;
+}
+
+export interface AppNotices {
+  [APP_ATTENDED]: [attended: boolean];
+  [APP_COMMAND]: [command: AppCommand];
+}

@@ -1,0 +1,58 @@
+// The `island` family: the small always-on-top panel and what the chat page tells it.
+import type { Invoke } from './contract';
+
+export const ISLAND_SUPPORTED = 'island:supported';
+export const ISLAND_ENABLED = 'island:enabled';
+export const ISLAND_SET_ENABLED = 'island:setEnabled';
+export const ISLAND_STATE = 'island:state';
+/** One-way from the chat page, and the notice that forwards it to the island page. */
+export const ISLAND_SUMMARY = 'island:summary';
+export const ISLAND_SCREEN = 'island:screen';
+export const ISLAND_HOVER = 'island:hover';
+export const ISLAND_SHAPE = 'island:shape';
+export const ISLAND_FOCUSABLE = 'island:focusable';
+export const ISLAND_KEYS = 'island:keys';
+export const ISLAND_KEY = 'island:key';
+export const ISLAND_VOICE_KEY = 'island:voiceKey';
+export const ISLAND_RESPOND = 'island:respond';
+export const ISLAND_SEND = 'island:send';
+export const ISLAND_OPEN_BOT = 'island:openBot';
+export const ISLAND_NEW_BOT = 'island:newBot';
+export const ISLAND_OPEN_APP = 'island:openApp';
+
+/** Read only by the island page; the main process keeps the last one and forwards it unchanged. */
+export interface IslandSummary {
+  bots: unknown;
+  permissions: unknown;
+  usage: unknown;
+}
+
+export interface IslandInvokes {
+  [ISLAND_ENABLED]: Invoke<[], boolean>;
+  [ISLAND_SET_ENABLED]: Invoke<[on: boolean], boolean>;
+  [ISLAND_STATE]: Invoke<[], { screen: unknown; summary: IslandSummary }>;
+}
+
+export interface IslandSends {
+  [ISLAND_SUMMARY]: [summary: IslandSummary];
+  [ISLAND_SHAPE]: [rect: { x: number; y: number; width: number; height: number }];
+  [ISLAND_FOCUSABLE]: [on: boolean];
+  [ISLAND_KEYS]: [on: boolean];
+  [ISLAND_RESPOND]: [ref: string, entryId: string, optionId: string];
+  [ISLAND_SEND]: [ref: string, text: string];
+  [ISLAND_OPEN_BOT]: [ref: string];
+  [ISLAND_NEW_BOT]: [];
+  [ISLAND_OPEN_APP]: [];
+}
+
+export interface IslandValues {
+  [ISLAND_SUPPORTED]: boolean;
+}
+
+export interface IslandNotices {
+  [ISLAND_SUMMARY]: [summary: IslandSummary];
+  [ISLAND_SCREEN]: [screen: unknown];
+  [ISLAND_HOVER]: [hovered: boolean];
+  [ISLAND_KEY]: [key: 'allow' | 'deny'];
+  [ISLAND_VOICE_KEY]: [key: 'tap' | 'double'];
+}

@@ -1,0 +1,82 @@
+// A conversation element as the host sends it (its data an open map by kind), the records that travel
+// in that data, and the task entries of work threads.
+import { isObject, numOr, objects, textOr, timeOr } from './json';
+
+export type EntryData = Record<string, unknown>;
+
+export interface Entry {
+  id: string;
+  botId: string;
+  seq: number;
+  rev: number;
+  kind: string;
+  turn?: unknown;
+  data: EntryData;
+  createdAt: number;
+  updatedAt?: number;
+}
+
+/** One entry of a work item's own transcript. */
+export interface TaskEntry {
+  task: string;
+  entry: Entry;
+}
+
+/** An agent's request for a sign-in, an app, a login or a secret (data `connectionRequest`). */
+export interface ConnectionRequest {
+  kind?: 'agent' | 'app' | 'login' | 'secret' | string;
+  title?: string;
+  status?: 'pending' | 'ready' | string;
+  entryIds?: string[];
+  [member: string]: unknown;
+}
+
+/** One answer a permission entry offers (data `options`). */
+export interface PermissionOption {
+  optionId: string;
+  kind: 'allow_once' | 'allow_always' | 'reject_once' | 'reject_always' | string;
+  name: string;
+}
+
+/** A bot's reaction to an entry (data `botReactions`). */
+export interface BotReaction {
+  emoji: string;
+  bot: string;
+}
+
+/** An entry with text `id` and `botId`; missing or null members take their defaults. */
+export function parseEntry(value: unknown): Entry | undefined {
+  if (!isObject(value) || typeof value.id !== 'string' || typeof value.botId !== 'string') return undefined;
+  return {
+    ...value,
+    id: value.id,
+    botId: value.botId,
+    seq: numOr(value.seq, 0),
+    rev: numOr(value.rev, 0),
+    kind: textOr(value.kind, ''),
+    data: isObject(value.data) ? value.data : {},
+    createdAt: timeOr(value.createdAt, 0),
+    updatedAt: timeOr(value.updatedAt, 0),
+  };
+}
+
+/** The entries that can be read; the others are dropped. */
+export function parseEntries(value: unknown): Entry[] {
+  const entries: Entry[] = [];
+  for (const raw of objects(value)) {
+    const entry = parseEntry(raw);
+    if (entry) entries.push(entry);
+  }
+  return entries;
+}
+
+/** A `taskEntry` event's task and entry; null unless the task is text and the entry has a text id. */
+export function parseTaskEntry(raw: unknown): TaskEntry | null {
+  const event = isObject(raw) ? raw : {};
+  const entry = event.entry;
+  if (typeof event.task !== 'string' || !isObject(entry) || typeof entry.id !== 'string') return null;
+  return {
+    task: event.task,
+    entry: { ...(entry as unknown as Entry), data: isObject(entry.data) ? entry.data : {} },
+  };
+}

@@ -1,0 +1,61 @@
+// Sending from the chat window through the whole app: the scripted reply, a message kept across
+// a new host token and sent again, and adding files without a dialog program. Each test starts its own app and host and stops both.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { appPerTest } from './appPerTest';
+
+const startApp = appPerTest();
+
+describe('sending from the chat window', () => {
+  test('clicking a bot opens its conversation, and a message sent there gets the scripted reply', async () => {
+    const { page } = await startApp({ host: 'demo', replyMs: 100 });
+    await page.getByRole('button', { name: 'Pivrel', exact: true }).click();
+    const box = page.getByRole('textbox', { name: 'Message' });
+    await box.fill('Hello from the chat window');
+    await box.press('Enter');
+    const log = page.getByRole('log', { name: 'Messages' });
+    await log.getByText('Hello from the chat window', { exact: true }).waitFor();
+    await log.getByText('You said: Hello from the chat window').waitFor({ timeout: 15_000 });
+  });
+
+  test('a message still sending when the host gets a new token is kept, reads "Failed to send", and Resend delivers it', async () => {
+    const { page, env, control } = await startApp({ host: 'demo', replyMs: 100 });
+    const tokenFile = path.join(env.PIVREL_HOME!, 'token');
+    const token = readFileSync(tokenFile, 'utf8');
+    const filter = page.locator('.computer-filter');
+    const bot = page.getByRole('button', { name: 'Pivrel', exact: true });
+    await expect.poll(() => filter.getAttribute('title'), { message: 'this computer connected' }).toBe('1 connected');
+    await bot.click();
+    const box = page.getByRole('textbox', { name: 'Message' });
+    const log = page.getByRole('log', { name: 'Messages' });
+    await control('fail', { method: 'send', mode: 'hang' });
+    await box.fill('Kept across a new token');
+    await box.press('Enter');
+    await log.getByText('Sending…').waitFor();
+    expect(await box.inputValue()).toBe('');
+
+    // The app reads the token at its next health check and replaces this computer's store, twice.
+    writeFileSync(tokenFile, 'not-the-token\n');
+    await expect.poll(() => filter.getAttribute('title'), { timeout: 20_000, message: 'this computer no longer connected' }).not.toBe('1 connected');
+    writeFileSync(tokenFile, token);
+    await expect.poll(() => filter.getAttribute('title'), { timeout: 20_000, message: 'this computer connected again' }).toBe('1 connected');
+
+    await bot.click();
+    const mine = log.locator('.chat-row.mine', { hasText: 'Kept across a new token' });
+    await mine.getByText('Failed to send').waitFor();
+    await mine.getByRole('button', { name: 'Resend' }).click();
+    await log.getByText('You said: Kept across a new token').waitFor({ timeout: 15_000 });
+    await expect.poll(() => log.locator('.chat-row.mine', { hasText: 'Kept across a new token' }).count(), { message: 'the message shown once' }).toBe(1);
+  }, 90_000);
+
+  // Where zenity is installed its dialog would open instead.
+  test.skipIf(existsSync('/usr/bin/zenity'))('"Add files" without a dialog program says what is missing', async () => {
+    const { page } = await startApp({ host: 'demo' });
+    await page.getByRole('button', { name: 'Pivrel', exact: true }).click();
+    await page.getByRole('button', { name: 'Add files' }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Something went wrong' });
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain("Can't open the file dialog: zenity is not installed");
+  });
+});

@@ -1,0 +1,147 @@
+// The mirror's copy in page storage, as the store keeps it by itself: saved a little after the
+// events that change it, and read back whole by the next launch.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { SAVE_DELAY } from './mirror';
+import type { BotStore } from './store';
+import { makeStore, memoryStorage, ScriptedHost } from './testHost';
+
+let host: ScriptedHost;
+let storage: ReturnType<typeof memoryStorage>;
+let writes: number;
+const stores: BotStore[] = [];
+const flush = () => vi.advanceTimersByTimeAsync(0);
+const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+function launch(): BotStore {
+  const store = makeStore(host, {
+    storage: { getItem: storage.getItem, setItem: (k, v) => (writes++, storage.setItem(k, v)) },
+  });
+  stores.push(store);
+  return store;
+}
+
+const saved = (store: BotStore) => {
+  const text = storage.held.get(store.cacheKey);
+  return text === undefined ? undefined : (JSON.parse(text) as { rev: number; bots: Array<{ id: string }> });
+};
+
+async function online(store: BotStore) {
+  store.start();
+  await flush();
+  host.stream!.send({ type: 'hello', hostId: 'h1', rev: store.rev, catchUp: 0 });
+  await flush();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  host = new ScriptedHost();
+  storage = memoryStorage();
+  writes = 0;
+});
+
+afterEach(() => {
+  stores.splice(0).forEach((s) => s.dispose());
+  vi.useRealTimers();
+});
+
+describe('saving by itself', () => {
+  test('an applied event is saved once the save delay has passed, with nobody asking', async () => {
+    const store = launch();
+    await online(store);
+    host.stream!.send({ type: 'bot', bot: { id: 'b1', name: 'Ann', rev: 3 } });
+    await flush();
+    const before = writes;
+    await wait(SAVE_DELAY - 1);
+    expect(writes).toBe(before);
+    await wait(1);
+    expect(writes).toBe(before + 1);
+    expect(saved(store)).toMatchObject({ rev: 3, bots: [{ id: 'b1' }] });
+  });
+
+  test('a burst of events makes one write, the delay counted from the last', async () => {
+    const store = launch();
+    await online(store);
+    await wait(SAVE_DELAY);
+    const before = writes;
+    for (let rev = 1; rev <= 4; rev++) {
+      host.stream!.send({
+        type: 'entry',
+        entry: { id: `e${rev}`, botId: 'b1', seq: rev, rev, kind: 'agent' },
+      });
+      await wait(SAVE_DELAY / 2);
+    }
+    expect(writes).toBe(before);
+    await wait(SAVE_DELAY / 2);
+    expect(writes).toBe(before + 1);
+    expect(saved(store)?.rev).toBe(4);
+  });
+
+  test('a failed message is saved by itself, and so is its discarding', async () => {
+    const store = launch();
+    await online(store);
+    host.answer('send', () => {
+      throw new Error('Refused.');
+    });
+    store.send('keep me', 'b1', { nonce: 'n1' });
+    await wait(SAVE_DELAY);
+    expect(
+      launch()
+        .allEntries('b1')
+        .map((e) => [e.id, e.data.text, e.data.status]),
+    ).toEqual([['local-n1', 'keep me', 'failed']]);
+    store.discard(store.allEntries('b1')[0]);
+    await wait(SAVE_DELAY);
+    expect(launch().allEntries('b1')).toEqual([]);
+  });
+});
+
+describe('the next launch', () => {
+  test('reads what was saved and asks the host only for what changed since', async () => {
+    const first = launch();
+    await online(first);
+    host.stream!.send({ type: 'bot', bot: { id: 'b1', name: 'Ann', position: 1, rev: 3 } });
+    host.stream!.send({ type: 'bot', bot: { id: 'b2', name: 'Bo', position: 0, rev: 4 } });
+    host.stream!.send({
+      type: 'entry',
+      entry: { id: 'e1', botId: 'b1', seq: 1, rev: 5, kind: 'agent', data: { text: 'hi' } },
+    });
+    host.stream!.send({ type: 'icons', iconsRevision: 1, icons: { 'bot:b1': { dataUrl: 'data:x' } } });
+    await wait(SAVE_DELAY);
+    first.dispose();
+
+    const next = launch();
+    expect(next.connection.kind).toBe('connecting');
+    expect(next.roster.map((b) => [b.id, b.name])).toEqual([
+      ['b2', 'Bo'],
+      ['b1', 'Ann'],
+    ]);
+    expect(next.allEntries('b1').map((e) => [e.id, e.data.text])).toEqual([['e1', 'hi']]);
+    // Icons live in their own cache, never in the mirror's.
+    expect(next.bots.get('b1')?.customIcon).toBeUndefined();
+
+    next.start();
+    await flush();
+    expect(host.stream?.path).toBe('/events?since=5&client=desktop');
+    host.stream!.send({ type: 'hello', hostId: 'h1', rev: 5, catchUp: 0 });
+    await flush();
+    // The same data store, under the same host version: nothing is fetched again or emptied.
+    expect(next.refetched).toBeUndefined();
+    expect(next.roster.map((b) => b.id)).toEqual(['b2', 'b1']);
+  });
+
+  test('a copy saved under another host version is shown, then fetched again whole', async () => {
+    const first = launch();
+    await online(first);
+    host.stream!.send({ type: 'entry', entry: { id: 'e1', botId: 'b1', seq: 1, rev: 5, kind: 'agent' } });
+    await wait(SAVE_DELAY);
+    first.dispose();
+
+    host.hello = { ...host.hello, version: '2.41.0' };
+    const next = launch();
+    expect(next.allEntries('b1').map((e) => e.id)).toEqual(['e1']);
+    next.start();
+    await flush();
+    expect(host.streams.at(-1)?.path).toBe('/events?since=0&client=desktop');
+    expect(next.refetched).toBeDefined();
+  });
+});
