@@ -204,6 +204,7 @@ export class ChromiumShell implements Shell {
   private stopping = false;
   private nextId = 1;
   private spare?: Page;
+  private spareSession?: Promise<CDPSession>;
   private readonly pending = new Map<string, (page: Page) => void>();
   private readonly byPage = new Map<Page, ChromiumWindow>();
   private readonly schemes = new Map<string, (request: ProtocolRequest) => ProtocolResponse | Promise<ProtocolResponse>>();
@@ -301,12 +302,18 @@ export class ChromiumShell implements Shell {
     context.on('close', () => {
       if (!this.stopping) this.app.browserGone();
     });
-    await context.route('**/*', (route, request) => this.route(route, request));
-    await context.addInitScript({ content: bridge });
     context.on('page', (page) => void this.onPage(page));
-    this.spare = context.pages().find((page) => page.url().startsWith('data:') || page.url() === 'about:blank') ?? context.pages()[0];
-    await this.watchProcesses(context, profile);
-    await this.applyPermissions();
+    const spare = context.pages().find((page) => page.url().startsWith('data:') || page.url() === 'about:blank') ?? context.pages()[0];
+    this.spare = spare;
+    // The first window's session is asked for with the rest: each is a round trip, and none needs another.
+    if (spare) this.spareSession = context.newCDPSession(spare);
+    this.spareSession?.catch(() => {});
+    await Promise.all([
+      context.route('**/*', (route, request) => this.route(route, request)),
+      context.addInitScript({ content: bridge }),
+      this.watchProcesses(context, profile),
+      this.applyPermissions(),
+    ]);
     return context;
   }
 
@@ -314,7 +321,7 @@ export class ChromiumShell implements Shell {
   private async connect(browser: ChromiumProcess): Promise<BrowserContext> {
     try {
       // Chromium is booting meanwhile.
-      const loaded = loadClient(import.meta.url, path.join(this.app.getPath('userData'), 'Code Cache', 'client'));
+      const loaded = loadClient(import.meta.url, path.join(this.app.getPath('userData'), 'client-cache'));
       this.saveClientCache = () => {
         this.saveClientCache = undefined;
         loaded.saveCache();
@@ -407,9 +414,13 @@ export class ChromiumShell implements Shell {
   private async openPage(window: ChromiumWindow): Promise<void> {
     const context = await this.launch();
     let page: Page | undefined;
+    let session: Promise<CDPSession> | undefined;
+    // The first window takes the page Chromium opened with, and the session asked for it at start.
     if (this.spare && !this.spare.isClosed()) {
       page = this.spare;
+      session = this.spareSession;
       this.spare = undefined;
+      this.spareSession = undefined;
     } else {
       page = await this.openAppWindow(window);
     }
@@ -422,8 +433,8 @@ export class ChromiumShell implements Shell {
       return;
     }
     this.byPage.set(page, window);
-    const session: CDPSession = await context.newCDPSession(page);
-    await window.attach(page, session, BRIDGE_BINDING, (w, payload) => this.onMessage(w, payload), receiverOf);
+    const attached = (await session?.catch(() => undefined)) ?? (await context.newCDPSession(page));
+    await window.attach(page, attached, BRIDGE_BINDING, (w, payload) => this.onMessage(w, payload), receiverOf);
     if (window.isDestroyed()) await page.close().catch(() => {});
   }
 
