@@ -56,7 +56,7 @@ function start(): Start {
 const files = () => readdirSync(cacheDir).sort();
 const times = () => files().map((file) => statSync(path.join(cacheDir, file)).mtimeMs);
 
-test('the first start keeps the compiled code, later ones use it; damaged or foreign code is not used, and is made again', () => {
+test('the first start keeps the compiled code, later ones use it; damaged or foreign code is not used, and is made again; stale files go', () => {
   const first = start();
   expect(first).toEqual({ cached: 0, connects: 'function', restored: true });
   const kept = files();
@@ -76,6 +76,9 @@ test('the first start keeps the compiled code, later ones use it; damaged or for
   expect(start().cached).toBe(kept.length - 1);
   expect(start().cached).toBe(kept.length);
   writeFileSync(one, readFileSync(other));
+  // An earlier copy's code and a write cut short go when the cache is written next.
+  writeFileSync(path.join(cacheDir, 'coreBundle-0123456789abcdef0123456789abcdef.bin'), 'old');
+  writeFileSync(path.join(cacheDir, `${kept[0]}.999.tmp`), 'cut');
   expect(start().cached).toBe(kept.length - 1);
   expect(start().cached).toBe(kept.length);
   expect(files()).toEqual(kept);

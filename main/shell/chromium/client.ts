@@ -3,7 +3,7 @@
 // for them on an earlier start, kept in a cache folder of the app's own; a cache made by another
 // Node, for another copy of the files, or damaged is not used, and is made again.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import path from 'node:path';
 import vm from 'node:vm';
@@ -71,6 +71,7 @@ export function loadClient(from: string, cacheDir: string): LoadedClient {
   const require = createRequire(from);
   const packageDir = path.dirname(require.resolve('playwright-core/package.json'));
   const unsaved: Compiled[] = [];
+  const current = new Set<string>();
   let cached = 0;
   const plain = extensions['.js'];
   const own = (filename: string) => path.relative(packageDir, filename).split(path.sep)[0] === 'lib';
@@ -80,6 +81,7 @@ export function loadClient(from: string, cacheDir: string): LoadedClient {
     let code: Buffer | undefined;
     try {
       file = cacheFile(cacheDir, filename);
+      current.add(path.basename(file));
       code = readCache(file);
     } catch {
       // No cache, then: the file compiles as it would anyway.
@@ -106,6 +108,7 @@ export function loadClient(from: string, cacheDir: string): LoadedClient {
     client,
     cached,
     saveCache() {
+      if (unsaved.length === 0) return;
       // Made after the files ran, the code holds the functions compiled on the way too.
       for (const { script, file } of unsaved.splice(0)) {
         try {
@@ -113,6 +116,12 @@ export function loadClient(from: string, cacheDir: string): LoadedClient {
         } catch {
           // A cache that cannot be written only leaves the next start as slow as this one.
         }
+      }
+      // The code of files this start did not load: an earlier copy's, or a write cut short.
+      try {
+        for (const name of readdirSync(cacheDir)) if (!current.has(name)) rmSync(path.join(cacheDir, name), { force: true, recursive: true });
+      } catch {
+        // Left for a later start.
       }
     },
   };
