@@ -20,7 +20,7 @@ const FEATURES = [
   'shared',
 ];
 
-const TEST = '(\\.test\\.tsx?$|/testFakes\\.ts$|/testHost\\.ts$|/fakeStore\\.ts$)';
+const TEST = '(\\.test\\.tsx?$|\\.suite\\.ts$|/testFakes\\.ts$|/testHost\\.ts$|/fakeStore\\.ts$)';
 const PACKAGE = '(^|/)node_modules/';
 const pkg = (names) => `(^|/)node_modules/(${names.join('|')})(/|$)`;
 const NODE_ONLY = pkg(['ws', 'playwright-core', 'playwright', '@types/node', 'esbuild', 'vite', 'vitest', 'jsdom', 'fake-indexeddb']);
@@ -101,6 +101,9 @@ module.exports = {
     forbid('standins-folders', 'stand-ins share only common/ wire types', '^standins/', { path: '^(main|renderer|bridge)/' }),
     forbid('standins-pages', 'stand-ins draw no pages', '^standins/', { path: [REACT, PAGE_ONLY] }),
 
+    forbid('test-tools-in-code', 'the test runner and test helpers stay in tests', '^(common|phrases|main|bridge|renderer|standins)/', {
+      path: pkg(['vitest', '@vitest/[^/]+', '@testing-library/[^/]+', 'fake-indexeddb']),
+    }),
     forbid('react-outside-pages', 'React lives in renderer/ and the test pages', '^(?!renderer/|e2e/gallery/|e2e/conversation-page/)', { path: REACT }),
   ],
   options: {

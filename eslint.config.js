@@ -32,9 +32,9 @@ export default tseslint.config(
     languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } },
   },
   {
-    // The main process logs through createLogger (common/logger.ts), which masks tokens.
-    files: ['main/**/*.ts'],
-    ignores: ['**/*.test.ts', 'main/shell/chromium/**'],
+    // The main process and the stand-ins log through createLogger (common/logger.ts), which masks tokens.
+    files: ['main/**/*.ts', 'standins/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.suite.ts'],
     rules: { 'no-console': 'error' },
   },
 );

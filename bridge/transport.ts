@@ -1,7 +1,7 @@
 // The page side of the bridge's messages, over the one binding the shell exposes. The shell
 // answers and sends notices by calling the receiver that the bridge handed it at start (see
 // index.ts), so the transport keeps everything in this closure.
-import { APP_ORIGIN, VALUES_PATH, createWire } from '../common/bridgeWire';
+import { APP_ORIGIN, VALUES_PATH, createWire, failureFromWire } from '../common/bridgeWire';
 import type { BridgeTransport, NoticeListener } from '../common/ipc';
 
 export { APP_ORIGIN, HANDOFF_MARKER } from '../common/bridgeWire';
@@ -25,13 +25,7 @@ const { toWire, fromWire } = createWire({ encode: toBase64, decode: fromBase64 }
 
 /** What a failed request rejects with: the plain record itself, or an Error carrying its fields. */
 export function failure(error: unknown, plain: boolean): unknown {
-  const value = fromWire(error);
-  if (plain) return value;
-  const record = value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : { message: String(value) };
-  const { message, name, ...rest } = record;
-  const out = Object.assign(new Error(typeof message === 'string' ? message : 'The request failed.'), rest);
-  if (typeof name === 'string') out.name = name;
-  return out;
+  return failureFromWire(fromWire(error), plain);
 }
 
 export interface BridgeChannel {

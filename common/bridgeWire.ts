@@ -39,6 +39,16 @@ export function isPlainObject(value: object): boolean {
   return proto === Object.prototype || proto === null;
 }
 
+/** What a failed request rejects with in the page, from its decoded record: the plain record itself, or an Error carrying its fields. */
+export function failureFromWire(value: unknown, plain: boolean): unknown {
+  if (plain) return value;
+  const record = value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : { message: String(value) };
+  const { message, name, ...rest } = record;
+  const out = Object.assign(new Error(typeof message === 'string' ? message : 'The request failed.'), rest);
+  if (typeof name === 'string') out.name = name;
+  return out;
+}
+
 export function createWire(base64: Base64): Wire {
   function toWire(value: unknown, seen = new WeakSet<object>()): unknown {
     if (value === null || typeof value !== 'object') {

@@ -76,10 +76,9 @@ describe('a host whose data store was replaced', () => {
       await app.host('createBot', { name: 'After' });
       await expect.poll(() => inStep(), { ...roster, message: "the roster in step with the host's" }).toBe(true);
       // The greeting bot is there again with its conversation (once emptied, a new bot of that name).
-      if ((await hostRoster(app)).includes('Pivrel')) {
-        await app.page.getByRole('button', { name: 'Pivrel', exact: true }).click();
-        await log.getByText(GREETING).waitFor(roster);
-      }
+      expect(await hostRoster(app)).toContain('Pivrel');
+      await app.page.getByRole('button', { name: 'Pivrel', exact: true }).click();
+      await log.getByText(GREETING).waitFor(roster);
 
       await app.host('createBot', { name: 'Live' });
       await expect.poll(() => rows(), { ...roster, message: 'the live bot in the roster' }).toContain('Live');

@@ -1,6 +1,9 @@
 // Sending from the chat window through the whole app: the scripted reply, a message kept across
-// a new host token and sent again, and adding files without a dialog program. Each test starts its own app and host and stops both.
+// a new host token and sent again, a host answering with a redirect, and adding files without a
+// dialog program. Each test starts its own app and host and stops both.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { appPerTest } from './appPerTest';
@@ -58,4 +61,28 @@ describe('sending from the chat window', () => {
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain("Can't open the file dialog: zenity is not installed");
   });
+
+  test('a host answering a send with a redirect fails the message there, and nothing reaches the other address', async () => {
+    const reached: string[] = [];
+    const elsewhere = http.createServer((req, res) => {
+      reached.push(`${req.method} ${req.url}`);
+      req.resume();
+      res.end('{}');
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+    try {
+      const { page, control } = await startApp({ host: 'demo', replyMs: 100 });
+      const { port } = elsewhere.address() as AddressInfo;
+      await control('fail', { method: 'send', mode: 'redirect', location: `http://127.0.0.1:${port}/api/send`, times: 0 });
+      await page.getByRole('button', { name: 'Pivrel', exact: true }).click();
+      const box = page.getByRole('textbox', { name: 'Message' });
+      await box.fill('Not for another address');
+      await box.press('Enter');
+      const mine = page.getByRole('log', { name: 'Messages' }).locator('.chat-row.mine', { hasText: 'Not for another address' });
+      await mine.getByText('Failed to send').waitFor({ timeout: 30_000 });
+      expect(reached).toEqual([]);
+    } finally {
+      await new Promise((resolve) => elsewhere.close(resolve));
+    }
+  }, 60_000);
 });

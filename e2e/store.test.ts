@@ -89,16 +89,20 @@ afterEach(async () => {
   host = undefined;
 });
 
-/** A store of this computer over the page's proxy to the running host, started and online with its bots. */
-async function onlineStore(running: TestHost, log = { calls: [] as Array<[string, Record<string, unknown>]>, streams: [] as string[] }) {
-  const make = await pageTransport(running, log);
+/** A store of this computer over a page's transport, keeping its copy in `storage`; not started. */
+function localStore(make: () => HostTransport, storage = memoryStorage()): BotStore {
   const computer = { id: 'local', name: 'This computer', signKey: '', urls: [] };
-  const s = new BotStore(computer, true, make, '1.0.0', 'local', {
-    storage: memoryStorage(),
+  return new BotStore(computer, true, make, '1.0.0', 'local', {
+    storage,
     loadIcons: async () => ({}),
     saveIcons: async () => {},
     warn: () => {},
   });
+}
+
+/** A store of this computer over the page's proxy to the running host, started and online with its bots. */
+async function onlineStore(running: TestHost, log = { calls: [] as Array<[string, Record<string, unknown>]>, streams: [] as string[] }) {
+  const s = localStore(await pageTransport(running, log));
   store = s;
   s.start();
   await until('the store online with its bots', () => s.connection.kind === 'online' && s.bots.size > 0);
@@ -140,17 +144,7 @@ describe('the store over the loopback proxy', () => {
   test('sends with an attachment, hears the reply and catches up after a restart without duplicates', async () => {
     const running = host!;
     const log = { calls: [] as Array<[string, Record<string, unknown>]>, streams: [] as string[] };
-    const make = await pageTransport(running, log);
-    const computer = { id: 'local', name: 'This computer', signKey: '', urls: [] };
-    store = new BotStore(computer, true, make, '1.0.0', 'local', {
-      storage: memoryStorage(),
-      loadIcons: async () => ({}),
-      saveIcons: async () => {},
-      warn: () => {},
-    });
-    const s = store;
-    s.start();
-    await until('the store online with its bots', () => s.connection.kind === 'online' && s.bots.size > 0);
+    const s = await onlineStore(running, log);
     const botId = [...s.bots.keys()][0];
 
     const bytes = new Uint8Array(1024 * 1024).map((_, i) => i % 251);
@@ -194,16 +188,7 @@ describe('the store over the loopback proxy', () => {
 describe('a send the host refuses', () => {
   test("shows the message failed and the host's reason as the store's error", async () => {
     const running = host!;
-    const make = await pageTransport(running, { calls: [], streams: [] });
-    store = new BotStore({ id: 'local', name: 'This computer', signKey: '', urls: [] }, true, make, '1.0.0', 'local', {
-      storage: memoryStorage(),
-      loadIcons: async () => ({}),
-      saveIcons: async () => {},
-      warn: () => {},
-    });
-    const s = store;
-    s.start();
-    await until('the store online with its bots', () => s.connection.kind === 'online' && s.bots.size > 0);
+    const s = await onlineStore(running);
     const botId = [...s.bots.keys()][0];
     s.send('x'.repeat(200_001), botId, { nonce: 'long' });
     await until('the message marked failed', () => s.entries.get(botId)!.find((e) => e.id === 'local-long')?.data.status === 'failed');
@@ -243,15 +228,9 @@ describe('a host whose data store was replaced', () => {
       const log = { calls: [] as Array<[string, Record<string, unknown>]>, streams: [] as string[] };
       const make = await pageTransport(running, log);
       const storage = memoryStorage();
-      const computer = { id: 'local', name: 'This computer', signKey: '', urls: [] };
       const launch = () => {
         store?.dispose();
-        store = new BotStore(computer, true, make, '1.0.0', 'local', {
-          storage,
-          loadIcons: async () => ({}),
-          saveIcons: async () => {},
-          warn: () => {},
-        });
+        store = localStore(make, storage);
         store.start();
       };
       const s = () => store!;

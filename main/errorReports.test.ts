@@ -5,10 +5,9 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { setLogSink } from '../common/logger';
+import { bundleProgram } from './testProgram';
 import { afterPageGone, registerErrorReports, registerRendererRecovery, type ProcessHooks } from './errorReports';
 import { ManualClock } from './hostController/clock';
 import { MemoryShell } from './shell/memory';
@@ -193,9 +192,8 @@ describe('an uncaught exception in a real main process', () => {
     dir = mkdtempSync(path.join(tmpdir(), 'orva-uncaught-'));
     program = path.join(dir, 'main.mjs');
     writeFileSync(path.join(dir, 'token'), 'tok\n');
-    await build({
-      stdin: {
-        contents: `import { environmentProfile } from './environment';
+    await bundleProgram(
+      `import { environmentProfile } from './environment';
 import { registerErrorReports } from './errorReports';
 import { HostController } from './hostController';
 import { MemoryShell } from './shell/memory';
@@ -213,16 +211,8 @@ host.on('change', () => {
 });
 void host.connect();
 setInterval(() => {}, 1000);`,
-        resolveDir: path.dirname(fileURLToPath(import.meta.url)),
-        loader: 'ts',
-      },
-      outfile: program,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      packages: 'external',
-      logLevel: 'error',
-    });
+      program,
+    );
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 

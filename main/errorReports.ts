@@ -4,7 +4,8 @@ import { APP_REPORT_ERROR } from '../common/channels';
 import { cleanReport, errorReport, type ErrorReport } from '../common/errorReport';
 import { createLogger } from '../common/logger';
 import { systemClock, type Clock } from './hostController/clock';
-import type { Shell, ShellWindow, Unsubscribe } from './shell/types';
+import type { Stop } from '../common/stop';
+import type { Shell, ShellWindow } from './shell/types';
 
 export { errorReport, parseStack } from '../common/errorReport';
 export type { ErrorReport, StackFrame } from '../common/errorReport';
@@ -36,7 +37,7 @@ export interface ProcessHooks {
 
 export interface ErrorReports {
   /** Reports the window's renderer ending; start-up calls it for every window it makes. */
-  watch(window: ShellWindow): Unsubscribe;
+  watch(window: ShellWindow): Stop;
   send(report: ErrorReport): void;
   dispose(): void;
 }
@@ -81,7 +82,7 @@ export function registerErrorReports(
   hooks.on('uncaughtException', uncaught);
   hooks.on('unhandledRejection', rejected);
 
-  const stops: Unsubscribe[] = [
+  const stops: Stop[] = [
     shell.ipc.on(APP_REPORT_ERROR, (_sender, value) => {
       const report = cleanReport(value, 'desktop-renderer');
       if (report) send(report);
@@ -159,7 +160,7 @@ export function trackBody<T extends object>(event: T): T & { app: 'desktop' } {
 
 export interface RendererRecovery {
   /** Recovers the window's page when its renderer dies; start-up calls it for every window. */
-  watch(window: ShellWindow): Unsubscribe;
+  watch(window: ShellWindow): Stop;
 }
 
 export function registerRendererRecovery(host: ReportSink, clock: Pick<Clock, 'now'> = systemClock): RendererRecovery {

@@ -12,7 +12,8 @@ import {
 import { HOST_CALL, HOST_STREAM_CLOSE, HOST_STREAM_DATA, HOST_STREAM_END, HOST_STREAM_OPEN } from '../common/channels';
 import { deadline, systemClock, type Clock, type TimerHandle } from './hostController/clock';
 import type { HostPrefs } from './preferences';
-import type { IpcSender, Shell, ShellWindow, Unsubscribe } from './shell/types';
+import type { Stop } from '../common/stop';
+import type { IpcSender, Shell, ShellWindow } from './shell/types';
 
 export const STREAM_IDLE_MS = 45_000;
 /** The longest stream line, in bytes before its line feed; a longer one ends the stream. */
@@ -148,7 +149,7 @@ export class HostProxy {
   private readonly clock: Clock;
   private readonly fetch: typeof fetch;
   private readonly idleMs: number;
-  private readonly watched = new Map<number, Unsubscribe[]>();
+  private readonly watched = new Map<number, Stop[]>();
 
   constructor(private readonly deps: HostProxyDeps) {
     this.clock = deps.clock ?? systemClock;

@@ -2,11 +2,10 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterEach, describe, expect, test } from 'vitest';
 import { setLogSink, type LogSink } from '../common/logger';
 import { appearance, createHostPrefs, PREFS_FILE, registerAppearance } from './preferences';
+import { bundleProgram } from './testProgram';
 import type { Shell, ThemeSource } from './shell/types';
 
 const made: string[] = [];
@@ -119,21 +118,13 @@ describe('a file that is there but cannot be read', () => {
     const dir = folder();
     chmodSync(dir, 0o777);
     const program = path.join(dir, 'prefs.mjs');
-    await build({
-      stdin: {
-        contents: `import { createHostPrefs } from './preferences';
+    await bundleProgram(
+      `import { createHostPrefs } from './preferences';
 const prefs = createHostPrefs(process.argv[2]);
 prefs.set('showIsland', true);
 console.log(JSON.stringify([prefs.get('hostUninstalled'), prefs.get('showIsland')]));`,
-        resolveDir: path.dirname(fileURLToPath(import.meta.url)),
-        loader: 'ts',
-      },
-      outfile: program,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      logLevel: 'error',
-    });
+      program,
+    );
     chmodSync(program, 0o644);
     writeFileSync(fileOf(dir), saved);
     chmodSync(fileOf(dir), 0o000);

@@ -14,7 +14,8 @@ import { placeholderFeatures } from './placeholders';
 import type { AccountLike, IslandLike, LaterFeatures, TrayLike, UpdatesLike } from './placeholders';
 import type { HostPrefs } from './preferences';
 import { QuitLifecycle } from './quitLifecycle';
-import type { Shell, ShellWindow, Unsubscribe } from './shell/types';
+import type { Stop } from '../common/stop';
+import type { Shell, ShellWindow } from './shell/types';
 import { Windows, rendererURL } from './windows';
 
 export const GRANTED_PERMISSIONS = ['media', 'clipboard-sanitized-write'];
@@ -35,7 +36,7 @@ export interface HostLike {
 }
 
 export interface WindowWatch {
-  watch(window: ShellWindow): Unsubscribe | void;
+  watch(window: ShellWindow): Stop | void;
 }
 
 /** The features of the main process core that start-up makes and registers. */

@@ -47,6 +47,7 @@ const forbidden: [string, string, string][] = [
   ['main/x3.ts', '../standins/host/host', 'main-folders'],
   ['main/x4.ts', 'react', 'main-react'],
   ['main/x5.ts', 'playwright-core', 'main-playwright'],
+  ['main/x6.ts', 'vitest', 'test-tools-in-code'],
   ['main/shell/x1.ts', '../feature', 'shell-features'],
   ['main/shell/memory/x1.ts', '../..', 'shell-features'],
   ['bridge/x1.ts', '../main/feature', 'bridge-folders'],
@@ -92,6 +93,7 @@ const allowed: [string, string][] = [
   ['standins/ok2.ts', 'ws'],
   ['e2e/gallery/ok1.tsx', 'react'],
   ['renderer/lib/thing.test.ts', '../../standins/host/host'],
+  ['main/shell/shell.suite.ts', 'vitest'],
 ];
 
 let tree = '';

@@ -12,8 +12,33 @@ import type {
   ValueChannel,
   Values,
 } from '../../common/channels';
+import type { Stop } from '../../common/stop';
 
-export type Unsubscribe = () => void;
+// Rules both shells keep, so that a main-process test on the memory shell meets what the app meets
+// on Chromium (main/shell/contract.ts holds them as tests, run against each shell):
+// - Events (every `on` here): a listener is its function, so one added twice is called once and any
+//   of its stops removes it; stops are safe to call twice. Listeners run in the order they were
+//   added; one that throws is logged and the others still run, and the throw never reaches whoever
+//   caused the event. A listener stopped during an emit is not called by it; one added during it
+//   waits for the next.
+// - Channels: one request handler and one value per channel, and one handler per URL scheme; a
+//   second is refused with an error until the first is stopped. One-way handlers keep the event rules.
+// - What crosses between a page and the main process travels as the bridge's JSON wire
+//   (common/bridgeWire.ts): bytes stay bytes; dates arrive as ISO text, maps as records, sets as
+//   lists, big integers as text, class instances and errors as their own fields, missing members
+//   dropped; a failure arrives as an Error with its name and fields, or a plain record as it is.
+// - Menus, the tray's menu among them, are copied when set: later changes to the caller's items do
+//   not reach them.
+// Where the shells may differ:
+// - A caller's mistake (using a destroyed window or tray icon, a function or a value that holds
+//   itself sent to a page, a value handler that throws or answers late, a privileged scheme after
+//   ready): the memory shell throws, so the test sees it; the Chromium shell logs or drops it and goes on.
+// - What Chromium cannot do (show a tray icon or a pop-up menu, set titles, stay on top, let the
+//   pointer through, refuse focus, global shortcuts, idle time, URL scheme registration with the
+//   system, agent services): the Chromium shell says so once in its log and otherwise ignores the
+//   call; the memory shell records it, so tests can read what was asked.
+// - Where the page program and a URL scheme's pages live, and what the system measures (screen,
+//   frame size, which window has the focus), are each shell's own.
 
 export interface Preventable {
   preventDefault(): void;
@@ -78,11 +103,16 @@ export interface LoginItemRequest {
 }
 
 export interface AppEvents {
-  /** The user or the app asked to quit; preventDefault keeps the app running. */
+  /**
+   * The user or the app asked to quit; preventDefault keeps the app running. Quitting then asks
+   * each window to close (its close event may keep the app running too), then tells will-quit; a
+   * window's closed may come after will-quit.
+   */
   'before-quit': (event: Preventable) => void;
   'before-quit-for-update': () => void;
   'will-quit': (event: Preventable) => void;
   activate: () => void;
+  /** The last window closed, other than by quitting. */
   'window-all-closed': () => void;
   /** Another start of the app handed over its command line. */
   'second-instance': (argv: string[], workingDirectory: string) => void;
@@ -125,7 +155,7 @@ export interface ShellApp {
   relaunch(): void;
   /** Present on macOS only. */
   readonly dock?: ShellDock;
-  on<E extends keyof AppEvents>(event: E, handler: AppEvents[E]): Unsubscribe;
+  on<E extends keyof AppEvents>(event: E, handler: AppEvents[E]): Stop;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -183,11 +213,15 @@ export interface WindowInput {
 }
 
 export interface WindowEvents {
+  /** Once, after the first load's did-finish-load. */
   'ready-to-show': () => void;
   close: (event: Preventable) => void;
+  /** Once. isDestroyed() answers true as soon as close is not prevented or destroy is called; closed may come later. */
   closed: () => void;
+  /** Whether a window has the focus is the system's to tell, as it happens. */
   focus: () => void;
   blur: () => void;
+  /** Only when the window changes from hidden to shown, or back. */
   show: () => void;
   hide: () => void;
   'did-finish-load': () => void;
@@ -209,12 +243,13 @@ export interface ShellWindow {
   /** Loads an explicit address (a development page server). */
   loadURL(url: string): Promise<void>;
   reload(): void;
-  /** Address of the document the window shows now. */
+  /** Address of the document the window shows now; before the first load, the shell's own. */
   url(): string;
   isLoading(): boolean;
   show(): void;
   showInactive(): void;
   hide(): void;
+  /** Asks for the focus; a hidden window may be shown for it or stay as it is: show it first. */
   focus(): void;
   blur(): void;
   /** Asks to close: the close event may prevent it. */
@@ -225,9 +260,12 @@ export interface ShellWindow {
   isFocused(): boolean;
   isDestroyed(): boolean;
   getBounds(): Rect;
+  /** Members left out stay; a window is never made smaller than its minimum size. */
   setBounds(bounds: Partial<Rect>): void;
   getSize(): Size;
+  /** The size less the frame, which a shell may draw 0 wide. */
   getContentSize(): Size;
+  /** Grows the window when it is smaller. */
   setMinimumSize(width: number, height: number): void;
   setBackgroundColor(color: string): void;
   setTitle(title: string): void;
@@ -238,11 +276,15 @@ export interface ShellWindow {
   setShape(rects: Rect[]): void;
   setFocusable(focusable: boolean): void;
   moveTop(): void;
-  /** A notice to the page: it reaches the bridge's listeners of the channel. */
+  /**
+   * A notice to the page: it reaches the bridge's listeners of the channel, in the order sent. One
+   * sent while the window has no page yet or its page is loading may be lost: send it once the
+   * page has loaded or asks.
+   */
   send<C extends NoticeChannel>(channel: C, ...args: NoInfer<Notices[C]>): void;
   /** Refuse or allow pop-up windows that the page opens. */
   setWindowOpenHandler(handler: (url: string) => 'deny' | 'allow'): void;
-  on<E extends keyof WindowEvents>(event: E, handler: WindowEvents[E]): Unsubscribe;
+  on<E extends keyof WindowEvents>(event: E, handler: WindowEvents[E]): Stop;
 }
 
 export interface ShellWindows {
@@ -282,12 +324,19 @@ export type ValueHandlerOf<C extends ValueChannel> = (sender: IpcSender) => Valu
  * for the tests of its plumbing.
  */
 export interface ShellIpc {
-  /** Request and answer; a thrown error or rejected promise rejects the page's request. */
-  handle<C extends InvokeChannel>(channel: C, handler: NoInfer<InvokeHandlerOf<C>>): Unsubscribe;
-  /** One-way messages from a page. */
-  on<C extends SendChannel>(channel: C, handler: NoInfer<MessageHandlerOf<C>>): Unsubscribe;
-  /** Synchronous values that a page reads without waiting. */
-  value<C extends ValueChannel>(channel: C, handler: NoInfer<ValueHandlerOf<C>>): Unsubscribe;
+  /**
+   * Request and answer; a thrown error or rejected promise rejects the page's request, a request on
+   * a channel without a handler rejects with "No handler for <channel>". A second handler for a
+   * channel is refused with an error until the first is stopped.
+   */
+  handle<C extends InvokeChannel>(channel: C, handler: NoInfer<InvokeHandlerOf<C>>): Stop;
+  /** One-way messages from a page; their handlers keep the event rules. */
+  on<C extends SendChannel>(channel: C, handler: NoInfer<MessageHandlerOf<C>>): Stop;
+  /**
+   * Synchronous values that a page reads without waiting, worked out again for each page load; one
+   * value per channel, a second refused. A channel without a value reads as undefined.
+   */
+  value<C extends ValueChannel>(channel: C, handler: NoInfer<ValueHandlerOf<C>>): Stop;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -349,12 +398,13 @@ export interface TrayEvents {
 export interface ShellTrayIcon {
   setImage(image: ShellImage): void;
   setToolTip(text: string): void;
+  /** Kept as a copy of what was given. */
   setContextMenu(menu: MenuItem[]): void;
   /** The menu last set, as the user would see it; also what tests read. */
   contextMenu(): MenuItem[] | undefined;
   destroy(): void;
   isDestroyed(): boolean;
-  on<E extends keyof TrayEvents>(event: E, handler: TrayEvents[E]): Unsubscribe;
+  on<E extends keyof TrayEvents>(event: E, handler: TrayEvents[E]): Stop;
 }
 
 export interface ShellTray {
@@ -364,6 +414,7 @@ export interface ShellTray {
 }
 
 export interface ShellMenus {
+  /** Kept as a copy of what was given; null removes it. */
   setApplicationMenu(menu: MenuItem[] | null): void;
   applicationMenu(): MenuItem[] | null;
   popup(menu: MenuItem[], options: { window: ShellWindow; x?: number; y?: number }): void;
@@ -409,6 +460,10 @@ export interface ShellDialogs {
   /** File dialogs fail, saying why, when no dialog can be shown; a dismissed one is cancelled. */
   showOpen(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
   showSave(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  /**
+   * A message box dismissed, or one that cannot be shown, answers its cancel button: cancelId, or
+   * else the last button (a dialog program may not tell a dismissal from its last button).
+   */
   showMessage(options: MessageBoxOptions): Promise<{ response: number }>;
 }
 
@@ -430,7 +485,11 @@ export interface ProtocolResponse {
 export interface ShellProtocols {
   /** Before ready: schemes that behave like https (standard, secure). */
   registerPrivileged(schemes: Array<{ scheme: string; standard?: boolean; secure?: boolean }>): void;
-  handle(scheme: string, handler: (request: ProtocolRequest) => ProtocolResponse | Promise<ProtocolResponse>): Unsubscribe;
+  /**
+   * The handler gets "<scheme>://<rest>" and the method; one that throws fails the page's request.
+   * One handler a scheme: a second is refused with an error until the first is stopped.
+   */
+  handle(scheme: string, handler: (request: ProtocolRequest) => ProtocolResponse | Promise<ProtocolResponse>): Stop;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -440,6 +499,7 @@ export interface ShellSecrets {
   /** Whether the operating system's secret store can seal and unseal. */
   isAvailable(): boolean;
   seal(text: string): Promise<Uint8Array>;
+  /** Refuses data that was altered, or sealed by another store. */
   unseal(sealed: Uint8Array): Promise<string>;
 }
 
@@ -454,7 +514,7 @@ export interface ShellPower {
   /** Seconds since the user last touched the keyboard or pointer. */
   idleSeconds(): number;
   idleState(thresholdSeconds: number): 'active' | 'idle' | 'locked' | 'unknown';
-  on<E extends keyof PowerEvents>(event: E, handler: PowerEvents[E]): Unsubscribe;
+  on<E extends keyof PowerEvents>(event: E, handler: PowerEvents[E]): Stop;
 }
 
 export interface Display {
@@ -474,7 +534,7 @@ export interface ShellScreen {
   primaryDisplay(): Display;
   allDisplays(): Display[];
   cursorPoint(): Point;
-  on<E extends keyof ScreenEvents>(event: E, handler: ScreenEvents[E]): Unsubscribe;
+  on<E extends keyof ScreenEvents>(event: E, handler: ScreenEvents[E]): Stop;
 }
 
 export interface ShellShortcuts {
@@ -498,7 +558,7 @@ export interface ShellTheme {
   getSource(): ThemeSource;
   setSource(source: ThemeSource): void;
   shouldUseDarkColors(): boolean;
-  on(event: 'updated', handler: () => void): Unsubscribe;
+  on(event: 'updated', handler: () => void): Stop;
 }
 
 export interface ShellExternal {

@@ -13,33 +13,16 @@ import { parseEvent, type HostEvent } from '../../common/hostRecords/events';
 import { parseEntry } from '../../common/hostRecords/entry';
 import { trNow } from '../lib/language';
 import { StoreContext } from '../lib/models';
-import { Observable } from '../lib/observable';
 import { isChat, quoteOf } from '../lib/records/bot';
 import { type Bot } from '../../common/hostRecords/bot';
 import type { Entry } from '../../common/hostRecords/entry';
 import { sharedLine } from '../lib/records/status';
 import { isReplyable, pendingItemCards, threadEntries } from '../lib/records/workItems';
 import { ChatRow } from './ChatRow';
+import { FakeRowStore } from './fakeStore';
 import { quoteIn } from '../shared/QuoteRow';
-import type { RowStore } from './rowStore';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-
-class Rows extends Observable implements RowStore {
-  bots = new Map<string, Bot>();
-  hostVersion = { version: '2.50.0' };
-  hostName = 'Studio';
-  answering = new Map<string, unknown>();
-  react = vi.fn();
-  retry = vi.fn();
-  discard = vi.fn();
-  keepConversation = vi.fn();
-  editHandoff = vi.fn(async () => true);
-  allEntries = () => [];
-  authorName(botId: string, fallback?: string): string {
-    return this.bots.get(botId)?.name ?? fallback ?? 'A deleted bot';
-  }
-}
 
 /** The host's events as the page parses each line. */
 class Heard {
@@ -76,7 +59,7 @@ class Heard {
 
 let host: TestHost;
 let heard: Heard;
-const rows = new Rows();
+const rows = new FakeRowStore();
 
 beforeAll(async () => {
   if (!fs.existsSync(hostLauncher)) execFileSync(process.execPath, ['scripts/build.mjs', '--quiet'], { cwd: root });

@@ -2,48 +2,26 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { StoreContext } from '../lib/models';
-import { Observable } from '../lib/observable';
-import { normalizeBot, type Bot } from '../../common/hostRecords/bot';
+import { normalizeBot } from '../../common/hostRecords/bot';
 import { type Quote } from '../lib/records/bot';
 import type { Entry, EntryData } from '../../common/hostRecords/entry';
 import { analytics } from '../lib/store/analytics';
 import { ChatRow, type ChatRowProps } from './ChatRow';
+import { FakeRowStore } from './fakeStore';
 import { copyText, messageCopyItems } from './copy';
 import { MarkdownText } from './markdown/Markdown';
-import type { RowStore } from './rowStore';
-
-class TestStore extends Observable implements RowStore {
-  bots = new Map<string, Bot>();
-  hostVersion: { version: string } | null = { version: '2.50.0' };
-  hostName = 'Studio';
-  answering = new Map<string, unknown>();
-  react = vi.fn();
-  retry = vi.fn();
-  discard = vi.fn();
-  keepConversation = vi.fn();
-  editHandoff = vi.fn(async () => true);
-  allEntries = () => [];
-  addBot(raw: Record<string, unknown>): Bot {
-    const bot = normalizeBot(raw);
-    this.bots.set(bot.id, bot);
-    return bot;
-  }
-  authorName(botId: string, fallback?: string): string {
-    return this.bots.get(botId)?.name ?? fallback ?? 'A deleted bot';
-  }
-}
 
 let n = 0;
 const entry = (kind: string, data: EntryData = {}, id = `e${++n}`): Entry =>
   ({ id, botId: 'bot', seq: ++n, rev: 1, kind, turn: 0, data, createdAt: Date.UTC(2024, 0, 1, 12) });
 
 const bridge = { openExternal: vi.fn(), copy: vi.fn() };
-let store: TestStore;
+let store: FakeRowStore;
 
 beforeEach(() => {
   // jsdom has no canvas; avatars and orbs draw nothing here.
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
-  store = new TestStore();
+  store = new FakeRowStore();
   bridge.openExternal.mockClear();
   bridge.copy.mockClear();
   (globalThis as { pivrel?: unknown }).pivrel = { app: bridge };

@@ -6,8 +6,8 @@
 //       cleared) calls of `method` answer `status` with {error: message}; method "events" refuses
 //       the event stream; status 0 drops the connection without an answer; with mode "hang" the
 //       call is never answered, "nonJson" answers 200 with a body that is not JSON, "slow"
-//       answers normally after delayMs, and "lost" runs the call, then drops the connection
-//       without its answer
+//       answers normally after delayMs, "lost" runs the call, then drops the connection
+//       without its answer, and "redirect" answers 307 to `location` (a loopback address)
 //   {action: "clear"}                 forgets every failure and override above and below
 //   {action: "dropStreams"}           ends every open event stream
 //   {action: "lastBody", method}      {body}: the body of the last call of `method` that reached it (a failure
@@ -90,9 +90,11 @@ const testControl: Method = (ctx, body) => {
   switch (body.action) {
     case 'fail': {
       const method = text(body, 'method');
-      const modes = ['hang', 'slow', 'nonJson', 'lost'] as const;
+      const modes = ['hang', 'slow', 'nonJson', 'lost', 'redirect'] as const;
       const mode = modes.find((m) => m === body.mode);
-      if (body.mode !== undefined && !mode) throw new HostFailure(400, 'mode must be hang, slow, nonJson or lost');
+      if (body.mode !== undefined && !mode) throw new HostFailure(400, 'mode must be hang, slow, nonJson, lost or redirect');
+      const location = mode === 'redirect' ? text(body, 'location') : undefined;
+      if (location !== undefined && !/^http:\/\/127\.0\.0\.1:\d+\//.test(location)) throw new HostFailure(400, 'location must be a loopback address');
       const delayMs = typeof body.delayMs === 'number' && body.delayMs >= 0 ? body.delayMs : 1000;
       const status = mode ? 0 : body.status;
       if (typeof status !== 'number' || !Number.isInteger(status) || (status !== 0 && (status < 400 || status > 599))) {
@@ -101,7 +103,7 @@ const testControl: Method = (ctx, body) => {
       const times = body.times === undefined ? 1 : body.times;
       if (typeof times !== 'number' || !Number.isInteger(times) || times < 0) throw new HostFailure(400, 'times must be a whole number');
       const message = body.message === undefined ? (status === 401 ? 'Unauthorized' : `Unknown method ${method}`) : text(body, 'message');
-      controls.failures.set(method, { status, message, times: times === 0 ? Infinity : times, mode, delayMs });
+      controls.failures.set(method, { status, message, times: times === 0 ? Infinity : times, mode, delayMs, location });
       return {};
     }
     case 'clear':

@@ -217,6 +217,10 @@ export function startServer(port: number, options: ServerOptions): Promise<HostS
         res.writeHead(200, { 'Content-Type': 'text/plain' });
         res.end('this is not JSON');
         return true;
+      case 'redirect':
+        res.writeHead(307, { Location: failure.location ?? '/' });
+        res.end();
+        return true;
       default:
         if (failure.status === 0) res.socket?.destroy();
         else fail(res, failure.status, failure.message);

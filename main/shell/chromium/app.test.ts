@@ -60,6 +60,13 @@ describe('paths and login items', () => {
     shell.app.setLoginItemSettings({ openAtLogin: false });
     expect(shell.app.getLoginItemSettings().openAtLogin).toBe(false);
   });
+
+  test.runIf(process.platform === 'linux')("an agent service, which Linux has not, leaves the app's own login item alone", () => {
+    const shell = makeShell();
+    shell.app.setLoginItemSettings({ openAtLogin: true, type: 'agentService', serviceName: 'helper' });
+    expect(shell.app.getLoginItemSettings().openAtLogin).toBe(false);
+    expect(shell.app.getLoginItemSettings({ type: 'agentService', serviceName: 'helper' })).toEqual({ openAtLogin: false, status: 'not-registered' });
+  });
 });
 
 describe('the secret store of a development sandbox', () => {

@@ -3,7 +3,8 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AppEvents, LoginItemRequest, LoginItemSettings, ShellApp, ShellPathName, Unsubscribe } from '../types';
+import type { Stop } from '../../../common/stop';
+import type { AppEvents, LoginItemRequest, LoginItemSettings, ShellApp, ShellPathName } from '../types';
 import { Emitter, onceLogger, preventable } from './events';
 import { InstanceLock } from './lock';
 import { localeFromEnv, preferredLanguages, type Env } from './locate';
@@ -18,6 +19,8 @@ export interface AppHooks {
   launch: () => Promise<void>;
   /** Stops Chromium and everything the shell started. */
   shutdown: () => Promise<void>;
+  /** Asks each window to close, as quitting does; false when one stays open. */
+  closeWindows: () => boolean;
 }
 
 /** Exec= quoting of the desktop entry format: reserved characters inside double quotes. */
@@ -101,7 +104,7 @@ export class ChromiumApp implements ShellApp {
 
   appendSwitch(name: string, value?: string): void {
     if (this.ready) {
-      this.hooks.log(`shell: the switch ${name} came after start-up and has no effect`);
+      this.hooks.log(`the switch ${name} came after start-up and has no effect`);
       return;
     }
     const at = this.switches.findIndex(([n]) => n === name);
@@ -153,7 +156,8 @@ export class ChromiumApp implements ShellApp {
     return path.join(this.getPath('appData'), 'autostart', autostartName(this.name));
   }
 
-  getLoginItemSettings(): LoginItemSettings {
+  getLoginItemSettings(request?: { type?: 'agentService'; serviceName?: string }): LoginItemSettings {
+    if (request?.type === 'agentService') return { openAtLogin: false, status: 'not-registered' };
     if (this.platform !== 'linux') return { openAtLogin: false };
     try {
       const text = readFileSync(this.autostartFile(), 'utf8');
@@ -164,6 +168,10 @@ export class ChromiumApp implements ShellApp {
   }
 
   setLoginItemSettings(request: LoginItemRequest): void {
+    if (request.type === 'agentService') {
+      this.say('agent-services', 'agent services exist on macOS only; none is registered');
+      return;
+    }
     if (this.platform !== 'linux') {
       this.say('login-items', 'login items are kept only on Linux by this shell');
       return;
@@ -192,7 +200,7 @@ export class ChromiumApp implements ShellApp {
     // Windows take the focus one by one (ShellWindow.focus); Chromium has no app-wide activation.
   }
 
-  on<E extends keyof AppEvents>(event: E, handler: AppEvents[E]): Unsubscribe {
+  on<E extends keyof AppEvents>(event: E, handler: AppEvents[E]): Stop {
     return this.events.on(event, handler);
   }
 
@@ -205,6 +213,7 @@ export class ChromiumApp implements ShellApp {
     const before = preventable();
     this.events.emit('before-quit', before);
     if (before.defaultPrevented) return;
+    if (!this.hooks.closeWindows()) return;
     const will = preventable();
     this.events.emit('will-quit', will);
     if (will.defaultPrevented) return;
@@ -218,10 +227,15 @@ export class ChromiumApp implements ShellApp {
     void this.finish(code);
   }
 
+  /** The last window closed while the app goes on. */
+  allWindowsClosed(): void {
+    if (!this.quitting) this.events.emit('window-all-closed');
+  }
+
   /** After Chromium went away on its own: the app cannot go on without its windows. */
   browserGone(): void {
     if (this.quitting) return;
-    this.hooks.log('shell: Chromium has gone; quitting');
+    this.hooks.log('Chromium has gone; quitting');
     this.events.emit('before-quit', preventable());
     this.events.emit('will-quit', preventable());
     this.quitting = true;
@@ -236,7 +250,7 @@ export class ChromiumApp implements ShellApp {
     try {
       await this.hooks.shutdown();
     } catch (error) {
-      this.hooks.log(`shell: stopping Chromium failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.hooks.log(`stopping Chromium failed: ${error instanceof Error ? error.message : String(error)}`);
     }
     await this.lock?.handoff;
     this.lock?.release();

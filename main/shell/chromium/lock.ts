@@ -102,7 +102,7 @@ export class InstanceLock {
     // A user-data folder made here is the user's alone.
     mkdirSync(folder, { recursive: true, mode: 0o700 });
     this.socket = socketPath(folder, { ...place, uid: this.uid });
-    if (!this.socket) log('shell: no folder of this user can hold the single-instance socket; later starts cannot hand over');
+    if (!this.socket) log('no folder of this user can hold the single-instance socket; later starts cannot hand over');
   }
 
   get held(): boolean {
@@ -172,7 +172,7 @@ export class InstanceLock {
         connection.end();
       });
     });
-    server.on('error', (error) => this.log(`shell: the single-instance socket failed: ${error.message}`));
+    server.on('error', (error) => this.log(`the single-instance socket failed: ${error.message}`));
     server.listen(socket);
     server.unref();
     this.server = server;
@@ -188,7 +188,7 @@ export class InstanceLock {
     } catch {
       return undefined;
     }
-    this.log(`shell: the single-instance socket ${socket} is not this user's own; nothing is handed over`);
+    this.log(`the single-instance socket ${socket} is not this user's own; nothing is handed over`);
     return undefined;
   }
 

@@ -1,5 +1,6 @@
-// What Chromium cannot give the app degrades here, in place; each gap is said once on the console.
+// What Chromium cannot give the app degrades here, in place; each gap is said once in the log.
 import path from 'node:path';
+import type { Stop } from '../../../common/stop';
 import type {
   Display,
   MenuItem,
@@ -20,9 +21,10 @@ import type {
   ShellTray,
   ShellTrayIcon,
   ShellWindow,
-  TrayEvents,
-  Unsubscribe,
+  TrayEvents
 } from '../types';
+import { dismissedResponse } from '../dialogs';
+import { copyMenu } from '../menu';
 import { Emitter } from './events';
 import { available, launch, run } from './run';
 
@@ -53,7 +55,7 @@ class TrayIcon implements ShellTrayIcon {
     this.toolTip = text;
   }
   setContextMenu(menu: MenuItem[]): void {
-    this.menu = menu;
+    this.menu = copyMenu(menu);
   }
   contextMenu(): MenuItem[] | undefined {
     return this.menu;
@@ -64,7 +66,7 @@ class TrayIcon implements ShellTrayIcon {
   isDestroyed(): boolean {
     return this.destroyed;
   }
-  on<E extends keyof TrayEvents>(event: E, handler: TrayEvents[E]): Unsubscribe {
+  on<E extends keyof TrayEvents>(event: E, handler: TrayEvents[E]): Stop {
     return this.events.on(event, handler);
   }
 }
@@ -86,7 +88,7 @@ export class ChromiumMenus implements ShellMenus {
   constructor(private readonly say: Say) {}
   setApplicationMenu(menu: MenuItem[] | null): void {
     this.say('app-menu', 'app windows have no menu bar; the application menu is kept but not shown');
-    this.menu = menu;
+    this.menu = menu ? copyMenu(menu) : null;
   }
   applicationMenu(): MenuItem[] | null {
     return this.menu;
@@ -152,7 +154,7 @@ export class ChromiumDialogs implements ShellDialogs {
   }
 
   async showMessage(options: MessageBoxOptions): Promise<{ response: number }> {
-    const cancelled = { response: options.cancelId ?? Math.max(0, options.buttons.length - 1) };
+    const cancelled = { response: dismissedResponse(options) };
     if (!this.usable()) return cancelled;
     const kind = options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : options.buttons.length > 1 ? '--question' : '--info';
     const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
@@ -192,7 +194,7 @@ export class ChromiumPower implements ShellPower {
     this.say('idle', 'idle time is unknown to this shell (answers 0)');
     return 'unknown';
   }
-  on<E extends keyof PowerEvents>(event: E, handler: PowerEvents[E]): Unsubscribe {
+  on<E extends keyof PowerEvents>(event: E, handler: PowerEvents[E]): Stop {
     return this.events.on(event, handler);
   }
 }
@@ -251,7 +253,7 @@ export class ChromiumScreen implements ShellScreen {
     const { workArea } = this.display;
     return { x: workArea.x + Math.round(workArea.width / 2), y: workArea.y };
   }
-  on<E extends keyof ScreenEvents>(event: E, handler: ScreenEvents[E]): Unsubscribe {
+  on<E extends keyof ScreenEvents>(event: E, handler: ScreenEvents[E]): Stop {
     return this.events.on(event, handler);
   }
 }

@@ -4,29 +4,23 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Frame, Page, Route, Request as PwRequest } from 'playwright-core';
 import { BRIDGE_BINDING } from '../../../common/ipc';
-import type { InvokeChannel, SendChannel, ValueChannel } from '../../../common/channels';
+import { createLogger } from '../../../common/logger';
+import { IpcRegistry } from '../ipc';
+import type { Stop } from '../../../common/stop';
 import type {
-  InvokeHandler,
-  InvokeHandlerOf,
   IpcSender,
-  MessageHandler,
-  MessageHandlerOf,
   PermissionRequest,
   ProtocolRequest,
   ProtocolResponse,
   Rect,
   Shell,
-  ShellIpc,
   ShellPermissions,
   ShellProtocols,
   ShellTheme,
   ShellWindow,
   ShellWindows,
   ThemeSource,
-  Unsubscribe,
-  ValueHandler,
-  ValueHandlerOf,
-  WindowOptions,
+  WindowOptions
 } from '../types';
 import { ChromiumApp } from './app';
 import { ChromiumProcess } from './browser';
@@ -63,6 +57,8 @@ export interface ChromiumShellOptions {
   log?: (line: string) => void;
   /** How the process ends after quit or exit; default process.exit. */
   exit?: (code: number) => void;
+  /** The dialog program; default /usr/bin/zenity. */
+  zenity?: string;
 }
 
 /** Permissions the main process names, and the Chromium permissions each stands for. */
@@ -83,6 +79,12 @@ const CACHE_SAVE_MS = 5_000;
 
 /** How long a new app window's pop-up may take to appear before the window opens as a page of its own. */
 const POPUP_WAIT_MS = 10_000;
+
+/** Where the shell's lines go unless the caller takes them. */
+function defaultLog(): (line: string) => void {
+  const logger = createLogger('shell');
+  return (line) => logger.warn(line);
+}
 
 function defaultRoot(): string {
   return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -106,42 +108,6 @@ class Windows implements ShellWindows {
   }
 }
 
-class Ipc implements ShellIpc {
-  readonly handlers = new Map<string, InvokeHandler>();
-  readonly listeners = new Map<string, Set<MessageHandler>>();
-  readonly values = new Map<string, ValueHandler>();
-
-  constructor(private readonly log: (line: string) => void) {}
-
-  handle<C extends InvokeChannel>(channel: C, handler: NoInfer<InvokeHandlerOf<C>>): Unsubscribe;
-  handle(channel: string, handler: InvokeHandler): Unsubscribe;
-  handle(channel: string, handler: InvokeHandler): Unsubscribe {
-    if (this.handlers.has(channel)) this.log(`shell: a second handler for ${channel} replaces the first`);
-    this.handlers.set(channel, handler);
-    return () => {
-      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
-    };
-  }
-
-  on<C extends SendChannel>(channel: C, handler: NoInfer<MessageHandlerOf<C>>): Unsubscribe;
-  on(channel: string, handler: MessageHandler): Unsubscribe;
-  on(channel: string, handler: MessageHandler): Unsubscribe {
-    let set = this.listeners.get(channel);
-    if (!set) this.listeners.set(channel, (set = new Set()));
-    set.add(handler);
-    return () => void set.delete(handler);
-  }
-
-  value<C extends ValueChannel>(channel: C, handler: NoInfer<ValueHandlerOf<C>>): Unsubscribe;
-  value(channel: string, handler: ValueHandler): Unsubscribe;
-  value(channel: string, handler: ValueHandler): Unsubscribe {
-    this.values.set(channel, handler);
-    return () => {
-      if (this.values.get(channel) === handler) this.values.delete(channel);
-    };
-  }
-}
-
 class Theme implements ShellTheme {
   private source: ThemeSource = 'system';
   systemDark = false;
@@ -158,9 +124,11 @@ class Theme implements ShellTheme {
   setSource(source: ThemeSource): void {
     if (source !== 'system' && source !== 'light' && source !== 'dark') return;
     if (source === this.source) return;
+    const dark = this.shouldUseDarkColors();
     this.source = source;
     this.apply();
-    this.events.emit('updated');
+    // Told only when the colours change, as the system's own switch is.
+    if (this.shouldUseDarkColors() !== dark) this.events.emit('updated');
   }
   shouldUseDarkColors(): boolean {
     return this.source === 'system' ? this.systemDark : this.source === 'dark';
@@ -168,7 +136,7 @@ class Theme implements ShellTheme {
   colorScheme(): 'light' | 'dark' | null {
     return this.source === 'system' ? null : this.source;
   }
-  on(_event: 'updated', handler: () => void): Unsubscribe {
+  on(_event: 'updated', handler: () => void): Stop {
     return this.events.on('updated', handler);
   }
 }
@@ -177,7 +145,7 @@ export class ChromiumShell implements Shell {
   readonly kind = 'chromium' as const;
   readonly app: ChromiumApp;
   readonly windows: Windows;
-  readonly ipc: Ipc;
+  readonly ipc: IpcRegistry;
   readonly tray: ChromiumTray;
   readonly menus: ChromiumMenus;
   readonly dialogs: ChromiumDialogs;
@@ -207,6 +175,8 @@ export class ChromiumShell implements Shell {
   private spareSession?: Promise<CDPSession>;
   private readonly pending = new Map<string, (page: Page) => void>();
   private readonly byPage = new Map<Page, ChromiumWindow>();
+  /** Windows that a quit closed: their going does not count as the user closing the last one. */
+  private readonly closedByQuit = new Set<ChromiumWindow>();
   private readonly schemes = new Map<string, (request: ProtocolRequest) => ProtocolResponse | Promise<ProtocolResponse>>();
   private permissionHandler?: (request: PermissionRequest) => boolean;
   private measured = false;
@@ -215,7 +185,7 @@ export class ChromiumShell implements Shell {
 
   constructor(options: ChromiumShellOptions = {}) {
     this.env = options.env ?? process.env;
-    this.log = options.log ?? ((line) => console.warn(line));
+    this.log = options.log ?? defaultLog();
     this.say = onceLogger(this.log);
     this.root = options.root ?? defaultRoot();
     this.rendererDir = options.rendererDir ?? path.join(this.root, 'dist', 'renderer');
@@ -228,12 +198,13 @@ export class ChromiumShell implements Shell {
       exit: options.exit ?? ((code) => process.exit(code)),
       launch: () => this.launch().then(() => {}),
       shutdown: () => this.shutdown(),
+      closeWindows: () => this.closeWindows(),
     });
     this.windows = new Windows(this);
-    this.ipc = new Ipc(this.log);
+    this.ipc = new IpcRegistry(this.log);
     this.tray = new ChromiumTray(this.say, this.log);
     this.menus = new ChromiumMenus(this.say);
-    this.dialogs = new ChromiumDialogs(this.say);
+    this.dialogs = new ChromiumDialogs(this.say, options.zenity);
     this.secrets = new ChromiumSecrets({
       sandbox: () => this.app.isSandbox(),
       userData: () => this.app.getPath('userData'),
@@ -249,9 +220,12 @@ export class ChromiumShell implements Shell {
     this.protocols = {
       registerPrivileged: () => {},
       handle: (scheme, handler) => {
+        if (this.schemes.has(scheme)) throw new Error(`The scheme ${scheme} is already handled`);
         this.say('schemes', `URL schemes are served under https://<scheme>.orva.invalid/ (first: ${scheme})`);
         this.schemes.set(scheme, handler);
-        return () => void this.schemes.delete(scheme);
+        return () => {
+          if (this.schemes.get(scheme) === handler) this.schemes.delete(scheme);
+        };
       },
     };
     this.permissions = {
@@ -383,6 +357,8 @@ export class ChromiumShell implements Shell {
       forget: (w) => {
         this.windows.list.delete(w.id);
         if (w.page) this.byPage.delete(w.page);
+        const byQuit = this.closedByQuit.delete(w);
+        if (this.windows.list.size === 0 && !byQuit) this.app.allWindowsClosed();
       },
       prepare: (w, page) => this.prepare(w, page),
       measure: (w) => void this.measure(w),
@@ -396,10 +372,19 @@ export class ChromiumShell implements Shell {
     if (options.kind === 'island') this.say('island', 'the island opens as a small app window at the top of the screen');
     if (options.transparent) this.say('transparent', 'app windows cannot be transparent');
     void this.openPage(window).catch((error: unknown) => {
-      this.log(`shell: window ${window.id} could not open: ${(error as Error).message}`);
+      this.log(`window ${window.id} could not open: ${(error as Error).message}`);
       window.fail(error);
     });
     return window;
+  }
+
+  private closeWindows(): boolean {
+    for (const window of [...this.windows.list.values()]) {
+      if (window.isDestroyed()) continue;
+      if (!window.askToClose()) return false;
+      this.closedByQuit.add(window);
+    }
+    return true;
   }
 
   private placement(options: WindowOptions): Rect {
@@ -487,7 +472,7 @@ export class ChromiumShell implements Shell {
     const owner = opener ? this.byPage.get(opener) : undefined;
     if (owner?.allowsPopup(url)) return;
     // A window's page that came too late for its window would otherwise stay open on its own, too.
-    if (!owner) this.log(`shell: refused a page the app did not open (${describeAddress(url)})`);
+    if (!owner) this.log(`refused a page the app did not open (${describeAddress(url)})`);
     await page.close().catch(() => {});
   }
 
@@ -535,7 +520,7 @@ export class ChromiumShell implements Shell {
           return false;
         }
       }).flatMap(([, names]) => names);
-      if (granted.length) await context.grantPermissions(granted, { origin }).catch((error: Error) => this.log(`shell: permissions for ${origin}: ${error.message}`));
+      if (granted.length) await context.grantPermissions(granted, { origin }).catch((error: Error) => this.log(`permissions for ${origin}: ${error.message}`));
     }
   }
 
@@ -550,18 +535,11 @@ export class ChromiumShell implements Shell {
       case 'invoke':
         void this.invoke(window, sender, message, contextId);
         return;
-      case 'send': {
-        const listeners = this.ipc.listeners.get(message.channel);
-        if (!listeners?.size) return this.say(`no-listener:${message.channel}`, `nothing listens on ${message.channel}; its messages are dropped`);
-        for (const listener of [...listeners]) {
-          try {
-            listener(sender, ...message.args);
-          } catch (error) {
-            this.log(`shell: the ${message.channel} listener failed: ${error instanceof Error ? error.stack : String(error)}`);
-          }
+      case 'send':
+        if (!this.ipc.deliver(sender, message.channel, () => message.args)) {
+          this.say(`no-listener:${message.channel}`, `nothing listens on ${message.channel}; its messages are dropped`);
         }
         return;
-      }
       case 'focus':
         window.focusChanged(message.on);
         return;
@@ -592,7 +570,7 @@ export class ChromiumShell implements Shell {
         // Each value crosses on its own, so one that cannot leaves the others to the page.
         if (value !== undefined) out[channel] = toWire(value);
       } catch (error) {
-        this.log(`shell: the value ${channel} failed: ${error instanceof Error ? error.message : String(error)}`);
+        this.log(`the value ${channel} failed: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
     return out;
@@ -604,7 +582,7 @@ export class ChromiumShell implements Shell {
     try {
       await this.answer(route, request);
     } catch (error) {
-      this.log(`shell: answering ${request.url()} failed: ${(error as Error).message}`);
+      this.log(`answering ${request.url()} failed: ${(error as Error).message}`);
       await route.abort('failed').catch(() => {});
     }
   }

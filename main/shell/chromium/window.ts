@@ -1,6 +1,7 @@
 // One app window: a Chromium page in its own app window, driven over the DevTools protocol.
 import type { CDPSession, Page } from 'playwright-core';
 import type { NoticeChannel, Notices } from '../../../common/channels';
+import type { Stop } from '../../../common/stop';
 import type {
   AlwaysOnTopLevel,
   FrameNavigation,
@@ -8,10 +9,9 @@ import type {
   Rect,
   ShellWindow,
   Size,
-  Unsubscribe,
   WindowEvents,
   WindowKind,
-  WindowOptions,
+  WindowOptions
 } from '../types';
 import { Emitter, preventable } from './events';
 import { APP_ORIGIN } from './serve';
@@ -150,7 +150,7 @@ export class ChromiumWindow implements ShellWindow {
         onMessage(this, event.payload);
       } catch (error) {
         // A page's message must never take the main process down.
-        this.host.log(`shell: a message of window ${this.id} failed: ${error instanceof Error ? error.message : String(error)}`);
+        this.host.log(`a message of window ${this.id} failed: ${error instanceof Error ? error.message : String(error)}`);
       }
     });
     // The bridge hands its receiver over once per document, as a console argument, so that the
@@ -207,7 +207,7 @@ export class ChromiumWindow implements ShellWindow {
   private refuse(): void {
     if (this.refused) return;
     this.refused = true;
-    this.host.log(`shell: window ${this.id} refused bridge messages from a document that is not the app's`);
+    this.host.log(`window ${this.id} refused bridge messages from a document that is not the app's`);
   }
 
   private trusted(contextId: number): boolean {
@@ -362,7 +362,7 @@ export class ChromiumWindow implements ShellWindow {
     try {
       text = JSON.stringify(message.t === 'notice' ? { ...message, args: toWire(message.args) } : message);
     } catch (error) {
-      this.host.log(`shell: a message to window ${this.id} could not be encoded: ${(error as Error).message}`);
+      this.host.log(`a message to window ${this.id} could not be encoded: ${(error as Error).message}`);
       return;
     }
     const batch = this.batches.get(receiver);
@@ -469,7 +469,7 @@ export class ChromiumWindow implements ShellWindow {
           this.loading = true;
           return page.reload({ timeout: 0 }).then(() => {});
         });
-    reloaded.catch((error: unknown) => this.host.log(`shell: reloading window ${this.id} failed: ${(error as Error).message}`));
+    reloaded.catch((error: unknown) => this.host.log(`reloading window ${this.id} failed: ${(error as Error).message}`));
   }
 
   url(): string {
@@ -504,7 +504,7 @@ export class ChromiumWindow implements ShellWindow {
         windowId: this.windowId,
         bounds: { left: Math.round(bounds.x), top: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) },
       })
-      .catch((error: unknown) => this.host.log(`shell: window ${this.id} bounds were refused: ${(error as Error).message}`));
+      .catch((error: unknown) => this.host.log(`window ${this.id} bounds were refused: ${(error as Error).message}`));
   }
 
   show(): void {
@@ -551,10 +551,17 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   close(): void {
-    if (this.destroyed) return;
+    this.askToClose();
+  }
+
+  /** Fires close; answers whether the window closed. */
+  askToClose(): boolean {
+    if (this.destroyed) return true;
     const event = preventable();
     this.events.emit('close', event);
-    if (!event.defaultPrevented) this.destroy();
+    if (event.defaultPrevented) return false;
+    this.destroy();
+    return true;
   }
 
   destroy(): void {
@@ -652,12 +659,12 @@ export class ChromiumWindow implements ShellWindow {
     try {
       return this.openHandler(url) === 'allow';
     } catch (error) {
-      if (logFailure) this.host.log(`shell: the pop-up handler of window ${this.id} failed: ${(error as Error).message}`);
+      if (logFailure) this.host.log(`the pop-up handler of window ${this.id} failed: ${(error as Error).message}`);
       return false;
     }
   }
 
-  on<E extends keyof WindowEvents>(event: E, handler: WindowEvents[E]): Unsubscribe {
+  on<E extends keyof WindowEvents>(event: E, handler: WindowEvents[E]): Stop {
     return this.events.on(event, handler);
   }
 }

@@ -1,18 +1,19 @@
 // The main-process side of inter-process messages, with a log of what pages sent.
 
+import { IpcRegistry } from '../ipc';
 import type { InvokeChannel, SendChannel, ValueChannel } from '../../../common/channels';
+import type { Stop } from '../../../common/stop';
 import type {
   InvokeHandler,
   InvokeHandlerOf,
   IpcSender,
   MessageHandler,
   MessageHandlerOf,
-  ShellIpc,
-  Unsubscribe,
   ValueHandler,
   ValueHandlerOf,
 } from '../types';
-import { crossing } from './events';
+import { crossFailure, crossing } from './crossing';
+import type { RecordCall } from './options';
 
 export interface PageMessage {
   kind: 'invoke' | 'send';
@@ -23,52 +24,36 @@ export interface PageMessage {
 
 export type ComputedValue = { ok: true; value: unknown } | { ok: false; error: unknown };
 
-export class MemoryIpc implements ShellIpc {
+export class MemoryIpc extends IpcRegistry {
   /** Every request and one-way message that a page sent, in order. */
   readonly log: PageMessage[] = [];
-  private readonly handlers = new Map<string, InvokeHandler>();
-  private readonly listeners = new Map<string, Set<MessageHandler>>();
-  private readonly values = new Map<string, ValueHandler>();
 
-  constructor(private readonly record: (member: string, args: unknown[]) => void) {}
+  constructor(
+    private readonly record: RecordCall,
+    logLine: (line: string) => void,
+  ) {
+    super(logLine);
+  }
 
-  handle<C extends InvokeChannel>(channel: C, handler: NoInfer<InvokeHandlerOf<C>>): Unsubscribe;
-  handle(channel: string, handler: InvokeHandler): Unsubscribe;
-  handle(channel: string, handler: InvokeHandler): Unsubscribe {
+  override handle<C extends InvokeChannel>(channel: C, handler: NoInfer<InvokeHandlerOf<C>>): Stop;
+  override handle(channel: string, handler: InvokeHandler): Stop;
+  override handle(channel: string, handler: InvokeHandler): Stop {
     this.record('ipc.handle', [channel]);
-    // A second handler would silently shadow the first; real shells refuse it too.
-    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, handler);
-    return () => {
-      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
-    };
+    return super.handle(channel, handler);
   }
 
-  on<C extends SendChannel>(channel: C, handler: NoInfer<MessageHandlerOf<C>>): Unsubscribe;
-  on(channel: string, handler: MessageHandler): Unsubscribe;
-  on(channel: string, handler: MessageHandler): Unsubscribe {
+  override on<C extends SendChannel>(channel: C, handler: NoInfer<MessageHandlerOf<C>>): Stop;
+  override on(channel: string, handler: MessageHandler): Stop;
+  override on(channel: string, handler: MessageHandler): Stop {
     this.record('ipc.on', [channel]);
-    let set = this.listeners.get(channel);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(channel, set);
-    }
-    const entry: MessageHandler = (sender, ...args) => handler(sender, ...args);
-    set.add(entry);
-    return () => {
-      set.delete(entry);
-    };
+    return super.on(channel, handler);
   }
 
-  value<C extends ValueChannel>(channel: C, handler: NoInfer<ValueHandlerOf<C>>): Unsubscribe;
-  value(channel: string, handler: ValueHandler): Unsubscribe;
-  value(channel: string, handler: ValueHandler): Unsubscribe {
+  override value<C extends ValueChannel>(channel: C, handler: NoInfer<ValueHandlerOf<C>>): Stop;
+  override value(channel: string, handler: ValueHandler): Stop;
+  override value(channel: string, handler: ValueHandler): Stop {
     this.record('ipc.value', [channel]);
-    if (this.values.has(channel)) throw new Error(`Attempted to register a second value for '${channel}'`);
-    this.values.set(channel, handler);
-    return () => {
-      if (this.values.get(channel) === handler) this.values.delete(channel);
-    };
+    return super.value(channel, handler);
   }
 
   /** Channels that have a request handler, a one-way handler or a value now. */
@@ -95,19 +80,21 @@ export class MemoryIpc implements ShellIpc {
     return crossing(answer, `The answer of ${channel}`);
   }
 
-  /** Runs the one-way handlers at once; one that throws reaches the caller, so tests see it. */
+  /** Runs the one-way handlers at once, each with its own copy of the arguments. */
   sendFrom(sender: IpcSender, channel: string, args: unknown[]): void {
     const sent = crossing(args, `Arguments to ${channel}`);
     this.log.push({ kind: 'send', window: sender.window.id, channel, args: sent });
-    for (const handler of [...(this.listeners.get(channel) ?? [])]) handler(sender, ...crossing(sent, channel));
+    this.deliver(sender, channel, () => structuredClone(sent));
   }
 
   computeValues(sender: IpcSender): Map<string, ComputedValue> {
     const out = new Map<string, ComputedValue>();
-    for (const channel of this.values.keys()) out.set(channel, this.computeValue(sender, channel) as ComputedValue);
+    for (const channel of this.values.keys())
+      out.set(channel, this.computeValue(sender, channel) as ComputedValue);
     return out;
   }
 
+  /** A value that fails reaches the page's read as the failure, so a test sees it. */
   computeValue(sender: IpcSender, channel: string): ComputedValue | undefined {
     const handler = this.values.get(channel);
     if (!handler) return undefined;
@@ -116,14 +103,5 @@ export class MemoryIpc implements ShellIpc {
     } catch (error) {
       return { ok: false, error };
     }
-  }
-}
-
-/** A failure as the page receives it: cloned like any answer; what cannot be cloned keeps its message. */
-function crossFailure(failure: unknown): unknown {
-  try {
-    return structuredClone(failure);
-  } catch {
-    return new Error(failure instanceof Error ? failure.message : String(failure));
   }
 }

@@ -1,18 +1,11 @@
-// Menus as the user sees them: a copy taken when the menu is set, clickable by id or label.
+// Menus as the user sees them, clickable by id or label.
 
-import type { MenuItem, MenuRole } from '../types';
+import { copyMenu } from '../menu';
+import type { MenuItem, MenuRole, ShellMenus, ShellWindow } from '../types';
+import type { RecordCall } from './options';
 
 /** One step per menu level; each step names an item by its id or its label. */
 export type MenuPath = string | readonly string[];
-
-/** Later changes to the caller's arrays do not reach a menu already set, as with a real shell. */
-export function copyMenu(items: readonly MenuItem[]): MenuItem[] {
-  return items.map((item) => ({
-    ...item,
-    ...(item.icon ? { icon: { ...item.icon } } : {}),
-    ...(item.submenu ? { submenu: copyMenu(item.submenu) } : {}),
-  }));
-}
 
 const named = (item: MenuItem) => item.id ?? item.label ?? item.role ?? '(unnamed)';
 
@@ -83,4 +76,41 @@ export function menuOutline(menu: readonly MenuItem[] | null | undefined): MenuO
       const label = item.type === 'separator' ? '-' : (item.label ?? item.role ?? item.id ?? '');
       return item.submenu ? { [label]: menuOutline(item.submenu) } : label;
     });
+}
+
+export class MemoryMenus implements ShellMenus {
+  readonly popups: Array<{ menu: MenuItem[]; window: ShellWindow; x?: number; y?: number }> = [];
+  private menu: MenuItem[] | null = null;
+
+  constructor(
+    private readonly record: RecordCall,
+    private readonly onRole: (role: MenuRole) => void,
+  ) {}
+
+  setApplicationMenu(menu: MenuItem[] | null): void {
+    this.record('menus.setApplicationMenu', [menu]);
+    this.menu = menu ? copyMenu(menu) : null;
+  }
+
+  applicationMenu(): MenuItem[] | null {
+    return this.menu;
+  }
+
+  popup(menu: MenuItem[], options: { window: ShellWindow; x?: number; y?: number }): void {
+    this.record('menus.popup', [menu, options]);
+    this.popups.push({ ...options, menu: copyMenu(menu) });
+  }
+
+  /** The user clicks an item of the application menu. */
+  clickApplicationItem(path: MenuPath): MenuItem {
+    if (!this.menu) throw new Error('No application menu is set');
+    return clickMenuItem(this.menu, path, this.onRole);
+  }
+
+  /** The user clicks an item of the menu that popped up last. */
+  clickPopupItem(path: MenuPath): MenuItem {
+    const last = this.popups.at(-1);
+    if (!last) throw new Error('No menu has popped up');
+    return clickMenuItem(last.menu, path, this.onRole);
+  }
 }

@@ -2,6 +2,7 @@
 
 import type { NoticeChannel, Notices } from '../../../common/channels';
 import type { BridgeTransport, NoticeListener } from '../../../common/ipc';
+import type { Stop } from '../../../common/stop';
 import type {
   AlwaysOnTopLevel,
   Display,
@@ -12,17 +13,18 @@ import type {
   ShellWindow,
   ShellWindows,
   Size,
-  Unsubscribe,
   WindowEvents,
   WindowInput,
   WindowKind,
-  WindowOptions,
+  WindowOptions
 } from '../types';
-import { Emitter, crossing, preventable } from './events';
+import { Emitter, preventable } from '../events';
+import { crossing } from './crossing';
 import type { ComputedValue, MemoryIpc } from './ipc';
 
 export interface WindowContext {
   record(member: string, args: unknown[], window?: number): void;
+  log(line: string): void;
   readonly ipc: MemoryIpc;
   readonly pageBase: string;
   primaryDisplay(): Display;
@@ -65,7 +67,7 @@ export class MemoryWindow implements ShellWindow {
   private pending: Promise<void> = Promise.resolve();
   private address = '';
   private doc: PageDocument | undefined;
-  private readonly events = new Emitter<WindowEvents>();
+  private readonly events: Emitter<WindowEvents>;
   private openHandler: ((url: string) => 'deny' | 'allow') | undefined;
 
   title: string;
@@ -86,6 +88,7 @@ export class MemoryWindow implements ShellWindow {
     /** @internal */ readonly context: WindowContext,
   ) {
     this.options = Object.freeze({ ...options });
+    this.events = new Emitter<WindowEvents>(context.log);
     this.title = options.title ?? '';
     this.backgroundColor = options.backgroundColor;
     this.focusable = options.focusable ?? true;
@@ -121,7 +124,8 @@ export class MemoryWindow implements ShellWindow {
   load(page: PageLoad): Promise<void> {
     this.call('load', [page]);
     const query = { ...page.query };
-    return this.navigate(`${this.context.pageBase}?${new URLSearchParams(query).toString()}`, query);
+    const search = new URLSearchParams(query).toString();
+    return this.navigate(search ? `${this.context.pageBase}?${search}` : this.context.pageBase, query);
   }
 
   loadURL(url: string): Promise<void> {
@@ -205,7 +209,7 @@ export class MemoryWindow implements ShellWindow {
 
   setBounds(bounds: Partial<Rect>): void {
     this.call('setBounds', [bounds]);
-    this.bounds = { ...this.bounds, ...definedOnly(bounds) };
+    this.resize({ ...this.bounds, ...definedOnly(bounds) });
   }
 
   getSize(): Size {
@@ -220,6 +224,7 @@ export class MemoryWindow implements ShellWindow {
   setMinimumSize(width: number, height: number): void {
     this.call('setMinimumSize', [width, height]);
     this.minimumSize = { width, height };
+    this.resize(this.bounds);
   }
 
   setBackgroundColor(color: string): void {
@@ -284,7 +289,7 @@ export class MemoryWindow implements ShellWindow {
     this.openHandler = handler;
   }
 
-  on<E extends keyof WindowEvents>(event: E, handler: WindowEvents[E]): Unsubscribe {
+  on<E extends keyof WindowEvents>(event: E, handler: WindowEvents[E]): Stop {
     this.live();
     return this.events.on(event, handler);
   }
@@ -377,6 +382,12 @@ export class MemoryWindow implements ShellWindow {
   /** @internal */
   focusChanged(focused: boolean): void {
     this.events.emit(focused ? 'focus' : 'blur');
+  }
+
+  /** A window is never smaller than its minimum size. */
+  private resize(bounds: Rect): void {
+    const minimum = this.minimumSize ?? { width: 0, height: 0 };
+    this.bounds = { ...bounds, width: Math.max(bounds.width, minimum.width), height: Math.max(bounds.height, minimum.height) };
   }
 
   private reveal(withFocus: boolean): void {

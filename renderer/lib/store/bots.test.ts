@@ -1,38 +1,23 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { HostError } from '../host/errors';
-import { normalizeBot } from '../../../common/hostRecords/bot';
 import type { BotStore } from './store';
 import { NO_AGENT_GEAR } from './bots';
-import { linkDown, makeStore, ScriptedHost, testEntry as entry } from './testHost';
+import {
+  eachTestStore,
+  expectOverLinkFailingOnce,
+  flush,
+  type LinkFailingOnce,
+  online,
+  refuse,
+  type ScriptedHost,
+  testBot as bot,
+  testEntry as entry,
+} from './testHost';
 
 let host: ScriptedHost;
 let store: BotStore;
-const flush = () => vi.advanceTimersByTimeAsync(0);
-const refused = (message = 'No.') => new HostError(409, message);
-const refuse =
-  (message = 'No.') =>
-  () => {
-    throw refused(message);
-  };
-const bot = (id: string, extra: Record<string, unknown> = {}) => normalizeBot({ id, name: id, ...extra });
 
-async function online(s: BotStore = store, h: ScriptedHost = host) {
-  s.start();
-  await flush();
-  h.stream!.send({ type: 'hello', hostId: 'h1', rev: 0 });
-  await flush();
-}
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  host = new ScriptedHost();
-  store = makeStore(host);
-});
-
-afterEach(() => {
-  store.dispose();
-  vi.useRealTimers();
-});
+eachTestStore((world) => ({ host, store } = world));
 
 describe('bots', () => {
   test.each([
@@ -43,7 +28,7 @@ describe('bots', () => {
     ['setHidden', 'hidden'],
     ['setFastMode', 'fastMode'],
   ] as const)('%s shows at once and sends the whole bot with %s laid over it', async (action, field) => {
-    await online();
+    await online(store);
     const held = store.putHostBot(bot('b1', { model: 'm', [field]: false }));
     const done = store[action](held, true);
     expect(store.bots.get('b1')).toMatchObject({ [field]: true, model: 'm' });
@@ -54,7 +39,7 @@ describe('bots', () => {
 
   test('the agent’s gear reads as four lists, empty where the host sent none; without a client it fails', async () => {
     await expect(store.agentGear('claude')).rejects.toThrow(NO_AGENT_GEAR);
-    await online();
+    await online(store);
     host.answer('agentGear', () => ({ skills: [{ id: 's' }], rules: 'none' }));
     expect(await store.agentGear('claude')).toEqual({
       skills: [{ id: 's' }],
@@ -69,7 +54,7 @@ describe('bots', () => {
     ['to the previous lead', 'a'],
     ['to no lead when there was none', undefined],
   ])('a refused setLead puts the star back %s', async (_name, lead) => {
-    await online();
+    await online(store);
     for (const id of ['a', 'b']) store.putHostBot(bot(id, { lead: id === lead }));
     host.answer('setLead', refuse());
     const done = store.setLead(store.bots.get('b')!);
@@ -82,7 +67,7 @@ describe('bots', () => {
     ['an auto-named group follows its members', 'Alice, Bob, Carol', 'Alice, Carol'],
     ['a group with its own name keeps it', 'Team', 'Team'],
   ])('removeMember: %s', async (_name, name, after) => {
-    await online();
+    await online(store);
     for (const id of ['Alice', 'Bob', 'Carol']) store.putHostBot(bot(id));
     const group = store.putHostBot(bot('g', { kind: 'group', name, members: ['Alice', 'Bob', 'Carol'] }));
     void store.removeMember(group, 'Bob');
@@ -99,7 +84,7 @@ describe('bots', () => {
   });
 
   test('saving an existing bot without a model sends model null', async () => {
-    await online();
+    await online(store);
     host.answer('updateBot', (body) => ({ bot: { ...body } }));
     const { model: _model, ...draft } = { id: 'b1', name: 'B', model: 'x' };
     const saved = await store.save(draft as never);
@@ -108,7 +93,7 @@ describe('bots', () => {
   });
 
   test('a refused delete puts back the bot, its chat with what arrived meanwhile, its history mark and drafts', async () => {
-    await online();
+    await online(store);
     store.putHostBot(bot('b1'));
     store.upsert(entry('e1', 1));
     store.historyComplete.add('b1');
@@ -143,7 +128,7 @@ describe('bots', () => {
     ],
     ['another host data store answered meanwhile', { type: 'hello', hostId: 'h2', rev: 0 }],
   ])('a refused delete stays deleted when %s', async (_, meanwhile) => {
-    await online();
+    await online(store);
     store.putHostBot(bot('b1'));
     store.upsert(entry('e1', 1));
     let refuseNow!: () => void;
@@ -164,7 +149,7 @@ describe('bots', () => {
 
 describe('section moves', () => {
   test('a refused first move of two counts the second from where the bot stood; refused too, it goes back', async () => {
-    await online();
+    await online(store);
     store.putHostBot(bot('b1', { section: 'A' }));
     const refusals: Array<() => void> = [];
     host.answer(
@@ -189,7 +174,7 @@ describe('section moves', () => {
   });
 
   test('renaming to blanks takes the section away, hidden bots included, and sends null', async () => {
-    await online();
+    await online(store);
     store.putHostBot(bot('a', { section: 'Old' }));
     store.putHostBot(bot('h', { section: 'Old', hidden: true }));
     await store.sections.rename('Old', '   ');
@@ -198,30 +183,12 @@ describe('section moves', () => {
   });
 });
 
-type Row = [string, number, Record<string, unknown>, (s: BotStore) => Promise<boolean>];
-
 // A host may have carried out a request whose answer the dropped link lost.
 describe('the bot’s agent over a link that fails once', () => {
-  test.each<Row>([
+  test.each<LinkFailingOnce>([
     ['newSession', 1, { botId: 'b1' }, (s) => s.newSession('b1')],
     // Asking twice to stop or to switch back does what asking once does: these go again.
     ['stop', 2, { botId: 'b1' }, (s) => s.stop('b1')],
     ['switchBack', 2, { botId: 'b1' }, (s) => s.switchBack('b1')],
-  ])('%s over a link that fails once is sent %i time(s), as %j', async (method, times, body, act) => {
-    store.start();
-    await flush();
-    host.stream!.send({ type: 'hello', hostId: 'h1', rev: 0, catchUp: 0 });
-    await flush();
-    let failed = false;
-    host.answer(method, () => {
-      if (failed) return {};
-      failed = true;
-      throw linkDown();
-    });
-    const done = act(store);
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(host.called(method)).toEqual(Array.from({ length: times }, () => body));
-    expect(await done).toBe(times > 1);
-    expect(store.lastError).toBe(times > 1 ? undefined : "Can't reach your computer.");
-  });
+  ])('%s over a link that fails once is sent %i time(s), as %j', (...row) => expectOverLinkFailingOnce(store, ...row));
 });

@@ -1,53 +1,36 @@
 // The mirror's copy in page storage, as the store keeps it by itself: saved a little after the
 // events that change it, and read back whole by the next launch.
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { SAVE_DELAY } from './mirror';
 import type { BotStore } from './store';
-import { makeStore, memoryStorage, ScriptedHost } from './testHost';
+import { eachTestStore, flush, makeStore, memoryStorage, online, type ScriptedHost, wait } from './testHost';
 
 let host: ScriptedHost;
 let storage: ReturnType<typeof memoryStorage>;
 let writes: number;
-const stores: BotStore[] = [];
-const flush = () => vi.advanceTimersByTimeAsync(0);
-const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
-function launch(): BotStore {
-  const store = makeStore(host, {
-    storage: { getItem: storage.getItem, setItem: (k, v) => (writes++, storage.setItem(k, v)) },
-  });
-  stores.push(store);
-  return store;
-}
+const launch = (): BotStore =>
+  makeStore(host, { storage: { getItem: storage.getItem, setItem: (k, v) => (writes++, storage.setItem(k, v)) } });
 
 const saved = (store: BotStore) => {
   const text = storage.held.get(store.cacheKey);
   return text === undefined ? undefined : (JSON.parse(text) as { rev: number; bots: Array<{ id: string }> });
 };
 
-async function online(store: BotStore) {
-  store.start();
-  await flush();
-  host.stream!.send({ type: 'hello', hostId: 'h1', rev: store.rev, catchUp: 0 });
-  await flush();
-}
+/** Online from where the store's copy left off. */
+const resume = (store: BotStore) => online(store, { rev: store.rev });
+
+eachTestStore((world) => ({ host } = world));
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  host = new ScriptedHost();
   storage = memoryStorage();
   writes = 0;
-});
-
-afterEach(() => {
-  stores.splice(0).forEach((s) => s.dispose());
-  vi.useRealTimers();
 });
 
 describe('saving by itself', () => {
   test('an applied event is saved once the save delay has passed, with nobody asking', async () => {
     const store = launch();
-    await online(store);
+    await resume(store);
     host.stream!.send({ type: 'bot', bot: { id: 'b1', name: 'Ann', rev: 3 } });
     await flush();
     const before = writes;
@@ -60,7 +43,7 @@ describe('saving by itself', () => {
 
   test('a burst of events makes one write, the delay counted from the last', async () => {
     const store = launch();
-    await online(store);
+    await resume(store);
     await wait(SAVE_DELAY);
     const before = writes;
     for (let rev = 1; rev <= 4; rev++) {
@@ -78,7 +61,7 @@ describe('saving by itself', () => {
 
   test('a failed message is saved by itself, and so is its discarding', async () => {
     const store = launch();
-    await online(store);
+    await resume(store);
     host.answer('send', () => {
       throw new Error('Refused.');
     });
@@ -98,7 +81,7 @@ describe('saving by itself', () => {
 describe('the next launch', () => {
   test('reads what was saved and asks the host only for what changed since', async () => {
     const first = launch();
-    await online(first);
+    await resume(first);
     host.stream!.send({ type: 'bot', bot: { id: 'b1', name: 'Ann', position: 1, rev: 3 } });
     host.stream!.send({ type: 'bot', bot: { id: 'b2', name: 'Bo', position: 0, rev: 4 } });
     host.stream!.send({
@@ -131,7 +114,7 @@ describe('the next launch', () => {
 
   test('a copy saved under another host version is shown, then fetched again whole', async () => {
     const first = launch();
-    await online(first);
+    await resume(first);
     host.stream!.send({ type: 'entry', entry: { id: 'e1', botId: 'b1', seq: 1, rev: 5, kind: 'agent' } });
     await wait(SAVE_DELAY);
     first.dispose();

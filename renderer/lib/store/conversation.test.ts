@@ -1,57 +1,32 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { HostError } from '../host/errors';
-import { normalizeBot } from '../../../common/hostRecords/bot';
 import type { BotStore } from './store';
 import { FILES_GONE } from './conversation';
-import { linkDown, makeStore, memoryStorage, ScriptedHost, testEntry as entry } from './testHost';
+import {
+  eachTestStore,
+  echoHost,
+  flush,
+  linkDown,
+  makeStore,
+  memoryStorage,
+  online,
+  refuse,
+  refused,
+  type ScriptedHost,
+  testBot as bot,
+  testEntry as entry,
+  wait,
+} from './testHost';
 
 let host: ScriptedHost;
 let store: BotStore;
-const flush = () => vi.advanceTimersByTimeAsync(0);
-const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
-const refused = (message = 'No.') => new HostError(409, message);
-const refuse =
-  (message = 'No.') =>
-  () => {
-    throw refused(message);
-  };
-const bot = (id: string, extra: Record<string, unknown> = {}) => normalizeBot({ id, name: id, ...extra });
 
-async function online(s: BotStore = store, h: ScriptedHost = host) {
-  s.start();
-  await flush();
-  h.stream!.send({ type: 'hello', hostId: 'h1', rev: 0 });
-  await flush();
-}
-
-function echoHost(h: ScriptedHost) {
-  h.answer('send', (body) => ({
-    entry: {
-      id: 'e-' + String(body.clientNonce),
-      botId: body.botId,
-      seq: 7,
-      rev: 9,
-      kind: 'user',
-      data: { ...body },
-    },
-  }));
-}
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  host = new ScriptedHost();
-  store = makeStore(host);
-});
-
-afterEach(() => {
-  store.dispose();
-  vi.useRealTimers();
-});
+eachTestStore((world) => ({ host, store } = world));
 
 describe('sending', () => {
   test('the echo shows at once and the stored entry replaces it; uploads go first', async () => {
     echoHost(host);
-    await online();
+    await online(store);
     const data = new Uint8Array(10);
     store.send('  hi  ', 'b1', { nonce: 'n1', files: [{ id: 'f', name: 'a.txt', data }] });
     expect(store.entries.get('b1')![0]).toMatchObject({
@@ -83,7 +58,7 @@ describe('sending', () => {
     ['files alone send an empty text', '', 1, 1],
   ])('%s', async (_name, text, files, sends) => {
     echoHost(host);
-    await online();
+    await online(store);
     store.send(text, 'b1', {
       files: Array.from({ length: files }, () => ({ id: 'f', name: 'x', data: new Uint8Array(1) })),
     });
@@ -93,7 +68,7 @@ describe('sending', () => {
 
   test('a link that drops during the second upload uploads both again under new ids', async () => {
     echoHost(host);
-    await online();
+    await online(store);
     let uploads = 0;
     host.answer('upload', () => {
       if (++uploads === 2) throw linkDown();
@@ -111,7 +86,7 @@ describe('sending', () => {
     ['a link that stays down', linkDown, 21_000, "Can't reach your computer."],
     ['a failure that is no host error', () => new Error('Disk on fire'), 0, 'Disk on fire'],
   ])('a text message that fails by %s shows failed and says why', async (_name, failure, after, message) => {
-    await online();
+    await online(store);
     host.answer('send', () => {
       throw failure();
     });
@@ -125,7 +100,7 @@ describe('sending', () => {
     const storage = memoryStorage();
     store.dispose();
     store = makeStore(host, { storage });
-    await online();
+    await online(store);
     host.answer('send', refuse('Full.'));
     store.send('hi', 'b1', { nonce: 'n', files: [{ id: 'f', name: 'x', data: new Uint8Array(2) }] });
     await flush();
@@ -150,7 +125,7 @@ describe('sending', () => {
 
 describe('cards', () => {
   test('a second press is ignored and the spinner lasts 2 s after the host accepted', async () => {
-    await online();
+    await online(store);
     const card = entry('p1', 3, { kind: 'permission' });
     void store.respond(card, 'allow');
     void store.respond(card, 'deny');
@@ -193,7 +168,7 @@ describe('cards', () => {
       ALREADY,
     ],
   ] as const)('%s', async (_name, action, method, lostFirst, error) => {
-    await online();
+    await online(store);
     const card = entry('p1', 3, { kind: 'permission', data: { status: 'pending' } });
     store.upsert(card);
     let calls = 0;
@@ -221,7 +196,7 @@ describe('cards', () => {
   });
 
   test('a replayed answer refused for another reason still shows it', async () => {
-    await online();
+    await online(store);
     const card = entry('p1', 3, { kind: 'permission', data: { status: 'pending' } });
     let calls = 0;
     host.answer('respondPermission', () => {
@@ -235,7 +210,7 @@ describe('cards', () => {
   });
 
   test('a refused unqueue shows the message queued again', async () => {
-    await online();
+    await online(store);
     const queued = entry('q1', 3, { kind: 'user', data: { status: 'queued' } });
     store.upsert(queued);
     host.answer('unqueue', refuse());
@@ -247,7 +222,7 @@ describe('cards', () => {
   });
 
   test('reacting twice with the same emoji takes it away again', async () => {
-    await online();
+    await online(store);
     store.upsert(entry('e1', 1));
     void store.react(entry('e1', 1), '👍');
     expect(store.entries.get('b1')![0].data.reactions).toEqual(['👍']);
@@ -268,7 +243,7 @@ describe('history', () => {
   });
 
   test('a short page completes the chat; later calls and calls during a refetch ask nothing', async () => {
-    await online();
+    await online(store);
     store.upsert(entry('e500', 500));
     host.answer('history', () => page(401, 99));
     await store.loadOlder('b1');
@@ -282,7 +257,7 @@ describe('history', () => {
   });
 
   test('a full page with an unreadable entry is not the last', async () => {
-    await online();
+    await online(store);
     store.upsert(entry('e500', 500));
     const full = page(400, 100);
     full.entries[50] = { id: 7, botId: 'b1' } as unknown as (typeof full.entries)[number];
@@ -293,7 +268,7 @@ describe('history', () => {
   });
 
   test('cardOf loads at most five pages', async () => {
-    await online();
+    await online(store);
     store.upsert(entry('e9000', 9000));
     let next = 9000;
     host.answer('history', () => page((next -= 100), 100));
@@ -304,7 +279,7 @@ describe('history', () => {
 
 describe('read marks', () => {
   test('markAllRead leaves cards still waiting counted', async () => {
-    await online();
+    await online(store);
     store.putHostBot(bot('b1', { unread: 3, waiting: 1 }));
     void store.markAllRead('b1');
     expect(store.bots.get('b1')!.unread).toBe(1);
@@ -315,7 +290,7 @@ describe('read marks', () => {
 
 describe('work threads', () => {
   test('a thread message shows as sending in its task and the host’s entry takes its place; a refused one reads failed', async () => {
-    await online();
+    await online(store);
     const release = store.watchTask('t1');
     host.answer('send', (body) => ({
       entry: { id: 'e-' + String(body.clientNonce), seq: 3, rev: 5, kind: 'user', data: { ...body } },

@@ -1,23 +1,13 @@
 // What each event of the host's stream does to a computer's store: one table from the line the
 // host sends to what the views then read, each event telling subscribers once.
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { BotStore } from './store';
-import { makeStore, ScriptedHost } from './testHost';
+import { eachTestStore, flush, type ScriptedHost } from './testHost';
 
 let host: ScriptedHost;
 let store: BotStore;
-const flush = () => vi.advanceTimersByTimeAsync(0);
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  host = new ScriptedHost();
-  store = makeStore(host);
-});
-
-afterEach(() => {
-  store.dispose();
-  vi.useRealTimers();
-});
+eachTestStore((world) => ({ host, store } = world));
 
 /** Online, holding bot b1 (selected, with a draft) and its entry e1, and watching task t1. */
 async function holding() {

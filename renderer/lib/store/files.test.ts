@@ -1,29 +1,12 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { BotStore } from './store';
 import { FileCache } from '../host/fileCache';
-import { makeStore, ScriptedHost, testComputer } from './testHost';
+import { eachTestStore, makeStore, online, ScriptedHost, testComputer } from './testHost';
 
 let host: ScriptedHost;
 let store: BotStore;
-const flush = () => vi.advanceTimersByTimeAsync(0);
 
-async function online(s: BotStore = store, h: ScriptedHost = host) {
-  s.start();
-  await flush();
-  h.stream!.send({ type: 'hello', hostId: 'h1', rev: 0 });
-  await flush();
-}
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  host = new ScriptedHost();
-  store = makeStore(host);
-});
-
-afterEach(() => {
-  store.dispose();
-  vi.useRealTimers();
-});
+eachTestStore((world) => ({ host, store } = world));
 
 describe('files of a chat', () => {
   test('the cache is keyed by computer and file id, and a file is read once', async () => {
@@ -34,8 +17,8 @@ describe('files of a chat', () => {
     store = makeStore(host, { fileCache: cache });
     host.answer('readUpload', () => ({ data: btoa('one'), size: 3 }));
     other.answer('readUpload', () => ({ data: btoa('two!'), size: 4 }));
-    await online();
-    await online(second, other);
+    await online(store);
+    await online(second);
     const text = async (s: BotStore) => new TextDecoder().decode(await s.attachmentData('f1', 'b1'));
     expect([await text(store), await text(second), await text(store)]).toEqual(['one', 'two!', 'one']);
     expect(host.called('readUpload')).toHaveLength(1);

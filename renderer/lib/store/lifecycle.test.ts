@@ -1,37 +1,21 @@
 // Pausing, disposing and restarting a computer's store: the old event stream closes and no loop of
 // the old connection runs on, whatever it was doing at the time.
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { BotStore } from './store';
-import { linkDown, makeStore, ScriptedHost } from './testHost';
+import { eachTestStore, flush, linkDown, online, ScriptedHost, wait } from './testHost';
 
 let host: ScriptedHost;
 let store: BotStore;
-const flush = () => vi.advanceTimersByTimeAsync(0);
-const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 const hellos = () => host.called('hello').length;
 const openStreams = () => host.streams.filter((s) => s.open);
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  host = new ScriptedHost();
-  store = makeStore(host);
-});
-
-afterEach(() => {
-  store.dispose();
-  vi.useRealTimers();
-});
+eachTestStore((world) => ({ host, store } = world));
 
 const healthy = { ...new ScriptedHost().hello };
 
 /** What the store is doing when the lifecycle call comes. */
 const states: Record<string, () => Promise<void>> = {
-  async streaming() {
-    store.start();
-    await flush();
-    host.stream!.send({ type: 'hello', hostId: 'h1', rev: 0, catchUp: 0 });
-    await flush();
-  },
+  streaming: () => online(store),
   // The stream dropped, the next hello failed: a drop is held and the loop sleeps before trying again.
   async 'waiting to reconnect'() {
     await states.streaming();

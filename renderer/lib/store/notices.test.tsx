@@ -1,9 +1,9 @@
 // A view that observes a computer's store draws what the host's stream brings, with no other nudge.
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { afterEach, expect, test, vi } from 'vitest';
 import { useModel } from '../models';
 import type { BotStore } from './store';
-import { makeStore, ScriptedHost } from './testHost';
+import { eachTestStore, type ScriptedHost } from './testHost';
 
 let host: ScriptedHost;
 let store: BotStore;
@@ -23,17 +23,8 @@ function Chat({ model, botId }: { model: BotStore; botId: string }) {
   );
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  host = new ScriptedHost();
-  store = makeStore(host);
-});
-
-afterEach(() => {
-  cleanup();
-  store.dispose();
-  vi.useRealTimers();
-});
+eachTestStore((world) => ({ host, store } = world));
+afterEach(cleanup);
 
 test('a chat view redraws when an entry arrives and when it is edited', async () => {
   render(<Chat model={store} botId="b1" />);

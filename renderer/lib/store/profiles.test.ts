@@ -1,31 +1,14 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { HostError } from '../host/errors';
 import type { BotStore } from './store';
-import { makeStore, ScriptedHost } from './testHost';
+import { eachTestStore, online, type ScriptedHost } from './testHost';
 
 let host: ScriptedHost;
 let store: BotStore;
-const flush = () => vi.advanceTimersByTimeAsync(0);
-
-async function online(s: BotStore = store, h: ScriptedHost = host) {
-  s.start();
-  await flush();
-  h.stream!.send({ type: 'hello', hostId: 'h1', rev: 0 });
-  await flush();
-}
 
 const backends = [{ id: 'claude', name: 'Claude Code', loginProfiles: [{ id: 'p1' }] }];
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  host = new ScriptedHost();
-  store = makeStore(host);
-});
-
-afterEach(() => {
-  store.dispose();
-  vi.useRealTimers();
-});
+eachTestStore((world) => ({ host, store } = world));
 
 describe('agents and login profiles', () => {
   test.each([
@@ -66,7 +49,7 @@ describe('agents and login profiles', () => {
     ],
     ['resetCredentials', (s: BotStore) => s.resetCredentials(), 'resetCredentials', {}, 60_000],
   ])('%s asks %s and shows the agents it answers', async (_name, act, method, body, timeoutMs) => {
-    await online();
+    await online(store);
     host.answer(method, () => ({ backends }));
     await act(store);
     expect(host.calls.filter((c) => c.method === method)).toEqual([{ method, body, timeoutMs }]);
@@ -74,7 +57,7 @@ describe('agents and login profiles', () => {
   });
 
   test('a new profile is the id the host answers; an answer without one fails as unreadable', async () => {
-    await online();
+    await online(store);
     host.answer('addLoginProfile', () => ({ backends, loginProfile: { id: 'p2' } }));
     expect(await store.addLoginProfile('claude', 'apiKey')).toBe('p2');
     expect(host.called('addLoginProfile')).toEqual([{ backend: 'claude', kind: 'apiKey' }]);
@@ -83,7 +66,7 @@ describe('agents and login profiles', () => {
   });
 
   test('a refused credentials reset is the store’s error, not the caller’s; other refusals go to the caller', async () => {
-    await online();
+    await online(store);
     const no = () => {
       throw new HostError(500, 'Locked.');
     };

@@ -1,29 +1,12 @@
 // Read marks as events arrive: only the conversation a view shows is marked read, and it always is.
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { BotStore } from './store';
-import { linkDown, makeStore, ScriptedHost } from './testHost';
+import { eachTestStore, flush, linkDown, online, type ScriptedHost } from './testHost';
 
 let host: ScriptedHost;
 let store: BotStore;
-const flush = () => vi.advanceTimersByTimeAsync(0);
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  host = new ScriptedHost();
-  store = makeStore(host);
-});
-
-afterEach(() => {
-  store.dispose();
-  vi.useRealTimers();
-});
-
-async function online() {
-  store.start();
-  await flush();
-  host.stream!.send({ type: 'hello', hostId: 'h1', rev: 0, catchUp: 0 });
-  await flush();
-}
+eachTestStore((world) => ({ host, store } = world));
 
 const entry = (botId: string, kind: string, data: Record<string, unknown> = {}) => ({
   type: 'entry',
@@ -52,7 +35,7 @@ describe('marking read as events arrive', () => {
     ['nothing shown', entry('b1', 'user'), []],
     ['nothing shown', bot('b1', 2), []],
   ])('%s, the host sends %j: marked %j', async (reading, event, marked) => {
-    await online();
+    await online(store);
     if (reading !== 'nothing shown') store.setReading('view', 'b1', true);
     if (reading === 'b1 shown, then hidden') store.setReading('view', 'b1', false);
     await flush();
@@ -63,7 +46,7 @@ describe('marking read as events arrive', () => {
   });
 
   test('a view shown while online marks at once; two views of one chat, one hidden, still mark it', async () => {
-    await online();
+    await online(store);
     store.setReading('a', 'b1', true);
     store.setReading('b', 'b1', true);
     store.setReading('a', 'b1', false);
@@ -75,7 +58,7 @@ describe('marking read as events arrive', () => {
   });
 
   test('a mark that fails is not sent again by itself, and breaks nothing', async () => {
-    await online();
+    await online(store);
     host.answer('markRead', () => {
       throw linkDown();
     });

@@ -1,14 +1,12 @@
 // A manual refresh, and the host asking the store to read its stream again.
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { HostError } from '../host/errors';
 import { MIRROR_FORMAT } from './sync';
 import type { BotStore } from './store';
-import { makeStore, memoryStorage, ScriptedHost } from './testHost';
+import { eachTestStore, flush, makeStore, memoryStorage, online, type ScriptedHost, wait } from './testHost';
 
 let host: ScriptedHost;
 let store: BotStore;
-const flush = () => vi.advanceTimersByTimeAsync(0);
-const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 const since = (rev: number) => `/events?since=${rev}&client=desktop`;
 
 /** Settles to "resolved", "rejected: message" or "pending" without waiting. */
@@ -21,27 +19,11 @@ function watch(promise: Promise<unknown>): () => string {
   return () => state;
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  host = new ScriptedHost();
-  store = makeStore(host);
-});
-
-afterEach(() => {
-  store.dispose();
-  vi.useRealTimers();
-});
-
-async function online() {
-  store.start();
-  await flush();
-  host.stream!.send({ type: 'hello', hostId: 'h1', rev: store.rev, catchUp: 0 });
-  await flush();
-}
+eachTestStore((world) => ({ host, store } = world));
 
 describe('a manual refresh', () => {
   test('resolves at the first event of the new stream, not before', async () => {
-    await online();
+    await online(store, { rev: store.rev });
     const refresh = watch(store.refreshStream());
     await wait(1_000);
     expect([refresh(), host.streams.length, host.streams[0].open]).toEqual(['pending', 2, false]);
@@ -67,7 +49,7 @@ describe('a manual refresh', () => {
       'resolved',
     ],
   ])('%s', async (_name, arrange, outcome) => {
-    await online();
+    await online(store, { rev: store.rev });
     arrange();
     const refresh = watch(store.refreshStream());
     await flush();
@@ -108,7 +90,7 @@ describe('reading the stream again', () => {
     );
     store.dispose();
     store = makeStore(host, { storage });
-    await online();
+    await online(store, { rev: store.rev });
     expect(host.streams.map((s) => s.path)).toEqual([since(12)]);
   }
 

@@ -1,22 +1,12 @@
 // The bots a computer's roster shows, in its order, as the host's bot events leave them.
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { BotStore } from './store';
-import { makeStore, ScriptedHost } from './testHost';
+import { eachTestStore, flush, type ScriptedHost } from './testHost';
 
 let host: ScriptedHost;
 let store: BotStore;
-const flush = () => vi.advanceTimersByTimeAsync(0);
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  host = new ScriptedHost();
-  store = makeStore(host);
-});
-
-afterEach(() => {
-  store.dispose();
-  vi.useRealTimers();
-});
+eachTestStore((world) => ({ host, store } = world));
 
 type Raw = Record<string, unknown>;
 const b = (id: string, extra: Raw = {}): Raw => ({ type: 'bot', bot: { id, name: id, rev: 1, ...extra } });

@@ -1,36 +1,11 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { HostError } from '../host/errors';
+import { describe, expect, test } from 'vitest';
 import type { BotStore } from './store';
-import { linkDown, makeStore, ScriptedHost } from './testHost';
+import { eachTestStore, flush, linkDown, online, refuse, refused, type ScriptedHost, wait } from './testHost';
 
 let host: ScriptedHost;
 let store: BotStore;
-const flush = () => vi.advanceTimersByTimeAsync(0);
-const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
-const refused = (message = 'No.') => new HostError(409, message);
-const refuse =
-  (message = 'No.') =>
-  () => {
-    throw refused(message);
-  };
 
-async function online(s: BotStore = store, h: ScriptedHost = host) {
-  s.start();
-  await flush();
-  h.stream!.send({ type: 'hello', hostId: 'h1', rev: 0 });
-  await flush();
-}
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  host = new ScriptedHost();
-  store = makeStore(host);
-});
-
-afterEach(() => {
-  store.dispose();
-  vi.useRealTimers();
-});
+eachTestStore((world) => ({ host, store } = world));
 
 describe('settings', () => {
   test.each([
@@ -82,7 +57,7 @@ describe('settings', () => {
   ])(
     '%s: the host’s answer is what the store reads',
     async (_name, act, method, body, answer, read, expected) => {
-      await online();
+      await online(store);
       host.answer(method, () => answer);
       await act(store);
       expect(host.called(method)).toEqual([body]);
@@ -91,7 +66,7 @@ describe('settings', () => {
   );
 
   test('setUsageOrder sends the first order and the newest only', async () => {
-    await online();
+    await online(store);
     let release!: () => void;
     host.answer('setUsageOrder', (body) =>
       body.ids && (body.ids as string[])[0] === 'a'
@@ -107,7 +82,7 @@ describe('settings', () => {
   });
 
   test('a refused setAutoOrder shows the switch as before and fails to the caller', async () => {
-    await online();
+    await online(store);
     store.showAutoOrder(false);
     host.answer('setAutoOrder', refuse());
     const done = store.setAutoOrder(true);
@@ -117,7 +92,7 @@ describe('settings', () => {
   });
 
   test('a refused host update reads failed and no longer updating', async () => {
-    await online();
+    await online(store);
     host.answer('installHostUpdate', refuse('Not now.'));
     const done = store.requestHostUpdate();
     expect(store.hostUpdateOffer.kind).toBe('updating');
@@ -127,7 +102,7 @@ describe('settings', () => {
   });
 
   test('an install call that fails after the new version came back, or after a newer request, is not read as failed', async () => {
-    await online();
+    await online(store);
     const pending: Array<(error: unknown) => void> = [];
     host.answer('installHostUpdate', () => new Promise((_, reject) => pending.push(reject)));
     const first = store.requestHostUpdate();

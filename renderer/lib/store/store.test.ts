@@ -1,58 +1,30 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { HostError } from '../host/errors';
-import { normalizeBot } from '../../../common/hostRecords/bot';
+import { describe, expect, test, vi } from 'vitest';
 import type { BotStore } from './store';
-import { makeStore, memoryStorage, ScriptedHost, testEntry as entry } from './testHost';
+import {
+  eachTestStore,
+  echoHost,
+  flush,
+  makeStore,
+  memoryStorage,
+  online,
+  refuse,
+  type ScriptedHost,
+  testBot as bot,
+  testEntry as entry,
+  wait,
+} from './testHost';
 
 let host: ScriptedHost;
 let store: BotStore;
-const flush = () => vi.advanceTimersByTimeAsync(0);
-const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
-const refused = (message = 'No.') => new HostError(409, message);
-const refuse =
-  (message = 'No.') =>
-  () => {
-    throw refused(message);
-  };
-const bot = (id: string, extra: Record<string, unknown> = {}) => normalizeBot({ id, name: id, ...extra });
 
-async function online(s: BotStore = store, h: ScriptedHost = host) {
-  s.start();
-  await flush();
-  h.stream!.send({ type: 'hello', hostId: 'h1', rev: 0 });
-  await flush();
-}
-
-function echoHost(h: ScriptedHost) {
-  h.answer('send', (body) => ({
-    entry: {
-      id: 'e-' + String(body.clientNonce),
-      botId: body.botId,
-      seq: 7,
-      rev: 9,
-      kind: 'user',
-      data: { ...body },
-    },
-  }));
-}
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  host = new ScriptedHost();
-  store = makeStore(host);
-});
-
-afterEach(() => {
-  store.dispose();
-  vi.useRealTimers();
-});
+eachTestStore((world) => ({ host, store } = world));
 
 describe('disposing', () => {
   test('a second dispose does nothing: no further notice, save or close', async () => {
     const storage = memoryStorage();
     store.dispose();
     store = makeStore(host, { storage });
-    await online();
+    await online(store);
     store.upsert(entry('e1', 1));
     store.scheduleSave();
     const heard = vi.fn();
@@ -75,7 +47,7 @@ describe('disposing', () => {
       const storage = memoryStorage();
       store.dispose();
       store = makeStore(host, { storage });
-      await online();
+      await online(store);
       host.answer('send', answer);
       store.send('keep me', 'b1', { nonce: 'n1' });
       await flush();
@@ -86,7 +58,7 @@ describe('disposing', () => {
         id: 'local-n1',
         data: { text: 'keep me', status: 'failed', clientNonce: 'n1' },
       });
-      await online();
+      await online(store);
       echoHost(host);
       store.retry(kept);
       await flush();
@@ -99,7 +71,7 @@ describe('disposing', () => {
     const storage = memoryStorage();
     store.dispose();
     store = makeStore(host, { storage });
-    await online();
+    await online(store);
     let answer!: (value: unknown) => void;
     host.answer('send', () => new Promise((resolve) => (answer = resolve)));
     store.send('late', 'b1', { nonce: 'n1' });
@@ -125,7 +97,7 @@ describe('one store to subscribe to', () => {
   ];
 
   test.each(changes)('a change by %s tells the store’s subscribers once', async (_name, change) => {
-    await online();
+    await online(store);
     store.putHostBot(bot('b1'));
     store.upsert(entry('e1', 1));
     await flush();
@@ -138,7 +110,7 @@ describe('one store to subscribe to', () => {
   });
 
   test('changes by every family in one turn make one notice', async () => {
-    await online();
+    await online(store);
     store.putHostBot(bot('b1'));
     store.upsert(entry('e1', 1));
     await flush();

@@ -1,36 +1,27 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { HostError } from '../host/errors';
 import type { BotStore } from './store';
 import type { Computer } from '../app/types';
-import { linkDown, makeStore, ScriptedHost, testComputer } from './testHost';
+import {
+  eachTestStore,
+  flush,
+  linkDown,
+  makeStore,
+  online,
+  type ScriptedHost,
+  testComputer,
+  wait,
+} from './testHost';
 
 let host: ScriptedHost;
 let store: BotStore;
-const flush = () => vi.advanceTimersByTimeAsync(0);
-const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 const helloAt = () => host.calls.filter((c) => c.method === 'hello').length;
 
-async function online(event: Record<string, unknown> = {}) {
-  store.start();
-  await flush();
-  host.stream!.send({ type: 'hello', hostId: 'h1', rev: 0, catchUp: 0, ...event });
-  await flush();
-}
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  host = new ScriptedHost();
-  store = makeStore(host);
-});
-
-afterEach(() => {
-  store.dispose();
-  vi.useRealTimers();
-});
+eachTestStore((world) => ({ host, store } = world));
 
 describe('connection grace and back-off', () => {
   test('a drop that recovers within 5 s never shows, and read marks are sent again', async () => {
-    await online();
+    await online(store);
     store.setReading('view', 'b1', true);
     expect(store.connection.kind).toBe('online');
     host.stream!.end(linkDown());
@@ -47,7 +38,7 @@ describe('connection grace and back-off', () => {
   });
 
   test('failures wait 1, 2, 4 … 20 s and show offline only after the grace', async () => {
-    await online();
+    await online(store);
     host.answer('hello', () => {
       throw linkDown();
     });
@@ -69,7 +60,7 @@ describe('connection grace and back-off', () => {
   });
 
   test('an event puts the pause back to 1 s', async () => {
-    await online();
+    await online(store);
     host.stream!.end(linkDown());
     await wait(1000); // hello again, new stream
     host.stream!.end(linkDown());
@@ -135,7 +126,7 @@ describe('versions', () => {
     const told: Computer[] = [];
     store.onComputerChanged = (c) => told.push(c);
     host.hello = { ...host.hello, name: 'Desk', device: 'mac' };
-    await online();
+    await online(store);
     expect(store.computer).toMatchObject({ name: 'Desk', device: 'mac' });
     host.hello = { ...host.hello, name: '' };
     delete host.hello.device;
@@ -147,7 +138,7 @@ describe('versions', () => {
   });
 
   test('the first undecodable event refetches, the second marks the host unreadable', async () => {
-    await online({ rev: 5 });
+    await online(store, { rev: 5 });
     host.stream!.send({ type: 'bot', bot: { name: 'no id' } });
     await flush();
     expect(store.rewound).toBe(true);
@@ -167,7 +158,7 @@ describe('revisions and catch-up', () => {
   });
 
   test('another hostId empties bots and chats but keeps unsent messages', async () => {
-    await online();
+    await online(store);
     host.stream!.send({ type: 'bot', bot: { id: 'b1', name: 'Ann', rev: 3 } });
     host.stream!.send(entry('e1', 1, 4));
     store.upsert({ id: 'local-n', botId: 'b1', seq: Number.MAX_SAFE_INTEGER, rev: 0, kind: 'user', data: {}, createdAt: 0 });
@@ -180,7 +171,7 @@ describe('revisions and catch-up', () => {
 
   test('a host whose revision went back is asked from the start', async () => {
     store.rev = 120;
-    await online({ rev: 80 });
+    await online(store, { rev: 80 });
     expect(host.streams.map((s) => s.path)).toEqual(['/events?since=120&client=desktop', '/events?since=0&client=desktop']);
     expect(store.rev).toBe(0);
   });
@@ -190,7 +181,7 @@ describe('revisions and catch-up', () => {
     ['another hostId', { hostId: 'h2', rev: 30 }, ['b1']],
     ['a revision below the one held', { hostId: 'h1', rev: 3 }, ['b1', 'b2']],
   ])('a stream whose hello names %s is given up for one from revision 0', async (_name, hello, roster) => {
-    await online();
+    await online(store);
     host.stream!.send({ type: 'bot', bot: { id: 'b1', name: 'Ann', rev: 3 } });
     host.stream!.send(entry('e1', 1, 4));
     host.stream!.send({ type: 'bot', bot: { id: 'b2', name: 'Bo', rev: 12 } });
@@ -218,7 +209,7 @@ describe('revisions and catch-up', () => {
   });
 
   test('during catch-up an edit below the oldest held entry is dropped, a held one updated', async () => {
-    await online();
+    await online(store);
     host.stream!.send(entry('e5', 5, 10));
     host.stream!.send(entry('e6', 6, 11));
     host.stream!.end();
@@ -235,15 +226,19 @@ describe('revisions and catch-up', () => {
     expect(store.rev).toBe(16);
   });
 
-  test('a refetch ends after the catch-up count and keeps only what came again', async () => {
-    await online();
-    host.stream!.send(entry('old', 1, 2));
-    host.stream!.send(entry('kept', 2, 3));
+  /** Online holding what `held` brings, then the host's data changes form: the store fetches all again. */
+  async function refetching(...held: Array<Record<string, unknown>>) {
+    await online(store);
+    for (const event of held) host.stream!.send(event);
     await flush();
     host.hello = { ...host.hello, schema: 7 };
     store.restartStream();
     await flush();
     expect(store.refetched).toBeDefined();
+  }
+
+  test('a refetch ends after the catch-up count and keeps only what came again', async () => {
+    await refetching(entry('old', 1, 2), entry('kept', 2, 3));
     host.stream!.send({ type: 'hello', hostId: 'h1', rev: 9, catchUp: 3 });
     host.stream!.send(entry('kept', 2, 4));
     host.stream!.send({ type: 'usage', usage: { providers: [] } });
@@ -260,13 +255,7 @@ describe('revisions and catch-up', () => {
     ['a count below 0', -2],
     ['no count', undefined],
   ])('a refetch whose hello carries %s ends at the hello', async (_name, catchUp) => {
-    await online();
-    host.stream!.send(entry('old', 1, 2));
-    await flush();
-    host.hello = { ...host.hello, schema: 7 };
-    store.restartStream();
-    await flush();
-    expect(store.refetched).toBeDefined();
+    await refetching(entry('old', 1, 2));
     host.stream!.send({ type: 'hello', hostId: 'h1', rev: 9, catchUp });
     await flush();
     expect(store.refetched).toBeUndefined();
@@ -279,7 +268,7 @@ describe('revisions and catch-up', () => {
   });
 
   test('a call cue is heard once, in order, and only by a registered call', async () => {
-    await online();
+    await online(store);
     const heard: number[] = [];
     host.stream!.send({ type: 'call', call: 'x', kind: 'reply', text: 'hi', seq: 1 });
     store.callCues.set('k', (cue) => heard.push(cue.seq));
@@ -300,7 +289,7 @@ describe('read marks', () => {
     const answers: Array<() => void> = [];
     host.answer('markRead', () => new Promise<object>((resolve) => answers.push(() => resolve({}))));
     const marks = () => host.called('markRead').map((b) => b.botId);
-    await online();
+    await online(store);
     store.setReading('one', 'b1', true);
     store.setReading('two', 'b2', true);
     expect(marks()).toEqual(['b1', 'b2']);
@@ -328,7 +317,7 @@ describe('read marks', () => {
     host.answer('markRead', () => {
       throw new HostError(500, 'No.');
     });
-    await online();
+    await online(store);
     store.setReading('one', 'b1', true);
     await flush();
     host.stream!.send(chatEntry('b1', 1));
@@ -373,7 +362,7 @@ describe('waiting for the link', () => {
   });
 
   test('withLink replays a link failure after 500 ms but passes a refusal on', async () => {
-    await online();
+    await online(store);
     let tries = 0;
     const replayed = store.withLink(async () => {
       if (++tries < 3) throw linkDown();
