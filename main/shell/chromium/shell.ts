@@ -408,6 +408,8 @@ export class ChromiumShell implements Shell {
       this.spareSession = undefined;
     } else {
       page = await this.openAppWindow(window);
+      // The pop-up's stand-in document loads first, so that its load is not taken for the window's.
+      await page?.waitForLoadState('load', { timeout: POPUP_WAIT_MS }).catch(() => {});
     }
     if (!page) {
       this.say('tabbed', 'no app window was open to start a new one from; this window opens as a browser window');
