@@ -22,7 +22,7 @@ import type { CallError, StreamLine } from '../common/host';
 import { STREAM_UNREACHABLE, isCallError } from '../common/host';
 import type { BridgeTransport } from '../common/ipc';
 
-export type { Pivrel, Stop, StreamData, StreamEnd } from '../common/channels';
+export type { Pivrel, StreamData, StreamEnd } from '../common/channels';
 
 type StreamOpen = typeof ch.HOST_STREAM_OPEN | typeof ch.CHANNEL_STREAM_OPEN;
 type StreamClose = typeof ch.HOST_STREAM_CLOSE | typeof ch.CHANNEL_STREAM_CLOSE;
@@ -86,7 +86,7 @@ const CLOSE_CHANNEL: Record<StreamFamily, StreamClose> = {
 };
 
 /** Applies the development onboarding preset that the main process names for this load. */
-export function applyDevOnboarding(transport: BridgeTransport, around: Pick<PageSurroundings, 'storage' | 'warn'>): void {
+function applyDevOnboarding(transport: BridgeTransport, around: Pick<PageSurroundings, 'storage' | 'warn'>): void {
   const preset = transport.value(ch.APP_DEV_ONBOARDING);
   if (preset !== 'reset' && preset !== 'skip') return;
   try {

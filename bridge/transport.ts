@@ -24,11 +24,11 @@ function fromBase64(text: string): Uint8Array {
 const { toWire, fromWire } = createWire({ encode: toBase64, decode: fromBase64 });
 
 /** What a failed request rejects with: the plain record itself, or an Error carrying its fields. */
-export function failure(error: unknown, plain: boolean): unknown {
+function failure(error: unknown, plain: boolean): unknown {
   return failureFromWire(fromWire(error), plain);
 }
 
-export interface BridgeChannel {
+interface BridgeChannel {
   transport: BridgeTransport;
   /** The receiver handed to the shell: one message of the shell as JSON text. */
   receive: (text: string) => void;
@@ -37,7 +37,7 @@ export interface BridgeChannel {
 }
 
 /** What the shell answers a document that asks for its load's values. */
-export interface PageLoad {
+interface PageLoad {
   /** The origin the shell serves as the app's in this window; absent when it answered nothing. */
   origin?: string;
   values: Record<string, unknown>;

@@ -22,12 +22,12 @@ export type ShellMessage =
   | { t: 'notice'; channel: string; args: unknown[] };
 
 /** Base64 as each side does it fastest (Buffer in Node, btoa in pages). */
-export interface Base64 {
+interface Base64 {
   encode(bytes: Uint8Array): string;
   decode(text: string): Uint8Array;
 }
 
-export interface Wire {
+interface Wire {
   toWire(value: unknown): unknown;
   fromWire(value: unknown): unknown;
   /** An Error as a plain record: its own fields, its message, and its name unless plain "Error". */

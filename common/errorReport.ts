@@ -1,7 +1,7 @@
 // Error reports as this computer's host keeps them. Both processes build them the same way; the
 // error's message is never part of a report, only its name and where it was thrown.
 
-export type ReportProcess = 'desktop-main' | 'desktop-renderer';
+type ReportProcess = 'desktop-main' | 'desktop-renderer';
 
 export interface StackFrame {
   function: string;

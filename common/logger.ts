@@ -10,7 +10,7 @@ export interface Logger {
   error(...parts: unknown[]): void;
 }
 
-export interface LoggerOptions {
+interface LoggerOptions {
   /** Where lines go; the process-wide sink when absent. */
   sink?: LogSink;
   /** Texts never to write, such as the host token; read at each line, since tokens change. */
@@ -50,7 +50,7 @@ function describe(part: unknown): string {
 const BEARER = /\b(Bearer\s+)[^\s"',;]+/gi;
 
 /** Formats one line as the loggers write it, masking `secrets`. */
-export function formatLine(module: string, parts: readonly unknown[], secrets: readonly string[] = []): string {
+function formatLine(module: string, parts: readonly unknown[], secrets: readonly string[] = []): string {
   let text = parts.map(describe).join(' ');
   for (const secret of secrets) if (secret) text = text.split(secret).join(MASK);
   return `[${module}] ${text.replace(BEARER, `$1${MASK}`)}`;

@@ -3,15 +3,15 @@
 /** The oldest host this app works with at all; the main process announces it to the cloud too. */
 export const MIN_HOST = '2.26.0';
 /** Hosts from here on keep a library of artifacts and files. */
-export const ARTIFACTS_HOST = '2.25.0';
+const ARTIFACTS_HOST = '2.25.0';
 /** Hosts from here on keep roster sections. */
-export const ROSTER_SECTIONS_HOST = '2.32.0';
+const ROSTER_SECTIONS_HOST = '2.32.0';
 /** Hosts from here on let the user pick the lead bot and delete it. */
 export const LEAD_CHOICE_HOST = '2.33.0';
 /** For this long after an update was asked of a host, its offer reads "updating". */
 export const HOST_UPDATE_WAIT = 600_000;
 
-export type Version = [major: number, minor: number, patch: number];
+type Version = [major: number, minor: number, patch: number];
 
 export type VersionMismatch =
   | { kind: 'updateApp'; minimum: string }

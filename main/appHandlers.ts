@@ -18,7 +18,7 @@ import type { IpcSender, OpenDialogOptions, Shell, ShellWindow } from './shell/t
 
 export const LOGIN_FLAG = '--opened-at-login';
 export const UNINSTALL_FAILED = 'The host could not be safely uninstalled. Data was preserved.';
-export const UNCLAIM_TIMEOUT_MS = 30_000;
+const UNCLAIM_TIMEOUT_MS = 30_000;
 
 type Prefs = Pick<HostPrefs, 'get' | 'set'>;
 type Vars = Readonly<Record<string, string | undefined>>;
@@ -26,7 +26,7 @@ type Vars = Readonly<Record<string, string | undefined>>;
 // ---------------------------------------------------------------------------------------------
 // System integration
 
-export function computerName(platform: string, run: typeof execFileSync = execFileSync): string {
+function computerName(platform: string, run: typeof execFileSync = execFileSync): string {
   if (platform === 'darwin') {
     try {
       const name = String(run('/usr/sbin/scutil', ['--get', 'ComputerName'], { encoding: 'utf8', timeout: 5_000, stdio: ['ignore', 'pipe', 'ignore'] })).trim();
@@ -38,7 +38,7 @@ export function computerName(platform: string, run: typeof execFileSync = execFi
   return os.hostname();
 }
 
-export function showInDock(prefs: Prefs): boolean {
+function showInDock(prefs: Prefs): boolean {
   return prefs.get('showInDock') !== false;
 }
 
@@ -49,16 +49,16 @@ export function applyDockVisibility(shell: Pick<Shell, 'app'>, prefs: Prefs, hea
   else dock.hide();
 }
 
-export function launchAtLogin(app: Shell['app']): boolean {
+function launchAtLogin(app: Shell['app']): boolean {
   return app.getLoginItemSettings().openAtLogin === true;
 }
 
-export function setLaunchAtLogin(app: Shell['app'], on: boolean): boolean {
+function setLaunchAtLogin(app: Shell['app'], on: boolean): boolean {
   app.setLoginItemSettings(app.platform === 'win32' ? { openAtLogin: on, args: [LOGIN_FLAG] } : { openAtLogin: on });
   return launchAtLogin(app);
 }
 
-export function openedAtLogin(app: Shell['app']): boolean {
+function openedAtLogin(app: Shell['app']): boolean {
   if (app.platform === 'darwin') return app.getLoginItemSettings().wasOpenedAtLogin === true;
   return app.argv.includes(LOGIN_FLAG);
 }
@@ -81,17 +81,17 @@ function schemeOf(address: unknown): string | undefined {
   }
 }
 
-export function mayOpenExternal(address: unknown): address is string {
+function mayOpenExternal(address: unknown): address is string {
   const scheme = schemeOf(address);
   return scheme !== undefined && EXTERNAL_SCHEMES.includes(scheme);
 }
 
-export function mayOpenSettings(address: unknown): address is string {
+function mayOpenSettings(address: unknown): address is string {
   return schemeOf(address) === SETTINGS_SCHEME;
 }
 
 /** Each file read whole, in the order given; one that fails to read is left out. */
-export async function readFiles(paths: readonly string[]): Promise<PickedFile[]> {
+async function readFiles(paths: readonly string[]): Promise<PickedFile[]> {
   const files: PickedFile[] = [];
   for (const file of paths) {
     try {
@@ -103,7 +103,7 @@ export async function readFiles(paths: readonly string[]): Promise<PickedFile[]>
   return files;
 }
 
-export function openDialog(shell: Pick<Shell, 'dialogs'>, sender: IpcSender, options: OpenDialogOptions) {
+function openDialog(shell: Pick<Shell, 'dialogs'>, sender: IpcSender, options: OpenDialogOptions) {
   const window = sender.window && !sender.window.isDestroyed() ? sender.window : undefined;
   return shell.dialogs.showOpen(window ? { ...options, window } : options);
 }
@@ -111,7 +111,7 @@ export function openDialog(shell: Pick<Shell, 'dialogs'>, sender: IpcSender, opt
 // ---------------------------------------------------------------------------------------------
 // Values every page reads at load
 
-export interface AppValues {
+interface AppValues {
   port: number;
   name: () => string;
   scheme: string;
@@ -151,12 +151,12 @@ export function registerPageValues(shell: Pick<Shell, 'app' | 'ipc'>, options: {
 // ---------------------------------------------------------------------------------------------
 // Reset of all data
 
-export interface ResetHost {
+interface ResetHost {
   call(method: string, params?: unknown, timeoutMs?: number): Promise<unknown>;
   uninstall(): Promise<boolean>;
 }
 
-export interface ResetDeps {
+interface ResetDeps {
   shell: Pick<Shell, 'app'>;
   host: ResetHost;
   account: Pick<AccountLike, 'signOutAll'>;
@@ -181,7 +181,7 @@ function contains(outer: string, inner: string): boolean {
 }
 
 /** Why a folder must not be deleted: the file system root, the home folder or anything holding it. */
-export function deletionRefusal(folder: string, home: string): string | undefined {
+function deletionRefusal(folder: string, home: string): string | undefined {
   const shown = folder ? path.resolve(folder) : '(no folder)';
   const refuse = `Reset stopped: ${shown} is not a folder the app may delete. Nothing was deleted.`;
   if (!folder.trim()) return refuse;
@@ -201,7 +201,7 @@ function devicesOf(answer: unknown): string[] {
     .filter((key): key is string => typeof key === 'string' && key !== '');
 }
 
-export async function resetAllData(deps: ResetDeps): Promise<void> {
+async function resetAllData(deps: ResetDeps): Promise<void> {
   const { host, folders } = deps;
   const log = deps.log ?? createLogger('app').error;
   const targets = [folders.dataDir, folders.userData];

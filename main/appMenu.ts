@@ -4,9 +4,9 @@ import type { AppCommand } from '../common/channels';
 import { translate } from '../common/language';
 import type { MenuItem, MenuRole, Shell } from './shell/types';
 
-export type Send = (command: AppCommand, show?: boolean) => void;
+type Send = (command: AppCommand, show?: boolean) => void;
 
-export interface MenuOptions {
+interface MenuOptions {
   platform: 'darwin' | 'linux' | 'win32';
   isPackaged: boolean;
   /** The app's display name, put into labels after translation. */

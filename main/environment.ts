@@ -6,9 +6,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ShellApp } from './shell/types';
 
-export type BuildEnvironment = 'main' | 'dev';
+type BuildEnvironment = 'main' | 'dev';
 
-export interface BuildConfig {
+interface BuildConfig {
   environment: BuildEnvironment;
   cloudURL?: string;
 }
@@ -29,8 +29,8 @@ export interface EnvironmentProfile {
   releaseUpdates: boolean;
 }
 
-export const MAIN_PORT = 19222;
-export const SANDBOX_PREFIX = '.pivrel-dev-';
+const MAIN_PORT = 19222;
+const SANDBOX_PREFIX = '.pivrel-dev-';
 
 const PROFILES: Record<BuildEnvironment, EnvironmentProfile> = Object.freeze({
   main: Object.freeze({
@@ -92,7 +92,7 @@ export const ENVIRONMENT_MISSING = 'The app build environment is missing.';
 export const DEV_GUARD = 'Pivrel Dev requires its own host port and data directory.';
 
 /** Everything the load order decides, worked out without touching the shell. */
-export interface ResolvedEnvironment {
+interface ResolvedEnvironment {
   buildConfig: BuildConfig;
   appIdentity: EnvironmentProfile;
   /** Development sandbox (PIVREL_HOME of an unpackaged dev build). */
@@ -147,7 +147,7 @@ function sameFolder(a: string, b: string, platform: string): boolean {
   return forms(a).some((form) => others.includes(form));
 }
 
-export function readBuildConfig(configPath: string): BuildConfig {
+function readBuildConfig(configPath: string): BuildConfig {
   const raw: unknown = JSON.parse(readFileSync(configPath, 'utf8'));
   const environment = (raw as { environment?: unknown } | null)?.environment;
   if (environment !== 'main' && environment !== 'dev') throw new EnvironmentError(ENVIRONMENT_MISSING);
@@ -202,7 +202,7 @@ export function resolveEnvironment(inputs: EnvironmentInputs): ResolvedEnvironme
 }
 
 /** Gives the shell the name, user-data folder and switches that the environment decided. */
-export function applyEnvironment(app: ShellApp, resolved: ResolvedEnvironment): void {
+function applyEnvironment(app: ShellApp, resolved: ResolvedEnvironment): void {
   app.setName(resolved.displayName);
   if (resolved.userData) app.setPath('userData', resolved.userData);
   for (const [name, value] of resolved.switches) app.appendSwitch(name, value);

@@ -7,23 +7,20 @@ import { systemClock, type Clock } from './hostController/clock';
 import type { Stop } from '../common/stop';
 import type { Shell, ShellWindow } from './shell/types';
 
-export { errorReport, parseStack } from '../common/errorReport';
-export type { ErrorReport, StackFrame } from '../common/errorReport';
-
 /** Ends that someone chose: not failures of ours. */
-export const ENDED_FROM_OUTSIDE = new Set(['clean-exit', 'killed']);
+const ENDED_FROM_OUTSIDE = new Set(['clean-exit', 'killed']);
 /** Renderer ends after which the page is reloaded. */
-export const RECOVERABLE = new Set(['crashed', 'oom', 'abnormal-exit', 'memory-eviction']);
-export const MAX_RELOADS = 2;
-export const RECOVERED_MS = 60_000;
+const RECOVERABLE = new Set(['crashed', 'oom', 'abnormal-exit', 'memory-eviction']);
+const MAX_RELOADS = 2;
+const RECOVERED_MS = 60_000;
 
 /** How long the report of an uncaught exception may take before the process exits anyway. */
-export const UNCAUGHT_REPORT_MS = 1_500;
+const UNCAUGHT_REPORT_MS = 1_500;
 
 const log = createLogger('errors');
 
 /** What reports need of the host controller. */
-export interface ReportSink {
+interface ReportSink {
   call(method: string, params?: unknown, timeoutMs?: number): Promise<unknown>;
 }
 
@@ -35,7 +32,7 @@ export interface ProcessHooks {
   exit(code: number): void;
 }
 
-export interface ErrorReports {
+interface ErrorReports {
   /** Reports the window's renderer ending; start-up calls it for every window it makes. */
   watch(window: ShellWindow): Stop;
   send(report: ErrorReport): void;
@@ -110,7 +107,7 @@ export function registerErrorReports(
   };
 }
 
-export interface RecoveryRecord {
+interface RecoveryRecord {
   at: number;
   count: number;
 }
@@ -123,10 +120,10 @@ export function afterPageGone(reason: string, last: RecoveryRecord | undefined, 
   return { at: now, count };
 }
 
-export type RecoveryOutcome = 'reloaded' | 'gave_up';
+type RecoveryOutcome = 'reloaded' | 'gave_up';
 
 /** The handler that recovers pages; it keeps each page's record only as long as the page lives. */
-export function pageRecovery(
+function pageRecovery(
   report: (outcome: RecoveryOutcome) => void,
   clock: Pick<Clock, 'now'> = systemClock,
 ): (window: ShellWindow, reason: string) => void {
@@ -154,11 +151,11 @@ export function pageRecovery(
   };
 }
 
-export function trackBody<T extends object>(event: T): T & { app: 'desktop' } {
+function trackBody<T extends object>(event: T): T & { app: 'desktop' } {
   return { ...event, app: 'desktop' };
 }
 
-export interface RendererRecovery {
+interface RendererRecovery {
   /** Recovers the window's page when its renderer dies; start-up calls it for every window. */
   watch(window: ShellWindow): Stop;
 }

@@ -16,27 +16,25 @@ import { commandRunner, type CommandRunner } from './hostController/command';
 import { realPath, serviceDefinition, serviceRuns, type Platform, type ServiceContext } from './hostController/service';
 import type { HostPrefs } from './preferences';
 
-export type { HostSnapshot, HostState, LocalHost } from '../common/host';
-
-export const HEALTH_INTERVAL_MS = 5_000;
-export const HEALTH_TIMEOUT_MS = 2_000;
-export const WINDOWS_PROBE_MS = 15_000;
-export const INSTALL_SETTLE_MS = 1_000;
-export const HOST_CALL_TIMEOUT_MS = 5_000;
-export const ANALYTICS_TIMEOUT_MS = 10_000;
+const HEALTH_INTERVAL_MS = 5_000;
+const HEALTH_TIMEOUT_MS = 2_000;
+const WINDOWS_PROBE_MS = 15_000;
+const INSTALL_SETTLE_MS = 1_000;
+const HOST_CALL_TIMEOUT_MS = 5_000;
+const ANALYTICS_TIMEOUT_MS = 10_000;
 /** A running host survives this many failed checks in a row. */
-export const TOLERATED_FAILURES = 5;
+const TOLERATED_FAILURES = 5;
 
-export const HOST_NOT_RUNNING = 'The host isn’t running';
-export const NOT_RESPONDING = "The host isn't responding. See the log for details.";
-export const CANNOT_VERIFY = 'Cannot verify the host environment.';
-export const CANNOT_HASH = "Couldn't read this app's host to check the one that's running.";
-export const STALE_HOST = "Another build of the host is running, not this app's. Try again to replace it.";
-export const DEV_RESTART = 'Restart the manually started development host in its terminal.';
+const HOST_NOT_RUNNING = 'The host isn’t running';
+const NOT_RESPONDING = "The host isn't responding. See the log for details.";
+const CANNOT_VERIFY = 'Cannot verify the host environment.';
+const CANNOT_HASH = "Couldn't read this app's host to check the one that's running.";
+const STALE_HOST = "Another build of the host is running, not this app's. Try again to replace it.";
+const DEV_RESTART = 'Restart the manually started development host in its terminal.';
 
 export type SetupStage = 'missing_binary' | 'install' | 'verify' | 'environment' | 'not_responding';
 
-export class SetupError extends Error {
+class SetupError extends Error {
   constructor(
     readonly stage: SetupStage,
     message: string,
@@ -47,9 +45,9 @@ export class SetupError extends Error {
 }
 
 /** The answer of GET /health?app=true as it arrives; each member is checked where it is read. */
-export type HealthAnswer = Unchecked<HostHealth>;
+type HealthAnswer = Unchecked<HostHealth>;
 
-export interface HostEnvironment {
+interface HostEnvironment {
   appIdentity: Pick<
     EnvironmentProfile,
     'environment' | 'hostLabel' | 'systemdUnit' | 'windowsService' | 'supervisor'
@@ -60,7 +58,7 @@ export interface HostEnvironment {
   baseURL: string;
 }
 
-export interface AnalyticsSettings {
+interface AnalyticsSettings {
   /** The usage-analytics service; the batch goes to "<url>/batch/". */
   url?: string;
   key?: string;
@@ -90,7 +88,7 @@ export interface HostControllerDeps {
   unregisterScreenAgent?: () => unknown;
 }
 
-export interface HostControllerEvents {
+interface HostControllerEvents {
   change: [];
   setupFailed: [stage: SetupStage];
   updateRequested: [];

@@ -15,19 +15,19 @@ import type { HostPrefs } from './preferences';
 import type { Stop } from '../common/stop';
 import type { IpcSender, Shell, ShellWindow } from './shell/types';
 
-export const STREAM_IDLE_MS = 45_000;
+const STREAM_IDLE_MS = 45_000;
 /** The longest stream line, in bytes before its line feed; a longer one ends the stream. */
 export const MAX_STREAM_LINE = 16 * 1024 * 1024;
 export const STREAM_LINE_TOO_LONG = 'The host sent a line too long to read.';
 /** What a page's call waits when it names no usable time-out. */
-export const DEFAULT_CALL_TIMEOUT_MS = 20_000;
+const DEFAULT_CALL_TIMEOUT_MS = 20_000;
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const METHOD = /^[A-Za-z][A-Za-z0-9]*$/;
 
-export const BAD_ADDRESS = 'Not a host address.';
-export const BAD_METHOD = 'Not a host method.';
-export const BAD_TOKEN = 'Not a host token.';
+const BAD_ADDRESS = 'Not a host address.';
+const BAD_METHOD = 'Not a host method.';
+const BAD_TOKEN = 'Not a host token.';
 
 export function isLoopback(address: unknown): boolean {
   if (typeof address !== 'string') return false;
@@ -91,7 +91,7 @@ function streamURL(address: unknown): URL {
  * line is kept as its pieces, so a long line costs its length, not its length times its chunks.
  * Lines are decoded whole: a UTF-8 character cut across chunks comes out in one piece.
  */
-export class LineCutter {
+class LineCutter {
   private parts: Uint8Array[] = [];
   private size = 0;
   private first = true;
@@ -130,7 +130,7 @@ export class LineCutter {
   }
 }
 
-export interface HostProxyDeps {
+interface HostProxyDeps {
   prefs: Pick<HostPrefs, 'get' | 'set'>;
   /** This computer's host; only its answers update the analytics switch. */
   baseURL: string;
@@ -316,7 +316,7 @@ function errorText(body: string): string | undefined {
   }
 }
 
-export async function callResult(run: () => Promise<unknown>): Promise<CallResult> {
+async function callResult(run: () => Promise<unknown>): Promise<CallResult> {
   try {
     return { ok: true, value: await run() };
   } catch (error) {

@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import type { AppCommand, PickedFile, TraySummary } from '../common/channels';
 import type { ShellWindow } from './shell/types';
 
-export interface PlaceholderCall {
+interface PlaceholderCall {
   name: string;
   args: unknown[];
 }
@@ -13,10 +13,10 @@ export interface PlaceholderCall {
 // ---------------------------------------------------------------------------------------------
 // Features
 
-export type Send = (command: AppCommand, show?: boolean) => void;
-export type WindowList = () => ShellWindow[];
+type Send = (command: AppCommand, show?: boolean) => void;
+type WindowList = () => ShellWindow[];
 
-export interface TrayDeps {
+interface TrayDeps {
   openChat(): ShellWindow;
   openPairing(): ShellWindow;
   send: Send;
@@ -30,7 +30,7 @@ export interface TrayLike {
   hostChanged(): void;
 }
 
-export interface IslandDeps {
+interface IslandDeps {
   url: unknown;
   send: Send;
   openApp(): void;
@@ -53,7 +53,7 @@ export interface AccountLike {
   signOutAll(): Promise<void>;
 }
 
-export interface VoiceShortcutLike {
+interface VoiceShortcutLike {
   register(): void;
 }
 

@@ -10,7 +10,7 @@ export const PREFS_FILE = 'host-prefs.json';
 
 const log = createLogger('prefs');
 
-export interface HostPrefValues {
+interface HostPrefValues {
   analyticsEnabled: boolean;
   analyticsInstallId: string;
   appearance: ThemeSource;
@@ -29,7 +29,7 @@ export interface HostPrefValues {
   voiceShortcut: 'off' | 'rightCommand' | 'leftCommand';
 }
 
-export type HostPrefKey = keyof HostPrefValues;
+type HostPrefKey = keyof HostPrefValues;
 
 export class HostPrefs {
   private cache: Record<string, unknown> | undefined;

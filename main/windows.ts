@@ -6,32 +6,32 @@ import { createLogger } from '../common/logger';
 import type { QuitLifecycle } from './quitLifecycle';
 import type { Shell, ShellWindow, WindowKind } from './shell/types';
 
-export const CHAT_WIDTH = 1100;
-export const CHAT_HEIGHT = 760;
+const CHAT_WIDTH = 1100;
+const CHAT_HEIGHT = 760;
 /** The sidebar's 260 plus the conversation pane's 420. */
-export const chatWindowMinWidth = 680;
-export const chatWindowMinHeight = 500;
-export const PAIRING_WIDTH = 340;
-export const PAIRING_HEIGHT = 420;
-export const PAIRING_TITLE = 'Pair iPhone';
+const chatWindowMinWidth = 680;
+const chatWindowMinHeight = 500;
+const PAIRING_WIDTH = 340;
+const PAIRING_HEIGHT = 420;
+const PAIRING_TITLE = 'Pair iPhone';
 
-export type PageName = 'chat' | 'pairing' | 'island';
+type PageName = 'chat' | 'pairing' | 'island';
 
 const log = createLogger('windows');
 
 /** Where a page comes from: the page program the shell serves, or a development page server. */
-export type PageAddress = { url: string } | { query: Record<string, string> };
+type PageAddress = { url: string } | { query: Record<string, string> };
 
 export function rendererURL(page: PageName, devServer?: string): PageAddress {
   if (devServer) return { url: `${devServer.replace(/\/+$/, '')}/?window=${page}` };
   return { query: { window: page } };
 }
 
-export function background(dark: boolean): string {
+function background(dark: boolean): string {
   return dark ? '#0A0A0A' : '#FFFFFF';
 }
 
-export interface WindowsOptions {
+interface WindowsOptions {
   shell: Pick<Shell, 'app' | 'windows' | 'theme'>;
   quit: Pick<QuitLifecycle, 'closeToBackground'>;
   displayName: () => string;

@@ -15,9 +15,9 @@ import {
 } from './json';
 import { MAX_AGENTS, normalizeWork, type WorkItem, type WorkItemWire } from './workItem';
 
-export type DevServerStatus = 'starting' | 'running' | 'stopped' | 'failed';
+type DevServerStatus = 'starting' | 'running' | 'stopped' | 'failed';
 
-export interface DevServerPort {
+interface DevServerPort {
   port: number;
   local: string;
   remote: string[];
@@ -33,38 +33,38 @@ export interface DevServer {
   managed: boolean;
 }
 
-export interface OutsideState {
+interface OutsideState {
   status: string;
   startedAt: number | null;
 }
-export interface AgentCommand {
+interface AgentCommand {
   name: string;
   description?: string;
   hint?: string;
   [member: string]: unknown;
 }
-export interface Fallback {
+interface Fallback {
   backend: string;
   loginProfile?: string | null;
   model?: string | null;
   modelOptions?: Record<string, unknown>;
   [member: string]: unknown;
 }
-export interface AgentStep {
+interface AgentStep {
   agent: string;
   loginProfile?: string | null;
   [member: string]: unknown;
 }
-export type RestReason =
+type RestReason =
   'usageLimit' | 'outOfCredits' | 'rateLimited' | 'overloaded' | 'signedOut' | 'notStarting' | 'other';
-export interface AgentRest {
+interface AgentRest {
   agent: string;
   loginProfile?: string | null;
   until: number;
   reason: RestReason | string;
   [member: string]: unknown;
 }
-export type Compaction = 'off' | 'early' | 'nearLimit' | number;
+type Compaction = 'off' | 'early' | 'nearLimit' | number;
 
 /** The user-made icon the store adds from its icon store. */
 export interface CustomIcon {

@@ -1,7 +1,7 @@
 // A voice call's cue: what the call says next (a reply, a notice or progress), in order.
 import { asObject } from './json';
 
-export type CallCueKind = 'reply' | 'notice' | 'progress';
+type CallCueKind = 'reply' | 'notice' | 'progress';
 
 export interface CallCue {
   call: string;

@@ -17,7 +17,7 @@ export interface Entry {
 }
 
 /** One entry of a work item's own transcript. */
-export interface TaskEntry {
+interface TaskEntry {
   task: string;
   entry: Entry;
 }

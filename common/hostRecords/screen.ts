@@ -1,7 +1,7 @@
 // The computer's screen sharing as its host reports it.
 import { asObject, boolOr, numOr, objects, textOr } from './json';
 
-export interface ScreenDisplay {
+interface ScreenDisplay {
   id: unknown;
   name: string;
   main: boolean;

@@ -8,10 +8,10 @@ export const FILE_CHUNK_SIZE = 393_216;
 /** The base64 length of one full chunk; no chunk answer may be longer. */
 export const FILE_CHUNK_CHARS = 524_288;
 /** The longest file name, in UTF-16 code units. */
-export const FILE_NAME_LIMIT = 200;
+const FILE_NAME_LIMIT = 200;
 
-export const INVALID_FILE_METADATA = 'Invalid file metadata';
-export const INVALID_FILENAME = 'Invalid filename';
+const INVALID_FILE_METADATA = 'Invalid file metadata';
+const INVALID_FILENAME = 'Invalid filename';
 
 /** A file a bot shared, as an entry's data lists it. */
 export interface SharedFile {
@@ -25,7 +25,7 @@ export interface SharedFile {
 }
 
 /** What the main process's file writer needs of a shared file. */
-export type SharedFileMeta = Pick<SharedFile, 'name' | 'size' | 'sha256'>;
+type SharedFileMeta = Pick<SharedFile, 'name' | 'size' | 'sha256'>;
 
 /** A file the user sent with a message, as the user entry's data lists it. */
 export interface SentFile {

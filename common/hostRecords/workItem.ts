@@ -1,20 +1,20 @@
 // A bot's work items as the host reports them: each waits, works, needs the user, or has ended.
 import { asObject, boolOr, isObject, numOr, numOrNull, textOr, textOrNull } from './json';
 
-export const WORK_STATUSES = ['waiting', 'working', 'needsYou', 'done', 'failed', 'stopped'] as const;
+const WORK_STATUSES = ['waiting', 'working', 'needsYou', 'done', 'failed', 'stopped'] as const;
 export type WorkStatus = (typeof WORK_STATUSES)[number];
-export const WAIT_KINDS = ['next', 'behind', 'after', 'usage'] as const;
-export type WaitKind = (typeof WAIT_KINDS)[number];
+const WAIT_KINDS = ['next', 'behind', 'after', 'usage'] as const;
+type WaitKind = (typeof WAIT_KINDS)[number];
 
-export interface WorkWait {
+interface WorkWait {
   kind: WaitKind;
   ahead: number;
 }
-export interface WorkTree {
+interface WorkTree {
   branch: string;
   path: string;
 }
-export interface WorkSource {
+interface WorkSource {
   kind: 'routine' | 'request';
   id: string | null;
 }

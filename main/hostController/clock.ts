@@ -9,7 +9,7 @@ export interface Clock {
 }
 
 /** Node fires a longer timer at once; a longer wait is held at this, about 24 days. */
-export const MAX_TIMER_MS = 2 ** 31 - 1;
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export const systemClock: Clock = {
   now: () => Date.now(),

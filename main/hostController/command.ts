@@ -2,10 +2,10 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { systemClock, type Clock } from './clock';
 
-export const COMMAND_LIMIT_MS = 120_000;
-export const COMMAND_OUTPUT_LIMIT = 8 * 1024 * 1024;
+const COMMAND_LIMIT_MS = 120_000;
+const COMMAND_OUTPUT_LIMIT = 8 * 1024 * 1024;
 
-export interface CommandResult {
+interface CommandResult {
   /** The exit code; 1 when the run failed without one. */
   status: number;
   /** Standard output followed by error output, trimmed. */
@@ -16,7 +16,7 @@ export interface CommandResult {
 
 export type CommandRunner = (program: string, command: string, args?: string[]) => Promise<CommandResult>;
 
-export interface CommandOptions {
+interface CommandOptions {
   clock?: Clock;
   limitMs?: number;
   env?: NodeJS.ProcessEnv;

@@ -17,7 +17,7 @@ export interface ServiceContext {
 const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 const BUNDLE_KEY = '<key>AssociatedBundleIdentifiers</key>';
 
-export function serviceFile(context: ServiceContext): string | undefined {
+function serviceFile(context: ServiceContext): string | undefined {
   if (context.platform === 'darwin') return path.join(context.home, 'Library', 'LaunchAgents', `${context.profile.hostLabel}.plist`);
   if (context.platform === 'linux') return path.join(context.home, '.config', 'systemd', 'user', context.profile.systemdUnit);
   return undefined;

@@ -2,7 +2,7 @@
 import { ChromiumShell, type ChromiumShellOptions } from './chromium/shell';
 
 export type * from './types';
-export type { ChromiumShellOptions } from './chromium/shell';
+
 export { ChromiumShell } from './chromium/shell';
 
 /** The Chromium shell; nothing starts until app.whenReady(). */

@@ -10,7 +10,7 @@ export interface MenuRow {
   warning: boolean;
 }
 
-export interface ComposerMenuProps<T> {
+interface ComposerMenuProps<T> {
   menu: ComposerMenuModel<T>;
   /** Accessible name, already in the app language. */
   label: string;

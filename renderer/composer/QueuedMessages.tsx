@@ -49,7 +49,7 @@ export function useRevealSent(newest: Entry | null, lastSentNonce: string | null
 const NOTHING: readonly Entry[] = [];
 
 /** Reads the messages waiting while the bot works; the conversation answers from the builder its transcript shares. */
-export type WaitingReader = (store: ComposerStore, botId: string) => readonly Entry[];
+type WaitingReader = (store: ComposerStore, botId: string) => readonly Entry[];
 
 export function QueuedMessages({ botId, waitingIn }: { botId: string; waitingIn: WaitingReader }) {
   const tr = useTr();

@@ -4,7 +4,7 @@ import { ComposerMenu, type MenuRow } from './ComposerMenu';
 import type { ComposerMenuModel } from './menu';
 import type { SlashCommand } from './slash';
 
-export interface AgentNames {
+interface AgentNames {
   registry(agent: string): string | null | undefined;
   name(agent: string): string;
 }

@@ -10,7 +10,7 @@ export interface Attachment extends PickedFile {
   id: string;
 }
 
-export interface TakenFiles {
+interface TakenFiles {
   taken: Attachment[];
   /** The name for the error; with several oversized files, the last one. */
   refused: string | null;
@@ -58,7 +58,7 @@ export async function pastedFiles(
   return Array.isArray(files) && files.length > 0 ? files : readPicked(held);
 }
 
-export interface ClipboardShape {
+interface ClipboardShape {
   /** The clipboard's types include "Files". */
   carriesFiles: boolean;
   /** Its plain text is not empty. */
@@ -67,7 +67,7 @@ export interface ClipboardShape {
   pageFiles: boolean;
 }
 
-export interface PasteOutcome {
+interface PasteOutcome {
   /** The text joins the pasted texts sent with the message. */
   recordText: boolean;
   /** The usual paste is suppressed and the clipboard's files are attached. */

@@ -2,7 +2,7 @@
 
 export type EnterDecision = 'ignore' | 'newline' | 'send';
 
-export interface EnterKey {
+interface EnterKey {
   key: string;
   shiftKey: boolean;
   altKey: boolean;
@@ -12,7 +12,7 @@ export interface EnterKey {
 }
 
 /** Key code 229 is what some input methods report while they compose, even when isComposing is false. */
-export const COMPOSING_KEY_CODE = 229;
+const COMPOSING_KEY_CODE = 229;
 
 export function composerEnter(event: EnterKey): EnterDecision {
   if (event.key !== 'Enter' || event.isComposing || event.keyCode === COMPOSING_KEY_CODE) return 'ignore';

@@ -2,16 +2,16 @@
 import type { Bot } from '../../common/hostRecords/bot';
 import { isGroup } from '../lib/records/status';
 
-export type FastModeState = 'off' | 'on' | 'refused';
+type FastModeState = 'off' | 'on' | 'refused';
 type Tr = (text: string) => string;
 const same: Tr = (text) => text;
 
-export interface FastMode {
+interface FastMode {
   state: FastModeState;
   detail: string;
 }
 
-export interface GroupFastMode extends FastMode {
+interface GroupFastMode extends FastMode {
   /** The members whose fast mode shows, in member order. */
   members: Bot[];
 }

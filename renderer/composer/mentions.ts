@@ -1,7 +1,7 @@
 // Mentions of a group's members after "@".
 import { firstOfEach } from './slash';
 
-export interface Member {
+interface Member {
   id: string;
   name: string;
   description: string;

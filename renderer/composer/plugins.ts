@@ -2,7 +2,7 @@
 // page yet, so there are none and nothing to reload; its `pluginsFor` replaces this.
 import type { Skill } from './slash';
 
-export interface InstalledSkills {
+interface InstalledSkills {
   installedSkills: readonly Skill[];
   refresh(): void;
 }

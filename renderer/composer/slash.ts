@@ -3,7 +3,7 @@ import type { Bot } from '../../common/hostRecords/bot';
 import { isGroup, runningAgent } from '../lib/records/status';
 import { groupFastMode, ownFastMode } from './fastMode';
 
-export type SlashAction = { kind: 'fast' } | { kind: 'skill'; id: string } | { kind: 'agent'; agent: string };
+type SlashAction = { kind: 'fast' } | { kind: 'skill'; id: string } | { kind: 'agent'; agent: string };
 
 export interface SlashCommand {
   /** What follows the "/". */

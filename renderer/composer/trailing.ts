@@ -2,7 +2,7 @@
 
 export type TrailingState = 'interrupt' | 'stop' | 'call' | 'send';
 
-export interface TrailingInput {
+interface TrailingInput {
   canInterrupt: boolean;
   working: boolean;
   canCall: boolean;

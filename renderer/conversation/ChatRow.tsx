@@ -30,13 +30,13 @@ export interface ChatRowProps {
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 /** Until the permission card arrives, a request shows as one line. */
-export function LivePermission({ entry }: { entry: Entry }) {
+function LivePermission({ entry }: { entry: Entry }) {
   const tr = useTr();
   return <CardLine icon="hand.raised" title={text(asObject(entry.data).title) || tr('Approval')} />;
 }
 
 /** Until the decision card arrives, a question shows as one line. The entry's data is the request itself. */
-export function LiveDecision({ entry }: { entry: Entry }) {
+function LiveDecision({ entry }: { entry: Entry }) {
   return <CardLine icon="questionmark.bubble" title={text(asObject(entry.data).question)} />;
 }
 

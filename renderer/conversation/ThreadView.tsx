@@ -42,15 +42,15 @@ const openBotChat = later('bot-to-bot chat');
 const openCall = later('call view');
 
 /** What the screen reads of the split view's request to show this chat at something; `count` rises with every request. */
-export interface ThreadRequest {
+interface ThreadRequest {
   count: number;
   item?: string;
   thread?: string;
 }
 
-export type DetailsTab = 'details' | 'computer' | 'library' | 'memory' | 'settings';
+type DetailsTab = 'details' | 'computer' | 'library' | 'memory' | 'settings';
 
-export interface ThreadViewProps {
+interface ThreadViewProps {
   botId: string;
   request: ThreadRequest | null;
 }
@@ -241,7 +241,7 @@ function ThreadViewComponent({ botId, request }: ThreadViewProps) {
 
 export const ThreadView = memo(ThreadViewComponent);
 
-export function TopFade() {
+function TopFade() {
   return <div className="thread-top-fade" aria-hidden />;
 }
 
@@ -264,7 +264,7 @@ function TitlePill({ botId, onPress }: { botId: string; onPress: () => void }) {
   );
 }
 
-export function ConnectionSubtitle() {
+function ConnectionSubtitle() {
   const tr = useTr();
   const store = useStore<BotStore>();
   const description = connectionDescription(store);
@@ -304,7 +304,7 @@ function DetailsPlaceholder({ close }: { tab: DetailsTab; routineId: string | nu
   );
 }
 
-export function WorkCapsule({ botId, open }: { botId: string; open: () => void }) {
+function WorkCapsule({ botId, open }: { botId: string; open: () => void }) {
   const tr = useTr();
   const store = useStore<BotStore>();
   const bot = store.bots.get(botId);
@@ -338,7 +338,7 @@ export function WorkCapsule({ botId, open }: { botId: string; open: () => void }
   );
 }
 
-export function StopWorkDialog({ botId, itemId, onClose }: { botId: string; itemId: string | null; onClose: () => void }) {
+function StopWorkDialog({ botId, itemId, onClose }: { botId: string; itemId: string | null; onClose: () => void }) {
   const store = useStoreRef<BotStore>();
   const last = useRef(itemId);
   if (itemId !== null) last.current = itemId;
@@ -353,7 +353,7 @@ export function StopWorkDialog({ botId, itemId, onClose }: { botId: string; item
   );
 }
 
-export function ChatSidePanel({ open, width, min, max, onResize, children }: {
+function ChatSidePanel({ open, width, min, max, onResize, children }: {
   open: boolean;
   width: number;
   min: number;

@@ -17,7 +17,7 @@ import './trace.css';
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
-export function Label({ icon, weight, tone, children }: { icon: ReactNode; weight?: Weight; tone?: string; children?: ReactNode }) {
+function Label({ icon, weight, tone, children }: { icon: ReactNode; weight?: Weight; tone?: string; children?: ReactNode }) {
   return (
     <div className="trace-label">
       <span className="trace-label-icon">{typeof icon === 'string' ? <Icon name={icon} size={12} /> : icon}</span>
@@ -32,7 +32,7 @@ function PlainBox({ children }: { children: ReactNode }) {
   return <pre className="trace-box">{children}</pre>;
 }
 
-export function ToolRow({ data }: { data: Record<string, unknown> }) {
+function ToolRow({ data }: { data: Record<string, unknown> }) {
   const tr = useTr();
   const [open, setOpen] = useState(false);
   const title = text(data.title) || tr('Tool');

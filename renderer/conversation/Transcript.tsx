@@ -34,7 +34,7 @@ import './Transcript.css';
 
 export type RevealTarget = { entryId: string } | { itemId: string };
 
-export interface RowCallbacks {
+interface RowCallbacks {
   openTrace: () => void;
   /** Absent while replying is withheld. */
   onReply?: (quote: Quote) => void;
@@ -45,7 +45,7 @@ export interface RowCallbacks {
   openCall: (entryId: string) => void;
 }
 
-export interface TranscriptProps extends RowCallbacks {
+interface TranscriptProps extends RowCallbacks {
   botId: string;
   reveal: RevealTarget | null;
 }
@@ -265,7 +265,7 @@ function TranscriptView({ botId, reveal, ...callbacks }: TranscriptProps) {
 
 export const Transcript = memo(TranscriptView);
 
-export interface TranscriptRowProps extends RowCallbacks {
+interface TranscriptRowProps extends RowCallbacks {
   item: ChatItem;
   chat: Bot | null;
 }
@@ -291,7 +291,7 @@ function RoutineRetry({ entry }: { entry: Entry }) {
   return <IconButton title="Try again" icon="arrow.clockwise" size={20} onClick={() => void store.retryRoutineRun(entry)} />;
 }
 
-export function RoutineNotice({ entry, open }: { entry: Entry; open: () => void }) {
+function RoutineNotice({ entry, open }: { entry: Entry; open: () => void }) {
   const tr = useTr();
   const data = asObject(entry.data);
   const label = text(data.text) ? tr(text(data.text)) : tr('Routine');
@@ -355,7 +355,7 @@ function sameItem(a: ChatItem, b: ChatItem): boolean {
 const sameChat = (a: Bot | null, b: Bot | null) =>
   a === b || (a !== null && b !== null && a.id === b.id && a.kind === b.kind);
 
-export const TranscriptRow = memo(
+const TranscriptRow = memo(
   TranscriptRowView,
   (a, b) =>
     sameItem(a.item, b.item) &&
@@ -391,7 +391,7 @@ export function IntroCard({ bot }: { bot: Bot }) {
   );
 }
 
-export function GroupIntroCard({ group }: { group: Bot }) {
+function GroupIntroCard({ group }: { group: Bot }) {
   const tr = useTr();
   const store = useStoreRef<BotStore>();
   const members = store.members(group);
@@ -409,7 +409,7 @@ export function GroupIntroCard({ group }: { group: Bot }) {
   );
 }
 
-export function WorkingTransition({ bot, visible, steps }: { bot: Bot; visible: boolean; steps: readonly Entry[] }) {
+function WorkingTransition({ bot, visible, steps }: { bot: Bot; visible: boolean; steps: readonly Entry[] }) {
   const { mounted, shown } = usePresence(visible, workingExitMs, false);
   const previous = useRef<Bot | null>(visible ? bot : null);
   const { active, indicator } = workingTransition(bot, previous.current, visible, mounted);

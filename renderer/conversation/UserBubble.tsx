@@ -15,7 +15,7 @@ import { relativeTime } from './timeLabels';
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
-export function UserStatus({ entry, hovering }: { entry: Entry; hovering: boolean }) {
+function UserStatus({ entry, hovering }: { entry: Entry; hovering: boolean }) {
   const tr = useTr();
   const store = useStoreRef<RowStore>();
   const status = asObject(entry.data).status;

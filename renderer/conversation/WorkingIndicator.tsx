@@ -29,7 +29,7 @@ export function Timer({ since, until }: { since: number; until?: number }) {
   );
 }
 
-export function WorkingSteps({ steps }: { steps: readonly Entry[] }) {
+function WorkingSteps({ steps }: { steps: readonly Entry[] }) {
   const tr = useTr();
   const follow = useFollowEnd();
   return (

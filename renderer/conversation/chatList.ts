@@ -8,7 +8,7 @@ import { asObject, isObject } from '../../common/hostRecords/json';
 /** A gap longer than this between two items opens a time separator. */
 export const SEPARATOR_GAP = 3_600_000;
 
-export interface BotMessage {
+interface BotMessage {
   sourceBotId: string;
   targetBotId: string;
   text: string;
@@ -17,7 +17,7 @@ export interface BotMessage {
   peerName?: string;
 }
 
-export type ExchangeOutcome = { kind: 'done' } | { kind: 'failed'; detail: string } | { kind: 'pending' };
+type ExchangeOutcome = { kind: 'done' } | { kind: 'failed'; detail: string } | { kind: 'pending' };
 
 export interface BotExchange {
   id: string;
@@ -35,17 +35,17 @@ export type ChatItem =
   | { kind: 'exchanges'; id: string; entry: Entry; exchanges: BotExchange[] }
   | { kind: 'entry'; id: string; entry: Entry; groupStart: boolean };
 
-export type BotConversationRow =
+type BotConversationRow =
   | { kind: 'separator'; id: string; at: number }
   | { kind: 'message'; id: string; author: string; text: string; showsAuthor: boolean }
   | { kind: 'status'; id: string; outcome: Exclude<ExchangeOutcome, { kind: 'done' }>; awaiting: string };
 
-export interface ExchangeSlot {
+interface ExchangeSlot {
   entry: Entry;
   exchanges: BotExchange[] | null;
 }
 
-export interface GroupSummary {
+interface GroupSummary {
   peerId: string;
   peerName: string | undefined;
   count: number;
@@ -86,7 +86,7 @@ export function botExchange(entry: Entry): BotExchange | null {
   };
 }
 
-export const isOutgoing = (exchange: BotExchange): boolean => exchange.chat === exchange.message.sourceBotId;
+const isOutgoing = (exchange: BotExchange): boolean => exchange.chat === exchange.message.sourceBotId;
 
 export const peerOf = (exchange: BotExchange): string =>
   isOutgoing(exchange) ? exchange.message.targetBotId : exchange.message.sourceBotId;

@@ -4,7 +4,7 @@ import type { Entry } from '../../common/hostRecords/entry';
 import { asObject } from '../../common/hostRecords/json';
 import { appBridge } from './appBridge';
 
-export class CopyRequests {
+class CopyRequests {
   latest = 0;
 
   start(): number {
@@ -17,7 +17,7 @@ export class CopyRequests {
 }
 
 /** The page's one counter, shared by picture and text copies. */
-export const copies = new CopyRequests();
+const copies = new CopyRequests();
 
 let pictureWrite: Promise<void> = Promise.resolve();
 

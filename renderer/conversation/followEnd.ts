@@ -2,7 +2,7 @@
 import { useCallback, useLayoutEffect, useRef } from 'react';
 
 /** Under this many pixels from the bottom counts as the end. */
-export const END_DISTANCE = 8;
+const END_DISTANCE = 8;
 
 export function scrolledToEnd(element: Element): boolean {
   return element.scrollHeight - element.scrollTop - element.clientHeight < END_DISTANCE;

@@ -3,13 +3,13 @@ import { useCallback, useRef, type FocusEvent, type PointerEvent } from 'react';
 import { isBelow } from '../../common/versions';
 
 /** The lowest host that accepts a reply quoting a selected part. */
-export const REPLY_PART_HOST = '2.48.1';
+const REPLY_PART_HOST = '2.48.1';
 
 export function canReplyToPart(hostVersion: string | null | undefined): boolean {
   return typeof hostVersion === 'string' && hostVersion !== '' && !isBelow(hostVersion, REPLY_PART_HOST);
 }
 
-export function selectedPartIn(row: Element | null): string {
+function selectedPartIn(row: Element | null): string {
   const selection = row?.ownerDocument.defaultView?.getSelection();
   if (!row || !selection || selection.isCollapsed || selection.rangeCount === 0) return '';
   const ancestor = selection.getRangeAt(0).commonAncestorContainer;
@@ -27,7 +27,7 @@ function showsKeyboardFocus(element: Element): boolean {
   }
 }
 
-export interface SelectedPart {
+interface SelectedPart {
   keep: (event: PointerEvent) => void;
   keepFocused: (event: FocusEvent) => void;
   part: () => string;

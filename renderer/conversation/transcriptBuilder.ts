@@ -91,7 +91,7 @@ export interface ChangeHint {
 }
 
 /** The index of the first entry that is not the same object in both lists. */
-export function firstChange(a: readonly Entry[], b: readonly Entry[]): number {
+function firstChange(a: readonly Entry[], b: readonly Entry[]): number {
   const n = Math.min(a.length, b.length);
   let i = 0;
   while (i < n && a[i] === b[i]) i++;

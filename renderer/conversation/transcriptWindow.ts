@@ -9,7 +9,7 @@ import { ChatList, type ItemList } from './transcriptBuilder';
 /** Chat items shown at first, and added above by each step of "Load earlier messages". */
 export const PAGE = 40;
 /** A scroll top more than this above the previous one counts as scrolling up. */
-export const UPWARD_STEP = 1;
+const UPWARD_STEP = 1;
 /** Scrolling to within this many pixels of the top loads earlier items by itself. */
 export const TOP_TRIGGER = 200;
 /** The "Jump to latest" button stays mounted this long after it hides. */
@@ -67,7 +67,7 @@ function indexOfEntry(items: ItemList, entryId: string): number {
   return -1;
 }
 
-export interface ScrollState {
+interface ScrollState {
   following: boolean;
   lastTop: number;
 }

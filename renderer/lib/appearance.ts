@@ -2,7 +2,7 @@
 import { useSyncExternalStore } from 'react';
 import type { Stop } from '../../common/stop';
 
-export interface Reader<T> {
+interface Reader<T> {
   get(): T;
   subscribe(listener: () => void): Stop;
 }

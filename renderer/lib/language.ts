@@ -5,7 +5,7 @@ import type { Tr } from '../../common/phrase';
 import { prefs, readStored, stored, usePref } from './prefs';
 
 export * from '../../common/language';
-export { fill, countedPhrase, type Tr } from '../../common/phrase';
+export { fill, type Tr } from '../../common/phrase';
 
 /** The stored preference, read from page storage at each call. */
 export function savedLanguage(): string {

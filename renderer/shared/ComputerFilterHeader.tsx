@@ -14,7 +14,7 @@ import { connectionSummary, counted } from '../lib/app/connectionSummary';
 import { sshStatusDetail, sshSummary, useSSH } from '../lib/app/ssh';
 import type { AppStore } from '../lib/app/types';
 
-export interface ComputerFilterHeaderProps {
+interface ComputerFilterHeaderProps {
   hidden: string;
   setHidden: (hidden: string) => void;
   manage: () => void;

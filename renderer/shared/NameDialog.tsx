@@ -10,7 +10,7 @@ export interface NameRequest {
   save(name: string): void;
 }
 
-export interface NameDialogProps {
+interface NameDialogProps {
   naming: NameRequest | null | undefined;
   placeholder: string;
   /** Applied to every change of the field. */

@@ -21,7 +21,7 @@ export function quoteIn(value: unknown): Quote | null {
 }
 
 /** Centres the quoted row when the transcript around `from` shows it; a message outside the shown window is not found. */
-export function showMessage(from: Element, entryId: string): boolean {
+function showMessage(from: Element, entryId: string): boolean {
   const root = from.closest('[data-find-root]');
   if (!root) return false;
   // Compared as attributes rather than built into a selector, whatever the id holds.

@@ -6,7 +6,7 @@ import { ORB, ORB_REST, orbCells, orbFrame, type OrbState } from './orb';
 
 const FRAME_GAP = 1000 / ORB.maxFps;
 
-export interface ThinkingOrbProps {
+interface ThinkingOrbProps {
   state?: OrbState;
   size?: number;
   color?: string;

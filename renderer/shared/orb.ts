@@ -20,7 +20,7 @@ export const ORB = {
   rest: ORB_REST,
 } as const;
 
-export interface OrbDot {
+interface OrbDot {
   col: number;
   row: number;
   x: number;
@@ -30,15 +30,15 @@ export interface OrbDot {
 }
 
 export const TAU = 2 * Math.PI;
-export const clamp01 = (x: number): number => Math.min(1, Math.max(0, x));
+const clamp01 = (x: number): number => Math.min(1, Math.max(0, x));
 export function smooth(x: number): number {
   const c = clamp01(x);
   return c * c * (3 - 2 * c);
 }
-export const fract = (x: number): number => x - Math.floor(x);
-export const lerp = (a: number, b: number, m: number): number => a + (b - a) * m;
-export const gauss = (d: number, s: number): number => Math.exp(-(d * d) / (2 * s * s));
-export function pingPong(x: number): number {
+const fract = (x: number): number => x - Math.floor(x);
+const lerp = (a: number, b: number, m: number): number => a + (b - a) * m;
+const gauss = (d: number, s: number): number => Math.exp(-(d * d) / (2 * s * s));
+function pingPong(x: number): number {
   const f = fract(x);
   return f < 0.5 ? smooth(2 * f) : smooth(2 - 2 * f);
 }

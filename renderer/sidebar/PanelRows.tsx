@@ -18,7 +18,7 @@ export interface PanelRowItem {
   action?: (row: HTMLElement) => void;
 }
 
-export interface PanelRowsProps {
+interface PanelRowsProps {
   items: readonly PanelRowItem[];
   onDismiss: () => void;
   after?: (index: number) => ReactNode;

@@ -20,19 +20,19 @@ import { logoAgent, RosterBotRow, RosterRow } from './RosterRow';
 import { ComputerHeadingLabel, ComputerRosterSection, SectionRoster } from './RosterSection';
 import './sidebar.css';
 
-export const DROP_SETTLE_MS = 200;
+const DROP_SETTLE_MS = 200;
 
-export interface BotDrag {
+interface BotDrag {
   item: RosterItem;
   ids: string[];
 }
 
-export interface ComputerDrag {
+interface ComputerDrag {
   id: string;
   ids: string[];
 }
 
-export interface RosterLift {
+interface RosterLift {
   held: { item: RosterItem } | { store: BotStore };
   width: number;
   grab: Point;
@@ -47,7 +47,7 @@ interface DragState {
   settling?: Point;
 }
 
-export interface BotRosterProps {
+interface BotRosterProps {
   roster: ComputerRoster;
   compact: boolean;
   onContext: (bot: Bot, store: BotStore, x: number, y: number) => void;
@@ -83,7 +83,7 @@ function drawnOrder(store: BotStore, ids: readonly string[]): string[] {
  * The drag's order over the bots there are now: bots the host took away during the drag leave it,
  * bots it added keep the place the store gives them, so the host always gets the whole roster.
  */
-export function droppedOrder(ids: readonly string[], current: readonly string[]): string[] {
+function droppedOrder(ids: readonly string[], current: readonly string[]): string[] {
   const present = new Set(current);
   const out = ids.filter((id) => present.has(id));
   const kept = new Set(out);
@@ -350,7 +350,7 @@ export function BotRoster({ roster, compact, onContext, onSectionContext, openEx
   );
 }
 
-export interface RosterGhostProps {
+interface RosterGhostProps {
   lift: RosterLift;
   ghostRef: React.RefObject<HTMLDivElement | null>;
   compact: boolean;
@@ -360,7 +360,7 @@ export interface RosterGhostProps {
 }
 
 /** The lifted copy of a row or heading that follows the pointer and settles into its slot. */
-export function RosterGhost({ lift, ghostRef, compact, logos, at, settling }: RosterGhostProps) {
+function RosterGhost({ lift, ghostRef, compact, logos, at, settling }: RosterGhostProps) {
   const held = lift.held;
   const transform = settling ? `translate(${settling.x}px, ${settling.y}px)` : ghostTranslate(at, lift.grab);
   return createPortal(

@@ -77,7 +77,7 @@ export function Preview({ bot, store }: { bot: Bot; store: BotStore }) {
   );
 }
 
-export interface BotRowProps {
+interface BotRowProps {
   bot: Bot;
   store: BotStore;
   compact: boolean;
@@ -135,7 +135,7 @@ export function RosterBotRow({ item, compact, agent }: { item: RosterItem; compa
   );
 }
 
-export interface RosterRowProps {
+interface RosterRowProps {
   hovered: boolean;
   lifted: boolean;
   compact: boolean;

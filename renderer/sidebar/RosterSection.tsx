@@ -63,7 +63,7 @@ export function ComputerHeadingLabel({ store, compact, collapsed }: { store: Bot
   );
 }
 
-export interface ComputerRosterSectionProps {
+interface ComputerRosterSectionProps {
   store: BotStore;
   compact: boolean;
   collapsed: boolean;
@@ -118,7 +118,7 @@ export function ComputerRosterSection(props: ComputerRosterSectionProps) {
 
 // ---- Sections and the label ---------------------------------------------------------------
 
-export interface RosterSectionProps {
+interface RosterSectionProps {
   name: string;
   count: number;
   unread: number;
@@ -173,7 +173,7 @@ export function RosterSection({ name, count, unread, waiting, folded, compact, t
   );
 }
 
-export function RosterLabel({ compact, drag, move }: { compact: boolean; drag?: PressHandler; move?: (offset: number) => void }) {
+function RosterLabel({ compact, drag, move }: { compact: boolean; drag?: PressHandler; move?: (offset: number) => void }) {
   const tr = useTr();
   const ref = useRef<HTMLButtonElement>(null);
   useSlide(ref);
@@ -195,7 +195,7 @@ export function RosterLabel({ compact, drag, move }: { compact: boolean; drag?: 
   );
 }
 
-export function SectionBlock({ name, lifted, children }: { name: string; lifted: boolean; children?: ReactNode }) {
+function SectionBlock({ name, lifted, children }: { name: string; lifted: boolean; children?: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
   useSlide(ref);
   return (
@@ -207,7 +207,7 @@ export function SectionBlock({ name, lifted, children }: { name: string; lifted:
 
 // ---- One computer's list ------------------------------------------------------------------
 
-export interface GroupDrag {
+interface GroupDrag {
   name: string;
   order: string[];
   at: Point;
@@ -215,7 +215,7 @@ export interface GroupDrag {
   width: number;
 }
 
-export interface SectionRosterProps {
+interface SectionRosterProps {
   computerId: string;
   items: readonly RosterItem[];
   compact: boolean;

@@ -165,8 +165,8 @@ export function useSlide(ref: RefObject<HTMLElement | null>): void {
 
 // ---- Edge scrolling ------------------------------------------------------------------------
 
-export const EDGE = 36;
-export const EDGE_SPEED = 12;
+const EDGE = 36;
+const EDGE_SPEED = 12;
 
 /** Pixels to scroll the list up (negative: down) for a pointer at y; 0 outside both edge bands. */
 export function edgeScrollStep(top: number, bottom: number, y: number): number {

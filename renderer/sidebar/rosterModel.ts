@@ -1,6 +1,5 @@
 // The roster's rules: the order of computers, bots and named sections, folds, keyboard moves and
 // section renames with their rollback. Pure functions first, then the one record the views read.
-import { hostHasSections } from '../../common/versions';
 import type { RosterItem } from '../lib/app/appModel';
 import { moveInOrder as movedInOrder } from '../lib/app/computerOrder';
 import type { BotRef, Computer } from '../lib/app/types';
@@ -10,17 +9,16 @@ import type { Bot } from '../../common/hostRecords/bot';
 import { sectionRename } from '../lib/store/sections';
 import type { BotStore } from '../lib/store/store';
 
-export { chainedMoves, placedBots, restoredBots, sectionMembers, sectionName, sectionRename } from '../lib/store/sections';
-export { hostHasSections };
+export { sectionName } from '../lib/store/sections';
 
-export const SECTION_NAME_LIMIT = 40;
+const SECTION_NAME_LIMIT = 40;
 
 /** What the grouping rules read of a roster item. */
-export interface Placed {
+interface Placed {
   bot: Pick<Bot, 'pinned' | 'section' | 'unread' | 'waiting'>;
 }
 
-export interface SectionLine<I extends Placed = RosterItem> {
+interface SectionLine<I extends Placed = RosterItem> {
   kind: 'section';
   /** Empty for the bots in no section. */
   name: string;
@@ -36,7 +34,7 @@ export type RosterListLine<I extends Placed = RosterItem> =
   | { kind: 'label' }
   | SectionLine<I>;
 
-export interface ComputerBlock {
+interface ComputerBlock {
   computer: Computer;
   items: RosterItem[];
   store: BotStore;
@@ -69,7 +67,7 @@ export function orderedComputers<C extends { id: string }>(computers: readonly C
   return [...computers].sort((a, b) => place(a) - place(b));
 }
 
-export function computerSections<C extends { id: string }, I extends { ref: BotRef }>(
+function computerSections<C extends { id: string }, I extends { ref: BotRef }>(
   computers: readonly C[],
   items: readonly I[],
 ): { computer: C; items: I[] }[] {
@@ -166,7 +164,7 @@ export function limitSectionName(typed: string): string {
   return points.length > SECTION_NAME_LIMIT ? points.slice(0, SECTION_NAME_LIMIT).join('') : typed;
 }
 
-export function toggled<T>(list: readonly T[], value: T): T[] {
+function toggled<T>(list: readonly T[], value: T): T[] {
   return list.includes(value) ? list.filter((v) => v !== value) : [...list, value];
 }
 
@@ -176,7 +174,7 @@ const sameList = (a: readonly string[] | undefined, b: readonly string[]) =>
 // ---- The roster record --------------------------------------------------------------------
 
 /** The root model's members the roster reads. */
-export interface RosterApp {
+interface RosterApp {
   readonly computers: readonly Computer[];
   readonly roster: readonly RosterItem[];
   store(id: string): unknown;
@@ -207,7 +205,7 @@ function orderMap(p: RosterPrefs): Record<string, string[]> {
 }
 
 /** Renames a section on one computer; its place and fold follow, and come back when refused. */
-export function renameSection(store: BotStore, from: string, to: string | null | undefined, p: RosterPrefs = pagePrefs): Promise<boolean> {
+function renameSection(store: BotStore, from: string, to: string | null | undefined, p: RosterPrefs = pagePrefs): Promise<boolean> {
   const id = store.computer.id;
   const saved = orderMap(p);
   const had = Object.hasOwn(saved, id);

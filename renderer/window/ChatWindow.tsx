@@ -16,7 +16,7 @@ import { AccessOnboarding, AccountWelcomeView, useWelcomeGate, VerifyEmailView }
 import { ChatSplitView } from './SplitView';
 import './window.css';
 
-export function finishAccess(ready: boolean, onboarding: boolean): void {
+function finishAccess(ready: boolean, onboarding: boolean): void {
   prefs.computerAccessSetup.set(ready ? 'ready' : 'later');
   analytics.track({ event: 'computer_access_finished', ready, onboarding });
 }

@@ -20,10 +20,10 @@ export interface Naming {
   save(name: string): void;
 }
 
-export type AskName = (naming: Naming) => void;
+type AskName = (naming: Naming) => void;
 
 /** What the section items need of a computer's store. */
-export interface SectionStore {
+interface SectionStore {
   readonly bots: ReadonlyMap<string, Bot>;
   readonly hasRosterSections: boolean;
   readonly sections: { move(bot: Pick<Bot, 'id'>, name: string | null | undefined): Promise<boolean> };
@@ -85,7 +85,7 @@ function panelItems(
 const dividerAfter = (items: readonly MenuItem[]) => (i: number) =>
   items[i + 1]?.divider ? <div className="window-menu-divider" role="separator" /> : null;
 
-export interface DesktopActionMenuProps {
+interface DesktopActionMenuProps {
   items: readonly MenuItem[];
   onDismiss: () => void;
   x: number;

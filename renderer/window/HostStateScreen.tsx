@@ -17,7 +17,7 @@ import { Icon } from '../lib/symbols/Icon';
 import { SSHRow } from './placeholders';
 import './window.css';
 
-export const DEV_SCHEME = 'pivrel-dev';
+const DEV_SCHEME = 'pivrel-dev';
 export const REFRESH_EXIT_MS = 120;
 export const SSH_LINGER_COMMAND = 'sudo loginctl enable-linger "$USER"';
 
@@ -31,7 +31,7 @@ export function hostFailure(message: string, tr: Tr): string {
   return tr(message);
 }
 
-export function deviceWord(platform: string, tr: Tr): string {
+function deviceWord(platform: string, tr: Tr): string {
   return tr(platform === 'darwin' ? 'Mac' : 'computer');
 }
 
@@ -41,7 +41,7 @@ export function newSSHProfile(remotePort = 19222): SSHProfile {
 
 export const isWindowsShell = (shell: string | null | undefined): boolean => shell === 'cmd' || shell === 'powershell';
 
-export interface EmptyStateProps {
+interface EmptyStateProps {
   icon: string | ReactNode;
   title: string;
   message?: string;
@@ -71,7 +71,7 @@ export function EmptyState({ icon, title, message, action, compact = false }: Em
   );
 }
 
-export function HostBot({ compact = false, mood }: { compact?: boolean; mood: AvatarMood }) {
+function HostBot({ compact = false, mood }: { compact?: boolean; mood: AvatarMood }) {
   const dark = useDark();
   const [r, g, b] = palette(dark).text;
   return (
@@ -81,7 +81,7 @@ export function HostBot({ compact = false, mood }: { compact?: boolean; mood: Av
   );
 }
 
-export function FailedHost({ compact = false, message }: { compact?: boolean; message: string }) {
+function FailedHost({ compact = false, message }: { compact?: boolean; message: string }) {
   const tr = useTr();
   return (
     <EmptyState
@@ -97,7 +97,7 @@ export function FailedHost({ compact = false, message }: { compact?: boolean; me
 const MISSING_DEV = 'Rebuild Pivrel Dev with its development host, then open it again.';
 const MISSING = "This copy of Pivrel doesn't include pivrel-host. Download Pivrel again from the project's website or from GitHub.";
 
-export function HostStateContent({ state, compact = false, platform, scheme }: { state: HostState; compact?: boolean; platform: string; scheme: string }) {
+function HostStateContent({ state, compact = false, platform, scheme }: { state: HostState; compact?: boolean; platform: string; scheme: string }) {
   const tr = useTr();
   const device = deviceWord(platform, tr);
   switch (state.kind) {

@@ -10,17 +10,17 @@ import { useApp } from '../lib/models';
 import { isObject } from '../../common/hostRecords/json';
 import './window.css';
 
-export const PAIRING_CALL_TIMEOUT = 20_000;
+const PAIRING_CALL_TIMEOUT = 20_000;
 
-export interface PairingInfo {
+interface PairingInfo {
   pairingUrl: string;
   expiresAt: number | null;
   urls: string[];
 }
 
-export const NOT_CONNECTED = "This computer's host isn't connected.";
+const NOT_CONNECTED = "This computer's host isn't connected.";
 
-export function pairingInfo(value: unknown): PairingInfo {
+function pairingInfo(value: unknown): PairingInfo {
   if (!isObject(value) || typeof value.pairingUrl !== 'string' || value.pairingUrl === '') throw new Error(trNow("The host didn't give a pairing link."));
   return {
     pairingUrl: value.pairingUrl,
@@ -29,12 +29,12 @@ export function pairingInfo(value: unknown): PairingInfo {
   };
 }
 
-export interface CodeRequester {
+interface CodeRequester {
   call(method: string, body: unknown, timeoutMs: number): Promise<unknown>;
 }
 
 /** Asks for a code, the cloud state and the computer's name at once; only the code may fail the call. */
-export async function requestPairingCode(
+async function requestPairingCode(
   transport: CodeRequester | undefined,
   took: (cloud: CloudStatus | null, name: string | undefined) => void,
 ): Promise<PairingInfo> {

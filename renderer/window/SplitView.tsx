@@ -31,9 +31,7 @@ import { StartupRecovery } from './HostStateScreen';
 import { railFor, shownSidebarWidth, sidebarBounds, sidebarWidthAfterResize } from './layout';
 import './window.css';
 
-export { RAIL_WIDTH } from './layout';
-
-export interface ShownRequest {
+interface ShownRequest {
   ref: string;
   count: number;
   item?: string;

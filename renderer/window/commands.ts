@@ -28,13 +28,13 @@ export interface CommandApp {
 }
 
 /** The window's own dialogs that a command opens. */
-export interface CommandDialogs {
+interface CommandDialogs {
   computerAccess(): void;
   confirmReset(): void;
   upToDate(): void;
 }
 
-export interface CommandPrefs {
+interface CommandPrefs {
   textSize: Pref<number>;
   usageIconStyle: Pref<string>;
 }
@@ -134,7 +134,7 @@ export function voiceTarget(roster: CommandRoster): BotRef | undefined {
   return (lead ?? roster.navigable[0] ?? roster.items[0])?.ref;
 }
 
-export interface SplitCommandView {
+interface SplitCommandView {
   readonly selection: BotRef | undefined;
   readonly roster: CommandRoster;
   select(ref: BotRef): void;

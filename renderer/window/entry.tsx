@@ -13,7 +13,7 @@ import { PairingWindow } from './PairingWindow';
 import { RenderBoundary } from './RenderBoundary';
 import { installReporters, RENDER_MECHANISM, report } from './reports';
 
-export type WindowKind = 'chat' | 'pairing' | 'island';
+type WindowKind = 'chat' | 'pairing' | 'island';
 
 export function windowKind(search: string): { kind: WindowKind; raw: string } {
   const raw = new URLSearchParams(search).get('window');

@@ -1,13 +1,13 @@
 // The split view's sidebar widths.
 
 export const RAIL_WIDTH = 76;
-export const SIDEBAR_MIN_WIDTH = 260;
-export const DETAIL_MIN_WIDTH = 420;
-export const SIDEBAR_MAX_WIDTH = 420;
+const SIDEBAR_MIN_WIDTH = 260;
+const DETAIL_MIN_WIDTH = 420;
+const SIDEBAR_MAX_WIDTH = 420;
 /** A proposed width below this turns the sidebar into the rail. */
-export const RAIL_BELOW = 180;
+const RAIL_BELOW = 180;
 
-export interface SidebarBounds {
+interface SidebarBounds {
   rail: number;
   min: number;
   max: number;

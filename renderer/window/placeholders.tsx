@@ -73,17 +73,17 @@ export function SSHRow({ profile, status, edit, attached = true }: { profile: SS
   );
 }
 
-export function showsWelcome(flags: { onboarded: boolean; configured: boolean; ready: boolean; signedIn: boolean; withoutAccount: boolean }): boolean {
+function showsWelcome(flags: { onboarded: boolean; configured: boolean; ready: boolean; signedIn: boolean; withoutAccount: boolean }): boolean {
   return !flags.onboarded || (flags.configured && flags.ready && !flags.signedIn && !flags.withoutAccount);
 }
 
-export interface WelcomeGate {
+interface WelcomeGate {
   shown: boolean;
   finish(): void;
   back?: () => void;
 }
 
-export function welcomeGate(account: AccountSession, onboarded: boolean, withoutAccount: boolean): WelcomeGate {
+function welcomeGate(account: AccountSession, onboarded: boolean, withoutAccount: boolean): WelcomeGate {
   const configured = account.isConfigured;
   const signedIn = account.isSignedIn;
   return {

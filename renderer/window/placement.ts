@@ -1,7 +1,7 @@
 // Where the desktop action menu and its submenu sit, and the hover delay of the submenu.
-export const INSET = 8;
-export const GAP = 4;
-export const ACTION_MENU_WIDTH = 260;
+const INSET = 8;
+const GAP = 4;
+const ACTION_MENU_WIDTH = 260;
 export const SUBMENU_HOVER_MS = 150;
 
 export interface Size {
@@ -9,7 +9,7 @@ export interface Size {
   height: number;
 }
 
-export interface Box {
+interface Box {
   left: number;
   top: number;
   width: number;
@@ -31,7 +31,7 @@ export function submenuPlacement(parent: Box, row: Pick<Box, 'top'>, size: Pick<
   return menuPlacement({ x, y: row.top - 7 }, size, view);
 }
 
-export interface Timers {
+interface Timers {
   setTimeout(run: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }

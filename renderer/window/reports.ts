@@ -7,7 +7,7 @@ import { pivrel } from '../lib/host/bridgeFamilies';
 /** The mechanism of failures that the component framework catches at the render root. */
 export const RENDER_MECHANISM = 'react';
 
-export type SendReport = (report: ErrorReport) => void;
+type SendReport = (report: ErrorReport) => void;
 
 const bridgeSend: SendReport = (r) => pivrel().app.reportError(r);
 

@@ -13,15 +13,15 @@ export const realSchedule: Schedule = (fn, ms) => {
   return { cancel: () => clearTimeout(handle) };
 };
 
-export const DEFAULT_REPLY_MS = 300;
+const DEFAULT_REPLY_MS = 300;
 
-export const PERMISSION_OPTIONS = [
+const PERMISSION_OPTIONS = [
   { optionId: 'allow_once', kind: 'allow_once', name: 'Allow once' },
   { optionId: 'allow_always', kind: 'allow_always', name: 'Always allow' },
   { optionId: 'reject_once', kind: 'reject_once', name: 'Reject' },
 ];
 
-export const DECISION_CHOICES = ['Keep it simple', 'Make it thorough'];
+const DECISION_CHOICES = ['Keep it simple', 'Make it thorough'];
 
 const preview = (text: string) => (text.length > 80 ? `${text.slice(0, 79)}…` : text);
 

@@ -20,7 +20,7 @@ export interface HostPaths {
 }
 
 /** "dev" unless PIVREL_HOST_ENVIRONMENT says "main", or "none" for a host that names no environment. */
-export function hostEnvironment(env: NodeJS.ProcessEnv = process.env): HostEnvironment {
+function hostEnvironment(env: NodeJS.ProcessEnv = process.env): HostEnvironment {
   const value = env.PIVREL_HOST_ENVIRONMENT?.trim();
   if (value === 'main' || value === 'none') return value;
   return 'dev';

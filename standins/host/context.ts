@@ -9,7 +9,7 @@ import type { HostStore } from './store';
 import { World } from './world';
 
 /** Failures and overrides a test asked for; see the test control in methods.ts. */
-export interface Controls {
+interface Controls {
   /** Method name ("events" for the stream) -> the failure its next calls answer. */
   failures: Map<string, { status: number; message: string; times: number; mode?: 'hang' | 'slow' | 'nonJson' | 'lost' | 'redirect'; delayMs: number; location?: string }>;
   /** The version that hello and health report instead of the real one. */
@@ -31,7 +31,7 @@ export interface HostContext {
   testing: boolean;
 }
 
-export interface ContextOptions {
+interface ContextOptions {
   environment: HostEnvironment;
   log?: (line: string) => void;
   testing?: boolean;

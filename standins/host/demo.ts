@@ -3,7 +3,7 @@
 import os from 'node:os';
 import type { World } from './world';
 
-export type Seed = 'default' | 'demo' | 'none';
+type Seed = 'default' | 'demo' | 'none';
 
 /** PIVREL_HOST_SEED: "demo" for the demo bots, "none" for an empty host; else the one greeting bot. */
 export function seedKind(env: NodeJS.ProcessEnv = process.env): Seed {

@@ -1,10 +1,10 @@
 // In-process event bus behind /events: live events to every subscriber, catch-up by revision.
 import type { HostWireEvent } from '../../common/hostRecords/events';
 
-export type EventListener = (event: HostWireEvent) => void;
+type EventListener = (event: HostWireEvent) => void;
 
 /** Gives the events a stream asked `since` a revision must replay, oldest first. */
-export type CatchUpSource = (since: number) => HostWireEvent[];
+type CatchUpSource = (since: number) => HostWireEvent[];
 
 export class EventBus {
   private readonly listeners = new Set<EventListener>();

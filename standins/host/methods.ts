@@ -41,7 +41,7 @@ export type { Body, Method } from './chatMethods';
 export type { HostContext } from './context';
 export { HostFailure } from './failure';
 
-export function computerName(ctx: HostContext): string {
+function computerName(ctx: HostContext): string {
   return ctx.store.state.name || os.hostname();
 }
 
@@ -49,7 +49,7 @@ export function hostVersion(ctx: HostContext): string {
   return ctx.controls.version ?? HOST_VERSION;
 }
 
-export function osName(): string {
+function osName(): string {
   switch (process.platform) {
     case 'darwin':
       return 'macos';

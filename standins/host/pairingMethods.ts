@@ -4,10 +4,10 @@ import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import type { Method } from './chatMethods';
 
-export const PAIRING_LIFETIME_MS = 10 * 60_000;
+const PAIRING_LIFETIME_MS = 10 * 60_000;
 
 /** The host's non-internal IPv4 addresses. */
-export function hostAddresses(): string[] {
+function hostAddresses(): string[] {
   const found: string[] = [];
   for (const list of Object.values(os.networkInterfaces())) {
     for (const address of list ?? []) if (!address.internal && address.family === 'IPv4') found.push(address.address);

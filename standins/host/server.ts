@@ -17,7 +17,7 @@ const MAX_HELD = 256 * 1024 * 1024;
 const WRITE_PIECE = 64 * 1024;
 const HEARTBEAT_MS = 15_000;
 
-export interface ServerOptions {
+interface ServerOptions {
   ctx: HostContext;
   token: string;
   binaryHash: string;
@@ -59,7 +59,7 @@ function digest(text: string): Buffer {
 }
 
 /** Constant-time check of the bearer token, whatever the lengths. */
-export function authorized(header: string | undefined, token: string): boolean {
+function authorized(header: string | undefined, token: string): boolean {
   if (!header || !header.startsWith(BEARER_PREFIX)) return false;
   const given = header.slice(BEARER_PREFIX.length).trim();
   return given.length > 0 && timingSafeEqual(digest(given), digest(token));

@@ -14,12 +14,12 @@ import { HostStore, ensureDataDir, ensureToken, makeLogger } from './store';
 /** A failure whose message is meant for the user, printed as the command's output. */
 export class CommandError extends Error {}
 
-export interface Clock {
+interface Clock {
   sleep(ms: number): Promise<void>;
   now(): number;
 }
 
-export const realClock: Clock = {
+const realClock: Clock = {
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   now: () => Date.now(),
 };
@@ -70,11 +70,11 @@ export function installedService(paths: HostPaths): { launcher: string; port: nu
   return match ? { launcher: systemdUnquote(match[1]), port: Number(match[2]) } : undefined;
 }
 
-export function fileHash(file: string): string {
+function fileHash(file: string): string {
   return createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 }
 
-export function realPath(file: string): string {
+function realPath(file: string): string {
   try {
     return fs.realpathSync(file);
   } catch {
@@ -87,7 +87,7 @@ interface PidRecord {
   port: number;
 }
 
-export function readPid(paths: HostPaths): PidRecord | undefined {
+function readPid(paths: HostPaths): PidRecord | undefined {
   try {
     const value: unknown = JSON.parse(fs.readFileSync(paths.pid, 'utf8'));
     const v = value as Partial<PidRecord>;
@@ -108,7 +108,7 @@ function procFile(pid: number, name: string): string | undefined {
 }
 
 /** Whether `pid` is a live host service process, so a stale pid file never stops another program. */
-export function isHostProcess(pid: number): boolean {
+function isHostProcess(pid: number): boolean {
   try {
     process.kill(pid, 0);
   } catch (error) {

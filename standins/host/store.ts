@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { HostPaths } from './config';
 
-export interface HostState {
+interface HostState {
   version: 1;
   /** Names this data store; a new one means the host's data was replaced. */
   hostId: string;
@@ -41,7 +41,7 @@ export function ensureToken(paths: HostPaths): string {
   return token;
 }
 
-export function readToken(paths: HostPaths): string | undefined {
+function readToken(paths: HostPaths): string | undefined {
   try {
     return fs.readFileSync(paths.token, 'utf8').trim() || undefined;
   } catch {
@@ -50,7 +50,7 @@ export function readToken(paths: HostPaths): string | undefined {
 }
 
 /** The computer id is derived from the sign key, as every peer checks it. */
-export function computerIdOf(signKey: Buffer): string {
+function computerIdOf(signKey: Buffer): string {
   return createHash('sha256').update(signKey).digest().subarray(0, 16).toString('base64url');
 }
 
@@ -81,13 +81,13 @@ function isState(value: unknown): value is HostState {
 }
 
 /** Where a journal step acts: member names from the state's root. */
-export type StatePath = readonly string[];
+type StatePath = readonly string[];
 
 /**
  * One step of the journal: set or delete a member, put a record into a list by its `id` (appended
  * when new), or push onto a list that keeps at most `max` items.
  */
-export type JournalStep =
+type JournalStep =
   | ['set', StatePath, unknown]
   | ['delete', StatePath]
   | ['put', StatePath, { id: string }]
@@ -176,7 +176,7 @@ class Replay {
 /** The journal grows to at least this before it is folded into a fresh snapshot. */
 const MIN_JOURNAL = 1024 * 1024;
 
-export interface OpenOptions {
+interface OpenOptions {
   /** The serving process: it repairs a damaged file at once. Other openers only read. */
   writer?: boolean;
 }

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 
 export const hostLauncher = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/standins/host/pivrel-host');
 
-export interface TestHostOptions {
+interface TestHostOptions {
   /** Reply delay of the scripted agent in ms; default 300. */
   replyMs?: number;
   /** The test control method; on unless false. */
@@ -18,7 +18,7 @@ export interface TestHostOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-export interface HostAnswer {
+interface HostAnswer {
   status: number;
   body: Record<string, unknown>;
 }
@@ -79,7 +79,7 @@ export function emptyHostData(data: string): void {
   }
 }
 
-export function freePort(): Promise<number> {
+function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.on('error', reject);

@@ -46,13 +46,13 @@ export interface StoredEntry extends Entry {
   updatedAt: number;
 }
 
-export interface TaskRecord {
+interface TaskRecord {
   botId: string;
   itemId: string;
   entries: StoredEntry[];
 }
 
-export interface UploadRecord {
+interface UploadRecord {
   botId: string;
   name: string;
   size: number;
@@ -60,14 +60,14 @@ export interface UploadRecord {
   at: number;
 }
 
-export interface SharedFileRecord {
+interface SharedFileRecord {
   botId: string;
   entryId: string;
   file: SharedFile;
   at: number;
 }
 
-export interface ArtifactRecord extends Artifact {
+interface ArtifactRecord extends Artifact {
   rev: number;
 }
 
@@ -83,11 +83,11 @@ export interface BackendRecord extends AgentBackend {
 }
 
 /** The usage report with the order and visibility of its services. */
-export interface UsageRecord extends UsageReport {
+interface UsageRecord extends UsageReport {
   services: Json[];
 }
 
-export interface Settings {
+interface Settings {
   analytics: boolean;
   autoOrder: boolean;
   backends: BackendRecord[];
@@ -98,7 +98,7 @@ export interface Settings {
   pairingRequests: PairingRequest[];
 }
 
-export interface WorldData {
+interface WorldData {
   bots: Record<string, BotRecord>;
   entries: Record<string, StoredEntry[]>;
   nextSeq: Record<string, number>;

@@ -22,7 +22,7 @@ import { Emitter, preventable } from '../events';
 import { crossing } from './crossing';
 import type { ComputedValue, MemoryIpc } from './ipc';
 
-export interface WindowContext {
+interface WindowContext {
   record(member: string, args: unknown[], window?: number): void;
   log(line: string): void;
   readonly ipc: MemoryIpc;

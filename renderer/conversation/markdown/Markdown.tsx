@@ -35,7 +35,7 @@ function follow(event: MouseEvent, address: string) {
   if (event.button <= 1) openExternal(address);
 }
 
-export function inline(text: string, key = 'i'): ReactNode[] {
+function inline(text: string, key = 'i'): ReactNode[] {
   return draw(inlineNodes(text), key);
 }
 
@@ -99,7 +99,7 @@ function BlockView({ block }: { block: ParsedBlock }) {
 }
 
 // A block kept from the last parse is the same value; one parsed again is compared by its serialised form.
-export const MarkdownBlock = memo(
+const MarkdownBlock = memo(
   BlockView,
   (before, after) => before.block === after.block || JSON.stringify(before.block) === JSON.stringify(after.block),
 );

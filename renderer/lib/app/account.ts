@@ -5,7 +5,7 @@ import { isObject } from '../../../common/hostRecords/json';
 import type { Analytics, Bridge } from './services';
 import { pageAnalytics, pageBridge } from './services';
 
-export interface AccountUser {
+interface AccountUser {
   userId: string;
   email?: string;
   pendingEmail?: string;
@@ -13,7 +13,7 @@ export interface AccountUser {
   [member: string]: unknown;
 }
 
-export interface AccountState {
+interface AccountState {
   ready: boolean;
   configured: boolean;
   busy: boolean;
@@ -24,11 +24,11 @@ export interface AccountState {
   siteURL?: string;
 }
 
-export type AccountResult =
+type AccountResult =
   | { ok: true; verification?: { method?: string; sent?: boolean; [member: string]: unknown } }
   | { ok: false; code: string; message: string };
 
-export interface Credentials {
+interface Credentials {
   email: string;
   password: string;
 }
@@ -37,7 +37,7 @@ const text = (value: unknown): string | undefined => (typeof value === 'string' 
 const flag = (value: unknown, fallback: boolean): boolean => (typeof value === 'boolean' ? value : fallback);
 
 /** The main process's state, read defensively: a damaged member takes its default. */
-export function normalizeAccountState(raw: unknown): AccountState {
+function normalizeAccountState(raw: unknown): AccountState {
   const s = isObject(raw) ? raw : {};
   const user = isObject(s.user) && typeof s.user.userId === 'string' ? (s.user as AccountUser) : undefined;
   return {

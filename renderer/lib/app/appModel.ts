@@ -19,8 +19,8 @@ import type { AppStore, BotRef, Computer, MakeStore } from './types';
 import { errorText } from '../host/errors';
 import type { Stop } from '../../../common/stop';
 
-export const REFRESH_AT_LEAST = 600;
-export const DECIDE_TIMEOUT = 30_000;
+const REFRESH_AT_LEAST = 600;
+const DECIDE_TIMEOUT = 30_000;
 
 export interface RosterItem {
   ref: BotRef;
@@ -29,19 +29,19 @@ export interface RosterItem {
   store: AppStore;
 }
 
-export interface AccessApproval {
+interface AccessApproval {
   id: string;
   store: AppStore;
   request: AccessRequest;
 }
 
-export interface PairingAsk {
+interface PairingAsk {
   id: string;
   store: AppStore;
   request: PairingRequest;
 }
 
-export interface AppDeps {
+interface AppDeps {
   bridge: Bridge;
   account: AccountSession;
   analytics: () => Analytics;
@@ -49,7 +49,7 @@ export interface AppDeps {
   clock: Clock;
 }
 
-export const deferKey = (approval: AccessApproval): string => `${approval.id}/${approval.request.code ?? ''}`;
+const deferKey = (approval: AccessApproval): string => `${approval.id}/${approval.request.code ?? ''}`;
 
 const sameLocal = (a: LocalHost | undefined, b: LocalHost) =>
   !!a && a.computerId === b.computerId && a.token === b.token && a.baseURL === b.baseURL;

@@ -13,7 +13,7 @@ import type { AppStore, CloudHosting, Computer } from './types';
 import { errorText } from '../host/errors';
 import type { Stop } from '../../../common/stop';
 
-export const CLOUD_CALL_TIMEOUT = 30_000;
+const CLOUD_CALL_TIMEOUT = 30_000;
 
 export interface AccountComputer {
   computerId: string;
@@ -29,7 +29,7 @@ export interface AccountComputer {
 }
 
 /** What the cloud model needs of the window's root model. */
-export interface CloudApp {
+interface CloudApp {
   readonly account: AccountSession;
   readonly bridge: Bridge;
   readonly analytics: () => Analytics;
@@ -62,7 +62,7 @@ export class CloudError extends Error {
   }
 }
 
-export class AppFloor extends Observable {
+class AppFloor extends Observable {
   message: string | undefined;
 
   reached(message?: string): void {
@@ -100,17 +100,17 @@ export async function requestCloud(
 /** Path segments come from the cloud and the hosts: never let one change the path. */
 export const segment = (id: string): string => encodeURIComponent(id);
 
-export function claimFailure(error: unknown): 'host' | 'unreachable' | 'refused' {
+function claimFailure(error: unknown): 'host' | 'unreachable' | 'refused' {
   if (!(error instanceof CloudError)) return 'host';
   return error.code === 'unreachable' ? 'unreachable' : 'refused';
 }
 
-export function normalizeHosting(value: unknown): CloudHosting | undefined {
+function normalizeHosting(value: unknown): CloudHosting | undefined {
   if (!isObject(value)) return undefined;
   return { state: textOr(value.state, ''), providerName: textOr(value.providerName, ''), region: textOr(value.region, '') };
 }
 
-export function normalizeAccountComputers(value: unknown): AccountComputer[] {
+function normalizeAccountComputers(value: unknown): AccountComputer[] {
   return objects(value)
     .filter((c) => typeof c.computerId === 'string' && c.computerId !== '')
     .map((c) => {
@@ -163,7 +163,7 @@ export function relayAddressToSave(typed: string, saved: string | undefined): st
   return next === bare(saved ?? '') ? undefined : next;
 }
 
-export function thisDeviceName(bridge: Bridge): string {
+function thisDeviceName(bridge: Bridge): string {
   const b = bridge();
   if (typeof b.computerName === 'string' && b.computerName !== '') return b.computerName;
   return b.platform === 'darwin' ? 'Mac' : b.platform === 'win32' ? 'Windows' : 'Linux';
@@ -236,19 +236,19 @@ function joinable(c: Candidate, userId: string): boolean {
   return !!c.online && !!c.cloud?.enabled && c.cloud.relay !== 'private' && !keptOut(userId).get().includes(c.id);
 }
 
-export function mayOfferJoin(c: Candidate, userId: string): boolean {
+function mayOfferJoin(c: Candidate, userId: string): boolean {
   return joinable(c, userId) && !c.cloud?.owner && !claimedIds(userId).get().includes(c.id);
 }
 
-export function mayOfferMove(c: Candidate, userId: string): boolean {
+function mayOfferMove(c: Candidate, userId: string): boolean {
   return joinable(c, userId) && !!c.cloud?.owner && c.cloud.owner.userId !== userId;
 }
 
-export function mayJoinAfterInstall(cloud: CloudStatus): boolean {
+function mayJoinAfterInstall(cloud: CloudStatus): boolean {
   return !cloud.owner && cloud.relay !== 'private';
 }
 
-export function accountMismatch(c: Candidate, userId: string): { email?: string } | undefined {
+function accountMismatch(c: Candidate, userId: string): { email?: string } | undefined {
   const owner = c.cloud?.owner;
   if (!c.online || !owner || owner.userId === userId) return undefined;
   return owner.email ? { email: owner.email } : {};

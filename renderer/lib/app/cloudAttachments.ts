@@ -12,7 +12,7 @@ import { errorText } from '../host/errors';
 import type { Stop } from '../../../common/stop';
 
 /** What the cloud attachments need of the window's root model. */
-export interface CloudAttachApp {
+interface CloudAttachApp {
   readonly computers: readonly Computer[];
   readonly bridge: Bridge;
   readonly account: AccountSession;
@@ -161,7 +161,7 @@ export function useCloudAttachments(app: CloudAttachApp): void {
 // ---------------------------------------------------------------------------------------------
 // The computer filter
 
-export interface ComputerSelection {
+interface ComputerSelection {
   shown: string[];
   toggling(id: string): string;
 }
@@ -193,9 +193,9 @@ export function computerSelection(all: readonly string[], hidden: string): Compu
 // Reach from anywhere
 
 /** Hosts of the account service's own relays; their addresses without a port are not a private relay. */
-export const OFFICIAL_CLOUD_HOSTS: readonly string[] = [];
+const OFFICIAL_CLOUD_HOSTS: readonly string[] = [];
 
-export function relayHost(address: string | null | undefined, official: readonly string[] = OFFICIAL_CLOUD_HOSTS): string | undefined {
+function relayHost(address: string | null | undefined, official: readonly string[] = OFFICIAL_CLOUD_HOSTS): string | undefined {
   if (!address) return undefined;
   let url: URL;
   try {

@@ -12,11 +12,11 @@ import { sleep } from './services';
 import type { AppStore, CloudHosting } from './types';
 import { errorText } from '../host/errors';
 
-export const PREPARING_POLL_MS = 3000;
-export const PREPARING_POLL_MAX_MS = 30000;
-export const CLOUD_NAME_MAX = 64;
+const PREPARING_POLL_MS = 3000;
+const PREPARING_POLL_MAX_MS = 30000;
+const CLOUD_NAME_MAX = 64;
 
-export interface CloudCredential {
+interface CloudCredential {
   hint: string;
   problem?: string;
   blocking: boolean;
@@ -43,7 +43,7 @@ export interface CloudComputer {
   snapshots?: boolean;
 }
 
-export interface CloudComputerApp {
+interface CloudComputerApp {
   readonly account: AccountSession;
   readonly bridge: Bridge;
   readonly analytics: () => Analytics;
@@ -62,7 +62,7 @@ function credentialOf(value: unknown): CloudCredential | undefined {
   return credential;
 }
 
-export function normalizeProviders(value: unknown): CloudProvider[] {
+function normalizeProviders(value: unknown): CloudProvider[] {
   return objects(value)
     .filter((p) => typeof p.provider === 'string' && p.provider !== '')
     .map((p) => {
@@ -86,7 +86,7 @@ export function normalizeProviders(value: unknown): CloudProvider[] {
     });
 }
 
-export function normalizeMachine(value: unknown): CloudComputer | undefined {
+function normalizeMachine(value: unknown): CloudComputer | undefined {
   if (!isObject(value) || typeof value.cloudComputerId !== 'string' || value.cloudComputerId === '') return undefined;
   const machine: CloudComputer = {
     cloudComputerId: value.cloudComputerId,
@@ -101,7 +101,7 @@ export function normalizeMachine(value: unknown): CloudComputer | undefined {
   return machine;
 }
 
-export const normalizeMachines = (value: unknown): CloudComputer[] =>
+const normalizeMachines = (value: unknown): CloudComputer[] =>
   objects(value)
     .map(normalizeMachine)
     .filter((m): m is CloudComputer => m !== undefined);
@@ -109,9 +109,9 @@ export const normalizeMachines = (value: unknown): CloudComputer[] =>
 // ---------------------------------------------------------------------------------------------
 // Pure helpers
 
-export const isPreparing = (machine: CloudComputer): boolean => !machine.computerId && machine.state !== 'failed';
+const isPreparing = (machine: CloudComputer): boolean => !machine.computerId && machine.state !== 'failed';
 
-export function justClaimed(before: readonly CloudComputer[], after: readonly CloudComputer[]): boolean {
+function justClaimed(before: readonly CloudComputer[], after: readonly CloudComputer[]): boolean {
   return after.some((m) => {
     if (!m.computerId) return false;
     const earlier = before.find((b) => b.cloudComputerId === m.cloudComputerId);
@@ -138,7 +138,7 @@ export function placementLine(where: { name?: string; providerName?: string; reg
   return fill(tr('Runs on {provider} · {region}'), { provider, region: where.region });
 }
 
-export type MachineAction = 'rename' | 'key' | 'deleteSnapshots' | 'delete';
+type MachineAction = 'rename' | 'key' | 'deleteSnapshots' | 'delete';
 
 export function machineActions(machine: CloudComputer, tr: Tr): { id: MachineAction; title: string; disabled?: boolean }[] {
   const actions: { id: MachineAction; title: string; disabled?: boolean }[] = [
@@ -164,7 +164,7 @@ export function machineStatus(machine: CloudComputer, problem?: string): { text:
   return { text: (Object.hasOwn(STATE_NAMES, machine.state) ? STATE_NAMES[machine.state] : undefined) ?? machine.state, error: machine.state === 'failed' };
 }
 
-export const usable = (provider: CloudProvider): boolean => !!provider.credential && !provider.credential.blocking;
+const usable = (provider: CloudProvider): boolean => !!provider.credential && !provider.credential.blocking;
 
 export function providerOption(provider: CloudProvider, tr: Tr): { usable: boolean; detail: { text: string; error: boolean } } {
   const problem = provider.credential?.problem;

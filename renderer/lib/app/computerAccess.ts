@@ -9,16 +9,16 @@ import type { Bridge } from './services';
 import type { AppStore } from './types';
 import { errorText } from '../host/errors';
 
-export const PERMISSION_TIMEOUT = 125_000;
+const PERMISSION_TIMEOUT = 125_000;
 /** How often a shown access view checks again: a grant happens in the system settings, out of the app's sight. */
-export const ACCESS_CHECK_MS = 2000;
+const ACCESS_CHECK_MS = 2000;
 
-export type Permission = 'capture' | 'input' | 'portal';
-export type SettingsPermission = Permission | 'background';
-export type AccessStep = 'host' | 'unavailable' | 'enable' | 'helper' | 'background' | 'capture' | 'input' | 'portal' | 'ready';
+type Permission = 'capture' | 'input' | 'portal';
+type SettingsPermission = Permission | 'background';
+type AccessStep = 'host' | 'unavailable' | 'enable' | 'helper' | 'background' | 'capture' | 'input' | 'portal' | 'ready';
 export type Platform = 'darwin' | 'win32' | 'linux';
 
-export const SETTINGS_ADDRESSES: Readonly<Record<string, string>> = {
+const SETTINGS_ADDRESSES: Readonly<Record<string, string>> = {
   capture: 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture',
   input: 'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility',
   background: 'x-apple.systempreferences:com.apple.LoginItems-Settings.extension',
@@ -45,7 +45,7 @@ export function computerAccessStep(
 }
 
 /** What computer access needs of the window's root model. */
-export interface AccessApp {
+interface AccessApp {
   readonly bridge: Bridge;
   readonly local: AppStore | undefined;
   readonly screenError: string | undefined;

@@ -5,7 +5,7 @@ import { pivrel } from '../host/bridgeFamilies';
 import type { AnalyticsEvent, AnalyticsSender } from '../store/analytics';
 import { analytics } from '../store/analytics';
 
-export type { AnalyticsEvent, AnalyticsSender };
+export type { AnalyticsEvent };
 
 export interface Analytics {
   track(event: AnalyticsEvent): void;
@@ -16,7 +16,7 @@ export type Bridge = () => Pivrel;
 export const pageBridge: Bridge = pivrel;
 export const pageAnalytics = (): Analytics => analytics;
 
-export type TimerHandle = unknown;
+type TimerHandle = unknown;
 
 export interface Clock {
   setTimeout(run: () => void, ms: number): TimerHandle;

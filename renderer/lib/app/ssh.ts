@@ -45,12 +45,12 @@ export interface SSHState {
   needsLinger: string[];
 }
 
-export interface ConfigHost {
+interface ConfigHost {
   alias: string;
   [member: string]: unknown;
 }
 
-export interface SSHConfigHosts {
+interface SSHConfigHosts {
   access: 'ask' | 'allowed' | 'denied';
   hosts: ConfigHost[];
 }
@@ -229,7 +229,7 @@ export function useSSH(): SSHModel {
 }
 
 /** What the tunnel attachments need of the window's root model. */
-export interface AttachApp {
+interface AttachApp {
   readonly computers: readonly Computer[];
   readonly bridge: Bridge;
   readonly makeStore: (computer: Computer, isLoopback: boolean, makeTransport: () => LoopbackTransport) => AppStore;
@@ -238,7 +238,7 @@ export interface AttachApp {
   detach(computerId: string): void;
 }
 
-export const attachmentKey = (a: Pick<SSHAttachment, 'baseURL' | 'token'>): string => `${a.baseURL}|${a.token}`;
+const attachmentKey = (a: Pick<SSHAttachment, 'baseURL' | 'token'>): string => `${a.baseURL}|${a.token}`;
 
 /** Keeps one loopback store per live tunnel in the app; answers the function that ends it. */
 export function attachSSHTunnels(app: AttachApp, model: SSHModel = sshModel): Stop {

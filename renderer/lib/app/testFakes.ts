@@ -14,10 +14,10 @@ import type { AnalyticsEvent } from './services';
 import type { AppStore, CloudHosting, Computer, HostConnection, MakeTransport } from './types';
 import type { Stop } from '../../../common/stop';
 
-export type Handler = (...args: unknown[]) => unknown;
+type Handler = (...args: unknown[]) => unknown;
 
 /** A list of listeners for one notice channel. */
-export class Notices<T> {
+class Notices<T> {
   readonly listeners = new Set<(value: T) => void>();
   readonly listen = (listener: (value: T) => void): Stop => {
     this.listeners.add(listener);
@@ -36,7 +36,7 @@ export interface CloudCall {
 }
 
 /** Answers cloud requests by "METHOD path"; an answer that is an Error fails as the cloud would. */
-export type CloudAnswers = Record<string, unknown | ((call: CloudCall) => unknown)>;
+type CloudAnswers = Record<string, unknown | ((call: CloudCall) => unknown)>;
 
 export function cloudFailure(status: number, code: string, message?: string) {
   return { ok: false, error: { status, code, ...(message === undefined ? {} : { message }) } };
@@ -167,7 +167,7 @@ export class FakeAnalytics {
   }
 }
 
-export interface HostCall {
+interface HostCall {
   method: string;
   body: unknown;
   timeoutMs: number | undefined;
@@ -275,7 +275,7 @@ export async function settle(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await Promise.resolve();
 }
 
-export interface AppSetup {
+interface AppSetup {
   bridge: FakeBridge;
   analytics: FakeAnalytics;
   session: AccountSession;

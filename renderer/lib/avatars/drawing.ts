@@ -57,12 +57,12 @@ export type AvatarMood = 'idle' | 'working' | 'needsInput' | 'failed';
 
 export const DOT_RADIUS = 0.4;
 export const FRAME_MS = 33;
-export const BLINK_PERIOD = 4.7;
-export const BLINK_CLOSED = 0.035;
-export const GLANCE_PERIOD = 3.2;
-export const LIGHT_TURN = 1.4;
-export const RIPPLE_FREQUENCY = 9;
-export const RIPPLE_SPEED = 5;
+const BLINK_PERIOD = 4.7;
+const BLINK_CLOSED = 0.035;
+const GLANCE_PERIOD = 3.2;
+const LIGHT_TURN = 1.4;
+const RIPPLE_FREQUENCY = 9;
+const RIPPLE_SPEED = 5;
 export const CLOCK_WRAP = 3600;
 
 export interface DotGrid {

@@ -16,11 +16,11 @@ import { INVALID_DOWNLOAD } from './files';
 import type { EndHandler, HostTransport } from './transports';
 import type { Stop } from '../../../common/stop';
 
-export const CALL_TIMEOUT = 20_000;
-export const CHUNK_TIMEOUT = 60_000;
-export const HISTORY_PAGE = 100;
+const CALL_TIMEOUT = 20_000;
+const CHUNK_TIMEOUT = 60_000;
+const HISTORY_PAGE = 100;
 export const UNREADABLE_ANSWER = "The computer's answer couldn't be read.";
-export const SHORT_UPLOAD = 'Download was truncated or changed';
+const SHORT_UPLOAD = 'Download was truncated or changed';
 
 function unreadable(): Error {
   return new Error(UNREADABLE_ANSWER);

@@ -9,12 +9,12 @@ import { pivrel } from './bridgeFamilies';
 import { errorText } from './errors';
 
 export const INVALID_DOWNLOAD = 'Invalid download response';
-export const TRUNCATED_DOWNLOAD = 'Download was truncated or changed';
-export const INTEGRITY_FAILED = 'The file failed its integrity check';
-export const CONNECT_TO_DOWNLOAD = 'Connect to this computer to download the file';
+const TRUNCATED_DOWNLOAD = 'Download was truncated or changed';
+const INTEGRITY_FAILED = 'The file failed its integrity check';
+const CONNECT_TO_DOWNLOAD = 'Connect to this computer to download the file';
 
 export type DownloadState = { kind: 'downloading'; received: number } | { kind: 'saved' } | { kind: 'failed'; message: string };
-export type SaveOutcome = 'saved' | 'failed' | 'cancelled';
+type SaveOutcome = 'saved' | 'failed' | 'cancelled';
 
 /** What downloads need of a host client. */
 export interface FileReader {

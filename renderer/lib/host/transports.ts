@@ -20,7 +20,7 @@ export interface HostTransport {
   onPresence?(handler: (presence: RelayPresence) => void): Stop;
 }
 
-export function channelError(failure: unknown): HostError {
+function channelError(failure: unknown): HostError {
   return new HostError(statusOf(failure), errorText(failure), presenceOf(failure));
 }
 

@@ -27,7 +27,7 @@ export const WEIGHT_VALUES: Readonly<Record<Weight, number>> = {
 };
 
 /** A size in pixels times the page's text scale. */
-export const scaledPx = (px: number) => `calc(${px}px * var(--scale, 1))`;
+const scaledPx = (px: number) => `calc(${px}px * var(--scale, 1))`;
 
 type Rest = Record<string, unknown>;
 

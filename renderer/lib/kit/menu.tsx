@@ -224,7 +224,7 @@ export function MenuPanel({ items, reactions, dismiss, maxHeight, active = true 
   );
 }
 
-export interface ReactionStripProps {
+interface ReactionStripProps {
   pick: ReactionPick;
   dismiss?: () => void;
   size?: number;

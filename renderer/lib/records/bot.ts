@@ -34,7 +34,7 @@ const UPDATE_FIELDS = [
 ] as const satisfies readonly (keyof Bot)[];
 
 /** The body of `updateBot` for a one-field change. */
-export type BotUpdate = Pick<Bot, (typeof UPDATE_FIELDS)[number]>;
+type BotUpdate = Pick<Bot, (typeof UPDATE_FIELDS)[number]>;
 
 /** Settings a computer may not offer; a bot without one reads it as null. */
 type OfferedSetting =

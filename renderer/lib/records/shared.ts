@@ -2,9 +2,7 @@
 import type { BotReaction } from '../../../common/hostRecords/entry';
 import { isObject } from '../../../common/hostRecords/json';
 
-export { fill, countedPhrase } from '../../../common/phrase';
-
-export interface ReactionGroup {
+interface ReactionGroup {
   emoji: string;
   bots: string[];
 }

@@ -11,20 +11,20 @@ import { workCounts } from './workItems';
 export const sidebarMinWidth = 260;
 export const detailMinWidth = 420;
 
-export type DevServerSummary = { kind: 'running'; text: string } | { kind: 'starting' | 'failed' | 'none' };
-export type DevServerClick = { kind: 'open'; address: string } | { kind: 'logs' } | { kind: 'menu' };
-export type DevServerMenuRow =
+type DevServerSummary = { kind: 'running'; text: string } | { kind: 'starting' | 'failed' | 'none' };
+type DevServerClick = { kind: 'open'; address: string } | { kind: 'logs' } | { kind: 'menu' };
+type DevServerMenuRow =
   { open: string } | 'copyAddress' | 'logs' | 'restart' | 'start' | 'stop' | 'remove';
 
-export interface SharedLine {
+interface SharedLine {
   symbol: string;
   text: string;
 }
-export interface RosterLine {
+interface RosterLine {
   kind: 'needsYou' | 'working' | 'background';
   text: string;
 }
-export interface CallMessage {
+interface CallMessage {
   speaker: 'user' | 'voice' | 'voiceToBot' | 'bot';
   text: string;
 }
@@ -67,7 +67,7 @@ export function devServerValue(server: DevServer): string {
   }
 }
 
-export function devServerRemote(server: DevServer): string[] {
+function devServerRemote(server: DevServer): string[] {
   if (server.status !== 'running') return [];
   const port = portsOf(server).find((p) => Array.isArray(p.remote) && p.remote.length > 0);
   return port ? port.remote.filter((a) => typeof a === 'string') : [];
@@ -160,7 +160,7 @@ export function mixesAgents(bots: readonly Bot[]): boolean {
   return new Set(bots.filter((b) => !isGroup(b)).map(runningAgent)).size > 1;
 }
 
-export interface LoginProfileLike {
+interface LoginProfileLike {
   id: string;
   signedIn?: boolean;
 }

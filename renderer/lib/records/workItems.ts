@@ -4,9 +4,7 @@ import type { ConnectionRequest, Entry, EntryData } from '../../../common/hostRe
 import { asObject, isObject, numOr, textOr } from '../../../common/hostRecords/json';
 import { DEFAULT_AGENTS, type WorkItem, type WorkStatus } from '../../../common/hostRecords/workItem';
 
-export type { Tr };
-
-export interface WorkSections {
+interface WorkSections {
   threads: WorkItem[];
   places: number;
   free: number;
@@ -14,30 +12,30 @@ export interface WorkSections {
   recent: WorkItem[];
 }
 
-export interface CapsuleLine {
+interface CapsuleLine {
   mark: 'needsYou' | 'working' | 'waiting';
   text: string;
   since: number | null;
   stops: WorkItem | null;
 }
 
-export interface ThreadEntries {
+interface ThreadEntries {
   told: Entry | null;
   rest: Entry[];
 }
 
-export interface WhereLine {
+interface WhereLine {
   kind: 'branch' | 'folder';
   text: string;
 }
 
 /** Images up to this size show inline. */
-export const INLINE_BYTES = 20 * 1024 * 1024;
+const INLINE_BYTES = 20 * 1024 * 1024;
 /** The seq a local echo carries until the host confirms it. */
 export const ECHO_SEQ = Number.MAX_SAFE_INTEGER;
 
-export const isLive = (item: WorkItem): boolean => item.status === 'working' || item.status === 'needsYou';
-export const isOpen = (item: WorkItem): boolean => isLive(item) || item.status === 'waiting';
+const isLive = (item: WorkItem): boolean => item.status === 'working' || item.status === 'needsYou';
+const isOpen = (item: WorkItem): boolean => isLive(item) || item.status === 'waiting';
 
 const placesOf = (maxAgents: number | null | undefined) => maxAgents ?? DEFAULT_AGENTS;
 
@@ -86,7 +84,7 @@ export function capsuleLabel(work: readonly WorkItem[], tr: Tr): CapsuleLine | n
   return { mark: live.length > 0 ? 'working' : 'waiting', text: workCounts(work, tr), since: null, stops };
 }
 
-export function waitText(item: WorkItem, tr: Tr): string {
+function waitText(item: WorkItem, tr: Tr): string {
   if (item.cutIn) return tr('Was cut in on; starts again');
   switch (item.wait?.kind) {
     case 'next':
@@ -139,7 +137,7 @@ export function allWork<R extends { bot: { work: readonly WorkItem[] } }>(
 export const canRetry = (item: WorkItem): boolean =>
   (item.status === 'failed' || item.status === 'stopped') && item.source?.kind !== 'request';
 
-export const givesWay = (item: WorkItem): boolean => isLive(item) && item.source === null;
+const givesWay = (item: WorkItem): boolean => isLive(item) && item.source === null;
 
 export function canCutIn(work: readonly WorkItem[], maxAgents?: number | null): boolean {
   const first = work.find((i) => i.status === 'waiting');
@@ -246,9 +244,9 @@ export function mergeTaskEntries(held: readonly Entry[], incoming: readonly Entr
   return [...byId.values()].sort((a, b) => numOr(a.seq, 0) - numOr(b.seq, 0));
 }
 
-export const isTold = (entry: Entry): boolean =>
+const isTold = (entry: Entry): boolean =>
   entry.kind === 'user' && asObject(entry.data).from === 'host';
-export const isThreadMessage = (entry: Entry): boolean =>
+const isThreadMessage = (entry: Entry): boolean =>
   entry.kind === 'agent' && asObject(entry.data).final === true;
 
 export function threadEntries(
@@ -292,7 +290,7 @@ export function canLoadHistory(entries: readonly Entry[], complete: boolean): bo
   return entries.some((e) => typeof e.seq === 'number' && e.seq > 0 && e.seq !== ECHO_SEQ);
 }
 
-export interface EntryFile {
+interface EntryFile {
   name?: string;
   size?: number;
   playsInChat?: boolean;

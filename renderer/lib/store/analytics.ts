@@ -15,10 +15,10 @@ export interface AnalyticsEvent {
 
 export type AnalyticsSender = (event: AnalyticsEvent) => Promise<void>;
 
-export const ANALYTICS_LIMIT = 100;
-export const TRACK_TIMEOUT = 10_000;
+const ANALYTICS_LIMIT = 100;
+const TRACK_TIMEOUT = 10_000;
 
-export const trackBody = (event: AnalyticsEvent): AnalyticsEvent & { app: 'desktop' } => ({ ...event, app: 'desktop' });
+const trackBody = (event: AnalyticsEvent): AnalyticsEvent & { app: 'desktop' } => ({ ...event, app: 'desktop' });
 
 export class AnalyticsQueue {
   /** Not yet sent, oldest first. */

@@ -2,7 +2,6 @@
 // each artifact's newest record, reads its HTML in chunks checked against its digest, keeps the
 // newest HTML read, and carries out rename, save as a file and open in the browser.
 import { FILE_CHUNK_SIZE, FILE_LIMIT, replaceUnsafeNameChars } from '../../../common/hostRecords/sharedFile';
-import { hasLibrary } from '../../../common/versions';
 import type { Pivrel } from '../../../common/channels';
 import { pivrel } from '../host/bridgeFamilies';
 import type { HostClient } from '../host/client';
@@ -14,20 +13,18 @@ import { trNow } from '../language';
 import type { Quote } from '../records/bot';
 import { isObject } from '../../../common/hostRecords/json';
 
-export { hasLibrary };
-
 /** The scheme under which the main process serves artifacts to frames. */
-export const ARTIFACT_SCHEME = 'pivrel-artifact';
+const ARTIFACT_SCHEME = 'pivrel-artifact';
 /** Longest artifact title kept in a saved file's name, in UTF-16 code units. */
-export const SAVE_NAME_LIMIT = 190;
+const SAVE_NAME_LIMIT = 190;
 
-export const NO_CLIENT_LIBRARY = 'Connect to this computer to see its library';
-export const NO_CLIENT_RENAME = 'Connect to this computer to rename the artifact';
-export const NO_CLIENT_OPEN = 'Connect to this computer to open the artifact';
-export const ARTIFACT_INTEGRITY_FAILED = 'The artifact failed its integrity check; try again';
+const NO_CLIENT_LIBRARY = 'Connect to this computer to see its library';
+const NO_CLIENT_RENAME = 'Connect to this computer to rename the artifact';
+const NO_CLIENT_OPEN = 'Connect to this computer to open the artifact';
+const ARTIFACT_INTEGRITY_FAILED = 'The artifact failed its integrity check; try again';
 
 /** HTML read and checked, with the version it is. */
-export interface ArtifactHtml {
+interface ArtifactHtml {
   updatedAt: number;
   sha256: string;
   bytes: Uint8Array;
@@ -94,7 +91,7 @@ export async function readArtifactHTML(
   return { artifact, sha256: version, bytes: buffer };
 }
 
-export interface ArtifactsOptions {
+interface ArtifactsOptions {
   bridge?: () => ArtifactBridge;
   /** Runs work on a later turn of the event loop. */
   schedule?: (work: () => void) => void;

@@ -30,7 +30,7 @@ function hostBot(answer: unknown): Bot {
 }
 
 /** What the bots' actions reach of their store. */
-export interface BotParts {
+interface BotParts {
   readonly mirror: BotMirror;
   readonly sync: Pick<BotSync, 'perform' | 'ready' | 'floors' | 'deletions' | 'resets'>;
 }

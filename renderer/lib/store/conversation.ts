@@ -57,7 +57,7 @@ function transcriptEntries(value: unknown, task: string): Entry[] {
 }
 
 /** What a conversation's actions reach of their store. */
-export interface ConversationParts {
+interface ConversationParts {
   readonly mirror: BotMirror;
   readonly sync: Pick<BotSync, 'withLink' | 'perform' | 'ready' | 'sleep'>;
   readonly uuid: () => string;

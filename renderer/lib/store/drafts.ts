@@ -2,7 +2,7 @@
 // kept in page storage so it survives a reload or a relaunch.
 import type { Stop } from '../../../common/stop';
 
-export const DRAFTS_PREFIX = 'pivrel-drafts-v1-';
+const DRAFTS_PREFIX = 'pivrel-drafts-v1-';
 
 /** The page-storage key of one store's drafts. */
 export const draftsKey = (contextId: string, computerId: string): string =>
@@ -14,7 +14,7 @@ export type DraftStorage = Pick<Storage, 'getItem' | 'setItem'>;
  * A stored chat key, or the chat key an older form of it names: the JSON list [botId, null] is that
  * bot's chat; any other list names nothing. Keys that are not such JSON are taken as they are.
  */
-export function chatOf(stored: string): string | undefined {
+function chatOf(stored: string): string | undefined {
   let parsed: unknown;
   try {
     parsed = JSON.parse(stored);

@@ -8,7 +8,7 @@ import type { BotMirror } from './mirror';
 import type { BotSync } from './sync';
 
 /** What a chat's files reach of their store. */
-export interface FileParts {
+interface FileParts {
   readonly mirror: BotMirror;
   readonly sync: Pick<BotSync, 'live'>;
   readonly attachments: FileCache;

@@ -4,15 +4,15 @@
 import type { CustomIcon } from '../../../common/hostRecords/bot';
 
 export const ICON_DATABASE = 'pivrel-icons-v1';
-export const ICON_DATABASE_VERSION = 1;
+const ICON_DATABASE_VERSION = 1;
 export const ICON_OBJECT_STORE = 'icons';
-export const ICON_WRITE_CANCELLED = 'Icon cache write was cancelled';
+const ICON_WRITE_CANCELLED = 'Icon cache write was cancelled';
 
 /** "bot:" + bot id → the bot's custom icon. */
 export type IconMap = Record<string, CustomIcon>;
 
 /** Opens the icon database, creating its object store when the database is new. */
-export function database(factory: IDBFactory = globalThis.indexedDB): Promise<IDBDatabase> {
+function database(factory: IDBFactory = globalThis.indexedDB): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     if (!factory) {
       reject(new Error('This page has no indexed object store'));

@@ -7,12 +7,12 @@ import { prefs } from '../prefs';
 import { analytics } from './analytics';
 
 /** Active days at which the three donation asks come. */
-export const KOFI_ASK_DAYS: readonly number[] = [3, 30, 90];
+const KOFI_ASK_DAYS: readonly number[] = [3, 30, 90];
 /** Prompts sent before the second star ask. */
-export const SECOND_ASK_AT = 5;
+const SECOND_ASK_AT = 5;
 export const KOFI_URL = 'https://ko-fi.com/orvaapp';
 
-export type StarAskDue = 'first' | 'second';
+type StarAskDue = 'first' | 'second';
 
 const whole = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
@@ -52,7 +52,7 @@ export function kofiAskAtOpening(
   return dueKofiAsk(state.ask, state.days);
 }
 
-export interface KofiAskState {
+interface KofiAskState {
   open: boolean;
   answer(opened: boolean): void;
 }

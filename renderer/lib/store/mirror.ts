@@ -37,23 +37,22 @@ import { loadIconCache, saveIconCache } from './iconStore';
 import { TaskTranscripts } from './transcripts';
 import type { Stop } from '../../../common/stop';
 
-
 // One list for every empty chat: views compare lists by identity, and a new one each read never settles.
 const NO_ENTRIES = Object.freeze([]) as unknown as Entry[];
-export const DRAFT_SAVE_FAILED =
+const DRAFT_SAVE_FAILED =
   "Couldn't save the draft on this device. Your text is still here; keep this window open until you send or copy it.";
-export const DELETED_BOT = 'A deleted bot';
-export const MIRROR_PREFIX = 'pivrel-mirror-';
+const DELETED_BOT = 'A deleted bot';
+const MIRROR_PREFIX = 'pivrel-mirror-';
 /** Host entries per chat kept in the cache. */
-export const CACHED_ENTRIES = 200;
+const CACHED_ENTRIES = 200;
 export const SAVE_DELAY = 2_000;
 
-export interface HostVersion {
+interface HostVersion {
   version: string;
   minApp?: string;
 }
 
-export interface StoreClock {
+interface StoreClock {
   now(): number;
   setTimeout(work: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -101,7 +100,7 @@ export function builtInBackendName(id: string): string {
 export const isEcho = (entry: Entry): boolean => entry.id.startsWith('local-');
 
 /** Pinned first, then position, then the latest activity. */
-export function rosterOrder(a: Bot, b: Bot): number {
+function rosterOrder(a: Bot, b: Bot): number {
   if (a.pinned !== b.pinned) return a.pinned ? -1 : 1;
   if (a.position !== b.position) return a.position - b.position;
   return b.lastAt - a.lastAt;

@@ -13,7 +13,7 @@ export const LONG_CALL = 60_000;
 export const SIGN_IN_CALL = 660_000;
 
 /** What the login profiles reach of their store. */
-export interface ProfileParts {
+interface ProfileParts {
   readonly mirror: BotMirror;
   readonly sync: Pick<BotSync, 'withLink'>;
 }

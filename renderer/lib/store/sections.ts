@@ -3,7 +3,7 @@ import type { HostCaller } from '../records/status';
 import type { Bot } from '../../../common/hostRecords/bot';
 
 /** One move shown but not yet answered; an absent section is "no section". */
-export interface SectionMove {
+interface SectionMove {
   id: string;
   from?: string;
   to?: string;
@@ -61,7 +61,7 @@ export function chainedMoves(pending: readonly SectionMove[], refused: SectionMo
   return pending.slice(at + 1).filter((m) => m.id === refused.id && m.from === refused.to);
 }
 
-export type SectionOperation = (client: HostCaller) => Promise<unknown>;
+type SectionOperation = (client: HostCaller) => Promise<unknown>;
 
 export class BotSections {
   /** Oldest first. */

@@ -11,7 +11,7 @@ import type { BotMirror } from './mirror';
 import type { BotSync } from './sync';
 
 /** What the settings reach of their store. */
-export interface SettingsParts {
+interface SettingsParts {
   readonly mirror: BotMirror;
   readonly sync: Pick<BotSync, 'withLink' | 'perform'>;
 }

@@ -20,19 +20,6 @@ import { ComputerSettings, SETTINGS_ACTIONS } from './settings';
 import { BotSync } from './sync';
 import { WORK_ACTIONS, WorkActions } from './work';
 
-export type { AgentGear } from './bots';
-export { NO_AGENT_GEAR } from './bots';
-export type { OutgoingFile, SendOptions, Thread } from './conversation';
-export {
-  ALREADY_ANSWERED,
-  ANSWER_HOLD,
-  CARD_PAGES,
-  FILES_FAILED,
-  FILES_GONE,
-  HISTORY_LIMIT,
-} from './conversation';
-export { LONG_CALL, SIGN_IN_CALL } from './profiles';
-
 export const QUICK_REACTIONS: readonly string[] = [
   '\u{1F44D}',
   '\u2764\uFE0F',
@@ -48,7 +35,7 @@ export interface BotStoreServices extends StoreServices {
 }
 
 /** The store's action families, each over the parts it needs. */
-export interface StoreActions {
+interface StoreActions {
   readonly conversation: ConversationActions;
   readonly bots: BotActions;
   readonly profiles: LoginProfiles;

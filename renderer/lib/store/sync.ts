@@ -18,31 +18,31 @@ import type { BotMirror } from './mirror';
 import { isEcho } from './mirror';
 import type { Stop } from '../../../common/stop';
 
-export const REFRESH_TIMEOUT = 20_000;
-export const DROP_GRACE = 5_000;
-export const INITIAL_GRACE = 1_000;
-export const ACTION_PATIENCE = 20_000;
-export const MISMATCH_RECHECK = 30_000;
-export const UPDATE_RECHECK = 5_000;
+const REFRESH_TIMEOUT = 20_000;
+const DROP_GRACE = 5_000;
+const INITIAL_GRACE = 1_000;
+const ACTION_PATIENCE = 20_000;
+const MISMATCH_RECHECK = 30_000;
+const UPDATE_RECHECK = 5_000;
 export const MIRROR_FORMAT = 1;
-export const FIRST_BACKOFF = 1_000;
-export const MAX_BACKOFF = 20_000;
-export const READY_POLL = 100;
-export const REPLAY_PAUSE = 500;
+const FIRST_BACKOFF = 1_000;
+const MAX_BACKOFF = 20_000;
+const READY_POLL = 100;
+const REPLAY_PAUSE = 500;
 
-export const UNREACHABLE = "Can't reach your computer. Is it on and connected to the internet?";
-export const COMPUTER_OFFLINE = 'Your computer is offline.';
-export const STILL_WAKING = 'Still waking the computer: try again in a moment.';
-export const REFRESH_TIMED_OUT = 'Connection timed out';
+const UNREACHABLE = "Can't reach your computer. Is it on and connected to the internet?";
+const COMPUTER_OFFLINE = 'Your computer is offline.';
+const STILL_WAKING = 'Still waking the computer: try again in a moment.';
+const REFRESH_TIMED_OUT = 'Connection timed out';
 
 export type Operation<T> = (client: HostClient) => Promise<T>;
 
 /** "1:2.31.0", or "1:schema 7" when the host numbers its data schema. */
-export function syncStamp(hello: Pick<HostHello, 'version' | 'schema'>): string {
+function syncStamp(hello: Pick<HostHello, 'version' | 'schema'>): string {
   return `${MIRROR_FORMAT}:` + (typeof hello.schema === 'number' ? `schema ${hello.schema}` : hello.version);
 }
 
-export function sameConnection(a: HostConnection, b: HostConnection): boolean {
+function sameConnection(a: HostConnection, b: HostConnection): boolean {
   return a.kind === b.kind && JSON.stringify(a) === JSON.stringify(b);
 }
 

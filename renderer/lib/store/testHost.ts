@@ -8,9 +8,9 @@ import type { Entry } from '../../../common/hostRecords/entry';
 import type { BotStoreServices } from './store';
 import { BotStore } from './store';
 
-export type Answer = (body: Record<string, unknown>) => unknown;
+type Answer = (body: Record<string, unknown>) => unknown;
 
-export interface OpenStream {
+interface OpenStream {
   path: string;
   open: boolean;
   send(event: Record<string, unknown>): void;

@@ -2,7 +2,7 @@
 import type { BotSync } from './sync';
 
 /** What the work items' actions reach of their store. */
-export interface WorkParts {
+interface WorkParts {
   readonly sync: Pick<BotSync, 'perform'>;
 }
 
