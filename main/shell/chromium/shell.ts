@@ -1,6 +1,5 @@
 // The desktop shell on Chromium: playwright-core's persistent context over the DevTools protocol.
-import { readFile } from 'node:fs/promises';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Frame, Page, Route, Request as PwRequest } from 'playwright-core';
@@ -24,6 +23,8 @@ import type {
   WindowOptions
 } from '../types';
 import { ChromiumApp } from './app';
+import { ChromiumProcess } from './browser';
+import { loadClient } from './client';
 import { Emitter, onceLogger } from './events';
 import { chromiumArgs, chromiumLog, findChromium, START_PAGE, type Env } from './locate';
 import { LogWatch, childProcessEnd, endReason } from './processes';
@@ -69,6 +70,12 @@ const PERMISSIONS: ReadonlyArray<readonly [string, readonly string[]]> = [
   ['geolocation', ['geolocation']],
   ['midi', ['midi']],
 ];
+
+/** How long Chromium may take to answer on its pipe after it was started. */
+const LAUNCH_TIMEOUT_MS = 180_000;
+
+/** When the protocol client's compiled code is kept for the next start, once start-up is over (or at quit, if sooner). */
+const CACHE_SAVE_MS = 5_000;
 
 /** How long a new app window's pop-up may take to appear before the window opens as a page of its own. */
 const POPUP_WAIT_MS = 10_000;
@@ -159,10 +166,13 @@ export class ChromiumShell implements Shell {
   private readonly rendererDir: string;
   private readonly bridgeScript: string;
   private context?: BrowserContext;
+  private browser?: ChromiumProcess;
+  private saveClientCache?: () => void;
   private launched?: Promise<BrowserContext>;
   private stopping = false;
   private nextId = 1;
   private spare?: Page;
+  private spareSession?: Promise<CDPSession>;
   private readonly pending = new Map<string, (page: Page) => void>();
   private readonly byPage = new Map<Page, ChromiumWindow>();
   /** Windows that a quit closed: their going does not count as the user closing the last one. */
@@ -247,32 +257,64 @@ export class ChromiumShell implements Shell {
 
   private async start(): Promise<BrowserContext> {
     const executablePath = findChromium(this.env);
-    const bridge = await readFile(this.bridgeScript, 'utf8').catch((error: Error) => {
-      throw new Error(`The bridge program is missing (${this.bridgeScript}); build the app first. ${error.message}`);
-    });
+    let bridge: string;
+    try {
+      bridge = readFileSync(this.bridgeScript, 'utf8');
+    } catch (error) {
+      throw new Error(`The bridge program is missing (${this.bridgeScript}); build the app first. ${(error as Error).message}`, { cause: error });
+    }
     // The app is never packaged here, so PIVREL_HEADLESS always counts.
     this.headlessRun = !!this.env.PIVREL_HEADLESS;
     const profile = this.profileDir();
-    const { chromium } = await import('playwright-core');
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      headless: this.headlessRun,
-      viewport: null,
-      ignoreDefaultArgs: true,
-      args: chromiumArgs({ profile, headless: this.headlessRun, switches: this.app.switches, root: process.getuid?.() === 0 }),
-      env: this.env as Record<string, string>,
-    });
+    mkdirSync(profile, { recursive: true, mode: 0o700 });
+    // Chromium boots while the protocol client loads: each takes a good part of a second.
+    const args = chromiumArgs({ profile, headless: this.headlessRun, switches: this.app.switches, root: process.getuid?.() === 0 });
+    const browser = ChromiumProcess.start(executablePath, args, this.env);
+    this.browser = browser;
+    const context = await this.connect(browser);
     this.context = context;
     context.on('close', () => {
       if (!this.stopping) this.app.browserGone();
     });
-    await context.route('**/*', (route, request) => this.route(route, request));
-    await context.addInitScript({ content: bridge });
     context.on('page', (page) => void this.onPage(page));
-    this.spare = context.pages().find((page) => page.url().startsWith('data:') || page.url() === 'about:blank') ?? context.pages()[0];
-    await this.watchProcesses(context, profile);
-    await this.applyPermissions();
+    const spare = context.pages().find((page) => page.url().startsWith('data:') || page.url() === 'about:blank') ?? context.pages()[0];
+    this.spare = spare;
+    // The first window's session is asked for with the rest: each is a round trip, and none needs another.
+    if (spare) this.spareSession = context.newCDPSession(spare);
+    this.spareSession?.catch(() => {});
+    await Promise.all([
+      context.route('**/*', (route, request) => this.route(route, request)),
+      context.addInitScript({ content: bridge }),
+      this.watchProcesses(context, profile),
+      this.applyPermissions(),
+    ]);
     return context;
+  }
+
+  /** The protocol client on Chromium's pipe; a Chromium that ends before it answers says why, in its own words. */
+  private async connect(browser: ChromiumProcess): Promise<BrowserContext> {
+    try {
+      // Chromium is booting meanwhile.
+      const loaded = loadClient(import.meta.url, path.join(this.app.getPath('userData'), 'client-cache'));
+      this.saveClientCache = () => {
+        this.saveClientCache = undefined;
+        loaded.saveCache();
+      };
+      setTimeout(() => this.saveClientCache?.(), CACHE_SAVE_MS).unref();
+      const { chromium } = loaded.client;
+      const connected = await chromium.connectOverCDP(browser, { timeout: LAUNCH_TIMEOUT_MS });
+      const context = connected.contexts()[0];
+      if (!context) throw new Error('Chromium has no default profile');
+      return context;
+    } catch (error) {
+      // A Chromium that ended on its own says why on its error output.
+      const end = await Promise.race([browser.exited, new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 500))]);
+      browser.kill();
+      if (!end) throw error;
+      const how = end.error ?? (end.signal ? `ended by ${end.signal}` : `exited with code ${end.code}`);
+      const said = browser.output();
+      throw new Error(`Chromium could not start (${how})${said ? `: ${said}` : ''}`, { cause: error });
+    }
   }
 
   /** Ends of renderers and of the GPU process, with the reasons Chromium gives. */
@@ -299,7 +341,9 @@ export class ChromiumShell implements Shell {
     this.logWatch?.stop();
     const context = this.context ?? (await this.launched?.catch(() => undefined));
     this.context = undefined;
+    this.saveClientCache?.();
     await context?.close().catch(() => {});
+    await this.browser?.close();
     this.app.releaseLock();
   }
 
@@ -355,11 +399,17 @@ export class ChromiumShell implements Shell {
   private async openPage(window: ChromiumWindow): Promise<void> {
     const context = await this.launch();
     let page: Page | undefined;
+    let session: Promise<CDPSession> | undefined;
+    // The first window takes the page Chromium opened with, and the session asked for it at start.
     if (this.spare && !this.spare.isClosed()) {
       page = this.spare;
+      session = this.spareSession;
       this.spare = undefined;
+      this.spareSession = undefined;
     } else {
       page = await this.openAppWindow(window);
+      // The pop-up's stand-in document loads first, so that its load is not taken for the window's.
+      await page?.waitForLoadState('load', { timeout: POPUP_WAIT_MS }).catch(() => {});
     }
     if (!page) {
       this.say('tabbed', 'no app window was open to start a new one from; this window opens as a browser window');
@@ -370,8 +420,8 @@ export class ChromiumShell implements Shell {
       return;
     }
     this.byPage.set(page, window);
-    const session: CDPSession = await context.newCDPSession(page);
-    await window.attach(page, session, BRIDGE_BINDING, (w, payload) => this.onMessage(w, payload), receiverOf);
+    const attached = (await session?.catch(() => undefined)) ?? (await context.newCDPSession(page));
+    await window.attach(page, attached, BRIDGE_BINDING, (w, payload) => this.onMessage(w, payload), receiverOf);
     if (window.isDestroyed()) await page.close().catch(() => {});
   }
 

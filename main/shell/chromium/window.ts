@@ -163,15 +163,20 @@ export class ChromiumWindow implements ShellWindow {
       this.current = event.executionContextId;
       this.flush();
     });
-    const { targetInfo } = await session.send('Target.getTargetInfo');
-    this.mainFrameId = targetInfo.targetId;
-    await session.send('Runtime.enable');
-    await session.send('Runtime.addBinding', { name: binding });
-    try {
-      this.windowId = (await session.send('Browser.getWindowForTarget')).windowId;
-    } catch {
-      this.host.say('window-bounds', 'window bounds are not available from this Chromium');
-    }
+    // Sent at once, answered in order: the main frame is known before the contexts that Runtime.enable reports.
+    await Promise.all([
+      session.send('Target.getTargetInfo').then(({ targetInfo }) => {
+        this.mainFrameId = targetInfo.targetId;
+      }),
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: binding }),
+      session.send('Browser.getWindowForTarget').then(
+        ({ windowId }) => {
+          this.windowId = windowId;
+        },
+        () => this.host.say('window-bounds', 'window bounds are not available from this Chromium'),
+      ),
+    ]);
     const onLoad = () => this.onLoad();
     const onCrash = () => this.onCrash();
     const onClose = () => this.onClosed();
@@ -186,8 +191,7 @@ export class ChromiumWindow implements ShellWindow {
         page.off('close', onClose);
       },
     };
-    await this.host.prepare(this, page);
-    await this.applyBounds(this.bounds);
+    await Promise.all([this.host.prepare(this, page), this.applyBounds(this.bounds)]);
     if (!this.drawn()) await this.setState('minimized');
     if (this.options.backgroundThrottling === false && !this.host.headless()) {
       this.host.say('throttling', 'Chromium throttles an app window while it is hidden; only headless windows are never throttled');
