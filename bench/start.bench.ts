@@ -5,9 +5,10 @@
 //   host already running, in a home whose Chromium profile a first run (the warm-up) made. A bot named at
 //   start is opened once it shows up (a development build's way to open one without a click).
 // - The floor is the same Chromium binary with the switches the shell gives it: its own command line
-//   (`chromiumArgs`) over the switches the environment adds (`resolveEnvironment`), the same
-//   environment, a profile of its own kept between rounds, and the protocol pipe open as the shell holds
-//   it; it shows the empty first page every app window starts from.
+//   (`chromiumArgs`) over the switches the environment adds (`resolveEnvironment`), started by the
+//   shell's own process start (`ChromiumProcess`: the protocol pipe held open, here never spoken on),
+//   with the same environment and a profile of its own kept between rounds; it shows the empty first
+//   page every app window starts from.
 // - Both clocks are wall clocks read on the page: the app's figure ends at the composer's mark on the
 //   page's timeline (a development build marks when a composer mounts), the floor's at the end of the
 //   empty page's load event. The bench only reads them afterwards over the debugging port (both runs
@@ -20,6 +21,7 @@ import WebSocket from 'ws';
 import { COMPOSER_MARK } from '../common/devProbe';
 import { freePort, hostBin, mainProgram, sandboxEnv, stopProcessGroup } from '../e2e/chatApp';
 import { resolveEnvironment } from '../main/environment';
+import { ChromiumProcess } from '../main/shell/chromium/browser';
 import { chromiumArgs, findChromium } from '../main/shell/chromium/locate';
 
 const WARM = 1;
@@ -42,11 +44,11 @@ interface Target {
 async function pageTarget(
   port: number,
   wanted: (url: string) => boolean,
-  child: ChildProcess,
+  running: () => boolean,
 ): Promise<string> {
   const deadline = Date.now() + PATIENCE;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the program exited with ${child.exitCode}`);
+    if (!running()) throw new Error('the program ended before its page showed');
     try {
       const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Target[];
       const found = targets.find((t) => t.type === 'page' && wanted(t.url) && t.webSocketDebuggerUrl);
@@ -123,18 +125,23 @@ interface Run {
   page: number;
 }
 
-async function measure(
-  start: () => { child: ChildProcess; port: number; wanted: (url: string) => boolean; expression: string },
-): Promise<Run> {
+interface Started {
+  running(): boolean;
+  stop(): Promise<void>;
+  wanted(url: string): boolean;
+  expression: string;
+}
+
+async function measure(start: () => Started, port: number): Promise<Run> {
   const launched = now();
-  const { child, port, wanted, expression } = start();
+  const { running, stop, wanted, expression } = start();
   try {
-    const address = await pageTarget(port, wanted, child);
+    const address = await pageTarget(port, wanted, running);
     const [origin, shown, right] = await readPage(address, expression);
     if (right !== 1) throw new Error("the composer that showed first was not the open bot's");
     return { shown: shown - launched, page: origin - launched };
   } finally {
-    await stopProcessGroup(child);
+    await stop();
   }
 }
 
@@ -177,23 +184,30 @@ try {
     root: process.getuid?.() === 0,
   });
 
-  const app = () => ({
-    child: spawn(process.execPath, [mainProgram], { env, detached: true, stdio: 'ignore' }),
-    port: debugPort,
-    wanted: (url: string) => url.includes('window=chat'),
-    expression: COMPOSER,
-  });
-  const floor = () => ({
-    // The shell's protocol pipe is the fourth and fifth descriptors; held open, never spoken on.
-    child: spawn(chromium, args, {
+  const app = (): Started => {
+    const child: ChildProcess = spawn(process.execPath, [mainProgram], {
       env,
       detached: true,
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
-    }),
-    port: debugPort,
-    wanted: (url: string) => url.startsWith('data:'),
-    expression: LOADED,
-  });
+      stdio: 'ignore',
+    });
+    return {
+      running: () => child.exitCode === null && child.signalCode === null,
+      stop: () => stopProcessGroup(child),
+      wanted: (url) => url.includes('window=chat'),
+      expression: COMPOSER,
+    };
+  };
+  const floor = (): Started => {
+    const browser = ChromiumProcess.start(chromium, args, env);
+    let ended = false;
+    void browser.exited.then(() => (ended = true));
+    return {
+      running: () => !ended,
+      stop: () => browser.close(),
+      wanted: (url) => url.startsWith('data:'),
+      expression: LOADED,
+    };
+  };
 
   const figures = { app: [] as Run[], floor: [] as Run[], ratio: [] as number[] };
   for (let round = 0; round < WARM + ROUNDS; round++) {
@@ -207,7 +221,7 @@ try {
           ['floor', floor],
           ['app', app],
         ] as const)) {
-      took.set(name, await measure(start));
+      took.set(name, await measure(start, debugPort));
       // Let the last run's processes finish leaving.
       await pause(500);
     }
