@@ -23,7 +23,17 @@ const FEATURES = [
 const TEST = '(\\.test\\.tsx?$|\\.suite\\.ts$|/testFakes\\.ts$|/testHost\\.ts$|/fakeStore\\.ts$)';
 const PACKAGE = '(^|/)node_modules/';
 const pkg = (names) => `(^|/)node_modules/(${names.join('|')})(/|$)`;
-const NODE_ONLY = pkg(['ws', 'playwright-core', 'playwright', '@types/node', 'esbuild', 'vite', 'vitest', 'jsdom', 'fake-indexeddb']);
+const NODE_ONLY = pkg([
+  'ws',
+  'playwright-core',
+  'playwright',
+  '@types/node',
+  'esbuild',
+  'vite',
+  'vitest',
+  'jsdom',
+  'fake-indexeddb',
+]);
 const REACT = pkg(['react', 'react-dom', '@testing-library/[^/]+', '@vitejs/[^/]+']);
 const PAGE_ONLY = pkg(['@xterm/xterm', 'lucide', 'qrcode']);
 const PLAYWRIGHT = pkg(['playwright-core', 'playwright']);
@@ -74,37 +84,83 @@ module.exports = {
       to: { path: [TEST, '^(e2e|bench|scripts)/'] },
     },
 
-    forbid('common-folders', 'common/ imports only common/ and phrases/', '^common/', { pathNot: `^(common|phrases)/|${PACKAGE}`, dependencyTypesNot: ['core'] }),
-    forbid('common-node', 'common/ runs anywhere, without Node built-ins', '^common/', { dependencyTypes: ['core'] }),
-    forbid('common-packages', 'common/ uses no package: no framework, no Node-only library', '^common/', { path: PACKAGE }),
+    forbid('common-folders', 'common/ imports only common/ and phrases/', '^common/', {
+      pathNot: `^(common|phrases)/|${PACKAGE}`,
+      dependencyTypesNot: ['core'],
+    }),
+    forbid('common-node', 'common/ runs anywhere, without Node built-ins', '^common/', {
+      dependencyTypes: ['core'],
+    }),
+    forbid('common-packages', 'common/ uses no package: no framework, no Node-only library', '^common/', {
+      path: PACKAGE,
+    }),
 
     forbid('phrases-nothing', 'phrases/ are plain data and import nothing', '^phrases/', { path: '.' }),
-    forbid('phrases-nothing-built-in', 'phrases/ are plain data and import nothing', '^phrases/', { dependencyTypes: ['core'] }),
+    forbid('phrases-nothing-built-in', 'phrases/ are plain data and import nothing', '^phrases/', {
+      dependencyTypes: ['core'],
+    }),
 
-    forbid('main-folders', 'the main process never imports pages, the bridge or stand-ins', '^main/', { path: '^(renderer|bridge|standins)/' }),
+    forbid('main-folders', 'the main process never imports pages, the bridge or stand-ins', '^main/', {
+      path: '^(renderer|bridge|standins)/',
+    }),
     forbid('main-react', 'the main process draws no pages', '^main/', { path: [REACT, PAGE_ONLY] }),
-    forbid('main-playwright', 'only main/shell/chromium/ knows which shell runs', '^main/', { path: PLAYWRIGHT }, '^main/shell/chromium/'),
-    forbid('shell-features', 'the shell knows nothing of the features of main/', '^main/shell/', { path: '^main/', pathNot: '^main/shell/' }),
+    forbid(
+      'main-playwright',
+      'only main/shell/chromium/ knows which shell runs',
+      '^main/',
+      { path: PLAYWRIGHT },
+      '^main/shell/chromium/',
+    ),
+    forbid('shell-features', 'the shell knows nothing of the features of main/', '^main/shell/', {
+      path: '^main/',
+      pathNot: '^main/shell/',
+    }),
 
-    forbid('bridge-folders', 'the bridge imports only common/', '^bridge/', { pathNot: `^(bridge|common)/|${PACKAGE}`, dependencyTypesNot: ['core'] }),
-    forbid('bridge-node', 'the bridge runs in pages, without Node built-ins', '^bridge/', { dependencyTypes: ['core'] }),
+    forbid('bridge-folders', 'the bridge imports only common/', '^bridge/', {
+      pathNot: `^(bridge|common)/|${PACKAGE}`,
+      dependencyTypesNot: ['core'],
+    }),
+    forbid('bridge-node', 'the bridge runs in pages, without Node built-ins', '^bridge/', {
+      dependencyTypes: ['core'],
+    }),
     forbid('bridge-packages', 'the bridge uses no package', '^bridge/', { path: PACKAGE }),
 
-    forbid('renderer-folders', 'pages reach the main process only through pivrel', '^renderer/', { path: '^(main|bridge|standins)/' }),
-    forbid('renderer-node', 'pages are sandboxed: no Node built-ins', '^renderer/', { dependencyTypes: ['core'] }),
-    forbid('renderer-node-packages', 'pages use no Node-only package', '^renderer/', { path: NODE_ONLY }),
-    forbid('renderer-lib-features', 'renderer/lib/ holds the foundations and imports no feature folder', '^renderer/lib/', {
-      path: `^renderer/(${FEATURES.join('|')})/`,
+    forbid('renderer-folders', 'pages reach the main process only through pivrel', '^renderer/', {
+      path: '^(main|bridge|standins)/',
     }),
+    forbid('renderer-node', 'pages are sandboxed: no Node built-ins', '^renderer/', {
+      dependencyTypes: ['core'],
+    }),
+    forbid('renderer-node-packages', 'pages use no Node-only package', '^renderer/', { path: NODE_ONLY }),
+    forbid(
+      'renderer-lib-features',
+      'renderer/lib/ holds the foundations and imports no feature folder',
+      '^renderer/lib/',
+      {
+        path: `^renderer/(${FEATURES.join('|')})/`,
+      },
+    ),
     ...featureRules,
 
-    forbid('standins-folders', 'stand-ins share only common/ wire types', '^standins/', { path: '^(main|renderer|bridge)/' }),
+    forbid('standins-folders', 'stand-ins share only common/ wire types', '^standins/', {
+      path: '^(main|renderer|bridge)/',
+    }),
     forbid('standins-pages', 'stand-ins draw no pages', '^standins/', { path: [REACT, PAGE_ONLY] }),
 
-    forbid('test-tools-in-code', 'the test runner and test helpers stay in tests', '^(common|phrases|main|bridge|renderer|standins)/', {
-      path: pkg(['vitest', '@vitest/[^/]+', '@testing-library/[^/]+', 'fake-indexeddb']),
-    }),
-    forbid('react-outside-pages', 'React lives in renderer/ and the test pages', '^(?!renderer/|e2e/gallery/|e2e/conversation-page/)', { path: REACT }),
+    forbid(
+      'test-tools-in-code',
+      'the test runner and test helpers stay in tests',
+      '^(common|phrases|main|bridge|renderer|standins)/',
+      {
+        path: pkg(['vitest', '@vitest/[^/]+', '@testing-library/[^/]+', 'fake-indexeddb']),
+      },
+    ),
+    forbid(
+      'react-outside-pages',
+      'React lives in renderer/ and the test pages',
+      '^(?!renderer/|e2e/gallery/|e2e/conversation-page/)',
+      { path: REACT },
+    ),
   ],
   options: {
     doNotFollow: { path: 'node_modules' },

@@ -24,14 +24,19 @@ function host(entries: number): { ctx: HostContext; botId: string } {
   dirs.push(dir);
   const paths = hostPaths({ PIVREL_HOME: dir });
   // The agent never answers here: only the change itself is timed.
-  const ctx = makeContext(paths, HostStore.open(paths), { environment: 'dev', schedule: () => ({ cancel() {} }) });
+  const ctx = makeContext(paths, HostStore.open(paths), {
+    environment: 'dev',
+    schedule: () => ({ cancel() {} }),
+  });
   const bot = ctx.world.change((rev, emit) => ctx.world.makeBot({ name: 'Bench' }, rev, emit));
   if (entries > 0) {
     ctx.world.change((rev, emit) => {
       for (let i = 0; i < entries; i++) {
         const mine = i % 2 === 0;
         const turn = mine ? ctx.world.nextTurn(bot.id) : ctx.world.data.turns[bot.id];
-        const data = mine ? { text: `Message ${i + 1}` } : { text: `Answer ${i + 1}`, final: true, author: bot.id };
+        const data = mine
+          ? { text: `Message ${i + 1}` }
+          : { text: `Answer ${i + 1}`, final: true, author: bot.id };
         ctx.world.addEntry({ botId: bot.id }, mine ? 'user' : 'agent', data, rev, emit, turn);
       }
     });
@@ -42,7 +47,8 @@ function host(entries: number): { ctx: HostContext; botId: string } {
 let nonce = 0;
 function changes({ ctx, botId }: { ctx: HostContext; botId: string }): number {
   const start = performance.now();
-  for (let i = 0; i < CHANGES; i++) methods.send(ctx, { botId, text: 'Hello', clientNonce: `n${++nonce}`, attachments: null });
+  for (let i = 0; i < CHANGES; i++)
+    methods.send(ctx, { botId, text: 'Hello', clientNonce: `n${++nonce}`, attachments: null });
   return (performance.now() - start) / CHANGES;
 }
 
@@ -81,7 +87,9 @@ try {
   console.log(`one message sent, over ${ROUNDS} rounds of ${CHANGES} (median, min, max)`);
   console.log(`empty host (floor):      ${ms(f.median)}  ${ms(f.min)}  ${ms(f.max)}`);
   console.log(`${HELD} entries held:     ${ms(h.median)}  ${ms(h.min)}  ${ms(h.max)}`);
-  console.log(`bench hostState ratio ${r.median.toFixed(2)} min ${r.min.toFixed(2)} max ${r.max.toFixed(2)} goal ${GOAL}`);
+  console.log(
+    `bench hostState ratio ${r.median.toFixed(2)} min ${r.min.toFixed(2)} max ${r.max.toFixed(2)} goal ${GOAL}`,
+  );
 } finally {
   for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
 }

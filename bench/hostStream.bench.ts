@@ -51,7 +51,8 @@ const window = {
   id: 1,
   isDestroyed: () => false,
   on: () => () => {},
-  send: (_channel: string, _id: string, line: unknown) => void (sink += typeof line === 'string' ? line.length : 1),
+  send: (_channel: string, _id: string, line: unknown) =>
+    void (sink += typeof line === 'string' ? line.length : 1),
 } as unknown as ShellWindow;
 const proxy = new HostProxy({ prefs: { get: () => undefined, set: () => {} }, baseURL: base });
 
@@ -90,6 +91,8 @@ for (const size of STACK_SIZES) {
   }
   const f = median(floor);
   const p = median(parsed);
-  console.log(`${size / 1024} KiB: short lines ${ms(f)}, one long line ${ms(p)} = ${(p / f).toFixed(2)}x the floor`);
+  console.log(
+    `${size / 1024} KiB: short lines ${ms(f)}, one long line ${ms(p)} = ${(p / f).toFixed(2)}x the floor`,
+  );
 }
 console.log(`(checksum ${sink % 10})`);

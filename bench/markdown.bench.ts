@@ -1,7 +1,12 @@
 // Reading agent replies as the markdown view does (blocks, then the inline runs of each block drawn):
 // 50 KB replies built to make the inline rules search far (unclosed brackets, marks and spans) against
 // 50 KB of plain prose (the floor), and a reply streamed in many chunks against reading it once.
-import { inlineNodes, parseGrowing, parseMarkdown, type ParsedBlock } from '../renderer/conversation/markdown/parse';
+import {
+  inlineNodes,
+  parseGrowing,
+  parseMarkdown,
+  type ParsedBlock,
+} from '../renderer/conversation/markdown/parse';
 
 const SIZE = 50_000;
 const CHUNKS = 500;
@@ -11,7 +16,10 @@ const STREAM_GOAL = 8;
 
 const fill = (unit: string) => unit.repeat(Math.ceil(SIZE / unit.length)).slice(0, SIZE);
 
-const PROSE = fill('The build finished and every test passed, so the change is ready for review. ' + 'It touches three files.\n\n');
+const PROSE = fill(
+  'The build finished and every test passed, so the change is ready for review. ' +
+    'It touches three files.\n\n',
+);
 // Each holds openers that never close, so a rule that searches on from every opener reads the rest each time.
 const ADVERSARIAL: Record<string, string> = {
   'open brackets': fill('['),
@@ -38,7 +46,10 @@ function draw(block: ParsedBlock): number {
     case 'quote':
       return inlineNodes(block.text).length;
     case 'table':
-      return [block.header, ...block.rows].reduce((n, row) => n + row.reduce((m, cell) => m + inlineNodes(cell).length, 0), 0);
+      return [block.header, ...block.rows].reduce(
+        (n, row) => n + row.reduce((m, cell) => m + inlineNodes(cell).length, 0),
+        0,
+      );
     default:
       return 1;
   }
@@ -131,7 +142,9 @@ for (let round = 0; round < ROUNDS; round++) {
 console.log(`${SIZE / 1000} KB replies, median of ${ROUNDS} rounds`);
 console.log(`floor, plain prose read once: ${fixed(median(floors))} ms`);
 for (const [name, ratios] of perCase) console.log(`  ${name.padEnd(28)} ${fixed(median(ratios))}x the floor`);
-console.log(`a reply of every block kind read once: ${fixed(median(once))} ms; streamed in ${CHUNKS} chunks: ${fixed(median(streamed))}x that`);
+console.log(
+  `a reply of every block kind read once: ${fixed(median(once))} ms; streamed in ${CHUNKS} chunks: ${fixed(median(streamed))}x that`,
+);
 const line = (measure: string, ratios: number[], goal: number) =>
   `bench ${measure} ratio ${fixed(median(ratios))} min ${fixed(Math.min(...ratios))} max ${fixed(Math.max(...ratios))} goal ${goal}`;
 console.log(line('markdown-unclosed', unclosed, UNCLOSED_GOAL));

@@ -30,13 +30,21 @@ function conversation(size: number): Entry[] {
     const base = { id: `e${i}`, botId: 'b', seq: i + 1, rev: 1, turn, createdAt: at, updatedAt: at };
     switch (i % 4) {
       case 0:
-        entries.push({ ...base, kind: 'user', data: { text: `Question ${turn}`, clientNonce: `n${turn}`, status: 'sent' } });
+        entries.push({
+          ...base,
+          kind: 'user',
+          data: { text: `Question ${turn}`, clientNonce: `n${turn}`, status: 'sent' },
+        });
         break;
       case 1:
         entries.push({ ...base, kind: 'thought', data: { text: 'Looking at the files first.' } });
         break;
       case 2:
-        entries.push({ ...base, kind: 'tool', data: { title: 'Read notes.md', toolKind: 'read', status: 'completed', bookkeeping: false } });
+        entries.push({
+          ...base,
+          kind: 'tool',
+          data: { title: 'Read notes.md', toolKind: 'read', status: 'completed', bookkeeping: false },
+        });
         break;
       default:
         entries.push({ ...base, kind: 'agent', data: { text: `Answer ${turn}`, final: true } });
@@ -62,8 +70,22 @@ function size(n: number): Size {
   const turn = Number(last.turn) + 1;
   const user = { botId: 'b', seq: n + 1, rev: 1, kind: 'user', turn, createdAt: at };
   const echo: Entry = { ...user, id: 'local-bench', data: { text: 'One more thing', clientNonce: 'bench' } };
-  const stored: Entry = { ...user, id: 's-bench', rev: 2, data: { text: 'One more thing', clientNonce: 'bench', status: 'sent' } };
-  const reply: Entry = { id: 'r-bench', botId: 'b', seq: n + 2, rev: 1, kind: 'agent', turn, createdAt: at + 1000, data: { text: 'On it', final: false } };
+  const stored: Entry = {
+    ...user,
+    id: 's-bench',
+    rev: 2,
+    data: { text: 'One more thing', clientNonce: 'bench', status: 'sent' },
+  };
+  const reply: Entry = {
+    id: 'r-bench',
+    botId: 'b',
+    seq: n + 2,
+    rev: 1,
+    kind: 'agent',
+    turn,
+    createdAt: at + 1000,
+    data: { text: 'On it', final: false },
+  };
   return {
     size: n,
     builder,
@@ -165,7 +187,9 @@ console.log(
     `of ${SENDS.hint}, ${SENDS.compare} and ${SENDS.whole} sends in the three ways below`,
 );
 const per = (count: number) => count / SENDS.hint;
-console.log(`entries built per send: ${per(readSmall)} at ${SMALL} entries, ${per(readLarge)} at ${LARGE}; items placed per send: ${per(builtSmall)}, ${per(builtLarge)}`);
+console.log(
+  `entries built per send: ${per(readSmall)} at ${SMALL} entries, ${per(readLarge)} at ${LARGE}; items placed per send: ${per(builtSmall)}, ${per(builtLarge)}`,
+);
 const label: Record<Way, string> = {
   hint: 'told where each list changed',
   compare: 'finding the change by comparing entries',
@@ -173,7 +197,9 @@ const label: Record<Way, string> = {
 };
 for (const way of ways) {
   const t = times[way];
-  console.log(`${label[way]}: ${SMALL} entries ${spread(t.small)} µs, ${LARGE} entries ${spread(t.large)} µs, ratio ${spread(t.ratio)}`);
+  console.log(
+    `${label[way]}: ${SMALL} entries ${spread(t.small)} µs, ${LARGE} entries ${spread(t.large)} µs, ratio ${spread(t.ratio)}`,
+  );
 }
 if (sink === 0) console.log('');
 const scan = times.compare.ratio;

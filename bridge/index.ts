@@ -26,7 +26,8 @@ import { APP_ORIGIN, HANDOFF_MARKER, createChannel, readValues, type RawBinding 
 
   window.addEventListener('focus', () => channel.report({ t: 'focus', on: true }));
   window.addEventListener('blur', () => channel.report({ t: 'focus', on: false }));
-  const input = (type: string) => (event: Event) => channel.report({ t: 'input', type, key: event instanceof KeyboardEvent ? event.key : undefined });
+  const input = (type: string) => (event: Event) =>
+    channel.report({ t: 'input', type, key: event instanceof KeyboardEvent ? event.key : undefined });
   window.addEventListener('keydown', input('keyDown'), true);
   window.addEventListener('keyup', input('keyUp'), true);
   window.addEventListener('mousedown', input('mouseDown'), true);

@@ -27,7 +27,10 @@ interface Page {
   reload(): Promise<Pivrel>;
 }
 
-async function openPage(setup: (shell: MemoryShell) => void = () => undefined, surroundings: Partial<PageSurroundings> = {}): Promise<Page> {
+async function openPage(
+  setup: (shell: MemoryShell) => void = () => undefined,
+  surroundings: Partial<PageSurroundings> = {},
+): Promise<Page> {
   const shell = new MemoryShell({ ready: true });
   setup(shell);
   const window = shell.windows.create({ kind: 'chat', width: 800, height: 600 });
@@ -65,27 +68,89 @@ async function openPage(setup: (shell: MemoryShell) => void = () => undefined, s
   return page;
 }
 
-const sent = (page: Page) => page.shell.ipc.log.filter((m) => m.kind === 'send').map((m) => [m.channel, ...m.args]);
+const sent = (page: Page) =>
+  page.shell.ipc.log.filter((m) => m.kind === 'send').map((m) => [m.channel, ...m.args]);
 
 describe('the published object', () => {
   const families: Record<string, string[]> = {
     host: ['snapshot', 'onChange', 'install', 'restart', 'call', 'stream'],
     channel: ['call', 'stream', 'onPresence'],
-    account: ['state', 'onChange', 'register', 'signIn', 'verifyCode', 'resend', 'sendCode', 'checkVerified', 'signOut', 'deleteAccount', 'token'],
+    account: [
+      'state',
+      'onChange',
+      'register',
+      'signIn',
+      'verifyCode',
+      'resend',
+      'sendCode',
+      'checkVerified',
+      'signOut',
+      'deleteAccount',
+      'token',
+    ],
     speech: ['available', 'locales', 'start', 'stop', 'onEvent', 'shortcut', 'setShortcut', 'setCalling'],
-    ssh: ['state', 'onChange', 'save', 'remove', 'connect', 'disconnect', 'trustHostKey', 'install', 'chooseKey', 'configHosts', 'setConfigAccess'],
+    ssh: [
+      'state',
+      'onChange',
+      'save',
+      'remove',
+      'connect',
+      'disconnect',
+      'trustHostKey',
+      'install',
+      'chooseKey',
+      'configHosts',
+      'setConfigAccess',
+    ],
     island: [
-      'supported', 'enabled', 'setEnabled', 'state', 'setSummary', 'onSummary', 'onScreen', 'onHover', 'setShape', 'setFocusable',
-      'setKeys', 'onKey', 'onVoiceKey', 'respond', 'send', 'openBot', 'newBot', 'openApp',
+      'supported',
+      'enabled',
+      'setEnabled',
+      'state',
+      'setSummary',
+      'onSummary',
+      'onScreen',
+      'onHover',
+      'setShape',
+      'setFocusable',
+      'setKeys',
+      'onKey',
+      'onVoiceKey',
+      'respond',
+      'send',
+      'openBot',
+      'newBot',
+      'openApp',
     ],
     cloud: ['request', 'requestAccess'],
     updates: ['state', 'onChange', 'check', 'install', 'setAutoCheck', 'setAutoDownload'],
     artifacts: ['show', 'openInBrowser'],
     files: ['begin', 'write', 'finish', 'cancel'],
     app: [
-      'attended', 'onAttended', 'reportError', 'openExternal', 'copy', 'remoteKeyboard', 'pickFiles', 'pickExport', 'readClipboardFiles',
-      'setTraySummary', 'showWindow', 'onCommand', 'resetAllData', 'setLaunchAtLogin', 'appearance', 'setAppearance', 'showInDock',
-      'setShowInDock', 'launchAtLogin', 'openSettings', 'authenticate', 'screenAgentState', 'setScreenAgent', 'syncScreenAgent',
+      'attended',
+      'onAttended',
+      'reportError',
+      'openExternal',
+      'copy',
+      'remoteKeyboard',
+      'pickFiles',
+      'pickExport',
+      'readClipboardFiles',
+      'setTraySummary',
+      'showWindow',
+      'onCommand',
+      'resetAllData',
+      'setLaunchAtLogin',
+      'appearance',
+      'setAppearance',
+      'showInDock',
+      'setShowInDock',
+      'launchAtLogin',
+      'openSettings',
+      'authenticate',
+      'screenAgentState',
+      'setScreenAgent',
+      'syncScreenAgent',
     ],
   };
 
@@ -96,16 +161,36 @@ describe('the published object', () => {
       shell.ipc.value('app:debugOpen', () => 'settings');
     });
     const { pivrel } = page;
-    const valueKeys = ['platform', 'appName', 'appScheme', 'hostPort', 'appVersion', 'computerName', 'openedAtLogin', 'debugOpen'];
+    const valueKeys = [
+      'platform',
+      'appName',
+      'appScheme',
+      'hostPort',
+      'appVersion',
+      'computerName',
+      'openedAtLogin',
+      'debugOpen',
+    ];
     expect(Object.keys(pivrel).sort()).toEqual([...valueKeys, ...Object.keys(families)].sort());
     for (const [family, members] of Object.entries(families)) {
-      expect(Object.keys(pivrel[family as keyof Pivrel] as object).sort(), family).toEqual([...members].sort());
+      expect(Object.keys(pivrel[family as keyof Pivrel] as object).sort(), family).toEqual(
+        [...members].sort(),
+      );
       expect(Object.isFrozen(pivrel[family as keyof Pivrel]), family).toBe(true);
     }
     expect(Object.isFrozen(pivrel)).toBe(true);
-    expect([pivrel.platform, pivrel.appName, pivrel.hostPort, pivrel.debugOpen]).toEqual(['linux', 'Pivrel Dev (alice)', 19223, 'settings']);
+    expect([pivrel.platform, pivrel.appName, pivrel.hostPort, pivrel.debugOpen]).toEqual([
+      'linux',
+      'Pivrel Dev (alice)',
+      19223,
+      'settings',
+    ]);
     // Values whose handlers are not registered read as absent; the bridge is still there.
-    expect([pivrel.appScheme, pivrel.speech.available, pivrel.island.supported]).toEqual([undefined, undefined, undefined]);
+    expect([pivrel.appScheme, pivrel.speech.available, pivrel.island.supported]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 
   test.each([
@@ -122,14 +207,29 @@ describe('members and their channels', () => {
   test.each<[string, (p: Pivrel) => unknown, string, unknown[]]>([
     ['account.deleteAccount', (p) => p.account.deleteAccount('pw'), 'account:delete', ['pw']],
     ['speech.shortcut', (p) => p.speech.shortcut(), 'voice:shortcut', []],
-    ['speech.setShortcut', (p) => p.speech.setShortcut('rightCommand'), 'voice:setShortcut', ['rightCommand']],
+    [
+      'speech.setShortcut',
+      (p) => p.speech.setShortcut('rightCommand'),
+      'voice:setShortcut',
+      ['rightCommand'],
+    ],
     ['app.readClipboardFiles', (p) => p.app.readClipboardFiles(), 'app:clipboardFiles', []],
     ['app.screenAgentState', (p) => p.app.screenAgentState(), 'screen:state', []],
     ['app.setScreenAgent', (p) => p.app.setScreenAgent(true), 'screen:setAgent', [true]],
     ['app.syncScreenAgent', (p) => p.app.syncScreenAgent(false), 'screen:syncAgent', [false]],
     ['island.state', (p) => p.island.state(), 'island:state', []],
-    ['cloud.request', (p) => p.cloud.request('GET', 'v1/me', null, true), 'cloud:request', ['GET', 'v1/me', null, true]],
-    ['files.write', (p) => p.files.write('f1', 0, new Uint8Array([1, 2])), 'files:write', ['f1', 0, new Uint8Array([1, 2])]],
+    [
+      'cloud.request',
+      (p) => p.cloud.request('GET', 'v1/me', null, true),
+      'cloud:request',
+      ['GET', 'v1/me', null, true],
+    ],
+    [
+      'files.write',
+      (p) => p.files.write('f1', 0, new Uint8Array([1, 2])),
+      'files:write',
+      ['f1', 0, new Uint8Array([1, 2])],
+    ],
   ])('%s asks on %s', async (_name, use, channel, args) => {
     const page = await openPage((shell) => shell.ipc.handle(channel, (_sender, ...got) => ({ got })));
     await expect(use(page.pivrel)).resolves.toEqual({ got: args });
@@ -137,13 +237,38 @@ describe('members and their channels', () => {
 
   test.each<[string, (p: Pivrel) => void, string, unknown[]]>([
     ['speech.setCalling', (p) => p.speech.setCalling(true), 'voice:calling', [true]],
-    ['island.setSummary', (p) => p.island.setSummary({ bots: [], permissions: [], usage: [] }), 'island:summary', [{ bots: [], permissions: [], usage: [] }]],
-    ['island.setShape', (p) => p.island.setShape({ x: 1, y: 0, width: 300, height: 40 }), 'island:shape', [{ x: 1, y: 0, width: 300, height: 40 }]],
-    ['island.respond', (p) => p.island.respond('c/b', 'e1', 'allow'), 'island:respond', ['c/b', 'e1', 'allow']],
+    [
+      'island.setSummary',
+      (p) => p.island.setSummary({ bots: [], permissions: [], usage: [] }),
+      'island:summary',
+      [{ bots: [], permissions: [], usage: [] }],
+    ],
+    [
+      'island.setShape',
+      (p) => p.island.setShape({ x: 1, y: 0, width: 300, height: 40 }),
+      'island:shape',
+      [{ x: 1, y: 0, width: 300, height: 40 }],
+    ],
+    [
+      'island.respond',
+      (p) => p.island.respond('c/b', 'e1', 'allow'),
+      'island:respond',
+      ['c/b', 'e1', 'allow'],
+    ],
     ['updates.setAutoCheck', (p) => p.updates.setAutoCheck(false), 'updates:autoCheck', [false]],
     ['updates.setAutoDownload', (p) => p.updates.setAutoDownload(true), 'updates:autoDownload', [true]],
-    ['app.setTraySummary', (p) => p.app.setTraySummary({ language: 'de' } as never), 'app:traySummary', [{ language: 'de' }]],
-    ['app.openSettings', (p) => p.app.openSettings('x-apple.systempreferences:x'), 'app:openSettings', ['x-apple.systempreferences:x']],
+    [
+      'app.setTraySummary',
+      (p) => p.app.setTraySummary({ language: 'de' } as never),
+      'app:traySummary',
+      [{ language: 'de' }],
+    ],
+    [
+      'app.openSettings',
+      (p) => p.app.openSettings('x-apple.systempreferences:x'),
+      'app:openSettings',
+      ['x-apple.systempreferences:x'],
+    ],
     ['host.install', (p) => p.host.install(), 'host:install', []],
   ])('%s sends on %s', async (_name, use, channel, args) => {
     const page = await openPage();
@@ -169,26 +294,43 @@ describe('failures', () => {
         throw new Error('The host could not be safely uninstalled. Data was preserved.');
       }),
     );
-    await expect(page.pivrel.app.resetAllData()).rejects.toThrow('The host could not be safely uninstalled. Data was preserved.');
+    await expect(page.pivrel.app.resetAllData()).rejects.toThrow(
+      'The host could not be safely uninstalled. Data was preserved.',
+    );
     await expect(page.pivrel.account.state()).rejects.toThrow(/account:state/);
   });
 
   test.each<[string, unknown, unknown]>([
-    ['refused', { ok: false, error: { status: 0, message: 'Not a loopback host.' } }, { status: 0, message: 'Not a loopback host.' }],
-    ['refused with a status', { ok: false, error: { status: 404, message: 'Host error 404' } }, { status: 404, message: 'Host error 404' }],
+    [
+      'refused',
+      { ok: false, error: { status: 0, message: 'Not a loopback host.' } },
+      { status: 0, message: 'Not a loopback host.' },
+    ],
+    [
+      'refused with a status',
+      { ok: false, error: { status: 404, message: 'Host error 404' } },
+      { status: 404, message: 'Host error 404' },
+    ],
     ['unreadable', { nope: true }, { status: 0, message: 'host:call gave an answer the app cannot read.' }],
   ])('host.call %s rejects with the CallError record', async (_name, answer, record) => {
     const page = await openPage((shell) => shell.ipc.handle('host:call', () => answer));
-    const failure = await page.pivrel.host.call('http://example.com', 't', 'hello', {}, 5000).catch((error: unknown) => error);
+    const failure = await page.pivrel.host
+      .call('http://example.com', 't', 'hello', {}, 5000)
+      .catch((error: unknown) => error);
     expect(failure).not.toBeInstanceOf(Error);
     expect(failure).toEqual(record);
   });
 
   test('call answers the value of a good result; channel.call without a handler rejects with status 0', async () => {
     const page = await openPage((shell) =>
-      shell.ipc.handle('host:call', (_sender, base, token, method, body, ms) => ({ ok: true, value: { base, token, method, body, ms } })),
+      shell.ipc.handle('host:call', (_sender, base, token, method, body, ms) => ({
+        ok: true,
+        value: { base, token, method, body, ms },
+      })),
     );
-    await expect(page.pivrel.host.call('http://127.0.0.1:1', 'tok', 'hello', { a: 1 }, 5000)).resolves.toEqual({
+    await expect(
+      page.pivrel.host.call('http://127.0.0.1:1', 'tok', 'hello', { a: 1 }, 5000),
+    ).resolves.toEqual({
       base: 'http://127.0.0.1:1',
       token: 'tok',
       method: 'hello',
@@ -203,8 +345,19 @@ describe('streams', () => {
   test('one counter for both families; lines and ends reach their own stream', async () => {
     const page = await openPage();
     const seen: unknown[] = [];
-    page.pivrel.host.stream('http://127.0.0.1:1/events', 'tok', (line) => seen.push(['host', line]), (end) => seen.push(['host end', end]));
-    page.pivrel.channel.stream('c1', 'key', '/events', (line) => seen.push(['relay', line]), (end) => seen.push(['relay end', end]));
+    page.pivrel.host.stream(
+      'http://127.0.0.1:1/events',
+      'tok',
+      (line) => seen.push(['host', line]),
+      (end) => seen.push(['host end', end]),
+    );
+    page.pivrel.channel.stream(
+      'c1',
+      'key',
+      '/events',
+      (line) => seen.push(['relay', line]),
+      (end) => seen.push(['relay end', end]),
+    );
     expect(sent(page)).toEqual([
       ['host:stream:open', 's1', 'http://127.0.0.1:1/events', 'tok'],
       ['channel:stream:open', 's2', 'c1', 'key', '/events'],
@@ -225,35 +378,78 @@ describe('streams', () => {
 
   test.each<[string, unknown, unknown]>([
     ['no error', undefined, null],
-    ['an error without a status', { message: 'broken' }, { status: 0, message: "Can't reach your computer." }],
+    [
+      'an error without a status',
+      { message: 'broken' },
+      { status: 0, message: "Can't reach your computer." },
+    ],
     ['a bare text', 'broken', { status: 0, message: "Can't reach your computer." }],
   ])('an end with %s reaches onEnd as %j', async (_what, error, expected) => {
     const page = await openPage();
     const ends: unknown[] = [];
-    page.pivrel.host.stream('http://127.0.0.1:1/events', 't', () => undefined, (end) => ends.push(end));
+    page.pivrel.host.stream(
+      'http://127.0.0.1:1/events',
+      't',
+      () => undefined,
+      (end) => ends.push(end),
+    );
     page.window.send('host:stream:end', 's1', error);
     expect(ends).toEqual([expected]);
   });
 
   test('a stop function sends one close, and none after the end', async () => {
     const page = await openPage();
-    const stopHost = page.pivrel.host.stream('http://127.0.0.1:1/events', 't', () => undefined, () => undefined);
-    const stopRelay = page.pivrel.channel.stream('c1', 'k', '/events', () => undefined, () => undefined);
+    const stopHost = page.pivrel.host.stream(
+      'http://127.0.0.1:1/events',
+      't',
+      () => undefined,
+      () => undefined,
+    );
+    const stopRelay = page.pivrel.channel.stream(
+      'c1',
+      'k',
+      '/events',
+      () => undefined,
+      () => undefined,
+    );
     stopHost();
     stopHost();
     page.window.send('host:stream:end', 's2', null);
     stopRelay();
-    expect(sent(page).filter(([channel]) => String(channel).endsWith(':close'))).toEqual([['host:stream:close', 's1']]);
+    expect(sent(page).filter(([channel]) => String(channel).endsWith(':close'))).toEqual([
+      ['host:stream:close', 's1'],
+    ]);
   });
 
   test('page hide closes each family’s open streams without onEnd; after a reload ids start at s1', async () => {
     const page = await openPage();
     const ends: unknown[] = [];
-    page.pivrel.host.stream('http://127.0.0.1:1/events', 't', () => undefined, (e) => ends.push(e));
-    page.pivrel.channel.stream('c1', 'k', '/events', () => undefined, (e) => ends.push(e));
-    page.pivrel.host.stream('http://127.0.0.1:1/term/x', 't', () => undefined, (e) => ends.push(e))();
+    page.pivrel.host.stream(
+      'http://127.0.0.1:1/events',
+      't',
+      () => undefined,
+      (e) => ends.push(e),
+    );
+    page.pivrel.channel.stream(
+      'c1',
+      'k',
+      '/events',
+      () => undefined,
+      (e) => ends.push(e),
+    );
+    page.pivrel.host.stream(
+      'http://127.0.0.1:1/term/x',
+      't',
+      () => undefined,
+      (e) => ends.push(e),
+    )();
     const fresh = await page.reload();
-    fresh.host.stream('http://127.0.0.1:1/events', 't', () => undefined, () => undefined);
+    fresh.host.stream(
+      'http://127.0.0.1:1/events',
+      't',
+      () => undefined,
+      () => undefined,
+    );
     expect(sent(page).slice(4)).toEqual([
       ['host:stream:close', 's1'],
       ['channel:stream:close', 's2'],
@@ -265,7 +461,12 @@ describe('streams', () => {
 
 describe('development onboarding presets', () => {
   test.each<[string, 'reset' | 'skip', Record<string, string>, Record<string, string>]>([
-    ['reset clears the four keys only', 'reset', { whatsNewSeen: '"0.0.9"', githubStarAsk: '"x"', other: '1' }, { other: '1' }],
+    [
+      'reset clears the four keys only',
+      'reset',
+      { whatsNewSeen: '"0.0.9"', githubStarAsk: '"x"', other: '1' },
+      { other: '1' },
+    ],
     [
       'skip fills only missing keys',
       'skip',
@@ -314,10 +515,18 @@ describe('values written after the bridge starts', () => {
     const storage = new FakeStorage();
     storage.setItem('whatsNewSeen', '"0.0.1"');
     let ready: () => void = () => undefined;
-    const pivrel = createPivrel(transport, { storage: () => storage, onPageHide: () => undefined, whenValuesReady: (run) => (ready = run) });
+    const pivrel = createPivrel(transport, {
+      storage: () => storage,
+      onPageHide: () => undefined,
+      whenValuesReady: (run) => (ready = run),
+    });
     values = { 'app:scheme': 'pivrel-dev', 'app:devOnboarding': 'reset', 'speech:available': true };
     ready();
-    expect([pivrel.appScheme, pivrel.speech.available, pivrel.island.supported]).toEqual(['pivrel-dev', true, undefined]);
+    expect([pivrel.appScheme, pivrel.speech.available, pivrel.island.supported]).toEqual([
+      'pivrel-dev',
+      true,
+      undefined,
+    ]);
     expect(storage.getItem('whatsNewSeen')).toBeNull();
   });
 });

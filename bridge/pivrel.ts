@@ -42,7 +42,12 @@ export interface PageSurroundings {
   whenValuesReady: (run: () => void) => void;
 }
 
-export const ONBOARDING_KEYS = ['macAccountOnboardingCompleted', 'computerAccessSetup', 'githubStarAsk', 'whatsNewSeen'] as const;
+export const ONBOARDING_KEYS = [
+  'macAccountOnboardingCompleted',
+  'computerAccessSetup',
+  'githubStarAsk',
+  'whatsNewSeen',
+] as const;
 
 export function pagePlatform(nav: { platform?: string; userAgent?: string } | undefined): Pivrel['platform'] {
   const text = `${nav?.platform ?? ''} ${nav?.userAgent ?? ''}`;
@@ -86,7 +91,10 @@ const CLOSE_CHANNEL: Record<StreamFamily, StreamClose> = {
 };
 
 /** Applies the development onboarding preset that the main process names for this load. */
-function applyDevOnboarding(transport: BridgeTransport, around: Pick<PageSurroundings, 'storage' | 'warn'>): void {
+function applyDevOnboarding(
+  transport: BridgeTransport,
+  around: Pick<PageSurroundings, 'storage' | 'warn'>,
+): void {
   const preset = transport.value(ch.APP_DEV_ONBOARDING);
   if (preset !== 'reset' && preset !== 'skip') return;
   try {
@@ -111,7 +119,10 @@ function applyDevOnboarding(transport: BridgeTransport, around: Pick<PageSurroun
   }
 }
 
-export function createPivrel(transport: BridgeTransport, surroundings: Partial<PageSurroundings> = {}): Pivrel {
+export function createPivrel(
+  transport: BridgeTransport,
+  surroundings: Partial<PageSurroundings> = {},
+): Pivrel {
   const around: PageSurroundings = { ...pageSurroundings(), ...surroundings };
   const streams = new Map<string, OpenStream>();
   let streamId = 0;
@@ -134,7 +145,11 @@ export function createPivrel(transport: BridgeTransport, surroundings: Partial<P
     streams.delete(id as string);
     // Only a missing error is a normal end; one the page cannot read is still a failure.
     const ended: CallError | null =
-      error === null || error === undefined ? null : isCallError(error) ? error : { status: 0, message: STREAM_UNREACHABLE };
+      error === null || error === undefined
+        ? null
+        : isCallError(error)
+          ? error
+          : { status: 0, message: STREAM_UNREACHABLE };
     deliver(() => stream.onEnd(ended));
   });
   around.onPageHide(() => {
@@ -143,7 +158,13 @@ export function createPivrel(transport: BridgeTransport, surroundings: Partial<P
     for (const [id, stream] of open) transport.send(CLOSE_CHANNEL[stream.family], id);
   });
 
-  const openStream = <C extends StreamOpen>(family: StreamFamily, open: C, args: AfterId<Sends[C]>, onData: StreamData, onEnd: StreamEnd): Stop => {
+  const openStream = <C extends StreamOpen>(
+    family: StreamFamily,
+    open: C,
+    args: AfterId<Sends[C]>,
+    onData: StreamData,
+    onEnd: StreamEnd,
+  ): Stop => {
     streamId += 1;
     const id = `s${streamId}`;
     streams.set(id, { onData, onEnd, family });
@@ -176,14 +197,21 @@ export function createPivrel(transport: BridgeTransport, surroundings: Partial<P
       transport.listen(channel, (value) => deliver(() => callback(value as Notices[C][0])));
 
   // Host and relay calls answer a CallResult; a refusal rejects with the CallError record itself.
-  const call = async <C extends typeof ch.HOST_CALL | typeof ch.CHANNEL_CALL>(channel: C, args: InvokeArgs<C>): Promise<unknown> => {
+  const call = async <C extends typeof ch.HOST_CALL | typeof ch.CHANNEL_CALL>(
+    channel: C,
+    args: InvokeArgs<C>,
+  ): Promise<unknown> => {
     let result: unknown;
     try {
       result = await transport.invoke(channel, ...args);
     } catch (error) {
       throw { status: 0, message: messageOf(error, `${channel} failed.`) } satisfies CallError;
     }
-    const envelope = (typeof result === 'object' && result !== null ? result : {}) as { ok?: unknown; value?: unknown; error?: unknown };
+    const envelope = (typeof result === 'object' && result !== null ? result : {}) as {
+      ok?: unknown;
+      value?: unknown;
+      error?: unknown;
+    };
     if (envelope.ok === true) return envelope.value;
     if (envelope.ok === false && isCallError(envelope.error)) throw envelope.error;
     throw { status: 0, message: `${channel} gave an answer the app cannot read.` } satisfies CallError;
@@ -222,11 +250,14 @@ export function createPivrel(transport: BridgeTransport, surroundings: Partial<P
       onChange: sub(ch.HOST_CHANGE),
       install: send(ch.HOST_INSTALL),
       restart: send(ch.HOST_RESTART),
-      call: (base, token, method, body, timeoutMs) => call(ch.HOST_CALL, [base, token, method, body, timeoutMs]),
-      stream: (address, token, onData, onEnd) => openStream('host', ch.HOST_STREAM_OPEN, [address, token], onData, onEnd),
+      call: (base, token, method, body, timeoutMs) =>
+        call(ch.HOST_CALL, [base, token, method, body, timeoutMs]),
+      stream: (address, token, onData, onEnd) =>
+        openStream('host', ch.HOST_STREAM_OPEN, [address, token], onData, onEnd),
     },
     channel: {
-      call: (computerId, signKey, method, body, timeoutMs) => call(ch.CHANNEL_CALL, [computerId, signKey, method, body, timeoutMs]),
+      call: (computerId, signKey, method, body, timeoutMs) =>
+        call(ch.CHANNEL_CALL, [computerId, signKey, method, body, timeoutMs]),
       stream: (computerId, signKey, path, onData, onEnd) =>
         openStream('channel', ch.CHANNEL_STREAM_OPEN, [computerId, signKey, path], onData, onEnd),
       onPresence: sub(ch.CHANNEL_PRESENCE),

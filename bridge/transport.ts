@@ -12,7 +12,8 @@ export type RawBinding = (payload: string) => void;
 
 function toBase64(bytes: Uint8Array): string {
   let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(binary);
 }
 
@@ -60,7 +61,10 @@ export function readValues(warn: (...args: unknown[]) => void): PageLoad {
     const values = fromWire(answer.values);
     return {
       origin: typeof answer.origin === 'string' ? answer.origin : undefined,
-      values: values && typeof values === 'object' && !Array.isArray(values) ? (values as Record<string, unknown>) : {},
+      values:
+        values && typeof values === 'object' && !Array.isArray(values)
+          ? (values as Record<string, unknown>)
+          : {},
     };
   } catch (error) {
     warn('bridge: the page values could not be read', error);
@@ -68,7 +72,11 @@ export function readValues(warn: (...args: unknown[]) => void): PageLoad {
   }
 }
 
-export function createChannel(binding: RawBinding, values: Readonly<Record<string, unknown>>, warn: (...args: unknown[]) => void): BridgeChannel {
+export function createChannel(
+  binding: RawBinding,
+  values: Readonly<Record<string, unknown>>,
+  warn: (...args: unknown[]) => void,
+): BridgeChannel {
   let nextId = 0;
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: unknown) => void }>();
   const listeners = new Map<string, Set<NoticeListener>>();
@@ -77,7 +85,16 @@ export function createChannel(binding: RawBinding, values: Readonly<Record<strin
 
   const receive = (text: string) => {
     devProbe(values[APP_SCHEME])?.received?.();
-    let message: { t?: unknown; id?: unknown; ok?: unknown; value?: unknown; error?: unknown; plain?: unknown; channel?: unknown; args?: unknown };
+    let message: {
+      t?: unknown;
+      id?: unknown;
+      ok?: unknown;
+      value?: unknown;
+      error?: unknown;
+      plain?: unknown;
+      channel?: unknown;
+      args?: unknown;
+    };
     try {
       message = JSON.parse(text);
     } catch {

@@ -42,7 +42,10 @@ export function isPlainObject(value: object): boolean {
 /** What a failed request rejects with in the page, from its decoded record: the plain record itself, or an Error carrying its fields. */
 export function failureFromWire(value: unknown, plain: boolean): unknown {
   if (plain) return value;
-  const record = value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : { message: String(value) };
+  const record =
+    value !== null && typeof value === 'object'
+      ? (value as Record<string, unknown>)
+      : { message: String(value) };
   const { message, name, ...rest } = record;
   const out = Object.assign(new Error(typeof message === 'string' ? message : 'The request failed.'), rest);
   if (typeof name === 'string') out.name = name;
@@ -65,7 +68,8 @@ export function createWire(base64: Base64): Wire {
     seen.add(value);
     try {
       if (Array.isArray(value)) return value.map((item) => toWire(item, seen) ?? null);
-      if (value instanceof Map) return Object.fromEntries([...value].map(([k, v]) => [String(k), toWire(v, seen)]));
+      if (value instanceof Map)
+        return Object.fromEntries([...value].map(([k, v]) => [String(k), toWire(v, seen)]));
       if (value instanceof Set) return [...value].map((item) => toWire(item, seen) ?? null);
       if (value instanceof Error) return errorRecord(value);
       const out: Record<string, unknown> = {};
@@ -89,7 +93,13 @@ export function createWire(base64: Base64): Wire {
     }
     const out: Record<string, unknown> = {};
     // Defined, not assigned: a "__proto__" key from the other side must stay a plain key.
-    for (const key of keys) Object.defineProperty(out, key, { value: fromWire(record[key]), enumerable: true, writable: true, configurable: true });
+    for (const key of keys)
+      Object.defineProperty(out, key, {
+        value: fromWire(record[key]),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
     return out;
   }
 

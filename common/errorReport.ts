@@ -65,7 +65,12 @@ export function parseStack(stack: string): StackFrame[] {
 
 export function errorReport(error: unknown, process: ReportProcess, mechanism: string): ErrorReport {
   if (error instanceof Error) {
-    return { process, type: error.name, mechanism, frames: parseStack(typeof error.stack === 'string' ? error.stack : '') };
+    return {
+      process,
+      type: error.name,
+      mechanism,
+      frames: parseStack(typeof error.stack === 'string' ? error.stack : ''),
+    };
   }
   return { process, type: 'NonError', mechanism, frames: [] };
 }
@@ -87,7 +92,9 @@ export function cleanReport(value: unknown, process: ReportProcess): ErrorReport
   const raw = value as Record<string, unknown>;
   if (typeof raw.type !== 'string' || typeof raw.mechanism !== 'string') return undefined;
   const frames = Array.isArray(raw.frames)
-    ? raw.frames.filter(isFrame).map((f) => ({ function: f.function, file: f.file, line: f.line, column: f.column }))
+    ? raw.frames
+        .filter(isFrame)
+        .map((f) => ({ function: f.function, file: f.file, line: f.line, column: f.column }))
     : [];
   const report: ErrorReport = { process, type: raw.type, mechanism: raw.mechanism, frames };
   if (typeof raw.value === 'string') report.value = raw.value;

@@ -38,7 +38,8 @@ export function setLogSink(sink: LogSink | undefined): LogSink {
 
 function describe(part: unknown): string {
   if (typeof part === 'string') return part;
-  if (part instanceof Error) return part.stack && part.stack.includes(part.message) ? part.stack : `${part.name}: ${part.message}`;
+  if (part instanceof Error)
+    return part.stack && part.stack.includes(part.message) ? part.stack : `${part.name}: ${part.message}`;
   if (part === undefined || part === null || typeof part !== 'object') return String(part);
   try {
     return JSON.stringify(part) ?? String(part);

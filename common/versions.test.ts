@@ -45,8 +45,20 @@ describe('reading versions', () => {
 
 describe('host floors', () => {
   test.each([
-    ['an old host', '1.0.0', '2.25.9', undefined, { kind: 'updateHost', version: '2.25.9', minimum: '2.26.0' }],
-    ['a host wanting a newer app, even when old itself', '1.0.0', '2.0.0', '1.5.0', { kind: 'updateApp', minimum: '1.5.0' }],
+    [
+      'an old host',
+      '1.0.0',
+      '2.25.9',
+      undefined,
+      { kind: 'updateHost', version: '2.25.9', minimum: '2.26.0' },
+    ],
+    [
+      'a host wanting a newer app, even when old itself',
+      '1.0.0',
+      '2.0.0',
+      '1.5.0',
+      { kind: 'updateApp', minimum: '1.5.0' },
+    ],
     ['a host whose minimum this app meets', '1.5.0', '2.30.0', '1.5.0', undefined],
     ['versions that do not parse', 'dev', 'x', 'y', undefined],
   ])('%s', (_name, app, host, minApp, expected) => {
@@ -54,16 +66,56 @@ describe('host floors', () => {
   });
 
   test('library and sections follow their floors', () => {
-    expect([hasLibrary(undefined), hasLibrary(''), hasLibrary(' '), hasLibrary('2.24.9'), hasLibrary('2.25.0')]).toEqual([false, false, false, false, true]);
-    expect([hostHasSections('2.31.9'), hostHasSections('2.32.0'), hostHasSections('odd')]).toEqual([false, true, true]);
+    expect([
+      hasLibrary(undefined),
+      hasLibrary(''),
+      hasLibrary(' '),
+      hasLibrary('2.24.9'),
+      hasLibrary('2.25.0'),
+    ]).toEqual([false, false, false, false, true]);
+    expect([hostHasSections('2.31.9'), hostHasSections('2.32.0'), hostHasSections('odd')]).toEqual([
+      false,
+      true,
+      true,
+    ]);
   });
 
   test.each([
-    ['9 minutes after a request, even when the host cannot update', { kind: 'requested', at: 0 }, false, 9 * 60_000, { kind: 'updating' }],
-    ['11 minutes after, when it can', { kind: 'requested', at: 0 }, true, 11 * 60_000, { kind: 'available', last: { kind: 'requested', at: 0 } }],
-    ['11 minutes after, when it cannot', { kind: 'requested', at: 0 }, false, 11 * 60_000, { kind: 'unavailable' }],
-    ['exactly at the end of the wait', { kind: 'requested', at: 0 }, true, HOST_UPDATE_WAIT, { kind: 'available', last: { kind: 'requested', at: 0 } }],
-    ['after a failure', { kind: 'failed', message: 'no' }, true, 0, { kind: 'available', last: { kind: 'failed', message: 'no' } }],
+    [
+      '9 minutes after a request, even when the host cannot update',
+      { kind: 'requested', at: 0 },
+      false,
+      9 * 60_000,
+      { kind: 'updating' },
+    ],
+    [
+      '11 minutes after, when it can',
+      { kind: 'requested', at: 0 },
+      true,
+      11 * 60_000,
+      { kind: 'available', last: { kind: 'requested', at: 0 } },
+    ],
+    [
+      '11 minutes after, when it cannot',
+      { kind: 'requested', at: 0 },
+      false,
+      11 * 60_000,
+      { kind: 'unavailable' },
+    ],
+    [
+      'exactly at the end of the wait',
+      { kind: 'requested', at: 0 },
+      true,
+      HOST_UPDATE_WAIT,
+      { kind: 'available', last: { kind: 'requested', at: 0 } },
+    ],
+    [
+      'after a failure',
+      { kind: 'failed', message: 'no' },
+      true,
+      0,
+      { kind: 'available', last: { kind: 'failed', message: 'no' } },
+    ],
     ['never asked', undefined, true, 0, { kind: 'available' }],
   ] as const)('update offer %s', (_name, request, canUpdate, now, expected) => {
     expect(offerHostUpdate(request, canUpdate, now)).toEqual(expected);

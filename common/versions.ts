@@ -14,15 +14,12 @@ export const HOST_UPDATE_WAIT = 600_000;
 type Version = [major: number, minor: number, patch: number];
 
 export type VersionMismatch =
-  | { kind: 'updateApp'; minimum: string }
-  | { kind: 'updateHost'; version: string; minimum: string };
+  { kind: 'updateApp'; minimum: string } | { kind: 'updateHost'; version: string; minimum: string };
 
 export type HostUpdateRequest = { kind: 'requested'; at: number } | { kind: 'failed'; message: string };
 
 export type HostUpdateOffer =
-  | { kind: 'updating' }
-  | { kind: 'available'; last?: HostUpdateRequest }
-  | { kind: 'unavailable' };
+  { kind: 'updating' } | { kind: 'available'; last?: HostUpdateRequest } | { kind: 'unavailable' };
 
 export interface VersionLine {
   version: string;
@@ -64,7 +61,8 @@ export function checkVersions(
   hostVersion: string,
   minApp?: string | null,
 ): VersionMismatch | undefined {
-  if (typeof minApp === 'string' && isBelow(appVersion, minApp)) return { kind: 'updateApp', minimum: minApp };
+  if (typeof minApp === 'string' && isBelow(appVersion, minApp))
+    return { kind: 'updateApp', minimum: minApp };
   if (isBelow(hostVersion, MIN_HOST)) return { kind: 'updateHost', version: hostVersion, minimum: MIN_HOST };
   return undefined;
 }

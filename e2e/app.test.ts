@@ -33,8 +33,25 @@ describe('the app', () => {
     });
     expect(seen.keys).toEqual(
       [
-        'platform', 'appName', 'appScheme', 'hostPort', 'appVersion', 'computerName', 'openedAtLogin', 'debugOpen',
-        'host', 'channel', 'account', 'speech', 'ssh', 'island', 'cloud', 'updates', 'artifacts', 'files', 'app',
+        'platform',
+        'appName',
+        'appScheme',
+        'hostPort',
+        'appVersion',
+        'computerName',
+        'openedAtLogin',
+        'debugOpen',
+        'host',
+        'channel',
+        'account',
+        'speech',
+        'ssh',
+        'island',
+        'cloud',
+        'updates',
+        'artifacts',
+        'files',
+        'app',
       ].sort(),
     );
     expect(seen).toMatchObject({ frozen: true, appScheme: 'pivrel-dev', hostPort: 19223, binding: [] });
@@ -65,10 +82,21 @@ describe('the app', () => {
           (end) => reject(new Error(`stream ended: ${JSON.stringify(end)}`)),
         );
       });
-      const refused = await host.call('http://example.com', local.token, 'hello', {}, 5000).catch((error: unknown) => error);
+      const refused = await host
+        .call('http://example.com', local.token, 'hello', {}, 5000)
+        .catch((error: unknown) => error);
       const relay = await channel.call('c1', 'k', 'hello', {}, 5000).catch((error: unknown) => error);
-      const later = await account.state().catch((error: unknown) => (error instanceof Error ? error.message : 'not an Error'));
-      return { state: snapshot.state.kind, hello: typeof hello, line: JSON.parse(line).type, refused, relayStatus: (relay as { status: number }).status, later };
+      const later = await account
+        .state()
+        .catch((error: unknown) => (error instanceof Error ? error.message : 'not an Error'));
+      return {
+        state: snapshot.state.kind,
+        hello: typeof hello,
+        line: JSON.parse(line).type,
+        refused,
+        relayStatus: (relay as { status: number }).status,
+        later,
+      };
     });
     expect(result).toMatchObject({
       state: 'running',
@@ -89,9 +117,14 @@ describe('the app', () => {
     } finally {
       await cdp.detach().catch(() => undefined);
     }
-    expect(await page.evaluate(() => ({ state: document.visibilityState, width: innerWidth }))).toEqual({ state: 'visible', width: 1100 });
+    expect(await page.evaluate(() => ({ state: document.visibilityState, width: innerWidth }))).toEqual({
+      state: 'visible',
+      width: 1100,
+    });
     // Frames come: a hidden window would never run these.
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
     await page.screenshot();
   });
 });

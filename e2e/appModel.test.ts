@@ -26,7 +26,9 @@ async function withRequests(running: TestHost): Promise<void> {
   const file = path.join(running.data, 'pivrel.db');
   const state = JSON.parse(fs.readFileSync(file, 'utf8')) as { world: { settings: Record<string, unknown> } };
   state.world.settings.accessRequests = [{ requestId: 'r1', deviceName: 'Phone', platform: 'ios' }];
-  state.world.settings.pairingRequests = [{ requestId: 'p1', deviceName: 'Tablet', code: '4321', phoneOnly: true }];
+  state.world.settings.pairingRequests = [
+    { requestId: 'p1', deviceName: 'Tablet', code: '4321', phoneOnly: true },
+  ];
   fs.writeFileSync(file, JSON.stringify(state));
   await running.restart();
 }
@@ -36,7 +38,10 @@ async function pageBridge(running: TestHost): Promise<() => Pivrel> {
   registerHostProxy(shell, { prefs: { get: () => undefined, set: () => {} }, baseURL: running.base });
   const window = shell.windows.create({ kind: 'chat', width: 800, height: 600 });
   await window.load({ query: { window: 'chat' } });
-  const pivrel = createPivrel(window.page, { storage: () => memoryStorage() as unknown as Storage, warn: () => {} });
+  const pivrel = createPivrel(window.page, {
+    storage: () => memoryStorage() as unknown as Storage,
+    warn: () => {},
+  });
   // The host family is the real one; the families of later features answer from the fake.
   const rest = new FakeBridge();
   return () => ({ ...rest.bridge(), host: pivrel.host }) as Pivrel;
@@ -67,15 +72,29 @@ describe('the app model on the stand-in host', () => {
     const bridge = await pageBridge(running);
     const fake = new FakeBridge();
     const analytics = new FakeAnalytics();
-    const services = { storage: memoryStorage(), loadIcons: async () => ({}), saveIcons: async () => {}, warn: () => {} };
+    const services = {
+      storage: memoryStorage(),
+      loadIcons: async () => ({}),
+      saveIcons: async () => {},
+      warn: () => {},
+    };
     const makeStore = (computer: Computer, loopback: boolean, transport: MakeTransport) =>
       new BotStore(computer, loopback, transport, '1.0.0', 'local', services);
-    const model = new AppModel(true, { bridge, account: await sessionFor(fake), analytics: () => analytics, makeStore });
+    const model = new AppModel(true, {
+      bridge,
+      account: await sessionFor(fake),
+      analytics: () => analytics,
+      makeStore,
+    });
     app = model;
 
     model.setHost(snapshot(running));
     const local = model.local!;
-    await until('the computer online with one approval and one pairing ask', () => local.connection.kind === 'online' && model.approvals.length === 1 && model.pairingAsks.length === 1);
+    await until(
+      'the computer online with one approval and one pairing ask',
+      () =>
+        local.connection.kind === 'online' && model.approvals.length === 1 && model.pairingAsks.length === 1,
+    );
     expect(model.computers[0]?.name).not.toBe('This computer');
 
     // An approval put off before its code arrived is still waiting for it.
@@ -83,8 +102,15 @@ describe('the app model on the stand-in host', () => {
     expect(approval.id).toBe('this-mac/r1');
     model.deferApproval(approval);
     expect(model.currentApproval).toBeUndefined();
-    await running.control('fail', { method: 'decideAccessRequest', status: 409, message: 'Already answered' });
-    await expect(model.decide(approval, true)).rejects.toMatchObject({ status: 409, message: 'Already answered' });
+    await running.control('fail', {
+      method: 'decideAccessRequest',
+      status: 409,
+      message: 'Already answered',
+    });
+    await expect(model.decide(approval, true)).rejects.toMatchObject({
+      status: 409,
+      message: 'Already answered',
+    });
     await model.decide(approval, true);
     await until('no approvals left', () => model.approvals.length === 0);
 
@@ -110,14 +136,27 @@ describe('the app model on the stand-in host', () => {
     const running = host!;
     const bridge = await pageBridge(running);
     const fake = new FakeBridge();
-    const services = { storage: memoryStorage(), loadIcons: async () => ({}), saveIcons: async () => {}, warn: () => {} };
+    const services = {
+      storage: memoryStorage(),
+      loadIcons: async () => ({}),
+      saveIcons: async () => {},
+      warn: () => {},
+    };
     const makeStore = (computer: Computer, loopback: boolean, transport: MakeTransport) =>
       new BotStore(computer, loopback, transport, '1.0.0', 'local', services);
-    const model = new AppModel(true, { bridge, account: await sessionFor(fake), analytics: () => new FakeAnalytics(), makeStore });
+    const model = new AppModel(true, {
+      bridge,
+      account: await sessionFor(fake),
+      analytics: () => new FakeAnalytics(),
+      makeStore,
+    });
     app = model;
     model.setHost(snapshot(running));
     const first = model.local as BotStore;
-    await until('the first store online with its bots', () => first.connection.kind === 'online' && first.bots.size > 0);
+    await until(
+      'the first store online with its bots',
+      () => first.connection.kind === 'online' && first.bots.size > 0,
+    );
     const botId = [...first.bots.keys()][0]!;
 
     await running.control('fail', { method: 'send', mode: 'hang' });
@@ -132,7 +171,12 @@ describe('the app model on the stand-in host', () => {
     await until('the newest store online', () => last.connection.kind === 'online');
     last.retry(kept!);
     const mine = () => last.allEntries(botId).filter((e) => e.data.clientNonce === 'n-kept');
-    await until('the resent message stored once', () => mine().length === 1 && !mine()[0]!.id.startsWith('local-'));
-    await until("the agent's reply to it", () => last.allEntries(botId).some((e) => e.data.text === 'You said: Kept across a new token'));
+    await until(
+      'the resent message stored once',
+      () => mine().length === 1 && !mine()[0]!.id.startsWith('local-'),
+    );
+    await until("the agent's reply to it", () =>
+      last.allEntries(botId).some((e) => e.data.text === 'You said: Kept across a new token'),
+    );
   }, 60_000);
 });

@@ -339,35 +339,32 @@ describe('streams', () => {
 
   // Chromium does not hand the shell binding calls made during pagehide, so the page's own closes
   // are lost on a reload; the proxy closes the old page's streams itself when its document goes.
-  test(
-    'a reload closes the old page\'s host streams at the main process, and ids start again at s1',
-    async () => {
-      await page.evaluate((address) => {
-        t.host('local', address, 'bridge-test-token');
-        t.relay('relay', 'computer-1', 'sign-key-1', '/events');
-      }, events('before'));
-      await untilLogged(page, 'local', 'data');
-      await arrival('channel:stream:open');
-      const before = arrivals.length;
+  test("a reload closes the old page's host streams at the main process, and ids start again at s1", async () => {
+    await page.evaluate((address) => {
+      t.host('local', address, 'bridge-test-token');
+      t.relay('relay', 'computer-1', 'sign-key-1', '/events');
+    }, events('before'));
+    await untilLogged(page, 'local', 'data');
+    await arrival('channel:stream:open');
+    const before = arrivals.length;
 
-      const reloaded = loaded(window);
-      window.reload();
-      await reloaded;
-      await installDriver(page);
-      await page.evaluate((address) => t.host('after', address, 'bridge-test-token'), events('after'));
+    const reloaded = loaded(window);
+    window.reload();
+    await reloaded;
+    await installDriver(page);
+    await page.evaluate((address) => t.host('after', address, 'bridge-test-token'), events('after'));
 
-      const reopened = await arrival('host:stream:open', undefined, before);
-      expect(arrivals[reopened].args[0]).toBe('s1');
-      await serverClosed('before');
+    const reopened = await arrival('host:stream:open', undefined, before);
+    expect(arrivals[reopened].args[0]).toBe('s1');
+    await serverClosed('before');
 
-      // The new stream lives on and gets its own hello.
-      await untilLogged(page, 'after', 'data');
-      expect(await logOfStream('after')).toEqual([['data', HELLO]]);
-      expect([...proxy.streams.keys()]).toEqual([`${window.id}:s1`]);
-      await page.evaluate(() => t.stop('after'));
-      await serverClosed('after');
-    },
-  );
+    // The new stream lives on and gets its own hello.
+    await untilLogged(page, 'after', 'data');
+    expect(await logOfStream('after')).toEqual([['data', HELLO]]);
+    expect([...proxy.streams.keys()]).toEqual([`${window.id}:s1`]);
+    await page.evaluate(() => t.stop('after'));
+    await serverClosed('after');
+  });
 });
 
 describe('host and relay calls', () => {

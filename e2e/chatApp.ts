@@ -30,13 +30,19 @@ export function freePort(): Promise<number> {
 
 export async function stopProcessGroup(child: ChildProcess): Promise<void> {
   if (!child.pid) return;
-  const gone = child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const gone =
+    child.exitCode !== null || child.signalCode !== null
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => child.once('exit', () => resolve()));
   try {
     process.kill(-child.pid, 'SIGTERM');
   } catch {
     return;
   }
-  const stopped = await Promise.race([gone.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 5_000))]);
+  const stopped = await Promise.race([
+    gone.then(() => true),
+    new Promise<boolean>((r) => setTimeout(() => r(false), 5_000)),
+  ]);
   try {
     if (!stopped) process.kill(-child.pid, 'SIGKILL');
   } catch {
@@ -83,7 +89,11 @@ export async function startChatApp(options: ChatAppOptions = {}): Promise<ChatAp
 }
 
 /** The environment a run of the app gets in `sandbox`: a home of its own, a host on `hostPort`, a debugging port. */
-export async function sandboxEnv(sandbox: string, hostPort: number, options: ChatAppOptions = {}): Promise<NodeJS.ProcessEnv> {
+export async function sandboxEnv(
+  sandbox: string,
+  hostPort: number,
+  options: ChatAppOptions = {},
+): Promise<NodeJS.ProcessEnv> {
   const home = path.join(sandbox, 'home');
   const pivrelHome = path.join(home, '.pivrel-dev-e2e');
   // What the app's processes leave in the temporary folder (Chromium's own) goes with the sandbox.
@@ -131,8 +141,12 @@ export async function startInSandbox(sandbox: string, options: ChatAppOptions = 
   };
   try {
     if (withHost) {
-      const installed = spawnSync(hostBin, ['install', '--port', String(hostPort)], { env, encoding: 'utf8' });
-      if (installed.status !== 0) throw new Error(`pivrel-host install failed: ${installed.stdout}${installed.stderr}`);
+      const installed = spawnSync(hostBin, ['install', '--port', String(hostPort)], {
+        env,
+        encoding: 'utf8',
+      });
+      if (installed.status !== 0)
+        throw new Error(`pivrel-host install failed: ${installed.stdout}${installed.stderr}`);
     }
     const host = async (method: string, body: Record<string, unknown> = {}) => {
       const token = readFileSync(path.join(pivrelHome, 'token'), 'utf8').trim();
@@ -146,7 +160,11 @@ export async function startInSandbox(sandbox: string, options: ChatAppOptions = 
       return answer;
     };
     const launch = async () => {
-      const started = spawn(process.execPath, [options.program ?? mainProgram], { env, detached: true, stdio: 'ignore' });
+      const started = spawn(process.execPath, [options.program ?? mainProgram], {
+        env,
+        detached: true,
+        stdio: 'ignore',
+      });
       app = started;
       const running = () => {
         if (started.exitCode !== null) throw new Error(`the app exited with ${started.exitCode}`);
@@ -155,7 +173,9 @@ export async function startInSandbox(sandbox: string, options: ChatAppOptions = 
         "the app's debugging port",
         () => {
           running();
-          return chromium.connectOverCDP(`http://127.0.0.1:${env.PIVREL_REMOTE_DEBUG}`).catch(() => undefined);
+          return chromium
+            .connectOverCDP(`http://127.0.0.1:${env.PIVREL_REMOTE_DEBUG}`)
+            .catch(() => undefined);
         },
         { every: 200 },
       );

@@ -6,7 +6,7 @@ import { appPerTest } from './appPerTest';
 const startApp = appPerTest();
 
 describe('the chat window', () => {
-  test('the pairing window, opened by the main process, asks this computer\'s host for a code and shows it', async () => {
+  test("the pairing window, opened by the main process, asks this computer's host for a code and shows it", async () => {
     const app = await startApp({ host: 'none', env: { PIVREL_TRAY_OPEN: 'pairing' } });
     const pairing = await app.waitForWindow('pairing');
     await pairing.locator('[data-pairing-url]').waitFor();
@@ -31,15 +31,22 @@ describe('the chat window', () => {
       await page.mouse.up();
     };
     await drag(120);
-    await expect.poll(async () => (await sidebar.boundingBox())?.width, { message: 'the sidebar folded into the rail' }).toBe(76);
+    await expect
+      .poll(async () => (await sidebar.boundingBox())?.width, { message: 'the sidebar folded into the rail' })
+      .toBe(76);
     await drag(200);
-    await expect.poll(async () => (await sidebar.boundingBox())?.width, { message: 'the sidebar back at its width' }).toBe(260);
+    await expect
+      .poll(async () => (await sidebar.boundingBox())?.width, { message: 'the sidebar back at its width' })
+      .toBe(260);
 
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.getByRole('button', { name: 'Builder', exact: true }).click({ button: 'right' });
     const colours = await page
       .getByRole('menuitem', { name: 'Pin', exact: true })
-      .evaluate((row) => [getComputedStyle(row.closest('.window-menu')!).backgroundColor, getComputedStyle(row).color]);
+      .evaluate((row) => [
+        getComputedStyle(row.closest('.window-menu')!).backgroundColor,
+        getComputedStyle(row).color,
+      ]);
     expect(colours).toEqual(['rgb(42, 42, 44)', 'rgb(250, 250, 250)']);
   });
 });

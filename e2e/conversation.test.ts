@@ -12,7 +12,10 @@ describe('a conversation in the chat page', () => {
   beforeAll(async () => {
     app = await startConversationApp();
     page = app.page;
-    await page.getByRole('log', { name: 'Messages' }).getByText('Hi! Send me a message and I will answer.').waitFor();
+    await page
+      .getByRole('log', { name: 'Messages' })
+      .getByText('Hi! Send me a message and I will answer.')
+      .waitFor();
   });
 
   afterAll(async () => {
@@ -40,7 +43,11 @@ describe('a conversation in the chat page', () => {
 
     // The host's copy takes the echo's place in the same row.
     const stored = log.locator('.chat-row.mine', { hasText: 'and **bold** words' });
-    await expect.poll(async () => (await stored.getAttribute('data-entry-id')) ?? '', { message: 'the message stored under its host id' }).not.toMatch(/^local-|^$/);
+    await expect
+      .poll(async () => (await stored.getAttribute('data-entry-id')) ?? '', {
+        message: 'the message stored under its host id',
+      })
+      .not.toMatch(/^local-|^$/);
     expect(await log.getByText('Sending…').count()).toBe(0);
 
     const indicator = log.locator('.working-pill');

@@ -16,11 +16,19 @@ afterEach(async () => {
 
 interface StoredState {
   rev: number;
-  world: { bots: Record<string, { id: string; name: string }>; entries: Record<string, StoredEntry[]>; nextSeq: Record<string, number> };
+  world: {
+    bots: Record<string, { id: string; name: string }>;
+    entries: Record<string, StoredEntry[]>;
+    nextSeq: Record<string, number>;
+  };
 }
 
 /** The host API offers no way to date an entry, so the stopped host's state file gets them. */
-function addEntries(app: ChatApp, botName: string, entries: Array<Pick<StoredEntry, 'kind' | 'data' | 'createdAt'>>): string {
+function addEntries(
+  app: ChatApp,
+  botName: string,
+  entries: Array<Pick<StoredEntry, 'kind' | 'data' | 'createdAt'>>,
+): string {
   const stopped = spawnSync(hostBin, ['stop'], { env: app.env, encoding: 'utf8' });
   if (stopped.status !== 0) throw new Error(`pivrel-host stop failed: ${stopped.stderr}`);
   const file = path.join(app.env.PIVREL_HOME!, 'pivrel.db');
@@ -31,7 +39,15 @@ function addEntries(app: ChatApp, botName: string, entries: Array<Pick<StoredEnt
   const list = (state.world.entries[bot.id] ??= []);
   for (const [i, entry] of entries.entries()) {
     const seq = (state.world.nextSeq[bot.id] ?? list.length + 1) + i;
-    list.push({ id: `odd-time-${i}`, botId: bot.id, seq, rev: state.rev, turn: 1, updatedAt: entry.createdAt, ...entry });
+    list.push({
+      id: `odd-time-${i}`,
+      botId: bot.id,
+      seq,
+      rev: state.rev,
+      turn: 1,
+      updatedAt: entry.createdAt,
+      ...entry,
+    });
   }
   state.world.nextSeq[bot.id] = (state.world.nextSeq[bot.id] ?? list.length + 1) + entries.length;
   fs.writeFileSync(file, JSON.stringify(state));

@@ -20,18 +20,36 @@ const manifest = JSON.parse(
   await readFile(path.join(here, '../renderer/symbols/manifest.json'), 'utf8'),
 ) as Record<string, { w: number; h: number }>;
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.png': 'image/png', '.svg': 'image/svg+xml' };
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+};
 
 beforeAll(async () => {
   dist = await mkdtemp(path.join(tmpdir(), 'kit-gallery-'));
-  await build({ configFile: false, root: path.join(here, 'gallery'), base: './', logLevel: 'silent', plugins: [react()], build: { outDir: dist, emptyOutDir: true, target: 'es2023' } });
+  await build({
+    configFile: false,
+    root: path.join(here, 'gallery'),
+    base: './',
+    logLevel: 'silent',
+    plugins: [react()],
+    build: { outDir: dist, emptyOutDir: true, target: 'es2023' },
+  });
   server = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
-    const file = path.normalize(path.join(dist, url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname)));
+    const file = path.normalize(
+      path.join(dist, url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname)),
+    );
     if (!file.startsWith(dist)) return void res.writeHead(403).end();
     try {
       const body = await readFile(file);
-      res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' }).end(body);
+      res
+        .writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' })
+        .end(body);
     } catch {
       res.writeHead(404).end();
     }
@@ -50,11 +68,18 @@ afterAll(async () => {
 });
 
 async function open(options: { colorScheme?: 'light' | 'dark'; textSize?: number } = {}): Promise<Page> {
-  const context = await browser!.newContext({ viewport: { width: 1000, height: 800 }, colorScheme: options.colorScheme ?? 'light' });
+  const context = await browser!.newContext({
+    viewport: { width: 1000, height: 800 },
+    colorScheme: options.colorScheme ?? 'light',
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  if (options.textSize) await page.addInitScript((size) => localStorage.setItem('conversationFontSize', String(size)), options.textSize);
+  if (options.textSize)
+    await page.addInitScript(
+      (size) => localStorage.setItem('conversationFontSize', String(size)),
+      options.textSize,
+    );
   await page.goto(origin);
   // the manifest arrives after the first drawing; masks replace the line icons then
   await page.waitForSelector('#chevron span[data-symbol="chevron.right"]');
@@ -106,7 +131,9 @@ describe('modal layers in Chromium', () => {
         { role: 'alertdialog', z: '200', inert: false },
         { role: 'dialog', z: '100', inert: true },
       ]);
-      expect(await page.evaluate(() => !!document.elementFromPoint(500, 400)?.closest('[role="alertdialog"]'))).toBe(true);
+      expect(
+        await page.evaluate(() => !!document.elementFromPoint(500, 400)?.closest('[role="alertdialog"]')),
+      ).toBe(true);
 
       // Tab and Shift+Tab stay inside the dialog
       for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
@@ -116,8 +143,12 @@ describe('modal layers in Chromium', () => {
 
       await page.click('button[aria-label="More"]');
       await page.waitForSelector('.kit-menu-layer[data-shown]');
-      expect(await page.$eval('.kit-menu-layer', (el) => [getComputedStyle(el).zIndex, el.hasAttribute('inert')])).toEqual(['300', false]);
-      expect(await page.$eval('button[aria-label="More"]', (el) => el.getAttribute('aria-expanded'))).toBe('true');
+      expect(
+        await page.$eval('.kit-menu-layer', (el) => [getComputedStyle(el).zIndex, el.hasAttribute('inert')]),
+      ).toEqual(['300', false]);
+      expect(await page.$eval('button[aria-label="More"]', (el) => el.getAttribute('aria-expanded'))).toBe(
+        'true',
+      );
       // the panel hangs below the button, its left edge on the button's
       const [anchor, panel] = await Promise.all([
         page.$eval('button[aria-label="More"]', (el) => el.getBoundingClientRect().toJSON()),
@@ -132,7 +163,11 @@ describe('modal layers in Chromium', () => {
       await page.keyboard.press('ArrowDown');
       await page.keyboard.press('Enter');
       await page.waitForSelector('.kit-menu-row[role="menuitemradio"]');
-      expect(await page.$$eval('.kit-menu-row', (rows) => rows.map((r) => r.textContent))).toEqual(['Sort', 'By name', 'By date']);
+      expect(await page.$$eval('.kit-menu-row', (rows) => rows.map((r) => r.textContent))).toEqual([
+        'Sort',
+        'By name',
+        'By date',
+      ]);
 
       await page.keyboard.press('Escape');
       await page.waitForSelector('.kit-menu-layer', { state: 'detached' });
@@ -195,11 +230,18 @@ describe('controls in Chromium', () => {
         expect(b.icon[1]).toBeCloseTo(plus.h * [12, 7.5][i]!, 2);
       });
 
-      const borders = await page.$$eval('#plain-picker button, #filled-picker button', (list) => list.map((b) => getComputedStyle(b).borderTopColor));
+      const borders = await page.$$eval('#plain-picker button, #filled-picker button', (list) =>
+        list.map((b) => getComputedStyle(b).borderTopColor),
+      );
       expect(borders[0]).not.toBe('rgba(0, 0, 0, 0)');
       expect(borders[1]).toBe('rgba(0, 0, 0, 0)');
 
-      expect(await page.$eval('#disabled-menu button', (b) => [getComputedStyle(b).opacity, getComputedStyle(b).pointerEvents])).toEqual(['0.4', 'none']);
+      expect(
+        await page.$eval('#disabled-menu button', (b) => [
+          getComputedStyle(b).opacity,
+          getComputedStyle(b).pointerEvents,
+        ]),
+      ).toEqual(['0.4', 'none']);
     } finally {
       await page.context().close();
     }
@@ -214,7 +256,12 @@ describe('symbols, logos and avatars in Chromium', () => {
       expect(await box(page, '#network .kit-icon')).toEqual({ width: 24, height: 24 });
       expect(await page.$eval('#network .kit-icon', (el) => el.tagName)).toBe('svg');
       expect(await box(page, '[data-logo="claude-acp"] .kit-agent-icon')).toEqual({ width: 32, height: 32 });
-      expect(await page.$eval('[data-logo="gemini"] .kit-agent-icon', (el) => getComputedStyle(el).backgroundImage)).toContain('linear-gradient');
+      expect(
+        await page.$eval(
+          '[data-logo="gemini"] .kit-agent-icon',
+          (el) => getComputedStyle(el).backgroundImage,
+        ),
+      ).toContain('linear-gradient');
       // an id without a logo draws the terminal symbol at 0.8 of the size
       const terminal = manifest.terminal!;
       const drawn = await box(page, '#agent-custom .kit-icon');
@@ -224,7 +271,12 @@ describe('symbols, logos and avatars in Chromium', () => {
       // every mask image and logo actually loaded
       const failed = await page.evaluate(async () => {
         const urls = Array.from(document.querySelectorAll<HTMLElement>('.kit-icon, .kit-agent-icon'))
-          .map((el) => /url\("?([^")]+)"?\)/.exec(getComputedStyle(el).maskImage || getComputedStyle(el).webkitMaskImage)?.[1])
+          .map(
+            (el) =>
+              /url\("?([^")]+)"?\)/.exec(
+                getComputedStyle(el).maskImage || getComputedStyle(el).webkitMaskImage,
+              )?.[1],
+          )
           .filter((u): u is string => !!u);
         const results = await Promise.all(urls.map((u) => fetch(u).then((r) => (r.ok ? null : u))));
         return { count: urls.length, failed: results.filter(Boolean) };
@@ -236,7 +288,12 @@ describe('symbols, logos and avatars in Chromium', () => {
       const canvases = await page.$$eval('#characters canvas', (list) =>
         list.map((c) => {
           const ctx = (c as HTMLCanvasElement).getContext('2d')!;
-          const data = ctx.getImageData(0, 0, (c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height).data;
+          const data = ctx.getImageData(
+            0,
+            0,
+            (c as HTMLCanvasElement).width,
+            (c as HTMLCanvasElement).height,
+          ).data;
           let ink = 0;
           for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) ink++;
           const r = c.getBoundingClientRect();
@@ -253,7 +310,10 @@ describe('symbols, logos and avatars in Chromium', () => {
         const f = frame.getBoundingClientRect();
         const star = frame.querySelector('.avatar-lead')!.getBoundingClientRect();
         const dot = frame.querySelector('[data-badge="unread"]')!.getBoundingClientRect();
-        return { star: [star.right - f.right, star.bottom - f.bottom, star.width], dot: [dot.right - f.right, dot.top - f.top, dot.width] };
+        return {
+          star: [star.right - f.right, star.bottom - f.bottom, star.width],
+          dot: [dot.right - f.right, dot.top - f.top, dot.width],
+        };
       });
       expect(lead.star[0]).toBe(0);
       expect(lead.star[1]).toBe(0);
@@ -261,9 +321,13 @@ describe('symbols, logos and avatars in Chromium', () => {
       expect(lead.dot[0]).toBe(0);
       expect(lead.dot[1]).toBe(0);
       expect(lead.dot[2]).toBeCloseTo(0.28 * 44, 1);
-      expect(await page.$$eval('#needs [data-badge]', (b) => b.map((x) => x.getAttribute('data-badge')))).toEqual(['needsInput']);
+      expect(
+        await page.$$eval('#needs [data-badge]', (b) => b.map((x) => x.getAttribute('data-badge'))),
+      ).toEqual(['needsInput']);
 
-      expect(await page.$$eval('#group0 .kit-icon', (l) => l.map((x) => x.getAttribute('data-symbol')))).toEqual(['person.2']);
+      expect(
+        await page.$$eval('#group0 .kit-icon', (l) => l.map((x) => x.getAttribute('data-symbol'))),
+      ).toEqual(['person.2']);
       expect(await page.$$eval('#group3 canvas', (l) => l.length)).toBe(3);
       expect(await page.$$eval('#group7 canvas', (l) => l.length)).toBe(3);
       expect(await page.textContent('#group7 .avatar-more')).toBe('+4');

@@ -42,7 +42,8 @@ async function hostRoster(app: ChatApp): Promise<string[]> {
 }
 
 // Not spawnSync: a blocked event loop would miss that the old host's connections closed.
-const hostCommand = (app: ChatApp, command: 'stop' | 'start') => promisify(execFile)(hostBin, [command], { env: app.env });
+const hostCommand = (app: ChatApp, command: 'stop' | 'start') =>
+  promisify(execFile)(hostBin, [command], { env: app.env });
 
 const cases: Array<[string, (app: ChatApp) => Promise<void>]> = [
   ['is given a new hostId', async (app) => void (await app.control('hostId'))],
@@ -61,8 +62,12 @@ describe('a host whose data store was replaced', () => {
     'that %s: the roster shows its bots within seconds, after a live change, a reconnect and a relaunch',
     async (_name, replace) => {
       const app = (running = await startChatApp({ host: 'default' }));
-      const rows = (page = app.page) => page.locator('[data-roster-row]').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? '').sort());
-      const inStep = async (page = app.page) => JSON.stringify(await rows(page)) === JSON.stringify(await hostRoster(app));
+      const rows = (page = app.page) =>
+        page
+          .locator('[data-roster-row]')
+          .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? '').sort());
+      const inStep = async (page = app.page) =>
+        JSON.stringify(await rows(page)) === JSON.stringify(await hostRoster(app));
       const roster = { timeout: 10_000 };
 
       await app.page.getByRole('button', { name: 'Pivrel', exact: true }).click();
@@ -70,11 +75,15 @@ describe('a host whose data store was replaced', () => {
       await log.getByText(GREETING).waitFor();
       // Revisions the emptied host will not reach again.
       for (const name of ['One', 'Two', 'Three', 'Four']) await app.host('createBot', { name });
-      await expect.poll(() => rows(), { ...roster, message: 'the four new bots in the roster' }).toEqual(['Four', 'One', 'Pivrel', 'Three', 'Two']);
+      await expect
+        .poll(() => rows(), { ...roster, message: 'the four new bots in the roster' })
+        .toEqual(['Four', 'One', 'Pivrel', 'Three', 'Two']);
 
       await replace(app);
       await app.host('createBot', { name: 'After' });
-      await expect.poll(() => inStep(), { ...roster, message: "the roster in step with the host's" }).toBe(true);
+      await expect
+        .poll(() => inStep(), { ...roster, message: "the roster in step with the host's" })
+        .toBe(true);
       // The greeting bot is there again with its conversation (once emptied, a new bot of that name).
       expect(await hostRoster(app)).toContain('Pivrel');
       await app.page.getByRole('button', { name: 'Pivrel', exact: true }).click();
@@ -86,14 +95,18 @@ describe('a host whose data store was replaced', () => {
 
       await app.control('dropStreams');
       await app.host('createBot', { name: 'Meanwhile' });
-      await expect.poll(() => rows(), { ...roster, message: 'the bot made meanwhile in the roster' }).toContain('Meanwhile');
+      await expect
+        .poll(() => rows(), { ...roster, message: 'the bot made meanwhile in the roster' })
+        .toContain('Meanwhile');
       expect(await inStep()).toBe(true);
 
       // Past the store's delayed cache save, then quit and open again.
       await new Promise((resolve) => setTimeout(resolve, 2_500));
       const page = await app.relaunch();
       await page.getByRole('button', { name: 'Meanwhile', exact: true }).waitFor(roster);
-      await expect.poll(() => inStep(page), { ...roster, message: "the relaunched roster in step with the host's" }).toBe(true);
+      await expect
+        .poll(() => inStep(page), { ...roster, message: "the relaunched roster in step with the host's" })
+        .toBe(true);
     },
     120_000,
   );

@@ -75,19 +75,26 @@ describe('host state screens', () => {
   test('with no host program, the missing-host screen says how to get one in a development build', async () => {
     const { page } = await startApp({ hostBin: '/nonexistent/pivrel-host' });
     await page.getByRole('heading', { name: 'The host is missing' }).waitFor();
-    await expect(page.getByText('Rebuild Pivrel Dev with its development host, then open it again.').isVisible()).resolves.toBe(true);
+    await expect(
+      page.getByText('Rebuild Pivrel Dev with its development host, then open it again.').isVisible(),
+    ).resolves.toBe(true);
     expect(await page.evaluate(() => document.documentElement.dataset.window)).toBe('chat');
   });
 
   test('a host that fails to start shows why with "Try again"; once it can run, "Try again" brings the chat', async () => {
     // Another host there would answer in place of the one the app installs.
-    expect(await portIsFree(DEV_HOST_PORT), `port ${DEV_HOST_PORT} is taken (a sandbox host of npm start? stop it first)`).toBe(true);
+    expect(
+      await portIsFree(DEV_HOST_PORT),
+      `port ${DEV_HOST_PORT} is taken (a sandbox host of npm start? stop it first)`,
+    ).toBe(true);
     const flaky = flakyHost();
     // No host installed beforehand: the app installs its own through the program it finds.
     const { page } = await startApp({ hostBin: flaky.program, env: { PIVREL_HOST_SEED: 'demo' } });
     const screen = page.locator('[data-host-state]');
     await page.getByRole('heading', { name: "The host isn't running" }).waitFor({ timeout: 20_000 });
-    await expect.poll(() => screen.getAttribute('data-host-state'), { message: 'the failed host screen' }).toBe('failed');
+    await expect
+      .poll(() => screen.getAttribute('data-host-state'), { message: 'the failed host screen' })
+      .toBe('failed');
     await page.getByText(LOCKED).waitFor();
     expect(await page.getByRole('group', { name: 'Bots' }).count()).toBe(0);
 
@@ -98,7 +105,11 @@ describe('host state screens', () => {
     await page.getByRole('button', { name: 'Pivrel', exact: true }).waitFor({ timeout: 20_000 });
     await page.getByRole('group', { name: 'Bots' }).waitFor();
     expect(await screen.count()).toBe(0);
-    await expect.poll(() => page.locator('.computer-filter').getAttribute('title'), { message: 'this computer connected' }).toBe('1 connected');
+    await expect
+      .poll(() => page.locator('.computer-filter').getAttribute('title'), {
+        message: 'this computer connected',
+      })
+      .toBe('1 connected');
   });
 
   test('a host that stops or fails leaves the chat on screen with its computer offline, and comes back when it starts again', async () => {
@@ -107,17 +118,25 @@ describe('host state screens', () => {
     const row = page.getByRole('button', { name: 'Pivrel', exact: true });
     const tryAgain = page.getByRole('menuitem', { name: 'Try again on this computer' });
     await row.waitFor();
-    await expect.poll(() => filter.getAttribute('title'), { message: 'this computer connected' }).toBe('1 connected');
+    await expect
+      .poll(() => filter.getAttribute('title'), { message: 'this computer connected' })
+      .toBe('1 connected');
 
     const stopped = spawnSync(hostBin, ['stop'], { env, encoding: 'utf8' });
     expect(stopped.status, stopped.stderr).toBe(0);
-    await expect.poll(() => filter.getAttribute('title'), { timeout: 15_000, message: 'this computer offline' }).toBe('1 offline');
-    await expect(filter.getAttribute('aria-label')).resolves.toBe('Computers, 1 offline. Filter conversations');
+    await expect
+      .poll(() => filter.getAttribute('title'), { timeout: 15_000, message: 'this computer offline' })
+      .toBe('1 offline');
+    await expect(filter.getAttribute('aria-label')).resolves.toBe(
+      'Computers, 1 offline. Filter conversations',
+    );
     expect(await row.isVisible()).toBe(true);
 
     // A host started by hand is never restarted by the app: asked to, it gives up at once, and the
     // failed host is offered again from the computer filter while the known computer keeps the chat.
-    await page.evaluate(() => (window as unknown as { pivrel: { host: { restart(): void } } }).pivrel.host.restart());
+    await page.evaluate(() =>
+      (window as unknown as { pivrel: { host: { restart(): void } } }).pivrel.host.restart(),
+    );
     await filter.click();
     await tryAgain.waitFor();
     expect(await row.isVisible()).toBe(true);
@@ -127,7 +146,9 @@ describe('host state screens', () => {
 
     const started = spawnSync(hostBin, ['start'], { env, encoding: 'utf8' });
     expect(started.status, started.stderr).toBe(0);
-    await expect.poll(() => filter.getAttribute('title'), { timeout: 25_000, message: 'this computer connected again' }).toBe('1 connected');
+    await expect
+      .poll(() => filter.getAttribute('title'), { timeout: 25_000, message: 'this computer connected again' })
+      .toBe('1 connected');
     await filter.click();
     await page.getByRole('menuitem', { name: 'Manage computers' }).waitFor();
     // The next health check finds the host again, so there is nothing left to retry.

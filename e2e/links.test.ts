@@ -33,7 +33,13 @@ beforeAll(async () => {
   running = await startChatApp({
     host: 'demo',
     replyMs: 50,
-    env: { BROWSER: browser, XDG_CURRENT_DESKTOP: '', DESKTOP_SESSION: '', KDE_FULL_SESSION: '', GNOME_DESKTOP_SESSION_ID: '' },
+    env: {
+      BROWSER: browser,
+      XDG_CURRENT_DESKTOP: '',
+      DESKTOP_SESSION: '',
+      KDE_FULL_SESSION: '',
+      GNOME_DESKTOP_SESSION_ID: '',
+    },
   });
   for (const context of running.browser.contexts()) context.on('page', (page) => pages.push(page));
 }, 90_000);
@@ -44,7 +50,8 @@ afterAll(async () => {
   if (folder) rmSync(folder, { recursive: true, force: true });
 });
 
-const openedSoFar = () => (existsSync(opened) ? readFileSync(opened, 'utf8').split('\n').filter(Boolean) : []);
+const openedSoFar = () =>
+  existsSync(opened) ? readFileSync(opened, 'utf8').split('\n').filter(Boolean) : [];
 
 test("a middle click, a Ctrl click and a click on a link in a bot's reply each hand the address to the system, and no page opens", async () => {
   const { page } = running;
@@ -53,7 +60,10 @@ test("a middle click, a Ctrl click and a click on a link in a bot's reply each h
   const address = `${serverURL}/docs?from=reply`;
   await box.fill(`read [the docs](${address})`);
   await box.press('Enter');
-  const link = page.getByRole('log', { name: 'Messages' }).locator('.md-link', { hasText: 'the docs' }).last();
+  const link = page
+    .getByRole('log', { name: 'Messages' })
+    .locator('.md-link', { hasText: 'the docs' })
+    .last();
   await page.getByRole('log', { name: 'Messages' }).getByText('You said:').waitFor({ timeout: 15_000 });
 
   await link.click({ button: 'middle' });

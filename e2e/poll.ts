@@ -12,7 +12,11 @@ export interface WaitOptions {
 }
 
 /** Retries `attempt` until it gives a value other than undefined; fails naming `what` at the deadline. */
-export async function waitFor<T>(what: string, attempt: () => T | undefined | Promise<T | undefined>, options: WaitOptions = {}): Promise<T> {
+export async function waitFor<T>(
+  what: string,
+  attempt: () => T | undefined | Promise<T | undefined>,
+  options: WaitOptions = {},
+): Promise<T> {
   const ms = options.ms ?? WAIT_MS;
   const end = Date.now() + ms;
   for (;;) {
@@ -24,6 +28,10 @@ export async function waitFor<T>(what: string, attempt: () => T | undefined | Pr
 }
 
 /** Polls until `condition` holds; fails naming `what` at the deadline. */
-export async function until(what: string, condition: () => boolean | Promise<boolean>, options: WaitOptions = {}): Promise<void> {
+export async function until(
+  what: string,
+  condition: () => boolean | Promise<boolean>,
+  options: WaitOptions = {},
+): Promise<void> {
   await waitFor(what, async () => ((await condition()) ? true : undefined), options);
 }

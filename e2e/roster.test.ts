@@ -16,7 +16,9 @@ describe('the roster in the chat window', () => {
     // A bot with no messages yet opens on its intro, ready for a first message.
     await app.host('createBot', { name: 'Fresh' });
     await page.getByRole('button', { name: 'Fresh', exact: true }).click();
-    await page.getByText("Tell it what you need. You'll get a notification when it's done or needs you.").waitFor();
+    await page
+      .getByText("Tell it what you need. You'll get a notification when it's done or needs you.")
+      .waitFor();
     await expect(page.getByRole('textbox', { name: 'Message' }).isVisible()).resolves.toBe(true);
   });
 
@@ -45,15 +47,15 @@ describe('the roster in the chat window', () => {
 
     await page.getByRole('button', { name: 'Notes', exact: true }).click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Pin', exact: true }).click();
-    await expect.poll(async () => (await names()).slice(0, 2).sort(), { message: 'Notes pinned beside Scout' }).toEqual(['Notes', 'Scout']);
+    await expect
+      .poll(async () => (await names()).slice(0, 2).sort(), { message: 'Notes pinned beside Scout' })
+      .toEqual(['Notes', 'Scout']);
 
     await page.getByRole('button', { name: 'Builder', exact: true }).click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Move to section' }).click();
-    await expect(page.getByRole('menu', { name: 'Move to section' }).getByRole('menuitem').allTextContents()).resolves.toEqual([
-      'Research',
-      'New section…',
-      'Remove from section',
-    ]);
+    await expect(
+      page.getByRole('menu', { name: 'Move to section' }).getByRole('menuitem').allTextContents(),
+    ).resolves.toEqual(['Research', 'New section…', 'Remove from section']);
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('menu').count(), { message: 'every menu closed' }).toBe(0);

@@ -22,10 +22,18 @@ afterEach(async () => {
 type Shown = [string, string, string, string, ...string[]];
 
 const rows = (page: Page) => page.locator('[data-roster-row]');
-const names = (page: Page) => rows(page).evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? ''));
+const names = (page: Page) =>
+  rows(page).evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? ''));
 /** The roster's keys, "computer/bot", by the bot's name. */
 const keys = async (page: Page): Promise<Map<string, string>> =>
-  new Map(await rows(page).evaluateAll((els) => els.map((el) => [el.getAttribute('aria-label') ?? '', el.getAttribute('data-roster-row') ?? ''] as [string, string])));
+  new Map(
+    await rows(page).evaluateAll((els) =>
+      els.map(
+        (el) =>
+          [el.getAttribute('aria-label') ?? '', el.getAttribute('data-roster-row') ?? ''] as [string, string],
+      ),
+    ),
+  );
 const botId = (key: string) => key.slice(key.lastIndexOf('/') + 1);
 const computerId = (key: string) => key.slice(0, key.lastIndexOf('/'));
 const row = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -39,7 +47,15 @@ async function centre(target: Locator): Promise<{ x: number; y: number }> {
 /** No row glides and no ghost settles. */
 async function still(page: Page): Promise<void> {
   await expect
-    .poll(() => page.evaluate(() => !document.querySelector('.roster-ghost[data-settling]') && !document.getAnimations().some((a) => a.id === 'slide')), { message: 'the roster still' })
+    .poll(
+      () =>
+        page.evaluate(
+          () =>
+            !document.querySelector('.roster-ghost[data-settling]') &&
+            !document.getAnimations().some((a) => a.id === 'slide'),
+        ),
+      { message: 'the roster still' },
+    )
     .toBe(true);
 }
 
@@ -49,7 +65,9 @@ async function still(page: Page): Promise<void> {
  */
 async function dragRow(page: Page, name: string, stops: { over: string; shows: string[] }[]): Promise<void> {
   await still(page);
-  const places = await Promise.all(stops.map(async (s) => ({ at: await centre(row(page, s.over)), shows: s.shows })));
+  const places = await Promise.all(
+    stops.map(async (s) => ({ at: await centre(row(page, s.over)), shows: s.shows })),
+  );
   const start = await centre(row(page, name));
   await page.mouse.move(start.x, start.y);
   await page.mouse.down();
@@ -75,11 +93,14 @@ describe('dragging a bot in the roster', () => {
       { over: b, shows: [pinned, b, a, c, ...rest] },
       { over: c, shows: [pinned, b, c, a, ...rest] },
     ]);
-    await expect.poll(() => names(page), { message: 'the dragged row in its place' }).toEqual([pinned, b, c, a, ...rest]);
+    await expect
+      .poll(() => names(page), { message: 'the dragged row in its place' })
+      .toEqual([pinned, b, c, a, ...rest]);
     // The release ends the drag; it does not click the row under it.
     expect(await page.locator('[data-roster-row][aria-current=true]').count()).toBe(0);
 
-    const sent = async () => ((await control('lastBody', { method: 'reorderBots' })).body as { ids?: string[] } | null)?.ids;
+    const sent = async () =>
+      ((await control('lastBody', { method: 'reorderBots' })).body as { ids?: string[] } | null)?.ids;
     await expect.poll(sent, { message: 'the order sent to the host' }).toBeDefined();
     const byId = new Map([...ids].map(([n, key]) => [botId(key), n]));
     const order = ((await sent()) ?? []).map((id) => byId.get(id) ?? id);
@@ -94,7 +115,9 @@ describe('dragging a bot in the roster', () => {
       { over: c, shows: [pinned, c, b, a, ...rest] },
       { over: b, shows: [pinned, b, c, a, ...rest] },
     ]);
-    await expect.poll(() => page.locator('.roster-ghost').count(), { message: 'the drag ghost gone' }).toBe(0);
+    await expect
+      .poll(() => page.locator('.roster-ghost').count(), { message: 'the drag ghost gone' })
+      .toBe(0);
     expect(await names(page)).toEqual([pinned, b, c, a, ...rest]);
     expect((await control('lastBody', { method: 'reorderBots' })).body).toBeNull();
   });
@@ -142,7 +165,9 @@ describe('one computer, signed out', () => {
     // The last shown computer cannot be hidden: choosing it keeps it, and the menu stays open.
     await choices.nth(1).click();
     expect(await ticked()).toEqual(['true', 'true']);
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('hiddenComputers') ?? '""') as string)).toBe('');
+    expect(
+      await page.evaluate(() => JSON.parse(localStorage.getItem('hiddenComputers') ?? '""') as string),
+    ).toBe('');
     expect(await names(page)).toEqual(all);
     await menu.getByRole('menuitem', { name: 'Reconnect' }).click();
     await filter.waitFor();
@@ -164,7 +189,11 @@ describe('one computer, signed out', () => {
     // Its rows stay on screen and the keys walk them.
     await page.getByRole('group', { name: 'Bots' }).focus();
     await page.keyboard.press('ArrowDown');
-    await expect.poll(() => page.locator('[data-roster-row][aria-current=true]').getAttribute('aria-label'), { message: 'the first row selected' }).toBe(all[0]);
+    await expect
+      .poll(() => page.locator('[data-roster-row][aria-current=true]').getAttribute('aria-label'), {
+        message: 'the first row selected',
+      })
+      .toBe(all[0]);
     await filter.click();
     expect(await ticked()).toEqual(['true', 'true']);
     await choices.first().click();
@@ -173,14 +202,20 @@ describe('one computer, signed out', () => {
 
     // Signed out: the account's requests fail at once, the device's own order is the one kept.
     const answer = await page.evaluate(() =>
-      (window as unknown as { pivrel: { account: { state(): Promise<unknown> } } }).pivrel.account.state().then(
-        () => 'answered',
-        (error: unknown) => `refused: ${error instanceof Error ? error.message : String(error)}`,
-      ),
+      (window as unknown as { pivrel: { account: { state(): Promise<unknown> } } }).pivrel.account
+        .state()
+        .then(
+          () => 'answered',
+          (error: unknown) => `refused: ${error instanceof Error ? error.message : String(error)}`,
+        ),
     );
     expect(answer).toMatch(/^refused: /);
     expect(warnings.some((w) => w.startsWith('Pivrel account: could not read the account state'))).toBe(true);
-    const orders = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('computerOrder')).map((k) => [k, localStorage.getItem(k)]));
+    const orders = await page.evaluate(() =>
+      Object.keys(localStorage)
+        .filter((k) => k.startsWith('computerOrder'))
+        .map((k) => [k, localStorage.getItem(k)]),
+    );
     expect(orders).toEqual([['computerOrder', JSON.stringify(['gone', computer])]]);
     // The window carries on.
     await row(page, 'Pivrel').click();

@@ -22,7 +22,8 @@ afterAll(async () => {
 
 const menus = () => page.locator('.window-menu');
 const menuRows = () => page.getByRole('menu').first().getByRole('menuitem').allTextContents();
-const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName);
+const focused = () =>
+  page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName);
 const selected = () => page.locator('[data-roster-row][aria-current=true]');
 
 async function closeMenu(): Promise<void> {
@@ -71,7 +72,9 @@ test('the menu keys on a focused row open that bot menu once, and the row has th
 });
 
 /** The drawn colours of an element and of what lies behind it, as red, green, blue and alpha. */
-async function paint(selector: string): Promise<{ fill: number[]; behind: number[]; outline: string; shadow: string }> {
+async function paint(
+  selector: string,
+): Promise<{ fill: number[]; behind: number[]; outline: string; shadow: string }> {
   return page.evaluate((sel) => {
     const rgba = (text: string) => (text.match(/[\d.]+/g) ?? []).map(Number).concat([1]).slice(0, 4);
     const el = document.querySelector(sel)!;
@@ -101,30 +104,38 @@ function lift({ fill, behind }: { fill: number[]; behind: number[] }): number {
   return Math.abs(lum(over) - lum(behind));
 }
 
-test.each(['light', 'dark'] as const)('in %s appearance the selected row reads apart from a hovered one, and the focused list and row show rings', async (scheme) => {
-  await page.emulateMedia({ colorScheme: scheme });
-  const list = page.getByRole('group', { name: 'Bots' });
-  await list.focus();
-  await page.keyboard.press('ArrowDown');
-  const current = await selected().getAttribute('data-roster-row');
-  const other = (await page.locator('[data-roster-row]:not([aria-current=true])').first().getAttribute('data-roster-row'))!;
-  await page.locator(`[data-roster-row="${other}"]`).hover();
-  await expect.poll(() => page.locator(`[data-roster-row="${other}"]`).getAttribute('data-hovered')).toBe('true');
+test.each(['light', 'dark'] as const)(
+  'in %s appearance the selected row reads apart from a hovered one, and the focused list and row show rings',
+  async (scheme) => {
+    await page.emulateMedia({ colorScheme: scheme });
+    const list = page.getByRole('group', { name: 'Bots' });
+    await list.focus();
+    await page.keyboard.press('ArrowDown');
+    const current = await selected().getAttribute('data-roster-row');
+    const other = (await page
+      .locator('[data-roster-row]:not([aria-current=true])')
+      .first()
+      .getAttribute('data-roster-row'))!;
+    await page.locator(`[data-roster-row="${other}"]`).hover();
+    await expect
+      .poll(() => page.locator(`[data-roster-row="${other}"]`).getAttribute('data-hovered'))
+      .toBe('true');
 
-  const hovered = await paint(`[data-roster-row="${other}"]`);
-  const chosen = await paint(`[data-roster-row="${current}"]`);
-  expect(lift(hovered)).toBeGreaterThan(0);
-  expect(lift(chosen)).toBeGreaterThanOrEqual(2 * lift(hovered));
+    const hovered = await paint(`[data-roster-row="${other}"]`);
+    const chosen = await paint(`[data-roster-row="${current}"]`);
+    expect(lift(hovered)).toBeGreaterThan(0);
+    expect(lift(chosen)).toBeGreaterThanOrEqual(2 * lift(hovered));
 
-  // Focus moved by script after keys counts as keyboard focus, so the rings show.
-  await page.keyboard.press('ArrowUp');
-  await page.keyboard.press('ArrowDown');
-  expect(await list.evaluate((el) => el.matches(':focus-visible'))).toBe(true);
-  const ringed = (p: { outline: string; shadow: string }) => p.outline !== 'none' || p.shadow !== 'none';
-  expect(ringed(await paint('.window-roster'))).toBe(true);
-  expect(ringed(await paint('[data-roster-row][aria-current=true]'))).toBe(true);
-  const row = page.getByRole('button', { name: 'Notes', exact: true });
-  await row.focus();
-  expect(ringed(await paint('[aria-label="Notes"][data-roster-row]'))).toBe(true);
-  await page.mouse.move(0, 0);
-});
+    // Focus moved by script after keys counts as keyboard focus, so the rings show.
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowDown');
+    expect(await list.evaluate((el) => el.matches(':focus-visible'))).toBe(true);
+    const ringed = (p: { outline: string; shadow: string }) => p.outline !== 'none' || p.shadow !== 'none';
+    expect(ringed(await paint('.window-roster'))).toBe(true);
+    expect(ringed(await paint('[data-roster-row][aria-current=true]'))).toBe(true);
+    const row = page.getByRole('button', { name: 'Notes', exact: true });
+    await row.focus();
+    expect(ringed(await paint('[aria-label="Notes"][data-roster-row]'))).toBe(true);
+    await page.mouse.move(0, 0);
+  },
+);

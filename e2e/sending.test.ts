@@ -28,7 +28,9 @@ describe('sending from the chat window', () => {
     const token = readFileSync(tokenFile, 'utf8');
     const filter = page.locator('.computer-filter');
     const bot = page.getByRole('button', { name: 'Pivrel', exact: true });
-    await expect.poll(() => filter.getAttribute('title'), { message: 'this computer connected' }).toBe('1 connected');
+    await expect
+      .poll(() => filter.getAttribute('title'), { message: 'this computer connected' })
+      .toBe('1 connected');
     await bot.click();
     const box = page.getByRole('textbox', { name: 'Message' });
     const log = page.getByRole('log', { name: 'Messages' });
@@ -40,27 +42,41 @@ describe('sending from the chat window', () => {
 
     // The app reads the token at its next health check and replaces this computer's store, twice.
     writeFileSync(tokenFile, 'not-the-token\n');
-    await expect.poll(() => filter.getAttribute('title'), { timeout: 20_000, message: 'this computer no longer connected' }).not.toBe('1 connected');
+    await expect
+      .poll(() => filter.getAttribute('title'), {
+        timeout: 20_000,
+        message: 'this computer no longer connected',
+      })
+      .not.toBe('1 connected');
     writeFileSync(tokenFile, token);
-    await expect.poll(() => filter.getAttribute('title'), { timeout: 20_000, message: 'this computer connected again' }).toBe('1 connected');
+    await expect
+      .poll(() => filter.getAttribute('title'), { timeout: 20_000, message: 'this computer connected again' })
+      .toBe('1 connected');
 
     await bot.click();
     const mine = log.locator('.chat-row.mine', { hasText: 'Kept across a new token' });
     await mine.getByText('Failed to send').waitFor();
     await mine.getByRole('button', { name: 'Resend' }).click();
     await log.getByText('You said: Kept across a new token').waitFor({ timeout: 15_000 });
-    await expect.poll(() => log.locator('.chat-row.mine', { hasText: 'Kept across a new token' }).count(), { message: 'the message shown once' }).toBe(1);
+    await expect
+      .poll(() => log.locator('.chat-row.mine', { hasText: 'Kept across a new token' }).count(), {
+        message: 'the message shown once',
+      })
+      .toBe(1);
   }, 90_000);
 
   // Where zenity is installed its dialog would open instead.
-  test.skipIf(existsSync('/usr/bin/zenity'))('"Add files" without a dialog program says what is missing', async () => {
-    const { page } = await startApp({ host: 'demo' });
-    await page.getByRole('button', { name: 'Pivrel', exact: true }).click();
-    await page.getByRole('button', { name: 'Add files' }).click();
-    const dialog = page.getByRole('alertdialog', { name: 'Something went wrong' });
-    await dialog.waitFor();
-    expect(await dialog.textContent()).toContain("Can't open the file dialog: zenity is not installed");
-  });
+  test.skipIf(existsSync('/usr/bin/zenity'))(
+    '"Add files" without a dialog program says what is missing',
+    async () => {
+      const { page } = await startApp({ host: 'demo' });
+      await page.getByRole('button', { name: 'Pivrel', exact: true }).click();
+      await page.getByRole('button', { name: 'Add files' }).click();
+      const dialog = page.getByRole('alertdialog', { name: 'Something went wrong' });
+      await dialog.waitFor();
+      expect(await dialog.textContent()).toContain("Can't open the file dialog: zenity is not installed");
+    },
+  );
 
   test('a host answering a send with a redirect fails the message there, and nothing reaches the other address', async () => {
     const reached: string[] = [];
@@ -73,12 +89,19 @@ describe('sending from the chat window', () => {
     try {
       const { page, control } = await startApp({ host: 'demo', replyMs: 100 });
       const { port } = elsewhere.address() as AddressInfo;
-      await control('fail', { method: 'send', mode: 'redirect', location: `http://127.0.0.1:${port}/api/send`, times: 0 });
+      await control('fail', {
+        method: 'send',
+        mode: 'redirect',
+        location: `http://127.0.0.1:${port}/api/send`,
+        times: 0,
+      });
       await page.getByRole('button', { name: 'Pivrel', exact: true }).click();
       const box = page.getByRole('textbox', { name: 'Message' });
       await box.fill('Not for another address');
       await box.press('Enter');
-      const mine = page.getByRole('log', { name: 'Messages' }).locator('.chat-row.mine', { hasText: 'Not for another address' });
+      const mine = page
+        .getByRole('log', { name: 'Messages' })
+        .locator('.chat-row.mine', { hasText: 'Not for another address' });
       await mine.getByText('Failed to send').waitFor({ timeout: 30_000 });
       expect(reached).toEqual([]);
     } finally {

@@ -10,7 +10,13 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createShell, type ChromiumShell, type FrameNavigation, type IpcSender, type ShellWindow } from '../main/shell';
+import {
+  createShell,
+  type ChromiumShell,
+  type FrameNavigation,
+  type IpcSender,
+  type ShellWindow,
+} from '../main/shell';
 import { BRIDGE_BINDING } from '../common/ipc';
 import { APP_ORIGIN } from '../main/shell/chromium/serve';
 import type { ChromiumWindow } from '../main/shell/chromium/window';
@@ -86,7 +92,12 @@ beforeAll(async () => {
     root: repo,
     bridgeScript,
     version: '9.9.9',
-    env: { ...process.env, HOME: path.join(tmp, 'home'), XDG_CONFIG_HOME: path.join(tmp, 'config'), PIVREL_HEADLESS: '1' },
+    env: {
+      ...process.env,
+      HOME: path.join(tmp, 'home'),
+      XDG_CONFIG_HOME: path.join(tmp, 'config'),
+      PIVREL_HEADLESS: '1',
+    },
     log: () => {},
     exit: () => {},
   });
@@ -131,7 +142,10 @@ afterAll(async () => {
 async function pageOf(window: ShellWindow): Promise<Page> {
   const context = browser.contexts()[0];
   const url = window.url();
-  return context.pages().find((page) => page.url() === url) ?? context.waitForEvent('page', { predicate: (page) => page.url() === url });
+  return (
+    context.pages().find((page) => page.url() === url) ??
+    context.waitForEvent('page', { predicate: (page) => page.url() === url })
+  );
 }
 
 /** Chromium's processes as the browser lists them. */
@@ -162,7 +176,10 @@ async function rendererOf(page: Page): Promise<number> {
   }
 }
 
-function once(window: ShellWindow, event: 'closed' | 'did-finish-load' | 'ready-to-show' | 'render-process-gone'): Promise<void> {
+function once(
+  window: ShellWindow,
+  event: 'closed' | 'did-finish-load' | 'ready-to-show' | 'render-process-gone',
+): Promise<void> {
   return new Promise((resolve) => {
     const stop = window.on(event, () => {
       stop();
@@ -173,7 +190,8 @@ function once(window: ShellWindow, event: 'closed' | 'did-finish-load' | 'ready-
 
 describe('windows', () => {
   // The page program drew something into its root.
-  const rendered = (page: Page) => page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0);
+  const rendered = (page: Page) =>
+    page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0);
 
   test('a window opens, shows the page program, and keeps its id across reloads', async () => {
     const window = shell.windows.create({ kind: 'chat', width: 900, height: 700 });
@@ -208,7 +226,10 @@ describe('windows', () => {
   test('windows opened from another leave nothing behind on it', async () => {
     const first = shell.windows.create({ kind: 'chat', width: 800, height: 600 });
     await first.load({ query: { window: 'chat' } });
-    const later = [shell.windows.create({ kind: 'pairing', width: 340, height: 420 }), shell.windows.create({ kind: 'pairing', width: 340, height: 420 })];
+    const later = [
+      shell.windows.create({ kind: 'pairing', width: 340, height: 420 }),
+      shell.windows.create({ kind: 'pairing', width: 340, height: 420 }),
+    ];
     await Promise.all(later.map((w) => w.load({ query: { window: 'pairing' } })));
     expect((first as ChromiumWindow).events.has('closed')).toBe(false);
     // Each is an app window opened from the first, not a browser window opened when no app window would do.
@@ -300,7 +321,9 @@ describe('windows', () => {
     });
     try {
       let gpu: number | undefined;
-      await expect.poll(async () => (gpu = (await processes()).find((p) => p.type === 'GPU')?.id), { timeout: 15_000 }).toBeDefined();
+      await expect
+        .poll(async () => (gpu = (await processes()).find((p) => p.type === 'GPU')?.id), { timeout: 15_000 })
+        .toBeDefined();
       process.kill(gpu!, signal);
       expect(await gone).toEqual({ type: 'GPU', reason, exitCode });
     } finally {
@@ -309,7 +332,13 @@ describe('windows', () => {
   });
 
   test('a headless window that was never shown is drawn at its size, as a shown one is, also once hidden', async () => {
-    const window = shell.windows.create({ kind: 'chat', width: 1000, height: 700, show: false, backgroundThrottling: false });
+    const window = shell.windows.create({
+      kind: 'chat',
+      width: 1000,
+      height: 700,
+      show: false,
+      backgroundThrottling: false,
+    });
     const closed = once(window, 'closed');
     try {
       await window.load({ query: { window: 'chat', probe: 'unshown' } });
@@ -317,12 +346,21 @@ describe('windows', () => {
       const drawn = async () => {
         const cdp = await page.context().newCDPSession(page);
         try {
-          expect((await cdp.send('Browser.getWindowForTarget')).bounds).toMatchObject({ width: 1000, height: 700, windowState: 'normal' });
+          expect((await cdp.send('Browser.getWindowForTarget')).bounds).toMatchObject({
+            width: 1000,
+            height: 700,
+            windowState: 'normal',
+          });
         } finally {
           await cdp.detach().catch(() => {});
         }
-        expect(await page.evaluate(() => ({ state: document.visibilityState, width: innerWidth }))).toEqual({ state: 'visible', width: 1000 });
-        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+        expect(await page.evaluate(() => ({ state: document.visibilityState, width: innerWidth }))).toEqual({
+          state: 'visible',
+          width: 1000,
+        });
+        await page.evaluate(
+          () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+        );
       };
       await drawn();
       expect(window.isVisible()).toBe(false);
@@ -370,18 +408,37 @@ describe('messages between a page and the main process', () => {
       try {
         const value = await pivrel.invoke(channel, 'a', 1, new Uint8Array([1, 2, 3]));
         const bytes = (value as { bytes?: unknown }).bytes;
-        return { ok: true, value: { ...(value as object), bytes: bytes instanceof Uint8Array ? [...bytes] : bytes } };
+        return {
+          ok: true,
+          value: { ...(value as object), bytes: bytes instanceof Uint8Array ? [...bytes] : bytes },
+        };
       } catch (error) {
-        return { ok: false, error: error instanceof Error ? { isError: true, message: error.message } : error };
+        return {
+          ok: false,
+          error: error instanceof Error ? { isError: true, message: error.message } : error,
+        };
       }
     }, channel);
 
   test.each([
-    ['test:echo', { ok: true, value: { args: ['a', 1], bytes: [3, 2, 1], url: `${APP_ORIGIN}/index.html?window=chat&probe=messages` } }],
+    [
+      'test:echo',
+      {
+        ok: true,
+        value: {
+          args: ['a', 1],
+          bytes: [3, 2, 1],
+          url: `${APP_ORIGIN}/index.html?window=chat&probe=messages`,
+        },
+      },
+    ],
     ['test:fail', { ok: false, error: { isError: true, message: 'broken' } }],
     ['test:refuse', { ok: false, error: { status: 503, message: 'down' } }],
     ['test:none', { ok: false, error: { isError: true, message: 'No handler for test:none' } }],
-    ['test:loopValue', { ok: false, error: { isError: true, message: expect.stringContaining('contains itself') } }],
+    [
+      'test:loopValue',
+      { ok: false, error: { isError: true, message: expect.stringContaining('contains itself') } },
+    ],
     ['test:loopFailure', { ok: false, error: { isError: true, message: 'loops' } }],
   ])('a request on %s gets its answer or its failure', async (channel, expected) => {
     expect(await invoke(channel)).toMatchObject(expected);
@@ -397,7 +454,14 @@ describe('messages between a page and the main process', () => {
       const call = scope[name];
       delete scope[name];
       const deep = `{"t":"invoke","id":1,"channel":"test:echo","args":[${'['.repeat(200_000)}${']'.repeat(200_000)}]}`;
-      for (const payload of ['{', 'null', '{"t":"invoke","channel":"test:echo"}', '{"t":"send","channel":7}', deep]) call(payload);
+      for (const payload of [
+        '{',
+        'null',
+        '{"t":"invoke","channel":"test:echo"}',
+        '{"t":"send","channel":7}',
+        deep,
+      ])
+        call(payload);
       // The last one shows that the others reached the shell before it.
       call('{"t":"send","channel":"test:oneWay","args":["after"]}');
     }, BRIDGE_BINDING);
@@ -426,7 +490,9 @@ describe('messages between a page and the main process', () => {
       w.got = [];
       w.stale = 0;
       const stop = pivrel.listen('test:notice', () => w.stale++);
-      pivrel.listen('test:notice', (...args) => w.got.push(args.map((a) => (a instanceof Uint8Array ? [...a] : a))));
+      pivrel.listen('test:notice', (...args) =>
+        w.got.push(args.map((a) => (a instanceof Uint8Array ? [...a] : a))),
+      );
       stop();
     });
     // The window's own class takes channels outside the contract, as this test's are.
@@ -457,7 +523,15 @@ describe('messages between a page and the main process', () => {
       missing: pivrel.value('test:missing'),
       loop: pivrel.value('test:loop'),
     }));
-    expect(seen).toEqual({ names: ['pivrel'], members: ['invoke', 'listen', 'send', 'value'], frozen: true, replaced: true, name: shell.app.getName(), missing: undefined, loop: undefined });
+    expect(seen).toEqual({
+      names: ['pivrel'],
+      members: ['invoke', 'listen', 'send', 'value'],
+      frozen: true,
+      replaced: true,
+      name: shell.app.getName(),
+      missing: undefined,
+      loop: undefined,
+    });
   });
 });
 
@@ -489,10 +563,15 @@ describe('a page of a development server', () => {
   ])("a top document of %s that the window's page goes to finds no bridge", async (_name, address) => {
     await Promise.all([page.waitForURL(address()), page.evaluate((to) => (location.href = to), address())]);
     await page.waitForFunction(() => 'early' in window);
-    expect(await page.evaluate(() => (window as unknown as { early: object }).early)).toMatchObject({ pivrel: 'undefined', names: [] });
+    expect(await page.evaluate(() => (window as unknown as { early: object }).early)).toMatchObject({
+      pivrel: 'undefined',
+      names: [],
+    });
     // Back to the server the shell loaded, where the bridge is again.
     await window.loadURL(`${devURL}/probe.html`);
-    expect(await page.evaluate(() => (window as unknown as { early: object }).early)).toMatchObject({ pivrel: 'object' });
+    expect(await page.evaluate(() => (window as unknown as { early: object }).early)).toMatchObject({
+      pivrel: 'object',
+    });
   });
 
   test('frames of another origin find no bridge, no values and no binding', async () => {
@@ -500,7 +579,10 @@ describe('a page of a development server', () => {
     expect(frames.map((frame) => new URL(frame.url()).protocol).sort()).toEqual(['data:', 'http:']);
     for (const frame of frames) {
       await frame.waitForFunction(() => 'early' in window);
-      expect(await frame.evaluate(() => (window as unknown as { early: object }).early)).toMatchObject({ pivrel: 'undefined', names: [] });
+      expect(await frame.evaluate(() => (window as unknown as { early: object }).early)).toMatchObject({
+        pivrel: 'undefined',
+        names: [],
+      });
     }
   });
 
@@ -510,8 +592,16 @@ describe('a page of a development server', () => {
       seen.push(event);
       if (event.url.includes('blocked')) event.preventDefault();
     });
-    const setFrame = (file: string) => page.evaluate(([target, file]) => ((document.getElementById('other') as HTMLIFrameElement).src = `${target}/${file}`), [otherURL, file]);
-    await Promise.all([page.waitForEvent('requestfailed', (request) => request.url().endsWith('/blocked.html')), setFrame('blocked.html')]);
+    const setFrame = (file: string) =>
+      page.evaluate(
+        ([target, file]) =>
+          ((document.getElementById('other') as HTMLIFrameElement).src = `${target}/${file}`),
+        [otherURL, file],
+      );
+    await Promise.all([
+      page.waitForEvent('requestfailed', (request) => request.url().endsWith('/blocked.html')),
+      setFrame('blocked.html'),
+    ]);
     // A navigation allowed afterwards shows that the blocked one was dropped, not merely late.
     const frame = page.frames().find((f) => f.url().startsWith(otherURL))!;
     await Promise.all([frame.waitForURL(/after$/), setFrame('frame.html?after')]);
@@ -534,7 +624,10 @@ describe('pages the app did not open', () => {
     await window.loadURL(`${devURL}/probe.html`);
     page = await pageOf(window);
     await page.evaluate(() => {
-      document.body.insertAdjacentHTML('beforeend', '<a id="plain" href="/plain.html">plain</a> <a id="blank" target="_blank" href="/blank.html">blank</a>');
+      document.body.insertAdjacentHTML(
+        'beforeend',
+        '<a id="plain" href="/plain.html">plain</a> <a id="blank" target="_blank" href="/blank.html">blank</a>',
+      );
     });
   });
 
@@ -542,11 +635,14 @@ describe('pages the app did not open', () => {
 
   /** The next page that opens in the browser, once the shell has closed it. */
   function closedPopup(): Promise<string> {
-    return browser.contexts()[0].waitForEvent('page').then(async (popup) => {
-      const url = popup.url();
-      if (!popup.isClosed()) await popup.waitForEvent('close', { timeout: 10_000 });
-      return url;
-    });
+    return browser
+      .contexts()[0]
+      .waitForEvent('page')
+      .then(async (popup) => {
+        const url = popup.url();
+        if (!popup.isClosed()) await popup.waitForEvent('close', { timeout: 10_000 });
+        return url;
+      });
   }
 
   test.each<[string, string | undefined, (page: Page) => Promise<unknown>]>([
@@ -559,7 +655,12 @@ describe('pages the app did not open', () => {
     const closed = closedPopup();
     await open(page);
     await closed;
-    expect(browser.contexts()[0].pages().filter((p) => !p.isClosed() && /\/(opened|blank|plain)\.html/.test(p.url()))).toEqual([]);
+    expect(
+      browser
+        .contexts()[0]
+        .pages()
+        .filter((p) => !p.isClosed() && /\/(opened|blank|plain)\.html/.test(p.url())),
+    ).toEqual([]);
     // A pop-up's address is never asked for; a new tab without an opener loads before the shell sees it.
     if (neverAsked) expect(requested).not.toContain(neverAsked);
   });

@@ -19,12 +19,18 @@ let host: TestHost | undefined;
 let store: BotStore | undefined;
 
 /** The loopback transport of a page, noting what went over it. */
-async function pageTransport(running: TestHost, log: { calls: Array<[string, Record<string, unknown>]>; streams: string[] }) {
+async function pageTransport(
+  running: TestHost,
+  log: { calls: Array<[string, Record<string, unknown>]>; streams: string[] },
+) {
   const shell = new MemoryShell({ ready: true });
   registerHostProxy(shell, { prefs: { get: () => undefined, set: () => {} }, baseURL: running.base });
   const window = shell.windows.create({ kind: 'chat', width: 800, height: 600 });
   await window.load({ query: { window: 'chat' } });
-  const pivrel = createPivrel(window.page, { storage: () => memoryStorage() as unknown as Storage, warn: () => {} });
+  const pivrel = createPivrel(window.page, {
+    storage: () => memoryStorage() as unknown as Storage,
+    warn: () => {},
+  });
   const make = (): HostTransport => {
     const inner = new LoopbackTransport(running.base, running.token, () => pivrel.host);
     return {
@@ -43,7 +49,8 @@ async function pageTransport(running: TestHost, log: { calls: Array<[string, Rec
 }
 
 /** Polls until the condition holds, failing with `what` after `ms`. */
-const within = (ms: number, what: string, condition: () => boolean | Promise<boolean>) => until(what, condition, { ms, every: 50 });
+const within = (ms: number, what: string, condition: () => boolean | Promise<boolean>) =>
+  until(what, condition, { ms, every: 50 });
 
 /** The bots the host shows, and each one's stored chat, as a stream from revision 0 gives them. */
 async function hostHolds(running: TestHost): Promise<Map<string, string[]>> {
@@ -61,7 +68,11 @@ async function hostHolds(running: TestHost): Promise<Map<string, string[]>> {
     const held = new Map<string, string[]>();
     for (const [id, hidden] of bots) {
       if (hidden) continue;
-      const { entries } = await running.ok('history', { botId: id, beforeSeq: Number.MAX_SAFE_INTEGER, limit: 100 });
+      const { entries } = await running.ok('history', {
+        botId: id,
+        beforeSeq: Number.MAX_SAFE_INTEGER,
+        limit: 100,
+      });
       held.set(id, (entries as Entry[]).map((e) => e.id).sort());
     }
     return held;
@@ -75,7 +86,15 @@ async function inStep(s: BotStore, running: TestHost): Promise<boolean> {
   const held = await hostHolds(running);
   const roster = s.roster.map((b) => b.id).sort();
   if (JSON.stringify(roster) !== JSON.stringify([...held.keys()].sort())) return false;
-  return [...held].every(([id, entries]) => JSON.stringify(s.allEntries(id).map((e) => e.id).sort()) === JSON.stringify(entries));
+  return [...held].every(
+    ([id, entries]) =>
+      JSON.stringify(
+        s
+          .allEntries(id)
+          .map((e) => e.id)
+          .sort(),
+      ) === JSON.stringify(entries),
+  );
 }
 
 beforeEach(async () => {
@@ -101,7 +120,10 @@ function localStore(make: () => HostTransport, storage = memoryStorage()): BotSt
 }
 
 /** A store of this computer over the page's proxy to the running host, started and online with its bots. */
-async function onlineStore(running: TestHost, log = { calls: [] as Array<[string, Record<string, unknown>]>, streams: [] as string[] }) {
+async function onlineStore(
+  running: TestHost,
+  log = { calls: [] as Array<[string, Record<string, unknown>]>, streams: [] as string[] },
+) {
   const s = localStore(await pageTransport(running, log));
   store = s;
   s.start();
@@ -113,19 +135,26 @@ describe('answering a card whose reply is lost', () => {
   test.each([
     ['a permission', 'permission', 'respondPermission', 'allow_once'],
     ['a decision', 'decision', 'respondDecision', 'Make it thorough'],
-  ] as const)('%s applied by the host shows its outcome and no error', async (_name, kind, method, option) => {
-    const running = host!;
-    const s = await onlineStore(running);
-    const botId = [...s.bots.keys()][0];
-    const { entry } = (await running.control(kind, { botId })) as { entry: Entry };
-    await until('the entry in the store', () => s.allEntries(botId).some((e) => e.id === entry.id));
-    await running.control('fail', { method, mode: 'lost' });
-    const card = s.allEntries(botId).find((e) => e.id === entry.id)!;
-    await (kind === 'permission' ? s.respond(card, option) : s.decide(card, option));
-    expect(s.lastError).toBeUndefined();
-    expect(s.allEntries(botId).find((e) => e.id === entry.id)?.data).toMatchObject({ status: 'answered', selected: option });
-    expect(s.answering.size).toBe(0);
-  }, 30_000);
+  ] as const)(
+    '%s applied by the host shows its outcome and no error',
+    async (_name, kind, method, option) => {
+      const running = host!;
+      const s = await onlineStore(running);
+      const botId = [...s.bots.keys()][0];
+      const { entry } = (await running.control(kind, { botId })) as { entry: Entry };
+      await until('the entry in the store', () => s.allEntries(botId).some((e) => e.id === entry.id));
+      await running.control('fail', { method, mode: 'lost' });
+      const card = s.allEntries(botId).find((e) => e.id === entry.id)!;
+      await (kind === 'permission' ? s.respond(card, option) : s.decide(card, option));
+      expect(s.lastError).toBeUndefined();
+      expect(s.allEntries(botId).find((e) => e.id === entry.id)?.data).toMatchObject({
+        status: 'answered',
+        selected: option,
+      });
+      expect(s.answering.size).toBe(0);
+    },
+    30_000,
+  );
 
   test('a card answered elsewhere before the first attempt shows the refusal', async () => {
     const running = host!;
@@ -148,12 +177,17 @@ describe('the store over the loopback proxy', () => {
     const botId = [...s.bots.keys()][0];
 
     const bytes = new Uint8Array(1024 * 1024).map((_, i) => i % 251);
-    s.send('Here is the file', botId, { nonce: 'nonce-1', files: [{ id: 'f1', name: 'data.bin', data: bytes }] });
+    s.send('Here is the file', botId, {
+      nonce: 'nonce-1',
+      files: [{ id: 'f1', name: 'data.bin', data: bytes }],
+    });
     const echo = s.entries.get(botId)!.find((e) => e.id === 'local-nonce-1');
     expect(echo?.data.status).toBe('sending');
 
     const mine = (e: Entry) => e.kind === 'user' && e.data.clientNonce === 'nonce-1';
-    await until('the sent message stored by the host', () => s.allEntries(botId).some((e) => mine(e) && !e.id.startsWith('local-')));
+    await until('the sent message stored by the host', () =>
+      s.allEntries(botId).some((e) => mine(e) && !e.id.startsWith('local-')),
+    );
     expect(s.allEntries(botId).some((e) => e.id === 'local-nonce-1')).toBe(false);
     const uploads = log.calls.filter(([m]) => m === 'upload').map(([, b]) => [b.offset, b.done]);
     expect(uploads).toEqual([
@@ -161,26 +195,44 @@ describe('the store over the loopback proxy', () => {
       [FILE_CHUNK_SIZE, false],
       [2 * FILE_CHUNK_SIZE, true],
     ]);
-    expect(log.calls.findIndex(([m]) => m === 'send')).toBeGreaterThan(log.calls.findLastIndex(([m]) => m === 'upload'));
+    expect(log.calls.findIndex(([m]) => m === 'send')).toBeGreaterThan(
+      log.calls.findLastIndex(([m]) => m === 'upload'),
+    );
     const sent = s.allEntries(botId).find(mine)!;
-    expect(sent.data.attachments).toEqual([expect.objectContaining({ name: 'data.bin', size: bytes.length })]);
+    expect(sent.data.attachments).toEqual([
+      expect.objectContaining({ name: 'data.bin', size: bytes.length }),
+    ]);
 
-    await until("the agent's reply", () => s.allEntries(botId).some((e) => e.kind === 'agent' && e.seq > sent.seq));
+    await until("the agent's reply", () =>
+      s.allEntries(botId).some((e) => e.kind === 'agent' && e.seq > sent.seq),
+    );
 
     const revBefore = s.rev;
     const streamsBefore = log.streams.length;
     await running.kill();
     await running.restart();
-    await running.ok('send', { botId, text: 'Sent while the app was away', clientNonce: 'nonce-2', attachments: null });
-    await until('the second message caught up', () => s.allEntries(botId).some((e) => e.data.clientNonce === 'nonce-2'));
+    await running.ok('send', {
+      botId,
+      text: 'Sent while the app was away',
+      clientNonce: 'nonce-2',
+      attachments: null,
+    });
+    await until('the second message caught up', () =>
+      s.allEntries(botId).some((e) => e.data.clientNonce === 'nonce-2'),
+    );
     const resumed = log.streams.slice(streamsBefore);
     expect(resumed.at(-1)).toBe(`/events?since=${revBefore}&client=desktop`);
 
     const ids = s.allEntries(botId).map((e) => e.id);
     expect(new Set(ids).size).toBe(ids.length);
-    const history = (await running.ok('history', { botId, beforeSeq: Number.MAX_SAFE_INTEGER, limit: 100 })).entries as Entry[];
+    const history = (await running.ok('history', { botId, beforeSeq: Number.MAX_SAFE_INTEGER, limit: 100 }))
+      .entries as Entry[];
     const held = new Set(ids);
-    expect(history.filter((e) => e.data?.clientNonce === 'nonce-1' || e.data?.clientNonce === 'nonce-2').every((e) => held.has(e.id))).toBe(true);
+    expect(
+      history
+        .filter((e) => e.data?.clientNonce === 'nonce-1' || e.data?.clientNonce === 'nonce-2')
+        .every((e) => held.has(e.id)),
+    ).toBe(true);
     expect(s.allEntries(botId).filter((e) => e.data.clientNonce === 'nonce-1')).toHaveLength(1);
   }, 60_000);
 });
@@ -191,7 +243,10 @@ describe('a send the host refuses', () => {
     const s = await onlineStore(running);
     const botId = [...s.bots.keys()][0];
     s.send('x'.repeat(200_001), botId, { nonce: 'long' });
-    await until('the message marked failed', () => s.entries.get(botId)!.find((e) => e.id === 'local-long')?.data.status === 'failed');
+    await until(
+      'the message marked failed',
+      () => s.entries.get(botId)!.find((e) => e.id === 'local-long')?.data.status === 'failed',
+    );
     expect(s.lastError).toBe('The message is too long.');
   }, 30_000);
 });
@@ -250,19 +305,31 @@ describe('a host whose data store was replaced', () => {
       expect(log.streams.filter((p) => p === '/events?since=0&client=desktop')).toHaveLength(2);
 
       await running.ok('createBot', { name: 'Live' });
-      await within(10_000, 'the roster after a live change', async () => s().bots.size > 0 && (await inStep(s(), running)));
+      await within(
+        10_000,
+        'the roster after a live change',
+        async () => s().bots.size > 0 && (await inStep(s(), running)),
+      );
       expect(s().roster.map((b) => b.name)).toEqual(expect.arrayContaining(['After', 'Live']));
 
       const streams = log.streams.length;
       await running.control('dropStreams');
       await running.ok('createBot', { name: 'Meanwhile' });
-      await within(10_000, 'the roster after a reconnect', async () => log.streams.length > streams && (await inStep(s(), running)));
+      await within(
+        10_000,
+        'the roster after a reconnect',
+        async () => log.streams.length > streams && (await inStep(s(), running)),
+      );
 
       await quit();
       const saved = s().rev;
       const relaunched = log.streams.length;
       launch();
-      await within(10_000, 'the roster after a relaunch', async () => s().connection.kind === 'online' && (await inStep(s(), running)));
+      await within(
+        10_000,
+        'the roster after a relaunch',
+        async () => s().connection.kind === 'online' && (await inStep(s(), running)),
+      );
       // The cache belongs to the new data store, so the relaunch asks only for what changed since.
       expect(log.streams[relaunched]).toBe(`/events?since=${saved}&client=desktop`);
     },

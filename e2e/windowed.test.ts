@@ -22,7 +22,9 @@ let browser: Browser | undefined;
 /** A bare X server on the first free display; answers that display. */
 function startX(): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(xvfb, ['-displayfd', '3', '-screen', '0', '1280x900x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    const child = spawn(xvfb, ['-displayfd', '3', '-screen', '0', '1280x900x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
     server = child;
     child.once('error', reject);
     child.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
@@ -38,7 +40,14 @@ beforeAll(async () => {
   if (!runs) return;
   tmp = await mkdtemp(path.join(os.tmpdir(), 'orva-windowed-'));
   const display = await startX();
-  const env = { ...process.env, HOME: path.join(tmp, 'home'), XDG_CONFIG_HOME: path.join(tmp, 'config'), DISPLAY: display, WAYLAND_DISPLAY: '', PIVREL_HEADLESS: '' };
+  const env = {
+    ...process.env,
+    HOME: path.join(tmp, 'home'),
+    XDG_CONFIG_HOME: path.join(tmp, 'config'),
+    DISPLAY: display,
+    WAYLAND_DISPLAY: '',
+    PIVREL_HEADLESS: '',
+  };
   shell = createShell({ root: repo, version: '9.9.9', env, log: () => {}, exit: () => {} });
   shell.app.setPath('userData', path.join(tmp, 'user-data'));
   shell.app.appendSwitch('remote-debugging-port', '0');
@@ -57,10 +66,18 @@ afterAll(async () => {
 test.runIf(runs)("no warning bar about Chromium's sandbox takes room above the app's page", async () => {
   const window = shell!.windows.create({ kind: 'chat', width: 900, height: 640 });
   await window.load({ query: { window: 'chat' } });
-  const page = browser!.contexts()[0].pages().find((p) => p.url() === window.url())!;
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  const page = browser!
+    .contexts()[0]
+    .pages()
+    .find((p) => p.url() === window.url())!;
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
   // A bare X server gives app windows no frame: all of the window is the page's, unless a bar
   // stands above it (the bar comes with the browser's first window, long before this page).
-  expect(await page.evaluate(() => ({ outer: outerHeight, inner: innerHeight }))).toEqual({ outer: 640, inner: 640 });
+  expect(await page.evaluate(() => ({ outer: outerHeight, inner: innerHeight }))).toEqual({
+    outer: 640,
+    inner: 640,
+  });
   window.destroy();
 });

@@ -4,7 +4,13 @@ import path from 'node:path';
 import { afterEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import type { AppCommand } from '../common/channels';
 import { setLogSink } from '../common/logger';
-import { LOGIN_FLAG, UNINSTALL_FAILED, devOnboarding, registerAppHandlers, registerPageValues } from './appHandlers';
+import {
+  LOGIN_FLAG,
+  UNINSTALL_FAILED,
+  devOnboarding,
+  registerAppHandlers,
+  registerPageValues,
+} from './appHandlers';
 import type { AppHandlerDeps } from './appHandlers';
 import { AppMenu } from './appMenu';
 import { createHostPrefs } from './preferences';
@@ -37,8 +43,14 @@ interface SetupOptions {
 async function setup(options: SetupOptions = {}) {
   const root = mkdtempSync(path.join(os.tmpdir(), 'orva-app-'));
   roots.push(root);
-  const folders = { dataDir: path.join(root, 'data'), userData: path.join(root, 'userData'), home: path.join(root, 'home'), ...options.folders?.(root) };
-  for (const folder of [folders.dataDir, folders.userData, folders.home]) mkdirSync(folder, { recursive: true });
+  const folders = {
+    dataDir: path.join(root, 'data'),
+    userData: path.join(root, 'userData'),
+    home: path.join(root, 'home'),
+    ...options.folders?.(root),
+  };
+  for (const folder of [folders.dataDir, folders.userData, folders.home])
+    mkdirSync(folder, { recursive: true });
   writeFileSync(path.join(folders.dataDir, 'token'), 'secret');
   const shell = new MemoryShell({ ready: true, root, ...options.shell });
   const script = options.host ?? {};
@@ -57,7 +69,9 @@ async function setup(options: SetupOptions = {}) {
       state: { kind: 'running' as const },
       dev: false,
       logPath: '',
-      ...(script.token ? { local: { computerId: 'c1', baseURL: 'http://127.0.0.1:1', token: script.token } } : {}),
+      ...(script.token
+        ? { local: { computerId: 'c1', baseURL: 'http://127.0.0.1:1', token: script.token } }
+        : {}),
     }),
     install: async () => {
       steps.push('install');
@@ -81,7 +95,10 @@ async function setup(options: SetupOptions = {}) {
       },
     },
     quit,
-    tray: { update: (summary) => tray.push(`update ${summary.language}`), hostChanged: () => tray.push('hostChanged') },
+    tray: {
+      update: (summary) => tray.push(`update ${summary.language}`),
+      hostChanged: () => tray.push('hostChanged'),
+    },
     menu,
     send: (command) => sent.push(command),
     openChat: () => page,
@@ -97,15 +114,30 @@ async function setup(options: SetupOptions = {}) {
 
 describe('reset of all data', () => {
   test('unclaims, revokes each device in turn, signs out, uninstalls, deletes both folders, relaunches and exits 0', async () => {
-    const { transport, steps, folders, shell, quit } = await setup({ host: { devices: { devices: [{ key: 'k1' }, { key: 'k2' }, { name: 'no key' }] } } });
+    const { transport, steps, folders, shell, quit } = await setup({
+      host: { devices: { devices: [{ key: 'k1' }, { key: 'k2' }, { name: 'no key' }] } },
+    });
     await transport.invoke('app:resetAllData');
-    expect(steps).toEqual(['unclaim {} 30000', 'devices {}', 'revokeDevice {"key":"k1"}', 'revokeDevice {"key":"k2"}', 'signOutAll', 'uninstall']);
-    expect([existsSync(folders.dataDir), existsSync(folders.userData), existsSync(folders.home)]).toEqual([false, false, true]);
+    expect(steps).toEqual([
+      'unclaim {} 30000',
+      'devices {}',
+      'revokeDevice {"key":"k1"}',
+      'revokeDevice {"key":"k2"}',
+      'signOutAll',
+      'uninstall',
+    ]);
+    expect([existsSync(folders.dataDir), existsSync(folders.userData), existsSync(folders.home)]).toEqual([
+      false,
+      false,
+      true,
+    ]);
     expect([shell.app.relaunches, quit.quitting, shell.app.exitCode]).toEqual([1, true, 0]);
   });
 
   test('an unreachable host is passed over; a failed uninstall stops the reset and deletes nothing', async () => {
-    const { transport, steps, folders, shell } = await setup({ host: { fail: ['unclaim', 'devices'], uninstall: false } });
+    const { transport, steps, folders, shell } = await setup({
+      host: { fail: ['unclaim', 'devices'], uninstall: false },
+    });
     await expect(transport.invoke('app:resetAllData')).rejects.toThrow(UNINSTALL_FAILED);
     expect(steps).toEqual(['unclaim {} 30000', 'devices {}', 'signOutAll', 'uninstall']);
     expect([existsSync(folders.dataDir), existsSync(folders.userData)]).toEqual([true, true]);
@@ -130,13 +162,18 @@ describe('app handlers', () => {
     const lines: string[] = [];
     const previous = setLogSink((level, line) => void lines.push(`${level} ${line}`));
     onTestFinished(() => void setLogSink(previous));
-    const { transport } = await setup({ host: { token: 'tok-4d2a', fail: ['install', 'signOutAll'] }, ownLog: true });
+    const { transport } = await setup({
+      host: { token: 'tok-4d2a', fail: ['install', 'signOutAll'] },
+      ownLog: true,
+    });
     transport.send('host:install');
     await vi.waitFor(() => expect(lines).toHaveLength(1));
     await transport.invoke('app:resetAllData');
     expect(lines).toHaveLength(2);
     expect(lines[0]).toMatch(/^error \[app\] host install failed: Error: install refused for \[secret\]/);
-    expect(lines[1]).toMatch(/^error \[app\] reset: signing out failed: Error: signed out without \[secret\]/);
+    expect(lines[1]).toMatch(
+      /^error \[app\] reset: signing out failed: Error: signed out without \[secret\]/,
+    );
     expect(lines.join('\n')).not.toContain('tok-4d2a');
   });
 
@@ -158,8 +195,13 @@ describe('app handlers', () => {
   test('openSettings opens only system settings panes', async () => {
     const { transport, shell } = await setup();
     transport.send('app:openSettings', 'https://example.com');
-    transport.send('app:openSettings', 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone');
-    expect(shell.callsTo('external.openExternal')).toEqual([['x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone']]);
+    transport.send(
+      'app:openSettings',
+      'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone',
+    );
+    expect(shell.callsTo('external.openExternal')).toEqual([
+      ['x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone'],
+    ]);
   });
 
   test('pickFiles reads the chosen files in order and leaves out those it cannot read; cancelled gives none', async () => {
@@ -167,7 +209,10 @@ describe('app handlers', () => {
     writeFileSync(path.join(root, 'a.txt'), 'A');
     writeFileSync(path.join(root, 'b.bin'), new Uint8Array([0, 255]));
     shell.dialogs.answer(
-      { canceled: false, filePaths: [path.join(root, 'b.bin'), path.join(root, 'missing'), path.join(root, 'a.txt')] },
+      {
+        canceled: false,
+        filePaths: [path.join(root, 'b.bin'), path.join(root, 'missing'), path.join(root, 'a.txt')],
+      },
       { canceled: true, filePaths: [] },
     );
     await expect(transport.invoke('app:pickFiles')).resolves.toEqual([
@@ -179,11 +224,17 @@ describe('app handlers', () => {
 
   test('pickExport starts in downloads with the zip filter and answers the path or absent', async () => {
     const { transport, shell } = await setup();
-    shell.dialogs.answer({ canceled: false, filePaths: ['/tmp/bots.zip'] }, { canceled: true, filePaths: [] });
+    shell.dialogs.answer(
+      { canceled: false, filePaths: ['/tmp/bots.zip'] },
+      { canceled: true, filePaths: [] },
+    );
     await expect(transport.invoke('app:pickExport')).resolves.toBe('/tmp/bots.zip');
     await expect(transport.invoke('app:pickExport')).resolves.toBeUndefined();
     const [options] = shell.callsTo('dialogs.open')[0] as [{ defaultPath: string; filters: unknown }];
-    expect(options).toMatchObject({ defaultPath: shell.app.getPath('downloads'), filters: [{ name: 'Bot export', extensions: ['zip'] }] });
+    expect(options).toMatchObject({
+      defaultPath: shell.app.getPath('downloads'),
+      filters: [{ name: 'Bot export', extensions: ['zip'] }],
+    });
   });
 
   test('a tray summary goes to the tray and rebuilds the menu only in a new language', async () => {
@@ -244,7 +295,13 @@ describe('page values', () => {
       return [page.value('app:openedAtLogin'), page.value('app:debugOpen')];
     };
     expect(await values({ platform: 'win32', argv: ['orva.exe', LOGIN_FLAG] })).toEqual([true, 'settings']);
-    expect(await values({ platform: 'darwin', argv: ['orva', LOGIN_FLAG], isPackaged: true })).toEqual([false, undefined]);
-    expect(await values({ platform: 'darwin', loginItem: { wasOpenedAtLogin: true } })).toEqual([true, 'settings']);
+    expect(await values({ platform: 'darwin', argv: ['orva', LOGIN_FLAG], isPackaged: true })).toEqual([
+      false,
+      undefined,
+    ]);
+    expect(await values({ platform: 'darwin', loginItem: { wasOpenedAtLogin: true } })).toEqual([
+      true,
+      'settings',
+    ]);
   });
 });

@@ -29,7 +29,13 @@ type Vars = Readonly<Record<string, string | undefined>>;
 function computerName(platform: string, run: typeof execFileSync = execFileSync): string {
   if (platform === 'darwin') {
     try {
-      const name = String(run('/usr/sbin/scutil', ['--get', 'ComputerName'], { encoding: 'utf8', timeout: 5_000, stdio: ['ignore', 'pipe', 'ignore'] })).trim();
+      const name = String(
+        run('/usr/sbin/scutil', ['--get', 'ComputerName'], {
+          encoding: 'utf8',
+          timeout: 5_000,
+          stdio: ['ignore', 'pipe', 'ignore'],
+        }),
+      ).trim();
       if (name) return name;
     } catch {
       // The host name serves.
@@ -54,7 +60,9 @@ function launchAtLogin(app: Shell['app']): boolean {
 }
 
 function setLaunchAtLogin(app: Shell['app'], on: boolean): boolean {
-  app.setLoginItemSettings(app.platform === 'win32' ? { openAtLogin: on, args: [LOGIN_FLAG] } : { openAtLogin: on });
+  app.setLoginItemSettings(
+    app.platform === 'win32' ? { openAtLogin: on, args: [LOGIN_FLAG] } : { openAtLogin: on },
+  );
   return launchAtLogin(app);
 }
 
@@ -66,7 +74,8 @@ function openedAtLogin(app: Shell['app']): boolean {
 /** Windows: a login item left from a build without the flag is registered again with it. */
 export function updateLoginItem(app: Shell['app']): void {
   if (app.platform !== 'win32') return;
-  if (app.getLoginItemSettings().openAtLogin) app.setLoginItemSettings({ openAtLogin: true, args: [LOGIN_FLAG] });
+  if (app.getLoginItemSettings().openAtLogin)
+    app.setLoginItemSettings({ openAtLogin: true, args: [LOGIN_FLAG] });
 }
 
 const EXTERNAL_SCHEMES = ['http:', 'https:', 'mailto:', 'x-apple.systempreferences:'];
@@ -125,7 +134,11 @@ export function registerAppValues(shell: Pick<Shell, 'ipc'>, values: AppValues):
 }
 
 /** "reset" goes to the first page that loads in a run; later pages get nothing. */
-export function devOnboarding(environment: string, isPackaged: boolean, vars: Vars): () => DevOnboarding | undefined {
+export function devOnboarding(
+  environment: string,
+  isPackaged: boolean,
+  vars: Vars,
+): () => DevOnboarding | undefined {
   let resetGiven = false;
   return () => {
     if (isPackaged || environment !== 'dev') return undefined;
@@ -138,7 +151,10 @@ export function devOnboarding(environment: string, isPackaged: boolean, vars: Va
   };
 }
 
-export function registerPageValues(shell: Pick<Shell, 'app' | 'ipc'>, options: { environment: string; vars: Vars }): void {
+export function registerPageValues(
+  shell: Pick<Shell, 'app' | 'ipc'>,
+  options: { environment: string; vars: Vars },
+): void {
   const { app } = shell;
   const onboarding = devOnboarding(options.environment, app.isPackaged, options.vars);
   shell.ipc.value(ch.APP_VERSION, () => app.version);
@@ -224,7 +240,10 @@ async function resetAllData(deps: ResetDeps): Promise<void> {
     try {
       await rm(folder, { recursive: true, force: true });
     } catch (error) {
-      throw new Error(`Couldn't delete ${folder}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+      throw new Error(
+        `Couldn't delete ${folder}: ${error instanceof Error ? error.message : String(error)}`,
+        { cause: error },
+      );
     }
   }
   deps.shell.app.relaunch();
@@ -277,10 +296,12 @@ export function registerAppHandlers(deps: AppHandlerDeps): void {
   ipc.on(ch.HOST_INSTALL, () => void Promise.resolve(host.install()).catch(ignoreFailure('host install')));
   ipc.on(ch.HOST_RESTART, () => void Promise.resolve(host.restart()).catch(ignoreFailure('host restart')));
   ipc.on(ch.APP_OPEN_EXTERNAL, (_sender, address) => {
-    if (mayOpenExternal(address)) shell.external.openExternal(address).catch(ignoreFailure('opening an address'));
+    if (mayOpenExternal(address))
+      shell.external.openExternal(address).catch(ignoreFailure('opening an address'));
   });
   ipc.on(ch.APP_OPEN_SETTINGS, (_sender, address) => {
-    if (mayOpenSettings(address)) shell.external.openExternal(address).catch(ignoreFailure('opening settings'));
+    if (mayOpenSettings(address))
+      shell.external.openExternal(address).catch(ignoreFailure('opening settings'));
   });
   ipc.on(ch.APP_COPY, (_sender, text) => {
     if (typeof text === 'string') shell.clipboard.writeText(text);
@@ -301,7 +322,8 @@ export function registerAppHandlers(deps: AppHandlerDeps): void {
   ipc.on(ch.APP_TRAY_SUMMARY, (_sender, summary) => {
     if (!isRecord(summary)) return;
     deps.tray.update(summary as unknown as TraySummary);
-    if (typeof summary.language === 'string' && summary.language !== '') deps.menu.apply(summary.language, deps.send);
+    if (typeof summary.language === 'string' && summary.language !== '')
+      deps.menu.apply(summary.language, deps.send);
   });
   ipc.on(ch.APP_SHOW_WINDOW, () => {
     deps.openChat();

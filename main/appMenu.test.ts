@@ -35,19 +35,44 @@ describe('application menu', () => {
 
   test('unpackaged builds keep Shift+CmdOrCtrl+R for the forced reload; packaged builds have no developer items', () => {
     const send = () => undefined;
-    const view = (isPackaged: boolean) => findMenuItem(buildMenu({ platform: 'linux', isPackaged, name: 'Orva', language: 'en', send }), 'View').submenu ?? [];
+    const view = (isPackaged: boolean) =>
+      findMenuItem(buildMenu({ platform: 'linux', isPackaged, name: 'Orva', language: 'en', send }), 'View')
+        .submenu ?? [];
     expect(view(false).find((item) => item.role === 'forceReload')?.accelerator).toBe('Shift+CmdOrCtrl+R');
-    expect(view(false).filter((item) => item.accelerator === 'CmdOrCtrl+R').map((item) => item.label)).toEqual(['Refresh']);
-    expect(view(true).some((item) => item.role === 'toggleDevTools' || item.role === 'forceReload')).toBe(false);
+    expect(
+      view(false)
+        .filter((item) => item.accelerator === 'CmdOrCtrl+R')
+        .map((item) => item.label),
+    ).toEqual(['Refresh']);
+    expect(view(true).some((item) => item.role === 'toggleDevTools' || item.role === 'forceReload')).toBe(
+      false,
+    );
   });
 
   test('the menus of macOS and of other systems', () => {
     const outline = (platform: 'darwin' | 'linux') =>
-      menuOutline(buildMenu({ platform, isPackaged: true, name: 'Orva', language: 'en', send: () => undefined }));
-    expect(outline('darwin')[0]).toEqual({ Orva: ['About Orva', '-', { Services: [] }, '-', 'Hide Orva', 'Hide Others', 'Show All', '-', 'Quit Orva'] });
+      menuOutline(
+        buildMenu({ platform, isPackaged: true, name: 'Orva', language: 'en', send: () => undefined }),
+      );
+    expect(outline('darwin')[0]).toEqual({
+      Orva: [
+        'About Orva',
+        '-',
+        { Services: [] },
+        '-',
+        'Hide Orva',
+        'Hide Others',
+        'Show All',
+        '-',
+        'Quit Orva',
+      ],
+    });
     expect(outline('darwin').slice(1, 2)).toEqual([{ File: ['Close'] }]);
     expect(outline('darwin').at(-1)).toEqual({ Window: ['Minimize', 'Zoom', '-', 'Bring All to Front'] });
-    expect(outline('linux').slice(0, 2)).toEqual([{ File: ['Quit Orva'] }, { Edit: ['Undo', 'Redo', '-', 'Cut', 'Copy', 'Paste', 'Delete', '-', 'Select All'] }]);
+    expect(outline('linux').slice(0, 2)).toEqual([
+      { File: ['Quit Orva'] },
+      { Edit: ['Undo', 'Redo', '-', 'Cut', 'Copy', 'Paste', 'Delete', '-', 'Select All'] },
+    ]);
     expect(outline('linux').at(-1)).toEqual({ Window: ['Minimize', 'Zoom', 'Close'] });
   });
 

@@ -46,7 +46,14 @@ export function buildMenu({ platform, isPackaged, name, language, send }: MenuOp
   }
   menu.push({ label: tr('File'), submenu: [mac ? role('Close', 'close') : role('Quit {name}', 'quit')] });
 
-  const edit: MenuItem[] = [role('Undo', 'undo'), role('Redo', 'redo'), separator, role('Cut', 'cut'), role('Copy', 'copy'), role('Paste', 'paste')];
+  const edit: MenuItem[] = [
+    role('Undo', 'undo'),
+    role('Redo', 'redo'),
+    separator,
+    role('Cut', 'cut'),
+    role('Copy', 'copy'),
+    role('Paste', 'paste'),
+  ];
   if (mac) {
     edit.push(
       role('Paste and Match Style', 'pasteAndMatchStyle'),
@@ -63,7 +70,10 @@ export function buildMenu({ platform, isPackaged, name, language, send }: MenuOp
           role('Text Replacement', 'toggleTextReplacement'),
         ],
       },
-      { label: tr('Speech'), submenu: [role('Start Speaking', 'startSpeaking'), role('Stop Speaking', 'stopSpeaking')] },
+      {
+        label: tr('Speech'),
+        submenu: [role('Start Speaking', 'startSpeaking'), role('Stop Speaking', 'stopSpeaking')],
+      },
     );
   } else {
     edit.push(role('Delete', 'delete'), separator, role('Select All', 'selectAll'));
@@ -87,7 +97,10 @@ export function buildMenu({ platform, isPackaged, name, language, send }: MenuOp
   ];
   if (!isPackaged) {
     // The forced reload keeps Shift with R, so that CmdOrCtrl+R stays with Refresh.
-    view.push(role('Toggle Developer Tools', 'toggleDevTools'), { ...role('Force Reload', 'forceReload'), accelerator: 'Shift+CmdOrCtrl+R' });
+    view.push(role('Toggle Developer Tools', 'toggleDevTools'), {
+      ...role('Force Reload', 'forceReload'),
+      accelerator: 'Shift+CmdOrCtrl+R',
+    });
   }
   view.push(role('Toggle Full Screen', 'togglefullscreen'));
   menu.push({ label: tr('View'), submenu: view });
@@ -113,6 +126,8 @@ export class AppMenu {
     if (language === this.language) return;
     this.language = language;
     const { platform, isPackaged } = this.shell.app;
-    this.shell.menus.setApplicationMenu(buildMenu({ platform, isPackaged, name: this.name(), language, send }));
+    this.shell.menus.setApplicationMenu(
+      buildMenu({ platform, isPackaged, name: this.name(), language, send }),
+    );
   }
 }

@@ -26,7 +26,14 @@ const devConfig = config('{"environment":"dev"}');
 const mainConfig = config('{"environment":"main","cloudURL":"https://cloud.example"}');
 
 function resolve(overrides: Partial<EnvironmentInputs> & { vars?: EnvironmentInputs['vars'] }) {
-  return resolveEnvironment({ configPath: devConfig, vars: {}, isPackaged: false, home, appData, ...overrides });
+  return resolveEnvironment({
+    configPath: devConfig,
+    vars: {},
+    isPackaged: false,
+    home,
+    appData,
+    ...overrides,
+  });
 }
 
 describe('build configuration', () => {
@@ -56,7 +63,11 @@ describe('profiles', () => {
   test('anything but dev is the released profile', () => {
     expect(environmentProfile('dev').port).toBe(19223);
     expect(environmentProfile('main')).toBe(environmentProfile('other'));
-    expect(environmentProfile('main')).toMatchObject({ name: 'Orva', scheme: 'pivrel', releaseUpdates: true });
+    expect(environmentProfile('main')).toMatchObject({
+      name: 'Orva',
+      scheme: 'pivrel',
+      releaseUpdates: true,
+    });
   });
 });
 
@@ -77,7 +88,12 @@ describe('load order', () => {
     {
       what: 'a packaged dev build keeps its name and user data but uses PIVREL_HOME for host data',
       inputs: { isPackaged: true, vars: { PIVREL_HOME: sandbox } },
-      expected: { displayName: 'Pivrel Dev', userData: path.join(appData, 'Pivrel Dev'), dataDir: sandbox, switches: [] },
+      expected: {
+        displayName: 'Pivrel Dev',
+        userData: path.join(appData, 'Pivrel Dev'),
+        dataDir: sandbox,
+        switches: [],
+      },
     },
     {
       what: 'a main build with PIVREL_HOME keeps its name, user data and real keychain',
@@ -87,7 +103,12 @@ describe('load order', () => {
     {
       what: 'a development port without a sandbox',
       inputs: { vars: { PIVREL_PORT: '19230' } },
-      expected: { devPort: 19230, port: 19230, dataDir: path.join(home, '.pivrel-dev'), baseURL: 'http://127.0.0.1:19230' },
+      expected: {
+        devPort: 19230,
+        port: 19230,
+        dataDir: path.join(home, '.pivrel-dev'),
+        baseURL: 'http://127.0.0.1:19230',
+      },
     },
     {
       what: 'an empty PIVREL_PORT counts as unset',
@@ -112,7 +133,10 @@ describe('load order', () => {
     ['the released port', { PIVREL_PORT: '19222' }],
     ['the released data folder', { PIVREL_HOME: path.join(home, '.pivrel') }],
     ['the released data folder with a trailing slash', { PIVREL_HOME: `${path.join(home, '.pivrel')}/` }],
-    ['the released data folder as a relative path', { PIVREL_HOME: path.relative(process.cwd(), path.join(home, '.pivrel')) }],
+    [
+      'the released data folder as a relative path',
+      { PIVREL_HOME: path.relative(process.cwd(), path.join(home, '.pivrel')) },
+    ],
   ])('a dev build on %s stops', (_what, vars) => {
     expect(() => resolve({ vars })).toThrow(DEV_GUARD);
   });

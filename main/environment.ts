@@ -76,7 +76,10 @@ export function sandboxLabel(name: string, home: string): string {
   return `${name} (${folder})`;
 }
 
-export function hostEnvironmentError(expected: string, actual: string | undefined | null): string | undefined {
+export function hostEnvironmentError(
+  expected: string,
+  actual: string | undefined | null,
+): string | undefined {
   if (actual === expected) return undefined;
   // An empty environment names none, like a host that leaves it out.
   const named = typeof actual === 'string' && actual !== '' ? actual : undefined;
@@ -225,7 +228,10 @@ export let baseURL: string;
 let resolvedOnce: ResolvedEnvironment | undefined;
 
 /** Runs the load order against the shell; throws EnvironmentError (or the read failure) to stop start-up. */
-export function initEnvironment(app: ShellApp, vars: EnvironmentInputs['vars'] = process.env): ResolvedEnvironment {
+export function initEnvironment(
+  app: ShellApp,
+  vars: EnvironmentInputs['vars'] = process.env,
+): ResolvedEnvironment {
   if (resolvedOnce) return resolvedOnce;
   const resolved = resolveEnvironment({
     configPath: buildConfigPath(app),

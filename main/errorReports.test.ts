@@ -8,7 +8,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { setLogSink } from '../common/logger';
 import { bundleProgram } from './testProgram';
-import { afterPageGone, registerErrorReports, registerRendererRecovery, type ProcessHooks } from './errorReports';
+import {
+  afterPageGone,
+  registerErrorReports,
+  registerRendererRecovery,
+  type ProcessHooks,
+} from './errorReports';
 import { ManualClock } from './hostController/clock';
 import { MemoryShell } from './shell/memory';
 
@@ -48,8 +53,19 @@ describe('error reports', () => {
     hooks.emit('uncaughtException', thrown);
 
     expect(host.calls).toEqual([
-      ['reportError', { process: 'desktop-main', type: 'NonError', mechanism: 'unhandledrejection', frames: [] }],
-      ['reportError', { process: 'desktop-main', type: 'TypeError', mechanism: 'uncaught', frames: [{ function: 'boom', file: '/app/main.js', line: 1, column: 2 }] }],
+      [
+        'reportError',
+        { process: 'desktop-main', type: 'NonError', mechanism: 'unhandledrejection', frames: [] },
+      ],
+      [
+        'reportError',
+        {
+          process: 'desktop-main',
+          type: 'TypeError',
+          mechanism: 'uncaught',
+          frames: [{ function: 'boom', file: '/app/main.js', line: 1, column: 2 }],
+        },
+      ],
     ]);
     expect(host.call.mock.calls[1][2]).toBeLessThanOrEqual(2_000);
     expect(lines).toEqual([
@@ -74,9 +90,17 @@ describe('error reports', () => {
     const host = sink();
     registerErrorReports(shell, host, new EventEmitter() as unknown as ProcessHooks);
     const window = await chatWindow(shell);
-    window.page.send('app:reportError', { process: 'desktop-main', type: 'Error', mechanism: 'onerror', message: 'hi', frames: [] });
+    window.page.send('app:reportError', {
+      process: 'desktop-main',
+      type: 'Error',
+      mechanism: 'onerror',
+      message: 'hi',
+      frames: [],
+    });
     window.page.send('app:reportError', 'not a report');
-    expect(host.calls).toEqual([['reportError', { process: 'desktop-renderer', type: 'Error', mechanism: 'onerror', frames: [] }]]);
+    expect(host.calls).toEqual([
+      ['reportError', { process: 'desktop-renderer', type: 'Error', mechanism: 'onerror', frames: [] }],
+    ]);
   });
 
   test.each([
@@ -92,7 +116,20 @@ describe('error reports', () => {
     reports.watch(window);
     window.user.crash({ reason });
     expect(host.calls).toEqual(
-      reported ? [['reportError', { process: 'desktop-main', type: 'RendererGone', mechanism: 'render-process-gone', value: reason, frames: [] }]] : [],
+      reported
+        ? [
+            [
+              'reportError',
+              {
+                process: 'desktop-main',
+                type: 'RendererGone',
+                mechanism: 'render-process-gone',
+                value: reason,
+                frames: [],
+              },
+            ],
+          ]
+        : [],
     );
   });
 
@@ -108,7 +145,20 @@ describe('error reports', () => {
     registerErrorReports(shell, host, new EventEmitter() as unknown as ProcessHooks);
     shell.app.emit('child-process-gone', { type, reason });
     expect(host.calls).toEqual(
-      reported ? [['reportError', { process: 'desktop-main', type: reported, mechanism: 'child-process-gone', value: reason, frames: [] }]] : [],
+      reported
+        ? [
+            [
+              'reportError',
+              {
+                process: 'desktop-main',
+                type: reported,
+                mechanism: 'child-process-gone',
+                value: reason,
+                frames: [],
+              },
+            ],
+          ]
+        : [],
     );
   });
 
@@ -128,7 +178,13 @@ describe('afterPageGone', () => {
     ['a first loss', 'crashed', undefined, 1000, { at: 1000, count: 1 }],
     ['a second within 60 s', 'oom', { at: 0, count: 1 }, 59_999, { at: 59_999, count: 2 }],
     ['a third within 60 s of the second', 'crashed', { at: 50_000, count: 2 }, 100_000, 'stay_down'],
-    ['a loss 60 s after the one before starts again', 'abnormal-exit', { at: 0, count: 2 }, 60_000, { at: 60_000, count: 1 }],
+    [
+      'a loss 60 s after the one before starts again',
+      'abnormal-exit',
+      { at: 0, count: 2 },
+      60_000,
+      { at: 60_000, count: 1 },
+    ],
   ])('%s', (_what, reason, last, now, expected) => {
     expect(afterPageGone(reason, last, now)).toEqual(expected);
   });
@@ -143,11 +199,17 @@ describe('page recovery', () => {
     const window = await chatWindow(shell);
     recovery.watch(window);
     const reloads = () => shell.calls.filter((c) => c.member === 'window.reload').length;
-    const outcomes = () => host.calls.map(([method, body]) => [method, (body as { outcome: string }).outcome]);
+    const outcomes = () =>
+      host.calls.map(([method, body]) => [method, (body as { outcome: string }).outcome]);
     return { shell, host, clock, window, reloads, outcomes };
   }
 
-  async function lose(window: Awaited<ReturnType<typeof setup>>['window'], clock: ManualClock, gaps: number[], reason = 'crashed') {
+  async function lose(
+    window: Awaited<ReturnType<typeof setup>>['window'],
+    clock: ManualClock,
+    gaps: number[],
+    reason = 'crashed',
+  ) {
     for (const gap of gaps) {
       clock.advance(gap);
       window.user.crash({ reason });
@@ -172,7 +234,12 @@ describe('page recovery', () => {
     const { clock, window, reloads, outcomes } = await setup();
     await lose(window, clock, [60_000, 60_000, 60_000, 60_000], 'oom');
     expect(reloads()).toBe(4);
-    expect(outcomes().map(([, outcome]) => outcome)).toEqual(['reloaded', 'reloaded', 'reloaded', 'reloaded']);
+    expect(outcomes().map(([, outcome]) => outcome)).toEqual([
+      'reloaded',
+      'reloaded',
+      'reloaded',
+      'reloaded',
+    ]);
     expect(window.pageLoaded).toBe(true);
   });
 
@@ -232,7 +299,11 @@ setInterval(() => {}, 1000);`,
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const child = spawn(process.execPath, [program, `http://127.0.0.1:${(server.address() as AddressInfo).port}`, dir], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(
+      process.execPath,
+      [program, `http://127.0.0.1:${(server.address() as AddressInfo).port}`, dir],
+      { stdio: ['ignore', 'ignore', 'pipe'] },
+    );
     let stderr = '';
     child.stderr.on('data', (chunk) => (stderr += chunk));
     try {

@@ -88,7 +88,13 @@ export function registerErrorReports(
       if (ENDED_FROM_OUTSIDE.has(details.reason)) return;
       // Without a GPU process the shell draws in software; nothing is lost.
       if (details.type === 'GPU' && details.reason === 'launch-failed') return;
-      send({ process: 'desktop-main', type: `${details.type}Gone`, mechanism: 'child-process-gone', value: details.reason, frames: [] });
+      send({
+        process: 'desktop-main',
+        type: `${details.type}Gone`,
+        mechanism: 'child-process-gone',
+        value: details.reason,
+        frames: [],
+      });
     }),
   ];
 
@@ -96,7 +102,13 @@ export function registerErrorReports(
     watch: (window) =>
       window.on('render-process-gone', (details) => {
         if (ENDED_FROM_OUTSIDE.has(details.reason)) return;
-        send({ process: 'desktop-main', type: 'RendererGone', mechanism: 'render-process-gone', value: details.reason, frames: [] });
+        send({
+          process: 'desktop-main',
+          type: 'RendererGone',
+          mechanism: 'render-process-gone',
+          value: details.reason,
+          frames: [],
+        });
       }),
     send,
     dispose: () => {
@@ -113,7 +125,11 @@ interface RecoveryRecord {
 }
 
 /** Each window is measured from the previous loss, so losses a minute apart reload forever. */
-export function afterPageGone(reason: string, last: RecoveryRecord | undefined, now: number): RecoveryRecord | 'stay_down' | undefined {
+export function afterPageGone(
+  reason: string,
+  last: RecoveryRecord | undefined,
+  now: number,
+): RecoveryRecord | 'stay_down' | undefined {
   if (!RECOVERABLE.has(reason)) return undefined;
   const count = last && now - last.at < RECOVERED_MS ? last.count + 1 : 1;
   if (count > MAX_RELOADS) return 'stay_down';
@@ -160,7 +176,10 @@ interface RendererRecovery {
   watch(window: ShellWindow): Stop;
 }
 
-export function registerRendererRecovery(host: ReportSink, clock: Pick<Clock, 'now'> = systemClock): RendererRecovery {
+export function registerRendererRecovery(
+  host: ReportSink,
+  clock: Pick<Clock, 'now'> = systemClock,
+): RendererRecovery {
   const recover = pageRecovery((outcome) => {
     try {
       void host.call('track', trackBody({ event: 'window_recovery', outcome })).catch(() => undefined);
@@ -168,5 +187,7 @@ export function registerRendererRecovery(host: ReportSink, clock: Pick<Clock, 'n
       // Analytics never throws into recovery.
     }
   }, clock);
-  return { watch: (window) => window.on('render-process-gone', (details) => recover(window, details.reason)) };
+  return {
+    watch: (window) => window.on('render-process-gone', (details) => recover(window, details.reason)),
+  };
 }

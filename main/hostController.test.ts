@@ -1,7 +1,15 @@
 // The controller against the stand-in host as a real process: its command line, its service file
 // and its health answer. Health checks and delays run on a manual clock that the tests step.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -112,7 +120,12 @@ async function harness(options: Options = {}) {
   spawnSync('cp', ['-R', programs, bin]);
   const launcher = options.program ?? path.join(bin, 'pivrel-host');
   const port = await freePort();
-  const env = { ...process.env, HOME: home, PIVREL_HOME: dataDir, PIVREL_HOST_ENVIRONMENT: options.hostEnvironment ?? 'dev' };
+  const env = {
+    ...process.env,
+    HOME: home,
+    PIVREL_HOME: dataDir,
+    PIVREL_HOST_ENVIRONMENT: options.hostEnvironment ?? 'dev',
+  };
   const clock = new ManualClock();
   const prefs = createHostPrefs(path.join(root, 'user-data'));
   const commands: string[] = [];
@@ -143,7 +156,8 @@ async function harness(options: Options = {}) {
   host.on('change', () => events.push(`change:${host.state.kind}`));
   host.on('setupFailed', (stage: SetupStage) => events.push(`setupFailed:${stage}`));
 
-  const cli = (...args: string[]) => spawnSync(path.join(bin, 'pivrel-host'), args, { env, encoding: 'utf8' });
+  const cli = (...args: string[]) =>
+    spawnSync(path.join(bin, 'pivrel-host'), args, { env, encoding: 'utf8' });
   cleanups.push(() => {
     host.removeAllListeners();
     host.dispose();
@@ -153,7 +167,10 @@ async function harness(options: Options = {}) {
 
   /** The host started by hand, as a developer would in a terminal. */
   const serveByHand = () => {
-    const child = spawn(path.join(bin, 'pivrel-host'), ['serve', '--port', String(port)], { env, stdio: 'ignore' });
+    const child = spawn(path.join(bin, 'pivrel-host'), ['serve', '--port', String(port)], {
+      env,
+      stdio: 'ignore',
+    });
     manual.push(child);
     return child;
   };
@@ -167,7 +184,24 @@ async function harness(options: Options = {}) {
   };
   const until = (check: () => void) => vi.waitFor(check, { timeout: 20_000, interval: 20 });
 
-  return { root, home, dataDir, bin, launcher, port, env, clock, prefs, host, commands, events, cli, serveByHand, step, until };
+  return {
+    root,
+    home,
+    dataDir,
+    bin,
+    launcher,
+    port,
+    env,
+    clock,
+    prefs,
+    host,
+    commands,
+    events,
+    cli,
+    serveByHand,
+    step,
+    until,
+  };
 }
 
 type Harness = Awaited<ReturnType<typeof harness>>;
@@ -214,7 +248,12 @@ describe('host controller against the stand-in host', () => {
     expect(existsSync(path.join(h.home, '.config/systemd/user/pivrel-dev-host.service'))).toBe(false);
 
     const again = new HostController({
-      env: { appIdentity: environmentProfile('dev'), port: h.port, dataDir: h.dataDir, baseURL: `http://127.0.0.1:${h.port}` },
+      env: {
+        appIdentity: environmentProfile('dev'),
+        port: h.port,
+        dataDir: h.dataDir,
+        baseURL: `http://127.0.0.1:${h.port}`,
+      },
       prefs: h.prefs,
       platform: 'linux',
       home: h.home,
@@ -244,7 +283,10 @@ describe('host controller against the stand-in host', () => {
     }
     await h.step();
     await h.until(() => expect(h.host.state.kind).toBe('failed'));
-    expect(h.host.state).toEqual({ kind: 'failed', message: "Another build of the host is running, not this app's. Try again to replace it." });
+    expect(h.host.state).toEqual({
+      kind: 'failed',
+      message: "Another build of the host is running, not this app's. Try again to replace it.",
+    });
     expect(h.commands).toHaveLength(4);
 
     void h.host.restart();
@@ -263,7 +305,12 @@ describe('host controller against the stand-in host', () => {
       expect(h.host.state).toEqual({ kind: 'running' });
     }
     await h.step();
-    await h.until(() => expect(h.host.state).toEqual({ kind: 'failed', message: "The host isn't responding. See the log for details." }));
+    await h.until(() =>
+      expect(h.host.state).toEqual({
+        kind: 'failed',
+        message: "The host isn't responding. See the log for details.",
+      }),
+    );
     expect(h.events).toContain('setupFailed:not_responding');
     const local = h.host.local;
     expect(local).toBeDefined();
@@ -288,13 +335,31 @@ describe('host controller against the stand-in host', () => {
 
     writeFileSync(path.join(h.dataDir, 'token'), '   \n');
     const problem = await h.host.attachLocal();
-    expect(problem).toMatchObject({ stage: 'not_responding', message: `The host is running, but its token (${path.join(h.dataDir, 'token')}) can't be read.` });
+    expect(problem).toMatchObject({
+      stage: 'not_responding',
+      message: `The host is running, but its token (${path.join(h.dataDir, 'token')}) can't be read.`,
+    });
   });
 
   test.each([
     ['a dev host is attached', 'dev' as const, { kind: 'running' }],
-    ['a main host fails at the first check', 'main' as const, { kind: 'failed', message: 'This Pivrel Dev app found a host from main. Start the matching host on its own port.' }],
-    ['a host that names no environment fails at the first check', 'none' as const, { kind: 'failed', message: 'This Pivrel Dev app found a host from an unidentified environment. Start the matching host on its own port.' }],
+    [
+      'a main host fails at the first check',
+      'main' as const,
+      {
+        kind: 'failed',
+        message: 'This Pivrel Dev app found a host from main. Start the matching host on its own port.',
+      },
+    ],
+    [
+      'a host that names no environment fails at the first check',
+      'none' as const,
+      {
+        kind: 'failed',
+        message:
+          'This Pivrel Dev app found a host from an unidentified environment. Start the matching host on its own port.',
+      },
+    ],
   ])('with a development port %s, and nothing is ever installed', async (_what, hostEnvironment, state) => {
     const h = await harness({ devPort: true, hostEnvironment });
     h.serveByHand();
@@ -307,7 +372,10 @@ describe('host controller against the stand-in host', () => {
     await h.host.install();
     await expect(h.host.uninstall()).resolves.toBe(false);
     await h.host.restart();
-    expect(h.host.state).toEqual({ kind: 'failed', message: 'Restart the manually started development host in its terminal.' });
+    expect(h.host.state).toEqual({
+      kind: 'failed',
+      message: 'Restart the manually started development host in its terminal.',
+    });
     await expect(h.host.isIdleForUpdate()).resolves.toBe(false);
     expect(h.commands).toEqual([]);
     expect(existsSync(path.join(h.home, '.config/systemd/user/pivrel-dev-host.service'))).toBe(false);
@@ -317,7 +385,10 @@ describe('host controller against the stand-in host', () => {
     const root = folder('orva-hung-');
     const program = path.join(root, 'pivrel-host');
     const pidFile = path.join(root, 'pid');
-    writeFileSync(program, `#!/usr/bin/env node\nrequire('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));\nsetInterval(() => {}, 1000);\n`);
+    writeFileSync(
+      program,
+      `#!/usr/bin/env node\nrequire('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));\nsetInterval(() => {}, 1000);\n`,
+    );
     chmodSync(program, 0o755);
     writeFileSync(path.join(root, 'package.json'), '{"type":"commonjs"}\n');
     const h = await harness({ program });
@@ -325,7 +396,12 @@ describe('host controller against the stand-in host', () => {
     await h.until(() => expect(existsSync(pidFile)).toBe(true));
     expect(h.clock.pending()).toEqual([120_000]);
     h.clock.fire(120_000);
-    await h.until(() => expect(h.host.state).toEqual({ kind: 'failed', message: "pivrel-host compat didn't finish within 2 minutes." }));
+    await h.until(() =>
+      expect(h.host.state).toEqual({
+        kind: 'failed',
+        message: "pivrel-host compat didn't finish within 2 minutes.",
+      }),
+    );
     expect(h.events).toContain('setupFailed:verify');
     const pid = Number((await import('node:fs')).readFileSync(pidFile, 'utf8'));
     await h.until(() => expect(() => process.kill(pid, 0)).toThrow());
@@ -373,14 +449,20 @@ describe('host controller against the stand-in host', () => {
   });
 
   test.each([
-    ['between two checks', async (h: Harness) => {
-      await installed(h);
-      await h.until(() => expect(h.clock.pending()).toEqual([5_000]));
-    }],
-    ['in the wait after an install', async (h: Harness) => {
-      void h.host.install();
-      await h.until(() => expect(h.clock.pending()).toEqual([1_000]));
-    }],
+    [
+      'between two checks',
+      async (h: Harness) => {
+        await installed(h);
+        await h.until(() => expect(h.clock.pending()).toEqual([5_000]));
+      },
+    ],
+    [
+      'in the wait after an install',
+      async (h: Harness) => {
+        void h.host.install();
+        await h.until(() => expect(h.clock.pending()).toEqual([1_000]));
+      },
+    ],
   ])('dispose %s ends every timer, and nothing starts the loop again', async (_when, reach) => {
     const h = await harness();
     await reach(h);
@@ -406,7 +488,10 @@ describe('host controller against the stand-in host', () => {
     const go = path.join(root, 'go');
     const program = path.join(root, 'pivrel-host');
     // Answers once told to, or gives up after 10 s.
-    writeFileSync(program, `#!/bin/sh\nfor i in $(seq 200); do [ -e "${go}" ] && break; sleep 0.05; done\necho '{"environment":"dev"}'\n`);
+    writeFileSync(
+      program,
+      `#!/bin/sh\nfor i in $(seq 200); do [ -e "${go}" ] && break; sleep 0.05; done\necho '{"environment":"dev"}'\n`,
+    );
     chmodSync(program, 0o755);
     const h = await harness({ program });
     const installing = h.host.install();
@@ -437,9 +522,21 @@ describe('host controller against the stand-in host', () => {
   });
 
   test.each([
-    ['a warning on the error output is no part of the answer', 'echo \'{"environment":"dev"}\'; echo "note: a development tree" >&2', undefined],
-    ['another environment', 'echo \'{"environment":"main"}\'', { stage: 'environment', message: expect.stringContaining('found a host from main') }],
-    ['a failure without output', 'exit 3', { stage: 'verify', message: 'Cannot verify the host environment.' }],
+    [
+      'a warning on the error output is no part of the answer',
+      'echo \'{"environment":"dev"}\'; echo "note: a development tree" >&2',
+      undefined,
+    ],
+    [
+      'another environment',
+      'echo \'{"environment":"main"}\'',
+      { stage: 'environment', message: expect.stringContaining('found a host from main') },
+    ],
+    [
+      'a failure without output',
+      'exit 3',
+      { stage: 'verify', message: 'Cannot verify the host environment.' },
+    ],
   ])('checking the host program: %s', async (_what, script, problem) => {
     const root = folder('orva-compat-');
     const program = path.join(root, 'pivrel-host');
@@ -475,7 +572,12 @@ describe('setup failure reports', () => {
 
   const make = (h: Harness, isPackaged: boolean) =>
     new HostController({
-      env: { appIdentity: environmentProfile('dev'), port: h.port, dataDir: h.dataDir, baseURL: `http://127.0.0.1:${h.port}` },
+      env: {
+        appIdentity: environmentProfile('dev'),
+        port: h.port,
+        dataDir: h.dataDir,
+        baseURL: `http://127.0.0.1:${h.port}`,
+      },
       prefs: h.prefs,
       platform: 'linux',
       isPackaged,
@@ -513,7 +615,14 @@ describe('setup failure reports', () => {
             distinct_id: h.prefs.get('analyticsInstallId'),
             timestamp: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
             uuid: expect.stringMatching(/^[0-9a-f-]{36}$/),
-            properties: { $lib: 'pivrel-desktop', app_version: '1.2.3', env: 'dev', $os: 'linux', $process_person_profile: true, stage: 'install' },
+            properties: {
+              $lib: 'pivrel-desktop',
+              app_version: '1.2.3',
+              env: 'dev',
+              $os: 'linux',
+              $process_person_profile: true,
+              stage: 'install',
+            },
           },
         ],
       },
@@ -524,22 +633,30 @@ describe('setup failure reports', () => {
 });
 
 describe('redirects', () => {
-  test.each([302, 307, 308])('a %i from the host is its answer: health and calls never reach the other address', async (status) => {
-    const other = await serve((_req, res) => res.end('{"computerId":"elsewhere","environment":"dev"}'));
-    // Redirects everything but, once attaching is allowed, its health answer.
-    let attach = false;
-    const local = await serve((req, res) => {
-      if (attach && req.url === '/health?app=true') return void res.end('{"computerId":"c1","environment":"dev"}');
-      res.writeHead(status, { Location: `${other.address}${req.url}` });
-      res.end();
-    });
-    const host = controllerAt(local.address);
-    await expect(host.fetchHealth()).resolves.toBeUndefined();
-    attach = true;
-    await host.connect();
-    await vi.waitFor(() => expect(host.local).toEqual({ computerId: 'c1', baseURL: local.address, token: 'tok' }));
-    await expect(host.call('reportError', { type: 'Error' })).rejects.toThrow(`reportError: HTTP ${status}`);
-    expect(local.seen).toEqual(['GET /health?app=true', 'GET /health?app=true', 'POST /api/reportError']);
-    expect(other.seen).toEqual([]);
-  });
+  test.each([302, 307, 308])(
+    'a %i from the host is its answer: health and calls never reach the other address',
+    async (status) => {
+      const other = await serve((_req, res) => res.end('{"computerId":"elsewhere","environment":"dev"}'));
+      // Redirects everything but, once attaching is allowed, its health answer.
+      let attach = false;
+      const local = await serve((req, res) => {
+        if (attach && req.url === '/health?app=true')
+          return void res.end('{"computerId":"c1","environment":"dev"}');
+        res.writeHead(status, { Location: `${other.address}${req.url}` });
+        res.end();
+      });
+      const host = controllerAt(local.address);
+      await expect(host.fetchHealth()).resolves.toBeUndefined();
+      attach = true;
+      await host.connect();
+      await vi.waitFor(() =>
+        expect(host.local).toEqual({ computerId: 'c1', baseURL: local.address, token: 'tok' }),
+      );
+      await expect(host.call('reportError', { type: 'Error' })).rejects.toThrow(
+        `reportError: HTTP ${status}`,
+      );
+      expect(local.seen).toEqual(['GET /health?app=true', 'GET /health?app=true', 'POST /api/reportError']);
+      expect(other.seen).toEqual([]);
+    },
+  );
 });

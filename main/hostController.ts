@@ -13,7 +13,13 @@ import { createLogger, type Logger } from '../common/logger';
 import { hostEnvironmentError, type EnvironmentProfile } from './environment';
 import { deadline, systemClock, type Clock, type TimerHandle } from './hostController/clock';
 import { commandRunner, type CommandRunner } from './hostController/command';
-import { realPath, serviceDefinition, serviceRuns, type Platform, type ServiceContext } from './hostController/service';
+import {
+  realPath,
+  serviceDefinition,
+  serviceRuns,
+  type Platform,
+  type ServiceContext,
+} from './hostController/service';
 import type { HostPrefs } from './preferences';
 
 const HEALTH_INTERVAL_MS = 5_000;
@@ -155,7 +161,8 @@ export class HostController extends EventEmitter<HostControllerEvents> {
     this.clock = deps.clock ?? systemClock;
     this.http = deps.fetch ?? ((...args) => fetch(...args));
     this.home = deps.home ?? os.homedir();
-    this.run = deps.run ?? commandRunner({ clock: this.clock, limitMs: deps.commandLimitMs, env: deps.commandEnv });
+    this.run =
+      deps.run ?? commandRunner({ clock: this.clock, limitMs: deps.commandLimitMs, env: deps.commandEnv });
     this.log = createLogger('host', { secrets: () => (this.#local ? [this.#local.token] : []) });
   }
 
@@ -204,13 +211,27 @@ export class HostController extends EventEmitter<HostControllerEvents> {
     const { isPackaged, resourcesPath, hostBin } = this.deps;
     const home = this.home;
     const candidates: string[] = [];
-    if (isPackaged && resourcesPath && this.platform === 'darwin') candidates.push(path.join(resourcesPath, 'pivrel-host'));
-    if (isPackaged && resourcesPath && this.platform === 'win32') candidates.push(path.join(resourcesPath, 'pivrel-host.exe'));
+    if (isPackaged && resourcesPath && this.platform === 'darwin')
+      candidates.push(path.join(resourcesPath, 'pivrel-host'));
+    if (isPackaged && resourcesPath && this.platform === 'win32')
+      candidates.push(path.join(resourcesPath, 'pivrel-host.exe'));
     if (hostBin) candidates.push(hostBin);
     if (this.env.appIdentity.environment === 'dev') {
       if (this.deps.programDir) {
         candidates.push(path.resolve(this.deps.programDir, '..', '..', 'build', 'native', 'pivrel-host'));
-        candidates.push(path.resolve(this.deps.programDir, '..', '..', '..', '..', 'host', 'target', 'debug', 'pivrel-host'));
+        candidates.push(
+          path.resolve(
+            this.deps.programDir,
+            '..',
+            '..',
+            '..',
+            '..',
+            'host',
+            'target',
+            'debug',
+            'pivrel-host',
+          ),
+        );
       }
       candidates.push(path.join(home, '.local', 'bin', 'pivrel-dev-host'));
     } else {
@@ -276,13 +297,16 @@ export class HostController extends EventEmitter<HostControllerEvents> {
     const program = this.binary;
     if (!this.dev) {
       if (!program) return this.setupFailed('missing_binary', { kind: 'missingBinary' });
-      if (this.prefs.get('hostRestartAfterAppUpdate') === true && this.serviceInstalled()) return this.install();
+      if (this.prefs.get('hostRestartAfterAppUpdate') === true && this.serviceInstalled())
+        return this.install();
       if (!this.serviceInstalled()) {
         if (this.prefs.get('hostUninstalled') === true) return this.setState({ kind: 'notInstalled' });
-        if (this.platform === 'win32' && (await this.fetchHealth(this.env.baseURL, WINDOWS_PROBE_MS))) return this.connect();
+        if (this.platform === 'win32' && (await this.fetchHealth(this.env.baseURL, WINDOWS_PROBE_MS)))
+          return this.connect();
         return this.install();
       }
-      if (!serviceRuns(this.service, program) && this.prefs.get('hostUninstalled') !== true) return this.install();
+      if (!serviceRuns(this.service, program) && this.prefs.get('hostUninstalled') !== true)
+        return this.install();
     }
     return this.connect();
   }
@@ -292,14 +316,21 @@ export class HostController extends EventEmitter<HostControllerEvents> {
     if (result.status !== 0) throw new SetupError('verify', result.output || CANNOT_VERIFY);
     // The answer is on standard output; warnings the host prints on its error output are no part of it.
     const answer: unknown = JSON.parse(result.stdout ?? result.output);
-    const environment = typeof answer === 'object' && answer !== null ? (answer as { environment?: unknown }).environment : undefined;
-    const problem = hostEnvironmentError(this.env.appIdentity.environment, typeof environment === 'string' ? environment : undefined);
+    const environment =
+      typeof answer === 'object' && answer !== null
+        ? (answer as { environment?: unknown }).environment
+        : undefined;
+    const problem = hostEnvironmentError(
+      this.env.appIdentity.environment,
+      typeof environment === 'string' ? environment : undefined,
+    );
     if (problem) throw new SetupError('environment', problem);
   }
 
   install(): Promise<void> {
     // An uninstall under way goes first: an install beside it could put the service back.
-    if (this.preparingForUpdate || this.installing || this.uninstalling || this.dev || this.disposed) return Promise.resolve();
+    if (this.preparingForUpdate || this.installing || this.uninstalling || this.dev || this.disposed)
+      return Promise.resolve();
     const program = this.binary;
     if (!program) return Promise.resolve();
     this.installing = true;
@@ -364,7 +395,8 @@ export class HostController extends EventEmitter<HostControllerEvents> {
     if (!problem) {
       this.#failures = 0;
       this.setState({ kind: 'running' });
-      if (!this.dev && this.prefs.get('hostRestartAfterAppUpdate') === true) this.prefs.set('hostRestartAfterAppUpdate', false);
+      if (!this.dev && this.prefs.get('hostRestartAfterAppUpdate') === true)
+        this.prefs.set('hostRestartAfterAppUpdate', false);
     } else {
       this.#failures += 1;
       if (problem.stage === 'environment' || this.#failures > TOLERATED_FAILURES) {
@@ -379,7 +411,8 @@ export class HostController extends EventEmitter<HostControllerEvents> {
   async attachLocal(): Promise<SetupError | undefined> {
     const health = await this.fetchHealth();
     const computerId = health?.computerId;
-    if (!health || typeof computerId !== 'string' || computerId === '') return new SetupError('not_responding', NOT_RESPONDING);
+    if (!health || typeof computerId !== 'string' || computerId === '')
+      return new SetupError('not_responding', NOT_RESPONDING);
     const environment = typeof health.environment === 'string' ? health.environment : undefined;
     const problem = hostEnvironmentError(this.env.appIdentity.environment, environment);
     if (problem) return new SetupError('environment', problem);
@@ -391,7 +424,11 @@ export class HostController extends EventEmitter<HostControllerEvents> {
     } catch {
       token = '';
     }
-    if (token === '') return new SetupError('not_responding', `The host is running, but its token (${tokenFile}) can't be read.`);
+    if (token === '')
+      return new SetupError(
+        'not_responding',
+        `The host is running, but its token (${tokenFile}) can't be read.`,
+      );
 
     if (!this.dev) {
       const program = this.binary;
@@ -399,8 +436,10 @@ export class HostController extends EventEmitter<HostControllerEvents> {
       const real = realPath(program);
       const runningPath = typeof health.binaryPath === 'string' ? health.binaryPath : undefined;
       const samePath =
-        runningPath !== undefined && (this.platform === 'win32' ? runningPath.toLowerCase() === real.toLowerCase() : runningPath === real);
-      const sameHash = typeof health.binaryHash === 'string' && health.binaryHash.toLowerCase() === this.expectedHash;
+        runningPath !== undefined &&
+        (this.platform === 'win32' ? runningPath.toLowerCase() === real.toLowerCase() : runningPath === real);
+      const sameHash =
+        typeof health.binaryHash === 'string' && health.binaryHash.toLowerCase() === this.expectedHash;
       if (!samePath || !sameHash) {
         if (!this.replacedStale) {
           this.replacedStale = true;
@@ -425,7 +464,10 @@ export class HostController extends EventEmitter<HostControllerEvents> {
   }
 
   /** GET /health?app=true; absent on any failure, a non-success status or a body that is not JSON. */
-  async fetchHealth(address = this.env.baseURL, timeoutMs = HEALTH_TIMEOUT_MS): Promise<HealthAnswer | undefined> {
+  async fetchHealth(
+    address = this.env.baseURL,
+    timeoutMs = HEALTH_TIMEOUT_MS,
+  ): Promise<HealthAnswer | undefined> {
     const limit = deadline(this.clock, timeoutMs);
     try {
       // Only the host itself answers: a redirect is a failed check, never followed elsewhere.
@@ -436,7 +478,9 @@ export class HostController extends EventEmitter<HostControllerEvents> {
         return undefined;
       }
       const answer: unknown = JSON.parse(await response.text());
-      return typeof answer === 'object' && answer !== null && !Array.isArray(answer) ? (answer as HealthAnswer) : undefined;
+      return typeof answer === 'object' && answer !== null && !Array.isArray(answer)
+        ? (answer as HealthAnswer)
+        : undefined;
     } catch {
       return undefined;
     } finally {

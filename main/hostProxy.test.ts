@@ -11,7 +11,8 @@ type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void
 let server: Server;
 let base: string;
 let handler: Handler;
-const requests: Array<{ method?: string; url?: string; headers: IncomingMessage['headers']; body: string }> = [];
+const requests: Array<{ method?: string; url?: string; headers: IncomingMessage['headers']; body: string }> =
+  [];
 const open = new Set<ServerResponse>();
 
 beforeEach(async () => {
@@ -62,7 +63,11 @@ async function elsewhere() {
 
 function prefs(initial: Record<string, unknown> = {}) {
   const values = { ...initial };
-  return { values, get: (key: string) => values[key], set: (key: string, value: unknown) => void (values[key] = value) };
+  return {
+    values,
+    get: (key: string) => values[key],
+    set: (key: string, value: unknown) => void (values[key] = value),
+  };
 }
 
 /** The few window members the proxy uses, recording what reaches the page. */
@@ -109,7 +114,10 @@ describe('call', () => {
     const proxy = new HostProxy({ prefs: prefs(), baseURL: base });
     await expect(proxy.call(base, 'tok', 'listBots', { a: 1 }, 5000)).resolves.toEqual({ ok: 1 });
     expect(requests[0]).toMatchObject({ method: 'POST', url: '/api/listBots', body: '{"a":1}' });
-    expect(requests[0].headers).toMatchObject({ authorization: 'Bearer tok', 'content-type': 'application/json' });
+    expect(requests[0].headers).toMatchObject({
+      authorization: 'Bearer tok',
+      'content-type': 'application/json',
+    });
   });
 
   test('an absent body sends {} and an empty answer is {}', async () => {
@@ -132,25 +140,34 @@ describe('call', () => {
     await expect(proxy.call(base, 't', 'x', {}, 5000)).rejects.toMatchObject(expected);
   });
 
-  test.each([301, 302, 303, 307, 308])('a %i answer is a host error and the other address gets nothing', async (status) => {
-    const other = await elsewhere();
-    try {
-      handler = (_req, res) => {
-        res.writeHead(status, { Location: `${other.address}/api/x` });
-        res.end();
-      };
-      const proxy = new HostProxy({ prefs: prefs(), baseURL: base });
-      await expect(proxy.call(base, 't', 'x', { text: 'private' }, 5000)).rejects.toMatchObject({ status, message: `Host error ${status}` });
-      expect(other.seen).toEqual([]);
-    } finally {
-      await other.stop();
-    }
-  });
+  test.each([301, 302, 303, 307, 308])(
+    'a %i answer is a host error and the other address gets nothing',
+    async (status) => {
+      const other = await elsewhere();
+      try {
+        handler = (_req, res) => {
+          res.writeHead(status, { Location: `${other.address}/api/x` });
+          res.end();
+        };
+        const proxy = new HostProxy({ prefs: prefs(), baseURL: base });
+        await expect(proxy.call(base, 't', 'x', { text: 'private' }, 5000)).rejects.toMatchObject({
+          status,
+          message: `Host error ${status}`,
+        });
+        expect(other.seen).toEqual([]);
+      } finally {
+        await other.stop();
+      }
+    },
+  );
 
   test('a success that is not JSON fails with the parser message', async () => {
     handler = (_req, res) => res.end('not json');
     const proxy = new HostProxy({ prefs: prefs(), baseURL: base });
-    await expect(proxy.call(base, 't', 'x', {}, 5000)).rejects.toMatchObject({ status: 0, message: expect.stringMatching(/JSON/) });
+    await expect(proxy.call(base, 't', 'x', {}, 5000)).rejects.toMatchObject({
+      status: 0,
+      message: expect.stringMatching(/JSON/),
+    });
   });
 
   test.each([
@@ -161,13 +178,19 @@ describe('call', () => {
   ])('%s is refused before any traffic', async (_what, address, method, message) => {
     handler = (_req, res) => res.end('{}');
     const proxy = new HostProxy({ prefs: prefs(), baseURL: base });
-    await expect(proxy.call(address ?? base, 't', method, {}, 5000)).rejects.toMatchObject({ status: 0, message });
+    await expect(proxy.call(address ?? base, 't', method, {}, 5000)).rejects.toMatchObject({
+      status: 0,
+      message,
+    });
     expect(requests).toHaveLength(0);
   });
 
   test('a token that would break the header is refused', async () => {
     const proxy = new HostProxy({ prefs: prefs(), baseURL: base });
-    await expect(proxy.call(base, 'a\r\nX-Evil: 1', 'x', {}, 5000)).rejects.toMatchObject({ status: 0, message: 'Not a host token.' });
+    await expect(proxy.call(base, 'a\r\nX-Evil: 1', 'x', {}, 5000)).rejects.toMatchObject({
+      status: 0,
+      message: 'Not a host token.',
+    });
     expect(requests).toHaveLength(0);
   });
 
@@ -175,7 +198,10 @@ describe('call', () => {
     const clock = new ManualClock();
     handler = () => undefined; // never answers
     const proxy = new HostProxy({ prefs: prefs(), baseURL: base, clock });
-    const unreachable = { status: 0, message: "Can't reach your computer. Is it on and connected to the internet?" };
+    const unreachable = {
+      status: 0,
+      message: "Can't reach your computer. Is it on and connected to the internet?",
+    };
     const hung = proxy.call(base, 't', 'x', {}, 1234);
     await vi.waitFor(() => expect(requests).toHaveLength(1));
     expect(clock.pending()).toEqual([1234]);
@@ -183,7 +209,9 @@ describe('call', () => {
     await expect(hung).rejects.toMatchObject(unreachable);
 
     const closed = await closedPort();
-    await expect(proxy.call(`http://127.0.0.1:${closed}`, 't', 'x', {}, 5000)).rejects.toMatchObject(unreachable);
+    await expect(proxy.call(`http://127.0.0.1:${closed}`, 't', 'x', {}, 5000)).rejects.toMatchObject(
+      unreachable,
+    );
   });
 
   test('a time-out longer than a timer can hold still waits for the answer', async () => {
@@ -197,13 +225,19 @@ describe('call', () => {
     ['setAnalytics', { enabled: true }, base, true],
     ['hello', { analytics: false }, 'other', undefined],
     ['hello', { analytics: 'no' }, base, undefined],
-  ])('%s answering %j records the switch only for this computer', async (method, answer, baseURL, expected) => {
-    handler = (_req, res) => res.end(JSON.stringify(answer));
-    const store = prefs();
-    const proxy = new HostProxy({ prefs: store, baseURL: baseURL === 'other' ? 'http://127.0.0.1:1' : base });
-    await proxy.call(base, 't', method, {}, 5000);
-    expect(store.values.analyticsEnabled).toBe(expected);
-  });
+  ])(
+    '%s answering %j records the switch only for this computer',
+    async (method, answer, baseURL, expected) => {
+      handler = (_req, res) => res.end(JSON.stringify(answer));
+      const store = prefs();
+      const proxy = new HostProxy({
+        prefs: store,
+        baseURL: baseURL === 'other' ? 'http://127.0.0.1:1' : base,
+      });
+      await proxy.call(base, 't', method, {}, 5000);
+      expect(store.values.analyticsEnabled).toBe(expected);
+    },
+  );
 
   test.each([
     ['setAutoOrder', { enabled: false }],
@@ -222,26 +256,31 @@ describe('call', () => {
   test.each([
     ['a success', 200],
     ['an error status', 500],
-  ])('%s whose body breaks off while read fails the call with that failure and no status', async (_what, status) => {
-    handler = (_req, res) => {
-      res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': '1000' });
-      res.write('{"analytics": false, "long": "');
-      setTimeout(() => res.destroy(), 20);
-    };
-    const store = prefs({ analyticsEnabled: true });
-    const proxy = new HostProxy({ prefs: store, baseURL: base });
-    const failure = await proxy.call(base, 't', 'hello', {}, 5000).then(
-      () => undefined,
-      (error: { status: number; message: string }) => ({ status: error.status, message: error.message }),
-    );
-    expect(failure).toMatchObject({ status: 0, message: expect.stringMatching(/\S/) });
-    expect(store.values.analyticsEnabled).toBe(true);
-  });
+  ])(
+    '%s whose body breaks off while read fails the call with that failure and no status',
+    async (_what, status) => {
+      handler = (_req, res) => {
+        res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': '1000' });
+        res.write('{"analytics": false, "long": "');
+        setTimeout(() => res.destroy(), 20);
+      };
+      const store = prefs({ analyticsEnabled: true });
+      const proxy = new HostProxy({ prefs: store, baseURL: base });
+      const failure = await proxy.call(base, 't', 'hello', {}, 5000).then(
+        () => undefined,
+        (error: { status: number; message: string }) => ({ status: error.status, message: error.message }),
+      );
+      expect(failure).toMatchObject({ status: 0, message: expect.stringMatching(/\S/) });
+      expect(store.values.analyticsEnabled).toBe(true);
+    },
+  );
 });
 
 describe('streams', () => {
-  const lines = (sent: Array<[string, ...unknown[]]>) => sent.filter(([c]) => c === 'host:stream:data').map(([, , line]) => line);
-  const ends = (sent: Array<[string, ...unknown[]]>) => sent.filter(([c]) => c === 'host:stream:end').map(([, id, error]) => [id, error]);
+  const lines = (sent: Array<[string, ...unknown[]]>) =>
+    sent.filter(([c]) => c === 'host:stream:data').map(([, , line]) => line);
+  const ends = (sent: Array<[string, ...unknown[]]>) =>
+    sent.filter(([c]) => c === 'host:stream:end').map(([, id, error]) => [id, error]);
 
   test('splits lines across chunks: UTF-8, CR before LF, one message per data line, no trailing partial line', async () => {
     const euro = Buffer.from('€');
@@ -263,7 +302,9 @@ describe('streams', () => {
   });
 
   test.each([1, 2, 3, 7])('a body cut every %i bytes gives the same lines', async (size) => {
-    const body = Buffer.from('\ufeffdata: first\r\n: note\ndata: 😀 é €\n\ndata:\t→\r\nid: 1\ndata: last\ndata: cut');
+    const body = Buffer.from(
+      '\ufeffdata: first\r\n: note\ndata: 😀 é €\n\ndata:\t→\r\nid: 1\ndata: last\ndata: cut',
+    );
     handler = async (_req, res) => {
       sse(res);
       for (let at = 0; at < body.length; at += size) {
@@ -323,8 +364,20 @@ describe('streams', () => {
   });
 
   test.each([
-    ['an error status', (_q: IncomingMessage, r: ServerResponse) => ((r.statusCode = 401), r.end('{"error":"no"}')), { status: 401, message: 'Host error 401' }],
-    ['a dropped stream', (_q: IncomingMessage, r: ServerResponse) => (sse(r), r.write('data: 1\n'), setImmediate(() => r.destroy())), { status: 0, message: "Can't reach your computer." }],
+    [
+      'an error status',
+      (_q: IncomingMessage, r: ServerResponse) => ((r.statusCode = 401), r.end('{"error":"no"}')),
+      { status: 401, message: 'Host error 401' },
+    ],
+    [
+      'a dropped stream',
+      (_q: IncomingMessage, r: ServerResponse) => (
+        sse(r),
+        r.write('data: 1\n'),
+        setImmediate(() => r.destroy())
+      ),
+      { status: 0, message: "Can't reach your computer." },
+    ],
   ])('%s ends the stream once with a CallError', async (_what, h, expected) => {
     handler = h;
     const proxy = new HostProxy({ prefs: prefs(), baseURL: base });
@@ -415,7 +468,8 @@ describe('streams', () => {
 
 describe('registered on the shell', () => {
   test('host:call answers a CallResult and the stream family serves the page that opened each stream', async () => {
-    handler = (req, res) => (req.url?.startsWith('/api/') ? res.end('{"v":1}') : (sse(res), res.write('data: x\n')));
+    handler = (req, res) =>
+      req.url?.startsWith('/api/') ? res.end('{"v":1}') : (sse(res), res.write('data: x\n'));
     const shell = new MemoryShell();
     const proxy = registerHostProxy(shell, { prefs: prefs(), baseURL: base });
     const show = async (kind: 'chat' | 'pairing') => {
@@ -426,11 +480,16 @@ describe('registered on the shell', () => {
     const chat = await show('chat');
     const pairing = await show('pairing');
 
-    await expect(chat.page.invoke('host:call', base, 't', 'hello', {}, 5000)).resolves.toEqual({ ok: true, value: { v: 1 } });
-    await expect(chat.page.invoke('host:call', 'http://10.0.0.1:1', 't', 'hello', {}, 5000)).resolves.toEqual({
-      ok: false,
-      error: { status: 0, message: 'Not a loopback host.' },
+    await expect(chat.page.invoke('host:call', base, 't', 'hello', {}, 5000)).resolves.toEqual({
+      ok: true,
+      value: { v: 1 },
     });
+    await expect(chat.page.invoke('host:call', 'http://10.0.0.1:1', 't', 'hello', {}, 5000)).resolves.toEqual(
+      {
+        ok: false,
+        error: { status: 0, message: 'Not a loopback host.' },
+      },
+    );
 
     chat.page.send('host:stream:open', 's1', `${base}/events`, 't');
     pairing.page.send('host:stream:open', 's1', `${base}/events`, 't');

@@ -9,7 +9,13 @@ import {
   type CallError,
   type CallResult,
 } from '../common/host';
-import { HOST_CALL, HOST_STREAM_CLOSE, HOST_STREAM_DATA, HOST_STREAM_END, HOST_STREAM_OPEN } from '../common/channels';
+import {
+  HOST_CALL,
+  HOST_STREAM_CLOSE,
+  HOST_STREAM_DATA,
+  HOST_STREAM_END,
+  HOST_STREAM_OPEN,
+} from '../common/channels';
 import { deadline, systemClock, type Clock, type TimerHandle } from './hostController/clock';
 import type { HostPrefs } from './preferences';
 import type { Stop } from '../common/stop';
@@ -158,10 +164,19 @@ export class HostProxy {
   }
 
   /** One POST to /api/<method>; answers the parsed answer or throws a CallError-shaped failure. */
-  async call(base: unknown, token: unknown, method: unknown, body: unknown, timeoutMs: unknown): Promise<unknown> {
+  async call(
+    base: unknown,
+    token: unknown,
+    method: unknown,
+    body: unknown,
+    timeoutMs: unknown,
+  ): Promise<unknown> {
     const url = hostURL(base, method);
     const bearer = checkToken(token);
-    const ms = typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : DEFAULT_CALL_TIMEOUT_MS;
+    const ms =
+      typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs > 0
+        ? timeoutMs
+        : DEFAULT_CALL_TIMEOUT_MS;
     const limit = deadline(this.clock, ms);
     let status: number;
     let text: string;
@@ -186,7 +201,8 @@ export class HostProxy {
         if (limit.expired()) throw new ProxyError(0, CALL_UNREACHABLE);
         throw new ProxyError(0, error instanceof Error && error.message ? error.message : CALL_UNREACHABLE);
       }
-      if (status < 200 || status > 299) throw new ProxyError(status, errorText(text) ?? hostErrorMessage(status));
+      if (status < 200 || status > 299)
+        throw new ProxyError(status, errorText(text) ?? hostErrorMessage(status));
     } finally {
       limit.stop();
     }
@@ -257,7 +273,8 @@ export class HostProxy {
         arm();
         const { lines, overflow } = cutter.push(value);
         for (const line of lines) {
-          if (line.startsWith('data:') && open()) window.send(HOST_STREAM_DATA, id, line.slice(5).replace(/^[ \t]+/, ''));
+          if (line.startsWith('data:') && open())
+            window.send(HOST_STREAM_DATA, id, line.slice(5).replace(/^[ \t]+/, ''));
         }
         if (overflow) {
           controller.abort();

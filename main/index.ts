@@ -16,7 +16,8 @@ function main(shell: Shell): void {
   try {
     environment = initEnvironment(shell.app);
   } catch (error) {
-    const message = error instanceof EnvironmentError || error instanceof Error ? error.message : String(error);
+    const message =
+      error instanceof EnvironmentError || error instanceof Error ? error.message : String(error);
     createLogger('main').error(`start-up stopped: ${message}`);
     shell.app.exit(1);
     process.exitCode = 1;

@@ -89,7 +89,10 @@ export interface LaterFeatures {
  * PIVREL_TRAY_OPEN=pairing has the tray open the pairing window once start-up is done, as its menu's row
  * would, so that window can be reached through the main process before the tray has a menu.
  */
-export function placeholderFeatures(log: PlaceholderCall[] = [], vars: Readonly<Record<string, string | undefined>> = {}): LaterFeatures & { log: PlaceholderCall[] } {
+export function placeholderFeatures(
+  log: PlaceholderCall[] = [],
+  vars: Readonly<Record<string, string | undefined>> = {},
+): LaterFeatures & { log: PlaceholderCall[] } {
   const note =
     <A extends unknown[]>(name: string) =>
     (...args: A): void => {
@@ -120,7 +123,11 @@ export function placeholderFeatures(log: PlaceholderCall[] = [], vars: Readonly<
     registerArtifactScheme: note('registerArtifactScheme'),
     makeIsland: (deps) => {
       log.push({ name: 'makeIsland', args: [deps] });
-      return { enabled: false, voiceKey: note<['tap' | 'double']>('island.voiceKey'), register: note('island.register') };
+      return {
+        enabled: false,
+        voiceKey: note<['tap' | 'double']>('island.voiceKey'),
+        register: note('island.register'),
+      };
     },
     makeTray: (deps) => {
       log.push({ name: 'makeTray', args: [deps] });

@@ -1,5 +1,14 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
@@ -43,18 +52,24 @@ describe('host-prefs.json', () => {
     expect(readFileSync(fileOf(dir), 'utf8')).toBe('{"showIsland":true}');
   });
 
-  test.each(['[]', '5', '{broken', '"text"', 'null'])('a file holding %s reads as empty and is replaced', (content) => {
-    const dir = folder();
-    writeFileSync(fileOf(dir), content);
-    const prefs = createHostPrefs(dir);
-    expect(prefs.get('appearance')).toBeUndefined();
-    prefs.set('appearance', 'dark');
-    expect(JSON.parse(readFileSync(fileOf(dir), 'utf8'))).toEqual({ appearance: 'dark' });
-  });
+  test.each(['[]', '5', '{broken', '"text"', 'null'])(
+    'a file holding %s reads as empty and is replaced',
+    (content) => {
+      const dir = folder();
+      writeFileSync(fileOf(dir), content);
+      const prefs = createHostPrefs(dir);
+      expect(prefs.get('appearance')).toBeUndefined();
+      prefs.set('appearance', 'dark');
+      expect(JSON.parse(readFileSync(fileOf(dir), 'utf8'))).toEqual({ appearance: 'dark' });
+    },
+  );
 
   test('keys keep their order, new keys go last, and an absent value drops its key', () => {
     const dir = folder();
-    writeFileSync(fileOf(dir), JSON.stringify({ updatesAutoCheck: false, updateInstalling: { version: '2.0', at: 1 }, extra: 1 }));
+    writeFileSync(
+      fileOf(dir),
+      JSON.stringify({ updatesAutoCheck: false, updateInstalling: { version: '2.0', at: 1 }, extra: 1 }),
+    );
     const prefs = createHostPrefs(dir);
     prefs.set('showInDock', false);
     prefs.set('updatesAutoCheck', true);
@@ -69,7 +84,10 @@ describe('host-prefs.json', () => {
     writeFileSync(fileOf(dir), '{"voiceShortcut":"leftCommand","hostUninstalled":true}');
     expect(prefs.get('voiceShortcut')).toBe('rightCommand');
     prefs.set('showIsland', false);
-    expect(JSON.parse(readFileSync(fileOf(dir), 'utf8'))).toEqual({ voiceShortcut: 'rightCommand', showIsland: false });
+    expect(JSON.parse(readFileSync(fileOf(dir), 'utf8'))).toEqual({
+      voiceShortcut: 'rightCommand',
+      showIsland: false,
+    });
   });
 
   test('a write into a folder that cannot exist is logged and the value is kept in memory', () => {
@@ -92,26 +110,31 @@ describe('a file that is there but cannot be read', () => {
   test.each([
     ['a loop of links', (file: string) => symlinkSync(file, file)],
     ['a link to a folder', (file: string) => (mkdirSync(`${file}.d`), symlinkSync(`${file}.d`, file))],
-  ])('%s: memory starts empty, the failure is logged and nothing replaces the file until a read succeeds', (_what, block) => {
-    const dir = folder();
-    const file = fileOf(dir);
-    block(file);
-    const lines = logged();
-    const prefs = createHostPrefs(dir);
-    expect(prefs.get('hostUninstalled')).toBeUndefined();
-    expect(lines).toEqual([failure("couldn't read host-prefs.json")]);
-    prefs.set('showIsland', true);
-    prefs.set('updatesAutoCheck', undefined);
-    expect(prefs.get('showIsland')).toBe(true);
-    expect(lines).toContainEqual(failure("couldn't save showIsland"));
+  ])(
+    '%s: memory starts empty, the failure is logged and nothing replaces the file until a read succeeds',
+    (_what, block) => {
+      const dir = folder();
+      const file = fileOf(dir);
+      block(file);
+      const lines = logged();
+      const prefs = createHostPrefs(dir);
+      expect(prefs.get('hostUninstalled')).toBeUndefined();
+      expect(lines).toEqual([failure("couldn't read host-prefs.json")]);
+      prefs.set('showIsland', true);
+      prefs.set('updatesAutoCheck', undefined);
+      expect(prefs.get('showIsland')).toBe(true);
+      expect(lines).toContainEqual(failure("couldn't save showIsland"));
 
-    // The file can be read again: what it held and what was set meanwhile both survive.
-    unlinkSync(file);
-    writeFileSync(file, saved);
-    prefs.set('appearance', 'dark');
-    expect(readFileSync(file, 'utf8')).toBe('{"hostUninstalled":true,"showIsland":true,"appearance":"dark"}');
-    expect(prefs.get('hostUninstalled')).toBe(true);
-  });
+      // The file can be read again: what it held and what was set meanwhile both survive.
+      unlinkSync(file);
+      writeFileSync(file, saved);
+      prefs.set('appearance', 'dark');
+      expect(readFileSync(file, 'utf8')).toBe(
+        '{"hostUninstalled":true,"showIsland":true,"appearance":"dark"}',
+      );
+      expect(prefs.get('hostUninstalled')).toBe(true);
+    },
+  );
 
   test('a file its user may not read is left whole', async () => {
     // Run as another user: permissions do not stop root.
@@ -129,7 +152,10 @@ console.log(JSON.stringify([prefs.get('hostUninstalled'), prefs.get('showIsland'
     writeFileSync(fileOf(dir), saved);
     chmodSync(fileOf(dir), 0o000);
     const asRoot = process.getuid?.() === 0;
-    const run = spawnSync(process.execPath, [program, dir], { encoding: 'utf8', ...(asRoot ? { uid: 65534, gid: 65534 } : {}) });
+    const run = spawnSync(process.execPath, [program, dir], {
+      encoding: 'utf8',
+      ...(asRoot ? { uid: 65534, gid: 65534 } : {}),
+    });
     rmSync(program);
     expect(run.stderr).toContain('EACCES');
     expect(JSON.parse(run.stdout)).toEqual([null, true]);
@@ -157,7 +183,10 @@ describe('appearance', () => {
     const handlers = new Map<string, (sender: unknown, ...args: unknown[]) => unknown>();
     const shell = {
       theme: { getSource: () => source, setSource: (s: ThemeSource) => (source = s) },
-      ipc: { handle: (channel: string, handler: (sender: unknown, ...args: unknown[]) => unknown) => handlers.set(channel, handler) },
+      ipc: {
+        handle: (channel: string, handler: (sender: unknown, ...args: unknown[]) => unknown) =>
+          handlers.set(channel, handler),
+      },
     } as unknown as Pick<Shell, 'theme' | 'ipc'>;
     const prefs = createHostPrefs(dir);
     registerAppearance(shell, prefs);

@@ -84,7 +84,15 @@ async function boot(options: BootOptions = {}) {
   }
   const chat = () => app.windows.chat as MemoryWindow;
   if (options.ready !== false) await chat().whenLoaded();
-  return { shell, host, app, log: placeholders.log, chat, watched, names: () => placeholders.log.map((c) => c.name) };
+  return {
+    shell,
+    host,
+    app,
+    log: placeholders.log,
+    chat,
+    watched,
+    names: () => placeholders.log.map((c) => c.name),
+  };
 }
 
 describe('start-up order', () => {
@@ -123,10 +131,22 @@ describe('start-up order', () => {
     expect(watched).toEqual([chat().id]);
     const { value } = shell.ipc.channels();
     expect(value).toEqual(
-      expect.arrayContaining(['app:hostPort', 'app:name', 'app:scheme', 'app:version', 'app:computerName', 'app:openedAtLogin', 'app:devOnboarding', 'app:debugOpen']),
+      expect.arrayContaining([
+        'app:hostPort',
+        'app:name',
+        'app:scheme',
+        'app:version',
+        'app:computerName',
+        'app:openedAtLogin',
+        'app:devOnboarding',
+        'app:debugOpen',
+      ]),
     );
     // The page reads the profile's port and scheme.
-    expect([shell.page(chat()).value('app:hostPort'), shell.page(chat()).value('app:scheme')]).toEqual([19223, 'pivrel-dev']);
+    expect([shell.page(chat()).value('app:hostPort'), shell.page(chat()).value('app:scheme')]).toEqual([
+      19223,
+      'pivrel-dev',
+    ]);
   });
 
   test('an installer run pending: exits at once, before the lock', async () => {
@@ -159,7 +179,11 @@ describe('quitting', () => {
 describe('second instance', () => {
   test.each([
     ['the app scheme', ['/opt/orva', 'pivrel-dev://auth?code=1'], 'pivrel-dev://auth?code=1'],
-    ['the app id as scheme, any case', ['/opt/orva', '--flag', 'COM.TARVO.PIVREL.DEV:/cb'], 'COM.TARVO.PIVREL.DEV:/cb'],
+    [
+      'the app id as scheme, any case',
+      ['/opt/orva', '--flag', 'COM.TARVO.PIVREL.DEV:/cb'],
+      'COM.TARVO.PIVREL.DEV:/cb',
+    ],
   ])('an address in %s goes to sign-in and does not present the window', async (_name, argv, url) => {
     const { shell, log, chat } = await boot();
     chat().user.close();
@@ -201,7 +225,11 @@ describe('windows', () => {
     expect(window.isVisible()).toBe(false);
     app.send({ kind: 'openBot', ref: 'c/b' });
     expect(window.isVisible()).toBe(true);
-    expect(window.noticesOn('app:command')).toEqual([[{ kind: 'stopBot', ref: 'c/b' }], [{ kind: 'windowOpened' }], [{ kind: 'openBot', ref: 'c/b' }]]);
+    expect(window.noticesOn('app:command')).toEqual([
+      [{ kind: 'stopBot', ref: 'c/b' }],
+      [{ kind: 'windowOpened' }],
+      [{ kind: 'openBot', ref: 'c/b' }],
+    ]);
   });
 
   test('a command without show and no chat window is dropped; with show it opens one and arrives after the load', async () => {
@@ -223,7 +251,14 @@ describe('windows', () => {
     const window = made.mock.results[0].value as MemoryWindow;
     vi.spyOn(window, 'getContentSize').mockReturnValue({ width: 1100, height: 732 });
     await window.whenLoaded();
-    expect(window.options).toMatchObject({ width: 1100, height: 760, minWidth: 680, minHeight: 500, title: 'Pivrel Dev (alice)', backgroundColor: '#FFFFFF' });
+    expect(window.options).toMatchObject({
+      width: 1100,
+      height: 760,
+      minWidth: 680,
+      minHeight: 500,
+      title: 'Pivrel Dev (alice)',
+      backgroundColor: '#FFFFFF',
+    });
     expect(window.minimumSize).toEqual({ width: 680, height: 528 });
     expect(chat()).toBe(window);
   });
@@ -231,7 +266,14 @@ describe('windows', () => {
   test('the pairing window: fixed content size, its own title, destroyed on close; opened again it reviews approvals', async () => {
     const { app } = await boot();
     const first = app.windows.openPairing() as MemoryWindow;
-    expect(first.options).toMatchObject({ kind: 'pairing', width: 340, height: 420, useContentSize: true, resizable: false, title: 'Pair iPhone' });
+    expect(first.options).toMatchObject({
+      kind: 'pairing',
+      width: 340,
+      height: 420,
+      useContentSize: true,
+      resizable: false,
+      title: 'Pair iPhone',
+    });
     await first.whenLoaded();
     expect(first.query).toEqual({ window: 'pairing' });
     expect(app.windows.openPairing()).toBe(first);
@@ -278,25 +320,30 @@ describe('wiring', () => {
   test.each([
     ['tap', false, 0],
     ['double', true, 1],
-  ] as const)('the voice key %s with the island off reaches the chat page; shows it: %s', async (key, shows, created) => {
-    let onKey: (key: 'tap' | 'double') => void = () => undefined;
-    const { shell, app } = await boot({
-      later: {
-        makeVoiceShortcut: (callback) => {
-          onKey = callback;
-          return { register: () => undefined };
+  ] as const)(
+    'the voice key %s with the island off reaches the chat page; shows it: %s',
+    async (key, shows, created) => {
+      let onKey: (key: 'tap' | 'double') => void = () => undefined;
+      const { shell, app } = await boot({
+        later: {
+          makeVoiceShortcut: (callback) => {
+            onKey = callback;
+            return { register: () => undefined };
+          },
         },
-      },
-    });
-    shell.app.emit('before-quit', { preventDefault: () => undefined, defaultPrevented: false });
-    app.windows.chat?.close();
-    onKey(key);
-    expect(shell.windows.all()).toHaveLength(created);
-    if (shows) {
-      await (app.windows.chat as MemoryWindow).whenLoaded();
-      expect((app.windows.chat as MemoryWindow).noticesOn('app:command')).toEqual([[{ kind: 'voiceKey', key }]]);
-    }
-  });
+      });
+      shell.app.emit('before-quit', { preventDefault: () => undefined, defaultPrevented: false });
+      app.windows.chat?.close();
+      onKey(key);
+      expect(shell.windows.all()).toHaveLength(created);
+      if (shows) {
+        await (app.windows.chat as MemoryWindow).whenLoaded();
+        expect((app.windows.chat as MemoryWindow).noticesOn('app:command')).toEqual([
+          [{ kind: 'voiceKey', key }],
+        ]);
+      }
+    },
+  );
 
   test.each([
     ['media from the chat page', 'media', 'app://orva', true],

@@ -6,7 +6,13 @@ import { HOST_CHANGE } from '../common/channels';
 import type { AppCommand } from '../common/channels';
 import type { HostSnapshot } from '../common/host';
 import { createLogger } from '../common/logger';
-import { registerAppHandlers, registerAppValues, registerPageValues, applyDockVisibility, updateLoginItem } from './appHandlers';
+import {
+  registerAppHandlers,
+  registerAppValues,
+  registerPageValues,
+  applyDockVisibility,
+  updateLoginItem,
+} from './appHandlers';
 import { AppMenu } from './appMenu';
 import type { EnvironmentProfile } from './environment';
 import { resolvedLanguage } from '../common/language';
@@ -85,7 +91,9 @@ export interface RunningApp {
 /** The first argument that opens one of the app's schemes ("<scheme>:…", case ignored). */
 export function urlFromArgv(argv: readonly string[], schemes: readonly string[]): string | undefined {
   const prefixes = schemes.map((scheme) => `${scheme.toLowerCase()}:`);
-  return argv.find((arg) => typeof arg === 'string' && prefixes.some((prefix) => arg.toLowerCase().startsWith(prefix)));
+  return argv.find(
+    (arg) => typeof arg === 'string' && prefixes.some((prefix) => arg.toLowerCase().startsWith(prefix)),
+  );
 }
 
 export function isHeadless(isPackaged: boolean, vars: StartupOptions['vars']): boolean {
@@ -132,7 +140,17 @@ export function startApp(options: StartupOptions): RunningApp {
   const send = (command: AppCommand, show = true): void => windows.send(command, show);
   const openChat = (): ShellWindow => windows.openChat();
   const menu = new AppMenu(shell, () => app.getName());
-  const running: RunningApp = { running: false, host, account, updates, quit, windows, menu, send, ready: Promise.resolve() };
+  const running: RunningApp = {
+    running: false,
+    host,
+    account,
+    updates,
+    quit,
+    windows,
+    menu,
+    send,
+    ready: Promise.resolve(),
+  };
 
   if (later.yieldsToInstall()) {
     app.exit(0);
@@ -140,7 +158,9 @@ export function startApp(options: StartupOptions): RunningApp {
   }
   if (!app.requestSingleInstanceLock()) {
     if (!app.isPackaged) {
-      log(`${app.getName()} is already running. To start a second copy, give it its own sandbox: PIVREL_HOME=<another folder> npm start`);
+      log(
+        `${app.getName()} is already running. To start a second copy, give it its own sandbox: PIVREL_HOME=<another folder> npm start`,
+      );
     }
     app.quit();
     return running;
@@ -175,7 +195,14 @@ export function startApp(options: StartupOptions): RunningApp {
       openApp: openChat,
       changed: () => tray?.hostChanged(),
     });
-    tray = later.makeTray({ openChat, openPairing: () => windows.openPairing(), send, host, updates, island });
+    tray = later.makeTray({
+      openChat,
+      openPairing: () => windows.openPairing(),
+      send,
+      host,
+      updates,
+      island,
+    });
     running.island = island;
     running.tray = tray;
     const builtTray = tray;
@@ -203,7 +230,11 @@ export function startApp(options: StartupOptions): RunningApp {
       openChat,
       activate: () => windows.activate(),
       readClipboardFiles: () => later.readClipboardFiles(),
-      folders: { dataDir: environment.dataDir, userData: app.getPath('userData'), home: options.home ?? os.homedir() },
+      folders: {
+        dataDir: environment.dataDir,
+        userData: app.getPath('userData'),
+        home: options.home ?? os.homedir(),
+      },
     });
 
     island.register();
@@ -222,7 +253,8 @@ export function startApp(options: StartupOptions): RunningApp {
     later.registerSSH(everyWindow);
     later.registerSSHConfig();
     shell.permissions.setRequestHandler(
-      (request) => GRANTED_PERMISSIONS.includes(request.permission) && windows.isOwnPage(request.window, request.origin),
+      (request) =>
+        GRANTED_PERMISSIONS.includes(request.permission) && windows.isOwnPage(request.window, request.origin),
     );
     account.start(everyWindow);
     updates.register(everyWindow);

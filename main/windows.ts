@@ -91,7 +91,8 @@ export class Windows {
   openChat(): ShellWindow {
     const existing = this.liveChat();
     if (existing) {
-      if (!existing.isVisible() && !existing.isLoading()) existing.send(APP_COMMAND, { kind: 'windowOpened' } satisfies AppCommand);
+      if (!existing.isVisible() && !existing.isLoading())
+        existing.send(APP_COMMAND, { kind: 'windowOpened' } satisfies AppCommand);
       this.present(existing);
       return existing;
     }
@@ -164,7 +165,9 @@ export class Windows {
 
   /** The app's windows whose background follows the theme. */
   themed(): ShellWindow[] {
-    return [this.liveChat(), this.pairing].filter((window): window is ShellWindow => !!window && !window.isDestroyed());
+    return [this.liveChat(), this.pairing].filter(
+      (window): window is ShellWindow => !!window && !window.isDestroyed(),
+    );
   }
 
   /** Loads one of the app's pages into a window, remembering the origin it came from. */
@@ -185,7 +188,11 @@ export class Windows {
   }
 
   /** A permission request from the top document of one of the app's own pages. */
-  isOwnPage(window: ShellWindow | undefined, origin: string, kinds: readonly WindowKind[] = ['chat', 'pairing', 'island']): boolean {
+  isOwnPage(
+    window: ShellWindow | undefined,
+    origin: string,
+    kinds: readonly WindowKind[] = ['chat', 'pairing', 'island'],
+  ): boolean {
     if (!window || window.isDestroyed() || !kinds.includes(window.kind)) return false;
     const top = originOf(window.url());
     return top !== undefined && top === originOf(origin) && this.pageOrigins.has(top);

@@ -13,7 +13,16 @@ import { LINE_ICONS } from './lib/symbols/lineIcons';
 import { fallbackSvg, iconNodes } from './lib/symbols/paths';
 import { ComputerBadge, computerSymbol } from './shared/ComputerBadge';
 
-const HOSTILE = ['__proto__', 'constructor', 'toString', 'valueOf', 'hasOwnProperty', 'isPrototypeOf', '__defineGetter__', 'toLocaleString'];
+const HOSTILE = [
+  '__proto__',
+  'constructor',
+  'toString',
+  'valueOf',
+  'hasOwnProperty',
+  'isPrototypeOf',
+  '__defineGetter__',
+  'toLocaleString',
+];
 
 afterEach(cleanup);
 
@@ -28,7 +37,9 @@ describe.each(HOSTILE)('the name %s', (name) => {
   test('is a computer of no known kind', () => {
     expect(computerSymbol(name)).toBe('desktopcomputer');
     const { container } = render(<ComputerBadge computer={{ device: name }} />);
-    expect(container.querySelector('[data-computer-badge]')!.getAttribute('data-computer-badge')).toBe('desktopcomputer');
+    expect(container.querySelector('[data-computer-badge]')!.getAttribute('data-computer-badge')).toBe(
+      'desktopcomputer',
+    );
   });
 
   test('is an agent with no logo, no tint and no built-in name', () => {
@@ -40,12 +51,28 @@ describe.each(HOSTILE)('the name %s', (name) => {
   test('is a cloud failure with no text of its own and a machine state with no name of its own', () => {
     expect(new CloudError(400, name).message).toBe(`Pivrel cloud error (${name})`);
     expect(new CloudError(400, name, 'Said the cloud').message).toBe('Said the cloud');
-    const machine: CloudComputer = { cloudComputerId: 'm', computerId: 'c', name: 'M', provider: 'p', providerName: 'P', region: 'r', state: name };
+    const machine: CloudComputer = {
+      cloudComputerId: 'm',
+      computerId: 'c',
+      name: 'M',
+      provider: 'p',
+      providerName: 'P',
+      region: 'r',
+      state: name,
+    };
     expect(machineStatus(machine)).toEqual({ text: name, error: false });
   });
 
   test('is a plan step with the mark of a step not started', () => {
-    const entry: Entry = { id: 'p', botId: 'b', seq: 1, rev: 1, kind: 'plan', data: { entries: [{ status: name, content: 'Step' }] }, createdAt: 0 };
+    const entry: Entry = {
+      id: 'p',
+      botId: 'b',
+      seq: 1,
+      rev: 1,
+      kind: 'plan',
+      data: { entries: [{ status: name, content: 'Step' }] },
+      createdAt: 0,
+    };
     const { container, getByText } = render(<TraceRow entry={entry} unfolded />);
     expect(getByText('Step')).toBeTruthy();
     expect(container.querySelector('[data-symbol="circle"]')).not.toBeNull();

@@ -48,7 +48,9 @@ await Promise.all([
     logLevel: 'warning',
     absWorkingDir: root,
   }),
-  esbuild({ ...node, entryPoints: ['standins/host/host.ts'], outfile: 'dist/standins/host/host.js' }).then(hostLauncher),
+  esbuild({ ...node, entryPoints: ['standins/host/host.ts'], outfile: 'dist/standins/host/host.js' }).then(
+    hostLauncher,
+  ),
   vite({ configFile: path.join(root, 'vite.config.ts'), logLevel: quiet ? 'error' : 'warn' }),
 ]);
 if (!quiet) console.log(`build: done in ${Date.now() - started} ms`);

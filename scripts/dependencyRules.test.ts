@@ -107,14 +107,24 @@ beforeAll(async () => {
     writeFileSync(join(tree, file), text);
   };
   for (const [file, text] of Object.entries(targets)) write(file, text);
-  for (const [file, spec] of [...forbidden, ...allowed]) write(file, `import * as m from '${spec}';\nexport default m;\n`);
-  write('tsconfig.tests.json', JSON.stringify({ compilerOptions: { module: 'ESNext', moduleResolution: 'Bundler', jsx: 'react-jsx' } }));
+  for (const [file, spec] of [...forbidden, ...allowed])
+    write(file, `import * as m from '${spec}';\nexport default m;\n`);
+  write(
+    'tsconfig.tests.json',
+    JSON.stringify({ compilerOptions: { module: 'ESNext', moduleResolution: 'Bundler', jsx: 'react-jsx' } }),
+  );
   const folders = ['common', 'phrases', 'main', 'bridge', 'renderer', 'standins', 'e2e'];
-  const run = await promisify(execFile)(process.execPath, [cli, ...folders, '--config', join(root, '.dependency-cruiser.cjs'), '--output-type', 'json'], {
-    cwd: tree,
-    maxBuffer: 64 * 1024 * 1024,
-  }).catch((error: { stdout?: string }) => ({ stdout: error.stdout ?? '' }));
-  const result = JSON.parse(run.stdout) as { summary: { violations: { from: string; rule: { name: string } }[] } };
+  const run = await promisify(execFile)(
+    process.execPath,
+    [cli, ...folders, '--config', join(root, '.dependency-cruiser.cjs'), '--output-type', 'json'],
+    {
+      cwd: tree,
+      maxBuffer: 64 * 1024 * 1024,
+    },
+  ).catch((error: { stdout?: string }) => ({ stdout: error.stdout ?? '' }));
+  const result = JSON.parse(run.stdout) as {
+    summary: { violations: { from: string; rule: { name: string } }[] };
+  };
   violations = result.summary.violations.map((v) => ({ from: v.from, rule: v.rule.name }));
 }, 60_000);
 
@@ -133,6 +143,8 @@ describe('import rules', () => {
   });
 
   it('refuse an import cycle', () => {
-    expect(violations.filter((v) => v.rule === 'no-circular').map((v) => v.from)).toEqual(expect.arrayContaining(['common/cycleA.ts']));
+    expect(violations.filter((v) => v.rule === 'no-circular').map((v) => v.from)).toEqual(
+      expect.arrayContaining(['common/cycleA.ts']),
+    );
   });
 });

@@ -36,7 +36,9 @@ if (!env.PIVREL_HEADLESS && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
 
 async function answers() {
   try {
-    const response = await fetch(`http://127.0.0.1:${devHostPort}/health`, { signal: AbortSignal.timeout(1000) });
+    const response = await fetch(`http://127.0.0.1:${devHostPort}/health`, {
+      signal: AbortSignal.timeout(1000),
+    });
     return response.ok;
   } catch {
     return false;

@@ -35,7 +35,8 @@ async function loadTable() {
   return import(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`);
 }
 
-const isRing = (nodes) => nodes.some(([tag, a]) => tag === 'circle' && +a.cx === 12 && +a.cy === 12 && +a.r === 10);
+const isRing = (nodes) =>
+  nodes.some(([tag, a]) => tag === 'circle' && +a.cx === 12 && +a.cy === 12 && +a.r === 10);
 
 async function main() {
   const { LINE_ICONS, MASK_ONLY_ICONS, LINE_ONLY } = await loadTable();
@@ -51,7 +52,8 @@ async function main() {
     const stroke = WEIGHTS.black;
     const jobs = names.map((name) => {
       const nodes = sources[name];
-      const given = GIVEN[name] ?? (name.split('.').includes('circle') && isRing(nodes) ? CIRCLED : undefined);
+      const given =
+        GIVEN[name] ?? (name.split('.').includes('circle') && isRing(nodes) ? CIRCLED : undefined);
       return { name, nodes, given };
     });
     const results = await page.evaluate(
@@ -59,7 +61,12 @@ async function main() {
         const NS = 'http://www.w3.org/2000/svg';
         const markup = (nodes) =>
           nodes
-            .map(([tag, attrs]) => `<${tag} ${Object.entries(attrs).map(([k, v]) => `${k}="${v}"`).join(' ')}/>`)
+            .map(
+              ([tag, attrs]) =>
+                `<${tag} ${Object.entries(attrs)
+                  .map(([k, v]) => `${k}="${v}"`)
+                  .join(' ')}/>`,
+            )
             .join('');
         const svgRoot = document.createElementNS(NS, 'svg');
         svgRoot.setAttribute('viewBox', '0 0 24 24');
@@ -114,7 +121,14 @@ async function main() {
         }
         return out;
       },
-      { jobs, weights: WEIGHTS, stroke, perUnit: ICON_UNITS_PER_UNIT, px: PIXELS_PER_UNIT, baselineY: BASELINE_Y },
+      {
+        jobs,
+        weights: WEIGHTS,
+        stroke,
+        perUnit: ICON_UNITS_PER_UNIT,
+        px: PIXELS_PER_UNIT,
+        baselineY: BASELINE_Y,
+      },
     );
 
     await mkdir(outDir, { recursive: true });

@@ -6,10 +6,16 @@ const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
 const projects = ['common', 'main', 'standins', 'bridge', 'renderer', 'tests'];
 
 // The compiler takes one of thing.ts and thing.tsx and silently drops the other from every check.
-const files = new Set(execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard'], { encoding: 'utf8' }).split('\n'));
+const files = new Set(
+  execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard'], { encoding: 'utf8' }).split(
+    '\n',
+  ),
+);
 const shadowed = [...files].filter((f) => f.endsWith('.tsx') && files.has(f.slice(0, -1)));
 if (shadowed.length > 0) {
-  console.log(`typecheck: these files share a name with a .ts file and would go unchecked: ${shadowed.join(', ')}`);
+  console.log(
+    `typecheck: these files share a name with a .ts file and would go unchecked: ${shadowed.join(', ')}`,
+  );
   process.exit(1);
 }
 
@@ -17,7 +23,9 @@ const results = await Promise.all(
   projects.map(
     (name) =>
       new Promise((resolve) => {
-        const child = spawn(process.execPath, [tsc, '-p', `tsconfig.${name}.json`], { stdio: ['ignore', 'pipe', 'pipe'] });
+        const child = spawn(process.execPath, [tsc, '-p', `tsconfig.${name}.json`], {
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
         let out = '';
         child.stdout.on('data', (d) => (out += d));
         child.stderr.on('data', (d) => (out += d));

@@ -19,7 +19,10 @@ export type StreamFamily = 'host' | 'channel';
 
 export interface HostInvokes {
   [HOST_SNAPSHOT]: Invoke<[], HostSnapshot>;
-  [HOST_CALL]: Invoke<[base: string, token: string, method: string, body: unknown, timeoutMs: number | undefined], CallResult>;
+  [HOST_CALL]: Invoke<
+    [base: string, token: string, method: string, body: unknown, timeoutMs: number | undefined],
+    CallResult
+  >;
 }
 
 export interface HostSends {

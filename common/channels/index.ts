@@ -146,7 +146,8 @@ export * from './updates';
 
 /** Request and answer, page to main process. */
 export interface Invokes
-  extends HostInvokes,
+  extends
+    HostInvokes,
     RelayInvokes,
     AccountInvokes,
     SpeechInvokes,
@@ -160,14 +161,16 @@ export interface Invokes
     AppInvokes {}
 
 /** One-way messages, page to main process: their arguments. */
-export interface Sends extends HostSends, RelaySends, SpeechSends, SshSends, IslandSends, UpdatesSends, AppSends {}
+export interface Sends
+  extends HostSends, RelaySends, SpeechSends, SshSends, IslandSends, UpdatesSends, AppSends {}
 
 /** Values worked out for each page load, read by the page without waiting. */
 export interface Values extends SpeechValues, IslandValues, AppValues {}
 
 /** Notices, main process to page: their arguments. */
 export interface Notices
-  extends HostNotices,
+  extends
+    HostNotices,
     RelayNotices,
     AccountNotices,
     SpeechNotices,
@@ -218,7 +221,13 @@ export interface Pivrel {
   };
   readonly channel: {
     /** Answers the call's value; a refusal rejects with its `CallError`. */
-    call(computerId: string, signKey: string, method: string, body?: unknown, timeoutMs?: number): Promise<unknown>;
+    call(
+      computerId: string,
+      signKey: string,
+      method: string,
+      body?: unknown,
+      timeoutMs?: number,
+    ): Promise<unknown>;
     stream(computerId: string, signKey: string, path: string, onData: StreamData, onEnd: StreamEnd): Stop;
     onPresence: SubscribeOf<typeof CHANNEL_PRESENCE>;
   };

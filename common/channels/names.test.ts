@@ -27,7 +27,9 @@ const families: Array<[string, Record<string, unknown>, string[]]> = [
 ];
 
 const namesOf = (module: Record<string, unknown>) =>
-  Object.entries(module).filter((entry): entry is [string, string] => /^[A-Z_]+$/.test(entry[0]) && typeof entry[1] === 'string');
+  Object.entries(module).filter(
+    (entry): entry is [string, string] => /^[A-Z_]+$/.test(entry[0]) && typeof entry[1] === 'string',
+  );
 
 describe('channel names', () => {
   test.each(families)('%s names only channels of its family', (_name, module, prefixes) => {

@@ -24,10 +24,22 @@ test.each([
 });
 
 test('an entry line from the host dated beyond every date keeps its text and reads as dated 0', () => {
-  const line = JSON.stringify({ type: 'entry', entry: { id: 'e1', botId: 'b1', kind: 'user', data: { text: 'hi' }, createdAt: 1e17, updatedAt: -1e17 } });
+  const line = JSON.stringify({
+    type: 'entry',
+    entry: { id: 'e1', botId: 'b1', kind: 'user', data: { text: 'hi' }, createdAt: 1e17, updatedAt: -1e17 },
+  });
   expect(parseEvent(line)).toEqual({
     type: 'entry',
-    entry: { id: 'e1', botId: 'b1', seq: 0, rev: 0, kind: 'user', data: { text: 'hi' }, createdAt: 0, updatedAt: 0 },
+    entry: {
+      id: 'e1',
+      botId: 'b1',
+      seq: 0,
+      rev: 0,
+      kind: 'user',
+      data: { text: 'hi' },
+      createdAt: 0,
+      updatedAt: 0,
+    },
   });
 });
 

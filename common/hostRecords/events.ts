@@ -66,7 +66,6 @@ export type HostWireEvent =
   | { type: 'bot'; bot: BotWire | DeletedBotWire }
   | ({ type: 'call' } & CallCue);
 
-
 const SKIPPED: HostEvent = Object.freeze({ type: 'skipped' });
 
 /** A count of events to come is a whole number of at least 0; anything else says nothing. */
@@ -154,6 +153,8 @@ export function parseEvent(line: string): HostEvent {
   try {
     return decode(event);
   } catch {
-    return event.type === 'bot' || event.type === 'entry' ? { type: 'undecodable', kind: event.type } : SKIPPED;
+    return event.type === 'bot' || event.type === 'entry'
+      ? { type: 'undecodable', kind: event.type }
+      : SKIPPED;
   }
 }

@@ -23,8 +23,10 @@ export const timeOr = (value: unknown, fallback: number): number =>
 export const texts = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 export const objects = (value: unknown): JsonObject[] => (Array.isArray(value) ? value.filter(isObject) : []);
-export const optionalText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
-export const optionalBool = (value: unknown): boolean | undefined => (typeof value === 'boolean' ? value : undefined);
+export const optionalText = (value: unknown): string | undefined =>
+  typeof value === 'string' ? value : undefined;
+export const optionalBool = (value: unknown): boolean | undefined =>
+  typeof value === 'boolean' ? value : undefined;
 
 /** The record without its undefined members, so an absent member stays absent. */
 export function withoutUndefined<T extends object>(record: T): T {

@@ -1,5 +1,14 @@
 // Devices that ask to use this computer: account devices (access requests) and phones (pairing requests).
-import { boolOr, objects, optionalBool, optionalText, textOr, texts, withoutUndefined, type JsonObject } from './json';
+import {
+  boolOr,
+  objects,
+  optionalBool,
+  optionalText,
+  textOr,
+  texts,
+  withoutUndefined,
+  type JsonObject,
+} from './json';
 
 export interface AccessRequest {
   requestId: string;

@@ -9,7 +9,13 @@ import {
 } from './sharedFile';
 
 const digest = 'ab'.repeat(32);
-const file = (over: Record<string, unknown>) => ({ id: 'f1', name: 'report.pdf', size: 10, sha256: digest, ...over });
+const file = (over: Record<string, unknown>) => ({
+  id: 'f1',
+  name: 'report.pdf',
+  size: 10,
+  sha256: digest,
+  ...over,
+});
 
 describe('shared file records', () => {
   test.each([

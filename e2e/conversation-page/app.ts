@@ -11,7 +11,9 @@ import { hostBin, mainProgram, startInSandbox } from '../chatApp';
 
 // Bundled into dist/bench for a benchmark, this module no longer sits beside its page.
 const beside = path.dirname(fileURLToPath(import.meta.url));
-const here = existsSync(path.join(beside, 'index.html')) ? beside : path.join(process.cwd(), 'e2e', 'conversation-page');
+const here = existsSync(path.join(beside, 'index.html'))
+  ? beside
+  : path.join(process.cwd(), 'e2e', 'conversation-page');
 const repo = path.resolve(here, '..', '..');
 const dist = path.join(repo, 'dist');
 
@@ -34,7 +36,8 @@ async function appTree(root: string): Promise<string> {
   // Copied, not linked: the program finds its tree from its own real path.
   copyFileSync(mainProgram, main);
   symlinkSync(path.join(dist, 'bridge'), path.join(root, 'dist', 'bridge'));
-  for (const name of ['resources', 'node_modules', 'package.json']) symlinkSync(path.join(repo, name), path.join(root, name));
+  for (const name of ['resources', 'node_modules', 'package.json'])
+    symlinkSync(path.join(repo, name), path.join(root, name));
   await build({
     configFile: false,
     root: here,

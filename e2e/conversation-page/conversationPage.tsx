@@ -37,7 +37,11 @@ function useLocalStore(): BotStore | null {
       current = null;
       if (next) {
         const computer: Computer = { id: next.computerId, name: 'This computer', signKey: '', urls: [] };
-        current = new BotStore(computer, true, () => new LoopbackTransport(next.baseURL, next.token, () => pivrel().host));
+        current = new BotStore(
+          computer,
+          true,
+          () => new LoopbackTransport(next.baseURL, next.token, () => pivrel().host),
+        );
         current.start();
       }
       setStore(current);

@@ -20,7 +20,10 @@ export const systemClock: Clock = {
 };
 
 /** An abort signal that fires after ms on the given clock; stop() when the work is done. */
-export function deadline(clock: Clock, ms: number): { signal: AbortSignal; stop(): void; expired(): boolean } {
+export function deadline(
+  clock: Clock,
+  ms: number,
+): { signal: AbortSignal; stop(): void; expired(): boolean } {
   const controller = new AbortController();
   let expired = false;
   const timer = clock.setTimeout(() => {

@@ -37,7 +37,10 @@ describe.runIf(process.platform === 'linux')('host commands', () => {
     const root = mkdtempSync(path.join(tmpdir(), 'orva-command-'));
     roots.push(root);
     const program = path.join(root, 'pivrel-host');
-    writeFileSync(program, `#!/bin/sh\nsleep 1000 &\necho $! > "${root}/child"\necho $$ > "${root}/pid"\n${then}\n`);
+    writeFileSync(
+      program,
+      `#!/bin/sh\nsleep 1000 &\necho $! > "${root}/child"\necho $$ > "${root}/pid"\n${then}\n`,
+    );
     chmodSync(program, 0o755);
 
     const result = await commandRunner({ limitMs: 1_000 })(program, 'install', ['--port', '1']);

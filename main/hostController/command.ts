@@ -60,7 +60,9 @@ export function commandRunner(options: CommandOptions = {}): CommandRunner {
         if (settled) return;
         settled = true;
         clock.clearTimeout(timer);
-        let output = Buffer.concat([...out, ...err]).toString('utf8').trim();
+        let output = Buffer.concat([...out, ...err])
+          .toString('utf8')
+          .trim();
         if (timedOut && output === '') output = `pivrel-host ${command} didn't finish within 2 minutes.`;
         const stdout = Buffer.concat(out).toString('utf8').trim();
         resolve({ status: timedOut || code === null ? 1 : code, output, stdout });

@@ -18,8 +18,10 @@ const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 const BUNDLE_KEY = '<key>AssociatedBundleIdentifiers</key>';
 
 function serviceFile(context: ServiceContext): string | undefined {
-  if (context.platform === 'darwin') return path.join(context.home, 'Library', 'LaunchAgents', `${context.profile.hostLabel}.plist`);
-  if (context.platform === 'linux') return path.join(context.home, '.config', 'systemd', 'user', context.profile.systemdUnit);
+  if (context.platform === 'darwin')
+    return path.join(context.home, 'Library', 'LaunchAgents', `${context.profile.hostLabel}.plist`);
+  if (context.platform === 'linux')
+    return path.join(context.home, '.config', 'systemd', 'user', context.profile.systemdUnit);
   return undefined;
 }
 
@@ -61,9 +63,15 @@ export function realPath(file: string): string {
   }
 }
 
-export function serviceRuns(context: ServiceContext, program: string, definition = serviceDefinition(context)): boolean {
+export function serviceRuns(
+  context: ServiceContext,
+  program: string,
+  definition = serviceDefinition(context),
+): boolean {
   if (definition === undefined) return false;
-  if (context.platform === 'darwin' && program.includes('.app/') && !definition.includes(BUNDLE_KEY)) return false;
-  const started = (p: string) => (context.platform === 'win32' ? p.replace(/pivrel-host\.exe$/, context.profile.supervisor) : p);
+  if (context.platform === 'darwin' && program.includes('.app/') && !definition.includes(BUNDLE_KEY))
+    return false;
+  const started = (p: string) =>
+    context.platform === 'win32' ? p.replace(/pivrel-host\.exe$/, context.profile.supervisor) : p;
   return definition.includes(started(program)) || definition.includes(started(realPath(program)));
 }

@@ -232,7 +232,8 @@ export interface WindowEvents {
   input: (event: WindowInput) => void;
 }
 
-export type AlwaysOnTopLevel = 'normal' | 'floating' | 'main-menu' | 'status' | 'pop-up-menu' | 'screen-saver';
+export type AlwaysOnTopLevel =
+  'normal' | 'floating' | 'main-menu' | 'status' | 'pop-up-menu' | 'screen-saver';
 
 export interface ShellWindow {
   /** Stable for the window's life, across reloads of its page. */
@@ -315,7 +316,10 @@ export type InvokeHandlerOf<C extends InvokeChannel> = (
   sender: IpcSender,
   ...args: Received<InvokeArgs<C>>
 ) => InvokeAnswer<C> | Promise<InvokeAnswer<C>>;
-export type MessageHandlerOf<C extends SendChannel> = (sender: IpcSender, ...args: Received<Sends[C]>) => void;
+export type MessageHandlerOf<C extends SendChannel> = (
+  sender: IpcSender,
+  ...args: Received<Sends[C]>
+) => void;
 export type ValueHandlerOf<C extends ValueChannel> = (sender: IpcSender) => Values[C];
 
 /**
@@ -489,7 +493,10 @@ export interface ShellProtocols {
    * The handler gets "<scheme>://<rest>" and the method; one that throws fails the page's request.
    * One handler a scheme: a second is refused with an error until the first is stopped.
    */
-  handle(scheme: string, handler: (request: ProtocolRequest) => ProtocolResponse | Promise<ProtocolResponse>): Stop;
+  handle(
+    scheme: string,
+    handler: (request: ProtocolRequest) => ProtocolResponse | Promise<ProtocolResponse>,
+  ): Stop;
 }
 
 // ---------------------------------------------------------------------------------------------

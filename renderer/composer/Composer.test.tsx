@@ -12,7 +12,9 @@ const pickFiles = vi.fn<() => Promise<PickedFile[]>>();
 const readClipboardFiles = vi.fn<() => Promise<PickedFile[]>>();
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+  });
   window.matchMedia = ((query: string) => ({
     matches: false,
     media: query,
@@ -42,7 +44,14 @@ const agent = testBot({
 });
 
 function mount(props: Partial<ComposerProps> = {}, store = new FakeStore([agent, ann, bob, group])) {
-  const all: ComposerProps = { botId: 'b', reply: null, about: null, onCall: null, onInterrupt: null, ...props };
+  const all: ComposerProps = {
+    botId: 'b',
+    reply: null,
+    about: null,
+    onCall: null,
+    onInterrupt: null,
+    ...props,
+  };
   const view = render(
     <StoreContext value={store}>
       <Composer {...all} />
@@ -53,7 +62,8 @@ function mount(props: Partial<ComposerProps> = {}, store = new FakeStore([agent,
     fireEvent.change(field(), { target: { value: text } });
     field().setSelectionRange(text.length, text.length);
   };
-  const key = (k: string, init: KeyboardEventInit & { keyCode?: number } = {}) => fireEvent.keyDown(field(), { key: k, ...init });
+  const key = (k: string, init: KeyboardEventInit & { keyCode?: number } = {}) =>
+    fireEvent.keyDown(field(), { key: k, ...init });
   const rerender = (next: Partial<ComposerProps>) =>
     view.rerender(
       <StoreContext value={store}>
@@ -64,16 +74,20 @@ function mount(props: Partial<ComposerProps> = {}, store = new FakeStore([agent,
 }
 
 /** jsdom's files cannot be read; a page file in Chromium can. */
-const pageFile = (name: string, bytes: number[]) => ({ name, arrayBuffer: async () => new Uint8Array(bytes).buffer }) as unknown as File;
+const pageFile = (name: string, bytes: number[]) =>
+  ({ name, arrayBuffer: async () => new Uint8Array(bytes).buffer }) as unknown as File;
 const options = () => screen.queryAllByRole('option').map((o) => o.textContent);
-const selected = () => screen.getAllByRole('option').find((o) => o.getAttribute('aria-selected') === 'true')?.textContent;
+const selected = () =>
+  screen.getAllByRole('option').find((o) => o.getAttribute('aria-selected') === 'true')?.textContent;
 
 describe('typing and sending', () => {
   test('Return sends the draft, clears the box and keeps the focus', () => {
     const { store, field, type, key } = mount();
     type('hello there');
     key('Enter', { keyCode: 13 });
-    expect(store.sent).toEqual([{ text: 'hello there', botId: 'b', options: { files: [], pasted: [], replyTo: null } }]);
+    expect(store.sent).toEqual([
+      { text: 'hello there', botId: 'b', options: { files: [], pasted: [], replyTo: null } },
+    ]);
     expect(field().value).toBe('');
     expect(store.composerDrafts.get('b')).toBe('');
     expect(document.activeElement).toBe(field());
@@ -109,7 +123,9 @@ describe('typing and sending', () => {
     const about = { id: 'art1', botId: 'b', title: 'Plan', entryId: 'e9', sha256: '', size: 0, updatedAt: 1 };
     const { store, field, type, key } = mount({ about });
     expect(field().placeholder).toBe('Message about “Plan”');
-    fireEvent.paste(field(), { clipboardData: { types: ['text/plain'], files: [], getData: () => 'pasted bit' } });
+    fireEvent.paste(field(), {
+      clipboardData: { types: ['text/plain'], files: [], getData: () => 'pasted bit' },
+    });
     type('see this');
     key('Enter');
     expect(store.sent[0].options).toMatchObject({
@@ -153,7 +169,14 @@ describe('the trailing button', () => {
     ['blanks typed', '   ', { onCall: () => {}, onInterrupt: () => {} }, working, 'Send', true],
     ['nothing typed, a call possible', '', { onCall: () => {} }, agent, 'Call', false],
     ['nothing typed, working', '', { onCall: () => {} }, working, 'Stop', false],
-    ['nothing typed, a call speaking while working', '', { onInterrupt: () => {} }, working, 'Interrupt', false],
+    [
+      'nothing typed, a call speaking while working',
+      '',
+      { onInterrupt: () => {} },
+      working,
+      'Interrupt',
+      false,
+    ],
     ['text typed', 'hi', { onInterrupt: () => {} }, working, 'Send', false],
   ] as const)('%s → %s', (_, draft, props, bot, label, disabled) => {
     const { type } = mount(props, new FakeStore([bot]));
@@ -229,7 +252,11 @@ describe('attaching', () => {
     readClipboardFiles.mockResolvedValue([{ name: 'report.pdf', data: new Uint8Array(2) }]);
     const { field } = mount();
     const event = fireEvent.paste(field(), {
-      clipboardData: { types: ['Files', 'text/plain'], files: [new File(['x'], 'report.pdf')], getData: () => 'report.pdf' },
+      clipboardData: {
+        types: ['Files', 'text/plain'],
+        files: [new File(['x'], 'report.pdf')],
+        getData: () => 'report.pdf',
+      },
     });
     expect(event).toBe(false);
     await act(async () => {});
@@ -246,7 +273,9 @@ describe('attaching', () => {
     cleanup();
     mount({ botId: 'gone' }, store);
     expect(screen.queryByRole('button', { name: 'Add files' })).toBeNull();
-    fireEvent.drop(document.querySelector('.composer')!, { dataTransfer: { types: ['Files'], files: [pageFile('b.txt', [1])] } });
+    fireEvent.drop(document.querySelector('.composer')!, {
+      dataTransfer: { types: ['Files'], files: [pageFile('b.txt', [1])] },
+    });
     await act(async () => {});
     expect(screen.queryByText('b.txt')).toBeNull();
   });
@@ -323,7 +352,11 @@ describe('slash commands', () => {
     const menu = screen.getByRole('listbox', { name: 'Commands' });
     expect(menu.textContent).toContain('Pivrel');
     expect(menu.textContent).toContain('Codex');
-    expect(options()).toEqual(['Fast modeTurn on for faster replies and more usage', 'reviewReview changes', 'compact']);
+    expect(options()).toEqual([
+      'Fast modeTurn on for faster replies and more usage',
+      'reviewReview changes',
+      'compact',
+    ]);
     type('/ x');
     act(() => vi.advanceTimersByTime(300));
     expect(screen.queryByRole('listbox')).toBeNull();
@@ -351,7 +384,11 @@ describe('slash commands', () => {
     const second = mount({ botId: 'g' }, store);
     second.type('/');
     second.key('Enter');
-    expect(store.fast).toEqual([['b', true], ['ann', true], ['bob', true]]);
+    expect(store.fast).toEqual([
+      ['b', true],
+      ['ann', true],
+      ['bob', true],
+    ]);
   });
 
   test('arrows wrap, and with the caret before the end they move the caret instead', () => {
@@ -378,7 +415,13 @@ describe('slash commands', () => {
   });
 
   test('a refused fast mode warns in its detail and running it turns it off', () => {
-    const refused = testBot({ id: 'b', name: 'Bea', fastMode: true, fastModeSupport: 'refused', fastModeIssue: 'quota' });
+    const refused = testBot({
+      id: 'b',
+      name: 'Bea',
+      fastMode: true,
+      fastModeSupport: 'refused',
+      fastModeIssue: 'quota',
+    });
     const { store, type, key } = mount({}, new FakeStore([refused]));
     type('/');
     const detail = screen.getByText(/The agent turned it off: quota/);

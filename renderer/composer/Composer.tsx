@@ -80,7 +80,14 @@ function useDraft(store: ComposerStore, key: string): [string, (text: string) =>
   return [draft, setDraft];
 }
 
-export function DestinationComposer({ botId, reply, about, cancelReply, onCall, onInterrupt }: ComposerProps) {
+export function DestinationComposer({
+  botId,
+  reply,
+  about,
+  cancelReply,
+  onCall,
+  onInterrupt,
+}: ComposerProps) {
   const tr = useTr();
   const store = useStore<ComposerStore>();
   const [draft, setDraft] = useDraft(store, about ? artifactDraftKey(about) : botId);
@@ -257,7 +264,10 @@ export function DestinationComposer({ botId, reply, about, cancelReply, onCall, 
     <div className="composer" onDragOver={onDragOver} onDrop={onDrop}>
       <div className="composer-surface">
         <div className="composer-menus">
-          <CommandMenu menu={commands} agent={{ registry: (a) => store.agentRegistry(a), name: (a) => store.backendName(a) }} />
+          <CommandMenu
+            menu={commands}
+            agent={{ registry: (a) => store.agentRegistry(a), name: (a) => store.backendName(a) }}
+          />
           <MentionMenu menu={mentions} />
         </div>
         <ComposerReveal open={reply !== null}>
@@ -280,7 +290,15 @@ export function DestinationComposer({ botId, reply, about, cancelReply, onCall, 
           </div>
         </ComposerReveal>
         <div className="composer-box">
-          {canAttach ? <IconButton title="Add files" icon="plus" size={28} className="composer-add" onClick={pickFiles} /> : null}
+          {canAttach ? (
+            <IconButton
+              title="Add files"
+              icon="plus"
+              size={28}
+              className="composer-add"
+              onClick={pickFiles}
+            />
+          ) : null}
           <ComposerField
             field={field}
             value={draft}
@@ -301,7 +319,11 @@ export function DestinationComposer({ botId, reply, about, cancelReply, onCall, 
             onClick={press}
           >
             {SYMBOLS.map((symbol) => (
-              <span key={symbol} className="composer-symbol" data-on={symbol === TRAILING[state].icon || undefined}>
+              <span
+                key={symbol}
+                className="composer-symbol"
+                data-on={symbol === TRAILING[state].icon || undefined}
+              >
                 <Icon name={symbol} size={13} weight="semibold" scaled={false} />
               </span>
             ))}

@@ -39,7 +39,11 @@ export function ComposerAttachment({ file, remove }: { file: Attachment; remove(
   if (picture) {
     return (
       <div className="composer-tile" title={file.name}>
-        <span className="composer-tile-picture" role="img" aria-label={fill(tr('Image attachment: {name}'), { name: file.name })}>
+        <span
+          className="composer-tile-picture"
+          role="img"
+          aria-label={fill(tr('Image attachment: {name}'), { name: file.name })}
+        >
           {url ? <img src={url} alt="" draggable={false} onError={() => setBroken(true)} /> : null}
         </span>
         {removeButton}

@@ -1,4 +1,11 @@
-import { useLayoutEffect, useRef, useState, type ClipboardEvent, type KeyboardEvent, type RefObject } from 'react';
+import {
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ClipboardEvent,
+  type KeyboardEvent,
+  type RefObject,
+} from 'react';
 import { markComposer } from '../lib/devProbe';
 import { composerEnter } from './enter';
 
@@ -17,7 +24,16 @@ export interface ComposerFieldProps {
 const MAX_LINES = 8;
 
 /** A one-row text area that grows with its text up to eight lines and scrolls beyond. */
-export function ComposerField({ field, value, placeholder, label, onChange, onSend, onKey, onPaste }: ComposerFieldProps) {
+export function ComposerField({
+  field,
+  value,
+  placeholder,
+  label,
+  onChange,
+  onSend,
+  onKey,
+  onPaste,
+}: ComposerFieldProps) {
   const composing = useRef(false);
   const copy = useRef<HTMLDivElement>(null);
   const [height, setHeight] = useState<number | null>(null);

@@ -8,7 +8,9 @@ import { FakeStore, testBot } from './fakeStore';
 import { QueuedMessages } from './QueuedMessages';
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+  });
   window.matchMedia = ((query: string) => ({
     matches: false,
     media: query,
@@ -23,7 +25,13 @@ afterEach(() => {
 
 let seq = 0;
 const message = (id: string, data: Record<string, unknown>): Entry => ({
-  id, botId: 'b', seq: ++seq, rev: 1, kind: 'user', data: { status: 'queued', ...data }, createdAt: seq,
+  id,
+  botId: 'b',
+  seq: ++seq,
+  rev: 1,
+  kind: 'user',
+  data: { status: 'queued', ...data },
+  createdAt: seq,
 });
 
 function mount(entries: Entry[], status = 'working') {
@@ -41,7 +49,10 @@ function mount(entries: Entry[], status = 'working') {
         store.bots.set('b', testBot({ id: 'b', name: 'Bea', status: botStatus }));
       }),
     );
-  const rows = () => screen.queryAllByRole('listitem').map((r) => (r.textContent ?? '') + (r.hasAttribute('data-leaving') ? '~' : ''));
+  const rows = () =>
+    screen
+      .queryAllByRole('listitem')
+      .map((r) => (r.textContent ?? '') + (r.hasAttribute('data-leaving') ? '~' : ''));
   return { store, set, rows };
 }
 
@@ -112,7 +123,13 @@ describe('queued tray', () => {
   test('call messages never show; files alone preview by name', () => {
     const { rows } = mount([
       message('c1', { text: 'said in a call', call: 'call-1' }),
-      message('f1', { text: '', attachments: [{ id: 'a', name: 'plan.pdf' }, { id: 'b', name: 'data.csv' }] }),
+      message('f1', {
+        text: '',
+        attachments: [
+          { id: 'a', name: 'plan.pdf' },
+          { id: 'b', name: 'data.csv' },
+        ],
+      }),
     ]);
     expect(rows()).toEqual(['plan.pdf, data.csv']);
   });
@@ -127,7 +144,11 @@ describe('queued tray', () => {
     expect(scrollTo).not.toHaveBeenCalled();
     act(() => vi.advanceTimersByTime(1));
     expect(scrollTo).toHaveBeenCalledTimes(1);
-    await set([first, message('q2', { text: 'mine', clientNonce: 'n2' }), message('q3', { text: 'theirs', clientNonce: 'x' })]);
+    await set([
+      first,
+      message('q2', { text: 'mine', clientNonce: 'n2' }),
+      message('q3', { text: 'theirs', clientNonce: 'x' }),
+    ]);
     act(() => vi.advanceTimersByTime(600));
     expect(scrollTo).toHaveBeenCalledTimes(1);
   });

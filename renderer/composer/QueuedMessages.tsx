@@ -33,7 +33,8 @@ export function useLeaving(items: readonly Entry[]): QueueRow[] {
 /** Scrolls the list to its end once the tray has opened, when the newest message is the one sent here last. */
 export function useRevealSent(newest: Entry | null, lastSentNonce: string | null | undefined) {
   const list = useRef<HTMLDivElement>(null);
-  const mine = newest !== null && typeof lastSentNonce === 'string' && newest.data?.clientNonce === lastSentNonce;
+  const mine =
+    newest !== null && typeof lastSentNonce === 'string' && newest.data?.clientNonce === lastSentNonce;
   const id = newest?.id ?? null;
   useEffect(() => {
     if (!mine) return;
@@ -86,8 +87,20 @@ export function QueuedRow({ entry, leaving, actions }: { entry: Entry; leaving: 
           <span className="queued-preview">{messagePreview(quoteOf(entry).text)}</span>
           {actions ? (
             <>
-              <IconButton title="Send now" icon="arrow.turn.down.right" size={24} disabled={busy} onClick={() => store.steer(entry)} />
-              <IconButton title="Remove" icon="trash" size={24} disabled={busy} onClick={() => store.unqueue(entry)} />
+              <IconButton
+                title="Send now"
+                icon="arrow.turn.down.right"
+                size={24}
+                disabled={busy}
+                onClick={() => store.steer(entry)}
+              />
+              <IconButton
+                title="Remove"
+                icon="trash"
+                size={24}
+                disabled={busy}
+                onClick={() => store.unqueue(entry)}
+              />
             </>
           ) : null}
         </div>

@@ -16,7 +16,9 @@ export function CommandMenu({ menu, agent }: { menu: ComposerMenuModel<SlashComm
     c.action.kind === 'agent'
       ? {
           key: 'agent:' + c.name,
-          icon: <AgentIcon registry={agent.registry(c.action.agent)} size={12} color="var(--kit-secondary)" />,
+          icon: (
+            <AgentIcon registry={agent.registry(c.action.agent)} size={12} color="var(--kit-secondary)" />
+          ),
           title: c.title,
           detail: c.detail,
           warning: c.warning,

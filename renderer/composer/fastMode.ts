@@ -52,7 +52,11 @@ export function groupFastMode(members: readonly Bot[], tr: Tr = same): GroupFast
   const shown = members.filter(fastModeShown);
   if (shown.length === 0) return null;
   if (shown.some((m) => !m.fastMode)) {
-    return { state: 'off', detail: 'Turn on for every bot here: faster replies and more usage', members: shown };
+    return {
+      state: 'off',
+      detail: 'Turn on for every bot here: faster replies and more usage',
+      members: shown,
+    };
   }
   const refused = shown.find((m) => fastModeState(m) === 'refused');
   if (refused) {

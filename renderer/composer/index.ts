@@ -4,4 +4,3 @@ export { Composer } from './Composer';
 export { ComposerReveal } from './ComposerReveal';
 
 export { QueuedMessages } from './QueuedMessages';
-

@@ -6,14 +6,35 @@ import { pastedFiles, pasteOutcome, readPicked, takeFiles } from './attach';
 import { composerEnter } from './enter';
 import { fastModeRefusal, groupFastMode, ownFastMode } from './fastMode';
 import { mentionQuery, mentionSuggestions, returnMentions, withMention } from './mentions';
-import { canSteer, nextLeaving, outsideQueue, queueRows, waitingMessages, type Leaving } from '../shared/queue';
-import { agentCommands, builtInCommand, returnRuns, slashCommands, slashQuery, type SlashCommand } from './slash';
+import {
+  canSteer,
+  nextLeaving,
+  outsideQueue,
+  queueRows,
+  waitingMessages,
+  type Leaving,
+} from '../shared/queue';
+import {
+  agentCommands,
+  builtInCommand,
+  returnRuns,
+  slashCommands,
+  slashQuery,
+  type SlashCommand,
+} from './slash';
 import { trailingState } from './trailing';
 
 const bot = (raw: Record<string, unknown>): Bot => normalizeBot({ id: 'b', name: 'Bot', ...raw });
 
 describe('composerEnter', () => {
-  const key = { key: 'Enter', shiftKey: false, altKey: false, repeat: false, isComposing: false, keyCode: 13 };
+  const key = {
+    key: 'Enter',
+    shiftKey: false,
+    altKey: false,
+    repeat: false,
+    isComposing: false,
+    keyCode: 13,
+  };
   test.each([
     ['plain Return', {}, 'send'],
     ['another key', { key: 'a', keyCode: 65 }, 'ignore'],
@@ -30,7 +51,11 @@ describe('composerEnter', () => {
 });
 
 describe('mentions', () => {
-  const members = [bot({ id: 'a', name: 'Ann' }), bot({ id: 'b', name: 'Bob Allen' }), bot({ id: 'c', name: 'Cara' })];
+  const members = [
+    bot({ id: 'a', name: 'Ann' }),
+    bot({ id: 'b', name: 'Bob Allen' }),
+    bot({ id: 'c', name: 'Cara' }),
+  ];
   test.each([
     ['@', ''],
     ['hi @An', 'an'],
@@ -58,7 +83,10 @@ describe('mentions', () => {
   });
 
   test('a member listed twice is offered once', () => {
-    expect(mentionSuggestions('@a', [members[0], members[1], members[0]]).map((m) => m.id)).toEqual(['a', 'b']);
+    expect(mentionSuggestions('@a', [members[0], members[1], members[0]]).map((m) => m.id)).toEqual([
+      'a',
+      'b',
+    ]);
   });
 
   test('picking puts the name and one space after the last "@"', () => {
@@ -81,7 +109,12 @@ describe('mentions', () => {
 
 describe('slash commands', () => {
   const review = { name: 'review', description: 'Review the diff' };
-  const agent = bot({ backend: 'claude', agentStep: { agent: 'codex' }, skills: ['s1'], agentCommands: [review, { name: 'Compact', hint: 'size' }] });
+  const agent = bot({
+    backend: 'claude',
+    agentStep: { agent: 'codex' },
+    skills: ['s1'],
+    agentCommands: [review, { name: 'Compact', hint: 'size' }],
+  });
   const skills = [
     { id: 's1', name: 'Release notes', description: 'Write them' },
     { id: 's2', name: 'Other', description: '' },
@@ -101,17 +134,30 @@ describe('slash commands', () => {
   });
 
   test('a bot lists fast, its enabled skills, then its agent commands, filtered', () => {
-    expect(names(slashCommands(agent, '', skills, []))).toEqual(['fast:fast', 'skill:s1', 'agent:review', 'agent:Compact']);
+    expect(names(slashCommands(agent, '', skills, []))).toEqual([
+      'fast:fast',
+      'skill:s1',
+      'agent:review',
+      'agent:Compact',
+    ]);
     expect(names(slashCommands(agent, 'rel', skills, []))).toEqual(['skill:s1']);
     expect(names(slashCommands(agent, 'comp', skills, []))).toEqual(['agent:Compact']);
     const [, , first, second] = slashCommands(agent, '', skills, []);
-    expect(first).toMatchObject({ title: 'review', detail: 'Review the diff', icon: '', action: { kind: 'agent', agent: 'codex' } });
+    expect(first).toMatchObject({
+      title: 'review',
+      detail: 'Review the diff',
+      icon: '',
+      action: { kind: 'agent', agent: 'codex' },
+    });
     expect(second.detail).toBe('size');
     expect(slashCommands(undefined, '', skills, [])).toEqual([]);
   });
 
   test('a command or skill the host repeats is listed once, the first kept', () => {
-    const twice = bot({ skills: ['s1'], agentCommands: [review, { name: 'review', description: 'again' }, review] });
+    const twice = bot({
+      skills: ['s1'],
+      agentCommands: [review, { name: 'review', description: 'again' }, review],
+    });
     const cs = slashCommands(twice, '', [skills[0], { ...skills[0], name: 'Copy' }], []);
     expect(names(cs)).toEqual(['fast:fast', 'skill:s1', 'agent:review']);
     expect(cs.map((c) => c.title)).toEqual(['Fast mode', 'Release notes', 'review']);
@@ -119,8 +165,17 @@ describe('slash commands', () => {
   });
 
   test('an agent command keeps only text for its detail, and one without a name is dropped', () => {
-    const odd = bot({ agentCommands: [{ name: 'plan', description: { text: 'x' }, hint: 'the goal' }, { name: 'ship', description: 3 }, { name: '' }] });
-    expect(agentCommands(odd).map((c) => [c.name, c.detail])).toEqual([['plan', 'the goal'], ['ship', '']]);
+    const odd = bot({
+      agentCommands: [
+        { name: 'plan', description: { text: 'x' }, hint: 'the goal' },
+        { name: 'ship', description: 3 },
+        { name: '' },
+      ],
+    });
+    expect(agentCommands(odd).map((c) => [c.name, c.detail])).toEqual([
+      ['plan', 'the goal'],
+      ['ship', ''],
+    ]);
   });
 
   test('a group gets own commands only, with every member skill', () => {
@@ -164,7 +219,9 @@ describe('fast mode', () => {
   });
 
   test('a refusal without a reason says not available', () => {
-    expect(fastModeRefusal(bot({ fastMode: true, fastModeSupport: 'refused' }))).toContain(': not available.');
+    expect(fastModeRefusal(bot({ fastMode: true, fastModeSupport: 'refused' }))).toContain(
+      ': not available.',
+    );
     expect(fastModeRefusal(bot({ fastMode: false, fastModeSupport: 'refused' }))).toBeNull();
   });
 
@@ -190,10 +247,20 @@ describe('attaching', () => {
   test('exactly 100 MiB is taken; the last oversize name is the one reported', () => {
     let n = 0;
     const { taken, refused } = takeFiles(
-      [file('a', FILE_LIMIT), file('big1', FILE_LIMIT + 1), file('b', 0), file('big2', FILE_LIMIT * 2), file('a', 1)],
+      [
+        file('a', FILE_LIMIT),
+        file('big1', FILE_LIMIT + 1),
+        file('b', 0),
+        file('big2', FILE_LIMIT * 2),
+        file('a', 1),
+      ],
       () => 'id' + n++,
     );
-    expect(taken.map((f) => [f.id, f.name])).toEqual([['id0', 'a'], ['id1', 'b'], ['id2', 'a']]);
+    expect(taken.map((f) => [f.id, f.name])).toEqual([
+      ['id0', 'a'],
+      ['id1', 'b'],
+      ['id2', 'a'],
+    ]);
     expect(refused).toBe('big2');
     expect(takeFiles([file('x', 1)]).refused).toBeNull();
   });
@@ -217,7 +284,10 @@ describe('attaching', () => {
     const bad = { name: 'b', arrayBuffer: () => Promise.reject(new Error('gone')) } as unknown as File;
     const nameless = new File([new Uint8Array([3])], '');
     const read = await readPicked([good, bad, nameless], () => 42);
-    expect(read.map((f) => [f.name, [...f.data]])).toEqual([['a.txt', [1, 2]], ['pasted-42.png', [3]]]);
+    expect(read.map((f) => [f.name, [...f.data]])).toEqual([
+      ['a.txt', [1, 2]],
+      ['pasted-42.png', [3]],
+    ]);
   });
 
   test.each([
@@ -238,16 +308,30 @@ describe('trailing button', () => {
     [false, false, true, true, 'call'],
     [false, false, false, true, 'send'],
     [true, true, true, false, 'send'],
-  ] as const)('interrupt %s, working %s, call %s, empty %s → %s', (canInterrupt, working, canCall, nothingTyped, state) => {
-    expect(trailingState({ canInterrupt, working, canCall, nothingTyped })).toBe(state);
-  });
+  ] as const)(
+    'interrupt %s, working %s, call %s, empty %s → %s',
+    (canInterrupt, working, canCall, nothingTyped, state) => {
+      expect(trailingState({ canInterrupt, working, canCall, nothingTyped })).toBe(state);
+    },
+  );
 });
 
 describe('queue', () => {
   const entry = (id: string, status?: string, kind = 'user'): Entry => ({
-    id, botId: 'b', seq: 1, rev: 1, kind, data: status ? { status } : {}, createdAt: 0,
+    id,
+    botId: 'b',
+    seq: 1,
+    rev: 1,
+    kind,
+    data: status ? { status } : {},
+    createdAt: 0,
   });
-  const list = [entry('u1', 'sent'), entry('q1', 'queued'), entry('n1', 'queued', 'notice'), entry('q2', 'queued')];
+  const list = [
+    entry('u1', 'sent'),
+    entry('q1', 'queued'),
+    entry('n1', 'queued', 'notice'),
+    entry('q2', 'queued'),
+  ];
 
   test('queued user messages wait only while the bot works', () => {
     expect(waitingMessages(list, true).map((e) => e.id)).toEqual(['q1', 'q2']);
@@ -284,7 +368,10 @@ describe('queue', () => {
   test('leavers of separate changes stay together; one coming back stops leaving; no change keeps the set', () => {
     const first = nextLeaving([a, b, c, d], [a, c, d], []);
     const second = nextLeaving([a, c, d], [a, d], first);
-    expect(second.map((l) => [l.entry.id, l.index])).toEqual([['b', 1], ['c', 1]]);
+    expect(second.map((l) => [l.entry.id, l.index])).toEqual([
+      ['b', 1],
+      ['c', 1],
+    ]);
     expect(queueRows([a, d], second).filter((r) => r.leaving)).toHaveLength(2);
     const back = nextLeaving([a, d], [a, b, d], second);
     expect(back.map((l) => l.entry.id)).toEqual(['c']);

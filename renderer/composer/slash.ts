@@ -103,7 +103,11 @@ export function slashCommands(
 }
 
 /** The built-in command the whole draft names, so "/fast" runs without the menu. */
-export function builtInCommand(bot: Bot | null | undefined, draft: string, members: readonly Bot[]): SlashCommand | null {
+export function builtInCommand(
+  bot: Bot | null | undefined,
+  draft: string,
+  members: readonly Bot[],
+): SlashCommand | null {
   if (!bot) return null;
   const name = slashQuery(draft.trim());
   if (name === null) return null;

@@ -10,7 +10,12 @@ interface TrailingInput {
   nothingTyped: boolean;
 }
 
-export function trailingState({ canInterrupt, working, canCall, nothingTyped }: TrailingInput): TrailingState {
+export function trailingState({
+  canInterrupt,
+  working,
+  canCall,
+  nothingTyped,
+}: TrailingInput): TrailingState {
   if (nothingTyped && canInterrupt) return 'interrupt';
   if (nothingTyped && working) return 'stop';
   if (nothingTyped && canCall) return 'call';

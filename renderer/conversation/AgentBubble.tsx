@@ -24,7 +24,11 @@ export function AuthorLabel({ botId, name }: { botId: string; name?: string }) {
   return (
     <div className="author-label">
       {bot ? <BotAvatar bot={bot} size={26} animated={false} /> : null}
-      <Text size="caption" weight="semibold" style={{ color: bot ? avatarColor(bot.avatarColor) : 'var(--kit-secondary)' }}>
+      <Text
+        size="caption"
+        weight="semibold"
+        style={{ color: bot ? avatarColor(bot.avatarColor) : 'var(--kit-secondary)' }}
+      >
         {store.authorName(botId, name)}
       </Text>
     </div>
@@ -36,12 +40,20 @@ function NameLine({ icon, name }: { icon: string; name: string }) {
   return (
     <div className="file-name-line">
       <Icon name={icon} size={12} color="var(--kit-secondary)" />
-      <Text size="callout" truncate grow title={name}>{name}</Text>
+      <Text size="callout" truncate grow title={name}>
+        {name}
+      </Text>
     </div>
   );
 }
 
-export function AgentBubble({ entry, openTrace, reply, openArtifact, plain = false }: {
+export function AgentBubble({
+  entry,
+  openTrace,
+  reply,
+  openArtifact,
+  plain = false,
+}: {
   entry: Entry;
   openTrace?: () => void;
   reply?: () => void;
@@ -68,13 +80,14 @@ export function AgentBubble({ entry, openTrace, reply, openArtifact, plain = fal
   if (artifact) {
     const id = typeof artifact.id === 'string' ? artifact.id : null;
     const title = text(artifact.title) || tr('Artifact');
-    content = id && openArtifact ? (
-      <button type="button" className="artifact-line" onClick={() => openArtifact(id)}>
+    content =
+      id && openArtifact ? (
+        <button type="button" className="artifact-line" onClick={() => openArtifact(id)}>
+          <NameLine icon="doc.richtext" name={title} />
+        </button>
+      ) : (
         <NameLine icon="doc.richtext" name={title} />
-      </button>
-    ) : (
-      <NameLine icon="doc.richtext" name={title} />
-    );
+      );
   } else if (voiceNote) {
     content = (
       <>
@@ -83,7 +96,9 @@ export function AgentBubble({ entry, openTrace, reply, openArtifact, plain = fal
       </>
     );
   } else if (files.length > 0) {
-    content = files.map((file, i) => <NameLine key={i} icon={attachmentSymbol(text(file.name))} name={text(file.name)} />);
+    content = files.map((file, i) => (
+      <NameLine key={i} icon={attachmentSymbol(text(file.name))} name={text(file.name)} />
+    ));
   } else {
     content = <MarkdownText text={text(data.text)} findable />;
   }
@@ -101,7 +116,14 @@ export function AgentBubble({ entry, openTrace, reply, openArtifact, plain = fal
           {content}
         </Bubble>
         {plain ? null : (
-          <MessageActions visible={hovering} className="trailing" reactions={reactions} reply={reply} trace={openTrace} copy={() => messageCopyItems(entry)} />
+          <MessageActions
+            visible={hovering}
+            className="trailing"
+            reactions={reactions}
+            reply={reply}
+            trace={openTrace}
+            copy={() => messageCopyItems(entry)}
+          />
         )}
       </div>
       <TaskLine entry={entry} />

@@ -33,7 +33,12 @@ export function reactionPick(store: Pick<RowStore, 'react'>, entry: Entry): Reac
   };
 }
 
-export function Bubble({ className, items, reactions, children }: {
+export function Bubble({
+  className,
+  items,
+  reactions,
+  children,
+}: {
   className?: string;
   items: () => readonly MenuItem[];
   reactions?: ReactionPick;
@@ -43,14 +48,27 @@ export function Bubble({ className, items, reactions, children }: {
   return (
     <div className={className ? `bubble ${className}` : 'bubble'} onContextMenu={menu.onContextMenu}>
       {children}
-      <AnchoredMenu open={menu.open} onClose={menu.close} point={menu.point} items={items} reactions={reactions} />
+      <AnchoredMenu
+        open={menu.open}
+        onClose={menu.close}
+        point={menu.point}
+        items={items}
+        reactions={reactions}
+      />
     </div>
   );
 }
 
 const noItems = () => [];
 
-export function MessageActions({ visible, className, reactions, reply, trace, copy }: {
+export function MessageActions({
+  visible,
+  className,
+  reactions,
+  reply,
+  trace,
+  copy,
+}: {
   visible: boolean;
   className: 'leading' | 'trailing';
   reactions?: ReactionPick;
@@ -63,15 +81,43 @@ export function MessageActions({ visible, className, reactions, reply, trace, co
   const moreRef = useRef<HTMLButtonElement>(null);
   const shown = visible || open !== null;
   const close = () => setOpen(null);
-  const more = () => [...copy(), ...(trace ? [{ title: 'Show what it did', icon: 'list.bullet', action: trace }] : [])];
+  const more = () => [
+    ...copy(),
+    ...(trace ? [{ title: 'Show what it did', icon: 'list.bullet', action: trace }] : []),
+  ];
   return (
-    <div className={`message-actions ${className}`} data-shown={shown || undefined} aria-hidden={!shown || undefined} inert={!shown || undefined}>
+    <div
+      className={`message-actions ${className}`}
+      data-shown={shown || undefined}
+      aria-hidden={!shown || undefined}
+      inert={!shown || undefined}
+    >
       {reactions ? (
-        <IconButton title="Add reaction" icon="face.smiling" size={24} buttonRef={reactRef} menuOpen={open === 'reactions'} onClick={() => setOpen('reactions')} />
+        <IconButton
+          title="Add reaction"
+          icon="face.smiling"
+          size={24}
+          buttonRef={reactRef}
+          menuOpen={open === 'reactions'}
+          onClick={() => setOpen('reactions')}
+        />
       ) : null}
       {reply ? <IconButton title="Reply" icon="arrowshape.turn.up.left" size={24} onClick={reply} /> : null}
-      <IconButton title="More message actions" icon="ellipsis" size={24} buttonRef={moreRef} menuOpen={open === 'more'} onClick={() => setOpen('more')} />
-      <AnchoredMenu open={open === 'reactions'} onClose={close} anchor={reactRef} items={noItems} reactions={reactions} />
+      <IconButton
+        title="More message actions"
+        icon="ellipsis"
+        size={24}
+        buttonRef={moreRef}
+        menuOpen={open === 'more'}
+        onClick={() => setOpen('more')}
+      />
+      <AnchoredMenu
+        open={open === 'reactions'}
+        onClose={close}
+        anchor={reactRef}
+        items={noItems}
+        reactions={reactions}
+      />
       <AnchoredMenu open={open === 'more'} onClose={close} anchor={moreRef} items={more} />
     </div>
   );
@@ -104,7 +150,13 @@ export function ReactionsRow({ entry }: { entry: Entry }) {
       {groups.map((g) => {
         const names = g.bots.map((id) => store.authorName(id)).join(', ');
         return (
-          <span key={'bots-' + g.emoji} className="reaction-chip" role="img" aria-label={`${names} reacted ${g.emoji}`} title={`${names} reacted ${g.emoji}`}>
+          <span
+            key={'bots-' + g.emoji}
+            className="reaction-chip"
+            role="img"
+            aria-label={`${names} reacted ${g.emoji}`}
+            title={`${names} reacted ${g.emoji}`}
+          >
             <span aria-hidden="true">{g.emoji}</span>
             <span className="reaction-avatars" aria-hidden="true">
               {g.bots.slice(0, 3).map((id) => {

@@ -72,35 +72,53 @@ function ChatRowView({ entry, groupStart, chat, openTrace, onReply, openAgent, o
   );
 
   if (entry.kind === 'user') {
-    return row('mine', groupStart, <>
-      <UserBubble entry={entry} reply={replyIfAllowed} />
-      <ReactionsRow entry={entry} />
-    </>, true);
+    return row(
+      'mine',
+      groupStart,
+      <>
+        <UserBubble entry={entry} reply={replyIfAllowed} />
+        <ReactionsRow entry={entry} />
+      </>,
+      true,
+    );
   }
   if (entry.kind === 'agent') {
-    return row('theirs', groupStart, <>
-      {group && groupStart ? <AuthorLabel botId={author} /> : null}
-      <AgentBubble entry={entry} openTrace={openTrace} reply={replyIfAllowed} openArtifact={openArtifact} />
-      <div className={group ? 'under-author' : undefined}>
-        <ReactionsRow entry={entry} />
-      </div>
-    </>, true);
+    return row(
+      'theirs',
+      groupStart,
+      <>
+        {group && groupStart ? <AuthorLabel botId={author} /> : null}
+        <AgentBubble entry={entry} openTrace={openTrace} reply={replyIfAllowed} openArtifact={openArtifact} />
+        <div className={group ? 'under-author' : undefined}>
+          <ReactionsRow entry={entry} />
+        </div>
+      </>,
+      true,
+    );
   }
   if (entry.kind === 'permission') {
-    return row('card', true, <>
-      {group ? <AuthorLabel botId={author} /> : null}
-      <LivePermission entry={entry} />
-    </>);
+    return row(
+      'card',
+      true,
+      <>
+        {group ? <AuthorLabel botId={author} /> : null}
+        <LivePermission entry={entry} />
+      </>,
+    );
   }
   if (entry.kind === 'notice' && data.decision) return row('card', true, <LiveDecision entry={entry} />);
   if (isObject(data.connectionRequest)) return row('card', true, <ConnectionRequestLine entry={entry} />);
-  if (isObject(data.handoff)) return row('notice', groupStart, <HandoffNotice entry={entry} card={data.handoff} />);
+  if (isObject(data.handoff))
+    return row('notice', groupStart, <HandoffNotice entry={entry} card={data.handoff} />);
   if (isObject(data.agentSwitch)) {
     const carried = data.agentSwitch.carried;
-    return row('notice', groupStart, <AgentSwitchNotice entry={entry} carried={typeof carried === 'string' ? carried : null} />);
+    return row(
+      'notice',
+      groupStart,
+      <AgentSwitchNotice entry={entry} carried={typeof carried === 'string' ? carried : null} />,
+    );
   }
-  const fallback =
-    data.addFallback && openAgent ? () => openAgent(author || entry.botId) : undefined;
+  const fallback = data.addFallback && openAgent ? () => openAgent(author || entry.botId) : undefined;
   return row('notice', groupStart, <NoticeRow entry={entry} addFallback={fallback} />);
 }
 

@@ -1,5 +1,12 @@
 import { describe, expect, test } from 'vitest';
-import { connectionDescription, connectionSymbol, escapeClosesArtifact, panelWidth, showsSubtitle, type ConnectionView } from './ConversationScreen';
+import {
+  connectionDescription,
+  connectionSymbol,
+  escapeClosesArtifact,
+  panelWidth,
+  showsSubtitle,
+  type ConnectionView,
+} from './ConversationScreen';
 import { afterScroll, startOf, workingTransition } from './transcriptWindow';
 import type { ChatItem } from './chatList';
 import type { Bot } from '../../common/hostRecords/bot';
@@ -30,14 +37,62 @@ const offline = { kind: 'computerOffline' };
 describe('the connection line', () => {
   test.each([
     ['online', store(), false, null, 'desktopcomputer'],
-    ['waking wins over offline', store({ isWaking: true, isAsleep: true, connection: offline, shownConnection: offline }), true, 'Waking the computer…', 'wifi.slash'],
-    ['asleep', store({ isAsleep: true, connection: offline, shownConnection: offline }), true, 'Sleeping · wakes when you message', 'wifi.slash'],
-    ['connecting shows a spinner', store({ shownConnection: { kind: 'connecting' } }), true, 'Connecting', 'spinner'],
-    ['offline', store({ connection: { kind: 'offline' }, shownConnection: { kind: 'offline' } }), true, 'Offline', 'wifi.slash'],
-    ['refused', store({ connection: { kind: 'unauthorized' }, shownConnection: { kind: 'unauthorized' } }), true, 'No access', 'wifi.slash'],
-    ['unpaired', store({ connection: { kind: 'unpaired' }, shownConnection: { kind: 'unpaired' } }), true, 'Not paired', 'wifi.slash'],
-    ['a cloud computer updating', store({ isCloudUpdating: true, mismatch: { kind: 'updateHost' }, hostRoute: 'relay' }), true, 'Updating…', 'cloud'],
-    ['a version mismatch', store({ mismatch: { kind: 'updateApp' } }), true, 'Needs update', 'desktopcomputer'],
+    [
+      'waking wins over offline',
+      store({ isWaking: true, isAsleep: true, connection: offline, shownConnection: offline }),
+      true,
+      'Waking the computer…',
+      'wifi.slash',
+    ],
+    [
+      'asleep',
+      store({ isAsleep: true, connection: offline, shownConnection: offline }),
+      true,
+      'Sleeping · wakes when you message',
+      'wifi.slash',
+    ],
+    [
+      'connecting shows a spinner',
+      store({ shownConnection: { kind: 'connecting' } }),
+      true,
+      'Connecting',
+      'spinner',
+    ],
+    [
+      'offline',
+      store({ connection: { kind: 'offline' }, shownConnection: { kind: 'offline' } }),
+      true,
+      'Offline',
+      'wifi.slash',
+    ],
+    [
+      'refused',
+      store({ connection: { kind: 'unauthorized' }, shownConnection: { kind: 'unauthorized' } }),
+      true,
+      'No access',
+      'wifi.slash',
+    ],
+    [
+      'unpaired',
+      store({ connection: { kind: 'unpaired' }, shownConnection: { kind: 'unpaired' } }),
+      true,
+      'Not paired',
+      'wifi.slash',
+    ],
+    [
+      'a cloud computer updating',
+      store({ isCloudUpdating: true, mismatch: { kind: 'updateHost' }, hostRoute: 'relay' }),
+      true,
+      'Updating…',
+      'cloud',
+    ],
+    [
+      'a version mismatch',
+      store({ mismatch: { kind: 'updateApp' } }),
+      true,
+      'Needs update',
+      'desktopcomputer',
+    ],
   ])('%s', (_, view, shows, description, symbol) => {
     expect(showsSubtitle(view)).toBe(shows);
     expect(connectionDescription(view)).toBe(description);
@@ -46,7 +101,8 @@ describe('the connection line', () => {
 });
 
 describe('Escape on the artifact page', () => {
-  const el = (tagName: string, isContentEditable = false, type?: string) => ({ tagName, isContentEditable, type }) as unknown as EventTarget;
+  const el = (tagName: string, isContentEditable = false, type?: string) =>
+    ({ tagName, isContentEditable, type }) as unknown as EventTarget;
   test.each([
     ['from the page', false, el('DIV'), true],
     ['already handled', true, el('DIV'), false],
@@ -76,7 +132,13 @@ describe('the paging rules', () => {
     ['the end sets following', { following: false, lastTop: 500 }, 480, true, true],
     ['a pixel up keeps it', { following: true, lastTop: 500 }, 499, false, true],
     ['two pixels up clears it', { following: true, lastTop: 500 }, 498, false, false],
-    ['scrolling down away from the end changes nothing', { following: false, lastTop: 300 }, 400, false, false],
+    [
+      'scrolling down away from the end changes nothing',
+      { following: false, lastTop: 300 },
+      400,
+      false,
+      false,
+    ],
   ])('%s', (_, state, top, atEnd, following) => {
     expect(afterScroll(state, top, atEnd)).toEqual({ following, lastTop: top });
   });

@@ -64,7 +64,17 @@ export function connectionSymbol(store: ConnectionView): 'spinner' | string {
 }
 
 /** Inputs that take no typing: Escape on them is not meant for a text. */
-const UNTYPED_INPUTS = new Set(['checkbox', 'radio', 'button', 'submit', 'reset', 'range', 'color', 'file', 'image']);
+const UNTYPED_INPUTS = new Set([
+  'checkbox',
+  'radio',
+  'button',
+  'submit',
+  'reset',
+  'range',
+  'color',
+  'file',
+  'image',
+]);
 
 /** Escape on the artifact page closes it, unless it was handled already or typed into a field. */
 export function escapeClosesArtifact(handled: boolean, target: EventTarget | null): boolean {

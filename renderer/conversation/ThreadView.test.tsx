@@ -12,7 +12,15 @@ beforeEach(() => {
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
   store = makeStore(new ScriptedHost());
   store.bots.set('b1', normalizeBot({ id: 'b1', name: 'Scout', status: 'idle' }));
-  store.artifacts.upsert({ id: 'a1', botId: 'b1', title: 'Sales chart', entryId: 'e1', sha256: '', size: 0, updatedAt: 1 });
+  store.artifacts.upsert({
+    id: 'a1',
+    botId: 'b1',
+    title: 'Sales chart',
+    entryId: 'e1',
+    sha256: '',
+    size: 0,
+    updatedAt: 1,
+  });
 });
 afterEach(() => {
   cleanup();

@@ -1,6 +1,15 @@
 // The conversation screen of one bot or group: title pill, transcript, composer dock, details and the artifact page.
 import { later } from '../lib/notYet';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { Composer, ComposerReveal, QueuedMessages } from '../composer';
 import { BotAvatar, GroupAvatar } from '../lib/avatars';
 import { updateNeededText } from '../lib/host/versionText';
@@ -71,14 +80,18 @@ function useWidth(element: React.RefObject<HTMLElement | null>): number {
 }
 
 /** The dock's border-box height, rounded up, as the screen's `--composer-height`. */
-function useDockHeight(screen: React.RefObject<HTMLElement | null>, dock: React.RefObject<HTMLElement | null>): void {
+function useDockHeight(
+  screen: React.RefObject<HTMLElement | null>,
+  dock: React.RefObject<HTMLElement | null>,
+): void {
   useEffect(() => {
     const target = dock.current;
     if (!target || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver((records) => {
       const record = records[records.length - 1];
       const box = record?.borderBoxSize?.[0]?.blockSize ?? record?.target.getBoundingClientRect().height;
-      if (typeof box === 'number') screen.current?.style.setProperty('--composer-height', `${Math.ceil(box)}px`);
+      if (typeof box === 'number')
+        screen.current?.style.setProperty('--composer-height', `${Math.ceil(box)}px`);
     });
     observer.observe(target);
     return () => observer.disconnect();
@@ -186,10 +199,19 @@ function ThreadViewComponent({ botId, request }: ThreadViewProps) {
   const widthRef = useRef(width);
   widthRef.current = width;
   // Only the user's own resizing changes the stored width, clamped as it is shown.
-  const resize = useCallback((next: number) => setStoredWidth(panelWidth(next, widthRef.current)), [setStoredWidth]);
+  const resize = useCallback(
+    (next: number) => setStoredWidth(panelWidth(next, widthRef.current)),
+    [setStoredWidth],
+  );
   const besideOpen = wide && detailsOpen;
   const details = (
-    <DetailsPlaceholder key={routineRequest} tab={tab} routineId={routineId} threadItem={threadItem} close={closeDetails} />
+    <DetailsPlaceholder
+      key={routineRequest}
+      tab={tab}
+      routineId={routineId}
+      threadItem={threadItem}
+      close={closeDetails}
+    />
   );
 
   return (
@@ -198,7 +220,13 @@ function ThreadViewComponent({ botId, request }: ThreadViewProps) {
         <TopFade />
         <TitlePill botId={botId} onPress={pressPill} />
         {!besideOpen && !detailsSheet ? (
-          <button type="button" className="thread-round-button details-button" title={tr('Conversation details')} aria-label={tr('Conversation details')} onClick={toggleDetails}>
+          <button
+            type="button"
+            className="thread-round-button details-button"
+            title={tr('Conversation details')}
+            aria-label={tr('Conversation details')}
+            onClick={toggleDetails}
+          >
             <Icon name="chevron.left.2" size={14} weight="medium" />
           </button>
         ) : null}
@@ -220,19 +248,44 @@ function ThreadViewComponent({ botId, request }: ThreadViewProps) {
             <>
               <WorkCapsule botId={botId} open={() => showDetails('details')} />
               <QueuedMessages botId={botId} waitingIn={waitingIn} />
-              <Composer botId={botId} reply={reply} about={null} cancelReply={cancelReply} onCall={null} onInterrupt={null} />
+              <Composer
+                botId={botId}
+                reply={reply}
+                about={null}
+                cancelReply={cancelReply}
+                onCall={null}
+                onInterrupt={null}
+              />
             </>
           )}
         </div>
-        {artifactId !== null ? <ArtifactView botId={botId} artifactId={artifactId} close={() => setArtifactId(null)} /> : null}
+        {artifactId !== null ? (
+          <ArtifactView botId={botId} artifactId={artifactId} close={() => setArtifactId(null)} />
+        ) : null}
       </div>
-      <ChatSidePanel open={besideOpen} width={shownWidth} min={PANEL_MIN} max={Math.max(PANEL_MIN, width - CHAT_MIN)} onResize={resize}>
+      <ChatSidePanel
+        open={besideOpen}
+        width={shownWidth}
+        min={PANEL_MIN}
+        max={Math.max(PANEL_MIN, width - CHAT_MIN)}
+        onResize={resize}
+      >
         {details}
       </ChatSidePanel>
-      <Sheet open={detailsSheet} onClose={() => setDetailsSheet(false)} width={SHEET_WIDTH} height={SHEET_HEIGHT}>
+      <Sheet
+        open={detailsSheet}
+        onClose={() => setDetailsSheet(false)}
+        width={SHEET_WIDTH}
+        height={SHEET_HEIGHT}
+      >
         {details}
       </Sheet>
-      <Sheet open={trace} onClose={() => setTrace(false)} width={TRACE_SHEET.width} height={TRACE_SHEET.height}>
+      <Sheet
+        open={trace}
+        onClose={() => setTrace(false)}
+        width={TRACE_SHEET.width}
+        height={TRACE_SHEET.height}
+      >
         <TraceView botId={botId} />
       </Sheet>
     </div>
@@ -252,10 +305,24 @@ function TitlePill({ botId, onPress }: { botId: string; onPress: () => void }) {
   const label = bot ? fill(tr('{name}, view details'), { name: bot.name }) : tr('Conversation');
   return (
     <div className="title-pill-place">
-      <button type="button" className="title-pill" title={tr('View conversation details')} aria-label={label} onClick={onPress}>
+      <button
+        type="button"
+        className="title-pill"
+        title={tr('View conversation details')}
+        aria-label={label}
+        onClick={onPress}
+      >
         <span className="title-pill-line">
-          {bot ? isGroup(bot) ? <GroupAvatar members={store.members(bot)} size={22} /> : <BotAvatar bot={bot} size={22} /> : null}
-          <Text size="headline" truncate>{bot?.name ?? ''}</Text>
+          {bot ? (
+            isGroup(bot) ? (
+              <GroupAvatar members={store.members(bot)} size={22} />
+            ) : (
+              <BotAvatar bot={bot} size={22} />
+            )
+          ) : null}
+          <Text size="headline" truncate>
+            {bot?.name ?? ''}
+          </Text>
           <Icon name="chevron.down" size={9} weight="semibold" color="var(--kit-secondary)" />
         </span>
       </button>
@@ -273,9 +340,19 @@ function ConnectionSubtitle() {
   const symbol = connectionSymbol(store);
   const caption = store.isAsleep ? said : tr(store.connectionLabel);
   return (
-    <div className="connection-subtitle" title={`${store.hostName} · ${said}`} aria-label={`${store.hostName}, ${said}`}>
-      {symbol === 'spinner' ? <Spinner size={8} /> : <Icon name={symbol} size={9} color="var(--kit-secondary)" />}
-      <Text size="caption" tone="secondary" truncate>{caption}</Text>
+    <div
+      className="connection-subtitle"
+      title={`${store.hostName} · ${said}`}
+      aria-label={`${store.hostName}, ${said}`}
+    >
+      {symbol === 'spinner' ? (
+        <Spinner size={8} />
+      ) : (
+        <Icon name={symbol} size={9} color="var(--kit-secondary)" />
+      )}
+      <Text size="caption" tone="secondary" truncate>
+        {caption}
+      </Text>
     </div>
   );
 }
@@ -289,12 +366,21 @@ function UpdateNotice() {
   return (
     <div className="update-notice" role="status">
       <Text size="headline">{updateNeededText.title(mismatch, store.hostName, store.isCloudUpdating)}</Text>
-      <Text size="callout" tone="secondary">{updateNeededText.detail(mismatch, store.hostName, os, true, store.isCloudUpdating)}</Text>
+      <Text size="callout" tone="secondary">
+        {updateNeededText.detail(mismatch, store.hostName, os, true, store.isCloudUpdating)}
+      </Text>
     </div>
   );
 }
 
-function DetailsPlaceholder({ close }: { tab: DetailsTab; routineId: string | null; threadItem: string | null; close: () => void }) {
+function DetailsPlaceholder({
+  close,
+}: {
+  tab: DetailsTab;
+  routineId: string | null;
+  threadItem: string | null;
+  close: () => void;
+}) {
   return (
     <div className="details-panel">
       <div className="details-corner">
@@ -317,14 +403,31 @@ function WorkCapsule({ botId, open }: { botId: string; open: () => void }) {
           <div className="work-capsule-place">
             <div className="work-capsule">
               <button type="button" className="work-capsule-open" onClick={open}>
-                {label.mark === 'working' ? <Spinner size={12} /> : <span className="work-dot" data-mark={label.mark === 'needsYou' ? 'attention' : 'waiting'} />}
-                <Text size="caption" tone="secondary">{tr('In the background')}</Text>
-                <Text size="caption" tone="tertiary">·</Text>
-                <Text size="caption" tone={label.mark === 'needsYou' ? 'attention' : undefined} truncate grow>{label.text}</Text>
+                {label.mark === 'working' ? (
+                  <Spinner size={12} />
+                ) : (
+                  <span
+                    className="work-dot"
+                    data-mark={label.mark === 'needsYou' ? 'attention' : 'waiting'}
+                  />
+                )}
+                <Text size="caption" tone="secondary">
+                  {tr('In the background')}
+                </Text>
+                <Text size="caption" tone="tertiary">
+                  ·
+                </Text>
+                <Text size="caption" tone={label.mark === 'needsYou' ? 'attention' : undefined} truncate grow>
+                  {label.text}
+                </Text>
                 {label.since !== null ? <Timer since={label.since} /> : null}
               </button>
               {label.stops ? (
-                <button type="button" className="work-capsule-stop" onClick={() => setStopping(label.stops?.id ?? null)}>
+                <button
+                  type="button"
+                  className="work-capsule-stop"
+                  onClick={() => setStopping(label.stops?.id ?? null)}
+                >
                   <Icon name="stop.fill" size={9} />
                   <Text size="caption">{tr('Stop')}</Text>
                 </button>
@@ -338,7 +441,15 @@ function WorkCapsule({ botId, open }: { botId: string; open: () => void }) {
   );
 }
 
-function StopWorkDialog({ botId, itemId, onClose }: { botId: string; itemId: string | null; onClose: () => void }) {
+function StopWorkDialog({
+  botId,
+  itemId,
+  onClose,
+}: {
+  botId: string;
+  itemId: string | null;
+  onClose: () => void;
+}) {
   const store = useStoreRef<BotStore>();
   const last = useRef(itemId);
   if (itemId !== null) last.current = itemId;
@@ -353,7 +464,14 @@ function StopWorkDialog({ botId, itemId, onClose }: { botId: string; itemId: str
   );
 }
 
-function ChatSidePanel({ open, width, min, max, onResize, children }: {
+function ChatSidePanel({
+  open,
+  width,
+  min,
+  max,
+  onResize,
+  children,
+}: {
   open: boolean;
   width: number;
   min: number;
@@ -386,7 +504,14 @@ function ChatSidePanel({ open, width, min, max, onResize, children }: {
     >
       {mounted ? (
         <div className="side-panel-body" style={{ width: shownWidth }}>
-          <ResizeHandle label={tr('Resize panel')} width={shownWidth} min={min} max={max} edge="leading" onResize={onResize} />
+          <ResizeHandle
+            label={tr('Resize panel')}
+            width={shownWidth}
+            min={min}
+            max={max}
+            edge="leading"
+            onResize={onResize}
+          />
           {open ? children : lastContent.current}
         </div>
       ) : null}
@@ -394,7 +519,15 @@ function ChatSidePanel({ open, width, min, max, onResize, children }: {
   );
 }
 
-export function ArtifactView({ botId, artifactId, close }: { botId: string; artifactId: string; close: () => void }) {
+export function ArtifactView({
+  botId,
+  artifactId,
+  close,
+}: {
+  botId: string;
+  artifactId: string;
+  close: () => void;
+}) {
   const tr = useTr();
   const store = useStore<BotStore>();
   const page = useRef<HTMLDivElement>(null);
@@ -418,12 +551,19 @@ export function ArtifactView({ botId, artifactId, close }: { botId: string; arti
     close();
   };
   let body: ReactNode;
-  if (html) body = <Text size="callout" tone="secondary">{artifact?.title ?? ''}</Text>;
+  if (html)
+    body = (
+      <Text size="callout" tone="secondary">
+        {artifact?.title ?? ''}
+      </Text>
+    );
   else if (failure !== undefined) {
     body = (
       <div className="artifact-failure" role="alert">
         <Text size="headline">{tr("Couldn't open the artifact")}</Text>
-        <Text size="callout" tone="secondary">{failure}</Text>
+        <Text size="callout" tone="secondary">
+          {failure}
+        </Text>
       </div>
     );
   } else body = <Spinner />;
@@ -431,7 +571,11 @@ export function ArtifactView({ botId, artifactId, close }: { botId: string; arti
     <div className="artifact-page" ref={page} tabIndex={-1} onKeyDown={onKeyDown}>
       <div className="artifact-top">
         <IconButton title="Close artifact" icon="xmark" onClick={close} />
-        {artifact ? <Text size="headline" truncate>{artifact.title}</Text> : null}
+        {artifact ? (
+          <Text size="headline" truncate>
+            {artifact.title}
+          </Text>
+        ) : null}
       </div>
       <div className="artifact-body">{body}</div>
       {store.mismatch ? (

@@ -17,10 +17,22 @@ import './trace.css';
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
-function Label({ icon, weight, tone, children }: { icon: ReactNode; weight?: Weight; tone?: string; children?: ReactNode }) {
+function Label({
+  icon,
+  weight,
+  tone,
+  children,
+}: {
+  icon: ReactNode;
+  weight?: Weight;
+  tone?: string;
+  children?: ReactNode;
+}) {
   return (
     <div className="trace-label">
-      <span className="trace-label-icon">{typeof icon === 'string' ? <Icon name={icon} size={12} /> : icon}</span>
+      <span className="trace-label-icon">
+        {typeof icon === 'string' ? <Icon name={icon} size={12} /> : icon}
+      </span>
       <Text size="callout" weight={weight} tone={tone} grow>
         {children}
       </Text>
@@ -50,7 +62,9 @@ function ToolRow({ data }: { data: Record<string, unknown> }) {
       <Label icon={toolIcon(data.toolKind)}>
         <span className="trace-tool-title">{title}</span>
       </Label>
-      <span className="trace-tool-mark" data-status={typeof status === 'string' ? status : undefined}>{mark}</span>
+      <span className="trace-tool-mark" data-status={typeof status === 'string' ? status : undefined}>
+        {mark}
+      </span>
     </HStack>
   );
   const diffs = objects(data.diffs);
@@ -78,7 +92,9 @@ function Thought({ text: body, unfolded }: { text: string; unfolded: boolean }) 
       onToggle={() => setOpen((o) => !o)}
       label={<Label icon={<ThinkingOrb size={16} animated={false} />}>{tr('Thinking')}</Label>}
     >
-      <Text as="div" size="callout" tone="secondary" className="trace-thought">{body}</Text>
+      <Text as="div" size="callout" tone="secondary" className="trace-thought">
+        {body}
+      </Text>
     </Disclosure>
   );
 }
@@ -97,7 +113,9 @@ export function TraceRow({ entry, unfolded }: { entry: Entry; unfolded: boolean 
     case 'agent':
       return (
         <VStack gap={4}>
-          <Text size="caption" tone="tertiary">{tr(data.final === true ? 'Reply' : 'Said')}</Text>
+          <Text size="caption" tone="tertiary">
+            {tr(data.final === true ? 'Reply' : 'Said')}
+          </Text>
           <MarkdownText text={text(data.text)} />
         </VStack>
       );
@@ -108,13 +126,19 @@ export function TraceRow({ entry, unfolded }: { entry: Entry; unfolded: boolean 
     case 'plan':
       return (
         <VStack gap={4}>
-          <Label icon="checklist" weight="bold">{tr('Plan')}</Label>
+          <Label icon="checklist" weight="bold">
+            {tr('Plan')}
+          </Label>
           {objects(data.entries).map((item, i) => {
-            const [icon, color] = (Object.hasOwn(PLAN_MARKS, text(item.status)) ? PLAN_MARKS[text(item.status)] : undefined) ?? ['circle', 'var(--kit-tertiary)'];
+            const [icon, color] = (Object.hasOwn(PLAN_MARKS, text(item.status))
+              ? PLAN_MARKS[text(item.status)]
+              : undefined) ?? ['circle', 'var(--kit-tertiary)'];
             const done = item.status === 'completed';
             return (
               <Label key={i} icon={<Icon name={icon} size={12} color={color} />}>
-                <span style={done ? { textDecoration: 'line-through' } : undefined}>{text(item.content)}</span>
+                <span style={done ? { textDecoration: 'line-through' } : undefined}>
+                  {text(item.content)}
+                </span>
               </Label>
             );
           })}
@@ -123,9 +147,17 @@ export function TraceRow({ entry, unfolded }: { entry: Entry; unfolded: boolean 
     case 'permission':
       return <Label icon="hand.raised">{text(data.title) || tr('Approval')}</Label>;
     case 'notice':
-      return <Text size="caption" tone="tertiary">{tr(text(data.text))}</Text>;
+      return (
+        <Text size="caption" tone="tertiary">
+          {tr(text(data.text))}
+        </Text>
+      );
     default:
-      return <Text size="caption" tone="tertiary">{text(data.text)}</Text>;
+      return (
+        <Text size="caption" tone="tertiary">
+          {text(data.text)}
+        </Text>
+      );
   }
 }
 
@@ -150,11 +182,15 @@ export function TraceView({ botId }: { botId: string }) {
       <ModalHeader title={tr('Full conversation')} />
       <div className="trace-list" ref={follow.ref} onScroll={follow.onScroll}>
         {turns.length === 0 ? (
-          <Text as="p" size="callout" tone="secondary" className="trace-empty">{tr('Nothing yet.')}</Text>
+          <Text as="p" size="callout" tone="secondary" className="trace-empty">
+            {tr('Nothing yet.')}
+          </Text>
         ) : (
           turns.map(([turn, list]) => (
             <section key={turn} className="trace-turn">
-              <Text as="h3" size="headline" truncate className="trace-turn-heading">{turnHeading(list, turn, tr)}</Text>
+              <Text as="h3" size="headline" truncate className="trace-turn-heading">
+                {turnHeading(list, turn, tr)}
+              </Text>
               <div className="trace-card">
                 {list.map((e) => (
                   <div key={e.id} className="trace-row" data-entry-id={e.id}>

@@ -13,7 +13,11 @@ const drawn = vi.hoisted(() => new Map<string, number>());
 vi.mock('./ChatRow', () => ({
   ChatRow: ({ entry }: { entry: Entry }) => {
     drawn.set(entry.id, (drawn.get(entry.id) ?? 0) + 1);
-    return <div className="chat-row" data-entry-id={entry.id}>{String(entry.data.text ?? '')}</div>;
+    return (
+      <div className="chat-row" data-entry-id={entry.id}>
+        {String(entry.data.text ?? '')}
+      </div>
+    );
   },
 }));
 
@@ -63,7 +67,14 @@ function layOut(scroller: HTMLElement) {
 }
 
 const noop = () => {};
-const callbacks = { openTrace: noop, openRoutine: noop, openAgent: noop, openBotChat: noop, openArtifact: noop, openCall: noop };
+const callbacks = {
+  openTrace: noop,
+  openRoutine: noop,
+  openAgent: noop,
+  openBotChat: noop,
+  openArtifact: noop,
+  openCall: noop,
+};
 
 async function show() {
   const view = render(
@@ -85,7 +96,10 @@ const changed = () =>
     await Promise.resolve();
   });
 
-const rows = () => [...document.querySelectorAll('.transcript-item [data-entry-id]')].map((e) => e.getAttribute('data-entry-id'));
+const rows = () =>
+  [...document.querySelectorAll('.transcript-item [data-entry-id]')].map((e) =>
+    e.getAttribute('data-entry-id'),
+  );
 const earlier = () => screen.queryByRole('button', { name: /Load earlier messages/ });
 
 function scrollTo(scroller: HTMLElement, top: number) {

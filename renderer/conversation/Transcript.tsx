@@ -53,7 +53,8 @@ interface TranscriptProps extends RowCallbacks {
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 function toEnd(element: HTMLElement, smooth = false): void {
-  if (smooth && typeof element.scrollTo === 'function') element.scrollTo({ top: element.scrollHeight, behavior: 'smooth' });
+  if (smooth && typeof element.scrollTo === 'function')
+    element.scrollTo({ top: element.scrollHeight, behavior: 'smooth' });
   else element.scrollTop = element.scrollHeight;
 }
 
@@ -118,7 +119,9 @@ function TranscriptView({ botId, reveal, ...callbacks }: TranscriptProps) {
       const element = scroller.current;
       let { items: list, start: at } = latest.current;
       const fromId = list.at(at)?.id ?? null;
-      const keep = element ? { distance: element.scrollHeight - element.scrollTop, fromId, waitId: null as string | null } : null;
+      const keep = element
+        ? { distance: element.scrollHeight - element.scrollTop, fromId, waitId: null as string | null }
+        : null;
       kept.current = keep;
       if (at === 0) {
         // The first item is usually the time separator, whose id changes once older entries arrive
@@ -182,7 +185,11 @@ function TranscriptView({ botId, reveal, ...callbacks }: TranscriptProps) {
   const onScroll = useCallback(() => {
     const element = scroller.current;
     if (!element) return;
-    const next = afterScroll({ following: followingRef.current, lastTop: lastTop.current }, element.scrollTop, scrolledToEnd(element));
+    const next = afterScroll(
+      { following: followingRef.current, lastTop: lastTop.current },
+      element.scrollTop,
+      scrolledToEnd(element),
+    );
     lastTop.current = next.lastTop;
     if (next.following !== followingRef.current) setFollowing(next.following);
     if (latest.current.hasEarlier && element.scrollTop < TOP_TRIGGER && !stepping.current) void showEarlier();
@@ -227,15 +234,29 @@ function TranscriptView({ botId, reveal, ...callbacks }: TranscriptProps) {
         <div ref={content} className="transcript-content">
           {hasEarlier ? (
             <div className="load-earlier">
-              <button type="button" className="load-earlier-button" disabled={loading} onClick={() => void showEarlier()}>
+              <button
+                type="button"
+                className="load-earlier-button"
+                disabled={loading}
+                onClick={() => void showEarlier()}
+              >
                 {loading ? <Spinner size={14} /> : null}
                 {tr('Load earlier messages')}
               </button>
             </div>
           ) : null}
-          {items.length === 0 && bot ? isGroup(bot) ? <GroupIntroCard group={bot} /> : <IntroCard bot={bot} /> : null}
+          {items.length === 0 && bot ? (
+            isGroup(bot) ? (
+              <GroupIntroCard group={bot} />
+            ) : (
+              <IntroCard bot={bot} />
+            )
+          ) : null}
           {shown.map((item) => (
-            <div key={item.id} className={fresh.has(item.id) ? `transcript-item ${rowIn(item)}` : 'transcript-item'}>
+            <div
+              key={item.id}
+              className={fresh.has(item.id) ? `transcript-item ${rowIn(item)}` : 'transcript-item'}
+            >
               <TranscriptRow item={item} chat={bot} {...callbacks} />
             </div>
           ))}
@@ -270,7 +291,13 @@ interface TranscriptRowProps extends RowCallbacks {
   chat: Bot | null;
 }
 
-function ExchangesLine({ item, open }: { item: Extract<ChatItem, { kind: 'exchanges' }>; open: (peerId: string) => void }) {
+function ExchangesLine({
+  item,
+  open,
+}: {
+  item: Extract<ChatItem, { kind: 'exchanges' }>;
+  open: (peerId: string) => void;
+}) {
   const tr = useTr();
   const store = useStoreRef<BotStore>();
   const first = item.exchanges[0];
@@ -288,7 +315,14 @@ function ExchangesLine({ item, open }: { item: Extract<ChatItem, { kind: 'exchan
 function RoutineRetry({ entry }: { entry: Entry }) {
   const store = useStore<BotStore>();
   if (store.answering.has(entry.id)) return <Spinner size={10} />;
-  return <IconButton title="Try again" icon="arrow.clockwise" size={20} onClick={() => void store.retryRoutineRun(entry)} />;
+  return (
+    <IconButton
+      title="Try again"
+      icon="arrow.clockwise"
+      size={20}
+      onClick={() => void store.retryRoutineRun(entry)}
+    />
+  );
 }
 
 function RoutineNotice({ entry, open }: { entry: Entry; open: () => void }) {
@@ -305,7 +339,16 @@ function RoutineNotice({ entry, open }: { entry: Entry; open: () => void }) {
   );
 }
 
-function TranscriptRowView({ item, chat, openTrace, onReply, openRoutine, openAgent, openBotChat, openArtifact }: TranscriptRowProps) {
+function TranscriptRowView({
+  item,
+  chat,
+  openTrace,
+  onReply,
+  openRoutine,
+  openAgent,
+  openBotChat,
+  openArtifact,
+}: TranscriptRowProps) {
   if (item.kind === 'separator') return <TimeSeparator date={item.date} />;
   if (item.kind === 'exchanges') return <ExchangesLine item={item} open={openBotChat} />;
   const { entry } = item;
@@ -381,9 +424,17 @@ export function IntroCard({ bot }: { bot: Bot }) {
   return (
     <div className="intro-card">
       <BotAvatar bot={bot} size={72} />
-      <Text size="title3" weight="semibold">{bot.name}</Text>
-      <Text size="callout" tone="secondary">{where}</Text>
-      {bot.description ? <Text size="callout" tone="secondary" className="intro-description">{bot.description}</Text> : null}
+      <Text size="title3" weight="semibold">
+        {bot.name}
+      </Text>
+      <Text size="callout" tone="secondary">
+        {where}
+      </Text>
+      {bot.description ? (
+        <Text size="callout" tone="secondary" className="intro-description">
+          {bot.description}
+        </Text>
+      ) : null}
       <Text size="footnote" tone="tertiary" className="intro-hint">
         {tr("Tell it what you need. You'll get a notification when it's done or needs you.")}
       </Text>
@@ -399,9 +450,19 @@ function GroupIntroCard({ group }: { group: Bot }) {
   return (
     <div className="intro-card">
       <GroupAvatar members={members} size={72} />
-      <Text size="title3" weight="semibold">{group.name}</Text>
-      {group.name !== names.join(', ') ? <Text size="callout" tone="secondary">{names.join(' · ')}</Text> : null}
-      {group.description ? <Text size="callout" tone="secondary" className="intro-description">{group.description}</Text> : null}
+      <Text size="title3" weight="semibold">
+        {group.name}
+      </Text>
+      {group.name !== names.join(', ') ? (
+        <Text size="callout" tone="secondary">
+          {names.join(' · ')}
+        </Text>
+      ) : null}
+      {group.description ? (
+        <Text size="callout" tone="secondary" className="intro-description">
+          {group.description}
+        </Text>
+      ) : null}
       <Text size="footnote" tone="tertiary" className="intro-hint">
         {tr('Everyone answers in turn. @mention a bot to ask just that one.')}
       </Text>
@@ -418,7 +479,12 @@ function WorkingTransition({ bot, visible, steps }: { bot: Bot; visible: boolean
   });
   if (!indicator) return null;
   return (
-    <div className="working-transition" data-shown={shown || undefined} inert={!visible} aria-hidden={!visible || undefined}>
+    <div
+      className="working-transition"
+      data-shown={shown || undefined}
+      inert={!visible}
+      aria-hidden={!visible || undefined}
+    >
       <div className="working-transition-inner">
         <WorkingIndicator key={String(indicator.startedAt)} bot={indicator} steps={steps} />
       </div>

@@ -21,17 +21,32 @@ function UserStatus({ entry, hovering }: { entry: Entry; hovering: boolean }) {
   const status = asObject(entry.data).status;
   switch (status) {
     case 'sending':
-      return <Text className="user-status" size="caption" tone="secondary">{tr('Sending…')}</Text>;
+      return (
+        <Text className="user-status" size="caption" tone="secondary">
+          {tr('Sending…')}
+        </Text>
+      );
     case 'failed':
       return (
         <div className="user-status failed">
-          <Text size="caption" tone="danger">{tr('Failed to send')}</Text>
-          <IconButton title="Resend" icon="arrow.clockwise" size={22} onClick={() => void store.retry(entry)} />
+          <Text size="caption" tone="danger">
+            {tr('Failed to send')}
+          </Text>
+          <IconButton
+            title="Resend"
+            icon="arrow.clockwise"
+            size={22}
+            onClick={() => void store.retry(entry)}
+          />
           <IconButton title="Delete" icon="trash" size={22} onClick={() => void store.discard(entry)} />
         </div>
       );
     case 'cancelled':
-      return <Text className="user-status" size="caption" tone="secondary">{tr('Not sent — stopped')}</Text>;
+      return (
+        <Text className="user-status" size="caption" tone="secondary">
+          {tr('Not sent — stopped')}
+        </Text>
+      );
     default:
       return (
         <Text className="user-status time" size="caption" tone="tertiary" data-shown={hovering || undefined}>
@@ -50,7 +65,9 @@ function FileNames({ entry }: { entry: Entry }) {
       {files.map((file, i) => (
         <div key={i} className="file-name-line">
           <Icon name={attachmentSymbol(String(file.name))} size={12} color="var(--kit-secondary)" />
-          <Text size="callout" truncate grow>{String(file.name)}</Text>
+          <Text size="callout" truncate grow>
+            {String(file.name)}
+          </Text>
         </div>
       ))}
     </div>
@@ -77,18 +94,30 @@ export function UserBubble({ entry, reply }: { entry: Entry; reply?: () => void 
       onPointerLeave={() => setHovering(false)}
     >
       <div className="user-line">
-        <MessageActions visible={hovering} className="leading" reactions={reactions} reply={reply} copy={() => messageCopyItems(entry)} />
+        <MessageActions
+          visible={hovering}
+          className="leading"
+          reactions={reactions}
+          reply={reply}
+          copy={() => messageCopyItems(entry)}
+        />
         <div className="user-stack">
           <FileNames entry={entry} />
           {body !== '' || quote ? (
             <Bubble className="user" items={items} reactions={reactions}>
               {quote ? <QuoteRow quote={quote} jumps /> : null}
-              {body !== '' ? <div className="bubble-text" data-find-text="">{body}</div> : null}
+              {body !== '' ? (
+                <div className="bubble-text" data-find-text="">
+                  {body}
+                </div>
+              ) : null}
             </Bubble>
           ) : null}
         </div>
       </div>
-      {typeof status === 'string' && status !== 'sent' ? <UserStatus entry={entry} hovering={hovering} /> : null}
+      {typeof status === 'string' && status !== 'sent' ? (
+        <UserStatus entry={entry} hovering={hovering} />
+      ) : null}
     </div>
   );
 }

@@ -35,7 +35,9 @@ function WorkingSteps({ steps }: { steps: readonly Entry[] }) {
   return (
     <div className="working-steps" ref={follow.ref} onScroll={follow.onScroll}>
       {steps.length === 0 ? (
-        <Text size="callout" tone="secondary">{tr('Nothing yet.')}</Text>
+        <Text size="callout" tone="secondary">
+          {tr('Nothing yet.')}
+        </Text>
       ) : (
         steps.map((step) => <TraceRow key={step.id} entry={step} unfolded />)
       )}
@@ -51,7 +53,8 @@ export function WorkingIndicator({ bot, steps }: { bot: Bot; steps: readonly Ent
   if (!details && open) setOpen(false);
   const waiting = needsInput(bot);
   const unfolded = details && open;
-  const activity = typeof bot.activity === 'string' && bot.activity !== '' ? tr(bot.activity) : tr('Working…');
+  const activity =
+    typeof bot.activity === 'string' && bot.activity !== '' ? tr(bot.activity) : tr('Working…');
   const since = typeof bot.startedAt === 'number' && Number.isFinite(bot.startedAt) ? bot.startedAt : null;
   const status = (
     <>

@@ -1,8 +1,17 @@
 import { describe, expect, test } from 'vitest';
 import type { Entry, EntryData } from '../../common/hostRecords/entry';
 import {
-  botConversation, botExchange, buildBotConversation, buildChat, groupExchanges, groupSummary, outcomeOf, rowIn,
-  SEPARATOR_GAP, verbOf, type ChatItem,
+  botConversation,
+  botExchange,
+  buildBotConversation,
+  buildChat,
+  groupExchanges,
+  groupSummary,
+  outcomeOf,
+  rowIn,
+  SEPARATOR_GAP,
+  verbOf,
+  type ChatItem,
 } from './chatList';
 
 let seq = 0;
@@ -12,13 +21,22 @@ function entry(kind: string, data: EntryData = {}, createdAt = 0, id = `e${++seq
 const agent = (author?: string, at = 0) => entry('agent', { final: true, text: 'hi', author }, at);
 const user = (at = 0, nonce?: string) => entry('user', { text: 'yo', clientNonce: nonce }, at);
 const message = (source: string, target: string, extra: Record<string, unknown> = {}) => ({
-  sourceBotId: source, targetBotId: target, text: 'ask', ...extra,
+  sourceBotId: source,
+  targetBotId: target,
+  text: 'ask',
+  ...extra,
 });
 const exchange = (peer: string, at = 0, extra: EntryData = {}) =>
   entry('notice', { botMessage: message('me', peer), status: 'completed', ...extra }, at);
 
 const shape = (items: ChatItem[]) =>
-  items.map((i) => (i.kind === 'entry' ? `${i.id}:${i.groupStart ? 'start' : 'cont'}` : i.kind === 'exchanges' ? `run:${i.exchanges.length}` : 'sep'));
+  items.map((i) =>
+    i.kind === 'entry'
+      ? `${i.id}:${i.groupStart ? 'start' : 'cont'}`
+      : i.kind === 'exchanges'
+        ? `run:${i.exchanges.length}`
+        : 'sep',
+  );
 
 describe('buildChat', () => {
   test('a separator comes first, then only after a gap of more than an hour', () => {
@@ -47,7 +65,11 @@ describe('buildChat', () => {
     ['same author twice', [agent('x'), agent('x')], ['start', 'cont']],
     ['different authors', [agent('x'), agent('y')], ['start', 'start']],
     ['user after a notice', [entry('notice', { text: 'n' }), user()], ['start', 'start']],
-    ['agent after a permission', [agent('x'), entry('permission', { author: 'x' }), agent('x')], ['start', 'start', 'start']],
+    [
+      'agent after a permission',
+      [agent('x'), entry('permission', { author: 'x' }), agent('x')],
+      ['start', 'start', 'start'],
+    ],
     ['two notices', [entry('notice', {}), entry('notice', {})], ['start', 'start']],
   ])('group starts: %s', (_name, entries, starts) => {
     const items = buildChat(entries).filter((i) => i.kind === 'entry');
@@ -56,7 +78,11 @@ describe('buildChat', () => {
 
   test('entries hidden from the chat neither show nor break a group', () => {
     const items = buildChat([agent('x'), entry('tool', {}), entry('agent', { final: false }), agent('x')]);
-    expect(shape(items).slice(1).map((s) => s.split(':')[1])).toEqual(['start', 'cont']);
+    expect(
+      shape(items)
+        .slice(1)
+        .map((s) => s.split(':')[1]),
+    ).toEqual(['start', 'cont']);
   });
 
   test('a run of exchanges is dated by its first notice and resets the author', () => {
@@ -75,10 +101,11 @@ describe('groupExchanges', () => {
     ['A, a tool entry, A again', () => [exchange('A'), entry('tool'), exchange('A')], [2]],
     ['A, a user message, A', () => [exchange('A'), user(), exchange('A')], [1, null, 1]],
     ['A then B', () => [exchange('A'), exchange('B')], [1, 1]],
-    ['an incoming message from A joins an outgoing run to A', () => [
-      exchange('A'),
-      entry('notice', { botMessage: message('A', 'me') }),
-    ], [2]],
+    [
+      'an incoming message from A joins an outgoing run to A',
+      () => [exchange('A'), entry('notice', { botMessage: message('A', 'me') })],
+      [2],
+    ],
   ])('%s', (_name, make, lengths) => {
     expect(groupExchanges(make()).map((s) => s.exchanges?.length ?? null)).toEqual(lengths);
   });
@@ -103,27 +130,49 @@ describe('exchanges', () => {
 
   test('direction, verb and summary', () => {
     const out = botExchange(exchange('A'))!;
-    const incoming = botExchange(entry('notice', { botMessage: message('B', 'me', { peerName: 'Bee' }), status: 'failed' }))!;
+    const incoming = botExchange(
+      entry('notice', { botMessage: message('B', 'me', { peerName: 'Bee' }), status: 'failed' }),
+    )!;
     expect(verbOf(out, (t) => `<${t}>`)).toBe('<Messaged>');
     expect(verbOf(incoming, (t) => t)).toBe('Message from');
-    expect(groupSummary([incoming, incoming])).toEqual({ peerId: 'B', peerName: 'Bee', count: 2, failed: true });
+    expect(groupSummary([incoming, incoming])).toEqual({
+      peerId: 'B',
+      peerName: 'Bee',
+      count: 2,
+      failed: true,
+    });
   });
 
   test('botConversation keeps the newest revision, the live copy on ties, one peer, by seq', () => {
     const base = entry('notice', { botMessage: message('me', 'A', { reply: 'old' }) }, 0, 'x1');
     const fetchedNewer = { ...base, rev: 3, data: { botMessage: message('me', 'A', { reply: 'fetched' }) } };
     const liveOlder = { ...base, rev: 2, data: { botMessage: message('me', 'A', { reply: 'live-old' }) } };
-    const tieLive = { ...base, id: 'x2', seq: 1, rev: 1, data: { botMessage: message('me', 'A', { reply: 'live' }) } };
+    const tieLive = {
+      ...base,
+      id: 'x2',
+      seq: 1,
+      rev: 1,
+      data: { botMessage: message('me', 'A', { reply: 'live' }) },
+    };
     const tieFetched = { ...tieLive, data: { botMessage: message('me', 'A', { reply: 'fetched' }) } };
     const otherPeer = entry('notice', { botMessage: message('me', 'B') });
     const got = botConversation([fetchedNewer, tieFetched, otherPeer], [liveOlder, tieLive], 'A');
-    expect(got.map((x) => [x.id, x.message.reply])).toEqual([['x2', 'live'], ['x1', 'fetched']]);
+    expect(got.map((x) => [x.id, x.message.reply])).toEqual([
+      ['x2', 'live'],
+      ['x1', 'fetched'],
+    ]);
   });
 
   test('the bot-to-bot transcript: separators, authors and status rows', () => {
-    const failed = botExchange(entry('notice', { botMessage: message('me', 'A', { reply: 'r' }), status: 'failed' }, 0, 'f'))!;
-    const next = botExchange(entry('notice', { botMessage: message('me', 'A'), status: 'completed' }, 10, 'n'))!;
-    const late = botExchange(entry('notice', { botMessage: message('A', 'me'), status: 'completed' }, 10 + SEPARATOR_GAP + 1, 'l'))!;
+    const failed = botExchange(
+      entry('notice', { botMessage: message('me', 'A', { reply: 'r' }), status: 'failed' }, 0, 'f'),
+    )!;
+    const next = botExchange(
+      entry('notice', { botMessage: message('me', 'A'), status: 'completed' }, 10, 'n'),
+    )!;
+    const late = botExchange(
+      entry('notice', { botMessage: message('A', 'me'), status: 'completed' }, 10 + SEPARATOR_GAP + 1, 'l'),
+    )!;
     expect(buildBotConversation([failed, next, late])).toEqual([
       { kind: 'separator', id: 'sep-f', at: 0 },
       { kind: 'message', id: 'f-request', author: 'me', text: 'ask', showsAuthor: true },

@@ -67,7 +67,8 @@ export function botExchange(entry: Entry): BotExchange | null {
   const raw = data.botMessage;
   if (!isObject(raw)) return null;
   const { sourceBotId, targetBotId, text } = raw;
-  if (typeof sourceBotId !== 'string' || typeof targetBotId !== 'string' || typeof text !== 'string') return null;
+  if (typeof sourceBotId !== 'string' || typeof targetBotId !== 'string' || typeof text !== 'string')
+    return null;
   const message: BotMessage = { sourceBotId, targetBotId, text };
   const reply = optionalText(raw.reply);
   const detail = optionalText(raw.detail);
@@ -205,7 +206,12 @@ export function buildBotConversation(exchanges: readonly BotExchange[]): BotConv
     message(x.id + '-request', x.message.sourceBotId, x.message.text);
     if (x.message.reply !== undefined) message(x.id + '-reply', x.message.targetBotId, x.message.reply);
     if (x.outcome.kind !== 'done') {
-      rows.push({ kind: 'status', id: x.id + '-status', outcome: x.outcome, awaiting: x.message.targetBotId });
+      rows.push({
+        kind: 'status',
+        id: x.id + '-status',
+        outcome: x.outcome,
+        awaiting: x.message.targetBotId,
+      });
       lastAuthor = null;
     }
   }

@@ -40,7 +40,8 @@ class Heard {
   /** The latest copy of every chat entry, in seq order. */
   chat(botId: string): Entry[] {
     const byId = new Map<string, Entry>();
-    for (const e of this.events) if (e.type === 'entry' && e.entry.botId === botId) byId.set(e.entry.id, e.entry);
+    for (const e of this.events)
+      if (e.type === 'entry' && e.entry.botId === botId) byId.set(e.entry.id, e.entry);
     return [...byId.values()].sort((a, b) => a.seq - b.seq);
   }
 
@@ -62,7 +63,8 @@ let heard: Heard;
 const rows = new FakeRowStore();
 
 beforeAll(async () => {
-  if (!fs.existsSync(hostLauncher)) execFileSync(process.execPath, ['scripts/build.mjs', '--quiet'], { cwd: root });
+  if (!fs.existsSync(hostLauncher))
+    execFileSync(process.execPath, ['scripts/build.mjs', '--quiet'], { cwd: root });
   host = await startTestHost({ replyMs: 20 });
   heard = new Heard(await host.events(0));
   await heard.until((e) => e.type === 'hello');
@@ -90,7 +92,13 @@ function show(entry: Entry) {
 
 /** Sends a message as the page's client would and answers the stored entry, parsed as the page parses it. */
 async function send(botId: string, text: string, extra: Record<string, unknown> = {}): Promise<Entry> {
-  const answer = await host.ok('send', { botId, text, clientNonce: randomUUID(), attachments: null, ...extra });
+  const answer = await host.ok('send', {
+    botId,
+    text,
+    clientNonce: randomUUID(),
+    attachments: null,
+    ...extra,
+  });
   const entry = parseEntry(answer.entry);
   if (!entry) throw new Error('the host answered an entry the page cannot read');
   return entry;
@@ -98,7 +106,8 @@ async function send(botId: string, text: string, extra: Record<string, unknown> 
 
 /** The entry of `kind` that the agent writes after `after`, once it is heard. */
 async function next(after: Entry, match: (e: Entry) => boolean): Promise<Entry> {
-  const found = (e: HostEvent) => e.type === 'entry' && e.entry.botId === after.botId && e.entry.seq > after.seq && match(e.entry);
+  const found = (e: HostEvent) =>
+    e.type === 'entry' && e.entry.botId === after.botId && e.entry.seq > after.seq && match(e.entry);
   const held = heard.events.find(found) ?? (await heard.until(found));
   if (held.type !== 'entry') throw new Error('no entry');
   return held.entry;
@@ -111,7 +120,12 @@ describe("the scripted agent's entries through the page", () => {
     const botId = await newBot('Plain');
     const sent = await send(botId, 'hello there');
     const answer = await next(sent, isAnswer);
-    expect([isChat(sent), isReplyable(sent), isChat(answer), isReplyable(answer)]).toEqual([true, true, true, true]);
+    expect([isChat(sent), isReplyable(sent), isChat(answer), isReplyable(answer)]).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
     expect(show(sent).container.textContent).toContain('hello there');
     cleanup();
     expect(show(answer).container.textContent).toContain('You said: hello there');
@@ -123,8 +137,13 @@ describe("the scripted agent's entries through the page", () => {
     try {
       const sent = await send(botId, 'a long story');
       const first = await next(sent, isAnswer);
-      await heard.until((e) => e.type === 'entry' && e.entry.id === first.id && e.entry.data.text === 'You said: a long story');
-      const copies = heard.events.flatMap((e) => (e.type === 'entry' && e.entry.id === first.id ? [e.entry] : []));
+      await heard.until(
+        (e) =>
+          e.type === 'entry' && e.entry.id === first.id && e.entry.data.text === 'You said: a long story',
+      );
+      const copies = heard.events.flatMap((e) =>
+        e.type === 'entry' && e.entry.id === first.id ? [e.entry] : [],
+      );
       expect(copies).toHaveLength(3);
       for (const copy of copies) {
         expect([isChat(copy), isReplyable(copy)]).toEqual([true, true]);
@@ -144,7 +163,10 @@ describe("the scripted agent's entries through the page", () => {
     const first = await send(botId, 'hello there');
     const quoted = kind === 'user' ? first : await next(first, isAnswer);
     const quote = quoteOf(quoted, part);
-    const sent = await send(botId, 'about that', { replyTo: quote.id, ...(quote.part ? { replyPart: quote.text } : {}) });
+    const sent = await send(botId, 'about that', {
+      replyTo: quote.id,
+      ...(quote.part ? { replyPart: quote.text } : {}),
+    });
     expect(quoteIn(sent.data.replyTo)).toEqual(quote);
     await heard.until((e) => e.type === 'entry' && e.entry.id === sent.id);
     expect(quoteIn(heard.latest(sent.id).data.replyTo)).toEqual(quote);
@@ -157,7 +179,13 @@ describe("the scripted agent's entries through the page", () => {
     ['an entry of another bot', async () => (await send(await newBot('Other'), 'elsewhere')).id],
   ])('a reply naming %s is refused with its reason', async (_name, target) => {
     const botId = await newBot('Refused');
-    const answer = await host.call('send', { botId, text: 'x', clientNonce: randomUUID(), attachments: null, replyTo: await target() });
+    const answer = await host.call('send', {
+      botId,
+      text: 'x',
+      clientNonce: randomUUID(),
+      attachments: null,
+      replyTo: await target(),
+    });
     expect(answer).toEqual({ status: 400, body: { error: 'replyTo names no message of this bot' } });
   });
 
@@ -214,7 +242,14 @@ describe("the scripted agent's entries through the page", () => {
   test('a message with an attachment shows the file with its text', async () => {
     const botId = await newBot('Files');
     const uploadId = randomUUID();
-    await host.ok('upload', { botId, uploadId, name: 'plan.pdf', data: Buffer.from('plan').toString('base64'), offset: 0, done: true });
+    await host.ok('upload', {
+      botId,
+      uploadId,
+      name: 'plan.pdf',
+      data: Buffer.from('plan').toString('base64'),
+      offset: 0,
+      done: true,
+    });
     const text = show(await send(botId, 'see attached', { attachments: [uploadId] })).container.textContent;
     expect(text).toContain('plan.pdf');
     expect(text).toContain('see attached');
@@ -224,11 +259,14 @@ describe("the scripted agent's entries through the page", () => {
     const botId = await newBot('Works');
     const messages = ['one', '/file', 'three'];
     for (const text of messages) await next(await send(botId, text), isAnswer);
-    await heard.until((e) => e.type === 'bot' && e.bot.id === botId && e.bot.status === 'idle' && e.bot.work.length === 3);
+    await heard.until(
+      (e) => e.type === 'bot' && e.bot.id === botId && e.bot.status === 'idle' && e.bot.work.length === 3,
+    );
     const work = heard.lastBot(botId).work;
     expect(work.map((w) => [w.title, w.status])).toEqual(messages.map((m) => [m, 'done']));
     const threads = new Map<string, Entry[]>();
-    for (const e of heard.events) if (e.type === 'taskEntry') threads.set(e.task, [...(threads.get(e.task) ?? []), e.entry]);
+    for (const e of heard.events)
+      if (e.type === 'taskEntry') threads.set(e.task, [...(threads.get(e.task) ?? []), e.entry]);
     for (const item of work) {
       const { told, rest } = threadEntries(threads.get(item.task ?? '') ?? []);
       expect(told?.data.text).toBe(item.title);

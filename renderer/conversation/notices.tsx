@@ -16,7 +16,9 @@ export function Line({ icon, text: label }: { icon: string; text: ReactNode }) {
   return (
     <span className="notice-line">
       <Icon name={icon} size={11} color="var(--kit-secondary)" />
-      <Text size="footnote" tone="secondary">{label}</Text>
+      <Text size="footnote" tone="secondary">
+        {label}
+      </Text>
     </span>
   );
 }
@@ -25,7 +27,12 @@ function Fold({ label, carried }: { label: ReactNode; carried: string }) {
   const [open, setOpen] = useState(false);
   return (
     <div className="notice-fold">
-      <button type="button" className="notice-fold-button" aria-expanded={open} onClick={() => setOpen((o) => !o)}>
+      <button
+        type="button"
+        className="notice-fold-button"
+        aria-expanded={open}
+        onClick={() => setOpen((o) => !o)}
+      >
         {label}
         <span className="kit-disclosure-chevron">
           <Icon name="chevron.right" size={9} weight="semibold" color="var(--kit-secondary)" />
@@ -52,21 +59,37 @@ export function NoticeRow({ entry, addFallback }: { entry: Entry; addFallback?: 
       <div className="notice-row error">
         <Icon name="exclamationmark.triangle.fill" size={13} color="var(--kit-danger)" />
         <div className="notice-error-column">
-          <Text size="callout" className="selectable">{body}</Text>
+          <Text size="callout" className="selectable">
+            {body}
+          </Text>
           <TaskLine entry={entry} />
-          {addFallback ? <Button kind="secondary" onClick={addFallback}>Add a fallback</Button> : null}
+          {addFallback ? (
+            <Button kind="secondary" onClick={addFallback}>
+              Add a fallback
+            </Button>
+          ) : null}
         </div>
       </div>
     );
   }
   return (
     <div className="notice-row centred">
-      <Text size="footnote" tone="secondary">{body}</Text>
+      <Text size="footnote" tone="secondary">
+        {body}
+      </Text>
     </div>
   );
 }
 
-function HandoffEditor({ initial, save, close }: { initial: string; save: (text: string) => Promise<boolean>; close: () => void }) {
+function HandoffEditor({
+  initial,
+  save,
+  close,
+}: {
+  initial: string;
+  save: (text: string) => Promise<boolean>;
+  close: () => void;
+}) {
   const tr = useTr();
   const [draft, setDraft] = useState(initial);
   const [saving, setSaving] = useState(false);
@@ -83,14 +106,29 @@ function HandoffEditor({ initial, save, close }: { initial: string; save: (text:
     <SheetPage>
       <ModalHeader
         title={tr('Edit the handoff')}
-        trailing={saving ? <Spinner /> : <IconButton title="Save" icon="checkmark" disabled={blank} onClick={() => void onSave()} />}
+        trailing={
+          saving ? (
+            <Spinner />
+          ) : (
+            <IconButton title="Save" icon="checkmark" disabled={blank} onClick={() => void onSave()} />
+          )
+        }
       />
       <div className="handoff-editor">
         <label className="handoff-field">
-          <Text size="caption" tone="secondary">{tr('Handoff')}</Text>
-          <textarea className="handoff-text" rows={10} value={draft} onChange={(e) => setDraft(e.target.value)} />
+          <Text size="caption" tone="secondary">
+            {tr('Handoff')}
+          </Text>
+          <textarea
+            className="handoff-text"
+            rows={10}
+            value={draft}
+            onChange={(e) => setDraft(e.target.value)}
+          />
         </label>
-        <Text as="p" size="footnote" tone="secondary">{tr('Your next message starts a fresh conversation that begins with this.')}</Text>
+        <Text as="p" size="footnote" tone="secondary">
+          {tr('Your next message starts a fresh conversation that begins with this.')}
+        </Text>
       </div>
     </SheetPage>
   );
@@ -105,14 +143,26 @@ export function HandoffNotice({ entry, card }: { entry: Entry; card: Record<stri
   const [session, setSession] = useState(0);
   const carried = text(card.text);
   const line = <Line icon="arrow.triangle.branch" text={tr(text(asObject(entry.data).text))} />;
-  if (card.status !== 'draft') return carried === '' ? <div className="notice-row centred">{line}</div> : <Fold label={line} carried={carried} />;
+  if (card.status !== 'draft')
+    return carried === '' ? (
+      <div className="notice-row centred">{line}</div>
+    ) : (
+      <Fold label={line} carried={carried} />
+    );
   const answering = store.answering.has(entry.id);
   return (
     <div className="handoff-card">
       {line}
       <div className="notice-fold">
-        <button type="button" className="notice-fold-button" aria-expanded={open} onClick={() => setOpen((o) => !o)}>
-          <Text size="footnote" tone="secondary">{tr('What it carries')}</Text>
+        <button
+          type="button"
+          className="notice-fold-button"
+          aria-expanded={open}
+          onClick={() => setOpen((o) => !o)}
+        >
+          <Text size="footnote" tone="secondary">
+            {tr('What it carries')}
+          </Text>
           <span className="kit-disclosure-chevron">
             <Icon name="chevron.right" size={9} weight="semibold" color="var(--kit-secondary)" />
           </span>
@@ -124,8 +174,13 @@ export function HandoffNotice({ entry, card }: { entry: Entry; card: Record<stri
           <Spinner />
         ) : (
           <>
-            <Button kind="secondary" onClick={() => void store.keepConversation(entry)}>Keep this conversation</Button>
-            <IconButton title="Edit what it carries" icon="pencil" onClick={() => {
+            <Button kind="secondary" onClick={() => void store.keepConversation(entry)}>
+              Keep this conversation
+            </Button>
+            <IconButton
+              title="Edit what it carries"
+              icon="pencil"
+              onClick={() => {
                 setSession((n) => n + 1);
                 setEditing(carried);
               }}
@@ -135,7 +190,12 @@ export function HandoffNotice({ entry, card }: { entry: Entry; card: Record<stri
       </div>
       <Sheet open={editing !== null} onClose={() => setEditing(null)} width={620} height={520}>
         {editing !== null ? (
-          <HandoffEditor key={session} initial={editing} save={(t) => store.editHandoff(entry, t)} close={() => setEditing(null)} />
+          <HandoffEditor
+            key={session}
+            initial={editing}
+            save={(t) => store.editHandoff(entry, t)}
+            close={() => setEditing(null)}
+          />
         ) : null}
       </Sheet>
     </div>
@@ -153,7 +213,9 @@ export function TimeSeparator({ date }: { date: number }) {
   const tr = useTr();
   return (
     <div className="time-separator">
-      <Text size="footnote" tone="tertiary">{relativeTime.separator(date, tr)}</Text>
+      <Text size="footnote" tone="tertiary">
+        {relativeTime.separator(date, tr)}
+      </Text>
     </div>
   );
 }

@@ -12,8 +12,16 @@ import { copyText, messageCopyItems } from './copy';
 import { MarkdownText } from './markdown/Markdown';
 
 let n = 0;
-const entry = (kind: string, data: EntryData = {}, id = `e${++n}`): Entry =>
-  ({ id, botId: 'bot', seq: ++n, rev: 1, kind, turn: 0, data, createdAt: Date.UTC(2024, 0, 1, 12) });
+const entry = (kind: string, data: EntryData = {}, id = `e${++n}`): Entry => ({
+  id,
+  botId: 'bot',
+  seq: ++n,
+  rev: 1,
+  kind,
+  turn: 0,
+  data,
+  createdAt: Date.UTC(2024, 0, 1, 12),
+});
 
 const bridge = { openExternal: vi.fn(), copy: vi.fn() };
 let store: FakeRowStore;
@@ -74,7 +82,9 @@ describe('user bubble', () => {
     expect(files.container.querySelector('.bubble')).toBeNull();
     expect(screen.getByText('notes.pdf')).toBeTruthy();
     files.unmount();
-    const quoted = show({ entry: entry('user', { replyTo: { id: 'q', author: 'bot', text: '# **Plan**\nmore' } }) });
+    const quoted = show({
+      entry: entry('user', { replyTo: { id: 'q', author: 'bot', text: '# **Plan**\nmore' } }),
+    });
     const bubble = quoted.container.querySelector('.bubble')!;
     expect(within(bubble as HTMLElement).getByText('“Plan”')).toBeTruthy();
   });
@@ -126,7 +136,8 @@ describe('reply', () => {
   test('a local copy, or no onReply, offers no Reply', () => {
     const local = show({ entry: entry('user', { text: 'x' }, 'local-n1'), onReply: vi.fn() });
     const plain = show({ entry: entry('user', { text: 'y' }) });
-    for (const { container } of [local, plain]) fireEvent.pointerEnter(container.querySelector('.user-message')!);
+    for (const { container } of [local, plain])
+      fireEvent.pointerEnter(container.querySelector('.user-message')!);
     expect(screen.getAllByRole('button', { name: 'More message actions' })).toHaveLength(2);
     expect(screen.queryAllByRole('button', { name: 'Reply' })).toEqual([]);
   });
@@ -148,7 +159,11 @@ describe('reactions', () => {
       final: true,
       text: 'x',
       reactions: ['👍'],
-      botReactions: [{ emoji: '🎉', bot: 'kept' }, { emoji: '🎉', bot: 'gone' }, { emoji: '👀', bot: 'gone' }],
+      botReactions: [
+        { emoji: '🎉', bot: 'kept' },
+        { emoji: '🎉', bot: 'gone' },
+        { emoji: '👀', bot: 'gone' },
+      ],
     });
     show({ entry: message });
     fireEvent.click(screen.getByRole('button', { name: 'Remove reaction 👍' }));
@@ -162,7 +177,11 @@ describe('dispatch', () => {
   test('in a group chat a permission always carries its author', () => {
     store.addBot({ id: 'ada', name: 'Ada' });
     const group = normalizeBot({ id: 'g', kind: 'group', members: ['ada'] });
-    show({ entry: entry('permission', { author: 'ada', title: 'Run tests' }), groupStart: false, chat: group });
+    show({
+      entry: entry('permission', { author: 'ada', title: 'Run tests' }),
+      groupStart: false,
+      chat: group,
+    });
     expect(screen.getByText('Ada')).toBeTruthy();
     expect(screen.getByText('Run tests')).toBeTruthy();
   });
@@ -174,7 +193,12 @@ describe('dispatch', () => {
   ])('Add a fallback: flagged %s, settings reachable %s', (flagged, reachable, buttons) => {
     const openAgent = vi.fn();
     show({
-      entry: entry('notice', { text: 'The agent failed', style: 'error', addFallback: flagged, author: 'ada' }),
+      entry: entry('notice', {
+        text: 'The agent failed',
+        style: 'error',
+        addFallback: flagged,
+        author: 'ada',
+      }),
       openAgent: reachable ? openAgent : undefined,
     });
     const found = screen.queryAllByRole('button', { name: 'Add a fallback' });

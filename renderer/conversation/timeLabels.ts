@@ -9,8 +9,10 @@ let monthDayFormat: Intl.DateTimeFormat | null = null;
 let weekdayFormat: Intl.DateTimeFormat | null = null;
 
 // Made on first use: building formats costs more than using them.
-const times = () => (timeFormat ??= new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' }));
-const monthDays = () => (monthDayFormat ??= new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric' }));
+const times = () =>
+  (timeFormat ??= new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' }));
+const monthDays = () =>
+  (monthDayFormat ??= new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric' }));
 const weekdays = () => (weekdayFormat ??= new Intl.DateTimeFormat(undefined, { weekday: 'long' }));
 
 /** The farthest a date reaches either side of the epoch; beyond it formatting throws. */
@@ -39,7 +41,11 @@ export const relativeTime = {
   separator(ms: number, tr: Tr = same, now: number = Date.now()): string {
     if (!isShownTime(ms)) return '';
     const day = dayOf(ms, now);
-    return (day === 'today' ? tr('Today') : day === 'yesterday' ? tr('Yesterday') : monthDays().format(ms)) + ' ' + relativeTime.time(ms);
+    return (
+      (day === 'today' ? tr('Today') : day === 'yesterday' ? tr('Yesterday') : monthDays().format(ms)) +
+      ' ' +
+      relativeTime.time(ms)
+    );
   },
   day(ms: number, tr: Tr = same, now: number = Date.now()): string {
     if (!isShownTime(ms)) return '';

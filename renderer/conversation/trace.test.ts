@@ -1,22 +1,49 @@
 import { describe, expect, test } from 'vitest';
 import type { Entry, EntryData } from '../../common/hostRecords/entry';
-import { isPass, isWorkingStep, runningTurn, timerText, toolIcon, toolOrb, traceTurns, workingSteps } from './trace';
+import {
+  isPass,
+  isWorkingStep,
+  runningTurn,
+  timerText,
+  toolIcon,
+  toolOrb,
+  traceTurns,
+  workingSteps,
+} from './trace';
 
 let n = 0;
-const entry = (kind: string, turn: number, data: EntryData = {}): Entry =>
-  ({ id: `e${++n}`, botId: 'b', seq: n, rev: 1, kind, turn, data, createdAt: n });
+const entry = (kind: string, turn: number, data: EntryData = {}): Entry => ({
+  id: `e${++n}`,
+  botId: 'b',
+  seq: n,
+  rev: 1,
+  kind,
+  turn,
+  data,
+  createdAt: n,
+});
 
 describe('turns', () => {
   test('traceTurns groups by turn, ascending, keeping order inside a turn', () => {
-    const a = entry('user', 2), b = entry('agent', 1), c = entry('tool', 2);
-    expect(traceTurns([a, b, c])).toEqual([[1, [b]], [2, [a, c]]]);
+    const a = entry('user', 2),
+      b = entry('agent', 1),
+      c = entry('tool', 2);
+    expect(traceTurns([a, b, c])).toEqual([
+      [1, [b]],
+      [2, [a, c]],
+    ]);
   });
 
   test.each([
     ['not working', [entry('user', 3)], false, undefined],
     ['no entries', [], true, -1],
     ['highest turn', [entry('user', 1), entry('agent', 4), entry('tool', 2)], true, 4],
-    ['a queued message does not move it', [entry('user', 1), entry('user', 2, { status: 'queued' })], true, 1],
+    [
+      'a queued message does not move it',
+      [entry('user', 1), entry('user', 2, { status: 'queued' })],
+      true,
+      1,
+    ],
   ])('runningTurn: %s', (_name, entries, working, turn) => {
     expect(runningTurn(entries, working)).toBe(turn);
   });
@@ -24,8 +51,15 @@ describe('turns', () => {
 
 describe('working steps', () => {
   test.each([
-    ['', true], ['  ', true], ['pass', true], ['"PASS".', true], ['**Pass**', true], ['(pass)', true],
-    ['"(Pass)"', true], ['passed', false], ['pass it on', false],
+    ['', true],
+    ['  ', true],
+    ['pass', true],
+    ['"PASS".', true],
+    ['**Pass**', true],
+    ['(pass)', true],
+    ['"(Pass)"', true],
+    ['passed', false],
+    ['pass it on', false],
   ])('isPass(%j) is %s', (text, pass) => {
     expect(isPass(text)).toBe(pass);
   });
@@ -54,14 +88,23 @@ describe('working steps', () => {
 });
 
 test.each([
-  ['read', 'doc.text', 'working'], ['edit', 'pencil', 'shaping'], ['search', 'magnifyingglass', 'searching'],
-  ['fetch', 'globe', 'connecting'], ['toString', 'wrench.and.screwdriver', 'working'], [undefined, 'wrench.and.screwdriver', 'working'],
+  ['read', 'doc.text', 'working'],
+  ['edit', 'pencil', 'shaping'],
+  ['search', 'magnifyingglass', 'searching'],
+  ['fetch', 'globe', 'connecting'],
+  ['toString', 'wrench.and.screwdriver', 'working'],
+  [undefined, 'wrench.and.screwdriver', 'working'],
 ])('tool %s', (kind, icon, orb) => {
   expect([toolIcon(kind), toolOrb(kind)]).toEqual([icon, orb]);
 });
 
 test.each([
-  [59_000, '0:59'], [60_000, '1:00'], [3_599_999, '59:59'], [3_600_000, '1:00:00'], [-5_000, '0:00'], [36_061_000, '10:01:01'],
+  [59_000, '0:59'],
+  [60_000, '1:00'],
+  [3_599_999, '59:59'],
+  [3_600_000, '1:00:00'],
+  [-5_000, '0:00'],
+  [36_061_000, '10:01:01'],
 ])('timer after %i ms reads %s', (ms, text) => {
   expect(timerText(1_000_000, 1_000_000 + ms)).toBe(text);
 });

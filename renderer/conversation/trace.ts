@@ -3,7 +3,8 @@ import type { Entry } from '../../common/hostRecords/entry';
 import { asObject } from '../../common/hostRecords/json';
 import type { OrbState } from '../shared/orb';
 
-export const turnOf = (entry: Entry): number => (typeof entry.turn === 'number' && Number.isFinite(entry.turn) ? entry.turn : 0);
+export const turnOf = (entry: Entry): number =>
+  typeof entry.turn === 'number' && Number.isFinite(entry.turn) ? entry.turn : 0;
 
 export function traceTurns(entries: readonly Entry[]): [turn: number, entries: Entry[]][] {
   const turns = new Map<number, Entry[]>();
@@ -69,7 +70,8 @@ const TOOLS: Readonly<Record<string, [icon: string, orb: OrbState]>> = {
 };
 const OTHER_TOOL: [string, OrbState] = ['wrench.and.screwdriver', 'working'];
 
-const tool = (kind: unknown) => (typeof kind === 'string' && Object.hasOwn(TOOLS, kind) ? TOOLS[kind] : OTHER_TOOL);
+const tool = (kind: unknown) =>
+  typeof kind === 'string' && Object.hasOwn(TOOLS, kind) ? TOOLS[kind] : OTHER_TOOL;
 export const toolIcon = (kind: unknown): string => tool(kind)[0];
 export const toolOrb = (kind: unknown): OrbState => tool(kind)[1];
 

@@ -19,7 +19,7 @@ function random(seed: number) {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
   const int = (n: number) => Math.floor(next() * n);
-  const pick = <T,>(list: readonly T[]): T => list[int(list.length)];
+  const pick = <T>(list: readonly T[]): T => list[int(list.length)];
   const weighted = <K extends string>(weights: Partial<Record<K, number>>): K => {
     const pairs = Object.entries(weights) as [K, number][];
     let r = next() * pairs.reduce((sum, [, w]) => sum + w, 0);
@@ -30,10 +30,22 @@ function random(seed: number) {
 }
 type Random = ReturnType<typeof random>;
 
-type Kind = 'user' | 'queued' | 'call' | 'agent' | 'step' | 'tool' | 'notice' | 'hidden' | 'exchange' | 'permission';
+type Kind =
+  'user' | 'queued' | 'call' | 'agent' | 'step' | 'tool' | 'notice' | 'hidden' | 'exchange' | 'permission';
 
 const MIXES: Record<string, Partial<Record<Kind, number>>> = {
-  chat: { user: 3, queued: 1, call: 1, agent: 4, step: 3, tool: 2, notice: 1, hidden: 1, exchange: 1, permission: 1 },
+  chat: {
+    user: 3,
+    queued: 1,
+    call: 1,
+    agent: 4,
+    step: 3,
+    tool: 2,
+    notice: 1,
+    hidden: 1,
+    exchange: 1,
+    permission: 1,
+  },
   bots: { exchange: 6, hidden: 2, tool: 2, agent: 1, user: 1, notice: 1 },
 };
 
@@ -45,7 +57,10 @@ function makeEntry(r: Random, kind: Kind, at: number, turn: number): Entry {
   let entryKind: string = kind;
   switch (kind) {
     case 'user':
-      data = { text: r.pick(['hi', 'go on', '']), ...(r.next() < 0.5 ? { clientNonce: `n${r.int(30)}` } : {}) };
+      data = {
+        text: r.pick(['hi', 'go on', '']),
+        ...(r.next() < 0.5 ? { clientNonce: `n${r.int(30)}` } : {}),
+      };
       break;
     case 'queued':
       entryKind = 'user';
@@ -53,17 +68,31 @@ function makeEntry(r: Random, kind: Kind, at: number, turn: number): Entry {
       break;
     case 'call':
       entryKind = r.pick(['user', 'agent', 'notice']);
-      data = { text: 'said', call: 'c1', final: true, ...r.pick([{}, { status: 'failed' }, { files: [{ name: 'a.png' }] }]) };
+      data = {
+        text: 'said',
+        call: 'c1',
+        final: true,
+        ...r.pick([{}, { status: 'failed' }, { files: [{ name: 'a.png' }] }]),
+      };
       break;
     case 'agent':
-      data = { text: r.pick(['done', 'pass', 'more']), final: r.next() < 0.7, ...(r.next() < 0.5 ? { author: r.pick(['x', 'y']) } : {}) };
+      data = {
+        text: r.pick(['done', 'pass', 'more']),
+        final: r.next() < 0.7,
+        ...(r.next() < 0.5 ? { author: r.pick(['x', 'y']) } : {}),
+      };
       break;
     case 'step':
       entryKind = r.pick(['thought', 'plan', 'agent']);
       data = { text: r.pick(['hm', '  ', '**pass**']), final: false };
       break;
     case 'tool':
-      data = r.pick([{ bookkeeping: false }, { bookkeeping: true }, { status: 'queued', bookkeeping: false }, {}]);
+      data = r.pick([
+        { bookkeeping: false },
+        { bookkeeping: true },
+        { status: 'queued', bookkeeping: false },
+        {},
+      ]);
       break;
     case 'notice':
       data = { text: 'note' };
@@ -77,7 +106,11 @@ function makeEntry(r: Random, kind: Kind, at: number, turn: number): Entry {
       const peer = r.pick(['A', 'B']);
       const out = r.next() < 0.6;
       data = {
-        botMessage: { sourceBotId: out ? 'me' : peer, targetBotId: out ? peer : 'me', text: r.next() < 0.9 ? 'ask' : 3 },
+        botMessage: {
+          sourceBotId: out ? 'me' : peer,
+          targetBotId: out ? peer : 'me',
+          text: r.next() < 0.9 ? 'ask' : 3,
+        },
         status: r.pick(['completed', 'failed', undefined]),
       };
       break;
@@ -125,7 +158,12 @@ function edited(r: Random, entry: Entry): Entry {
 type Op = 'append' | 'editLast' | 'edit' | 'insert' | 'remove' | 'same' | 'flip' | 'replace';
 
 /** A changed list and the index of its first changed entry. */
-function change(r: Random, op: Op, list: readonly Entry[], next: () => Entry): { list: Entry[]; from: number } {
+function change(
+  r: Random,
+  op: Op,
+  list: readonly Entry[],
+  next: () => Entry,
+): { list: Entry[]; from: number } {
   const copy = list.slice();
   const anywhere = (extra = 0) => r.int(list.length + extra);
   switch (op) {
@@ -167,18 +205,49 @@ const sameShown = (a: ChatItem | undefined, b: ChatItem | undefined) =>
   a.id === b.id &&
   (a.kind === 'separator' ? a.date === (b as typeof a).date : a.entry === (b as typeof a).entry) &&
   (a.kind !== 'entry' || a.groupStart === (b as typeof a).groupStart) &&
-  (a.kind !== 'exchanges' || a.exchanges.map((x) => x.id).join() === (b as typeof a).exchanges.map((x) => x.id).join());
+  (a.kind !== 'exchanges' ||
+    a.exchanges.map((x) => x.id).join() === (b as typeof a).exchanges.map((x) => x.id).join());
 
 const runOf = (item: ChatItem) => (item.kind === 'exchanges' ? item.exchanges.map((x) => x.id).join() : '');
 
 describe('the kept build equals a full build', () => {
   test.each<[string, number, string, Partial<Record<Op, number>>, 'none' | 'hint' | 'stale']>([
     ['a growing conversation', 1, 'chat', { append: 1 }, 'none'],
-    ['a streamed reply, its last entry edited again and again', 2, 'chat', { append: 1, editLast: 4, same: 1 }, 'none'],
-    ['edits, inserts and removals anywhere', 3, 'chat', { append: 2, edit: 2, insert: 1, remove: 1, same: 1, replace: 0.05 }, 'none'],
-    ['runs of messages between bots broken and mended', 4, 'bots', { append: 2, edit: 2, insert: 1, remove: 1 }, 'none'],
-    ['the bot starting and stopping with messages queued', 5, 'chat', { append: 2, editLast: 1, edit: 1, flip: 2 }, 'none'],
-    ['told where each list changed', 6, 'chat', { append: 2, editLast: 2, edit: 1, insert: 1, remove: 1, flip: 1 }, 'hint'],
+    [
+      'a streamed reply, its last entry edited again and again',
+      2,
+      'chat',
+      { append: 1, editLast: 4, same: 1 },
+      'none',
+    ],
+    [
+      'edits, inserts and removals anywhere',
+      3,
+      'chat',
+      { append: 2, edit: 2, insert: 1, remove: 1, same: 1, replace: 0.05 },
+      'none',
+    ],
+    [
+      'runs of messages between bots broken and mended',
+      4,
+      'bots',
+      { append: 2, edit: 2, insert: 1, remove: 1 },
+      'none',
+    ],
+    [
+      'the bot starting and stopping with messages queued',
+      5,
+      'chat',
+      { append: 2, editLast: 1, edit: 1, flip: 2 },
+      'none',
+    ],
+    [
+      'told where each list changed',
+      6,
+      'chat',
+      { append: 2, editLast: 2, edit: 1, insert: 1, remove: 1, flip: 1 },
+      'hint',
+    ],
     ['told of a change against another list', 7, 'chat', { append: 2, edit: 1, remove: 1 }, 'stale'],
   ])('%s', (_name, seed, mix, ops, hints) => {
     const r = random(seed);
@@ -196,7 +265,11 @@ describe('the kept build equals a full build', () => {
       const next = change(r, op, before, source.next);
       if (op === 'flip') working = !working;
       const hint =
-        hints === 'hint' ? { after: before, from: next.from } : hints === 'stale' ? { after: [...before], from: before.length } : undefined;
+        hints === 'hint'
+          ? { after: before, from: next.from }
+          : hints === 'stale'
+            ? { after: [...before], from: before.length }
+            : undefined;
       const previous = list;
       list = builder.update(next.list, working, hint);
       entries = next.list;
@@ -210,14 +283,21 @@ describe('the kept build equals a full build', () => {
       const old = chatItems(before, wasWorking);
       let same = 0;
       while (same < full.length && sameShown(old[same], full[same])) same++;
-      for (let i = 0; i < same; i++) if (full[i].kind !== 'exchanges') expect(list.at(i)).toBe(previous.at(i));
-      if (same === full.length && full.length === old.length && !full.some((item) => item.kind === 'exchanges'))
+      for (let i = 0; i < same; i++)
+        if (full[i].kind !== 'exchanges') expect(list.at(i)).toBe(previous.at(i));
+      if (
+        same === full.length &&
+        full.length === old.length &&
+        !full.some((item) => item.kind === 'exchanges')
+      )
         expect(list).toBe(previous);
 
       for (const [i, item] of full.entries()) {
         expect(list.indexOfId(item.id)).toBe(full.findIndex((x) => x.id === item.id));
         if (item.kind !== 'separator')
-          expect(revealStart(list, item.entry.id, Infinity)).toBe(full.findIndex((x) => x.kind !== 'separator' && x.entry.id === item.entry.id));
+          expect(revealStart(list, item.entry.id, Infinity)).toBe(
+            full.findIndex((x) => x.kind !== 'separator' && x.entry.id === item.entry.id),
+          );
         if (i > 3) break;
       }
       const probe = full[r.int(full.length)];
@@ -254,13 +334,36 @@ describe('work per change', () => {
   const base = plain(1000);
   const queued: Entry = { ...base[990], data: { text: 'later', status: 'queued' } };
   const withQueued = base.map((e, i) => (i === 990 ? queued : e));
-  const tool: Entry = { id: 't', botId: 'me', seq: 2000, rev: 1, kind: 'tool', turn: 499, data: { bookkeeping: false }, createdAt: 2_000_000 };
+  const tool: Entry = {
+    id: 't',
+    botId: 'me',
+    seq: 2000,
+    rev: 1,
+    kind: 'tool',
+    turn: 499,
+    data: { bookkeeping: false },
+    createdAt: 2_000_000,
+  };
   test.each<[string, Entry[], boolean, () => Entry[], boolean, number]>([
     ['one new entry', base, false, () => [...base, ...plain(1, 1000)], false, 1],
     ['the last entry edited', base, false, () => [...base.slice(0, -1), { ...base[999], rev: 2 }], false, 1],
-    ['an entry in the middle edited', base, false, () => base.map((e, i) => (i === 500 ? { ...e, rev: 2 } : e)), false, 500],
+    [
+      'an entry in the middle edited',
+      base,
+      false,
+      () => base.map((e, i) => (i === 500 ? { ...e, rev: 2 } : e)),
+      false,
+      500,
+    ],
     ['the same entries in a new list', base, false, () => [...base], false, 0],
-    ['the bot starting to work with a message queued near the end', withQueued, false, () => withQueued, true, 10],
+    [
+      'the bot starting to work with a message queued near the end',
+      withQueued,
+      false,
+      () => withQueued,
+      true,
+      10,
+    ],
     ['the bot starting to work with nothing queued', base, false, () => base, true, 0],
   ])('%s', (_name, first, working, next, nowWorking, reads) => {
     const builder = new TranscriptBuilder();
@@ -307,7 +410,10 @@ test('after many items came and went, every id is still found at its first place
   expect([...list]).toEqual(full);
   for (const item of full) {
     expect(list.indexOfId(item.id)).toBe(full.findIndex((x) => x.id === item.id));
-    if (item.kind !== 'separator') expect(list.indexOfEntry(item.entry.id)).toBe(full.findIndex((x) => x.kind !== 'separator' && x.entry.id === item.entry.id));
+    if (item.kind !== 'separator')
+      expect(list.indexOfEntry(item.entry.id)).toBe(
+        full.findIndex((x) => x.kind !== 'separator' && x.entry.id === item.entry.id),
+      );
   }
   expect(list.indexOfId('p5998')).toBe(-1);
   expect(list.indexOfEntry('p101')).toBe(-1);
@@ -334,7 +440,8 @@ describe('fed by the store', () => {
       const pick = held[Math.floor(next() * held.length)];
       const roll = next();
       if (roll < 0.4) chats.upsert(plain(1, seq++)[0]);
-      else if (roll < 0.7 && pick) chats.upsert({ ...pick, rev: pick.rev + 1, data: { ...pick.data, text: `edit ${step}` } });
+      else if (roll < 0.7 && pick)
+        chats.upsert({ ...pick, rev: pick.rev + 1, data: { ...pick.data, text: `edit ${step}` } });
       else if (roll < 0.85 && pick) chats.remove('me', pick.id);
       else chats.upsert({ ...plain(1, Math.max(1, Math.floor(next() * seq)))[0], id: `late${step}` });
       // Some lists are skipped, as when a view reads only every other change.

@@ -7,7 +7,15 @@ import type { Entry } from '../../common/hostRecords/entry';
 import { asObject } from '../../common/hostRecords/json';
 import { keptBesideCalls } from '../lib/records/status';
 import { changedFrom } from '../lib/store/chats';
-import { authorOf, botExchange, chatItemId, peerOf, SEPARATOR_GAP, type BotExchange, type ChatItem } from './chatList';
+import {
+  authorOf,
+  botExchange,
+  chatItemId,
+  peerOf,
+  SEPARATOR_GAP,
+  type BotExchange,
+  type ChatItem,
+} from './chatList';
 import { pageProbe } from '../lib/devProbe';
 import { isWorkingStep, turnOf } from './trace';
 
@@ -102,7 +110,8 @@ function firstChange(a: readonly Entry[], b: readonly Entry[]): number {
 const sameItem = (a: ChatItem, b: ChatItem): boolean => {
   if (a.kind !== b.kind || a.id !== b.id) return false;
   if (a.kind === 'separator') return a.date === (b as typeof a).date;
-  if (a.kind === 'entry') return a.entry === (b as typeof a).entry && a.groupStart === (b as typeof a).groupStart;
+  if (a.kind === 'entry')
+    return a.entry === (b as typeof a).entry && a.groupStart === (b as typeof a).groupStart;
   // A run's exchanges may still grow in place while it is built, so a run is never shared.
   return false;
 };
@@ -274,7 +283,15 @@ export class TranscriptBuilder {
     this.run = j >= 0 ? this.runAfter[j] : -1;
     this.runSize = j >= 0 ? this.runSizeAfter[j] : 0;
     this.turn = j >= 0 ? this.turnAfter[j] : -1;
-    for (const list of [this.itemsAfter, this.dateAfter, this.authorAfter, this.runAfter, this.runSizeAfter, this.turnAfter, this.flagsAt])
+    for (const list of [
+      this.itemsAfter,
+      this.dateAfter,
+      this.authorAfter,
+      this.runAfter,
+      this.runSizeAfter,
+      this.turnAfter,
+      this.flagsAt,
+    ])
       list.length = from;
 
     this.runFresh = false;
@@ -283,7 +300,12 @@ export class TranscriptBuilder {
       this.runPeer = peerOf(item.exchanges[0]);
       if (item.exchanges.length !== this.runSize) {
         // Exchanges after the cut joined this run; they go again.
-        this.write(this.run, { kind: 'exchanges', id: item.id, entry: item.entry, exchanges: item.exchanges.slice(0, this.runSize) });
+        this.write(this.run, {
+          kind: 'exchanges',
+          id: item.id,
+          entry: item.entry,
+          exchanges: item.exchanges.slice(0, this.runSize),
+        });
         this.runFresh = true;
         this.differs = true;
         this.itemsBuilt++;
@@ -359,7 +381,12 @@ export class TranscriptBuilder {
       return;
     }
     // The run's item is in a published list: the longer run is a new item.
-    this.write(this.run, { kind: 'exchanges', id: item.id, entry: item.entry, exchanges: [...item.exchanges, exchange] });
+    this.write(this.run, {
+      kind: 'exchanges',
+      id: item.id,
+      entry: item.entry,
+      exchanges: [...item.exchanges, exchange],
+    });
     this.runFresh = true;
     this.itemsBuilt++;
   }
@@ -453,7 +480,10 @@ export function transcriptOf(store: object, botId: string): TranscriptBuilder {
 }
 
 /** The messages waiting in a working bot's conversation, read from the builder the transcript shares. */
-export function waitingIn(store: { allEntries(botId: string): readonly Entry[] }, botId: string): readonly Entry[] {
+export function waitingIn(
+  store: { allEntries(botId: string): readonly Entry[] },
+  botId: string,
+): readonly Entry[] {
   const transcript = transcriptOf(store, botId);
   transcript.update(store.allEntries(botId), true);
   return transcript.queued();

@@ -10,8 +10,16 @@ import { TraceView } from './Trace';
 import { Timer, WorkingIndicator } from './WorkingIndicator';
 
 let n = 0;
-const entry = (kind: string, turn: number, data: EntryData = {}): Entry =>
-  ({ id: `e${++n}`, botId: 'bot', seq: n, rev: 1, kind, turn, data, createdAt: n });
+const entry = (kind: string, turn: number, data: EntryData = {}): Entry => ({
+  id: `e${++n}`,
+  botId: 'bot',
+  seq: n,
+  rev: 1,
+  kind,
+  turn,
+  data,
+  createdAt: n,
+});
 
 beforeEach(() => {
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
@@ -40,10 +48,16 @@ describe('Timer', () => {
 });
 
 describe('WorkingIndicator', () => {
-  const bot = (raw: Record<string, unknown> = {}): Bot => normalizeBot({ id: 'bot', status: 'working', ...raw });
+  const bot = (raw: Record<string, unknown> = {}): Bot =>
+    normalizeBot({ id: 'bot', status: 'working', ...raw });
 
   test('without the preference the status row cannot be pressed and shows no steps', () => {
-    render(<WorkingIndicator bot={bot({ activity: 'Reading files' })} steps={[entry('thought', 1, { text: 'hm' })]} />);
+    render(
+      <WorkingIndicator
+        bot={bot({ activity: 'Reading files' })}
+        steps={[entry('thought', 1, { text: 'hm' })]}
+      />,
+    );
     expect(screen.getByText('Reading files')).toBeTruthy();
     expect(screen.queryByRole('button')).toBeNull();
     expect(screen.queryByText('Thinking')).toBeNull();

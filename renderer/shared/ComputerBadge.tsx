@@ -64,7 +64,13 @@ export function ComputerBadge({ computer, size = 36 }: ComputerBadgeProps) {
           }}
         />
       ) : (
-        <Icon name={computerSymbol(computer?.device)} size={size / 2} weight="medium" color={color} scaled={false} />
+        <Icon
+          name={computerSymbol(computer?.device)}
+          size={size / 2}
+          weight="medium"
+          color={color}
+          scaled={false}
+        />
       )}
     </span>
   );

@@ -19,7 +19,12 @@ async function mount(options: { connecting?: boolean; hostState?: 'notInstalled'
   const { app } = await appWith({ bridge });
   const online = new FakeStore(computer('a'), false);
   app.attach(online.computer, online);
-  if (options.hostState) app.host = { state: options.hostState === 'failed' ? { kind: 'failed', message: 'x' } : { kind: 'notInstalled' }, dev: false, logPath: '' };
+  if (options.hostState)
+    app.host = {
+      state: options.hostState === 'failed' ? { kind: 'failed', message: 'x' } : { kind: 'notInstalled' },
+      dev: false,
+      logPath: '',
+    };
   const state = {
     profiles: options.connecting ? [{ id: 'p', host: 'box', name: '', remotePort: 1 }] : [],
     status: options.connecting ? { p: { kind: 'connecting', step: 'Signing in…' } } : {},
@@ -45,7 +50,9 @@ async function mount(options: { connecting?: boolean; hostState?: 'notInstalled'
 describe('the computer filter', () => {
   test('sums up the shown computers with the SSH computers on their way', async () => {
     await mount({ connecting: true });
-    expect(screen.getByRole('button', { name: /Filter conversations/ }).getAttribute('title')).toBe('1 connected · 1 connecting…');
+    expect(screen.getByRole('button', { name: /Filter conversations/ }).getAttribute('title')).toBe(
+      '1 connected · 1 connecting…',
+    );
   });
 
   test('its menu toggles a computer, lists the pending SSH computer and offers the host install', async () => {

@@ -21,7 +21,12 @@ interface ComputerFilterHeaderProps {
   compact?: boolean;
 }
 
-export function ComputerFilterHeader({ hidden, setHidden, manage, compact = false }: ComputerFilterHeaderProps) {
+export function ComputerFilterHeader({
+  hidden,
+  setHidden,
+  manage,
+  compact = false,
+}: ComputerFilterHeaderProps) {
   const app = useApp<AppModel>();
   const ssh = useSSH();
   const tr = useTr();
@@ -49,7 +54,13 @@ export function ComputerFilterHeader({ hidden, setHidden, manage, compact = fals
 
   const items = (): MenuItem[] => {
     const rows: MenuItem[] = [
-      { title: 'All computers', icon: 'desktopcomputer', selected: selection.shown.length === all.length, keepsOpen: true, action: () => setHidden('') },
+      {
+        title: 'All computers',
+        icon: 'desktopcomputer',
+        selected: selection.shown.length === all.length,
+        keepsOpen: true,
+        action: () => setHidden(''),
+      },
     ];
     for (const c of app.computers) {
       const store = app.store(c.id);
@@ -73,7 +84,12 @@ export function ComputerFilterHeader({ hidden, setHidden, manage, compact = fals
       });
     }
     const tail: MenuItem[] = [];
-    if (shownStores.length > 0) tail.push({ title: 'Reconnect', icon: 'arrow.clockwise', action: () => shownStores.forEach((s) => s.restartStream()) });
+    if (shownStores.length > 0)
+      tail.push({
+        title: 'Reconnect',
+        icon: 'arrow.clockwise',
+        action: () => shownStores.forEach((s) => s.restartStream()),
+      });
     const state = app.host.state.kind;
     if (state === 'notInstalled') {
       const device = tr(app.bridge().platform === 'darwin' ? 'Mac' : 'computer');
@@ -84,7 +100,12 @@ export function ComputerFilterHeader({ hidden, setHidden, manage, compact = fals
         action: () => app.bridge().host.install(),
       });
     }
-    if (state === 'failed') tail.push({ title: 'Try again on this computer', icon: 'arrow.clockwise', action: () => app.bridge().host.restart() });
+    if (state === 'failed')
+      tail.push({
+        title: 'Try again on this computer',
+        icon: 'arrow.clockwise',
+        action: () => app.bridge().host.restart(),
+      });
     tail.push({ title: 'Manage computers', icon: 'desktopcomputer', action: manage });
     tail[0] = { ...tail[0]!, divider: true };
     return [...rows, ...tail];
@@ -97,16 +118,30 @@ export function ComputerFilterHeader({ hidden, setHidden, manage, compact = fals
         ref={anchor}
         className="computer-filter"
         title={summary}
-        aria-label={compact ? summary : fill(tr('Computers, {filter}. Filter conversations'), { filter: summary })}
+        aria-label={
+          compact ? summary : fill(tr('Computers, {filter}. Filter conversations'), { filter: summary })
+        }
         aria-haspopup="menu"
         aria-expanded={open}
         onClick={() => setOpen((o) => !o)}
-        style={{ display: 'inline-flex', alignItems: 'center', gap: 4, minWidth: 0, border: 'none', background: 'none', color: 'inherit', padding: 0, cursor: 'default' }}
+        style={{
+          display: 'inline-flex',
+          alignItems: 'center',
+          gap: 4,
+          minWidth: 0,
+          border: 'none',
+          background: 'none',
+          color: 'inherit',
+          padding: 0,
+          cursor: 'default',
+        }}
       >
         {compact ? (
           <Icon name="desktopcomputer" size={12} weight="medium" />
         ) : (
-          <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>{summary}</span>
+          <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>
+            {summary}
+          </span>
         )}
         <Icon name="chevron.down" size={8} weight="semibold" />
       </button>

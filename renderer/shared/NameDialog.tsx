@@ -41,7 +41,13 @@ export function NameDialog({ naming, placeholder, limit, clean, onClose }: NameD
       actions={[{ title: 'Save', action: save, disabled: !usable }]}
       onClose={onClose}
     >
-      <DialogField value={text} onChange={(typed) => setText(limit(typed))} onSubmit={save} placeholder={tr(placeholder)} label={tr(placeholder)} />
+      <DialogField
+        value={text}
+        onChange={(typed) => setText(limit(typed))}
+        onSubmit={save}
+        placeholder={tr(placeholder)}
+        label={tr(placeholder)}
+      />
     </Dialog>
   );
 }

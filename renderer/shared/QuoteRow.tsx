@@ -25,13 +25,23 @@ function showMessage(from: Element, entryId: string): boolean {
   const root = from.closest('[data-find-root]');
   if (!root) return false;
   // Compared as attributes rather than built into a selector, whatever the id holds.
-  const row = [...root.querySelectorAll('[data-entry-id]')].find((el) => el.getAttribute('data-entry-id') === entryId);
+  const row = [...root.querySelectorAll('[data-entry-id]')].find(
+    (el) => el.getAttribute('data-entry-id') === entryId,
+  );
   if (!row) return false;
   row.scrollIntoView?.({ block: 'center' });
   return true;
 }
 
-export function QuoteRow({ quote, className, jumps = false }: { quote: Quote; className?: string; jumps?: boolean }) {
+export function QuoteRow({
+  quote,
+  className,
+  jumps = false,
+}: {
+  quote: Quote;
+  className?: string;
+  jumps?: boolean;
+}) {
   const tr = useTr();
   const body = (
     <>

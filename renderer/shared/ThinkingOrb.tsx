@@ -37,7 +37,12 @@ function paint(canvas: HTMLCanvasElement, state: OrbState, size: number, ratio: 
   ctx.globalAlpha = 1;
 }
 
-export function ThinkingOrb({ state = 'working', size = 16, color = 'currentColor', animated = true }: ThinkingOrbProps) {
+export function ThinkingOrb({
+  state = 'working',
+  size = 16,
+  color = 'currentColor',
+  animated = true,
+}: ThinkingOrbProps) {
   const ref = useRef<HTMLCanvasElement>(null);
   const reduce = useReduceMotion();
   const dark = useDark();
@@ -73,7 +78,15 @@ export function ThinkingOrb({ state = 'working', size = 16, color = 'currentColo
       ref={ref}
       aria-hidden="true"
       className="thinking-orb"
-      style={{ width: size, height: size, color, display: 'inline-block', flex: 'none', verticalAlign: 'middle', pointerEvents: 'none' }}
+      style={{
+        width: size,
+        height: size,
+        color,
+        display: 'inline-block',
+        flex: 'none',
+        verticalAlign: 'middle',
+        pointerEvents: 'none',
+      }}
     />
   );
 }

@@ -5,12 +5,22 @@ const STATES: OrbState[] = ['working', 'searching', 'listening', 'connecting', '
 
 describe('orb frames', () => {
   test.each([
-    [13, 5], [14, 5], [16, 5], [17, 5], [18, 7], [29, 7], [30, 9],
+    [13, 5],
+    [14, 5],
+    [16, 5],
+    [17, 5],
+    [18, 7],
+    [29, 7],
+    [30, 9],
   ])('size %i has %i cells', (size, cells) => {
     expect(orbCells(size)).toBe(cells);
   });
 
-  test.each([[16, 21], [20, 37], [40, 69]])('size %i draws %i dots inside the disc', (size, count) => {
+  test.each([
+    [16, 21],
+    [20, 37],
+    [40, 69],
+  ])('size %i draws %i dots inside the disc', (size, count) => {
     const dots = orbFrame('working', size, 0.45);
     expect(dots).toHaveLength(count);
     const pitch = size / orbCells(size);
@@ -18,14 +28,20 @@ describe('orb frames', () => {
   });
 
   test.each([
-    [0, 1], [-4, 1], [Number.NaN, 1], [16, Number.NaN], [16, Number.POSITIVE_INFINITY],
+    [0, 1],
+    [-4, 1],
+    [Number.NaN, 1],
+    [16, Number.NaN],
+    [16, Number.POSITIVE_INFINITY],
   ])('size %s at %s s draws nothing', (size, seconds) => {
     expect(orbFrame('working', size, seconds)).toEqual([]);
   });
 
   test('every state keeps radius and opacity within their bounds over time', () => {
     const pitch = 40 / 9;
-    const dots = STATES.flatMap((state) => Array.from({ length: 30 }, (_, i) => orbFrame(state, 40, i * 0.37)).flat());
+    const dots = STATES.flatMap((state) =>
+      Array.from({ length: 30 }, (_, i) => orbFrame(state, 40, i * 0.37)).flat(),
+    );
     const alphas = dots.map((d) => d.alpha);
     const radii = dots.map((d) => d.radius / pitch);
     expect(Math.min(...alphas)).toBeGreaterThanOrEqual(0.5);
@@ -36,7 +52,13 @@ describe('orb frames', () => {
 });
 
 describe('shaping', () => {
-  const points = [[0, 0], [0.3, -0.4], [-0.7, 0.2], [0.5, 0.5], [0, -0.55]];
+  const points = [
+    [0, 0],
+    [0.3, -0.4],
+    [-0.7, 0.2],
+    [0.5, 0.5],
+    [0, -0.55],
+  ];
 
   test('the still pose shows the triangle whole', () => {
     expect(ORB_REST.shaping).toBe(1.9);

@@ -33,15 +33,22 @@ export interface QueueRow {
   leaving: boolean;
 }
 
-const sameIds = (a: readonly Entry[], b: readonly Entry[]) => a.length === b.length && a.every((e, i) => e.id === b[i].id);
+const sameIds = (a: readonly Entry[], b: readonly Entry[]) =>
+  a.length === b.length && a.every((e, i) => e.id === b[i].id);
 
 /** The leaving set after the list changed from previous to current. */
-export function nextLeaving(previous: readonly Entry[], current: readonly Entry[], leaving: readonly Leaving[]): readonly Leaving[] {
+export function nextLeaving(
+  previous: readonly Entry[],
+  current: readonly Entry[],
+  leaving: readonly Leaving[],
+): readonly Leaving[] {
   if (sameIds(previous, current)) return leaving;
   const present = new Set(current.map((e) => e.id));
   const kept = leaving.filter((l) => !present.has(l.entry.id));
   const known = new Set(kept.map((l) => l.entry.id));
-  const gone = previous.flatMap((entry, index) => (present.has(entry.id) || known.has(entry.id) ? [] : [{ entry, index }]));
+  const gone = previous.flatMap((entry, index) =>
+    present.has(entry.id) || known.has(entry.id) ? [] : [{ entry, index }],
+  );
   return gone.length === 0 && kept.length === leaving.length ? leaving : [...kept, ...gone];
 }
 

@@ -6,7 +6,10 @@ afterEach(cleanup);
 
 function rows(extra: Partial<PanelRowItem> = {}) {
   const ran: string[] = [];
-  const items: PanelRowItem[] = ['One', 'Two', 'Three'].map((title) => ({ title, action: () => ran.push(title) }));
+  const items: PanelRowItem[] = ['One', 'Two', 'Three'].map((title) => ({
+    title,
+    action: () => ran.push(title),
+  }));
   items[2] = { ...items[2]!, ...extra };
   return { items, ran };
 }
@@ -47,7 +50,9 @@ describe('menu rows', () => {
   test('Escape dismisses; the arrows sideways only with their handlers; inactive rows take no keys', () => {
     const onDismiss = vi.fn();
     const onForward = vi.fn();
-    const { rerender } = render(<PanelRows items={rows().items} onDismiss={onDismiss} onForward={onForward} />);
+    const { rerender } = render(
+      <PanelRows items={rows().items} onDismiss={onDismiss} onForward={onForward} />,
+    );
     key('ArrowRight');
     expect(onForward).toHaveBeenCalledWith(0, screen.getAllByRole('menuitem')[0]);
     key('Escape');

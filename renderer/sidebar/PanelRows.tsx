@@ -30,7 +30,17 @@ interface PanelRowsProps {
   onBack?: () => void;
 }
 
-export function PanelRows({ items, onDismiss, after, active = true, label, onPoint, onNavigate, onForward, onBack }: PanelRowsProps) {
+export function PanelRows({
+  items,
+  onDismiss,
+  after,
+  active = true,
+  label,
+  onPoint,
+  onNavigate,
+  onForward,
+  onBack,
+}: PanelRowsProps) {
   const tr = useTr();
   const [highlight, setHighlight] = useState(0);
   const pointed = useRef<number | undefined>(undefined);
@@ -147,11 +157,19 @@ export function PanelRows({ items, onDismiss, after, active = true, label, onPoi
               }}
             >
               <span className="panel-row-icon" aria-hidden>
-                {item.image ? <img src={item.image} alt="" width={14} height={14} draggable={false} /> : item.icon ? <Icon name={item.icon} size={14} /> : null}
+                {item.image ? (
+                  <img src={item.image} alt="" width={14} height={14} draggable={false} />
+                ) : item.icon ? (
+                  <Icon name={item.icon} size={14} />
+                ) : null}
               </span>
               <span className="panel-row-title">{title}</span>
-              {item.detail ? <span className="panel-row-detail">{item.verbatim ? item.detail : tr(item.detail)}</span> : null}
-              {item.chevron ? <Icon name="chevron.right" size={10} weight="semibold" color="var(--kit-secondary)" /> : null}
+              {item.detail ? (
+                <span className="panel-row-detail">{item.verbatim ? item.detail : tr(item.detail)}</span>
+              ) : null}
+              {item.chevron ? (
+                <Icon name="chevron.right" size={10} weight="semibold" color="var(--kit-secondary)" />
+              ) : null}
             </button>
             {after?.(i)}
           </Fragment>

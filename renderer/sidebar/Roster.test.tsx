@@ -23,7 +23,15 @@ class TestApp extends Observable {
   }
   get roster(): RosterItem[] {
     return this.stores.flatMap((s) =>
-      s.roster.map((bot) => ({ ref: { computerId: s.computer.id, botId: bot.id }, bot, computer: s.computer, store: s }) as RosterItem),
+      s.roster.map(
+        (bot) =>
+          ({
+            ref: { computerId: s.computer.id, botId: bot.id },
+            bot,
+            computer: s.computer,
+            store: s,
+          }) as RosterItem,
+      ),
     );
   }
   store = (id: string) => this.stores.find((s) => s.computer.id === id);
@@ -79,7 +87,10 @@ async function show(raws: Record<string, unknown>[]) {
 }
 
 const row = (id: string) => document.querySelector(`[data-roster-row="c1/${id}"]`) as HTMLElement;
-const shownOrder = () => [...document.querySelectorAll('[data-roster-row]')].map((el) => el.getAttribute('data-roster-row')!.slice(3));
+const shownOrder = () =>
+  [...document.querySelectorAll('[data-roster-row]')].map((el) =>
+    el.getAttribute('data-roster-row')!.slice(3),
+  );
 
 /** Presses on `from` and moves the threshold's distance, onto `to`. */
 function dragRow(from: string, to: string, press: Partial<PointerEventInit> = {}) {
@@ -211,8 +222,22 @@ describe('dragging a bot', () => {
   });
 
   test.each([
-    ['a bot that arrives while one is held in place: nothing is sent, and it shows after the drop', 'a', 'a', false, null, ['pin', 'w', 'a', 'b', 'n']],
-    ['bots that come and go during a move: the drop sends the bots there are, the new one in its place', 'b', 'a', true, ['pin', 'b', 'a', 'n'], ['pin', 'b', 'a', 'n']],
+    [
+      'a bot that arrives while one is held in place: nothing is sent, and it shows after the drop',
+      'a',
+      'a',
+      false,
+      null,
+      ['pin', 'w', 'a', 'b', 'n'],
+    ],
+    [
+      'bots that come and go during a move: the drop sends the bots there are, the new one in its place',
+      'b',
+      'a',
+      true,
+      ['pin', 'b', 'a', 'n'],
+      ['pin', 'b', 'a', 'n'],
+    ],
   ])('%s', async (_, from, to, removeW, sent, after) => {
     const { rerender } = await show(bots);
     dragRow(from, to);
@@ -273,13 +298,20 @@ describe('section groups', () => {
     vi.spyOn(document, 'elementFromPoint').mockImplementation(() => target);
     fireEvent.pointerDown(screen.getByRole('button', { name: 'X' }), { button: 0, clientX: 0, clientY: 0 });
     fireEvent.pointerMove(window, { clientX: 0, clientY: DRAG_THRESHOLD });
-    const groups = () => [...document.querySelectorAll('[data-section-computer] [data-roster-group]')].map((el) => el.getAttribute('data-roster-group'));
+    const groups = () =>
+      [...document.querySelectorAll('[data-section-computer] [data-roster-group]')].map((el) =>
+        el.getAttribute('data-roster-group'),
+      );
     expect(groups()).toEqual(['Y', 'X', '']);
-    expect(screen.getAllByRole('button', { name: /^[XY]$/ }).map((b) => b.getAttribute('aria-expanded'))).toEqual(['false', 'false']);
+    expect(
+      screen.getAllByRole('button', { name: /^[XY]$/ }).map((b) => b.getAttribute('aria-expanded')),
+    ).toEqual(['false', 'false']);
     if (cancel) fireEvent.keyDown(window, { key: 'Escape' });
     fireEvent.pointerUp(window);
     expect(p.rosterSectionOrder.get().c1).toEqual(saved);
-    expect(screen.getAllByRole('button', { name: /^[XY]$/ }).map((b) => b.getAttribute('aria-expanded'))).toEqual(['true', 'true']);
+    expect(
+      screen.getAllByRole('button', { name: /^[XY]$/ }).map((b) => b.getAttribute('aria-expanded')),
+    ).toEqual(['true', 'true']);
   });
 });
 
@@ -289,7 +321,17 @@ describe('the ghost after a drop', () => {
   function boxes(rowTop: number) {
     vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
       const top = this.hasAttribute('data-roster-row') ? rowTop : 0;
-      return { top, bottom: top + 40, left: 0, right: 200, width: 200, height: 40, x: 0, y: top, toJSON: () => ({}) };
+      return {
+        top,
+        bottom: top + 40,
+        left: 0,
+        right: 200,
+        width: 200,
+        height: 40,
+        x: 0,
+        y: top,
+        toJSON: () => ({}),
+      };
     });
   }
   const ghost = () => document.querySelector('.roster-ghost');
@@ -299,7 +341,11 @@ describe('the ghost after a drop', () => {
     ['goes at once when the slot is scrolled out of the list', 500, false, 0],
     ['goes at once with reduced motion', 0, true, 0],
   ])('%s', async (_, rowTop, reduced, settle) => {
-    vi.stubGlobal('matchMedia', (query: string) => ({ matches: reduced && query.includes('reduced-motion'), addEventListener() {}, removeEventListener() {} }));
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      matches: reduced && query.includes('reduced-motion'),
+      addEventListener() {},
+      removeEventListener() {},
+    }));
     await show(bots);
     boxes(rowTop);
     dragRow('b', 'a');
@@ -332,7 +378,9 @@ describe('several computers', () => {
 
   test('headings name each computer; rows say where they are; an empty online computer says so', async () => {
     await show([{ id: 'a' }]);
-    expect(screen.getByRole('button', { name: 'Desk, Connected' }).getAttribute('data-computer-heading')).toBe('c1');
+    expect(
+      screen.getByRole('button', { name: 'Desk, Connected' }).getAttribute('data-computer-heading'),
+    ).toBe('c1');
     expect(screen.getByRole('button', { name: 'a, on Desk' }).title).toBe('a · Desk');
     expect(screen.getByRole('region', { name: 'Laptop' }).textContent).toContain('No bots yet');
   });
@@ -376,9 +424,14 @@ describe('several computers', () => {
     vi.spyOn(document, 'elementFromPoint').mockImplementation(() => target);
     fireEvent.pointerDown(heading, { button: 0, clientX: 0, clientY: 0 });
     fireEvent.pointerMove(window, { clientX: 0, clientY: 30 });
-    expect(screen.getAllByRole('button', { expanded: false }).map((b) => b.getAttribute('data-computer-heading'))).toEqual(['c2', 'c1']);
+    expect(
+      screen.getAllByRole('button', { expanded: false }).map((b) => b.getAttribute('data-computer-heading')),
+    ).toEqual(['c2', 'c1']);
     fireEvent.pointerUp(window);
     expect(app.computerOrder.move).toHaveBeenCalledWith('c1', 'c2', ['c1', 'c2']);
-    expect(screen.getAllByRole('button', { expanded: true }).filter((b) => b.hasAttribute('data-computer-heading')).length).toBe(2);
+    expect(
+      screen.getAllByRole('button', { expanded: true }).filter((b) => b.hasAttribute('data-computer-heading'))
+        .length,
+    ).toBe(2);
   });
 });

@@ -58,7 +58,8 @@ interface BotRosterProps {
 const ghostTranslate = (at: Point, grab: Point) => `translate(${at.x - grab.x}px, ${at.y - grab.y}px)`;
 
 function marked(root: HTMLElement | null, attribute: string, value: string): HTMLElement | null {
-  for (const el of root?.querySelectorAll<HTMLElement>(`[${attribute}]`) ?? []) if (el.getAttribute(attribute) === value) return el;
+  for (const el of root?.querySelectorAll<HTMLElement>(`[${attribute}]`) ?? [])
+    if (el.getAttribute(attribute) === value) return el;
   return null;
 }
 
@@ -110,7 +111,9 @@ export function BotRoster({ roster, compact, onContext, onSectionContext, openEx
   const frame = useRef<number | null>(null);
   const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const rowsByKey = useRef(new Map<string, RosterItem>());
-  rowsByKey.current = new Map(roster.sections.flatMap((s) => s.items.map((i) => [refKey(i.ref), i] as const)));
+  rowsByKey.current = new Map(
+    roster.sections.flatMap((s) => s.items.map((i) => [refKey(i.ref), i] as const)),
+  );
   const latestRoster = useRef(roster);
   latestRoster.current = roster;
 
@@ -142,7 +145,10 @@ export function BotRoster({ roster, compact, onContext, onSectionContext, openEx
     }
     const box = element.getBoundingClientRect();
     const seq = (dragRef.current.lift?.seq ?? 0) + 1;
-    setDrag({ ...state, lift: { held, width: box.width, grab: { x: at.x - box.left, y: at.y - box.top }, at, seq } });
+    setDrag({
+      ...state,
+      lift: { held, width: box.width, grab: { x: at.x - box.left, y: at.y - box.top }, at, seq },
+    });
   };
 
   // Bot drags ------------------------------------------------------------------------------
@@ -159,7 +165,13 @@ export function BotRoster({ roster, compact, onContext, onSectionContext, openEx
     if (!held || !state.lift) return;
     const rowEl = element?.closest<HTMLElement>('[data-roster-row]');
     const item = rowEl ? rowsByKey.current.get(rowEl.getAttribute('data-roster-row') ?? '') : undefined;
-    if (!item || !rowEl || item.ref.computerId !== held.item.ref.computerId || item.ref.botId === held.item.ref.botId) return;
+    if (
+      !item ||
+      !rowEl ||
+      item.ref.computerId !== held.item.ref.computerId ||
+      item.ref.botId === held.item.ref.botId
+    )
+      return;
     if (!sameRosterGroup(item.bot, held.item.bot) || isGliding(rowEl)) return;
     const ids = moveInOrder(held.ids, held.item.ref.botId, item.ref.botId);
     if (ids !== held.ids) setDrag({ ...state, bot: { ...held, ids: [...ids] } });
@@ -247,7 +259,9 @@ export function BotRoster({ roster, compact, onContext, onSectionContext, openEx
 
   const grouped = roster.grouped;
   const sections = drag.computer
-    ? drag.computer.ids.map((id) => roster.sections.find((s) => s.computer.id === id)).filter((s) => s !== undefined)
+    ? drag.computer.ids
+        .map((id) => roster.sections.find((s) => s.computer.id === id))
+        .filter((s) => s !== undefined)
     : roster.sections;
 
   const row = (item: RosterItem, siblings: readonly RosterItem[]) => {
@@ -269,7 +283,12 @@ export function BotRoster({ roster, compact, onContext, onSectionContext, openEx
         onHover={(on) => setHovered((h) => (on ? key : h === key ? null : h))}
         onClick={() => app.select(item.ref)}
         onContext={(x, y) => onContext(item.bot, store, x, y)}
-        drag={pointerDrag({ start: (at) => liftRow(item, siblings, at), over: dragOver, drop, cancel: endDrag })}
+        drag={pointerDrag({
+          start: (at) => liftRow(item, siblings, at),
+          over: dragOver,
+          drop,
+          cancel: endDrag,
+        })}
       >
         <RosterBotRow item={item} compact={compact} agent={agent} />
       </RosterRow>
@@ -283,7 +302,9 @@ export function BotRoster({ roster, compact, onContext, onSectionContext, openEx
         const id = computer.id;
         const shownItems =
           drag.bot && drag.bot.item.ref.computerId === id
-            ? drag.bot.ids.map((botId) => section.items.find((i) => i.ref.botId === botId)).filter((i) => i !== undefined)
+            ? drag.bot.ids
+                .map((botId) => section.items.find((i) => i.ref.botId === botId))
+                .filter((i) => i !== undefined)
             : section.items;
         const mismatch = store.mismatch;
         const notice =
@@ -291,8 +312,16 @@ export function BotRoster({ roster, compact, onContext, onSectionContext, openEx
             <div className="roster-notice" role="note">
               <Icon name="exclamationmark.triangle" size={12} color="var(--kit-attention)" />
               <span>
-                <strong>{updateNeededText.title(mismatch, store.hostName, store.cloudHosting !== undefined)}</strong>{' '}
-                {updateNeededText.detail(mismatch, store.hostName, store.hello?.os ?? '', true, store.cloudHosting !== undefined)}
+                <strong>
+                  {updateNeededText.title(mismatch, store.hostName, store.cloudHosting !== undefined)}
+                </strong>{' '}
+                {updateNeededText.detail(
+                  mismatch,
+                  store.hostName,
+                  store.hello?.os ?? '',
+                  true,
+                  store.cloudHosting !== undefined,
+                )}
               </span>
             </div>
           ) : null;
@@ -331,7 +360,12 @@ export function BotRoster({ roster, compact, onContext, onSectionContext, openEx
             previous={sections[index - 1]?.computer.id}
             next={sections[index + 1]?.computer.id}
             lifted={drag.computer?.id === id && drag.lift !== undefined}
-            drag={pointerDrag({ start: (at) => liftHeading(store, at), over: headingOver, drop: dropHeading, cancel: endDrag })}
+            drag={pointerDrag({
+              start: (at) => liftHeading(store, at),
+              over: headingOver,
+              drop: dropHeading,
+              cancel: endDrag,
+            })}
             toggle={() => roster.toggle(id)}
             move={roster.move}
             openExtensions={online && !mismatch ? () => openExtensions(id) : undefined}
@@ -344,7 +378,14 @@ export function BotRoster({ roster, compact, onContext, onSectionContext, openEx
         );
       })}
       {drag.lift ? (
-        <RosterGhost lift={drag.lift} ghostRef={ghostRef} compact={compact} logos={logos} at={pointer.current} settling={drag.settling} />
+        <RosterGhost
+          lift={drag.lift}
+          ghostRef={ghostRef}
+          compact={compact}
+          logos={logos}
+          at={pointer.current}
+          settling={drag.settling}
+        />
       ) : null}
     </div>
   );
@@ -372,7 +413,11 @@ function RosterGhost({ lift, ghostRef, compact, logos, at, settling }: RosterGho
         data-settling={settling ? '' : undefined}
         style={{ width: lift.width, transform, transformOrigin: `${lift.grab.x}px ${lift.grab.y}px` }}
       >
-        <div className="roster-ghost-card" data-lifted={settling ? undefined : ''} style={{ transformOrigin: `${lift.grab.x}px ${lift.grab.y}px` }}>
+        <div
+          className="roster-ghost-card"
+          data-lifted={settling ? undefined : ''}
+          style={{ transformOrigin: `${lift.grab.x}px ${lift.grab.y}px` }}
+        >
           {'item' in held ? (
             <div className="roster-row" data-compact={compact || undefined}>
               <RosterBotRow item={held.item} compact={compact} agent={logoAgent(held.item, logos)} />

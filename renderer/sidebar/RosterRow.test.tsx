@@ -19,14 +19,31 @@ const store = { backendName: (id: string) => (id === 'claude' ? 'Claude Code' : 
 describe('the status line', () => {
   test.each<[string, Record<string, unknown>, string, string | undefined]>([
     ['waiting on the user', { status: 'needsInput' }, 'Needs approval', 'attention'],
-    ['working with an activity', { status: 'working', activity: 'Reading files' }, 'Reading files', 'secondary'],
+    [
+      'working with an activity',
+      { status: 'working', activity: 'Reading files' },
+      'Reading files',
+      'secondary',
+    ],
     ['an error without a message', { status: 'error' }, 'Something went wrong', 'danger'],
-    ['the last message as plain words', { lastMessage: '\n> **Done** with `tests`\nmore' }, 'Done with tests', undefined],
+    [
+      'the last message as plain words',
+      { lastMessage: '\n> **Done** with `tests`\nmore' },
+      'Done with tests',
+      undefined,
+    ],
     ['a group without a message', { kind: 'group', members: ['a', 'b', 'c'] }, '3 bots', undefined],
-    ['an agent without a message', { backend: 'claude', cwd: '/home/me/orva' }, 'Claude Code · orva', undefined],
+    [
+      'an agent without a message',
+      { backend: 'claude', cwd: '/home/me/orva' },
+      'Claude Code · orva',
+      undefined,
+    ],
     ['an agent whose host names no folder', { backend: 'claude', cwd: '' }, 'Claude Code', undefined],
   ])('%s', (_, raw, text, tone) => {
-    const { container } = render(<Preview bot={normalizeBot({ id: 'b', name: 'B', ...raw })} store={store} />);
+    const { container } = render(
+      <Preview bot={normalizeBot({ id: 'b', name: 'B', ...raw })} store={store} />,
+    );
     expect(container.textContent).toBe(text);
     expect(container.querySelector('.roster-preview')?.getAttribute('data-tone') ?? undefined).toBe(tone);
   });
@@ -43,7 +60,18 @@ describe('a section heading', () => {
   test('a click folds, a right click asks for the menu at the pointer, compact hides name and count', () => {
     const toggle = vi.fn();
     const onContext = vi.fn();
-    render(<RosterSection name="Work" count={2} unread={0} waiting={false} folded={false} compact toggle={toggle} onContext={onContext} />);
+    render(
+      <RosterSection
+        name="Work"
+        count={2}
+        unread={0}
+        waiting={false}
+        folded={false}
+        compact
+        toggle={toggle}
+        onContext={onContext}
+      />,
+    );
     const heading = screen.getByRole('button', { name: 'Work' });
     fireEvent.click(heading);
     fireEvent.contextMenu(heading, { clientX: 5, clientY: 7 });
@@ -58,8 +86,20 @@ describe('a bot row', () => {
     const bot = normalizeBot({ id: 'g', name: 'G', kind: 'group', members: ['m1', 'm2'], lastMessage: 'hi' });
     const model = new Observable();
     const agentRegistry = vi.fn(() => undefined);
-    const rowStore = Object.assign(model, { backendName: (id: string) => id, agentRegistry }) as unknown as BotStore;
-    const draw = (list: typeof members) => <BotRow bot={bot} store={rowStore} compact={false} usingComputer={false} members={list} agent="claude" />;
+    const rowStore = Object.assign(model, {
+      backendName: (id: string) => id,
+      agentRegistry,
+    }) as unknown as BotStore;
+    const draw = (list: typeof members) => (
+      <BotRow
+        bot={bot}
+        store={rowStore}
+        compact={false}
+        usingComputer={false}
+        members={list}
+        agent="claude"
+      />
+    );
     const view = render(draw(members));
     view.rerender(draw([...members]));
     expect(agentRegistry).toHaveBeenCalledTimes(1);

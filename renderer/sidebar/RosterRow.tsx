@@ -96,18 +96,37 @@ const sameRowProps = (a: BotRowProps, b: BotRowProps): boolean =>
   a.members.length === b.members.length &&
   a.members.every((m, i) => m === b.members[i]);
 
-export const BotRow = memo(function BotRow({ bot, store, compact, usingComputer, members, agent }: BotRowProps) {
+export const BotRow = memo(function BotRow({
+  bot,
+  store,
+  compact,
+  usingComputer,
+  members,
+  agent,
+}: BotRowProps) {
   useModel(store);
   return (
     <span className="roster-bot" data-compact={compact || undefined}>
-      <AvatarWithStatus bot={bot} members={members} size={30} agent={agent ? store.agentRegistry(agent) : undefined} />
+      <AvatarWithStatus
+        bot={bot}
+        members={members}
+        size={30}
+        agent={agent ? store.agentRegistry(agent) : undefined}
+      />
       <span className="roster-bot-text" aria-hidden={compact || undefined}>
         <span className="roster-bot-name-line">
           {bot.pinned ? <Icon name="pin.fill" size={9} color="var(--kit-tertiary)" /> : null}
           <span className="roster-bot-name" data-unread={bot.unread > 0 || undefined}>
             {bot.name}
           </span>
-          {usingComputer ? <Icon name="cursorarrow.motionlines" size={11} color="var(--roster-accent)" title="Using the computer" /> : null}
+          {usingComputer ? (
+            <Icon
+              name="cursorarrow.motionlines"
+              size={11}
+              color="var(--roster-accent)"
+              title="Using the computer"
+            />
+          ) : null}
         </span>
         <span className="roster-bot-second">
           <Preview bot={bot} store={store} />
@@ -120,7 +139,15 @@ export const BotRow = memo(function BotRow({ bot, store, compact, usingComputer,
 
 const NO_MEMBERS: readonly Bot[] = [];
 
-export function RosterBotRow({ item, compact, agent }: { item: RosterItem; compact: boolean; agent?: string }) {
+export function RosterBotRow({
+  item,
+  compact,
+  agent,
+}: {
+  item: RosterItem;
+  compact: boolean;
+  agent?: string;
+}) {
   const store = item.store as BotStore;
   const members = isGroup(item.bot) ? store.members(item.bot) : NO_MEMBERS;
   return (
@@ -151,7 +178,9 @@ interface RosterRowProps {
 }
 
 /** The keys that open a menu for the focused element: the context-menu key, and Shift+F10. */
-export function isMenuKey(event: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'ctrlKey' | 'altKey' | 'metaKey'>): boolean {
+export function isMenuKey(
+  event: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'ctrlKey' | 'altKey' | 'metaKey'>,
+): boolean {
   if (event.ctrlKey || event.altKey || event.metaKey) return false;
   return event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey);
 }
@@ -162,7 +191,20 @@ export function menuPointOf(element: Element): { x: number; y: number } {
   return { x: box.left + 8, y: box.bottom };
 }
 
-export function RosterRow({ hovered, lifted, compact, label, title, selected, dragKey, onHover, onClick, onContext, drag, children }: RosterRowProps) {
+export function RosterRow({
+  hovered,
+  lifted,
+  compact,
+  label,
+  title,
+  selected,
+  dragKey,
+  onHover,
+  onClick,
+  onContext,
+  drag,
+  children,
+}: RosterRowProps) {
   const ref = useRef<HTMLButtonElement>(null);
   useSlide(ref);
   return (

@@ -35,7 +35,12 @@ function Chevron({ folded }: { folded: boolean }) {
 /** Content that folds to no height; inert and hidden from assistive technology while folded. */
 function Fold({ folded, children }: { folded: boolean; children?: ReactNode }) {
   return (
-    <div className="roster-fold" data-folded={folded || undefined} inert={folded || undefined} aria-hidden={folded || undefined}>
+    <div
+      className="roster-fold"
+      data-folded={folded || undefined}
+      inert={folded || undefined}
+      aria-hidden={folded || undefined}
+    >
       <div>{children}</div>
     </div>
   );
@@ -43,7 +48,15 @@ function Fold({ folded, children }: { folded: boolean; children?: ReactNode }) {
 
 // ---- Computer heading ----------------------------------------------------------------------
 
-export function ComputerHeadingLabel({ store, compact, collapsed }: { store: BotStore; compact: boolean; collapsed: boolean }) {
+export function ComputerHeadingLabel({
+  store,
+  compact,
+  collapsed,
+}: {
+  store: BotStore;
+  compact: boolean;
+  collapsed: boolean;
+}) {
   const tr = useTr();
   useModel(store);
   const warn = store.isOffline && !store.isUpdating && !store.isAsleep;
@@ -79,7 +92,20 @@ interface ComputerRosterSectionProps {
 }
 
 export function ComputerRosterSection(props: ComputerRosterSectionProps) {
-  const { store, compact, collapsed, previous, next, lifted, drag, toggle, move, openExtensions, openScreen, children } = props;
+  const {
+    store,
+    compact,
+    collapsed,
+    previous,
+    next,
+    lifted,
+    drag,
+    toggle,
+    move,
+    openExtensions,
+    openScreen,
+    children,
+  } = props;
   const tr = useTr();
   useModel(store);
   const ref = useRef<HTMLElement>(null);
@@ -88,7 +114,13 @@ export function ComputerRosterSection(props: ComputerRosterSectionProps) {
   const name = store.hostName;
   const status = tr(store.connectionLabel);
   return (
-    <section ref={ref} className="roster-computer" aria-label={name} data-computer-section={id} data-lifted={lifted || undefined}>
+    <section
+      ref={ref}
+      className="roster-computer"
+      aria-label={name}
+      data-computer-section={id}
+      data-lifted={lifted || undefined}
+    >
       <div className="roster-computer-heading">
         <button
           type="button"
@@ -108,8 +140,12 @@ export function ComputerRosterSection(props: ComputerRosterSectionProps) {
         >
           <ComputerHeadingLabel store={store} compact={compact} collapsed={collapsed} />
         </button>
-        {!compact && openScreen ? <IconButton title="Screen" icon="display" size={24} onClick={openScreen} /> : null}
-        {!compact && openExtensions ? <IconButton title="Extensions" icon="square.grid.2x2" size={24} onClick={openExtensions} /> : null}
+        {!compact && openScreen ? (
+          <IconButton title="Screen" icon="display" size={24} onClick={openScreen} />
+        ) : null}
+        {!compact && openExtensions ? (
+          <IconButton title="Extensions" icon="square.grid.2x2" size={24} onClick={openExtensions} />
+        ) : null}
       </div>
       <Fold folded={collapsed}>{children}</Fold>
     </section>
@@ -132,7 +168,19 @@ interface RosterSectionProps {
   children?: ReactNode;
 }
 
-export function RosterSection({ name, count, unread, waiting, folded, compact, toggle, onContext, drag, move, children }: RosterSectionProps) {
+export function RosterSection({
+  name,
+  count,
+  unread,
+  waiting,
+  folded,
+  compact,
+  toggle,
+  onContext,
+  drag,
+  move,
+  children,
+}: RosterSectionProps) {
   const tr = useTr();
   const ref = useRef<HTMLElement>(null);
   useSlide(ref);
@@ -173,7 +221,15 @@ export function RosterSection({ name, count, unread, waiting, folded, compact, t
   );
 }
 
-function RosterLabel({ compact, drag, move }: { compact: boolean; drag?: PressHandler; move?: (offset: number) => void }) {
+function RosterLabel({
+  compact,
+  drag,
+  move,
+}: {
+  compact: boolean;
+  drag?: PressHandler;
+  move?: (offset: number) => void;
+}) {
   const tr = useTr();
   const ref = useRef<HTMLButtonElement>(null);
   useSlide(ref);
@@ -227,7 +283,17 @@ interface SectionRosterProps {
   row: (item: RosterItem) => ReactNode;
 }
 
-export function SectionRoster({ computerId, items, compact, folded, order, save, toggle, onContext, row }: SectionRosterProps) {
+export function SectionRoster({
+  computerId,
+  items,
+  compact,
+  folded,
+  order,
+  save,
+  toggle,
+  onContext,
+  row,
+}: SectionRosterProps) {
   const listRef = useRef<HTMLDivElement>(null);
   const ghostRef = useRef<HTMLDivElement>(null);
   const [drag, setDrag] = useState<GroupDrag | null>(null);
@@ -243,12 +309,15 @@ export function SectionRoster({ computerId, items, compact, folded, order, save,
   const names = groups.map((g) => g.name);
   const named = names.some((n) => n !== '');
   const byName = new Map(groups.map((g) => [g.name, g]));
-  const shown = drag ? [...drag.order.filter((n) => byName.has(n)), ...names.filter((n) => !drag.order.includes(n))] : names;
+  const shown = drag
+    ? [...drag.order.filter((n) => byName.has(n)), ...names.filter((n) => !drag.order.includes(n))]
+    : names;
 
   const placeGhost = (at: Point) => {
     pointRef.current = at;
     const d = dragRef.current;
-    if (ghostRef.current && d) ghostRef.current.style.transform = `translate(${at.x - d.grab.x}px, ${at.y - d.grab.y}px)`;
+    if (ghostRef.current && d)
+      ghostRef.current.style.transform = `translate(${at.x - d.grab.x}px, ${at.y - d.grab.y}px)`;
   };
 
   const dragGroup = (name: string) =>
@@ -268,7 +337,8 @@ export function SectionRoster({ computerId, items, compact, folded, order, save,
         if (!d) return;
         placeGhost(at);
         const block = element?.closest<HTMLElement>('[data-roster-group]');
-        if (!block || block.closest('[data-section-computer]') !== listRef.current || isGliding(block)) return;
+        if (!block || block.closest('[data-section-computer]') !== listRef.current || isGliding(block))
+          return;
         const other = block.dataset.rosterGroup ?? '';
         if (other === d.name) return;
         const next = moveInOrder(d.order, d.name, other);
@@ -318,7 +388,9 @@ export function SectionRoster({ computerId, items, compact, folded, order, save,
         }
         return (
           <SectionBlock key="loose" name="" lifted={lifted}>
-            {named ? <RosterLabel compact={compact} drag={dragGroup('')} move={(offset) => moveGroup('', offset)} /> : null}
+            {named ? (
+              <RosterLabel compact={compact} drag={dragGroup('')} move={(offset) => moveGroup('', offset)} />
+            ) : null}
             <Fold folded={drag !== null}>{group.items.map((item) => row(item))}</Fold>
           </SectionBlock>
         );
@@ -329,13 +401,23 @@ export function SectionRoster({ computerId, items, compact, folded, order, save,
               <div
                 ref={ghostRef}
                 className="roster-ghost"
-                style={{ width: drag.width, transform: `translate(${ghostAt!.x - drag.grab.x}px, ${ghostAt!.y - drag.grab.y}px)` }}
+                style={{
+                  width: drag.width,
+                  transform: `translate(${ghostAt!.x - drag.grab.x}px, ${ghostAt!.y - drag.grab.y}px)`,
+                }}
               >
                 <div className="roster-ghost-card" data-lifted="">
                   {drag.name === '' ? (
                     <RosterLabel compact={compact} />
                   ) : (
-                    <RosterSection name={drag.name} count={dragged.count} unread={dragged.unread} waiting={dragged.waiting} folded compact={compact} />
+                    <RosterSection
+                      name={drag.name}
+                      count={dragged.count}
+                      unread={dragged.unread}
+                      waiting={dragged.waiting}
+                      folded
+                      compact={compact}
+                    />
                   )}
                 </div>
               </div>

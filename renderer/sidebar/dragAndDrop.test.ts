@@ -2,7 +2,14 @@
 import { createElement, useRef } from 'react';
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { DRAGGING_MARK, edgeScrollStep, pointerDrag, SLIDE_MS, useSlide, type DragHandlers } from './dragAndDrop';
+import {
+  DRAGGING_MARK,
+  edgeScrollStep,
+  pointerDrag,
+  SLIDE_MS,
+  useSlide,
+  type DragHandlers,
+} from './dragAndDrop';
 
 describe('edge scrolling of a list from 100 to 500', () => {
   test.each([
@@ -40,13 +47,23 @@ function press(init: Partial<MouseEventInit> & { button?: number } = {}): Press 
     drop: () => state.calls.push('drop'),
     cancel: () => state.calls.push('cancel'),
   };
-  pointerDrag(handlers)({ button: 0, metaKey: false, ctrlKey: false, shiftKey: false, clientX: 10, clientY: 10, ...init });
+  pointerDrag(handlers)({
+    button: 0,
+    metaKey: false,
+    ctrlKey: false,
+    shiftKey: false,
+    clientX: 10,
+    clientY: 10,
+    ...init,
+  });
   return state;
 }
 
-const moveTo = (x: number, y: number) => window.dispatchEvent(new PointerEvent('pointermove', { clientX: x, clientY: y }));
+const moveTo = (x: number, y: number) =>
+  window.dispatchEvent(new PointerEvent('pointermove', { clientX: x, clientY: y }));
 const release = () => window.dispatchEvent(new PointerEvent('pointerup'));
-const click = (el: HTMLElement) => el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+const click = (el: HTMLElement) =>
+  el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
 const escape = () => {
   const event = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
   window.dispatchEvent(event);
@@ -79,7 +96,13 @@ describe('the drag gesture', () => {
 
   test.each([
     ['3 px is still a press: its click goes through', 13, 10, [] as string[], 1],
-    ['3 px down and 3 across is 4.2 px: a drag, and its click is swallowed', 13, 13, ['start 10,10', 'over 13,13', 'drop'], 0],
+    [
+      '3 px down and 3 across is 4.2 px: a drag, and its click is swallowed',
+      13,
+      13,
+      ['start 10,10', 'over 13,13', 'drop'],
+      0,
+    ],
     ['4 px starts the drag from where the press went down', 10, 14, ['start 10,10', 'over 10,14', 'drop'], 0],
   ])('%s', (_, x, y, calls, clicks) => {
     const p = press();
@@ -169,7 +192,9 @@ describe('gliding to a new place', () => {
     });
     proto.animate = animate as unknown as HTMLElement['animate'];
     proto.getAnimations = () =>
-      (folding ? [{ transitionProperty: 'grid-template-rows', playState: 'running' }] : []) as unknown as Animation[];
+      (folding
+        ? [{ transitionProperty: 'grid-template-rows', playState: 'running' }]
+        : []) as unknown as Animation[];
     globalThis.matchMedia = ((query: string) => ({
       matches: reduced && query.includes('reduced-motion'),
       addEventListener() {},
@@ -191,7 +216,10 @@ describe('gliding to a new place', () => {
     view.rerender(createElement(Block, { top: 40 }));
     expect(animate).not.toHaveBeenCalled();
     view.rerender(createElement(Block, { top: 10 }));
-    expect(animate).toHaveBeenCalledWith([{ transform: 'translateY(30px)' }, { transform: 'none' }], { duration: SLIDE_MS, easing: 'ease-out' });
+    expect(animate).toHaveBeenCalledWith([{ transform: 'translateY(30px)' }, { transform: 'none' }], {
+      duration: SLIDE_MS,
+      easing: 'ease-out',
+    });
     expect(SLIDE_MS).toBe(300);
   });
 

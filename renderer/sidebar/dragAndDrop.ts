@@ -124,7 +124,9 @@ const animations = (el: Element, subtree = false): Animation[] =>
 function folding(parent: Element | null): boolean {
   if (!parent) return false;
   return animations(parent, true).some(
-    (a) => (a as Animation & { transitionProperty?: string }).transitionProperty === 'grid-template-rows' && a.playState === 'running',
+    (a) =>
+      (a as Animation & { transitionProperty?: string }).transitionProperty === 'grid-template-rows' &&
+      a.playState === 'running',
   );
 }
 

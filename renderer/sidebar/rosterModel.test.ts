@@ -26,11 +26,24 @@ import {
 
 type Raw = Record<string, unknown>;
 const item = (id: string, raw: Raw = {}, computerId = 'c1'): RosterItem =>
-  ({ ref: { computerId, botId: id }, bot: normalizeBot({ id, name: id, ...raw }), computer: undefined, store: undefined }) as unknown as RosterItem;
+  ({
+    ref: { computerId, botId: id },
+    bot: normalizeBot({ id, name: id, ...raw }),
+    computer: undefined,
+    store: undefined,
+  }) as unknown as RosterItem;
 
 /** A line list in a short form: "id" for a row, "|" for the label, "[name n]" (folded "[name n-]"). */
 const sketch = (lines: readonly RosterListLine[]) =>
-  lines.map((l) => (l.kind === 'row' ? l.item.ref.botId : l.kind === 'label' ? '|' : `[${l.name} ${l.count}${l.folded ? '-' : ''}]`)).join(' ');
+  lines
+    .map((l) =>
+      l.kind === 'row'
+        ? l.item.ref.botId
+        : l.kind === 'label'
+          ? '|'
+          : `[${l.name} ${l.count}${l.folded ? '-' : ''}]`,
+    )
+    .join(' ');
 
 const memoryPrefs = (): RosterPrefs => ({
   collapsedComputers: pref('collapsedComputerSections', []),
@@ -42,19 +55,60 @@ describe('lines of one computer', () => {
   const p = { pinned: true };
   test.each<[string, RosterItem[], string[], string[], string]>([
     ['no named section: plain rows, no label', [item('a'), item('b')], [], [], 'a b'],
-    ['one named section brings the label', [item('a'), item('w', { section: 'Work' })], [], [], '[Work 1] | a'],
-    ['pinned first whatever their section; an all-pinned section has no group', [item('x', { ...p, section: 'Zed' }), item('a'), item('w', { section: 'Work' })], [], [], 'x [Work 1] | a'],
-    ['named alphabetically, then the group in no section', [item('a'), item('b', { section: 'b' }), item('c', { section: 'Ä' }), item('d', { section: 'C' })], [], [], '[Ä 1] [b 1] [C 1] | a'],
-    ['a saved order wins; new names come after it', [item('a'), item('b', { section: 'B' }), item('n', { section: 'A' })], [], ['', 'B', 'Gone'], '| a [B 1] [A 1]'],
-    ['folds by name; the group in no section never folds', [item('a'), item('w', { section: 'Work' })], ['Work', ''], [], '[Work 1-] | a'],
+    [
+      'one named section brings the label',
+      [item('a'), item('w', { section: 'Work' })],
+      [],
+      [],
+      '[Work 1] | a',
+    ],
+    [
+      'pinned first whatever their section; an all-pinned section has no group',
+      [item('x', { ...p, section: 'Zed' }), item('a'), item('w', { section: 'Work' })],
+      [],
+      [],
+      'x [Work 1] | a',
+    ],
+    [
+      'named alphabetically, then the group in no section',
+      [item('a'), item('b', { section: 'b' }), item('c', { section: 'Ä' }), item('d', { section: 'C' })],
+      [],
+      [],
+      '[Ä 1] [b 1] [C 1] | a',
+    ],
+    [
+      'a saved order wins; new names come after it',
+      [item('a'), item('b', { section: 'B' }), item('n', { section: 'A' })],
+      [],
+      ['', 'B', 'Gone'],
+      '| a [B 1] [A 1]',
+    ],
+    [
+      'folds by name; the group in no section never folds',
+      [item('a'), item('w', { section: 'Work' })],
+      ['Work', ''],
+      [],
+      '[Work 1-] | a',
+    ],
   ])('%s', (_, items, folded, order, expected) => {
     expect(sketch(rosterLines(items, folded, order))).toBe(expected);
   });
 
   test('section counts, unread sums and waiting; shown rows leave folded sections out', () => {
-    const items = [item('x', { pinned: true, section: 'Work' }), item('a', { section: 'Work', unread: 2 }), item('b', { section: 'Work', unread: 1, waiting: 1 }), item('c')];
+    const items = [
+      item('x', { pinned: true, section: 'Work' }),
+      item('a', { section: 'Work', unread: 2 }),
+      item('b', { section: 'Work', unread: 1, waiting: 1 }),
+      item('c'),
+    ];
     const lines = rosterLines(items, ['Work']);
-    expect(lines.find((l) => l.kind === 'section')).toMatchObject({ name: 'Work', count: 2, unread: 3, waiting: true, folded: true });
+    expect(lines.find((l) => l.kind === 'section')).toMatchObject({
+      name: 'Work',
+      count: 2,
+      unread: 3,
+      waiting: true,
+      folded: true,
+    });
     expect(shownRows(lines).map((i) => i.ref.botId)).toEqual(['x', 'c']);
     expect(rosterRows(items).map((i) => i.ref.botId)).toEqual(['x', 'a', 'b', 'c']);
   });
@@ -139,7 +193,15 @@ async function fixture(perComputer: Record<string, Raw[]>): Promise<Fixture> {
     },
     get roster(): RosterItem[] {
       return [...stores.values()].flatMap((s) =>
-        s.roster.map((bot) => ({ ref: { computerId: s.computer.id, botId: bot.id }, bot, computer: s.computer, store: s }) as RosterItem),
+        s.roster.map(
+          (bot) =>
+            ({
+              ref: { computerId: s.computer.id, botId: bot.id },
+              bot,
+              computer: s.computer,
+              store: s,
+            }) as RosterItem,
+        ),
       );
     },
     store: (id: string) => stores.get(id),
@@ -165,7 +227,14 @@ const ids = (items: readonly RosterItem[]) => items.map((i) => `${i.ref.computer
 
 describe('the roster record', () => {
   test('computers in the user order, shown only; folds of a computer count only when grouped', async () => {
-    fx = await fixture({ c1: [{ id: 'a' }, { id: 'w', section: 'Work' }], c2: [{ id: 'b', section: 'Work' }, { id: 'p', pinned: true }], c3: [{ id: 'z' }] });
+    fx = await fixture({
+      c1: [{ id: 'a' }, { id: 'w', section: 'Work' }],
+      c2: [
+        { id: 'b', section: 'Work' },
+        { id: 'p', pinned: true },
+      ],
+      c3: [{ id: 'z' }],
+    });
     fx.app.order = ['c2'];
     const p = memoryPrefs();
     p.collapsedRosterSections.set(['Work']);
@@ -182,7 +251,13 @@ describe('the roster record', () => {
   });
 
   test('a damaged saved group order is read as no order, never handed to the views', async () => {
-    fx = await fixture({ c1: [{ id: 'a', section: 'B' }, { id: 'b', section: 'A' }], c2: [{ id: 'c' }] });
+    fx = await fixture({
+      c1: [
+        { id: 'a', section: 'B' },
+        { id: 'b', section: 'A' },
+      ],
+      c2: [{ id: 'c' }],
+    });
     const p = memoryPrefs();
     p.rosterSectionOrder.set({ c1: 'B', c2: ['', 7] } as unknown as Record<string, string[]>);
     const roster = computerRoster(fx.app, ['c1', 'c2'], p);
@@ -201,13 +276,21 @@ describe('the roster record', () => {
     roster.toggleFold('Work');
     roster.orderSections('c2', ['', 'B']);
     roster.move('c2', 'c1');
-    expect([p.collapsedComputers.get(), p.collapsedRosterSections.get(), p.rosterSectionOrder.get()]).toEqual([['c1'], [], { c2: ['', 'B'] }]);
+    expect([p.collapsedComputers.get(), p.collapsedRosterSections.get(), p.rosterSectionOrder.get()]).toEqual(
+      [['c1'], [], { c2: ['', 'B'] }],
+    );
     expect(fx.app.moves).toEqual([['c2', 'c1', ['c1', 'c2']]]);
   });
 });
 
 describe('keyboard moves', () => {
-  const start = [{ id: 'p1', pinned: true }, { id: 'a', position: 1 }, { id: 'w1', section: 'Work', position: 2 }, { id: 'b', position: 3 }, { id: 'w2', section: 'Work', position: 4 }];
+  const start = [
+    { id: 'p1', pinned: true },
+    { id: 'a', position: 1 },
+    { id: 'w1', section: 'Work', position: 2 },
+    { id: 'b', position: 3 },
+    { id: 'w2', section: 'Work', position: 4 },
+  ];
   test.each<[string, string, number, string[] | null, string[]]>([
     ['down within no section skips the other section', 'a', 1, ['p1', 'w1', 'b', 'a', 'w2'], []],
     ['up within a section', 'w2', -1, ['p1', 'a', 'w2', 'w1', 'b'], []],
@@ -226,7 +309,12 @@ describe('keyboard moves', () => {
   });
 
   test('a refused order stays on screen and the error is the store’s', async () => {
-    fx = await fixture({ c1: [{ id: 'a', position: 0 }, { id: 'b', position: 1 }] });
+    fx = await fixture({
+      c1: [
+        { id: 'a', position: 0 },
+        { id: 'b', position: 1 },
+      ],
+    });
     fx.hosts.get('c1')!.answer('reorderBots', () => {
       throw new HostError(409, 'Order refused.');
     });
@@ -238,9 +326,18 @@ describe('keyboard moves', () => {
   });
 });
 
-describe('computers whose ids are names of every object\'s members', () => {
+describe("computers whose ids are names of every object's members", () => {
   test('each reads only its own saved group order, and a refused rename puts that order back', async () => {
-    fx = await fixture({ constructor: [{ id: 'a', section: 'A' }, { id: 'b', section: 'B' }], ['__proto__']: [{ id: 'c', section: 'A' }, { id: 'd', section: 'B' }] });
+    fx = await fixture({
+      constructor: [
+        { id: 'a', section: 'A' },
+        { id: 'b', section: 'B' },
+      ],
+      ['__proto__']: [
+        { id: 'c', section: 'A' },
+        { id: 'd', section: 'B' },
+      ],
+    });
     fx.hosts.get('__proto__')!.answer('renameSection', () => Promise.reject(new HostError(409, 'No.')));
     const p = memoryPrefs();
     p.rosterSectionOrder.set(JSON.parse('{"__proto__": ["B", "A"]}') as Record<string, string[]>);
@@ -251,11 +348,20 @@ describe('computers whose ids are names of every object\'s members', () => {
     expect(ids(roster.ordered)).toEqual(['constructor/a', 'constructor/b', '__proto__/d', '__proto__/c']);
 
     roster.orderSections('constructor', ['B', 'A']);
-    expect(saved()).toEqual([['__proto__', ['B', 'A']], ['constructor', ['B', 'A']]]);
+    expect(saved()).toEqual([
+      ['__proto__', ['B', 'A']],
+      ['constructor', ['B', 'A']],
+    ]);
     const renamed = roster.renameSection(fx.stores.get('__proto__')!, 'A', 'C');
-    expect(saved()).toEqual([['__proto__', ['B', 'C']], ['constructor', ['B', 'A']]]);
+    expect(saved()).toEqual([
+      ['__proto__', ['B', 'C']],
+      ['constructor', ['B', 'A']],
+    ]);
     expect(await renamed).toBe(false);
-    expect(saved()).toEqual([['__proto__', ['B', 'A']], ['constructor', ['B', 'A']]]);
+    expect(saved()).toEqual([
+      ['__proto__', ['B', 'A']],
+      ['constructor', ['B', 'A']],
+    ]);
   });
 });
 
@@ -264,7 +370,13 @@ describe('section renames', () => {
     fx = await fixture({ c1: [{ id: 'a', section: 'A' }, { id: 'b', section: 'B' }, { id: 'n' }] });
     const host = fx.hosts.get('c1')!;
     let answer: (ok: boolean) => void = () => {};
-    host.answer('renameSection', () => new Promise((resolve, reject) => (answer = (ok) => (ok ? resolve({}) : reject(new HostError(409, 'No.'))))));
+    host.answer(
+      'renameSection',
+      () =>
+        new Promise(
+          (resolve, reject) => (answer = (ok) => (ok ? resolve({}) : reject(new HostError(409, 'No.')))),
+        ),
+    );
     const p = memoryPrefs();
     p.collapsedRosterSections.set(['A']);
     const roster = computerRoster(fx.app, ['c1'], p);
@@ -286,7 +398,13 @@ describe('section renames', () => {
 
   test.each([
     ['nothing changed meanwhile: order, fold and bots come back', false, {}, [] as string[], 'A'],
-    ['the user changed order and folds meanwhile: only the bots come back', true, { c1: ['B', 'C', ''] }, ['B'], 'A'],
+    [
+      'the user changed order and folds meanwhile: only the bots come back',
+      true,
+      { c1: ['B', 'C', ''] },
+      ['B'],
+      'A',
+    ],
   ])('refused, %s', async (_, userChanged, order, folds, section) => {
     const { p, store, done, answer } = await renaming(true);
     if (userChanged) {
@@ -313,7 +431,13 @@ describe('computer order', () => {
     prefs.computerOrder.set([]);
     const order = new DeviceComputerOrder(session(user));
     fx = await fixture({ c1: [], c2: [], c3: [] });
-    const app = { ...fx.app, computers: fx.app.computers, roster: [], store: fx.app.store, computerOrder: order };
+    const app = {
+      ...fx.app,
+      computers: fx.app.computers,
+      roster: [],
+      store: fx.app.store,
+      computerOrder: order,
+    };
     computerRoster(app, ['c1', 'c2', 'c3'], memoryPrefs()).move('c1', 'c3');
     expect(order.ids).toEqual(['c2', 'c3', 'c1']);
     expect(prefs.computerOrder.get()).toEqual(user ? [] : ['c2', 'c3', 'c1']);

@@ -30,9 +30,7 @@ interface SectionLine<I extends Placed = RosterItem> {
 }
 
 export type RosterListLine<I extends Placed = RosterItem> =
-  | { kind: 'row'; item: I }
-  | { kind: 'label' }
-  | SectionLine<I>;
+  { kind: 'row'; item: I } | { kind: 'label' } | SectionLine<I>;
 
 interface ComputerBlock {
   computer: Computer;
@@ -59,7 +57,10 @@ export interface ComputerRoster {
 
 // ---- Pure rules ---------------------------------------------------------------------------
 
-export function orderedComputers<C extends { id: string }>(computers: readonly C[], order: readonly string[]): C[] {
+export function orderedComputers<C extends { id: string }>(
+  computers: readonly C[],
+  order: readonly string[],
+): C[] {
   const place = (c: C) => {
     const at = order.indexOf(c.id);
     return at < 0 ? order.length : at;
@@ -71,7 +72,10 @@ function computerSections<C extends { id: string }, I extends { ref: BotRef }>(
   computers: readonly C[],
   items: readonly I[],
 ): { computer: C; items: I[] }[] {
-  return computers.map((computer) => ({ computer, items: items.filter((i) => i.ref.computerId === computer.id) }));
+  return computers.map((computer) => ({
+    computer,
+    items: items.filter((i) => i.ref.computerId === computer.id),
+  }));
 }
 
 const collator = () => new Intl.Collator();
@@ -86,18 +90,26 @@ export function sectionNames(bots: Iterable<Pick<Bot, 'section'>>): string[] {
 export function orderedSections(names: readonly string[], saved: readonly string[] = []): string[] {
   const present = new Set(names);
   const out: string[] = [];
-  for (const name of [...saved.filter((n) => present.has(n)), ...names]) if (!out.includes(name)) out.push(name);
+  for (const name of [...saved.filter((n) => present.has(n)), ...names])
+    if (!out.includes(name)) out.push(name);
   return out;
 }
 
 export const shownSection = (bot: Pick<Bot, 'pinned' | 'section'>): string | undefined =>
   bot.pinned ? undefined : bot.section || undefined;
 
-export function sameRosterGroup(a: Pick<Bot, 'pinned' | 'section'>, b: Pick<Bot, 'pinned' | 'section'>): boolean {
+export function sameRosterGroup(
+  a: Pick<Bot, 'pinned' | 'section'>,
+  b: Pick<Bot, 'pinned' | 'section'>,
+): boolean {
   return a.pinned === b.pinned && shownSection(a) === shownSection(b);
 }
 
-export function rosterGroups<I extends Placed>(items: readonly I[], folded: readonly string[], order: readonly string[] = []): SectionLine<I>[] {
+export function rosterGroups<I extends Placed>(
+  items: readonly I[],
+  folded: readonly string[],
+  order: readonly string[] = [],
+): SectionLine<I>[] {
   const loose = items.filter((i) => !i.bot.pinned);
   const names = sectionNames(loose.map((i) => i.bot));
   if (loose.some((i) => !i.bot.section)) names.push('');
@@ -115,7 +127,11 @@ export function rosterGroups<I extends Placed>(items: readonly I[], folded: read
   });
 }
 
-export function rosterLines<I extends Placed>(items: readonly I[], folded: readonly string[], order: readonly string[] = []): RosterListLine<I>[] {
+export function rosterLines<I extends Placed>(
+  items: readonly I[],
+  folded: readonly string[],
+  order: readonly string[] = [],
+): RosterListLine<I>[] {
   const lines: RosterListLine<I>[] = items.filter((i) => i.bot.pinned).map((item) => ({ kind: 'row', item }));
   const groups = rosterGroups(items, folded, order);
   const named = groups.some((g) => g.name !== '');
@@ -146,13 +162,21 @@ export function moveInOrder<T extends string>(order: readonly T[], id: T, target
   return (movedInOrder(order, id, target) as T[] | undefined) ?? order;
 }
 
-export function renamedSectionOrder(order: readonly string[], from: string, to: string | null | undefined): string[] {
+export function renamedSectionOrder(
+  order: readonly string[],
+  from: string,
+  to: string | null | undefined,
+): string[] {
   if (from === to) return [...order];
   if (!to || order.includes(to)) return order.filter((n) => n !== from);
   return order.map((n) => (n === from ? to : n));
 }
 
-export function foldsAfterRename(folded: readonly string[], from: string, to: string | null | undefined): string[] {
+export function foldsAfterRename(
+  folded: readonly string[],
+  from: string,
+  to: string | null | undefined,
+): string[] {
   if (!folded.includes(from)) return [...folded];
   const next = folded.filter((n) => n !== from);
   if (to && !next.includes(to)) next.push(to);
@@ -178,7 +202,10 @@ interface RosterApp {
   readonly computers: readonly Computer[];
   readonly roster: readonly RosterItem[];
   store(id: string): unknown;
-  readonly computerOrder: { readonly ids: readonly string[]; move(id: string, target: string, computers: readonly string[]): void };
+  readonly computerOrder: {
+    readonly ids: readonly string[];
+    move(id: string, target: string, computers: readonly string[]): void;
+  };
 }
 
 export interface RosterPrefs {
@@ -205,12 +232,21 @@ function orderMap(p: RosterPrefs): Record<string, string[]> {
 }
 
 /** Renames a section on one computer; its place and fold follow, and come back when refused. */
-function renameSection(store: BotStore, from: string, to: string | null | undefined, p: RosterPrefs = pagePrefs): Promise<boolean> {
+function renameSection(
+  store: BotStore,
+  from: string,
+  to: string | null | undefined,
+  p: RosterPrefs = pagePrefs,
+): Promise<boolean> {
   const id = store.computer.id;
   const saved = orderMap(p);
   const had = Object.hasOwn(saved, id);
   const old = list(saved[id]);
-  const shown = rosterGroups(store.roster.map((bot) => ({ bot })), [], old).map((g) => g.name);
+  const shown = rosterGroups(
+    store.roster.map((bot) => ({ bot })),
+    [],
+    old,
+  ).map((g) => g.name);
   const cleaned = sectionRename(from, to).to;
   const order = renamedSectionOrder(shown, from, cleaned);
   p.rosterSectionOrder.set({ ...saved, [id]: order });
@@ -228,14 +264,21 @@ function renameSection(store: BotStore, from: string, to: string | null | undefi
 }
 
 /** Joins the root model, its stores and this device's roster preferences into one record. */
-export function computerRoster(app: RosterApp, shown: Iterable<string>, p: RosterPrefs = pagePrefs): ComputerRoster {
+export function computerRoster(
+  app: RosterApp,
+  shown: Iterable<string>,
+  p: RosterPrefs = pagePrefs,
+): ComputerRoster {
   const visible = new Set(shown);
   const collapsed = list(p.collapsedComputers.get());
   const folded = list(p.collapsedRosterSections.get());
   const sectionOrders = orderMap(p);
   const computers = orderedComputers(app.computers, app.computerOrder.ids);
   const sections: ComputerBlock[] = [];
-  for (const { computer, items } of computerSections(computers.filter((c) => visible.has(c.id)), app.roster)) {
+  for (const { computer, items } of computerSections(
+    computers.filter((c) => visible.has(c.id)),
+    app.roster,
+  )) {
     const store = app.store(computer.id) as BotStore | undefined;
     if (store) sections.push({ computer, items, store });
   }
@@ -254,7 +297,9 @@ export function computerRoster(app: RosterApp, shown: Iterable<string>, p: Roste
     items: sections.flatMap((s) => s.items),
     ordered: sections.flatMap((s) => rosterRows(s.items, orderOf(s.computer.id))),
     navigable: sections.flatMap((s) =>
-      grouped && collapsed.includes(s.computer.id) ? [] : shownRows(rosterLines(s.items, folded, orderOf(s.computer.id))),
+      grouped && collapsed.includes(s.computer.id)
+        ? []
+        : shownRows(rosterLines(s.items, folded, orderOf(s.computer.id))),
     ),
     toggle(computerId) {
       p.collapsedComputers.set(toggled(list(p.collapsedComputers.get()), computerId));
@@ -264,7 +309,11 @@ export function computerRoster(app: RosterApp, shown: Iterable<string>, p: Roste
     },
     renameSection: (store, from, to) => renameSection(store, from, to, p),
     move(id, target) {
-      app.computerOrder.move(id, target, computers.map((c) => c.id));
+      app.computerOrder.move(
+        id,
+        target,
+        computers.map((c) => c.id),
+      );
     },
     moveBot(ref, offset) {
       const block = sections.find((s) => s.computer.id === ref.computerId);
@@ -285,7 +334,11 @@ export function computerRoster(app: RosterApp, shown: Iterable<string>, p: Roste
  * The row the list keys select: the next (+1) or previous (-1) of the rows on screen, held at both
  * ends; the first when nothing, or nothing on screen, is selected. None without rows.
  */
-export function stepSelection(navigable: readonly RosterItem[], selection: BotRef | null | undefined, offset: number): RosterItem | undefined {
+export function stepSelection(
+  navigable: readonly RosterItem[],
+  selection: BotRef | null | undefined,
+  offset: number,
+): RosterItem | undefined {
   if (navigable.length === 0) return undefined;
   const at = selection
     ? navigable.findIndex((i) => i.ref.computerId === selection.computerId && i.ref.botId === selection.botId)

@@ -50,7 +50,8 @@ export function ChatWindow() {
   let splitShown = false;
   if (account.needsVerification) screen = <VerifyEmailView />;
   else if (gate.shown) screen = <AccountWelcomeView onContinue={gate.finish} />;
-  else if (access === null) screen = <AccessOnboarding onContinue={(ready) => finishAccess(ready, true)} onBack={gate.back} />;
+  else if (access === null)
+    screen = <AccessOnboarding onContinue={(ready) => finishAccess(ready, true)} onBack={gate.back} />;
   else if (chat) {
     splitShown = true;
     screen = <ChatSplitView onSignIn={gate.back} />;
@@ -65,11 +66,17 @@ export function ChatWindow() {
       <Dialog
         open={upToDate}
         title={tr("You're up to date")}
-        message={fill(tr('Pivrel {version} is currently the newest version available.'), { version: String(app.bridge().appVersion ?? '') })}
+        message={fill(tr('Pivrel {version} is currently the newest version available.'), {
+          version: String(app.bridge().appVersion ?? ''),
+        })}
         cancel="OK"
         onClose={() => setUpToDate(false)}
       />
-      <Sheet open={approval !== undefined} onClose={() => approval && app.deferApproval(approval)} width={440}>
+      <Sheet
+        open={approval !== undefined}
+        onClose={() => approval && app.deferApproval(approval)}
+        width={440}
+      >
         {approval ? (
           <VStack key={approval.id} gap={8} style={{ padding: 24 }}>
             <Text size="title3" weight="semibold">

@@ -9,7 +9,16 @@ import type { MenuItem } from './ContextMenu';
 import { SUBMENU_HOVER_MS } from './placement';
 import { botMenuItems } from './SplitView';
 
-const bot = (over: Partial<Bot> = {}) => ({ id: 'b1', name: 'Ada', kind: 'agent', pinned: false, lead: false, section: undefined, ...over }) as unknown as Bot;
+const bot = (over: Partial<Bot> = {}) =>
+  ({
+    id: 'b1',
+    name: 'Ada',
+    kind: 'agent',
+    pinned: false,
+    lead: false,
+    section: undefined,
+    ...over,
+  }) as unknown as Bot;
 
 function sectionStore(sections: boolean, bots: Bot[] = [], leadChoice = true) {
   return {
@@ -29,11 +38,44 @@ const titles = (items: readonly MenuItem[]) => items.map((i) => i.title);
 
 describe('bot menu rows', () => {
   test.each([
-    ['an agent', bot(), true, ['Pin', 'Mark as Read', 'Copy conversation ID', 'New session', 'Make lead agent', 'Hide from sidebar', 'Delete']],
-    ['a pinned agent on a host without the lead choice', bot({ pinned: true }), false, ['Unpin', 'Mark as Read', 'Copy conversation ID', 'New session', 'Hide from sidebar', 'Delete']],
-    ['the lead', bot({ lead: true }), true, ['Pin', 'Mark as Read', 'Copy conversation ID', 'New session', 'Delete']],
-    ['the lead on a host without the lead choice', bot({ lead: true }), false, ['Pin', 'Mark as Read', 'Copy conversation ID', 'New session']],
-    ['a group', bot({ kind: 'group' } as Partial<Bot>), true, ['Pin', 'Mark as Read', 'Copy conversation ID', 'Hide from sidebar', 'Delete']],
+    [
+      'an agent',
+      bot(),
+      true,
+      [
+        'Pin',
+        'Mark as Read',
+        'Copy conversation ID',
+        'New session',
+        'Make lead agent',
+        'Hide from sidebar',
+        'Delete',
+      ],
+    ],
+    [
+      'a pinned agent on a host without the lead choice',
+      bot({ pinned: true }),
+      false,
+      ['Unpin', 'Mark as Read', 'Copy conversation ID', 'New session', 'Hide from sidebar', 'Delete'],
+    ],
+    [
+      'the lead',
+      bot({ lead: true }),
+      true,
+      ['Pin', 'Mark as Read', 'Copy conversation ID', 'New session', 'Delete'],
+    ],
+    [
+      'the lead on a host without the lead choice',
+      bot({ lead: true }),
+      false,
+      ['Pin', 'Mark as Read', 'Copy conversation ID', 'New session'],
+    ],
+    [
+      'a group',
+      bot({ kind: 'group' } as Partial<Bot>),
+      true,
+      ['Pin', 'Mark as Read', 'Copy conversation ID', 'Hide from sidebar', 'Delete'],
+    ],
   ])('%s', (_, b, leadChoice, expected) => {
     const store = sectionStore(false, [b], leadChoice);
     expect(titles(botMenuItems(b, store as unknown as BotStore, ask()))).toEqual(expected);
@@ -55,7 +97,17 @@ describe('bot menu rows', () => {
 describe('section items', () => {
   test.each([
     ['no section, no others', undefined, [], [['New section…', false]]],
-    ['in a section, with others', 'Work', ['Work', 'beta', 'Alpha'], [['Alpha', false], ['beta', false], ['New section…', true], ['Remove from section', false]]],
+    [
+      'in a section, with others',
+      'Work',
+      ['Work', 'beta', 'Alpha'],
+      [
+        ['Alpha', false],
+        ['beta', false],
+        ['New section…', true],
+        ['Remove from section', false],
+      ],
+    ],
   ])('%s', (_, own, others, expected) => {
     const b = bot({ section: own } as Partial<Bot>);
     const mates = others.map((name, i) => bot({ id: `o${i}`, section: name } as Partial<Bot>));
@@ -72,7 +124,10 @@ describe('section items', () => {
     expect(askName).toHaveBeenCalledWith(expect.objectContaining({ title: 'New section', name: '' }));
     askName.mock.calls[0]?.[0].save('Later');
     move?.submenu?.find((i) => i.title === 'Remove from section')?.action?.();
-    expect(store.sections.move.mock.calls).toEqual([[b, 'Later'], [b, null]]);
+    expect(store.sections.move.mock.calls).toEqual([
+      [b, 'Later'],
+      [b, null],
+    ]);
     expect(moveToSectionItems(b, sectionStore(false, [b]), askName)).toEqual([]);
     expect(sectionHeaderItems('Work', { hasRosterSections: false }, askName, vi.fn())).toEqual([]);
   });
@@ -171,6 +226,10 @@ describe('the menu on screen', () => {
     expect(document.activeElement).toBe(row('Pin'));
     if (taken) screen.getByRole('textbox', { name: 'field' }).focus();
     view.rerender(<Page menu={false} />);
-    expect(document.activeElement).toBe(holder === 'opener' ? screen.getByRole('button', { name: 'opener' }) : screen.getByRole('textbox', { name: 'field' }));
+    expect(document.activeElement).toBe(
+      holder === 'opener'
+        ? screen.getByRole('button', { name: 'opener' })
+        : screen.getByRole('textbox', { name: 'field' }),
+    );
   });
 });

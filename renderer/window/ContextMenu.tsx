@@ -33,9 +33,20 @@ export function moveToSectionItems(bot: Bot, store: SectionStore, askName: AskNa
   if (!store.hasRosterSections) return [];
   const move = (name: string | null) => void store.sections.move(bot, name);
   const others = sectionNames(store.bots.values()).filter((name) => name !== bot.section);
-  const submenu: MenuItem[] = others.map((name) => ({ title: name, verbatim: true, icon: 'tray', action: () => move(name) }));
-  submenu.push({ title: 'New section…', icon: 'plus', divider: others.length > 0, action: () => askName({ title: 'New section', name: '', save: (name) => move(name) }) });
-  if (bot.section) submenu.push({ title: 'Remove from section', icon: 'minus.circle', action: () => move(null) });
+  const submenu: MenuItem[] = others.map((name) => ({
+    title: name,
+    verbatim: true,
+    icon: 'tray',
+    action: () => move(name),
+  }));
+  submenu.push({
+    title: 'New section…',
+    icon: 'plus',
+    divider: others.length > 0,
+    action: () => askName({ title: 'New section', name: '', save: (name) => move(name) }),
+  });
+  if (bot.section)
+    submenu.push({ title: 'Remove from section', icon: 'minus.circle', action: () => move(null) });
   return [{ title: 'Move to section', icon: 'tray', submenu }];
 }
 
@@ -47,7 +58,11 @@ export function sectionHeaderItems(
 ): MenuItem[] {
   if (!store.hasRosterSections) return [];
   return [
-    { title: 'Rename section…', icon: 'pencil', action: () => askName({ title: 'Rename section', name: section, save: (name) => rename(name) }) },
+    {
+      title: 'Rename section…',
+      icon: 'pencil',
+      action: () => askName({ title: 'Rename section', name: section, save: (name) => rename(name) }),
+    },
     { title: 'Remove section', icon: 'xmark.circle', action: () => rename(null) },
   ];
 }
@@ -162,7 +177,10 @@ export function DesktopActionMenu({ items, onDismiss, x, y }: DesktopActionMenuP
   const place = menuPlacement({ x, y }, { height: heights.parent }, view);
   const submenu = open !== undefined ? items[open]?.submenu : undefined;
   const parentBox = { left: place.left, top: place.top, width: place.width, right: place.left + place.width };
-  const childPlace = submenu && anchorBox ? submenuPlacement(parentBox, anchorBox, { height: heights.child }, view) : undefined;
+  const childPlace =
+    submenu && anchorBox
+      ? submenuPlacement(parentBox, anchorBox, { height: heights.child }, view)
+      : undefined;
   const openItem = open !== undefined ? items[open] : undefined;
 
   const openNow = (index: number, row: HTMLElement) => {

@@ -23,7 +23,10 @@ let bridge: {
 
 beforeEach(() => {
   app = new TestApp();
-  bridge = { platform: 'linux', appScheme: 'pivrel', host: { install: vi.fn(), restart: vi.fn() },
+  bridge = {
+    platform: 'linux',
+    appScheme: 'pivrel',
+    host: { install: vi.fn(), restart: vi.fn() },
     // The tests set the SSH model's state themselves.
     ssh: { onChange: () => () => undefined, state: () => new Promise(() => undefined) },
   };
@@ -44,9 +47,30 @@ const draw = (node: React.ReactNode) => render(<AppContext.Provider value={app}>
 
 describe('host state screen', () => {
   test.each([
-    ['notInstalled on Linux', { kind: 'notInstalled' }, 'linux', 'Set up this computer', 'a small background service on this computer.', 'Install host'],
-    ['notInstalled on macOS', { kind: 'notInstalled' }, 'darwin', 'Set up this Mac', 'a small background service on this Mac.', 'Install host'],
-    ['failed', { kind: 'failed', message: 'Bootstrap failed: 5' }, 'linux', "The host isn't running", "The background service didn't start.", 'Try again'],
+    [
+      'notInstalled on Linux',
+      { kind: 'notInstalled' },
+      'linux',
+      'Set up this computer',
+      'a small background service on this computer.',
+      'Install host',
+    ],
+    [
+      'notInstalled on macOS',
+      { kind: 'notInstalled' },
+      'darwin',
+      'Set up this Mac',
+      'a small background service on this Mac.',
+      'Install host',
+    ],
+    [
+      'failed',
+      { kind: 'failed', message: 'Bootstrap failed: 5' },
+      'linux',
+      "The host isn't running",
+      "The background service didn't start.",
+      'Try again',
+    ],
     ['missingBinary', { kind: 'missingBinary' }, 'linux', 'The host is missing', 'pivrel-host', null],
     ['starting', { kind: 'starting' }, 'linux', 'Starting the host…', 'This takes a few seconds.', null],
   ] as const)('%s', (_, state, platform, title, message, action) => {
@@ -66,7 +90,9 @@ describe('host state screen', () => {
     app.host = { state: { kind: 'missingBinary' } };
     bridge.appScheme = 'pivrel-dev';
     draw(<HostStateView />);
-    expect(screen.getByText('Rebuild Pivrel Dev with its development host, then open it again.')).toBeTruthy();
+    expect(
+      screen.getByText('Rebuild Pivrel Dev with its development host, then open it again.'),
+    ).toBeTruthy();
   });
 });
 
@@ -87,7 +113,10 @@ describe('start-up recovery', () => {
     draw(<StartupRecovery manage={manage} />);
     expect(screen.getByRole('status').textContent).toBe('Your remote computers');
     const rows = document.querySelectorAll('[data-ssh-profile]');
-    expect([...rows].map((row) => row.textContent)).toEqual(['StudioPermission denied (publickey).Edit', 'build-boxNot connectedEdit']);
+    expect([...rows].map((row) => row.textContent)).toEqual([
+      'StudioPermission denied (publickey).Edit',
+      'build-boxNot connectedEdit',
+    ]);
     fireEvent.click(within(rows[1] as HTMLElement).getByRole('button', { name: 'Edit' }));
     fireEvent.click(screen.getByRole('button', { name: 'Manage computers' }));
     expect(manage).toHaveBeenCalledTimes(2);

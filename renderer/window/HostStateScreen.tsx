@@ -26,7 +26,8 @@ const BOOTSTRAP = /launchctl bootstrap (\S+) (\S+) failed/;
 /** The text shown for a failed host; macOS's refusal of the service is reworded. */
 export function hostFailure(message: string, tr: Tr): string {
   const refused = BOOTSTRAP.exec(message);
-  if (refused) return fill(tr("The background service didn't start. macOS couldn't load {path}."), { path: refused[2] });
+  if (refused)
+    return fill(tr("The background service didn't start. macOS couldn't load {path}."), { path: refused[2] });
   if (message.includes('Bootstrap failed:')) return tr("The background service didn't start.");
   return tr(message);
 }
@@ -36,10 +37,20 @@ function deviceWord(platform: string, tr: Tr): string {
 }
 
 export function newSSHProfile(remotePort = 19222): SSHProfile {
-  return { id: crypto.randomUUID(), host: '', port: null, user: null, identityFile: null, remotePort, computerId: null, name: '' };
+  return {
+    id: crypto.randomUUID(),
+    host: '',
+    port: null,
+    user: null,
+    identityFile: null,
+    remotePort,
+    computerId: null,
+    name: '',
+  };
 }
 
-export const isWindowsShell = (shell: string | null | undefined): boolean => shell === 'cmd' || shell === 'powershell';
+export const isWindowsShell = (shell: string | null | undefined): boolean =>
+  shell === 'cmd' || shell === 'powershell';
 
 interface EmptyStateProps {
   icon: string | ReactNode;
@@ -52,13 +63,33 @@ interface EmptyStateProps {
 export function EmptyState({ icon, title, message, action, compact = false }: EmptyStateProps) {
   const tr = useTr();
   return (
-    <VStack className="window-empty" data-compact={compact || undefined} gap={compact ? 8 : 12} align="center" justify="center">
-      {typeof icon === 'string' ? <Icon name={icon} size={compact ? 22 : 36} weight="light" color="var(--kit-tertiary)" /> : icon}
-      <Text as="h2" size={compact ? 'callout' : 'title3'} weight="semibold" style={{ margin: 0, textAlign: 'center' }}>
+    <VStack
+      className="window-empty"
+      data-compact={compact || undefined}
+      gap={compact ? 8 : 12}
+      align="center"
+      justify="center"
+    >
+      {typeof icon === 'string' ? (
+        <Icon name={icon} size={compact ? 22 : 36} weight="light" color="var(--kit-tertiary)" />
+      ) : (
+        icon
+      )}
+      <Text
+        as="h2"
+        size={compact ? 'callout' : 'title3'}
+        weight="semibold"
+        style={{ margin: 0, textAlign: 'center' }}
+      >
         {tr(title)}
       </Text>
       {message ? (
-        <Text as="p" size="callout" tone="secondary" style={{ margin: 0, textAlign: 'center', maxWidth: 420 }}>
+        <Text
+          as="p"
+          size="callout"
+          tone="secondary"
+          style={{ margin: 0, textAlign: 'center', maxWidth: 420 }}
+        >
           {tr(message)}
         </Text>
       ) : null}
@@ -76,7 +107,12 @@ function HostBot({ compact = false, mood }: { compact?: boolean; mood: AvatarMoo
   const [r, g, b] = palette(dark).text;
   return (
     <span aria-hidden="true" style={{ display: 'inline-flex' }}>
-      <GeneratedCharacterAvatar shape="squircle" tint={rgbHex(r, g, b)} size={compact ? 32 : 112} mood={mood} />
+      <GeneratedCharacterAvatar
+        shape="squircle"
+        tint={rgbHex(r, g, b)}
+        size={compact ? 32 : 112}
+        mood={mood}
+      />
     </span>
   );
 }
@@ -95,9 +131,20 @@ function FailedHost({ compact = false, message }: { compact?: boolean; message: 
 }
 
 const MISSING_DEV = 'Rebuild Pivrel Dev with its development host, then open it again.';
-const MISSING = "This copy of Pivrel doesn't include pivrel-host. Download Pivrel again from the project's website or from GitHub.";
+const MISSING =
+  "This copy of Pivrel doesn't include pivrel-host. Download Pivrel again from the project's website or from GitHub.";
 
-function HostStateContent({ state, compact = false, platform, scheme }: { state: HostState; compact?: boolean; platform: string; scheme: string }) {
+function HostStateContent({
+  state,
+  compact = false,
+  platform,
+  scheme,
+}: {
+  state: HostState;
+  compact?: boolean;
+  platform: string;
+  scheme: string;
+}) {
   const tr = useTr();
   const device = deviceWord(platform, tr);
   switch (state.kind) {
@@ -107,7 +154,12 @@ function HostStateContent({ state, compact = false, platform, scheme }: { state:
           compact={compact}
           icon={<HostBot compact={compact} mood="idle" />}
           title={fill(tr('Set up this {device}'), { device })}
-          message={fill(tr('Pivrel runs your coding agents through the host, a small background service on this {device}.'), { device })}
+          message={fill(
+            tr(
+              'Pivrel runs your coding agents through the host, a small background service on this {device}.',
+            ),
+            { device },
+          )}
           action={{ label: 'Install host', run: () => pivrel().host.install() }}
         />
       );
@@ -121,9 +173,18 @@ function HostStateContent({ state, compact = false, platform, scheme }: { state:
         />
       );
     case 'failed':
-      return <FailedHost compact={compact} message={typeof state.message === 'string' ? state.message : ''} />;
+      return (
+        <FailedHost compact={compact} message={typeof state.message === 'string' ? state.message : ''} />
+      );
     default:
-      return <EmptyState compact={compact} icon={<HostBot compact={compact} mood="working" />} title="Starting the host…" message="This takes a few seconds." />;
+      return (
+        <EmptyState
+          compact={compact}
+          icon={<HostBot compact={compact} mood="working" />}
+          title="Starting the host…"
+          message="This takes a few seconds."
+        />
+      );
   }
 }
 
@@ -131,8 +192,16 @@ export function HostStateView({ compact = false }: { compact?: boolean }) {
   const app = useApp<AppModel>();
   const bridge = pivrel();
   return (
-    <div className={compact ? 'window-host-state' : 'window-host-state window-full'} data-host-state={app.host.state.kind}>
-      <HostStateContent state={app.host.state} compact={compact} platform={bridge.platform} scheme={typeof bridge.appScheme === 'string' ? bridge.appScheme : ''} />
+    <div
+      className={compact ? 'window-host-state' : 'window-host-state window-full'}
+      data-host-state={app.host.state.kind}
+    >
+      <HostStateContent
+        state={app.host.state}
+        compact={compact}
+        platform={bridge.platform}
+        scheme={typeof bridge.appScheme === 'string' ? bridge.appScheme : ''}
+      />
     </div>
   );
 }

@@ -21,10 +21,12 @@ interface PairingInfo {
 const NOT_CONNECTED = "This computer's host isn't connected.";
 
 function pairingInfo(value: unknown): PairingInfo {
-  if (!isObject(value) || typeof value.pairingUrl !== 'string' || value.pairingUrl === '') throw new Error(trNow("The host didn't give a pairing link."));
+  if (!isObject(value) || typeof value.pairingUrl !== 'string' || value.pairingUrl === '')
+    throw new Error(trNow("The host didn't give a pairing link."));
   return {
     pairingUrl: value.pairingUrl,
-    expiresAt: typeof value.expiresAt === 'number' && Number.isFinite(value.expiresAt) ? value.expiresAt : null,
+    expiresAt:
+      typeof value.expiresAt === 'number' && Number.isFinite(value.expiresAt) ? value.expiresAt : null,
     urls: Array.isArray(value.urls) ? value.urls.filter((u): u is string => typeof u === 'string') : [],
   };
 }
@@ -44,13 +46,23 @@ async function requestPairingCode(
     transport.call('cloudStatus', {}, PAIRING_CALL_TIMEOUT).catch(() => null),
     transport.call('hello', {}, PAIRING_CALL_TIMEOUT).catch(() => null),
   ]);
-  const name = isObject(hello) && typeof hello.name === 'string' && hello.name !== '' ? hello.name : undefined;
+  const name =
+    isObject(hello) && typeof hello.name === 'string' && hello.name !== '' ? hello.name : undefined;
   took(isObject(cloud) ? normalizeCloudStatus(cloud) : null, name);
   return pairingInfo(pairing);
 }
 
 /** Shows the code's answer plainly until the pairing code view draws it. */
-function PairingCodeView({ name, requestCode, renew }: { name: string; cloud: CloudStatus | null; requestCode: () => Promise<PairingInfo>; renew: number }) {
+function PairingCodeView({
+  name,
+  requestCode,
+  renew,
+}: {
+  name: string;
+  cloud: CloudStatus | null;
+  requestCode: () => Promise<PairingInfo>;
+  renew: number;
+}) {
   const tr = useTr();
   const [code, setCode] = useState<PairingInfo | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -66,7 +78,11 @@ function PairingCodeView({ name, requestCode, renew }: { name: string; cloud: Cl
       (failure: unknown) => {
         if (!current) return;
         setCode(null);
-        setError(failure instanceof Error ? failure.message : String((failure as { message?: unknown })?.message ?? failure));
+        setError(
+          failure instanceof Error
+            ? failure.message
+            : String((failure as { message?: unknown })?.message ?? failure),
+        );
       },
     );
     return () => {
@@ -89,7 +105,9 @@ function PairingCodeView({ name, requestCode, renew }: { name: string; cloud: Cl
           </Text>
           {code.expiresAt !== null ? (
             <Text size="caption" tone="secondary">
-              {fill(tr('Works once, until {time}'), { time: new Date(code.expiresAt).toLocaleTimeString([], { hour: 'numeric', minute: '2-digit' }) })}
+              {fill(tr('Works once, until {time}'), {
+                time: new Date(code.expiresAt).toLocaleTimeString([], { hour: 'numeric', minute: '2-digit' }),
+              })}
             </Text>
           ) : null}
         </VStack>
@@ -121,7 +139,10 @@ export function PairingWindow() {
   );
 
   const requestCode = useCallback(() => {
-    const transport = baseURL !== undefined && token !== undefined ? new LoopbackTransport(baseURL, token, () => app.bridge().host) : undefined;
+    const transport =
+      baseURL !== undefined && token !== undefined
+        ? new LoopbackTransport(baseURL, token, () => app.bridge().host)
+        : undefined;
     return requestPairingCode(transport, (c, n) => {
       setCloud(c);
       if (n) setName(n);

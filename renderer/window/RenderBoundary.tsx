@@ -3,7 +3,10 @@ import { Component } from 'react';
 import type { ReactNode } from 'react';
 import { EmptyState } from './HostStateScreen';
 
-export class RenderBoundary extends Component<{ children?: ReactNode; reload?: () => void }, { failed: boolean }> {
+export class RenderBoundary extends Component<
+  { children?: ReactNode; reload?: () => void },
+  { failed: boolean }
+> {
   override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
@@ -15,7 +18,11 @@ export class RenderBoundary extends Component<{ children?: ReactNode; reload?: (
     const reload = this.props.reload ?? (() => window.location.reload());
     return (
       <div className="window-full">
-        <EmptyState icon="exclamationmark.triangle.fill" title="Something went wrong" action={{ label: 'Try again', run: reload }} />
+        <EmptyState
+          icon="exclamationmark.triangle.fill"
+          title="Something went wrong"
+          action={{ label: 'Try again', run: reload }}
+        />
       </div>
     );
   }

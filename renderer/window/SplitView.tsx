@@ -61,15 +61,36 @@ export function botMenuItems(
 ): MenuItem[] {
   const group = bot.kind === 'group';
   const items: MenuItem[] = [
-    { title: bot.pinned ? 'Unpin' : 'Pin', icon: 'pin', action: () => void store.setPinned(bot, !bot.pinned) },
+    {
+      title: bot.pinned ? 'Unpin' : 'Pin',
+      icon: 'pin',
+      action: () => void store.setPinned(bot, !bot.pinned),
+    },
     ...moveToSectionItems(bot, store, ask.name),
     { title: 'Mark as Read', icon: 'bell.badge', action: () => void store.markAllRead(bot.id) },
     { title: 'Copy conversation ID', icon: 'square.on.square', action: () => ask.copy(bot.id) },
   ];
-  if (!group) items.push({ title: 'New session', icon: 'arrow.counterclockwise', action: () => ask.newSession(bot, store) });
-  if (!bot.lead && !group && store.hasLeadChoice) items.push({ title: 'Make lead agent', icon: 'star', action: () => void store.setLead(bot) });
-  if (!bot.lead) items.push({ title: 'Hide from sidebar', icon: 'eye.slash', action: () => void store.setHidden(bot, true) });
-  if (!bot.lead || store.hasLeadChoice) items.push({ title: 'Delete', icon: 'trash', destructive: true, action: () => ask.confirmDelete(bot, store) });
+  if (!group)
+    items.push({
+      title: 'New session',
+      icon: 'arrow.counterclockwise',
+      action: () => ask.newSession(bot, store),
+    });
+  if (!bot.lead && !group && store.hasLeadChoice)
+    items.push({ title: 'Make lead agent', icon: 'star', action: () => void store.setLead(bot) });
+  if (!bot.lead)
+    items.push({
+      title: 'Hide from sidebar',
+      icon: 'eye.slash',
+      action: () => void store.setHidden(bot, true),
+    });
+  if (!bot.lead || store.hasLeadChoice)
+    items.push({
+      title: 'Delete',
+      icon: 'trash',
+      destructive: true,
+      action: () => ask.confirmDelete(bot, store),
+    });
   return items;
 }
 
@@ -88,16 +109,21 @@ export function ChatSplitView({ onSignIn: _onSignIn }: { onSignIn?: () => void }
   const [windowSize, setWindowSize] = useState(viewSize);
   const [resizing, setResizing] = useState(false);
 
-  const stores = app.computers.map((c) => app.store(c.id) as BotStore | undefined).filter((s): s is BotStore => !!s);
+  const stores = app.computers
+    .map((c) => app.store(c.id) as BotStore | undefined)
+    .filter((s): s is BotStore => !!s);
   useModels(stores);
   const selection = computerSelection(
     app.computers.map((c) => c.id),
     hidden,
   );
   const shown = new Set(selection.shown);
-  const online = stores.filter((s) => shown.has(s.computer.id) && s.connection.kind === 'online' && !s.mismatch);
+  const online = stores.filter(
+    (s) => shown.has(s.computer.id) && s.connection.kind === 'online' && !s.mismatch,
+  );
   const connecting =
-    ssh.state.profiles.some((p) => isSSHConnecting(ssh.status(p.id))) || stores.some((s) => s.shownConnection.kind === 'connecting');
+    ssh.state.profiles.some((p) => isSSHConnecting(ssh.status(p.id))) ||
+    stores.some((s) => s.shownConnection.kind === 'connecting');
   const roster = useComputerRoster(app, selection.shown);
   const mismatch = stores.some((s) => shown.has(s.computer.id) && s.mismatch);
 
@@ -146,7 +172,9 @@ export function ChatSplitView({ onSignIn: _onSignIn }: { onSignIn?: () => void }
     }
   });
 
-  const selectedStore = app.selection ? (app.store(app.selection.computerId) as BotStore | undefined) : undefined;
+  const selectedStore = app.selection
+    ? (app.store(app.selection.computerId) as BotStore | undefined)
+    : undefined;
   const selectedBot = app.selection ? selectedStore?.bots.get(app.selection.botId) : undefined;
 
   const openBotMenu = (bot: Bot, store: BotStore, x: number, y: number) => {
@@ -159,7 +187,12 @@ export function ChatSplitView({ onSignIn: _onSignIn }: { onSignIn?: () => void }
     setContext({ items, x, y });
   };
   const openSectionMenu = (section: string, store: BotStore, x: number, y: number) => {
-    const items = sectionHeaderItems(section, store, setNaming, (to) => void roster.renameSection(store, section, to));
+    const items = sectionHeaderItems(
+      section,
+      store,
+      setNaming,
+      (to) => void roster.renameSection(store, section, to),
+    );
     if (items.length > 0) setContext({ items, x, y });
   };
 
@@ -168,7 +201,9 @@ export function ChatSplitView({ onSignIn: _onSignIn }: { onSignIn?: () => void }
     if (isMenuKey(event) && event.target === event.currentTarget) {
       event.preventDefault();
       const key = app.selection && refKey(app.selection);
-      const row = [...event.currentTarget.querySelectorAll('[data-roster-row]')].find((el) => el.getAttribute('data-roster-row') === key);
+      const row = [...event.currentTarget.querySelectorAll('[data-roster-row]')].find(
+        (el) => el.getAttribute('data-roster-row') === key,
+      );
       if (row && selectedBot && selectedStore) {
         const at = menuPointOf(row);
         openBotMenu(selectedBot, selectedStore, at.x, at.y);
@@ -216,7 +251,12 @@ export function ChatSplitView({ onSignIn: _onSignIn }: { onSignIn?: () => void }
         <Text as="h2" size="title3" weight="semibold" style={{ margin: 0 }}>
           {tr(connecting ? 'Connecting to your computers…' : 'Your coding agents, as teammates.')}
         </Text>
-        <Text as="p" size="callout" tone="secondary" style={{ margin: 0, textAlign: 'center', maxWidth: 420 }}>
+        <Text
+          as="p"
+          size="callout"
+          tone="secondary"
+          style={{ margin: 0, textAlign: 'center', maxWidth: 420 }}
+        >
           {tr(
             connecting
               ? 'Your bots will appear once connected. Manage computers to see connection progress.'
@@ -230,12 +270,27 @@ export function ChatSplitView({ onSignIn: _onSignIn }: { onSignIn?: () => void }
   const errorMessage = app.errorMessage;
 
   return (
-    <div className="window-split" data-covered={context !== null || undefined} data-resizing={resizing || undefined}>
+    <div
+      className="window-split"
+      data-covered={context !== null || undefined}
+      data-resizing={resizing || undefined}
+    >
       <aside className="window-sidebar" data-rail={compact || undefined} style={{ width }}>
         <div className={compact ? 'window-rail-header' : 'window-sidebar-header window-drag'}>
-          <ComputerFilterHeader hidden={hidden} setHidden={setHidden} manage={later('manage computers')} compact={compact} />
+          <ComputerFilterHeader
+            hidden={hidden}
+            setHidden={setHidden}
+            manage={later('manage computers')}
+            compact={compact}
+          />
         </div>
-        <div className="window-roster" role="group" aria-label={tr('Bots')} tabIndex={0} onKeyDown={onListKey}>
+        <div
+          className="window-roster"
+          role="group"
+          aria-label={tr('Bots')}
+          tabIndex={0}
+          onKeyDown={onListKey}
+        >
           <BotRoster
             roster={roster}
             compact={compact}
@@ -283,7 +338,12 @@ export function ChatSplitView({ onSignIn: _onSignIn }: { onSignIn?: () => void }
             setContext(null);
           }}
         >
-          <DesktopActionMenu items={context.items} x={context.x} y={context.y} onDismiss={() => setContext(null)} />
+          <DesktopActionMenu
+            items={context.items}
+            x={context.x}
+            y={context.y}
+            onDismiss={() => setContext(null)}
+          />
         </div>
       ) : null}
       <Dialog
@@ -315,8 +375,20 @@ export function ChatSplitView({ onSignIn: _onSignIn }: { onSignIn?: () => void }
         ]}
         onClose={() => setNewSessionBot(null)}
       />
-      <NameDialog naming={naming} placeholder="Section name" limit={limitSectionName} clean={(text) => sectionName(text) ?? null} onClose={() => setNaming(null)} />
-      <Dialog open={!!errorMessage} title={tr('Something went wrong')} message={errorMessage} cancel="OK" onClose={() => app.clearErrors()} />
+      <NameDialog
+        naming={naming}
+        placeholder="Section name"
+        limit={limitSectionName}
+        clean={(text) => sectionName(text) ?? null}
+        onClose={() => setNaming(null)}
+      />
+      <Dialog
+        open={!!errorMessage}
+        title={tr('Something went wrong')}
+        message={errorMessage}
+        cancel="OK"
+        onClose={() => app.clearErrors()}
+      />
     </div>
   );
 }

@@ -71,13 +71,20 @@ export function runChatCommand(
     case 'reviewApprovals':
       return app.reviewApprovals();
     case 'setTextSize':
-      if (typeof command.size === 'number' && Number.isFinite(command.size)) pagePrefs.textSize.set(command.size);
+      if (typeof command.size === 'number' && Number.isFinite(command.size))
+        pagePrefs.textSize.set(command.size);
       return;
     case 'stepTextSize':
-      pagePrefs.textSize.set(nextTextSize(pagePrefs.textSize.get(), command.up === true || command.up === false ? command.up : null));
+      pagePrefs.textSize.set(
+        nextTextSize(
+          pagePrefs.textSize.get(),
+          command.up === true || command.up === false ? command.up : null,
+        ),
+      );
       return;
     case 'setUsageIconStyle':
-      if (command.style === 'character' || command.style === 'original') pagePrefs.usageIconStyle.set(command.style);
+      if (command.style === 'character' || command.style === 'original')
+        pagePrefs.usageIconStyle.set(command.style);
       return;
     case 'openBot': {
       const ref = typeof command.ref === 'string' ? parseRef(command.ref) : undefined;
@@ -101,7 +108,8 @@ export function runChatCommand(
     case 'respondPermission': {
       const found = typeof command.ref === 'string' ? storeOf(app, command.ref) : undefined;
       const entry = found?.store.allEntries(found.botId).find((e) => e.id === command.entryId);
-      if (found && entry && typeof command.optionId === 'string') void found.store.respond(entry, command.optionId);
+      if (found && entry && typeof command.optionId === 'string')
+        void found.store.respond(entry, command.optionId);
       return;
     }
     case 'sendMessage': {

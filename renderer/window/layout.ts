@@ -14,7 +14,11 @@ interface SidebarBounds {
 }
 
 export function sidebarBounds(windowWidth: number): SidebarBounds {
-  return { rail: RAIL_WIDTH, min: SIDEBAR_MIN_WIDTH, max: Math.min(SIDEBAR_MAX_WIDTH, windowWidth - DETAIL_MIN_WIDTH) };
+  return {
+    rail: RAIL_WIDTH,
+    min: SIDEBAR_MIN_WIDTH,
+    max: Math.min(SIDEBAR_MAX_WIDTH, windowWidth - DETAIL_MIN_WIDTH),
+  };
 }
 
 /** What a drag of the handle to `proposed` makes of the sidebar. */

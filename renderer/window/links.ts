@@ -5,7 +5,12 @@ import type { Stop } from '../../common/channels';
 
 function linkOf(event: Event): Element | undefined {
   for (const node of event.composedPath()) {
-    if (node instanceof Element && (node.localName === 'a' || node.localName === 'area') && node.hasAttribute('href')) return node;
+    if (
+      node instanceof Element &&
+      (node.localName === 'a' || node.localName === 'area') &&
+      node.hasAttribute('href')
+    )
+      return node;
   }
   return undefined;
 }

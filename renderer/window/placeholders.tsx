@@ -36,7 +36,13 @@ export function AccountWelcomeView({ onContinue }: { onContinue: () => void }) {
   );
 }
 
-export function AccessOnboarding({ onContinue, onBack }: { onContinue: (ready: boolean) => void; onBack?: () => void }) {
+export function AccessOnboarding({
+  onContinue,
+  onBack,
+}: {
+  onContinue: (ready: boolean) => void;
+  onBack?: () => void;
+}) {
   return (
     <Plain title="Computer access">
       <HStack gap={8}>
@@ -55,7 +61,17 @@ export function AccessOnboarding({ onContinue, onBack }: { onContinue: (ready: b
 }
 
 /** One saved SSH computer with its status line; the computers page brings its full controls. */
-export function SSHRow({ profile, status, edit, attached = true }: { profile: SSHProfile; status: SSHStatus; edit: () => void; attached?: boolean }) {
+export function SSHRow({
+  profile,
+  status,
+  edit,
+  attached = true,
+}: {
+  profile: SSHProfile;
+  status: SSHStatus;
+  edit: () => void;
+  attached?: boolean;
+}) {
   return (
     <HStack className="window-ssh-row" gap={10} align="center" data-ssh-profile={profile.id}>
       <VStack gap={2} style={{ flex: 1, minWidth: 0 }}>
@@ -73,7 +89,13 @@ export function SSHRow({ profile, status, edit, attached = true }: { profile: SS
   );
 }
 
-function showsWelcome(flags: { onboarded: boolean; configured: boolean; ready: boolean; signedIn: boolean; withoutAccount: boolean }): boolean {
+function showsWelcome(flags: {
+  onboarded: boolean;
+  configured: boolean;
+  ready: boolean;
+  signedIn: boolean;
+  withoutAccount: boolean;
+}): boolean {
   return !flags.onboarded || (flags.configured && flags.ready && !flags.signedIn && !flags.withoutAccount);
 }
 

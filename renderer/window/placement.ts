@@ -17,7 +17,11 @@ interface Box {
 }
 
 /** Held inside the view with INSET to spare on every side; the inset wins when the view is too small. */
-export function menuPlacement(point: { x: number; y: number }, size: Pick<Size, 'height'>, view: Size): { width: number; left: number; top: number } {
+export function menuPlacement(
+  point: { x: number; y: number },
+  size: Pick<Size, 'height'>,
+  view: Size,
+): { width: number; left: number; top: number } {
   const width = Math.min(ACTION_MENU_WIDTH, Math.max(0, view.width - 2 * INSET));
   const left = Math.max(INSET, Math.min(point.x, view.width - width - INSET));
   const top = Math.max(INSET, Math.min(point.y, view.height - size.height - INSET));
@@ -25,7 +29,12 @@ export function menuPlacement(point: { x: number; y: number }, size: Pick<Size, 
 }
 
 /** Right of the parent when it fits, else left of it; level with the row, 7 px up. */
-export function submenuPlacement(parent: Box, row: Pick<Box, 'top'>, size: Pick<Size, 'height'>, view: Size): { width: number; left: number; top: number } {
+export function submenuPlacement(
+  parent: Box,
+  row: Pick<Box, 'top'>,
+  size: Pick<Size, 'height'>,
+  view: Size,
+): { width: number; left: number; top: number } {
   const right = parent.right + GAP;
   const x = right + ACTION_MENU_WIDTH <= view.width - INSET ? right : parent.left - GAP - ACTION_MENU_WIDTH;
   return menuPlacement({ x, y: row.top - 7 }, size, view);
@@ -42,7 +51,10 @@ const realTimers: Timers = {
 };
 
 /** One pending submenu change at a time; asking again for the same index keeps the earlier timer. */
-export function submenuHover(change: (index: number | undefined) => void, timers: Timers = realTimers): {
+export function submenuHover(
+  change: (index: number | undefined) => void,
+  timers: Timers = realTimers,
+): {
   schedule(index: number | undefined): void;
   cancel(): void;
 } {

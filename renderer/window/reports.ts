@@ -21,7 +21,10 @@ export function report(error: unknown, mechanism: string, send: SendReport = bri
 }
 
 /** A failed resource load raises an error event without an error value; only real errors count. */
-export function installReporters(target: Pick<Window, 'addEventListener'> = window, send: SendReport = bridgeSend): void {
+export function installReporters(
+  target: Pick<Window, 'addEventListener'> = window,
+  send: SendReport = bridgeSend,
+): void {
   target.addEventListener('error', (event: Event) => {
     const error = (event as ErrorEvent).error as unknown;
     if (error !== undefined && error !== null) report(error, 'onerror', send);

@@ -15,7 +15,13 @@ const same = (text: string) => text;
 
 describe('commands', () => {
   test.each([
-    [12, true, 13], [18, true, 18], [11, false, 11], [17, true, 18], [17, false, 16], [15, null, 12], [11, null, 12],
+    [12, true, 13],
+    [18, true, 18],
+    [11, false, 11],
+    [17, true, 18],
+    [17, false, 16],
+    [15, null, 12],
+    [11, null, 12],
   ] as const)('text size %d stepped %s gives %d', (from, up, to) => {
     expect(nextTextSize(from, up)).toBe(to);
   });
@@ -43,12 +49,15 @@ describe('commands', () => {
     return { store, app, dialogs, pagePrefs, run, entry };
   }
 
-  test.each(['newBot', 'search', 'find', 'findStep', 'networkSettings'])('%s, whose screen comes later, is recorded as not built yet', (kind) => {
-    const { run } = world();
-    const before = notYetCalls().length;
-    run({ kind, forward: true });
-    expect(notYetCalls().slice(before)).toEqual([`command ${kind}`]);
-  });
+  test.each(['newBot', 'search', 'find', 'findStep', 'networkSettings'])(
+    '%s, whose screen comes later, is recorded as not built yet',
+    (kind) => {
+      const { run } = world();
+      const before = notYetCalls().length;
+      run({ kind, forward: true });
+      expect(notYetCalls().slice(before)).toEqual([`command ${kind}`]);
+    },
+  );
 
   test('refs split at the first slash; unusable refs and unknown kinds do nothing', () => {
     const { app, store, run } = world();
@@ -117,7 +126,12 @@ describe('voice key', () => {
     ['a double tap keeps a selection', 'double', { computerId: 'c1', botId: 'a' }, 0],
     ['a single tap never selects', 'tap', undefined, 0],
   ] as const)('%s', (_, key, selection, selects) => {
-    const view = { selection, roster: roster(['a', 'b'], ['a', 'b'], 'b'), select: vi.fn(), toggleSidebar: vi.fn() };
+    const view = {
+      selection,
+      roster: roster(['a', 'b'], ['a', 'b'], 'b'),
+      select: vi.fn(),
+      toggleSidebar: vi.fn(),
+    };
     runSplitCommand({ kind: 'voiceKey', key }, view);
     expect(view.select).toHaveBeenCalledTimes(selects);
     if (selects) expect(view.select).toHaveBeenCalledWith({ computerId: 'c1', botId: 'b' });
@@ -128,7 +142,10 @@ describe('voice key', () => {
 
 describe('window kind', () => {
   test.each([
-    ['', 'chat', 'chat'], ['?window=island', 'island', 'island'], ['?window=pairing', 'pairing', 'pairing'], ['?window=other', 'chat', 'other'],
+    ['', 'chat', 'chat'],
+    ['?window=island', 'island', 'island'],
+    ['?window=pairing', 'pairing', 'pairing'],
+    ['?window=other', 'chat', 'other'],
   ])('%s is the %s window, marked %s', (search, kind, raw) => {
     expect(windowKind(search)).toEqual({ kind, raw });
   });
@@ -137,8 +154,20 @@ describe('window kind', () => {
 describe('menu placement', () => {
   test.each([
     ['fits', { x: 100, y: 100 }, 200, { width: 1000, height: 800 }, { width: 260, left: 100, top: 100 }],
-    ['near the right edge', { x: 900, y: 100 }, 200, { width: 1000, height: 800 }, { width: 260, left: 732, top: 100 }],
-    ['near the bottom', { x: 100, y: 700 }, 200, { width: 1000, height: 800 }, { width: 260, left: 100, top: 592 }],
+    [
+      'near the right edge',
+      { x: 900, y: 100 },
+      200,
+      { width: 1000, height: 800 },
+      { width: 260, left: 732, top: 100 },
+    ],
+    [
+      'near the bottom',
+      { x: 100, y: 700 },
+      200,
+      { width: 1000, height: 800 },
+      { width: 260, left: 100, top: 592 },
+    ],
     ['in a tiny window', { x: 5, y: 5 }, 200, { width: 12, height: 100 }, { width: 0, left: 8, top: 8 }],
   ])('%s', (_, point, height, view, expected) => {
     expect(menuPlacement(point, { height }, view)).toEqual(expected);
@@ -149,7 +178,9 @@ describe('menu placement', () => {
     ['to the left when the right has no room', 700, { width: 260, left: 436, top: 143 }],
   ])('a submenu opens %s', (_, left, expected) => {
     const parent = { left, top: 100, width: 260, right: left + 260 };
-    expect(submenuPlacement(parent, { top: 150 }, { height: 100 }, { width: 1000, height: 800 })).toEqual(expected);
+    expect(submenuPlacement(parent, { top: 150 }, { height: 100 }, { width: 1000, height: 800 })).toEqual(
+      expected,
+    );
   });
 
   test('hovering the same row keeps the earlier timer; another row restarts it; cancel drops it', () => {
@@ -178,7 +209,10 @@ describe('menu placement', () => {
 
 describe('host failure text', () => {
   test.each([
-    ['launchctl bootstrap gui/501 /Users/a/Library/LaunchAgents/app.plist failed: 5', "The background service didn't start. macOS couldn't load /Users/a/Library/LaunchAgents/app.plist."],
+    [
+      'launchctl bootstrap gui/501 /Users/a/Library/LaunchAgents/app.plist failed: 5',
+      "The background service didn't start. macOS couldn't load /Users/a/Library/LaunchAgents/app.plist.",
+    ],
     ['Bootstrap failed: 5: Input/output error', "The background service didn't start."],
     ['The host exited with code 3.', 'The host exited with code 3.'],
   ])('%s', (message, shown) => {
@@ -197,14 +231,24 @@ describe('sidebar and keys', () => {
   });
 
   test.each([
-    [400, 1000, 400], [400, 700, 280], [400, 500, 260], [300, 2000, 300],
+    [400, 1000, 400],
+    [400, 700, 280],
+    [400, 500, 260],
+    [300, 2000, 300],
   ])('a saved %d px sidebar in a %d px window becomes %d', (saved, width, expected) => {
     expect(sidebarWidthAfterResize(saved, width)).toBe(expected);
   });
 
   test.each([
-    [266, false, 600, 260], [400, false, 700, 280], [300, false, 1200, 300], [900, false, 1200, 420], [300, true, 1200, 76],
-  ])('a saved %d px sidebar (rail %s) in a %d px window is drawn %d px wide', (saved, compact, windowWidth, expected) => {
-    expect(shownSidebarWidth(saved, compact, sidebarBounds(windowWidth))).toBe(expected);
-  });
+    [266, false, 600, 260],
+    [400, false, 700, 280],
+    [300, false, 1200, 300],
+    [900, false, 1200, 420],
+    [300, true, 1200, 76],
+  ])(
+    'a saved %d px sidebar (rail %s) in a %d px window is drawn %d px wide',
+    (saved, compact, windowWidth, expected) => {
+      expect(shownSidebarWidth(saved, compact, sidebarBounds(windowWidth))).toBe(expected);
+    },
+  );
 });

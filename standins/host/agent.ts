@@ -64,14 +64,19 @@ export class ScriptedAgent {
   enqueue(bot: BotRecord, text: string, entry: StoredEntry, rev: number, emit: Emit): WorkRecord {
     const now = this.world.now();
     const task = randomUUID();
-    const busy = bot.work.some((w) => w.status === 'working' || w.status === 'needsYou' || w.status === 'waiting');
+    const busy = bot.work.some(
+      (w) => w.status === 'working' || w.status === 'needsYou' || w.status === 'waiting',
+    );
     const item: WorkRecord = {
       id: randomUUID(),
       title: preview(text || 'Files'),
       status: 'waiting',
       activity: '',
       task,
-      wait: { kind: busy ? 'behind' : 'next', ahead: bot.work.filter((w) => w.status === 'waiting').length || 1 },
+      wait: {
+        kind: busy ? 'behind' : 'next',
+        ahead: bot.work.filter((w) => w.status === 'waiting').length || 1,
+      },
       cutIn: false,
       createdAt: now,
       startedAt: null,
@@ -215,7 +220,15 @@ export class ScriptedAgent {
   private finish(bot: BotRecord, item: WorkRecord, command: string | undefined): void {
     if (this.streamChunks > 1 && !item.thread && command !== 'file' && command !== 'artifact') {
       const text = String(item.text ?? '');
-      return this.stream(bot, item, typeof item.answer === 'string' ? `Done, going with: ${item.answer}` : text ? `You said: ${text}` : 'Thanks for the files.');
+      return this.stream(
+        bot,
+        item,
+        typeof item.answer === 'string'
+          ? `Done, going with: ${item.answer}`
+          : text
+            ? `You said: ${text}`
+            : 'Thanks for the files.',
+      );
     }
     this.world.change((rev, emit) => {
       const text = String(item.text ?? '');
@@ -226,16 +239,41 @@ export class ScriptedAgent {
         const file = this.files.share('notes.txt', bytes);
         data.text = 'Here is the file.';
         data.files = [file];
-        const entry = this.world.addEntry({ botId: bot.id }, 'agent', data, rev, emit, this.turnOf(bot, item));
+        const entry = this.world.addEntry(
+          { botId: bot.id },
+          'agent',
+          data,
+          rev,
+          emit,
+          this.turnOf(bot, item),
+        );
         this.world.putFile(file.id, { botId: bot.id, entryId: entry.id, file, at: this.world.now() });
         return this.close(bot, item, entry, rev, emit);
       } else if (command === 'artifact') {
-        const html = Buffer.from(`<!doctype html><title>Page</title><h1>Made by ${escapeHtml(bot.name)}</h1>`, 'utf8');
+        const html = Buffer.from(
+          `<!doctype html><title>Page</title><h1>Made by ${escapeHtml(bot.name)}</h1>`,
+          'utf8',
+        );
         const id = randomUUID();
         this.files.put('artifacts', id, html);
         data.text = 'I made a page.';
-        const entry = this.world.addEntry({ botId: bot.id }, 'agent', data, rev, emit, this.turnOf(bot, item));
-        const artifact = { id, botId: bot.id, title: 'Page', entryId: entry.id, sha256: sha256Hex(html), size: html.length, updatedAt: this.world.now() };
+        const entry = this.world.addEntry(
+          { botId: bot.id },
+          'agent',
+          data,
+          rev,
+          emit,
+          this.turnOf(bot, item),
+        );
+        const artifact = {
+          id,
+          botId: bot.id,
+          title: 'Page',
+          entryId: entry.id,
+          sha256: sha256Hex(html),
+          size: html.length,
+          updatedAt: this.world.now(),
+        };
         this.world.putArtifact({ ...artifact, rev });
         this.world.touchEntry(entry, { artifact }, rev, emit);
         emit({ type: 'artifact', artifact });
@@ -243,7 +281,13 @@ export class ScriptedAgent {
       } else data.text = text ? `You said: ${text}` : 'Thanks for the files.';
       if (item.thread) {
         // A thread's answer stays in its thread.
-        this.world.addEntry({ botId: bot.id, task: item.task }, 'agent', { text: data.text, final: true }, rev, emit);
+        this.world.addEntry(
+          { botId: bot.id, task: item.task },
+          'agent',
+          { text: data.text, final: true },
+          rev,
+          emit,
+        );
         return this.settle(bot, item, String(data.text), rev, emit);
       }
       const entry = this.world.addEntry({ botId: bot.id }, 'agent', data, rev, emit, this.turnOf(bot, item));
@@ -256,9 +300,18 @@ export class ScriptedAgent {
   private stream(bot: BotRecord, item: WorkRecord, text: string): void {
     const chars = Array.from(text);
     const count = Math.min(this.streamChunks, chars.length);
-    const parts = Array.from({ length: count }, (_, i) => chars.slice(0, Math.ceil(((i + 1) * chars.length) / count)).join(''));
+    const parts = Array.from({ length: count }, (_, i) =>
+      chars.slice(0, Math.ceil(((i + 1) * chars.length) / count)).join(''),
+    );
     const entry = this.world.change((rev, emit) =>
-      this.world.addEntry({ botId: bot.id }, 'agent', { text: parts[0], final: true, author: bot.id, item: item.id }, rev, emit, this.turnOf(bot, item)),
+      this.world.addEntry(
+        { botId: bot.id },
+        'agent',
+        { text: parts[0], final: true, author: bot.id, item: item.id },
+        rev,
+        emit,
+        this.turnOf(bot, item),
+      ),
     );
     let next = 1;
     const step = () => {
@@ -285,7 +338,14 @@ export class ScriptedAgent {
 
   private close(bot: BotRecord, item: WorkRecord, entry: StoredEntry, rev: number, emit: Emit): void {
     const text = String(entry.data.text ?? '');
-    this.world.addEntry({ botId: bot.id, task: item.task }, 'agent', { text, final: true }, rev, emit, entry.turn);
+    this.world.addEntry(
+      { botId: bot.id, task: item.task },
+      'agent',
+      { text, final: true },
+      rev,
+      emit,
+      entry.turn,
+    );
     this.settle(bot, item, text, rev, emit);
   }
 
@@ -319,7 +379,10 @@ export class ScriptedAgent {
   /** Stops the given live items (or every live one); queued ones stay. */
   stop(bot: BotRecord, itemId: string | undefined, rev: number, emit: Emit): void {
     for (const item of bot.work) {
-      if ((itemId === undefined || item.id === itemId) && (item.status === 'working' || item.status === 'needsYou')) {
+      if (
+        (itemId === undefined || item.id === itemId) &&
+        (item.status === 'working' || item.status === 'needsYou')
+      ) {
         this.timers.get(item.id)?.cancel();
         this.timers.delete(item.id);
         if (item.status === 'needsYou') bot.waiting = Math.max(0, bot.waiting - 1);

@@ -41,7 +41,12 @@ const EDITABLE: Record<string, Check> = {
   reachableByAssistants: isBoolOrNull,
   sharedMemory: isBool,
   harnessMemory: isBoolOrNull,
-  compaction: (v) => v === null || v === 'off' || v === 'early' || v === 'nearLimit' || (typeof v === 'number' && Number.isInteger(v) && v > 0),
+  compaction: (v) =>
+    v === null ||
+    v === 'off' ||
+    v === 'early' ||
+    v === 'nearLimit' ||
+    (typeof v === 'number' && Number.isInteger(v) && v > 0),
   maxAgents: (v) => v === null || (typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= 6),
   taskWorktrees: isBoolOrNull,
   members: isTexts,
@@ -55,7 +60,8 @@ function sectionOf(value: unknown): string | null {
   if (typeof value !== 'string') throw new HostFailure(400, 'section must be a text or null');
   // eslint-disable-next-line no-control-regex
   const name = value.replace(/^[\s\u0000-\u001f\u007f]+|[\s\u0000-\u001f\u007f]+$/g, '');
-  if ([...name].length > SECTION_LIMIT) throw new HostFailure(400, `A section name has at most ${SECTION_LIMIT} characters`);
+  if ([...name].length > SECTION_LIMIT)
+    throw new HostFailure(400, `A section name has at most ${SECTION_LIMIT} characters`);
   return name || null;
 }
 
@@ -70,7 +76,8 @@ function changes(ctx: HostContext, body: Body, kind: 'agent' | 'group'): Json {
   if ('section' in out) out.section = sectionOf(out.section);
   if (typeof out.name === 'string') {
     out.name = out.name.trim();
-    if (!out.name || (out.name as string).length > 200) throw new HostFailure(400, 'A bot needs a name of at most 200 characters');
+    if (!out.name || (out.name as string).length > 200)
+      throw new HostFailure(400, 'A bot needs a name of at most 200 characters');
   }
   if (out.members !== undefined) {
     if (kind !== 'group') throw new HostFailure(400, 'Only a group has members');
@@ -102,9 +109,11 @@ function devServer(ctx: HostContext, body: Body): Json {
 export const botMethods: Record<string, Method> = {
   updateBot: (ctx, body) => {
     const bot = ctx.world.bot(body.id);
-    if (body.kind !== undefined && body.kind !== bot.kind) throw new HostFailure(400, 'A bot cannot change its kind');
+    if (body.kind !== undefined && body.kind !== bot.kind)
+      throw new HostFailure(400, 'A bot cannot change its kind');
     const change = changes(ctx, body, bot.kind);
-    if (change.members && (change.members as string[]).includes(bot.id)) throw new HostFailure(400, 'A group cannot hold itself');
+    if (change.members && (change.members as string[]).includes(bot.id))
+      throw new HostFailure(400, 'A group cannot hold itself');
     const updated = ctx.world.change((rev, emit) => {
       Object.assign(bot, change);
       if (change.section === null) delete bot.section;
@@ -122,7 +131,9 @@ export const botMethods: Record<string, Method> = {
       if (!change.members) throw new HostFailure(400, 'A group needs at least two bots');
       // The group these bots already share answers instead of a second one.
       const wanted = [...(change.members as string[])].sort().join('\n');
-      const same = Object.values(ctx.world.data.bots).find((b) => b.kind === 'group' && [...b.members].sort().join('\n') === wanted);
+      const same = Object.values(ctx.world.data.bots).find(
+        (b) => b.kind === 'group' && [...b.members].sort().join('\n') === wanted,
+      );
       if (same) return { bot: same };
     }
     if (typeof change.name !== 'string') {
@@ -149,7 +160,8 @@ export const botMethods: Record<string, Method> = {
 
   reorderBots: (ctx, body) => {
     const ids = body.ids;
-    if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) throw new HostFailure(400, 'ids must be a list of bot ids');
+    if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string'))
+      throw new HostFailure(400, 'ids must be a list of bot ids');
     ctx.world.change((rev, emit) => {
       // A repeated id keeps its first place, so every bot gets exactly one position.
       const listed = [...new Set(ids)].filter((id) => Object.hasOwn(ctx.world.data.bots, id));
@@ -168,9 +180,15 @@ export const botMethods: Record<string, Method> = {
     const bot = ctx.world.bot(body.botId);
     // The bot's bytes in the data folder go with it, once the records naming them are gone.
     const { uploads: u, files: f, artifacts: a } = ctx.world.data;
-    const uploads = Object.keys(u).filter((id) => u[id].botId === bot.id).map((id) => ({ folder: 'uploads' as const, id }));
-    const shared = Object.keys(f).filter((id) => f[id].botId === bot.id).map((id) => ({ folder: 'files' as const, id }));
-    const artifacts = Object.keys(a).filter((id) => a[id].botId === bot.id).map((id) => ({ folder: 'artifacts' as const, id }));
+    const uploads = Object.keys(u)
+      .filter((id) => u[id].botId === bot.id)
+      .map((id) => ({ folder: 'uploads' as const, id }));
+    const shared = Object.keys(f)
+      .filter((id) => f[id].botId === bot.id)
+      .map((id) => ({ folder: 'files' as const, id }));
+    const artifacts = Object.keys(a)
+      .filter((id) => a[id].botId === bot.id)
+      .map((id) => ({ folder: 'artifacts' as const, id }));
     ctx.world.change((rev, emit) => {
       for (const item of bot.work) ctx.agent.cancel(item.id);
       ctx.world.removeBot(bot.id, rev, emit);
@@ -220,7 +238,8 @@ export const botMethods: Record<string, Method> = {
 
   agentGear: (ctx, body) => {
     const backend = text(body, 'backend');
-    if (!ctx.world.data.settings.backends.some((b) => b.id === backend)) throw new HostFailure(404, 'Unknown agent');
+    if (!ctx.world.data.settings.backends.some((b) => b.id === backend))
+      throw new HostFailure(404, 'Unknown agent');
     return { skills: [], connectors: [], rules: [], plugins: [] };
   },
 
@@ -248,7 +267,8 @@ export const botMethods: Record<string, Method> = {
     const found = item(bot, body.itemId);
     const instead = item(bot, body.insteadOf);
     if (found.status !== 'waiting') throw new HostFailure(409, 'Only a waiting item can cut in');
-    if (instead.status !== 'working' && instead.status !== 'needsYou') throw new HostFailure(409, 'That item is not working');
+    if (instead.status !== 'working' && instead.status !== 'needsYou')
+      throw new HostFailure(409, 'That item is not working');
     ctx.world.change((rev, emit) => {
       ctx.agent.cancel(instead.id);
       instead.status = 'waiting';
@@ -264,7 +284,8 @@ export const botMethods: Record<string, Method> = {
   dropWork: (ctx, body) => {
     const bot = ctx.world.bot(body.botId);
     const found = item(bot, body.itemId);
-    if (found.status === 'working' || found.status === 'needsYou') throw new HostFailure(409, 'Stop the item before dropping it');
+    if (found.status === 'working' || found.status === 'needsYou')
+      throw new HostFailure(409, 'Stop the item before dropping it');
     ctx.world.change((rev, emit) => {
       bot.work = bot.work.filter((w) => w !== found);
       ctx.world.putBot(bot, rev, emit);
@@ -275,7 +296,8 @@ export const botMethods: Record<string, Method> = {
   retryWork: (ctx, body) => {
     const bot = ctx.world.bot(body.botId);
     const found = item(bot, body.itemId);
-    if (found.status !== 'failed' && found.status !== 'stopped') throw new HostFailure(409, 'Only a stopped or failed item can be tried again');
+    if (found.status !== 'failed' && found.status !== 'stopped')
+      throw new HostFailure(409, 'Only a stopped or failed item can be tried again');
     ctx.world.change((rev, emit) => {
       found.status = 'waiting';
       found.result = '';

@@ -29,7 +29,8 @@ let host: TestHost;
 let live: EventReader;
 
 beforeAll(async () => {
-  if (!fs.existsSync(hostLauncher)) execFileSync(process.execPath, ['scripts/build.mjs', '--quiet'], { cwd: root });
+  if (!fs.existsSync(hostLauncher))
+    execFileSync(process.execPath, ['scripts/build.mjs', '--quiet'], { cwd: root });
   host = await startTestHost({ replyMs: 10 });
   live = await host.events((await host.ok('hello')).rev as number);
   await live.next();
@@ -52,7 +53,11 @@ const botEvent = (match: (bot: Bot) => boolean) => (e: ReadEvent) => e.type === 
 
 describe('bots and groups', () => {
   test('a group of the same bots is made once, named after them, and loses a deleted member', async () => {
-    const [a, b, c] = [await create({ name: 'Alice' }), await create({ name: 'Bob' }), await create({ name: 'Carol' })];
+    const [a, b, c] = [
+      await create({ name: 'Alice' }),
+      await create({ name: 'Bob' }),
+      await create({ name: 'Carol' }),
+    ];
     const group = await create({ kind: 'group', description: '', members: [a.id, b.id, c.id] });
     expect(group).toMatchObject({ kind: 'group', name: 'Alice, Bob, Carol', members: [a.id, b.id, c.id] });
     expect((await create({ kind: 'group', name: 'Other', members: [c.id, a.id, b.id] })).id).toBe(group.id);
@@ -69,7 +74,12 @@ describe('bots and groups', () => {
     ['a setting of the wrong type', 'updateBot', { id: '$a', pinned: 'yes' }, 'pinned has the wrong type'],
     ['a change of kind', 'updateBot', { id: '$a', kind: 'group' }, 'A bot cannot change its kind'],
     ['members on an agent', 'updateBot', { id: '$a', members: [] }, 'Only a group has members'],
-    ['a section name too long', 'updateBot', { id: '$a', section: 'x'.repeat(41) }, 'A section name has at most 40 characters'],
+    [
+      'a section name too long',
+      'updateBot',
+      { id: '$a', section: 'x'.repeat(41) },
+      'A section name has at most 40 characters',
+    ],
   ])('%s is refused', async (_name, method, body, error) => {
     const a = await create({ name: 'Probe' });
     const answer = await host.call(method, JSON.parse(JSON.stringify(body).replaceAll('$a', a.id)));
@@ -101,7 +111,9 @@ describe('bots and groups', () => {
 
     // A repeated id keeps its first place, so no two bots share a position.
     await host.ok('reorderBots', { ids: [a.id, b.id, a.id] });
-    const positions = Object.values(await bots()).filter((x) => x.kind).map((x) => x.position);
+    const positions = Object.values(await bots())
+      .filter((x) => x.kind)
+      .map((x) => x.position);
     expect(new Set(positions).size).toBe(positions.length);
     expect((await bots())[a.id].position).toBe(0);
   });
@@ -109,11 +121,41 @@ describe('bots and groups', () => {
   test.each([
     ['an unknown bot', 'history', { botId: 'nobody' }, 404, 'Unknown bot'],
     ['a bot id that is no text', 'markRead', { botId: 7 }, 404, 'Unknown bot'],
-    ['a send without its nonce', 'send', { botId: '$a', text: 'hi', attachments: null }, 400, 'clientNonce is required'],
-    ['a send naming an unknown upload', 'send', { botId: '$a', text: 'hi', clientNonce: 'n1', attachments: ['u1'] }, 400, 'Unknown upload u1'],
-    ['a history limit of the wrong type', 'history', { botId: '$a', limit: '10' }, 400, 'limit must be a positive whole number'],
-    ['an upload chunk that is not base64', 'upload', { botId: '$a', uploadId: 'u2', name: 'a.txt', data: '***', offset: 0, done: true }, 400, 'data must be standard base64 of at most 384 KiB'],
-    ['an upload chunk after a gap', 'upload', { botId: '$a', uploadId: 'u3', name: 'a.txt', data: 'AAAA', offset: 9, done: true }, 409, 'upload expected offset 0'],
+    [
+      'a send without its nonce',
+      'send',
+      { botId: '$a', text: 'hi', attachments: null },
+      400,
+      'clientNonce is required',
+    ],
+    [
+      'a send naming an unknown upload',
+      'send',
+      { botId: '$a', text: 'hi', clientNonce: 'n1', attachments: ['u1'] },
+      400,
+      'Unknown upload u1',
+    ],
+    [
+      'a history limit of the wrong type',
+      'history',
+      { botId: '$a', limit: '10' },
+      400,
+      'limit must be a positive whole number',
+    ],
+    [
+      'an upload chunk that is not base64',
+      'upload',
+      { botId: '$a', uploadId: 'u2', name: 'a.txt', data: '***', offset: 0, done: true },
+      400,
+      'data must be standard base64 of at most 384 KiB',
+    ],
+    [
+      'an upload chunk after a gap',
+      'upload',
+      { botId: '$a', uploadId: 'u3', name: 'a.txt', data: 'AAAA', offset: 9, done: true },
+      409,
+      'upload expected offset 0',
+    ],
     ['an unknown entry', 'react', { entryId: 'nothing', emoji: 'x' }, 404, 'Unknown entry'],
     ['a flag that is no boolean', 'setAutoOrder', { enabled: 'yes' }, 400, 'enabled must be true or false'],
     ['an unknown request', 'decidePairing', { requestId: 'r1', approve: true }, 404, 'Unknown request'],
@@ -128,10 +170,20 @@ describe('work items', () => {
   test('a working item can be stopped, tried again, and dropped; the next one then runs', async () => {
     await host.control('agent', { delayMs: 600_000 });
     const bot = await create({ name: 'Worker' });
-    const first = (await host.ok('send', { botId: bot.id, text: 'long job', clientNonce: randomUUID(), attachments: null })).entry as Entry;
-    const second = (await host.ok('send', { botId: bot.id, text: 'next job', clientNonce: randomUUID(), attachments: null })).entry as Entry;
+    const first = (
+      await host.ok('send', { botId: bot.id, text: 'long job', clientNonce: randomUUID(), attachments: null })
+    ).entry as Entry;
+    const second = (
+      await host.ok('send', { botId: bot.id, text: 'next job', clientNonce: randomUUID(), attachments: null })
+    ).entry as Entry;
     expect(second.data.status).toBe('queued');
-    const working = (await live.until(botEvent((b) => b.id === bot.id && b.work.some((w) => w.entryId === first.id && w.status === 'working')))).at(-1)!.bot as Bot;
+    const working = (
+      await live.until(
+        botEvent(
+          (b) => b.id === bot.id && b.work.some((w) => w.entryId === first.id && w.status === 'working'),
+        ),
+      )
+    ).at(-1)!.bot as Bot;
     const item = working.work.find((w) => w.entryId === first.id)!;
 
     expect(await host.call('retryWork', { botId: bot.id, itemId: item.id })).toMatchObject({ status: 409 });
@@ -147,15 +199,20 @@ describe('work items', () => {
     expect(held.status).toBe('idle');
   });
 
-  test("a queued message is steered or withdrawn only through its own bot", async () => {
+  test('a queued message is steered or withdrawn only through its own bot', async () => {
     await host.control('agent', { delayMs: 600_000 });
     try {
       const [bot, other] = [await create({ name: 'Queue' }), await create({ name: 'Bystander' })];
       await host.ok('send', { botId: bot.id, text: 'busy', clientNonce: randomUUID(), attachments: null });
-      const queued = (await host.ok('send', { botId: bot.id, text: 'later', clientNonce: randomUUID(), attachments: null })).entry as Entry;
+      const queued = (
+        await host.ok('send', { botId: bot.id, text: 'later', clientNonce: randomUUID(), attachments: null })
+      ).entry as Entry;
       expect(queued.data.status).toBe('queued');
       for (const method of ['steer', 'unqueue']) {
-        expect(await host.call(method, { botId: other.id, entryId: queued.id })).toEqual({ status: 404, body: { error: 'Unknown entry' } });
+        expect(await host.call(method, { botId: other.id, entryId: queued.id })).toEqual({
+          status: 404,
+          body: { error: 'Unknown entry' },
+        });
       }
       await host.ok('unqueue', { botId: bot.id, entryId: queued.id });
       const held = (await bots())[bot.id];
@@ -169,16 +226,30 @@ describe('work items', () => {
   test('a thread message is answered in its thread, and its nonce is recognised again', async () => {
     const bot = await create({ name: 'Threads' });
     await host.ok('send', { botId: bot.id, text: 'start', clientNonce: randomUUID(), attachments: null });
-    const done = (await live.until(botEvent((b) => b.id === bot.id && b.work.some((w) => w.status === 'done')))).at(-1)!.bot as Bot;
+    const done = (
+      await live.until(botEvent((b) => b.id === bot.id && b.work.some((w) => w.status === 'done')))
+    ).at(-1)!.bot as Bot;
     const item = done.work[0];
     const nonce = randomUUID();
     const body = { botId: bot.id, itemId: item.id, text: 'more please', clientNonce: nonce };
     const sent = (await host.ok('send', body)).entry as Entry;
     expect((await host.ok('send', body)).entry).toMatchObject({ id: sent.id });
-    const seen = await live.until((e) => e.type === 'taskEntry' && (e.entry as Entry).data.text === 'You said: more please');
-    expect(seen.at(-1)).toMatchObject({ task: item.task, entry: { botId: item.task, data: { final: true } } });
-    const { entries } = (await host.ok('taskEntries', { botId: bot.id, taskId: item.task })) as { entries: Entry[] };
-    expect(entries.map((e) => e.data.text)).toEqual(['start', 'You said: start', 'more please', 'You said: more please']);
+    const seen = await live.until(
+      (e) => e.type === 'taskEntry' && (e.entry as Entry).data.text === 'You said: more please',
+    );
+    expect(seen.at(-1)).toMatchObject({
+      task: item.task,
+      entry: { botId: item.task, data: { final: true } },
+    });
+    const { entries } = (await host.ok('taskEntries', { botId: bot.id, taskId: item.task })) as {
+      entries: Entry[];
+    };
+    expect(entries.map((e) => e.data.text)).toEqual([
+      'start',
+      'You said: start',
+      'more please',
+      'You said: more please',
+    ]);
   });
 });
 
@@ -186,19 +257,40 @@ describe('files, artifacts and reactions', () => {
   test('a shared file and an artifact read back whole and match their digests; the library lists them', async () => {
     const bot = await create({ name: 'Maker' });
     await host.ok('send', { botId: bot.id, text: '/file', clientNonce: randomUUID(), attachments: null });
-    const fileEntry = (await live.until((e) => e.type === 'entry' && (e.entry as Entry).botId === bot.id && Array.isArray((e.entry as Entry).data.files))).at(-1)!.entry as Entry;
+    const fileEntry = (
+      await live.until(
+        (e) =>
+          e.type === 'entry' &&
+          (e.entry as Entry).botId === bot.id &&
+          Array.isArray((e.entry as Entry).data.files),
+      )
+    ).at(-1)!.entry as Entry;
     const [file] = fileEntry.data.files as { id: string; size: number; sha256: string }[];
-    const chunk = (await host.ok('readFile', { entryId: fileEntry.id, fileId: file.id, offset: 0 })) as { data: string; size: number };
+    const chunk = (await host.ok('readFile', { entryId: fileEntry.id, fileId: file.id, offset: 0 })) as {
+      data: string;
+      size: number;
+    };
     expect(chunk.size).toBe(file.size);
     expect(createHash('sha256').update(Buffer.from(chunk.data, 'base64')).digest('hex')).toBe(file.sha256);
-    expect(await host.call('readFile', { entryId: 'other', fileId: file.id, offset: 0 })).toEqual({ status: 404, body: { error: 'Unknown file' } });
+    expect(await host.call('readFile', { entryId: 'other', fileId: file.id, offset: 0 })).toEqual({
+      status: 404,
+      body: { error: 'Unknown file' },
+    });
 
     await host.ok('send', { botId: bot.id, text: '/artifact', clientNonce: randomUUID(), attachments: null });
-    const made = (await live.until((e) => e.type === 'artifact')).at(-1)!.artifact as { id: string; sha256: string; size: number };
+    const made = (await live.until((e) => e.type === 'artifact')).at(-1)!.artifact as {
+      id: string;
+      sha256: string;
+      size: number;
+    };
     expect(made.id).toMatch(/^[0-9a-f-]{36}$/);
-    const read = (await host.ok('readArtifact', { botId: bot.id, artifactId: made.id, offset: 0 })) as { data: string; size: number };
+    const read = (await host.ok('readArtifact', { botId: bot.id, artifactId: made.id, offset: 0 })) as {
+      data: string;
+      size: number;
+    };
     expect(createHash('sha256').update(Buffer.from(read.data, 'base64')).digest('hex')).toBe(made.sha256);
-    const renamed = (await host.ok('renameArtifact', { botId: bot.id, artifactId: made.id, title: 'Report' })).artifact;
+    const renamed = (await host.ok('renameArtifact', { botId: bot.id, artifactId: made.id, title: 'Report' }))
+      .artifact;
     expect(renamed).toMatchObject({ id: made.id, title: 'Report' });
 
     const { items } = (await host.ok('library', { botId: bot.id })) as { items: { kind: string }[] };
@@ -211,7 +303,9 @@ describe('files, artifacts and reactions', () => {
 
   test('react toggles an emoji and answers the entry', async () => {
     const bot = await create({ name: 'Reacts' });
-    const entry = (await host.ok('send', { botId: bot.id, text: 'hi', clientNonce: randomUUID(), attachments: null })).entry as Entry;
+    const entry = (
+      await host.ok('send', { botId: bot.id, text: 'hi', clientNonce: randomUUID(), attachments: null })
+    ).entry as Entry;
     const once = (await host.ok('react', { entryId: entry.id, emoji: '👍' })).entry as Entry;
     const twice = (await host.ok('react', { entryId: entry.id, emoji: '👍' })).entry as Entry;
     expect([once.data.reactions, twice.data.reactions]).toEqual([['👍'], []]);
@@ -221,12 +315,19 @@ describe('files, artifacts and reactions', () => {
 
 describe('computer settings', () => {
   test('usage, automatic order and screen changes answer and reach the stream', async () => {
-    const usage = (await host.ok('setUsageShown', { id: 'codex', shown: false })) as { services: { id: string; shown: boolean }[] };
+    const usage = (await host.ok('setUsageShown', { id: 'codex', shown: false })) as {
+      services: { id: string; shown: boolean }[];
+    };
     expect(usage.services.find((s) => s.id === 'codex')?.shown).toBe(false);
-    const ordered = (await host.ok('setUsageOrder', { ids: ['codex', 'claude'] })) as { services: { id: string }[] };
+    const ordered = (await host.ok('setUsageOrder', { ids: ['codex', 'claude'] })) as {
+      services: { id: string }[];
+    };
     expect(ordered.services.map((s) => s.id)).toEqual(['codex', 'claude']);
     await host.ok('setAutoOrder', { enabled: false });
-    expect((await live.until((e) => e.type === 'autoOrder')).at(-1)).toEqual({ type: 'autoOrder', enabled: false });
+    expect((await live.until((e) => e.type === 'autoOrder')).at(-1)).toEqual({
+      type: 'autoOrder',
+      enabled: false,
+    });
     expect((await host.ok('hello')).autoOrder).toBe(false);
     expect(await host.call('screenTakeover', { on: true })).toMatchObject({ status: 409 });
     expect(await host.ok('setScreenEnabled', { enabled: true })).toMatchObject({ enabled: true });
@@ -234,23 +335,36 @@ describe('computer settings', () => {
   });
 
   test('login profiles keep variable names but never their values', async () => {
-    const added = (await host.ok('addLoginProfile', { backend: 'claude', kind: 'apiKey' })) as { loginProfile: { id: string } };
+    const added = (await host.ok('addLoginProfile', { backend: 'claude', kind: 'apiKey' })) as {
+      loginProfile: { id: string };
+    };
     const secret = `sk-${randomUUID()}`;
-    const { backends } = (await host.ok('setLoginProfileKeys', { loginProfile: added.loginProfile.id, vars: { API_KEY: secret }, import: ['HOME'] })) as {
+    const { backends } = (await host.ok('setLoginProfileKeys', {
+      loginProfile: added.loginProfile.id,
+      vars: { API_KEY: secret },
+      import: ['HOME'],
+    })) as {
       backends: { id: string; loginProfiles: { id: string; vars: string[] }[] }[];
     };
-    const profile = backends.find((b) => b.id === 'claude')!.loginProfiles.find((p) => p.id === added.loginProfile.id)!;
+    const profile = backends
+      .find((b) => b.id === 'claude')!
+      .loginProfiles.find((p) => p.id === added.loginProfile.id)!;
     expect(profile.vars).toEqual(['API_KEY', 'HOME']);
     expect(fs.readFileSync(path.join(host.data, 'pivrel.db'), 'utf8')).not.toContain(secret);
-    expect(await host.call('setLoginProfileKeys', { loginProfile: added.loginProfile.id, vars: { 'A B': 'x' } })).toMatchObject({ status: 400 });
+    expect(
+      await host.call('setLoginProfileKeys', { loginProfile: added.loginProfile.id, vars: { 'A B': 'x' } }),
+    ).toMatchObject({ status: 400 });
   });
 
   test('removing a login profile frees the bots that used it under a new revision', async () => {
-    const added = (await host.ok('addLoginProfile', { backend: 'claude', kind: 'account' })) as { loginProfile: { id: string } };
+    const added = (await host.ok('addLoginProfile', { backend: 'claude', kind: 'account' })) as {
+      loginProfile: { id: string };
+    };
     const bot = await create({ name: 'Profiled', loginProfile: added.loginProfile.id });
     const before = (await host.ok('hello')).rev as number;
     await host.ok('removeLoginProfile', { loginProfile: added.loginProfile.id });
-    const seen = (await live.until(botEvent((b) => b.id === bot.id && b.loginProfile === null))).at(-1)!.bot as Bot & { rev: number };
+    const seen = (await live.until(botEvent((b) => b.id === bot.id && b.loginProfile === null))).at(-1)!
+      .bot as Bot & { rev: number };
     expect(seen.rev).toBeGreaterThan(before);
     // A stream that reconnects from before the removal hears of it too.
     const stream = await host.events(before);
@@ -258,7 +372,12 @@ describe('computer settings', () => {
     const replay: ReadEvent[] = [];
     for (let i = 0; i < (hello.catchUp as number); i++) replay.push(await stream.next());
     await stream.close();
-    expect(replay).toContainEqual(expect.objectContaining({ type: 'bot', bot: expect.objectContaining({ id: bot.id, loginProfile: null }) }));
+    expect(replay).toContainEqual(
+      expect.objectContaining({
+        type: 'bot',
+        bot: expect.objectContaining({ id: bot.id, loginProfile: null }),
+      }),
+    );
   });
 
   test('listDirs lists sub-folders with the parent and breadcrumb', async () => {
@@ -267,14 +386,21 @@ describe('computer settings', () => {
       fs.mkdirSync(path.join(dir, 'repo', '.git'), { recursive: true });
       fs.mkdirSync(path.join(dir, 'plain'));
       fs.writeFileSync(path.join(dir, 'file.txt'), '');
-      const listing = (await host.ok('listDirs', { path: dir })) as { path: string; parent: string; dirs: unknown[]; ancestors: { path: string }[] };
+      const listing = (await host.ok('listDirs', { path: dir })) as {
+        path: string;
+        parent: string;
+        dirs: unknown[];
+        ancestors: { path: string }[];
+      };
       expect(listing).toMatchObject({ path: dir, parent: path.dirname(dir) });
       expect(listing.dirs).toEqual([
         { name: 'plain', path: path.join(dir, 'plain'), isGit: false },
         { name: 'repo', path: path.join(dir, 'repo'), isGit: true },
       ]);
       expect(listing.ancestors.at(-1)?.path).toBe(dir);
-      expect(await host.call('selectWorkspace', { path: path.join(dir, 'missing') })).toMatchObject({ status: 404 });
+      expect(await host.call('selectWorkspace', { path: path.join(dir, 'missing') })).toMatchObject({
+        status: 404,
+      });
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

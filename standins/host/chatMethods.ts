@@ -9,13 +9,18 @@ import type { Json, StoredEntry } from './world';
 export type Body = Record<string, unknown>;
 export type Method = (ctx: HostContext, body: Body) => unknown;
 
-export function text(body: Body, name: string, options: { optional?: boolean; empty?: boolean } = {}): string {
+export function text(
+  body: Body,
+  name: string,
+  options: { optional?: boolean; empty?: boolean } = {},
+): string {
   const value = body[name];
   if (value === undefined || value === null) {
     if (options.optional) return '';
     throw new HostFailure(400, `${name} is required`);
   }
-  if (typeof value !== 'string' || (!options.empty && !value)) throw new HostFailure(400, `${name} must be a text`);
+  if (typeof value !== 'string' || (!options.empty && !value))
+    throw new HostFailure(400, `${name} must be a text`);
   return value;
 }
 
@@ -29,7 +34,8 @@ const PAGE_LIMIT = 500;
 
 function limitOf(value: unknown): number {
   if (value === undefined || value === null) return 100;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) throw new HostFailure(400, 'limit must be a positive whole number');
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1)
+    throw new HostFailure(400, 'limit must be a positive whole number');
   return Math.min(value, PAGE_LIMIT);
 }
 
@@ -62,7 +68,8 @@ function quoteFor(ctx: HostContext, botId: string, entryId: string, part: unknow
     throw new HostFailure(400, 'replyTo names no message of this bot');
   }
   const data = quoted.data;
-  const author = quoted.kind === 'user' ? 'user' : typeof data.author === 'string' && data.author ? data.author : botId;
+  const author =
+    quoted.kind === 'user' ? 'user' : typeof data.author === 'string' && data.author ? data.author : botId;
   const names = [data.attachments, data.files]
     .flatMap((list) => (Array.isArray(list) ? list : []))
     .map((file) => (file && typeof file === 'object' ? (file as Json).name : undefined))
@@ -70,7 +77,8 @@ function quoteFor(ctx: HostContext, botId: string, entryId: string, part: unknow
     .join(', ');
   const whole = typeof data.text === 'string' && data.text !== '' ? data.text : names;
   const quote: Json = { id: quoted.id, author, text: whole.slice(0, QUOTE_TEXT) };
-  const artifact = data.artifact && typeof data.artifact === 'object' ? (data.artifact as Json).id : data.artifact;
+  const artifact =
+    data.artifact && typeof data.artifact === 'object' ? (data.artifact as Json).id : data.artifact;
   if (typeof artifact === 'string' && artifact !== '') quote.artifact = artifact;
   else if (part !== undefined) {
     if (typeof part !== 'string') throw new HostFailure(400, 'replyPart must be a text');
@@ -86,8 +94,10 @@ function quoteFor(ctx: HostContext, botId: string, entryId: string, part: unknow
 export const chatMethods: Record<string, Method> = {
   history: (ctx, body) => {
     const bot = ctx.world.bot(body.botId);
-    const before = body.beforeSeq === undefined || body.beforeSeq === null ? Number.MAX_SAFE_INTEGER : body.beforeSeq;
-    if (typeof before !== 'number' || Number.isNaN(before)) throw new HostFailure(400, 'beforeSeq must be a number');
+    const before =
+      body.beforeSeq === undefined || body.beforeSeq === null ? Number.MAX_SAFE_INTEGER : body.beforeSeq;
+    if (typeof before !== 'number' || Number.isNaN(before))
+      throw new HostFailure(400, 'beforeSeq must be a number');
     const limit = limitOf(body.limit);
     const older = ctx.world.chat(bot.id).filter((e) => e.seq < before);
     return { entries: older.slice(Math.max(0, older.length - limit)) };
@@ -130,7 +140,8 @@ export const chatMethods: Record<string, Method> = {
     }
     const attachments = (ids ?? []).map((id) => {
       const upload = Object.hasOwn(world.data.uploads, id) ? world.data.uploads[id] : undefined;
-      if (!upload || upload.botId !== bot.id || !upload.done) throw new HostFailure(400, `Unknown upload ${id}`);
+      if (!upload || upload.botId !== bot.id || !upload.done)
+        throw new HostFailure(400, `Unknown upload ${id}`);
       return attachmentOf(id, upload);
     });
     if (!message && attachments.length === 0) throw new HostFailure(400, 'A message needs a text or files');
@@ -141,7 +152,8 @@ export const chatMethods: Record<string, Method> = {
     const data: Json = { text: message, clientNonce: nonce };
     if (attachments.length > 0) data.attachments = attachments;
     if (pasted && pasted.length > 0) data.pasted = pasted;
-    if (body.replyTo !== undefined) data.replyTo = quoteFor(ctx, bot.id, text(body, 'replyTo'), body.replyPart);
+    if (body.replyTo !== undefined)
+      data.replyTo = quoteFor(ctx, bot.id, text(body, 'replyTo'), body.replyPart);
     if (body.call !== undefined) data.call = text(body, 'call');
 
     const entry = world.change((rev, emit) => {
@@ -160,7 +172,8 @@ export const chatMethods: Record<string, Method> = {
     const { world } = ctx;
     const bot = world.bot(body.botId);
     const uploadId = text(body, 'uploadId');
-    if (!isSafeId(uploadId)) throw new HostFailure(400, 'uploadId may hold only letters, digits, "-" and "_"');
+    if (!isSafeId(uploadId))
+      throw new HostFailure(400, 'uploadId may hold only letters, digits, "-" and "_"');
     const name = text(body, 'name');
     if (!isFileName(name)) throw new HostFailure(400, 'Invalid filename');
     const offset = offsetOf(body.offset);
@@ -178,7 +191,9 @@ export const chatMethods: Record<string, Method> = {
   readUpload: (ctx, body) => {
     const bot = ctx.world.bot(body.botId);
     const uploadId = text(body, 'uploadId');
-    const upload = Object.hasOwn(ctx.world.data.uploads, uploadId) ? ctx.world.data.uploads[uploadId] : undefined;
+    const upload = Object.hasOwn(ctx.world.data.uploads, uploadId)
+      ? ctx.world.data.uploads[uploadId]
+      : undefined;
     if (!upload || upload.botId !== bot.id || !upload.done) throw new HostFailure(404, 'Unknown upload');
     return ctx.files.readChunk('uploads', uploadId, offsetOf(body.offset));
   },
@@ -193,17 +208,20 @@ export const chatMethods: Record<string, Method> = {
 
   markRead: (ctx, body) => {
     const bot = ctx.world.bot(body.botId);
-    if (bot.unread !== bot.waiting) ctx.world.change((rev, emit) => {
-      bot.unread = bot.waiting;
-      ctx.world.putBot(bot, rev, emit);
-    });
+    if (bot.unread !== bot.waiting)
+      ctx.world.change((rev, emit) => {
+        bot.unread = bot.waiting;
+        ctx.world.putBot(bot, rev, emit);
+      });
     return {};
   },
 
   respondPermission: (ctx, body) => {
     const entry = pendingCard(ctx, body, 'permission');
     const optionId = text(body, 'optionId');
-    const options = Array.isArray(entry.data.options) ? (entry.data.options as { optionId?: unknown; name?: unknown }[]) : [];
+    const options = Array.isArray(entry.data.options)
+      ? (entry.data.options as { optionId?: unknown; name?: unknown }[])
+      : [];
     const option = options.find((o) => o.optionId === optionId);
     if (!option) throw new HostFailure(400, 'Unknown option');
     const bot = ctx.world.bot(entry.botId);
@@ -222,7 +240,14 @@ export const chatMethods: Record<string, Method> = {
     ctx.world.change((rev, emit) => {
       ctx.world.touchEntry(entry, { status: 'answered', selected: option }, rev, emit);
       // The choice is also the user's next message.
-      ctx.world.addEntry({ botId: bot.id }, 'user', { text: option, decisionOf: entry.id }, rev, emit, entry.turn);
+      ctx.world.addEntry(
+        { botId: bot.id },
+        'user',
+        { text: option, decisionOf: entry.id },
+        rev,
+        emit,
+        entry.turn,
+      );
       ctx.agent.answered(bot, entry, option, rev, emit);
     });
     return {};
@@ -259,7 +284,9 @@ export const chatMethods: Record<string, Method> = {
     const { entry } = ctx.world.entry(text(body, 'entryId'));
     const handoff = entry.data.handoff as Json | undefined;
     if (!handoff || typeof handoff !== 'object') throw new HostFailure(400, 'That entry is no handoff');
-    ctx.world.change((rev, emit) => ctx.world.touchEntry(entry, { handoff: { ...handoff, status: 'kept' } }, rev, emit));
+    ctx.world.change((rev, emit) =>
+      ctx.world.touchEntry(entry, { handoff: { ...handoff, status: 'kept' } }, rev, emit),
+    );
     return {};
   },
 
@@ -268,14 +295,17 @@ export const chatMethods: Record<string, Method> = {
     const handoff = entry.data.handoff as Json | undefined;
     if (!handoff || typeof handoff !== 'object') throw new HostFailure(400, 'That entry is no handoff');
     const value = text(body, 'text', { empty: true });
-    ctx.world.change((rev, emit) => ctx.world.touchEntry(entry, { handoff: { ...handoff, text: value } }, rev, emit));
+    ctx.world.change((rev, emit) =>
+      ctx.world.touchEntry(entry, { handoff: { ...handoff, text: value } }, rev, emit),
+    );
     return {};
   },
 
   retryRoutineRun: (ctx, body) => {
     const bot = ctx.world.bot(body.botId);
     const runId = text(body, 'runId');
-    if (!ctx.world.chat(bot.id).some((e) => e.data.runId === runId)) throw new HostFailure(404, 'Unknown routine run');
+    if (!ctx.world.chat(bot.id).some((e) => e.data.runId === runId))
+      throw new HostFailure(404, 'Unknown routine run');
     return {};
   },
 
@@ -283,9 +313,13 @@ export const chatMethods: Record<string, Method> = {
     const { entry, task } = ctx.world.entry(text(body, 'entryId'));
     const emoji = text(body, 'emoji');
     if (emoji.length > 32) throw new HostFailure(400, 'emoji must be one emoji');
-    const reactions = Array.isArray(entry.data.reactions) ? (entry.data.reactions as unknown[]).filter((r) => typeof r === 'string') : [];
+    const reactions = Array.isArray(entry.data.reactions)
+      ? (entry.data.reactions as unknown[]).filter((r) => typeof r === 'string')
+      : [];
     const next = reactions.includes(emoji) ? reactions.filter((r) => r !== emoji) : [...reactions, emoji];
-    const changed = ctx.world.change((rev, emit) => ctx.world.touchEntry(entry, { reactions: next }, rev, emit, task));
+    const changed = ctx.world.change((rev, emit) =>
+      ctx.world.touchEntry(entry, { reactions: next }, rev, emit, task),
+    );
     return { entry: changed };
   },
 
@@ -293,13 +327,20 @@ export const chatMethods: Record<string, Method> = {
     const bot = ctx.world.bot(body.botId);
     const call = text(body, 'callId');
     const seconds = body.seconds;
-    if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0) throw new HostFailure(400, 'seconds must be a number');
+    if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0)
+      throw new HostFailure(400, 'seconds must be a number');
     const lines = Array.isArray(body.lines) ? body.lines : [];
     // A replayed end answers the line stored the first time.
     const held = ctx.world.chat(bot.id).find((e) => e.data.call === call && e.data.callSeconds !== undefined);
     if (held) return { entry: held };
     const entry = ctx.world.change((rev, emit) =>
-      ctx.world.addEntry({ botId: bot.id }, 'notice', { text: 'Call ended', call, callSeconds: Math.round(seconds), transcript: lines }, rev, emit),
+      ctx.world.addEntry(
+        { botId: bot.id },
+        'notice',
+        { text: 'Call ended', call, callSeconds: Math.round(seconds), transcript: lines },
+        rev,
+        emit,
+      ),
     );
     return { entry };
   },
@@ -332,14 +373,18 @@ export const chatMethods: Record<string, Method> = {
     const id = text(body, 'artifactId');
     const artifact = Object.hasOwn(ctx.world.data.artifacts, id) ? ctx.world.data.artifacts[id] : undefined;
     if (!artifact || artifact.botId !== bot.id) throw new HostFailure(404, 'Unknown artifact');
-    return { artifact: publicArtifact(artifact), ...ctx.files.readChunk('artifacts', id, offsetOf(body.offset)) };
+    return {
+      artifact: publicArtifact(artifact),
+      ...ctx.files.readChunk('artifacts', id, offsetOf(body.offset)),
+    };
   },
 
   renameArtifact: (ctx, body) => {
     const bot = ctx.world.bot(body.botId);
     const id = text(body, 'artifactId');
     const title = text(body, 'title').trim();
-    if (!title || title.length > 200) throw new HostFailure(400, 'title must be a text of at most 200 characters');
+    if (!title || title.length > 200)
+      throw new HostFailure(400, 'title must be a text of at most 200 characters');
     const artifact = Object.hasOwn(ctx.world.data.artifacts, id) ? ctx.world.data.artifacts[id] : undefined;
     if (!artifact || artifact.botId !== bot.id) throw new HostFailure(404, 'Unknown artifact');
     ctx.world.change((rev, emit) => {
@@ -352,7 +397,13 @@ export const chatMethods: Record<string, Method> = {
   },
 };
 
-function sendToThread(ctx: HostContext, botId: string, itemId: string, message: string, nonce: string): { entry: StoredEntry } {
+function sendToThread(
+  ctx: HostContext,
+  botId: string,
+  itemId: string,
+  message: string,
+  nonce: string,
+): { entry: StoredEntry } {
   const { world } = ctx;
   const bot = world.bot(botId);
   const item = bot.work.find((w) => w.id === itemId);
@@ -363,7 +414,13 @@ function sendToThread(ctx: HostContext, botId: string, itemId: string, message: 
   if (stored) return { entry: stored };
   if (!message) throw new HostFailure(400, 'A message needs a text');
   const entry = world.change((rev, emit) => {
-    const entry = world.addEntry({ botId, task: item.task }, 'user', { text: message, clientNonce: nonce }, rev, emit);
+    const entry = world.addEntry(
+      { botId, task: item.task },
+      'user',
+      { text: message, clientNonce: nonce },
+      rev,
+      emit,
+    );
     ctx.agent.threadMessage(bot, item, message, rev, emit);
     return entry;
   });

@@ -11,7 +11,17 @@ import { World } from './world';
 /** Failures and overrides a test asked for; see the test control in methods.ts. */
 interface Controls {
   /** Method name ("events" for the stream) -> the failure its next calls answer. */
-  failures: Map<string, { status: number; message: string; times: number; mode?: 'hang' | 'slow' | 'nonJson' | 'lost' | 'redirect'; delayMs: number; location?: string }>;
+  failures: Map<
+    string,
+    {
+      status: number;
+      message: string;
+      times: number;
+      mode?: 'hang' | 'slow' | 'nonJson' | 'lost' | 'redirect';
+      delayMs: number;
+      location?: string;
+    }
+  >;
   /** The version that hello and health report instead of the real one. */
   version?: string;
   /** The oldest app version hello names. */

@@ -13,10 +13,12 @@ import type { ReadEvent, TestHost } from './testHost';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 beforeAll(() => {
-  if (!fs.existsSync(hostLauncher)) execFileSync(process.execPath, ['scripts/build.mjs', '--quiet'], { cwd: root });
+  if (!fs.existsSync(hostLauncher))
+    execFileSync(process.execPath, ['scripts/build.mjs', '--quiet'], { cwd: root });
 }, 120_000);
 
-const isEntry = (match: (e: Entry) => boolean) => (event: ReadEvent) => event.type === 'entry' && match(event.entry as Entry);
+const isEntry = (match: (e: Entry) => boolean) => (event: ReadEvent) =>
+  event.type === 'entry' && match(event.entry as Entry);
 
 async function seedBot(host: TestHost): Promise<string> {
   const events = await host.events(0);
@@ -26,13 +28,25 @@ async function seedBot(host: TestHost): Promise<string> {
   return (bot.bot as { id: string }).id;
 }
 
-async function upload(host: TestHost, botId: string, bytes: Buffer, name = 'data.bin'): Promise<{ uploadId: string; calls: number }> {
+async function upload(
+  host: TestHost,
+  botId: string,
+  bytes: Buffer,
+  name = 'data.bin',
+): Promise<{ uploadId: string; calls: number }> {
   const uploadId = randomUUID();
   let calls = 0;
   for (let offset = 0; offset === 0 || offset < bytes.length; offset += FILE_CHUNK_SIZE) {
     const chunk = bytes.subarray(offset, offset + FILE_CHUNK_SIZE);
     calls++;
-    await host.ok('upload', { botId, uploadId, name, data: chunk.toString('base64'), offset, done: offset + FILE_CHUNK_SIZE >= bytes.length });
+    await host.ok('upload', {
+      botId,
+      uploadId,
+      name,
+      data: chunk.toString('base64'),
+      offset,
+      done: offset + FILE_CHUNK_SIZE >= bytes.length,
+    });
   }
   return { uploadId, calls };
 }
@@ -53,26 +67,51 @@ describe('messages and the scripted agent', () => {
     const live = await host.events((await host.ok('hello')).rev as number);
     await live.next();
     const nonce = randomUUID();
-    const { entry } = (await host.ok('send', { botId, text: '  hello there ', clientNonce: nonce, attachments: [uploadId] })) as { entry: Entry };
+    const { entry } = (await host.ok('send', {
+      botId,
+      text: '  hello there ',
+      clientNonce: nonce,
+      attachments: [uploadId],
+    })) as { entry: Entry };
     expect(entry).toMatchObject({
       botId,
       kind: 'user',
-      data: { text: 'hello there', clientNonce: nonce, attachments: [{ id: uploadId, name: 'photo.png', size: bytes.length }] },
+      data: {
+        text: 'hello there',
+        clientNonce: nonce,
+        attachments: [{ id: uploadId, name: 'photo.png', size: bytes.length }],
+      },
     });
-    const seen = await live.until((e) => e.type === 'bot' && (e.bot as { work: { entryId?: string; status: string }[] }).work.some((w) => w.entryId === entry.id && w.status === 'done'));
+    const seen = await live.until(
+      (e) =>
+        e.type === 'bot' &&
+        (e.bot as { work: { entryId?: string; status: string }[] }).work.some(
+          (w) => w.entryId === entry.id && w.status === 'done',
+        ),
+    );
     await live.close();
-    const reply = seen.filter(isEntry((e) => e.kind === 'agent' && e.data.final === true)).at(-1)!.entry as Entry;
+    const reply = seen.filter(isEntry((e) => e.kind === 'agent' && e.data.final === true)).at(-1)!
+      .entry as Entry;
     expect(reply).toMatchObject({ botId, data: { text: 'You said: hello there', final: true } });
     expect(reply.seq).toBeGreaterThan(entry.seq);
     expect(reply.rev).toBeGreaterThan(entry.rev);
     // The work item went through its statuses on the way.
-    const statuses = seen.filter((e) => e.type === 'bot').flatMap((e) => ((e.bot as { work: { status: string; entryId?: string }[] }).work ?? []).filter((w) => w.entryId === entry.id).map((w) => w.status));
+    const statuses = seen
+      .filter((e) => e.type === 'bot')
+      .flatMap((e) =>
+        ((e.bot as { work: { status: string; entryId?: string }[] }).work ?? [])
+          .filter((w) => w.entryId === entry.id)
+          .map((w) => w.status),
+      );
     expect([...new Set(statuses)]).toEqual(['waiting', 'working', 'done']);
 
     // The upload reads back whole.
     const parts: Buffer[] = [];
-    for (let offset = 0; ; ) {
-      const chunk = (await host.ok('readUpload', { botId, uploadId, offset })) as { data: string; size: number };
+    for (let offset = 0; ;) {
+      const chunk = (await host.ok('readUpload', { botId, uploadId, offset })) as {
+        data: string;
+        size: number;
+      };
       const data = Buffer.from(chunk.data, 'base64');
       if (data.length === 0) break;
       parts.push(data);
@@ -80,36 +119,92 @@ describe('messages and the scripted agent', () => {
       expect(chunk.size).toBe(bytes.length);
       if (offset >= chunk.size) break;
     }
-    expect(createHash('sha256').update(Buffer.concat(parts)).digest('hex')).toBe(createHash('sha256').update(bytes).digest('hex'));
+    expect(createHash('sha256').update(Buffer.concat(parts)).digest('hex')).toBe(
+      createHash('sha256').update(bytes).digest('hex'),
+    );
   });
 
   test('a replayed send with the same clientNonce stores one message', async () => {
     const nonce = randomUUID();
-    const first = (await host.ok('send', { botId, text: 'once', clientNonce: nonce, attachments: null })).entry as Entry;
-    const again = (await host.ok('send', { botId, text: 'once', clientNonce: nonce, attachments: null })).entry as Entry;
+    const first = (await host.ok('send', { botId, text: 'once', clientNonce: nonce, attachments: null }))
+      .entry as Entry;
+    const again = (await host.ok('send', { botId, text: 'once', clientNonce: nonce, attachments: null }))
+      .entry as Entry;
     expect(again.id).toBe(first.id);
-    const { entries } = (await host.ok('history', { botId, beforeSeq: Number.MAX_SAFE_INTEGER, limit: 100 })) as { entries: Entry[] };
+    const { entries } = (await host.ok('history', {
+      botId,
+      beforeSeq: Number.MAX_SAFE_INTEGER,
+      limit: 100,
+    })) as { entries: Entry[] };
     expect(entries.filter((e) => e.data.clientNonce === nonce)).toHaveLength(1);
   });
 
   test('history pages run backwards by seq', async () => {
-    const { entries } = (await host.ok('history', { botId, beforeSeq: Number.MAX_SAFE_INTEGER, limit: 100 })) as { entries: Entry[] };
+    const { entries } = (await host.ok('history', {
+      botId,
+      beforeSeq: Number.MAX_SAFE_INTEGER,
+      limit: 100,
+    })) as { entries: Entry[] };
     const seqs = entries.map((e) => e.seq);
     expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
-    const page = (await host.ok('history', { botId, beforeSeq: seqs.at(-1), limit: 2 })) as { entries: Entry[] };
+    const page = (await host.ok('history', { botId, beforeSeq: seqs.at(-1), limit: 2 })) as {
+      entries: Entry[];
+    };
     expect(page.entries.map((e) => e.seq)).toEqual(seqs.slice(-3, -1));
   });
 
   test.each([
     ['an unknown bot', 'send', { botId: 'nope', text: 'x', clientNonce: 'n' }, 404, 'Unknown bot'],
     ['a send without a nonce', 'send', { botId: '$bot', text: 'x' }, 400, 'clientNonce is required'],
-    ['a send of nothing', 'send', { botId: '$bot', text: ' ', clientNonce: 'n1', attachments: null }, 400, 'A message needs a text or files'],
-    ['an attachment never uploaded', 'send', { botId: '$bot', text: 'x', clientNonce: 'n2', attachments: ['u-missing'] }, 400, 'Unknown upload u-missing'],
-    ['an upload id that names a path', 'upload', { botId: '$bot', uploadId: '../x', name: 'a', data: '', offset: 0, done: true }, 400, 'uploadId may hold only letters, digits, "-" and "_"'],
-    ['an upload name with a slash', 'upload', { botId: '$bot', uploadId: 'u1', name: 'a/b', data: '', offset: 0, done: true }, 400, 'Invalid filename'],
-    ['an upload that is not base64', 'upload', { botId: '$bot', uploadId: 'u2', name: 'a', data: 'a*b=', offset: 0, done: true }, 400, 'data must be standard base64 of at most 384 KiB'],
-    ['an upload chunk at a gap', 'upload', { botId: '$bot', uploadId: 'u3', name: 'a', data: 'AAAA', offset: 9, done: true }, 409, 'upload expected offset 0'],
-    ['reading an unknown upload', 'readUpload', { botId: '$bot', uploadId: 'u-missing', offset: 0 }, 404, 'Unknown upload'],
+    [
+      'a send of nothing',
+      'send',
+      { botId: '$bot', text: ' ', clientNonce: 'n1', attachments: null },
+      400,
+      'A message needs a text or files',
+    ],
+    [
+      'an attachment never uploaded',
+      'send',
+      { botId: '$bot', text: 'x', clientNonce: 'n2', attachments: ['u-missing'] },
+      400,
+      'Unknown upload u-missing',
+    ],
+    [
+      'an upload id that names a path',
+      'upload',
+      { botId: '$bot', uploadId: '../x', name: 'a', data: '', offset: 0, done: true },
+      400,
+      'uploadId may hold only letters, digits, "-" and "_"',
+    ],
+    [
+      'an upload name with a slash',
+      'upload',
+      { botId: '$bot', uploadId: 'u1', name: 'a/b', data: '', offset: 0, done: true },
+      400,
+      'Invalid filename',
+    ],
+    [
+      'an upload that is not base64',
+      'upload',
+      { botId: '$bot', uploadId: 'u2', name: 'a', data: 'a*b=', offset: 0, done: true },
+      400,
+      'data must be standard base64 of at most 384 KiB',
+    ],
+    [
+      'an upload chunk at a gap',
+      'upload',
+      { botId: '$bot', uploadId: 'u3', name: 'a', data: 'AAAA', offset: 9, done: true },
+      409,
+      'upload expected offset 0',
+    ],
+    [
+      'reading an unknown upload',
+      'readUpload',
+      { botId: '$bot', uploadId: 'u-missing', offset: 0 },
+      404,
+      'Unknown upload',
+    ],
   ])('%s is refused', async (_name, method, body, status, error) => {
     const answer = await host.call(method, JSON.parse(JSON.stringify(body).replaceAll('$bot', botId)));
     expect(answer).toEqual({ status, body: { error } });
@@ -121,25 +216,46 @@ describe('messages and the scripted agent', () => {
     await host.ok('send', { botId, text: '/permission', clientNonce: randomUUID(), attachments: null });
     const raised = await live.until(isEntry((e) => e.kind === 'permission'));
     const card = raised.at(-1)!.entry as Entry;
-    expect(card.data).toMatchObject({ status: 'pending', options: expect.arrayContaining([expect.objectContaining({ optionId: 'allow_once' })]) });
-    const botEvent = (await live.until((e) => e.type === 'bot' && (e.bot as { status: string }).status === 'needsInput')).at(-1)!;
+    expect(card.data).toMatchObject({
+      status: 'pending',
+      options: expect.arrayContaining([expect.objectContaining({ optionId: 'allow_once' })]),
+    });
+    const botEvent = (
+      await live.until((e) => e.type === 'bot' && (e.bot as { status: string }).status === 'needsInput')
+    ).at(-1)!;
     expect(botEvent.bot).toMatchObject({ waiting: 1 });
 
-    expect(await host.call('respondPermission', { entryId: card.id, optionId: 'bogus' })).toEqual({ status: 400, body: { error: 'Unknown option' } });
+    expect(await host.call('respondPermission', { entryId: card.id, optionId: 'bogus' })).toEqual({
+      status: 400,
+      body: { error: 'Unknown option' },
+    });
     await host.ok('respondPermission', { entryId: card.id, optionId: 'allow_once' });
-    expect(await host.call('respondPermission', { entryId: card.id, optionId: 'allow_once' })).toEqual({ status: 409, body: { error: 'That card was already answered' } });
+    expect(await host.call('respondPermission', { entryId: card.id, optionId: 'allow_once' })).toEqual({
+      status: 409,
+      body: { error: 'That card was already answered' },
+    });
     const after = await live.until(isEntry((e) => e.kind === 'agent' && e.data.final === true));
     await live.close();
-    expect(after.find((e) => e.type === 'entry' && (e.entry as Entry).id === card.id)?.entry).toMatchObject({ data: { status: 'answered', selected: 'allow_once' } });
+    expect(after.find((e) => e.type === 'entry' && (e.entry as Entry).id === card.id)?.entry).toMatchObject({
+      data: { status: 'answered', selected: 'allow_once' },
+    });
     expect((after.at(-1)!.entry as Entry).data.text).toBe('Done, going with: Allow once');
   });
 
   test('a decision card raised by the test control takes the choice as the next message', async () => {
     const { entry } = (await host.control('decision', { botId })) as { entry: Entry };
-    expect(entry).toMatchObject({ kind: 'notice', data: { decision: true, status: 'pending', choices: expect.any(Array) } });
+    expect(entry).toMatchObject({
+      kind: 'notice',
+      data: { decision: true, status: 'pending', choices: expect.any(Array) },
+    });
     await host.ok('respondDecision', { entryId: entry.id, option: 'Make it thorough' });
-    const { entries } = (await host.ok('history', { botId, beforeSeq: Number.MAX_SAFE_INTEGER })) as { entries: Entry[] };
-    expect(entries.find((e) => e.id === entry.id)?.data).toMatchObject({ status: 'answered', selected: 'Make it thorough' });
+    const { entries } = (await host.ok('history', { botId, beforeSeq: Number.MAX_SAFE_INTEGER })) as {
+      entries: Entry[];
+    };
+    expect(entries.find((e) => e.id === entry.id)?.data).toMatchObject({
+      status: 'answered',
+      selected: 'Make it thorough',
+    });
     expect(entries.at(-1)).toMatchObject({ kind: 'user', data: { text: 'Make it thorough' } });
   });
 });
@@ -151,7 +267,10 @@ describe('catch-up by revision', () => {
   test('after a hard restart a stream from a revision replays exactly what changed after it', async () => {
     host = await startTestHost({ replyMs: 10 });
     const botId = await seedBot(host);
-    const done = (text: string) => (e: ReadEvent) => e.type === 'bot' && (e.bot as { status: string }).status === 'idle' && (e.bot as { lastMessage: string }).lastMessage === `You said: ${text}`;
+    const done = (text: string) => (e: ReadEvent) =>
+      e.type === 'bot' &&
+      (e.bot as { status: string }).status === 'idle' &&
+      (e.bot as { lastMessage: string }).lastMessage === `You said: ${text}`;
     const live = await host.events((await host.ok('hello')).rev as number);
     await live.next();
     await host.ok('send', { botId, text: 'first', clientNonce: randomUUID(), attachments: null });
@@ -274,8 +393,13 @@ describe('test controls', () => {
     await stream.next();
     await host.control('resync');
     await host.control('undecodable');
-    const seen = await stream.until((e) => e.type === 'bot' && typeof (e.bot as { id?: unknown }).id !== 'string');
-    expect(seen.slice(-2)).toEqual([{ type: 'resync' }, { type: 'bot', bot: { name: 'unreadable', rev: expect.any(Number) } }]);
+    const seen = await stream.until(
+      (e) => e.type === 'bot' && typeof (e.bot as { id?: unknown }).id !== 'string',
+    );
+    expect(seen.slice(-2)).toEqual([
+      { type: 'resync' },
+      { type: 'bot', bot: { name: 'unreadable', rev: expect.any(Number) } },
+    ]);
     await host.control('dropStreams');
     await stream.ended;
   });
@@ -303,11 +427,20 @@ describe('test controls', () => {
     await host.control('streamReplies', { chunks: 4, chunkMs: 20 });
     const live = await host.events((await host.ok('hello')).rev as number);
     await live.next();
-    const { entry: sent } = (await host.ok('send', { botId, text: 'tell me a story', clientNonce: randomUUID(), attachments: null })) as { entry: Entry };
+    const { entry: sent } = (await host.ok('send', {
+      botId,
+      text: 'tell me a story',
+      clientNonce: randomUUID(),
+      attachments: null,
+    })) as { entry: Entry };
     const whole = 'You said: tell me a story';
     const seen = await live.until(isEntry((e) => e.kind === 'agent' && e.data.text === whole));
-    const settled = await live.until((e) => e.type === 'bot' && (e.bot as { status: string }).status === 'idle');
-    const copies = seen.filter(isEntry((e) => e.kind === 'agent' && e.seq > sent.seq)).map((e) => e.entry as Entry);
+    const settled = await live.until(
+      (e) => e.type === 'bot' && (e.bot as { status: string }).status === 'idle',
+    );
+    const copies = seen
+      .filter(isEntry((e) => e.kind === 'agent' && e.seq > sent.seq))
+      .map((e) => e.entry as Entry);
     expect(new Set(copies.map((e) => e.id)).size).toBe(1);
     const texts = copies.map((e) => String(e.data.text));
     expect(texts).toHaveLength(4);
@@ -318,23 +451,34 @@ describe('test controls', () => {
     expect(copies.every((e) => e.data.final === true)).toBe(true);
     expect(copies.map((e) => e.rev)).toEqual([...copies.map((e) => e.rev)].sort((a, b) => a - b));
     // Until the last chunk the work goes on.
-    const beforeLast = seen.slice(0, -1).filter((e) => e.type === 'bot').at(-1)!.bot as { status: string };
+    const beforeLast = seen
+      .slice(0, -1)
+      .filter((e) => e.type === 'bot')
+      .at(-1)!.bot as { status: string };
     expect(beforeLast.status).toBe('working');
     expect(settled.at(-1)!.bot).toMatchObject({ lastMessage: whole });
 
     await host.control('streamReplies', { chunks: 0 });
     await host.ok('send', { botId, text: 'and again', clientNonce: randomUUID(), attachments: null });
-    const again = await live.until(isEntry((e) => e.kind === 'agent' && e.data.final === true && e.seq > copies[0].seq));
+    const again = await live.until(
+      isEntry((e) => e.kind === 'agent' && e.data.final === true && e.seq > copies[0].seq),
+    );
     await live.close();
     expect((again.at(-1)!.entry as Entry).data.text).toBe('You said: and again');
     expect(again.filter(isEntry((e) => e.kind === 'agent' && e.seq > copies[0].seq))).toHaveLength(1);
-    expect(await host.call('_test', { action: 'streamReplies', chunks: -1 })).toEqual({ status: 400, body: { error: 'chunks must be a whole number from 0 to 1000' } });
+    expect(await host.call('_test', { action: 'streamReplies', chunks: -1 })).toEqual({
+      status: 400,
+      body: { error: 'chunks must be a whole number from 0 to 1000' },
+    });
   });
 
   test('the control is off without PIVREL_HOST_TEST', async () => {
     const plain = await startTestHost({ testing: false });
     try {
-      expect(await plain.call('_test', { action: 'resync' })).toEqual({ status: 404, body: { error: 'Unknown method _test' } });
+      expect(await plain.call('_test', { action: 'resync' })).toEqual({
+        status: 404,
+        body: { error: 'Unknown method _test' },
+      });
     } finally {
       await plain.stop();
     }

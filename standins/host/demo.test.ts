@@ -38,7 +38,10 @@ describe('host seeds and pairing', () => {
     expect(byName.get('Scout')).toMatchObject({ pinned: true, section: 'Research' });
     const crew = byName.get('Build crew')!;
     expect(crew.kind).toBe('group');
-    expect(crew.members.map((id) => bots.find((b) => b.id === id)?.name).sort()).toEqual(['Builder', 'Reviewer']);
+    expect(crew.members.map((id) => bots.find((b) => b.id === id)?.name).sort()).toEqual([
+      'Builder',
+      'Reviewer',
+    ]);
     expect(new Set(bots.map((b) => b.section).filter(Boolean))).toEqual(new Set(['Research', 'Projects']));
   });
 
@@ -48,22 +51,25 @@ describe('host seeds and pairing', () => {
     ['demo', true, []],
     [undefined, false, []],
     ['demo', false, ['Mine']],
-  ])('a host first started with PIVREL_HOST_SEED=none, started again with %s (killed: %s), holds only %j', async (later, hard, names) => {
-    host = await startTestHost({ env: { PIVREL_HOST_SEED: 'none' } });
-    for (const name of names) await host.ok('createBot', { name });
-    if (later === undefined) delete host.env.PIVREL_HOST_SEED;
-    else host.env.PIVREL_HOST_SEED = later;
-    await host.restart(hard);
-    const stream = await host.events(0);
-    const hello = await stream.next();
-    const bots: string[] = [];
-    for (let i = 0; i < (hello.catchUp as number); i++) {
-      const event = await stream.next();
-      if (event.type === 'bot') bots.push((event.bot as ListedBot).name);
-    }
-    await stream.close();
-    expect(bots).toEqual(names);
-  });
+  ])(
+    'a host first started with PIVREL_HOST_SEED=none, started again with %s (killed: %s), holds only %j',
+    async (later, hard, names) => {
+      host = await startTestHost({ env: { PIVREL_HOST_SEED: 'none' } });
+      for (const name of names) await host.ok('createBot', { name });
+      if (later === undefined) delete host.env.PIVREL_HOST_SEED;
+      else host.env.PIVREL_HOST_SEED = later;
+      await host.restart(hard);
+      const stream = await host.events(0);
+      const hello = await stream.next();
+      const bots: string[] = [];
+      for (let i = 0; i < (hello.catchUp as number); i++) {
+        const event = await stream.next();
+        if (event.type === 'bot') bots.push((event.bot as ListedBot).name);
+      }
+      await stream.close();
+      expect(bots).toEqual(names);
+    },
+  );
 
   test('a pairing link is fresh each time, expires ahead and never carries the token', async () => {
     host = await startTestHost({ env: { PIVREL_HOST_SEED: 'none' } });

@@ -35,17 +35,48 @@ export function seedWorld(world: World, kind: Seed): void {
         bot.lastAt = world.now();
       }
     };
-    const lead = world.makeBot({ name: 'Pivrel', lead: true, cwd: home, description: 'Your assistant on this computer.' }, rev, emit);
+    const lead = world.makeBot(
+      { name: 'Pivrel', lead: true, cwd: home, description: 'Your assistant on this computer.' },
+      rev,
+      emit,
+    );
     greet(lead.id, GREETING);
-    const scout = world.makeBot({ name: 'Scout', pinned: true, section: 'Research', cwd: home, avatarColor: 'orange', avatarShape: 'squircle' }, rev, emit);
+    const scout = world.makeBot(
+      {
+        name: 'Scout',
+        pinned: true,
+        section: 'Research',
+        cwd: home,
+        avatarColor: 'orange',
+        avatarShape: 'squircle',
+      },
+      rev,
+      emit,
+    );
     greet(scout.id, 'I look things up. Ask me anything.');
-    const builder = world.makeBot({ name: 'Builder', section: 'Projects', cwd: home, avatarColor: 'violet', avatarShape: 'teardrop' }, rev, emit);
+    const builder = world.makeBot(
+      { name: 'Builder', section: 'Projects', cwd: home, avatarColor: 'violet', avatarShape: 'teardrop' },
+      rev,
+      emit,
+    );
     greet(builder.id, 'I write code. Tell me what to build.');
-    const reviewer = world.makeBot({ name: 'Reviewer', section: 'Projects', cwd: home, avatarColor: 'green' }, rev, emit);
+    const reviewer = world.makeBot(
+      { name: 'Reviewer', section: 'Projects', cwd: home, avatarColor: 'green' },
+      rev,
+      emit,
+    );
     greet(reviewer.id, 'I read changes and say what I think.');
-    const notes = world.makeBot({ name: 'Notes', section: 'Research', cwd: home, avatarColor: 'pink' }, rev, emit);
+    const notes = world.makeBot(
+      { name: 'Notes', section: 'Research', cwd: home, avatarColor: 'pink' },
+      rev,
+      emit,
+    );
     greet(notes.id, 'I keep notes for you.');
-    const crew = world.makeBot({ kind: 'group', name: 'Build crew', section: 'Projects', members: [builder.id, reviewer.id] }, rev, emit);
+    const crew = world.makeBot(
+      { kind: 'group', name: 'Build crew', section: 'Projects', members: [builder.id, reviewer.id] },
+      rev,
+      emit,
+    );
     greet(crew.id, 'Builder and Reviewer are here.');
   });
 }

@@ -27,7 +27,8 @@ export function sha256Hex(bytes: Uint8Array): string {
 
 export function offsetOf(value: unknown): number {
   if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) throw new HostFailure(400, 'offset must be a whole number of bytes');
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0)
+    throw new HostFailure(400, 'offset must be a whole number of bytes');
   return value;
 }
 
@@ -47,7 +48,8 @@ export class FileStore {
   writeUpload(uploadId: string, offset: number, bytes: Buffer, sizeSoFar: number): number {
     const file = this.file('uploads', uploadId);
     this.ensure('uploads');
-    if (offset !== 0 && offset !== sizeSoFar) throw new HostFailure(409, `upload expected offset ${sizeSoFar}`);
+    if (offset !== 0 && offset !== sizeSoFar)
+      throw new HostFailure(409, `upload expected offset ${sizeSoFar}`);
     const size = offset + bytes.length;
     if (size > FILE_LIMIT) throw new HostFailure(413, 'The file is larger than 100 MB.');
     fs.writeFileSync(file, bytes, { flag: offset === 0 ? 'w' : 'a', mode: 0o600 });

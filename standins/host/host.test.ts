@@ -113,7 +113,8 @@ function lineReader(response: Response) {
 }
 
 beforeAll(() => {
-  if (!fs.existsSync(launcher)) execFileSync(process.execPath, ['scripts/build.mjs', '--quiet'], { cwd: root });
+  if (!fs.existsSync(launcher))
+    execFileSync(process.execPath, ['scripts/build.mjs', '--quiet'], { cwd: root });
 }, 120_000);
 
 afterEach(() => stopAll(), 60_000);
@@ -183,7 +184,10 @@ describe('service lifecycle', () => {
 
     expect((await host(h, 'stop')).status).toBe(0);
     await expect(fetch(`${base}/health`)).rejects.toThrow();
-    expect(await host(h, 'stop')).toMatchObject({ status: 0, stdout: expect.stringContaining('not running') });
+    expect(await host(h, 'stop')).toMatchObject({
+      status: 0,
+      stdout: expect.stringContaining('not running'),
+    });
 
     // A restart keeps the token and the computer's identity.
     expect((await host(h, 'install', '--port', String(port))).status).toBe(0);
@@ -209,13 +213,22 @@ describe('service lifecycle', () => {
     expect(result.status).toBe(0);
     const info = JSON.parse(result.stdout) as Record<string, string | boolean>;
     const health = (await (await fetch(`${base}/health`)).json()) as Record<string, unknown>;
-    expect(info).toMatchObject({ computerId: health.computerId, token, running: true, name: expect.any(String) });
+    expect(info).toMatchObject({
+      computerId: health.computerId,
+      token,
+      running: true,
+      name: expect.any(String),
+    });
     const key = Buffer.from(info.signKey as string, 'base64url');
     expect(key).toHaveLength(32);
-    expect(createHash('sha256').update(key).digest().subarray(0, 16).toString('base64url')).toBe(info.computerId);
+    expect(createHash('sha256').update(key).digest().subarray(0, 16).toString('base64url')).toBe(
+      info.computerId,
+    );
 
     await host(h, 'stop');
-    const stopped = JSON.parse((await host(h, 'info', '--json', '--port', String(port))).stdout) as { running: boolean };
+    const stopped = JSON.parse((await host(h, 'info', '--json', '--port', String(port))).stdout) as {
+      running: boolean;
+    };
     expect(stopped.running).toBe(false);
   });
 });
@@ -237,7 +250,12 @@ describe('HTTP API', () => {
     expect(res.status).toBe(200);
     const hello = (await res.json()) as Record<string, unknown>;
     const health = (await (await fetch(`${api.base}/health`)).json()) as Record<string, unknown>;
-    expect(hello).toMatchObject({ computerId: health.computerId, analytics: false, backends: expect.any(Array), hostId: expect.any(String) });
+    expect(hello).toMatchObject({
+      computerId: health.computerId,
+      analytics: false,
+      backends: expect.any(Array),
+      hostId: expect.any(String),
+    });
     expect(hello.version).toMatch(/^\d+\.\d+\.\d+$/);
   });
 
@@ -250,7 +268,13 @@ describe('HTTP API', () => {
     ['a track without an event', 'track', { token: true, body: '{}' }, 400, 'track needs an event name'],
     ['bad JSON', 'track', { token: true, body: '{bad' }, 400, 'The request body is not valid JSON.'],
     ['a JSON array', 'track', { token: true, body: '[]' }, 400, 'The request body must be a JSON object.'],
-    ['an oversized body', 'track', { token: true, body: 'x'.repeat(16 * 1024 * 1024 + 1) }, 413, 'The request body is too large.'],
+    [
+      'an oversized body',
+      'track',
+      { token: true, body: 'x'.repeat(16 * 1024 * 1024 + 1) },
+      413,
+      'The request body is too large.',
+    ],
     ['GET', 'hello', { token: true, method: 'GET' }, 405, 'Use POST for host methods.'],
   ])('%s gets a JSON error', async (_name, method, opts, status, error) => {
     const { token: withToken, ...init } = opts as RequestInit & { token?: boolean };
@@ -262,9 +286,18 @@ describe('HTTP API', () => {
 
   test('reportError and track are kept in the log without the token', async () => {
     const headers = { ...bearer(api.token), 'Content-Type': 'application/json' };
-    const report = { process: 'desktop-main', type: 'TypeError', mechanism: 'uncaught', value: `boom ${api.token}`, frames: [] };
+    const report = {
+      process: 'desktop-main',
+      type: 'TypeError',
+      mechanism: 'uncaught',
+      value: `boom ${api.token}`,
+      frames: [],
+    };
     expect((await call(api.base, 'reportError', { headers, body: JSON.stringify(report) })).status).toBe(200);
-    const tracked = await call(api.base, 'track', { headers, body: JSON.stringify({ event: 'app_opened', app: 'desktop' }) });
+    const tracked = await call(api.base, 'track', {
+      headers,
+      body: JSON.stringify({ event: 'app_opened', app: 'desktop' }),
+    });
     expect(await tracked.json()).toEqual({});
     const log = fs.readFileSync(path.join(h.data, 'host.log'), 'utf8');
     expect(log).toContain('reportError desktop-main TypeError');
@@ -283,7 +316,12 @@ describe('HTTP API', () => {
     await lines.close();
     expect(line.startsWith('data: ')).toBe(true);
     // The seed bot and its greeting are the first changes, so a stream from 0 catches both up.
-    expect(JSON.parse(line.slice(6))).toMatchObject({ type: 'hello', hostId: expect.any(String), rev: 1, catchUp: 2 });
+    expect(JSON.parse(line.slice(6))).toMatchObject({
+      type: 'hello',
+      hostId: expect.any(String),
+      rev: 1,
+      catchUp: 2,
+    });
   });
 
   test.each([
@@ -314,7 +352,9 @@ describe('event stream', () => {
     const store = HostStore.open(paths);
     const bus = new EventBus();
     const ctx = makeContext(paths, store, { environment: 'dev', bus });
-    bus.addCatchUp((since) => [3, 4, 5].filter((rev) => rev > since).map((rev) => ({ type: 'bot', bot: { id: `b${rev}`, rev } })));
+    bus.addCatchUp((since) =>
+      [3, 4, 5].filter((rev) => rev > since).map((rev) => ({ type: 'bot', bot: { id: `b${rev}`, rev } })),
+    );
     const beats: (() => void)[] = [];
     server = await startServer(0, {
       ctx,
@@ -324,7 +364,9 @@ describe('event stream', () => {
       setInterval: (fn) => beats.push(fn),
       clearInterval: () => {},
     });
-    const res = await fetch(`http://127.0.0.1:${server.port}/events?since=3&client=desktop`, { headers: bearer('t0ken') });
+    const res = await fetch(`http://127.0.0.1:${server.port}/events?since=3&client=desktop`, {
+      headers: bearer('t0ken'),
+    });
     const reader = lineReader(res);
     const lines = [await reader.next(), await reader.next(), await reader.next()];
     // The hello is written in the same turn as the subscription, so live events now reach this stream.
@@ -332,7 +374,11 @@ describe('event stream', () => {
     beats.forEach((beat) => beat());
     lines.push(await reader.next(), await reader.next());
     await reader.close();
-    expect((lines as string[]).map((l) => (l.startsWith('data: ') ? (JSON.parse(l.slice(6)) as { type: string; catchUp?: number }) : l))).toEqual([
+    expect(
+      (lines as string[]).map((l) =>
+        l.startsWith('data: ') ? (JSON.parse(l.slice(6)) as { type: string; catchUp?: number }) : l,
+      ),
+    ).toEqual([
       expect.objectContaining({ type: 'hello', catchUp: 2 }),
       { type: 'bot', bot: { id: 'b4', rev: 4 } },
       { type: 'bot', bot: { id: 'b5', rev: 5 } },
@@ -358,9 +404,15 @@ describe('event stream readers', () => {
     const paths = hostPaths({ PIVREL_HOME: dir });
     const bus = new EventBus();
     const log: string[] = [];
-    const ctx = makeContext(paths, HostStore.open(paths), { environment: 'dev', bus, log: (line) => log.push(line) });
+    const ctx = makeContext(paths, HostStore.open(paths), {
+      environment: 'dev',
+      bus,
+      log: (line) => log.push(line),
+    });
     const filler = 'x'.repeat(10_000);
-    bus.addCatchUp(() => Array.from({ length: 1_000 }, (_, i) => ({ type: 'bot', bot: { id: `b${i}`, rev: i + 1, filler } })));
+    bus.addCatchUp(() =>
+      Array.from({ length: 1_000 }, (_, i) => ({ type: 'bot', bot: { id: `b${i}`, rev: i + 1, filler } })),
+    );
     server = await startServer(0, { ctx, token: 't0ken', binaryHash: 'h', binaryPath: '/p', stallMs });
     return { bus, log, port: server.port };
   }
@@ -369,38 +421,45 @@ describe('event stream readers', () => {
     const { bus, port } = await bigCatchUp(1_000);
     const lines: string[] = [];
     await new Promise<void>((resolve, reject) => {
-      const req = http.get({ host: '127.0.0.1', port, path: '/events?since=0', headers: bearer('t0ken') }, (res) => {
-        let text = '';
-        let read = 0;
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => {
-          text += chunk;
-          const cut = text.lastIndexOf('\n\n');
-          if (cut >= 0) {
-            lines.push(...text.slice(0, cut).split('\n\n'));
-            text = text.slice(cut + 2);
-          }
-          if (lines.length === 2) bus.publish({ type: 'resync' });
-          if (lines.length === 1_002) {
-            req.destroy();
-            resolve();
-          }
-          // Stops for a while after each megabyte, as a busy page would.
-          read += chunk.length;
-          if (read > 1_000_000) {
-            read = 0;
-            res.pause();
-            setTimeout(() => res.resume(), 150);
-          }
-        });
-        res.on('error', () => {});
-        res.on('close', () => reject(new Error(`the stream ended after ${lines.length} lines`)));
-      });
+      const req = http.get(
+        { host: '127.0.0.1', port, path: '/events?since=0', headers: bearer('t0ken') },
+        (res) => {
+          let text = '';
+          let read = 0;
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => {
+            text += chunk;
+            const cut = text.lastIndexOf('\n\n');
+            if (cut >= 0) {
+              lines.push(...text.slice(0, cut).split('\n\n'));
+              text = text.slice(cut + 2);
+            }
+            if (lines.length === 2) bus.publish({ type: 'resync' });
+            if (lines.length === 1_002) {
+              req.destroy();
+              resolve();
+            }
+            // Stops for a while after each megabyte, as a busy page would.
+            read += chunk.length;
+            if (read > 1_000_000) {
+              read = 0;
+              res.pause();
+              setTimeout(() => res.resume(), 150);
+            }
+          });
+          res.on('error', () => {});
+          res.on('close', () => reject(new Error(`the stream ended after ${lines.length} lines`)));
+        },
+      );
       req.on('error', reject);
     });
-    const events = lines.map((line) => JSON.parse(line.slice('data: '.length)) as { type: string; bot?: { id: string } });
+    const events = lines.map(
+      (line) => JSON.parse(line.slice('data: '.length)) as { type: string; bot?: { id: string } },
+    );
     expect(events[0]).toMatchObject({ type: 'hello', catchUp: 1_000 });
-    expect(events.slice(1, -1).map((e) => e.bot?.id)).toEqual(Array.from({ length: 1_000 }, (_, i) => `b${i}`));
+    expect(events.slice(1, -1).map((e) => e.bot?.id)).toEqual(
+      Array.from({ length: 1_000 }, (_, i) => `b${i}`),
+    );
     expect(events.at(-1)).toEqual({ type: 'resync' });
   }, 30_000);
 
@@ -421,17 +480,20 @@ describe('event stream readers', () => {
 });
 
 describe('service definition', () => {
-  test.each([['/opt/pivrel/pivrel-host'], ['/home/a b/50% "odd" $dir\\x/pivrel-host']])('names %s so it reads back', (program) => {
-    const paths = hostPaths({ PIVREL_HOME: '/tmp/data' });
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pivrel-host-unit-'));
-    try {
-      const unit = path.join(dir, 'host.service');
-      fs.writeFileSync(unit, serviceUnit(program, 4567, paths));
-      expect(installedService({ ...paths, unit })).toEqual({ launcher: program, port: 4567 });
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
+  test.each([['/opt/pivrel/pivrel-host'], ['/home/a b/50% "odd" $dir\\x/pivrel-host']])(
+    'names %s so it reads back',
+    (program) => {
+      const paths = hostPaths({ PIVREL_HOME: '/tmp/data' });
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pivrel-host-unit-'));
+      try {
+        const unit = path.join(dir, 'host.service');
+        fs.writeFileSync(unit, serviceUnit(program, 4567, paths));
+        expect(installedService({ ...paths, unit })).toEqual({ launcher: program, port: 4567 });
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe('state file', () => {
@@ -448,13 +510,23 @@ describe('state file', () => {
     const steps: (() => void)[] = [];
     const log: string[] = [];
     const store = HostStore.open(paths, (line) => log.push(line), { writer: true });
-    const ctx = makeContext(paths, store, { environment: 'dev', schedule: (fn) => (steps.push(fn), { cancel: () => {} }) });
-    const call = (name: string, body: Record<string, unknown> = {}) => methods[name](ctx, body) as Record<string, unknown>;
+    const ctx = makeContext(paths, store, {
+      environment: 'dev',
+      schedule: (fn) => (steps.push(fn), { cancel: () => {} }),
+    });
+    const call = (name: string, body: Record<string, unknown> = {}) =>
+      methods[name](ctx, body) as Record<string, unknown>;
     const settle = () => {
       while (steps.length > 0) steps.shift()!();
     };
     const say = (botId: string, text: string, extra: Record<string, unknown> = {}) => {
-      const { entry } = call('send', { botId, text, clientNonce: randomUUID(), attachments: null, ...extra }) as { entry: { id: string } };
+      const { entry } = call('send', {
+        botId,
+        text,
+        clientNonce: randomUUID(),
+        attachments: null,
+        ...extra,
+      }) as { entry: { id: string } };
       settle();
       return entry.id;
     };
@@ -475,7 +547,14 @@ describe('state file', () => {
     const artifact = Object.values(h.ctx.world.data.artifacts).at(-1)!;
     h.call('renameArtifact', { botId: bot.id, artifactId: artifact.id, title: 'Renamed' });
     h.call('react', { entryId: first, emoji: '👍' });
-    h.call('upload', { botId: bot.id, uploadId: `u-${name}`, name: 'a.txt', data: Buffer.from('a').toString('base64'), offset: 0, done: true });
+    h.call('upload', {
+      botId: bot.id,
+      uploadId: `u-${name}`,
+      name: 'a.txt',
+      data: Buffer.from('a').toString('base64'),
+      offset: 0,
+      done: true,
+    });
     h.say(bot.id, 'with a file', { attachments: [`u-${name}`] });
     h.say(other.id, '/permission');
     const card = h.ctx.world.chat(other.id).find((e) => e.kind === 'permission')!;
@@ -495,8 +574,15 @@ describe('state file', () => {
     h.store.compact();
     exercise(h, 'Second');
     expect(h.reread()).toEqual(h.held());
-    const world = h.reread().world as { bots: Record<string, { name: string }>; entries: Record<string, unknown[]> };
-    expect(Object.values(world.bots).map((b) => b.name).sort()).toEqual(['First renamed', 'Second renamed']);
+    const world = h.reread().world as {
+      bots: Record<string, { name: string }>;
+      entries: Record<string, unknown[]>;
+    };
+    expect(
+      Object.values(world.bots)
+        .map((b) => b.name)
+        .sort(),
+    ).toEqual(['First renamed', 'Second renamed']);
     // One change adds one line: the file is a snapshot and a journal of changes since.
     expect(fs.readFileSync(h.paths.db, 'utf8').split('\n').length).toBeGreaterThan(20);
   });
@@ -504,7 +590,11 @@ describe('state file', () => {
   test.each([
     ['a last line cut short', (text: string) => `${text}[["set",["name"],"hal`, false],
     ['a last line without its line end', (text: string) => `${text}[["set",["name"],"Half"]]`, false],
-    ['a line in the middle that cannot be read', (text: string) => `${text}#garbled#\n[["set",["name"],"Lost"]]\n`, true],
+    [
+      'a line in the middle that cannot be read',
+      (text: string) => `${text}#garbled#\n[["set",["name"],"Lost"]]\n`,
+      true,
+    ],
   ])('%s: the state up to it loads, and the next save leaves a whole file', (_name, damage, kept) => {
     const h = inProcess();
     exercise(h, 'Only');
@@ -517,7 +607,9 @@ describe('state file', () => {
     // The serving opener repairs it; a copy of a garbled file is kept aside.
     const log: string[] = [];
     const store = HostStore.open(h.paths, (line) => log.push(line), { writer: true });
-    const aside = fs.readdirSync(path.dirname(h.paths.db)).filter((n) => n.startsWith('pivrel.db.unreadable-'));
+    const aside = fs
+      .readdirSync(path.dirname(h.paths.db))
+      .filter((n) => n.startsWith('pivrel.db.unreadable-'));
     expect(aside).toHaveLength(kept ? 1 : 0);
     expect(log).toEqual(kept ? [expect.stringContaining(aside[0])] : []);
     store.nextRev();

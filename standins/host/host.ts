@@ -60,7 +60,10 @@ function out(text: string): void {
 
 async function info(paths: HostPaths, options: Options): Promise<void> {
   const token = ensureToken(paths);
-  const { state } = HostStore.open(paths, makeLogger(paths, () => [token]));
+  const { state } = HostStore.open(
+    paths,
+    makeLogger(paths, () => [token]),
+  );
   const port = options.port ?? installedService(paths)?.port ?? paths.port;
   const health = await fetchHealth(port);
   const answer: RemoteHostInfo = {
@@ -71,7 +74,9 @@ async function info(paths: HostPaths, options: Options): Promise<void> {
     running: health?.computerId === state.computerId,
   };
   if (options.json) return out(JSON.stringify(answer));
-  out(`name: ${answer.name}\ncomputer: ${answer.computerId}\nport: ${port}\nrunning: ${answer.running ? 'yes' : 'no'}`);
+  out(
+    `name: ${answer.name}\ncomputer: ${answer.computerId}\nport: ${port}\nrunning: ${answer.running ? 'yes' : 'no'}`,
+  );
 }
 
 async function command(launcher: string, argv: string[]): Promise<void> {
@@ -106,7 +111,8 @@ async function command(launcher: string, argv: string[]): Promise<void> {
     case 'start': {
       parseOptions(args, []);
       const service = installedService(paths);
-      if (!service) throw new CommandError('pivrel-host is not installed. Run pivrel-host install --port <port>.');
+      if (!service)
+        throw new CommandError('pivrel-host is not installed. Run pivrel-host install --port <port>.');
       const { state } = HostStore.open(paths, log);
       if ((await fetchHealth(service.port))?.computerId === state.computerId) {
         return out(`pivrel-host is already running on 127.0.0.1:${service.port}.`);

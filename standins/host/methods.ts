@@ -92,18 +92,37 @@ const testControl: Method = (ctx, body) => {
       const method = text(body, 'method');
       const modes = ['hang', 'slow', 'nonJson', 'lost', 'redirect'] as const;
       const mode = modes.find((m) => m === body.mode);
-      if (body.mode !== undefined && !mode) throw new HostFailure(400, 'mode must be hang, slow, nonJson, lost or redirect');
+      if (body.mode !== undefined && !mode)
+        throw new HostFailure(400, 'mode must be hang, slow, nonJson, lost or redirect');
       const location = mode === 'redirect' ? text(body, 'location') : undefined;
-      if (location !== undefined && !/^http:\/\/127\.0\.0\.1:\d+\//.test(location)) throw new HostFailure(400, 'location must be a loopback address');
+      if (location !== undefined && !/^http:\/\/127\.0\.0\.1:\d+\//.test(location))
+        throw new HostFailure(400, 'location must be a loopback address');
       const delayMs = typeof body.delayMs === 'number' && body.delayMs >= 0 ? body.delayMs : 1000;
       const status = mode ? 0 : body.status;
-      if (typeof status !== 'number' || !Number.isInteger(status) || (status !== 0 && (status < 400 || status > 599))) {
+      if (
+        typeof status !== 'number' ||
+        !Number.isInteger(status) ||
+        (status !== 0 && (status < 400 || status > 599))
+      ) {
         throw new HostFailure(400, 'status must be 0 or an HTTP failure status');
       }
       const times = body.times === undefined ? 1 : body.times;
-      if (typeof times !== 'number' || !Number.isInteger(times) || times < 0) throw new HostFailure(400, 'times must be a whole number');
-      const message = body.message === undefined ? (status === 401 ? 'Unauthorized' : `Unknown method ${method}`) : text(body, 'message');
-      controls.failures.set(method, { status, message, times: times === 0 ? Infinity : times, mode, delayMs, location });
+      if (typeof times !== 'number' || !Number.isInteger(times) || times < 0)
+        throw new HostFailure(400, 'times must be a whole number');
+      const message =
+        body.message === undefined
+          ? status === 401
+            ? 'Unauthorized'
+            : `Unknown method ${method}`
+          : text(body, 'message');
+      controls.failures.set(method, {
+        status,
+        message,
+        times: times === 0 ? Infinity : times,
+        mode,
+        delayMs,
+        location,
+      });
       return {};
     }
     case 'clear':
@@ -122,7 +141,14 @@ const testControl: Method = (ctx, body) => {
       return {};
     case 'undecodable':
       // Records no app can read, so the wire type is set aside on purpose.
-      bus.publish((body.kind === 'entry' ? { type: 'entry', entry: { id: 'unreadable', seq: 1, rev: ctx.store.state.rev } } : { type: 'bot', bot: { name: 'unreadable', rev: ctx.store.state.rev } }) as unknown as HostWireEvent);
+      bus.publish(
+        (body.kind === 'entry'
+          ? { type: 'entry', entry: { id: 'unreadable', seq: 1, rev: ctx.store.state.rev } }
+          : {
+              type: 'bot',
+              bot: { name: 'unreadable', rev: ctx.store.state.rev },
+            }) as unknown as HostWireEvent,
+      );
       return {};
     case 'hostId':
       ctx.store.state.hostId = randomUUID();
@@ -136,7 +162,8 @@ const testControl: Method = (ctx, body) => {
       return {};
     case 'agent': {
       const delay = body.delayMs;
-      if (typeof delay !== 'number' || !Number.isInteger(delay) || delay < 0) throw new HostFailure(400, 'delayMs must be a whole number');
+      if (typeof delay !== 'number' || !Number.isInteger(delay) || delay < 0)
+        throw new HostFailure(400, 'delayMs must be a whole number');
       agent.delayMs = delay;
       return {};
     }
@@ -145,7 +172,8 @@ const testControl: Method = (ctx, body) => {
       if (typeof chunks !== 'number' || !Number.isInteger(chunks) || chunks < 0 || chunks > 1000) {
         throw new HostFailure(400, 'chunks must be a whole number from 0 to 1000');
       }
-      if (typeof chunkMs !== 'number' || !Number.isInteger(chunkMs) || chunkMs < 0) throw new HostFailure(400, 'chunkMs must be a whole number');
+      if (typeof chunkMs !== 'number' || !Number.isInteger(chunkMs) || chunkMs < 0)
+        throw new HostFailure(400, 'chunkMs must be a whole number');
       agent.streamChunks = chunks;
       agent.chunkMs = chunkMs;
       return {};
@@ -165,7 +193,9 @@ const testControl: Method = (ctx, body) => {
         for (let i = 0; i < count; i++) {
           const mine = i % 2 === 0;
           const turn = mine ? world.nextTurn(bot.id) : world.data.turns[bot.id];
-          const data = mine ? { text: `Message ${i + 1}` } : { text: `Answer ${i + 1}`, final: true, author: bot.id };
+          const data = mine
+            ? { text: `Message ${i + 1}` }
+            : { text: `Answer ${i + 1}`, final: true, author: bot.id };
           const entry = world.addEntry({ botId: bot.id }, mine ? 'user' : 'agent', data, rev, emit, turn);
           entry.createdAt = entry.updatedAt = end - (count - 1 - i) * 60_000;
         }
@@ -213,7 +243,8 @@ export const methods: Record<string, Method> = recorded({
   },
 
   track: (ctx, body) => {
-    if (typeof body.event !== 'string' || !body.event) throw new HostFailure(400, 'track needs an event name');
+    if (typeof body.event !== 'string' || !body.event)
+      throw new HostFailure(400, 'track needs an event name');
     ctx.log(`track ${brief(body.event, 80)}`);
     return {};
   },

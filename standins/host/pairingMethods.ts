@@ -10,7 +10,8 @@ const PAIRING_LIFETIME_MS = 10 * 60_000;
 function hostAddresses(): string[] {
   const found: string[] = [];
   for (const list of Object.values(os.networkInterfaces())) {
-    for (const address of list ?? []) if (!address.internal && address.family === 'IPv4') found.push(address.address);
+    for (const address of list ?? [])
+      if (!address.internal && address.family === 'IPv4') found.push(address.address);
   }
   return found;
 }
@@ -20,6 +21,10 @@ export const pairingMethods: Record<string, Method> = {
     const code = randomBytes(16).toString('base64url');
     const expiresAt = ctx.world.now() + PAIRING_LIFETIME_MS;
     const computer = encodeURIComponent(ctx.store.state.computerId);
-    return { pairingUrl: `pivrel://pair?computer=${computer}&code=${code}`, expiresAt, urls: hostAddresses() };
+    return {
+      pairingUrl: `pivrel://pair?computer=${computer}&code=${code}`,
+      expiresAt,
+      urls: hostAddresses(),
+    };
   },
 };

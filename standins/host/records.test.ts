@@ -22,7 +22,8 @@ let live: EventReader;
 const seen: ReadEvent[] = [];
 
 beforeAll(async () => {
-  if (!fs.existsSync(hostLauncher)) execFileSync(process.execPath, ['scripts/build.mjs', '--quiet'], { cwd: root });
+  if (!fs.existsSync(hostLauncher))
+    execFileSync(process.execPath, ['scripts/build.mjs', '--quiet'], { cwd: root });
   host = await startTestHost({ replyMs: 10 });
   live = await host.events(0);
   const hello = await live.next();
@@ -32,14 +33,21 @@ beforeAll(async () => {
 afterAll(() => host?.stop(), 60_000);
 
 const until = async (match: (event: ReadEvent) => boolean) => seen.push(...(await live.until(match)));
-const send = (botId: string, text: string) => host.ok('send', { botId, text, clientNonce: randomUUID(), attachments: null });
+const send = (botId: string, text: string) =>
+  host.ok('send', { botId, text, clientNonce: randomUUID(), attachments: null });
 
 /** Members of a work item that the scripted agent keeps for itself (the message it answers); no page reads them. */
 const AGENT_ONLY = new Set(['entryId', 'text', 'answer']);
 
 /** Each member the host wrote, as the page reads it. */
-function readBack(written: Record<string, unknown>, read: Record<string, unknown>, skip = new Set<string>()): Record<string, unknown> {
-  return Object.fromEntries(Object.keys(written).map((key) => [key, skip.has(key) ? written[key] : read[key]]));
+function readBack(
+  written: Record<string, unknown>,
+  read: Record<string, unknown>,
+  skip = new Set<string>(),
+): Record<string, unknown> {
+  return Object.fromEntries(
+    Object.keys(written).map((key) => [key, skip.has(key) ? written[key] : read[key]]),
+  );
 }
 
 test('every event the host writes reads back as written', async () => {
@@ -47,13 +55,23 @@ test('every event the host writes reads back as written', async () => {
   const other = (await host.ok('createBot', { name: 'Reader' })).bot as { id: string };
   await host.ok('createBot', { kind: 'group', members: [made.id, other.id] });
   await send(made.id, 'hello');
-  await until((e) => e.type === 'bot' && (e.bot as { status?: string; id: string }).id === made.id && (e.bot as { status: string }).status === 'idle');
+  await until(
+    (e) =>
+      e.type === 'bot' &&
+      (e.bot as { status?: string; id: string }).id === made.id &&
+      (e.bot as { status: string }).status === 'idle',
+  );
   await send(made.id, '/file');
-  await until((e) => e.type === 'entry' && Array.isArray((e.entry as { data: { files?: unknown } }).data.files));
+  await until(
+    (e) => e.type === 'entry' && Array.isArray((e.entry as { data: { files?: unknown } }).data.files),
+  );
   await send(made.id, '/artifact');
   await until((e) => e.type === 'artifact');
   await host.control('permission', { botId: made.id });
-  await host.ok('react', { entryId: (seen.findLast((e) => e.type === 'entry')!.entry as { id: string }).id, emoji: '👍' });
+  await host.ok('react', {
+    entryId: (seen.findLast((e) => e.type === 'entry')!.entry as { id: string }).id,
+    emoji: '👍',
+  });
   await host.ok('setScreenEnabled', { enabled: true });
   await host.ok('setCloud', { enabled: true });
   await host.ok('deleteBot', { botId: other.id });
@@ -80,7 +98,17 @@ test('every event the host writes reads back as written', async () => {
       expect(read).toEqual(written);
     }
   }
-  expect([...kinds].sort()).toEqual(['artifact', 'autoOrder', 'bot', 'botDeleted', 'cloud', 'entry', 'hello', 'screen', 'taskEntry']);
+  expect([...kinds].sort()).toEqual([
+    'artifact',
+    'autoOrder',
+    'bot',
+    'botDeleted',
+    'cloud',
+    'entry',
+    'hello',
+    'screen',
+    'taskEntry',
+  ]);
 });
 
 test('the hello, history and library answers read back as written', async () => {
@@ -91,7 +119,11 @@ test('the hello, history and library answers read back as written', async () => 
   await send(bot.id, '/file');
   await send(bot.id, '/artifact');
   await until((e) => e.type === 'artifact' && (e.artifact as { botId: string }).botId === bot.id);
-  const { entries } = await host.ok('history', { botId: bot.id, beforeSeq: Number.MAX_SAFE_INTEGER, limit: 100 });
+  const { entries } = await host.ok('history', {
+    botId: bot.id,
+    beforeSeq: Number.MAX_SAFE_INTEGER,
+    limit: 100,
+  });
   expect((entries as unknown[]).length).toBeGreaterThan(2);
   expect(parseEntries(entries)).toEqual(entries);
   const { items } = await host.ok('library', { botId: bot.id });

@@ -36,7 +36,12 @@ export interface HostServer {
   close(): Promise<void>;
 }
 
-function sendJSON(res: http.ServerResponse, status: number, value: unknown, headers: http.OutgoingHttpHeaders = {}): void {
+function sendJSON(
+  res: http.ServerResponse,
+  status: number,
+  value: unknown,
+  headers: http.OutgoingHttpHeaders = {},
+): void {
   if (res.headersSent) {
     res.destroy();
     return;
@@ -284,7 +289,10 @@ export function startServer(port: number, options: ServerOptions): Promise<HostS
     };
     outbox.push(line(hello));
     for (const event of backlog) outbox.push(line(event));
-    const unsubscribe = ctx.bus.subscribe((event) => outbox.push(line(event)), () => outbox.end());
+    const unsubscribe = ctx.bus.subscribe(
+      (event) => outbox.push(line(event)),
+      () => outbox.end(),
+    );
     const heartbeat = every(() => {
       if (outbox.idle) outbox.push(': ping\n\n');
     }, options.heartbeatMs ?? HEARTBEAT_MS);
@@ -301,7 +309,8 @@ export function startServer(port: number, options: ServerOptions): Promise<HostS
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname === '/health') {
-      if (req.method !== 'GET' && req.method !== 'HEAD') return fail(res, 405, 'Use GET for health.', { Allow: 'GET' });
+      if (req.method !== 'GET' && req.method !== 'HEAD')
+        return fail(res, 405, 'Use GET for health.', { Allow: 'GET' });
       return sendJSON(res, 200, health());
     }
     if (url.pathname === '/events') return events(url, req, res);

@@ -117,7 +117,8 @@ function isHostProcess(pid: number): boolean {
   if (!fs.existsSync('/proc/self')) return true;
   const stat = procFile(pid, 'stat');
   // A zombie has ended; only its parent has not reaped it yet.
-  if (stat === undefined || / Z /.test(stat.slice(stat.lastIndexOf(')') + 1, stat.lastIndexOf(')') + 4))) return false;
+  if (stat === undefined || / Z /.test(stat.slice(stat.lastIndexOf(')') + 1, stat.lastIndexOf(')') + 4)))
+    return false;
   const args = (procFile(pid, 'cmdline') ?? '').split('\0');
   return args.includes('serve') && args.some((arg) => path.basename(arg).includes('pivrel'));
 }
@@ -177,7 +178,10 @@ export function fetchHealth(port: number, timeoutMs = 1_000): Promise<HostHealth
 function logTail(paths: HostPaths, from: number): string {
   try {
     const text = fs.readFileSync(paths.log).subarray(from).toString('utf8');
-    const lines = text.split('\n').map((l) => l.trim()).filter(Boolean);
+    const lines = text
+      .split('\n')
+      .map((l) => l.trim())
+      .filter(Boolean);
     // Drop the timestamp our own log lines carry.
     return (lines.at(-1) ?? '').replace(/^\d{4}-\d\d-\d\dT[\d:.]+Z /, '');
   } catch {
@@ -230,7 +234,12 @@ export async function launchService(
   }
 }
 
-export async function installService(launcher: string, port: number, paths: HostPaths, clock: Clock = realClock): Promise<number> {
+export async function installService(
+  launcher: string,
+  port: number,
+  paths: HostPaths,
+  clock: Clock = realClock,
+): Promise<number> {
   ensureDataDir(paths);
   ensureToken(paths);
   HostStore.open(paths, makeLogger(paths));

@@ -62,8 +62,10 @@ export const settingsMethods: Record<string, Method> = {
   addLoginProfile: (ctx, body) => {
     const b = backend(ctx, body);
     const kind = body.kind;
-    if (kind !== 'account' && kind !== 'apiKey') throw new HostFailure(400, 'kind must be "account" or "apiKey"');
-    const made: LoginProfileRecord = kind === 'account' ? { id: randomUUID(), kind, signedIn: false } : { id: randomUUID(), kind, vars: [] };
+    if (kind !== 'account' && kind !== 'apiKey')
+      throw new HostFailure(400, 'kind must be "account" or "apiKey"');
+    const made: LoginProfileRecord =
+      kind === 'account' ? { id: randomUUID(), kind, signedIn: false } : { id: randomUUID(), kind, vars: [] };
     made.name = `${kind === 'account' ? 'Account' : 'API key'} ${b.loginProfiles.length + 1}`;
     b.loginProfiles.push(made);
     return { ...backends(ctx), loginProfile: { id: made.id } };
@@ -86,7 +88,10 @@ export const settingsMethods: Record<string, Method> = {
     const b = backend(ctx, body);
     const name = text(body, 'name', { empty: true }).trim();
     if (name.length > 100) throw new HostFailure(400, 'A name has at most 100 characters');
-    const target: Json = body.loginProfile === undefined || body.loginProfile === null ? ((b.defaultLoginProfile ??= {}) as Json) : profile(ctx, body.loginProfile).profile;
+    const target: Json =
+      body.loginProfile === undefined || body.loginProfile === null
+        ? ((b.defaultLoginProfile ??= {}) as Json)
+        : profile(ctx, body.loginProfile).profile;
     if (name) target.label = name;
     else delete target.label;
     return backends(ctx);
@@ -112,11 +117,14 @@ export const settingsMethods: Record<string, Method> = {
     const { profile: p } = profile(ctx, text(body, 'loginProfile'));
     const vars = body.vars ?? {};
     const imported = body.import ?? [];
-    if (typeof vars !== 'object' || vars === null || Array.isArray(vars)) throw new HostFailure(400, 'vars must map names to values');
-    if (!Array.isArray(imported) || !imported.every((n) => typeof n === 'string' && VAR_NAME.test(n))) throw new HostFailure(400, 'import must list variable names');
+    if (typeof vars !== 'object' || vars === null || Array.isArray(vars))
+      throw new HostFailure(400, 'vars must map names to values');
+    if (!Array.isArray(imported) || !imported.every((n) => typeof n === 'string' && VAR_NAME.test(n)))
+      throw new HostFailure(400, 'import must list variable names');
     const names = new Set(p.vars ?? []);
     for (const [name, value] of Object.entries(vars as Json)) {
-      if (!VAR_NAME.test(name) || typeof value !== 'string') throw new HostFailure(400, 'vars must map names to texts');
+      if (!VAR_NAME.test(name) || typeof value !== 'string')
+        throw new HostFailure(400, 'vars must map names to texts');
       // Only the names are kept: this host has no agent to hand the values to.
       if (value) names.add(name);
       else names.delete(name);
@@ -126,7 +134,11 @@ export const settingsMethods: Record<string, Method> = {
     return backends(ctx);
   },
 
-  loginShellVariables: () => ({ names: Object.keys(process.env).filter((n) => VAR_NAME.test(n)).sort() }),
+  loginShellVariables: () => ({
+    names: Object.keys(process.env)
+      .filter((n) => VAR_NAME.test(n))
+      .sort(),
+  }),
 
   selectWorkspace: (_ctx, body) => {
     const folder = folderPath(body);
@@ -142,8 +154,20 @@ export const settingsMethods: Record<string, Method> = {
 
   listDirs: (ctx, body) => {
     if (body.path === null || body.path === undefined) {
-      const recent = [...new Set(Object.values(ctx.world.data.bots).map((b) => b.cwd).filter((c): c is string => typeof c === 'string' && c !== ''))];
-      return { path: os.homedir(), parent: null, ancestors: [], dirs: [], recent: recent.map((p) => ({ path: p })) };
+      const recent = [
+        ...new Set(
+          Object.values(ctx.world.data.bots)
+            .map((b) => b.cwd)
+            .filter((c): c is string => typeof c === 'string' && c !== ''),
+        ),
+      ];
+      return {
+        path: os.homedir(),
+        parent: null,
+        ancestors: [],
+        dirs: [],
+        recent: recent.map((p) => ({ path: p })),
+      };
     }
     const folder = folderPath(body);
     let names: fs.Dirent[];
@@ -154,7 +178,11 @@ export const settingsMethods: Record<string, Method> = {
     }
     const dirs = names
       .filter((d) => d.isDirectory() && !d.name.startsWith('.'))
-      .map((d) => ({ name: d.name, path: path.join(folder, d.name), isGit: fs.existsSync(path.join(folder, d.name, '.git')) }))
+      .map((d) => ({
+        name: d.name,
+        path: path.join(folder, d.name),
+        isGit: fs.existsSync(path.join(folder, d.name, '.git')),
+      }))
       .sort((a, b) => a.name.localeCompare(b.name));
     const parent = path.dirname(folder) === folder ? null : path.dirname(folder);
     const ancestors: { name: string; path: string }[] = [];
@@ -178,7 +206,8 @@ export const settingsMethods: Record<string, Method> = {
 
   setUsageOrder: (ctx, body) => {
     const ids = body.ids;
-    if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) throw new HostFailure(400, 'ids must be a list of service ids');
+    if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string'))
+      throw new HostFailure(400, 'ids must be a list of service ids');
     const { usage } = ctx.world.data.settings;
     const rank = (id: unknown) => {
       const at = ids.indexOf(id as string);
@@ -223,7 +252,8 @@ export const settingsMethods: Record<string, Method> = {
 
   requestScreenPermission: (ctx, body) => {
     const permission = body.permission;
-    if (permission !== 'capture' && permission !== 'input' && permission !== 'portal') throw new HostFailure(400, 'permission must be "capture", "input" or "portal"');
+    if (permission !== 'capture' && permission !== 'input' && permission !== 'portal')
+      throw new HostFailure(400, 'permission must be "capture", "input" or "portal"');
     const { screen } = ctx.world.data.settings;
     if (permission !== 'input') screen.capture = true;
     if (permission !== 'capture') screen.input = true;
@@ -232,7 +262,8 @@ export const settingsMethods: Record<string, Method> = {
   },
 
   resetCredentials: (ctx) => {
-    for (const b of ctx.world.data.settings.backends) for (const p of b.loginProfiles) if (p.kind === 'apiKey') p.vars = [];
+    for (const b of ctx.world.data.settings.backends)
+      for (const p of b.loginProfiles) if (p.kind === 'apiKey') p.vars = [];
     return backends(ctx);
   },
 
@@ -283,7 +314,8 @@ export const settingsMethods: Record<string, Method> = {
       } catch {
         throw new HostFailure(400, 'url must be an http or https address');
       }
-      if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new HostFailure(400, 'url must be an http or https address');
+      if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:')
+        throw new HostFailure(400, 'url must be an http or https address');
       cloud.url = url;
     } else delete cloud.url;
     // The token itself is never kept in the clear; only that one was given.
@@ -319,9 +351,22 @@ export const settingsMethods: Record<string, Method> = {
   },
 
   claimSign: (ctx, body) => {
-    const claim = { claimId: text(body, 'claimId'), nonce: text(body, 'nonce'), userId: text(body, 'userId'), computerId: ctx.store.state.computerId };
-    const key = createPrivateKey({ key: Buffer.from(ctx.store.state.signSecret, 'base64'), format: 'der', type: 'pkcs8' });
+    const claim = {
+      claimId: text(body, 'claimId'),
+      nonce: text(body, 'nonce'),
+      userId: text(body, 'userId'),
+      computerId: ctx.store.state.computerId,
+    };
+    const key = createPrivateKey({
+      key: Buffer.from(ctx.store.state.signSecret, 'base64'),
+      format: 'der',
+      type: 'pkcs8',
+    });
     const payload = Buffer.from(JSON.stringify(claim));
-    return { ...claim, signKey: ctx.store.state.signKey, signature: sign(null, payload, key).toString('base64url') };
+    return {
+      ...claim,
+      signKey: ctx.store.state.signKey,
+      signature: sign(null, payload, key).toString('base64url'),
+    };
   },
 };

@@ -101,7 +101,13 @@ const define = (record: Json, key: string, value: unknown) =>
   Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true });
 
 function isStep(value: unknown): value is JournalStep {
-  if (!Array.isArray(value) || !Array.isArray(value[1]) || value[1].length === 0 || !value[1].every((k) => typeof k === 'string')) return false;
+  if (
+    !Array.isArray(value) ||
+    !Array.isArray(value[1]) ||
+    value[1].length === 0 ||
+    !value[1].every((k) => typeof k === 'string')
+  )
+    return false;
   switch (value[0]) {
     case 'set':
       return value.length === 3;
@@ -214,7 +220,11 @@ export class HostStore {
   }
 
   /** Opens the state file, creating it when missing. An unreadable one is kept aside, never overwritten. */
-  static open(paths: HostPaths, log: (line: string) => void = () => {}, options: OpenOptions = {}): HostStore {
+  static open(
+    paths: HostPaths,
+    log: (line: string) => void = () => {},
+    options: OpenOptions = {},
+  ): HostStore {
     ensureDataDir(paths);
     let text: string | undefined;
     try {
@@ -263,7 +273,14 @@ export class HostStore {
    * Applies the journal after the snapshot. A torn last line (a save cut short) is left out; a line
    * that cannot be read ends the replay there, and the writer keeps the file aside before repairing it.
    */
-  private static replay(paths: HostPaths, state: HostState, text: string, snapshotBytes: number, log: (line: string) => void, options: OpenOptions): HostStore {
+  private static replay(
+    paths: HostPaths,
+    state: HostState,
+    text: string,
+    snapshotBytes: number,
+    log: (line: string) => void,
+    options: OpenOptions,
+  ): HostStore {
     const replay = new Replay(state as unknown as Json);
     let at = snapshotBytes + 1;
     let damaged = false;
@@ -290,7 +307,11 @@ export class HostStore {
       at = end + 1;
     }
     if (text.length > 0 && !text.endsWith('\n')) damaged = true;
-    return new HostStore(paths, state, { snapshotBytes, journalBytes: Math.max(0, text.length - snapshotBytes - 1), damaged });
+    return new HostStore(paths, state, {
+      snapshotBytes,
+      journalBytes: Math.max(0, text.length - snapshotBytes - 1),
+      damaged,
+    });
   }
 
   /** A record changed: the next save writes the step `step` gives then (a later mark of the same key replaces it). */
@@ -315,7 +336,8 @@ export class HostStore {
     for (const step of this.marks.values()) steps.push(step());
     for (const part of this.watched.values()) {
       const now = JSON.stringify(this.at(part.path)) ?? '';
-      if (now !== part.last) steps.push(now === '' ? ['delete', part.path] : ['set', part.path, this.at(part.path)]);
+      if (now !== part.last)
+        steps.push(now === '' ? ['delete', part.path] : ['set', part.path, this.at(part.path)]);
     }
     if (steps.length === 0) return;
     const line = `${JSON.stringify(steps)}\n`;
@@ -355,7 +377,8 @@ export class HostStore {
 
   addError(report: unknown): void {
     this.state.errors.push(report);
-    if (this.state.errors.length > MAX_ERRORS) this.state.errors.splice(0, this.state.errors.length - MAX_ERRORS);
+    if (this.state.errors.length > MAX_ERRORS)
+      this.state.errors.splice(0, this.state.errors.length - MAX_ERRORS);
     this.mark(`error:${++this.errorMarks}`, () => ['push', ['errors'], report, MAX_ERRORS]);
     this.save();
   }
@@ -387,7 +410,9 @@ export function makeLogger(paths: HostPaths, secrets: () => string[] = () => [])
   const sink = (_level: LogLevel, line: string) => {
     try {
       ensureDataDir(paths);
-      fs.appendFileSync(paths.log, `${new Date().toISOString()} ${line.replace(/[\r\n]+/g, ' ')}\n`, { mode: 0o600 });
+      fs.appendFileSync(paths.log, `${new Date().toISOString()} ${line.replace(/[\r\n]+/g, ' ')}\n`, {
+        mode: 0o600,
+      });
     } catch {
       // Logging must never take the host down.
     }

@@ -8,7 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const hostLauncher = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/standins/host/pivrel-host');
+export const hostLauncher = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../dist/standins/host/pivrel-host',
+);
 
 interface TestHostOptions {
   /** Reply delay of the scripted agent in ms; default 300. */
@@ -56,7 +59,10 @@ export interface TestHost {
   stop(): Promise<void>;
 }
 
-function run(args: string[], env: NodeJS.ProcessEnv): Promise<{ status: number; stdout: string; stderr: string }> {
+function run(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): Promise<{ status: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
     execFile(hostLauncher, args, { env, timeout: 60_000 }, (error, stdout, stderr) => {
       resolve({ status: error ? (typeof error.code === 'number' ? error.code : -1) : 0, stdout, stderr });
@@ -72,7 +78,15 @@ export function emptyHostData(data: string): void {
   const file = path.join(data, 'pivrel.db');
   // The identity sits in the snapshot line; the journal after it holds only later changes.
   const state = JSON.parse(fs.readFileSync(file, 'utf8').split('\n', 1)[0]) as Record<string, unknown>;
-  const kept = { version: state.version, hostId: randomUUID(), computerId: state.computerId, signKey: state.signKey, signSecret: state.signSecret, rev: 0, errors: [] };
+  const kept = {
+    version: state.version,
+    hostId: randomUUID(),
+    computerId: state.computerId,
+    signKey: state.signKey,
+    signSecret: state.signSecret,
+    rev: 0,
+    errors: [],
+  };
   fs.writeFileSync(file, JSON.stringify(kept), { mode: 0o600 });
   for (const item of fs.readdirSync(data, { withFileTypes: true })) {
     if (item.isDirectory()) fs.rmSync(path.join(data, item.name), { recursive: true, force: true });
@@ -206,7 +220,8 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
   };
   const ok = async (method: string, body: unknown = {}) => {
     const answer = await call(method, body);
-    if (answer.status !== 200) throw new Error(`${method} answered ${answer.status}: ${String(answer.body.error)}`);
+    if (answer.status !== 200)
+      throw new Error(`${method} answered ${answer.status}: ${String(answer.body.error)}`);
     return answer.body;
   };
 
@@ -232,7 +247,8 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
       if (hard) await kill();
       else await run(['stop'], env);
       const started = await run(['start'], env);
-      if (started.status !== 0) throw new Error(`pivrel-host start failed: ${started.stderr || started.stdout}`);
+      if (started.status !== 0)
+        throw new Error(`pivrel-host start failed: ${started.stderr || started.stdout}`);
     },
     kill,
     async stop() {

@@ -161,12 +161,37 @@ function freshSettings(): Settings {
     analytics: false,
     autoOrder: true,
     backends: [
-      { id: 'claude', name: 'Claude Code', registry: 'claude', available: true, installed: true, curated: true, signedIn: true, loginProfiles: [] },
-      { id: 'codex', name: 'Codex', registry: 'codex', available: true, installed: true, curated: true, signedIn: true, loginProfiles: [] },
+      {
+        id: 'claude',
+        name: 'Claude Code',
+        registry: 'claude',
+        available: true,
+        installed: true,
+        curated: true,
+        signedIn: true,
+        loginProfiles: [],
+      },
+      {
+        id: 'codex',
+        name: 'Codex',
+        registry: 'codex',
+        available: true,
+        installed: true,
+        curated: true,
+        signedIn: true,
+        loginProfiles: [],
+      },
     ],
     usage: {
       providers: [
-        { id: 'claude', name: 'Claude Code', registry: 'claude', windows: [{ id: 'five-hour', label: '5-hour', percent: 12 }], source: 'standin', updatedAt: 0 },
+        {
+          id: 'claude',
+          name: 'Claude Code',
+          registry: 'claude',
+          windows: [{ id: 'five-hour', label: '5-hour', percent: 12 }],
+          source: 'standin',
+          updatedAt: 0,
+        },
       ],
       services: [
         { id: 'claude', name: 'Claude Code', shown: true, registry: 'claude' },
@@ -185,7 +210,14 @@ function freshSettings(): Settings {
       computerUse: false,
       viewers: 0,
     },
-    cloud: { enabled: false, connected: false, tokenSet: false, canJoinAccount: false, joinsAccountOnEnable: false, approval: 'ask' },
+    cloud: {
+      enabled: false,
+      connected: false,
+      tokenSet: false,
+      canJoinAccount: false,
+      joinsAccountOnEnable: false,
+      approval: 'ask',
+    },
     accessRequests: [],
     pairingRequests: [],
   };
@@ -352,7 +384,17 @@ export class World {
   makeBot(fields: Json, rev: number, emit: Emit): BotRecord {
     const now = this.now();
     const position = Math.max(-1, ...Object.values(this.data.bots).map((b) => b.position)) + 1;
-    const bot = { ...BOT_DEFAULTS, members: [], work: [], position, ...fields, id: randomUUID(), createdAt: now, lastAt: now, rev } as unknown as BotRecord;
+    const bot = {
+      ...BOT_DEFAULTS,
+      members: [],
+      work: [],
+      position,
+      ...fields,
+      id: randomUUID(),
+      createdAt: now,
+      lastAt: now,
+      rev,
+    } as unknown as BotRecord;
     this.putBot(bot, rev, emit);
     return bot;
   }
@@ -458,18 +500,32 @@ export class World {
   /** Everything changed after `since`, each record once at its latest revision, oldest first. */
   catchUp(since: number): HostWireEvent[] {
     const found: { rev: number; order: number; event: HostWireEvent }[] = [];
-    for (const bot of Object.values(this.data.bots)) if (bot.rev > since) found.push({ rev: bot.rev, order: 0, event: { type: 'bot', bot } });
+    for (const bot of Object.values(this.data.bots))
+      if (bot.rev > since) found.push({ rev: bot.rev, order: 0, event: { type: 'bot', bot } });
     for (const list of Object.values(this.data.entries)) {
-      for (const entry of list) if (entry.rev > since) found.push({ rev: entry.rev, order: 1, event: { type: 'entry', entry } });
+      for (const entry of list)
+        if (entry.rev > since) found.push({ rev: entry.rev, order: 1, event: { type: 'entry', entry } });
     }
     for (const [task, record] of Object.entries(this.data.tasks)) {
-      for (const entry of record.entries) if (entry.rev > since) found.push({ rev: entry.rev, order: 2, event: { type: 'taskEntry', task, entry } });
+      for (const entry of record.entries)
+        if (entry.rev > since)
+          found.push({ rev: entry.rev, order: 2, event: { type: 'taskEntry', task, entry } });
     }
     for (const artifact of Object.values(this.data.artifacts)) {
-      if (artifact.rev > since) found.push({ rev: artifact.rev, order: 3, event: { type: 'artifact', artifact: publicArtifact(artifact) } });
+      if (artifact.rev > since)
+        found.push({
+          rev: artifact.rev,
+          order: 3,
+          event: { type: 'artifact', artifact: publicArtifact(artifact) },
+        });
     }
     for (const gone of this.data.deleted) {
-      if (gone.rev > since) found.push({ rev: gone.rev, order: 4, event: { type: 'bot', bot: { id: gone.id, deleted: true, rev: gone.rev } } });
+      if (gone.rev > since)
+        found.push({
+          rev: gone.rev,
+          order: 4,
+          event: { type: 'bot', bot: { id: gone.id, deleted: true, rev: gone.rev } },
+        });
     }
     return found.sort((a, b) => a.rev - b.rev || a.order - b.order).map((f) => f.event);
   }
@@ -477,9 +533,20 @@ export class World {
   /** Makes the bot every view can draw. */
   seed(): void {
     this.change((rev, emit) => {
-      const bot = this.makeBot({ name: 'Pivrel', lead: true, cwd: os.homedir(), description: 'Your assistant on this computer.' }, rev, emit);
+      const bot = this.makeBot(
+        { name: 'Pivrel', lead: true, cwd: os.homedir(), description: 'Your assistant on this computer.' },
+        rev,
+        emit,
+      );
       const turn = this.nextTurn(bot.id);
-      this.addEntry({ botId: bot.id }, 'agent', { text: 'Hi! Send me a message and I will answer.', final: true, author: bot.id }, rev, emit, turn);
+      this.addEntry(
+        { botId: bot.id },
+        'agent',
+        { text: 'Hi! Send me a message and I will answer.', final: true, author: bot.id },
+        rev,
+        emit,
+        turn,
+      );
       bot.lastMessage = 'Hi! Send me a message and I will answer.';
       bot.lastAt = this.now();
     });

@@ -8,7 +8,13 @@ let tmp: string;
 const shells: ChromiumShell[] = [];
 
 function makeShell(): ChromiumShell {
-  const shell = new ChromiumShell({ root: tmp, version: '1.2.3', env: { HOME: path.join(tmp, 'home'), PATH: '' }, log: () => {}, exit: () => {} });
+  const shell = new ChromiumShell({
+    root: tmp,
+    version: '1.2.3',
+    env: { HOME: path.join(tmp, 'home'), PATH: '' },
+    log: () => {},
+    exit: () => {},
+  });
   shell.app.setPath('userData', path.join(tmp, 'user-data'));
   shells.push(shell);
   return shell;
@@ -27,7 +33,9 @@ describe('the single-instance lock', () => {
   test('a second start does not get it and hands its command line to the first', async () => {
     const first = makeShell();
     const second = makeShell();
-    const handed = new Promise<string[]>((resolve) => first.app.on('second-instance', (argv) => resolve(argv)));
+    const handed = new Promise<string[]>((resolve) =>
+      first.app.on('second-instance', (argv) => resolve(argv)),
+    );
     expect(first.app.requestSingleInstanceLock()).toBe(true);
     expect(second.app.requestSingleInstanceLock()).toBe(false);
     expect(await handed).toEqual([...second.app.argv]);
@@ -48,25 +56,34 @@ describe('paths and login items', () => {
     expect(shell.app.version).toBe('1.2.3');
   });
 
-  test.runIf(process.platform === 'linux')('the login item is an autostart entry with its arguments', async () => {
-    const shell = makeShell();
-    shell.app.setName('Pivrel Dev (alice)');
-    const file = path.join(tmp, 'home', '.config', 'autostart', 'Pivrel-Dev-alice.desktop');
-    shell.app.setLoginItemSettings({ openAtLogin: true, args: ['--opened-at-login', 'two words'] });
-    const entry = await readFile(file, 'utf8');
-    expect(entry).toMatch(/^Exec=.* --opened-at-login "two words"$/m);
-    expect(entry).toContain('Name=Pivrel Dev (alice)');
-    expect(shell.app.getLoginItemSettings().openAtLogin).toBe(true);
-    shell.app.setLoginItemSettings({ openAtLogin: false });
-    expect(shell.app.getLoginItemSettings().openAtLogin).toBe(false);
-  });
+  test.runIf(process.platform === 'linux')(
+    'the login item is an autostart entry with its arguments',
+    async () => {
+      const shell = makeShell();
+      shell.app.setName('Pivrel Dev (alice)');
+      const file = path.join(tmp, 'home', '.config', 'autostart', 'Pivrel-Dev-alice.desktop');
+      shell.app.setLoginItemSettings({ openAtLogin: true, args: ['--opened-at-login', 'two words'] });
+      const entry = await readFile(file, 'utf8');
+      expect(entry).toMatch(/^Exec=.* --opened-at-login "two words"$/m);
+      expect(entry).toContain('Name=Pivrel Dev (alice)');
+      expect(shell.app.getLoginItemSettings().openAtLogin).toBe(true);
+      shell.app.setLoginItemSettings({ openAtLogin: false });
+      expect(shell.app.getLoginItemSettings().openAtLogin).toBe(false);
+    },
+  );
 
-  test.runIf(process.platform === 'linux')("an agent service, which Linux has not, leaves the app's own login item alone", () => {
-    const shell = makeShell();
-    shell.app.setLoginItemSettings({ openAtLogin: true, type: 'agentService', serviceName: 'helper' });
-    expect(shell.app.getLoginItemSettings().openAtLogin).toBe(false);
-    expect(shell.app.getLoginItemSettings({ type: 'agentService', serviceName: 'helper' })).toEqual({ openAtLogin: false, status: 'not-registered' });
-  });
+  test.runIf(process.platform === 'linux')(
+    "an agent service, which Linux has not, leaves the app's own login item alone",
+    () => {
+      const shell = makeShell();
+      shell.app.setLoginItemSettings({ openAtLogin: true, type: 'agentService', serviceName: 'helper' });
+      expect(shell.app.getLoginItemSettings().openAtLogin).toBe(false);
+      expect(shell.app.getLoginItemSettings({ type: 'agentService', serviceName: 'helper' })).toEqual({
+        openAtLogin: false,
+        status: 'not-registered',
+      });
+    },
+  );
 });
 
 describe('the secret store of a development sandbox', () => {

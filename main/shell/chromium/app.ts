@@ -31,7 +31,10 @@ export function desktopExecArg(arg: string): string {
 
 /** A file name for the app's autostart entry: its name without path or odd characters. */
 export function autostartName(appName: string): string {
-  const safe = appName.replace(/[^A-Za-z0-9 ._-]/g, '').trim().replace(/\s+/g, '-');
+  const safe = appName
+    .replace(/[^A-Za-z0-9 ._-]/g, '')
+    .trim()
+    .replace(/\s+/g, '-');
   return `${safe || 'orva'}.desktop`;
 }
 
@@ -84,7 +87,9 @@ export class ChromiumApp implements ShellApp {
       case 'appData':
         if (this.platform === 'darwin') return path.join(this.home(), 'Library', 'Application Support');
         if (this.platform === 'win32') return env.APPDATA || path.join(this.home(), 'AppData', 'Roaming');
-        return env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(this.home(), '.config');
+        return env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME)
+          ? env.XDG_CONFIG_HOME
+          : path.join(this.home(), '.config');
       case 'userData':
         return path.join(this.getPath('appData'), this.name);
       case 'temp':
@@ -148,7 +153,10 @@ export class ChromiumApp implements ShellApp {
   }
 
   setAsDefaultProtocolClient(scheme: string): boolean {
-    this.say('protocol-client', `this shell cannot register URL schemes with the system (asked for ${scheme}:)`);
+    this.say(
+      'protocol-client',
+      `this shell cannot register URL schemes with the system (asked for ${scheme}:)`,
+    );
     return false;
   }
 
@@ -161,7 +169,10 @@ export class ChromiumApp implements ShellApp {
     if (this.platform !== 'linux') return { openAtLogin: false };
     try {
       const text = readFileSync(this.autostartFile(), 'utf8');
-      return { openAtLogin: !/^Hidden\s*=\s*true\s*$/m.test(text) && !/^X-GNOME-Autostart-enabled\s*=\s*false\s*$/m.test(text) };
+      return {
+        openAtLogin:
+          !/^Hidden\s*=\s*true\s*$/m.test(text) && !/^X-GNOME-Autostart-enabled\s*=\s*false\s*$/m.test(text),
+      };
     } catch {
       return { openAtLogin: false };
     }
@@ -181,11 +192,16 @@ export class ChromiumApp implements ShellApp {
       rmSync(file, { force: true });
       return;
     }
-    const program = request.path ? [request.path] : [process.execPath, ...process.execArgv, ...process.argv.slice(1, 2)];
+    const program = request.path
+      ? [request.path]
+      : [process.execPath, ...process.execArgv, ...process.argv.slice(1, 2)];
     const exec = [...program, ...(request.args ?? [])].map(desktopExecArg).join(' ');
     const name = this.name.replace(/[\r\n]/g, ' ');
     mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(file, `[Desktop Entry]\nType=Application\nName=${name}\nExec=${exec}\nTerminal=false\nX-GNOME-Autostart-enabled=true\n`);
+    writeFileSync(
+      file,
+      `[Desktop Entry]\nType=Application\nName=${name}\nExec=${exec}\nTerminal=false\nX-GNOME-Autostart-enabled=true\n`,
+    );
   }
 
   getLocale(): string {
@@ -255,7 +271,10 @@ export class ChromiumApp implements ShellApp {
     await this.lock?.handoff;
     this.lock?.release();
     if (this.relaunchOnExit) {
-      const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'ignore' });
+      const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+        detached: true,
+        stdio: 'ignore',
+      });
       child.unref();
     }
     this.hooks.exit(code);
@@ -266,4 +285,3 @@ export class ChromiumApp implements ShellApp {
     this.lock?.release();
   }
 }
-

@@ -102,7 +102,10 @@ async function pidsOf(file: string): Promise<number[]> {
 
 function started(mode: string, name: string): { browser: ChromiumProcess; pids: string } {
   const pids = path.join(tmp, `${name}.pids`);
-  return { browser: ChromiumProcess.start(standIn, [], { ...process.env, STANDIN_MODE: mode, PIDS_FILE: pids }), pids };
+  return {
+    browser: ChromiumProcess.start(standIn, [], { ...process.env, STANDIN_MODE: mode, PIDS_FILE: pids }),
+    pids,
+  };
 }
 
 describe("Chromium's pipe", () => {
@@ -117,7 +120,11 @@ describe("Chromium's pipe", () => {
     });
     browser.send({ id: 7, method: 'Test.pieces', params: {} });
     await three;
-    expect(heard).toEqual([{ id: 7, result: { text: 'grüße' } }, { method: 'Test.first' }, { method: 'Test.second' }]);
+    expect(heard).toEqual([
+      { id: 7, result: { text: 'grüße' } },
+      { method: 'Test.first' },
+      { method: 'Test.second' },
+    ]);
     await browser.close();
     await expect(browser.exited).resolves.toEqual({ code: 0, signal: null });
   });
@@ -146,16 +153,32 @@ describe("Chromium's pipe", () => {
   });
 
   test.each([
-    ['a program that exits at once', 'broken', { code: 3, signal: null }, 'first line\ncannot open display: :99'],
-    ['a program that is not there', 'missing', { code: null, signal: null, error: expect.stringContaining('ENOENT') }, ''],
-  ])('%s: its end and its words are kept, and the pipe closes, also for a listener set late', async (_, mode, end, words) => {
-    const browser = mode === 'missing' ? ChromiumProcess.start(path.join(tmp, 'nothing-here'), [], process.env) : started(mode, mode).browser;
-    await expect(browser.exited).resolves.toEqual(end);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    await new Promise<void>((resolve) => (browser.onclose = () => resolve()));
-    expect(browser.output()).toBe(words);
-    await browser.close();
-  });
+    [
+      'a program that exits at once',
+      'broken',
+      { code: 3, signal: null },
+      'first line\ncannot open display: :99',
+    ],
+    [
+      'a program that is not there',
+      'missing',
+      { code: null, signal: null, error: expect.stringContaining('ENOENT') },
+      '',
+    ],
+  ])(
+    '%s: its end and its words are kept, and the pipe closes, also for a listener set late',
+    async (_, mode, end, words) => {
+      const browser =
+        mode === 'missing'
+          ? ChromiumProcess.start(path.join(tmp, 'nothing-here'), [], process.env)
+          : started(mode, mode).browser;
+      await expect(browser.exited).resolves.toEqual(end);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await new Promise<void>((resolve) => (browser.onclose = () => resolve()));
+      expect(browser.output()).toBe(words);
+      await browser.close();
+    },
+  );
 });
 
 describe('Chromium and the life of the main process', () => {
@@ -189,7 +212,10 @@ if (how === 'exit') setTimeout(() => process.exit(5), 300);`,
     ['is interrupted (SIGINT)', 'answer', 'SIGINT', true],
   ] as const)('when the main process %s, Chromium does not outlive it', async (_, mode, how, asked) => {
     const pids = path.join(tmp, `life-${how}.pids`);
-    const child = spawn(process.execPath, [program, standIn, mode, how], { env: { ...process.env, PIDS_FILE: pids }, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [program, standIn, mode, how], {
+      env: { ...process.env, PIDS_FILE: pids },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     const ended = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     const [main, helper] = await pidsOf(pids);
     if (how !== 'exit') child.kill(how);
@@ -208,6 +234,8 @@ test('a Chromium that cannot start fails start-up with its own words', async () 
   const env = { ...process.env, PIVREL_CHROMIUM: standIn, PIVREL_HEADLESS: '1', STANDIN_MODE: 'broken' };
   const shell = createShell({ root: tmp, bridgeScript, env, log: () => {}, exit: () => {} });
   shell.app.setPath('userData', userData);
-  await expect(shell.app.whenReady()).rejects.toThrow('Chromium could not start (exited with code 3): first line\ncannot open display: :99');
+  await expect(shell.app.whenReady()).rejects.toThrow(
+    'Chromium could not start (exited with code 3): first line\ncannot open display: :99',
+  );
   await shell.shutdown();
 });

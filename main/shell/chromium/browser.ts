@@ -70,7 +70,11 @@ export class ChromiumProcess {
 
   private constructor(program: string, args: readonly string[], env: NodeJS.ProcessEnv) {
     // A group of its own, so that the whole of Chromium (its helpers too) can be killed at once.
-    this.child = spawn(program, args, { env, detached: process.platform !== 'win32', stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    this.child = spawn(program, args, {
+      env,
+      detached: process.platform !== 'win32',
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    });
     this.commands = this.child.stdio[3] as Writable;
     this.answers = this.child.stdio[4] as Readable;
     this.exited = new Promise((resolve) => {
@@ -122,7 +126,8 @@ export class ChromiumProcess {
       const timer = setTimeout(() => this.kill(), waitMs);
       try {
         if (this.pipeClosed) this.kill();
-        else this.commands.write(`${JSON.stringify({ id: CLOSE_ID, method: 'Browser.close', params: {} })}\0`);
+        else
+          this.commands.write(`${JSON.stringify({ id: CLOSE_ID, method: 'Browser.close', params: {} })}\0`);
       } catch {
         this.kill();
       }

@@ -30,7 +30,10 @@ const CHECK_BYTES = 20;
 /** The cache file of one script: named by its path, size and time, and by this Node. */
 function cacheFile(dir: string, filename: string): string {
   const stat = statSync(filename);
-  const key = createHash('sha256').update(`${filename}\0${stat.size}\0${stat.mtimeMs}\0${process.version}\0${process.arch}`).digest('hex').slice(0, 32);
+  const key = createHash('sha256')
+    .update(`${filename}\0${stat.size}\0${stat.mtimeMs}\0${process.version}\0${process.arch}`)
+    .digest('hex')
+    .slice(0, 32);
   return path.join(dir, `${path.basename(filename, '.js')}-${key}.bin`);
 }
 
@@ -96,7 +99,14 @@ export function loadClient(from: string, cacheDir: string): LoadedClient {
     else if (file) unsaved.push({ script, file });
     const body = script.runInThisContext() as (...args: unknown[]) => void;
     // A require of the file's own place, with resolve and the rest as Node gives them.
-    body.call(module.exports, module.exports, createRequire(filename), module, filename, path.dirname(filename));
+    body.call(
+      module.exports,
+      module.exports,
+      createRequire(filename),
+      module,
+      filename,
+      path.dirname(filename),
+    );
   };
   let client: ProtocolClient;
   try {
@@ -119,7 +129,8 @@ export function loadClient(from: string, cacheDir: string): LoadedClient {
       }
       // The code of files this start did not load: an earlier copy's, or a write cut short.
       try {
-        for (const name of readdirSync(cacheDir)) if (!current.has(name)) rmSync(path.join(cacheDir, name), { force: true, recursive: true });
+        for (const name of readdirSync(cacheDir))
+          if (!current.has(name)) rmSync(path.join(cacheDir, name), { force: true, recursive: true });
       } catch {
         // Left for a later start.
       }

@@ -4,12 +4,30 @@ import { resolveAppFile } from './serve';
 import { trustedContext } from './window';
 
 describe('finding Chromium', () => {
-  const on = (...files: string[]) => (file: string) => files.includes(file);
+  const on =
+    (...files: string[]) =>
+    (file: string) =>
+      files.includes(file);
   test.each([
     ['the first name found on PATH', { PATH: '/a:/b' }, on('/b/chromium', '/a/google-chrome'), '/b/chromium'],
-    ['the PATH order within a name', { PATH: '/a:/b' }, on('/a/chromium-browser', '/b/chromium-browser'), '/a/chromium-browser'],
-    ['the setting over PATH', { PATH: '/a', PIVREL_CHROMIUM: '/opt/c/chrome' }, on('/a/chromium', '/opt/c/chrome'), '/opt/c/chrome'],
-    ['no relative PATH entries', { PATH: 'bin:/b' }, on('bin/chromium', '/b/google-chrome'), '/b/google-chrome'],
+    [
+      'the PATH order within a name',
+      { PATH: '/a:/b' },
+      on('/a/chromium-browser', '/b/chromium-browser'),
+      '/a/chromium-browser',
+    ],
+    [
+      'the setting over PATH',
+      { PATH: '/a', PIVREL_CHROMIUM: '/opt/c/chrome' },
+      on('/a/chromium', '/opt/c/chrome'),
+      '/opt/c/chrome',
+    ],
+    [
+      'no relative PATH entries',
+      { PATH: 'bin:/b' },
+      on('bin/chromium', '/b/google-chrome'),
+      '/b/google-chrome',
+    ],
   ])('takes %s', (_name, env, executable, expected) => {
     expect(findChromium(env, executable)).toBe(expected);
   });
@@ -27,7 +45,14 @@ describe('the command line', () => {
   const base = { profile: '/p', headless: false, switches: [], root: false };
   test('keeps background services off and opens an app window', () => {
     const args = chromiumArgs(base);
-    for (const arg of ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--user-data-dir=/p']) {
+    for (const arg of [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      '--user-data-dir=/p',
+    ]) {
       expect(args).toContain(arg);
     }
     expect(args.at(-1)).toMatch(/^--app=/);
@@ -37,8 +62,25 @@ describe('the command line', () => {
   });
 
   test('adds headless, the root sandbox switch and the app switches', () => {
-    const args = chromiumArgs({ ...base, headless: true, root: true, switches: [['remote-debugging-port', '9333'], ['disable-dev-shm-usage', undefined], ['bad name --x', 'y']] });
-    expect(args).toEqual(expect.arrayContaining(['--headless', '--no-sandbox', '--test-type', '--remote-debugging-port=9333', '--disable-dev-shm-usage']));
+    const args = chromiumArgs({
+      ...base,
+      headless: true,
+      root: true,
+      switches: [
+        ['remote-debugging-port', '9333'],
+        ['disable-dev-shm-usage', undefined],
+        ['bad name --x', 'y'],
+      ],
+    });
+    expect(args).toEqual(
+      expect.arrayContaining([
+        '--headless',
+        '--no-sandbox',
+        '--test-type',
+        '--remote-debugging-port=9333',
+        '--disable-dev-shm-usage',
+      ]),
+    );
     expect(args.join(' ')).not.toContain('bad name');
   });
 });
@@ -81,7 +123,11 @@ describe('who may use the bridge', () => {
   test.each([
     ['the app top document', { origin: 'https://app.orva.invalid', frameId: 'M', isDefault: true }, true],
     ['a development page', { origin: 'http://127.0.0.1:5173', frameId: 'M', isDefault: true }, true],
-    ['a frame of the app origin', { origin: 'https://app.orva.invalid', frameId: 'F', isDefault: true }, false],
+    [
+      'a frame of the app origin',
+      { origin: 'https://app.orva.invalid', frameId: 'F', isDefault: true },
+      false,
+    ],
     ['another origin on top', { origin: 'https://example.com', frameId: 'M', isDefault: true }, false],
     ['an isolated world', { origin: 'https://app.orva.invalid', frameId: 'M', isDefault: false }, false],
     ['an unknown context', undefined, false],

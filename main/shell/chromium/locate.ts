@@ -35,7 +35,9 @@ export function findChromium(env: Env, executable: (file: string) => boolean = i
       if (executable(file)) return file;
     }
   }
-  throw new Error(`No Chromium found: install one of ${CHROMIUM_NAMES.join(', ')} or set PIVREL_CHROMIUM to its path.`);
+  throw new Error(
+    `No Chromium found: install one of ${CHROMIUM_NAMES.join(', ')} or set PIVREL_CHROMIUM to its path.`,
+  );
 }
 
 export interface ChromiumArgsInput {
@@ -99,7 +101,10 @@ export function posixToTag(locale: string): string | undefined {
   if (base === 'C' || base === 'POSIX') return 'en-US';
   if (!/^[A-Za-z]{2,3}([_-][A-Za-z0-9]{2,8})*$/.test(base)) return undefined;
   const [language, ...rest] = base.split(/[_-]/);
-  return [language.toLowerCase(), ...rest.map((part) => (part.length === 2 ? part.toUpperCase() : part))].join('-');
+  return [
+    language.toLowerCase(),
+    ...rest.map((part) => (part.length === 2 ? part.toUpperCase() : part)),
+  ].join('-');
 }
 
 /** The locale as the environment gives it: LC_ALL, then LC_MESSAGES, then LANG; "en-US" when none says. */

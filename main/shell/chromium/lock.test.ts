@@ -44,27 +44,37 @@ test('a holder that takes the handoff but never closes does not keep a second st
     server.close();
   });
 
-  const lock = new InstanceLock(folder, () => undefined, () => undefined, 50);
+  const lock = new InstanceLock(
+    folder,
+    () => undefined,
+    () => undefined,
+    50,
+  );
   expect(lock.acquire(['app'], '/')).toBe(false);
   await expect(lock.handoff).resolves.toBeUndefined();
 });
 
 describe.runIf(process.platform !== 'win32')('where the socket lives', () => {
   test.each<[string, () => { folder: string; place: SocketPlace; expected: (tmp: string) => string }]>([
-    [
-      'a short user-data path: inside it',
-      () => ({ folder: tempDir(), place: {}, expected: () => '' }),
-    ],
+    ['a short user-data path: inside it', () => ({ folder: tempDir(), place: {}, expected: () => '' })],
     [
       'a long path: in the user runtime folder',
       () => {
         const runtime = runtimeDir();
-        return { folder: longFolder(), place: { env: { XDG_RUNTIME_DIR: runtime } }, expected: () => runtime };
+        return {
+          folder: longFolder(),
+          place: { env: { XDG_RUNTIME_DIR: runtime } },
+          expected: () => runtime,
+        };
       },
     ],
     [
       'a long path, a runtime folder others may enter: a private folder of the user in the temp folder',
-      () => ({ folder: longFolder(), place: { env: { XDG_RUNTIME_DIR: runtimeDir(0o755) } }, expected: (tmp) => path.join(tmp, `orva-${uid}`) }),
+      () => ({
+        folder: longFolder(),
+        place: { env: { XDG_RUNTIME_DIR: runtimeDir(0o755) } },
+        expected: (tmp) => path.join(tmp, `orva-${uid}`),
+      }),
     ],
     [
       'a long path, no runtime folder: a private folder of the user in the temp folder',
@@ -72,7 +82,11 @@ describe.runIf(process.platform !== 'win32')('where the socket lives', () => {
     ],
     [
       'a long path, a relative runtime folder: a private folder of the user in the temp folder',
-      () => ({ folder: longFolder(), place: { env: { XDG_RUNTIME_DIR: 'run' } }, expected: (tmp) => path.join(tmp, `orva-${uid}`) }),
+      () => ({
+        folder: longFolder(),
+        place: { env: { XDG_RUNTIME_DIR: 'run' } },
+        expected: (tmp) => path.join(tmp, `orva-${uid}`),
+      }),
     ],
   ])('%s', (_name, make) => {
     const tmp = tempDir('orva-tmp-');
@@ -104,14 +118,26 @@ describe.runIf(process.platform !== 'win32')('where the socket lives', () => {
     const place: SocketPlace = { env: { XDG_RUNTIME_DIR: runtimeDir() }, tmp: tempDir('orva-tmp-') };
     const handed: string[][] = [];
     const arrived = new Promise<void>((resolve) => {
-      const first = new InstanceLock(folder, ({ argv }) => {
-        handed.push(argv);
-        resolve();
-      }, () => undefined, 5_000, place);
+      const first = new InstanceLock(
+        folder,
+        ({ argv }) => {
+          handed.push(argv);
+          resolve();
+        },
+        () => undefined,
+        5_000,
+        place,
+      );
       cleanups.push(() => first.release());
       expect(first.acquire(['first'], '/')).toBe(true);
     });
-    const second = new InstanceLock(folder, () => undefined, () => undefined, 5_000, place);
+    const second = new InstanceLock(
+      folder,
+      () => undefined,
+      () => undefined,
+      5_000,
+      place,
+    );
     expect(second.acquire(['second', 'orva://callback?code=1'], '/')).toBe(false);
     await second.handoff;
     await arrived;
@@ -130,7 +156,13 @@ describe.runIf(process.platform !== 'win32')('where the socket lives', () => {
     });
     const logged: string[] = [];
     // The socket belongs to this process's user; the start below runs as another.
-    const lock = new InstanceLock(folder, () => undefined, (line) => logged.push(line), 5_000, { uid: uid + 1 });
+    const lock = new InstanceLock(
+      folder,
+      () => undefined,
+      (line) => logged.push(line),
+      5_000,
+      { uid: uid + 1 },
+    );
     expect(lock.acquire(['second', 'orva://callback?code=1'], '/')).toBe(false);
     await lock.handoff;
     // A connection would have reached the server before the handoff settled.

@@ -102,7 +102,8 @@ export class InstanceLock {
     // A user-data folder made here is the user's alone.
     mkdirSync(folder, { recursive: true, mode: 0o700 });
     this.socket = socketPath(folder, { ...place, uid: this.uid });
-    if (!this.socket) log('no folder of this user can hold the single-instance socket; later starts cannot hand over');
+    if (!this.socket)
+      log('no folder of this user can hold the single-instance socket; later starts cannot hand over');
   }
 
   get held(): boolean {
@@ -229,7 +230,10 @@ export function parseHandoff(text: string): Handoff | undefined {
   try {
     const raw = JSON.parse(text) as { argv?: unknown; workingDirectory?: unknown };
     if (!Array.isArray(raw.argv) || !raw.argv.every((arg) => typeof arg === 'string')) return undefined;
-    return { argv: raw.argv as string[], workingDirectory: typeof raw.workingDirectory === 'string' ? raw.workingDirectory : '' };
+    return {
+      argv: raw.argv as string[],
+      workingDirectory: typeof raw.workingDirectory === 'string' ? raw.workingDirectory : '',
+    };
   } catch {
     return undefined;
   }

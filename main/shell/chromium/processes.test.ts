@@ -29,9 +29,18 @@ test.each<[string, number | undefined, string]>([
 });
 
 test.each<[string, ReturnType<typeof childProcessEnd>]>([
-  ['[1:1:1231/135257.230801:ERROR:content/browser/gpu/gpu_process_host.cc:1044] GPU process exited unexpectedly: exit_code=11', { type: 'GPU', reason: 'crashed', exitCode: 11 }],
-  ['[1:1:1231/135259.716257:ERROR:content/browser/gpu/gpu_process_host.cc:1044] GPU process exited unexpectedly: exit_code=9', { type: 'GPU', reason: 'killed', exitCode: 9 }],
-  ['[1:1:1231/135302.225343:ERROR:content/browser/gpu/gpu_process_host.cc:1044] GPU process exited unexpectedly: exit_code=15', { type: 'GPU', reason: 'killed', exitCode: 15 }],
+  [
+    '[1:1:1231/135257.230801:ERROR:content/browser/gpu/gpu_process_host.cc:1044] GPU process exited unexpectedly: exit_code=11',
+    { type: 'GPU', reason: 'crashed', exitCode: 11 },
+  ],
+  [
+    '[1:1:1231/135259.716257:ERROR:content/browser/gpu/gpu_process_host.cc:1044] GPU process exited unexpectedly: exit_code=9',
+    { type: 'GPU', reason: 'killed', exitCode: 9 },
+  ],
+  [
+    '[1:1:1231/135302.225343:ERROR:content/browser/gpu/gpu_process_host.cc:1044] GPU process exited unexpectedly: exit_code=15',
+    { type: 'GPU', reason: 'killed', exitCode: 15 },
+  ],
   ['[1:1:1231/141149.359983:ERROR:dbus/bus.cc:405] Failed to connect to the bus', undefined],
   ['GPU process exited unexpectedly: exit_code=', undefined],
   ['', undefined],

@@ -19,10 +19,19 @@ export interface RunResult {
 
 export function run(program: string, args: string[], input?: string): Promise<RunResult> {
   return new Promise((resolve) => {
-    const child = execFile(program, args, { encoding: 'utf8', maxBuffer: 4 * 1024 * 1024 }, (error, stdout, stderr) => {
-      const code = error ? (typeof error.code === 'number' ? error.code : -1) : 0;
-      resolve({ code, stdout, stderr: stderr || (error && typeof error.code !== 'number' ? error.message : '') });
-    });
+    const child = execFile(
+      program,
+      args,
+      { encoding: 'utf8', maxBuffer: 4 * 1024 * 1024 },
+      (error, stdout, stderr) => {
+        const code = error ? (typeof error.code === 'number' ? error.code : -1) : 0;
+        resolve({
+          code,
+          stdout,
+          stderr: stderr || (error && typeof error.code !== 'number' ? error.message : ''),
+        });
+      },
+    );
     child.stdin?.on('error', () => {});
     if (input !== undefined) child.stdin?.end(input);
     else child.stdin?.end();

@@ -16,7 +16,14 @@ function tool(name: string, lookup: string): { program: string; stored: string }
   return { program, stored };
 }
 
-const secrets = (secretTool: string) => new ChromiumSecrets({ sandbox: () => false, userData: () => tmp, appName: () => 'Orva', say: () => {}, secretTool });
+const secrets = (secretTool: string) =>
+  new ChromiumSecrets({
+    sandbox: () => false,
+    userData: () => tmp,
+    appName: () => 'Orva',
+    say: () => {},
+    secretTool,
+  });
 
 describe('the seal key in the system store', () => {
   test('a key that is missing is made and stored; one that is there is used', async () => {
@@ -28,7 +35,10 @@ describe('the seal key in the system store', () => {
   });
 
   test('a lookup that fails is an error, and no new key replaces the stored one', async () => {
-    const locked = tool('locked', "echo 'secret-tool: Cannot autolaunch D-Bus without X11 $DISPLAY' >&2; exit 1");
+    const locked = tool(
+      'locked',
+      "echo 'secret-tool: Cannot autolaunch D-Bus without X11 $DISPLAY' >&2; exit 1",
+    );
     await expect(secrets(locked.program).seal('x')).rejects.toThrow(/could not be read: .*D-Bus/);
     expect(() => readFileSync(locked.stored)).toThrow();
   });

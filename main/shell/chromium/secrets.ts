@@ -79,7 +79,10 @@ export class ChromiumSecrets implements ShellSecrets {
 
   private async loadKey(): Promise<Buffer> {
     if (this.options.sandbox()) {
-      this.options.say('secrets-sandbox', 'development sandbox: secrets are sealed with a key file in the user-data folder');
+      this.options.say(
+        'secrets-sandbox',
+        'development sandbox: secrets are sealed with a key file in the user-data folder',
+      );
       return sandboxKey(this.options.userData());
     }
     if (!available(this.tool)) throw new Error('The system secret store is not available.');
@@ -89,10 +92,18 @@ export class ChromiumSecrets implements ShellSecrets {
     if (found.code === 0 && stored.length === 32) return stored;
     // A lookup that failed (a locked keyring, no session bus) is no missing key: storing a new
     // one would leave everything sealed so far unreadable.
-    if (found.code !== 0 && found.stderr.trim()) throw new Error(`The system secret store could not be read: ${found.stderr.trim()}`);
+    if (found.code !== 0 && found.stderr.trim())
+      throw new Error(`The system secret store could not be read: ${found.stderr.trim()}`);
     const key = randomBytes(32);
-    const saved = await run(this.tool, ['store', `--label=${this.options.appName()} seal key`, ...attributes], key.toString('base64'));
-    if (saved.code !== 0) throw new Error(`The system secret store refused the key: ${saved.stderr.trim() || `exit ${saved.code}`}`);
+    const saved = await run(
+      this.tool,
+      ['store', `--label=${this.options.appName()} seal key`, ...attributes],
+      key.toString('base64'),
+    );
+    if (saved.code !== 0)
+      throw new Error(
+        `The system secret store refused the key: ${saved.stderr.trim() || `exit ${saved.code}`}`,
+      );
     return key;
   }
 

@@ -13,6 +13,8 @@ describe('dialogs without a dialog program', () => {
   });
 
   test('a message box answers its cancel button', async () => {
-    await expect(dialogs().showMessage({ message: 'Reset?', buttons: ['Reset', 'Cancel'], cancelId: 1 })).resolves.toEqual({ response: 1 });
+    await expect(
+      dialogs().showMessage({ message: 'Reset?', buttons: ['Reset', 'Cancel'], cancelId: 1 }),
+    ).resolves.toEqual({ response: 1 });
   });
 });

@@ -21,7 +21,7 @@ import type {
   ShellTray,
   ShellTrayIcon,
   ShellWindow,
-  TrayEvents
+  TrayEvents,
 } from '../types';
 import { dismissedResponse } from '../dialogs';
 import { copyMenu } from '../menu';
@@ -130,7 +130,10 @@ export class ChromiumDialogs implements ShellDialogs {
 
   private usable(): boolean {
     if (available(this.zenity)) return true;
-    this.say('dialogs', `no dialogs: ${this.zenity} is missing, so file dialogs fail and message boxes answer cancelled`);
+    this.say(
+      'dialogs',
+      `no dialogs: ${this.zenity} is missing, so file dialogs fail and message boxes answer cancelled`,
+    );
     return false;
   }
 
@@ -143,7 +146,9 @@ export class ChromiumDialogs implements ShellDialogs {
     if (!this.usable()) throw this.missing();
     const result = await run(this.zenity, openDialogArgs(options));
     const filePaths = result.stdout.split('\n').filter(Boolean);
-    return result.code === 0 && filePaths.length > 0 ? { canceled: false, filePaths } : { canceled: true, filePaths: [] };
+    return result.code === 0 && filePaths.length > 0
+      ? { canceled: false, filePaths }
+      : { canceled: true, filePaths: [] };
   }
 
   async showSave(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
@@ -156,7 +161,14 @@ export class ChromiumDialogs implements ShellDialogs {
   async showMessage(options: MessageBoxOptions): Promise<{ response: number }> {
     const cancelled = { response: dismissedResponse(options) };
     if (!this.usable()) return cancelled;
-    const kind = options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : options.buttons.length > 1 ? '--question' : '--info';
+    const kind =
+      options.type === 'error'
+        ? '--error'
+        : options.type === 'warning'
+          ? '--warning'
+          : options.buttons.length > 1
+            ? '--question'
+            : '--info';
     const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
     const args = [kind, '--no-markup', `--text=${text}`];
     if (options.title) args.push(`--title=${options.title}`);
@@ -226,7 +238,8 @@ export class ChromiumScreen implements ShellScreen {
   /** The screen as a page of the app measured it. */
   update(sample: ScreenSample): void {
     const ok = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
-    if (![sample.width, sample.height, sample.availWidth, sample.availHeight].every((n) => ok(n) && n > 0)) return;
+    if (![sample.width, sample.height, sample.availWidth, sample.availHeight].every((n) => ok(n) && n > 0))
+      return;
     const next: Display = {
       id: 1,
       bounds: { x: 0, y: 0, width: sample.width, height: sample.height },
@@ -284,7 +297,12 @@ export class ChromiumClipboard implements ShellClipboard {
 
   writeText(text: string): void {
     this.text = String(text);
-    const copy = this.env.WAYLAND_DISPLAY && available(WL_COPY) ? [WL_COPY, []] : this.env.DISPLAY && available(XCLIP) ? [XCLIP, ['-selection', 'clipboard']] : undefined;
+    const copy =
+      this.env.WAYLAND_DISPLAY && available(WL_COPY)
+        ? [WL_COPY, []]
+        : this.env.DISPLAY && available(XCLIP)
+          ? [XCLIP, ['-selection', 'clipboard']]
+          : undefined;
     if (!copy) {
       this.say('clipboard', 'the clipboard stays inside the app (no xclip or wl-copy with a display)');
       return;

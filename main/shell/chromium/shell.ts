@@ -20,7 +20,7 @@ import type {
   ShellWindow,
   ShellWindows,
   ThemeSource,
-  WindowOptions
+  WindowOptions,
 } from '../types';
 import { ChromiumApp } from './app';
 import { ChromiumProcess } from './browser';
@@ -42,7 +42,14 @@ import {
   type ScreenSample,
 } from './services';
 import { ChromiumWindow } from './window';
-import { HANDOFF_MARKER, answerReply, failureReply, parsePageMessage, toWire, type PageMessage } from './wire';
+import {
+  HANDOFF_MARKER,
+  answerReply,
+  failureReply,
+  parsePageMessage,
+  toWire,
+  type PageMessage,
+} from './wire';
 
 export interface ChromiumShellOptions {
   /** The app's version (package.json). */
@@ -177,7 +184,10 @@ export class ChromiumShell implements Shell {
   private readonly byPage = new Map<Page, ChromiumWindow>();
   /** Windows that a quit closed: their going does not count as the user closing the last one. */
   private readonly closedByQuit = new Set<ChromiumWindow>();
-  private readonly schemes = new Map<string, (request: ProtocolRequest) => ProtocolResponse | Promise<ProtocolResponse>>();
+  private readonly schemes = new Map<
+    string,
+    (request: ProtocolRequest) => ProtocolResponse | Promise<ProtocolResponse>
+  >();
   private permissionHandler?: (request: PermissionRequest) => boolean;
   private measured = false;
   private headlessRun = false;
@@ -261,14 +271,22 @@ export class ChromiumShell implements Shell {
     try {
       bridge = readFileSync(this.bridgeScript, 'utf8');
     } catch (error) {
-      throw new Error(`The bridge program is missing (${this.bridgeScript}); build the app first. ${(error as Error).message}`, { cause: error });
+      throw new Error(
+        `The bridge program is missing (${this.bridgeScript}); build the app first. ${(error as Error).message}`,
+        { cause: error },
+      );
     }
     // The app is never packaged here, so PIVREL_HEADLESS always counts.
     this.headlessRun = !!this.env.PIVREL_HEADLESS;
     const profile = this.profileDir();
     mkdirSync(profile, { recursive: true, mode: 0o700 });
     // Chromium boots while the protocol client loads: each takes a good part of a second.
-    const args = chromiumArgs({ profile, headless: this.headlessRun, switches: this.app.switches, root: process.getuid?.() === 0 });
+    const args = chromiumArgs({
+      profile,
+      headless: this.headlessRun,
+      switches: this.app.switches,
+      root: process.getuid?.() === 0,
+    });
     const browser = ChromiumProcess.start(executablePath, args, this.env);
     this.browser = browser;
     const context = await this.connect(browser);
@@ -277,7 +295,9 @@ export class ChromiumShell implements Shell {
       if (!this.stopping) this.app.browserGone();
     });
     context.on('page', (page) => void this.onPage(page));
-    const spare = context.pages().find((page) => page.url().startsWith('data:') || page.url() === 'about:blank') ?? context.pages()[0];
+    const spare =
+      context.pages().find((page) => page.url().startsWith('data:') || page.url() === 'about:blank') ??
+      context.pages()[0];
     this.spare = spare;
     // The first window's session is asked for with the rest: each is a round trip, and none needs another.
     if (spare) this.spareSession = context.newCDPSession(spare);
@@ -308,7 +328,10 @@ export class ChromiumShell implements Shell {
       return context;
     } catch (error) {
       // A Chromium that ended on its own says why on its error output.
-      const end = await Promise.race([browser.exited, new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 500))]);
+      const end = await Promise.race([
+        browser.exited,
+        new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 500)),
+      ]);
       browser.kill();
       if (!end) throw error;
       const how = end.error ?? (end.signal ? `ended by ${end.signal}` : `exited with code ${end.code}`);
@@ -327,7 +350,10 @@ export class ChromiumShell implements Shell {
       });
       await browser?.send('Target.setDiscoverTargets', { discover: true });
     } catch (error) {
-      this.say('crash-reasons', `why a page's renderer ended is not known to this shell: ${(error as Error).message}`);
+      this.say(
+        'crash-reasons',
+        `why a page's renderer ended is not known to this shell: ${(error as Error).message}`,
+      );
     }
     this.logWatch = new LogWatch(chromiumLog(profile), (line) => {
       const end = childProcessEnd(line);
@@ -369,7 +395,8 @@ export class ChromiumShell implements Shell {
       headless: () => this.headlessRun,
     });
     this.windows.list.set(window.id, window);
-    if (options.kind === 'island') this.say('island', 'the island opens as a small app window at the top of the screen');
+    if (options.kind === 'island')
+      this.say('island', 'the island opens as a small app window at the top of the screen');
     if (options.transparent) this.say('transparent', 'app windows cannot be transparent');
     void this.openPage(window).catch((error: unknown) => {
       this.log(`window ${window.id} could not open: ${(error as Error).message}`);
@@ -392,7 +419,8 @@ export class ChromiumShell implements Shell {
     const width = Math.max(1, options.width);
     const height = Math.max(1, options.height);
     const x = options.x ?? area.x + Math.round((area.width - width) / 2);
-    const y = options.y ?? (options.kind === 'island' ? area.y : area.y + Math.round((area.height - height) / 2));
+    const y =
+      options.y ?? (options.kind === 'island' ? area.y : area.y + Math.round((area.height - height) / 2));
     return { x, y, width, height };
   }
 
@@ -412,7 +440,10 @@ export class ChromiumShell implements Shell {
       await page?.waitForLoadState('load', { timeout: POPUP_WAIT_MS }).catch(() => {});
     }
     if (!page) {
-      this.say('tabbed', 'no app window was open to start a new one from; this window opens as a browser window');
+      this.say(
+        'tabbed',
+        'no app window was open to start a new one from; this window opens as a browser window',
+      );
       page = await context.newPage();
     }
     if (window.isDestroyed()) {
@@ -421,13 +452,21 @@ export class ChromiumShell implements Shell {
     }
     this.byPage.set(page, window);
     const attached = (await session?.catch(() => undefined)) ?? (await context.newCDPSession(page));
-    await window.attach(page, attached, BRIDGE_BINDING, (w, payload) => this.onMessage(w, payload), receiverOf);
+    await window.attach(
+      page,
+      attached,
+      BRIDGE_BINDING,
+      (w, payload) => this.onMessage(w, payload),
+      receiverOf,
+    );
     if (window.isDestroyed()) await page.close().catch(() => {});
   }
 
   /** A further app window is a pop-up of one that is open: Chromium gives pop-ups of app windows no tabs and no address bar. */
   private async openAppWindow(window: ChromiumWindow): Promise<Page | undefined> {
-    const opener = [...this.windows.list.values()].find((w) => w !== window && w.page && !w.isDestroyed() && !w.page.isClosed());
+    const opener = [...this.windows.list.values()].find(
+      (w) => w !== window && w.page && !w.isDestroyed() && !w.page.isClosed(),
+    );
     if (!opener) return undefined;
     const nonce = crypto.randomUUID();
     const { width, height, x, y } = window.getBounds();
@@ -445,7 +484,10 @@ export class ChromiumShell implements Shell {
       };
     });
     try {
-      const opened = await opener.evaluateIsolated<boolean>(`(void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)}), true)`, true);
+      const opened = await opener.evaluateIsolated<boolean>(
+        `(void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)}), true)`,
+        true,
+      );
       return opened ? await claimed : undefined;
     } finally {
       stopWaiting();
@@ -480,7 +522,9 @@ export class ChromiumShell implements Shell {
 
   /** Whether a window's handler lets a pop-up ask for this address before the pop-up has a frame. */
   private mayOpen(url: string): boolean {
-    return [...this.windows.list.values()].some((window) => !window.isDestroyed() && window.allowsPopup(url, false));
+    return [...this.windows.list.values()].some(
+      (window) => !window.isDestroyed() && window.allowsPopup(url, false),
+    );
   }
 
   private async prepare(window: ChromiumWindow, page: Page): Promise<void> {
@@ -504,7 +548,8 @@ export class ChromiumShell implements Shell {
 
   private applyTheme(): void {
     const colorScheme = this.theme.colorScheme();
-    for (const window of this.windows.list.values()) void window.page?.emulateMedia({ colorScheme }).catch(() => {});
+    for (const window of this.windows.list.values())
+      void window.page?.emulateMedia({ colorScheme }).catch(() => {});
   }
 
   private async applyPermissions(): Promise<void> {
@@ -522,7 +567,10 @@ export class ChromiumShell implements Shell {
           return false;
         }
       }).flatMap(([, names]) => names);
-      if (granted.length) await context.grantPermissions(granted, { origin }).catch((error: Error) => this.log(`permissions for ${origin}: ${error.message}`));
+      if (granted.length)
+        await context
+          .grantPermissions(granted, { origin })
+          .catch((error: Error) => this.log(`permissions for ${origin}: ${error.message}`));
     }
   }
 
@@ -539,7 +587,10 @@ export class ChromiumShell implements Shell {
         return;
       case 'send':
         if (!this.ipc.deliver(sender, message.channel, () => message.args)) {
-          this.say(`no-listener:${message.channel}`, `nothing listens on ${message.channel}; its messages are dropped`);
+          this.say(
+            `no-listener:${message.channel}`,
+            `nothing listens on ${message.channel}; its messages are dropped`,
+          );
         }
         return;
       case 'focus':
@@ -551,9 +602,18 @@ export class ChromiumShell implements Shell {
     }
   }
 
-  private async invoke(window: ChromiumWindow, sender: IpcSender, message: Extract<PageMessage, { t: 'invoke' }>, contextId: number | undefined): Promise<void> {
+  private async invoke(
+    window: ChromiumWindow,
+    sender: IpcSender,
+    message: Extract<PageMessage, { t: 'invoke' }>,
+    contextId: number | undefined,
+  ): Promise<void> {
     const handler = this.ipc.handlers.get(message.channel);
-    if (!handler) return window.deliver(failureReply(message.id, new Error(`No handler for ${message.channel}`)), contextId);
+    if (!handler)
+      return window.deliver(
+        failureReply(message.id, new Error(`No handler for ${message.channel}`)),
+        contextId,
+      );
     try {
       const value = await handler(sender, ...message.args);
       window.deliver(answerReply(message.id, value), contextId);
@@ -610,24 +670,41 @@ export class ChromiumShell implements Shell {
 
     // A pop-up's first request comes before its frame: it goes out only for the shell's own window
     // pages and for an address a window's handler allows; which window opened it is decided later.
-    if (request.isNavigationRequest() && !frame && !(url.host === APP_HOST && url.pathname === '/__window') && !this.mayOpen(url.href)) {
+    if (
+      request.isNavigationRequest() &&
+      !frame &&
+      !(url.host === APP_HOST && url.pathname === '/__window') &&
+      !this.mayOpen(url.href)
+    ) {
       return route.abort('blockedbyclient');
     }
-    if (request.isNavigationRequest() && window && frame && !(isMainFrame && window.consumeExpected(url.href))) {
-      if (!window.frameNavigation(url.href, isMainFrame, frame.parentFrame()?.url())) return route.abort('aborted');
+    if (
+      request.isNavigationRequest() &&
+      window &&
+      frame &&
+      !(isMainFrame && window.consumeExpected(url.href))
+    ) {
+      if (!window.frameNavigation(url.href, isMainFrame, frame.parentFrame()?.url()))
+        return route.abort('aborted');
     }
     if (document && window) window.navigationStarted();
 
     if (url.host === APP_HOST && url.protocol === 'https:') {
       if (url.pathname === VALUES_PATH) return this.answerValues(route, request, frame, window, isMainFrame);
       if (url.pathname === '/__window') {
-        return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '<!doctype html><title></title>' });
+        return route.fulfill({
+          status: 200,
+          contentType: 'text/html; charset=utf-8',
+          body: '<!doctype html><title></title>',
+        });
       }
       const served = await readAppFile(this.rendererDir, url.pathname);
       return route.fulfill({ status: served.status, contentType: served.contentType, body: served.body });
     }
 
-    const scheme = [...this.schemes.keys()].find((name) => url.host === schemeHost(name) && url.protocol === 'https:');
+    const scheme = [...this.schemes.keys()].find(
+      (name) => url.host === schemeHost(name) && url.protocol === 'https:',
+    );
     if (scheme) return this.answerScheme(route, request, scheme, url);
     return route.continue();
   }
@@ -636,11 +713,29 @@ export class ChromiumShell implements Shell {
    * The bridge asks for its values synchronously as it starts, so they are worked out for each
    * load before the page's program runs. Only a window's top document of its app origin is told.
    */
-  private async answerValues(route: Route, request: PwRequest, frame: Frame | undefined, window: ChromiumWindow | undefined, isMainFrame: boolean): Promise<void> {
+  private async answerValues(
+    route: Route,
+    request: PwRequest,
+    frame: Frame | undefined,
+    window: ChromiumWindow | undefined,
+    isMainFrame: boolean,
+  ): Promise<void> {
     const origin = frame ? originOf(frame.url()) : undefined;
-    if (!frame || !window || !isMainFrame || !origin || !window.origins.has(origin) || request.method() !== 'GET') {
+    if (
+      !frame ||
+      !window ||
+      !isMainFrame ||
+      !origin ||
+      !window.origins.has(origin) ||
+      request.method() !== 'GET'
+    ) {
       // Readable by any document, so the bridge there hears a plain no rather than a network failure.
-      return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found', headers: { 'access-control-allow-origin': '*' } });
+      return route.fulfill({
+        status: 404,
+        contentType: 'text/plain',
+        body: 'Not found',
+        headers: { 'access-control-allow-origin': '*' },
+      });
     }
     const values = await this.values(window, frame.url());
     return route.fulfill({
@@ -655,7 +750,10 @@ export class ChromiumShell implements Shell {
   private async answerScheme(route: Route, request: PwRequest, scheme: string, url: URL): Promise<void> {
     const handler = this.schemes.get(scheme);
     if (!handler) return route.abort('failed');
-    const response = await handler({ url: `${scheme}://${url.pathname.slice(1)}${url.search}`, method: request.method() });
+    const response = await handler({
+      url: `${scheme}://${url.pathname.slice(1)}${url.search}`,
+      method: request.method(),
+    });
     return route.fulfill({
       status: response.status,
       contentType: response.mimeType,
@@ -677,7 +775,10 @@ async function firstURL(page: Page, timeout: number): Promise<string> {
   const now = page.url();
   if (now && now !== 'about:blank' && now !== START_PAGE) return now;
   try {
-    const frame = await page.waitForEvent('framenavigated', { predicate: (f) => f === page.mainFrame(), timeout });
+    const frame = await page.waitForEvent('framenavigated', {
+      predicate: (f) => f === page.mainFrame(),
+      timeout,
+    });
     return frame.url();
   } catch {
     return page.url();
@@ -704,7 +805,9 @@ function originOf(url: string): string | undefined {
 
 function readVersion(root: string): string {
   try {
-    const version = (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version?: unknown }).version;
+    const version = (
+      JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version?: unknown }
+    ).version;
     return typeof version === 'string' ? version : '0.0.0';
   } catch {
     return '0.0.0';

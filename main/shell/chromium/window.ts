@@ -11,7 +11,7 @@ import type {
   Size,
   WindowEvents,
   WindowKind,
-  WindowOptions
+  WindowOptions,
 } from '../types';
 import { Emitter, preventable } from './events';
 import { APP_ORIGIN } from './serve';
@@ -50,11 +50,20 @@ export function parseColor(color: string): { r: number; g: number; b: number; a:
   // Like the desktop convention, eight digits are #AARRGGBB.
   const alpha = digits.length === 8 ? parseInt(digits.slice(0, 2), 16) / 255 : 1;
   const rgb = digits.length === 8 ? digits.slice(2) : digits;
-  return { r: parseInt(rgb.slice(0, 2), 16), g: parseInt(rgb.slice(2, 4), 16), b: parseInt(rgb.slice(4, 6), 16), a: alpha };
+  return {
+    r: parseInt(rgb.slice(0, 2), 16),
+    g: parseInt(rgb.slice(2, 4), 16),
+    b: parseInt(rgb.slice(4, 6), 16),
+    a: alpha,
+  };
 }
 
 /** Whether a message comes from an app document that may use the bridge: a window's top document of its app origin. */
-export function trustedContext(context: PageContext | undefined, mainFrameId: string, origins: ReadonlySet<string>): boolean {
+export function trustedContext(
+  context: PageContext | undefined,
+  mainFrameId: string,
+  origins: ReadonlySet<string>,
+): boolean {
   return !!context && context.isDefault && context.frameId === mainFrameId && origins.has(context.origin);
 }
 
@@ -67,7 +76,8 @@ function normalized(url: string): string {
 }
 
 // One receiver's failure must not keep the later messages of its batch from the page.
-const DELIVER_ALL = 'function (all) { for (const m of all) { try { this(m); } catch (e) { queueMicrotask(() => { throw e; }); } } }';
+const DELIVER_ALL =
+  'function (all) { for (const m of all) { try { this(m); } catch (e) { queueMicrotask(() => { throw e; }); } } }';
 
 export class ChromiumWindow implements ShellWindow {
   readonly kind: WindowKind;
@@ -117,7 +127,8 @@ export class ChromiumWindow implements ShellWindow {
     this.events = new Emitter<WindowEvents>(host.log);
     this.visible = options.show !== false;
     this.bounds = initialBounds;
-    if (options.minWidth || options.minHeight) this.minimum = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
+    if (options.minWidth || options.minHeight)
+      this.minimum = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
     this.ready = new Promise<Page>((resolve, reject) => {
       this.resolveReady = resolve;
       this.rejectReady = reject;
@@ -126,7 +137,13 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   /** Wires the page the window shows: its protocol session, the bridge's binding, its events. */
-  async attach(page: Page, session: CDPSession, binding: string, onMessage: (window: ChromiumWindow, payload: string) => void, isReceiver: (args: unknown[]) => string | undefined): Promise<void> {
+  async attach(
+    page: Page,
+    session: CDPSession,
+    binding: string,
+    onMessage: (window: ChromiumWindow, payload: string) => void,
+    isReceiver: (args: unknown[]) => string | undefined,
+  ): Promise<void> {
     this.page = page;
     this.session = session;
     this.goneReported = false;
@@ -135,7 +152,11 @@ export class ChromiumWindow implements ShellWindow {
     session.on('Runtime.executionContextCreated', ({ context }) => {
       if (!live()) return;
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-      this.contexts.set(context.id, { origin: context.origin, frameId: aux.frameId ?? '', isDefault: aux.isDefault === true });
+      this.contexts.set(context.id, {
+        origin: context.origin,
+        frameId: aux.frameId ?? '',
+        isDefault: aux.isDefault === true,
+      });
     });
     session.on('Runtime.executionContextDestroyed', (event) => {
       if (live()) this.dropContext(event.executionContextId);
@@ -150,7 +171,9 @@ export class ChromiumWindow implements ShellWindow {
         onMessage(this, event.payload);
       } catch (error) {
         // A page's message must never take the main process down.
-        this.host.log(`a message of window ${this.id} failed: ${error instanceof Error ? error.message : String(error)}`);
+        this.host.log(
+          `a message of window ${this.id} failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
       }
     });
     // The bridge hands its receiver over once per document, as a console argument, so that the
@@ -194,7 +217,10 @@ export class ChromiumWindow implements ShellWindow {
     await Promise.all([this.host.prepare(this, page), this.applyBounds(this.bounds)]);
     if (!this.drawn()) await this.setState('minimized');
     if (this.options.backgroundThrottling === false && !this.host.headless()) {
-      this.host.say('throttling', 'Chromium throttles an app window while it is hidden; only headless windows are never throttled');
+      this.host.say(
+        'throttling',
+        'Chromium throttles an app window while it is hidden; only headless windows are never throttled',
+      );
     }
     this.resolveReady(page);
   }
@@ -277,7 +303,9 @@ export class ChromiumWindow implements ShellWindow {
       if (old && old !== this.page) {
         // Closing a crashed page never settles in playwright-core, so its target is closed directly.
         void old.close().catch(() => {});
-        await (this.session as CDPSession | undefined)?.send('Target.closeTarget', { targetId: oldTarget }).catch(() => {});
+        await (this.session as CDPSession | undefined)
+          ?.send('Target.closeTarget', { targetId: oldTarget })
+          .catch(() => {});
       }
       if (this.destroyed || !this.page || !/^https?:/.test(url)) return;
       this.expected = normalized(url);
@@ -321,7 +349,11 @@ export class ChromiumWindow implements ShellWindow {
     if (!inner) return;
     this.contentInset = { width: Math.max(0, inner.ow - inner.iw), height: Math.max(0, inner.oh - inner.ih) };
     if (this.options.useContentSize && (this.contentInset.width || this.contentInset.height)) {
-      await this.applyBounds({ ...this.bounds, width: this.bounds.width + this.contentInset.width, height: this.bounds.height + this.contentInset.height });
+      await this.applyBounds({
+        ...this.bounds,
+        width: this.bounds.width + this.contentInset.width,
+        height: this.bounds.height + this.contentInset.height,
+      });
     }
   }
 
@@ -338,8 +370,17 @@ export class ChromiumWindow implements ShellWindow {
   async evaluateIsolated<T>(expression: string, userGesture = false): Promise<T | undefined> {
     if (!this.session || this.destroyed) return undefined;
     try {
-      const world = await this.session.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: 'orva-shell', grantUniveralAccess: false });
-      const result = await this.session.send('Runtime.evaluate', { expression, contextId: world.executionContextId, returnByValue: true, userGesture });
+      const world = await this.session.send('Page.createIsolatedWorld', {
+        frameId: this.mainFrameId,
+        worldName: 'orva-shell',
+        grantUniveralAccess: false,
+      });
+      const result = await this.session.send('Runtime.evaluate', {
+        expression,
+        contextId: world.executionContextId,
+        returnByValue: true,
+        userGesture,
+      });
       return result.exceptionDetails ? undefined : (result.result.value as T);
     } catch {
       return undefined;
@@ -382,7 +423,13 @@ export class ChromiumWindow implements ShellWindow {
     const session = this.session;
     if (this.destroyed || !session) return;
     for (const [receiver, texts] of batches) {
-      session.send('Runtime.callFunctionOn', { objectId: receiver, functionDeclaration: DELIVER_ALL, arguments: [{ value: texts }] }).catch(() => {});
+      session
+        .send('Runtime.callFunctionOn', {
+          objectId: receiver,
+          functionDeclaration: DELIVER_ALL,
+          arguments: [{ value: texts }],
+        })
+        .catch(() => {});
     }
   }
 
@@ -442,7 +489,8 @@ export class ChromiumWindow implements ShellWindow {
 
   async loadURL(url: string): Promise<void> {
     const parsed = new URL(url);
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(`Windows load only http and https addresses: ${url}`);
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+      throw new Error(`Windows load only http and https addresses: ${url}`);
     if (parsed.origin !== APP_ORIGIN) this.origins.add(parsed.origin);
     await this.navigate(parsed.href);
   }
@@ -469,7 +517,9 @@ export class ChromiumWindow implements ShellWindow {
           this.loading = true;
           return page.reload({ timeout: 0 }).then(() => {});
         });
-    reloaded.catch((error: unknown) => this.host.log(`reloading window ${this.id} failed: ${(error as Error).message}`));
+    reloaded.catch((error: unknown) =>
+      this.host.log(`reloading window ${this.id} failed: ${(error as Error).message}`),
+    );
   }
 
   url(): string {
@@ -492,7 +542,9 @@ export class ChromiumWindow implements ShellWindow {
 
   private async setState(windowState: 'normal' | 'minimized'): Promise<void> {
     if (this.windowId === undefined || !this.session) return;
-    await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } }).catch(() => {});
+    await this.session
+      .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } })
+      .catch(() => {});
   }
 
   private async applyBounds(bounds: Rect): Promise<void> {
@@ -502,9 +554,16 @@ export class ChromiumWindow implements ShellWindow {
     await this.session
       .send('Browser.setWindowBounds', {
         windowId: this.windowId,
-        bounds: { left: Math.round(bounds.x), top: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) },
+        bounds: {
+          left: Math.round(bounds.x),
+          top: Math.round(bounds.y),
+          width: Math.round(bounds.width),
+          height: Math.round(bounds.height),
+        },
       })
-      .catch((error: unknown) => this.host.log(`window ${this.id} bounds were refused: ${(error as Error).message}`));
+      .catch((error: unknown) =>
+        this.host.log(`window ${this.id} bounds were refused: ${(error as Error).message}`),
+      );
   }
 
   show(): void {
@@ -519,17 +578,22 @@ export class ChromiumWindow implements ShellWindow {
     if (this.destroyed) return;
     const was = this.visible;
     this.visible = true;
-    void this.shown().then(async (page) => {
-      await this.applyBounds(this.bounds);
-      if (focus) await page.bringToFront().catch(() => {});
-    }).catch(() => {});
+    void this.shown()
+      .then(async (page) => {
+        await this.applyBounds(this.bounds);
+        if (focus) await page.bringToFront().catch(() => {});
+      })
+      .catch(() => {});
     if (!was) this.events.emit('show');
   }
 
   hide(): void {
     if (this.destroyed || !this.visible) return;
     this.visible = false;
-    if (!this.drawn()) void this.shown().then(() => this.setState('minimized')).catch(() => {});
+    if (!this.drawn())
+      void this.shown()
+        .then(() => this.setState('minimized'))
+        .catch(() => {});
     this.events.emit('hide');
     if (this.focused) this.focusChanged(false);
   }
@@ -537,7 +601,9 @@ export class ChromiumWindow implements ShellWindow {
   focus(): void {
     if (this.destroyed) return;
     if (!this.visible) return this.show();
-    void this.shown().then((page) => page.bringToFront()).catch(() => {});
+    void this.shown()
+      .then((page) => page.bringToFront())
+      .catch(() => {});
   }
 
   blur(): void {
@@ -605,7 +671,10 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   getContentSize(): Size {
-    return { width: Math.max(0, this.bounds.width - this.contentInset.width), height: Math.max(0, this.bounds.height - this.contentInset.height) };
+    return {
+      width: Math.max(0, this.bounds.width - this.contentInset.width),
+      height: Math.max(0, this.bounds.height - this.contentInset.height),
+    };
   }
 
   setMinimumSize(width: number, height: number): void {
@@ -659,7 +728,8 @@ export class ChromiumWindow implements ShellWindow {
     try {
       return this.openHandler(url) === 'allow';
     } catch (error) {
-      if (logFailure) this.host.log(`the pop-up handler of window ${this.id} failed: ${(error as Error).message}`);
+      if (logFailure)
+        this.host.log(`the pop-up handler of window ${this.id} failed: ${(error as Error).message}`);
       return false;
     }
   }

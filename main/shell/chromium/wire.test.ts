@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { answerReply, failureReply, parsePageMessage } from './wire';
 
-const deep = (depth: number) => `{"t":"send","channel":"c","args":[${'['.repeat(depth)}${']'.repeat(depth)}]}`;
+const deep = (depth: number) =>
+  `{"t":"send","channel":"c","args":[${'['.repeat(depth)}${']'.repeat(depth)}]}`;
 
 describe('messages of a page', () => {
   test.each([
@@ -19,8 +20,14 @@ describe('messages of a page', () => {
   });
 
   test('reads bytes and leaves odd arguments as plain lists', () => {
-    expect(parsePageMessage('{"t":"invoke","id":3,"channel":"c","args":[{"\\u0000bytes":"AQI="},1]}')).toEqual({ t: 'invoke', id: 3, channel: 'c', args: [new Uint8Array([1, 2]), 1] });
-    expect(parsePageMessage('{"t":"send","channel":"c","args":"x"}')).toEqual({ t: 'send', channel: 'c', args: [] });
+    expect(
+      parsePageMessage('{"t":"invoke","id":3,"channel":"c","args":[{"\\u0000bytes":"AQI="},1]}'),
+    ).toEqual({ t: 'invoke', id: 3, channel: 'c', args: [new Uint8Array([1, 2]), 1] });
+    expect(parsePageMessage('{"t":"send","channel":"c","args":"x"}')).toEqual({
+      t: 'send',
+      channel: 'c',
+      args: [],
+    });
   });
 });
 
@@ -46,7 +53,17 @@ describe('answers to a page', () => {
   });
 
   test('a value that cannot cross answers with the failure to send it', () => {
-    expect(answerReply(2, { n: 1n, at: new Date(0) })).toEqual({ t: 'reply', id: 2, ok: true, value: { n: '1', at: '1970-01-01T00:00:00.000Z' } });
-    expect(answerReply(2, loop)).toMatchObject({ t: 'reply', id: 2, ok: false, error: { message: expect.stringContaining('contains itself') } });
+    expect(answerReply(2, { n: 1n, at: new Date(0) })).toEqual({
+      t: 'reply',
+      id: 2,
+      ok: true,
+      value: { n: '1', at: '1970-01-01T00:00:00.000Z' },
+    });
+    expect(answerReply(2, loop)).toMatchObject({
+      t: 'reply',
+      id: 2,
+      ok: false,
+      error: { message: expect.stringContaining('contains itself') },
+    });
   });
 });

@@ -14,7 +14,8 @@ export const { toWire, fromWire, errorRecord } = createWire({
 /** A failure as the page receives it: plain records (such as {status, message}) stay as they are. */
 export function failureReply(id: number, failure: unknown): ShellMessage {
   try {
-    if (failure instanceof Error) return { t: 'reply', id, ok: false, error: errorRecord(failure), plain: false };
+    if (failure instanceof Error)
+      return { t: 'reply', id, ok: false, error: errorRecord(failure), plain: false };
     if (failure !== null && typeof failure === 'object' && isPlainObject(failure)) {
       return { t: 'reply', id, ok: false, error: toWire(failure), plain: true };
     }

@@ -92,7 +92,12 @@ describe('page messages', () => {
   test.each([
     ['an unknown channel', 'none', undefined, new Error('No handler for none')],
     ['a thrown Error', 'fails', new Error('disk full'), new Error('disk full')],
-    ['a plain failure record', 'fails', { status: 0, message: 'unreachable' }, { status: 0, message: 'unreachable' }],
+    [
+      'a plain failure record',
+      'fails',
+      { status: 0, message: 'unreachable' },
+      { status: 0, message: 'unreachable' },
+    ],
   ])('invoke rejects on %s', async (_name, channel, failure, expected) => {
     const { shell, window } = await loadedChat();
     shell.ipc.handle('fails', async () => {
@@ -134,7 +139,11 @@ describe('page messages', () => {
     await window.whenLoaded();
     window.send('host:change', 'after reload');
     expect(got).toHaveBeenCalledOnce();
-    expect(window.noticesOn('host:change')).toEqual([[{ state: 'running' }], ['after stop'], ['after reload']]);
+    expect(window.noticesOn('host:change')).toEqual([
+      [{ state: 'running' }],
+      ['after stop'],
+      ['after reload'],
+    ]);
   });
 
   test('one-way messages run their handlers at once, with the sender', async () => {
@@ -178,7 +187,10 @@ describe('menus and tray', () => {
     const menu: MenuItem[] = [
       { id: 'open', label: 'Open Orva', click: () => clicks.push('open') },
       { type: 'separator' },
-      { label: 'Text size', submenu: [{ id: 'big', label: 'Big', type: 'checkbox', click: () => clicks.push('big') }] },
+      {
+        label: 'Text size',
+        submenu: [{ id: 'big', label: 'Big', type: 'checkbox', click: () => clicks.push('big') }],
+      },
       { label: 'Later', enabled: false, click: () => clicks.push('later') },
     ];
     icon.setContextMenu(menu);
@@ -250,8 +262,13 @@ describe('lifecycle', () => {
       canceled: false,
       filePaths: ['/tmp/a.txt'],
     });
-    await expect(shell.dialogs.showOpen({ properties: ['openFile'] })).resolves.toEqual({ canceled: true, filePaths: [] });
-    await expect(shell.dialogs.showMessage({ message: 'Reset?', buttons: ['Reset', 'Cancel'], cancelId: 1 })).resolves.toEqual({
+    await expect(shell.dialogs.showOpen({ properties: ['openFile'] })).resolves.toEqual({
+      canceled: true,
+      filePaths: [],
+    });
+    await expect(
+      shell.dialogs.showMessage({ message: 'Reset?', buttons: ['Reset', 'Cancel'], cancelId: 1 }),
+    ).resolves.toEqual({
       response: 1,
     });
     expect(shell.dialogs.shown.map((dialog) => dialog.kind)).toEqual(['open', 'open', 'message']);

@@ -7,4 +7,3 @@ export { findMenuItem, menuOutline } from './menu';
 export type { MemoryShellOptions } from './options';
 
 export { MemoryWindow } from './window';
-

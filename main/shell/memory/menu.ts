@@ -49,7 +49,8 @@ export function clickMenuItem(
     const at = siblings.indexOf(item);
     // A radio group is a run of radio items without a separator between them.
     for (let i = at - 1; i >= 0 && siblings[i].type === 'radio'; i--) siblings[i].checked = false;
-    for (let i = at + 1; i < siblings.length && siblings[i].type === 'radio'; i++) siblings[i].checked = false;
+    for (let i = at + 1; i < siblings.length && siblings[i].type === 'radio'; i++)
+      siblings[i].checked = false;
     item.checked = true;
   }
   if (item.click) item.click();

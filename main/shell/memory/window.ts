@@ -16,7 +16,7 @@ import type {
   WindowEvents,
   WindowInput,
   WindowKind,
-  WindowOptions
+  WindowOptions,
 } from '../types';
 import { Emitter, preventable } from '../events';
 import { crossing } from './crossing';
@@ -75,7 +75,10 @@ export class MemoryWindow implements ShellWindow {
   minimumSize: Size | undefined;
   focusable: boolean;
   alwaysOnTop: { flag: boolean; level: AlwaysOnTopLevel; relativeLevel: number };
-  visibleOnAllWorkspaces: { flag: boolean; visibleOnFullScreen: boolean } = { flag: false, visibleOnFullScreen: false };
+  visibleOnAllWorkspaces: { flag: boolean; visibleOnFullScreen: boolean } = {
+    flag: false,
+    visibleOnFullScreen: false,
+  };
   ignoreMouse: { ignore: boolean; forward: boolean } = { ignore: false, forward: false };
   /** The last input shape set; undefined while the whole window takes the pointer. */
   shape: Rect[] | undefined;
@@ -387,7 +390,11 @@ export class MemoryWindow implements ShellWindow {
   /** A window is never smaller than its minimum size. */
   private resize(bounds: Rect): void {
     const minimum = this.minimumSize ?? { width: 0, height: 0 };
-    this.bounds = { ...bounds, width: Math.max(bounds.width, minimum.width), height: Math.max(bounds.height, minimum.height) };
+    this.bounds = {
+      ...bounds,
+      width: Math.max(bounds.width, minimum.width),
+      height: Math.max(bounds.height, minimum.height),
+    };
   }
 
   private reveal(withFocus: boolean): void {

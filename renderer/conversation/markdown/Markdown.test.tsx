@@ -23,20 +23,37 @@ const EVERY_KIND = [
 ].join('\n');
 
 const grid = (table: HTMLElement) =>
-  [...table.querySelectorAll('tr')].map((row) => [...row.querySelectorAll('th, td')].map((cell) => cell.textContent));
+  [...table.querySelectorAll('tr')].map((row) =>
+    [...row.querySelectorAll('th, td')].map((cell) => cell.textContent),
+  );
 
 describe('MarkdownText', () => {
   test('draws every block kind', () => {
     const { container } = render(<MarkdownText text={EVERY_KIND} findable />);
     const column = container.firstElementChild as HTMLElement;
     expect(column.hasAttribute('data-find-text')).toBe(true);
-    expect([...column.children].map((child) => child.tagName.toLowerCase())).toEqual(['p', 'div', 'div', 'div', 'div', 'hr', 'div', 'blockquote', 'pre']);
+    expect([...column.children].map((child) => child.tagName.toLowerCase())).toEqual([
+      'p',
+      'div',
+      'div',
+      'div',
+      'div',
+      'hr',
+      'div',
+      'blockquote',
+      'pre',
+    ]);
 
     const paragraph = column.querySelector('p')!;
     expect(paragraph.textContent).toBe('First line\nsecond line in C# or F#, a - b');
     expect(paragraph.querySelector('em')?.textContent).toBe('line');
     expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Title');
-    expect([...column.querySelectorAll('.md-bullet')].map((b) => [b.querySelector('.md-marker')?.textContent, b.querySelector('.md-item')?.textContent])).toEqual([
+    expect(
+      [...column.querySelectorAll('.md-bullet')].map((b) => [
+        b.querySelector('.md-marker')?.textContent,
+        b.querySelector('.md-item')?.textContent,
+      ]),
+    ).toEqual([
       ['•', 'item with code'],
       ['◦', 'nested'],
       ['7.', 'seventh'],
@@ -57,7 +74,10 @@ describe('MarkdownText', () => {
 
   test('an edited text draws its new text in every block', () => {
     const { container, rerender } = render(<MarkdownText text={EVERY_KIND} />);
-    const edited = EVERY_KIND.replace('First', 'Opening').replace('Title', 'Heading').replace('| a |', '| z |').replace('x = ', 'y = ');
+    const edited = EVERY_KIND.replace('First', 'Opening')
+      .replace('Title', 'Heading')
+      .replace('| a |', '| z |')
+      .replace('x = ', 'y = ');
     rerender(<MarkdownText text={edited} />);
     const column = container.firstElementChild as HTMLElement;
     expect(column.querySelector('p')?.textContent).toMatch(/^Opening line/);

@@ -1,7 +1,15 @@
 // Drawing agent-written Markdown: blocks redrawn only when their serialised form changes, links through the app.
 import { memo, useMemo, useRef, type MouseEvent, type ReactElement, type ReactNode } from 'react';
 import { openExternal } from '../appBridge';
-import { columnCount, emphasisNodes, inlineNodes, parseGrowing, type GrowingParse, type InlineNode, type ParsedBlock } from './parse';
+import {
+  columnCount,
+  emphasisNodes,
+  inlineNodes,
+  parseGrowing,
+  type GrowingParse,
+  type InlineNode,
+  type ParsedBlock,
+} from './parse';
 import './markdown.css';
 
 function draw(nodes: readonly InlineNode[], key: string): ReactNode[] {
@@ -11,10 +19,21 @@ function draw(nodes: readonly InlineNode[], key: string): ReactNode[] {
       case 'text':
         return node.text;
       case 'code':
-        return <code key={k} className="md-code">{node.text}</code>;
+        return (
+          <code key={k} className="md-code">
+            {node.text}
+          </code>
+        );
       case 'link':
         return (
-          <a key={k} className="md-link" href={node.href} title={node.href} onClick={(e) => follow(e, node.href)} onAuxClick={(e) => follow(e, node.href)}>
+          <a
+            key={k}
+            className="md-link"
+            href={node.href}
+            title={node.href}
+            onClick={(e) => follow(e, node.href)}
+            onAuxClick={(e) => follow(e, node.href)}
+          >
             {draw(node.children, k)}
           </a>
         );
@@ -78,11 +97,18 @@ function BlockView({ block }: { block: ParsedBlock }) {
       return <p className="md-p">{inline(block.text)}</p>;
     case 'heading': {
       const style = HEADINGS[Math.min(block.level, 3) - 1];
-      return <div className={`md-heading ${style}`} role="heading" aria-level={block.level}>{inline(block.text)}</div>;
+      return (
+        <div className={`md-heading ${style}`} role="heading" aria-level={block.level}>
+          {inline(block.text)}
+        </div>
+      );
     }
     case 'bullet':
       return (
-        <div className="md-bullet" style={{ paddingInlineStart: `calc(${16 * block.depth}px * var(--chat-scale, 1))` }}>
+        <div
+          className="md-bullet"
+          style={{ paddingInlineStart: `calc(${16 * block.depth}px * var(--chat-scale, 1))` }}
+        >
           <span className="md-marker">{block.marker}</span>
           <span className="md-item">{inline(block.text)}</span>
         </div>
@@ -94,14 +120,19 @@ function BlockView({ block }: { block: ParsedBlock }) {
     case 'quote':
       return <blockquote className="md-quote">{inline(block.text)}</blockquote>;
     case 'code':
-      return <pre className="md-pre"><code>{block.text}</code></pre>;
+      return (
+        <pre className="md-pre">
+          <code>{block.text}</code>
+        </pre>
+      );
   }
 }
 
 // A block kept from the last parse is the same value; one parsed again is compared by its serialised form.
 const MarkdownBlock = memo(
   BlockView,
-  (before, after) => before.block === after.block || JSON.stringify(before.block) === JSON.stringify(after.block),
+  (before, after) =>
+    before.block === after.block || JSON.stringify(before.block) === JSON.stringify(after.block),
 );
 
 interface Drawn {
@@ -117,7 +148,11 @@ function MarkdownTextView({ text, findable = false }: { text: string; findable?:
     const before = last.current;
     const parse = parseGrowing(before?.parse ?? null, text);
     const elements = parse.blocks.map((block, i) =>
-      before && before.parse.blocks[i] === block ? before.elements[i] : <MarkdownBlock key={i} block={block} />,
+      before && before.parse.blocks[i] === block ? (
+        before.elements[i]
+      ) : (
+        <MarkdownBlock key={i} block={block} />
+      ),
     );
     last.current = { parse, elements };
     return elements;

@@ -1,5 +1,14 @@
 import { describe, expect, test } from 'vitest';
-import { cells, columnCount, inlineNodes, isTableRule, parseGrowing, parseMarkdown, type GrowingParse, type InlineNode } from './parse';
+import {
+  cells,
+  columnCount,
+  inlineNodes,
+  isTableRule,
+  parseGrowing,
+  parseMarkdown,
+  type GrowingParse,
+  type InlineNode,
+} from './parse';
 
 const kinds = (source: string) => parseMarkdown(source).map((b) => b.kind);
 
@@ -8,7 +17,14 @@ describe('parseMarkdown blocks', () => {
     ['empty text', '', []],
     ['one line feed keeps one paragraph', 'a\nb', [{ kind: 'paragraph', text: 'a\nb' }]],
     ['leading blanks are kept in a paragraph', '  a\n b', [{ kind: 'paragraph', text: '  a\n b' }]],
-    ['a blank line splits paragraphs', 'a\n\nb', [{ kind: 'paragraph', text: 'a' }, { kind: 'paragraph', text: 'b' }]],
+    [
+      'a blank line splits paragraphs',
+      'a\n\nb',
+      [
+        { kind: 'paragraph', text: 'a' },
+        { kind: 'paragraph', text: 'b' },
+      ],
+    ],
     ['three hyphens under text are a rule', 'a\n---', [{ kind: 'paragraph', text: 'a' }, { kind: 'rule' }]],
     ['four hyphens are prose', '----', [{ kind: 'paragraph', text: '----' }]],
     ['spaced hyphens are an item', '- - -', [{ kind: 'bullet', text: '- -', marker: '•', depth: 0 }]],
@@ -17,15 +33,45 @@ describe('parseMarkdown blocks', () => {
     ['seven hashes make level 7', '####### deep ', [{ kind: 'heading', level: 7, text: 'deep' }]],
     ['an indented heading', '   ## Title', [{ kind: 'heading', level: 2, text: 'Title' }]],
     ['quotes keep a second sign', '> > x', [{ kind: 'quote', text: '> x' }]],
-    ['each quote line is a block', '>a\n>b', [{ kind: 'quote', text: 'a' }, { kind: 'quote', text: 'b' }]],
-    ['a numbered item keeps its number', '3. third', [{ kind: 'bullet', text: 'third', marker: '3.', depth: 0 }]],
-    ['an item ends a paragraph', 'intro\n* one', [{ kind: 'paragraph', text: 'intro' }, { kind: 'bullet', text: 'one', marker: '•', depth: 0 }]],
-    ['hashes inside prose stay prose', 'I write C# or F#\nC# or F#', [{ kind: 'paragraph', text: 'I write C# or F#\nC# or F#' }]],
-    ['a hyphen inside prose stays prose', 'a - b\nso a - b = c', [{ kind: 'paragraph', text: 'a - b\nso a - b = c' }]],
+    [
+      'each quote line is a block',
+      '>a\n>b',
+      [
+        { kind: 'quote', text: 'a' },
+        { kind: 'quote', text: 'b' },
+      ],
+    ],
+    [
+      'a numbered item keeps its number',
+      '3. third',
+      [{ kind: 'bullet', text: 'third', marker: '3.', depth: 0 }],
+    ],
+    [
+      'an item ends a paragraph',
+      'intro\n* one',
+      [
+        { kind: 'paragraph', text: 'intro' },
+        { kind: 'bullet', text: 'one', marker: '•', depth: 0 },
+      ],
+    ],
+    [
+      'hashes inside prose stay prose',
+      'I write C# or F#\nC# or F#',
+      [{ kind: 'paragraph', text: 'I write C# or F#\nC# or F#' }],
+    ],
+    [
+      'a hyphen inside prose stays prose',
+      'a - b\nso a - b = c',
+      [{ kind: 'paragraph', text: 'a - b\nso a - b = c' }],
+    ],
     [
       'a heading keeps its place after its paragraph',
       'intro\n## Title\nmore',
-      [{ kind: 'paragraph', text: 'intro' }, { kind: 'heading', level: 2, text: 'Title' }, { kind: 'paragraph', text: 'more' }],
+      [
+        { kind: 'paragraph', text: 'intro' },
+        { kind: 'heading', level: 2, text: 'Title' },
+        { kind: 'paragraph', text: 'more' },
+      ],
     ],
   ])('%s', (_name, source, blocks) => {
     expect(parseMarkdown(source)).toEqual(blocks);
@@ -156,10 +202,14 @@ function show(nodes: InlineNode[]): string {
   return nodes
     .map((n) => {
       switch (n.kind) {
-        case 'text': return n.text;
-        case 'code': return `code(${n.text})`;
-        case 'link': return `link[${n.href}](${show(n.children)})`;
-        default: return `${n.kind}(${show(n.children)})`;
+        case 'text':
+          return n.text;
+        case 'code':
+          return `code(${n.text})`;
+        case 'link':
+          return `link[${n.href}](${show(n.children)})`;
+        default:
+          return `${n.kind}(${show(n.children)})`;
       }
     })
     .join('|');
@@ -215,14 +265,25 @@ describe('inline', () => {
       seed = (seed + 0x6d2b79f5) | 0;
       let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
       t ^= t + Math.imul(t ^ (t >>> 7), 61 | t);
-      return (((t ^ (t >>> 14)) >>> 0) % n);
+      return ((t ^ (t >>> 14)) >>> 0) % n;
     };
     for (let i = 0; i < 4000; i++) {
       let text = '';
       for (let n = random(40); n > 0; n--) text += alphabet[random(alphabet.length)];
       expect(inlineNodes(text), JSON.stringify(text)).toEqual(byRules(text));
     }
-    for (const text of ['[a [b](c)', '[a](b [c](d)', '[[x]](y)', '[a]b](c)', '[a](b(c)', '[a](b\u00a0c) [d](e)', '[x](y)[z](w)', '_[a](b)_ *[c](d)*', '~~[a](b~~)', '[**a** _b_](c)']) {
+    for (const text of [
+      '[a [b](c)',
+      '[a](b [c](d)',
+      '[[x]](y)',
+      '[a]b](c)',
+      '[a](b(c)',
+      '[a](b\u00a0c) [d](e)',
+      '[x](y)[z](w)',
+      '_[a](b)_ *[c](d)*',
+      '~~[a](b~~)',
+      '[**a** _b_](c)',
+    ]) {
       expect(inlineNodes(text), JSON.stringify(text)).toEqual(byRules(text));
     }
   });

@@ -78,7 +78,11 @@ export function parseGrowing(previous: GrowingParse | null, source: string): Gro
  * Appends the blocks of the lines from `from` (a line's start, with nothing open before it) and
  * returns the last line start where nothing was open, with the number of blocks emitted by then.
  */
-function parseLines(source: string, from: number, blocks: ParsedBlock[]): { resumeAt: number; settled: number } {
+function parseLines(
+  source: string,
+  from: number,
+  blocks: ParsedBlock[],
+): { resumeAt: number; settled: number } {
   let paragraph: string[] | null = null;
   let table: string[] | null = null;
   let code: string[] | null = null;
@@ -157,7 +161,7 @@ function parseLines(source: string, from: number, blocks: ParsedBlock[]): { resu
 
   let resumeAt = from;
   let settled = blocks.length;
-  for (let start = from; ; ) {
+  for (let start = from; ;) {
     if (!paragraph && !table && !code) {
       resumeAt = start;
       settled = blocks.length;
@@ -217,14 +221,19 @@ class Links {
 
   find(at: number): Found | null {
     const text = this.text;
-    for (let open = text.indexOf('[', at); open >= 0; ) {
+    for (let open = text.indexOf('[', at); open >= 0;) {
       const shut = this.firstClose(open + 1);
       if (shut < 0) return null;
       if (shut > open + 1 && text[shut + 1] === '(') {
         const end = this.firstStop(shut + 2);
         if (end < 0) return null;
         if (end > shut + 2 && text[end] === ')')
-          return { index: open, end: end + 1, inside: text.slice(open + 1, shut), href: text.slice(shut + 2, end) };
+          return {
+            index: open,
+            end: end + 1,
+            inside: text.slice(open + 1, shut),
+            href: text.slice(shut + 2, end),
+          };
       }
       open = text.indexOf('[', shut + 1);
     }
@@ -265,7 +274,14 @@ function appendEmphasis(text: string, nodes: InlineNode[]): void {
   }
   const links = new Links(text);
   // Each form's next match (links first) is kept until the scan passes it, so the scan stays one pass per form.
-  const next: (Found | RegExpExecArray | null | undefined)[] = [undefined, undefined, undefined, undefined, undefined, undefined];
+  const next: (Found | RegExpExecArray | null | undefined)[] = [
+    undefined,
+    undefined,
+    undefined,
+    undefined,
+    undefined,
+    undefined,
+  ];
   let at = 0;
   while (at < text.length) {
     let best = -1;

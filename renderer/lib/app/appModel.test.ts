@@ -38,7 +38,12 @@ async function setup(mirrors = true, user?: { userId: string }): Promise<Setup> 
     made.push(store);
     return store;
   };
-  const app = new AppModel(mirrors, { bridge: bridge.bridge, account: session, analytics: () => analytics, makeStore });
+  const app = new AppModel(mirrors, {
+    bridge: bridge.bridge,
+    account: session,
+    analytics: () => analytics,
+    makeStore,
+  });
   return { bridge, analytics, session, app, made };
 }
 
@@ -106,7 +111,13 @@ describe('following the host snapshot', () => {
     const { app, bridge, analytics } = await setup();
     app.setHost(running('c1', 'secret'));
     await (analytics.sender as (e: { event: string }) => Promise<void>)({ event: 'x' });
-    expect(bridge.membered('host.call')[0]).toEqual(['http://127.0.0.1:19223', 'secret', 'track', { event: 'x', app: 'desktop' }, 10_000]);
+    expect(bridge.membered('host.call')[0]).toEqual([
+      'http://127.0.0.1:19223',
+      'secret',
+      'track',
+      { event: 'x', app: 'desktop' },
+      10_000,
+    ]);
     app.setHost({ state: { kind: 'starting' }, dev: false, logPath: '' });
     expect(analytics.sender).toBeUndefined();
   });
@@ -218,7 +229,11 @@ describe('approvals and pairing asks', () => {
     const local = app.local as FakeStore;
     local.accessRequests = [{ requestId: 'r1', deviceName: 'Phone', platform: 'ios', code: 'C' }];
     await app.decide(app.currentApproval!, true);
-    expect(local.hostCalls[0]).toEqual({ method: 'decideAccessRequest', body: { requestId: 'r1', approve: true }, timeoutMs: 30_000 });
+    expect(local.hostCalls[0]).toEqual({
+      method: 'decideAccessRequest',
+      body: { requestId: 'r1', approve: true },
+      timeoutMs: 30_000,
+    });
     local.answers.decideAccessRequest = () => {
       throw new Error('Request expired');
     };
@@ -239,7 +254,11 @@ describe('approvals and pairing asks', () => {
     await settle();
     answered({});
     expect(await outcome).toBe(true);
-    expect(local.hostCalls.at(-1)).toEqual({ method: 'decidePairing', body: { requestId: 'p1', approve: true, join: false }, timeoutMs: 30_000 });
+    expect(local.hostCalls.at(-1)).toEqual({
+      method: 'decidePairing',
+      body: { requestId: 'p1', approve: true, join: false },
+      timeoutMs: 30_000,
+    });
 
     local.answers.decidePairing = () => {
       throw new Error('The request is gone');
@@ -317,7 +336,14 @@ describe('a store replaced by another', () => {
   const tunnel = (port: number) => ({
     profiles: [],
     status: {},
-    attachments: [{ profileId: 'p', computer: { id: 'c1', name: 'Box', signKey: 'sk' }, baseURL: `http://127.0.0.1:${port}`, token: 'tok' }],
+    attachments: [
+      {
+        profileId: 'p',
+        computer: { id: 'c1', name: 'Box', signKey: 'sk' },
+        baseURL: `http://127.0.0.1:${port}`,
+        token: 'tok',
+      },
+    ],
     needsLinger: [],
   });
   const granted = (signKey: string): AccountComputer => ({
@@ -329,7 +355,9 @@ describe('a store replaced by another', () => {
     cloud: { state: 'running', providerName: 'P', region: 'r' },
   });
 
-  const ways: Array<[string, (app: AppModel, bridge: FakeBridge) => Promise<Omit<Replacing, 'app' | 'bridge'>>]> = [
+  const ways: Array<
+    [string, (app: AppModel, bridge: FakeBridge) => Promise<Omit<Replacing, 'app' | 'bridge'>>]
+  > = [
     [
       'a new token for this computer',
       async (app) => ({
@@ -384,40 +412,50 @@ describe('a store replaced by another', () => {
     ).map(([state, answer]) => [way, state, make, answer] as const),
   );
 
-  test.each(cases)('%s: a message %s shows in the new store, to be sent again', async (_way, _state, make, answer) => {
-    const bridge = new FakeBridge();
-    const session = await sessionFor(bridge, { userId: 'u1' });
-    const storage = memoryStorage();
-    const host = new ScriptedHost().answer('send', answer);
-    const made: BotStore[] = [];
-    const earlierDisposed: boolean[] = [];
-    const makeStore = (c: Computer, loopback: boolean) => {
-      // The constructor reads the cache: whatever came before must have written it already.
-      earlierDisposed.push(made.every((s) => s.disposed));
-      const store = new BotStore(c, loopback, () => host.transport(), '1.5.0', 'local', {
-        storage,
-        loadIcons: async () => ({}),
-        saveIcons: async () => {},
-        warn: () => {},
+  test.each(cases)(
+    '%s: a message %s shows in the new store, to be sent again',
+    async (_way, _state, make, answer) => {
+      const bridge = new FakeBridge();
+      const session = await sessionFor(bridge, { userId: 'u1' });
+      const storage = memoryStorage();
+      const host = new ScriptedHost().answer('send', answer);
+      const made: BotStore[] = [];
+      const earlierDisposed: boolean[] = [];
+      const makeStore = (c: Computer, loopback: boolean) => {
+        // The constructor reads the cache: whatever came before must have written it already.
+        earlierDisposed.push(made.every((s) => s.disposed));
+        const store = new BotStore(c, loopback, () => host.transport(), '1.5.0', 'local', {
+          storage,
+          loadIcons: async () => ({}),
+          saveIcons: async () => {},
+          warn: () => {},
+        });
+        made.push(store);
+        return store;
+      };
+      const app = new AppModel(true, {
+        bridge: bridge.bridge,
+        account: session,
+        analytics: () => new FakeAnalytics(),
+        makeStore,
       });
-      made.push(store);
-      return store;
-    };
-    const app = new AppModel(true, { bridge: bridge.bridge, account: session, analytics: () => new FakeAnalytics(), makeStore });
-    const way = await make(app, bridge);
-    await way.attach();
-    expect(made).toHaveLength(1);
-    host.stream!.send({ type: 'hello', hostId: 'h1', rev: 0 });
-    await vi.advanceTimersByTimeAsync(0);
-    made[0]!.send('keep me', 'b1', { nonce: 'n1' });
-    await vi.advanceTimersByTimeAsync(0);
+      const way = await make(app, bridge);
+      await way.attach();
+      expect(made).toHaveLength(1);
+      host.stream!.send({ type: 'hello', hostId: 'h1', rev: 0 });
+      await vi.advanceTimersByTimeAsync(0);
+      made[0]!.send('keep me', 'b1', { nonce: 'n1' });
+      await vi.advanceTimersByTimeAsync(0);
 
-    await way.replace();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(made).toHaveLength(2);
-    expect(earlierDisposed).toEqual([true, true]);
-    expect(app.store('c1')).toBe(made[1]);
-    expect(made[1]!.allEntries('b1')).toMatchObject([{ id: 'local-n1', data: { text: 'keep me', status: 'failed' } }]);
-    for (const store of made) store.dispose();
-  });
+      await way.replace();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(made).toHaveLength(2);
+      expect(earlierDisposed).toEqual([true, true]);
+      expect(app.store('c1')).toBe(made[1]);
+      expect(made[1]!.allEntries('b1')).toMatchObject([
+        { id: 'local-n1', data: { text: 'keep me', status: 'failed' } },
+      ]);
+      for (const store of made) store.dispose();
+    },
+  );
 });

@@ -162,7 +162,11 @@ export class AppModel extends Observable {
         };
         // The old store writes its cache as it is disposed; the new one reads it when made.
         if (this.stores.has(computer.id)) this.detach(computer.id);
-        const store = this.makeStore(computer, true, () => new LoopbackTransport(local.baseURL, local.token, () => this.bridge().host));
+        const store = this.makeStore(
+          computer,
+          true,
+          () => new LoopbackTransport(local.baseURL, local.token, () => this.bridge().host),
+        );
         this.attach(computer, store);
         this.#screenWatch?.stop();
         this.#screenWatch = { id: computer.id, stop: store.subscribe(() => void this.syncScreen(store)) };
@@ -262,7 +266,8 @@ export class AppModel extends Observable {
     for (const computer of this.computers) {
       const store = this.stores.get(computer.id);
       if (!store) continue;
-      for (const bot of bots(store)) items.push({ ref: { computerId: computer.id, botId: bot.id }, bot, computer: store.computer, store });
+      for (const bot of bots(store))
+        items.push({ ref: { computerId: computer.id, botId: bot.id }, bot, computer: store.computer, store });
     }
     return items;
   }
@@ -280,7 +285,8 @@ export class AppModel extends Observable {
   }
 
   get working(): number {
-    return this.roster.filter((item) => item.bot.status === 'working' || item.bot.status === 'needsInput').length;
+    return this.roster.filter((item) => item.bot.status === 'working' || item.bot.status === 'needsInput')
+      .length;
   }
 
   get errorMessage(): string | undefined {
@@ -315,7 +321,11 @@ export class AppModel extends Observable {
 
   get approvals(): AccessApproval[] {
     return this.managedStores.flatMap((store) =>
-      store.accessRequests.map((request) => ({ id: `${store.computer.id}/${request.requestId}`, store, request })),
+      store.accessRequests.map((request) => ({
+        id: `${store.computer.id}/${request.requestId}`,
+        store,
+        request,
+      })),
     );
   }
 
@@ -335,12 +345,22 @@ export class AppModel extends Observable {
 
   async decide(approval: AccessApproval, approve: boolean): Promise<void> {
     const client = await approval.store.ready();
-    await client.call('decideAccessRequest', { requestId: approval.request.requestId, approve }, DECIDE_TIMEOUT);
+    await client.call(
+      'decideAccessRequest',
+      { requestId: approval.request.requestId, approve },
+      DECIDE_TIMEOUT,
+    );
   }
 
   get pairingAsks(): PairingAsk[] {
     return this.managedStores
-      .flatMap((store) => store.pairingRequests.map((request) => ({ id: `${store.computer.id}/${request.requestId}`, store, request })))
+      .flatMap((store) =>
+        store.pairingRequests.map((request) => ({
+          id: `${store.computer.id}/${request.requestId}`,
+          store,
+          request,
+        })),
+      )
       .filter((ask) => !this.answeredPairings.has(ask.id));
   }
 
@@ -394,7 +414,9 @@ export class AppModel extends Observable {
   }
 
   canOpenScreen(store: AppStore): boolean {
-    return store !== this.local && !!store.screen && store.shownConnection.kind === 'online' && !store.mismatch;
+    return (
+      store !== this.local && !!store.screen && store.shownConnection.kind === 'online' && !store.mismatch
+    );
   }
 
   // Analytics and account ------------------------------------------------------------------------

@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { CloudStatus } from '../../../common/hostRecords/cloud';
-import { appFloor, claimedIds, cloudDefaultApplied, CloudError, isOlderCopy, keptOut, relayAddressToSave, requestCloud } from './cloud';
+import {
+  appFloor,
+  claimedIds,
+  cloudDefaultApplied,
+  CloudError,
+  isOlderCopy,
+  keptOut,
+  relayAddressToSave,
+  requestCloud,
+} from './cloud';
 import type { AccountComputer } from './cloud';
 import type { CloudCall } from './testFakes';
 import { appWith, cloudFailure, FakeBridge, FakeStore, ok, runningHost, settle } from './testFakes';
@@ -55,8 +64,12 @@ describe('the account computer list', () => {
     const first = app.cloud.refresh();
     const second = app.cloud.refresh();
     await settle();
-    pending[1]!(ok({ computers: [{ computerId: 'new', name: 'New', signKey: 'k', online: true, access: 'granted' }] }));
-    pending[0]!(ok({ computers: [{ computerId: 'old', name: 'Old', signKey: 'k', online: true, access: 'granted' }] }));
+    pending[1]!(
+      ok({ computers: [{ computerId: 'new', name: 'New', signKey: 'k', online: true, access: 'granted' }] }),
+    );
+    pending[0]!(
+      ok({ computers: [{ computerId: 'old', name: 'Old', signKey: 'k', online: true, access: 'granted' }] }),
+    );
     expect(await first).toBe(true);
     expect(await second).toBe(true);
     expect(app.cloud.computers.map((c) => c.computerId)).toEqual(['new']);
@@ -69,7 +82,9 @@ describe('the account computer list', () => {
     const listed = app.cloud.refresh();
     await settle();
     bridge.accountChange.send({ ready: true, configured: true, busy: false });
-    answer(ok({ computers: [{ computerId: 'x', name: 'X', signKey: 'k', online: true, access: 'granted' }] }));
+    answer(
+      ok({ computers: [{ computerId: 'x', name: 'X', signKey: 'k', online: true, access: 'granted' }] }),
+    );
     expect(await listed).toBe(false);
     expect(app.cloud.computers).toEqual([]);
   });
@@ -107,7 +122,9 @@ describe('the cloud default', () => {
     app.cloud.tick();
     app.cloud.tick();
     await vi.runAllTimersAsync();
-    expect(local.hostCalls.filter((c) => c.method === 'setCloud')).toEqual([{ method: 'setCloud', body: { enabled: true }, timeoutMs: 30_000 }]);
+    expect(local.hostCalls.filter((c) => c.method === 'setCloud')).toEqual([
+      { method: 'setCloud', body: { enabled: true }, timeoutMs: 30_000 },
+    ]);
   });
 
   test('a computer the user turned off is never turned on by the default', async () => {
@@ -148,7 +165,11 @@ describe('claiming a computer', () => {
     claimedIds('u-claim').set(['old', 'gone', 'awake']);
     bridge.cloudAnswers = {
       'POST v1/claims': () => (steps.push('cloud claims'), ok({ claimId: 'c/1', nonce: 'n' })),
-      'POST v1/claims/c%2F1/complete': (call: CloudCall) => (steps.push('cloud complete'), expect(call.body).toEqual({ signed: { claimId: 'c/1', nonce: 'n', userId: 'u-claim' } }), ok()),
+      'POST v1/claims/c%2F1/complete': (call: CloudCall) => (
+        steps.push('cloud complete'),
+        expect(call.body).toEqual({ signed: { claimId: 'c/1', nonce: 'n', userId: 'u-claim' } }),
+        ok()
+      ),
       'GET v1/computers': () => (steps.push('cloud list'), ok({ computers: account })),
       'DELETE v1/computers/old': () => (steps.push('cloud delete old'), ok()),
       'POST v1/devices': ok(),
@@ -226,10 +247,25 @@ describe('pure rules', () => {
   });
 
   test.each([
-    ['last seen before the newer identity was claimed', c('old', { lastSeenAt: 100 }), [c('new', { claimedAt: 200, online: true })], true],
-    ['last seen after that claim', c('old', { lastSeenAt: 300 }), [c('new', { claimedAt: 200, online: true })], false],
+    [
+      'last seen before the newer identity was claimed',
+      c('old', { lastSeenAt: 100 }),
+      [c('new', { claimedAt: 200, online: true })],
+      true,
+    ],
+    [
+      'last seen after that claim',
+      c('old', { lastSeenAt: 300 }),
+      [c('new', { claimedAt: 200, online: true })],
+      false,
+    ],
     ['online', c('old', { online: true }), [c('new', { claimedAt: 200, online: true })], false],
-    ['no other of its name', c('old', { lastSeenAt: 100 }), [c('new', { name: 'Other', online: true })], false],
+    [
+      'no other of its name',
+      c('old', { lastSeenAt: 100 }),
+      [c('new', { name: 'Other', online: true })],
+      false,
+    ],
   ])('isOlderCopy: %s', (_, copy, others, expected) => {
     expect(isOlderCopy(copy, [copy, ...others], [])).toBe(expected);
   });
@@ -255,6 +291,8 @@ describe('pure rules', () => {
     expect(await app.cloud.setCloudUrl(store, ' https://relay.example/ ')).toBe(true);
     expect(store.hostCalls).toEqual([]);
     await app.cloud.setRelayToken(store, ' tok ');
-    expect(store.hostCalls).toEqual([{ method: 'setCloudUrl', body: { url: 'https://relay.example', token: 'tok' }, timeoutMs: 30_000 }]);
+    expect(store.hostCalls).toEqual([
+      { method: 'setCloudUrl', body: { url: 'https://relay.example', token: 'tok' }, timeoutMs: 30_000 },
+    ]);
   });
 });

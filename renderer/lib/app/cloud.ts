@@ -107,7 +107,11 @@ function claimFailure(error: unknown): 'host' | 'unreachable' | 'refused' {
 
 function normalizeHosting(value: unknown): CloudHosting | undefined {
   if (!isObject(value)) return undefined;
-  return { state: textOr(value.state, ''), providerName: textOr(value.providerName, ''), region: textOr(value.region, '') };
+  return {
+    state: textOr(value.state, ''),
+    providerName: textOr(value.providerName, ''),
+    region: textOr(value.region, ''),
+  };
 }
 
 function normalizeAccountComputers(value: unknown): AccountComputer[] {
@@ -233,7 +237,9 @@ const candidate = (store: AppStore): Candidate => ({
 });
 
 function joinable(c: Candidate, userId: string): boolean {
-  return !!c.online && !!c.cloud?.enabled && c.cloud.relay !== 'private' && !keptOut(userId).get().includes(c.id);
+  return (
+    !!c.online && !!c.cloud?.enabled && c.cloud.relay !== 'private' && !keptOut(userId).get().includes(c.id)
+  );
 }
 
 function mayOfferJoin(c: Candidate, userId: string): boolean {
@@ -304,7 +310,10 @@ export class CloudModel extends Observable {
       this.registeredFor = undefined;
       return;
     }
-    const ids = this.app.managedStores.map((s) => s.computer.id).sort().join(' ');
+    const ids = this.app.managedStores
+      .map((s) => s.computer.id)
+      .sort()
+      .join(' ');
     if (this.registeredFor !== userId) {
       this.registeredFor = userId;
       this.listedWith = ids;
@@ -321,7 +330,12 @@ export class CloudModel extends Observable {
 
   async #register(): Promise<void> {
     try {
-      await this.#request('POST', 'v1/devices', { name: thisDeviceName(this.app.bridge), platform: devicePlatform(this.app.bridge) }, true);
+      await this.#request(
+        'POST',
+        'v1/devices',
+        { name: thisDeviceName(this.app.bridge), platform: devicePlatform(this.app.bridge) },
+        true,
+      );
     } catch (error) {
       console.warn('Pivrel cloud: could not register this device', error);
     }

@@ -35,7 +35,10 @@ async function withAccount(computers: () => AccountComputer[]) {
 describe('cloud attachments', () => {
   test('access "none" is asked once per window, then a reload shows it granted and it attaches; own computers are left alone', async () => {
     let access = 'none';
-    const { app, bridge, made } = await withAccount(() => [hosted('cc', access), { ...hosted('mine', 'none'), cloud: undefined }]);
+    const { app, bridge, made } = await withAccount(() => [
+      hosted('cc', access),
+      { ...hosted('mine', 'none'), cloud: undefined },
+    ]);
     bridge.handlers['cloud.requestAccess'] = () => {
       access = 'granted';
       return { ok: false, error: { status: 403, code: 'denied' } };
@@ -46,7 +49,12 @@ describe('cloud attachments', () => {
     expect(quiet).toHaveBeenCalledWith('Pivrel Cloud access:', 'denied');
     expect(app.computers.map((c) => c.id)).toEqual(['cc']);
     expect(made[0]!.isLoopback).toBe(false);
-    expect(made[0]!.computer).toMatchObject({ id: 'cc', signKey: 'sk-cc', cloud: 'https://cloud.test', urls: [] });
+    expect(made[0]!.computer).toMatchObject({
+      id: 'cc',
+      signKey: 'sk-cc',
+      cloud: 'https://cloud.test',
+      urls: [],
+    });
     await app.cloud.refresh();
     await vi.runAllTimersAsync();
     expect(bridge.membered('cloud.requestAccess')).toHaveLength(1);
@@ -136,11 +144,17 @@ describe('the reach line', () => {
   });
 
   test.each([
-    [{ enabled: false, url: 'https://relay.example' }, 'Off: only Wi-Fi and Tailscale reach it, nothing goes through Cloudflare.'],
+    [
+      { enabled: false, url: 'https://relay.example' },
+      'Off: only Wi-Fi and Tailscale reach it, nothing goes through Cloudflare.',
+    ],
     [{ canJoinAccount: true, owner: undefined }, 'Not in an account: only Wi-Fi and Tailscale reach it.'],
     [{}, 'Reachable from anywhere through Cloudflare (encrypted).'],
     [{ connected: false }, 'Connecting to Cloudflare…'],
-    [{ url: 'https://Relay.Example:8443/x' }, 'Reachable from anywhere through Private relay (relay.example:8443) (encrypted).'],
+    [
+      { url: 'https://Relay.Example:8443/x' },
+      'Reachable from anywhere through Private relay (relay.example:8443) (encrypted).',
+    ],
     [{ url: 'https://relay.example', connected: false }, 'Connecting to Private relay (relay.example)…'],
   ])('%j', (extra, expected) => {
     expect(cloudStatusLine(status(extra))).toBe(expected);

@@ -57,7 +57,9 @@ export function attachCloudComputers(app: CloudAttachApp): Stop {
     } catch (error) {
       request = Promise.reject(error);
     }
-    request.then(logRefusal, (error: unknown) => console.warn('Pivrel Cloud access:', errorText(error))).finally(reload);
+    request
+      .then(logRefusal, (error: unknown) => console.warn('Pivrel Cloud access:', errorText(error)))
+      .finally(reload);
   };
 
   const attachOne = (ac: AccountComputer) => {
@@ -70,7 +72,11 @@ export function attachCloudComputers(app: CloudAttachApp): Stop {
     if (known?.color !== undefined) computer.color = known.color;
     // The old store writes its cache as it is disposed; the new one reads it when made.
     if (app.store(ac.computerId)) app.detach(ac.computerId);
-    const store = app.makeStore(computer, false, () => new ChannelTransport(ac.computerId, ac.signKey, () => app.bridge().channel));
+    const store = app.makeStore(
+      computer,
+      false,
+      () => new ChannelTransport(ac.computerId, ac.signKey, () => app.bridge().channel),
+    );
     store.setCloudHosting(ac.cloud);
     // Connects only once somebody looks at the window, so that the machine may sleep.
     if (!attended) store.pause();
@@ -87,7 +93,8 @@ export function attachCloudComputers(app: CloudAttachApp): Stop {
     }
     for (const [id, ac] of live) {
       const store = attached.get(id);
-      if (store && store.computer.signKey === ac.signKey && app.store(id) === store) store.setCloudHosting(ac.cloud);
+      if (store && store.computer.signKey === ac.signKey && app.store(id) === store)
+        store.setCloudHosting(ac.cloud);
       else attachOne(ac);
     }
     for (const [id, store] of [...attached]) {
@@ -95,7 +102,9 @@ export function attachCloudComputers(app: CloudAttachApp): Stop {
       attached.delete(id);
       if (app.store(id) === store) app.detach(id);
     }
-    const next = new Set([...attached].filter(([, s]) => s.connection.kind === 'computerOffline').map(([id]) => id));
+    const next = new Set(
+      [...attached].filter(([, s]) => s.connection.kind === 'computerOffline').map(([id]) => id),
+    );
     const newlyOffline = [...next].some((id) => !offline.has(id));
     offline = next;
     if (newlyOffline) reload();
@@ -195,7 +204,10 @@ export function computerSelection(all: readonly string[], hidden: string): Compu
 /** Hosts of the account service's own relays; their addresses without a port are not a private relay. */
 const OFFICIAL_CLOUD_HOSTS: readonly string[] = [];
 
-function relayHost(address: string | null | undefined, official: readonly string[] = OFFICIAL_CLOUD_HOSTS): string | undefined {
+function relayHost(
+  address: string | null | undefined,
+  official: readonly string[] = OFFICIAL_CLOUD_HOSTS,
+): string | undefined {
   if (!address) return undefined;
   let url: URL;
   try {
@@ -212,7 +224,12 @@ export function cloudStatusLine(cloud: CloudStatus): string {
   if (!cloud.enabled) return 'Off: only Wi-Fi and Tailscale reach it, nothing goes through Cloudflare.';
   if (cloud.canJoinAccount && !cloud.owner) return 'Not in an account: only Wi-Fi and Tailscale reach it.';
   const host = relayHost(cloud.url);
-  if (!host) return cloud.connected ? 'Reachable from anywhere through Cloudflare (encrypted).' : 'Connecting to Cloudflare…';
+  if (!host)
+    return cloud.connected
+      ? 'Reachable from anywhere through Cloudflare (encrypted).'
+      : 'Connecting to Cloudflare…';
   const relay = `Private relay (${host})`;
-  return cloud.connected ? `Reachable from anywhere through ${relay} (encrypted).` : `Connecting to ${relay}…`;
+  return cloud.connected
+    ? `Reachable from anywhere through ${relay} (encrypted).`
+    : `Connecting to ${relay}…`;
 }

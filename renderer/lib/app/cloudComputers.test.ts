@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { CloudComputer, CloudProvider } from './cloudComputers';
-import { limitCloudName, machineActions, offlineCloudStatus, providerOption, suggestedName } from './cloudComputers';
+import {
+  limitCloudName,
+  machineActions,
+  offlineCloudStatus,
+  providerOption,
+  suggestedName,
+} from './cloudComputers';
 import { appWith, cloudFailure, ok, settle } from './testFakes';
 import type { CloudCall } from './testFakes';
 
@@ -16,7 +22,13 @@ const machine = (id: string, extra: Partial<CloudComputer> = {}): CloudComputer 
   ...extra,
 });
 const list = (machines: CloudComputer[], extra: Record<string, unknown> = {}) =>
-  ok({ available: true, limit: 3, providers: [{ provider: 'p', name: 'Prov', region: 'eu', keyPrompt: '', setup: {} }], cloudComputers: machines, ...extra });
+  ok({
+    available: true,
+    limit: 3,
+    providers: [{ provider: 'p', name: 'Prov', region: 'eu', keyPrompt: '', setup: {} }],
+    cloudComputers: machines,
+    ...extra,
+  });
 
 let quiet: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
@@ -80,7 +92,9 @@ describe('one action at a time', () => {
     made(ok({ cloudComputer: machine('one') }));
     expect(await creating).toBe(true);
     expect(app.cloudComputer.busy).toBeUndefined();
-    expect(analytics.events.filter((e) => e.event.startsWith('cloud_'))).toEqual([{ event: 'cloud_computer_created', outcome: 'created', provider: 'p' }]);
+    expect(analytics.events.filter((e) => e.event.startsWith('cloud_'))).toEqual([
+      { event: 'cloud_computer_created', outcome: 'created', provider: 'p' },
+    ]);
   });
 
   test('a lookup sent before a create and answered after it is dropped', async () => {
@@ -138,12 +152,25 @@ describe('one action at a time', () => {
 });
 
 describe('wording', () => {
-  const provider = (extra: Partial<CloudProvider> = {}): CloudProvider => ({ provider: 'p', name: 'Prov', region: 'eu', keyPrompt: '', setup: { commands: [], page: '' }, ...extra });
+  const provider = (extra: Partial<CloudProvider> = {}): CloudProvider => ({
+    provider: 'p',
+    name: 'Prov',
+    region: 'eu',
+    keyPrompt: '',
+    setup: { commands: [], page: '' },
+    ...extra,
+  });
 
   test.each([
     [{ state: 'running', providerName: 'P', region: 'r' }, undefined],
-    [{ state: 'stopping', providerName: 'P', region: 'r' }, { text: 'Sleeping · wakes when you message', error: false }],
-    [{ state: 'failed', providerName: 'P', region: 'r' }, { text: 'Cloud computer failed', error: true }],
+    [
+      { state: 'stopping', providerName: 'P', region: 'r' },
+      { text: 'Sleeping · wakes when you message', error: false },
+    ],
+    [
+      { state: 'failed', providerName: 'P', region: 'r' },
+      { text: 'Cloud computer failed', error: true },
+    ],
   ])('offlineCloudStatus(%j)', (hosting, expected) => {
     expect(offlineCloudStatus(hosting)).toEqual(expected);
   });
@@ -156,9 +183,21 @@ describe('wording', () => {
   });
 
   test('machine menu, names and limits', () => {
-    expect(machineActions(machine('m', { snapshots: false }), tr).map((a) => a.id)).toEqual(['rename', 'key', 'delete']);
-    expect(machineActions(machine('m', { computerId: undefined, state: 'starting' }), tr)[2]).toMatchObject({ id: 'deleteSnapshots', disabled: true });
-    expect(suggestedName([machine('a', { name: 'Cloud computer' }), machine('b', { name: 'Cloud computer 2' })], tr)).toBe('Cloud computer 3');
+    expect(machineActions(machine('m', { snapshots: false }), tr).map((a) => a.id)).toEqual([
+      'rename',
+      'key',
+      'delete',
+    ]);
+    expect(machineActions(machine('m', { computerId: undefined, state: 'starting' }), tr)[2]).toMatchObject({
+      id: 'deleteSnapshots',
+      disabled: true,
+    });
+    expect(
+      suggestedName(
+        [machine('a', { name: 'Cloud computer' }), machine('b', { name: 'Cloud computer 2' })],
+        tr,
+      ),
+    ).toBe('Cloud computer 3');
     expect(limitCloudName('x'.repeat(70))).toHaveLength(64);
   });
 });

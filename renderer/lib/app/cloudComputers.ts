@@ -48,7 +48,10 @@ interface CloudComputerApp {
   readonly bridge: Bridge;
   readonly analytics: () => Analytics;
   readonly clock: Clock;
-  readonly cloud: { refresh(quiet?: boolean): Promise<boolean>; readonly computers: readonly AccountComputer[] };
+  readonly cloud: {
+    refresh(quiet?: boolean): Promise<boolean>;
+    readonly computers: readonly AccountComputer[];
+  };
   store(computerId: string): AppStore | undefined;
 }
 
@@ -73,21 +76,28 @@ function normalizeProviders(value: unknown): CloudProvider[] {
         region: textOr(p.region, ''),
         keyPrompt: textOr(p.keyPrompt, ''),
         setup: {
-          commands: Array.isArray(setup.commands) ? setup.commands.filter((c): c is string => typeof c === 'string') : [],
+          commands: Array.isArray(setup.commands)
+            ? setup.commands.filter((c): c is string => typeof c === 'string')
+            : [],
           page: textOr(setup.page, ''),
         },
       };
       const credential = credentialOf(p.credential);
       if (credential) provider.credential = credential;
       if (isObject(p.offer) && typeof p.offer.url === 'string') {
-        provider.offer = { label: textOr(p.offer.label, ''), detail: textOr(p.offer.detail, ''), url: p.offer.url };
+        provider.offer = {
+          label: textOr(p.offer.label, ''),
+          detail: textOr(p.offer.detail, ''),
+          url: p.offer.url,
+        };
       }
       return provider;
     });
 }
 
 function normalizeMachine(value: unknown): CloudComputer | undefined {
-  if (!isObject(value) || typeof value.cloudComputerId !== 'string' || value.cloudComputerId === '') return undefined;
+  if (!isObject(value) || typeof value.cloudComputerId !== 'string' || value.cloudComputerId === '')
+    return undefined;
   const machine: CloudComputer = {
     cloudComputerId: value.cloudComputerId,
     name: textOr(value.name, ''),
@@ -119,7 +129,9 @@ function justClaimed(before: readonly CloudComputer[], after: readonly CloudComp
   });
 }
 
-export function offlineCloudStatus(hosting: CloudHosting | null | undefined): { text: string; error: boolean } | undefined {
+export function offlineCloudStatus(
+  hosting: CloudHosting | null | undefined,
+): { text: string; error: boolean } | undefined {
   switch (hosting?.state) {
     case 'stopped':
     case 'stopping':
@@ -133,19 +145,27 @@ export function offlineCloudStatus(hosting: CloudHosting | null | undefined): { 
   }
 }
 
-export function placementLine(where: { name?: string; providerName?: string; region: string }, tr: Tr): string {
-  const provider = 'providerName' in where && where.providerName !== undefined ? where.providerName : (where.name ?? '');
+export function placementLine(
+  where: { name?: string; providerName?: string; region: string },
+  tr: Tr,
+): string {
+  const provider =
+    'providerName' in where && where.providerName !== undefined ? where.providerName : (where.name ?? '');
   return fill(tr('Runs on {provider} · {region}'), { provider, region: where.region });
 }
 
 type MachineAction = 'rename' | 'key' | 'deleteSnapshots' | 'delete';
 
-export function machineActions(machine: CloudComputer, tr: Tr): { id: MachineAction; title: string; disabled?: boolean }[] {
+export function machineActions(
+  machine: CloudComputer,
+  tr: Tr,
+): { id: MachineAction; title: string; disabled?: boolean }[] {
   const actions: { id: MachineAction; title: string; disabled?: boolean }[] = [
     { id: 'rename', title: tr('Rename…') },
     { id: 'key', title: fill(tr('{provider} API key'), { provider: machine.providerName }) },
   ];
-  if (machine.snapshots !== false) actions.push({ id: 'deleteSnapshots', title: tr('Delete snapshots'), disabled: isPreparing(machine) });
+  if (machine.snapshots !== false)
+    actions.push({ id: 'deleteSnapshots', title: tr('Delete snapshots'), disabled: isPreparing(machine) });
   actions.push({ id: 'delete', title: tr('Delete cloud computer') });
   return actions;
 }
@@ -161,12 +181,19 @@ const STATE_NAMES: Readonly<Record<string, string>> = {
 export function machineStatus(machine: CloudComputer, problem?: string): { text: string; error: boolean } {
   if (problem) return { text: problem, error: true };
   if (isPreparing(machine)) return { text: 'Preparing your cloud computer…', error: false };
-  return { text: (Object.hasOwn(STATE_NAMES, machine.state) ? STATE_NAMES[machine.state] : undefined) ?? machine.state, error: machine.state === 'failed' };
+  return {
+    text:
+      (Object.hasOwn(STATE_NAMES, machine.state) ? STATE_NAMES[machine.state] : undefined) ?? machine.state,
+    error: machine.state === 'failed',
+  };
 }
 
 const usable = (provider: CloudProvider): boolean => !!provider.credential && !provider.credential.blocking;
 
-export function providerOption(provider: CloudProvider, tr: Tr): { usable: boolean; detail: { text: string; error: boolean } } {
+export function providerOption(
+  provider: CloudProvider,
+  tr: Tr,
+): { usable: boolean; detail: { text: string; error: boolean } } {
   const problem = provider.credential?.problem;
   if (problem) return { usable: usable(provider), detail: { text: tr(problem), error: true } };
   const hint = provider.credential
@@ -196,17 +223,21 @@ export function suggestedName(machines: readonly CloudComputer[], tr: Tr): strin
 export const limitCloudName = (typed: string): string => typed.slice(0, CLOUD_NAME_MAX);
 
 export function limitNote(count: number, limit: number): string | undefined {
-  return count >= limit ? `You can have up to ${limit} cloud computers. Delete one to make another.` : undefined;
+  return count >= limit
+    ? `You can have up to ${limit} cloud computers. Delete one to make another.`
+    : undefined;
 }
 
 // ---------------------------------------------------------------------------------------------
 
 type Outcomes = (error?: unknown) => string;
 
-const refusedWhen = (test: (error: CloudError) => boolean, ok: string): Outcomes => (error) => {
-  if (error === undefined) return ok;
-  return error instanceof CloudError && test(error) ? 'refused' : 'failed';
-};
+const refusedWhen =
+  (test: (error: CloudError) => boolean, ok: string): Outcomes =>
+  (error) => {
+    if (error === undefined) return ok;
+    return error instanceof CloudError && test(error) ? 'refused' : 'failed';
+  };
 
 export class CloudComputerModel extends Observable {
   machines: CloudComputer[] = [];
@@ -350,17 +381,32 @@ export class CloudComputerModel extends Observable {
   }
 
   saveKey(provider: string, key: string): Promise<boolean> {
-    return this.#action(`saveKey:${provider}`, 'cloud_key_saved', refusedWhen((e) => e.code === 'keyRefused', 'saved'), { provider }, async (current) => {
-      const answer = await this.#request('PUT', `v1/cloud-credentials/${segment(provider)}`, { key: key.trim() });
-      if (current()) this.#replace(provider, credentialOf(isObject(answer) ? answer.credential : undefined));
-    });
+    return this.#action(
+      `saveKey:${provider}`,
+      'cloud_key_saved',
+      refusedWhen((e) => e.code === 'keyRefused', 'saved'),
+      { provider },
+      async (current) => {
+        const answer = await this.#request('PUT', `v1/cloud-credentials/${segment(provider)}`, {
+          key: key.trim(),
+        });
+        if (current())
+          this.#replace(provider, credentialOf(isObject(answer) ? answer.credential : undefined));
+      },
+    );
   }
 
   async removeKey(provider: string): Promise<void> {
-    await this.#action(`removeKey:${provider}`, 'cloud_key_removed', refusedWhen((e) => e.status === 409, 'removed'), { provider }, async (current) => {
-      await this.#request('DELETE', `v1/cloud-credentials/${segment(provider)}`);
-      if (current()) this.#replace(provider, undefined);
-    });
+    await this.#action(
+      `removeKey:${provider}`,
+      'cloud_key_removed',
+      refusedWhen((e) => e.status === 409, 'removed'),
+      { provider },
+      async (current) => {
+        await this.#request('DELETE', `v1/cloud-credentials/${segment(provider)}`);
+        if (current()) this.#replace(provider, undefined);
+      },
+    );
   }
 
   create(provider: string, name: string): Promise<boolean> {
@@ -376,38 +422,56 @@ export class CloudComputerModel extends Observable {
   }
 
   async rename(id: string, name: string): Promise<void> {
-    await this.#action(`rename:${id}`, 'cloud_computer_renamed', (e) => (e === undefined ? 'renamed' : 'failed'), {}, async (current) => {
-      const answer = await this.#request('PATCH', `v1/cloud-computers/${segment(id)}`, { name });
-      const machine = normalizeMachine(isObject(answer) ? answer.cloudComputer : undefined);
-      if (!machine) throw new Error("The cloud's answer couldn't be read.");
-      if (!current()) return;
-      this.generation += 1;
-      this.show(this.machines.map((m) => (m.cloudComputerId === id ? machine : m)));
-      if (machine.computerId) this.app.store(machine.computerId)?.setHostName(machine.name);
-      void this.app.cloud.refresh(true);
-    });
+    await this.#action(
+      `rename:${id}`,
+      'cloud_computer_renamed',
+      (e) => (e === undefined ? 'renamed' : 'failed'),
+      {},
+      async (current) => {
+        const answer = await this.#request('PATCH', `v1/cloud-computers/${segment(id)}`, { name });
+        const machine = normalizeMachine(isObject(answer) ? answer.cloudComputer : undefined);
+        if (!machine) throw new Error("The cloud's answer couldn't be read.");
+        if (!current()) return;
+        this.generation += 1;
+        this.show(this.machines.map((m) => (m.cloudComputerId === id ? machine : m)));
+        if (machine.computerId) this.app.store(machine.computerId)?.setHostName(machine.name);
+        void this.app.cloud.refresh(true);
+      },
+    );
   }
 
   async deleteSnapshots(id: string): Promise<void> {
     const machine = this.machines.find((m) => m.cloudComputerId === id);
     if (!machine) return;
-    await this.#action(`deleteSnapshots:${id}`, 'cloud_snapshots_deleted', refusedWhen((e) => e.status === 409, 'deleted'), { provider: machine.provider }, async () => {
-      await this.#request('DELETE', `v1/cloud-computers/${segment(id)}/snapshots`);
-      // Looked up afresh rather than guarded by the generation.
-      await this.refresh();
-    });
+    await this.#action(
+      `deleteSnapshots:${id}`,
+      'cloud_snapshots_deleted',
+      refusedWhen((e) => e.status === 409, 'deleted'),
+      { provider: machine.provider },
+      async () => {
+        await this.#request('DELETE', `v1/cloud-computers/${segment(id)}/snapshots`);
+        // Looked up afresh rather than guarded by the generation.
+        await this.refresh();
+      },
+    );
   }
 
   async delete(id: string): Promise<void> {
     const machine = this.machines.find((m) => m.cloudComputerId === id);
     if (!machine) return;
-    await this.#action(`delete:${id}`, 'cloud_computer_deleted', refusedWhen((e) => e.status === 409, 'deleted'), { provider: machine.provider }, async (current) => {
-      await this.#request('DELETE', `v1/cloud-computers/${segment(id)}`);
-      if (!current()) return;
-      this.generation += 1;
-      this.show(this.machines.filter((m) => m.cloudComputerId !== id));
-      void this.app.cloud.refresh(true);
-    });
+    await this.#action(
+      `delete:${id}`,
+      'cloud_computer_deleted',
+      refusedWhen((e) => e.status === 409, 'deleted'),
+      { provider: machine.provider },
+      async (current) => {
+        await this.#request('DELETE', `v1/cloud-computers/${segment(id)}`);
+        if (!current()) return;
+        this.generation += 1;
+        this.show(this.machines.filter((m) => m.cloudComputerId !== id));
+        void this.app.cloud.refresh(true);
+      },
+    );
   }
 
   openOffer(provider: string, url: string): void {
@@ -420,7 +484,9 @@ export class CloudComputerModel extends Observable {
   }
 
   isBusy(id: string): boolean {
-    return this.busy === `rename:${id}` || this.busy === `deleteSnapshots:${id}` || this.busy === `delete:${id}`;
+    return (
+      this.busy === `rename:${id}` || this.busy === `deleteSnapshots:${id}` || this.busy === `delete:${id}`
+    );
   }
 
   #placeOf(action: string | undefined): string {

@@ -19,7 +19,12 @@ const screen = (extra: Partial<ScreenState> = {}): ScreenState => ({
   viewers: 0,
   ...extra,
 });
-const agent = (extra: Partial<ScreenAgentState> = {}): ScreenAgentState => ({ available: true, needsApproval: false, registered: true, ...extra });
+const agent = (extra: Partial<ScreenAgentState> = {}): ScreenAgentState => ({
+  available: true,
+  needsApproval: false,
+  registered: true,
+  ...extra,
+});
 
 describe('the computer order', () => {
   test.each([
@@ -39,7 +44,13 @@ describe('the computer order', () => {
     expect(order.ids).toEqual(['d1', 'd2']);
     order.move('d2', 'd1', ['d1', 'd2', 'd3']);
     expect(prefs.computerOrder.get()).toEqual(['d2', 'd1', 'd3']);
-    bridge.accountChange.send({ ready: true, configured: true, busy: false, cloudURL: 'https://c', user: { userId: 'order-user' } });
+    bridge.accountChange.send({
+      ready: true,
+      configured: true,
+      busy: false,
+      cloudURL: 'https://c',
+      user: { userId: 'order-user' },
+    });
     await settle();
     expect(order.ids).toEqual([]);
     order.move('b', 'a', ['a', 'b']);
@@ -60,14 +71,42 @@ describe('the access step', () => {
   test.each([
     ['offline', 'darwin', false, screen(), agent(), 'host'],
     ['no screen state', 'linux', true, undefined, agent(), 'host'],
-    ['Windows with computer use', 'win32', true, screen({ computerUse: true, enabled: false }), agent(), 'ready'],
+    [
+      'Windows with computer use',
+      'win32',
+      true,
+      screen({ computerUse: true, enabled: false }),
+      agent(),
+      'ready',
+    ],
     ['Windows without', 'win32', true, screen({ capture: false }), agent(), 'host'],
-    ['macOS helper unavailable', 'darwin', true, screen({ enabled: false }), agent({ available: false }), 'unavailable'],
+    [
+      'macOS helper unavailable',
+      'darwin',
+      true,
+      screen({ enabled: false }),
+      agent({ available: false }),
+      'unavailable',
+    ],
     ['screen off', 'darwin', true, screen({ enabled: false }), agent({ needsApproval: true }), 'enable'],
-    ['macOS waiting for approval', 'darwin', true, screen(), agent({ needsApproval: true, registered: false }), 'background'],
+    [
+      'macOS waiting for approval',
+      'darwin',
+      true,
+      screen(),
+      agent({ needsApproval: true, registered: false }),
+      'background',
+    ],
     ['macOS not registered', 'darwin', true, screen(), agent({ registered: false }), 'enable'],
     ['helper not connected', 'darwin', true, screen({ connected: false }), undefined, 'helper'],
-    ['Linux without input', 'linux', true, screen({ input: false }), agent({ needsApproval: true }), 'portal'],
+    [
+      'Linux without input',
+      'linux',
+      true,
+      screen({ input: false }),
+      agent({ needsApproval: true }),
+      'portal',
+    ],
     ['Linux granted', 'linux', true, screen(), agent({ available: false }), 'ready'],
     ['macOS without capture', 'darwin', true, screen({ capture: false, input: false }), agent(), 'capture'],
     ['macOS without input', 'darwin', true, screen({ input: false }), agent(), 'input'],
@@ -161,7 +200,9 @@ describe('computer access actions', () => {
     expect(app.computerAccess.helperName).toBe('Pivrel Screen');
     expect(app.computerAccess.computerName).toBe('Studio');
     app.computerAccess.openSettings('background');
-    expect(bridge.membered('app.openSettings')).toEqual([['x-apple.systempreferences:com.apple.LoginItems-Settings.extension']]);
+    expect(bridge.membered('app.openSettings')).toEqual([
+      ['x-apple.systempreferences:com.apple.LoginItems-Settings.extension'],
+    ]);
     for (const platform of ['linux', 'win32'] as const) {
       bridge.platform = platform;
       app.computerAccess.openSettings('capture');

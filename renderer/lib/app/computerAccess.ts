@@ -15,7 +15,8 @@ const ACCESS_CHECK_MS = 2000;
 
 type Permission = 'capture' | 'input' | 'portal';
 type SettingsPermission = Permission | 'background';
-type AccessStep = 'host' | 'unavailable' | 'enable' | 'helper' | 'background' | 'capture' | 'input' | 'portal' | 'ready';
+type AccessStep =
+  'host' | 'unavailable' | 'enable' | 'helper' | 'background' | 'capture' | 'input' | 'portal' | 'ready';
 export type Platform = 'darwin' | 'win32' | 'linux';
 
 const SETTINGS_ADDRESSES: Readonly<Record<string, string>> = {
@@ -55,7 +56,11 @@ interface AccessApp {
 function agentState(value: unknown): ScreenAgentState | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const a = value as Record<string, unknown>;
-  return { available: a.available !== false, needsApproval: a.needsApproval === true, registered: a.registered === true };
+  return {
+    available: a.available !== false,
+    needsApproval: a.needsApproval === true,
+    registered: a.registered === true,
+  };
 }
 
 export class ComputerAccess extends Observable {
@@ -75,7 +80,12 @@ export class ComputerAccess extends Observable {
 
   get step(): AccessStep {
     const local = this.app.local;
-    return computerAccessStep(this.app.bridge().platform, local?.connection.kind === 'online', this.screen, this.agent);
+    return computerAccessStep(
+      this.app.bridge().platform,
+      local?.connection.kind === 'online',
+      this.screen,
+      this.agent,
+    );
   }
 
   get helperName(): string {
@@ -126,7 +136,8 @@ export class ComputerAccess extends Observable {
         this.screen = undefined;
       }
       this.checkError = undefined;
-      if ((this.lastRequest && this.#granted(this.lastRequest)) || this.step === 'ready') this.actionError = undefined;
+      if ((this.lastRequest && this.#granted(this.lastRequest)) || this.step === 'ready')
+        this.actionError = undefined;
     } catch (error) {
       this.screen = undefined;
       this.checkError = errorText(error);

@@ -8,7 +8,11 @@ export function counted(text: string, ...counts: number[]): string {
   return text.replace(/%d/g, (slot) => (next < counts.length ? String(counts[next++]) : slot));
 }
 
-export function connectionSummary(connections: readonly Pick<HostConnection, 'kind'>[], waking: boolean, tr: Tr): string {
+export function connectionSummary(
+  connections: readonly Pick<HostConnection, 'kind'>[],
+  waking: boolean,
+  tr: Tr,
+): string {
   const total = connections.length;
   if (total === 0) return tr('Computers');
   const online = connections.filter((c) => c.kind === 'online').length;

@@ -9,13 +9,26 @@ const tunnel = (id: string, port: number, token = 'tok', profileId = `p-${id}`):
   baseURL: `http://127.0.0.1:${port}`,
   token,
 });
-const stateWith = (attachments: SSHAttachment[], profiles: unknown[] = []) => ({ profiles, status: {}, attachments, needsLinger: [] });
+const stateWith = (attachments: SSHAttachment[], profiles: unknown[] = []) => ({
+  profiles,
+  status: {},
+  attachments,
+  needsLinger: [],
+});
 
 describe('the SSH model', () => {
   test('status, config hosts and installs', async () => {
     const bridge = new FakeBridge();
-    bridge.sshState = { profiles: [{ id: 'p1', host: 'box', name: '', remotePort: 19222 }], status: { p1: { kind: 'failed', message: 'No route' } }, attachments: [], needsLinger: [] };
-    bridge.handlers['ssh.configHosts'] = () => ({ access: 'allowed', hosts: [{ alias: 'box' }, { alias: 'box2' }] });
+    bridge.sshState = {
+      profiles: [{ id: 'p1', host: 'box', name: '', remotePort: 19222 }],
+      status: { p1: { kind: 'failed', message: 'No route' } },
+      attachments: [],
+      needsLinger: [],
+    };
+    bridge.handlers['ssh.configHosts'] = () => ({
+      access: 'allowed',
+      hosts: [{ alias: 'box' }, { alias: 'box2' }],
+    });
     const model = new SSHModel(bridge.bridge);
     expect(model.newConfigHosts).toEqual([]);
     model.start();
@@ -28,11 +41,22 @@ describe('the SSH model', () => {
     expect(model.newConfigHosts.map((h) => h.alias)).toEqual(['box2']);
     model.install('p1');
     expect(bridge.membered('ssh.install')).toEqual([['p1']]);
-    expect([model.takeInstalled('p1'), model.takeInstalled('p1'), model.takeInstalled('p2')]).toEqual([true, false, false]);
+    expect([model.takeInstalled('p1'), model.takeInstalled('p1'), model.takeInstalled('p2')]).toEqual([
+      true,
+      false,
+      false,
+    ]);
   });
 
   test.each([
-    [[{ kind: 'failed', message: 'x' }, { kind: 'connecting', step: 's' }, { kind: 'retrying', message: 'y' }], '2 connecting… · 1 needs attention'],
+    [
+      [
+        { kind: 'failed', message: 'x' },
+        { kind: 'connecting', step: 's' },
+        { kind: 'retrying', message: 'y' },
+      ],
+      '2 connecting… · 1 needs attention',
+    ],
     [[{ kind: 'failed', message: 'x' }, { kind: 'notInstalled' }], '2 need attention'],
     [[{ kind: 'connected', localPort: 1 }, { kind: 'idle' }], '1 opening… · 1 not connected'],
     [[], ''],
@@ -51,11 +75,20 @@ describe('the SSH model', () => {
   test('a damaged state still words every profile and status as text', () => {
     const state = normalizeSSHState({
       profiles: [{ id: 'p', host: { bad: 1 }, name: 7, remotePort: 1 }],
-      status: { a: { kind: 'retrying' }, b: { kind: 'failed', message: { text: 'x' } }, c: { kind: 'connecting', step: null }, d: { kind: 'odd' } },
+      status: {
+        a: { kind: 'retrying' },
+        b: { kind: 'failed', message: { text: 'x' } },
+        c: { kind: 'connecting', step: null },
+        d: { kind: 'odd' },
+      },
     });
     expect(state.profiles.map((p) => [p.host, p.name])).toEqual([['', '']]);
     expect(Object.keys(state.status)).toEqual(['a', 'b', 'c']);
-    expect(Object.values(state.status).map((status) => sshStatusDetail(status))).toEqual(['Retrying…', '', '']);
+    expect(Object.values(state.status).map((status) => sshStatusDetail(status))).toEqual([
+      'Retrying…',
+      '',
+      '',
+    ]);
   });
 });
 
@@ -103,7 +136,9 @@ describe('tunnel attachments', () => {
 
 describe('an SSH state keyed by outside names', () => {
   test('keeps a status under "__proto__" as a plain key', () => {
-    const state = normalizeSSHState({ status: JSON.parse('{"__proto__": {"kind": "connected"}, "constructor": {"kind": "failed"}}') });
+    const state = normalizeSSHState({
+      status: JSON.parse('{"__proto__": {"kind": "connected"}, "constructor": {"kind": "failed"}}'),
+    });
     expect(Object.keys(state.status).sort()).toEqual(['__proto__', 'constructor']);
     expect(state.status.constructor).toMatchObject({ kind: 'failed', message: '' });
   });

@@ -56,7 +56,16 @@ interface SSHConfigHosts {
 }
 
 const IDLE: SSHStatus = { kind: 'idle' };
-const STATUS_KINDS = new Set(['idle', 'connecting', 'installing', 'retrying', 'failed', 'confirmHostKey', 'notInstalled', 'connected']);
+const STATUS_KINDS = new Set([
+  'idle',
+  'connecting',
+  'installing',
+  'retrying',
+  'failed',
+  'confirmHostKey',
+  'notInstalled',
+  'connected',
+]);
 
 export const emptySSHState = (): SSHState => ({ profiles: [], status: {}, attachments: [], needsLinger: [] });
 
@@ -89,8 +98,19 @@ export function normalizeSSHState(raw: unknown): SSHState {
   }
   const attachments = objects(s.attachments).flatMap((a): SSHAttachment[] => {
     const c = isObject(a.computer) ? a.computer : undefined;
-    if (!c || typeof c.id !== 'string' || c.id === '' || typeof a.baseURL !== 'string' || typeof a.token !== 'string') return [];
-    const computer: SSHAttachment['computer'] = { id: c.id, name: textOr(c.name, ''), signKey: textOr(c.signKey, '') };
+    if (
+      !c ||
+      typeof c.id !== 'string' ||
+      c.id === '' ||
+      typeof a.baseURL !== 'string' ||
+      typeof a.token !== 'string'
+    )
+      return [];
+    const computer: SSHAttachment['computer'] = {
+      id: c.id,
+      name: textOr(c.name, ''),
+      signKey: textOr(c.signKey, ''),
+    };
     if (typeof c.boxKey === 'string') computer.boxKey = c.boxKey;
     return [{ profileId: textOr(a.profileId, ''), computer, baseURL: a.baseURL, token: a.token }];
   });
@@ -100,7 +120,9 @@ export function normalizeSSHState(raw: unknown): SSHState {
       .map((p) => ({ ...p, host: textOr(p.host, ''), name: textOr(p.name, '') }) as SSHProfile),
     status,
     attachments,
-    needsLinger: Array.isArray(s.needsLinger) ? s.needsLinger.filter((id): id is string => typeof id === 'string') : [],
+    needsLinger: Array.isArray(s.needsLinger)
+      ? s.needsLinger.filter((id): id is string => typeof id === 'string')
+      : [],
   };
 }
 
@@ -182,7 +204,8 @@ export function sshSummary(statuses: readonly SSHStatus[]): string {
   let idle = 0;
   for (const status of statuses) {
     if (isSSHConnecting(status)) connecting += 1;
-    else if (status.kind === 'failed' || status.kind === 'notInstalled' || status.kind === 'confirmHostKey') attention += 1;
+    else if (status.kind === 'failed' || status.kind === 'notInstalled' || status.kind === 'confirmHostKey')
+      attention += 1;
     else if (status.kind === 'connected') opening += 1;
     else idle += 1;
   }
@@ -232,7 +255,11 @@ export function useSSH(): SSHModel {
 interface AttachApp {
   readonly computers: readonly Computer[];
   readonly bridge: Bridge;
-  readonly makeStore: (computer: Computer, isLoopback: boolean, makeTransport: () => LoopbackTransport) => AppStore;
+  readonly makeStore: (
+    computer: Computer,
+    isLoopback: boolean,
+    makeTransport: () => LoopbackTransport,
+  ) => AppStore;
   readonly cloud: { joinAfterInstall(store: AppStore): Promise<void> };
   attach(computer: Computer, store: AppStore): void;
   detach(computerId: string): void;
@@ -257,7 +284,11 @@ export function attachSSHTunnels(app: AttachApp, model: SSHModel = sshModel): St
       if (known?.device !== undefined) computer.device = known.device;
       // The old store writes its cache as it is disposed; the new one reads it when made.
       if (keys.has(id)) app.detach(id);
-      const store = app.makeStore(computer, true, () => new LoopbackTransport(a.baseURL, a.token, () => app.bridge().host));
+      const store = app.makeStore(
+        computer,
+        true,
+        () => new LoopbackTransport(a.baseURL, a.token, () => app.bridge().host),
+      );
       app.attach(computer, store);
       keys.set(id, key);
       if (model.takeInstalled(a.profileId)) void app.cloud.joinAfterInstall(store);

@@ -2,4 +2,5 @@
 import { BotStore } from '../store/store';
 import type { MakeStore } from './types';
 
-export const makeBotStore: MakeStore = (computer, isLoopback, makeTransport) => new BotStore(computer, isLoopback, makeTransport);
+export const makeBotStore: MakeStore = (computer, isLoopback, makeTransport) =>
+  new BotStore(computer, isLoopback, makeTransport);

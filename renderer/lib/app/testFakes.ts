@@ -79,8 +79,14 @@ export class FakeBridge {
   }
 
   readonly bridge = (): Pivrel => {
-    const answer = (member: string, fallback?: unknown) => (...args: unknown[]) => this.#answer(member, args, fallback);
-    const oneWay = (member: string) => (...args: unknown[]) => this.#record(member, args);
+    const answer =
+      (member: string, fallback?: unknown) =>
+      (...args: unknown[]) =>
+        this.#answer(member, args, fallback);
+    const oneWay =
+      (member: string) =>
+      (...args: unknown[]) =>
+        this.#record(member, args);
     return {
       platform: this.platform,
       computerName: this.computerName,
@@ -125,9 +131,13 @@ export class FakeBridge {
           const call = { method, path, body, signed };
           this.cloudCalls.push(call);
           const key = `${method} ${path}`;
-          const found = Object.hasOwn(this.cloudAnswers, key) ? this.cloudAnswers[key] : cloudFailure(404, 'notFound', `no ${key}`);
+          const found = Object.hasOwn(this.cloudAnswers, key)
+            ? this.cloudAnswers[key]
+            : cloudFailure(404, 'notFound', `no ${key}`);
           try {
-            return Promise.resolve(typeof found === 'function' ? (found as (c: CloudCall) => unknown)(call) : found);
+            return Promise.resolve(
+              typeof found === 'function' ? (found as (c: CloudCall) => unknown)(call) : found,
+            );
           } catch (error) {
             return Promise.reject(error);
           }
@@ -140,7 +150,11 @@ export class FakeBridge {
         onCommand: this.commands.listen,
         openExternal: oneWay('app.openExternal'),
         openSettings: oneWay('app.openSettings'),
-        screenAgentState: answer('app.screenAgentState', { available: true, needsApproval: false, registered: true }),
+        screenAgentState: answer('app.screenAgentState', {
+          available: true,
+          needsApproval: false,
+          registered: true,
+        }),
         setScreenAgent: answer('app.setScreenAgent', { needsApproval: false }),
         syncScreenAgent: answer('app.syncScreenAgent', { needsApproval: false }),
       },
@@ -260,12 +274,29 @@ export class FakeStore extends Observable implements AppStore {
   }
 }
 
-export const computer = (id: string, extra: Partial<Computer> = {}): Computer => ({ id, name: id, signKey: '', urls: [], ...extra });
+export const computer = (id: string, extra: Partial<Computer> = {}): Computer => ({
+  id,
+  name: id,
+  signKey: '',
+  urls: [],
+  ...extra,
+});
 
 /** A session fed by the fake bridge; signed in when a user is given. */
-export async function sessionFor(bridge: FakeBridge, user?: { userId: string; email?: string }, cloudURL = 'https://cloud.test') {
+export async function sessionFor(
+  bridge: FakeBridge,
+  user?: { userId: string; email?: string },
+  cloudURL = 'https://cloud.test',
+) {
   const session = new AccountSession(bridge.bridge, () => new FakeAnalytics());
-  bridge.accountState = { ready: true, configured: true, busy: false, emailLink: true, cloudURL, ...(user ? { user } : {}) };
+  bridge.accountState = {
+    ready: true,
+    configured: true,
+    busy: false,
+    emailLink: true,
+    cloudURL,
+    ...(user ? { user } : {}),
+  };
   await session.start();
   return session;
 }
@@ -284,7 +315,9 @@ interface AppSetup {
 }
 
 /** A root model over the fake bridge whose stores are fake stores. */
-export async function appWith(options: { mirrors?: boolean; user?: { userId: string; email?: string }; bridge?: FakeBridge } = {}): Promise<AppSetup> {
+export async function appWith(
+  options: { mirrors?: boolean; user?: { userId: string; email?: string }; bridge?: FakeBridge } = {},
+): Promise<AppSetup> {
   const bridge = options.bridge ?? new FakeBridge();
   const analytics = new FakeAnalytics();
   const session = await sessionFor(bridge, options.user);
@@ -294,11 +327,20 @@ export async function appWith(options: { mirrors?: boolean; user?: { userId: str
     made.push(store);
     return store;
   };
-  const app = new AppModel(options.mirrors ?? true, { bridge: bridge.bridge, account: session, analytics: () => analytics, makeStore });
+  const app = new AppModel(options.mirrors ?? true, {
+    bridge: bridge.bridge,
+    account: session,
+    analytics: () => analytics,
+    makeStore,
+  });
   return { bridge, analytics, session, app, made };
 }
 
-export const runningHost = (computerId: string, token = 't', baseURL = 'http://127.0.0.1:19223'): HostSnapshot => ({
+export const runningHost = (
+  computerId: string,
+  token = 't',
+  baseURL = 'http://127.0.0.1:19223',
+): HostSnapshot => ({
   state: { kind: 'running' },
   local: { computerId, baseURL, token },
   dev: false,

@@ -7,10 +7,22 @@ import { agentTint } from '../symbols/agents';
 import { Icon } from '../symbols/Icon';
 import type { Bot } from '../../../common/hostRecords/bot';
 import { isGroup, outsideStatus } from '../records/status';
-import { avatarColor, CLOCK_WRAP, drawCharacter, FRAME_MS, palette, validIcon, type AvatarMood, type CustomIconRecord } from './drawing';
+import {
+  avatarColor,
+  CLOCK_WRAP,
+  drawCharacter,
+  FRAME_MS,
+  palette,
+  validIcon,
+  type AvatarMood,
+  type CustomIconRecord,
+} from './drawing';
 
 /** What the avatars read of a bot. */
-export type AvatarBot = Pick<Bot, 'id' | 'kind' | 'customIcon' | 'avatarShape' | 'avatarColor' | 'status' | 'outside' | 'lead' | 'unread'>;
+export type AvatarBot = Pick<
+  Bot,
+  'id' | 'kind' | 'customIcon' | 'avatarShape' | 'avatarColor' | 'status' | 'outside' | 'lead' | 'unread'
+>;
 
 export interface CharacterProps {
   shape?: string;
@@ -24,7 +36,14 @@ export interface CharacterProps {
   dark?: boolean;
 }
 
-export function GeneratedCharacterAvatar({ shape = 'blob', color, tint, size = 40, mood = 'idle', dark = false }: CharacterProps) {
+export function GeneratedCharacterAvatar({
+  shape = 'blob',
+  color,
+  tint,
+  size = 40,
+  mood = 'idle',
+  dark = false,
+}: CharacterProps) {
   const ref = useRef<HTMLCanvasElement>(null);
   const pageDark = useDark();
   const reduce = useReduceMotion();
@@ -47,7 +66,15 @@ export function GeneratedCharacterAvatar({ shape = 'blob', color, tint, size = 4
         last = time;
         ctx.setTransform(device / size, 0, 0, device / size, 0, 0);
         ctx.clearRect(0, 0, size, size);
-        drawCharacter(ctx, { shape, fill, size, mood, dark: drawDark, t: still ? 0 : (time / 1000) % CLOCK_WRAP, still });
+        drawCharacter(ctx, {
+          shape,
+          fill,
+          size,
+          mood,
+          dark: drawDark,
+          t: still ? 0 : (time / 1000) % CLOCK_WRAP,
+          still,
+        });
       }
       if (!still && visible) frame = requestAnimationFrame(step);
     };
@@ -70,10 +97,29 @@ export function GeneratedCharacterAvatar({ shape = 'blob', color, tint, size = 4
   }, [shape, fill, size, mood, drawDark, still, device]);
 
   const shown = device / ratio;
-  return <canvas ref={ref} className="avatar-character" width={device} height={device} aria-hidden style={{ width: shown, height: shown, display: 'block', flex: 'none' }} />;
+  return (
+    <canvas
+      ref={ref}
+      className="avatar-character"
+      width={device}
+      height={device}
+      aria-hidden
+      style={{ width: shown, height: shown, display: 'block', flex: 'none' }}
+    />
+  );
 }
 
-export function CustomIcon({ icon, size, color = 'currentColor', fallback }: { icon: CustomIconRecord | null | undefined; size: number; color?: string; fallback?: ReactNode }) {
+export function CustomIcon({
+  icon,
+  size,
+  color = 'currentColor',
+  fallback,
+}: {
+  icon: CustomIconRecord | null | undefined;
+  size: number;
+  color?: string;
+  fallback?: ReactNode;
+}) {
   const [failed, setFailed] = useState<string | null>(null);
   if (!validIcon(icon) || failed === icon.dataUrl) return <>{fallback ?? null}</>;
   const url = icon.dataUrl;
@@ -81,16 +127,41 @@ export function CustomIcon({ icon, size, color = 'currentColor', fallback }: { i
   if (icon.tinted) {
     const mask = `url("${url}") center / contain no-repeat`;
     return (
-      <span className="avatar-custom" aria-hidden style={{ display: 'inline-block', flex: 'none', width: size, height: size, background: color, mask, WebkitMask: mask }}>
+      <span
+        className="avatar-custom"
+        aria-hidden
+        style={{
+          display: 'inline-block',
+          flex: 'none',
+          width: size,
+          height: size,
+          background: color,
+          mask,
+          WebkitMask: mask,
+        }}
+      >
         {/* loads the same image only to learn whether it decodes */}
         <img src={url} alt="" onError={onError} style={{ display: 'none' }} />
       </span>
     );
   }
-  return <img className="avatar-custom" src={url} alt="" width={size} height={size} onError={onError} style={{ objectFit: 'contain', display: 'block', flex: 'none' }} />;
+  return (
+    <img
+      className="avatar-custom"
+      src={url}
+      alt=""
+      width={size}
+      height={size}
+      onError={onError}
+      style={{ objectFit: 'contain', display: 'block', flex: 'none' }}
+    />
+  );
 }
 
-export function CharacterAvatar({ customIcon, ...props }: CharacterProps & { customIcon?: CustomIconRecord | null }) {
+export function CharacterAvatar({
+  customIcon,
+  ...props
+}: CharacterProps & { customIcon?: CustomIconRecord | null }) {
   const size = props.size ?? 40;
   const custom = validIcon(customIcon);
   return (
@@ -109,21 +180,49 @@ export function moodOf(bot: AvatarBot, animated = true): AvatarMood {
   return status === 'needsInput' ? 'needsInput' : status === 'working' ? 'working' : 'idle';
 }
 
-export function BotAvatar({ bot, size = 40, animated = true }: { bot: AvatarBot; size?: number; animated?: boolean }) {
+export function BotAvatar({
+  bot,
+  size = 40,
+  animated = true,
+}: {
+  bot: AvatarBot;
+  size?: number;
+  animated?: boolean;
+}) {
   const custom = validIcon(bot.customIcon);
   return (
     <CustomIcon
       icon={bot.customIcon}
       size={size}
       color={avatarColor(bot.avatarColor)}
-      fallback={<CharacterAvatar shape={bot.avatarShape} color={bot.avatarColor} size={size} mood={moodOf(bot, animated && !custom)} />}
+      fallback={
+        <CharacterAvatar
+          shape={bot.avatarShape}
+          color={bot.avatarColor}
+          size={size}
+          mood={moodOf(bot, animated && !custom)}
+        />
+      }
     />
   );
 }
 
-const placed = (size: number, part: number, at: CSSProperties): CSSProperties => ({ position: 'absolute', width: part * size, height: part * size, ...at });
+const placed = (size: number, part: number, at: CSSProperties): CSSProperties => ({
+  position: 'absolute',
+  width: part * size,
+  height: part * size,
+  ...at,
+});
 
-export function GroupAvatar({ members, size = 40, animated = true }: { members: readonly AvatarBot[]; size?: number; animated?: boolean }) {
+export function GroupAvatar({
+  members,
+  size = 40,
+  animated = true,
+}: {
+  members: readonly AvatarBot[];
+  size?: number;
+  animated?: boolean;
+}) {
   const one = (bot: AvatarBot, part: number, at: CSSProperties, key: string | number) => (
     <div key={key} style={placed(size, part, at)}>
       <BotAvatar bot={bot} size={part * size} animated={animated} />
@@ -133,14 +232,25 @@ export function GroupAvatar({ members, size = 40, animated = true }: { members: 
   let content: ReactNode;
   if (n === 0) {
     content = (
-      <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <Icon name="person.2" size={0.4 * size} scaled={false} color="var(--kit-secondary)" />
       </div>
     );
   } else if (n === 1) {
     content = one(members[0]!, 1, { left: 0, top: 0 }, 0);
   } else if (n === 2) {
-    content = [one(members[1]!, 0.66, { right: 0, top: 0 }, 1), one(members[0]!, 0.66, { left: 0, bottom: 0 }, 0)];
+    content = [
+      one(members[1]!, 0.66, { right: 0, top: 0 }, 1),
+      one(members[0]!, 0.66, { left: 0, bottom: 0 }, 0),
+    ];
   } else if (n === 3) {
     content = [
       one(members[0]!, 0.55, { top: 0, left: 0.225 * size }, 0),
@@ -148,7 +258,12 @@ export function GroupAvatar({ members, size = 40, animated = true }: { members: 
       one(members[2]!, 0.55, { right: 0, bottom: 0 }, 2),
     ];
   } else {
-    const corners: CSSProperties[] = [{ left: 0, top: 0 }, { right: 0, top: 0 }, { left: 0, bottom: 0 }, { right: 0, bottom: 0 }];
+    const corners: CSSProperties[] = [
+      { left: 0, top: 0 },
+      { right: 0, top: 0 },
+      { left: 0, bottom: 0 },
+      { right: 0, bottom: 0 },
+    ];
     content = members.slice(0, n === 4 ? 4 : 3).map((m, i) => one(m, 0.5, corners[i]!, m.id || i));
     if (n > 4) {
       content = [
@@ -174,14 +289,29 @@ export function GroupAvatar({ members, size = 40, animated = true }: { members: 
     }
   }
   return (
-    <div className="avatar-group" aria-hidden style={{ position: 'relative', width: size, height: size, flex: 'none' }}>
+    <div
+      className="avatar-group"
+      aria-hidden
+      style={{ position: 'relative', width: size, height: size, flex: 'none' }}
+    >
       {content}
     </div>
   );
 }
 
-export function BotOrGroupAvatar({ bot, members = [], size = 44, animated = true }: { bot: AvatarBot; members?: readonly AvatarBot[]; size?: number; animated?: boolean }) {
-  if (isGroup(bot as Bot) && !validIcon(bot.customIcon)) return <GroupAvatar members={members} size={size} animated={animated} />;
+export function BotOrGroupAvatar({
+  bot,
+  members = [],
+  size = 44,
+  animated = true,
+}: {
+  bot: AvatarBot;
+  members?: readonly AvatarBot[];
+  size?: number;
+  animated?: boolean;
+}) {
+  if (isGroup(bot as Bot) && !validIcon(bot.customIcon))
+    return <GroupAvatar members={members} size={size} animated={animated} />;
   return <BotAvatar bot={bot} size={size} animated={animated} />;
 }
 
@@ -192,7 +322,17 @@ export function LeadAgentBadge({ size, interactive = false }: { size: number; in
   const tr = useTr();
   const [open, setOpen] = useState(false);
   const circle = (
-    <span style={{ width: size, height: size, borderRadius: '50%', background: palette(false).warning, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <span
+      style={{
+        width: size,
+        height: size,
+        borderRadius: '50%',
+        background: palette(false).warning,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
       <Icon name="star.fill" size={0.58 * size} scaled={false} color="#fff" />
     </span>
   );
@@ -212,16 +352,40 @@ export function LeadAgentBadge({ size, interactive = false }: { size: number; in
         aria-label={tr('About the lead agent')}
         onClick={() => setOpen(true)}
         // the hit area reaches 10 px beyond the circle
-        style={{ ...at, right: -10, bottom: -10, padding: 10, border: 'none', background: 'none', cursor: 'default' }}
+        style={{
+          ...at,
+          right: -10,
+          bottom: -10,
+          padding: 10,
+          border: 'none',
+          background: 'none',
+          cursor: 'default',
+        }}
       >
         {circle}
       </button>
-      <Dialog open={open} title={tr('Lead agent')} message={tr(LEAD_MESSAGE)} cancel="Done" onClose={() => setOpen(false)} />
+      <Dialog
+        open={open}
+        title={tr('Lead agent')}
+        message={tr(LEAD_MESSAGE)}
+        cancel="Done"
+        onClose={() => setOpen(false)}
+      />
     </>
   );
 }
 
-export function AvatarWithStatus({ bot, members = [], size = 44, agent }: { bot: AvatarBot; members?: readonly AvatarBot[]; size?: number; agent?: string | null }) {
+export function AvatarWithStatus({
+  bot,
+  members = [],
+  size = 44,
+  agent,
+}: {
+  bot: AvatarBot;
+  members?: readonly AvatarBot[];
+  size?: number;
+  agent?: string | null;
+}) {
   const dark = useDark();
   const status = outsideStatus(bot as Bot);
   const ring = '0 0 0 2px var(--kit-bg)';
@@ -230,19 +394,62 @@ export function AvatarWithStatus({ bot, members = [], size = 44, agent }: { bot:
   if (status === 'needsInput') {
     const d = 0.36 * size;
     badge = (
-      <span className="avatar-badge" data-badge="needsInput" style={{ position: 'absolute', ...corner, width: d, height: d, borderRadius: '50%', background: palette(dark).warning, boxShadow: ring, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <span
+        className="avatar-badge"
+        data-badge="needsInput"
+        style={{
+          position: 'absolute',
+          ...corner,
+          width: d,
+          height: d,
+          borderRadius: '50%',
+          background: palette(dark).warning,
+          boxShadow: ring,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <Icon name="exclamationmark" size={0.2 * size} weight="black" scaled={false} color="#000" />
       </span>
     );
   } else if (bot.unread > 0) {
     const d = 0.28 * size;
-    badge = <span className="avatar-badge" data-badge="unread" style={{ position: 'absolute', ...corner, width: d, height: d, borderRadius: '50%', background: dark ? '#fff' : '#000', boxShadow: ring }} />;
+    badge = (
+      <span
+        className="avatar-badge"
+        data-badge="unread"
+        style={{
+          position: 'absolute',
+          ...corner,
+          width: d,
+          height: d,
+          borderRadius: '50%',
+          background: dark ? '#fff' : '#000',
+          boxShadow: ring,
+        }}
+      />
+    );
   }
   return (
     <div className="avatar-status" style={{ position: 'relative', width: size, height: size, flex: 'none' }}>
       <BotOrGroupAvatar bot={bot} members={members} size={size} />
       {agent ? (
-        <span className="avatar-agent" style={{ position: 'absolute', left: 0, bottom: 0, width: 0.4 * size, height: 0.4 * size, borderRadius: '50%', background: 'var(--kit-bg)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <span
+          className="avatar-agent"
+          style={{
+            position: 'absolute',
+            left: 0,
+            bottom: 0,
+            width: 0.4 * size,
+            height: 0.4 * size,
+            borderRadius: '50%',
+            background: 'var(--kit-bg)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
           <AgentIcon registry={agent} size={0.28 * size} color={agentTint(agent)} />
         </span>
       ) : null}

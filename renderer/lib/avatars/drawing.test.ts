@@ -1,7 +1,18 @@
 import { describe, expect, test } from 'vitest';
 import {
-  avatarColor, AVATAR_SHAPES, dotGrid, dotRadius, drawCharacter, eyeColumns, fitRadius, grid, rgbHex, validIcon, withAlpha,
-  type AvatarMood, type DotContext,
+  avatarColor,
+  AVATAR_SHAPES,
+  dotGrid,
+  dotRadius,
+  drawCharacter,
+  eyeColumns,
+  fitRadius,
+  grid,
+  rgbHex,
+  validIcon,
+  withAlpha,
+  type AvatarMood,
+  type DotContext,
 } from './drawing';
 
 describe('dotGrid', () => {
@@ -26,18 +37,21 @@ describe('dotGrid', () => {
 });
 
 describe('grid', () => {
-  test.each(AVATAR_SHAPES.map((s) => [s]))('%s keeps the centre, drops the corners, and is cached', (shape) => {
-    const dots = grid(shape, 40, 9);
-    const has = (row: number, col: number) => dots.some((d) => d.row === row && d.col === col);
-    expect(has(4, 4)).toBe(true);
-    expect(has(0, 0)).toBe(false);
-    expect(has(8, 8)).toBe(false);
-    expect(grid(shape, 40, 9)).toBe(dots);
-    // row-major order, centres on an even grid
-    const order = dots.map((d) => d.row * 9 + d.col);
-    expect(order).toEqual([...order].sort((a, b) => a - b));
-    expect(dots[0]!.x).toBeCloseTo((dots[0]!.col + 0.5) * (40 / 9));
-  });
+  test.each(AVATAR_SHAPES.map((s) => [s]))(
+    '%s keeps the centre, drops the corners, and is cached',
+    (shape) => {
+      const dots = grid(shape, 40, 9);
+      const has = (row: number, col: number) => dots.some((d) => d.row === row && d.col === col);
+      expect(has(4, 4)).toBe(true);
+      expect(has(0, 0)).toBe(false);
+      expect(has(8, 8)).toBe(false);
+      expect(grid(shape, 40, 9)).toBe(dots);
+      // row-major order, centres on an even grid
+      const order = dots.map((d) => d.row * 9 + d.col);
+      expect(order).toEqual([...order].sort((a, b) => a - b));
+      expect(dots[0]!.x).toBeCloseTo((dots[0]!.col + 0.5) * (40 / 9));
+    },
+  );
 
   test('the hex stroke widens the shape beyond its corners; an unknown shape is a blob', () => {
     const cellsOf = (shape: string) => grid(shape, 40, 9).length;
@@ -76,7 +90,12 @@ const cellOf = (x: number, y: number, size: number, scale = 1) => {
 function missing(mood: AvatarMood, t = 0, still = true, size = 40) {
   const { ctx, dots } = recordingContext();
   drawCharacter(ctx, { shape: 'squircle', fill: '#1084FE', size, mood, dark: false, t, still });
-  const drawn = new Set(dots.map((d) => { const c = cellOf(d.x, d.y, size); return `${c.row},${c.col}`; }));
+  const drawn = new Set(
+    dots.map((d) => {
+      const c = cellOf(d.x, d.y, size);
+      return `${c.row},${c.col}`;
+    }),
+  );
   const all = grid('squircle', size, dotGrid(size, 1).cells).map((d) => `${d.row},${d.col}`);
   return all.filter((k) => !drawn.has(k)).sort();
 }
@@ -109,7 +128,15 @@ describe('drawCharacter', () => {
   test('lit dots take the bot colour over the grey ink; the drawing is deterministic', () => {
     const a = recordingContext();
     const b = recordingContext();
-    const opts = { shape: 'blob', fill: '#FF263C', size: 40, mood: 'needsInput' as const, dark: true, t: 1.234, still: false };
+    const opts = {
+      shape: 'blob',
+      fill: '#FF263C',
+      size: 40,
+      mood: 'needsInput' as const,
+      dark: true,
+      t: 1.234,
+      still: false,
+    };
     drawCharacter(a.ctx, opts);
     drawCharacter(b.ctx, opts);
     expect(a.dots).toEqual(b.dots);
@@ -120,7 +147,15 @@ describe('drawCharacter', () => {
 
   test('at scale 2 the grid is even', () => {
     const { ctx, dots } = recordingContext(2);
-    drawCharacter(ctx, { shape: 'squircle', fill: '#000000', size: 40, mood: 'idle', dark: false, t: 0, still: true });
+    drawCharacter(ctx, {
+      shape: 'squircle',
+      fill: '#000000',
+      size: 40,
+      mood: 'idle',
+      dark: false,
+      t: 0,
+      still: true,
+    });
     expect(dots[0]!.x).toBeCloseTo(20 / 9 + (40 / 9) * cellOf(dots[0]!.x, dots[0]!.y, 40, 2).col);
   });
 

@@ -2,7 +2,16 @@
 // Everything here is deterministic: a character is a function of its inputs and the clock.
 import type { PathTarget } from '../symbols/paths';
 
-export const AVATAR_SHAPES = ['blob', 'pebble', 'squircle', 'tablet', 'wedge', 'hex', 'cloud', 'teardrop'] as const;
+export const AVATAR_SHAPES = [
+  'blob',
+  'pebble',
+  'squircle',
+  'tablet',
+  'wedge',
+  'hex',
+  'cloud',
+  'teardrop',
+] as const;
 export type AvatarShape = (typeof AVATAR_SHAPES)[number];
 
 export const AVATAR_COLORS = [
@@ -31,15 +40,30 @@ export interface Palette {
   tertiary: string;
 }
 
-const LIGHT: Palette = { text: [20, 20, 20], warning: '#F0A030', danger: '#C23A2B', added: '#2e7d32', tertiary: '#6e6e6e' };
-const DARK: Palette = { text: [250, 250, 250], warning: '#F0A030', danger: '#F0A7A7', added: '#8fd18b', tertiary: '#9a9a9a' };
+const LIGHT: Palette = {
+  text: [20, 20, 20],
+  warning: '#F0A030',
+  danger: '#C23A2B',
+  added: '#2e7d32',
+  tertiary: '#6e6e6e',
+};
+const DARK: Palette = {
+  text: [250, 250, 250],
+  warning: '#F0A030',
+  danger: '#F0A7A7',
+  added: '#8fd18b',
+  tertiary: '#9a9a9a',
+};
 
 export function palette(dark: boolean): Palette {
   return dark ? DARK : LIGHT;
 }
 
 export function rgbHex(r: number, g: number, b: number): string {
-  const part = (n: number) => Math.min(255, Math.max(0, Math.round(n))).toString(16).padStart(2, '0');
+  const part = (n: number) =>
+    Math.min(255, Math.max(0, Math.round(n)))
+      .toString(16)
+      .padStart(2, '0');
   return `#${part(r)}${part(g)}${part(b)}`;
 }
 
@@ -79,7 +103,10 @@ export function dotGrid(size: number, scale: number, count?: number): DotGrid {
   if (scale >= 2) return { cells, pitch: step, first: step / 2 };
   const exact = step * scale;
   const near = Math.round(exact);
-  const devicePitch = Math.max(1, near * (cells - 1 + 2 * DOT_RADIUS) <= device + 1 ? near : Math.floor(exact));
+  const devicePitch = Math.max(
+    1,
+    near * (cells - 1 + 2 * DOT_RADIUS) <= device + 1 ? near : Math.floor(exact),
+  );
   const offset = (device - devicePitch * (cells - 1)) / 2;
   const centre = devicePitch % 2 === 1 ? Math.round(offset) : Math.floor(offset) + 0.5;
   return { cells, pitch: devicePitch / scale, first: centre / scale };
@@ -293,7 +320,8 @@ export function grid(shape: string, size: number, cells: number): readonly Dot[]
     for (let col = 0; col < cells; col++) {
       const x = (col + 0.5) * step;
       const y = (row + 0.5) * step;
-      if (winding(polys, x, y) !== 0 || (stroke > 0 && nearOutline(polys, x, y, stroke / 2))) dots.push({ row, col, x, y });
+      if (winding(polys, x, y) !== 0 || (stroke > 0 && nearOutline(polys, x, y, stroke / 2)))
+        dots.push({ row, col, x, y });
     }
   }
   dotCache.set(key, dots);
@@ -343,7 +371,10 @@ export function eyeRows(cells: number): readonly [number, number] {
 }
 
 /** Draws one character; the context's transform already maps CSS px to device px. */
-export function drawCharacter(ctx: DotContext, { shape, fill, size, mood, dark, t, still }: CharacterOptions): void {
+export function drawCharacter(
+  ctx: DotContext,
+  { shape, fill, size, mood, dark, t, still }: CharacterOptions,
+): void {
   const scale = ctx.getTransform?.().a || 1;
   const { cells, pitch, first } = dotGrid(size, scale);
   const cols = eyeColumns(cells);
@@ -370,7 +401,8 @@ export function drawCharacter(ctx: DotContext, { shape, fill, size, mood, dark, 
   for (const dot of dots) {
     const eye =
       mood === 'failed'
-        ? (cols.includes(dot.col) && rows.includes(dot.row)) || (dot.row === lower && outward.includes(dot.col))
+        ? (cols.includes(dot.col) && rows.includes(dot.row)) ||
+          (dot.row === lower && outward.includes(dot.col))
         : colsInUse.includes(dot.col) && rowsInUse.includes(dot.row);
     if (eye) continue;
     const u = (dot.x - half) / half;

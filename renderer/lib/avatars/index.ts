@@ -1,2 +1,9 @@
 export { AVATAR_SHAPES, avatarColor, palette, rgbHex, type AvatarMood } from './drawing';
-export { AvatarWithStatus, BotAvatar, CustomIcon, GeneratedCharacterAvatar, GroupAvatar, type AvatarBot } from './Avatars';
+export {
+  AvatarWithStatus,
+  BotAvatar,
+  CustomIcon,
+  GeneratedCharacterAvatar,
+  GroupAvatar,
+  type AvatarBot,
+} from './Avatars';

@@ -40,9 +40,24 @@ describe('host calls', () => {
   });
 
   test('hello fills what the host left out and normalises its screen', async () => {
-    const { client } = scripted(() => ({ name: 'Mac', version: '2.30.0', canUpdate: true, os: 'macos', screen: { enabled: true }, backends: [{ id: 'claude', name: 'Claude' }, { name: 'no id' }] }));
+    const { client } = scripted(() => ({
+      name: 'Mac',
+      version: '2.30.0',
+      canUpdate: true,
+      os: 'macos',
+      screen: { enabled: true },
+      backends: [{ id: 'claude', name: 'Claude' }, { name: 'no id' }],
+    }));
     const hello = await client.hello();
-    expect(hello).toMatchObject({ name: 'Mac', version: '2.30.0', canUpdate: true, backends: [{ id: 'claude', name: 'Claude' }], icons: {}, iconsRevision: 0, analytics: false });
+    expect(hello).toMatchObject({
+      name: 'Mac',
+      version: '2.30.0',
+      canUpdate: true,
+      backends: [{ id: 'claude', name: 'Claude' }],
+      icons: {},
+      iconsRevision: 0,
+      analytics: false,
+    });
     expect(hello.screen).toMatchObject({ enabled: true, viewers: 0 });
     const bare = await scripted(() => ({})).client.hello();
     expect(bare.backends).toEqual([]);
@@ -52,7 +67,11 @@ describe('host calls', () => {
   test('history asks for 100 entries by default and drops entries it cannot read', async () => {
     const { client, calls } = scripted(() => ({ entries: [entry, { id: 'no bot' }, 'x'] }));
     const entries = await client.history('b1', 50);
-    expect(calls[0]).toEqual({ method: 'history', body: { botId: 'b1', beforeSeq: 50, limit: 100 }, timeoutMs: 20_000 });
+    expect(calls[0]).toEqual({
+      method: 'history',
+      body: { botId: 'b1', beforeSeq: 50, limit: 100 },
+      timeoutMs: 20_000,
+    });
     expect(entries.map((e) => e.id)).toEqual(['e1']);
   });
 });
@@ -62,11 +81,26 @@ describe('sending a message', () => {
   test.each([
     ['a plain message', [null], ['botId', 'text', 'clientNonce', 'attachments'], { attachments: null }],
     ['an empty list of files', [[]], ['botId', 'text', 'clientNonce', 'attachments'], { attachments: null }],
-    ['files, pasted texts, a selected part and a call', [['u1', 'u2'], ['pasted'], { ...quote, part: true as const }, 'call1'], ['botId', 'text', 'clientNonce', 'attachments', 'pasted', 'replyTo', 'replyPart', 'call'], { attachments: ['u1', 'u2'], pasted: ['pasted'], replyTo: 'q1', replyPart: 'the part', call: 'call1' }],
-    ['a reply to a whole message, no pasted texts', [null, [], quote], ['botId', 'text', 'clientNonce', 'attachments', 'replyTo'], { replyTo: 'q1' }],
+    [
+      'files, pasted texts, a selected part and a call',
+      [['u1', 'u2'], ['pasted'], { ...quote, part: true as const }, 'call1'],
+      ['botId', 'text', 'clientNonce', 'attachments', 'pasted', 'replyTo', 'replyPart', 'call'],
+      { attachments: ['u1', 'u2'], pasted: ['pasted'], replyTo: 'q1', replyPart: 'the part', call: 'call1' },
+    ],
+    [
+      'a reply to a whole message, no pasted texts',
+      [null, [], quote],
+      ['botId', 'text', 'clientNonce', 'attachments', 'replyTo'],
+      { replyTo: 'q1' },
+    ],
   ] as const)('%s', async (_name, rest, keys, members) => {
     const { client, calls } = scripted(() => ({ entry }));
-    const sent = await (client.send as (...args: unknown[]) => Promise<unknown>)('b1', 'Hello', 'n1', ...rest);
+    const sent = await (client.send as (...args: unknown[]) => Promise<unknown>)(
+      'b1',
+      'Hello',
+      'n1',
+      ...rest,
+    );
     expect(Object.keys(calls[0].body)).toEqual(keys);
     expect(calls[0].body).toMatchObject({ botId: 'b1', text: 'Hello', clientNonce: 'n1', ...members });
     expect(sent).toMatchObject({ id: 'e1', seq: 4 });
@@ -74,7 +108,9 @@ describe('sending a message', () => {
 
   test('an answer without a readable entry fails the send', async () => {
     const { client } = scripted(() => ({ entry: { text: 'x' } }));
-    await expect(client.send('b1', 'Hello', 'n1', null)).rejects.toThrow("The computer's answer couldn't be read.");
+    await expect(client.send('b1', 'Hello', 'n1', null)).rejects.toThrow(
+      "The computer's answer couldn't be read.",
+    );
   });
 });
 
@@ -83,14 +119,39 @@ describe('uploads', () => {
   test.each([
     ['an empty file', 0, [[0, 0, true]]],
     ['exactly one chunk', 384 * KiB, [[0, 384 * KiB, true]]],
-    ['one byte more', 384 * KiB + 1, [[0, 384 * KiB, false], [384 * KiB, 1, true]]],
-    ['a mebibyte', 1024 * KiB, [[0, 384 * KiB, false], [384 * KiB, 384 * KiB, false], [768 * KiB, 256 * KiB, true]]],
+    [
+      'one byte more',
+      384 * KiB + 1,
+      [
+        [0, 384 * KiB, false],
+        [384 * KiB, 1, true],
+      ],
+    ],
+    [
+      'a mebibyte',
+      1024 * KiB,
+      [
+        [0, 384 * KiB, false],
+        [384 * KiB, 384 * KiB, false],
+        [768 * KiB, 256 * KiB, true],
+      ],
+    ],
   ])('%s goes in 384 KiB chunks of padded base64', async (_name, size, expected) => {
     const data = Uint8Array.from({ length: size }, (_, i) => i % 251);
     const { client, calls } = scripted();
     await client.upload('b1', 'u1', 'a.bin', data);
-    expect(calls.map((c) => [c.body.offset, fromBase64(c.body.data as string).length, c.body.done])).toEqual(expected);
-    expect(calls.every((c) => c.method === 'upload' && c.timeoutMs === 60_000 && c.body.uploadId === 'u1' && c.body.name === 'a.bin')).toBe(true);
+    expect(calls.map((c) => [c.body.offset, fromBase64(c.body.data as string).length, c.body.done])).toEqual(
+      expected,
+    );
+    expect(
+      calls.every(
+        (c) =>
+          c.method === 'upload' &&
+          c.timeoutMs === 60_000 &&
+          c.body.uploadId === 'u1' &&
+          c.body.name === 'a.bin',
+      ),
+    ).toBe(true);
     const joined = Buffer.concat(calls.map((c) => fromBase64(c.body.data as string)));
     expect(joined.equals(data)).toBe(true);
     for (const c of calls) expect((c.body.data as string).length % 4).toBe(0);
@@ -110,7 +171,10 @@ describe('uploads', () => {
     let next = 0;
     const { client, calls } = scripted(() => ({ data: chunks[next++] ?? '', size: 5 }));
     expect([...(await client.readUpload('b1', 'u1'))]).toEqual([0, 1, 2, 3, 4]);
-    expect(calls.map((c) => [c.body.offset, c.timeoutMs])).toEqual([[0, 60_000], [3, 60_000]]);
+    expect(calls.map((c) => [c.body.offset, c.timeoutMs])).toEqual([
+      [0, 60_000],
+      [3, 60_000],
+    ]);
   });
 
   test('an empty upload reads as empty after one call', async () => {
@@ -134,7 +198,9 @@ describe('artifact chunks', () => {
   ])('a chunk with %s is an invalid download response', async (_name, answer) => {
     const { client, calls } = scripted(() => answer);
     await expect(client.readArtifact('b1', 'a1', 0)).rejects.toThrow('Invalid download response');
-    expect(calls).toEqual([{ method: 'readArtifact', body: { botId: 'b1', artifactId: 'a1', offset: 0 }, timeoutMs: 20_000 }]);
+    expect(calls).toEqual([
+      { method: 'readArtifact', body: { botId: 'b1', artifactId: 'a1', offset: 0 }, timeoutMs: 20_000 },
+    ]);
   });
 });
 
@@ -143,9 +209,20 @@ describe('the event stream', () => {
     const { client, streams } = scripted();
     const events: HostEvent[] = [];
     const ends: Array<HostError | undefined> = [];
-    client.events(120, 'desktop', (e) => events.push(e), (e) => ends.push(e));
+    client.events(
+      120,
+      'desktop',
+      (e) => events.push(e),
+      (e) => ends.push(e),
+    );
     expect(streams[0].path).toBe('/events?since=120&client=desktop');
-    for (const wire of ['{"type":"resync"}', 'not json', '{"type":"bot","bot":{"name":"x"}}', '{"type":"name","name":"A"}']) streams[0].onLine(wire);
+    for (const wire of [
+      '{"type":"resync"}',
+      'not json',
+      '{"type":"bot","bot":{"name":"x"}}',
+      '{"type":"name","name":"A"}',
+    ])
+      streams[0].onLine(wire);
     streams[0].onEnd();
     expect(events.map((e) => e.type)).toEqual(['resync', 'skipped', 'undecodable', 'name']);
     expect(ends).toEqual([undefined]);

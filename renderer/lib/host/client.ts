@@ -43,7 +43,11 @@ export class HostClient {
   }
 
   /** A history page with how many entries the host sent, readable or not: a short page is the last. */
-  async historyPage(botId: string, beforeSeq: number, limit: number = HISTORY_PAGE): Promise<{ entries: Entry[]; sent: number }> {
+  async historyPage(
+    botId: string,
+    beforeSeq: number,
+    limit: number = HISTORY_PAGE,
+  ): Promise<{ entries: Entry[]; sent: number }> {
     const raw = asObject(await this.call('history', { botId, beforeSeq, limit })).entries;
     return { entries: parseEntries(raw), sent: Array.isArray(raw) ? raw.length : 0 };
   }
@@ -102,7 +106,9 @@ export class HostClient {
     let read = 0;
     let size: number;
     for (;;) {
-      const answer = asObject(await this.call('readUpload', { botId, uploadId, offset: read }, CHUNK_TIMEOUT));
+      const answer = asObject(
+        await this.call('readUpload', { botId, uploadId, offset: read }, CHUNK_TIMEOUT),
+      );
       if (typeof answer.data !== 'string') throw unreadable();
       size = numOr(answer.size, 0);
       const chunk = fromBase64(answer.data);
@@ -132,7 +138,11 @@ export class HostClient {
     return { items: normalizeLibrary(asObject(await this.call('library', { botId })).items) };
   }
 
-  async readArtifact(botId: string, artifactId: string, offset: number): Promise<Unchecked<FileChunk> & { artifact: Artifact }> {
+  async readArtifact(
+    botId: string,
+    artifactId: string,
+    offset: number,
+  ): Promise<Unchecked<FileChunk> & { artifact: Artifact }> {
     const answer = asObject(await this.call('readArtifact', { botId, artifactId, offset }));
     const artifact = parseArtifact(answer.artifact);
     // A chunk without its artifact's record is a bad chunk, worded as every bad chunk is.
@@ -141,7 +151,9 @@ export class HostClient {
   }
 
   async renameArtifact(botId: string, artifactId: string, title: string): Promise<{ artifact: Artifact }> {
-    const artifact = parseArtifact(asObject(await this.call('renameArtifact', { botId, artifactId, title })).artifact);
+    const artifact = parseArtifact(
+      asObject(await this.call('renameArtifact', { botId, artifactId, title })).artifact,
+    );
     if (!artifact) throw unreadable();
     return { artifact };
   }

@@ -40,12 +40,15 @@ export function errorText(failure: unknown): string {
 }
 
 export function statusOf(failure: unknown): number {
-  const status = typeof failure === 'object' && failure !== null ? (failure as { status?: unknown }).status : undefined;
+  const status =
+    typeof failure === 'object' && failure !== null ? (failure as { status?: unknown }).status : undefined;
   return typeof status === 'number' && Number.isInteger(status) ? status : 0;
 }
 
 export function presenceOf(failure: unknown): RelayPresence | undefined {
   const presence =
-    typeof failure === 'object' && failure !== null ? (failure as { presence?: unknown }).presence : undefined;
+    typeof failure === 'object' && failure !== null
+      ? (failure as { presence?: unknown }).presence
+      : undefined;
   return presence === 'online' || presence === 'offline' || presence === 'waking' ? presence : undefined;
 }

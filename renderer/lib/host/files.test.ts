@@ -14,10 +14,19 @@ import { latestOnly } from './latestOnly';
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 const hex = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const bytesOf = (size: number) => Uint8Array.from({ length: size }, (_, i) => (i * 7) % 256);
-const fileOf = (data: Uint8Array, over: Partial<SharedFile> = {}): SharedFile => ({ id: 'f1', name: 'notes.txt', size: data.length, sha256: hex(data), ...over });
+const fileOf = (data: Uint8Array, over: Partial<SharedFile> = {}): SharedFile => ({
+  id: 'f1',
+  name: 'notes.txt',
+  size: data.length,
+  sha256: hex(data),
+  ...over,
+});
 
 /** A host that serves one file in chunks, as "readFile" does; `tamper` changes an answer. */
-function hostServing(data: Uint8Array, tamper: (answer: { size: number; data: string }, offset: number) => unknown = (a) => a) {
+function hostServing(
+  data: Uint8Array,
+  tamper: (answer: { size: number; data: string }, offset: number) => unknown = (a) => a,
+) {
   const reads: number[] = [];
   const reader: FileReader = {
     readFile: async (_entryId, _fileId, offset) => {
@@ -33,7 +42,10 @@ function hostServing(data: Uint8Array, tamper: (answer: { size: number; data: st
 // deleted by a cancel unless it was finished.
 function fakeWriter() {
   let next = 0;
-  const partial = new Map<string, { meta: { size: number; sha256: string }; bytes: Uint8Array; finished: boolean }>();
+  const partial = new Map<
+    string,
+    { meta: { size: number; sha256: string }; bytes: Uint8Array; finished: boolean }
+  >();
   const saved: Uint8Array[] = [];
   const log: string[] = [];
   let dialog: (meta: { size: number; sha256: string }) => Promise<boolean> = async () => true;
@@ -53,7 +65,8 @@ function fakeWriter() {
     finish: async (id) => {
       log.push('finish');
       const save = partial.get(id)!;
-      if (hex(save.bytes) !== save.meta.sha256) throw new Error('File integrity check failed; retry the download');
+      if (hex(save.bytes) !== save.meta.sha256)
+        throw new Error('File integrity check failed; retry the download');
       save.finished = true;
       saved.push(save.bytes);
     },
@@ -74,31 +87,69 @@ function fakeWriter() {
 function downloads(writer = fakeWriter()) {
   const states: Array<DownloadState | undefined> = [];
   const warn = vi.fn();
-  const d: FileDownloads = new FileDownloads(() => states.push(d.states.get('f1')), () => writer.family, warn);
+  const d: FileDownloads = new FileDownloads(
+    () => states.push(d.states.get('f1')),
+    () => writer.family,
+    warn,
+  );
   return { d, writer, states, warn };
 }
 
 describe('file chunks', () => {
   const full = toBase64(bytesOf(FILE_CHUNK_SIZE));
   test.each([
-    ['a size that differs from the file', { size: 9, data: full }, FILE_CHUNK_SIZE + 5, 0, 'Invalid download response'],
+    [
+      'a size that differs from the file',
+      { size: 9, data: full },
+      FILE_CHUNK_SIZE + 5,
+      0,
+      'Invalid download response',
+    ],
     ['data that is not text', { size: 10, data: 5 }, 10, 0, 'Invalid download response'],
-    ['data longer than one chunk can be', { size: 10, data: 'A'.repeat(524_292) }, 10, 0, 'Invalid download response'],
+    [
+      'data longer than one chunk can be',
+      { size: 10, data: 'A'.repeat(524_292) },
+      10,
+      0,
+      'Invalid download response',
+    ],
     ['no answer at all', null, 10, 0, 'Invalid download response'],
-    ['a last chunk one byte short', { size: FILE_CHUNK_SIZE + 5, data: toBase64(bytesOf(4)) }, FILE_CHUNK_SIZE + 5, FILE_CHUNK_SIZE, 'Download was truncated or changed'],
-    ['a first chunk that is not full', { size: FILE_CHUNK_SIZE + 5, data: toBase64(bytesOf(5)) }, FILE_CHUNK_SIZE + 5, 0, 'Download was truncated or changed'],
+    [
+      'a last chunk one byte short',
+      { size: FILE_CHUNK_SIZE + 5, data: toBase64(bytesOf(4)) },
+      FILE_CHUNK_SIZE + 5,
+      FILE_CHUNK_SIZE,
+      'Download was truncated or changed',
+    ],
+    [
+      'a first chunk that is not full',
+      { size: FILE_CHUNK_SIZE + 5, data: toBase64(bytesOf(5)) },
+      FILE_CHUNK_SIZE + 5,
+      0,
+      'Download was truncated or changed',
+    ],
   ])('%s fails', (_name, chunk, size, offset, message) => {
     expect(() => decodeFileChunk(chunk, size, offset)).toThrow(message);
   });
 
   test('text that is not base64 fails with the decoder’s own words', () => {
     expect(() => decodeFileChunk({ size: 3, data: '*!*' }, 3, 0)).toThrow();
-    expect(() => decodeFileChunk({ size: 3, data: '*!*' }, 3, 0)).not.toThrow(/Invalid download response|truncated/);
+    expect(() => decodeFileChunk({ size: 3, data: '*!*' }, 3, 0)).not.toThrow(
+      /Invalid download response|truncated/,
+    );
   });
 
   test('a full chunk and the rest decode', () => {
-    expect(decodeFileChunk({ size: FILE_CHUNK_SIZE + 5, data: full }, FILE_CHUNK_SIZE + 5, 0)).toHaveLength(FILE_CHUNK_SIZE);
-    expect(decodeFileChunk({ size: FILE_CHUNK_SIZE + 5, data: toBase64(bytesOf(5)) }, FILE_CHUNK_SIZE + 5, FILE_CHUNK_SIZE)).toHaveLength(5);
+    expect(decodeFileChunk({ size: FILE_CHUNK_SIZE + 5, data: full }, FILE_CHUNK_SIZE + 5, 0)).toHaveLength(
+      FILE_CHUNK_SIZE,
+    );
+    expect(
+      decodeFileChunk(
+        { size: FILE_CHUNK_SIZE + 5, data: toBase64(bytesOf(5)) },
+        FILE_CHUNK_SIZE + 5,
+        FILE_CHUNK_SIZE,
+      ),
+    ).toHaveLength(5);
   });
 });
 
@@ -114,16 +165,18 @@ describe('reading a shared file whole', () => {
 
   test('an empty file is one read of an empty chunk', async () => {
     const host = hostServing(new Uint8Array(0));
-    expect(await readSharedFile(fileOf(new Uint8Array(0)), (o) => host.reader.readFile('e', 'f', o))).toHaveLength(0);
+    expect(
+      await readSharedFile(fileOf(new Uint8Array(0)), (o) => host.reader.readFile('e', 'f', o)),
+    ).toHaveLength(0);
     expect(host.reads).toEqual([0]);
   });
 
   test('bytes that do not match the digest fail', async () => {
     const data = bytesOf(10);
     const host = hostServing(data);
-    await expect(readSharedFile(fileOf(data, { sha256: 'a'.repeat(64) }), (o) => host.reader.readFile('e', 'f', o))).rejects.toThrow(
-      'The file failed its integrity check',
-    );
+    await expect(
+      readSharedFile(fileOf(data, { sha256: 'a'.repeat(64) }), (o) => host.reader.readFile('e', 'f', o)),
+    ).rejects.toThrow('The file failed its integrity check');
   });
 });
 
@@ -132,7 +185,13 @@ describe('saving a shared file', () => {
     const data = bytesOf(FILE_CHUNK_SIZE + 10);
     const { d, writer, states } = downloads();
     expect(await d.save(hostServing(data).reader, 'e1', fileOf(data))).toBe('saved');
-    expect(writer.log).toEqual(['begin', `write 0 ${FILE_CHUNK_SIZE}`, `write ${FILE_CHUNK_SIZE} 10`, 'finish', 'cancel save1']);
+    expect(writer.log).toEqual([
+      'begin',
+      `write 0 ${FILE_CHUNK_SIZE}`,
+      `write ${FILE_CHUNK_SIZE} 10`,
+      'finish',
+      'cancel save1',
+    ]);
     expect(states).toEqual([
       { kind: 'downloading', received: 0 },
       { kind: 'downloading', received: FILE_CHUNK_SIZE },
@@ -160,10 +219,30 @@ describe('saving a shared file', () => {
   });
 
   test.each([
-    ['a chunk of the wrong size', (a: { size: number; data: string }) => ({ ...a, size: 1 }), 'Invalid download response'],
-    ['a chunk cut short', (a: { size: number; data: string }, offset: number) => (offset > 0 ? { ...a, data: toBase64(bytesOf(9)) } : a), 'Download was truncated or changed'],
-    ['bytes that changed on the way', (a: { size: number; data: string }, offset: number) => (offset > 0 ? { ...a, data: toBase64(new Uint8Array(10)) } : a), 'File integrity check failed; retry the download'],
-    ['a host failure', () => { throw new Error('Host error 500'); }, 'Host error 500'],
+    [
+      'a chunk of the wrong size',
+      (a: { size: number; data: string }) => ({ ...a, size: 1 }),
+      'Invalid download response',
+    ],
+    [
+      'a chunk cut short',
+      (a: { size: number; data: string }, offset: number) =>
+        offset > 0 ? { ...a, data: toBase64(bytesOf(9)) } : a,
+      'Download was truncated or changed',
+    ],
+    [
+      'bytes that changed on the way',
+      (a: { size: number; data: string }, offset: number) =>
+        offset > 0 ? { ...a, data: toBase64(new Uint8Array(10)) } : a,
+      'File integrity check failed; retry the download',
+    ],
+    [
+      'a host failure',
+      () => {
+        throw new Error('Host error 500');
+      },
+      'Host error 500',
+    ],
   ])('%s fails the download and leaves no partial file', async (_name, tamper, message) => {
     const data = bytesOf(FILE_CHUNK_SIZE + 10);
     const { d, writer } = downloads();
@@ -175,7 +254,12 @@ describe('saving a shared file', () => {
 
   test.each([
     ['without a client', null, fileOf(bytesOf(3)), 'Connect to this computer to download the file'],
-    ['with a bad name', hostServing(bytesOf(3)).reader, fileOf(bytesOf(3), { name: '../x' }), 'Invalid filename'],
+    [
+      'with a bad name',
+      hostServing(bytesOf(3)).reader,
+      fileOf(bytesOf(3), { name: '../x' }),
+      'Invalid filename',
+    ],
   ])('fails %s before any dialog', async (_name, client, file, message) => {
     const { d, writer } = downloads();
     expect(await d.save(client, 'e1', file)).toBe('failed');

@@ -1,7 +1,11 @@
 // Reading a shared file whole and checked, and saving it to disk in chunks through the main process.
 import type { Unchecked } from '../../../common/hostRecords/json';
 import type { FileChunk, SharedFile } from '../../../common/hostRecords/sharedFile';
-import { expectedChunkLength, FILE_CHUNK_CHARS, validateSharedFile } from '../../../common/hostRecords/sharedFile';
+import {
+  expectedChunkLength,
+  FILE_CHUNK_CHARS,
+  validateSharedFile,
+} from '../../../common/hostRecords/sharedFile';
 import { trNow } from '../language';
 import { fromBase64 } from './base64';
 import type { FilesFamily } from './bridgeFamilies';
@@ -13,7 +17,8 @@ const TRUNCATED_DOWNLOAD = 'Download was truncated or changed';
 const INTEGRITY_FAILED = 'The file failed its integrity check';
 const CONNECT_TO_DOWNLOAD = 'Connect to this computer to download the file';
 
-export type DownloadState = { kind: 'downloading'; received: number } | { kind: 'saved' } | { kind: 'failed'; message: string };
+export type DownloadState =
+  { kind: 'downloading'; received: number } | { kind: 'saved' } | { kind: 'failed'; message: string };
 type SaveOutcome = 'saved' | 'failed' | 'cancelled';
 
 /** What downloads need of a host client. */
@@ -40,7 +45,10 @@ export function decodeFileChunk(chunk: unknown, size: number, offset: number): U
 }
 
 /** The whole file, checked chunk by chunk and against its digest. */
-export async function readSharedFile(file: SharedFile, read: (offset: number) => Promise<unknown>): Promise<Uint8Array> {
+export async function readSharedFile(
+  file: SharedFile,
+  read: (offset: number) => Promise<unknown>,
+): Promise<Uint8Array> {
   validateSharedFile(file);
   const bytes = new Uint8Array(file.size);
   let offset = 0;

@@ -27,7 +27,13 @@ function fakeMain() {
         return () => set.delete(listener);
       },
     },
-    { platform: 'linux', onPageHide: () => {}, rethrow: (error) => { throw error; } },
+    {
+      platform: 'linux',
+      onPageHide: () => {},
+      rethrow: (error) => {
+        throw error;
+      },
+    },
   );
   return {
     bridge,
@@ -53,14 +59,36 @@ describe('loopback transport', () => {
   });
 
   test.each([
-    ['a refusal is reworded, whatever the host said', { ok: false, error: { status: 401, message: 'bad token' } }, 401, "This device isn't allowed on that computer anymore."],
-    ['another status keeps the host text', { ok: false, error: { status: 409, message: 'Busy' } }, 409, 'Busy'],
-    ['an unreachable host is transient', { ok: false, error: { status: 0, message: "Can't reach your computer." } }, 0, "Can't reach your computer."],
-    ['an answer without a status is a link failure', { ok: false, error: { message: 'odd' } }, 0, 'host:call gave an answer the app cannot read.'],
+    [
+      'a refusal is reworded, whatever the host said',
+      { ok: false, error: { status: 401, message: 'bad token' } },
+      401,
+      "This device isn't allowed on that computer anymore.",
+    ],
+    [
+      'another status keeps the host text',
+      { ok: false, error: { status: 409, message: 'Busy' } },
+      409,
+      'Busy',
+    ],
+    [
+      'an unreachable host is transient',
+      { ok: false, error: { status: 0, message: "Can't reach your computer." } },
+      0,
+      "Can't reach your computer.",
+    ],
+    [
+      'an answer without a status is a link failure',
+      { ok: false, error: { message: 'odd' } },
+      0,
+      'host:call gave an answer the app cannot read.',
+    ],
   ])('%s', async (_name, envelope, status, message) => {
     const main = fakeMain();
     main.answer(() => envelope);
-    const failure = await new LoopbackTransport(BASE, 'tok', () => main.bridge.host).call('x', {}, 1).catch((e: unknown) => e);
+    const failure = await new LoopbackTransport(BASE, 'tok', () => main.bridge.host)
+      .call('x', {}, 1)
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HostError);
     expect(failure).toMatchObject({ status, message, isTransient: status === 0 });
   });
@@ -69,7 +97,11 @@ describe('loopback transport', () => {
     const main = fakeMain();
     const lines: string[] = [];
     const ends: unknown[] = [];
-    new LoopbackTransport(BASE, 'tok', () => main.bridge.host).stream('/events?since=0&client=desktop', (l) => lines.push(l), (e) => ends.push(e));
+    new LoopbackTransport(BASE, 'tok', () => main.bridge.host).stream(
+      '/events?since=0&client=desktop',
+      (l) => lines.push(l),
+      (e) => ends.push(e),
+    );
     expect(main.sent).toEqual([['host:stream:open', 's1', `${BASE}/events?since=0&client=desktop`, 'tok']]);
     main.notice('host:stream:data', 's1', '{"type":"resync"}');
     main.notice('host:stream:end', 's1', null);
@@ -81,7 +113,11 @@ describe('loopback transport', () => {
   test('a stream refused with 401 keeps the host text', () => {
     const main = fakeMain();
     const ends: Array<HostError | undefined> = [];
-    new LoopbackTransport(BASE, 'tok', () => main.bridge.host).stream('/events', () => {}, (e) => ends.push(e));
+    new LoopbackTransport(BASE, 'tok', () => main.bridge.host).stream(
+      '/events',
+      () => {},
+      (e) => ends.push(e),
+    );
     main.notice('host:stream:end', 's1', { status: 401, message: 'Host error 401' });
     expect(ends).toHaveLength(1);
     expect(ends[0]).toMatchObject({ status: 401, message: 'Host error 401' });
@@ -90,19 +126,27 @@ describe('loopback transport', () => {
   test('after its stop function a stream calls neither handler, and the close goes out once', () => {
     const main = fakeMain();
     const calls: unknown[] = [];
-    const stop = new LoopbackTransport(BASE, 'tok', () => main.bridge.host).stream('/t/1', (l) => calls.push(l), (e) => calls.push(e));
+    const stop = new LoopbackTransport(BASE, 'tok', () => main.bridge.host).stream(
+      '/t/1',
+      (l) => calls.push(l),
+      (e) => calls.push(e),
+    );
     stop();
     stop();
     main.notice('host:stream:data', 's1', 'late');
     main.notice('host:stream:end', 's1', null);
     expect(calls).toEqual([]);
-    expect(main.sent.filter(([channel]) => channel === 'host:stream:close')).toEqual([['host:stream:close', 's1']]);
+    expect(main.sent.filter(([channel]) => channel === 'host:stream:close')).toEqual([
+      ['host:stream:close', 's1'],
+    ]);
   });
 
   test('a page without a bridge gets a failed call and an ended stream, not a crash', async () => {
     const transport = new LoopbackTransport(BASE, 'tok');
     await expect(transport.call('hello', {}, 1)).rejects.toMatchObject({ status: 0 });
-    const end = await new Promise<HostError | undefined>((resolve) => transport.stream('/events', () => {}, resolve));
+    const end = await new Promise<HostError | undefined>((resolve) =>
+      transport.stream('/events', () => {}, resolve),
+    );
     expect(end).toMatchObject({ status: 0, message: 'This page has no bridge to the app.' });
   });
 });
@@ -118,19 +162,38 @@ describe('relay transport', () => {
   });
 
   test.each([
-    ['the computer is waking', { status: 0, message: 'Waking', presence: 'waking' }, { status: 0, message: 'Waking', presence: 'waking', isTransient: true }],
-    ['a refusal keeps the relay wording', { status: 401, message: 'Not allowed here' }, { status: 401, message: 'Not allowed here', presence: undefined }],
-    ['no status at all', { message: 'Relay gone' }, { status: 0, message: 'Relay gone', presence: undefined }],
+    [
+      'the computer is waking',
+      { status: 0, message: 'Waking', presence: 'waking' },
+      { status: 0, message: 'Waking', presence: 'waking', isTransient: true },
+    ],
+    [
+      'a refusal keeps the relay wording',
+      { status: 401, message: 'Not allowed here' },
+      { status: 401, message: 'Not allowed here', presence: undefined },
+    ],
+    [
+      'no status at all',
+      { message: 'Relay gone' },
+      { status: 0, message: 'Relay gone', presence: undefined },
+    ],
     ['a bare text', 'broken', { status: 0, message: 'broken' }],
   ])('a failure when %s', async (_name, failure, expected) => {
-    const transport = new ChannelTransport('c1', 'k', () => ({ ...fakeMain().bridge.channel, call: () => Promise.reject(failure) }));
+    const transport = new ChannelTransport('c1', 'k', () => ({
+      ...fakeMain().bridge.channel,
+      call: () => Promise.reject(failure),
+    }));
     await expect(transport.call('x', {}, 1)).rejects.toMatchObject(expected);
   });
 
   test('a stream opens on the relay family and its end error keeps the presence', () => {
     const main = fakeMain();
     const ends: Array<HostError | undefined> = [];
-    new ChannelTransport('c1', 'k', () => main.bridge.channel).stream('/events?since=3&client=desktop', () => {}, (e) => ends.push(e));
+    new ChannelTransport('c1', 'k', () => main.bridge.channel).stream(
+      '/events?since=3&client=desktop',
+      () => {},
+      (e) => ends.push(e),
+    );
     expect(main.sent).toEqual([['channel:stream:open', 's1', 'c1', 'k', '/events?since=3&client=desktop']]);
     main.notice('host:stream:end', 's1', { status: 0, message: 'Offline', presence: 'offline' });
     expect(ends[0]).toMatchObject({ status: 0, message: 'Offline', presence: 'offline' });

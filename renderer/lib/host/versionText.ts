@@ -1,5 +1,10 @@
 // The words of version mismatches and of a computer's version row, translated at the last moment.
-import type { HostUpdateOffer, HostUpdateRequest, VersionLine, VersionMismatch } from '../../../common/versions';
+import type {
+  HostUpdateOffer,
+  HostUpdateRequest,
+  VersionLine,
+  VersionMismatch,
+} from '../../../common/versions';
 import { isBelow } from '../../../common/versions';
 import { fill, trNow } from '../language';
 
@@ -22,12 +27,18 @@ export const updateNeededText = {
   detail(mismatch: VersionMismatch, host: string, os: string, instructions = true, cloud = false): string {
     const { minimum } = mismatch;
     if (mismatch.kind === 'updateApp') {
-      return say('The app on this computer needs to be {minimum} or newer ({host} requires it).', { minimum, host });
+      return say('The app on this computer needs to be {minimum} or newer ({host} requires it).', {
+        minimum,
+        host,
+      });
     }
     if (cloud) {
-      return say('Your cloud computer is updating to Pivrel {minimum} or newer; this app reconnects when it is done.', {
-        minimum,
-      });
+      return say(
+        'Your cloud computer is updating to Pivrel {minimum} or newer; this app reconnects when it is done.',
+        {
+          minimum,
+        },
+      );
     }
     const line = say('Pivrel on {host} is {version}; that computer needs Pivrel {minimum} or newer.', {
       host,
@@ -45,7 +56,9 @@ export const updateNeededText = {
 
   notUpdated(last: HostUpdateRequest, host: string): string {
     if (last.kind === 'failed') return trNow(last.message);
-    return say("{name} didn't finish updating. Try again, or update Pivrel on that computer.", { name: host });
+    return say("{name} didn't finish updating. Try again, or update Pivrel on that computer.", {
+      name: host,
+    });
   },
 };
 
@@ -60,7 +73,12 @@ export function hostVersionLine(
   cloud = false,
 ): VersionLine {
   if (offer.kind === 'updating') {
-    return { version, detail: [updateNeededText.updating(host)], warns: false, accessory: { kind: 'updating' } };
+    return {
+      version,
+      detail: [updateNeededText.updating(host)],
+      warns: false,
+      accessory: { kind: 'updating' },
+    };
   }
   const minimum = mismatch?.kind === 'updateHost' ? mismatch.minimum : undefined;
   const latest = typeof latestVersion === 'string' ? latestVersion : undefined;

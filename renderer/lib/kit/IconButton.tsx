@@ -17,7 +17,18 @@ export interface IconButtonProps {
   tabIndex?: number;
 }
 
-export function IconButton({ title, icon, onClick, selected = false, size = 28, disabled, className, buttonRef, menuOpen, tabIndex }: IconButtonProps) {
+export function IconButton({
+  title,
+  icon,
+  onClick,
+  selected = false,
+  size = 28,
+  disabled,
+  className,
+  buttonRef,
+  menuOpen,
+  tabIndex,
+}: IconButtonProps) {
   const tr = useTr();
   const label = tr(title);
   return (
@@ -34,7 +45,9 @@ export function IconButton({ title, icon, onClick, selected = false, size = 28, 
       tabIndex={tabIndex}
       onClick={onClick}
       // The corner goes through the stylesheet so a caller's class can still round it further.
-      style={{ width: size, height: size, '--kit-icon-button-radius': `${0.28 * size}px` } as React.CSSProperties}
+      style={
+        { width: size, height: size, '--kit-icon-button-radius': `${0.28 * size}px` } as React.CSSProperties
+      }
     >
       <Icon name={icon} size={size / 2} weight="medium" scaled={false} />
     </button>

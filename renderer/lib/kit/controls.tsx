@@ -1,4 +1,13 @@
-import { Children, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type Ref } from 'react';
+import {
+  Children,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import { useTr, type Tr } from '../language';
 import { Icon } from '../symbols/Icon';
 import { IconButton } from './IconButton';
@@ -18,7 +27,14 @@ export interface ChoiceOption {
   title?: string;
 }
 
-export function Button({ kind = 'primary', children, onClick, disabled, className, title }: {
+export function Button({
+  kind = 'primary',
+  children,
+  onClick,
+  disabled,
+  className,
+  title,
+}: {
   kind?: 'primary' | 'secondary' | 'destructive';
   children?: ReactNode;
   onClick?: () => void;
@@ -28,7 +44,14 @@ export function Button({ kind = 'primary', children, onClick, disabled, classNam
 }) {
   const tr = useTr();
   return (
-    <button type="button" className={cx('kit-button', className)} data-kind={kind} disabled={disabled} title={title ? tr(title) : undefined} onClick={onClick}>
+    <button
+      type="button"
+      className={cx('kit-button', className)}
+      data-kind={kind}
+      disabled={disabled}
+      title={title ? tr(title) : undefined}
+      onClick={onClick}
+    >
       {phrase(tr, children)}
     </button>
   );
@@ -45,8 +68,24 @@ export function Spinner({ size = 14 }: { size?: number }) {
   const tr = useTr();
   const { w, r, c, centre } = ring(size);
   return (
-    <svg className="kit-spinner" width={size} height={size} role="img" aria-label={tr('Loading')} style={{ flex: 'none' }}>
-      <circle cx={centre} cy={centre} r={r} fill="none" stroke="var(--kit-secondary)" strokeWidth={w} strokeLinecap="round" strokeDasharray={`${0.7 * c} ${c}`} />
+    <svg
+      className="kit-spinner"
+      width={size}
+      height={size}
+      role="img"
+      aria-label={tr('Loading')}
+      style={{ flex: 'none' }}
+    >
+      <circle
+        cx={centre}
+        cy={centre}
+        r={r}
+        fill="none"
+        stroke="var(--kit-secondary)"
+        strokeWidth={w}
+        strokeLinecap="round"
+        strokeDasharray={`${0.7 * c} ${c}`}
+      />
     </svg>
   );
 }
@@ -56,13 +95,39 @@ export function ProgressRing({ value, size = 14 }: { value: number; size?: numbe
   const v = Math.min(1, Math.max(0, Number.isFinite(value) ? value : 0));
   return (
     <svg width={size} height={size} aria-hidden style={{ flex: 'none', transform: 'rotate(-90deg)' }}>
-      <circle cx={centre} cy={centre} r={r} fill="none" stroke="currentColor" strokeOpacity={0.3} strokeWidth={w} />
-      <circle className="kit-ring-fill" cx={centre} cy={centre} r={r} fill="none" stroke="currentColor" strokeWidth={w} strokeLinecap="round" strokeDasharray={c} strokeDashoffset={c * (1 - v)} />
+      <circle
+        cx={centre}
+        cy={centre}
+        r={r}
+        fill="none"
+        stroke="currentColor"
+        strokeOpacity={0.3}
+        strokeWidth={w}
+      />
+      <circle
+        className="kit-ring-fill"
+        cx={centre}
+        cy={centre}
+        r={r}
+        fill="none"
+        stroke="currentColor"
+        strokeWidth={w}
+        strokeLinecap="round"
+        strokeDasharray={c}
+        strokeDashoffset={c * (1 - v)}
+      />
     </svg>
   );
 }
 
-export function Switch({ on, onChange, children, label, disabled, className }: {
+export function Switch({
+  on,
+  onChange,
+  children,
+  label,
+  disabled,
+  className,
+}: {
   on: boolean;
   onChange: (next: boolean) => void;
   children?: ReactNode;
@@ -72,7 +137,15 @@ export function Switch({ on, onChange, children, label, disabled, className }: {
 }) {
   const tr = useTr();
   return (
-    <button type="button" role="switch" aria-checked={on} aria-label={label ? tr(label) : undefined} disabled={disabled} className={cx('kit-switch', className)} onClick={() => onChange(!on)}>
+    <button
+      type="button"
+      role="switch"
+      aria-checked={on}
+      aria-label={label ? tr(label) : undefined}
+      disabled={disabled}
+      className={cx('kit-switch', className)}
+      onClick={() => onChange(!on)}
+    >
       <span style={{ flex: 1, minWidth: 0 }}>{phrase(tr, children)}</span>
       <span className="kit-switch-track">
         <span className="kit-switch-knob" />
@@ -81,20 +154,54 @@ export function Switch({ on, onChange, children, label, disabled, className }: {
   );
 }
 
-export function Stepper({ label, value, min, max, onChange }: { label: string; value: number; min: number; max: number; onChange: (value: number) => void }) {
+export function Stepper({
+  label,
+  value,
+  min,
+  max,
+  onChange,
+}: {
+  label: string;
+  value: number;
+  min: number;
+  max: number;
+  onChange: (value: number) => void;
+}) {
   const tr = useTr();
   return (
     <div role="group" aria-label={tr(label)} style={{ display: 'inline-flex', alignItems: 'center', gap: 4 }}>
-      <IconButton title="Decrease" icon="minus.circle" size={24} disabled={value <= min} onClick={() => onChange(value - 1)} />
-      <span aria-live="polite" style={{ fontVariantNumeric: 'tabular-nums', minWidth: '2ch', textAlign: 'center' }}>
+      <IconButton
+        title="Decrease"
+        icon="minus.circle"
+        size={24}
+        disabled={value <= min}
+        onClick={() => onChange(value - 1)}
+      />
+      <span
+        aria-live="polite"
+        style={{ fontVariantNumeric: 'tabular-nums', minWidth: '2ch', textAlign: 'center' }}
+      >
         {value}
       </span>
-      <IconButton title="Increase" icon="plus.circle" size={24} disabled={value >= max} onClick={() => onChange(value + 1)} />
+      <IconButton
+        title="Increase"
+        icon="plus.circle"
+        size={24}
+        disabled={value >= max}
+        onClick={() => onChange(value + 1)}
+      />
     </div>
   );
 }
 
-export function DropdownMenu({ items, children, className, style, title, disabled }: {
+export function DropdownMenu({
+  items,
+  children,
+  className,
+  style,
+  title,
+  disabled,
+}: {
   items: () => readonly MenuItem[];
   children?: ReactNode;
   className?: string;
@@ -107,7 +214,17 @@ export function DropdownMenu({ items, children, className, style, title, disable
   const ref = useRef<HTMLButtonElement>(null);
   return (
     <>
-      <button ref={ref} type="button" className={cx('kit-dropdown', className)} style={style} title={title} disabled={disabled} aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen((o) => !o)}>
+      <button
+        ref={ref}
+        type="button"
+        className={cx('kit-dropdown', className)}
+        style={style}
+        title={title}
+        disabled={disabled}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={() => setOpen((o) => !o)}
+      >
         {children}
       </button>
       <AnchoredMenu open={open} onClose={() => setOpen(false)} anchor={ref} items={items} />
@@ -115,7 +232,13 @@ export function DropdownMenu({ items, children, className, style, title, disable
   );
 }
 
-export function ChoicePicker({ selection, options, onChange, fill, fits }: {
+export function ChoicePicker({
+  selection,
+  options,
+  onChange,
+  fill,
+  fits,
+}: {
   selection: string | null | undefined;
   options: readonly ChoiceOption[];
   onChange: (id: string) => void;
@@ -129,17 +252,47 @@ export function ChoicePicker({ selection, options, onChange, fill, fits }: {
     <DropdownMenu
       className="kit-choice"
       title={label}
-      style={{ background: fill, borderColor: fill ? 'transparent' : undefined, width: fits ? '100%' : undefined }}
-      items={() => options.map((o) => ({ title: o.label, leading: o.leading, selected: o.id === selection, action: () => onChange(o.id) }))}
+      style={{
+        background: fill,
+        borderColor: fill ? 'transparent' : undefined,
+        width: fits ? '100%' : undefined,
+      }}
+      items={() =>
+        options.map((o) => ({
+          title: o.label,
+          leading: o.leading,
+          selected: o.id === selection,
+          action: () => onChange(o.id),
+        }))
+      }
     >
       {chosen?.leading}
-      <span style={{ flex: fits ? 1 : undefined, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', textAlign: 'start' }}>{label}</span>
+      <span
+        style={{
+          flex: fits ? 1 : undefined,
+          minWidth: 0,
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+          textAlign: 'start',
+        }}
+      >
+        {label}
+      </span>
       <Icon name="chevron.down" size={10} weight="semibold" color="var(--kit-secondary)" />
     </DropdownMenu>
   );
 }
 
-export function SegmentedChoice({ selection, options, onChange }: { selection: string | null | undefined; options: readonly ChoiceOption[]; onChange: (id: string) => void }) {
+export function SegmentedChoice({
+  selection,
+  options,
+  onChange,
+}: {
+  selection: string | null | undefined;
+  options: readonly ChoiceOption[];
+  onChange: (id: string) => void;
+}) {
   const tr = useTr();
   const track = useRef<HTMLDivElement>(null);
   const [thumb, setThumb] = useState<{ x: number; width: number } | null>(null);
@@ -149,7 +302,8 @@ export function SegmentedChoice({ selection, options, onChange }: { selection: s
     if (!el) return;
     const MARGIN = 3;
     const measure = () => {
-      const button = Array.from(el.children).find((c) => c.getAttribute('aria-pressed') === 'true') as HTMLElement | undefined;
+      const button = Array.from(el.children).find((c) => c.getAttribute('aria-pressed') === 'true') as
+        HTMLElement | undefined;
       const next = button ? { x: button.offsetLeft - MARGIN, width: button.offsetWidth } : null;
       // Stored only on change, so measuring never triggers another measuring.
       setThumb((prev) => (prev?.x === next?.x && prev?.width === next?.width ? prev : next));
@@ -163,21 +317,50 @@ export function SegmentedChoice({ selection, options, onChange }: { selection: s
   return (
     <div ref={track} className="kit-segments">
       {options.map((o) => (
-        <button key={o.id} type="button" className="kit-segment" aria-pressed={o.id === selection} onClick={() => onChange(o.id)}>
+        <button
+          key={o.id}
+          type="button"
+          className="kit-segment"
+          aria-pressed={o.id === selection}
+          onClick={() => onChange(o.id)}
+        >
           {tr(o.label)}
         </button>
       ))}
-      {thumb ? <span className="kit-segment-thumb" aria-hidden style={{ width: thumb.width, transform: `translateX(${thumb.x}px)` }} /> : null}
+      {thumb ? (
+        <span
+          className="kit-segment-thumb"
+          aria-hidden
+          style={{ width: thumb.width, transform: `translateX(${thumb.x}px)` }}
+        />
+      ) : null}
     </div>
   );
 }
 
-export function TabChoice({ label, selection, options, onChange }: { label: string; selection: string | null | undefined; options: readonly ChoiceOption[]; onChange: (id: string) => void }) {
+export function TabChoice({
+  label,
+  selection,
+  options,
+  onChange,
+}: {
+  label: string;
+  selection: string | null | undefined;
+  options: readonly ChoiceOption[];
+  onChange: (id: string) => void;
+}) {
   const tr = useTr();
   return (
     <div className="kit-tabs" role="tablist" aria-label={tr(label)}>
       {options.map((o) => (
-        <button key={o.id} type="button" role="tab" className="kit-tab" aria-selected={o.id === selection} onClick={() => onChange(o.id)}>
+        <button
+          key={o.id}
+          type="button"
+          role="tab"
+          className="kit-tab"
+          aria-selected={o.id === selection}
+          onClick={() => onChange(o.id)}
+        >
           {tr(o.label)}
         </button>
       ))}
@@ -185,14 +368,33 @@ export function TabChoice({ label, selection, options, onChange }: { label: stri
   );
 }
 
-export function ChipChoice({ label, selection, options, onChange }: { label: string; selection: string | null | undefined; options: readonly ChoiceOption[]; onChange: (id: string) => void }) {
+export function ChipChoice({
+  label,
+  selection,
+  options,
+  onChange,
+}: {
+  label: string;
+  selection: string | null | undefined;
+  options: readonly ChoiceOption[];
+  onChange: (id: string) => void;
+}) {
   const tr = useTr();
   return (
     <div className="kit-chips" role="radiogroup" aria-label={tr(label)}>
       {options.map((o) => {
         const title = o.title ? tr(o.title) : undefined;
         return (
-          <button key={o.id} type="button" role="radio" className="kit-chip" aria-checked={o.id === selection} title={title} aria-label={title} onClick={() => onChange(o.id)}>
+          <button
+            key={o.id}
+            type="button"
+            role="radio"
+            className="kit-chip"
+            aria-checked={o.id === selection}
+            title={title}
+            aria-label={title}
+            onClick={() => onChange(o.id)}
+          >
             {tr(o.label)}
           </button>
         );
@@ -201,15 +403,33 @@ export function ChipChoice({ label, selection, options, onChange }: { label: str
   );
 }
 
-export function ChoiceList({ selection, options, onChange }: { selection: string | null | undefined; options: readonly ChoiceOption[]; onChange: (id: string) => void }) {
+export function ChoiceList({
+  selection,
+  options,
+  onChange,
+}: {
+  selection: string | null | undefined;
+  options: readonly ChoiceOption[];
+  onChange: (id: string) => void;
+}) {
   const tr = useTr();
   return (
     <div className="kit-choice-list">
       {options.map((o) => (
-        <button key={o.id} type="button" className="kit-choice-row" aria-pressed={o.id === selection} onClick={() => onChange(o.id)}>
+        <button
+          key={o.id}
+          type="button"
+          className="kit-choice-row"
+          aria-pressed={o.id === selection}
+          onClick={() => onChange(o.id)}
+        >
           <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
             <span>{tr(o.label)}</span>
-            {o.detail ? <span style={{ fontSize: 'calc(11px * var(--scale, 1))', color: 'var(--kit-secondary)' }}>{tr(o.detail)}</span> : null}
+            {o.detail ? (
+              <span style={{ fontSize: 'calc(11px * var(--scale, 1))', color: 'var(--kit-secondary)' }}>
+                {tr(o.detail)}
+              </span>
+            ) : null}
           </span>
           <span style={{ visibility: o.id === selection ? undefined : 'hidden', display: 'inline-flex' }}>
             <Icon name="checkmark" size={10} weight="semibold" />
@@ -224,11 +444,36 @@ export function CardForm({ children }: { children?: ReactNode }) {
   return <div className="kit-card-form">{children}</div>;
 }
 
-export function Hairline({ className, style, inset }: { className?: string; style?: CSSProperties; inset?: boolean }) {
-  return <div className={cx('kit-hairline', className)} data-inset={inset || undefined} style={style} role="presentation" />;
+export function Hairline({
+  className,
+  style,
+  inset,
+}: {
+  className?: string;
+  style?: CSSProperties;
+  inset?: boolean;
+}) {
+  return (
+    <div
+      className={cx('kit-hairline', className)}
+      data-inset={inset || undefined}
+      style={style}
+      role="presentation"
+    />
+  );
 }
 
-export function CardSection({ title, footer, accessory, children }: { title?: ReactNode; footer?: ReactNode; accessory?: ReactNode; children?: ReactNode }) {
+export function CardSection({
+  title,
+  footer,
+  accessory,
+  children,
+}: {
+  title?: ReactNode;
+  footer?: ReactNode;
+  accessory?: ReactNode;
+  children?: ReactNode;
+}) {
   const tr = useTr();
   const rows = Children.toArray(children);
   return (
@@ -236,7 +481,9 @@ export function CardSection({ title, footer, accessory, children }: { title?: Re
       {title !== undefined || accessory !== undefined ? (
         <div className="kit-card-title">
           {typeof title === 'string' ? (
-            <h3 style={{ margin: 0, fontSize: 'calc(13px * var(--scale, 1))', fontWeight: 600 }}>{tr(title)}</h3>
+            <h3 style={{ margin: 0, fontSize: 'calc(13px * var(--scale, 1))', fontWeight: 600 }}>
+              {tr(title)}
+            </h3>
           ) : (
             title
           )}
@@ -255,7 +502,11 @@ export function CardSection({ title, footer, accessory, children }: { title?: Re
         </div>
       ) : null}
       {footer === undefined || footer === null ? null : typeof footer === 'string' ? (
-        <p style={{ margin: '0 4px', fontSize: 'calc(11px * var(--scale, 1))', color: 'var(--kit-secondary)' }}>{tr(footer)}</p>
+        <p
+          style={{ margin: '0 4px', fontSize: 'calc(11px * var(--scale, 1))', color: 'var(--kit-secondary)' }}
+        >
+          {tr(footer)}
+        </p>
       ) : (
         footer
       )}
@@ -263,16 +514,41 @@ export function CardSection({ title, footer, accessory, children }: { title?: Re
   );
 }
 
-export function RowLabel({ label, detail, labelId, detailId, grow = false }: { label: ReactNode; detail?: string; labelId?: string; detailId?: string; grow?: boolean }) {
+export function RowLabel({
+  label,
+  detail,
+  labelId,
+  detailId,
+  grow = false,
+}: {
+  label: ReactNode;
+  detail?: string;
+  labelId?: string;
+  detailId?: string;
+  grow?: boolean;
+}) {
   const tr = useTr();
   const note = detail ? tr(detail) : undefined;
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 3, minWidth: 0, flex: grow ? 1 : undefined, flexShrink: 1 }}>
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 3,
+        minWidth: 0,
+        flex: grow ? 1 : undefined,
+        flexShrink: 1,
+      }}
+    >
       <span id={labelId} style={{ color: 'var(--kit-text)' }}>
         {phrase(tr, label)}
       </span>
       {note ? (
-        <span id={detailId} title={note} style={{ fontSize: 'calc(11px * var(--scale, 1))', color: 'var(--kit-secondary)' }}>
+        <span
+          id={detailId}
+          title={note}
+          style={{ fontSize: 'calc(11px * var(--scale, 1))', color: 'var(--kit-secondary)' }}
+        >
           {note}
         </span>
       ) : null}
@@ -280,17 +556,33 @@ export function RowLabel({ label, detail, labelId, detailId, grow = false }: { l
   );
 }
 
-export function ValueRow({ label, detail, children }: { label: ReactNode; detail?: string; children?: ReactNode }) {
+export function ValueRow({
+  label,
+  detail,
+  children,
+}: {
+  label: ReactNode;
+  detail?: string;
+  children?: ReactNode;
+}) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', width: '100%' }}>
       <RowLabel label={label} detail={detail} />
       <span style={{ flex: 1, minWidth: 12 }} />
-      <div style={{ display: 'flex', alignItems: 'center', gap: 6, color: 'var(--kit-secondary)' }}>{children}</div>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 6, color: 'var(--kit-secondary)' }}>
+        {children}
+      </div>
     </div>
   );
 }
 
-export function SearchField({ value, onChange, prompt = 'Search', inputRef, onKeyDown }: {
+export function SearchField({
+  value,
+  onChange,
+  prompt = 'Search',
+  inputRef,
+  onKeyDown,
+}: {
   value: string;
   onChange: (text: string) => void;
   prompt?: string;
@@ -303,9 +595,23 @@ export function SearchField({ value, onChange, prompt = 'Search', inputRef, onKe
   return (
     <div className="kit-search">
       <Icon name="magnifyingglass" size={12} color="var(--kit-secondary)" />
-      <input ref={inputRef} value={value} placeholder={shown} aria-label={shown} spellCheck={false} onChange={(e) => onChange(e.target.value)} onKeyDown={onKeyDown} />
+      <input
+        ref={inputRef}
+        value={value}
+        placeholder={shown}
+        aria-label={shown}
+        spellCheck={false}
+        onChange={(e) => onChange(e.target.value)}
+        onKeyDown={onKeyDown}
+      />
       {value !== '' ? (
-        <button type="button" className="kit-search-clear" aria-label={clear} title={clear} onClick={() => onChange('')}>
+        <button
+          type="button"
+          className="kit-search-clear"
+          aria-label={clear}
+          title={clear}
+          onClick={() => onChange('')}
+        >
           <Icon name="xmark.circle.fill" size={12} />
         </button>
       ) : null}
@@ -313,7 +619,17 @@ export function SearchField({ value, onChange, prompt = 'Search', inputRef, onKe
   );
 }
 
-export function Disclosure({ expanded, onToggle, label, children }: { expanded: boolean; onToggle: () => void; label: ReactNode; children?: ReactNode }) {
+export function Disclosure({
+  expanded,
+  onToggle,
+  label,
+  children,
+}: {
+  expanded: boolean;
+  onToggle: () => void;
+  label: ReactNode;
+  children?: ReactNode;
+}) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
       <button type="button" className="kit-disclosure" aria-expanded={expanded} onClick={onToggle}>
@@ -328,7 +644,15 @@ export function Disclosure({ expanded, onToggle, label, children }: { expanded: 
   );
 }
 
-export function Reveal({ show, animateOnMount = true, children }: { show: boolean; animateOnMount?: boolean; children?: ReactNode }) {
+export function Reveal({
+  show,
+  animateOnMount = true,
+  children,
+}: {
+  show: boolean;
+  animateOnMount?: boolean;
+  children?: ReactNode;
+}) {
   const { mounted, shown } = usePresence(show, 300, animateOnMount);
   if (!mounted) return null;
   return (
@@ -338,18 +662,49 @@ export function Reveal({ show, animateOnMount = true, children }: { show: boolea
   );
 }
 
-export function ProgressBar({ value, label, fill = 'var(--kit-accent)', className }: { value: number; label?: string; fill?: string; className?: string }) {
+export function ProgressBar({
+  value,
+  label,
+  fill = 'var(--kit-accent)',
+  className,
+}: {
+  value: number;
+  label?: string;
+  fill?: string;
+  className?: string;
+}) {
   const v = Math.min(1, Math.max(0, Number.isFinite(value) ? value : 0));
   return (
-    <div className={cx('kit-progress', className)} role="progressbar" aria-label={label} aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(v * 100)}>
+    <div
+      className={cx('kit-progress', className)}
+      role="progressbar"
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(v * 100)}
+    >
       <div style={{ width: `${v * 100}%`, background: fill }} />
     </div>
   );
 }
 
-export function Pill({ children, fill = 'var(--kit-bg)', outlined, className }: { children?: ReactNode; fill?: string; outlined?: boolean; className?: string }) {
+export function Pill({
+  children,
+  fill = 'var(--kit-bg)',
+  outlined,
+  className,
+}: {
+  children?: ReactNode;
+  fill?: string;
+  outlined?: boolean;
+  className?: string;
+}) {
   return (
-    <span className={cx('kit-pill', className)} data-outlined={outlined || undefined} style={outlined ? undefined : { background: fill }}>
+    <span
+      className={cx('kit-pill', className)}
+      data-outlined={outlined || undefined}
+      style={outlined ? undefined : { background: fill }}
+    >
       {children}
     </span>
   );
@@ -362,7 +717,15 @@ export function BetaTag() {
 
 export const RESIZE_STEP = 16;
 
-export function ResizeHandle({ label, width, min, max, edge, onResize, onDragging }: {
+export function ResizeHandle({
+  label,
+  width,
+  min,
+  max,
+  edge,
+  onResize,
+  onDragging,
+}: {
   label: string;
   width: number;
   min: number;

@@ -1,5 +1,13 @@
 import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
-import { capturesKeys, escapeOwner, focusables, insideInert, openModals, pushEscape, syncModals } from './layers';
+import {
+  capturesKeys,
+  escapeOwner,
+  focusables,
+  insideInert,
+  openModals,
+  pushEscape,
+  syncModals,
+} from './layers';
 
 /** While active, the layer answers Escape, but only as the newest layer that is not inert. */
 export function useEscape(active: boolean, onEscape: () => void, layer?: RefObject<Element | null>): void {
@@ -12,7 +20,13 @@ export function useEscape(active: boolean, onEscape: () => void, layer?: RefObje
     const entry = pushEscape(layer);
     const onKey = (event: KeyboardEvent) => {
       // Handled already: a layer closed by this press must not hand it to the one below.
-      if (event.key !== 'Escape' || event.defaultPrevented || capturesKeys(event.target) || escapeOwner() !== entry.id) return;
+      if (
+        event.key !== 'Escape' ||
+        event.defaultPrevented ||
+        capturesKeys(event.target) ||
+        escapeOwner() !== entry.id
+      )
+        return;
       event.preventDefault();
       event.stopPropagation();
       latest.current();
@@ -33,7 +47,8 @@ function release(el: HTMLElement): void {
     (back as HTMLElement).focus?.({ preventScroll: true });
   } else {
     // A layer opened from inside this one returns the focus to where this one came from.
-    for (const [other, recorded] of openModals) if (recorded && el.contains(recorded)) openModals.set(other, back);
+    for (const [other, recorded] of openModals)
+      if (recorded && el.contains(recorded)) openModals.set(other, back);
   }
 }
 
@@ -50,7 +65,8 @@ export function useModalFocus(open: boolean, mounted: boolean, layer: RefObject<
       syncModals();
     }
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Tab' || event.defaultPrevented || insideInert(el) || capturesKeys(event.target)) return;
+      if (event.key !== 'Tab' || event.defaultPrevented || insideInert(el) || capturesKeys(event.target))
+        return;
       const items = focusables(el);
       if (items.length === 0) return;
       const first = items[0]!;

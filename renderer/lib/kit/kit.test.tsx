@@ -9,7 +9,9 @@ import { Dialog, DialogField, Sheet } from './modal';
 let reduced = false;
 beforeEach(() => {
   reduced = false;
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+  });
   window.matchMedia = ((query: string) => ({
     matches: query.includes('reduced-motion') && reduced,
     media: query,
@@ -97,7 +99,15 @@ describe('layer presence', () => {
 describe('Dialog', () => {
   test('cancel null: no cancel button, Escape and the dim do nothing', () => {
     const onClose = vi.fn();
-    render(<Dialog open title="T" cancel={null} onClose={onClose} actions={[{ title: 'Go', action: () => {}, disabled: true }]} />);
+    render(
+      <Dialog
+        open
+        title="T"
+        cancel={null}
+        onClose={onClose}
+        actions={[{ title: 'Go', action: () => {}, disabled: true }]}
+      />,
+    );
     expect(screen.queryByText('Cancel')).toBeNull();
     fireEvent.keyDown(window, { key: 'Escape' });
     fireEvent.click(document.querySelector('.kit-dim')!);
@@ -108,16 +118,27 @@ describe('Dialog', () => {
   test('dismissing runs onCancel, then onClose; an action closes before it runs', () => {
     const calls: string[] = [];
     render(
-      <Dialog open title="T" onCancel={() => calls.push('cancel')} onClose={() => calls.push('close')} actions={[{ title: 'Go', action: () => calls.push('go') }]} />,
+      <Dialog
+        open
+        title="T"
+        onCancel={() => calls.push('cancel')}
+        onClose={() => calls.push('close')}
+        actions={[{ title: 'Go', action: () => calls.push('go') }]}
+      />,
     );
     fireEvent.click(screen.getByText('Cancel'));
     fireEvent.click(screen.getByText('Go'));
     expect(calls).toEqual(['cancel', 'close', 'close', 'go']);
   });
 
-  test('a fading dialog\'s buttons no longer act', () => {
+  test("a fading dialog's buttons no longer act", () => {
     const calls: string[] = [];
-    const props = { title: 'T', onCancel: () => calls.push('cancel'), onClose: () => calls.push('close'), actions: [{ title: 'Go', action: () => calls.push('go') }] };
+    const props = {
+      title: 'T',
+      onCancel: () => calls.push('cancel'),
+      onClose: () => calls.push('close'),
+      actions: [{ title: 'Go', action: () => calls.push('go') }],
+    };
     const { rerender } = render(<Dialog open {...props} />);
     fireEvent.click(screen.getByText('Go'));
     rerender(<Dialog open={false} {...props} />);
@@ -155,16 +176,19 @@ describe('controls', () => {
     [1, 1, 6, false, true],
     [9, 1, 6, true, false],
     [0, 1, 6, false, true],
-  ])('Stepper at %d in %d..%d: Increase disabled %s, Decrease disabled %s', (value, min, max, incOff, decOff) => {
-    const onChange = vi.fn();
-    render(<Stepper label="Agents" value={value} min={min} max={max} onChange={onChange} />);
-    expect((screen.getByLabelText('Increase') as HTMLButtonElement).disabled).toBe(incOff);
-    expect((screen.getByLabelText('Decrease') as HTMLButtonElement).disabled).toBe(decOff);
-    if (!decOff) {
-      fireEvent.click(screen.getByLabelText('Decrease'));
-      expect(onChange).toHaveBeenCalledWith(value - 1);
-    }
-  });
+  ])(
+    'Stepper at %d in %d..%d: Increase disabled %s, Decrease disabled %s',
+    (value, min, max, incOff, decOff) => {
+      const onChange = vi.fn();
+      render(<Stepper label="Agents" value={value} min={min} max={max} onChange={onChange} />);
+      expect((screen.getByLabelText('Increase') as HTMLButtonElement).disabled).toBe(incOff);
+      expect((screen.getByLabelText('Decrease') as HTMLButtonElement).disabled).toBe(decOff);
+      if (!decOff) {
+        fireEvent.click(screen.getByLabelText('Decrease'));
+        expect(onChange).toHaveBeenCalledWith(value - 1);
+      }
+    },
+  );
 
   test.each([
     ['leading', 'ArrowRight', 384],
@@ -182,7 +206,17 @@ describe('controls', () => {
     window.PointerEvent ??= class extends MouseEvent {} as unknown as typeof PointerEvent;
     const onResize = vi.fn();
     const onDragging = vi.fn();
-    render(<ResizeHandle label="Panel" width={400} min={0} max={800} edge="leading" onResize={onResize} onDragging={onDragging} />);
+    render(
+      <ResizeHandle
+        label="Panel"
+        width={400}
+        min={0}
+        max={800}
+        edge="leading"
+        onResize={onResize}
+        onDragging={onDragging}
+      />,
+    );
     const handle = screen.getByRole('separator');
     fireEvent.pointerDown(handle, { button: 2, clientX: 100 });
     expect(onDragging).not.toHaveBeenCalled();
@@ -230,7 +264,11 @@ describe('controls', () => {
     [14, undefined, 'calc(14px * var(--scale, 1))', '400'],
     ['body', 'semibold', 'calc(13px * var(--scale, 1))', '600'],
   ] as const)('Text size %s weight %s', (size, weight, fontSize, fontWeight) => {
-    render(<Text size={size} weight={weight}>x</Text>);
+    render(
+      <Text size={size} weight={weight}>
+        x
+      </Text>,
+    );
     const el = screen.getByText('x');
     expect(el.style.fontSize).toBe(fontSize);
     expect(el.style.fontWeight).toBe(fontWeight);
@@ -243,12 +281,15 @@ describe('AnchoredMenu', () => {
     const anchor = useRef<HTMLButtonElement>(null);
     return (
       <>
-        <button ref={anchor} onClick={() => setOpen((o) => !o)}>anchor</button>
+        <button ref={anchor} onClick={() => setOpen((o) => !o)}>
+          anchor
+        </button>
         <AnchoredMenu open={open} onClose={() => setOpen(false)} anchor={anchor} items={items} />
       </>
     );
   }
-  const highlighted = () => Array.from(document.querySelectorAll('.kit-menu-row[data-highlight]'), (r) => r.textContent);
+  const highlighted = () =>
+    Array.from(document.querySelectorAll('.kit-menu-row[data-highlight]'), (r) => r.textContent);
   const rows = () => Array.from(document.querySelectorAll('.kit-menu-row'), (r) => r.textContent);
 
   test('while it fades out, Return and the arrows no longer reach its rows', () => {
@@ -267,7 +308,11 @@ describe('AnchoredMenu', () => {
   });
 
   test('reopened while fading out, it shows the top-level rows with no highlight', () => {
-    render(<Owner items={() => [{ title: 'Copy' }, { title: 'Sort', submenu: [{ title: 'By name', selected: true }] }]} />);
+    render(
+      <Owner
+        items={() => [{ title: 'Copy' }, { title: 'Sort', submenu: [{ title: 'By name', selected: true }] }]}
+      />,
+    );
     fireEvent.keyDown(window, { key: 'ArrowDown' });
     fireEvent.keyDown(window, { key: 'ArrowDown' });
     fireEvent.keyDown(window, { key: 'Enter' });

@@ -1,7 +1,13 @@
 import { describe, expect, test } from 'vitest';
 import { stackModals, type LayerInput } from './layers';
 
-const layer = (element: string, level: number, modal: boolean, inert = false, mutedByUs = false): LayerInput<string> => ({
+const layer = (
+  element: string,
+  level: number,
+  modal: boolean,
+  inert = false,
+  mutedByUs = false,
+): LayerInput<string> => ({
   element,
   level,
   modal,
@@ -28,7 +34,12 @@ describe('stackModals', () => {
     },
     {
       name: 'a menu after the top modal stays live',
-      layers: [layer('app', 0, false), layer('sheet', 100, true), layer('dialog', 200, true), layer('menu', 300, false)],
+      layers: [
+        layer('app', 0, false),
+        layer('sheet', 100, true),
+        layer('dialog', 200, true),
+        layer('menu', 300, false),
+      ],
       expected: { top: 'dialog', mute: ['app', 'sheet'], unmute: [] },
     },
     {
@@ -43,7 +54,11 @@ describe('stackModals', () => {
     },
     {
       name: 'the closing top hands over: the dialog below comes live again',
-      layers: [layer('app', 0, false, true, true), layer('sheet', 100, true, true, true), layer('dialog', 200, true, true, true)],
+      layers: [
+        layer('app', 0, false, true, true),
+        layer('sheet', 100, true, true, true),
+        layer('dialog', 200, true, true, true),
+      ],
       expected: { top: 'dialog', mute: [], unmute: ['dialog'] },
     },
   ])('$name', ({ layers, expected }) => {

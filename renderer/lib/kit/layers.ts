@@ -56,7 +56,10 @@ export function capturesKeys(target: EventTarget | null): boolean {
 }
 
 /** Adds an entry to the escape stack; returns its id and the function that removes it. */
-export function pushEscape(layer: { current: Element | null } | undefined): { id: number; remove: () => void } {
+export function pushEscape(layer: { current: Element | null } | undefined): {
+  id: number;
+  remove: () => void;
+} {
   const entry: EscapeEntry = { id: nextLayerId++, layer };
   escapeStack.push(entry);
   return {
@@ -105,7 +108,9 @@ export function syncModals(): void {
   }
   const top = decision.top;
   if (top && !top.contains(document.activeElement)) {
-    const marked = Array.from(top.querySelectorAll<HTMLElement>('[data-autofocus]')).find((el) => !insideInert(el));
+    const marked = Array.from(top.querySelectorAll<HTMLElement>('[data-autofocus]')).find(
+      (el) => !insideInert(el),
+    );
     const target = marked ?? top.querySelector<HTMLElement>('[data-modal-card]');
     target?.focus({ preventScroll: true });
   }

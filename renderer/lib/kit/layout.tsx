@@ -1,8 +1,19 @@
 import type { CSSProperties, ElementType, ReactNode, Ref } from 'react';
 
 export type TextStyle =
-  | 'largeTitle' | 'title' | 'title2' | 'title3' | 'headline' | 'body' | 'callout' | 'compactBody'
-  | 'subheadline' | 'footnote' | 'caption' | 'caption2' | 'compactSecondary';
+  | 'largeTitle'
+  | 'title'
+  | 'title2'
+  | 'title3'
+  | 'headline'
+  | 'body'
+  | 'callout'
+  | 'compactBody'
+  | 'subheadline'
+  | 'footnote'
+  | 'caption'
+  | 'caption2'
+  | 'compactSecondary';
 
 export type Weight = 'light' | 'regular' | 'medium' | 'semibold' | 'bold' | 'black';
 
@@ -23,7 +34,12 @@ export const TEXT_STYLES: Readonly<Record<TextStyle, { size: number; weight: Wei
 };
 
 export const WEIGHT_VALUES: Readonly<Record<Weight, number>> = {
-  light: 300, regular: 400, medium: 500, semibold: 600, bold: 700, black: 900,
+  light: 300,
+  regular: 400,
+  medium: 500,
+  semibold: 600,
+  bold: 700,
+  black: 900,
 };
 
 /** A size in pixels times the page's text scale. */
@@ -45,7 +61,20 @@ export interface StackProps extends Rest {
   children?: ReactNode;
 }
 
-export function Stack({ direction = 'column', as: As = 'div', gap, align, justify, wrap = false, grow = false, shrink = false, className, style, children, ...rest }: StackProps) {
+export function Stack({
+  direction = 'column',
+  as: As = 'div',
+  gap,
+  align,
+  justify,
+  wrap = false,
+  grow = false,
+  shrink = false,
+  className,
+  style,
+  children,
+  ...rest
+}: StackProps) {
   return (
     <As
       className={className}
@@ -66,16 +95,35 @@ export function Stack({ direction = 'column', as: As = 'div', gap, align, justif
   );
 }
 
-export const HStack = ({ align = 'center', ...props }: StackProps) => <Stack direction="row" align={align} {...props} />;
+export const HStack = ({ align = 'center', ...props }: StackProps) => (
+  <Stack direction="row" align={align} {...props} />
+);
 export const VStack = (props: StackProps) => <Stack direction="column" {...props} />;
 
 export function Spacer({ min, style, ...rest }: { min?: number; style?: CSSProperties } & Rest) {
   return <div aria-hidden style={{ flex: 1, minWidth: min, minHeight: min, ...style }} {...rest} />;
 }
 
-export function IconSlot({ width, tone, style, children, ...rest }: { width: number; tone?: string; style?: CSSProperties; children?: ReactNode } & Rest) {
+export function IconSlot({
+  width,
+  tone,
+  style,
+  children,
+  ...rest
+}: { width: number; tone?: string; style?: CSSProperties; children?: ReactNode } & Rest) {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width, flex: 'none', color: tone ? `var(--kit-${tone})` : undefined, ...style }} {...rest}>
+    <div
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        width,
+        flex: 'none',
+        color: tone ? `var(--kit-${tone})` : undefined,
+        ...style,
+      }}
+      {...rest}
+    >
       {children}
     </div>
   );
@@ -97,7 +145,22 @@ export interface TextProps extends Rest {
   children?: ReactNode;
 }
 
-export function Text({ as: As = 'span', size, weight, mono, tone, truncate, lines, grow, tabular, className, style, ref, children, ...rest }: TextProps) {
+export function Text({
+  as: As = 'span',
+  size,
+  weight,
+  mono,
+  tone,
+  truncate,
+  lines,
+  grow,
+  tabular,
+  className,
+  style,
+  ref,
+  children,
+  ...rest
+}: TextProps) {
   const css: CSSProperties = {};
   if (size !== undefined) {
     const base = typeof size === 'number' ? { size, weight: 'regular' as Weight } : TEXT_STYLES[size];
@@ -107,8 +170,15 @@ export function Text({ as: As = 'span', size, weight, mono, tone, truncate, line
   if (mono) css.fontFamily = 'var(--kit-mono)';
   if (tone) css.color = `var(--kit-${tone})`;
   if (tabular) css.fontVariantNumeric = 'tabular-nums';
-  if (truncate) Object.assign(css, { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 });
-  if (lines) Object.assign(css, { display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: lines, overflow: 'hidden' });
+  if (truncate)
+    Object.assign(css, { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 });
+  if (lines)
+    Object.assign(css, {
+      display: '-webkit-box',
+      WebkitBoxOrient: 'vertical',
+      WebkitLineClamp: lines,
+      overflow: 'hidden',
+    });
   if (grow) Object.assign(css, { flex: 1, minWidth: 0 });
   if (truncate && As === 'span') css.display = 'block';
   return (

@@ -93,8 +93,20 @@ export function AnchoredMenu({ open, onClose, anchor, point, items, reactions }:
         onClose();
       }}
     >
-      <div ref={panelRef} className="kit-menu-panel" role="menu" style={{ ...placement.style, maxWidth: placement.width }}>
-        <MenuPanel key={opening} items={rows.current} reactions={reactions} dismiss={onClose} maxHeight={Math.min(420, placement.room)} active={open} />
+      <div
+        ref={panelRef}
+        className="kit-menu-panel"
+        role="menu"
+        style={{ ...placement.style, maxWidth: placement.width }}
+      >
+        <MenuPanel
+          key={opening}
+          items={rows.current}
+          reactions={reactions}
+          dismiss={onClose}
+          maxHeight={Math.min(420, placement.room)}
+          active={open}
+        />
       </div>
     </div>,
     document.body,
@@ -120,7 +132,16 @@ export function MenuPanel({ items, reactions, dismiss, maxHeight, active = true 
   const [submenu, setSubmenu] = useState<MenuItem | null>(null);
   const rowsRef = useRef<HTMLDivElement>(null);
   const rows: readonly Row[] = submenu
-    ? [{ title: submenu.title, verbatim: submenu.verbatim, icon: 'chevron.left', keepsOpen: true, back: true }, ...(submenu.submenu ?? [])]
+    ? [
+        {
+          title: submenu.title,
+          verbatim: submenu.verbatim,
+          icon: 'chevron.left',
+          keepsOpen: true,
+          back: true,
+        },
+        ...(submenu.submenu ?? []),
+      ]
     : items;
 
   const pick = (row: Row) => {
@@ -150,7 +171,8 @@ export function MenuPanel({ items, reactions, dismiss, maxHeight, active = true 
       if ((event.key === 'ArrowDown' || event.key === 'ArrowUp') && n > 0) {
         event.preventDefault();
         event.stopPropagation();
-        const next = event.key === 'ArrowDown' ? (highlight + 1) % n : highlight < 0 ? n - 1 : (highlight - 1 + n) % n;
+        const next =
+          event.key === 'ArrowDown' ? (highlight + 1) % n : highlight < 0 ? n - 1 : (highlight - 1 + n) % n;
         setHighlight(next);
       } else if (event.key === 'Enter' && highlight >= 0 && highlight < n) {
         event.preventDefault();
@@ -170,7 +192,8 @@ export function MenuPanel({ items, reactions, dismiss, maxHeight, active = true 
   useLayoutEffect(() => {
     const box = rowsRef.current;
     const chosen = submenu && box?.querySelector<HTMLElement>('[aria-checked="true"]');
-    if (box && chosen) box.scrollTop = chosen.offsetTop - box.offsetTop - (box.clientHeight - chosen.offsetHeight) / 2;
+    if (box && chosen)
+      box.scrollTop = chosen.offsetTop - box.offsetTop - (box.clientHeight - chosen.offsetHeight) / 2;
   }, [submenu]);
 
   return (
@@ -182,7 +205,9 @@ export function MenuPanel({ items, reactions, dismiss, maxHeight, active = true 
             const title = row.verbatim ? row.title : tr(row.title);
             const radio = row.selected !== undefined && !row.submenu && !row.back;
             return [
-              row.divider && i > 0 ? <div key={`d${i}`} className="kit-menu-divider" role="separator" /> : null,
+              row.divider && i > 0 ? (
+                <div key={`d${i}`} className="kit-menu-divider" role="separator" />
+              ) : null,
               <button
                 key={i}
                 type="button"
@@ -205,13 +230,23 @@ export function MenuPanel({ items, reactions, dismiss, maxHeight, active = true 
                 <span className="kit-menu-title">
                   <span>{title}</span>
                   {row.detail ? (
-                    <span style={{ fontSize: 'calc(11px * var(--scale, 1))', color: 'var(--kit-secondary)' }}>{tr(row.detail)}</span>
+                    <span style={{ fontSize: 'calc(11px * var(--scale, 1))', color: 'var(--kit-secondary)' }}>
+                      {tr(row.detail)}
+                    </span>
                   ) : null}
                 </span>
                 {row.submenu ? (
                   <Icon name="chevron.right" size={10} weight="semibold" color="var(--kit-secondary)" />
                 ) : radio ? (
-                  <span style={{ width: 12, flex: 'none', display: 'inline-flex', justifyContent: 'center', visibility: row.selected ? undefined : 'hidden' }}>
+                  <span
+                    style={{
+                      width: 12,
+                      flex: 'none',
+                      display: 'inline-flex',
+                      justifyContent: 'center',
+                      visibility: row.selected ? undefined : 'hidden',
+                    }}
+                  >
                     <Icon name="checkmark" size={10} weight="semibold" />
                   </span>
                 ) : null}

@@ -33,9 +33,18 @@ export interface SheetProps {
   children?: ReactNode;
 }
 
-const within = (px: number | undefined, axis: 'vw' | 'vh') => (px === undefined ? undefined : `min(${px}px, calc(100${axis} - 48px))`);
+const within = (px: number | undefined, axis: 'vw' | 'vh') =>
+  px === undefined ? undefined : `min(${px}px, calc(100${axis} - 48px))`;
 
-export function Sheet({ open, onClose, width, height, maxHeight, dismissOnDim = false, children }: SheetProps) {
+export function Sheet({
+  open,
+  onClose,
+  width,
+  height,
+  maxHeight,
+  dismissOnDim = false,
+  children,
+}: SheetProps) {
   const { mounted, shown } = usePresence(open, SHEET_EXIT_MS);
   const ref = useRef<HTMLDivElement>(null);
   const shownContent = useRef<ReactNode>(children);
@@ -60,7 +69,11 @@ export function Sheet({ open, onClose, width, height, maxHeight, dismissOnDim = 
         className="kit-card kit-sheet-card"
         data-modal-card
         tabIndex={-1}
-        style={{ width: within(width, 'vw'), height: within(height, 'vh'), maxHeight: within(maxHeight, 'vh') ?? 'calc(100vh - 48px)' }}
+        style={{
+          width: within(width, 'vw'),
+          height: within(height, 'vh'),
+          maxHeight: within(maxHeight, 'vh') ?? 'calc(100vh - 48px)',
+        }}
       >
         <LabelContext.Provider value={labelId}>
           <DismissContext.Provider value={onClose}>{shownContent.current}</DismissContext.Provider>
@@ -85,20 +98,43 @@ export interface ModalHeaderProps {
   closeTitle?: string;
 }
 
-export function ModalHeader({ title, subtitle, icon, trailing, onClose, closeTitle = 'Close' }: ModalHeaderProps) {
+export function ModalHeader({
+  title,
+  subtitle,
+  icon,
+  trailing,
+  onClose,
+  closeTitle = 'Close',
+}: ModalHeaderProps) {
   const dismiss = useDismiss();
   const labelId = useContext(LabelContext);
   return (
     <div className="kit-modal-header">
       {icon !== undefined && icon !== null ? (
-        <div className="kit-header-tile">{typeof icon === 'string' ? <Icon name={icon} size={15} /> : icon}</div>
+        <div className="kit-header-tile">
+          {typeof icon === 'string' ? <Icon name={icon} size={15} /> : icon}
+        </div>
       ) : null}
       <div className="kit-header-text">
-        <Text as="h2" id={labelId} size="title3" weight="semibold" lines={2} style={{ margin: 0, textWrap: 'balance' }}>
+        <Text
+          as="h2"
+          id={labelId}
+          size="title3"
+          weight="semibold"
+          lines={2}
+          style={{ margin: 0, textWrap: 'balance' }}
+        >
           {title}
         </Text>
         {subtitle !== undefined && subtitle !== null ? (
-          <Text as="p" size="callout" tone="secondary" lines={2} title={typeof subtitle === 'string' ? subtitle : undefined} style={{ margin: 0 }}>
+          <Text
+            as="p"
+            size="callout"
+            tone="secondary"
+            lines={2}
+            title={typeof subtitle === 'string' ? subtitle : undefined}
+            style={{ margin: 0 }}
+          >
             {subtitle}
           </Text>
         ) : null}
@@ -174,7 +210,13 @@ export function Dialog(props: DialogProps) {
         {children}
         <div className="kit-dialog-buttons">
           {cancel === null ? null : (
-            <button type="button" className="kit-button" data-kind="secondary" data-autofocus onClick={dismiss}>
+            <button
+              type="button"
+              className="kit-button"
+              data-kind="secondary"
+              data-autofocus
+              onClick={dismiss}
+            >
               {tr(cancel)}
             </button>
           )}

@@ -9,7 +9,11 @@ export function afterExit(duration: number, callback: () => void): Stop {
 }
 
 /** Keeps a layer in the page while it animates out, and shows it one painted frame after it mounts. */
-export function usePresence(open: boolean, exitMs = 300, animateOnMount = true): { mounted: boolean; shown: boolean } {
+export function usePresence(
+  open: boolean,
+  exitMs = 300,
+  animateOnMount = true,
+): { mounted: boolean; shown: boolean } {
   const [mounted, setMounted] = useState(open);
   const [shown, setShown] = useState(open && !animateOnMount);
   useLayoutEffect(() => {

@@ -49,7 +49,9 @@ type OfferedSetting =
 /** The editor's working copy; a setting left out is one the computer does not offer. */
 export type BotDraft = Partial<Pick<Bot, 'id'>> &
   Omit<BotUpdate, 'id'> &
-  Pick<Bot, 'loginProfile' | 'mode' | 'modelOptions' | 'fallbacks'> & { [K in OfferedSetting]?: NonNullable<Bot[K]> };
+  Pick<Bot, 'loginProfile' | 'mode' | 'modelOptions' | 'fallbacks'> & {
+    [K in OfferedSetting]?: NonNullable<Bot[K]>;
+  };
 
 /** The order of the fields is fixed: the editor tells unsaved changes by comparing JSON texts. */
 export function draftOf(bot: Bot): BotDraft {

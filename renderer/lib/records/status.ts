@@ -13,8 +13,7 @@ export const detailMinWidth = 420;
 
 type DevServerSummary = { kind: 'running'; text: string } | { kind: 'starting' | 'failed' | 'none' };
 type DevServerClick = { kind: 'open'; address: string } | { kind: 'logs' } | { kind: 'menu' };
-type DevServerMenuRow =
-  { open: string } | 'copyAddress' | 'logs' | 'restart' | 'start' | 'stop' | 'remove';
+type DevServerMenuRow = { open: string } | 'copyAddress' | 'logs' | 'restart' | 'start' | 'stop' | 'remove';
 
 interface SharedLine {
   symbol: string;
@@ -271,7 +270,8 @@ export function withCallEntries(entries: readonly Entry[], fetched: readonly Ent
 /** Whether an entry stays in the chat beside calls: a call's own messages leave unless they failed or carry something. */
 export function keptBesideCalls(entry: Entry): boolean {
   const data = asObject(entry.data);
-  if (entry.kind === 'notice' || data.call === undefined || data.call === null || data.status === 'failed') return true;
+  if (entry.kind === 'notice' || data.call === undefined || data.call === null || data.status === 'failed')
+    return true;
   return objects(data.files).length > 0 || objects(data.attachments).length > 0 || Boolean(data.artifact);
 }
 

@@ -244,8 +244,7 @@ export function mergeTaskEntries(held: readonly Entry[], incoming: readonly Entr
   return [...byId.values()].sort((a, b) => numOr(a.seq, 0) - numOr(b.seq, 0));
 }
 
-const isTold = (entry: Entry): boolean =>
-  entry.kind === 'user' && asObject(entry.data).from === 'host';
+const isTold = (entry: Entry): boolean => entry.kind === 'user' && asObject(entry.data).from === 'host';
 const isThreadMessage = (entry: Entry): boolean =>
   entry.kind === 'agent' && asObject(entry.data).final === true;
 

@@ -88,7 +88,11 @@ describe('sending through the host', () => {
   test('posts the event with app "desktop" and a 10 s time-out', async () => {
     const call = vi.fn(async () => ({}));
     await trackSender({ call })({ event: 'app_opened', at_login: false });
-    expect(call).toHaveBeenCalledWith('track', { event: 'app_opened', at_login: false, app: 'desktop' }, 10_000);
+    expect(call).toHaveBeenCalledWith(
+      'track',
+      { event: 'app_opened', at_login: false, app: 'desktop' },
+      10_000,
+    );
   });
 
   test.each([

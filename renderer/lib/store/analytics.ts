@@ -18,7 +18,10 @@ export type AnalyticsSender = (event: AnalyticsEvent) => Promise<void>;
 const ANALYTICS_LIMIT = 100;
 const TRACK_TIMEOUT = 10_000;
 
-const trackBody = (event: AnalyticsEvent): AnalyticsEvent & { app: 'desktop' } => ({ ...event, app: 'desktop' });
+const trackBody = (event: AnalyticsEvent): AnalyticsEvent & { app: 'desktop' } => ({
+  ...event,
+  app: 'desktop',
+});
 
 export class AnalyticsQueue {
   /** Not yet sent, oldest first. */
@@ -86,7 +89,11 @@ export function trackSender(transport: Pick<HostTransport, 'call'>): AnalyticsSe
 }
 
 /** Records a screen view when the component first shows and whenever the screen or the key changes. */
-export function useScreenViewed(screen?: string | null, key?: unknown, queue: AnalyticsQueue = analytics): void {
+export function useScreenViewed(
+  screen?: string | null,
+  key?: unknown,
+  queue: AnalyticsQueue = analytics,
+): void {
   useEffect(() => {
     if (screen) queue.track({ event: 'screen_viewed', screen });
   }, [screen, key, queue]);
@@ -98,7 +105,8 @@ export function openTrackedLink(address: string, link: string, queue: AnalyticsQ
 }
 
 /** A local day as year-month-day without leading zeros, for example 2026-3-7. */
-export const dayText = (date: Date): string => `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
+export const dayText = (date: Date): string =>
+  `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
 
 export function countDay(days: ActiveDays, today: string): ActiveDays {
   if (days.last === today) return days;

@@ -28,7 +28,15 @@ class FakeHost implements ArtifactClient {
   gate: Promise<void> | null = null;
 
   record(): Artifact {
-    return { id: ID, botId: 'b1', title: this.title, entryId: 'e1', sha256: hex(this.bytes), size: this.bytes.length, updatedAt: this.updatedAt };
+    return {
+      id: ID,
+      botId: 'b1',
+      title: this.title,
+      entryId: 'e1',
+      sha256: hex(this.bytes),
+      size: this.bytes.length,
+      updatedAt: this.updatedAt,
+    };
   }
   put(bytes: Uint8Array, updatedAt: number) {
     this.bytes = bytes;
@@ -38,7 +46,11 @@ class FakeHost implements ArtifactClient {
     if (this.gate) await this.gate;
     this.reads.push(offset);
     const chunk = this.bytes.subarray(offset, offset + FILE_CHUNK_SIZE);
-    const answer = { artifact: parseArtifact(this.record())!, size: this.bytes.length, data: Buffer.from(chunk).toString('base64') };
+    const answer = {
+      artifact: parseArtifact(this.record())!,
+      size: this.bytes.length,
+      data: Buffer.from(chunk).toString('base64'),
+    };
     this.afterRead(offset);
     return answer;
   }
@@ -46,7 +58,12 @@ class FakeHost implements ArtifactClient {
     return {
       items: normalizeLibrary([
         { kind: 'artifact', artifact: this.record(), at: 5 },
-        { kind: 'file', entryId: 'e2', file: { id: 'f1', name: 'a.txt', size: 3, sha256: 'a'.repeat(64) }, at: 4 },
+        {
+          kind: 'file',
+          entryId: 'e2',
+          file: { id: 'f1', name: 'a.txt', size: 3, sha256: 'a'.repeat(64) },
+          at: 4,
+        },
         { kind: 'upload', file: { id: 'u1', name: 'photo.png', size: 9 }, at: 3 },
         { kind: 'artifact', artifact: { title: 'no id' }, at: 2 },
         'junk',
@@ -89,7 +106,8 @@ function setup(cancelDialog = false) {
 }
 
 const settle = async (artifacts: Artifacts) => {
-  while (artifacts.reading.size > 0) await Promise.all([...artifacts.reading.values()].map((r) => r.catch(() => {})));
+  while (artifacts.reading.size > 0)
+    await Promise.all([...artifacts.reading.values()].map((r) => r.catch(() => {})));
 };
 
 describe('artifact records', () => {
@@ -107,21 +125,30 @@ describe('artifact records', () => {
     const items = await artifacts.library(host, 'b1');
     expect(items.map((i) => i.kind)).toEqual(['artifact', 'file', 'upload']);
     expect(artifacts.byId.get(ID)?.title).toBe('Report');
-    await expect(artifacts.library(null, 'b1')).rejects.toThrow('Connect to this computer to see its library');
+    await expect(artifacts.library(null, 'b1')).rejects.toThrow(
+      'Connect to this computer to see its library',
+    );
   });
 
   test('rename upserts the answer, and needs a link', async () => {
     const { artifacts, host } = setup();
     await artifacts.rename(host, 'b1', ID, 'Renamed');
     expect(artifacts.byId.get(ID)?.title).toBe('Renamed');
-    await expect(artifacts.rename(undefined, 'b1', ID, 'x')).rejects.toThrow('Connect to this computer to rename the artifact');
+    await expect(artifacts.rename(undefined, 'b1', ID, 'x')).rejects.toThrow(
+      'Connect to this computer to rename the artifact',
+    );
   });
 
   test('helpers: frame address, quote and draft key', () => {
     const { host } = setup();
     expect(artifactFrameURL(ID, 100, false)).toBe(`pivrel-artifact://${ID}/?v=100`);
     expect(artifactFrameURL(ID, 7, true)).toBe(`pivrel-artifact://${ID}/?v=7&preview`);
-    expect(artifactQuote(host.record())).toEqual({ id: 'e1', author: 'b1', text: 'Artifact: Report', artifact: ID });
+    expect(artifactQuote(host.record())).toEqual({
+      id: 'e1',
+      author: 'b1',
+      text: 'Artifact: Report',
+      artifact: ID,
+    });
     expect(artifactQuote({ ...host.record(), entryId: undefined })).toBeNull();
     expect(artifactDraftKey(host.record())).toBe(`b1/artifact/${ID}`);
   });
@@ -170,7 +197,9 @@ describe('reading HTML', () => {
       ...(await host.readArtifact('b1', ID, offset)),
       data: Buffer.from(html(10, 9)).toString('base64'),
     });
-    await expect(readArtifactHTML(read)).rejects.toThrow('The artifact failed its integrity check; try again');
+    await expect(readArtifactHTML(read)).rejects.toThrow(
+      'The artifact failed its integrity check; try again',
+    );
   });
 });
 
@@ -237,7 +266,10 @@ describe('loading', () => {
 
   test('callers share one read', async () => {
     const { artifacts, host } = setup();
-    const [a, b] = await Promise.all([artifacts.newest(host, host.record()), artifacts.newest(host, host.record())]);
+    const [a, b] = await Promise.all([
+      artifacts.newest(host, host.record()),
+      artifacts.newest(host, host.record()),
+    ]);
     expect(a).toBe(b);
     expect(host.reads).toEqual([0]);
     await expect(artifacts.newest(null, { ...host.record(), updatedAt: 999 })).rejects.toThrow(
@@ -252,7 +284,12 @@ describe('saving and opening', () => {
     host.put(html(FILE_CHUNK_SIZE * 2 + 3), 100);
     host.title = 'a/b: c';
     expect(await artifacts.save(host, host.record())).toBe(true);
-    expect(bridge.files.begin).toHaveBeenCalledWith({ id: ID, name: 'a-b: c.html', size: FILE_CHUNK_SIZE * 2 + 3, sha256: hex(host.bytes) });
+    expect(bridge.files.begin).toHaveBeenCalledWith({
+      id: ID,
+      name: 'a-b: c.html',
+      size: FILE_CHUNK_SIZE * 2 + 3,
+      sha256: hex(host.bytes),
+    });
     expect(written).toEqual([
       [0, FILE_CHUNK_SIZE],
       [FILE_CHUNK_SIZE, FILE_CHUNK_SIZE],

@@ -43,7 +43,12 @@ export function artifactFrameURL(id: string, version: number, preview: boolean):
 /** The quote a comment on the artifact replies to; null when no chat entry shows it. */
 export function artifactQuote(artifact: Artifact): Quote | null {
   if (artifact.entryId === undefined) return null;
-  return { id: artifact.entryId, author: artifact.botId, text: 'Artifact: ' + artifact.title, artifact: artifact.id };
+  return {
+    id: artifact.entryId,
+    author: artifact.botId,
+    text: 'Artifact: ' + artifact.title,
+    artifact: artifact.id,
+  };
 }
 
 /** The composer draft key of a comment on the artifact. */
@@ -204,7 +209,11 @@ export class Artifacts {
     const read = (async () => {
       try {
         const result = await readArtifactHTML((offset) => client.readArtifact(botId, id, offset));
-        const html: ArtifactHtml = { updatedAt: result.artifact.updatedAt, sha256: result.sha256, bytes: result.bytes };
+        const html: ArtifactHtml = {
+          updatedAt: result.artifact.updatedAt,
+          sha256: result.sha256,
+          bytes: result.bytes,
+        };
         this.html.set(id, html);
         this.upsert(result.artifact);
         // Only a version that became known during this read earns another read; a host that

@@ -190,5 +190,7 @@ describe('the bot’s agent over a link that fails once', () => {
     // Asking twice to stop or to switch back does what asking once does: these go again.
     ['stop', 2, { botId: 'b1' }, (s) => s.stop('b1')],
     ['switchBack', 2, { botId: 'b1' }, (s) => s.switchBack('b1')],
-  ])('%s over a link that fails once is sent %i time(s), as %j', (...row) => expectOverLinkFailingOnce(store, ...row));
+  ])('%s over a link that fails once is sent %i time(s), as %j', (...row) =>
+    expectOverLinkFailingOnce(store, ...row),
+  );
 });

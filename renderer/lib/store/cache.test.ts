@@ -10,7 +10,9 @@ let storage: ReturnType<typeof memoryStorage>;
 let writes: number;
 
 const launch = (): BotStore =>
-  makeStore(host, { storage: { getItem: storage.getItem, setItem: (k, v) => (writes++, storage.setItem(k, v)) } });
+  makeStore(host, {
+    storage: { getItem: storage.getItem, setItem: (k, v) => (writes++, storage.setItem(k, v)) },
+  });
 
 const saved = (store: BotStore) => {
   const text = storage.held.get(store.cacheKey);

@@ -19,7 +19,8 @@ const KEY = draftsKey('local', 'c1');
 
 function make(stored?: unknown) {
   const storage = new FakeStorage();
-  if (stored !== undefined) storage.items.set(KEY, typeof stored === 'string' ? stored : JSON.stringify(stored));
+  if (stored !== undefined)
+    storage.items.set(KEY, typeof stored === 'string' ? stored : JSON.stringify(stored));
   const onSaveError = vi.fn();
   return { storage, onSaveError, drafts: new ComposerDrafts(storage, KEY, onSaveError) };
 }

@@ -18,7 +18,11 @@ describe('icon cache', () => {
   });
 
   test('a damaged record reads only its icons', async () => {
-    await writeIconCache('damaged', { 'bot:b1': icon(1), 'bot:b2': { nope: 1 }, 'bot:b3': 'x' } as unknown as IconMap);
+    await writeIconCache('damaged', {
+      'bot:b1': icon(1),
+      'bot:b2': { nope: 1 },
+      'bot:b3': 'x',
+    } as unknown as IconMap);
     expect(await loadIconCache('damaged')).toEqual({ 'bot:b1': icon(1) });
   });
 

@@ -14,14 +14,29 @@ describe('donation ask schedule', () => {
     expect(dueKofiAsk(ask, { count, last: '' })).toBe(due);
   });
 
-  const state = { star: { kind: 'done' as const }, promptsSent: 0, ask: { asked: 0, day: 0 }, days: { count: 3, last: '' } };
+  const state = {
+    star: { kind: 'done' as const },
+    promptsSent: 0,
+    ask: { asked: 0, day: 0 },
+    days: { count: 3, last: '' },
+  };
 
   test.each([
     ['due', false, state, 1],
     ['held by the what’s-new sheet', true, state, undefined],
     ['the first star ask is due', false, { ...state, star: { kind: 'never' as const } }, undefined],
-    ['the second star ask is due', false, { ...state, star: { kind: 'asked' as const }, promptsSent: 5 }, undefined],
-    ['the second star ask is not due yet', false, { ...state, star: { kind: 'asked' as const }, promptsSent: 4 }, 1],
+    [
+      'the second star ask is due',
+      false,
+      { ...state, star: { kind: 'asked' as const }, promptsSent: 5 },
+      undefined,
+    ],
+    [
+      'the second star ask is not due yet',
+      false,
+      { ...state, star: { kind: 'asked' as const }, promptsSent: 4 },
+      1,
+    ],
   ])('at opening: %s', (_name, held, s, due) => {
     expect(kofiAskAtOpening(held, s)).toBe(due);
   });

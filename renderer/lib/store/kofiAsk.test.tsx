@@ -24,7 +24,9 @@ const events = (name: string) => analytics.pending.filter((e) => e.event === nam
 
 describe('useKofiAsk', () => {
   test('opens only while online, then records the ask once', () => {
-    const { result, rerender } = renderHook(({ online }) => useKofiAsk(false, online), { initialProps: { online: false } });
+    const { result, rerender } = renderHook(({ online }) => useKofiAsk(false, online), {
+      initialProps: { online: false },
+    });
     expect(result.current.open).toBe(false);
     expect(prefs.kofiAsk.get()).toEqual({ asked: 0, day: 0 });
     rerender({ online: true });
@@ -57,7 +59,9 @@ describe('useKofiAsk', () => {
   });
 
   test('held at mounting keeps the ask closed for this showing', () => {
-    const { result, rerender } = renderHook(({ held }) => useKofiAsk(held, true), { initialProps: { held: true } });
+    const { result, rerender } = renderHook(({ held }) => useKofiAsk(held, true), {
+      initialProps: { held: true },
+    });
     rerender({ held: false });
     expect(result.current.open).toBe(false);
     act(() => result.current.answer(true));

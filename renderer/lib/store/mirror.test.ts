@@ -98,7 +98,9 @@ describe('saving the cache', () => {
     vi.useFakeTimers();
     const storage = memoryStorage();
     const writes: string[] = [];
-    const store = make(new ScriptedHost(), { storage: { ...storage, setItem: (k, v) => (writes.push(v), storage.setItem(k, v)) } });
+    const store = make(new ScriptedHost(), {
+      storage: { ...storage, setItem: (k, v) => (writes.push(v), storage.setItem(k, v)) },
+    });
     for (let i = 1; i <= 100; i++) {
       store.upsert(entry(`e${i}`, i));
       store.scheduleSave();
@@ -125,7 +127,10 @@ describe('saving the cache', () => {
       clearTimeout: () => {},
     };
     const writes: string[] = [];
-    const store = make(new ScriptedHost(), { clock, storage: { getItem: () => null, setItem: (_k, v) => void writes.push(v) } });
+    const store = make(new ScriptedHost(), {
+      clock,
+      storage: { getItem: () => null, setItem: (_k, v) => void writes.push(v) },
+    });
     store.scheduleSave();
     now -= 3_600_000;
     timers.shift()!.work();

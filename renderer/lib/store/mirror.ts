@@ -1,7 +1,12 @@
 // What the pages know of one computer: bots, chats, the link's state and the host's hello, with a
 // copy of bots and recent entries in page storage so chats show at launch and while out of reach.
 // The store holds it and is the one its views subscribe to: every change here notifies the store.
-import type { HostUpdateOffer, HostUpdateRequest, VersionLine, VersionMismatch } from '../../../common/versions';
+import type {
+  HostUpdateOffer,
+  HostUpdateRequest,
+  VersionLine,
+  VersionMismatch,
+} from '../../../common/versions';
 import {
   checkVersions,
   HOST_UPDATE_WAIT,
@@ -214,7 +219,8 @@ export class BotMirror {
   get isAsleep(): boolean {
     const state = this.cloudHosting?.state;
     return (
-      this.connection.kind === 'computerOffline' && (this.isWaking || state === 'stopped' || state === 'stopping')
+      this.connection.kind === 'computerOffline' &&
+      (this.isWaking || state === 'stopped' || state === 'stopping')
     );
   }
 
@@ -223,7 +229,8 @@ export class BotMirror {
     if (!host) return undefined;
     const found = checkVersions(this.appVersion, host.version, host.minApp);
     if (found) return found;
-    if (this.unreadable && isBelow(this.appVersion, host.version)) return { kind: 'updateApp', minimum: host.version };
+    if (this.unreadable && isBelow(this.appVersion, host.version))
+      return { kind: 'updateApp', minimum: host.version };
     return undefined;
   }
 
@@ -448,7 +455,9 @@ export class BotMirror {
     for (const [, chat] of this.entries.held()) {
       const host = chat.filter((e) => !isEcho(e));
       entries.push(...host.slice(Math.max(0, host.length - CACHED_ENTRIES)));
-      entries.push(...chat.filter((e) => isEcho(e) && (e.data.status === 'failed' || e.data.status === 'sending')));
+      entries.push(
+        ...chat.filter((e) => isEcho(e) && (e.data.status === 'failed' || e.data.status === 'sending')),
+      );
     }
     const bots = [...this.bots.values()].map((bot) => {
       const copy = { ...bot };

@@ -20,7 +20,10 @@ export function sectionName(typed: string | null | undefined): string | undefine
 }
 
 /** The body of the host's `renameSection`; null takes the section away. */
-export function sectionRename(from: string, to: string | null | undefined): { from: string; to: string | null } {
+export function sectionRename(
+  from: string,
+  to: string | null | undefined,
+): { from: string; to: string | null } {
   return { from, to: sectionName(to) ?? null };
 }
 
@@ -35,7 +38,11 @@ function inSection(bot: Bot, section: string | undefined): Bot {
   return copy;
 }
 
-export function placedBots(bots: ReadonlyMap<string, Bot>, ids: readonly string[], section?: string): [string, Bot][] {
+export function placedBots(
+  bots: ReadonlyMap<string, Bot>,
+  ids: readonly string[],
+  section?: string,
+): [string, Bot][] {
   const pairs: [string, Bot][] = [];
   for (const id of ids) {
     const bot = bots.get(id);
@@ -76,14 +83,21 @@ export class BotSections {
   /** Sends only the section, so no other setting of the bot travels along. */
   move(bot: Pick<Bot, 'id'>, name: string | null | undefined): Promise<boolean> {
     const to = sectionName(name);
-    return this.moveBots([bot.id], to, (client) => client.call('updateBot', { id: bot.id, section: to ?? null }));
+    return this.moveBots([bot.id], to, (client) =>
+      client.call('updateBot', { id: bot.id, section: to ?? null }),
+    );
   }
 
   /** Onto an existing name the two merge; to nothing the section goes and its bots stay. */
   rename(from: string, to: string | null | undefined, onRefused?: () => void): Promise<boolean> {
     const body = sectionRename(from, to);
     const ids = sectionMembers(this.bots(), from);
-    return this.moveBots(ids, body.to ?? undefined, (client) => client.call('renameSection', body), onRefused);
+    return this.moveBots(
+      ids,
+      body.to ?? undefined,
+      (client) => client.call('renameSection', body),
+      onRefused,
+    );
   }
 
   async moveBots(

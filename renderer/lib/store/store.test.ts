@@ -35,7 +35,11 @@ describe('disposing', () => {
     storage.held.delete(store.cacheKey);
     store.dispose();
     await flush();
-    expect([heard.mock.calls.length, storage.held.has(store.cacheKey), host.stream!.open]).toEqual([1, false, false]);
+    expect([heard.mock.calls.length, storage.held.has(store.cacheKey), host.stream!.open]).toEqual([
+      1,
+      false,
+      false,
+    ]);
   });
 
   test.each([

@@ -49,7 +49,8 @@ describe('connection grace and back-off', () => {
     for (let t = 1; t <= 80_000; t += 500) {
       await wait(500);
       if (t === 4001) expect(store.connection.kind).toBe('online');
-      if (t === 4501) expect(store.connection).toEqual({ kind: 'offline', message: "Can't reach your computer." });
+      if (t === 4501)
+        expect(store.connection).toEqual({ kind: 'offline', message: "Can't reach your computer." });
       if (helloAt() !== last) {
         last = helloAt();
         times.push(t + 499);
@@ -90,7 +91,10 @@ describe('connection grace and back-off', () => {
     store.start();
     await wait(60_000);
     expect(helloAt()).toBe(1);
-    expect(store.connection).toEqual({ kind: 'offline', message: "This device isn't allowed on that computer anymore." });
+    expect(store.connection).toEqual({
+      kind: 'offline',
+      message: "This device isn't allowed on that computer anymore.",
+    });
   });
 });
 
@@ -161,7 +165,15 @@ describe('revisions and catch-up', () => {
     await online(store);
     host.stream!.send({ type: 'bot', bot: { id: 'b1', name: 'Ann', rev: 3 } });
     host.stream!.send(entry('e1', 1, 4));
-    store.upsert({ id: 'local-n', botId: 'b1', seq: Number.MAX_SAFE_INTEGER, rev: 0, kind: 'user', data: {}, createdAt: 0 });
+    store.upsert({
+      id: 'local-n',
+      botId: 'b1',
+      seq: Number.MAX_SAFE_INTEGER,
+      rev: 0,
+      kind: 'user',
+      data: {},
+      createdAt: 0,
+    });
     host.stream!.send({ type: 'hello', hostId: 'h2', rev: 0 });
     await flush();
     expect(store.bots.size).toBe(0);
@@ -172,7 +184,10 @@ describe('revisions and catch-up', () => {
   test('a host whose revision went back is asked from the start', async () => {
     store.rev = 120;
     await online(store, { rev: 80 });
-    expect(host.streams.map((s) => s.path)).toEqual(['/events?since=120&client=desktop', '/events?since=0&client=desktop']);
+    expect(host.streams.map((s) => s.path)).toEqual([
+      '/events?since=120&client=desktop',
+      '/events?since=0&client=desktop',
+    ]);
     expect(store.rev).toBe(0);
   });
 
@@ -272,7 +287,8 @@ describe('revisions and catch-up', () => {
     const heard: number[] = [];
     host.stream!.send({ type: 'call', call: 'x', kind: 'reply', text: 'hi', seq: 1 });
     store.callCues.set('k', (cue) => heard.push(cue.seq));
-    for (const seq of [5, 4, 6]) host.stream!.send({ type: 'call', call: 'k', kind: 'reply', text: 'hi', seq });
+    for (const seq of [5, 4, 6])
+      host.stream!.send({ type: 'call', call: 'k', kind: 'reply', text: 'hi', seq });
     await flush();
     expect(heard).toEqual([5, 6]);
     expect(store.heardCues.has('x')).toBe(false);
@@ -349,7 +365,10 @@ describe('waiting for the link', () => {
     const ready = store.ready().catch((e: unknown) => e);
     await wait(2000);
     const error = (await ready) as HostError;
-    expect([error.status, error.message]).toEqual([0, "Can't reach your computer. Is it on and connected to the internet?"]);
+    expect([error.status, error.message]).toEqual([
+      0,
+      "Can't reach your computer. Is it on and connected to the internet?",
+    ]);
     expect(restart).toHaveBeenCalledTimes(1);
   });
 

@@ -136,7 +136,10 @@ export class BotSync {
     if (this.mirror.disposed) return Promise.resolve();
     this.restartStream();
     return new Promise<void>((resolve, reject) => {
-      const timer = this.mirror.clock.setTimeout(() => finish(new Error(trNow(REFRESH_TIMED_OUT))), REFRESH_TIMEOUT);
+      const timer = this.mirror.clock.setTimeout(
+        () => finish(new Error(trNow(REFRESH_TIMED_OUT))),
+        REFRESH_TIMEOUT,
+      );
       const finish = (error?: unknown) => {
         if (this.finishRefresh !== finish) return;
         this.finishRefresh = undefined;
@@ -179,7 +182,8 @@ export class BotSync {
   // The link
 
   get live(): HostClient | undefined {
-    if (this.mirror.connection.kind !== 'online' || this.heldDrop || this.mirror.disposed || this.paused) return undefined;
+    if (this.mirror.connection.kind !== 'online' || this.heldDrop || this.mirror.disposed || this.paused)
+      return undefined;
     return this.mirror.client;
   }
 
@@ -404,7 +408,10 @@ export class BotSync {
     do {
       await this.sleep(UPDATE_RECHECK);
       if (!current()) return;
-    } while (this.mirror.hostUpdateOffer.kind !== 'updating' && this.mirror.clock.now() - start < MISMATCH_RECHECK);
+    } while (
+      this.mirror.hostUpdateOffer.kind !== 'updating' &&
+      this.mirror.clock.now() - start < MISMATCH_RECHECK
+    );
   }
 
   private async refreshHello(client: HostClient): Promise<void> {
@@ -423,7 +430,10 @@ export class BotSync {
       this.mirror.unreadable = false;
       this.mirror.hostUpdate = undefined;
     }
-    this.mirror.hostVersion = { version: hello.version, ...(hello.minApp !== undefined ? { minApp: hello.minApp } : {}) };
+    this.mirror.hostVersion = {
+      version: hello.version,
+      ...(hello.minApp !== undefined ? { minApp: hello.minApp } : {}),
+    };
     if (this.mirror.isLoopback) {
       // A host that sends no name must not blank the saved computer's.
       this.mirror.updateComputer((c) => ({
@@ -437,12 +447,16 @@ export class BotSync {
 
   private async fetchRequests(client: HostClient): Promise<void> {
     try {
-      this.mirror.accessRequests = normalizeAccessRequests(asObject(await client.call('accessRequests', {})).requests);
+      this.mirror.accessRequests = normalizeAccessRequests(
+        asObject(await client.call('accessRequests', {})).requests,
+      );
     } catch {
       // The computers page asks again; nothing here depends on them.
     }
     try {
-      this.mirror.pairingRequests = normalizePairingRequests(asObject(await client.call('pairingRequests', {})).requests);
+      this.mirror.pairingRequests = normalizePairingRequests(
+        asObject(await client.call('pairingRequests', {})).requests,
+      );
     } catch {
       // As above.
     }
@@ -467,7 +481,9 @@ export class BotSync {
           if (generation !== this.eventsLoop || this.mirror.disposed) return;
           // Already online with no drop held, the connection would stay as it is.
           const settled =
-            this.mirror.connection.kind === 'online' && this.heldDrop === undefined && this.dropTimer === undefined;
+            this.mirror.connection.kind === 'online' &&
+            this.heldDrop === undefined &&
+            this.dropTimer === undefined;
           if (!settled) this.setConnection({ kind: 'online' });
           delivered();
           this.apply(event);
@@ -604,7 +620,8 @@ export class BotSync {
     for (const [botId, chat] of this.mirror.entries.held()) {
       let floor: number | undefined;
       for (const e of chat) {
-        if (e.seq > 0 && !isEcho(e) && e.rev <= since && (floor === undefined || e.seq < floor)) floor = e.seq;
+        if (e.seq > 0 && !isEcho(e) && e.rev <= since && (floor === undefined || e.seq < floor))
+          floor = e.seq;
       }
       if (floor !== undefined) this.floors.set(botId, floor);
     }

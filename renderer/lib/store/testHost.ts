@@ -21,7 +21,13 @@ export class ScriptedHost {
   readonly calls: Array<{ method: string; body: Record<string, unknown>; timeoutMs: number }> = [];
   readonly streams: OpenStream[] = [];
   readonly answers = new Map<string, Answer>();
-  hello: Record<string, unknown> = { name: 'Desk', version: '2.40.0', canUpdate: true, os: 'linux', backends: [] };
+  hello: Record<string, unknown> = {
+    name: 'Desk',
+    version: '2.40.0',
+    canUpdate: true,
+    os: 'linux',
+    backends: [],
+  };
 
   constructor() {
     this.answers.set('hello', () => this.hello);
@@ -156,7 +162,8 @@ export const refuse =
     throw refused(message);
   };
 
-export const testBot = (id: string, extra: Record<string, unknown> = {}): Bot => normalizeBot({ id, name: id, ...extra });
+export const testBot = (id: string, extra: Record<string, unknown> = {}): Bot =>
+  normalizeBot({ id, name: id, ...extra });
 
 /** A request, the times it goes over a link that fails once, what each carries, and the call that makes it. */
 export type LinkFailingOnce = [string, number, Record<string, unknown>, (s: BotStore) => Promise<boolean>];
@@ -165,7 +172,10 @@ export type LinkFailingOnce = [string, number, Record<string, unknown>, (s: BotS
  * A host may have carried out a request whose answer the dropped link lost: one that may not happen
  * twice is sent once and fails; one that does what it did once goes again and succeeds.
  */
-export async function expectOverLinkFailingOnce(store: BotStore, ...[method, times, body, act]: LinkFailingOnce) {
+export async function expectOverLinkFailingOnce(
+  store: BotStore,
+  ...[method, times, body, act]: LinkFailingOnce
+) {
   const host = hostOf.get(store)!;
   await online(store);
   let failed = false;

@@ -11,7 +11,8 @@ const entry = (id: string, seq: number, data: Record<string, unknown> = {}, rev 
   data,
   createdAt: 0,
 });
-const echo = (nonce: string) => entry('local-' + nonce, Number.MAX_SAFE_INTEGER, { clientNonce: nonce, status: 'sending' }, 0);
+const echo = (nonce: string) =>
+  entry('local-' + nonce, Number.MAX_SAFE_INTEGER, { clientNonce: nonce, status: 'sending' }, 0);
 const ids = (list: readonly Entry[]) => list.map((e) => e.id);
 
 describe('task transcripts', () => {

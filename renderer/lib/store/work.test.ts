@@ -16,5 +16,7 @@ describe('a work item action whose link fails once', () => {
     ['retryWork', 1, { botId: 'b1', itemId: 'w1' }, (s) => s.retryWork('b1', 'w1')],
     ['workFirst', 1, { botId: 'b1', itemId: 'w1' }, (s) => s.workFirst('b1', 'w1')],
     ['dropWork', 1, { botId: 'b1', itemId: 'w1' }, (s) => s.dropWork('b1', 'w1')],
-  ])('%s over a link that fails once is sent %i time(s), as %j', (...row) => expectOverLinkFailingOnce(store, ...row));
+  ])('%s over a link that fails once is sent %i time(s), as %j', (...row) =>
+    expectOverLinkFailingOnce(store, ...row),
+  );
 });

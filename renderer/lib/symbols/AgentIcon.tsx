@@ -11,7 +11,14 @@ export interface AgentIconProps {
 export function AgentIcon({ registry, size, color = TEXT_PAINT }: AgentIconProps) {
   const url = agentIconURL(registry);
   if (!url) {
-    return <Icon name="terminal" size={0.8 * size} scaled={false} color={typeof color === 'string' ? color : undefined} />;
+    return (
+      <Icon
+        name="terminal"
+        size={0.8 * size}
+        scaled={false}
+        color={typeof color === 'string' ? color : undefined}
+      />
+    );
   }
   const mask = `url("${url}") center / contain no-repeat`;
   return (
@@ -19,7 +26,15 @@ export function AgentIcon({ registry, size, color = TEXT_PAINT }: AgentIconProps
       className="kit-agent-icon"
       data-agent={registry}
       aria-hidden
-      style={{ display: 'inline-block', flex: 'none', width: size, height: size, background: paintCSS(color), mask, WebkitMask: mask }}
+      style={{
+        display: 'inline-block',
+        flex: 'none',
+        width: size,
+        height: size,
+        background: paintCSS(color),
+        mask,
+        WebkitMask: mask,
+      }}
     />
   );
 }

@@ -31,7 +31,16 @@ export function useTextScale(): number {
   return n / 12;
 }
 
-export function Icon({ name, size, weight = 'regular', color, style, className, scaled = true, title }: IconProps) {
+export function Icon({
+  name,
+  size,
+  weight = 'regular',
+  color,
+  style,
+  className,
+  scaled = true,
+  title,
+}: IconProps) {
   const manifest = useManifest();
   const scale = useTextScale();
   const unit = size * (scaled ? scale : 1);

@@ -1,6 +1,10 @@
 // Agent logos, packaged per agent registry id, and the brand tints of some of them.
 
-const files = import.meta.glob<string>('../../assets/agents/*.svg', { eager: true, query: '?url&no-inline', import: 'default' });
+const files = import.meta.glob<string>('../../assets/agents/*.svg', {
+  eager: true,
+  query: '?url&no-inline',
+  import: 'default',
+});
 
 /** Registry id -> logo address. */
 export const AGENT_LOGOS: Readonly<Record<string, string>> = Object.fromEntries(
@@ -44,5 +48,7 @@ export function agentTint(registry: string | null | undefined): Paint {
 
 /** A paint as a CSS background. */
 export function paintCSS(paint: Paint): string {
-  return typeof paint === 'string' ? paint : `linear-gradient(${paint.direction}, ${paint.colors.join(', ')})`;
+  return typeof paint === 'string'
+    ? paint
+    : `linear-gradient(${paint.direction}, ${paint.colors.join(', ')})`;
 }

@@ -1,4 +1,3 @@
 export { Icon } from './Icon';
 export { AgentIcon } from './AgentIcon';
 export { agentTint } from './agents';
-

@@ -5,7 +5,10 @@ import { LINE_ICONS, LINE_ONLY, MASK_ONLY_ICONS } from './lineIcons';
 import { AGENT_LOGOS, agentIconURL, agentTint } from './agents';
 
 const dir = fileURLToPath(new URL('../../symbols/', import.meta.url));
-const manifest = JSON.parse(readFileSync(`${dir}manifest.json`, 'utf8')) as Record<string, { baseline: number; w: number; h: number }>;
+const manifest = JSON.parse(readFileSync(`${dir}manifest.json`, 'utf8')) as Record<
+  string,
+  { baseline: number; w: number; h: number }
+>;
 const WEIGHTS = ['light', 'regular', 'medium', 'semibold', 'bold', 'black'];
 
 function pngSize(file: string): { width: number; height: number } {
@@ -16,7 +19,10 @@ function pngSize(file: string): { width: number; height: number } {
 
 describe('symbol manifest', () => {
   test('holds the table rows less the line-only ones, plus the two mask-only symbols', () => {
-    const expected = [...Object.keys(LINE_ICONS).filter((n) => !(LINE_ONLY as readonly string[]).includes(n)), ...Object.keys(MASK_ONLY_ICONS)];
+    const expected = [
+      ...Object.keys(LINE_ICONS).filter((n) => !(LINE_ONLY as readonly string[]).includes(n)),
+      ...Object.keys(MASK_ONLY_ICONS),
+    ];
     expect(Object.keys(manifest).sort()).toEqual(expected.sort());
     expect(Object.keys(manifest)).toHaveLength(170);
     expect(manifest['face.smiling']).toBeDefined();
@@ -44,7 +50,9 @@ describe('symbol manifest', () => {
         expect(files.has(file), file).toBe(true);
         const size = pngSize(dir + file);
         // one pixel of rounding either way
-        expect(Math.abs(size.width / size.height - w / h), file).toBeLessThan((w / h) * (2 / Math.min(size.width, size.height)));
+        expect(Math.abs(size.width / size.height - w / h), file).toBeLessThan(
+          (w / h) * (2 / Math.min(size.width, size.height)),
+        );
       }
     }
   });
@@ -52,11 +60,16 @@ describe('symbol manifest', () => {
 
 describe('agent logos', () => {
   const IDS =
-    'agoragentic-acp amp-acp antigravity-acp auggie autohand claude-acp cline codebuddy-code codex-acp cortex-code corust-agent crow-cli cursor deepagents devin dimcode dirac dsh factory-droid fast-agent gemini github-copilot-cli glm-acp-agent goose grok-build harn junie kilo kimchi kimi kiro minimax-code minion-code mistral-vibe nova omp opencode pi-acp poolside qoder qwen-code sigit stakpak vtcode workbuddy'.split(' ');
+    'agoragentic-acp amp-acp antigravity-acp auggie autohand claude-acp cline codebuddy-code codex-acp cortex-code corust-agent crow-cli cursor deepagents devin dimcode dirac dsh factory-droid fast-agent gemini github-copilot-cli glm-acp-agent goose grok-build harn junie kilo kimchi kimi kiro minimax-code minion-code mistral-vibe nova omp opencode pi-acp poolside qoder qwen-code sigit stakpak vtcode workbuddy'.split(
+      ' ',
+    );
 
   test('one logo per registry id, each recorded in SOURCES.md', () => {
     expect(Object.keys(AGENT_LOGOS).sort()).toEqual(IDS);
-    const sources = readFileSync(fileURLToPath(new URL('../../assets/agents/SOURCES.md', import.meta.url)), 'utf8');
+    const sources = readFileSync(
+      fileURLToPath(new URL('../../assets/agents/SOURCES.md', import.meta.url)),
+      'utf8',
+    );
     for (const id of IDS) expect(sources).toContain(`| ${id}.svg |`);
   });
 
@@ -73,8 +86,20 @@ describe('agent logos', () => {
     ['claude-acp', 'rgb(217, 120, 87)'],
     ['codex-acp', 'currentColor'],
     ['constructor', 'currentColor'],
-    ['gemini', { direction: 'to top right', colors: ['rgb(71, 150, 227)', 'rgb(145, 120, 199)', 'rgb(201, 102, 115)'] }],
-    ['omp', { direction: 'to bottom right', colors: ['rgb(237, 74, 191)', 'rgb(155, 77, 255)', 'rgb(90, 216, 230)'] }],
+    [
+      'gemini',
+      {
+        direction: 'to top right',
+        colors: ['rgb(71, 150, 227)', 'rgb(145, 120, 199)', 'rgb(201, 102, 115)'],
+      },
+    ],
+    [
+      'omp',
+      {
+        direction: 'to bottom right',
+        colors: ['rgb(237, 74, 191)', 'rgb(155, 77, 255)', 'rgb(90, 216, 230)'],
+      },
+    ],
   ])('agentTint(%s)', (id, paint) => {
     expect(agentTint(id)).toEqual(paint);
   });

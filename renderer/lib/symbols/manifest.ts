@@ -14,7 +14,11 @@ export type SymbolMetrics = Readonly<Record<string, SymbolMetric>>;
 export const WEIGHTS = ['light', 'regular', 'medium', 'semibold', 'bold', 'black'] as const;
 export type SymbolWeight = (typeof WEIGHTS)[number];
 
-const masks = import.meta.glob<string>('../../symbols/*.png', { eager: true, query: '?url&no-inline', import: 'default' });
+const masks = import.meta.glob<string>('../../symbols/*.png', {
+  eager: true,
+  query: '?url&no-inline',
+  import: 'default',
+});
 
 export function maskURL(name: string, weight: SymbolWeight): string | undefined {
   return masks[`../../symbols/${name}.${weight}.png`];
@@ -44,5 +48,9 @@ function subscribe(listener: () => void): Stop {
 
 /** The manifest once the page has it; absent before. */
 export function useManifest(): SymbolMetrics | undefined {
-  return useSyncExternalStore(subscribe, () => manifest, () => undefined);
+  return useSyncExternalStore(
+    subscribe,
+    () => manifest,
+    () => undefined,
+  );
 }

@@ -39,12 +39,14 @@ const SHARED = [
 describe('symbol table', () => {
   test('holds the 173 rows, the three own marks among them', () => {
     expect(Object.keys(LINE_ICONS)).toHaveLength(173);
-    for (const name of ['apple.logo', 'github.logo', 'pivrel.network', ...LINE_ONLY]) expect(LINE_ICONS[name]).toBeDefined();
+    for (const name of ['apple.logo', 'github.logo', 'pivrel.network', ...LINE_ONLY])
+      expect(LINE_ICONS[name]).toBeDefined();
   });
 
   test('exactly the shared rows share their nodes', () => {
     const groups = new Map<unknown, string[]>();
-    for (const [name, nodes] of Object.entries(LINE_ICONS)) groups.set(nodes, [...(groups.get(nodes) ?? []), name]);
+    for (const [name, nodes] of Object.entries(LINE_ICONS))
+      groups.set(nodes, [...(groups.get(nodes) ?? []), name]);
     const shared = [...groups.values()].filter((names) => names.length > 1).map((names) => names.sort());
     expect(shared.sort()).toEqual(SHARED.map((names) => [...names].sort()).sort());
   });

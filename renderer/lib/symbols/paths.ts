@@ -6,7 +6,16 @@ export interface PathTarget {
   moveTo(x: number, y: number): void;
   lineTo(x: number, y: number): void;
   closePath(): void;
-  ellipse(x: number, y: number, rx: number, ry: number, rotation: number, start: number, end: number, ccw?: boolean): void;
+  ellipse(
+    x: number,
+    y: number,
+    rx: number,
+    ry: number,
+    rotation: number,
+    start: number,
+    end: number,
+    ccw?: boolean,
+  ): void;
   roundRect(x: number, y: number, w: number, h: number, radius: number): void;
   /** Adds SVG path data as a sub-path. */
   addPathData(d: string): void;
@@ -65,16 +74,24 @@ export function traceIcon(nodes: IconNode, target: PathTarget): void {
 
 class Path2DTarget implements PathTarget {
   constructor(readonly path: Path2D) {}
-  moveTo(x: number, y: number) { this.path.moveTo(x, y); }
-  lineTo(x: number, y: number) { this.path.lineTo(x, y); }
-  closePath() { this.path.closePath(); }
+  moveTo(x: number, y: number) {
+    this.path.moveTo(x, y);
+  }
+  lineTo(x: number, y: number) {
+    this.path.lineTo(x, y);
+  }
+  closePath() {
+    this.path.closePath();
+  }
   ellipse(x: number, y: number, rx: number, ry: number, rot: number, a0: number, a1: number, ccw?: boolean) {
     this.path.ellipse(x, y, Math.max(0, rx), Math.max(0, ry), rot, a0, a1, ccw);
   }
   roundRect(x: number, y: number, w: number, h: number, r: number) {
     this.path.roundRect(x, y, w, h, Math.max(0, r));
   }
-  addPathData(d: string) { this.path.addPath(new Path2D(d)); }
+  addPathData(d: string) {
+    this.path.addPath(new Path2D(d));
+  }
 }
 
 export function path2DTarget(path: Path2D): PathTarget {
