@@ -70,7 +70,9 @@ describe('agent logos', () => {
       fileURLToPath(new URL('../../assets/agents/SOURCES.md', import.meta.url)),
       'utf8',
     );
-    for (const id of IDS) expect(sources).toContain(`| ${id}.svg |`);
+    // A table row of its own, however the table's columns are padded.
+    const rows = new Set(sources.split('\n').map((line) => line.split('|')[1]?.trim()));
+    for (const id of IDS) expect(rows).toContain(`${id}.svg`);
   });
 
   test.each([
