@@ -205,6 +205,35 @@ describe('following the end', () => {
   });
 });
 
+describe('a window that fills while the reader follows', () => {
+  test.each([
+    ['a conversation that refills from empty, as after a catch-up from the start', 0],
+    ['many entries arriving at once', 100],
+  ])('%s keeps the page to a bounded window at the end', async (_name, held) => {
+    hold(range(1, Math.max(1, held)));
+    if (held === 0) store.entries.set('b1', [entry(1)]);
+    const { scroller } = await show();
+    for (let seq = Math.max(2, held + 1); seq <= 2_000; seq++) {
+      store.upsert(entry(seq));
+      if (seq % 50 === 0) await changed();
+    }
+    expect(rows().length).toBeLessThanOrEqual(80);
+    expect(rows().at(-1)).toBe('e2000');
+    expect(scroller.scrollTop).toBe(scroller.scrollHeight - VIEW);
+  });
+
+  test('scrolled up, new entries lengthen the window and the reader stays put', async () => {
+    hold(range(1, 100));
+    const { scroller } = await show();
+    scrollTo(scroller, 600);
+    for (let seq = 101; seq <= 300; seq++) store.upsert(entry(seq));
+    await changed();
+    expect(rows()).toHaveLength(240);
+    expect(rows()[0]).toBe('e61');
+    expect(scroller.scrollTop).toBe(600);
+  });
+});
+
 describe('redrawing', () => {
   test('a changed entry redraws its own row only; a change of the bot redraws none', async () => {
     hold(range(1, 10_000));

@@ -23,6 +23,7 @@ import {
   indexOfId,
   isOwnMessage,
   JUMP_EXIT_MS,
+  PAGE,
   revealStart,
   startOf,
   TOP_TRIGGER,
@@ -51,6 +52,8 @@ interface TranscriptProps extends RowCallbacks {
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
+/** The most items a following window keeps before it slides back to the last page. */
+const FOLLOWING_LIMIT = 2 * PAGE;
 
 function toEnd(element: HTMLElement, smooth = false): void {
   if (smooth && typeof element.scrollTo === 'function')
@@ -107,9 +110,17 @@ function TranscriptView({ botId, reveal, ...callbacks }: TranscriptProps) {
   }
 
   // Remembering the first shown item makes new items lengthen the window instead of sliding it.
+  // A reader following the end sees none of the rows above, so once a burst (a catch-up, a
+  // conversation refilling from empty) has grown the window past two pages it slides back to the
+  // last page instead of drawing every entry.
   useLayoutEffect(() => {
-    if (firstId === null && items.length > 0) setFirstId(items.at(startOf(items, null))!.id);
-  }, [items, firstId]);
+    if (items.length === 0) return;
+    if (
+      firstId === null ||
+      (followingRef.current && !stepping.current && items.length - start > FOLLOWING_LIMIT)
+    )
+      setFirstId(items.at(startOf(items, null))!.id);
+  }, [items, firstId, start]);
 
   const showEarlier = useCallback(async () => {
     if (stepping.current) return;
