@@ -7,7 +7,6 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
@@ -18,6 +17,7 @@ import {
   type ShellWindow,
 } from '../main/shell';
 import { BRIDGE_BINDING } from '../common/ipc';
+import { buildTestBridge } from './testBridge';
 import { APP_ORIGIN } from '../main/shell/chromium/serve';
 import type { ChromiumWindow } from '../main/shell/chromium/window';
 
@@ -72,21 +72,7 @@ beforeAll(async () => {
 
   // The bridge program as built, with the transport itself published in place of the bridge object.
   const bridgeScript = path.join(tmp, 'bridge.js');
-  await build({
-    entryPoints: [path.join(repo, 'bridge', 'index.ts')],
-    bundle: true,
-    format: 'iife',
-    outfile: bridgeScript,
-    logLevel: 'silent',
-    plugins: [
-      {
-        name: 'test-publish',
-        setup(b) {
-          b.onResolve({ filter: /^\.\/publish$/ }, () => ({ path: path.join(fixtures, 'publish.ts') }));
-        },
-      },
-    ],
-  });
+  await buildTestBridge(bridgeScript);
 
   shell = createShell({
     root: repo,

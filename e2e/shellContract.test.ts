@@ -5,14 +5,13 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { PAGE_SOURCE, shellContract, type ContractPage } from '../main/shell/contract.suite';
 import { createShell, type ShellWindow } from '../main/shell';
 import type { ChromiumWindow } from '../main/shell/chromium/window';
+import { buildTestBridge } from './testBridge';
 
 const repo = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const fixtures = path.join(repo, 'e2e', 'fixtures');
 
 /** Answers as the user did: the answer file's first line is the exit code, the rest the output; no file, dismissed. */
 const DIALOG_STANDIN = `#!/bin/sh
@@ -40,21 +39,7 @@ shellContract('Chromium', async () => {
 
   // The bridge program as built, with the transport itself published as pivrel.
   const bridgeScript = path.join(tmp, 'bridge.js');
-  await build({
-    entryPoints: [path.join(repo, 'bridge', 'index.ts')],
-    bundle: true,
-    format: 'iife',
-    outfile: bridgeScript,
-    logLevel: 'silent',
-    plugins: [
-      {
-        name: 'test-publish',
-        setup(b) {
-          b.onResolve({ filter: /^\.\/publish$/ }, () => ({ path: path.join(fixtures, 'publish.ts') }));
-        },
-      },
-    ],
-  });
+  await buildTestBridge(bridgeScript);
 
   const logged: string[] = [];
   let exitCode: number | undefined;
