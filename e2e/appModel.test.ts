@@ -65,6 +65,18 @@ afterEach(async () => {
   host = undefined;
 });
 
+/** Stores over one page storage, as the window makes them. */
+function storeMaker() {
+  const services = {
+    storage: memoryStorage(),
+    loadIcons: async () => ({}),
+    saveIcons: async () => {},
+    warn: () => {},
+  };
+  return (computer: Computer, loopback: boolean, transport: MakeTransport) =>
+    new BotStore(computer, loopback, transport, '1.0.0', 'local', services);
+}
+
 describe('the app model on the stand-in host', () => {
   test('attaches this computer, answers approvals and pairing asks, and replaces the store on a new token', async () => {
     const running = host!;
@@ -72,14 +84,7 @@ describe('the app model on the stand-in host', () => {
     const bridge = await pageBridge(running);
     const fake = new FakeBridge();
     const analytics = new FakeAnalytics();
-    const services = {
-      storage: memoryStorage(),
-      loadIcons: async () => ({}),
-      saveIcons: async () => {},
-      warn: () => {},
-    };
-    const makeStore = (computer: Computer, loopback: boolean, transport: MakeTransport) =>
-      new BotStore(computer, loopback, transport, '1.0.0', 'local', services);
+    const makeStore = storeMaker();
     const model = new AppModel(true, {
       bridge,
       account: await sessionFor(fake),
@@ -136,14 +141,7 @@ describe('the app model on the stand-in host', () => {
     const running = host!;
     const bridge = await pageBridge(running);
     const fake = new FakeBridge();
-    const services = {
-      storage: memoryStorage(),
-      loadIcons: async () => ({}),
-      saveIcons: async () => {},
-      warn: () => {},
-    };
-    const makeStore = (computer: Computer, loopback: boolean, transport: MakeTransport) =>
-      new BotStore(computer, loopback, transport, '1.0.0', 'local', services);
+    const makeStore = storeMaker();
     const model = new AppModel(true, {
       bridge,
       account: await sessionFor(fake),
