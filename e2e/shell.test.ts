@@ -284,8 +284,20 @@ describe('windows', () => {
       const page = await pageOf(window);
       await rendered(page);
       const gone = new Promise<{ reason: string }>((resolve) => window.on('render-process-gone', resolve));
-      process.kill(await rendererOf(page), signal);
-      expect(await gone).toMatchObject({ reason });
+      // On a loaded machine the busiest renderer may be another one (a spare); then the page is
+      // still alive after a few seconds, and its renderer is looked for again.
+      let ended: { reason: string } | undefined;
+      for (let attempt = 0; attempt < 3 && !ended; attempt++) {
+        // A page that can no longer answer has lost its renderer: its end is on the way.
+        const pid = await rendererOf(page).catch(() => undefined);
+        if (pid === undefined) {
+          ended = await gone;
+          break;
+        }
+        process.kill(pid, signal);
+        ended = await Promise.race([gone, new Promise<undefined>((resolve) => setTimeout(resolve, 5_000))]);
+      }
+      expect(ended, "the page's renderer ended").toMatchObject({ reason });
     } finally {
       window.destroy();
       await closed;
