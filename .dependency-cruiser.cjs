@@ -142,8 +142,9 @@ module.exports = {
     ),
     ...featureRules,
 
-    forbid('standins-folders', 'stand-ins share only common/ wire types', '^standins/', {
+    forbid('standins-folders', 'stand-ins share only common/ wire types and the cryptography', '^standins/', {
       path: '^(main|renderer|bridge)/',
+      pathNot: '^main/cloud/crypto\\.ts$',
     }),
     forbid('standins-pages', 'stand-ins draw no pages', '^standins/', { path: [REACT, PAGE_ONLY] }),
 

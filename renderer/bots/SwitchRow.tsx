@@ -1,0 +1,22 @@
+import { useTr } from '../lib/language';
+import { Switch } from '../lib/kit/controls';
+import './SwitchRow.css';
+
+export interface SwitchRowProps {
+  title: string;
+  detail?: string;
+  on: boolean;
+  onChange: (next: boolean) => void;
+  disabled?: boolean;
+}
+
+/** A settings row: the title over a detail line, with the switch at its end. */
+export function SwitchRow({ title, detail, on, onChange, disabled }: SwitchRowProps) {
+  const tr = useTr();
+  return (
+    <Switch className="switch-row" on={on} onChange={onChange} label={title} disabled={disabled}>
+      <span className="switch-row-title">{tr(title)}</span>
+      {detail ? <span className="switch-row-detail">{tr(detail)}</span> : null}
+    </Switch>
+  );
+}
