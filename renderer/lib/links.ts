@@ -1,0 +1,6 @@
+// Where the app sends the user outside itself; set by the build.
+export const LINKS = {
+  docs: 'https://github.com/orvaapp/orva#readme',
+  issues: 'https://github.com/orvaapp/orva/issues',
+  appStore: 'https://apps.apple.com/app/pivrel',
+} as const;
