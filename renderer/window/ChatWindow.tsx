@@ -5,7 +5,8 @@ import type { AppModel } from '../lib/app/appModel';
 import { useAccount } from '../lib/app/account';
 import { useCloudAttachments } from '../lib/app/cloudAttachments';
 import { showsChat, useSSH, useSSHAttachments } from '../lib/app/ssh';
-import { Dialog, Sheet, Text, VStack } from '../lib/kit';
+import { Dialog, Sheet } from '../lib/kit';
+import { ApprovalSheet } from '../settings/ApprovalSheet';
 import { fill, useTr } from '../lib/language';
 import { useApp } from '../lib/models';
 import { prefs, usePref } from '../lib/prefs';
@@ -77,13 +78,7 @@ export function ChatWindow() {
         onClose={() => approval && app.deferApproval(approval)}
         width={440}
       >
-        {approval ? (
-          <VStack key={approval.id} gap={8} style={{ padding: 24 }}>
-            <Text size="title3" weight="semibold">
-              {tr('A device asks for access')}
-            </Text>
-          </VStack>
-        ) : null}
+        {approval ? <ApprovalSheet key={approval.id} approval={approval} /> : null}
       </Sheet>
     </>
   );
