@@ -24,10 +24,6 @@ function Plain({ title, children }: { title: string; children?: ReactNode }) {
   );
 }
 
-export function VerifyEmailView() {
-  return <Plain title="Check your e-mail" />;
-}
-
 export function AccountWelcomeView({ onContinue }: { onContinue: () => void }) {
   return (
     <Plain title="Welcome to Pivrel">
