@@ -3,4 +3,5 @@ export const LINKS = {
   docs: 'https://github.com/orvaapp/orva#readme',
   issues: 'https://github.com/orvaapp/orva/issues',
   appStore: 'https://apps.apple.com/app/pivrel',
+  starRepo: 'https://github.com/orvaapp/orva',
 } as const;

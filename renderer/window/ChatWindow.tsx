@@ -13,7 +13,7 @@ import { prefs, usePref } from '../lib/prefs';
 import { analytics } from '../lib/store/analytics';
 import { runChatCommand } from './commands';
 import { HostStateView, RefreshIndicator } from './HostStateScreen';
-import { AccessOnboarding, AccountWelcomeView, useWelcomeGate } from './placeholders';
+import { AccessOnboarding, AccountWelcomeView, useWelcomeGate } from '../settings/Welcome';
 import { VerifyEmailView } from '../settings/SignIn';
 import { ChatSplitView } from './SplitView';
 import './window.css';
