@@ -4,4 +4,5 @@ export const LINKS = {
   issues: 'https://github.com/orvaapp/orva/issues',
   appStore: 'https://apps.apple.com/app/pivrel',
   starRepo: 'https://github.com/orvaapp/orva',
+  privacyPolicy: 'https://github.com/orvaapp/orva/blob/main/PRIVACY.md',
 } as const;
