@@ -379,7 +379,8 @@ function StarPage({ answer }: { answer: (starred: boolean) => void }) {
       </Text>
       <Button onClick={() => answer(true)}>
         <span className="access-link">
-          <Icon name="star" size={12} /> {tr('Star on GitHub')} <Icon name="arrow.up.right.square" size={10} />
+          <Icon name="star" size={12} /> {tr('Star on GitHub')}{' '}
+          <Icon name="arrow.up.right.square" size={10} />
         </span>
       </Button>
       <Text size="caption" tone="secondary">
