@@ -24,7 +24,7 @@ import { Text } from '../lib/kit/layout';
 import { ModalHeader, SheetPage, useDismiss } from '../lib/kit/modal';
 import { appLanguages, fill, languageTitle, systemLanguage, useTr } from '../lib/language';
 import { LINKS } from '../lib/links';
-import { useApp, useModel } from '../lib/models';
+import { useApp, useModel, useModels } from '../lib/models';
 import { prefs, TEXT_SIZES, usePref } from '../lib/prefs';
 import type { BotStore } from '../lib/store/store';
 import { openTrackedLink, useScreenViewed } from '../lib/store/analytics';
@@ -478,16 +478,7 @@ export function AnalyticsSheet() {
 
 /** Draws again whenever any attached store changes. */
 function useEveryStore(app: AppModel): void {
-  const [, setTick] = useState(0);
-  const stores = app.computers
-    .map((c) => app.store(c.id) as BotStore | undefined)
-    .filter((s) => s !== undefined);
-  const key = app.computers.map((c) => c.id).join('\u0000');
-  useEffect(() => {
-    const stops = stores.map((s) => s.subscribe(() => setTick((n) => n + 1)));
-    return () => stops.forEach((stop) => stop());
-    // The stores follow the computers' ids.
-  }, [app, key]);
+  useModels(app.computers.map((c) => app.store(c.id) as BotStore | undefined));
 }
 
 export function HiddenBotsSection() {

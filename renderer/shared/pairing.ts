@@ -1,6 +1,8 @@
 // The words of a device asking to be let in: its code, its symbol, the prompt's text and answers,
 // and the phones that lose access when a computer joins an account.
+import { useEffect, useState } from 'react';
 import type { PairingRequest } from '../../common/hostRecords/requests';
+import type { AppStore } from '../lib/app/types';
 import { fill, type Tr } from '../lib/language';
 
 export function spacedCode(code: string): string {
@@ -58,4 +60,50 @@ export function pairingAnswers(request: PairingRequest): PairingAnswer[] {
     ...(request.phoneOnly ? [{ title: 'Wi-Fi or Tailscale only', join: false }] : []),
     { title: 'Add to account', join: true },
   ];
+}
+
+/** Which phones a join of the store's computer removes: undefined while asking, null when unknown. */
+export function useJoinRemoves(
+  cloud: { joinWouldRemove(store: AppStore): Promise<string[] | undefined> },
+  store: AppStore | undefined,
+): string[] | null | undefined {
+  const [names, setNames] = useState<{ store: AppStore; names: string[] | null } | undefined>(undefined);
+  useEffect(() => {
+    if (!store) return;
+    let live = true;
+    void cloud.joinWouldRemove(store).then((found) => {
+      if (live) setNames({ store, names: found ?? null });
+    });
+    return () => {
+      live = false;
+    };
+  }, [cloud, store]);
+  return names && names.store === store ? names.names : undefined;
+}
+
+/** The devices on the store's computer, while active; an empty list until they are known. */
+export function useLeaveRemoves(
+  cloud: { deviceNames(store: AppStore): Promise<string[]> },
+  store: AppStore | undefined,
+  active: boolean,
+): string[] {
+  const [names, setNames] = useState<string[]>([]);
+  useEffect(() => {
+    if (!store || !active) return;
+    let live = true;
+    void cloud.deviceNames(store).then((found) => {
+      if (live) setNames(found);
+    });
+    return () => {
+      live = false;
+    };
+  }, [cloud, store, active]);
+  return active && store ? names : [];
+}
+
+export function leavingRemovesText(tr: Tr, email: string | undefined, names: readonly string[]): string {
+  const every = email
+    ? fill(tr("Every device of {email}'s account loses access."), { email })
+    : tr('Every device of that account loses access.');
+  return names.length > 0 ? `${every} ${fill(tr('That is: {names}.'), { names: names.join(', ') })}` : every;
 }

@@ -16,6 +16,7 @@ import { HostStateView, RefreshIndicator } from './HostStateScreen';
 import { AccessOnboarding, AccountWelcomeView, useWelcomeGate } from '../settings/Welcome';
 import { VerifyEmailView } from '../settings/SignIn';
 import { ChatSplitView } from './SplitView';
+import { MainPrompts, PairingRequestPrompt } from './MainPrompts';
 import './window.css';
 
 function finishAccess(ready: boolean, onboarding: boolean): void {
@@ -65,6 +66,7 @@ export function ChatWindow() {
       <RefreshIndicator />
       {screen}
       {splitShown ? null : <div className="window-drag-strip" />}
+      <MainPrompts ready={!gate.shown && access !== null} />
       <Dialog
         open={upToDate}
         title={tr("You're up to date")}
@@ -81,6 +83,7 @@ export function ChatWindow() {
       >
         {approval ? <ApprovalSheet key={approval.id} approval={approval} /> : null}
       </Sheet>
+      <PairingRequestPrompt />
     </>
   );
 }
