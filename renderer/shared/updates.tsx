@@ -1,13 +1,13 @@
 // What the pages show about versions: the app's own update badge and button, the card of a host
 // and an app that do not fit together, and the card of an app the account service finds too old.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useState, type ReactNode } from 'react';
 import type { AppModel } from '../lib/app/appModel';
 import { appFloor } from '../lib/app/cloud';
 import { pageBridge } from '../lib/app/services';
 import { Button, ProgressRing, Spinner } from '../lib/kit/controls';
 import { updateNeededText } from '../lib/host/versionText';
 import { fill, useTr } from '../lib/language';
-import { useApp, useModel, useStore } from '../lib/models';
+import { AppContext, useModel, useStore } from '../lib/models';
 import type { BotStore } from '../lib/store/store';
 import { Icon } from '../lib/symbols/Icon';
 import { boolOr, isObject, numOrNull, textOrNull } from '../../common/hostRecords/json';
@@ -173,12 +173,18 @@ export function UpdateNotice({
 
 type CardAction = 'app' | 'restart' | 'ask' | null;
 
+/** The update button of the cards, once the updater's state is known. */
+function UpdateAppButton() {
+  const updates = useUpdates();
+  return updates ? <UpdateButton updates={updates} kind="primary" /> : null;
+}
+
 /** The mismatch card of the store in context, or nothing while its versions fit. */
 export function UpdateNeededCard() {
   const tr = useTr();
   const store = useStore<BotStore>();
-  const app = useApp<AppModel>();
-  const updates = useUpdates();
+  // Outside a window's root model (a test page) nothing marks the store as this computer's.
+  const app = useModel(useContext(AppContext) as AppModel | null);
   const mismatch = store.mismatch;
   if (!mismatch) return null;
   const host = store.hostName;
@@ -192,11 +198,11 @@ export function UpdateNeededCard() {
     );
   }
   const offer = store.hostUpdateOffer;
-  const local = app.local === store;
+  const local = app !== null && app.local === store;
   const action: CardAction =
     mismatch.kind === 'updateApp'
       ? 'app'
-      : local && !app.host.dev && pageBridge().platform !== 'linux'
+      : local && !app?.host.dev && pageBridge().platform !== 'linux'
         ? 'restart'
         : offer.kind === 'available'
           ? 'ask'
@@ -208,9 +214,7 @@ export function UpdateNeededCard() {
     detail = `${detail} ${updateNeededText.notUpdated(offer.last, host)}`;
   const button =
     action === 'app' ? (
-      updates ? (
-        <UpdateButton updates={updates} kind="primary" />
-      ) : null
+      <UpdateAppButton />
     ) : action === 'restart' ? (
       <Button onClick={() => pageBridge().host.restart()}>{tr('Update now')}</Button>
     ) : action === 'ask' ? (
@@ -223,13 +227,8 @@ export function UpdateNeededCard() {
 export function AppFloorCard() {
   const tr = useTr();
   useModel(appFloor);
-  const updates = useUpdates();
   if (appFloor.message === undefined) return null;
   return (
-    <UpdateNotice
-      title={tr('Update this app')}
-      detail={appFloor.message}
-      button={updates ? <UpdateButton updates={updates} kind="primary" /> : null}
-    />
+    <UpdateNotice title={tr('Update this app')} detail={appFloor.message} button={<UpdateAppButton />} />
   );
 }

@@ -117,12 +117,9 @@ export function runChatCommand(
       if (found && typeof command.text === 'string') found.store.send(command.text, found.botId);
       return;
     }
-    // Their screens (bot editor, bot palette, find bar, network settings) come later.
+    // Their screens (bot editor, find bar) come later.
     case 'newBot':
-    case 'search':
-    case 'find':
     case 'findStep':
-    case 'networkSettings':
       return notYet(`command ${command.kind}`);
     default:
       return;
@@ -147,6 +144,8 @@ interface SplitCommandView {
   readonly roster: CommandRoster;
   select(ref: BotRef): void;
   toggleSidebar(): void;
+  search(): void;
+  openSettings(page: 'network'): void;
 }
 
 /** Carries out the split view's own commands; the kinds of screens not on this page are ignored. */
@@ -154,6 +153,14 @@ export function runSplitCommand(command: AppCommand, view: SplitCommandView): vo
   switch (command?.kind) {
     case 'toggleSidebar':
       return view.toggleSidebar();
+    case 'search':
+      return view.search();
+    case 'find':
+      // With a bot open the find bar takes it; without one, the palette finds a bot.
+      if (!view.selection) return view.search();
+      return notYet('command find');
+    case 'networkSettings':
+      return view.openSettings('network');
     case 'voiceKey': {
       if (command.key !== 'double' || view.selection) return;
       const target = voiceTarget(view.roster);

@@ -49,7 +49,7 @@ describe('commands', () => {
     return { store, app, dialogs, pagePrefs, run, entry };
   }
 
-  test.each(['newBot', 'search', 'find', 'findStep', 'networkSettings'])(
+  test.each(['newBot', 'findStep'])(
     '%s, whose screen comes later, is recorded as not built yet',
     (kind) => {
       const { run } = world();
@@ -131,12 +131,33 @@ describe('voice key', () => {
       roster: roster(['a', 'b'], ['a', 'b'], 'b'),
       select: vi.fn(),
       toggleSidebar: vi.fn(),
+      search: vi.fn(),
+      openSettings: vi.fn(),
     };
     runSplitCommand({ kind: 'voiceKey', key }, view);
     expect(view.select).toHaveBeenCalledTimes(selects);
     if (selects) expect(view.select).toHaveBeenCalledWith({ computerId: 'c1', botId: 'b' });
     runSplitCommand({ kind: 'toggleSidebar' }, view);
     expect(view.toggleSidebar).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['search', undefined, 'search'],
+    ['find', undefined, 'search'],
+    ['find', { computerId: 'c1', botId: 'a' }, null],
+    ['networkSettings', undefined, 'openSettings'],
+  ] as const)('%s with selection %j opens %s', (kind, selection, opens) => {
+    const view = {
+      selection,
+      roster: roster(['a'], ['a'], 'a'),
+      select: vi.fn(),
+      toggleSidebar: vi.fn(),
+      search: vi.fn(),
+      openSettings: vi.fn(),
+    };
+    runSplitCommand({ kind }, view);
+    expect(view.search).toHaveBeenCalledTimes(opens === 'search' ? 1 : 0);
+    if (opens === 'openSettings') expect(view.openSettings).toHaveBeenCalledWith('network');
   });
 });
 
