@@ -49,15 +49,12 @@ describe('commands', () => {
     return { store, app, dialogs, pagePrefs, run, entry };
   }
 
-  test.each(['newBot', 'findStep'])(
-    '%s, whose screen comes later, is recorded as not built yet',
-    (kind) => {
-      const { run } = world();
-      const before = notYetCalls().length;
-      run({ kind, forward: true });
-      expect(notYetCalls().slice(before)).toEqual([`command ${kind}`]);
-    },
-  );
+  test.each(['newBot', 'findStep'])('%s, whose screen comes later, is recorded as not built yet', (kind) => {
+    const { run } = world();
+    const before = notYetCalls().length;
+    run({ kind, forward: true });
+    expect(notYetCalls().slice(before)).toEqual([`command ${kind}`]);
+  });
 
   test('refs split at the first slash; unusable refs and unknown kinds do nothing', () => {
     const { app, store, run } = world();
