@@ -617,6 +617,16 @@ export function shellContract(name: string, start: () => Promise<ShellUnderTest>
         }
       });
 
+      test("an agent service's registration is its own: unregistered it reports not-registered, and the app's login item stays", () => {
+        const agent = { type: 'agentService', serviceName: 'com.example.contract.plist' } as const;
+        shell.app.setLoginItemSettings({ openAtLogin: true });
+        shell.app.setLoginItemSettings({ ...agent, openAtLogin: true });
+        shell.app.setLoginItemSettings({ ...agent, openAtLogin: false });
+        expect(shell.app.getLoginItemSettings(agent).status).toBe('not-registered');
+        expect(shell.app.getLoginItemSettings().openAtLogin).toBe(true);
+        shell.app.setLoginItemSettings({ openAtLogin: false });
+      });
+
       test('dismissed dialogs answer cancelled, a message box its cancel button; a chosen file comes back', async () => {
         await expect(shell.dialogs.showOpen({ properties: ['openFile'] })).resolves.toEqual({
           canceled: true,
