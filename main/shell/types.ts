@@ -212,6 +212,24 @@ export interface WindowInput {
   key?: string;
 }
 
+/** A key press with its modifiers. */
+export interface KeyInput {
+  key: string;
+  /** The key's place on the keyboard ("KeyQ"), whatever character it gives. */
+  code?: string;
+  shift: boolean;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
+}
+
+/** A key-down the shell decides on before the page receives it. */
+export interface KeyDown extends KeyInput {
+  /** The application menu's shortcuts leave this key alone, and it reaches the page. */
+  skipMenuShortcuts(): void;
+  readonly menuShortcutsSkipped: boolean;
+}
+
 export interface WindowEvents {
   /** Once, after the first load's did-finish-load. */
   'ready-to-show': () => void;
@@ -230,6 +248,13 @@ export interface WindowEvents {
   'render-process-gone': (details: { reason: string; exitCode?: number }) => void;
   'will-frame-navigate': (event: FrameNavigation) => void;
   input: (event: WindowInput) => void;
+  /**
+   * A key-down that may be a shortcut of the application menu (with Control, Alt or Command, or a
+   * function key), before the page receives it. Unless a listener skips the menu's shortcuts, the
+   * menu item with these keys runs and the page does not get the key; an editing role (copy,
+   * paste…) is carried out by the page's engine on the key itself.
+   */
+  'before-key-down': (event: KeyDown) => void;
 }
 
 export type AlwaysOnTopLevel =

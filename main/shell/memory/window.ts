@@ -8,6 +8,9 @@ import type {
   Display,
   FrameNavigation,
   IpcSender,
+  KeyDown,
+  KeyInput,
+  MenuItem,
   PageLoad,
   Rect,
   ShellWindow,
@@ -18,6 +21,7 @@ import type {
   WindowKind,
   WindowOptions,
 } from '../types';
+import { mayBeMenuKey } from '../../../common/keys';
 import { Emitter, preventable } from '../events';
 import { crossing } from './crossing';
 import type { ComputedValue, MemoryIpc } from './ipc';
@@ -30,6 +34,8 @@ interface WindowContext {
   primaryDisplay(): Display;
   /** Called after a window has closed for good. */
   windowGone(window: MemoryWindow): void;
+  /** Runs the application menu's item with these keys, if there is one. */
+  runMenuKey(input: KeyInput): MenuItem | undefined;
 }
 
 export interface Notice {
@@ -513,6 +519,40 @@ export class WindowUser {
 
   input(event: WindowInput): void {
     this.window.emit('input', event);
+  }
+
+  /**
+   * Presses a key in the window: a possible menu shortcut is offered to the main process first,
+   * then runs the menu item with its keys unless a listener skipped them. Answers the item that
+   * ran, and whether the key reached the page.
+   */
+  pressKey(press: Partial<KeyInput> & { key: string }): { ran: MenuItem | undefined; reachedPage: boolean } {
+    const input: KeyInput = {
+      key: press.key,
+      ...(press.code === undefined ? {} : { code: press.code }),
+      shift: press.shift ?? false,
+      control: press.control ?? false,
+      alt: press.alt ?? false,
+      meta: press.meta ?? false,
+    };
+    let ran: MenuItem | undefined;
+    if (mayBeMenuKey(input)) {
+      let skipped = false;
+      const event: KeyDown = {
+        ...input,
+        skipMenuShortcuts: () => {
+          skipped = true;
+        },
+        get menuShortcutsSkipped() {
+          return skipped;
+        },
+      };
+      this.window.emit('before-key-down', event);
+      if (!skipped) ran = this.window.context.runMenuKey(input);
+    }
+    if (ran) return { ran, reachedPage: false };
+    this.window.emit('input', { type: 'keyDown', key: input.key });
+    return { ran: undefined, reachedPage: true };
   }
 }
 
