@@ -685,10 +685,10 @@ export function shellContract(name: string, start: () => Promise<ShellUnderTest>
           mimeType: 'text/plain',
           body: 'answer to orva-contract://files/a.txt?x=1',
         });
-        expect(await it.fetchScheme(window, 'orva-contract', 'broken', 'POST')).toBeUndefined();
+        expect(await it.fetchScheme(window, 'orva-contract', 'broken/', 'POST')).toBeUndefined();
         expect(asked).toEqual([
           { url: 'orva-contract://files/a.txt?x=1', method: 'GET' },
-          { url: 'orva-contract://broken', method: 'POST' },
+          { url: 'orva-contract://broken/', method: 'POST' },
         ]);
         stop();
         expect(await it.fetchScheme(window, 'orva-contract', 'files/a.txt')).toBeUndefined();

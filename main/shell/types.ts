@@ -205,6 +205,10 @@ export interface FrameNavigation extends Preventable {
   isMainFrame: boolean;
   /** Address of the parent frame's document, for a frame inside the page. */
   parentURL?: string;
+  /** Address of the document the frame shows now, before it moves; absent for a new frame. */
+  frameURL?: string;
+  /** The frame's parent is the window's top document itself, not a frame nested deeper. */
+  parentIsMainFrame?: boolean;
 }
 
 export interface WindowInput {

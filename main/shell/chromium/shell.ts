@@ -29,7 +29,8 @@ import { Emitter, onceLogger } from './events';
 import { chromiumArgs, chromiumLog, findChromium, START_PAGE, type Env } from './locate';
 import { LogWatch, childProcessEnd, endReason } from './processes';
 import { ChromiumSecrets } from './secrets';
-import { APP_HOST, APP_ORIGIN, VALUES_PATH, readAppFile, schemeHost } from './serve';
+import { SCHEME_DOMAIN, schemeAddressOf } from '../../../common/schemeAddress';
+import { APP_HOST, APP_ORIGIN, VALUES_PATH, readAppFile } from './serve';
 import {
   ChromiumClipboard,
   ChromiumDialogs,
@@ -231,7 +232,10 @@ export class ChromiumShell implements Shell {
       registerPrivileged: () => {},
       handle: (scheme, handler) => {
         if (this.schemes.has(scheme)) throw new Error(`The scheme ${scheme} is already handled`);
-        this.say('schemes', `URL schemes are served under https://<scheme>.orva.invalid/ (first: ${scheme})`);
+        this.say(
+          'schemes',
+          `URL schemes are served as https://<host>.<scheme>.${SCHEME_DOMAIN}/, each host its own origin (first: ${scheme})`,
+        );
         this.schemes.set(scheme, handler);
         return () => {
           if (this.schemes.get(scheme) === handler) this.schemes.delete(scheme);
@@ -251,10 +255,6 @@ export class ChromiumShell implements Shell {
     return path.join(this.app.getPath('userData'), 'chromium');
   }
 
-  /** The origin a URL scheme's handler answers under. */
-  schemeOrigin(scheme: string): string {
-    return `https://${schemeHost(scheme)}`;
-  }
 
   get headless(): boolean {
     return this.headlessRun;
@@ -684,8 +684,16 @@ export class ChromiumShell implements Shell {
       frame &&
       !(isMainFrame && window.consumeExpected(url.href))
     ) {
-      if (!window.frameNavigation(url.href, isMainFrame, frame.parentFrame()?.url()))
-        return route.abort('aborted');
+      const parent = frame.parentFrame();
+      const shows = frame.url();
+      const details = parent
+        ? {
+            parentURL: parent.url(),
+            parentIsMainFrame: parent === page?.mainFrame(),
+            ...(shows && shows !== 'about:blank' ? { frameURL: shows } : {}),
+          }
+        : {};
+      if (!window.frameNavigation(url.href, isMainFrame, details)) return route.abort('aborted');
     }
     if (document && window) window.navigationStarted();
 
@@ -702,10 +710,8 @@ export class ChromiumShell implements Shell {
       return route.fulfill({ status: served.status, contentType: served.contentType, body: served.body });
     }
 
-    const scheme = [...this.schemes.keys()].find(
-      (name) => url.host === schemeHost(name) && url.protocol === 'https:',
-    );
-    if (scheme) return this.answerScheme(route, request, scheme, url);
+    const address = schemeAddressOf(url.href, this.schemes.keys());
+    if (address) return this.answerScheme(route, request, address);
     return route.continue();
   }
 
@@ -747,13 +753,10 @@ export class ChromiumShell implements Shell {
     });
   }
 
-  private async answerScheme(route: Route, request: PwRequest, scheme: string, url: URL): Promise<void> {
-    const handler = this.schemes.get(scheme);
+  private async answerScheme(route: Route, request: PwRequest, address: string): Promise<void> {
+    const handler = this.schemes.get(address.slice(0, address.indexOf(':')));
     if (!handler) return route.abort('failed');
-    const response = await handler({
-      url: `${scheme}://${url.pathname.slice(1)}${url.search}`,
-      method: request.method(),
-    });
+    const response = await handler({ url: address, method: request.method() });
     return route.fulfill({
       status: response.status,
       contentType: response.mimeType,

@@ -463,13 +463,17 @@ export class ChromiumWindow implements ShellWindow {
     this.loading = true;
   }
 
-  frameNavigation(url: string, isMainFrame: boolean, parentURL: string | undefined): boolean {
+  frameNavigation(
+    url: string,
+    isMainFrame: boolean,
+    frame: Pick<FrameNavigation, 'parentURL' | 'frameURL' | 'parentIsMainFrame'> = {},
+  ): boolean {
     let prevented = false;
     const base = preventable();
     const event: FrameNavigation = {
       url,
       isMainFrame,
-      parentURL,
+      ...frame,
       preventDefault() {
         prevented = true;
         base.preventDefault();

@@ -364,11 +364,13 @@ export class MemoryWindow implements ShellWindow {
   }
 
   /** @internal */
-  navigateFrame(url: string, isMainFrame: boolean, parentURL: string | undefined): boolean {
+  navigateFrame(url: string, isMainFrame: boolean, frame: FrameDetails = {}): boolean {
     this.live();
-    const event = preventable<Omit<FrameNavigation, 'preventDefault' | 'defaultPrevented'>>(
-      parentURL === undefined ? { url, isMainFrame } : { url, isMainFrame, parentURL },
-    );
+    const event = preventable<Omit<FrameNavigation, 'preventDefault' | 'defaultPrevented'>>({
+      url,
+      isMainFrame,
+      ...definedOnly(frame),
+    });
     this.events.emit('will-frame-navigate', event);
     if (!event.defaultPrevented && isMainFrame) void this.navigate(url, queryOf(url));
     return event.defaultPrevented;
@@ -508,8 +510,9 @@ export class WindowUser {
   }
 
   /** A link or script moves a frame; answers whether the main process prevented it. */
-  navigateFrame(url: string, frame: { isMainFrame?: boolean; parentURL?: string } = {}): boolean {
-    return this.window.navigateFrame(url, frame.isMainFrame ?? true, frame.parentURL);
+  navigateFrame(url: string, frame: FrameDetails & { isMainFrame?: boolean } = {}): boolean {
+    const { isMainFrame, ...details } = frame;
+    return this.window.navigateFrame(url, isMainFrame ?? true, details);
   }
 
   /** The page asks to open a pop-up window; answers the main process's decision. */
@@ -631,6 +634,9 @@ function queryOf(url: string): Record<string, string> {
   }
 }
 
-function definedOnly(bounds: Partial<Rect>): Partial<Rect> {
-  return Object.fromEntries(Object.entries(bounds).filter(([, value]) => value !== undefined));
+function definedOnly<T extends object>(record: T): Partial<T> {
+  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as Partial<T>;
 }
+
+/** Where a frame is: its parent's address and whether that is the top document, what it shows now. */
+type FrameDetails = Pick<FrameNavigation, 'parentURL' | 'frameURL' | 'parentIsMainFrame'>;
