@@ -11,10 +11,9 @@ interface Life {
 const lives = new WeakMap<ShellWindow, Life>();
 
 function lifeOf(window: ShellWindow): Life {
-  let life = lives.get(window);
-  if (life) return life;
+  const known = lives.get(window);
+  if (known) return known;
   const made: Life = { generation: 0, listeners: new Set() };
-  life = made;
   lives.set(window, made);
   const gone = () => {
     made.generation++;

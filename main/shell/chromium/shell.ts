@@ -9,6 +9,9 @@ import { IpcRegistry } from '../ipc';
 import type { Stop } from '../../../common/stop';
 import type {
   IpcSender,
+  KeyInput,
+  MenuItem,
+  MenuRole,
   PermissionRequest,
   ProtocolRequest,
   ProtocolResponse,
@@ -30,7 +33,8 @@ import { chromiumArgs, chromiumLog, findChromium, START_PAGE, type Env } from '.
 import { LogWatch, childProcessEnd, endReason } from './processes';
 import { ChromiumSecrets } from './secrets';
 import { SCHEME_DOMAIN, schemeAddressOf } from '../../../common/schemeAddress';
-import { APP_HOST, APP_ORIGIN, VALUES_PATH, readAppFile } from './serve';
+import { APP_HOST, APP_ORIGIN, KEY_PATH, VALUES_PATH, readAppFile } from './serve';
+import { EDIT_ROLES, menuItemForKey } from '../keys';
 import {
   ChromiumClipboard,
   ChromiumDialogs,
@@ -254,7 +258,6 @@ export class ChromiumShell implements Shell {
   profileDir(): string {
     return path.join(this.app.getPath('userData'), 'chromium');
   }
-
 
   get headless(): boolean {
     return this.headlessRun;
@@ -699,6 +702,7 @@ export class ChromiumShell implements Shell {
 
     if (url.host === APP_HOST && url.protocol === 'https:') {
       if (url.pathname === VALUES_PATH) return this.answerValues(route, request, frame, window, isMainFrame);
+      if (url.pathname === KEY_PATH) return this.answerKey(route, request, url, frame, window, isMainFrame);
       if (url.pathname === '/__window') {
         return route.fulfill({
           status: 200,
@@ -753,6 +757,79 @@ export class ChromiumShell implements Shell {
     });
   }
 
+  /**
+   * A key-down that may be a menu shortcut, asked while the page waits: the main process decides
+   * first, then the menu item with these keys runs, unless it edits text, which the page's engine
+   * does on the key itself.
+   */
+  private async answerKey(
+    route: Route,
+    request: PwRequest,
+    url: URL,
+    frame: Frame | undefined,
+    window: ChromiumWindow | undefined,
+    isMainFrame: boolean,
+  ): Promise<void> {
+    const origin = frame ? originOf(frame.url()) : undefined;
+    const input = parseKeyInput(url.searchParams.get('k'));
+    let menu = false;
+    if (frame && window && isMainFrame && origin && window.origins.has(origin) && input) {
+      let skipped = false;
+      window.events.emit('before-key-down', {
+        ...input,
+        skipMenuShortcuts: () => {
+          skipped = true;
+        },
+        get menuShortcutsSkipped() {
+          return skipped;
+        },
+      });
+      const item = skipped
+        ? undefined
+        : menuItemForKey(this.menus.applicationMenu(), input, this.app.platform);
+      if (item) menu = this.runMenuItem(item, window);
+    }
+    return route.fulfill({
+      status: 200,
+      contentType: 'application/json; charset=utf-8',
+      body: JSON.stringify({ menu }),
+      headers: {
+        'cache-control': 'no-store',
+        ...(origin ? { 'access-control-allow-origin': origin, vary: 'origin' } : {}),
+      },
+    });
+  }
+
+  /** Runs a menu item once the page has its answer; false when the page's engine does it. */
+  private runMenuItem(item: MenuItem, window: ChromiumWindow): boolean {
+    if (item.click) {
+      const click = item.click;
+      setImmediate(() => {
+        try {
+          click();
+        } catch (error) {
+          this.log(`a menu item failed: ${(error as Error).message}`);
+        }
+      });
+      return true;
+    }
+    const role = item.role;
+    if (!role || EDIT_ROLES.has(role)) return false;
+    const play: Partial<Record<MenuRole, () => void>> = {
+      quit: () => this.app.quit(),
+      close: () => window.close(),
+      reload: () => window.reload(),
+      forceReload: () => window.reload(),
+    };
+    const run = play[role];
+    if (!run) {
+      this.say(`role:${role}`, `the menu role ${role} is not carried out by this shell`);
+      return false;
+    }
+    setImmediate(run);
+    return true;
+  }
+
   private async answerScheme(route: Route, request: PwRequest, address: string): Promise<void> {
     const handler = this.schemes.get(address.slice(0, address.indexOf(':')));
     if (!handler) return route.abort('failed');
@@ -763,6 +840,26 @@ export class ChromiumShell implements Shell {
       body: typeof response.body === 'string' ? response.body : Buffer.from(response.body),
       headers: response.headers,
     });
+  }
+}
+
+/** A key press as the bridge reports it; anything malformed is undefined. */
+function parseKeyInput(text: string | null): KeyInput | undefined {
+  if (text === null || text.length > 500) return undefined;
+  try {
+    const raw = JSON.parse(text) as Record<string, unknown>;
+    const flags = ['shift', 'control', 'alt', 'meta'] as const;
+    if (typeof raw.key !== 'string' || flags.some((flag) => typeof raw[flag] !== 'boolean')) return undefined;
+    return {
+      key: raw.key,
+      ...(typeof raw.code === 'string' ? { code: raw.code } : {}),
+      shift: raw.shift as boolean,
+      control: raw.control as boolean,
+      alt: raw.alt as boolean,
+      meta: raw.meta as boolean,
+    };
+  } catch {
+    return undefined;
   }
 }
 
