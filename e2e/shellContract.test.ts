@@ -103,7 +103,10 @@ shellContract('Chromium', async () => {
             return undefined;
           }
         },
-        [schemePageAddress(scheme, rest.split('/')[0], rest.slice(rest.split('/')[0].length)), method] as const,
+        [
+          schemePageAddress(scheme, rest.split('/')[0], rest.slice(rest.split('/')[0].length)),
+          method,
+        ] as const,
       );
     },
     chooseFiles: (filePaths) => {

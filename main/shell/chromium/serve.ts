@@ -9,7 +9,6 @@ export const APP_HOST = new URL(APP_ORIGIN).host;
 /** Where the bridge asks for a page load's synchronous values. */
 export { KEY_PATH, VALUES_PATH } from '../../../common/bridgeWire';
 
-
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
