@@ -172,6 +172,24 @@ describe('artifact frames', () => {
     expect(viewer.url()).toBe(artifactFrameURL(id, 1, false));
   });
 
+  test('a new window asked for by a viewer is refused and followed as a link, once per click', async () => {
+    const id = '0a1b2c3d-0000-4000-8000-000000000011';
+    const other = 'https://example.com/new-window';
+    await show(
+      id,
+      `<!doctype html><a id="go" target="_blank" href="${other}" style="display:block;padding:20px">go</a>`,
+    );
+    const viewer = await frame(id, artifactFrameURL(id, 1, false));
+    opened.length = 0;
+    await viewer.evaluate(() => void window.open('https://example.com/scripted-window'));
+    await viewer.click('#go');
+    await waitFor('the link to open', () => (opened.length ? true : undefined), { ms: 10_000 });
+    await waitFor('the refused windows to close', () =>
+      page.context().pages().length === 1 ? true : undefined,
+    );
+    expect(opened).toEqual([other]);
+  });
+
   test("the menu's keys run the menu item, and a capturing page keeps them", async () => {
     await page.focus('#field');
     await page.keyboard.press('Control+K');

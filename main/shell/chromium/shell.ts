@@ -219,7 +219,7 @@ export class ChromiumShell implements Shell {
     this.ipc = new IpcRegistry(this.log);
     this.tray = new ChromiumTray(this.say, this.log);
     this.menus = new ChromiumMenus(this.say);
-    this.dialogs = new ChromiumDialogs(this.say, options.zenity);
+    this.dialogs = new ChromiumDialogs(this.say, options.zenity, this.env);
     this.secrets = new ChromiumSecrets({
       sandbox: () => this.app.isSandbox(),
       userData: () => this.app.getPath('userData'),
