@@ -109,6 +109,9 @@ shellContract('Chromium', async () => {
         ] as const,
       );
     },
+    pressKey: async (window, keys) => {
+      await (await pageOf(window)).keyboard.press(keys);
+    },
     chooseFiles: (filePaths) => {
       writeFileSync(path.join(dialogs, 'answer'), `0\n${filePaths.join('\n')}\n`);
     },

@@ -51,6 +51,8 @@ export interface ShellUnderTest {
     rest: string,
     method?: string,
   ): Promise<SchemeAnswer | undefined>;
+  /** The user presses keys in a window's page, such as "Control+K"; resolves once the page has had them. */
+  pressKey(window: ShellWindow, keys: string): Promise<void>;
   /** The user picks these files in the next file dialog; otherwise the user dismisses it. */
   chooseFiles(paths: string[]): void;
   /** The code the app ended with after quitting; undefined while it runs. */
@@ -589,6 +591,36 @@ export function shellContract(name: string, start: () => Promise<ShellUnderTest>
         expect(typeof set?.[0].click).toBe('function');
         shell.menus.setApplicationMenu(null);
         expect(shell.menus.applicationMenu()).toBeNull();
+      });
+
+      test("a window's key runs the application menu's item with those keys, decided first by the main process", async () => {
+        const window = await loaded();
+        const ran: string[] = [];
+        shell.menus.setApplicationMenu([
+          {
+            label: 'View',
+            submenu: [{ label: 'Search', accelerator: 'CmdOrCtrl+K', click: () => ran.push('search') }],
+          },
+        ]);
+        const seen: unknown[] = [];
+        let skip = false;
+        const stop = window.on('before-key-down', (event) => {
+          const { key, shift, control, alt, meta } = event;
+          seen.push({ key, shift, control, alt, meta });
+          if (skip) event.skipMenuShortcuts();
+        });
+        await it.pressKey(window, 'Control+K');
+        await until('the menu item to run', () => ran.length === 1);
+        skip = true;
+        await it.pressKey(window, 'Control+K');
+        // Typing is no shortcut: it goes to the page without asking.
+        await it.pressKey(window, 'a');
+        expect(ran).toEqual(['search']);
+        const press = { key: 'K', shift: false, control: true, alt: false, meta: false };
+        expect(seen).toEqual([press, press]);
+        stop();
+        shell.menus.setApplicationMenu(null);
+        await close(window);
       });
 
       test('the tray icon keeps a copy of its menu until it is destroyed', () => {
