@@ -22,12 +22,14 @@ export interface ArtifactAddress {
 export function parseArtifactAddress(address: string): ArtifactAddress | undefined {
   const scheme = schemeAddressOf(address, [ARTIFACT_SCHEME]);
   if (!scheme) return undefined;
-  const url = new URL(address);
-  const id = url.hostname.slice(0, url.hostname.indexOf('.'));
-  const version = url.searchParams.get('v');
+  // "pivrel-artifact://<id>/?v=1&preview"
+  const id = scheme.slice(`${ARTIFACT_SCHEME}://`.length).split(/[/?]/, 1)[0];
+  const query = scheme.includes('?') ? scheme.slice(scheme.indexOf('?') + 1) : '';
+  const params = query.split('&').map((pair) => pair.split('=', 2));
+  const version = params.find(([name]) => name === 'v')?.[1];
   return {
     id,
-    ...(version === null ? {} : { version }),
-    preview: url.searchParams.has('preview'),
+    ...(version === undefined ? {} : { version }),
+    preview: params.some(([name]) => name === 'preview'),
   };
 }

@@ -12,22 +12,22 @@ export function schemePageAddress(scheme: string, host: string, rest = '/'): str
   return `https://${host}.${scheme}.${SCHEME_DOMAIN}${rest.startsWith('/') ? rest : `/${rest}`}`;
 }
 
+// Parsed by hand: common/ runs without the URL class's types. Addresses come normalized from the shell.
+const PAGE_ADDRESS = /^https:\/\/([^/?#:@\\]+)([/?][^#]*)?(#.*)?$/i;
+
 /** The scheme address a page address stands for, when it is one of these schemes. */
 export function schemeAddressOf(address: string, schemes: Iterable<string>): string | undefined {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return undefined;
-  }
-  if (url.protocol !== 'https:' || url.port !== '' || url.username !== '' || url.password !== '')
-    return undefined;
+  const match = PAGE_ADDRESS.exec(address);
+  if (!match) return undefined;
+  const hostname = match[1].toLowerCase();
+  let rest = match[2] ?? '/';
+  if (rest.startsWith('?')) rest = `/${rest}`;
   for (const scheme of schemes) {
     const suffix = `.${scheme}.${SCHEME_DOMAIN}`;
-    if (!url.hostname.endsWith(suffix)) continue;
-    const host = url.hostname.slice(0, -suffix.length);
+    if (!hostname.endsWith(suffix)) continue;
+    const host = hostname.slice(0, -suffix.length);
     if (!LABEL.test(host)) return undefined;
-    return `${scheme}://${host}${url.pathname}${url.search}`;
+    return `${scheme}://${host}${rest}`;
   }
   return undefined;
 }

@@ -24,7 +24,7 @@ const LINK = 'https://example.com/from-artifact';
 
 let tmp: string;
 let shell: ChromiumShell;
-let window: ShellWindow;
+let chat: ShellWindow;
 let page: Page;
 let keyboard: ReturnType<typeof registerRemoteKeyboard>;
 const opened: string[] = [];
@@ -61,10 +61,10 @@ beforeAll(async () => {
       submenu: [{ label: 'Search Bots', accelerator: 'CmdOrCtrl+K', click: () => ran.push('search') }],
     },
   ]);
-  window = shell.windows.create({ kind: 'chat', width: 900, height: 700 });
-  keepArtifactsInFrame(window, { shell });
-  await window.load({ query: { window: 'chat' } });
-  page = (await (window as ChromiumWindow).ready) && (window as ChromiumWindow).page!;
+  chat = shell.windows.create({ kind: 'chat', width: 900, height: 700 });
+  keepArtifactsInFrame(chat, { shell });
+  await chat.load({ query: { window: 'chat' } });
+  page = (await (chat as ChromiumWindow).ready) && (chat as ChromiumWindow).page!;
 }, 120_000);
 
 afterAll(async () => {
@@ -207,7 +207,7 @@ describe('artifact frames', () => {
       );
     });
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(keyboard.captures(window)).toBe(true);
+    expect(keyboard.captures(chat)).toBe(true);
     await page.keyboard.press('Control+K');
     await waitFor('the page to hear the key', () =>
       page.evaluate(() =>

@@ -1,6 +1,6 @@
 // The application menu's keys: accelerators read against a key press, and the keys a role carries
 // by default, the same in both shells.
-import type { KeyInput, MenuItem, MenuRole } from './types';
+import type { KeyDown, KeyInput, MenuItem, MenuRole } from './types';
 
 type Platform = 'darwin' | 'linux' | 'win32';
 
@@ -140,3 +140,17 @@ export const EDIT_ROLES: ReadonlySet<MenuRole> = new Set([
   'delete',
   'selectAll',
 ]);
+
+/** The before-key-down event of a key press, whose listeners may skip the menu's shortcuts. */
+export function keyDownEvent(input: KeyInput): KeyDown {
+  let skipped = false;
+  return {
+    ...input,
+    skipMenuShortcuts: () => {
+      skipped = true;
+    },
+    get menuShortcutsSkipped() {
+      return skipped;
+    },
+  };
+}

@@ -34,7 +34,7 @@ import { LogWatch, childProcessEnd, endReason } from './processes';
 import { ChromiumSecrets } from './secrets';
 import { SCHEME_DOMAIN, schemeAddressOf } from '../../../common/schemeAddress';
 import { APP_HOST, APP_ORIGIN, KEY_PATH, VALUES_PATH, readAppFile } from './serve';
-import { EDIT_ROLES, menuItemForKey } from '../keys';
+import { EDIT_ROLES, keyDownEvent, menuItemForKey } from '../keys';
 import {
   ChromiumClipboard,
   ChromiumDialogs,
@@ -774,17 +774,9 @@ export class ChromiumShell implements Shell {
     const input = parseKeyInput(url.searchParams.get('k'));
     let menu = false;
     if (frame && window && isMainFrame && origin && window.origins.has(origin) && input) {
-      let skipped = false;
-      window.events.emit('before-key-down', {
-        ...input,
-        skipMenuShortcuts: () => {
-          skipped = true;
-        },
-        get menuShortcutsSkipped() {
-          return skipped;
-        },
-      });
-      const item = skipped
+      const event = keyDownEvent(input);
+      window.events.emit('before-key-down', event);
+      const item = event.menuShortcutsSkipped
         ? undefined
         : menuItemForKey(this.menus.applicationMenu(), input, this.app.platform);
       if (item) menu = this.runMenuItem(item, window);

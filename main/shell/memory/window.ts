@@ -8,7 +8,6 @@ import type {
   Display,
   FrameNavigation,
   IpcSender,
-  KeyDown,
   KeyInput,
   MenuItem,
   PageLoad,
@@ -23,6 +22,7 @@ import type {
 } from '../types';
 import { mayBeMenuKey } from '../../../common/keys';
 import { Emitter, preventable } from '../events';
+import { keyDownEvent } from '../keys';
 import { crossing } from './crossing';
 import type { ComputedValue, MemoryIpc } from './ipc';
 
@@ -540,18 +540,9 @@ export class WindowUser {
     };
     let ran: MenuItem | undefined;
     if (mayBeMenuKey(input)) {
-      let skipped = false;
-      const event: KeyDown = {
-        ...input,
-        skipMenuShortcuts: () => {
-          skipped = true;
-        },
-        get menuShortcutsSkipped() {
-          return skipped;
-        },
-      };
+      const event = keyDownEvent(input);
       this.window.emit('before-key-down', event);
-      if (!skipped) ran = this.window.context.runMenuKey(input);
+      if (!event.menuShortcutsSkipped) ran = this.window.context.runMenuKey(input);
     }
     if (ran) return { ran, reachedPage: false };
     this.window.emit('input', { type: 'keyDown', key: input.key });
