@@ -190,6 +190,22 @@ describe('artifact frames', () => {
     expect(opened).toEqual([other]);
   });
 
+  test("a viewer cannot move the window's page; the address is followed as a link", async () => {
+    const id = '0a1b2c3d-0000-4000-8000-000000000012';
+    const away = 'https://example.com/away';
+    await show(
+      id,
+      `<!doctype html><a id="go" target="_top" href="${away}" style="display:block;padding:20px">go</a>`,
+    );
+    const viewer = await frame(id, artifactFrameURL(id, 1, false));
+    opened.length = 0;
+    const before = page.url();
+    await viewer.click('#go');
+    await waitFor('the link to open', () => (opened.length ? true : undefined), { ms: 10_000 });
+    expect(opened).toEqual([away]);
+    expect(page.url()).toBe(before);
+  });
+
   test("the menu's keys run the menu item, and a capturing page keeps them", async () => {
     await page.focus('#field');
     await page.keyboard.press('Control+K');

@@ -134,7 +134,8 @@ type Step =
   | { at: number; load: 'viewer' | 'preview'; version?: number; nested?: boolean }
   | { at: number; input: 'mouseUp' | 'mouseDown' | 'Enter' | ' ' | 'a' }
   | { at: number; navigate: string; from?: 'viewer' | 'preview' | 'nested' | 'other' }
-  | { at: number; open: string };
+  | { at: number; open: string }
+  | { at: number; top: string };
 
 const TOP = 'app://orva/index.html?window=chat';
 const ID = idOf(7);
@@ -263,6 +264,18 @@ const sequences: Array<{ name: string; steps: Step[]; opened: string[]; stopped?
     opened: [],
     stopped: 1,
   },
+  {
+    name: "the window's page is not moved to another origin; a reload of its own page goes ahead",
+    steps: [
+      { at: 0, load: 'viewer' },
+      { at: 10, top: `${TOP}&again` },
+      { at: 20, input: 'mouseUp' },
+      { at: 30, top: LINK },
+      { at: 40, top: 'https://example.com/second' },
+    ],
+    opened: [LINK],
+    stopped: 2,
+  },
 ];
 
 describe('the frame guard', () => {
@@ -295,6 +308,8 @@ describe('the frame guard', () => {
       } else if ('navigate' in step) {
         if (user.navigateFrame(step.navigate, { isMainFrame: false, ...frames[step.from ?? 'viewer'] }))
           prevented++;
+      } else if ('top' in step) {
+        if (user.navigateFrame(step.top, { isMainFrame: true })) prevented++;
       } else {
         expect(user.openWindow(step.open)).toBe('deny');
       }

@@ -116,6 +116,16 @@ export function registerArtifacts(deps: ArtifactsDeps): ShownArtifacts {
   return shown;
 }
 
+function originOf(address: string): string | undefined {
+  try {
+    const url = new URL(address);
+    // Schemes the URL class does not know have an opaque origin; their host still names the page's.
+    return url.origin !== 'null' ? url.origin : url.host ? `${url.protocol}//${url.host}` : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 interface GuardDeps {
   shell: Pick<Shell, 'external'>;
   now?: () => number;
@@ -124,7 +134,8 @@ interface GuardDeps {
 
 /**
  * Keeps the chat window's artifact frames in place: a frame showing an artifact cannot leave
- * artifacts, a preview cannot become a viewer, new windows are refused, and a link from a viewer
+ * artifacts, a preview cannot become a viewer, the window's page cannot be moved to another origin,
+ * new windows are refused, and a link from a viewer
  * opens in the browser only when the user's last click or Enter or Space came after the viewer
  * loaded and less than a second ago. One input opens at most one link.
  */
@@ -157,7 +168,14 @@ export function keepArtifactsInFrame(window: ShellWindow, deps: GuardDeps): void
   });
 
   window.on('will-frame-navigate', (event) => {
-    if (event.isMainFrame) return;
+    if (event.isMainFrame) {
+      // The window's own page never leaves the app; a frame that tries to move it gets a link at most.
+      if (originOf(event.url) !== originOf(window.url())) {
+        event.preventDefault();
+        follow(event.url);
+      }
+      return;
+    }
     const target = parseArtifactAddress(event.url);
     const viewerTarget = !!target && !target.preview && event.parentIsMainFrame === true;
     const current = event.frameURL === undefined ? undefined : parseArtifactAddress(event.frameURL);
