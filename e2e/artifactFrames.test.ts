@@ -146,11 +146,23 @@ describe('artifact frames', () => {
         parentReached: false,
       },
     ]);
-    // The page values are not told to an artifact.
-    const values = await one.evaluate(() =>
-      fetch('https://app.orva.invalid/__pivrel/values').then((r) => r.status),
-    );
-    expect(values).toBe(404);
+    // Neither the page values nor the menu's keys answer an artifact.
+    let keysAsked = 0;
+    const stop = chat.on('before-key-down', () => keysAsked++);
+    const asked = await one.evaluate(async () => {
+      const status = (address: string) =>
+        fetch(address).then(
+          (r) => r.text(),
+          () => 'refused',
+        );
+      const key = JSON.stringify({ key: 'k', shift: false, control: true, alt: false, meta: false });
+      return [
+        await status('https://app.orva.invalid/__pivrel/values'),
+        await status(`https://app.orva.invalid/__pivrel/key?k=${encodeURIComponent(key)}`),
+      ];
+    });
+    stop();
+    expect([asked, keysAsked]).toEqual([['Not found', '{"menu":false}'], 0]);
     // An artifact never shown is a miss.
     const missing = await page.evaluate(
       (src) => fetch(src).then((r) => r.status),

@@ -773,7 +773,8 @@ export class ChromiumShell implements Shell {
     const origin = frame ? originOf(frame.url()) : undefined;
     const input = parseKeyInput(url.searchParams.get('k'));
     let menu = false;
-    if (frame && window && isMainFrame && origin && window.origins.has(origin) && input) {
+    const trusted = !!frame && !!window && isMainFrame && !!origin && window.origins.has(origin);
+    if (trusted && window && input) {
       const event = keyDownEvent(input);
       window.events.emit('before-key-down', event);
       const item = event.menuShortcutsSkipped
@@ -787,7 +788,7 @@ export class ChromiumShell implements Shell {
       body: JSON.stringify({ menu }),
       headers: {
         'cache-control': 'no-store',
-        ...(origin ? { 'access-control-allow-origin': origin, vary: 'origin' } : {}),
+        ...(trusted && origin ? { 'access-control-allow-origin': origin, vary: 'origin' } : {}),
       },
     });
   }
