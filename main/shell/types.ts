@@ -205,11 +205,33 @@ export interface FrameNavigation extends Preventable {
   isMainFrame: boolean;
   /** Address of the parent frame's document, for a frame inside the page. */
   parentURL?: string;
+  /** Address of the document the frame shows now, before it moves; absent for a new frame. */
+  frameURL?: string;
+  /** The frame's parent is the window's top document itself, not a frame nested deeper. */
+  parentIsMainFrame?: boolean;
 }
 
 export interface WindowInput {
   type: 'mouseDown' | 'mouseUp' | 'keyDown' | 'keyUp';
   key?: string;
+}
+
+/** A key press with its modifiers. */
+export interface KeyInput {
+  key: string;
+  /** The key's place on the keyboard ("KeyQ"), whatever character it gives. */
+  code?: string;
+  shift: boolean;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
+}
+
+/** A key-down the shell decides on before the page receives it. */
+export interface KeyDown extends KeyInput {
+  /** The application menu's shortcuts leave this key alone, and it reaches the page. */
+  skipMenuShortcuts(): void;
+  readonly menuShortcutsSkipped: boolean;
 }
 
 export interface WindowEvents {
@@ -230,6 +252,13 @@ export interface WindowEvents {
   'render-process-gone': (details: { reason: string; exitCode?: number }) => void;
   'will-frame-navigate': (event: FrameNavigation) => void;
   input: (event: WindowInput) => void;
+  /**
+   * A key-down that may be a shortcut of the application menu (with Control, Alt or Command, or a
+   * function key), before the page receives it. Unless a listener skips the menu's shortcuts, the
+   * menu item with these keys runs and the page does not get the key; an editing role (copy,
+   * paste…) is carried out by the page's engine on the key itself.
+   */
+  'before-key-down': (event: KeyDown) => void;
 }
 
 export type AlwaysOnTopLevel =

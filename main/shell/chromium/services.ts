@@ -122,10 +122,17 @@ export function saveDialogArgs(options: SaveDialogOptions): string[] {
   return args;
 }
 
+/**
+ * Tests of the whole app answer save dialogs through this variable: each save dialog then picks the
+ * proposed name inside that folder, without a dialog program. `npm start` removes it.
+ */
+export const TEST_SAVE_DIR = 'PIVREL_TEST_SAVE_DIR';
+
 export class ChromiumDialogs implements ShellDialogs {
   constructor(
     private readonly say: Say,
     private readonly zenity = ZENITY,
+    private readonly env: Readonly<Record<string, string | undefined>> = {},
   ) {}
 
   private usable(): boolean {
@@ -152,6 +159,11 @@ export class ChromiumDialogs implements ShellDialogs {
   }
 
   async showSave(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+    const testFolder = this.env[TEST_SAVE_DIR];
+    if (testFolder && path.isAbsolute(testFolder)) {
+      const name = path.basename(options.defaultPath || 'download');
+      return { canceled: false, filePath: path.join(testFolder, name) };
+    }
     if (!this.usable()) throw this.missing();
     const result = await run(this.zenity, saveDialogArgs(options));
     const filePath = result.stdout.replace(/\n$/, '');

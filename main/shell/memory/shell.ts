@@ -5,6 +5,7 @@
 import type { BridgeTransport } from '../../../common/ipc';
 import { createLogger } from '../../../common/logger';
 import type { MenuRole, Shell, ShellWindow } from '../types';
+import { menuItemForKey } from '../keys';
 import { MemoryApp } from './app';
 import { MemoryDialogs } from './dialogs';
 import { MemoryIpc } from './ipc';
@@ -71,6 +72,12 @@ export class MemoryShell implements Shell {
       pageBase: options.pageBase ?? 'app://orva/index.html',
       primaryDisplay: () => this.screen.primaryDisplay(),
       windowGone: () => this.app.windowGone(),
+      runMenuKey: (input) => {
+        const item = menuItemForKey(this.menus.applicationMenu(), input, this.app.platform);
+        if (item?.click) item.click();
+        else if (item?.role) onRole(item.role);
+        return item;
+      },
     });
     this.tray = new MemoryTray(options.trayNative ?? true, record, onRole, log);
     this.menus = new MemoryMenus(record, onRole);
