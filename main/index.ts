@@ -6,6 +6,8 @@ import { EnvironmentError, buildConfigPath, initEnvironment } from './environmen
 import { registerErrorReports, registerRendererRecovery } from './errorReports';
 import { HostController, analyticsSettings } from './hostController';
 import { registerHostProxy } from './hostProxy';
+import { outerRingFeatures } from './outerRing';
+import { placeholderFeatures } from './placeholders';
 import { hostPrefsFor, registerAppearance } from './preferences';
 import { createShell } from './shell';
 import type { Shell } from './shell/types';
@@ -49,6 +51,17 @@ function main(shell: Shell): void {
       registerRendererRecovery: (host) => registerRendererRecovery(host),
       registerAppearance: () => registerAppearance(shell, prefs),
       registerHostProxy: () => void registerHostProxy(shell, { prefs, baseURL: environment.baseURL }),
+    },
+    later: {
+      ...placeholderFeatures([], shell.app.isPackaged ? {} : vars),
+      ...outerRingFeatures({
+        shell,
+        prefs,
+        profile: environment.appIdentity,
+        vars,
+        resourcesDir: path.dirname(buildConfigPath(shell.app)),
+        sourceRoot: path.resolve(programDir, '..', '..'),
+      }),
     },
   });
 }
