@@ -36,7 +36,8 @@ import type { Stop } from '../../common/stop';
 // - What Chromium cannot do (show a tray icon or a pop-up menu, set titles, stay on top, let the
 //   pointer through, refuse focus, global shortcuts, idle time, URL scheme registration with the
 //   system, agent services): the Chromium shell says so once in its log and otherwise ignores the
-//   call; the memory shell records it, so tests can read what was asked.
+//   call; the memory shell records it, so tests can read what was asked. Chromium has no updater
+//   (Shell.updater is absent); the memory shell fakes one over a release feed folder.
 // - Where the page program and a URL scheme's pages live, and what the system measures (screen,
 //   frame size, which window has the focus), are each shell's own.
 
