@@ -335,6 +335,17 @@ describe('app updates', () => {
     expect(prefs.get('updateInstalling')).toBeUndefined();
   });
 
+  test('an updater that throws at once fails the check as its error would, and the schedule goes on', async () => {
+    const { updates, updater } = setup();
+    updater.check = () => {
+      throw new Error('The feed address is malformed');
+    };
+    updates.check();
+    expect(updates.state).toMatchObject({ checking: false, error: 'The feed address is malformed' });
+    await vi.advanceTimersByTimeAsync(FIRST_CHECK_MS + DAILY_MS + TICK_MS);
+    expect(updates.state.error).toBeUndefined();
+  });
+
   test('progress counts only while downloading, and only when its rounded value changes', async () => {
     const { updates, updater, changes } = setup({ prefs: { updatesAutoDownload: false }, release: '2.0.0' });
     await vi.advanceTimersByTimeAsync(FIRST_CHECK_MS);

@@ -288,7 +288,18 @@ export class Updates extends EventEmitter<UpdatesEvents> {
   }
 
   private checkFeed(): void {
-    this.deps.shell.updater?.check().catch((error: unknown) => this.failed(messageOf(error)));
+    this.ask((updater) => updater.check());
+  }
+
+  /** An updater call whose failure, thrown or later, counts as the updater's error. */
+  private ask(call: (updater: NonNullable<UpdatesDeps['shell']['updater']>) => Promise<void>): void {
+    const updater = this.deps.shell.updater;
+    if (!updater) return;
+    try {
+      call(updater).catch((error: unknown) => this.failed(messageOf(error)));
+    } catch (error) {
+      this.failed(messageOf(error));
+    }
   }
 
   private upToDate(): void {
@@ -304,7 +315,7 @@ export class Updates extends EventEmitter<UpdatesEvents> {
     this.checked({ availableVersion: version });
     if (!this.userInitiated && !this.state.autoDownload && !this.requestInForce()) return;
     this.set({ downloadPercent: 0 });
-    this.deps.shell.updater?.download().catch((error: unknown) => this.failed(messageOf(error)));
+    this.ask((updater) => updater.download());
   }
 
   private downloaded(version: string): void {
