@@ -9,6 +9,7 @@ import { registerErrorReports, registerRendererRecovery } from './errorReports';
 import { registerFileSaves } from './fileSaves';
 import { HostController, analyticsSettings } from './hostController';
 import { registerHostProxy } from './hostProxy';
+import { outerRingFeatures } from './outerRing';
 import { placeholderFeatures } from './placeholders';
 import { hostPrefsFor, registerAppearance } from './preferences';
 import { registerRemoteKeyboard } from './remoteKeyboard';
@@ -48,6 +49,14 @@ function main(shell: Shell): void {
       keepArtifactsInFrame: (window) => keepArtifactsInFrame(window, { shell }),
       registerRemoteKeyboard: () => void registerRemoteKeyboard(shell),
       readClipboardFiles: () => readClipboardFiles(shell.clipboard),
+      ...outerRingFeatures({
+        shell,
+        prefs,
+        profile: environment.appIdentity,
+        vars,
+        resourcesDir: path.dirname(buildConfigPath(shell.app)),
+        sourceRoot: path.resolve(programDir, '..', '..'),
+      }),
     },
     core: {
       makeHost: () =>

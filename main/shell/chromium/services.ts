@@ -73,13 +73,17 @@ class TrayIcon implements ShellTrayIcon {
 
 export class ChromiumTray implements ShellTray {
   readonly native = false;
+  /** Every icon made, for the test control. */
+  readonly icons: ShellTrayIcon[] = [];
   constructor(
     private readonly say: Say,
     private readonly log: (line: string) => void,
   ) {}
   create(image: ShellImage, toolTip?: string): ShellTrayIcon {
     this.say('tray', 'no system tray icon; the tray menu is kept but not shown');
-    return new TrayIcon(image, toolTip, this.log);
+    const icon = new TrayIcon(image, toolTip, this.log);
+    this.icons.push(icon);
+    return icon;
   }
 }
 

@@ -28,6 +28,7 @@ import type {
 import { ChromiumApp } from './app';
 import { ChromiumProcess } from './browser';
 import { loadClient } from './client';
+import { startControl } from './control';
 import { Emitter, onceLogger } from './events';
 import { chromiumArgs, chromiumLog, findChromium, START_PAGE, type Env } from './locate';
 import { LogWatch, childProcessEnd, endReason } from './processes';
@@ -197,6 +198,7 @@ export class ChromiumShell implements Shell {
   private measured = false;
   private headlessRun = false;
   private logWatch?: LogWatch;
+  private stopControl?: () => void;
 
   constructor(options: ChromiumShellOptions = {}) {
     this.env = options.env ?? process.env;
@@ -281,6 +283,14 @@ export class ChromiumShell implements Shell {
     }
     // The app is never packaged here, so PIVREL_HEADLESS always counts.
     this.headlessRun = !!this.env.PIVREL_HEADLESS;
+    // Tests read and click what this shell keeps unshown; only when asked for.
+    const control = this.env.PIVREL_SHELL_CONTROL;
+    if (control && !this.stopControl)
+      this.stopControl = startControl(
+        control,
+        { trayIcons: () => this.tray.icons, windows: () => [...this.windows.list.values()] },
+        this.log,
+      );
     const profile = this.profileDir();
     mkdirSync(profile, { recursive: true, mode: 0o700 });
     // Chromium boots while the protocol client loads: each takes a good part of a second.
@@ -368,6 +378,7 @@ export class ChromiumShell implements Shell {
   async shutdown(): Promise<void> {
     this.stopping = true;
     this.logWatch?.stop();
+    this.stopControl?.();
     const context = this.context ?? (await this.launched?.catch(() => undefined));
     this.context = undefined;
     this.saveClientCache?.();

@@ -122,6 +122,8 @@ export class ChromiumWindow implements ShellWindow {
   private loading = false;
   private visible: boolean;
   private focused = false;
+  /** What the app asked of the window that Chromium cannot do, kept for the test control. */
+  readonly asked: { shape?: Rect[]; ignoreMouse?: boolean; focusable?: boolean } = {};
   private destroyed = false;
   private closedEmitted = false;
   private everLoaded = false;
@@ -149,6 +151,7 @@ export class ChromiumWindow implements ShellWindow {
     this.kind = options.kind;
     this.events = new Emitter<WindowEvents>(host.log);
     this.visible = options.show !== false;
+    this.asked.focusable = options.focusable ?? true;
     this.bounds = initialBounds;
     if (options.minWidth || options.minHeight)
       this.minimum = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
@@ -765,15 +768,18 @@ export class ChromiumWindow implements ShellWindow {
     this.host.say('workspaces', 'app windows cannot be shown on every workspace');
   }
 
-  setIgnoreMouseEvents(_ignore: boolean): void {
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.asked.ignoreMouse = ignore;
     this.host.say('click-through', 'app windows cannot let the pointer through');
   }
 
-  setShape(_rects: Rect[]): void {
+  setShape(rects: Rect[]): void {
+    this.asked.shape = rects.map((rect) => ({ ...rect }));
     this.host.say('click-through', 'app windows cannot let the pointer through');
   }
 
-  setFocusable(_focusable: boolean): void {
+  setFocusable(focusable: boolean): void {
+    this.asked.focusable = focusable;
     this.host.say('focusable', 'app windows always take the focus when clicked');
   }
 

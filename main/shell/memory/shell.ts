@@ -23,6 +23,7 @@ import {
   MemoryTheme,
 } from './services';
 import { MemoryTray } from './tray';
+import { MemoryUpdater } from './updater';
 import { MemoryWindows, type MemoryWindow } from './window';
 
 export class MemoryShell implements Shell {
@@ -48,6 +49,7 @@ export class MemoryShell implements Shell {
   readonly theme: MemoryTheme;
   readonly external: MemoryExternal;
   readonly permissions: MemoryPermissions;
+  readonly updater: MemoryUpdater | undefined;
 
   constructor(options: MemoryShellOptions = {}) {
     const record: RecordCall = (member, args, window) =>
@@ -90,6 +92,20 @@ export class MemoryShell implements Shell {
     this.theme = new MemoryTheme(options.themeSource ?? 'system', options.systemDark ?? false, record, log);
     this.external = new MemoryExternal(options, record);
     this.permissions = new MemoryPermissions();
+    this.updater =
+      options.updateFeed === null
+        ? undefined
+        : new MemoryUpdater(
+            options.updateFeed,
+            this.app.version,
+            record,
+            () => {
+              this.app.emit('before-quit-for-update');
+              this.app.quit();
+            },
+            () => this.app.ended,
+            log,
+          );
   }
 
   /** The page side of a window, as its bridge would use it. */

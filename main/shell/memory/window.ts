@@ -268,8 +268,8 @@ export class MemoryWindow implements ShellWindow {
 
   setFocusable(focusable: boolean): void {
     this.call('setFocusable', [focusable]);
+    // As on a real desktop, the focus it has stays; only later requests are refused.
     this.focusable = focusable;
-    if (!focusable) this.registry.unfocus(this);
   }
 
   moveTop(): void {
