@@ -1,7 +1,7 @@
 // The chat window's working screen: the sidebar roster over every shown computer beside the
 // selected bot's conversation, with the menus and dialogs the sidebar opens.
 import { later } from '../lib/notYet';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { KeyboardEvent as ReactKeyboardEvent, ReactNode } from 'react';
 import type { AppModel } from '../lib/app/appModel';
 import { computerSelection } from '../lib/app/cloudAttachments';
@@ -17,8 +17,10 @@ import { fill, useTr } from '../lib/language';
 import { StoreContext, useApp, useModels } from '../lib/models';
 import { prefs, usePref } from '../lib/prefs';
 import type { Bot } from '../../common/hostRecords/bot';
+import { allWork } from '../lib/records/workItems';
 import type { BotStore } from '../lib/store/store';
 import { NameDialog } from '../shared/NameDialog';
+import { AllWorkButton, AllWorkSheet } from '../conversation/AllWork';
 import { ThreadView } from '../conversation/ThreadView';
 import { BotRoster } from '../sidebar/Roster';
 import { isMenuKey, menuPointOf } from '../sidebar/RosterRow';
@@ -105,7 +107,8 @@ export function ChatSplitView({ onSignIn: _onSignIn }: { onSignIn?: () => void }
   const [naming, setNaming] = useState<Naming | null>(null);
   const [confirmDelete, setConfirmDelete] = useState<{ bot: Bot; store: BotStore } | null>(null);
   const [newSessionBot, setNewSessionBot] = useState<{ bot: Bot; store: BotStore } | null>(null);
-  const [shownRequest] = useState<ShownRequest | null>(null);
+  const [shownRequest, setShownRequest] = useState<ShownRequest | null>(null);
+  const [showWork, setShowWork] = useState(false);
   const [windowSize, setWindowSize] = useState(viewSize);
   const [resizing, setResizing] = useState(false);
 
@@ -126,6 +129,13 @@ export function ChatSplitView({ onSignIn: _onSignIn }: { onSignIn?: () => void }
     stores.some((s) => s.shownConnection.kind === 'connecting');
   const roster = useComputerRoster(app, selection.shown);
   const mismatch = stores.some((s) => shown.has(s.computer.id) && s.mismatch);
+  const work = allWork(roster.ordered);
+  const closeWork = useCallback(() => setShowWork(false), []);
+  const showInChat = (ref: BotRef, show: { item?: string; thread?: string } = {}) => {
+    app.select(ref);
+    setShownRequest((was) => ({ ref: refKey(ref), count: (was?.count ?? 0) + 1, ...show }));
+    setShowWork(false);
+  };
 
   // The conversation keeps at least its minimum width as the window narrows.
   useEffect(() => {
@@ -283,6 +293,14 @@ export function ChatSplitView({ onSignIn: _onSignIn }: { onSignIn?: () => void }
             manage={later('manage computers')}
             compact={compact}
           />
+          {compact ? null : (
+            <AllWorkButton
+              shown={work.bots.length > 0}
+              working={work.working}
+              size={32}
+              onClick={() => setShowWork(true)}
+            />
+          )}
         </div>
         <div
           className="window-roster"
@@ -374,6 +392,15 @@ export function ChatSplitView({ onSignIn: _onSignIn }: { onSignIn?: () => void }
           },
         ]}
         onClose={() => setNewSessionBot(null)}
+      />
+      <AllWorkSheet
+        open={showWork}
+        bots={work.bots}
+        many={app.computers.length > 1}
+        openDetails={(ref) => showInChat(ref)}
+        openCard={(ref, item) => showInChat(ref, { item })}
+        openThread={(ref, thread) => showInChat(ref, { thread })}
+        onClose={closeWork}
       />
       <NameDialog
         naming={naming}
