@@ -22,6 +22,9 @@
 //       comes with its first of `chunks` parts, then grows by one part per event, chunkMs (default 50) apart,
 //       the work done with the last; chunks 0 or 1 answers whole again
 //   {action: "permission" | "decision", botId}  the agent raises that card in the bot's chat now
+//   {action: "devServer", botId, name?, managed?, fail?}  {server}: the bot starts a dev server now (managed,
+//       the default: through the host, which keeps its output); after the agent's delay it listens on a
+//       port, or with fail it exits with code 1; restart, stop, remove and logs then act on it
 //   {action: "seed", botId, count}    appends `count` (up to 100000) answered messages to the bot's chat in
 //       one revision, alternating the user's and the agent's, a minute apart and ending now
 // PIVREL_HOST_REPLY_MS sets the agent's reply delay at start (default 300 ms).
@@ -182,6 +185,14 @@ const testControl: Method = (ctx, body) => {
       return { entry: agent.raisePermission(world.bot(body.botId)) };
     case 'decision':
       return { entry: agent.raiseDecision(world.bot(body.botId)) };
+    case 'devServer':
+      return {
+        server: agent.startDevServer(world.bot(body.botId), {
+          name: body.name === undefined ? undefined : text(body, 'name'),
+          managed: body.managed === undefined ? undefined : body.managed === true,
+          fail: body.fail === true,
+        }),
+      };
     case 'seed': {
       const bot = world.bot(body.botId);
       const count = body.count;
