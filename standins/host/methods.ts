@@ -12,6 +12,7 @@
 //   {action: "dropStreams"}           ends every open event stream
 //   {action: "lastBody", method}      {body}: the body of the last call of `method` that reached it (a failure
 //       asked for above does not), or null when none did since the host started or was cleared
+//   {action: "holdEvents", ms}        for ms the streams stay open but send nothing, then all they held, in order
 //   {action: "resync"}                sends a resync event on every stream
 //   {action: "undecodable", kind?}    sends a bot (kind "bot", the default) or entry line the app cannot read
 //   {action: "hostId"}                gives the host a new hostId (as if its data were replaced) and ends the streams
@@ -139,6 +140,13 @@ const testControl: Method = (ctx, body) => {
     case 'dropStreams':
       bus.dropAll();
       return {};
+    case 'holdEvents': {
+      const ms = body.ms;
+      if (typeof ms !== 'number' || !Number.isInteger(ms) || ms < 0 || ms > 60_000)
+        throw new HostFailure(400, 'ms must be a whole number up to 60000');
+      bus.hold(ms);
+      return {};
+    }
     case 'resync':
       bus.publish({ type: 'resync' });
       return {};
