@@ -17,6 +17,7 @@ import {
   sortedOptions,
 } from './permission';
 import { TaskLine } from '../shared/TaskLine';
+import '../media/media.css';
 import './cards.css';
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
@@ -73,7 +74,7 @@ export function PermissionCard({
   const diffs = objects(data.diffs);
   const hasDetails = command !== '' || detail !== '' || diffs.length > 0;
   return (
-    <div className="permission-card" data-status={text(data.status) || undefined}>
+    <div className="chat-card permission-card" data-status={text(data.status) || undefined}>
       <div className="permission-headline">
         <Text size="headline">{tr(permissionHeadline(data.toolKind))}</Text>
         {pending ? <span className="permission-dot" aria-hidden /> : null}

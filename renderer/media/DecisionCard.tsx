@@ -130,7 +130,7 @@ export function DecisionCard({
   const busy = answering !== null;
   const settled = decision.pending ? null : settledLine(entry, tr);
   return (
-    <div className="decision-card">
+    <div className="chat-card decision-card">
       <div className="decision-question-row">
         <div
           className="decision-question-box"

@@ -385,10 +385,7 @@ export class ScriptedAgent {
     item.status = 'done';
     item.activity = '';
     item.endedAt = this.world.now();
-    const live = bot.work.some((w) => w.status === 'working' || w.status === 'needsYou');
-    bot.status = bot.work.some((w) => w.status === 'needsYou') ? 'needsInput' : live ? 'working' : 'idle';
-    bot.activity = live ? bot.activity : '';
-    bot.startedAt = live ? bot.startedAt : null;
+    this.afterEnd(bot);
     bot.unread += 1;
     bot.lastMessage = text;
     bot.lastAt = this.world.now();
@@ -431,6 +428,14 @@ export class ScriptedAgent {
     this.world.putBot(bot, rev, emit);
   }
 
+  /** The bot's status once one of its items ended: what still runs decides it. */
+  private afterEnd(bot: BotRecord): void {
+    const live = bot.work.some((w) => w.status === 'working' || w.status === 'needsYou');
+    bot.status = bot.work.some((w) => w.status === 'needsYou') ? 'needsInput' : live ? 'working' : 'idle';
+    bot.activity = live ? bot.activity : '';
+    bot.startedAt = live ? bot.startedAt : null;
+  }
+
   /** The item ends as failed, with a result that says why. */
   private fail(bot: BotRecord, item: WorkRecord): void {
     this.world.change((rev, emit) => {
@@ -438,10 +443,7 @@ export class ScriptedAgent {
       item.activity = '';
       item.result = 'The agent could not finish this';
       item.endedAt = this.world.now();
-      const live = bot.work.some((w) => w.status === 'working' || w.status === 'needsYou');
-      bot.status = bot.work.some((w) => w.status === 'needsYou') ? 'needsInput' : live ? 'working' : 'idle';
-      bot.activity = live ? bot.activity : '';
-      bot.startedAt = live ? bot.startedAt : null;
+      this.afterEnd(bot);
       this.world.putBot(bot, rev, emit);
     });
     this.pump(bot.id);
