@@ -190,8 +190,12 @@ describe('live work and work threads', () => {
         .poll(() => lastBody('stopWork'), { message: 'the stop reached the host' })
         .toEqual({ botId, itemId: secondItem.id });
 
-      // The first job took its place again; its row opens its thread.
-      await threads.locator('.work-row', { hasText: 'first job' }).getByRole('button').first().click();
+      // The first job took its place again; its row in the Work sheet opens its thread beside the chat.
+      await threads.locator('.work-row', { hasText: 'first job' }).waitFor();
+      await page.getByRole('button', { name: 'Work', exact: true }).click();
+      const sheet = page.locator('.all-work-list');
+      await sheet.locator('.work-row', { hasText: 'first job' }).getByRole('button').first().click();
+      await sheet.waitFor({ state: 'detached' });
       const thread = panel.locator('.work-thread');
       await thread.getByRole('button', { name: 'What it was told' }).click();
       await thread.locator('.work-thread-quote', { hasText: 'first job' }).waitFor();

@@ -330,6 +330,16 @@ export function ChatSplitView({ onSignIn: _onSignIn }: { onSignIn?: () => void }
             </VStack>
           ) : null}
         </div>
+        {compact ? (
+          <div className="window-rail-buttons">
+            <AllWorkButton
+              shown={work.bots.length > 0}
+              working={work.working}
+              size={36}
+              onClick={() => setShowWork(true)}
+            />
+          </div>
+        ) : null}
       </aside>
       <ResizeHandle
         label={tr('Resize sidebar')}
