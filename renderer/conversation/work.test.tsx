@@ -6,6 +6,7 @@ import { StoreContext } from '../lib/models';
 import { normalizeBot, type Bot } from '../../common/hostRecords/bot';
 import { makeStore, ScriptedHost } from '../lib/store/testHost';
 import type { BotStore } from '../lib/store/store';
+import { AllWorkSheet } from './AllWork';
 import { LiveWork } from './LiveWork';
 import { COPIED_MS, WhereCopy } from './WorkThread';
 
@@ -103,6 +104,26 @@ describe('live work', () => {
         expect((button as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByRole('button', { name: /Item a/ })).toBeTruthy();
   });
+});
+
+test('the Work sheet asked open with no bots, or left with none, closes itself', () => {
+  const onClose = vi.fn();
+  const sheet = (open: boolean) => (
+    <AllWorkSheet
+      open={open}
+      bots={[]}
+      many={false}
+      openDetails={() => {}}
+      openCard={() => {}}
+      openThread={() => {}}
+      onClose={onClose}
+    />
+  );
+  const { rerender } = render(sheet(false));
+  expect(onClose).not.toHaveBeenCalled();
+  rerender(sheet(true));
+  expect(onClose).toHaveBeenCalledTimes(1);
+  expect(screen.queryByText('Work')).toBeNull();
 });
 
 describe('the path copy', () => {
