@@ -127,6 +127,25 @@ describe('decision card', () => {
     expect((screen.getByRole('textbox', { name: 'Something else' }) as HTMLInputElement).disabled).toBe(true);
   });
 
+  test('a question taller than four lines offers Expand; without a transition it unfolds and folds at once', async () => {
+    const full = vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockReturnValue(110);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(72);
+    show(question());
+    await act(async () => {});
+    const text = document.querySelector<HTMLElement>('.decision-question')!;
+    expect(text.style.webkitLineClamp).toBe('4');
+    fireEvent.click(screen.getByRole('button', { name: 'Expand' }));
+    expect(text.style.webkitLineClamp).toBe('');
+    fireEvent.click(screen.getByRole('button', { name: 'Collapse' }));
+    expect(text.style.webkitLineClamp).toBe('4');
+    cleanup();
+    // A question that fits shows no button.
+    full.mockReturnValue(73);
+    show(question());
+    await act(async () => {});
+    expect(screen.queryByRole('button', { name: 'Expand' })).toBeNull();
+  });
+
   test("a task's question has its task line and no own answer; a settled one shows the answer or that the bot moved on", async () => {
     show(question({ task: { id: 't1', title: 'Tidy up' } }));
     expect(screen.getByText('In the background · Tidy up')).toBeTruthy();
