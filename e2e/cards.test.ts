@@ -239,6 +239,23 @@ describe('live work and work threads', () => {
   });
 });
 
+describe('failed work', () => {
+  test('a failed item shows its reason in "Recent" and "Try again" puts it back in the box', async () => {
+    const botId = await openBot('Failing');
+    const box = page.getByRole('textbox', { name: 'Message' });
+    await box.fill('/fail');
+    await box.press('Enter');
+    const panel = await openDetails();
+    const row = panel.getByRole('region', { name: 'Recent' }).locator('.work-row', { hasText: '/fail' });
+    await row.getByText('The agent could not finish this').waitFor();
+    const [item] = await workOf(botId);
+    await row.getByRole('button', { name: 'Try again' }).click();
+    await expect
+      .poll(() => lastBody('retryWork'), { message: 'the retry reached the host' })
+      .toEqual({ botId, itemId: item.id });
+  });
+});
+
 describe('dev servers', () => {
   test("the pill, the menu rows and the logs follow the stand-in's server", async () => {
     const botId = await openBot('Servers');
