@@ -1,7 +1,6 @@
 // One entry of the conversation: picks what draws it by kind and data, and wires the reply with a selected part.
 import { memo, useCallback } from 'react';
-import { useTr } from '../lib/language';
-import { useStoreRef } from '../lib/models';
+import { useStore, useStoreRef } from '../lib/models';
 import { quoteOf, type Quote } from '../lib/records/bot';
 import { type Bot } from '../../common/hostRecords/bot';
 import type { Entry } from '../../common/hostRecords/entry';
@@ -10,7 +9,9 @@ import { isGroup } from '../lib/records/status';
 import { isReplyable } from '../lib/records/workItems';
 import { AgentBubble, AuthorLabel } from './AgentBubble';
 import { ReactionsRow } from './Bubble';
+import { DecisionCard } from '../media/DecisionCard';
 import { AgentSwitchNotice, CardLine, HandoffNotice, NoticeRow } from './notices';
+import { PermissionCard } from './PermissionCard';
 import { canReplyToPart, useSelectedPart } from './replyPart';
 import type { RowStore } from './rowStore';
 import { UserBubble } from './UserBubble';
@@ -29,15 +30,35 @@ export interface ChatRowProps {
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
-/** Until the permission card arrives, a request shows as one line. */
+/** The permission card, answered through the store, which holds the mark of the answer on its way. */
 function LivePermission({ entry }: { entry: Entry }) {
-  const tr = useTr();
-  return <CardLine icon="hand.raised" title={text(asObject(entry.data).title) || tr('Approval')} />;
+  const store = useStore<RowStore>();
+  const answering = store.answering.get(entry.id);
+  const respond = useCallback((optionId: string) => void store.respond(entry, optionId), [store, entry]);
+  return (
+    <PermissionCard
+      entry={entry}
+      hostName={store.hostName}
+      answering={typeof answering === 'string' ? answering : null}
+      respond={respond}
+    />
+  );
 }
 
-/** Until the decision card arrives, a question shows as one line. The entry's data is the request itself. */
+/** The decision card: a choice goes to the store's `decide`, an own answer is a message to the bot. */
 function LiveDecision({ entry }: { entry: Entry }) {
-  return <CardLine icon="questionmark.bubble" title={text(asObject(entry.data).question)} />;
+  const store = useStore<RowStore>();
+  const answering = store.answering.get(entry.id);
+  const respond = useCallback((choice: string) => void store.decide(entry, choice), [store, entry]);
+  const reply = useCallback((text: string) => void store.send(text, entry.botId), [store, entry]);
+  return (
+    <DecisionCard
+      entry={entry}
+      answering={typeof answering === 'string' ? answering : null}
+      respond={respond}
+      reply={reply}
+    />
+  );
 }
 
 function ConnectionRequestLine({ entry }: { entry: Entry }) {

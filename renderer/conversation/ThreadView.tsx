@@ -13,9 +13,9 @@ import {
 import { Composer, ComposerReveal, QueuedMessages } from '../composer';
 import { BotAvatar, GroupAvatar } from '../lib/avatars';
 import { UpdateNeededCard } from '../shared/updates';
-import { Dialog, IconButton, ResizeHandle, Sheet, Spinner, Text, usePresence } from '../lib/kit';
+import { IconButton, ResizeHandle, Sheet, Spinner, Text, usePresence } from '../lib/kit';
 import { fill, useTr } from '../lib/language';
-import { useStore, useStoreRef } from '../lib/models';
+import { useStore } from '../lib/models';
 import { prefs, usePref } from '../lib/prefs';
 import type { Quote } from '../lib/records/bot';
 import { devServerSummary, isGroup } from '../lib/records/status';
@@ -39,11 +39,15 @@ import {
   WIDE,
   CHAT_MIN,
 } from './ConversationScreen';
+import { DevServersSection, DevServerTitle } from '../media/DevServers';
+import { copyText } from './copy';
+import { StopWorkDialog, WorkDot } from './LiveWork';
 import { TraceView } from './Trace';
 import { Transcript, type RevealTarget } from './Transcript';
 import { useReading } from './useReading';
 import { Timer } from './WorkingIndicator';
 import { waitingIn } from './transcriptBuilder';
+import { WorkThread, WorkTimeline } from './WorkThread';
 import './ThreadView.css';
 
 // The bot-to-bot chat and call views come later.
@@ -194,6 +198,15 @@ function ThreadViewComponent({ botId, request }: ThreadViewProps) {
     setDetailsSheet(false);
   }, []);
   const cancelReply = useCallback(() => setReply(null), []);
+  const closeThread = useCallback(() => setThreadItem(null), []);
+  const openCard = useCallback((itemId: string) => {
+    setDetailsSheet(false);
+    setReveal({ itemId });
+  }, []);
+  const showInChat = useCallback((entryId: string) => {
+    setDetailsSheet(false);
+    setReveal({ entryId });
+  }, []);
 
   const shownWidth = panelWidth(storedWidth, width);
   const widthRef = useRef(width);
@@ -207,9 +220,15 @@ function ThreadViewComponent({ botId, request }: ThreadViewProps) {
   const details = (
     <DetailsPlaceholder
       key={routineRequest}
+      botId={botId}
       tab={tab}
       routineId={routineId}
       threadItem={threadItem}
+      openThread={setThreadItem}
+      closeThread={closeThread}
+      openCard={openCard}
+      showInChat={showInChat}
+      openArtifact={openArtifact}
       close={closeDetails}
     />
   );
@@ -323,6 +342,7 @@ function TitlePill({ botId, onPress }: { botId: string; onPress: () => void }) {
           <Text size="headline" truncate>
             {bot?.name ?? ''}
           </Text>
+          {bot ? <DevServerTitle summary={devServerSummary(bot.devServers)} /> : null}
           <Icon name="chevron.down" size={9} weight="semibold" color="var(--kit-secondary)" />
         </span>
       </button>
@@ -357,19 +377,54 @@ function ConnectionSubtitle() {
   );
 }
 
+/** Until the details panel comes: the work timeline with the dev servers, and a work thread over it. */
 function DetailsPlaceholder({
+  botId,
+  threadItem,
+  openThread,
+  closeThread,
+  openCard,
+  showInChat,
+  openArtifact,
   close,
 }: {
+  botId: string;
   tab: DetailsTab;
   routineId: string | null;
   threadItem: string | null;
+  openThread: (itemId: string) => void;
+  closeThread: () => void;
+  openCard: (itemId: string) => void;
+  showInChat: (entryId: string) => void;
+  openArtifact: (id: string) => void;
   close: () => void;
 }) {
+  const store = useStore<BotStore>();
+  const bot = store.bots.get(botId);
+  const item = threadItem !== null ? bot?.work.find((w) => w.id === threadItem && w.task) : undefined;
+  const gone = threadItem !== null && !item;
+  useEffect(() => {
+    if (gone) closeThread();
+  }, [gone, closeThread]);
   return (
     <div className="details-panel">
       <div className="details-corner">
         <IconButton title="Close details" icon="xmark" onClick={close} />
       </div>
+      {bot && item ? (
+        <WorkThread
+          key={item.id}
+          botId={botId}
+          item={item}
+          openArtifact={openArtifact}
+          showInChat={showInChat}
+          close={closeThread}
+        />
+      ) : bot ? (
+        <WorkTimeline bot={bot} openCard={openCard} openThread={openThread}>
+          <DevServersSection bot={bot} copy={(text) => void copyText(text)} />
+        </WorkTimeline>
+      ) : null}
     </div>
   );
 }
@@ -390,10 +445,7 @@ function WorkCapsule({ botId, open }: { botId: string; open: () => void }) {
                 {label.mark === 'working' ? (
                   <Spinner size={12} />
                 ) : (
-                  <span
-                    className="work-dot"
-                    data-mark={label.mark === 'needsYou' ? 'attention' : 'waiting'}
-                  />
+                  <WorkDot mark={label.mark === 'needsYou' ? 'attention' : 'waiting'} />
                 )}
                 <Text size="caption" tone="secondary">
                   {tr('In the background')}
@@ -422,29 +474,6 @@ function WorkCapsule({ botId, open }: { botId: string; open: () => void }) {
       </ComposerReveal>
       <StopWorkDialog botId={botId} itemId={stopping} onClose={() => setStopping(null)} />
     </>
-  );
-}
-
-function StopWorkDialog({
-  botId,
-  itemId,
-  onClose,
-}: {
-  botId: string;
-  itemId: string | null;
-  onClose: () => void;
-}) {
-  const store = useStoreRef<BotStore>();
-  const last = useRef(itemId);
-  if (itemId !== null) last.current = itemId;
-  return (
-    <Dialog
-      open={itemId !== null}
-      title="Stop the background work?"
-      message="What it already changed stays."
-      actions={[{ title: 'Stop', destructive: true, action: () => void store.stopWork(botId, last.current) }]}
-      onClose={onClose}
-    />
   );
 }
 

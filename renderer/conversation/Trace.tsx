@@ -10,6 +10,7 @@ import { useScreenViewed } from '../lib/store/analytics';
 import { Icon } from '../lib/symbols';
 import { useFollowEnd } from './followEnd';
 import { MarkdownText } from './markdown/Markdown';
+import { CodeBox, DiffView } from './PermissionCard';
 import type { RowStore } from './rowStore';
 import { ThinkingOrb } from '../shared/ThinkingOrb';
 import { runningTurn, toolIcon, toolOrb, traceTurns } from './trace';
@@ -38,10 +39,6 @@ function Label({
       </Text>
     </div>
   );
-}
-
-function PlainBox({ children }: { children: ReactNode }) {
-  return <pre className="trace-box">{children}</pre>;
 }
 
 function ToolRow({ data }: { data: Record<string, unknown> }) {
@@ -74,9 +71,9 @@ function ToolRow({ data }: { data: Record<string, unknown> }) {
     <div className="trace-tool">
       <Disclosure expanded={open} onToggle={() => setOpen((o) => !o)} label={label}>
         {diffs.map((diff, i) => (
-          <PlainBox key={i}>{`${text(diff.path)}\n${text(diff.patch)}`}</PlainBox>
+          <DiffView key={i} diff={diff} />
         ))}
-        {output !== '' ? <PlainBox>{output}</PlainBox> : null}
+        {output !== '' ? <CodeBox text={output} /> : null}
       </Disclosure>
     </div>
   );

@@ -13,6 +13,9 @@ export class FakeRowStore extends Observable implements RowStore {
   retry = vi.fn();
   discard = vi.fn();
   keepConversation = vi.fn();
+  respond = vi.fn();
+  decide = vi.fn();
+  send = vi.fn();
   editHandoff = vi.fn(async () => true);
   allEntries = () => [];
   addBot(raw: Record<string, unknown>): Bot {

@@ -7,7 +7,7 @@ import type { Entry } from '../../common/hostRecords/entry';
 import { asObject } from '../../common/hostRecords/json';
 import { Icon } from '../lib/symbols';
 import type { RowStore } from './rowStore';
-import { TaskLine } from './TaskLine';
+import { TaskLine } from '../shared/TaskLine';
 import { callLength, relativeTime } from './timeLabels';
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');

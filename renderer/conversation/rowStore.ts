@@ -15,6 +15,9 @@ export interface RowStore extends Observable {
   retry(entry: Entry): unknown;
   discard(entry: Entry): unknown;
   keepConversation(entry: Entry): unknown;
+  respond(entry: Entry, optionId: string): unknown;
+  decide(entry: Entry, option: string): unknown;
+  send(text: string, botId: string): unknown;
   editHandoff(entry: Entry, text: string): Promise<boolean>;
 }
 

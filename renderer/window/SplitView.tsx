@@ -1,7 +1,7 @@
 // The chat window's working screen: the sidebar roster over every shown computer beside the
 // selected bot's conversation, with the menus and dialogs the sidebar opens.
 import { later } from '../lib/notYet';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { KeyboardEvent as ReactKeyboardEvent, ReactNode } from 'react';
 import type { AppModel } from '../lib/app/appModel';
 import { computerSelection } from '../lib/app/cloudAttachments';
@@ -17,8 +17,10 @@ import { fill, useTr } from '../lib/language';
 import { StoreContext, useApp, useModels } from '../lib/models';
 import { prefs, usePref } from '../lib/prefs';
 import type { Bot } from '../../common/hostRecords/bot';
+import { allWork } from '../lib/records/workItems';
 import type { BotStore } from '../lib/store/store';
 import { NameDialog } from '../shared/NameDialog';
+import { AllWorkButton, AllWorkSheet } from '../conversation/AllWork';
 import { ThreadView } from '../conversation/ThreadView';
 import { BotRoster } from '../sidebar/Roster';
 import { isMenuKey, menuPointOf } from '../sidebar/RosterRow';
@@ -110,7 +112,8 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
   const [naming, setNaming] = useState<Naming | null>(null);
   const [confirmDelete, setConfirmDelete] = useState<{ bot: Bot; store: BotStore } | null>(null);
   const [newSessionBot, setNewSessionBot] = useState<{ bot: Bot; store: BotStore } | null>(null);
-  const [shownRequest] = useState<ShownRequest | null>(null);
+  const [shownRequest, setShownRequest] = useState<ShownRequest | null>(null);
+  const [showWork, setShowWork] = useState(false);
   const [windowSize, setWindowSize] = useState(viewSize);
   const [searching, setSearching] = useState(false);
   const [settings, setSettings] = useState<SettingsPageId | null>(null);
@@ -134,6 +137,13 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
     stores.some((s) => s.shownConnection.kind === 'connecting');
   const roster = useComputerRoster(app, selection.shown);
   const mismatch = stores.some((s) => shown.has(s.computer.id) && s.mismatch);
+  const work = allWork(roster.ordered);
+  const closeWork = useCallback(() => setShowWork(false), []);
+  const showInChat = (ref: BotRef, show: { item?: string; thread?: string } = {}) => {
+    app.select(ref);
+    setShownRequest((was) => ({ ref: refKey(ref), count: (was?.count ?? 0) + 1, ...show }));
+    setShowWork(false);
+  };
 
   // The conversation keeps at least its minimum width as the window narrows.
   useEffect(() => {
@@ -299,7 +309,20 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
             compact={compact}
           />
           {compact ? null : (
-            <IconButton title="Search" icon="magnifyingglass" size={32} onClick={() => setSearching(true)} />
+            <>
+              <AllWorkButton
+                shown={work.bots.length > 0}
+                working={work.working}
+                size={32}
+                onClick={() => setShowWork(true)}
+              />
+              <IconButton
+                title="Search"
+                icon="magnifyingglass"
+                size={32}
+                onClick={() => setSearching(true)}
+              />
+            </>
           )}
         </div>
         <div
@@ -333,6 +356,12 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
         {compact ? (
           <div className="window-rail-tools">
             <IconButton title="Search" icon="magnifyingglass" size={36} onClick={() => setSearching(true)} />
+            <AllWorkButton
+              shown={work.bots.length > 0}
+              working={work.working}
+              size={36}
+              onClick={() => setShowWork(true)}
+            />
             <UpdateBadge size={32} />
             <RailAccountNotice />
             <button
@@ -426,6 +455,15 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
           },
         ]}
         onClose={() => setNewSessionBot(null)}
+      />
+      <AllWorkSheet
+        open={showWork}
+        bots={work.bots}
+        many={app.computers.length > 1}
+        openDetails={(ref) => showInChat(ref)}
+        openCard={(ref, item) => showInChat(ref, { item })}
+        openThread={(ref, thread) => showInChat(ref, { thread })}
+        onClose={closeWork}
       />
       <NameDialog
         naming={naming}

@@ -1,10 +1,15 @@
 // The scripted agent: works each message as a work item (waiting, working, done) and answers it.
 // Some message texts ask it for more: "/permission" and "/decision" raise those cards, "/file" shares
-// a small file and "/artifact" makes an artifact.
+// a small file, "/artifact" makes an artifact, "/fail" fails the item, and "/devserver" starts a dev
+// server through the host ("/devserver fail": one that exits at start).
 import { randomUUID } from 'node:crypto';
 import type { FileStore } from './files';
 import { sha256Hex } from './files';
+import type { DevServer } from '../../common/hostRecords/bot';
 import type { BotRecord, Emit, Json, StoredEntry, World, WorkRecord } from './world';
+
+/** A dev server as the host keeps it: whether it exits at every start is the stand-in's own. */
+export type DevServerRecord = DevServer & { failing?: boolean };
 
 export type Schedule = (fn: () => void, ms: number) => { cancel(): void };
 
@@ -15,18 +20,35 @@ export const realSchedule: Schedule = (fn, ms) => {
 
 const DEFAULT_REPLY_MS = 300;
 
+// Not in showing order, as an agent may send them; one of a kind the host does not know.
 const PERMISSION_OPTIONS = [
+  { optionId: 'reject_always', kind: 'reject_always', name: 'Never' },
   { optionId: 'allow_once', kind: 'allow_once', name: 'Allow once' },
-  { optionId: 'allow_always', kind: 'allow_always', name: 'Always allow' },
   { optionId: 'reject_once', kind: 'reject_once', name: 'Reject' },
+  { optionId: 'allow_folder', kind: 'allow_folder', name: 'Allow in this folder' },
+  { optionId: 'allow_always', kind: 'allow_always', name: 'Always allow' },
 ];
+
+const PERMISSION_DETAIL =
+  'Runs the whole test suite of the project once.\nIt writes nothing outside the folder.';
+const PERMISSION_DIFFS = [
+  {
+    path: 'src/app.ts',
+    isNew: false,
+    added: 1,
+    removed: 1,
+    patch: '--- a/src/app.ts\n+++ b/src/app.ts\n@@ -1 +1 @@\n-const answer = 41;\n+const answer = 42;',
+  },
+];
+
+const FIRST_DEV_PORT = 5173;
 
 const DECISION_CHOICES = ['Keep it simple', 'Make it thorough'];
 
 const preview = (text: string) => (text.length > 80 ? `${text.slice(0, 79)}…` : text);
 
 function commandOf(text: string): string | undefined {
-  const match = /^\/(permission|decision|file|artifact)\b/.exec(text.trim());
+  const match = /^\/(permission|decision|file|artifact|fail|devserver)\b/.exec(text.trim());
   return match?.[1];
 }
 
@@ -37,6 +59,9 @@ export class ScriptedAgent {
   /** Above 1, a text answer is written as this many growing copies of one entry, `chunkMs` apart. */
   streamChunks = 0;
   chunkMs = 50;
+  /** Each dev server's output, by server id; the host keeps it only while it runs. */
+  private readonly devLogs = new Map<string, string[]>();
+  private nextPort = FIRST_DEV_PORT;
 
   constructor(
     private readonly world: World,
@@ -141,7 +166,12 @@ export class ScriptedAgent {
     const command = commandOf(String(item.text ?? ''));
     if (command === 'permission') this.raisePermission(bot, item);
     else if (command === 'decision') this.raiseDecision(bot, item);
-    else this.finish(bot, item, command);
+    else if (command === 'fail') this.fail(bot, item);
+    else {
+      if (command === 'devserver')
+        this.startDevServer(bot, { fail: /\bfail\b/.test(String(item.text ?? '')) });
+      this.finish(bot, item, command);
+    }
   }
 
   raisePermission(bot: BotRecord, item?: WorkRecord): StoredEntry {
@@ -151,6 +181,8 @@ export class ScriptedAgent {
         toolKind: 'execute',
         title: 'Run npm test',
         command: 'npm test',
+        detail: PERMISSION_DETAIL,
+        diffs: PERMISSION_DIFFS,
         cwd: bot.cwd ?? '',
         options: PERMISSION_OPTIONS,
         author: bot.id,
@@ -353,10 +385,7 @@ export class ScriptedAgent {
     item.status = 'done';
     item.activity = '';
     item.endedAt = this.world.now();
-    const live = bot.work.some((w) => w.status === 'working' || w.status === 'needsYou');
-    bot.status = bot.work.some((w) => w.status === 'needsYou') ? 'needsInput' : live ? 'working' : 'idle';
-    bot.activity = live ? bot.activity : '';
-    bot.startedAt = live ? bot.startedAt : null;
+    this.afterEnd(bot);
     bot.unread += 1;
     bot.lastMessage = text;
     bot.lastAt = this.world.now();
@@ -397,6 +426,106 @@ export class ScriptedAgent {
       bot.startedAt = null;
     }
     this.world.putBot(bot, rev, emit);
+  }
+
+  /** The bot's status once one of its items ended: what still runs decides it. */
+  private afterEnd(bot: BotRecord): void {
+    const live = bot.work.some((w) => w.status === 'working' || w.status === 'needsYou');
+    bot.status = bot.work.some((w) => w.status === 'needsYou') ? 'needsInput' : live ? 'working' : 'idle';
+    bot.activity = live ? bot.activity : '';
+    bot.startedAt = live ? bot.startedAt : null;
+  }
+
+  /** The item ends as failed, with a result that says why. */
+  private fail(bot: BotRecord, item: WorkRecord): void {
+    this.world.change((rev, emit) => {
+      item.status = 'failed';
+      item.activity = '';
+      item.result = 'The agent could not finish this';
+      item.endedAt = this.world.now();
+      this.afterEnd(bot);
+      this.world.putBot(bot, rev, emit);
+    });
+    this.pump(bot.id);
+  }
+
+  /** A dev server that starts now and, after the reply delay, listens on a port of its own or exits with 1. */
+  startDevServer(
+    bot: BotRecord,
+    options: { name?: string; fail?: boolean; managed?: boolean } = {},
+  ): DevServerRecord {
+    const server: DevServerRecord = {
+      id: randomUUID(),
+      name: options.name ?? 'web',
+      command: 'npm run dev',
+      status: 'starting',
+      exitCode: null,
+      ports: [],
+      managed: options.managed ?? true,
+      failing: options.fail === true,
+    };
+    this.world.change((rev, emit) => {
+      bot.devServers = [...(bot.devServers ?? []), server];
+      this.world.putBot(bot, rev, emit);
+    });
+    this.launch(bot, server);
+    return server;
+  }
+
+  private log(server: DevServerRecord, line: string): void {
+    const lines = this.devLogs.get(server.id) ?? [];
+    lines.push(line);
+    this.devLogs.set(server.id, lines.slice(-500));
+  }
+
+  private launch(bot: BotRecord, server: DevServerRecord): void {
+    this.log(server, `> ${server.command}`);
+    this.later(server.id, () => {
+      if (server.status !== 'starting') return;
+      this.world.change((rev, emit) => {
+        if (server.failing) {
+          this.log(server, 'Error: the port is taken');
+          Object.assign(server, { status: 'failed', exitCode: 1, ports: [] });
+        } else {
+          const port = this.nextPort++;
+          const local = `http://localhost:${port}/`;
+          this.log(server, `Ready on ${local}`);
+          Object.assign(server, { status: 'running', exitCode: null, ports: [{ port, local, remote: [] }] });
+        }
+        this.world.putBot(bot, rev, emit);
+      });
+    });
+  }
+
+  restartDevServer(bot: BotRecord, server: DevServerRecord): void {
+    this.world.change((rev, emit) => {
+      Object.assign(server, { status: 'starting', exitCode: null, ports: [] });
+      this.world.putBot(bot, rev, emit);
+    });
+    this.log(server, 'Restarting');
+    this.launch(bot, server);
+  }
+
+  stopDevServer(bot: BotRecord, server: DevServerRecord): void {
+    this.cancel(server.id);
+    this.world.change((rev, emit) => {
+      Object.assign(server, { status: 'stopped', exitCode: 0, ports: [] });
+      this.world.putBot(bot, rev, emit);
+    });
+    this.log(server, 'Stopped');
+  }
+
+  removeDevServer(bot: BotRecord, server: DevServerRecord): void {
+    this.cancel(server.id);
+    this.devLogs.delete(server.id);
+    this.world.change((rev, emit) => {
+      bot.devServers = (bot.devServers ?? []).filter((s) => s !== server);
+      this.world.putBot(bot, rev, emit);
+    });
+  }
+
+  devServerLog(server: DevServerRecord): string {
+    return (this.devLogs.get(server.id) ?? []).join('\n');
   }
 
   cancel(itemId: string): void {

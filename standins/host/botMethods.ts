@@ -1,4 +1,5 @@
 // Host methods of bots, groups, sections, the bots' agents and their work items.
+import type { DevServerRecord } from './agent';
 import type { Body, Method } from './chatMethods';
 import { text } from './chatMethods';
 import type { HostContext } from './context';
@@ -98,13 +99,23 @@ function item(bot: BotRecord, itemId: unknown): WorkRecord {
   return found;
 }
 
-function devServer(ctx: HostContext, body: Body): Json {
+function devServer(ctx: HostContext, body: Body): { bot: BotRecord; server: DevServerRecord } {
   const bot = ctx.world.bot(body.botId);
   const id = text(body, 'id');
-  const server = (bot.devServers as Json[] | undefined)?.find((s) => s.id === id);
+  const server = bot.devServers?.find((s) => s.id === id);
   if (!server) throw new HostFailure(404, 'Unknown dev server');
-  return server;
+  return { bot, server };
 }
+
+/** A server the host started; one from the bot's own shell only stops. */
+function managedServer(ctx: HostContext, body: Body): { bot: BotRecord; server: DevServerRecord } {
+  const found = devServer(ctx, body);
+  if (found.server.managed !== true)
+    throw new HostFailure(409, "That server was started through the bot's shell");
+  return found;
+}
+
+const isLiveServer = (server: DevServerRecord) => server.status === 'running' || server.status === 'starting';
 
 export const botMethods: Record<string, Method> = {
   updateBot: (ctx, body) => {
@@ -309,8 +320,25 @@ export const botMethods: Record<string, Method> = {
     return {};
   },
 
-  devServerRestart: (ctx, body) => (devServer(ctx, body), {}),
-  devServerStop: (ctx, body) => (devServer(ctx, body), {}),
-  devServerRemove: (ctx, body) => (devServer(ctx, body), {}),
-  devServerLogs: (ctx, body) => (devServer(ctx, body), { text: '' }),
+  devServerRestart: (ctx, body) => {
+    const { bot, server } = managedServer(ctx, body);
+    ctx.agent.restartDevServer(bot, server);
+    return {};
+  },
+  devServerStop: (ctx, body) => {
+    const { bot, server } = devServer(ctx, body);
+    if (!isLiveServer(server)) throw new HostFailure(409, 'That server is not running');
+    ctx.agent.stopDevServer(bot, server);
+    return {};
+  },
+  devServerRemove: (ctx, body) => {
+    const { bot, server } = managedServer(ctx, body);
+    if (isLiveServer(server)) throw new HostFailure(409, 'Stop the server before removing it');
+    ctx.agent.removeDevServer(bot, server);
+    return {};
+  },
+  devServerLogs: (ctx, body) => {
+    const { server } = managedServer(ctx, body);
+    return { text: ctx.agent.devServerLog(server) };
+  },
 };

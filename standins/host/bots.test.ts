@@ -22,7 +22,13 @@ interface Bot {
   section?: string;
   loginProfile?: string | null;
   status: string;
-  work: { id: string; status: string; task: string; entryId?: string }[];
+  work: { id: string; status: string; task: string; entryId?: string; result?: string }[];
+  devServers: {
+    id: string;
+    status: string;
+    exitCode: number | null;
+    ports: { port: number; local: string }[];
+  }[];
 }
 
 let host: TestHost;
@@ -250,6 +256,77 @@ describe('work items', () => {
       'more please',
       'You said: more please',
     ]);
+  });
+});
+
+describe('failing work and dev servers', () => {
+  test('"/fail" ends its item as failed with a reason, and trying again fails it again', async () => {
+    const bot = await create({ name: 'Failer' });
+    await host.ok('send', { botId: bot.id, text: '/fail', clientNonce: randomUUID(), attachments: null });
+    const failed = (
+      await live.until(botEvent((b) => b.id === bot.id && b.work.some((w) => w.status === 'failed')))
+    ).at(-1)!.bot as Bot;
+    expect(failed).toMatchObject({ status: 'idle', work: [{ result: 'The agent could not finish this' }] });
+    await host.ok('retryWork', { botId: bot.id, itemId: failed.work[0].id });
+    await live.until(botEvent((b) => b.id === bot.id && b.work[0]?.status === 'working'));
+    await live.until(botEvent((b) => b.id === bot.id && b.work[0]?.status === 'failed'));
+  });
+
+  test('a managed dev server starts, listens, logs, restarts, stops and is removed; a failing one exits with 1', async () => {
+    const bot = await create({ name: 'Server' });
+    const serverOf = (b: Bot) => b.devServers?.[0];
+    const { server } = (await host.control('devServer', { botId: bot.id })) as { server: { id: string } };
+    const body = { botId: bot.id, id: server.id };
+    const running = serverOf(
+      (await live.until(botEvent((b) => b.id === bot.id && serverOf(b)?.status === 'running'))).at(-1)!
+        .bot as Bot,
+    )!;
+    expect(running.ports[0].local).toBe(`http://localhost:${running.ports[0].port}/`);
+    expect(await host.call('devServerRemove', body)).toEqual({
+      status: 409,
+      body: { error: 'Stop the server before removing it' },
+    });
+    await host.ok('devServerRestart', body);
+    await live.until(botEvent((b) => b.id === bot.id && serverOf(b)?.status === 'starting'));
+    await live.until(botEvent((b) => b.id === bot.id && serverOf(b)?.status === 'running'));
+    await host.ok('devServerStop', body);
+    await live.until(botEvent((b) => b.id === bot.id && serverOf(b)?.status === 'stopped'));
+    expect(((await host.ok('devServerLogs', body)).text as string).split('\n')).toEqual([
+      '> npm run dev',
+      `Ready on ${running.ports[0].local}`,
+      'Restarting',
+      '> npm run dev',
+      expect.stringMatching(/^Ready on http:\/\/localhost:\d+\/$/),
+      'Stopped',
+    ]);
+    await host.ok('devServerRemove', body);
+    await live.until(botEvent((b) => b.id === bot.id && b.devServers.length === 0));
+
+    const failing = (await host.control('devServer', { botId: bot.id, fail: true })) as {
+      server: { id: string };
+    };
+    const failed = serverOf(
+      (await live.until(botEvent((b) => b.id === bot.id && serverOf(b)?.status === 'failed'))).at(-1)!
+        .bot as Bot,
+    )!;
+    expect(failed).toMatchObject({ exitCode: 1, ports: [] });
+    expect((await host.ok('devServerLogs', { botId: bot.id, id: failing.server.id })).text).toBe(
+      '> npm run dev\nError: the port is taken',
+    );
+  });
+
+  test("a server from the bot's shell only stops: restart, remove and logs are refused", async () => {
+    const bot = await create({ name: 'Shell' });
+    const { server } = (await host.control('devServer', { botId: bot.id, managed: false })) as {
+      server: { id: string };
+    };
+    for (const method of ['devServerRestart', 'devServerRemove', 'devServerLogs'])
+      expect(await host.call(method, { botId: bot.id, id: server.id })).toEqual({
+        status: 409,
+        body: { error: "That server was started through the bot's shell" },
+      });
+    await host.ok('devServerStop', { botId: bot.id, id: server.id });
+    expect(await host.call('devServerStop', { botId: bot.id, id: server.id })).toMatchObject({ status: 409 });
   });
 });
 

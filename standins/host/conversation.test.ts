@@ -404,6 +404,24 @@ describe('test controls', () => {
     await stream.ended;
   });
 
+  test('held streams stay open, send nothing meanwhile, then everything in order', async () => {
+    const stream = await host.events((await host.ok('hello')).rev as number);
+    await stream.next();
+    await host.control('holdEvents', { ms: 400 });
+    await host.control('resync');
+    await host.control('undecodable');
+    let early = false;
+    const first = stream.next().then((event) => {
+      early = true;
+      return event;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(early).toBe(false);
+    expect(await first).toEqual({ type: 'resync' });
+    expect((await stream.next()).type).toBe('bot');
+    await stream.close();
+  });
+
   test('a new hostId and a version below the floor show in hello, health and the stream', async () => {
     const before = await host.ok('hello');
     const stream = await host.events(0);

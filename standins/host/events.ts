@@ -10,6 +10,9 @@ export class EventBus {
   private readonly listeners = new Set<EventListener>();
   private readonly droppers = new Set<() => void>();
   private readonly sources: CatchUpSource[] = [];
+  /** Events kept back while a test holds the streams, in order. */
+  private held: HostWireEvent[] | null = null;
+  private release: ReturnType<typeof setTimeout> | undefined;
 
   /** Registers what a feature replays to a stream that reconnects. */
   addCatchUp(source: CatchUpSource): void {
@@ -35,7 +38,24 @@ export class EventBus {
     for (const drop of [...this.droppers]) drop();
   }
 
+  /** For `ms` the streams stay open but send nothing; then everything held goes out in order. */
+  hold(ms: number): void {
+    this.held ??= [];
+    clearTimeout(this.release);
+    this.release = setTimeout(() => {
+      const events = this.held ?? [];
+      this.held = null;
+      for (const event of events) this.publish(event);
+    }, ms);
+    // A host stopping meanwhile need not wait for it.
+    this.release.unref?.();
+  }
+
   publish(event: HostWireEvent): void {
+    if (this.held) {
+      this.held.push(event);
+      return;
+    }
     for (const listener of [...this.listeners]) {
       try {
         listener(event);

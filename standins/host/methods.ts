@@ -12,6 +12,7 @@
 //   {action: "dropStreams"}           ends every open event stream
 //   {action: "lastBody", method}      {body}: the body of the last call of `method` that reached it (a failure
 //       asked for above does not), or null when none did since the host started or was cleared
+//   {action: "holdEvents", ms}        for ms the streams stay open but send nothing, then all they held, in order
 //   {action: "resync"}                sends a resync event on every stream
 //   {action: "undecodable", kind?}    sends a bot (kind "bot", the default) or entry line the app cannot read
 //   {action: "hostId"}                gives the host a new hostId (as if its data were replaced) and ends the streams
@@ -22,6 +23,9 @@
 //       comes with its first of `chunks` parts, then grows by one part per event, chunkMs (default 50) apart,
 //       the work done with the last; chunks 0 or 1 answers whole again
 //   {action: "permission" | "decision", botId}  the agent raises that card in the bot's chat now
+//   {action: "devServer", botId, name?, managed?, fail?}  {server}: the bot starts a dev server now (managed,
+//       the default: through the host, which keeps its output); after the agent's delay it listens on a
+//       port, or with fail it exits with code 1; restart, stop, remove and logs then act on it
 //   {action: "seed", botId, count}    appends `count` (up to 100000) answered messages to the bot's chat in
 //       one revision, alternating the user's and the agent's, a minute apart and ending now
 // PIVREL_HOST_REPLY_MS sets the agent's reply delay at start (default 300 ms).
@@ -136,6 +140,13 @@ const testControl: Method = (ctx, body) => {
     case 'dropStreams':
       bus.dropAll();
       return {};
+    case 'holdEvents': {
+      const ms = body.ms;
+      if (typeof ms !== 'number' || !Number.isInteger(ms) || ms < 0 || ms > 60_000)
+        throw new HostFailure(400, 'ms must be a whole number up to 60000');
+      bus.hold(ms);
+      return {};
+    }
     case 'resync':
       bus.publish({ type: 'resync' });
       return {};
@@ -182,6 +193,14 @@ const testControl: Method = (ctx, body) => {
       return { entry: agent.raisePermission(world.bot(body.botId)) };
     case 'decision':
       return { entry: agent.raiseDecision(world.bot(body.botId)) };
+    case 'devServer':
+      return {
+        server: agent.startDevServer(world.bot(body.botId), {
+          name: body.name === undefined ? undefined : text(body, 'name'),
+          managed: body.managed === undefined ? undefined : body.managed === true,
+          fail: body.fail === true,
+        }),
+      };
     case 'seed': {
       const bot = world.bot(body.botId);
       const count = body.count;

@@ -137,7 +137,7 @@ export function allWork<R extends { bot: { work: readonly WorkItem[] } }>(
 export const canRetry = (item: WorkItem): boolean =>
   (item.status === 'failed' || item.status === 'stopped') && item.source?.kind !== 'request';
 
-const givesWay = (item: WorkItem): boolean => isLive(item) && item.source === null;
+export const givesWay = (item: WorkItem): boolean => isLive(item) && item.source === null;
 
 export function canCutIn(work: readonly WorkItem[], maxAgents?: number | null): boolean {
   const first = work.find((i) => i.status === 'waiting');
@@ -244,8 +244,9 @@ export function mergeTaskEntries(held: readonly Entry[], incoming: readonly Entr
   return [...byId.values()].sort((a, b) => numOr(a.seq, 0) - numOr(b.seq, 0));
 }
 
-const isTold = (entry: Entry): boolean => entry.kind === 'user' && asObject(entry.data).from === 'host';
-const isThreadMessage = (entry: Entry): boolean =>
+export const isTold = (entry: Entry): boolean =>
+  entry.kind === 'user' && asObject(entry.data).from === 'host';
+export const isThreadMessage = (entry: Entry): boolean =>
   entry.kind === 'agent' && asObject(entry.data).final === true;
 
 export function threadEntries(
