@@ -71,19 +71,6 @@ export const settingsMethods: Record<string, Method> = {
     return { ...backends(ctx), loginProfile: { id: made.id } };
   },
 
-  agentAuth: (ctx, body) => {
-    backend(ctx, body);
-    if (body.loginProfile !== undefined && body.loginProfile !== null) profile(ctx, body.loginProfile);
-    return backends(ctx);
-  },
-
-  agentAuthenticate: (ctx, body) => {
-    const b = backend(ctx, body);
-    if (body.loginProfile === undefined || body.loginProfile === null) b.signedIn = true;
-    else profile(ctx, body.loginProfile).profile.signedIn = true;
-    return backends(ctx);
-  },
-
   renameLoginProfile: (ctx, body) => {
     const b = backend(ctx, body);
     const name = text(body, 'name', { empty: true }).trim();
