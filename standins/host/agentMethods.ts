@@ -100,7 +100,8 @@ function savedEnv(b: BackendRecord): string[] {
 function agentAuthOf(ctx: HostContext, b: BackendRecord): Json {
   ctx.store.save();
   return {
-    signedIn: b.installed === false ? false : typeof b.signedIn === 'boolean' ? b.signedIn : null,
+    // An installed agent is asked; one not installed yet can't be signed in.
+    signedIn: b.installed === true && b.signedIn === true,
     login: true,
     methods: termMethods(b),
     detail: b.installed === false ? `${b.name} is not installed yet.` : '',

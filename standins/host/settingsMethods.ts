@@ -79,8 +79,14 @@ export const settingsMethods: Record<string, Method> = {
       body.loginProfile === undefined || body.loginProfile === null
         ? ((b.defaultLoginProfile ??= {}) as Json)
         : profile(ctx, body.loginProfile).profile;
-    if (name) target.label = name;
-    else delete target.label;
+    // The name shown is the given one, else the one the host made.
+    target.madeName ??= target.name ?? null;
+    if (name) target.label = target.name = name;
+    else {
+      delete target.label;
+      if (typeof target.madeName === 'string') target.name = target.madeName;
+      else delete target.name;
+    }
     return backends(ctx);
   },
 
