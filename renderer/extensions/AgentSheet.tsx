@@ -12,7 +12,7 @@ import type { BotStore } from '../lib/store/store';
 import { AgentIcon } from '../lib/symbols/AgentIcon';
 import { agentTint } from '../lib/symbols/agents';
 import { Icon } from '../lib/symbols/Icon';
-import { errorText, market } from '../shared/market';
+import { errorText, isAddress, market } from '../shared/market';
 import { ThinkingOrb } from '../shared/ThinkingOrb';
 import type { AgentAuth, AgentAuthMethod } from './agentRecords';
 import { backendFlag, backendText, loginProfilesOf, parseAgentAuth } from './agentRecords';
@@ -374,16 +374,6 @@ export function AgentSheet({
   return <SlideStack base={overview} top={top} />;
 }
 
-function wellFormed(address: string | undefined): address is string {
-  if (!address) return false;
-  try {
-    new URL(address);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export function AgentKeysForm({
   backend,
   method,
@@ -472,7 +462,7 @@ export function AgentKeysForm({
             other: backend.name,
           })}
         </Text>
-        {wellFormed(method.link) ? <WebLink title="Get a key" url={method.link} /> : null}
+        {isAddress(method.link) ? <WebLink title="Get a key" url={method.link} /> : null}
         {saved.length > 0 ? (
           <button
             type="button"

@@ -6,7 +6,7 @@ import { pivrel } from '../lib/host/bridgeFamilies';
 import { useModel } from '../lib/models';
 import { Observable } from '../lib/observable';
 import type { Connector, ConnectorSignInPlan, Skill } from './market';
-import { market, sleep } from './market';
+import { isAddress, market, sleep } from './market';
 
 /** What the model reaches of its store. */
 export interface PluginsStore {
@@ -77,16 +77,6 @@ export function signInReturn(address: string): { state: string; code: string | n
     code: query.get('code'),
     error: query.get('error_description') ?? query.get('error'),
   };
-}
-
-function parses(url: unknown): url is string {
-  if (typeof url !== 'string') return false;
-  try {
-    new URL(url);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export class Plugins extends Observable {
@@ -161,7 +151,7 @@ export class Plugins extends Observable {
   /** False when the user or the browser stopped the sign-in. */
   async signIn(id: string): Promise<boolean> {
     const plan = (await market.connectorSignIn(await this.store.ready(), id)) as Partial<ConnectorSignInPlan>;
-    if (!parses(plan.url)) return false;
+    if (!isAddress(plan.url)) return false;
     const url = plan.url;
     if (typeof plan.code === 'string' && plan.code !== '') {
       if (!(await this.prompt.ask(plan.code))) return false;
