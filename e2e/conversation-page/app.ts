@@ -29,8 +29,8 @@ export interface ConversationApp {
   stop(): Promise<void>;
 }
 
-/** The app's program tree with this page as its page program: main and bridge copied, the rest linked. */
-async function appTree(root: string): Promise<string> {
+/** The app's program tree with a test page as its page program: main and bridge copied, the rest linked. */
+async function appTree(root: string, pageDir: string): Promise<string> {
   const main = path.join(root, 'dist', 'main', 'index.js');
   mkdirSync(path.dirname(main), { recursive: true });
   // Copied, not linked: the program finds its tree from its own real path.
@@ -40,7 +40,7 @@ async function appTree(root: string): Promise<string> {
     symlinkSync(path.join(repo, name), path.join(root, name));
   await build({
     configFile: false,
-    root: here,
+    root: pageDir,
     base: './',
     logLevel: 'silent',
     plugins: [react()],
@@ -49,12 +49,20 @@ async function appTree(root: string): Promise<string> {
   return main;
 }
 
-export async function startConversationApp(options: { replyMs?: number } = {}): Promise<ConversationApp> {
+export function startConversationApp(options: { replyMs?: number } = {}): Promise<ConversationApp> {
+  return startPageApp(here, options);
+}
+
+/** The built app with the page in `pageDir` (a folder with its index.html) as its chat page. */
+export async function startPageApp(
+  pageDir: string,
+  options: { replyMs?: number } = {},
+): Promise<ConversationApp> {
   if (!existsSync(mainProgram) || !existsSync(hostBin)) throw new Error('Build the app first: npm run build');
   const sandbox = mkdtempSync(path.join(os.tmpdir(), 'orva-conversation-'));
   let program: string;
   try {
-    program = await appTree(path.join(sandbox, 'tree'));
+    program = await appTree(path.join(sandbox, 'tree'), pageDir);
   } catch (error) {
     rmSync(sandbox, { recursive: true, force: true });
     throw error;

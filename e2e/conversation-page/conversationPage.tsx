@@ -22,7 +22,7 @@ function validLocal(snapshot: HostSnapshot | undefined): LocalHost | undefined {
 }
 
 /** This computer's store, made anew whenever the host's address or token changes. */
-function useLocalStore(): BotStore | null {
+export function useLocalStore(): BotStore | null {
   const [store, setStore] = useState<BotStore | null>(null);
   useEffect(() => {
     const host = pivrel().host;

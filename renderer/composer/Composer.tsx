@@ -194,7 +194,7 @@ export function DestinationComposer({
 
   const onChange = (text: string) => {
     setDraft(text);
-    if (text === '/' && bot) skills.refresh();
+    if (text === '/' && bot) void skills.refresh();
   };
 
   const onPaste = (event: ClipboardEvent<HTMLTextAreaElement>) => {

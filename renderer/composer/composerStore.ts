@@ -1,4 +1,5 @@
 // What the composer and the queued tray read and call on a computer's store.
+import type { HostClient } from '../lib/host/client';
 import type { Observable } from '../lib/observable';
 import type { Bot } from '../../common/hostRecords/bot';
 import type { Quote } from '../lib/records/bot';
@@ -34,4 +35,7 @@ export interface ComposerStore extends Observable {
   unqueue(entry: Entry): void;
   backendName(backend: string): string;
   agentRegistry(backend: string): string | null | undefined;
+  /** The installed skills of the command menu are read through these. */
+  readonly client?: HostClient | null;
+  ready(): Promise<HostClient>;
 }

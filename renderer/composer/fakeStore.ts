@@ -35,6 +35,11 @@ export class FakeStore extends Observable implements ComposerStore {
     super();
     for (const bot of bots) this.bots.set(bot.id, bot);
   }
+  /** No host: the command menu's skill list stays empty. */
+  client = null;
+  ready(): Promise<never> {
+    return Promise.reject(new Error('No host in this test'));
+  }
   members(group: Bot): Bot[] {
     return group.members.flatMap((id) => this.bots.get(id) ?? []);
   }

@@ -26,6 +26,10 @@
 //   {action: "devServer", botId, name?, managed?, fail?}  {server}: the bot starts a dev server now (managed,
 //       the default: through the host, which keeps its output); after the agent's delay it listens on a
 //       port, or with fail it exits with code 1; restart, stop, remove and logs then act on it
+//   {action: "setupScript", path}   setup terminals run this script (an absolute path) with the host's
+//       Node.js instead of the built-in one that prints a line, asks for Return and exits 0
+//   {action: "dropTerms"}             ends every open terminal stream without an exit; the commands go on
+//       (method "term" of "fail" above refuses terminal streams, e.g. with 404 or 500)
 //   {action: "seed", botId, count}    appends `count` (up to 100000) answered messages to the bot's chat in
 //       one revision, alternating the user's and the agent's, a minute apart and ending now
 // PIVREL_HOST_REPLY_MS sets the agent's reply delay at start (default 300 ms).
@@ -33,6 +37,7 @@ import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import type { HostWireEvent } from '../../common/hostRecords/events';
 import { HOST_VERSION } from './config';
+import { agentControl, agentMethods } from './agentMethods';
 import { botMethods } from './botMethods';
 import { chatMethods, text } from './chatMethods';
 import type { Body, Method } from './chatMethods';
@@ -224,8 +229,11 @@ const testControl: Method = (ctx, body) => {
       });
       return {};
     }
-    default:
+    default: {
+      const answer = agentControl(ctx, body);
+      if (answer) return answer;
       throw new HostFailure(400, 'Unknown test action');
+    }
   }
 };
 
@@ -271,6 +279,7 @@ export const methods: Record<string, Method> = recorded({
   ...chatMethods,
   ...botMethods,
   ...settingsMethods,
+  ...agentMethods,
   ...pairingMethods,
 
   _test: testControl,

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { BEARER_PREFIX } from '../../common/hostRecords/program';
 import type { HostHealth } from '../../common/hostRecords/program';
 import type { HelloEventWire } from '../../common/hostRecords/events';
+import { terminalsOf } from './agentMethods';
 import { HostFailure, hostVersion, methods } from './methods';
 import type { Body, HostContext, Method } from './methods';
 
@@ -86,6 +87,14 @@ function readBody(req: http.IncomingMessage): Promise<string> {
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
   });
+}
+
+function safeDecode(part: string): string {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    return part;
+  }
 }
 
 function parseBody(text: string): Body {
@@ -306,6 +315,13 @@ export function startServer(port: number, options: ServerOptions): Promise<HostS
     res.on('error', end);
   }
 
+  async function terminal(id: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (req.method !== 'GET') return fail(res, 405, 'Use GET for a terminal stream.', { Allow: 'GET' });
+    if (!authorized(req.headers.authorization, token)) return fail(res, 401, 'Unauthorized');
+    if (await injected('term', res)) return;
+    if (!terminalsOf(ctx).serve(id, res)) fail(res, 404, 'Unknown terminal');
+  }
+
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname === '/health') {
@@ -314,15 +330,11 @@ export function startServer(port: number, options: ServerOptions): Promise<HostS
       return sendJSON(res, 200, health());
     }
     if (url.pathname === '/events') return events(url, req, res);
+    const term = /^\/term\/([^/]+)$/.exec(url.pathname);
+    if (term) return terminal(safeDecode(term[1]), req, res);
     const match = /^\/api\/([^/]+)$/.exec(url.pathname);
     if (match) {
-      let name: string;
-      try {
-        name = decodeURIComponent(match[1]);
-      } catch {
-        name = match[1];
-      }
-      return api(name, req, res);
+      return api(safeDecode(match[1]), req, res);
     }
     return fail(res, 404, 'Not found');
   }
@@ -350,6 +362,7 @@ export function startServer(port: number, options: ServerOptions): Promise<HostS
         close: () =>
           new Promise<void>((done) => {
             for (const res of streams) res.end();
+            terminalsOf(ctx).closeAll();
             server.close(() => done());
             server.closeAllConnections();
           }),

@@ -71,19 +71,6 @@ export const settingsMethods: Record<string, Method> = {
     return { ...backends(ctx), loginProfile: { id: made.id } };
   },
 
-  agentAuth: (ctx, body) => {
-    backend(ctx, body);
-    if (body.loginProfile !== undefined && body.loginProfile !== null) profile(ctx, body.loginProfile);
-    return backends(ctx);
-  },
-
-  agentAuthenticate: (ctx, body) => {
-    const b = backend(ctx, body);
-    if (body.loginProfile === undefined || body.loginProfile === null) b.signedIn = true;
-    else profile(ctx, body.loginProfile).profile.signedIn = true;
-    return backends(ctx);
-  },
-
   renameLoginProfile: (ctx, body) => {
     const b = backend(ctx, body);
     const name = text(body, 'name', { empty: true }).trim();
@@ -92,8 +79,14 @@ export const settingsMethods: Record<string, Method> = {
       body.loginProfile === undefined || body.loginProfile === null
         ? ((b.defaultLoginProfile ??= {}) as Json)
         : profile(ctx, body.loginProfile).profile;
-    if (name) target.label = name;
-    else delete target.label;
+    // The name shown is the given one, else the one the host made.
+    target.madeName ??= target.name ?? null;
+    if (name) target.label = target.name = name;
+    else {
+      delete target.label;
+      if (typeof target.madeName === 'string') target.name = target.madeName;
+      else delete target.name;
+    }
     return backends(ctx);
   },
 
