@@ -2,10 +2,12 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogger } from '../common/logger';
+import { cloudFeatures } from './cloud/features';
 import { EnvironmentError, buildConfigPath, initEnvironment } from './environment';
 import { registerErrorReports, registerRendererRecovery } from './errorReports';
 import { HostController, analyticsSettings } from './hostController';
 import { registerHostProxy } from './hostProxy';
+import { placeholderFeatures } from './placeholders';
 import { hostPrefsFor, registerAppearance } from './preferences';
 import { createShell } from './shell';
 import type { Shell } from './shell/types';
@@ -26,11 +28,18 @@ function main(shell: Shell): void {
   const prefs = hostPrefsFor(shell);
   const vars = process.env;
   const programDir = path.dirname(fileURLToPath(import.meta.url));
+  const cloud = cloudFeatures({
+    shell,
+    profile: environment.appIdentity,
+    buildCloudURL: environment.buildConfig.cloudURL,
+    vars,
+  });
   startApp({
     shell,
     environment,
     vars,
     prefs,
+    later: { ...placeholderFeatures([], shell.app.isPackaged ? {} : vars), ...cloud },
     resourcesDir: path.dirname(buildConfigPath(shell.app)),
     core: {
       makeHost: () =>
