@@ -4,6 +4,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestCloud } from '../../standins/cloud/testCloud';
 import type { TestCloud } from '../../standins/cloud/testCloud';
 import { MemorySecrets } from '../shell/memory/secrets';
+import { MemoryShell } from '../shell/memory/shell';
+import { AccountService } from './account';
+import { IdentityStore } from './identity';
 import { ACCOUNT_FILE, OUTDATED } from './account';
 import { cloudRequest, deviceKeyFile } from './identity';
 import { tempFolder, testAccount } from './testAccount';
@@ -229,5 +232,41 @@ describe('the account against the stand-in cloud', () => {
       ok: false,
       error: { status: 0, code: 'signedOut', message: 'Sign in again to reach your account.' },
     });
+  });
+
+  test('the account family: state, changes to every window, refusals of bad input, the token when signed out', async () => {
+    const email = address();
+    await cloud.control('user', { email, password: 'long enough', verified: true });
+    const shell = new MemoryShell();
+    const home = folder();
+    const account = new AccountService({
+      shell,
+      folder: home,
+      cloud: {
+        config: { cloudURL: cloud.base },
+        identities: new IdentityStore(home, shell.secrets),
+        appVersion: '1.2.3',
+        fetch,
+      },
+    });
+    const page = shell.windows.create({ kind: 'chat', width: 800, height: 600 });
+    await page.load({ query: { window: 'chat' } });
+    const transport = shell.page(page);
+    const seen: unknown[] = [];
+    transport.listen('account:change', (state) => seen.push(state));
+    account.start(() => shell.windows.all());
+    await expect
+      .poll(() => seen.at(-1))
+      .toMatchObject({ ready: true, configured: true, cloudURL: cloud.base });
+    await expect(transport.invoke('account:token')).rejects.toThrow('Sign in again to reach your account.');
+    expect(await transport.invoke('account:signIn', { email })).toMatchObject({ ok: false, code: 'invalid' });
+    expect(await transport.invoke('account:signIn', { email, password: 'long enough' })).toEqual({
+      ok: true,
+    });
+    expect(await transport.invoke('account:state')).toMatchObject({ busy: false, user: { email } });
+    expect(seen.at(-1)).toMatchObject({ busy: false, user: { email } });
+    expect(await transport.invoke('account:token')).toBe(account.session!.token);
+    await transport.invoke('account:signOut');
+    expect(seen.at(-1)).not.toHaveProperty('user');
   });
 });

@@ -193,10 +193,14 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
 
   const server = http.createServer((req, res) => void handle(req, res));
   let hooked = false;
+  // Upgraded sockets leave the server's own books, so closing ends them here.
+  const upgraded = new Set<Duplex>();
   const hook = () => {
     if (hooked) return;
     hooked = true;
     server.on('upgrade', (req, socket, head) => {
+      upgraded.add(socket);
+      socket.once('close', () => upgraded.delete(socket));
       for (const handler of upgrades) if (handler(req, socket, head)) return;
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     });
@@ -233,6 +237,7 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
     },
     close: () =>
       new Promise<void>((resolve) => {
+        for (const socket of upgraded) socket.destroy();
         server.closeAllConnections();
         server.close(() => resolve());
       }),
