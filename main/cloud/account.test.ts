@@ -234,6 +234,18 @@ describe('the account against the stand-in cloud', () => {
     });
   });
 
+  test('a providers answer of emailLink false turns verification by link off', async () => {
+    await cloud.control('providers', { emailLink: false });
+    try {
+      const account = testAccount({ base: cloud.base, folder: folder() });
+      expect(account.state.emailLink).toBe(true);
+      await account.restore();
+      await expect.poll(() => account.state.emailLink).toBe(false);
+    } finally {
+      await cloud.control('providers', { emailLink: true });
+    }
+  });
+
   test('the account family: state, changes to every window, refusals of bad input, the token when signed out', async () => {
     const email = address();
     await cloud.control('user', { email, password: 'long enough', verified: true });
