@@ -1,24 +1,13 @@
-import { rmSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { AccountState } from '../../common/channels';
-import { startTestCloud } from '../../standins/cloud/testCloud';
-import type { TestCloud } from '../../standins/cloud/testCloud';
 import { MemorySecrets } from '../shell/memory/secrets';
 import { ACCESS_POLL_MS, requestAccess, sasCommit } from './accessRequests';
 import { fromB64url } from './crypto';
 import type { CloudAccount } from './identity';
-import { IdentityStore, cloudRequest } from './identity';
-import { tempFolder, testAccount } from './testAccount';
+import { IdentityStore } from './identity';
+import { removeTempFolders, tempFolder } from './testAccount';
 
-const folders: string[] = [];
-const folder = () => {
-  const made = tempFolder();
-  folders.push(made);
-  return made;
-};
-afterAll(() => {
-  for (const made of folders) rmSync(made, { recursive: true, force: true });
-});
+afterAll(removeTempFolders);
 
 /** Moves the clock on in small steps until the answer comes, letting real work finish between them. */
 async function drive<T>(answer: Promise<T>, limitMs = 120_000): Promise<T> {
@@ -58,7 +47,11 @@ function scripted(script: Script, refresh = true) {
   const account: CloudAccount = {
     cloud: {
       config: { cloudURL: 'https://api.cloud.example' },
-      identities: new IdentityStore(folder(), new MemorySecrets(true), { info() {}, warn() {}, error() {} }),
+      identities: new IdentityStore(tempFolder(), new MemorySecrets(true), {
+        info() {},
+        warn() {},
+        error() {},
+      }),
       appVersion: '1.0.0',
       fetch: fake,
     },
@@ -178,40 +171,5 @@ describe('access requests, step by step', () => {
       error: { status: 0, code: 'signedOut' },
     });
     expect(sent).toEqual([]);
-  });
-});
-
-describe('an access request through the stand-in cloud', () => {
-  let cloud: TestCloud;
-  beforeAll(async () => {
-    cloud = await startTestCloud();
-  });
-  afterAll(async () => {
-    await cloud?.stop();
-  });
-
-  test("the computer's nonce, the reveal and its approval let this device in", async () => {
-    const email = `access-${Date.now()}@example.com`;
-    await cloud.control('user', { email, password: 'long enough', verified: true });
-    const signKey = Buffer.alloc(32, 3).toString('base64url');
-    const { computerId } = await cloud.control('computer', { email, signKey, name: 'Studio' });
-    const account = testAccount({ base: cloud.base, folder: folder() });
-    await account.signIn({ email, password: 'long enough' });
-    await cloudRequest(account, 'POST', 'v1/devices', { name: 'Here', platform: 'linux' }, true);
-
-    const answer = requestAccess(account, computerId as string);
-    const pending = async () =>
-      ((await cloud.control('accessRequests')).requests as Array<Record<string, string>>)[0];
-    await vi.waitFor(async () => expect(await pending()).toBeDefined());
-    const { requestId } = await pending();
-    await cloud.control('answerAccess', { requestId });
-    await vi.waitFor(async () => expect((await pending()).nonce).toBeDefined(), { timeout: 5000 });
-    await cloud.control('decideAccess', { requestId, status: 'approved' });
-    await expect(answer).resolves.toEqual({ ok: true, value: { status: 'approved' } });
-    const listed = await cloudRequest(account, 'GET', 'v1/computers', undefined, true);
-    expect(listed).toMatchObject({
-      ok: true,
-      value: { computers: [{ computerId, name: 'Studio', access: 'granted' }] },
-    });
   });
 });

@@ -1,33 +1,29 @@
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startTestCloud } from '../../standins/cloud/testCloud';
 import type { TestCloud } from '../../standins/cloud/testCloud';
 import { MemorySecrets } from '../shell/memory/secrets';
 import { MemoryShell } from '../shell/memory/shell';
-import { AccountService } from './account';
-import { IdentityStore } from './identity';
-import { ACCOUNT_FILE, OUTDATED } from './account';
-import { cloudRequest, deviceKeyFile } from './identity';
-import { tempFolder, testAccount } from './testAccount';
+import { ACCOUNT_FILE, AccountService, OUTDATED } from './account';
+import { requestAccess } from './accessRequests';
+import { b64url, newSignKey } from './crypto';
+import { IdentityStore, cloudRequest, deviceKeyFile, signatureHeader, signedHeaders } from './identity';
+import type { Identity } from './identity';
+import { signedIn, removeTempFolders, tempFolder, testAccount } from './testAccount';
 
 let cloud: TestCloud;
-const folders: string[] = [];
 beforeAll(async () => {
   cloud = await startTestCloud();
 });
 afterAll(async () => {
   await cloud?.stop();
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  removeTempFolders();
 });
 
 let serial = 0;
 const address = () => `user${++serial}-${Date.now()}@example.com`;
-const folder = () => {
-  const made = tempFolder();
-  folders.push(made);
-  return made;
-};
+
 const paths = async (path?: string) =>
   (
     (await cloud.control('requests', path ? { path } : {})).requests as Array<{
@@ -39,7 +35,7 @@ const paths = async (path?: string) =>
 describe('the account against the stand-in cloud', () => {
   test('register, verify the code, restore after a restart, renew, sign out, sign in and delete', async () => {
     const email = address();
-    const home = folder();
+    const home = tempFolder();
     const secrets = new MemorySecrets(true);
     const account = testAccount({ base: cloud.base, folder: home, secrets });
     const changes: string[] = [];
@@ -111,7 +107,7 @@ describe('the account against the stand-in cloud', () => {
 
   test('restore: a refused session signs out and deletes the file; an unreachable cloud keeps the user', async () => {
     const email = address();
-    const home = folder();
+    const home = tempFolder();
     const secrets = new MemorySecrets(true);
     await cloud.control('user', { email, password: 'long enough', verified: true });
     await testAccount({ base: cloud.base, folder: home, secrets }).signIn({ email, password: 'long enough' });
@@ -130,7 +126,7 @@ describe('the account against the stand-in cloud', () => {
 
   test('a file written while the store could not seal is read as it is and sealed again', async () => {
     const email = address();
-    const home = folder();
+    const home = tempFolder();
     await cloud.control('user', { email, password: 'long enough', verified: true });
     const plainShell = new MemorySecrets(false);
     const first = testAccount({ base: cloud.base, folder: home, secrets: plainShell });
@@ -151,7 +147,7 @@ describe('the account against the stand-in cloud', () => {
   ] as const)('a %s refused with %s answers its message', async (kind, code, message) => {
     const path = kind === 'register' ? 'v1/auth/register' : 'v1/auth/login';
     await cloud.control('fail', { path, status: 403, code, message: 'Prove you are human.' });
-    const account = testAccount({ base: cloud.base, folder: folder() });
+    const account = testAccount({ base: cloud.base, folder: tempFolder() });
     const input = { email: address(), password: 'long enough' };
     const answer = kind === 'register' ? await account.createAccount(input) : await account.signIn(input);
     expect(answer).toEqual({ ok: false, code, message });
@@ -160,7 +156,7 @@ describe('the account against the stand-in cloud', () => {
   });
 
   test('failures: busy, offline into the state, a page without JSON counts as offline', async () => {
-    const account = testAccount({ base: cloud.base, folder: folder() });
+    const account = testAccount({ base: cloud.base, folder: tempFolder() });
     const input = { email: address(), password: 'long enough' };
     const [first, second] = await Promise.all([account.createAccount(input), account.signIn(input)]);
     expect(first.ok).toBe(true);
@@ -170,7 +166,7 @@ describe('the account against the stand-in cloud', () => {
     expect(account.state.error).toBe("Can't reach the cloud. Check your connection and try again.");
     expect(await account.resend()).toEqual({ ok: true });
 
-    const nowhere = testAccount({ base: undefined, folder: folder() });
+    const nowhere = testAccount({ base: undefined, folder: tempFolder() });
     expect(nowhere.state).toMatchObject({ ready: true, configured: false });
     expect(await nowhere.signIn(input)).toMatchObject({ ok: false, code: 'notConfigured' });
   });
@@ -178,7 +174,7 @@ describe('the account against the stand-in cloud', () => {
   test('signed-in requests: a 401 renews once and sends again, newly signed; two renewals share one request', async () => {
     const email = address();
     await cloud.control('user', { email, password: 'long enough', verified: true });
-    const account = testAccount({ base: cloud.base, folder: folder() });
+    const account = testAccount({ base: cloud.base, folder: tempFolder() });
     await account.signIn({ email, password: 'long enough' });
     expect(
       await cloudRequest(account, 'POST', '/v1/devices', { name: 'A', platform: 'linux' }, true),
@@ -237,7 +233,7 @@ describe('the account against the stand-in cloud', () => {
   test('a providers answer of emailLink false turns verification by link off', async () => {
     await cloud.control('providers', { emailLink: false });
     try {
-      const account = testAccount({ base: cloud.base, folder: folder() });
+      const account = testAccount({ base: cloud.base, folder: tempFolder() });
       expect(account.state.emailLink).toBe(true);
       await account.restore();
       await expect.poll(() => account.state.emailLink).toBe(false);
@@ -250,7 +246,7 @@ describe('the account against the stand-in cloud', () => {
     const email = address();
     await cloud.control('user', { email, password: 'long enough', verified: true });
     const shell = new MemoryShell();
-    const home = folder();
+    const home = tempFolder();
     const account = new AccountService({
       shell,
       folder: home,
@@ -280,5 +276,121 @@ describe('the account against the stand-in cloud', () => {
     expect(await transport.invoke('account:token')).toBe(account.session!.token);
     await transport.invoke('account:signOut');
     expect(seen.at(-1)).not.toHaveProperty('user');
+  });
+});
+
+describe('signatures as the stand-in cloud checks them', () => {
+  test('a replayed, altered, stale or foreign-key signed request is refused', async () => {
+    const { account } = await signedIn(cloud, tempFolder(), 'sig');
+    const userId = account.state.user!.userId;
+    const device = await account.cloud.identities.identity(userId);
+    const token = account.session!.token;
+    const send = (
+      method: string,
+      pathText: string,
+      body: string | undefined,
+      headers: Record<string, string>,
+    ) =>
+      fetch(`${cloud.base}/${pathText}`, {
+        method,
+        body,
+        headers: {
+          Authorization: `Bearer ${token}`,
+          ...(body ? { 'Content-Type': 'application/json' } : {}),
+          ...headers,
+        },
+      }).then(async (res) => ({
+        status: res.status,
+        body: (await res.json()) as { error?: { code: string } },
+      }));
+    const register = JSON.stringify({ name: 'Test', platform: 'linux' });
+    expect(
+      (
+        await send(
+          'POST',
+          'v1/devices',
+          register,
+          signedHeaders(device, 'POST', `${cloud.base}/v1/devices`, register),
+        )
+      ).status,
+    ).toBe(200);
+
+    const list = signedHeaders(device, 'GET', `${cloud.base}/v1/computers`);
+    expect((await send('GET', 'v1/computers', undefined, list)).status).toBe(200);
+    const other = newSignKey();
+    const stranger: Identity = { key: other, publicKey: b64url(other.publicKey) };
+    const forged = signatureHeader(stranger, 'GET', `${cloud.base}/v1/computers`).replace(
+      stranger.publicKey,
+      device.publicKey,
+    );
+    const stale = signatureHeader(
+      device,
+      'GET',
+      `${cloud.base}/v1/computers`,
+      undefined,
+      Date.now() - 10 * 60_000,
+    );
+    const cases: Array<[string, Promise<{ status: number; body: { error?: { code: string } } }>, string]> = [
+      ['replayed', send('GET', 'v1/computers', undefined, list), 'replayedSignature'],
+      [
+        'another path',
+        send(
+          'GET',
+          'v1/computers?all=1',
+          undefined,
+          signedHeaders(device, 'GET', `${cloud.base}/v1/computers`),
+        ),
+        'badSignature',
+      ],
+      [
+        'an altered body',
+        send(
+          'POST',
+          'v1/devices',
+          register.replace('Test', 'Evil'),
+          signedHeaders(device, 'POST', `${cloud.base}/v1/devices`, register),
+        ),
+        'badSignature',
+      ],
+      [
+        'signed by another key',
+        send('GET', 'v1/computers', undefined, { 'Pivrel-Sig': forged }),
+        'badSignature',
+      ],
+      [
+        'a key the account does not know',
+        send('GET', 'v1/computers', undefined, signedHeaders(stranger, 'GET', `${cloud.base}/v1/computers`)),
+        'unknownDevice',
+      ],
+      ['stale', send('GET', 'v1/computers', undefined, { 'Pivrel-Sig': stale }), 'staleSignature'],
+      ['unsigned', send('GET', 'v1/computers', undefined, {}), 'badSignature'],
+    ];
+    for (const [name, answer, code] of cases) {
+      expect({ name, ...(await answer) }).toMatchObject({ name, status: 401, body: { error: { code } } });
+    }
+  });
+});
+
+describe('an access request through the stand-in cloud', () => {
+  test("the computer's nonce, the reveal and its approval let this device in", async () => {
+    const { account, email } = await signedIn(cloud, tempFolder(), 'access');
+    const signKey = Buffer.alloc(32, 3).toString('base64url');
+    const { computerId } = await cloud.control('computer', { email, signKey, name: 'Studio' });
+    await cloudRequest(account, 'POST', 'v1/devices', { name: 'Here', platform: 'linux' }, true);
+
+    const answer = requestAccess(account, computerId as string);
+    const pending = async () =>
+      ((await cloud.control('accessRequests')).requests as Array<Record<string, string>>)[0];
+    await vi.waitFor(async () => expect(await pending()).toBeDefined());
+    const { requestId } = await pending();
+    await cloud.control('answerAccess', { requestId });
+    await vi.waitFor(async () => expect((await pending()).nonce).toBeDefined(), { timeout: 5000 });
+    await cloud.control('decideAccess', { requestId, status: 'approved' });
+    await expect(answer).resolves.toEqual({ ok: true, value: { status: 'approved' } });
+    const listed = await cloudRequest(account, 'GET', 'v1/computers', undefined, true);
+    expect(listed).toMatchObject({
+      ok: true,
+      value: { computers: [{ computerId, name: 'Studio', access: 'granted' }] },
+    });
   });
 });

@@ -1,25 +1,16 @@
-import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, test } from 'vitest';
 import { EMPTY_BODY_DIGEST, parseSignature, signatureBase } from '../../common/cloudSignature';
-import { startTestCloud } from '../../standins/cloud/testCloud';
-import type { TestCloud } from '../../standins/cloud/testCloud';
 import { MemorySecrets } from '../shell/memory/secrets';
 import { b64url, ed25519Verify, fromB64url, newSignKey, sha256 } from './crypto';
-import { IdentityStore, INSTALL_KEY_FILE, loadConfig, signatureHeader, signedHeaders } from './identity';
+import { IdentityStore, INSTALL_KEY_FILE, loadConfig, signatureHeader } from './identity';
 import type { Identity } from './identity';
-import { tempFolder, testAccount } from './testAccount';
+import { removeTempFolders, tempFolder } from './testAccount';
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
-const folders: string[] = [];
-const folder = () => {
-  const made = tempFolder();
-  folders.push(made);
-  return made;
-};
-afterAll(() => {
-  for (const made of folders) rmSync(made, { recursive: true, force: true });
-});
+
+afterAll(removeTempFolders);
 
 describe('the cloud address and the site', () => {
   test.each([
@@ -112,7 +103,7 @@ describe('identity files', () => {
   const store = (home: string, secrets: MemorySecrets) => new IdentityStore(home, secrets, quiet);
 
   test('a key is made once, mode 600, sealed where the store can seal, and the same after a restart', async () => {
-    const home = folder();
+    const home = tempFolder();
     const secrets = new MemorySecrets(true);
     const first = store(home, secrets);
     const [x, y, install] = await Promise.all([
@@ -138,7 +129,7 @@ describe('identity files', () => {
     ['33 bytes', b64url(Buffer.alloc(33, 7)), false],
     ['a plain seed written while the store could not seal', 'SEED', true],
   ])('a file holding %s', async (_name, content, kept) => {
-    const home = folder();
+    const home = tempFolder();
     const seed = Buffer.alloc(32, 9);
     writeFileSync(path.join(home, INSTALL_KEY_FILE), content === 'SEED' ? b64url(seed) : content);
     const secrets = new MemorySecrets(true);
@@ -150,7 +141,7 @@ describe('identity files', () => {
   });
 
   test('a store that fails for the moment costs no key: the failure is reported and the file kept', async () => {
-    const home = folder();
+    const home = tempFolder();
     const secrets = new MemorySecrets(true);
     const made = await store(home, secrets).installIdentity();
     const file = path.join(home, INSTALL_KEY_FILE);
@@ -164,115 +155,12 @@ describe('identity files', () => {
   });
 
   test('without a secret store the key file holds the seed as text, mode 600', async () => {
-    const home = folder();
+    const home = tempFolder();
     const identity = await store(home, new MemorySecrets(false)).identity('u');
     const files = readdirSync(home);
     expect(files).toEqual([expect.stringMatching(/^device-key-[0-9a-f]{16}\.bin$/)]);
     const file = path.join(home, files[0]);
     expect(readFileSync(file, 'utf8')).toBe(b64url(identity.key.seed));
     expect(statSync(file).mode & 0o777).toBe(0o600);
-  });
-});
-
-describe('signatures as the stand-in cloud checks them', () => {
-  let cloud: TestCloud;
-  beforeAll(async () => {
-    cloud = await startTestCloud();
-  });
-  afterAll(async () => {
-    await cloud?.stop();
-  });
-
-  test('a replayed, altered, stale or foreign-key signed request is refused', async () => {
-    const email = `sig-${Date.now()}@example.com`;
-    await cloud.control('user', { email, password: 'long enough', verified: true });
-    const account = testAccount({ base: cloud.base, folder: folder() });
-    await account.signIn({ email, password: 'long enough' });
-    const userId = account.state.user!.userId;
-    const device = await account.cloud.identities.identity(userId);
-    const token = account.session!.token;
-    const send = (
-      method: string,
-      pathText: string,
-      body: string | undefined,
-      headers: Record<string, string>,
-    ) =>
-      fetch(`${cloud.base}/${pathText}`, {
-        method,
-        body,
-        headers: {
-          Authorization: `Bearer ${token}`,
-          ...(body ? { 'Content-Type': 'application/json' } : {}),
-          ...headers,
-        },
-      }).then(async (res) => ({
-        status: res.status,
-        body: (await res.json()) as { error?: { code: string } },
-      }));
-    const register = JSON.stringify({ name: 'Test', platform: 'linux' });
-    expect(
-      (
-        await send(
-          'POST',
-          'v1/devices',
-          register,
-          signedHeaders(device, 'POST', `${cloud.base}/v1/devices`, register),
-        )
-      ).status,
-    ).toBe(200);
-
-    const list = signedHeaders(device, 'GET', `${cloud.base}/v1/computers`);
-    expect((await send('GET', 'v1/computers', undefined, list)).status).toBe(200);
-    const other = newSignKey();
-    const stranger: Identity = { key: other, publicKey: b64url(other.publicKey) };
-    const forged = signatureHeader(stranger, 'GET', `${cloud.base}/v1/computers`).replace(
-      stranger.publicKey,
-      device.publicKey,
-    );
-    const stale = signatureHeader(
-      device,
-      'GET',
-      `${cloud.base}/v1/computers`,
-      undefined,
-      Date.now() - 10 * 60_000,
-    );
-    const cases: Array<[string, Promise<{ status: number; body: { error?: { code: string } } }>, string]> = [
-      ['replayed', send('GET', 'v1/computers', undefined, list), 'replayedSignature'],
-      [
-        'another path',
-        send(
-          'GET',
-          'v1/computers?all=1',
-          undefined,
-          signedHeaders(device, 'GET', `${cloud.base}/v1/computers`),
-        ),
-        'badSignature',
-      ],
-      [
-        'an altered body',
-        send(
-          'POST',
-          'v1/devices',
-          register.replace('Test', 'Evil'),
-          signedHeaders(device, 'POST', `${cloud.base}/v1/devices`, register),
-        ),
-        'badSignature',
-      ],
-      [
-        'signed by another key',
-        send('GET', 'v1/computers', undefined, { 'Pivrel-Sig': forged }),
-        'badSignature',
-      ],
-      [
-        'a key the account does not know',
-        send('GET', 'v1/computers', undefined, signedHeaders(stranger, 'GET', `${cloud.base}/v1/computers`)),
-        'unknownDevice',
-      ],
-      ['stale', send('GET', 'v1/computers', undefined, { 'Pivrel-Sig': stale }), 'staleSignature'],
-      ['unsigned', send('GET', 'v1/computers', undefined, {}), 'badSignature'],
-    ];
-    for (const [name, answer, code] of cases) {
-      expect({ name, ...(await answer) }).toMatchObject({ name, status: 401, body: { error: { code } } });
-    }
   });
 });

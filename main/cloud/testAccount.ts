@@ -1,14 +1,23 @@
 // An account service over a folder of its own and the memory shell's secret store, for the tests
 // of this folder.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { MemorySecrets } from '../shell/memory/secrets';
 import { AccountService } from './account';
 import { IdentityStore } from './identity';
 
+const made: string[] = [];
+
+/** A fresh folder, removed by `removeTempFolders`. */
 export function tempFolder(): string {
-  return mkdtempSync(path.join(os.tmpdir(), 'orva-cloud-'));
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'orva-cloud-'));
+  made.push(folder);
+  return folder;
+}
+
+export function removeTempFolders(): void {
+  for (const folder of made.splice(0)) rmSync(folder, { recursive: true, force: true });
 }
 
 export interface TestAccountOptions {
@@ -41,4 +50,19 @@ export function testAccount(options: TestAccountOptions): AccountService {
       fetch: options.fetch ?? fetch,
     },
   });
+}
+
+/** What these tests need of the stand-in cloud. */
+interface CloudLike {
+  base: string;
+  control(action: string, body?: Record<string, unknown>): Promise<Record<string, unknown>>;
+}
+
+/** A verified user made on the cloud and signed in on a fresh device. */
+export async function signedIn(cloud: CloudLike, folder: string, label: string) {
+  const email = `${label}-${Date.now()}@example.com`;
+  await cloud.control('user', { email, password: 'long enough', verified: true });
+  const account = testAccount({ base: cloud.base, folder });
+  await account.signIn({ email, password: 'long enough' });
+  return { account, email };
 }

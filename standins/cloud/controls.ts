@@ -23,9 +23,18 @@
 //   {action: "decideAccess", requestId, status}      the computer decides ("approved", "denied")
 //   {action: "revokeDevice", computerId, deviceKey}  the computer stops letting that device in
 import type { Body } from './api';
-import type { RequestRecord } from './server';
 import type { CloudStore, User } from './store';
 import { CloudFailure } from './store';
+
+export interface RequestRecord {
+  method: string;
+  path: string;
+  status: number;
+  app?: string;
+  signedBy?: string;
+  bearer: boolean;
+  contentType?: string;
+}
 
 interface Failure {
   path: string;

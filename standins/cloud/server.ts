@@ -9,7 +9,7 @@ import type { Stop } from '../../common/stop';
 import type { Body, RouteContext } from './api';
 import { routes } from './api';
 import { testControl } from './controls';
-import type { Controls } from './controls';
+import type { Controls, RequestRecord } from './controls';
 import { SignatureChecker } from './signature';
 import { CloudFailure, CloudStore } from './store';
 
@@ -44,16 +44,6 @@ export interface CloudServer {
   /** The first handler that answers true takes the upgrade; one nobody takes is refused. */
   onUpgrade(handler: UpgradeHandler): Stop;
   close(): Promise<void>;
-}
-
-export interface RequestRecord {
-  method: string;
-  path: string;
-  status: number;
-  app?: string;
-  signedBy?: string;
-  bearer: boolean;
-  contentType?: string;
 }
 
 function send(res: http.ServerResponse, status: number, value: unknown): void {
