@@ -46,12 +46,12 @@ export type AccountResult =
   { ok: true; verification?: AccountVerification } | { ok: false; code: string; message: string };
 
 export interface AccountInvokes {
-  [ACCOUNT_STATE]: Invoke<[], unknown>;
-  [ACCOUNT_REGISTER]: Invoke<[input: { email: string; password: string }], unknown>;
-  [ACCOUNT_SIGN_IN]: Invoke<[input: { email: string; password: string }], unknown>;
-  [ACCOUNT_VERIFY_CODE]: Invoke<[code: string], unknown>;
-  [ACCOUNT_RESEND]: Invoke<[], unknown>;
-  [ACCOUNT_SEND_CODE]: Invoke<[], unknown>;
+  [ACCOUNT_STATE]: Invoke<[], AccountState>;
+  [ACCOUNT_REGISTER]: Invoke<[input: { email: string; password: string }], AccountResult>;
+  [ACCOUNT_SIGN_IN]: Invoke<[input: { email: string; password: string }], AccountResult>;
+  [ACCOUNT_VERIFY_CODE]: Invoke<[code: string], AccountResult>;
+  [ACCOUNT_RESEND]: Invoke<[], AccountResult>;
+  [ACCOUNT_SEND_CODE]: Invoke<[], AccountResult>;
   [ACCOUNT_CHECK_VERIFIED]: Invoke<[], boolean>;
   [ACCOUNT_SIGN_OUT]: Invoke<[], void>;
   [ACCOUNT_DELETE]: Invoke<[password: string], boolean>;
@@ -59,5 +59,5 @@ export interface AccountInvokes {
 }
 
 export interface AccountNotices {
-  [ACCOUNT_CHANGE]: [state: unknown];
+  [ACCOUNT_CHANGE]: [state: AccountState];
 }

@@ -9,6 +9,6 @@ export type CloudResult<T = unknown> =
   { ok: true; value: T } | { ok: false; error: { status: number; code: string; message?: string } };
 
 export interface CloudInvokes {
-  [CLOUD_REQUEST]: Invoke<[method: string, path: string, body: unknown, signed: boolean], unknown>;
-  [CLOUD_REQUEST_ACCESS]: Invoke<[computerId: string], unknown>;
+  [CLOUD_REQUEST]: Invoke<[method: string, path: string, body: unknown, signed: boolean], CloudResult>;
+  [CLOUD_REQUEST_ACCESS]: Invoke<[computerId: string], CloudResult<{ status: string }>>;
 }
