@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogger } from '../common/logger';
+import { cloudFeatures } from './cloud/features';
 import { EnvironmentError, buildConfigPath, initEnvironment } from './environment';
 import { keepArtifactsInFrame, registerArtifactScheme, registerArtifacts } from './artifacts';
 import { readClipboardFiles } from './clipboardFiles';
@@ -34,6 +35,12 @@ function main(shell: Shell): void {
   const vars = process.env;
   const programDir = path.dirname(fileURLToPath(import.meta.url));
   const screenAgent = new ScreenAgent({ shell, prefs, profile: environment.appIdentity });
+  const cloud = cloudFeatures({
+    shell,
+    profile: environment.appIdentity,
+    buildCloudURL: environment.buildConfig.cloudURL,
+    vars,
+  });
   startApp({
     shell,
     environment,
@@ -42,6 +49,7 @@ function main(shell: Shell): void {
     resourcesDir: path.dirname(buildConfigPath(shell.app)),
     later: {
       ...placeholderFeatures([], shell.app.isPackaged ? {} : vars),
+      ...cloud,
       registerScreenAgent: () => screenAgent.registerIPC(),
       registerFileSaves: () => void registerFileSaves(shell),
       registerArtifactScheme: () => registerArtifactScheme(shell),

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import type { HostSnapshot } from '../common/host';
 import { environmentProfile } from './environment';
 import { outerRingFeatures } from './outerRing';
-import { placeholderFeatures } from './placeholders';
+import { placeholderFeatures, recordingBuiltFeatures } from './placeholders';
 import { createHostPrefs } from './preferences';
 import { MemoryShell, menuOutline } from './shell/memory';
 import type { MemoryWindow } from './shell/memory';
@@ -88,6 +88,7 @@ async function boot(options: { vars?: Record<string, string>; prefs?: Record<str
     },
     later: {
       ...placeholderFeatures(),
+      ...recordingBuiltFeatures([]),
       ...ring,
       makeVoiceShortcut: (onKey) => {
         voice = ring.makeVoiceShortcut(onKey) as VoiceShortcutKeys;

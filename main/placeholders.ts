@@ -84,6 +84,15 @@ export interface LaterFeatures {
   keepArtifactsInFrame(window: ShellWindow): void;
 }
 
+/** Features that are built, which start-up is handed beside the stand-ins below. */
+export type BuiltFeature =
+  | 'makeAccount'
+  | 'registerSchemes'
+  | 'handleURL'
+  | 'registerAuthIPC'
+  | 'registerCloud'
+  | 'registerAccessRequests';
+
 /**
  * The stand-ins, all writing to one log in call order. The app itself lays the built features over
  * them (main/index.ts); start-up tests keep them all, to see the order.
@@ -91,7 +100,7 @@ export interface LaterFeatures {
 export function placeholderFeatures(
   log: PlaceholderCall[] = [],
   _vars: Readonly<Record<string, string | undefined>> = {},
-): LaterFeatures & { log: PlaceholderCall[] } {
+): Omit<LaterFeatures, BuiltFeature> & { log: PlaceholderCall[] } {
   const note =
     <A extends unknown[]>(name: string) =>
     (...args: A): void => {
@@ -103,22 +112,11 @@ export function placeholderFeatures(
       log.push({ name: 'yieldsToInstall', args: [] });
       return false;
     },
-    makeAccount: () => {
-      log.push({ name: 'makeAccount', args: [] });
-      return {
-        start: note('account.start'),
-        signOutAll: async () => {
-          log.push({ name: 'account.signOutAll', args: [] });
-        },
-      };
-    },
     makeUpdates: (host) => {
       log.push({ name: 'makeUpdates', args: [host] });
       const updates = new EventEmitter();
       return Object.assign(updates, { register: note<[WindowList]>('updates.register') });
     },
-    registerSchemes: note('registerSchemes'),
-    handleURL: note<[string]>('handleURL'),
     registerArtifactScheme: note('registerArtifactScheme'),
     makeIsland: (deps) => {
       log.push({ name: 'makeIsland', args: [deps] });
@@ -143,15 +141,31 @@ export function placeholderFeatures(
       log.push({ name: 'makeVoiceShortcut', args: [onKey] });
       return { register: note('voiceShortcut.register') };
     },
-    registerAuthIPC: note('registerAuthIPC'),
     registerSpeech: note('registerSpeech'),
     registerScreenAgent: note('registerScreenAgent'),
-    registerCloud: note<[AccountLike]>('registerCloud'),
-    registerAccessRequests: note<[AccountLike]>('registerAccessRequests'),
     registerChannels: note<[AccountLike]>('registerChannels'),
     registerSSH: note<[WindowList]>('registerSSH'),
     registerSSHConfig: note('registerSSHConfig'),
     watchAttention: note<[ShellWindow]>('watchAttention'),
     keepArtifactsInFrame: note<[ShellWindow]>('keepArtifactsInFrame'),
+  };
+}
+
+/** Recording stand-ins of the built features too, for start-up tests that record every step. */
+export function recordingBuiltFeatures(log: PlaceholderCall[]): Pick<LaterFeatures, BuiltFeature> {
+  const note =
+    (name: string) =>
+    (...args: unknown[]) =>
+      void log.push({ name, args });
+  return {
+    makeAccount: () => {
+      note('makeAccount')();
+      return { start: note('account.start'), signOutAll: async () => note('account.signOutAll')() };
+    },
+    registerSchemes: note('registerSchemes'),
+    handleURL: note('handleURL'),
+    registerAuthIPC: note('registerAuthIPC'),
+    registerCloud: note('registerCloud'),
+    registerAccessRequests: note('registerAccessRequests'),
   };
 }

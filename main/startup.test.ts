@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { HostSnapshot } from '../common/host';
 import { environmentProfile } from './environment';
-import { placeholderFeatures } from './placeholders';
+import { placeholderFeatures, recordingBuiltFeatures } from './placeholders';
 import type { LaterFeatures } from './placeholders';
 import { createHostPrefs, registerAppearance } from './preferences';
 import { MemoryShell } from './shell/memory';
@@ -60,6 +60,8 @@ async function boot(options: BootOptions = {}) {
   const shell = new MemoryShell({ root, paths: { userData: path.join(root, 'userData') }, ...options.shell });
   const host = new FakeHost();
   const placeholders = placeholderFeatures();
+  const built = recordingBuiltFeatures(placeholders.log);
+
   const prefs = createHostPrefs(path.join(root, 'userData'));
   const watched: number[] = [];
   const app = startApp({
@@ -74,7 +76,7 @@ async function boot(options: BootOptions = {}) {
       registerAppearance: () => registerAppearance(shell, prefs),
       registerHostProxy: () => placeholders.log.push({ name: 'registerHostProxy', args: [] }),
     },
-    later: { ...placeholders, ...options.later },
+    later: { ...placeholders, ...built, ...options.later },
     home: path.join(root, 'home'),
     log: () => undefined,
   });

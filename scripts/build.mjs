@@ -65,6 +65,11 @@ await Promise.all([
     entryPoints: ['standins/speech/speech.ts'],
     outfile: 'dist/standins/speech/speech.js',
   }).then(speechLauncher),
+  esbuild({
+    ...node,
+    entryPoints: ['standins/cloud/cloud.ts'],
+    outfile: 'dist/standins/cloud/cloud.js',
+  }).then(() => writeFile(path.join(dist, 'standins', 'cloud', 'package.json'), '{"type":"module"}\n')),
   vite({ configFile: path.join(root, 'vite.config.ts'), logLevel: quiet ? 'error' : 'warn' }),
 ]);
 if (!quiet) console.log(`build: done in ${Date.now() - started} ms`);

@@ -13,13 +13,45 @@ export const ACCOUNT_SIGN_OUT = 'account:signOut';
 export const ACCOUNT_DELETE = 'account:delete';
 export const ACCOUNT_TOKEN = 'account:token';
 
+/** The signed-in user as the cloud answers it, held whole; these are the members this app reads. */
+export interface AccountUser {
+  userId: string;
+  email?: string;
+  pendingEmail?: string;
+  emailVerified?: boolean;
+  [member: string]: unknown;
+}
+
+/** The account service's state, replaced whole on every change. */
+export interface AccountState {
+  ready: boolean;
+  configured: boolean;
+  busy: boolean;
+  /** The last failure for want of a connection. */
+  error?: string;
+  user?: AccountUser;
+  /** Whether e-mail verification works by a link (else by a six-digit code only). */
+  emailLink: boolean;
+  cloudURL?: string;
+  siteURL?: string;
+}
+
+export interface AccountVerification {
+  method?: string;
+  sent?: boolean;
+  [member: string]: unknown;
+}
+
+export type AccountResult =
+  { ok: true; verification?: AccountVerification } | { ok: false; code: string; message: string };
+
 export interface AccountInvokes {
-  [ACCOUNT_STATE]: Invoke<[], unknown>;
-  [ACCOUNT_REGISTER]: Invoke<[input: { email: string; password: string }], unknown>;
-  [ACCOUNT_SIGN_IN]: Invoke<[input: { email: string; password: string }], unknown>;
-  [ACCOUNT_VERIFY_CODE]: Invoke<[code: string], unknown>;
-  [ACCOUNT_RESEND]: Invoke<[], unknown>;
-  [ACCOUNT_SEND_CODE]: Invoke<[], unknown>;
+  [ACCOUNT_STATE]: Invoke<[], AccountState>;
+  [ACCOUNT_REGISTER]: Invoke<[input: { email: string; password: string }], AccountResult>;
+  [ACCOUNT_SIGN_IN]: Invoke<[input: { email: string; password: string }], AccountResult>;
+  [ACCOUNT_VERIFY_CODE]: Invoke<[code: string], AccountResult>;
+  [ACCOUNT_RESEND]: Invoke<[], AccountResult>;
+  [ACCOUNT_SEND_CODE]: Invoke<[], AccountResult>;
   [ACCOUNT_CHECK_VERIFIED]: Invoke<[], boolean>;
   [ACCOUNT_SIGN_OUT]: Invoke<[], void>;
   [ACCOUNT_DELETE]: Invoke<[password: string], boolean>;
@@ -27,5 +59,5 @@ export interface AccountInvokes {
 }
 
 export interface AccountNotices {
-  [ACCOUNT_CHANGE]: [state: unknown];
+  [ACCOUNT_CHANGE]: [state: AccountState];
 }
