@@ -8,8 +8,24 @@ import { HostController, analyticsSettings } from './hostController';
 import { registerHostProxy } from './hostProxy';
 import { hostPrefsFor, registerAppearance } from './preferences';
 import { createShell } from './shell';
+import { registerSSH, registerSSHConfig } from './ssh';
+import { isInstallScript } from './ssh/commands';
 import type { Shell } from './shell/types';
+import os from 'node:os';
+import { placeholderFeatures } from './placeholders';
 import { startApp } from './startup';
+
+function sshSetup(environment: ReturnType<typeof initEnvironment>) {
+  const { buildConfig, appIdentity, dataDir } = environment;
+  const script = { url: buildConfig.installScriptURL, sha256: buildConfig.installScriptSHA256 };
+  return {
+    home: os.homedir(),
+    dataDir,
+    environment: appIdentity.environment,
+    dataFolder: appIdentity.dataFolder,
+    installScript: isInstallScript(script) ? script : undefined,
+  };
+}
 
 function main(shell: Shell): void {
   let environment: ReturnType<typeof initEnvironment>;
@@ -32,6 +48,11 @@ function main(shell: Shell): void {
     vars,
     prefs,
     resourcesDir: path.dirname(buildConfigPath(shell.app)),
+    later: {
+      ...placeholderFeatures([], shell.app.isPackaged ? {} : vars),
+      registerSSH: (windows) => void registerSSH(shell, windows, sshSetup(environment)),
+      registerSSHConfig: () => registerSSHConfig(shell, prefs, os.homedir()),
+    },
     core: {
       makeHost: () =>
         new HostController({
