@@ -65,6 +65,8 @@ export interface SSHComputersOptions {
   dataFolder: string;
   /** The build's install script; without one nothing is installed. */
   installScript?: InstallScript;
+  /** A free loopback port for a tunnel (a test may hand out a taken one). */
+  freePort?: () => Promise<number | undefined>;
   /** Uniform in [0, 1): the retry jitter. */
   random?: () => number;
 }
@@ -383,7 +385,7 @@ export class SSHComputers {
     const cancelled: Outcome = { kind: 'stop', status: { kind: 'idle' } };
     let problem = '';
     for (let attempt = 0; attempt < 3; attempt++) {
-      const port = await freeLocalPort();
+      const port = await (this.#options.freePort ?? freeLocalPort)();
       if (token.cancelled) return cancelled;
       if (port === undefined) return { kind: 'retry', message: 'No free local port for the tunnel.' };
       this.setStatus(profile.id, { kind: 'connecting', step: 'Opening the tunnel…' });
