@@ -45,7 +45,7 @@ export interface SSHRig {
   /** Puts the stand-in host where the remote commands of `kind` look for it. */
   placeHost(kind: HostKind): void;
   /** Installs and starts the far-side host of `kind` on `port`; answers its computer id. */
-  startHost(kind: HostKind, port: number): Promise<string>;
+  startHost(kind: HostKind, port: number, env?: NodeJS.ProcessEnv): Promise<string>;
   /** Runs a program as the far-side user, in its home. */
   asFar(
     program: string,
@@ -319,10 +319,10 @@ export async function startSSHRig(): Promise<SSHRig> {
         });
         for (const folder of [path.join(farHome, '.local'), bin, file]) chownSync(folder, uid, gid);
       },
-      startHost: async (kind, hostPort) => {
+      startHost: async (kind, hostPort, env = {}) => {
         rig.placeHost(kind);
         const file = path.join(farHome, '.local', 'bin', kind === 'dev' ? 'pivrel-dev-host' : 'pivrel-host');
-        const installed = run(file, ['install', '--port', String(hostPort)], hostEnv(kind));
+        const installed = run(file, ['install', '--port', String(hostPort)], { ...hostEnv(kind), ...env });
         if (installed.status !== 0)
           throw new Error(`far-side install failed: ${installed.stdout}${installed.stderr}`);
         const info = run(file, ['info', '--json', '--port', String(hostPort)], hostEnv(kind));
