@@ -471,7 +471,7 @@ export function lastLine(text: string): string {
   return lines.length > 0 ? lines[lines.length - 1] : '';
 }
 
-const ESCAPES = /\u001b\[[0-9;]*[A-Za-z]/g;
+const ESCAPES = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*[A-Za-z]`, 'g');
 
 export function installOutput(stdout: string, stderr: string, count = 6): string {
   const lines = (text: string) =>
@@ -505,7 +505,7 @@ export function validate(profile: SSHProfile, platform: string = PLATFORM): stri
   if (!isPort(profile.remotePort)) return 'The Pivrel port must be between 1 and 65535.';
   if (profile.identityFile != null) {
     const file = profile.identityFile;
-    let ok = false;
+    let ok: boolean;
     try {
       ok = typeof file === 'string' && isAbsoluteKeyPath(file, platform) && statSync(file).isFile();
     } catch {
