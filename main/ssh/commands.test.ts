@@ -226,6 +226,33 @@ describe('profile checks', () => {
   ])('%s', (_name, over, message) => expect(validate(profile(over), 'linux')).toBe(message));
 });
 
+describe('program runs', () => {
+  test.each([
+    [
+      'an exit code and both outputs',
+      '/bin/sh',
+      ['-c', 'echo out; echo err >&2; exit 3'],
+      undefined,
+      30_000,
+      { status: 3, stdout: 'out\n', stderr: 'err\n' },
+    ],
+    ['input fed and closed', '/bin/cat', [], 'fed', 30_000, { status: 0, stdout: 'fed', stderr: '' }],
+    ['no input: standard input is closed', '/bin/cat', [], undefined, 30_000, { status: 0, stdout: '' }],
+    [
+      'a missing program',
+      '/nonexistent/tool',
+      [],
+      undefined,
+      30_000,
+      { status: -1, stderr: expect.stringContaining('ENOENT') },
+    ],
+    ['stopped at its time-out', '/bin/sleep', ['10'], undefined, 100, { status: -1 }],
+    ['input to a program that does not read it', '/bin/true', [], 'x'.repeat(1 << 20), 30_000, { status: 0 }],
+  ])('%s', async (_name, program, args, input, timeout, expected) => {
+    expect(await run(program, args, input, timeout)).toMatchObject(expected);
+  });
+});
+
 describe('what enters a command', () => {
   test('the remote commands take the port and fixed texts only', () => {
     for (const shell of ['posix', 'cmd', 'powershell'] as const) {

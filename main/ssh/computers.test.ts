@@ -250,6 +250,36 @@ describe.skipIf(skip)('SSH computers over sshd on loopback', () => {
     expect(next.status('p1')).toEqual({ kind: 'idle' });
   });
 
+  test('a name-only save reconnects and keeps the computer; a new host clears it; a second connect supersedes the first', async () => {
+    const h = harness();
+    await trust(h.dataDir);
+    h.computers.save(devProfile());
+    await h.waitFor('p1', 'connected');
+    const saved = h.computers.profiles[0];
+    expect(saved.computerId).toBe(devComputer);
+
+    h.computers.save({ ...saved, name: 'Renamed' });
+    expect(h.status('p1')).toEqual({ kind: 'connecting', step: 'Reading SSH settings…' });
+    const again = (await h.waitFor('p1', 'connected')) as { localPort: number };
+    expect(h.computers.profiles[0]).toMatchObject({ name: 'Renamed', computerId: devComputer });
+    expect(sshProcesses(h.dataDir)).toHaveLength(1);
+
+    // Superseded at once: only one tunnel comes of two connects.
+    h.computers.connect('p1');
+    h.computers.connect('p1');
+    const last = (await h.waitFor('p1', 'connected')) as { localPort: number };
+    expect(last.localPort).not.toBe(again.localPort);
+    await sleep(300);
+    expect(sshProcesses(h.dataDir)).toHaveLength(1);
+    expect(h.computers.state.attachments).toHaveLength(1);
+
+    h.computers.save({ ...h.computers.profiles[0], host: 'localhost' });
+    expect(h.computers.profiles[0].computerId).toBeNull();
+    await h.waitFor('p1', 'confirmHostKey');
+    expect(h.computers.state.attachments).toEqual([]);
+    h.computers.disconnect('p1');
+  });
+
   test('a squatter on the tunnel port is refused and the next try uses a new port', async () => {
     const squatter = http.createServer((req, res) => {
       res.setHeader('Content-Type', 'application/json');

@@ -79,6 +79,10 @@ interface Tail {
   ended: boolean;
 }
 
+/** The wait before a retry, in ms, for the delay base `d` (seconds) and `r` uniform in [0, 1). */
+export const retryWait = (d: number, r: number): number => 1000 * (0.5 + r * Math.max(0, d - 0.5));
+export const nextBackoff = (d: number): number => Math.min(2 * d, 30);
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const alive = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
 
@@ -279,10 +283,9 @@ export class SSHComputers {
         return;
       }
       const d = this.#backoff.get(id) ?? 1;
-      this.#backoff.set(id, Math.min(2 * d, 30));
+      this.#backoff.set(id, nextBackoff(d));
       this.setStatus(id, { kind: 'retrying', message: outcome.message });
-      const r = (this.#options.random ?? Math.random)();
-      await sleep(1000 * (0.5 + r * Math.max(0, d - 0.5)));
+      await sleep(retryWait(d, (this.#options.random ?? Math.random)()));
     }
   }
 
@@ -436,6 +439,9 @@ export class SSHComputers {
         problem = "Another program answered on the tunnel's local port.";
         continue;
       }
+      // A connect while connected opens a new tunnel; the one it replaces must not live on unowned.
+      const previous = this.#tunnels.get(profile.id);
+      if (previous && alive(previous)) previous.kill('SIGTERM');
       this.#tunnels.set(profile.id, child);
       this.watch(child, profile.id, tail);
       const computer: SSHAttachment['computer'] = {

@@ -9,6 +9,7 @@ import * as ch from '../../common/channels';
 import type { SSHState } from '../../common/channels/ssh';
 import { MemoryShell } from '../shell/memory';
 import type { MemoryWindow } from '../shell/memory';
+import { nextBackoff, retryWait } from './computers';
 import { registerSSH } from './index';
 import { runnerConfigDifference } from './testRig';
 
@@ -98,4 +99,20 @@ describe('the ssh channels', () => {
     shell.app.quit();
     computers.disconnectAll();
   });
+});
+
+test('retries wait at least 0.5 s, the bound doubling from 1 s to 30 s', () => {
+  const bases = [1];
+  while (bases.length < 8) bases.push(nextBackoff(bases.at(-1) as number));
+  expect(bases).toEqual([1, 2, 4, 8, 16, 30, 30, 30]);
+  expect(bases.map((d) => [retryWait(d, 0), retryWait(d, 0.999999)].map(Math.round))).toEqual([
+    [500, 1000],
+    [500, 2000],
+    [500, 4000],
+    [500, 8000],
+    [500, 16000],
+    [500, 30000],
+    [500, 30000],
+    [500, 30000],
+  ]);
 });
