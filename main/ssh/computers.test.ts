@@ -487,5 +487,13 @@ describe.skipIf(skip)('SSH computers over sshd on loopback', () => {
     await sleep(1500);
     expect(h.status('p1')).toEqual(failed);
     expect(sshProcesses(h.dataDir)).toEqual([]);
+
+    // Once the user has removed the old key, the new one goes through the first-use confirmation.
+    rmSync(path.join(h.dataDir, 'ssh_known_hosts'));
+    h.computers.connect('p1');
+    await h.waitFor('p1', 'confirmHostKey');
+    h.computers.trustHostKey('p1');
+    await h.waitFor('p1', 'connected');
+    h.computers.disconnect('p1');
   });
 });
