@@ -116,12 +116,21 @@ async function removeStaleUsers(): Promise<void> {
     const match = new RegExp(`^${USER_PREFIX}(\\d+)x\\d+$`).exec(name ?? '');
     if (!match || isAlive(Number(match[1]))) continue;
     await endProcessesOf(Number(uid));
-    spawnSync('/usr/sbin/userdel', ['-f', name]);
+    await accounts('/usr/sbin/userdel', ['-f', name]);
     if (home && home.includes('orva-sshd-')) rmSync(path.dirname(home), { recursive: true, force: true });
   }
 }
 
 let made = 0;
+
+/** useradd and userdel, tried again while another run holds the account files' lock. */
+async function accounts(program: string, args: string[]): Promise<{ status: number | null; stderr: string }> {
+  for (let attempt = 0; ; attempt++) {
+    const result = spawnSync(program, args, { encoding: 'utf8' });
+    if ((result.status !== 10 && !/lock/i.test(result.stderr)) || attempt >= 20) return result;
+    await sleep(100 + Math.random() * 200);
+  }
+}
 
 export function sshRigAvailable(): boolean {
   return process.getuid?.() === 0 && existsSync('/usr/sbin/sshd') && existsSync('/usr/sbin/useradd');
@@ -194,7 +203,7 @@ export async function startSSHRig(): Promise<SSHRig> {
         if (existsSync(launcher)) run(launcher, ['stop'], hostEnv(kind));
       }
       await endProcessesOf(uid);
-      spawnSync('/usr/sbin/userdel', ['-f', user]);
+      await accounts('/usr/sbin/userdel', ['-f', user]);
     }
     rmSync(dir, { recursive: true, force: true });
   };
@@ -215,13 +224,17 @@ export async function startSSHRig(): Promise<SSHRig> {
     return { status: result.status, stdout: result.stdout ?? '', stderr: result.stderr ?? '' };
   };
   try {
-    const added = spawnSync(
-      '/usr/sbin/useradd',
-      ['-m', '-d', farHome, '-s', '/bin/sh', '-U', '-p', '*', user],
-      {
-        encoding: 'utf8',
-      },
-    );
+    const added = await accounts('/usr/sbin/useradd', [
+      '-m',
+      '-d',
+      farHome,
+      '-s',
+      '/bin/sh',
+      '-U',
+      '-p',
+      '*',
+      user,
+    ]);
     if (added.status !== 0) throw new Error(`useradd failed: ${added.stderr}`);
     // A locked account ("!") is refused by sshd without PAM; "*" only has no password.
     userMade = true;
