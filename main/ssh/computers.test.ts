@@ -348,14 +348,11 @@ describe.skipIf(skip)('SSH computers over sshd on loopback', () => {
       const ca = path.join(rig.dir, 'ca');
       execFileSync('/usr/bin/mkdir', ['-p', ca]);
       const ssl = (...args: string[]) => execFileSync('/usr/bin/openssl', args, { stdio: 'ignore' });
+      const key = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes'];
       ssl(
         'req',
         '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:P-256',
-        '-nodes',
+        ...key,
         '-days',
         '1',
         '-subj',
@@ -365,20 +362,7 @@ describe.skipIf(skip)('SSH computers over sshd on loopback', () => {
         '-out',
         `${ca}/ca.pem`,
       );
-      ssl(
-        'req',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:P-256',
-        '-nodes',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-keyout',
-        `${ca}/server.key`,
-        '-out',
-        `${ca}/server.csr`,
-      );
+      ssl('req', ...key, '-subj', '/CN=127.0.0.1', '-keyout', `${ca}/server.key`, '-out', `${ca}/server.csr`);
       writeFileSync(`${ca}/ext`, 'subjectAltName=IP:127.0.0.1\n');
       ssl(
         'x509',

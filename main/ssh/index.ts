@@ -15,8 +15,6 @@ export interface SSHSetup {
   installScript?: InstallScript;
 }
 
-const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
-
 export function registerSSH(
   shell: Pick<Shell, 'app' | 'ipc' | 'dialogs'>,
   windows: () => ShellWindow[],
@@ -32,30 +30,19 @@ export function registerSSH(
   const { ipc } = shell;
   ipc.handle(ch.SSH_STATE, () => computers.state);
   ipc.handle(ch.SSH_SAVE, (_sender, profile) => computers.save(profile) ?? null);
-  const byId = (act: (id: string) => void) => (_sender: unknown, id: unknown) => {
-    const value = text(id);
-    if (value !== undefined) act(value);
-  };
-  ipc.on(
-    ch.SSH_REMOVE,
-    byId((id) => computers.remove(id)),
-  );
-  ipc.on(
-    ch.SSH_CONNECT,
-    byId((id) => computers.connect(id)),
-  );
-  ipc.on(
-    ch.SSH_DISCONNECT,
-    byId((id) => computers.disconnect(id)),
-  );
-  ipc.on(
-    ch.SSH_TRUST_HOST_KEY,
-    byId((id) => computers.trustHostKey(id)),
-  );
-  ipc.on(
-    ch.SSH_INSTALL,
-    byId((id) => computers.install(id)),
-  );
+  const byId = {
+    [ch.SSH_REMOVE]: (id: string) => computers.remove(id),
+    [ch.SSH_CONNECT]: (id: string) => computers.connect(id),
+    [ch.SSH_DISCONNECT]: (id: string) => computers.disconnect(id),
+    [ch.SSH_TRUST_HOST_KEY]: (id: string) => computers.trustHostKey(id),
+    [ch.SSH_INSTALL]: (id: string) => computers.install(id),
+  } as const;
+  for (const [channel, act] of Object.entries(byId) as Array<[keyof typeof byId, (id: string) => void]>) {
+    // Only a text can name a profile.
+    ipc.on(channel, (_sender, id) => {
+      if (typeof id === 'string') act(id);
+    });
+  }
   ipc.handle(ch.SSH_CHOOSE_KEY, async (sender) => {
     const chosen = await shell.dialogs.showOpen({
       window: sender.window,

@@ -17,11 +17,11 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SSHProfile } from '../../common/channels/ssh';
+import { freeLocalPort } from './commands';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const builtHost = path.join(repo, 'dist', 'standins', 'host');
@@ -59,15 +59,10 @@ export interface SSHRig {
   stop(): Promise<void>;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
+export async function freePort(): Promise<number> {
+  const port = await freeLocalPort();
+  if (port === undefined) throw new Error('no free loopback port');
+  return port;
 }
 
 function processesOf(uid: number): number[] {
