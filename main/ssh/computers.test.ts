@@ -27,12 +27,12 @@ import type { SSHRig } from './testRig';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function until<T>(what: string, probe: () => T | undefined, ms = 15_000): Promise<T> {
+async function until<T>(what: string | (() => string), probe: () => T | undefined, ms = 15_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = probe();
     if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`waited ${ms} ms for ${what}`);
+    if (Date.now() > end) throw new Error(`waited ${ms} ms for ${typeof what === 'string' ? what : what()}`);
     await sleep(25);
   }
 }
@@ -154,10 +154,12 @@ describe.skipIf(skip)('SSH computers over sshd on loopback', () => {
     // The first status of that kind told after the call, however briefly it held.
     const waitFor = (id: string, kind: SSHStatus['kind']) => {
       const from = told(id).length;
-      return until(`status ${kind}, told ${JSON.stringify(told(id))}`, () =>
-        told(id)
-          .slice(from)
-          .find((s) => s.kind === kind),
+      return until(
+        () => `status ${kind}, told ${JSON.stringify(told(id))}`,
+        () =>
+          told(id)
+            .slice(from)
+            .find((s) => s.kind === kind),
       );
     };
     return { computers, dataDir, home, states, told, status, waitFor };
@@ -452,6 +454,33 @@ describe.skipIf(skip)('SSH computers over sshd on loopback', () => {
       expect(h.computers.state.needsLinger).toEqual(['p1']);
       h.computers.disconnect('p1');
     });
+  });
+
+  test("a host known through a certificate authority in the user's file signs in at once; a key outside it is retried, not refused", async () => {
+    const h = harness();
+    const authority = await rig.certifyHostKey();
+    execFileSync('/usr/bin/mkdir', ['-p', path.join(h.home, '.ssh')]);
+    writeFileSync(
+      path.join(h.home, '.ssh', 'known_hosts'),
+      `@cert-authority [127.0.0.1]:${rig.port} ${authority}\n`,
+    );
+    h.computers.save(devProfile());
+    await h.waitFor('p1', 'connected');
+    expect(h.told('p1').map((s) => ('step' in s ? s.step : s.kind))).toEqual([
+      'Reading SSH settings…',
+      'Signing in…',
+      'Opening the tunnel…',
+      'connected',
+    ]);
+    expect(existsSync(path.join(h.dataDir, 'ssh_known_hosts'))).toBe(false);
+    h.computers.disconnect('p1');
+
+    // A plain key the authority never signed: nothing pinned to compare with, so it may pass.
+    await rig.swapHostKey();
+    h.computers.connect('p1');
+    const retrying = await h.waitFor('p1', 'retrying');
+    expect((retrying as { message: string }).message).toMatch(/^SSH couldn't connect to 127\.0\.0\.1\. /);
+    h.computers.disconnect('p1');
   });
 
   test('a changed host key is refused and not retried', async () => {

@@ -54,6 +54,8 @@ export interface SSHRig {
   ): { status: number | null; stdout: string; stderr: string };
   /** Gives sshd a new host key, on the same port. */
   swapHostKey(): Promise<void>;
+  /** Has sshd present its key with a certificate of a new authority; answers that authority's public key. */
+  certifyHostKey(): Promise<string>;
   /** The far-side user's processes now running (sshd sessions, hosts). */
   farProcesses(): number[];
   stop(): Promise<void>;
@@ -269,6 +271,7 @@ export async function startSSHRig(): Promise<SSHRig> {
           'ListenAddress 127.0.0.1',
           `Port ${port}`,
           `HostKey ${hostKey}`,
+          ...(existsSync(`${hostKey}-cert.pub`) ? [`HostCertificate ${hostKey}-cert.pub`] : []),
           'PidFile none',
           'UsePAM no',
           'StrictModes no',
@@ -339,10 +342,31 @@ export async function startSSHRig(): Promise<SSHRig> {
       asFar: (program, args, env) => run(program, args, env ?? hostEnv('dev')),
       swapHostKey: async () => {
         await stopChild(sshd);
-        rmSync(hostKey, { force: true });
-        rmSync(`${hostKey}.pub`, { force: true });
+        for (const file of [hostKey, `${hostKey}.pub`, `${hostKey}-cert.pub`]) rmSync(file, { force: true });
         keygen(hostKey);
         await startOn(port);
+      },
+      certifyHostKey: async () => {
+        const ca = path.join(dir, 'host_ca');
+        rmSync(ca, { force: true });
+        rmSync(`${ca}.pub`, { force: true });
+        keygen(ca);
+        // Certificates name the host without its port.
+        const principal = '127.0.0.1';
+        execFileSync('/usr/bin/ssh-keygen', [
+          '-q',
+          '-s',
+          ca,
+          '-I',
+          'orva-test',
+          '-h',
+          '-n',
+          principal,
+          `${hostKey}.pub`,
+        ]);
+        await stopChild(sshd);
+        await startOn(port);
+        return readFileSync(`${ca}.pub`, 'utf8').trim();
       },
       farProcesses: () => processesOf(uid),
       stop,
