@@ -11,6 +11,9 @@ type BuildEnvironment = 'main' | 'dev';
 interface BuildConfig {
   environment: BuildEnvironment;
   cloudURL?: string;
+  /** Where SSH computers fetch the host's install script (HTTPS), and the SHA-256 (hex) it must have. */
+  installScriptURL?: string;
+  installScriptSHA256?: string;
 }
 
 export interface EnvironmentProfile {
@@ -154,8 +157,12 @@ function readBuildConfig(configPath: string): BuildConfig {
   const raw: unknown = JSON.parse(readFileSync(configPath, 'utf8'));
   const environment = (raw as { environment?: unknown } | null)?.environment;
   if (environment !== 'main' && environment !== 'dev') throw new EnvironmentError(ENVIRONMENT_MISSING);
-  const cloudURL = (raw as { cloudURL?: unknown }).cloudURL;
-  return typeof cloudURL === 'string' ? { environment, cloudURL } : { environment };
+  const fields = raw as { cloudURL?: unknown; installScriptURL?: unknown; installScriptSHA256?: unknown };
+  const config: BuildConfig = { environment };
+  if (typeof fields.cloudURL === 'string') config.cloudURL = fields.cloudURL;
+  if (typeof fields.installScriptURL === 'string') config.installScriptURL = fields.installScriptURL;
+  if (typeof fields.installScriptSHA256 === 'string') config.installScriptSHA256 = fields.installScriptSHA256;
+  return config;
 }
 
 export function resolveEnvironment(inputs: EnvironmentInputs): ResolvedEnvironment {

@@ -1,4 +1,5 @@
 // Main process entry: settles the build's environment, then runs start-up on the desktop shell.
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogger } from '../common/logger';
@@ -16,8 +17,22 @@ import { hostPrefsFor, registerAppearance } from './preferences';
 import { registerRemoteKeyboard } from './remoteKeyboard';
 import { ScreenAgent } from './screenAgent';
 import { createShell } from './shell';
+import { registerSSH, registerSSHConfig } from './ssh';
+import { isInstallScript } from './ssh/commands';
 import type { Shell } from './shell/types';
 import { startApp } from './startup';
+
+function sshSetup(environment: ReturnType<typeof initEnvironment>) {
+  const { buildConfig, appIdentity, dataDir } = environment;
+  const script = { url: buildConfig.installScriptURL, sha256: buildConfig.installScriptSHA256 };
+  return {
+    home: os.homedir(),
+    dataDir,
+    environment: appIdentity.environment,
+    dataFolder: appIdentity.dataFolder,
+    installScript: isInstallScript(script) ? script : undefined,
+  };
+}
 
 function main(shell: Shell): void {
   let environment: ReturnType<typeof initEnvironment>;
@@ -65,6 +80,8 @@ function main(shell: Shell): void {
         resourcesDir: path.dirname(buildConfigPath(shell.app)),
         sourceRoot: path.resolve(programDir, '..', '..'),
       }),
+      registerSSH: (windows) => void registerSSH(shell, windows, sshSetup(environment)),
+      registerSSHConfig: () => registerSSHConfig(shell, prefs, os.homedir()),
     },
     core: {
       makeHost: () =>

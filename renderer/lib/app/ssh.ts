@@ -8,52 +8,16 @@ import type { Bridge } from './services';
 import { pageBridge } from './services';
 import type { AppStore, Computer } from './types';
 import type { Stop } from '../../../common/stop';
+import type {
+  ConfigHost,
+  SSHAttachment,
+  SSHConfigHosts,
+  SSHState,
+  SSHStatus,
+  SSHProfile,
+} from '../../../common/channels/ssh';
 
-export interface SSHProfile {
-  id: string;
-  host: string;
-  port?: number | null;
-  user?: string | null;
-  identityFile?: string | null;
-  remotePort: number;
-  computerId?: string | null;
-  name: string;
-  [member: string]: unknown;
-}
-
-export type SSHStatus =
-  | { kind: 'idle' }
-  | { kind: 'connecting'; step: string }
-  | { kind: 'installing'; step: string }
-  | { kind: 'retrying'; message: string }
-  | { kind: 'failed'; message: string }
-  | { kind: 'confirmHostKey'; name: string; fingerprints: string[] }
-  | { kind: 'notInstalled'; shell?: string; failure?: { output: string } }
-  | { kind: 'connected'; localPort: number };
-
-export interface SSHAttachment {
-  profileId: string;
-  computer: { id: string; name: string; signKey: string; boxKey?: string };
-  baseURL: string;
-  token: string;
-}
-
-export interface SSHState {
-  profiles: SSHProfile[];
-  status: Record<string, SSHStatus>;
-  attachments: SSHAttachment[];
-  needsLinger: string[];
-}
-
-interface ConfigHost {
-  alias: string;
-  [member: string]: unknown;
-}
-
-interface SSHConfigHosts {
-  access: 'ask' | 'allowed' | 'denied';
-  hosts: ConfigHost[];
-}
+export type { SSHAttachment, SSHProfile, SSHState, SSHStatus } from '../../../common/channels/ssh';
 
 const IDLE: SSHStatus = { kind: 'idle' };
 const STATUS_KINDS = new Set([

@@ -1,0 +1,115 @@
+// The hosts that the user's own ssh configuration names, offered as SSH computers to add. The
+// file is read only once the user has allowed it, and never for connecting.
+import { readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import type { ConfigHost, SSHConfigAccess, SSHConfigHosts } from '../../common/channels/ssh';
+import { isSSHHost } from './commands';
+
+const MAX_DEPTH = 16;
+
+export function parseHosts(text: string): { hosts: ConfigHost[]; includes: string[] } {
+  const hosts: ConfigHost[] = [];
+  const includes: string[] = [];
+  let block: ConfigHost[] = [];
+  for (const raw of text.split(/\r?\n/)) {
+    const match = /^([A-Za-z0-9_]+)\s*=?\s*(.*)$/.exec(raw.trim());
+    if (!match) continue;
+    const keyword = match[1].toLowerCase();
+    const values = match[2].split(/\s+/).filter(Boolean);
+    switch (keyword) {
+      case 'host':
+        block = values
+          .filter((value) => isSSHHost(value))
+          .map((alias) => ({ alias, hostname: null, user: null }));
+        hosts.push(...block);
+        break;
+      case 'match':
+        block = [];
+        break;
+      case 'hostname':
+      case 'user': {
+        const field = keyword === 'hostname' ? 'hostname' : 'user';
+        for (const host of block) if (host[field] == null) host[field] = values[0] ?? null;
+        break;
+      }
+      case 'include':
+        includes.push(...values);
+        break;
+    }
+  }
+  return { hosts, includes };
+}
+
+/** A file-name pattern's matches, "*" and "?" in any part of the path; sorted within each folder. */
+function expand(pattern: string): string[] {
+  const root = path.parse(pattern).root;
+  const parts = pattern
+    .slice(root.length)
+    .split(/[/\\]+/)
+    .filter(Boolean);
+  let found = [root || '.'];
+  for (const part of parts) {
+    if (!/[*?]/.test(part)) {
+      found = found.map((dir) => path.join(dir, part));
+      continue;
+    }
+    const re = new RegExp(
+      `^${part
+        .replace(/[.+^${}()|[\]\\]/g, '\\$&')
+        .replace(/\*/g, '.*')
+        .replace(/\?/g, '.')}$`,
+    );
+    found = found.flatMap((dir) => {
+      try {
+        return readdirSync(dir)
+          .filter((name) => re.test(name) && !(name.startsWith('.') && !part.startsWith('.')))
+          .sort()
+          .map((name) => path.join(dir, name));
+      } catch {
+        return [];
+      }
+    });
+  }
+  return found;
+}
+
+export function readHosts(file: string, home: string, depth = 0): ConfigHost[] {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return [];
+  }
+  const { hosts, includes } = parseHosts(text);
+  if (depth >= MAX_DEPTH) return hosts;
+  const result = [...hosts];
+  for (const include of includes) {
+    const pattern = include.startsWith('~/')
+      ? path.join(home, include.slice(2))
+      : path.isAbsolute(include)
+        ? include
+        : path.join(home, '.ssh', include);
+    for (const found of expand(pattern)) result.push(...readHosts(found, home, depth + 1));
+  }
+  return result;
+}
+
+export function offeredHosts(hosts: readonly ConfigHost[]): ConfigHost[] {
+  const seen = new Set<string>();
+  const offered: ConfigHost[] = [];
+  for (const host of hosts) {
+    if (seen.has(host.alias)) continue;
+    seen.add(host.alias);
+    if (host.user !== 'git') offered.push(host);
+  }
+  return offered;
+}
+
+export const configAccess = (stored: unknown): SSHConfigAccess =>
+  stored === 'allowed' || stored === 'denied' ? stored : 'ask';
+
+export function configHosts(stored: unknown, home: string): SSHConfigHosts {
+  const access = configAccess(stored);
+  if (access !== 'allowed') return { access, hosts: [] };
+  return { access, hosts: offeredHosts(readHosts(path.join(home, '.ssh', 'config'), home)) };
+}
