@@ -14,6 +14,8 @@ import {
   verify,
   type KeyObject,
 } from 'node:crypto';
+import type { FramePrimitives } from '../../common/relayFrames';
+import { D2H_INFO, H2D_INFO } from '../../common/relayWire';
 
 export const KEY_BYTES = 32;
 export const SIGNATURE_BYTES = 64;
@@ -168,4 +170,23 @@ export function open(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, sealed
   } catch {
     return null;
   }
+}
+
+// --- The relay's frames and keys ---
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** What the relay's frame codec needs of this module, for either end. */
+export const framePrimitives: FramePrimitives = {
+  seal,
+  open,
+  encode: b64url,
+  decode: (text) => fromB64url(text),
+  utf8: (text) => Buffer.from(text, 'utf8'),
+  text: (bytes) => strictUtf8.decode(bytes),
+};
+
+/** The two frame keys of a handshake, from its shared secret salted with the transcript hash. */
+export function frameKeys(secret: Uint8Array, transcript: Uint8Array): { d2h: Buffer; h2d: Buffer } {
+  return { d2h: hkdfSha256(secret, transcript, D2H_INFO), h2d: hkdfSha256(secret, transcript, H2D_INFO) };
 }

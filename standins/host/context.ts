@@ -5,6 +5,7 @@ import { ScriptedAgent, realSchedule } from './agent';
 import type { Schedule } from './agent';
 import { EventBus } from './events';
 import { FileStore } from './files';
+import type { RelayLink } from './relayLink';
 import type { HostStore } from './store';
 import { World } from './world';
 
@@ -39,6 +40,8 @@ export interface HostContext {
   controls: Controls;
   /** The test control method answers only when this is set. */
   testing: boolean;
+  /** Its end of the cloud relay, in a serving host. */
+  relay?: RelayLink;
 }
 
 interface ContextOptions {

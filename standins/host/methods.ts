@@ -22,6 +22,9 @@
 //       comes with its first of `chunks` parts, then grows by one part per event, chunkMs (default 50) apart,
 //       the work done with the last; chunks 0 or 1 answers whole again
 //   {action: "permission" | "decision", botId}  the agent raises that card in the bot's chat now
+//   {action: "allowDevice", key, name?, platform?}  lets the device with this key in over the relay
+//   {action: "relayFault", mode, bytes?}  the next answer over the relay has a frame altered ("tamper"), skips
+//       a counter ("counter"), or is a message of exactly `bytes` bytes ("size")
 //   {action: "seed", botId, count}    appends `count` (up to 100000) answered messages to the bot's chat in
 //       one revision, alternating the user's and the agent's, a minute apart and ending now
 // PIVREL_HOST_REPLY_MS sets the agent's reply delay at start (default 300 ms).
@@ -35,7 +38,7 @@ import type { Body, Method } from './chatMethods';
 import type { HostContext } from './context';
 import { HostFailure } from './failure';
 import { pairingMethods } from './pairingMethods';
-import { settingsMethods } from './settingsMethods';
+import { allowDevice, settingsMethods } from './settingsMethods';
 
 export type { Body, Method } from './chatMethods';
 export type { HostContext } from './context';
@@ -182,6 +185,29 @@ const testControl: Method = (ctx, body) => {
       return { entry: agent.raisePermission(world.bot(body.botId)) };
     case 'decision':
       return { entry: agent.raiseDecision(world.bot(body.botId)) };
+    case 'allowDevice': {
+      const key = text(body, 'key');
+      allowDevice(ctx, {
+        key,
+        name: typeof body.name === 'string' ? body.name : 'Device',
+        platform: typeof body.platform === 'string' ? body.platform : 'linux',
+        source: 'account',
+      });
+      return {};
+    }
+    case 'relayFault': {
+      const mode = body.mode;
+      if (mode === 'tamper' || mode === 'counter') ctx.relay!.fault = { mode };
+      else if (
+        mode === 'size' &&
+        typeof body.bytes === 'number' &&
+        Number.isInteger(body.bytes) &&
+        body.bytes > 0
+      )
+        ctx.relay!.fault = { mode, bytes: body.bytes };
+      else throw new HostFailure(400, 'mode must be tamper, counter or size with bytes');
+      return {};
+    }
     case 'seed': {
       const bot = world.bot(body.botId);
       const count = body.count;

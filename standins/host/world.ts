@@ -14,6 +14,7 @@ import type { UsageReport } from '../../common/hostRecords/usage';
 import type { WorkItemWire } from '../../common/hostRecords/workItem';
 import type { EventBus } from './events';
 import { HostFailure } from './failure';
+import type { AuthorizedDeviceRecord } from './relayLink';
 import type { HostStore } from './store';
 
 export type Json = Record<string, unknown>;
@@ -96,6 +97,9 @@ interface Settings {
   cloud: CloudStatus;
   accessRequests: AccessRequest[];
   pairingRequests: PairingRequest[];
+  /** Devices let in to use this computer over the relay, and keys revoked since. */
+  devices: AuthorizedDeviceRecord[];
+  revokedDevices: string[];
 }
 
 interface WorldData {
@@ -220,6 +224,8 @@ function freshSettings(): Settings {
     },
     accessRequests: [],
     pairingRequests: [],
+    devices: [],
+    revokedDevices: [],
   };
 }
 

@@ -1,0 +1,234 @@
+// The cloud's relay: devices dial a computer, computers' hosts join under their own sign key, and
+// the relay passes hello, welcome, reject and sealed frames between them without reading them.
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import {
+  CID_BYTES,
+  CLOSE_BAD_FRAME,
+  CLOSE_NORMAL,
+  CLOSE_UNAUTHORIZED,
+  CLOSE_UNSUPPORTED,
+  KEY_BYTES,
+  RELAY_VERSION,
+  SIGNATURE_BYTES,
+  isRecord,
+  parseDeviceToRelay,
+  parseJSON,
+  type HostToRelay,
+  type RelayToHost,
+} from '../../common/relayWire';
+import { b64url, ed25519Verify, fromB64url, sha256 } from '../../main/cloud/crypto';
+
+const DEVICE_PATH = /^\/v1\/relay\/device\/([A-Za-z0-9_-]{22})$/;
+const HOST_PATH = /^\/v1\/relay\/host\/([A-Za-z0-9_-]{22})$/;
+/** How far a signature's time may be from the relay's. */
+const CLOCK_SKEW_MS = 5 * 60_000;
+const EMPTY_DIGEST = b64url(sha256(new Uint8Array(0)));
+
+/** Whom a dial comes from: the key that signed it, or the close code that refuses it. */
+export type DialCheck = { key: string } | { close: number };
+
+export interface RelayOptions {
+  /**
+   * Checks a device's dial (the cloud's own check of its signature and session); by default the
+   * signature header alone, with its time and a nonce never seen before.
+   */
+  checkDevice?: (req: IncomingMessage, computerId: string) => DialCheck;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+interface DeviceEnd {
+  socket: WebSocket;
+  computerId: string;
+  key: string;
+}
+
+export interface Relay {
+  /** Takes a WebSocket upgrade under /v1/relay/; false for any other path. */
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** The close codes devices' sockets ended with, in order (who closed them counts not). */
+  readonly deviceCloses: number[];
+  /** Computer ids whose hosts are joined now. */
+  hosts(): string[];
+  /** Marks a computer as being woken (any value but null) while its host is away. */
+  setWaking(computerId: string, waking: unknown): void;
+  close(): Promise<void>;
+}
+
+/** Verifies a `Pivrel-Sig` header over GET of this request with an empty body; the key id, or null. */
+function signedBy(req: IncomingMessage, now: number, seen: Set<string>): string | null {
+  const header = req.headers['pivrel-sig'];
+  if (typeof header !== 'string') return null;
+  const fields = new Map<string, string>();
+  for (const part of header.split(',')) {
+    const at = part.indexOf('=');
+    if (at > 0) fields.set(part.slice(0, at), part.slice(at + 1));
+  }
+  const kid = fields.get('kid') ?? '';
+  const ts = fields.get('ts') ?? '';
+  const nonce = fields.get('nonce') ?? '';
+  const key = fromB64url(kid, KEY_BYTES);
+  const sig = fromB64url(fields.get('sig'), SIGNATURE_BYTES);
+  if (fields.get('v') !== '1' || !key || !sig || !fromB64url(nonce, 16) || !/^\d{1,16}$/.test(ts))
+    return null;
+  if (Math.abs(now - Number(ts)) > CLOCK_SKEW_MS || seen.has(nonce)) return null;
+  const host = (req.headers.host ?? '').toLowerCase();
+  const base = ['pivrel-sig-v1', 'GET', host, req.url ?? '/', ts, nonce, EMPTY_DIGEST].join('\n');
+  if (!ed25519Verify(key, Buffer.from(base, 'utf8'), sig)) return null;
+  seen.add(nonce);
+  return kid;
+}
+
+export function computerIdOfKey(signKey: string): string | null {
+  const key = fromB64url(signKey, KEY_BYTES);
+  return key ? b64url(sha256(key).subarray(0, CID_BYTES)) : null;
+}
+
+export function createRelay(options: RelayOptions = {}): Relay {
+  const now = options.now ?? Date.now;
+  const log = options.log ?? (() => {});
+  const seen = new Set<string>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 2 * 1024 * 1024 });
+  const hosts = new Map<string, WebSocket>();
+  const devices = new Map<string, DeviceEnd>();
+  const waking = new Map<string, unknown>();
+  const deviceCloses: number[] = [];
+  let sessions = 0;
+
+  const checkDevice =
+    options.checkDevice ??
+    ((req: IncomingMessage): DialCheck => {
+      const key = signedBy(req, now(), seen);
+      return key ? { key } : { close: CLOSE_UNAUTHORIZED };
+    });
+
+  const send = (socket: WebSocket | undefined, message: unknown) => {
+    if (socket?.readyState === socket?.OPEN) socket?.send(JSON.stringify(message));
+  };
+  const presence = (computerId: string) =>
+    hosts.has(computerId)
+      ? { t: 'presence', online: true }
+      : {
+          t: 'presence',
+          online: false,
+          ...(waking.get(computerId) != null ? { waking: waking.get(computerId) } : {}),
+        };
+  const tellDevices = (computerId: string) => {
+    for (const end of devices.values())
+      if (end.computerId === computerId) send(end.socket, presence(computerId));
+  };
+  const toHost = (computerId: string, message: RelayToHost) => send(hosts.get(computerId), message);
+
+  function joinDevice(socket: WebSocket, computerId: string, key: string): void {
+    const s = `d${++sessions}`;
+    devices.set(s, { socket, computerId, key });
+    toHost(computerId, { t: 'open', s, dk: key });
+    send(socket, presence(computerId));
+    socket.on('message', (data, binary) => {
+      if (binary) return;
+      const message = parseDeviceToRelay(data.toString());
+      if (!message) return;
+      if (message.t === 'hello') toHost(computerId, { t: 'hello', s, hello: message });
+      else toHost(computerId, { t: 'f', s, c: message.c, d: message.d });
+    });
+    socket.on('close', (code) => {
+      deviceCloses.push(code);
+      devices.delete(s);
+      toHost(computerId, { t: 'gone', s });
+    });
+    socket.on('error', () => socket.terminate());
+  }
+
+  function joinHost(socket: WebSocket, computerId: string): void {
+    hosts.get(computerId)?.close(CLOSE_NORMAL);
+    hosts.set(computerId, socket);
+    log(`host of ${computerId} joined`);
+    tellDevices(computerId);
+    for (const [s, end] of devices)
+      if (end.computerId === computerId) send(socket, { t: 'open', s, dk: end.key });
+    socket.on('message', (data, binary) => {
+      if (binary) return;
+      const message = parseJSON(data.toString());
+      if (!isRecord(message) || typeof message.s !== 'string') return;
+      const end = devices.get(message.s);
+      if (!end || end.computerId !== computerId) return;
+      const m = message as HostToRelay;
+      switch (m.t) {
+        case 'welcome':
+          return send(end.socket, { t: 'welcome', ek: m.ek, sig: m.sig });
+        case 'reject':
+          return send(end.socket, {
+            t: 'reject',
+            code: m.code,
+            ...(m.message ? { message: m.message } : {}),
+          });
+        case 'f':
+          return send(end.socket, { t: 'f', c: m.c, d: m.d });
+        case 'close':
+          return end.socket.close(typeof m.code === 'number' ? m.code : CLOSE_BAD_FRAME);
+      }
+    });
+    socket.on('close', () => {
+      if (hosts.get(computerId) !== socket) return;
+      hosts.delete(computerId);
+      log(`host of ${computerId} left`);
+      tellDevices(computerId);
+    });
+    socket.on('error', () => socket.terminate());
+  }
+
+  const accept = (req: IncomingMessage, raw: Duplex, head: Buffer, then: (socket: WebSocket) => void) =>
+    wss.handleUpgrade(req, raw, head, then);
+
+  return {
+    deviceCloses,
+    hosts: () => [...hosts.keys()],
+    setWaking(computerId, value) {
+      if (value === null || value === undefined) waking.delete(computerId);
+      else waking.set(computerId, value);
+      if (!hosts.has(computerId)) tellDevices(computerId);
+    },
+    upgrade(req, raw, head) {
+      const url = new URL(req.url ?? '/', 'http://relay.invalid');
+      const device = DEVICE_PATH.exec(url.pathname);
+      const host = HOST_PATH.exec(url.pathname);
+      if (!device && !host) return false;
+      const version = url.searchParams.get('v') === String(RELAY_VERSION);
+      if (device) {
+        const computerId = device[1];
+        const check = version ? checkDevice(req, computerId) : { close: CLOSE_UNSUPPORTED };
+        accept(req, raw, head, (socket) => {
+          if ('close' in check) {
+            deviceCloses.push(check.close);
+            socket.close(check.close);
+          } else joinDevice(socket, computerId, check.key);
+        });
+      } else {
+        const computerId = host![1];
+        const key = version ? signedBy(req, now(), seen) : null;
+        const ok = key !== null && computerIdOfKey(key) === computerId;
+        accept(req, raw, head, (socket) => {
+          if (ok) joinHost(socket, computerId);
+          else socket.close(version ? CLOSE_UNAUTHORIZED : CLOSE_UNSUPPORTED);
+        });
+      }
+      return true;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of wss.clients) client.terminate();
+        wss.close(() => resolve());
+      }),
+  };
+}
+
+/** Mounts the relay on an HTTP server's upgrades; other upgrade paths are refused. */
+export function attachRelay(server: Server, options: RelayOptions = {}): Relay {
+  const relay = createRelay(options);
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (!relay.upgrade(req, socket, head)) socket.destroy();
+  });
+  return relay;
+}
