@@ -3,6 +3,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { parseSignatureHeader, signatureBase } from '../../common/cloudSignature';
 import {
   CID_BYTES,
   CLOSE_BAD_FRAME,
@@ -52,6 +53,10 @@ export interface Relay {
   readonly deviceCloses: number[];
   /** Computer ids whose hosts are joined now. */
   hosts(): string[];
+  /** Sockets devices have opened so far. */
+  dials(): number;
+  /** Ends every device's socket without a close frame, as a lost connection would. */
+  dropDevices(): void;
   /** Marks a computer as being woken (any value but null) while its host is away. */
   setWaking(computerId: string, waking: unknown): void;
   close(): Promise<void>;
@@ -59,26 +64,23 @@ export interface Relay {
 
 /** Verifies a `Pivrel-Sig` header over GET of this request with an empty body; the key id, or null. */
 function signedBy(req: IncomingMessage, now: number, seen: Set<string>): string | null {
-  const header = req.headers['pivrel-sig'];
-  if (typeof header !== 'string') return null;
-  const fields = new Map<string, string>();
-  for (const part of header.split(',')) {
-    const at = part.indexOf('=');
-    if (at > 0) fields.set(part.slice(0, at), part.slice(at + 1));
-  }
-  const kid = fields.get('kid') ?? '';
-  const ts = fields.get('ts') ?? '';
-  const nonce = fields.get('nonce') ?? '';
-  const key = fromB64url(kid, KEY_BYTES);
-  const sig = fromB64url(fields.get('sig'), SIGNATURE_BYTES);
-  if (fields.get('v') !== '1' || !key || !sig || !fromB64url(nonce, 16) || !/^\d{1,16}$/.test(ts))
-    return null;
-  if (Math.abs(now - Number(ts)) > CLOCK_SKEW_MS || seen.has(nonce)) return null;
-  const host = (req.headers.host ?? '').toLowerCase();
-  const base = ['pivrel-sig-v1', 'GET', host, req.url ?? '/', ts, nonce, EMPTY_DIGEST].join('\n');
+  const fields = parseSignatureHeader(req.headers['pivrel-sig']);
+  if (!fields) return null;
+  const key = fromB64url(fields.kid, KEY_BYTES);
+  const sig = fromB64url(fields.sig, SIGNATURE_BYTES);
+  if (!key || !sig || !fromB64url(fields.nonce, 16) || !/^\d{1,16}$/.test(fields.ts)) return null;
+  if (Math.abs(now - Number(fields.ts)) > CLOCK_SKEW_MS || seen.has(fields.nonce)) return null;
+  const base = signatureBase(
+    'GET',
+    req.headers.host ?? '',
+    req.url ?? '/',
+    fields.ts,
+    fields.nonce,
+    EMPTY_DIGEST,
+  );
   if (!ed25519Verify(key, Buffer.from(base, 'utf8'), sig)) return null;
-  seen.add(nonce);
-  return kid;
+  seen.add(fields.nonce);
+  return fields.kid;
 }
 
 export function computerIdOfKey(signKey: string): string | null {
@@ -96,6 +98,7 @@ export function createRelay(options: RelayOptions = {}): Relay {
   const waking = new Map<string, unknown>();
   const deviceCloses: number[] = [];
   let sessions = 0;
+  let dials = 0;
 
   const checkDevice =
     options.checkDevice ??
@@ -185,6 +188,10 @@ export function createRelay(options: RelayOptions = {}): Relay {
   return {
     deviceCloses,
     hosts: () => [...hosts.keys()],
+    dials: () => dials,
+    dropDevices() {
+      for (const end of devices.values()) end.socket.terminate();
+    },
     setWaking(computerId, value) {
       if (value === null || value === undefined) waking.delete(computerId);
       else waking.set(computerId, value);
@@ -200,6 +207,7 @@ export function createRelay(options: RelayOptions = {}): Relay {
         const computerId = device[1];
         const check = version ? checkDevice(req, computerId) : { close: CLOSE_UNSUPPORTED };
         accept(req, raw, head, (socket) => {
+          dials += 1;
           if ('close' in check) {
             deviceCloses.push(check.close);
             socket.close(check.close);

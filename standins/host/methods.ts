@@ -24,7 +24,7 @@
 //   {action: "permission" | "decision", botId}  the agent raises that card in the bot's chat now
 //   {action: "allowDevice", key, name?, platform?}  lets the device with this key in over the relay
 //   {action: "relayFault", mode, bytes?}  the next answer over the relay has a frame altered ("tamper"), skips
-//       a counter ("counter"), or is a message of exactly `bytes` bytes ("size")
+//       a counter ("counter"), never goes out ("hold"), or is a message of exactly `bytes` bytes ("size")
 //   {action: "seed", botId, count}    appends `count` (up to 100000) answered messages to the bot's chat in
 //       one revision, alternating the user's and the agent's, a minute apart and ending now
 // PIVREL_HOST_REPLY_MS sets the agent's reply delay at start (default 300 ms).
@@ -197,15 +197,16 @@ const testControl: Method = (ctx, body) => {
     }
     case 'relayFault': {
       const mode = body.mode;
-      if (mode === 'tamper' || mode === 'counter') ctx.relay!.fault = { mode };
+      if (!ctx.relay) throw new HostFailure(409, 'This host runs no relay link');
+      if (mode === 'tamper' || mode === 'counter' || mode === 'hold') ctx.relay.fault = { mode };
       else if (
         mode === 'size' &&
         typeof body.bytes === 'number' &&
         Number.isInteger(body.bytes) &&
         body.bytes > 0
       )
-        ctx.relay!.fault = { mode, bytes: body.bytes };
-      else throw new HostFailure(400, 'mode must be tamper, counter or size with bytes');
+        ctx.relay.fault = { mode, bytes: body.bytes };
+      else throw new HostFailure(400, 'mode must be tamper, counter, hold or size with bytes');
       return {};
     }
     case 'seed': {

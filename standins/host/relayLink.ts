@@ -1,6 +1,7 @@
 // The host's end of the cloud relay: it joins under its own sign key, answers each device's hello
 // when that device is let in, and serves inner calls and event subscriptions over sealed frames.
 import { WebSocket } from 'ws';
+import { SIGNATURE_HEADER, signatureBase, signatureHeader } from '../../common/cloudSignature';
 import type { HostWireEvent } from '../../common/hostRecords/events';
 import type { HelloEventWire } from '../../common/hostRecords/events';
 import { FrameCodec, FrameError } from '../../common/relayFrames';
@@ -52,7 +53,7 @@ export interface AuthorizedDeviceRecord {
 }
 
 /** How the next answer over the relay goes wrong, for tests. */
-export type RelayFault = { mode: 'tamper' } | { mode: 'counter' } | { mode: 'size'; bytes: number };
+export type RelayFault = { mode: 'tamper' | 'counter' | 'hold' } | { mode: 'size'; bytes: number };
 
 interface Session {
   key: string;
@@ -65,17 +66,9 @@ function signHeader(key: SignKey, url: URL): string {
   const ts = String(Date.now());
   const nonce = b64url(randomKeyBytes(16));
   const digest = b64url(sha256(new Uint8Array(0)));
-  const base = [
-    'pivrel-sig-v1',
-    'GET',
-    url.host.toLowerCase(),
-    `${url.pathname}${url.search}`,
-    ts,
-    nonce,
-    digest,
-  ];
-  const sig = ed25519Sign(key, Buffer.from(base.join('\n'), 'utf8'));
-  return `v=1,kid=${b64url(key.publicKey)},ts=${ts},nonce=${nonce},sig=${b64url(sig)}`;
+  const base = signatureBase('GET', url.host, `${url.pathname}${url.search}`, ts, nonce, digest);
+  const sig = ed25519Sign(key, Buffer.from(base, 'utf8'));
+  return signatureHeader({ kid: b64url(key.publicKey), ts, nonce, sig: b64url(sig) });
 }
 
 export class RelayLink {
@@ -142,7 +135,7 @@ export class RelayLink {
     const url = new URL(`${this.url}/${relayHostPath(b64url(this.cid))}`);
     const socketURL = new URL(url);
     socketURL.protocol = url.protocol === 'http:' ? 'ws:' : 'wss:';
-    const socket = new WebSocket(socketURL, { headers: { 'Pivrel-Sig': signHeader(this.key, url) } });
+    const socket = new WebSocket(socketURL, { headers: { [SIGNATURE_HEADER]: signHeader(this.key, url) } });
     this.socket = socket;
     socket.on('open', () => {
       this.ctx.log(`relay: joined ${this.url}`);
@@ -247,6 +240,7 @@ export class RelayLink {
     if (session?.codec !== codec) return;
     const fault = this.fault;
     this.fault = undefined;
+    if (fault?.mode === 'hold') return;
     let frames;
     if (fault?.mode === 'size') {
       const head = `{"id":${message.id},"ok":"`;

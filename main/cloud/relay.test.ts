@@ -1,0 +1,170 @@
+// The relay channel against the stand-in relay and a stand-in host process, over real WebSockets
+// on loopback: the pages' `channel` family ends exactly as their `host` family does.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { CallResult } from '../../common/host';
+import { CLOSE_BAD_FRAME, MAX_MESSAGE } from '../../common/relayWire';
+import { attachRelay, type Relay } from '../../standins/cloud/relay';
+import { startTestHost, type TestHost } from '../../standins/host/testHost';
+import { registerHostProxy } from '../hostProxy';
+import { MemoryShell } from '../shell/memory';
+import { Attention } from './attention';
+import { registerChannels, type ChannelRegistry } from './channels';
+import { b64url, newSignKey } from './crypto';
+import { interimSignatureHeader } from './interimSignature';
+import { NOT_ALLOWED, NO_LINK } from './relayChannel';
+import { openRelaySocket } from './relaySocket';
+
+let server: http.Server;
+let relay: Relay;
+let relayBase: string;
+let host: TestHost;
+let computerId: string;
+let signKey: string;
+const device = newSignKey();
+const warnings: string[] = [];
+
+let shell: MemoryShell;
+let registry: ChannelRegistry;
+let page: Awaited<ReturnType<typeof chatPage>>;
+
+async function chatPage() {
+  const window = shell.windows.create({ kind: 'chat', width: 400, height: 400 });
+  await window.load({ query: { window: 'chat' } });
+  return window;
+}
+
+beforeAll(async () => {
+  server = http.createServer((_req, res) => res.writeHead(404).end());
+  relay = attachRelay(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  relayBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  host = await startTestHost();
+  computerId = (await host.ok('hello')).computerId as string;
+  signKey = (await host.ok('claimSign', { claimId: 'c', nonce: 'n', userId: 'u' })).signKey as string;
+  await host.ok('setCloudUrl', { url: relayBase });
+  await host.ok('setCloud', { enabled: true });
+  await vi.waitFor(() => expect(relay.hosts()).toContain(computerId), { timeout: 10_000 });
+  await host.control('allowDevice', { key: b64url(device.publicKey), name: 'Test device' });
+
+  shell = new MemoryShell();
+  const attention = new Attention();
+  attention.set(true);
+  registry = registerChannels(shell, {
+    account: {
+      current: () => ({ cloudURL: relayBase, userId: 'u1' }),
+      onChange: () => () => {},
+      deviceKey: async () => device,
+    },
+    sign: interimSignatureHeader,
+    appHeader: 'desktop/1.0.0; minHost=2.26.0',
+    openSocket: openRelaySocket,
+    attention,
+    windows: () => shell.windows.all(),
+    warn: (line) => warnings.push(line),
+  });
+  registerHostProxy(shell, { prefs: { get: () => undefined, set: () => {} }, baseURL: host.base });
+  page = await chatPage();
+}, 60_000);
+
+afterAll(async () => {
+  registry?.closeAll();
+  await host?.stop();
+  await relay?.close();
+  server?.closeAllConnections();
+  await new Promise((resolve) => server?.close(resolve));
+});
+
+const relayCall = (method: string, body: unknown = {}, timeout = 10_000) =>
+  page.page.invoke('channel:call', computerId, signKey, method, body, timeout) as Promise<CallResult>;
+const loopbackCall = (method: string, body: unknown = {}) =>
+  page.page.invoke('host:call', host.base, host.token, method, body, 10_000) as Promise<CallResult>;
+const notices = (channel: string, id: string) =>
+  page.notices.filter((n) => n.channel === channel && n.args[0] === id).map((n) => n.args[1]);
+
+describe('a computer of the account over the relay', () => {
+  it('answers calls and streams events in the same results and lines as over loopback', async () => {
+    const [relayed, loopback] = [await relayCall('hello'), await loopbackCall('hello')];
+    expect(relayed.ok).toBe(true);
+    expect(relayed).toEqual(loopback);
+    await expect(relayCall('noSuchMethod')).resolves.toEqual(await loopbackCall('noSuchMethod'));
+
+    page.page.send('channel:stream:open', 'r1', computerId, signKey, '/events?since=0&client=desktop');
+    page.page.send('host:stream:open', 'l1', `${host.base}/events?since=0&client=desktop`, host.token);
+    const lines = (id: string) => notices('host:stream:data', id).map((line) => JSON.parse(line as string));
+    // The hello and the catch-up, then a live event.
+    await vi.waitFor(() => expect(lines('r1').length).toBeGreaterThan(1));
+    await vi.waitFor(() => expect(lines('l1')).toHaveLength(lines('r1').length));
+    await host.control('resync');
+    await vi.waitFor(() => expect(lines('r1').at(-1)).toEqual({ type: 'resync' }));
+    await vi.waitFor(() => expect(lines('l1')).toEqual(lines('r1')));
+    const devices = (await host.ok('devices')).devices;
+    expect(devices).toEqual([expect.objectContaining({ key: b64url(device.publicKey), connected: true })]);
+
+    page.page.send('channel:stream:close', 'r1');
+    page.page.send('host:stream:close', 'l1');
+    expect(registry.streams.size).toBe(0);
+  });
+
+  it.each([
+    ['a tampered frame', { mode: 'tamper' }],
+    ['a skipped counter', { mode: 'counter' }],
+    ['a message one byte over the limit', { mode: 'size', bytes: MAX_MESSAGE + 1 }],
+  ])('closes with 4002 on %s, fails the call in flight and reconnects for the next', async (_, fault) => {
+    const dials = relay.dials();
+    const closes = relay.deviceCloses.length;
+    await host.control('relayFault', fault);
+    await expect(relayCall('hello')).resolves.toEqual({ ok: false, error: NO_LINK });
+    await vi.waitFor(() => expect(relay.deviceCloses.slice(closes)).toEqual([CLOSE_BAD_FRAME]));
+    expect((await relayCall('hello')).ok).toBe(true);
+    expect(relay.dials()).toBe(dials + 1);
+  });
+
+  it('takes a message of exactly the limit', async () => {
+    await host.control('relayFault', { mode: 'size', bytes: MAX_MESSAGE });
+    const answer = await relayCall('hello', {}, 30_000);
+    // The answer is {"id":…,"ok":"xx…x"}, exactly MAX_MESSAGE bytes of JSON.
+    expect(answer.ok && (answer.value as string).length).toBeGreaterThan(MAX_MESSAGE - 30);
+  });
+
+  it('fails what was in flight when the relay drops, and a later call dials again at once', async () => {
+    page.page.send('channel:stream:open', 'r2', computerId, signKey, '/events');
+    await vi.waitFor(() => expect(notices('host:stream:data', 'r2').length).toBeGreaterThan(0));
+    await host.control('clear');
+    await host.control('relayFault', { mode: 'hold' });
+    const held = relayCall('hello');
+    await vi.waitFor(async () =>
+      expect((await host.control('lastBody', { method: 'hello' })).body).not.toBeNull(),
+    );
+    const dials = relay.dials();
+    relay.dropDevices();
+    await expect(held).resolves.toEqual({ ok: false, error: NO_LINK });
+    await vi.waitFor(() => expect(notices('host:stream:end', 'r2')).toEqual([NO_LINK]));
+    expect(registry.streams.size).toBe(0);
+    expect((await relayCall('hello')).ok).toBe(true);
+    expect(relay.dials()).toBe(dials + 1);
+    expect(warnings.some((line) => line.startsWith(`relay channel to ${computerId} closed (1006`))).toBe(
+      true,
+    );
+  });
+
+  it('closes the relay streams of a page that goes away', async () => {
+    page.page.send('channel:stream:open', 's1', computerId, signKey, '/events');
+    await vi.waitFor(() => expect(notices('host:stream:data', 's1').length).toBeGreaterThan(0));
+    expect(registry.streams.size).toBe(1);
+    page.reload();
+    await page.whenLoaded();
+    expect(registry.streams.size).toBe(0);
+    expect(notices('host:stream:end', 's1')).toEqual([]);
+  });
+
+  it('refuses a device the computer revoked', async () => {
+    await host.ok('revokeDevice', { key: b64url(device.publicKey) });
+    const refused = { ok: false, error: { status: 401, message: NOT_ALLOWED } };
+    await vi.waitFor(async () => expect(await relayCall('hello')).toEqual(refused));
+    // A new channel dials again and the host's reject says the same.
+    await expect(relayCall('hello')).resolves.toEqual(refused);
+    expect((await host.ok('devices')).devices).toEqual([]);
+  });
+});
