@@ -198,7 +198,16 @@ export class ChannelRegistry {
     } catch (error) {
       if (!open()) return;
       this.streams.delete(key);
-      return end(isCallError(error) ? error : toCallError(error));
+      // A stream ends with the failure itself; a call reads any failure without a status as no link.
+      const status = (error as { status?: unknown } | null)?.status;
+      return end(
+        isCallError(error)
+          ? error
+          : {
+              status: typeof status === 'number' ? status : 0,
+              message: error instanceof Error && error.message ? error.message : CALL_UNREACHABLE,
+            },
+      );
     }
     if (!open()) return;
     sub.stop = channel.subscribe(

@@ -88,13 +88,13 @@ function world(options: { attended?: boolean; random?: number } = {}) {
     welcome();
   };
   /** Inner messages the device sent since the welcome, with their counters. */
-  const inner = () => {
+  const inner = (): Array<Record<string, unknown>> => {
     const frames = socket()
       .sent.slice(read)
       .map((text) => JSON.parse(text))
       .filter((m) => m.t === 'f');
     read = socket().sent.length;
-    return frames.map((f) => ({ c: f.c, ...(host!.open(f)!.message as object) }));
+    return frames.map((f) => ({ c: f.c as number, ...(host!.open(f)!.message as Record<string, unknown>) }));
   };
   const answer = (message: unknown) => {
     for (const frame of host!.seal(message)) relay(frame);
@@ -237,7 +237,7 @@ describe('attention, presence and time-outs', () => {
     w.relay({ t: 'presence', online: false });
     vi.advanceTimersByTime(4_000);
     w.online();
-    w.answer({ id: w.inner()[0].id, ok: 1 });
+    w.answer({ id: w.inner()[0].id as number, ok: 1 });
     await expect(call).resolves.toBe(1);
   });
 
