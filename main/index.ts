@@ -9,7 +9,10 @@ import { registerHostProxy } from './hostProxy';
 import { hostPrefsFor, registerAppearance } from './preferences';
 import { createShell } from './shell';
 import type { Shell } from './shell/types';
-import { startApp } from './startup';
+import { noAccountYet, interimSignatureHeader } from './cloud/interim';
+import { relayFeatures } from './cloud/relayFeatures';
+import { placeholderFeatures } from './placeholders';
+import { isHeadless, startApp } from './startup';
 
 function main(shell: Shell): void {
   let environment: ReturnType<typeof initEnvironment>;
@@ -26,12 +29,22 @@ function main(shell: Shell): void {
   const prefs = hostPrefsFor(shell);
   const vars = process.env;
   const programDir = path.dirname(fileURLToPath(import.meta.url));
+  const relay = relayFeatures(shell, {
+    account: noAccountYet,
+    sign: interimSignatureHeader,
+    headless: isHeadless(shell.app.isPackaged, vars),
+  });
   startApp({
     shell,
     environment,
     vars,
     prefs,
     resourcesDir: path.dirname(buildConfigPath(shell.app)),
+    later: {
+      ...placeholderFeatures([], shell.app.isPackaged ? {} : vars),
+      registerChannels: () => relay.registerChannels(),
+      watchAttention: (window) => relay.watchAttention(window),
+    },
     core: {
       makeHost: () =>
         new HostController({

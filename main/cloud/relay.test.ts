@@ -12,7 +12,7 @@ import { MemoryShell } from '../shell/memory';
 import { Attention } from './attention';
 import { registerChannels, type ChannelRegistry } from './channels';
 import { b64url, newSignKey } from './crypto';
-import { interimSignatureHeader } from './interimSignature';
+import { interimSignatureHeader } from './interim';
 import { NOT_ALLOWED, NO_LINK } from './relayChannel';
 import { openRelaySocket } from './relaySocket';
 

@@ -1,6 +1,6 @@
 // The host's end of the cloud relay: it joins under its own sign key, answers each device's hello
 // when that device is let in, and serves inner calls and event subscriptions over sealed frames.
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import { SIGNATURE_HEADER, signatureBase, signatureHeader } from '../../common/cloudSignature';
 import type { HostWireEvent } from '../../common/hostRecords/events';
 import type { HelloEventWire } from '../../common/hostRecords/events';
@@ -37,23 +37,13 @@ import {
   x25519,
   type SignKey,
 } from '../../main/cloud/crypto';
-import type { HostContext } from './context';
+import type { HostContext, RelayEnd, RelayFault } from './context';
 import { HostFailure } from './failure';
 import type { Method } from './chatMethods';
+import type { AuthorizedDeviceRecord } from './world';
 
 const RETRY_MS = 1_000;
-
-/** A device let in to use this computer. */
-export interface AuthorizedDeviceRecord {
-  key: string;
-  name: string;
-  platform: string;
-  source: string;
-  lastSeenAt?: number;
-}
-
-/** How the next answer over the relay goes wrong, for tests. */
-export type RelayFault = { mode: 'tamper' | 'counter' | 'hold' } | { mode: 'size'; bytes: number };
+const OPEN = 1;
 
 interface Session {
   key: string;
@@ -71,7 +61,7 @@ function signHeader(key: SignKey, url: URL): string {
   return signatureHeader({ kid: b64url(key.publicKey), ts, nonce, sig: b64url(sig) });
 }
 
-export class RelayLink {
+export class RelayLink implements RelayEnd {
   fault?: RelayFault;
   private socket?: WebSocket;
   private retry?: NodeJS.Timeout;
@@ -91,7 +81,7 @@ export class RelayLink {
   }
 
   get connected(): boolean {
-    return this.socket?.readyState === WebSocket.OPEN;
+    return this.socket?.readyState === OPEN;
   }
 
   /** Whether a device holds a finished handshake now. */
@@ -104,7 +94,7 @@ export class RelayLink {
     if (url === this.url) return;
     this.url = url;
     this.leave();
-    if (url) this.join();
+    if (url) void this.join();
   }
 
   stop(): void {
@@ -131,7 +121,10 @@ export class RelayLink {
     this.changed();
   }
 
-  private join(): void {
+  // Loaded on first use: a host that never joins a relay runs without the package.
+  private async join(): Promise<void> {
+    const { WebSocket } = await import('ws');
+    if (!this.url || this.socket) return;
     const url = new URL(`${this.url}/${relayHostPath(b64url(this.cid))}`);
     const socketURL = new URL(url);
     socketURL.protocol = url.protocol === 'http:' ? 'ws:' : 'wss:';
@@ -158,13 +151,13 @@ export class RelayLink {
       this.changed();
       this.retry = setTimeout(() => {
         this.retry = undefined;
-        if (this.url && !this.socket) this.join();
+        if (this.url && !this.socket) void this.join();
       }, RETRY_MS);
     });
   }
 
   private send(message: HostToRelay): void {
-    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(message));
+    if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify(message));
   }
 
   private receive(text: string): void {

@@ -8,8 +8,7 @@ import type { Body, Method } from './chatMethods';
 import { flag, text } from './chatMethods';
 import type { HostContext } from './context';
 import { HostFailure } from './failure';
-import type { AuthorizedDeviceRecord } from './relayLink';
-import type { BackendRecord, Json, LoginProfileRecord } from './world';
+import type { AuthorizedDeviceRecord, BackendRecord, Json, LoginProfileRecord } from './world';
 
 const VAR_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 

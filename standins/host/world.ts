@@ -14,10 +14,18 @@ import type { UsageReport } from '../../common/hostRecords/usage';
 import type { WorkItemWire } from '../../common/hostRecords/workItem';
 import type { EventBus } from './events';
 import { HostFailure } from './failure';
-import type { AuthorizedDeviceRecord } from './relayLink';
 import type { HostStore } from './store';
 
 export type Json = Record<string, unknown>;
+
+/** A device let in to use this computer. */
+export interface AuthorizedDeviceRecord {
+  key: string;
+  name: string;
+  platform: string;
+  source: string;
+  lastSeenAt?: number;
+}
 
 /** A bot as the host sends it; every member the app reads is present. */
 export interface BotRecord extends BotWire, Json {

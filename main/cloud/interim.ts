@@ -1,6 +1,8 @@
-// INTERIM: the device signature header of the relay dial, until the account's request signer
-// takes its place (it signs every cloud request the same way).
+// INTERIM pieces the relay channels use until the account service is built: the device
+// signature header of the relay dial (the account's request signer takes its place, signing every
+// cloud request the same way) and an account with nobody signed in.
 import { signatureBase, signatureHeader } from '../../common/cloudSignature';
+import type { ChannelAccount } from './channels';
 import { b64url, ed25519Sign, randomKeyBytes, sha256, type SignKey } from './crypto';
 
 export function interimSignatureHeader(
@@ -17,3 +19,10 @@ export function interimSignatureHeader(
   const sig = ed25519Sign(key, Buffer.from(base, 'utf8'));
   return signatureHeader({ kid: b64url(key.publicKey), ts, nonce, sig: b64url(sig) });
 }
+
+/** INTERIM: no account service answers yet, so nobody is signed in and relay calls ask to sign in. */
+export const noAccountYet: ChannelAccount = {
+  current: () => undefined,
+  onChange: () => () => {},
+  deviceKey: () => Promise.reject(new Error('No account service yet.')),
+};
