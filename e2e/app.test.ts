@@ -86,16 +86,14 @@ describe('the app', () => {
         .call('http://example.com', local.token, 'hello', {}, 5000)
         .catch((error: unknown) => error);
       const relay = await channel.call('c1', 'k', 'hello', {}, 5000).catch((error: unknown) => error);
-      const later = await account
-        .state()
-        .catch((error: unknown) => (error instanceof Error ? error.message : 'not an Error'));
+      const accountState = await account.state();
       return {
         state: snapshot.state.kind,
         hello: typeof hello,
         line: JSON.parse(line).type,
         refused,
         relayStatus: (relay as { status: number }).status,
-        later,
+        accountState,
       };
     });
     expect(result).toMatchObject({
@@ -105,8 +103,8 @@ describe('the app', () => {
       refused: { status: 0, message: 'Not a loopback host.' },
       relayStatus: 0,
     });
-    // A channel whose feature is not built yet fails at once with a message, never hangs.
-    expect(result.later).toEqual(expect.stringMatching(/\S/));
+    // A build without a cloud address answers signed out, with accounts off.
+    expect(result.accountState).toEqual({ ready: true, configured: false, busy: false, emailLink: true });
   });
 
   test('the headless chat window is drawn at the size it asks for, as a shown window is', async () => {

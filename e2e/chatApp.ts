@@ -139,7 +139,8 @@ export async function startInSandbox(sandbox: string, options: ChatAppOptions = 
     await browser?.close().catch(() => undefined);
     if (app) await stopProcessGroup(app);
     spawnSync(hostBin, ['stop'], { env });
-    rmSync(sandbox, { recursive: true, force: true });
+    // Chromium's last helpers may still be writing into the profile as it goes.
+    rmSync(sandbox, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   };
   try {
     if (withHost) {

@@ -200,17 +200,13 @@ describe('one computer, signed out', () => {
     expect(await page.evaluate(() => localStorage.getItem('hiddenComputers'))).toBe('""');
     await page.keyboard.press('Escape');
 
-    // Signed out: the account's requests fail at once, the device's own order is the one kept.
+    // Signed out: the account answers so, and the device's own order is the one kept.
     const answer = await page.evaluate(() =>
-      (window as unknown as { pivrel: { account: { state(): Promise<unknown> } } }).pivrel.account
-        .state()
-        .then(
-          () => 'answered',
-          (error: unknown) => `refused: ${error instanceof Error ? error.message : String(error)}`,
-        ),
+      (window as unknown as { pivrel: { account: { state(): Promise<unknown> } } }).pivrel.account.state(),
     );
-    expect(answer).toMatch(/^refused: /);
-    expect(warnings.some((w) => w.startsWith('Pivrel account: could not read the account state'))).toBe(true);
+    expect(answer).toMatchObject({ ready: true, configured: false });
+    expect(answer).not.toHaveProperty('user');
+    expect(warnings.filter((w) => w.startsWith('Pivrel account'))).toEqual([]);
     const orders = await page.evaluate(() =>
       Object.keys(localStorage)
         .filter((k) => k.startsWith('computerOrder'))

@@ -2,16 +2,16 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogger } from '../common/logger';
+import { cloudFeatures } from './cloud/features';
 import { EnvironmentError, buildConfigPath, initEnvironment } from './environment';
 import { registerErrorReports, registerRendererRecovery } from './errorReports';
 import { HostController, analyticsSettings } from './hostController';
 import { registerHostProxy } from './hostProxy';
+import { placeholderFeatures } from './placeholders';
 import { hostPrefsFor, registerAppearance } from './preferences';
 import { createShell } from './shell';
 import type { Shell } from './shell/types';
-import { noAccountYet, interimSignatureHeader } from './cloud/interim';
 import { relayFeatures } from './cloud/relayFeatures';
-import { placeholderFeatures } from './placeholders';
 import { isHeadless, startApp } from './startup';
 
 function main(shell: Shell): void {
@@ -29,9 +29,14 @@ function main(shell: Shell): void {
   const prefs = hostPrefsFor(shell);
   const vars = process.env;
   const programDir = path.dirname(fileURLToPath(import.meta.url));
+  const cloud = cloudFeatures({
+    shell,
+    profile: environment.appIdentity,
+    buildCloudURL: environment.buildConfig.cloudURL,
+    vars,
+  });
   const relay = relayFeatures(shell, {
-    account: noAccountYet,
-    sign: interimSignatureHeader,
+    account: cloud.account,
     headless: isHeadless(shell.app.isPackaged, vars),
   });
   startApp({
@@ -42,6 +47,7 @@ function main(shell: Shell): void {
     resourcesDir: path.dirname(buildConfigPath(shell.app)),
     later: {
       ...placeholderFeatures([], shell.app.isPackaged ? {} : vars),
+      ...cloud,
       registerChannels: () => relay.registerChannels(),
       watchAttention: (window) => relay.watchAttention(window),
     },

@@ -84,6 +84,15 @@ export interface LaterFeatures {
   keepArtifactsInFrame(window: ShellWindow): void;
 }
 
+/** Features that are built, which start-up is handed beside the stand-ins below. */
+export type BuiltFeature =
+  | 'makeAccount'
+  | 'registerSchemes'
+  | 'handleURL'
+  | 'registerAuthIPC'
+  | 'registerCloud'
+  | 'registerAccessRequests';
+
 /**
  * The stand-ins, all writing to one log in call order. `vars` are a development build's environment:
  * PIVREL_TRAY_OPEN=pairing has the tray open the pairing window once start-up is done, as its menu's row
@@ -92,7 +101,7 @@ export interface LaterFeatures {
 export function placeholderFeatures(
   log: PlaceholderCall[] = [],
   vars: Readonly<Record<string, string | undefined>> = {},
-): LaterFeatures & { log: PlaceholderCall[] } {
+): Omit<LaterFeatures, BuiltFeature> & { log: PlaceholderCall[] } {
   const note =
     <A extends unknown[]>(name: string) =>
     (...args: A): void => {
@@ -104,22 +113,11 @@ export function placeholderFeatures(
       log.push({ name: 'yieldsToInstall', args: [] });
       return false;
     },
-    makeAccount: () => {
-      log.push({ name: 'makeAccount', args: [] });
-      return {
-        start: note('account.start'),
-        signOutAll: async () => {
-          log.push({ name: 'account.signOutAll', args: [] });
-        },
-      };
-    },
     makeUpdates: (host) => {
       log.push({ name: 'makeUpdates', args: [host] });
       const updates = new EventEmitter();
       return Object.assign(updates, { register: note<[WindowList]>('updates.register') });
     },
-    registerSchemes: note('registerSchemes'),
-    handleURL: note<[string]>('handleURL'),
     registerArtifactScheme: note('registerArtifactScheme'),
     makeIsland: (deps) => {
       log.push({ name: 'makeIsland', args: [deps] });
@@ -145,11 +143,8 @@ export function placeholderFeatures(
       log.push({ name: 'makeVoiceShortcut', args: [onKey] });
       return { register: note('voiceShortcut.register') };
     },
-    registerAuthIPC: note('registerAuthIPC'),
     registerSpeech: note('registerSpeech'),
     registerScreenAgent: note('registerScreenAgent'),
-    registerCloud: note<[AccountLike]>('registerCloud'),
-    registerAccessRequests: note<[AccountLike]>('registerAccessRequests'),
     registerChannels: note<[AccountLike]>('registerChannels'),
     registerSSH: note<[WindowList]>('registerSSH'),
     registerSSHConfig: note('registerSSHConfig'),

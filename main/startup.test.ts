@@ -6,7 +6,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { HostSnapshot } from '../common/host';
 import { environmentProfile } from './environment';
 import { placeholderFeatures } from './placeholders';
-import type { LaterFeatures } from './placeholders';
+import type { BuiltFeature, LaterFeatures } from './placeholders';
 import { createHostPrefs, registerAppearance } from './preferences';
 import { MemoryShell } from './shell/memory';
 import type { MemoryShellOptions, MemoryWindow } from './shell/memory';
@@ -60,6 +60,21 @@ async function boot(options: BootOptions = {}) {
   const shell = new MemoryShell({ root, paths: { userData: path.join(root, 'userData') }, ...options.shell });
   const host = new FakeHost();
   const placeholders = placeholderFeatures();
+  const note =
+    (name: string) =>
+    (...args: unknown[]) =>
+      void placeholders.log.push({ name, args });
+  const built: Pick<LaterFeatures, BuiltFeature> = {
+    makeAccount: () => {
+      note('makeAccount')();
+      return { start: note('account.start'), signOutAll: async () => note('account.signOutAll')() };
+    },
+    registerSchemes: note('registerSchemes'),
+    handleURL: note('handleURL'),
+    registerAuthIPC: note('registerAuthIPC'),
+    registerCloud: note('registerCloud'),
+    registerAccessRequests: note('registerAccessRequests'),
+  };
   const prefs = createHostPrefs(path.join(root, 'userData'));
   const watched: number[] = [];
   const app = startApp({
@@ -74,7 +89,7 @@ async function boot(options: BootOptions = {}) {
       registerAppearance: () => registerAppearance(shell, prefs),
       registerHostProxy: () => placeholders.log.push({ name: 'registerHostProxy', args: [] }),
     },
-    later: { ...placeholders, ...options.later },
+    later: { ...placeholders, ...built, ...options.later },
     home: path.join(root, 'home'),
     log: () => undefined,
   });

@@ -16,7 +16,6 @@ import {
 import { AppMenu } from './appMenu';
 import type { EnvironmentProfile } from './environment';
 import { resolvedLanguage } from '../common/language';
-import { placeholderFeatures } from './placeholders';
 import type { AccountLike, IslandLike, LaterFeatures, TrayLike, UpdatesLike } from './placeholders';
 import type { HostPrefs } from './preferences';
 import { QuitLifecycle } from './quitLifecycle';
@@ -65,7 +64,7 @@ export interface StartupOptions {
   vars: Readonly<Record<string, string | undefined>>;
   prefs: Pick<HostPrefs, 'get' | 'set'>;
   core: CoreFeatures;
-  later?: LaterFeatures;
+  later: LaterFeatures;
   /** The sources' resources folder (the Dock icon of an unpackaged macOS build). */
   resourcesDir?: string;
   home?: string;
@@ -102,7 +101,7 @@ export function isHeadless(isPackaged: boolean, vars: StartupOptions['vars']): b
 
 export function startApp(options: StartupOptions): RunningApp {
   const { shell, environment, vars, prefs, core } = options;
-  const later = options.later ?? placeholderFeatures([], options.shell.app.isPackaged ? {} : options.vars);
+  const { later } = options;
   const log = options.log ?? createLogger('startup').info;
   const { app } = shell;
   const profile = environment.appIdentity;

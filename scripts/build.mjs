@@ -51,6 +51,11 @@ await Promise.all([
   esbuild({ ...node, entryPoints: ['standins/host/host.ts'], outfile: 'dist/standins/host/host.js' }).then(
     hostLauncher,
   ),
+  esbuild({
+    ...node,
+    entryPoints: ['standins/cloud/cloud.ts'],
+    outfile: 'dist/standins/cloud/cloud.js',
+  }).then(() => writeFile(path.join(dist, 'standins', 'cloud', 'package.json'), '{"type":"module"}\n')),
   vite({ configFile: path.join(root, 'vite.config.ts'), logLevel: quiet ? 'error' : 'warn' }),
 ]);
 if (!quiet) console.log(`build: done in ${Date.now() - started} ms`);

@@ -12,8 +12,8 @@ import { MemoryShell } from '../shell/memory';
 import { Attention } from './attention';
 import { registerChannels, type ChannelRegistry } from './channels';
 import { b64url, newSignKey } from './crypto';
-import { interimSignatureHeader } from './interim';
 import { NOT_ALLOWED, NO_LINK } from './relayChannel';
+import { signRelayDial } from './relayFeatures';
 import { openRelaySocket } from './relaySocket';
 
 let server: http.Server;
@@ -57,7 +57,7 @@ beforeAll(async () => {
       onChange: () => () => {},
       deviceKey: async () => device,
     },
-    sign: interimSignatureHeader,
+    sign: signRelayDial,
     appHeader: 'desktop/1.0.0; minHost=2.26.0',
     openSocket: openRelaySocket,
     attention,

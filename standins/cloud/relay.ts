@@ -3,7 +3,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { parseSignatureHeader, signatureBase } from '../../common/cloudSignature';
+import { SIGNATURE_HEADER } from '../../common/cloudSignature';
 import {
   CID_BYTES,
   CLOSE_BAD_FRAME,
@@ -12,27 +12,24 @@ import {
   CLOSE_UNSUPPORTED,
   KEY_BYTES,
   RELAY_VERSION,
-  SIGNATURE_BYTES,
   isRecord,
   parseDeviceToRelay,
   parseJSON,
   type HostToRelay,
   type RelayToHost,
 } from '../../common/relayWire';
-import { b64url, ed25519Verify, fromB64url, sha256 } from '../../main/cloud/crypto';
+import { b64url, fromB64url, sha256 } from '../../main/cloud/crypto';
+import { SignatureChecker } from './signature';
 
 const DEVICE_PATH = /^\/v1\/relay\/device\/([A-Za-z0-9_-]{22})$/;
 const HOST_PATH = /^\/v1\/relay\/host\/([A-Za-z0-9_-]{22})$/;
-/** How far a signature's time may be from the relay's. */
-const CLOCK_SKEW_MS = 5 * 60_000;
-const EMPTY_DIGEST = b64url(sha256(new Uint8Array(0)));
 
 /** Whom a dial comes from: the key that signed it, or the close code that refuses it. */
 export type DialCheck = { key: string } | { close: number };
 
 export interface RelayOptions {
   /**
-   * Checks a device's dial (the cloud's own check of its signature and session); by default the
+   * Checks a device's dial (the cloud's own check: a device some account knows); by default the
    * signature header alone, with its time and a nonce never seen before.
    */
   checkDevice?: (req: IncomingMessage, computerId: string) => DialCheck;
@@ -62,25 +59,20 @@ export interface Relay {
   close(): Promise<void>;
 }
 
-/** Verifies a `Pivrel-Sig` header over GET of this request with an empty body; the key id, or null. */
-function signedBy(req: IncomingMessage, now: number, seen: Set<string>): string | null {
-  const fields = parseSignatureHeader(req.headers['pivrel-sig']);
-  if (!fields) return null;
-  const key = fromB64url(fields.kid, KEY_BYTES);
-  const sig = fromB64url(fields.sig, SIGNATURE_BYTES);
-  if (!key || !sig || !fromB64url(fields.nonce, 16) || !/^\d{1,16}$/.test(fields.ts)) return null;
-  if (Math.abs(now - Number(fields.ts)) > CLOCK_SKEW_MS || seen.has(fields.nonce)) return null;
-  const base = signatureBase(
-    'GET',
-    req.headers.host ?? '',
-    req.url ?? '/',
-    fields.ts,
-    fields.nonce,
-    EMPTY_DIGEST,
-  );
-  if (!ed25519Verify(key, Buffer.from(base, 'utf8'), sig)) return null;
-  seen.add(fields.nonce);
-  return fields.kid;
+/** The key that signed this dial (a GET over its http form with no body), or null. */
+function signedBy(req: IncomingMessage, signatures: SignatureChecker): string | null {
+  const header = req.headers[SIGNATURE_HEADER.toLowerCase()];
+  try {
+    return signatures.check({
+      method: 'GET',
+      host: req.headers.host ?? '',
+      path: req.url ?? '/',
+      body: new Uint8Array(),
+      header: Array.isArray(header) ? header[0] : header,
+    });
+  } catch {
+    return null;
+  }
 }
 
 export function computerIdOfKey(signKey: string): string | null {
@@ -91,7 +83,7 @@ export function computerIdOfKey(signKey: string): string | null {
 export function createRelay(options: RelayOptions = {}): Relay {
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
-  const seen = new Set<string>();
+  const signatures = new SignatureChecker(now);
   const wss = new WebSocketServer({ noServer: true, maxPayload: 2 * 1024 * 1024 });
   const hosts = new Map<string, WebSocket>();
   const devices = new Map<string, DeviceEnd>();
@@ -103,7 +95,7 @@ export function createRelay(options: RelayOptions = {}): Relay {
   const checkDevice =
     options.checkDevice ??
     ((req: IncomingMessage): DialCheck => {
-      const key = signedBy(req, now(), seen);
+      const key = signedBy(req, signatures);
       return key ? { key } : { close: CLOSE_UNAUTHORIZED };
     });
 
@@ -215,7 +207,7 @@ export function createRelay(options: RelayOptions = {}): Relay {
         });
       } else {
         const computerId = host![1];
-        const key = version ? signedBy(req, now(), seen) : null;
+        const key = version ? signedBy(req, signatures) : null;
         const ok = key !== null && computerIdOfKey(key) === computerId;
         accept(req, raw, head, (socket) => {
           if (ok) joinHost(socket, computerId);

@@ -1,7 +1,12 @@
 // The host's end of the cloud relay: it joins under its own sign key, answers each device's hello
 // when that device is let in, and serves inner calls and event subscriptions over sealed frames.
 import type { WebSocket } from 'ws';
-import { SIGNATURE_HEADER, signatureBase, signatureHeader } from '../../common/cloudSignature';
+import {
+  EMPTY_BODY_DIGEST,
+  SIGNATURE_HEADER,
+  formatSignature,
+  signatureBase,
+} from '../../common/cloudSignature';
 import type { HostWireEvent } from '../../common/hostRecords/events';
 import type { HelloEventWire } from '../../common/hostRecords/events';
 import { FrameCodec, FrameError } from '../../common/relayFrames';
@@ -55,10 +60,14 @@ interface Session {
 function signHeader(key: SignKey, url: URL): string {
   const ts = String(Date.now());
   const nonce = b64url(randomKeyBytes(16));
-  const digest = b64url(sha256(new Uint8Array(0)));
-  const base = signatureBase('GET', url.host, `${url.pathname}${url.search}`, ts, nonce, digest);
+  const base = signatureBase(
+    { method: 'GET', host: url.host, path: url.pathname + url.search },
+    ts,
+    nonce,
+    EMPTY_BODY_DIGEST,
+  );
   const sig = ed25519Sign(key, Buffer.from(base, 'utf8'));
-  return signatureHeader({ kid: b64url(key.publicKey), ts, nonce, sig: b64url(sig) });
+  return formatSignature({ kid: b64url(key.publicKey), ts, nonce, sig: b64url(sig) });
 }
 
 export class RelayLink implements RelayEnd {

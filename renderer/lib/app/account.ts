@@ -2,31 +2,9 @@
 import { useModel } from '../models';
 import { Observable } from '../observable';
 import { isObject } from '../../../common/hostRecords/json';
+import type { AccountResult, AccountState, AccountUser } from '../../../common/channels';
 import type { Analytics, Bridge } from './services';
 import { pageAnalytics, pageBridge } from './services';
-
-interface AccountUser {
-  userId: string;
-  email?: string;
-  pendingEmail?: string;
-  emailVerified?: boolean;
-  [member: string]: unknown;
-}
-
-interface AccountState {
-  ready: boolean;
-  configured: boolean;
-  busy: boolean;
-  error?: string;
-  user?: AccountUser;
-  emailLink: boolean;
-  cloudURL?: string;
-  siteURL?: string;
-}
-
-type AccountResult =
-  | { ok: true; verification?: { method?: string; sent?: boolean; [member: string]: unknown } }
-  | { ok: false; code: string; message: string };
 
 interface Credentials {
   email: string;
