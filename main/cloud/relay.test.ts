@@ -1,29 +1,32 @@
-// The relay channel against the stand-in relay and a stand-in host process, over real WebSockets
-// on loopback: the pages' `channel` family ends exactly as their `host` family does.
-import http from 'node:http';
+// The relay channel against the stand-in cloud (with its relay) and a stand-in host, each its own
+// process, over real WebSockets on loopback: the pages' `channel` family ends exactly as their
+// `host` family does. The device reaches the cloud through a loopback proxy that a test can cut.
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CallResult } from '../../common/host';
-import { CLOSE_BAD_FRAME, MAX_MESSAGE } from '../../common/relayWire';
-import { attachRelay, type Relay } from '../../standins/cloud/relay';
+import { MAX_MESSAGE } from '../../common/relayWire';
+import { startTestCloud, type TestCloud } from '../../standins/cloud/testCloud';
 import { startTestHost, type TestHost } from '../../standins/host/testHost';
 import { registerHostProxy } from '../hostProxy';
 import { MemoryShell } from '../shell/memory';
 import { Attention } from './attention';
-import { registerChannels, type ChannelRegistry } from './channels';
+import { ChannelRegistry, registerChannels } from './channels';
 import { b64url, newSignKey } from './crypto';
 import { NOT_ALLOWED, NO_LINK } from './relayChannel';
 import { signRelayDial } from './relayFeatures';
 import { openRelaySocket } from './relaySocket';
 
-let server: http.Server;
-let relay: Relay;
-let relayBase: string;
+let cloud: TestCloud;
+let proxy: net.Server;
+const links = new Set<net.Socket>();
+let deviceBase: string;
 let host: TestHost;
 let computerId: string;
 let signKey: string;
 const device = newSignKey();
 const warnings: string[] = [];
+let dials = 0;
 
 let shell: MemoryShell;
 let registry: ChannelRegistry;
@@ -35,17 +38,56 @@ async function chatPage() {
   return window;
 }
 
+/** Every connection through the proxy is cut at once, as a lost network would. */
+function cutLinks(): void {
+  for (const socket of links) socket.destroy();
+}
+
 beforeAll(async () => {
-  server = http.createServer((_req, res) => res.writeHead(404).end());
-  relay = attachRelay(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  relayBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  cloud = await startTestCloud();
+  proxy = net.createServer((inbound) => {
+    const outbound = net.connect(cloud.port, '127.0.0.1');
+    for (const [a, b] of [
+      [inbound, outbound],
+      [outbound, inbound],
+    ]) {
+      links.add(a);
+      a.pipe(b);
+      a.on('error', () => b.destroy());
+      a.on('close', () => (links.delete(a), b.destroy()));
+    }
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  deviceBase = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+
+  // The device is one of an account's devices, as signing in makes it.
+  await cloud.control('user', { email: 'a@example.test', password: 'long enough pw', verified: true });
+  const login = await fetch(`${cloud.base}/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ identifier: 'a@example.test', password: 'long enough pw' }),
+  });
+  const { session } = (await login.json()) as { session: { token: string } };
+  const body = JSON.stringify({ name: 'Test device', platform: 'linux' });
+  const registered = await fetch(`${cloud.base}/v1/devices`, {
+    method: 'POST',
+    headers: {
+      Authorization: `Bearer ${session.token}`,
+      'Content-Type': 'application/json',
+      'Pivrel-Sig': signRelayDial(device, 'POST', `${cloud.base}/v1/devices`, Buffer.from(body)),
+    },
+    body,
+  });
+  expect(registered.status).toBe(200);
+
   host = await startTestHost();
   computerId = (await host.ok('hello')).computerId as string;
   signKey = (await host.ok('claimSign', { claimId: 'c', nonce: 'n', userId: 'u' })).signKey as string;
-  await host.ok('setCloudUrl', { url: relayBase });
+  await host.ok('setCloudUrl', { url: cloud.base });
   await host.ok('setCloud', { enabled: true });
-  await vi.waitFor(() => expect(relay.hosts()).toContain(computerId), { timeout: 10_000 });
+  await vi.waitFor(async () => expect((await host.ok('cloudStatus')).connected).toBe(true), {
+    timeout: 10_000,
+  });
   await host.control('allowDevice', { key: b64url(device.publicKey), name: 'Test device' });
 
   shell = new MemoryShell();
@@ -53,13 +95,16 @@ beforeAll(async () => {
   attention.set(true);
   registry = registerChannels(shell, {
     account: {
-      current: () => ({ cloudURL: relayBase, userId: 'u1' }),
+      current: () => ({ cloudURL: deviceBase, userId: 'u1' }),
       onChange: () => () => {},
       deviceKey: async () => device,
     },
     sign: signRelayDial,
     appHeader: 'desktop/1.0.0; minHost=2.26.0',
-    openSocket: openRelaySocket,
+    openSocket: (address, headers, events) => {
+      dials += 1;
+      return openRelaySocket(address, headers, events);
+    },
     attention,
     windows: () => shell.windows.all(),
     warn: (line) => warnings.push(line),
@@ -71,10 +116,17 @@ beforeAll(async () => {
 afterAll(async () => {
   registry?.closeAll();
   await host?.stop();
-  await relay?.close();
-  server?.closeAllConnections();
-  await new Promise((resolve) => server?.close(resolve));
+  cutLinks();
+  await new Promise((resolve) => proxy?.close(resolve));
+  await cloud?.stop();
 });
+
+/** The close codes of the device's relay sockets other than 1000, in order. */
+const closes = () =>
+  warnings
+    .map((line) => /closed \((\d+)/.exec(line)?.[1])
+    .filter((code): code is string => !!code)
+    .map(Number);
 
 const relayCall = (method: string, body: unknown = {}, timeout = 10_000) =>
   page.page.invoke('channel:call', computerId, signKey, method, body, timeout) as Promise<CallResult>;
@@ -112,13 +164,12 @@ describe('a computer of the account over the relay', () => {
     ['a skipped counter', { mode: 'counter' }],
     ['a message one byte over the limit', { mode: 'size', bytes: MAX_MESSAGE + 1 }],
   ])('closes with 4002 on %s, fails the call in flight and reconnects for the next', async (_, fault) => {
-    const dials = relay.dials();
-    const closes = relay.deviceCloses.length;
+    const before = [dials, closes().length];
     await host.control('relayFault', fault);
     await expect(relayCall('hello')).resolves.toEqual({ ok: false, error: NO_LINK });
-    await vi.waitFor(() => expect(relay.deviceCloses.slice(closes)).toEqual([CLOSE_BAD_FRAME]));
+    await vi.waitFor(() => expect(closes().slice(before[1])).toEqual([4002]));
     expect((await relayCall('hello')).ok).toBe(true);
-    expect(relay.dials()).toBe(dials + 1);
+    expect(dials).toBe(before[0] + 1);
   });
 
   it('takes a message of exactly the limit', async () => {
@@ -137,13 +188,13 @@ describe('a computer of the account over the relay', () => {
     await vi.waitFor(async () =>
       expect((await host.control('lastBody', { method: 'hello' })).body).not.toBeNull(),
     );
-    const dials = relay.dials();
-    relay.dropDevices();
+    const before = dials;
+    cutLinks();
     await expect(held).resolves.toEqual({ ok: false, error: NO_LINK });
     await vi.waitFor(() => expect(notices('host:stream:end', 'r2')).toEqual([NO_LINK]));
     expect(registry.streams.size).toBe(0);
     expect((await relayCall('hello')).ok).toBe(true);
-    expect(relay.dials()).toBe(dials + 1);
+    expect(dials).toBe(before + 1);
     expect(warnings.some((line) => line.startsWith(`relay channel to ${computerId} closed (1006`))).toBe(
       true,
     );
@@ -166,5 +217,25 @@ describe('a computer of the account over the relay', () => {
     // A new channel dials again and the host's reject says the same.
     await expect(relayCall('hello')).resolves.toEqual(refused);
     expect((await host.ok('devices')).devices).toEqual([]);
+  });
+
+  it('refuses a dial signed by a key no account knows', async () => {
+    const stranger = new ChannelRegistry({
+      account: {
+        current: () => ({ cloudURL: deviceBase, userId: 'u2' }),
+        onChange: () => () => {},
+        deviceKey: async () => newSignKey(),
+      },
+      sign: signRelayDial,
+      appHeader: 'desktop/1.0.0; minHost=2.26.0',
+      openSocket: openRelaySocket,
+      attention: { isAttended: () => true, onAttention: () => () => {} },
+      windows: () => [],
+      warn: () => {},
+    });
+    await expect(stranger.call(computerId, signKey, 'hello', {}, 10_000)).resolves.toEqual({
+      ok: false,
+      error: { status: 401, message: NOT_ALLOWED },
+    });
   });
 });

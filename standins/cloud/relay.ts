@@ -1,6 +1,6 @@
 // The cloud's relay: devices dial a computer, computers' hosts join under their own sign key, and
 // the relay passes hello, welcome, reject and sealed frames between them without reading them.
-import type { IncomingMessage, Server } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { SIGNATURE_HEADER } from '../../common/cloudSignature';
@@ -46,16 +46,6 @@ interface DeviceEnd {
 export interface Relay {
   /** Takes a WebSocket upgrade under /v1/relay/; false for any other path. */
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
-  /** The close codes devices' sockets ended with, in order (who closed them counts not). */
-  readonly deviceCloses: number[];
-  /** Computer ids whose hosts are joined now. */
-  hosts(): string[];
-  /** Sockets devices have opened so far. */
-  dials(): number;
-  /** Ends every device's socket without a close frame, as a lost connection would. */
-  dropDevices(): void;
-  /** Marks a computer as being woken (any value but null) while its host is away. */
-  setWaking(computerId: string, waking: unknown): void;
   close(): Promise<void>;
 }
 
@@ -87,10 +77,7 @@ export function createRelay(options: RelayOptions = {}): Relay {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 2 * 1024 * 1024 });
   const hosts = new Map<string, WebSocket>();
   const devices = new Map<string, DeviceEnd>();
-  const waking = new Map<string, unknown>();
-  const deviceCloses: number[] = [];
   let sessions = 0;
-  let dials = 0;
 
   const checkDevice =
     options.checkDevice ??
@@ -102,14 +89,7 @@ export function createRelay(options: RelayOptions = {}): Relay {
   const send = (socket: WebSocket | undefined, message: unknown) => {
     if (socket?.readyState === socket?.OPEN) socket?.send(JSON.stringify(message));
   };
-  const presence = (computerId: string) =>
-    hosts.has(computerId)
-      ? { t: 'presence', online: true }
-      : {
-          t: 'presence',
-          online: false,
-          ...(waking.get(computerId) != null ? { waking: waking.get(computerId) } : {}),
-        };
+  const presence = (computerId: string) => ({ t: 'presence', online: hosts.has(computerId) });
   const tellDevices = (computerId: string) => {
     for (const end of devices.values())
       if (end.computerId === computerId) send(end.socket, presence(computerId));
@@ -128,8 +108,7 @@ export function createRelay(options: RelayOptions = {}): Relay {
       if (message.t === 'hello') toHost(computerId, { t: 'hello', s, hello: message });
       else toHost(computerId, { t: 'f', s, c: message.c, d: message.d });
     });
-    socket.on('close', (code) => {
-      deviceCloses.push(code);
+    socket.on('close', () => {
       devices.delete(s);
       toHost(computerId, { t: 'gone', s });
     });
@@ -178,17 +157,6 @@ export function createRelay(options: RelayOptions = {}): Relay {
     wss.handleUpgrade(req, raw, head, then);
 
   return {
-    deviceCloses,
-    hosts: () => [...hosts.keys()],
-    dials: () => dials,
-    dropDevices() {
-      for (const end of devices.values()) end.socket.terminate();
-    },
-    setWaking(computerId, value) {
-      if (value === null || value === undefined) waking.delete(computerId);
-      else waking.set(computerId, value);
-      if (!hosts.has(computerId)) tellDevices(computerId);
-    },
     upgrade(req, raw, head) {
       const url = new URL(req.url ?? '/', 'http://relay.invalid');
       const device = DEVICE_PATH.exec(url.pathname);
@@ -199,11 +167,8 @@ export function createRelay(options: RelayOptions = {}): Relay {
         const computerId = device[1];
         const check = version ? checkDevice(req, computerId) : { close: CLOSE_UNSUPPORTED };
         accept(req, raw, head, (socket) => {
-          dials += 1;
-          if ('close' in check) {
-            deviceCloses.push(check.close);
-            socket.close(check.close);
-          } else joinDevice(socket, computerId, check.key);
+          if ('close' in check) socket.close(check.close);
+          else joinDevice(socket, computerId, check.key);
         });
       } else {
         const computerId = host![1];
@@ -222,13 +187,4 @@ export function createRelay(options: RelayOptions = {}): Relay {
         wss.close(() => resolve());
       }),
   };
-}
-
-/** Mounts the relay on an HTTP server's upgrades; other upgrade paths are refused. */
-export function attachRelay(server: Server, options: RelayOptions = {}): Relay {
-  const relay = createRelay(options);
-  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (!relay.upgrade(req, socket, head)) socket.destroy();
-  });
-  return relay;
 }
