@@ -91,7 +91,9 @@ export type BuiltFeature =
   | 'handleURL'
   | 'registerAuthIPC'
   | 'registerCloud'
-  | 'registerAccessRequests';
+  | 'registerAccessRequests'
+  | 'registerChannels'
+  | 'watchAttention';
 
 /**
  * The stand-ins, all writing to one log in call order. `vars` are a development build's environment:
@@ -145,10 +147,8 @@ export function placeholderFeatures(
     },
     registerSpeech: note('registerSpeech'),
     registerScreenAgent: note('registerScreenAgent'),
-    registerChannels: note<[AccountLike]>('registerChannels'),
     registerSSH: note<[WindowList]>('registerSSH'),
     registerSSHConfig: note('registerSSHConfig'),
-    watchAttention: note<[ShellWindow]>('watchAttention'),
     keepArtifactsInFrame: note<[ShellWindow]>('keepArtifactsInFrame'),
   };
 }

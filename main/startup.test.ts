@@ -74,6 +74,8 @@ async function boot(options: BootOptions = {}) {
     registerAuthIPC: note('registerAuthIPC'),
     registerCloud: note('registerCloud'),
     registerAccessRequests: note('registerAccessRequests'),
+    registerChannels: note('registerChannels'),
+    watchAttention: note('watchAttention'),
   };
   const prefs = createHostPrefs(path.join(root, 'userData'));
   const watched: number[] = [];
