@@ -14,6 +14,7 @@ import { CALL_UNREACHABLE, isCallError, type CallError, type CallResult } from '
 import { CLOSE_NORMAL, relayDevicePath, type Subscription } from '../../common/relayWire';
 import type { Stop } from '../../common/stop';
 import type { Clock } from '../hostController/clock';
+import { PageWatch } from '../pageWatch';
 import type { IpcSender, Shell, ShellWindow } from '../shell/types';
 import type { Attention } from './attention';
 import type { SignKey } from './crypto';
@@ -92,7 +93,7 @@ export class ChannelRegistry {
   readonly channels = new Map<string, RelayChannel>();
   /** Open relay streams, keyed "<page id>:<stream id>", each with its stop. */
   readonly streams = new Map<string, Stop>();
-  private readonly watched = new Map<number, Stop[]>();
+  private readonly pages = new PageWatch((pageId) => this.closePage(pageId));
 
   constructor(private readonly deps: ChannelDeps) {}
 
@@ -186,7 +187,7 @@ export class ChannelRegistry {
     const subscription = subscriptionOf(path);
     if (!subscription) return end(NOT_FOUND);
     const key = `${window.id}:${id}`;
-    this.watch(window);
+    this.pages.watch(window);
     const sub: { stop?: Stop } = {};
     const entry: Stop = () => sub.stop?.();
     this.streams.get(key)?.();
@@ -246,22 +247,6 @@ export class ChannelRegistry {
 
   setAttended(on: boolean): void {
     for (const channel of this.channels.values()) channel.setAttended(on);
-  }
-
-  /** A page that goes away never says so: its streams are closed here. */
-  private watch(window: ShellWindow): void {
-    if (this.watched.has(window.id)) return;
-    const gone = () => this.closePage(window.id);
-    const stops = [
-      window.on('render-process-gone', gone),
-      window.on('page-unloaded', gone),
-      window.on('closed', () => {
-        gone();
-        for (const stop of this.watched.get(window.id) ?? []) stop();
-        this.watched.delete(window.id);
-      }),
-    ];
-    this.watched.set(window.id, stops);
   }
 }
 
