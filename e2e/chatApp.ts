@@ -110,6 +110,8 @@ export async function sandboxEnv(
     PIVREL_HOME: pivrelHome,
     PIVREL_HOST_BIN: options.hostBin ?? hostBin,
     PIVREL_HEADLESS: '1',
+    // No user sits at a test machine; the relay channels may hold sockets all the same.
+    PIVREL_USER_PRESENT: '1',
     PIVREL_PORT: String(hostPort),
     PIVREL_REMOTE_DEBUG: String(await freePort()),
     PIVREL_DEV_ONBOARDING: 'skip',

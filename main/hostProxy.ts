@@ -17,8 +17,8 @@ import {
   HOST_STREAM_OPEN,
 } from '../common/channels';
 import { deadline, systemClock, type Clock, type TimerHandle } from './hostController/clock';
+import { PageWatch } from './pageWatch';
 import type { HostPrefs } from './preferences';
-import type { Stop } from '../common/stop';
 import type { IpcSender, Shell, ShellWindow } from './shell/types';
 
 const STREAM_IDLE_MS = 45_000;
@@ -155,7 +155,7 @@ export class HostProxy {
   private readonly clock: Clock;
   private readonly fetch: typeof fetch;
   private readonly idleMs: number;
-  private readonly watched = new Map<number, Stop[]>();
+  private readonly pages = new PageWatch((pageId) => this.closePage(pageId));
 
   constructor(private readonly deps: HostProxyDeps) {
     this.clock = deps.clock ?? systemClock;
@@ -235,7 +235,7 @@ export class HostProxy {
     const replaced = this.streams.get(key);
     this.streams.set(key, entry);
     replaced?.abort();
-    this.watch(window);
+    this.pages.watch(window);
 
     const open = () => this.streams.get(key) === entry && !window.isDestroyed();
     const end = (error: CallError | null) => {
@@ -305,21 +305,6 @@ export class HostProxy {
   closePage(pageId: number): void {
     const prefix = `${pageId}:`;
     for (const key of [...this.streams.keys()]) if (key.startsWith(prefix)) this.close(key);
-  }
-
-  private watch(window: ShellWindow): void {
-    if (this.watched.has(window.id)) return;
-    const gone = () => this.closePage(window.id);
-    const stops = [
-      window.on('render-process-gone', gone),
-      window.on('page-unloaded', gone),
-      window.on('closed', () => {
-        gone();
-        for (const stop of this.watched.get(window.id) ?? []) stop();
-        this.watched.delete(window.id);
-      }),
-    ];
-    this.watched.set(window.id, stops);
   }
 }
 

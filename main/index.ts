@@ -20,7 +20,8 @@ import { createShell } from './shell';
 import { registerSSH, registerSSHConfig } from './ssh';
 import { isInstallScript } from './ssh/commands';
 import type { Shell } from './shell/types';
-import { startApp } from './startup';
+import { relayFeatures } from './cloud/relayFeatures';
+import { isHeadless, startApp } from './startup';
 
 function sshSetup(environment: ReturnType<typeof initEnvironment>) {
   const { buildConfig, appIdentity, dataDir } = environment;
@@ -56,6 +57,10 @@ function main(shell: Shell): void {
     buildCloudURL: environment.buildConfig.cloudURL,
     vars,
   });
+  const relay = relayFeatures(shell, {
+    account: cloud.account,
+    headless: isHeadless(shell.app.isPackaged, vars),
+  });
   startApp({
     shell,
     environment,
@@ -82,6 +87,8 @@ function main(shell: Shell): void {
       }),
       registerSSH: (windows) => void registerSSH(shell, windows, sshSetup(environment)),
       registerSSHConfig: () => registerSSHConfig(shell, prefs, os.homedir()),
+      registerChannels: () => relay.registerChannels(),
+      watchAttention: (window) => relay.watchAttention(window),
     },
     core: {
       makeHost: () =>

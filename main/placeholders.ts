@@ -91,7 +91,9 @@ export type BuiltFeature =
   | 'handleURL'
   | 'registerAuthIPC'
   | 'registerCloud'
-  | 'registerAccessRequests';
+  | 'registerAccessRequests'
+  | 'registerChannels'
+  | 'watchAttention';
 
 /**
  * The stand-ins, all writing to one log in call order. The app itself lays the built features over
@@ -143,10 +145,8 @@ export function placeholderFeatures(
     },
     registerSpeech: note('registerSpeech'),
     registerScreenAgent: note('registerScreenAgent'),
-    registerChannels: note<[AccountLike]>('registerChannels'),
     registerSSH: note<[WindowList]>('registerSSH'),
     registerSSHConfig: note('registerSSHConfig'),
-    watchAttention: note<[ShellWindow]>('watchAttention'),
     keepArtifactsInFrame: note<[ShellWindow]>('keepArtifactsInFrame'),
   };
 }
@@ -167,5 +167,7 @@ export function recordingBuiltFeatures(log: PlaceholderCall[]): Pick<LaterFeatur
     registerAuthIPC: note('registerAuthIPC'),
     registerCloud: note('registerCloud'),
     registerAccessRequests: note('registerAccessRequests'),
+    registerChannels: note('registerChannels'),
+    watchAttention: note('watchAttention'),
   };
 }

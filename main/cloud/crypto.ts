@@ -14,6 +14,8 @@ import {
   verify,
   type KeyObject,
 } from 'node:crypto';
+import type { FramePrimitives } from '../../common/relayFrames';
+import { D2H_INFO, H2D_INFO } from '../../common/relayWire';
 
 export const KEY_BYTES = 32;
 export const SIGNATURE_BYTES = 64;
@@ -25,17 +27,16 @@ const ED25519_SPKI = Buffer.from('302a300506032b6570032100', 'hex');
 const X25519_PKCS8 = Buffer.from('302e020100300506032b656e04220420', 'hex');
 const X25519_SPKI = Buffer.from('302a300506032b656e032100', 'hex');
 
-const BASE64URL = /^[A-Za-z0-9_-]*$/;
-
 export function b64url(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64url');
 }
 
 /** Strict unpadded base64url; with `length`, the decoded bytes must be exactly that many. */
 export function fromB64url(text: unknown, length?: number): Buffer | null {
-  if (typeof text !== 'string' || !BASE64URL.test(text) || text.length % 4 === 1) return null;
+  if (typeof text !== 'string' || text.length % 4 === 1) return null;
   const bytes = Buffer.from(text, 'base64url');
-  // A text whose unused trailing bits are set decodes, but is not the canonical form of its bytes.
+  // The decoder skips or reads past what is not unpadded base64url, and takes unused trailing bits:
+  // only a text that is its bytes' own encoding is taken (which also keeps out every other character).
   if (bytes.toString('base64url') !== text) return null;
   if (length !== undefined && bytes.length !== length) return null;
   return bytes;
@@ -168,4 +169,23 @@ export function open(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, sealed
   } catch {
     return null;
   }
+}
+
+// --- The relay's frames and keys ---
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** What the relay's frame codec needs of this module, for either end. */
+export const framePrimitives: FramePrimitives = {
+  seal,
+  open,
+  encode: b64url,
+  decode: (text) => fromB64url(text),
+  utf8: (text) => Buffer.from(text, 'utf8'),
+  text: (bytes) => strictUtf8.decode(bytes),
+};
+
+/** The two frame keys of a handshake, from its shared secret salted with the transcript hash. */
+export function frameKeys(secret: Uint8Array, transcript: Uint8Array): { d2h: Buffer; h2d: Buffer } {
+  return { d2h: hkdfSha256(secret, transcript, D2H_INFO), h2d: hkdfSha256(secret, transcript, H2D_INFO) };
 }

@@ -28,6 +28,22 @@ interface Controls {
   minApp?: string;
 }
 
+/** How the next answer over the relay goes wrong, for tests. */
+export type RelayFault = { mode: 'tamper' | 'counter' | 'hold' } | { mode: 'size'; bytes: number };
+
+/** The host's link to the cloud relay. */
+export interface RelayEnd {
+  readonly connected: boolean;
+  fault?: RelayFault;
+  /** Whether a device holds a finished handshake now. */
+  isConnected(key: string): boolean;
+  /** Ends every session of a device. */
+  drop(key: string): void;
+  /** Joins the relay of this cloud address, or leaves it when there is none. */
+  follow(url: string | undefined): void;
+  stop(): void;
+}
+
 export interface HostContext {
   store: HostStore;
   bus: EventBus;
@@ -39,6 +55,8 @@ export interface HostContext {
   controls: Controls;
   /** The test control method answers only when this is set. */
   testing: boolean;
+  /** Its end of the cloud relay, in a serving host. */
+  relay?: RelayEnd;
 }
 
 interface ContextOptions {

@@ -30,6 +30,9 @@
 //       Node.js instead of the built-in one that prints a line, asks for Return and exits 0
 //   {action: "dropTerms"}             ends every open terminal stream without an exit; the commands go on
 //       (method "term" of "fail" above refuses terminal streams, e.g. with 404 or 500)
+//   {action: "allowDevice", key, name?, platform?}  lets the device with this key in over the relay
+//   {action: "relayFault", mode, bytes?}  the next answer over the relay has a frame altered ("tamper"), skips
+//       a counter ("counter"), never goes out ("hold"), or is a message of exactly `bytes` bytes ("size")
 //   {action: "seed", botId, count}    appends `count` (up to 100000) answered messages to the bot's chat in
 //       one revision, alternating the user's and the agent's, a minute apart and ending now
 // PIVREL_HOST_REPLY_MS sets the agent's reply delay at start (default 300 ms).
@@ -44,7 +47,7 @@ import type { Body, Method } from './chatMethods';
 import type { HostContext } from './context';
 import { HostFailure } from './failure';
 import { pairingMethods } from './pairingMethods';
-import { settingsMethods } from './settingsMethods';
+import { allowDevice, settingsMethods } from './settingsMethods';
 
 export type { Body, Method } from './chatMethods';
 export type { HostContext } from './context';
@@ -206,6 +209,30 @@ const testControl: Method = (ctx, body) => {
           fail: body.fail === true,
         }),
       };
+    case 'allowDevice': {
+      const key = text(body, 'key');
+      allowDevice(ctx, {
+        key,
+        name: typeof body.name === 'string' ? body.name : 'Device',
+        platform: typeof body.platform === 'string' ? body.platform : 'linux',
+        source: 'account',
+      });
+      return {};
+    }
+    case 'relayFault': {
+      const mode = body.mode;
+      if (!ctx.relay) throw new HostFailure(409, 'This host runs no relay link');
+      if (mode === 'tamper' || mode === 'counter' || mode === 'hold') ctx.relay.fault = { mode };
+      else if (
+        mode === 'size' &&
+        typeof body.bytes === 'number' &&
+        Number.isInteger(body.bytes) &&
+        body.bytes > 0
+      )
+        ctx.relay.fault = { mode, bytes: body.bytes };
+      else throw new HostFailure(400, 'mode must be tamper, counter, hold or size with bytes');
+      return {};
+    }
     case 'seed': {
       const bot = world.bot(body.botId);
       const count = body.count;

@@ -8,6 +8,9 @@ import type { HostHealth } from '../../common/hostRecords/program';
 import type { HostPaths } from './config';
 import { makeContext, replyDelay } from './context';
 import { seedKind, seedWorld } from './demo';
+import { methods } from './methods';
+import { RelayLink } from './relayLink';
+import { followRelay } from './settingsMethods';
 import { startServer } from './server';
 import { HostStore, ensureDataDir, ensureToken, makeLogger } from './store';
 
@@ -275,6 +278,18 @@ export async function serve(launcher: string, port: number, paths: HostPaths): P
     replyMs: replyDelay(),
   });
   seedWorld(ctx.world, seedKind());
+  ctx.relay = new RelayLink(
+    ctx,
+    () => methods,
+    () => {
+      const { cloud } = ctx.world.data.settings;
+      const connected = ctx.relay?.connected ?? false;
+      if (cloud.connected === connected) return;
+      cloud.connected = connected;
+      ctx.world.quiet((emit) => emit({ type: 'cloud', cloud }));
+    },
+  );
+  followRelay(ctx);
   ctx.agent.resume();
   let server;
   try {
@@ -302,6 +317,7 @@ export async function serve(launcher: string, port: number, paths: HostPaths): P
       process.exit(0);
     };
     ctx.agent.dispose();
+    ctx.relay?.stop();
     setTimeout(done, 3_000).unref();
     server.close().then(done, done);
   };

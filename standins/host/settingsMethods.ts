@@ -8,7 +8,7 @@ import type { Body, Method } from './chatMethods';
 import { flag, text } from './chatMethods';
 import type { HostContext } from './context';
 import { HostFailure } from './failure';
-import type { BackendRecord, Json, LoginProfileRecord } from './world';
+import type { AuthorizedDeviceRecord, BackendRecord, Json, LoginProfileRecord } from './world';
 
 const VAR_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
@@ -35,6 +35,21 @@ function backends(ctx: HostContext): { backends: BackendRecord[] } {
 /** Changes a setting that carries no revision and tells every stream. */
 function publish(ctx: HostContext, event: HostWireEvent): void {
   ctx.world.quiet((emit) => emit(event));
+}
+
+/** Joins the relay of the cloud address while the cloud is on; leaves it otherwise. */
+export function followRelay(ctx: HostContext): void {
+  const { cloud } = ctx.world.data.settings;
+  ctx.relay?.follow(cloud.enabled && cloud.url ? cloud.url : undefined);
+  cloud.connected = ctx.relay?.connected ?? false;
+}
+
+/** Lets a device in, or back in after a revoke. */
+export function allowDevice(ctx: HostContext, device: AuthorizedDeviceRecord): void {
+  const { settings } = ctx.world.data;
+  settings.devices = [...settings.devices.filter((d) => d.key !== device.key), device];
+  settings.revokedDevices = settings.revokedDevices.filter((key) => key !== device.key);
+  ctx.store.save();
 }
 
 function expandHome(value: string): string {
@@ -291,8 +306,7 @@ export const settingsMethods: Record<string, Method> = {
   setCloud: (ctx, body) => {
     const { cloud } = ctx.world.data.settings;
     cloud.enabled = flag(body, 'enabled');
-    // No relay runs beside this host, so it never reads as connected.
-    cloud.connected = false;
+    followRelay(ctx);
     publish(ctx, { type: 'cloud', cloud });
     return {};
   },
@@ -313,6 +327,7 @@ export const settingsMethods: Record<string, Method> = {
     } else delete cloud.url;
     // The token itself is never kept in the clear; only that one was given.
     if (body.token !== undefined) cloud.tokenSet = text(body, 'token', { empty: true }).trim() !== '';
+    followRelay(ctx);
     publish(ctx, { type: 'cloud', cloud });
     return {};
   },
@@ -331,11 +346,23 @@ export const settingsMethods: Record<string, Method> = {
     return {};
   },
 
-  // This stand-in pairs no devices, so there is never one to revoke.
-  devices: () => ({ devices: [] }),
+  devices: (ctx) => ({
+    devices: ctx.world.data.settings.devices.map((device) => ({
+      ...device,
+      connected: ctx.relay?.isConnected(device.key) ?? false,
+    })),
+  }),
 
-  revokeDevice: (_ctx, body) => {
-    throw new HostFailure(404, `Unknown device ${text(body, 'key')}`);
+  revokeDevice: (ctx, body) => {
+    const key = text(body, 'key');
+    const { settings } = ctx.world.data;
+    if (!settings.devices.some((device) => device.key === key))
+      throw new HostFailure(404, `Unknown device ${key}`);
+    settings.devices = settings.devices.filter((device) => device.key !== key);
+    if (!settings.revokedDevices.includes(key)) settings.revokedDevices.push(key);
+    ctx.store.save();
+    ctx.relay?.drop(key);
+    return {};
   },
 
   joinWouldRemove: (_ctx, body) => {

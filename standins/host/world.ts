@@ -18,6 +18,15 @@ import type { HostStore } from './store';
 
 export type Json = Record<string, unknown>;
 
+/** A device let in to use this computer. */
+export interface AuthorizedDeviceRecord {
+  key: string;
+  name: string;
+  platform: string;
+  source: string;
+  lastSeenAt?: number;
+}
+
 /** A bot as the host sends it; every member the app reads is present. */
 export interface BotRecord extends BotWire, Json {
   id: string;
@@ -96,6 +105,9 @@ interface Settings {
   cloud: CloudStatus;
   accessRequests: AccessRequest[];
   pairingRequests: PairingRequest[];
+  /** Devices let in to use this computer over the relay, and keys revoked since. */
+  devices: AuthorizedDeviceRecord[];
+  revokedDevices: string[];
 }
 
 interface WorldData {
@@ -237,6 +249,8 @@ function freshSettings(): Settings {
     },
     accessRequests: [],
     pairingRequests: [],
+    devices: [],
+    revokedDevices: [],
   };
 }
 

@@ -206,24 +206,146 @@ export class ChromiumDialogs implements ShellDialogs {
   }
 }
 
+export const LOGINCTL = '/usr/bin/loginctl';
+export const XPRINTIDLE = '/usr/bin/xprintidle';
+export const IOREG = '/usr/sbin/ioreg';
+/** How often the system's idle time and lock state are read. */
+export const POWER_POLL_MS = 10_000;
+/** A poll this much later than due means the computer slept in between. */
+const SLEPT_MS = 30_000;
+
+/** What the system told of the user: idle seconds and the screen lock, each when it could tell. */
+export interface PowerSample {
+  idleSeconds?: number;
+  locked?: boolean;
+}
+
+/**
+ * Reads the system's idle time and lock state with its own tools: loginctl (the session's lock
+ * hint and idle hint) and xprintidle on Linux, ioreg on macOS. What no tool tells stays unknown.
+ */
+export function systemPowerReader(
+  platform: NodeJS.Platform,
+  env: Readonly<Record<string, string | undefined>>,
+  runProgram: typeof run = run,
+): (() => Promise<PowerSample>) | undefined {
+  if (platform === 'darwin' && available(IOREG)) {
+    return async () => {
+      const [hid, root] = await Promise.all([
+        runProgram(IOREG, ['-c', 'IOHIDSystem', '-d', '4', '-r', '-k', 'HIDIdleTime']),
+        runProgram(IOREG, ['-n', 'Root', '-d', '1']),
+      ]);
+      const ns = /"HIDIdleTime" = (\d+)/.exec(hid.stdout)?.[1];
+      return {
+        idleSeconds: hid.code === 0 && ns ? Number(BigInt(ns) / 1_000_000_000n) : undefined,
+        locked: root.code === 0 ? /"CGSSessionScreenIsLocked"\s*=\s*Yes/.test(root.stdout) : undefined,
+      };
+    };
+  }
+  if (platform !== 'linux') return undefined;
+  const session = env.XDG_SESSION_ID;
+  const logind = !!session && /^[A-Za-z0-9_-]+$/.test(session) && available(LOGINCTL);
+  const x = !!env.DISPLAY && available(XPRINTIDLE);
+  if (!logind && !x) return undefined;
+  return async () => {
+    const sample: PowerSample = {};
+    if (logind) {
+      const result = await runProgram(LOGINCTL, [
+        'show-session',
+        session!,
+        '-p',
+        'LockedHint',
+        '-p',
+        'IdleHint',
+        '-p',
+        'IdleSinceHint',
+      ]);
+      const field = (name: string) => new RegExp(`^${name}=(.*)$`, 'm').exec(result.stdout)?.[1];
+      if (result.code === 0 && field('LockedHint')) sample.locked = field('LockedHint') === 'yes';
+      const since = Number(field('IdleSinceHint'));
+      if (result.code === 0 && field('IdleHint'))
+        sample.idleSeconds =
+          field('IdleHint') === 'yes' && since > 0 ? Math.max(0, (Date.now() - since / 1000) / 1000) : 0;
+    }
+    if (x) {
+      const result = await runProgram(XPRINTIDLE, []);
+      const ms = Number(result.stdout.trim());
+      if (result.code === 0 && Number.isFinite(ms)) sample.idleSeconds = ms / 1000;
+    }
+    return sample;
+  };
+}
+
+export interface ChromiumPowerOptions {
+  /** A development or test run that declares the user present: always active, never locked. */
+  present?: boolean;
+  read?: () => Promise<PowerSample>;
+}
+
+/**
+ * The system's idle time and lock state, read every few seconds where the system offers them;
+ * lock and unlock are told as the readings change, and a sleep of the computer when a reading
+ * comes much later than due. Until something is known the state is "unknown".
+ */
 export class ChromiumPower implements ShellPower {
   private readonly events: Emitter<PowerEvents>;
+  private sample: PowerSample = {};
+  private timer?: NodeJS.Timeout;
+  private due = 0;
   constructor(
     private readonly say: Say,
     log: (line: string) => void,
+    private readonly options: ChromiumPowerOptions = {},
   ) {
     this.events = new Emitter<PowerEvents>(log);
   }
   idleSeconds(): number {
-    this.say('idle', 'idle time is unknown to this shell (answers 0)');
-    return 0;
+    this.watch();
+    if (this.options.present) return 0;
+    return this.sample.idleSeconds ?? 0;
   }
-  idleState(_thresholdSeconds: number): 'active' | 'idle' | 'locked' | 'unknown' {
-    this.say('idle', 'idle time is unknown to this shell (answers 0)');
-    return 'unknown';
+  idleState(thresholdSeconds: number): 'active' | 'idle' | 'locked' | 'unknown' {
+    this.watch();
+    if (this.options.present) return 'active';
+    const { idleSeconds, locked } = this.sample;
+    if (locked) return 'locked';
+    if (idleSeconds === undefined || locked === undefined) return 'unknown';
+    return idleSeconds >= thresholdSeconds ? 'idle' : 'active';
   }
   on<E extends keyof PowerEvents>(event: E, handler: PowerEvents[E]): Stop {
+    this.watch();
     return this.events.on(event, handler);
+  }
+
+  private watch(): void {
+    if (this.timer || this.options.present) return;
+    const read = this.options.read;
+    if (!read) {
+      this.say('idle', 'idle time and screen lock are unknown to this shell (counted as away)');
+      return;
+    }
+    const poll = async () => {
+      const late = Date.now() - this.due;
+      this.due = Date.now() + POWER_POLL_MS;
+      let next: PowerSample;
+      try {
+        next = await read();
+      } catch {
+        next = {};
+      }
+      const was = this.sample.locked;
+      this.sample = next;
+      if (late > SLEPT_MS) {
+        this.events.emit('suspend');
+        this.events.emit('resume');
+      }
+      if (was !== undefined && next.locked !== undefined && was !== next.locked)
+        this.events.emit(next.locked ? 'lock-screen' : 'unlock-screen');
+    };
+    this.due = Date.now();
+    this.timer = setInterval(() => void poll(), POWER_POLL_MS);
+    this.timer.unref?.();
+    void poll();
   }
 }
 

@@ -42,6 +42,7 @@ import {
   ChromiumExternal,
   ChromiumMenus,
   ChromiumPower,
+  systemPowerReader,
   ChromiumScreen,
   ChromiumShortcuts,
   ChromiumTray,
@@ -228,7 +229,11 @@ export class ChromiumShell implements Shell {
       appName: () => this.app.getName(),
       say: this.say,
     });
-    this.power = new ChromiumPower(this.say, this.log);
+    // PIVREL_USER_PRESENT=1 (this shell runs unpackaged builds only) declares the user present.
+    this.power = new ChromiumPower(this.say, this.log, {
+      present: this.env.PIVREL_USER_PRESENT === '1',
+      read: systemPowerReader(process.platform, this.env),
+    });
     this.screen = new ChromiumScreen(this.log);
     this.shortcuts = new ChromiumShortcuts(this.say);
     this.clipboard = new ChromiumClipboard(this.say, this.env);

@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { ChannelTransport } from '../host/transports';
 import type { CloudStatus } from '../../../common/hostRecords/cloud';
 import { isObject } from '../../../common/hostRecords/json';
+import { OFFICIAL_CLOUD_HOSTS } from '../../../common/officialCloud';
 import type { AccountSession } from './account';
 import type { AccountComputer } from './cloud';
 import type { Bridge } from './services';
@@ -201,9 +202,7 @@ export function computerSelection(all: readonly string[], hidden: string): Compu
 // ---------------------------------------------------------------------------------------------
 // Reach from anywhere
 
-/** Hosts of the account service's own relays; their addresses without a port are not a private relay. */
-const OFFICIAL_CLOUD_HOSTS: readonly string[] = [];
-
+/** Hosts of the account service's own relays: their addresses without a port are not a private relay. */
 function relayHost(
   address: string | null | undefined,
   official: readonly string[] = OFFICIAL_CLOUD_HOSTS,

@@ -1,0 +1,336 @@
+// The host's end of the cloud relay: it joins under its own sign key, answers each device's hello
+// when that device is let in, and serves inner calls and event subscriptions over sealed frames.
+import type { WebSocket } from 'ws';
+import {
+  EMPTY_BODY_DIGEST,
+  SIGNATURE_HEADER,
+  formatSignature,
+  signatureBase,
+} from '../../common/cloudSignature';
+import type { HostWireEvent } from '../../common/hostRecords/events';
+import type { HelloEventWire } from '../../common/hostRecords/events';
+import { FrameCodec, FrameError } from '../../common/relayFrames';
+import {
+  CID_BYTES,
+  CLOSE_BAD_FRAME,
+  CLOSE_UNAUTHORIZED,
+  HELLO_NONCE_BYTES,
+  KEY_BYTES,
+  RELAY_VERSION,
+  SIGNATURE_BYTES,
+  helloInput,
+  isRecord,
+  parseJSON,
+  relayHostPath,
+  transcriptInput,
+  type HelloMessage,
+  type HostInner,
+  type HostToRelay,
+  type RelayToHost,
+} from '../../common/relayWire';
+import {
+  b64url,
+  ed25519Sign,
+  ed25519Verify,
+  frameKeys,
+  framePrimitives,
+  fromB64url,
+  newExchangeKey,
+  randomKeyBytes,
+  sha256,
+  signKeyFromSeed,
+  x25519,
+  type SignKey,
+} from '../../main/cloud/crypto';
+import type { HostContext, RelayEnd, RelayFault } from './context';
+import { HostFailure } from './failure';
+import type { Method } from './chatMethods';
+import type { AuthorizedDeviceRecord } from './world';
+
+const RETRY_MS = 1_000;
+const OPEN = 1;
+
+interface Session {
+  key: string;
+  codec?: FrameCodec;
+  /** Inner ids of this handshake's subscriptions and calls, with what stops each. */
+  open: Map<number, () => void>;
+}
+
+function signHeader(key: SignKey, url: URL): string {
+  const ts = String(Date.now());
+  const nonce = b64url(randomKeyBytes(16));
+  const base = signatureBase(
+    { method: 'GET', host: url.host, path: url.pathname + url.search },
+    ts,
+    nonce,
+    EMPTY_BODY_DIGEST,
+  );
+  const sig = ed25519Sign(key, Buffer.from(base, 'utf8'));
+  return formatSignature({ kid: b64url(key.publicKey), ts, nonce, sig: b64url(sig) });
+}
+
+export class RelayLink implements RelayEnd {
+  fault?: RelayFault;
+  private socket?: WebSocket;
+  private retry?: NodeJS.Timeout;
+  private url?: string;
+  private readonly sessions = new Map<string, Session>();
+  private readonly key: SignKey;
+  private readonly cid: Buffer;
+
+  constructor(
+    private readonly ctx: HostContext,
+    private readonly methods: () => Record<string, Method>,
+    private readonly changed: () => void,
+  ) {
+    const der = Buffer.from(ctx.store.state.signSecret, 'base64');
+    this.key = signKeyFromSeed(der.subarray(der.length - KEY_BYTES));
+    this.cid = sha256(this.key.publicKey).subarray(0, CID_BYTES);
+  }
+
+  get connected(): boolean {
+    return this.socket?.readyState === OPEN;
+  }
+
+  /** Whether a device holds a finished handshake now. */
+  isConnected(key: string): boolean {
+    return [...this.sessions.values()].some((session) => session.key === key && session.codec !== undefined);
+  }
+
+  /** Joins the relay of this cloud address, or leaves it when there is none. */
+  follow(url: string | undefined): void {
+    if (url === this.url) return;
+    this.url = url;
+    this.leave();
+    if (url) void this.join();
+  }
+
+  stop(): void {
+    this.url = undefined;
+    this.leave();
+  }
+
+  /** Ends every session of a device; its next hello is refused. */
+  drop(key: string): void {
+    for (const [s, session] of this.sessions) {
+      if (session.key !== key) continue;
+      this.endSession(s);
+      this.send({ t: 'close', s, code: CLOSE_UNAUTHORIZED });
+    }
+  }
+
+  private leave(): void {
+    clearTimeout(this.retry);
+    this.retry = undefined;
+    const socket = this.socket;
+    this.socket = undefined;
+    socket?.terminate();
+    for (const s of [...this.sessions.keys()]) this.endSession(s);
+    this.changed();
+  }
+
+  // Loaded on first use: a host that never joins a relay runs without the package.
+  private async join(): Promise<void> {
+    const { WebSocket } = await import('ws');
+    if (!this.url || this.socket) return;
+    const url = new URL(`${this.url}/${relayHostPath(b64url(this.cid))}`);
+    const socketURL = new URL(url);
+    socketURL.protocol = url.protocol === 'http:' ? 'ws:' : 'wss:';
+    const socket = new WebSocket(socketURL, { headers: { [SIGNATURE_HEADER]: signHeader(this.key, url) } });
+    this.socket = socket;
+    socket.on('open', () => {
+      this.ctx.log(`relay: joined ${this.url}`);
+      this.changed();
+    });
+    socket.on('message', (data, binary) => {
+      if (binary || this.socket !== socket) return;
+      try {
+        this.receive(data.toString());
+      } catch (error) {
+        this.ctx.log(`relay: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    });
+    socket.on('error', (error) => this.ctx.log(`relay: ${error.message}`));
+    socket.on('close', (code) => {
+      if (this.socket !== socket) return;
+      this.socket = undefined;
+      this.ctx.log(`relay: left (${code})`);
+      for (const s of [...this.sessions.keys()]) this.endSession(s);
+      this.changed();
+      this.retry = setTimeout(() => {
+        this.retry = undefined;
+        if (this.url && !this.socket) void this.join();
+      }, RETRY_MS);
+    });
+  }
+
+  private send(message: HostToRelay): void {
+    if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  private receive(text: string): void {
+    const message = parseJSON(text);
+    if (!isRecord(message) || typeof message.s !== 'string') return;
+    const m = message as RelayToHost;
+    switch (m.t) {
+      case 'open':
+        this.endSession(m.s);
+        this.sessions.set(m.s, { key: typeof m.dk === 'string' ? m.dk : '', open: new Map() });
+        return;
+      case 'hello':
+        return this.hello(m.s, m.hello);
+      case 'f':
+        return this.frame(m.s, m);
+      case 'gone':
+        return this.endSession(m.s);
+    }
+  }
+
+  private devices(): AuthorizedDeviceRecord[] {
+    return this.ctx.world.data.settings.devices;
+  }
+
+  private hello(s: string, hello: HelloMessage): void {
+    const session = this.sessions.get(s);
+    if (!session || !isRecord(hello)) return;
+    for (const stop of session.open.values()) stop();
+    session.open.clear();
+    session.codec = undefined;
+    if (hello.v !== RELAY_VERSION) return this.send({ t: 'reject', s, code: 'unsupportedVersion' });
+    const dk = fromB64url(hello.dk, KEY_BYTES);
+    const ekD = fromB64url(hello.ek, KEY_BYTES);
+    const n = fromB64url(hello.n, HELLO_NONCE_BYTES);
+    const sig = fromB64url(hello.sig, SIGNATURE_BYTES);
+    if (!dk || !ekD || !n || !sig || !ed25519Verify(dk, helloInput(this.cid, dk, ekD, n), sig)) {
+      return this.send({ t: 'close', s, code: CLOSE_UNAUTHORIZED });
+    }
+    const device = this.devices().find((d) => d.key === hello.dk);
+    if (!device) {
+      const revoked = this.ctx.world.data.settings.revokedDevices.includes(hello.dk);
+      return this.send({ t: 'reject', s, code: revoked ? 'revoked' : 'unauthorized' });
+    }
+    const ekH = newExchangeKey();
+    const th = sha256(transcriptInput(this.cid, dk, ekD, n, ekH.publicKey));
+    const secret = x25519(ekH, ekD);
+    if (!secret) return this.send({ t: 'close', s, code: CLOSE_UNAUTHORIZED });
+    const keys = frameKeys(secret, th);
+    session.key = hello.dk;
+    session.codec = new FrameCodec(framePrimitives, keys.h2d, keys.d2h);
+    device.lastSeenAt = Date.now();
+    this.send({ t: 'welcome', s, ek: b64url(ekH.publicKey), sig: b64url(ed25519Sign(this.key, th)) });
+  }
+
+  private frame(s: string, frame: { c: number; d: string }): void {
+    const session = this.sessions.get(s);
+    const codec = session?.codec;
+    if (!session || !codec) return;
+    let opened: { message: unknown } | undefined;
+    try {
+      opened = codec.open(frame);
+    } catch (error) {
+      if (!(error instanceof FrameError)) throw error;
+      this.endSession(s);
+      this.send({ t: 'close', s, code: CLOSE_BAD_FRAME });
+      return;
+    }
+    if (opened) this.inner(s, session, codec, opened.message);
+  }
+
+  private reply(s: string, codec: FrameCodec, message: HostInner): void {
+    const session = this.sessions.get(s);
+    if (session?.codec !== codec) return;
+    const fault = this.fault;
+    this.fault = undefined;
+    if (fault?.mode === 'hold') return;
+    let frames;
+    if (fault?.mode === 'size') {
+      const head = `{"id":${message.id},"ok":"`;
+      const fill = Math.max(0, fault.bytes - head.length - 2);
+      frames = codec.sealBytes(Buffer.from(`${head}${'x'.repeat(fill)}"}`, 'utf8'));
+    } else {
+      if (fault?.mode === 'counter') codec.sendC += 1;
+      frames = codec.seal(message);
+      if (fault?.mode === 'tamper') {
+        const sealed = Buffer.from(frames[0].d, 'base64url');
+        sealed[0] ^= 1;
+        frames[0] = { ...frames[0], d: b64url(sealed) };
+      }
+    }
+    for (const frame of frames) this.send({ s, ...frame });
+  }
+
+  private inner(s: string, session: Session, codec: FrameCodec, message: unknown): void {
+    if (!isRecord(message) || typeof message.id !== 'number') return;
+    const id = message.id;
+    if (message.cancel === true) {
+      session.open.get(id)?.();
+      session.open.delete(id);
+      return;
+    }
+    if (typeof message.m === 'string') return this.call(s, session, codec, id, message.m, message.b);
+    if (message.sub === 'events') return this.events(s, session, codec, id, message.b);
+    if (message.sub === 'term') this.reply(s, codec, { id, err: { status: 404, message: 'Not found' } });
+  }
+
+  private call(
+    s: string,
+    session: Session,
+    codec: FrameCodec,
+    id: number,
+    name: string,
+    body: unknown,
+  ): void {
+    let cancelled = false;
+    session.open.set(id, () => (cancelled = true));
+    const table = this.methods();
+    const method = Object.hasOwn(table, name) ? table[name] : undefined;
+    const run = async (): Promise<HostInner> => {
+      if (!method) return { id, err: { status: 404, message: `Unknown method ${name}` } };
+      try {
+        const answer = await method(this.ctx, isRecord(body) ? body : {});
+        return { id, ok: answer ?? {} };
+      } catch (error) {
+        if (error instanceof HostFailure)
+          return { id, err: { status: error.status, message: error.message } };
+        return { id, err: { status: 500, message: error instanceof Error ? error.message : String(error) } };
+      }
+    };
+    void run().then((answer) => {
+      session.open.delete(id);
+      if (!cancelled) this.reply(s, codec, answer);
+    });
+  }
+
+  private events(s: string, session: Session, codec: FrameCodec, id: number, body: unknown): void {
+    const since = isRecord(body) && typeof body.since === 'number' && body.since >= 0 ? body.since : 0;
+    const { state } = this.ctx.store;
+    const backlog = this.ctx.bus.catchUp(since);
+    const hello: HelloEventWire = {
+      type: 'hello',
+      hostId: state.hostId,
+      rev: state.rev,
+      usage: this.ctx.world.data.settings.usage,
+      screen: this.ctx.world.data.settings.screen,
+      network: null,
+      icons: {},
+      catchUp: backlog.length,
+    };
+    const event = (ev: HostWireEvent | HelloEventWire) => this.reply(s, codec, { id, ev });
+    event(hello);
+    for (const ev of backlog) event(ev);
+    const unsubscribe = this.ctx.bus.subscribe(event, () => {
+      unsubscribe();
+      session.open.delete(id);
+      this.reply(s, codec, { id, end: true });
+    });
+    session.open.set(id, unsubscribe);
+  }
+
+  private endSession(s: string): void {
+    const session = this.sessions.get(s);
+    if (!session) return;
+    this.sessions.delete(s);
+    for (const stop of session.open.values()) stop();
+  }
+}
