@@ -11,12 +11,6 @@ import { type BotReaction } from '../../common/hostRecords/entry';
 import { QUICK_REACTIONS, type RowStore } from './rowStore';
 import { isShownTime } from './timeLabels';
 
-/** What a bubble hands to the attachments inside it, so their menus carry the message's rows. */
-export interface MessageMenu {
-  items: () => readonly MenuItem[];
-  reactions?: ReactionPick;
-}
-
 let dateFormat: Intl.DateTimeFormat | null = null;
 
 /** Medium date and short time in the platform's default locale. */

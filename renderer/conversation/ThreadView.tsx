@@ -23,7 +23,7 @@ import { capsuleLabel } from '../lib/records/workItems';
 import { useScreenViewed } from '../lib/store/analytics';
 import type { BotStore } from '../lib/store/store';
 import { Icon } from '../lib/symbols';
-import { appBridge } from './appBridge';
+import { appBridge } from '../shared/appBridge';
 import {
   connectionDescription,
   connectionSymbol,
