@@ -19,6 +19,7 @@ import { prefs, usePref } from '../lib/prefs';
 import type { Bot } from '../../common/hostRecords/bot';
 import type { BotStore } from '../lib/store/store';
 import { NameDialog } from '../shared/NameDialog';
+import { FindBar, useFindBar } from '../conversation/FindBar';
 import { ThreadView } from '../conversation/ThreadView';
 import { BotRoster } from '../sidebar/Roster';
 import { isMenuKey, menuPointOf } from '../sidebar/RosterRow';
@@ -125,6 +126,7 @@ export function ChatSplitView({ onSignIn: _onSignIn }: { onSignIn?: () => void }
     ssh.state.profiles.some((p) => isSSHConnecting(ssh.status(p.id))) ||
     stores.some((s) => s.shownConnection.kind === 'connecting');
   const roster = useComputerRoster(app, selection.shown);
+  const find = useFindBar(app.selection ? refKey(app.selection) : null);
   const mismatch = stores.some((s) => shown.has(s.computer.id) && s.mismatch);
 
   // The conversation keeps at least its minimum width as the window narrows.
@@ -147,6 +149,7 @@ export function ChatSplitView({ onSignIn: _onSignIn }: { onSignIn?: () => void }
         roster,
         select: (ref) => app.select(ref),
         toggleSidebar: () => prefs.sidebarCompact.set(!prefs.sidebarCompact.get()),
+        openFind: find.open,
       }),
     ),
   );
@@ -326,7 +329,10 @@ export function ChatSplitView({ onSignIn: _onSignIn }: { onSignIn?: () => void }
           if (!next.rail && next.width !== prefs.sidebarWidth.get()) setSavedWidth(next.width);
         }}
       />
-      <main className="window-detail">{detail}</main>
+      <main className="window-detail">
+        {detail}
+        {find.focus !== null && selectedBot ? <FindBar focusKey={find.focus} onClose={find.close} /> : null}
+      </main>
       {context ? (
         <div
           className="window-menu-layer"

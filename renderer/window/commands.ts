@@ -117,11 +117,9 @@ export function runChatCommand(
       if (found && typeof command.text === 'string') found.store.send(command.text, found.botId);
       return;
     }
-    // Their screens (bot editor, bot palette, find bar, network settings) come later.
+    // Their screens (bot editor, bot palette, network settings) come later.
     case 'newBot':
     case 'search':
-    case 'find':
-    case 'findStep':
     case 'networkSettings':
       return notYet(`command ${command.kind}`);
     default:
@@ -147,6 +145,7 @@ interface SplitCommandView {
   readonly roster: CommandRoster;
   select(ref: BotRef): void;
   toggleSidebar(): void;
+  openFind(): void;
 }
 
 /** Carries out the split view's own commands; the kinds of screens not on this page are ignored. */
@@ -154,6 +153,9 @@ export function runSplitCommand(command: AppCommand, view: SplitCommandView): vo
   switch (command?.kind) {
     case 'toggleSidebar':
       return view.toggleSidebar();
+    case 'find':
+      // Without a conversation the search palette opens instead, once it is on this page.
+      return view.selection ? view.openFind() : notYet('search palette');
     case 'voiceKey': {
       if (command.key !== 'double' || view.selection) return;
       const target = voiceTarget(view.roster);

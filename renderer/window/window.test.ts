@@ -49,7 +49,7 @@ describe('commands', () => {
     return { store, app, dialogs, pagePrefs, run, entry };
   }
 
-  test.each(['newBot', 'search', 'find', 'findStep', 'networkSettings'])(
+  test.each(['newBot', 'search', 'networkSettings'])(
     '%s, whose screen comes later, is recorded as not built yet',
     (kind) => {
       const { run } = world();
@@ -131,6 +131,7 @@ describe('voice key', () => {
       roster: roster(['a', 'b'], ['a', 'b'], 'b'),
       select: vi.fn(),
       toggleSidebar: vi.fn(),
+      openFind: vi.fn(),
     };
     runSplitCommand({ kind: 'voiceKey', key }, view);
     expect(view.select).toHaveBeenCalledTimes(selects);
@@ -138,6 +139,30 @@ describe('voice key', () => {
     runSplitCommand({ kind: 'toggleSidebar' }, view);
     expect(view.toggleSidebar).toHaveBeenCalledTimes(1);
   });
+
+  test.each([
+    ['with a conversation open, find opens the bar', { computerId: 'c1', botId: 'a' }, 1, []],
+    ['without one, find goes to the search palette', undefined, 0, ['search palette']],
+  ] as const)(
+    "%s; findStep is the bar's own and the chat window ignores both",
+    (_, selection, opens, later) => {
+      const view = {
+        selection,
+        roster: roster(['a'], ['a']),
+        select: vi.fn(),
+        toggleSidebar: vi.fn(),
+        openFind: vi.fn(),
+      };
+      const before = notYetCalls().length;
+      runSplitCommand({ kind: 'find' }, view);
+      runSplitCommand({ kind: 'findStep', forward: true }, view);
+      // The chat window's own runner leaves both alone.
+      for (const command of [{ kind: 'find' }, { kind: 'findStep', forward: false }] as const)
+        runChatCommand(command, {} as CommandApp, {} as never);
+      expect(view.openFind).toHaveBeenCalledTimes(opens);
+      expect(notYetCalls().slice(before)).toEqual(later);
+    },
+  );
 });
 
 describe('window kind', () => {
