@@ -24,8 +24,8 @@
 //   {action: "permission" | "decision", botId}  the agent raises that card in the bot's chat now
 //   {action: "seed", botId, count}    appends `count` (up to 100000) answered messages to the bot's chat in
 //       one revision, alternating the user's and the agent's, a minute apart and ending now
-//   {action: "share", botId, files, text?, voiceNote?}  the agent answers with the files [{name, size?,
-//       width?, height?, seconds?}]: a ".png" is a real picture of width × height (default 320 × 240, at
+//   {action: "share", botId, files?, text?, voiceNote?}  the agent answers with the text (markdown) and
+//       the files [{name, size?, width?, height?, seconds?}]: a ".png" is a real picture of width × height (default 320 × 240, at
 //       most 4096 a side), a ".wav" a tone of `seconds` (default 2) that plays in the chat, anything else
 //       `size` random bytes (default 1024); voiceNote marks the first file as a voice note. {entry}
 //   {action: "exchange", botId, peerId, count?, shown?, peerName?, status?}  `count` (default 2) messages
@@ -101,7 +101,9 @@ const MAX_SIDE = 4096;
 
 function shareFiles(ctx: HostContext, bot: BotRecord, body: Body): StoredEntry {
   const specs = Array.isArray(body.files) ? (body.files as unknown[]) : [];
-  if (specs.length === 0 || specs.length > 10) throw new HostFailure(400, 'files must list 1 to 10 files');
+  if (specs.length > 10) throw new HostFailure(400, 'files may list at most 10 files');
+  if (specs.length === 0 && typeof body.text !== 'string')
+    throw new HostFailure(400, 'share needs files or a text');
   const files = specs.map((raw) => {
     const spec = (typeof raw === 'object' && raw !== null ? raw : {}) as Body;
     const name = text(spec, 'name');
@@ -124,7 +126,8 @@ function shareFiles(ctx: HostContext, bot: BotRecord, body: Body): StoredEntry {
     return /\.wav$/i.test(name) ? { ...file, playsInChat: true } : file;
   });
   return ctx.world.change((rev, emit) => {
-    const data: Record<string, unknown> = { final: true, author: bot.id, files };
+    const data: Record<string, unknown> = { final: true, author: bot.id };
+    if (files.length > 0) data.files = files;
     if (body.text !== undefined) data.text = text(body, 'text', { empty: true });
     if (body.voiceNote === true) data.voiceNote = true;
     const entry = ctx.world.addEntry({ botId: bot.id }, 'agent', data, rev, emit);
