@@ -4,6 +4,7 @@ import { Observable } from '../lib/observable';
 import { normalizeBot, type Bot } from '../../common/hostRecords/bot';
 import { FileDownloads } from '../lib/host/files';
 import { Artifacts } from '../lib/store/artifacts';
+import type { Entry } from '../../common/hostRecords/entry';
 import type { RowStore } from './rowStore';
 
 /** A bridge whose saves the test answers; files and artifacts go nowhere. */
@@ -27,7 +28,7 @@ export class FakeRowStore extends Observable implements RowStore {
   discard = vi.fn();
   keepConversation = vi.fn();
   editHandoff = vi.fn(async () => true);
-  allEntries = () => [];
+  allEntries = (_botId: string): readonly Entry[] => [];
   connection: RowStore['connection'] = { kind: 'online' };
   client: RowStore['client'] = undefined;
   attachmentData = vi.fn(async (): Promise<Uint8Array | undefined> => undefined);
@@ -44,6 +45,6 @@ export class FakeRowStore extends Observable implements RowStore {
     return bot;
   }
   authorName(botId: string, fallback?: string): string {
-    return this.bots.get(botId)?.name ?? fallback ?? 'A deleted bot';
+    return this.bots.get(botId)?.name || fallback || 'A deleted bot';
   }
 }
