@@ -1,7 +1,7 @@
 // The chat lines of a run of bot-to-bot messages and of a finished call, and the transcripts they open.
 import { useEffect, useRef } from 'react';
 import { BotAvatar, BotOrGroupAvatar } from '../lib/avatars';
-import { AnchoredMenu, ModalHeader, Spinner, Text, useContextMenu } from '../lib/kit';
+import { ModalHeader, Spinner, Text, useContextMenu } from '../lib/kit';
 import { fill, useTr } from '../lib/language';
 import { useStore, useStoreRef } from '../lib/models';
 import { callConversation, withCallEntries } from '../lib/records/status';
@@ -10,6 +10,7 @@ import { Icon } from '../lib/symbols';
 import type { Entry } from '../../common/hostRecords/entry';
 import { asObject } from '../../common/hostRecords/json';
 import { copyText } from '../media/copy';
+import { PointerMenu } from '../media/PictureViewer';
 import { AuthorLabel } from './AgentBubble';
 import {
   botConversation,
@@ -108,10 +109,8 @@ function CopyBubble({
   return (
     <div className={`bubble ${className} selectable`} onContextMenu={menu.onContextMenu}>
       {children}
-      <AnchoredMenu
-        open={menu.open}
-        onClose={menu.close}
-        point={menu.point}
+      <PointerMenu
+        context={menu}
         items={() => [{ title: 'Copy', icon: 'square.on.square', action: () => void copyText(said) }]}
       />
     </div>
@@ -147,6 +146,15 @@ export function ConversationRow({ row, peer }: { row: Row; peer: { id: string; n
   );
 }
 
+function LoadError({ error }: { error: string | undefined }) {
+  if (error === undefined) return null;
+  return (
+    <Text size="callout" tone="danger">
+      {error}
+    </Text>
+  );
+}
+
 /** Scrolls the body to its end whenever `key` changes. */
 function useEndOnChange(key: string) {
   const body = useRef<HTMLDivElement>(null);
@@ -169,11 +177,7 @@ export function BotConversationView({ botId, peerId }: { botId: string; peerId: 
     <div className="transcript-sheet">
       <ModalHeader title={<BotPair botId={botId} peer={peer} />} />
       <div className="transcript-sheet-body" ref={body}>
-        {error !== undefined ? (
-          <Text size="callout" tone="danger">
-            {error}
-          </Text>
-        ) : null}
+        <LoadError error={error} />
         {fetched !== undefined && error === undefined && rows.length === 0 ? (
           <Text size="callout" tone="secondary">
             {tr('No messages yet.')}
@@ -289,11 +293,7 @@ export function CallConversationView({ botId, lineId }: { botId: string; lineId:
       <ModalHeader title={title} />
       <div className="transcript-sheet-body" ref={body}>
         {line ? <CallHeader botId={botId} line={line} /> : null}
-        {error !== undefined ? (
-          <Text size="callout" tone="danger">
-            {error}
-          </Text>
-        ) : null}
+        <LoadError error={error} />
         {fetched === undefined && error === undefined && callId !== null ? (
           <div className="transcript-loading" role="status" aria-label={tr('Loading the call')}>
             <Spinner />

@@ -12,6 +12,12 @@ import { audioElement, play, SharedAudio, type AudioSnapshot } from './audio';
 import { FileCard, useFileStop } from './FileCard';
 import './media.css';
 
+interface CardProps {
+  entry: Entry;
+  file: SharedFile;
+  menu?: MessageMenu;
+}
+
 export function useSharedAudio(
   file: SharedFile,
   entryId: string,
@@ -97,7 +103,7 @@ export function AudioProgress({
   );
 }
 
-export function AudioFileCard({ entry, file, menu }: { entry: Entry; file: SharedFile; menu?: MessageMenu }) {
+export function AudioFileCard({ entry, file, menu }: CardProps) {
   const audio = useSharedAudio(file, entry.id);
   return (
     <FileCard
@@ -113,15 +119,7 @@ export function AudioFileCard({ entry, file, menu }: { entry: Entry; file: Share
   );
 }
 
-export function VoiceNotePlayer({
-  entry,
-  file,
-  menu,
-}: {
-  entry: Entry;
-  file: SharedFile;
-  menu?: MessageMenu;
-}) {
+export function VoiceNotePlayer({ entry, file, menu }: CardProps) {
   const tr = useTr();
   const audio = useSharedAudio(file, entry.id);
   const stop = useFileStop(entry, file, menu, audio.snapshot, audio.toggle, audio.seek);
@@ -148,15 +146,7 @@ export function VoiceNotePlayer({
 }
 
 /** The card of one shared file: a player for a sound that plays in the chat, else the file card. */
-export function FileDownloadCard({
-  entry,
-  file,
-  menu,
-}: {
-  entry: Entry;
-  file: SharedFile;
-  menu?: MessageMenu;
-}) {
+export function FileDownloadCard({ entry, file, menu }: CardProps) {
   return file.playsInChat ? (
     <AudioFileCard entry={entry} file={file} menu={menu} />
   ) : (

@@ -2,7 +2,7 @@
 import { useState, type ReactNode } from 'react';
 import type { Entry } from '../../common/hostRecords/entry';
 import type { SharedFile } from '../../common/hostRecords/sharedFile';
-import { AnchoredMenu, IconButton, Text, useContextMenu, type MenuItem } from '../lib/kit';
+import { IconButton, Text, useContextMenu, type MenuItem } from '../lib/kit';
 import { useTr } from '../lib/language';
 import { useStore } from '../lib/models';
 import { isImageName, showsAsImage } from '../lib/records/workItems';
@@ -24,7 +24,7 @@ import {
 } from './fileTexts';
 import { imageCopyItems, sentFile } from './pictureCopy';
 import { reportImageAction, type ImageSource } from './pictures';
-import { AttachmentImage, AttachmentViewer, ImageContextMenu } from './PictureViewer';
+import { AttachmentImage, AttachmentViewer, ImageContextMenu, PointerMenu } from './PictureViewer';
 import './media.css';
 
 /** Events from portals (menus, the viewer) bubble through the React tree; only the card's own count. */
@@ -145,13 +145,7 @@ export function useFileStop(
   };
   const overlays: ReactNode = (
     <>
-      <AnchoredMenu
-        open={context.open}
-        onClose={context.close}
-        point={context.point}
-        items={items}
-        reactions={menu?.reactions}
-      />
+      <PointerMenu context={context} items={items} reactions={menu?.reactions} />
       {picture ? (
         <AttachmentViewer
           source={viewing ? image : null}

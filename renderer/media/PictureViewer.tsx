@@ -1,6 +1,14 @@
 // Pictures drawn from their bytes, their context menu, the zooming box and the viewer sheet.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { AnchoredMenu, IconButton, ModalHeader, Sheet, useContextMenu, type MenuItem } from '../lib/kit';
+import {
+  AnchoredMenu,
+  IconButton,
+  ModalHeader,
+  Sheet,
+  useContextMenu,
+  type MenuItem,
+  type ReactionPick,
+} from '../lib/kit';
 import { useStoreRef } from '../lib/models';
 import { analytics } from '../lib/store/analytics';
 import type { BotStore } from '../lib/store/store';
@@ -101,14 +109,29 @@ export function ImageContextMenu({
   return (
     <div className={className} onContextMenu={context.onContextMenu}>
       {children}
-      <AnchoredMenu
-        open={context.open}
-        onClose={context.close}
-        point={context.point}
-        items={items}
-        reactions={menu?.reactions}
-      />
+      <PointerMenu context={context} items={items} reactions={menu?.reactions} />
     </div>
+  );
+}
+
+/** The menu a right click (or a menu key) opened at its point. */
+export function PointerMenu({
+  context,
+  items,
+  reactions,
+}: {
+  context: ReturnType<typeof useContextMenu>;
+  items: () => readonly MenuItem[];
+  reactions?: ReactionPick;
+}) {
+  return (
+    <AnchoredMenu
+      open={context.open}
+      onClose={context.close}
+      point={context.point}
+      items={items}
+      reactions={reactions}
+    />
   );
 }
 

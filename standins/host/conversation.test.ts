@@ -258,16 +258,6 @@ describe('messages and the scripted agent', () => {
     });
     expect(entries.at(-1)).toMatchObject({ kind: 'user', data: { text: 'Make it thorough' } });
   });
-});
-
-describe('shared media, bot-to-bot messages and calls', () => {
-  let host: TestHost;
-  let botId: string;
-  beforeAll(async () => {
-    host = await startTestHost({ replyMs: 20 });
-    botId = await seedBot(host);
-  }, 60_000);
-  afterAll(() => host?.stop(), 60_000);
 
   const readWhole = async (entryId: string, file: { id: string; size: number }) => {
     const parts: Buffer[] = [];
