@@ -32,6 +32,7 @@
 //       between the bot and the peer, turn about, each with its reply; the last `shown` (default 1) sit
 //       in the chat, the others only in what botConversation answers; status ("completed", "failed"
 //       or "pending") is the last one's. {entries}
+//   {action: "artifact", botId, html, title?}  the agent answers with an artifact of that HTML. {entry, artifact}
 //   {action: "call", botId}           a finished call: its notice in the chat with the voice's transcript,
 //       and the words passed to the bot and its answer kept apart, for callEntries. {entry, callId}
 // PIVREL_HOST_REPLY_MS sets the agent's reply delay at start (default 300 ms).
@@ -329,6 +330,21 @@ const testControl: Method = (ctx, body) => {
       return { entries: exchange(ctx, world.bot(body.botId), body) };
     case 'call':
       return finishedCall(ctx, world.bot(body.botId));
+    case 'artifact': {
+      const bot = world.bot(body.botId);
+      const html = Buffer.from(text(body, 'html', { empty: true }), 'utf8');
+      const title = body.title === undefined ? 'Page' : text(body, 'title');
+      return world.change((rev, emit) =>
+        agent.makeArtifact(
+          bot,
+          html,
+          title,
+          { final: true, author: bot.id, text: 'I made a page.' },
+          rev,
+          emit,
+        ),
+      );
+    }
     default:
       throw new HostFailure(400, 'Unknown test action');
   }
