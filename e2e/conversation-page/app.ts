@@ -49,7 +49,9 @@ async function appTree(root: string): Promise<string> {
   return main;
 }
 
-export async function startConversationApp(options: { replyMs?: number } = {}): Promise<ConversationApp> {
+export async function startConversationApp(
+  options: { replyMs?: number; env?: NodeJS.ProcessEnv } = {},
+): Promise<ConversationApp> {
   if (!existsSync(mainProgram) || !existsSync(hostBin)) throw new Error('Build the app first: npm run build');
   const sandbox = mkdtempSync(path.join(os.tmpdir(), 'orva-conversation-'));
   let program: string;
@@ -59,7 +61,12 @@ export async function startConversationApp(options: { replyMs?: number } = {}): 
     rmSync(sandbox, { recursive: true, force: true });
     throw error;
   }
-  const app = await startInSandbox(sandbox, { host: 'default', program, replyMs: options.replyMs });
+  const app = await startInSandbox(sandbox, {
+    host: 'default',
+    program,
+    replyMs: options.replyMs,
+    env: options.env,
+  });
   const chat = app.page;
   return {
     page: chat,

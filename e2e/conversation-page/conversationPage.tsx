@@ -70,16 +70,23 @@ function Conversation({ store, wanted }: { store: BotStore; wanted: string | nul
   useModel(store);
   const botId = wanted !== null && store.bots.has(wanted) ? wanted : store.roster[0]?.id;
   const find = useFindBar(botId ?? null);
-  // This page has no application menu, so it takes the find key itself.
+  // The find command as the split view takes it; where the shell leaves the menu's key to the
+  // page, the page takes the key itself.
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'f' && (event.ctrlKey || event.metaKey)) {
+      if (event.key === 'f' && (event.ctrlKey || event.metaKey) && !event.defaultPrevented) {
         event.preventDefault();
         find.open();
       }
     };
     window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    const stop = pivrel().app.onCommand((command) => {
+      if (command?.kind === 'find') find.open();
+    });
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      stop();
+    };
   }, [find.open]);
   if (botId === undefined) return null;
   return (
