@@ -44,10 +44,15 @@ describe('the artifact page', () => {
     cleanup();
 
     store.hostVersion = { version: '2.50.0', minApp: '9.0.0' };
+    vi.stubGlobal('pivrel', {
+      platform: 'linux',
+      updates: { state: async () => ({}), onChange: () => () => {} },
+    });
     page = showArtifact();
     await act(async () => {});
     expect(within(page).queryByRole('textbox')).toBeNull();
-    expect(within(page).getByRole('status')).toBeTruthy();
+    expect(within(page).getByRole('status').textContent).toContain('Update this app');
     expect(screen.getByText('Sales chart')).toBeTruthy();
+    vi.unstubAllGlobals();
   });
 });

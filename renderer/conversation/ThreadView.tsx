@@ -11,7 +11,7 @@ import {
 } from 'react';
 import { Composer, ComposerReveal, QueuedMessages } from '../composer';
 import { BotAvatar, GroupAvatar } from '../lib/avatars';
-import { updateNeededText } from '../lib/host/versionText';
+import { UpdateNeededCard } from '../shared/updates';
 import {
   Dialog,
   DropdownMenu,
@@ -254,7 +254,7 @@ function ThreadViewComponent({ botId, request }: ThreadViewProps) {
         />
         <div className="composer-dock" ref={dock}>
           {mismatch ? (
-            <UpdateNotice />
+            <UpdateNeededCard />
           ) : artifactId !== null ? null : (
             <>
               <WorkCapsule botId={botId} open={() => showDetails('details')} />
@@ -379,22 +379,6 @@ function ConnectionSubtitle() {
       )}
       <Text size="caption" tone="secondary" truncate>
         {caption}
-      </Text>
-    </div>
-  );
-}
-
-/** Until the version cards come, a mismatch still takes the composer's place, with its own words. */
-function UpdateNotice() {
-  const store = useStore<BotStore>();
-  const mismatch = store.mismatch;
-  if (!mismatch) return null;
-  const os = typeof store.hello?.os === 'string' ? store.hello.os : '';
-  return (
-    <div className="update-notice" role="status">
-      <Text size="headline">{updateNeededText.title(mismatch, store.hostName, store.isCloudUpdating)}</Text>
-      <Text size="callout" tone="secondary">
-        {updateNeededText.detail(mismatch, store.hostName, os, true, store.isCloudUpdating)}
       </Text>
     </div>
   );
@@ -625,7 +609,7 @@ export function ArtifactView({
       {store.mismatch ? (
         // The page covers the chat's own dock, so it carries the update card itself.
         <div className="composer-dock artifact-dock">
-          <UpdateNotice />
+          <UpdateNeededCard />
         </div>
       ) : artifact?.entryId ? (
         <div className="composer-dock artifact-dock">

@@ -85,7 +85,7 @@ export function usePref<T>(p: Pref<T>): [T, (value: T) => void] {
   return [value, p.set];
 }
 
-const TEXT_SIZES: readonly number[] = [11, 12, 13, 14, 15, 16, 18];
+export const TEXT_SIZES: readonly number[] = [11, 12, 13, 14, 15, 16, 18];
 export const DEFAULT_TEXT_SIZE = 12;
 
 export function stepTextSize(size: number, up: boolean): number {

@@ -5,11 +5,11 @@ import { createPortal } from 'react-dom';
 import type { AppModel, RosterItem } from '../lib/app/appModel';
 import { refKey, sameRef } from '../lib/app/types';
 import { reduceMotion } from '../lib/appearance';
-import { updateNeededText } from '../lib/host/versionText';
+import { AppFloorCard, UpdateNeededCard } from '../shared/updates';
 import { IconButton } from '../lib/kit/IconButton';
 import { Reveal } from '../lib/kit/controls';
 import { useTr } from '../lib/language';
-import { useApp } from '../lib/models';
+import { StoreContext, useApp } from '../lib/models';
 import { prefs, usePref } from '../lib/prefs';
 import type { Bot } from '../../common/hostRecords/bot';
 import type { BotStore } from '../lib/store/store';
@@ -297,6 +297,7 @@ export function BotRoster({ roster, compact, onContext, onSectionContext, openEx
 
   return (
     <div ref={rootRef} className="roster" data-compact={compact || undefined}>
+      {compact ? null : <AppFloorCard />}
       {sections.map((section, index) => {
         const { computer, store } = section;
         const id = computer.id;
@@ -310,19 +311,9 @@ export function BotRoster({ roster, compact, onContext, onSectionContext, openEx
         const notice =
           mismatch && !compact ? (
             <div className="roster-notice" role="note">
-              <Icon name="exclamationmark.triangle" size={12} color="var(--kit-attention)" />
-              <span>
-                <strong>
-                  {updateNeededText.title(mismatch, store.hostName, store.cloudHosting !== undefined)}
-                </strong>{' '}
-                {updateNeededText.detail(
-                  mismatch,
-                  store.hostName,
-                  store.hello?.os ?? '',
-                  true,
-                  store.cloudHosting !== undefined,
-                )}
-              </span>
+              <StoreContext.Provider value={store}>
+                <UpdateNeededCard />
+              </StoreContext.Provider>
             </div>
           ) : null;
         const list = (

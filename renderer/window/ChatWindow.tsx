@@ -5,15 +5,18 @@ import type { AppModel } from '../lib/app/appModel';
 import { useAccount } from '../lib/app/account';
 import { useCloudAttachments } from '../lib/app/cloudAttachments';
 import { showsChat, useSSH, useSSHAttachments } from '../lib/app/ssh';
-import { Dialog, Sheet, Text, VStack } from '../lib/kit';
+import { Dialog, Sheet } from '../lib/kit';
+import { ApprovalSheet } from '../settings/ApprovalSheet';
 import { fill, useTr } from '../lib/language';
 import { useApp } from '../lib/models';
 import { prefs, usePref } from '../lib/prefs';
 import { analytics } from '../lib/store/analytics';
 import { runChatCommand } from './commands';
 import { HostStateView, RefreshIndicator } from './HostStateScreen';
-import { AccessOnboarding, AccountWelcomeView, useWelcomeGate, VerifyEmailView } from './placeholders';
+import { AccessOnboarding, AccountWelcomeView, useWelcomeGate } from '../settings/Welcome';
+import { VerifyEmailView } from '../settings/SignIn';
 import { ChatSplitView } from './SplitView';
+import { MainPrompts, PairingRequestPrompt } from './MainPrompts';
 import './window.css';
 
 function finishAccess(ready: boolean, onboarding: boolean): void {
@@ -63,6 +66,7 @@ export function ChatWindow() {
       <RefreshIndicator />
       {screen}
       {splitShown ? null : <div className="window-drag-strip" />}
+      <MainPrompts ready={!gate.shown && access !== null} />
       <Dialog
         open={upToDate}
         title={tr("You're up to date")}
@@ -77,14 +81,9 @@ export function ChatWindow() {
         onClose={() => approval && app.deferApproval(approval)}
         width={440}
       >
-        {approval ? (
-          <VStack key={approval.id} gap={8} style={{ padding: 24 }}>
-            <Text size="title3" weight="semibold">
-              {tr('A device asks for access')}
-            </Text>
-          </VStack>
-        ) : null}
+        {approval ? <ApprovalSheet key={approval.id} approval={approval} /> : null}
       </Sheet>
+      <PairingRequestPrompt />
     </>
   );
 }

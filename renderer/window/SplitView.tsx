@@ -11,7 +11,7 @@ import { refKey } from '../lib/app/types';
 import type { BotRef } from '../lib/app/types';
 import { GeneratedCharacterAvatar } from '../lib/avatars';
 import { pivrel } from '../lib/host/bridgeFamilies';
-import { Dialog, ResizeHandle, Text, VStack } from '../lib/kit';
+import { Dialog, IconButton, ResizeHandle, Sheet, Text, VStack } from '../lib/kit';
 import type { MenuItem } from '../lib/kit';
 import { fill, useTr } from '../lib/language';
 import { StoreContext, useApp, useModels } from '../lib/models';
@@ -26,6 +26,11 @@ import { isMenuKey, menuPointOf } from '../sidebar/RosterRow';
 import { limitSectionName, sectionName, stepSelection } from '../sidebar/rosterModel';
 import { useComputerRoster } from '../sidebar/useComputerRoster';
 import { runSplitCommand } from './commands';
+import { SettingsView, type SettingsPageId } from '../settings/SettingsSheet';
+import { AccountPanelLayer } from '../sidebar/AccountPanel';
+import { SearchPalette } from '../sidebar/SearchPalette';
+import { ProfileAvatar, RailAccountNotice, SidebarFooter } from '../sidebar/SidebarFooter';
+import { UpdateBadge } from '../shared/updates';
 import { DesktopActionMenu, moveToSectionItems, sectionHeaderItems } from './ContextMenu';
 import type { Naming } from './ContextMenu';
 import { StartupRecovery } from './HostStateScreen';
@@ -95,7 +100,7 @@ export function botMenuItems(
   return items;
 }
 
-export function ChatSplitView({ onSignIn: _onSignIn }: { onSignIn?: () => void }) {
+export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
   const tr = useTr();
   const app = useApp<AppModel>();
   const ssh = useSSH();
@@ -108,6 +113,9 @@ export function ChatSplitView({ onSignIn: _onSignIn }: { onSignIn?: () => void }
   const [newSessionBot, setNewSessionBot] = useState<{ bot: Bot; store: BotStore } | null>(null);
   const [shownRequest] = useState<ShownRequest | null>(null);
   const [windowSize, setWindowSize] = useState(viewSize);
+  const [searching, setSearching] = useState(false);
+  const [settings, setSettings] = useState<SettingsPageId | null>(null);
+  const [showAccount, setShowAccount] = useState(false);
   const [resizing, setResizing] = useState(false);
 
   const stores = app.computers
@@ -149,6 +157,8 @@ export function ChatSplitView({ onSignIn: _onSignIn }: { onSignIn?: () => void }
         roster,
         select: (ref) => app.select(ref),
         toggleSidebar: () => prefs.sidebarCompact.set(!prefs.sidebarCompact.get()),
+        search: () => setSearching(true),
+        openSettings: (page) => setSettings(page),
         openFind: find.open,
       }),
     ),
@@ -163,7 +173,12 @@ export function ChatSplitView({ onSignIn: _onSignIn }: { onSignIn?: () => void }
       debugDone.current = true;
       return;
     }
-    if (['newBot', 'newGroup', 'importBots', 'plugins', 'computers'].includes(wanted)) {
+    if (wanted === 'computers') {
+      debugDone.current = true;
+      setSettings('computers');
+      return;
+    }
+    if (['newBot', 'newGroup', 'importBots', 'plugins'].includes(wanted)) {
       // Their sheets come with later screens.
       debugDone.current = true;
       return;
@@ -241,7 +256,7 @@ export function ChatSplitView({ onSignIn: _onSignIn }: { onSignIn?: () => void }
       </StoreContext.Provider>
     );
   } else if (online.length === 0 && ssh.state.profiles.length > 0) {
-    detail = <StartupRecovery manage={later('manage computers')} />;
+    detail = <StartupRecovery manage={() => setSettings('computers')} />;
   } else {
     detail = (
       <VStack className="window-empty-detail" gap={14} align="center" justify="center">
@@ -275,7 +290,7 @@ export function ChatSplitView({ onSignIn: _onSignIn }: { onSignIn?: () => void }
   return (
     <div
       className="window-split"
-      data-covered={context !== null || undefined}
+      data-covered={context !== null || showAccount || undefined}
       data-resizing={resizing || undefined}
     >
       <aside className="window-sidebar" data-rail={compact || undefined} style={{ width }}>
@@ -283,9 +298,12 @@ export function ChatSplitView({ onSignIn: _onSignIn }: { onSignIn?: () => void }
           <ComputerFilterHeader
             hidden={hidden}
             setHidden={setHidden}
-            manage={later('manage computers')}
+            manage={() => setSettings('computers')}
             compact={compact}
           />
+          {compact ? null : (
+            <IconButton title="Search" icon="magnifyingglass" size={32} onClick={() => setSearching(true)} />
+          )}
         </div>
         <div
           className="window-roster"
@@ -315,6 +333,30 @@ export function ChatSplitView({ onSignIn: _onSignIn }: { onSignIn?: () => void }
             </VStack>
           ) : null}
         </div>
+        {compact ? (
+          <div className="window-rail-tools">
+            <IconButton title="Search" icon="magnifyingglass" size={36} onClick={() => setSearching(true)} />
+            <UpdateBadge size={32} />
+            <RailAccountNotice />
+            <button
+              type="button"
+              className="sidebar-account-button window-rail-account"
+              title={tr('Account')}
+              aria-label={tr('Open account menu for Account')}
+              aria-expanded={showAccount}
+              data-active={showAccount || undefined}
+              onClick={() => setShowAccount(!showAccount)}
+            >
+              <ProfileAvatar />
+            </button>
+          </div>
+        ) : (
+          <SidebarFooter
+            accountOpen={showAccount}
+            onAccount={() => setShowAccount(!showAccount)}
+            onExtensions={roster.grouped ? undefined : later('extensions')}
+          />
+        )}
       </aside>
       <ResizeHandle
         label={tr('Resize sidebar')}
@@ -333,6 +375,16 @@ export function ChatSplitView({ onSignIn: _onSignIn }: { onSignIn?: () => void }
         {detail}
         {find.focus !== null && selectedBot ? <FindBar focusKey={find.focus} onClose={find.close} /> : null}
       </main>
+      {showAccount ? (
+        <AccountPanelLayer
+          compact={compact}
+          approvals={app.approvals.length}
+          onDismiss={() => setShowAccount(false)}
+          onUsage={() => setSettings('usage')}
+          onSettings={() => setSettings('general')}
+          onSignIn={() => onSignIn?.()}
+        />
+      ) : null}
       {context ? (
         <div
           className="window-menu-layer"
@@ -388,6 +440,20 @@ export function ChatSplitView({ onSignIn: _onSignIn }: { onSignIn?: () => void }
         clean={(text) => sectionName(text) ?? null}
         onClose={() => setNaming(null)}
       />
+      <SearchPalette
+        open={searching}
+        items={roster.items}
+        onPick={(ref) => app.select(ref)}
+        onClose={() => setSearching(false)}
+      />
+      <Sheet
+        open={settings !== null}
+        onClose={() => setSettings(null)}
+        width={Math.min(800, windowSize.width - 80)}
+        height={Math.min(620, windowSize.height - 48)}
+      >
+        {settings ? <SettingsView page={settings} setPage={setSettings} /> : null}
+      </Sheet>
       <Dialog
         open={!!errorMessage}
         title={tr('Something went wrong')}

@@ -117,10 +117,8 @@ export function runChatCommand(
       if (found && typeof command.text === 'string') found.store.send(command.text, found.botId);
       return;
     }
-    // Their screens (bot editor, bot palette, network settings) come later.
+    // Its screen (the bot editor) comes later.
     case 'newBot':
-    case 'search':
-    case 'networkSettings':
       return notYet(`command ${command.kind}`);
     default:
       return;
@@ -145,6 +143,8 @@ interface SplitCommandView {
   readonly roster: CommandRoster;
   select(ref: BotRef): void;
   toggleSidebar(): void;
+  search(): void;
+  openSettings(page: 'network'): void;
   openFind(): void;
 }
 
@@ -153,9 +153,13 @@ export function runSplitCommand(command: AppCommand, view: SplitCommandView): vo
   switch (command?.kind) {
     case 'toggleSidebar':
       return view.toggleSidebar();
+    case 'search':
+      return view.search();
     case 'find':
-      // Without a conversation the search palette opens instead, once it is on this page.
-      return view.selection ? view.openFind() : notYet('search palette');
+      // With a bot open the find bar takes it; without one, the palette finds a bot.
+      return view.selection ? view.openFind() : view.search();
+    case 'networkSettings':
+      return view.openSettings('network');
     case 'voiceKey': {
       if (command.key !== 'double' || view.selection) return;
       const target = voiceTarget(view.roster);

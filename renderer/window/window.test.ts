@@ -49,15 +49,12 @@ describe('commands', () => {
     return { store, app, dialogs, pagePrefs, run, entry };
   }
 
-  test.each(['newBot', 'search', 'networkSettings'])(
-    '%s, whose screen comes later, is recorded as not built yet',
-    (kind) => {
-      const { run } = world();
-      const before = notYetCalls().length;
-      run({ kind, forward: true });
-      expect(notYetCalls().slice(before)).toEqual([`command ${kind}`]);
-    },
-  );
+  test.each(['newBot'])('%s, whose screen comes later, is recorded as not built yet', (kind) => {
+    const { run } = world();
+    const before = notYetCalls().length;
+    run({ kind, forward: true });
+    expect(notYetCalls().slice(before)).toEqual([`command ${kind}`]);
+  });
 
   test('refs split at the first slash; unusable refs and unknown kinds do nothing', () => {
     const { app, store, run } = world();
@@ -132,6 +129,8 @@ describe('voice key', () => {
       select: vi.fn(),
       toggleSidebar: vi.fn(),
       openFind: vi.fn(),
+      search: vi.fn(),
+      openSettings: vi.fn(),
     };
     runSplitCommand({ kind: 'voiceKey', key }, view);
     expect(view.select).toHaveBeenCalledTimes(selects);
@@ -141,28 +140,35 @@ describe('voice key', () => {
   });
 
   test.each([
-    ['with a conversation open, find opens the bar', { computerId: 'c1', botId: 'a' }, 1, []],
-    ['without one, find goes to the search palette', undefined, 0, ['search palette']],
-  ] as const)(
-    "%s; findStep is the bar's own and the chat window ignores both",
-    (_, selection, opens, later) => {
-      const view = {
-        selection,
-        roster: roster(['a'], ['a']),
-        select: vi.fn(),
-        toggleSidebar: vi.fn(),
-        openFind: vi.fn(),
-      };
-      const before = notYetCalls().length;
-      runSplitCommand({ kind: 'find' }, view);
-      runSplitCommand({ kind: 'findStep', forward: true }, view);
-      // The chat window's own runner leaves both alone.
-      for (const command of [{ kind: 'find' }, { kind: 'findStep', forward: false }] as const)
-        runChatCommand(command, {} as CommandApp, {} as never);
-      expect(view.openFind).toHaveBeenCalledTimes(opens);
-      expect(notYetCalls().slice(before)).toEqual(later);
-    },
-  );
+    ['search', undefined, 'search'],
+    ['find', undefined, 'search'],
+    ['find', { computerId: 'c1', botId: 'a' }, 'openFind'],
+    ['findStep', { computerId: 'c1', botId: 'a' }, null],
+    ['networkSettings', undefined, 'openSettings'],
+  ] as const)('%s with selection %j opens %s', (kind, selection, opens) => {
+    const view = {
+      selection,
+      roster: roster(['a'], ['a'], 'a'),
+      select: vi.fn(),
+      toggleSidebar: vi.fn(),
+      search: vi.fn(),
+      openSettings: vi.fn(),
+      openFind: vi.fn(),
+    };
+    const before = notYetCalls().length;
+    runSplitCommand({ kind, forward: true } as AppCommand, view);
+    expect(view.search).toHaveBeenCalledTimes(opens === 'search' ? 1 : 0);
+    expect(view.openFind).toHaveBeenCalledTimes(opens === 'openFind' ? 1 : 0);
+    if (opens === 'openSettings') expect(view.openSettings).toHaveBeenCalledWith('network');
+    expect(notYetCalls().slice(before)).toEqual([]);
+  });
+
+  test('the chat window leaves find and its steps to the split view and the bar', () => {
+    const before = notYetCalls().length;
+    for (const command of [{ kind: 'find' }, { kind: 'findStep', forward: false }] as const)
+      runChatCommand(command, {} as CommandApp, {} as never);
+    expect(notYetCalls().slice(before)).toEqual([]);
+  });
 });
 
 describe('window kind', () => {

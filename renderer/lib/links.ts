@@ -1,0 +1,8 @@
+// Where the app sends the user outside itself; set by the build.
+export const LINKS = {
+  docs: 'https://github.com/orvaapp/orva#readme',
+  issues: 'https://github.com/orvaapp/orva/issues',
+  appStore: 'https://apps.apple.com/app/pivrel',
+  starRepo: 'https://github.com/orvaapp/orva',
+  privacyPolicy: 'https://github.com/orvaapp/orva/blob/main/PRIVACY.md',
+} as const;

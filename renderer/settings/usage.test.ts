@@ -1,0 +1,210 @@
+import { describe, expect, it } from 'vitest';
+import {
+  barColor,
+  barValue,
+  hasNoReading,
+  nearlyUsedUp,
+  parseReset,
+  resetDescription,
+  servicesIn,
+  tightest,
+  tightestLogin,
+  untilText,
+  usageOf,
+  usedText,
+  windowTitle,
+  type Usage,
+  type UsageProvider,
+  type UsageWindow,
+} from './usage';
+
+const tr = (text: string) => text;
+const win = (id: string, percent: number, more: Partial<UsageWindow> = {}): UsageWindow => ({
+  id,
+  label: id,
+  percent,
+  ...more,
+});
+const provider = (windows: UsageWindow[], more: Partial<UsageProvider> = {}): UsageProvider => ({
+  id: 'claude',
+  name: 'Claude',
+  windows,
+  source: '',
+  updatedAt: 0,
+  ...more,
+});
+
+describe('the tightest limit', () => {
+  it('skips notes, keeps the earlier window on a tie, and the default login on a tie', () => {
+    const p = provider([win('a', 40), win('b', 40), win('note', 99, { text: 'Unlimited' })], {
+      loginProfiles: [
+        { id: 'work', name: 'Work', windows: [win('c', 40)] },
+        { id: 'home', name: 'Home', windows: [] },
+      ],
+      defaultLoginProfile: 'Personal',
+    });
+    expect(tightestLogin(p)).toMatchObject({ id: null, name: 'Personal' });
+    expect(tightest(p)?.id).toBe('a');
+  });
+
+  it.each([
+    [[win('n', 95, { text: 'note' })], null, false],
+    [[win('a', 89.9)], 'a', false],
+    [[win('a', 10), win('b', 90)], 'b', true],
+  ])('windows %j: tightest %s, nearly used up %s', (windows, id, nearly) => {
+    const p = provider(windows);
+    expect(tightest(p)?.id ?? null).toBe(id);
+    expect(nearlyUsedUp(p)).toBe(nearly);
+  });
+
+  it('picks a named login profile whose limit is tighter', () => {
+    const p = provider([win('a', 10)], {
+      loginProfiles: [{ id: 'work', name: 'Work', windows: [win('c', 60)] }],
+    });
+    expect(tightestLogin(p).id).toBe('work');
+  });
+});
+
+describe('readings', () => {
+  it.each([
+    ['5-hour', 'Session'],
+    ['Weekly · Opus', 'Opus'],
+    ['Weekly', 'Weekly'],
+  ])('label %j titles %j', (label, title) => {
+    expect(windowTitle(win('x', 0, { label }))).toBe(title);
+  });
+
+  it.each([
+    [0, 0.02, 'tint'],
+    [69.9, 0.699, 'tint'],
+    [70, 0.7, 'var(--kit-warning)'],
+    [90, 0.9, 'var(--kit-danger)'],
+    [140, 1, 'var(--kit-danger)'],
+  ])('a bar at %s%% fills %s in %s', (percent, value, color) => {
+    expect(barValue(percent)).toBeCloseTo(value);
+    expect(barColor(percent, 'tint')).toBe(color);
+  });
+
+  it('rounds the used percentage', () => {
+    expect(usedText(42.5, tr)).toBe('43% used');
+  });
+
+  const now = new Date('2026-06-10T12:00:00Z');
+  it.each([
+    [49 * 60, '2d'],
+    [48 * 60, '2d'],
+    [47 * 60 + 59, '47h 59m'],
+    [59, '59m'],
+    [0.9, '0m'],
+    [-30, '0m'],
+  ])('%s minutes left read %j', (minutes, text) => {
+    expect(untilText(new Date(now.getTime() + minutes * 60_000), now)).toBe(text);
+  });
+
+  it.each([
+    [{ resetsAt: now.getTime() + 3 * 3_600_000 }, 'resets in 3h 0m'],
+    [{ resetsAt: '2026-06-10T12:30:00Z' }, 'resets in 30m'],
+    [{ resetsText: 'whenever (Europe/Paris)' }, 'resets whenever'],
+    [{ resetsText: 'soon' }, 'resets soon'],
+    [{}, null],
+  ])('window %j is described as %j', (more, text) => {
+    expect(resetDescription(win('w', 10, more), now)).toBe(text);
+  });
+});
+
+describe('reset texts', () => {
+  const at = (iso: string) => new Date(iso);
+  it.each([
+    // An hour alone: today when later, else the next day.
+    ['3pm (UTC)', '2026-06-10T12:00:00Z', '2026-06-10T15:00:00.000Z'],
+    ['11am (UTC)', '2026-06-10T12:00:00Z', '2026-06-11T11:00:00.000Z'],
+    ['12am (UTC)', '2026-06-10T12:00:00Z', '2026-06-11T00:00:00.000Z'],
+    ['12pm (UTC)', '2026-06-10T11:00:00Z', '2026-06-10T12:00:00.000Z'],
+    ['5:30pm (America/New_York)', '2026-06-10T12:00:00Z', '2026-06-10T21:30:00.000Z'],
+    // With a month: less than a day past keeps the year, more moves to the next.
+    ['Jun 10 at 1am (UTC)', '2026-06-10T12:00:00Z', '2026-06-10T01:00:00.000Z'],
+    ['Jun 9 at 1am (UTC)', '2026-06-10T12:00:00Z', '2027-06-09T01:00:00.000Z'],
+    ['Jan 3 at 9am (Asia/Tokyo)', '2026-06-10T12:00:00Z', '2027-01-03T00:00:00.000Z'],
+    // A Feb 29 counts as Mar 1 to choose the year, then must exist in it.
+    ['Feb 29 at 9am (UTC)', '2027-03-05T00:00:00Z', '2028-02-29T09:00:00.000Z'],
+    ['Feb 29 at 9am (UTC)', '2026-06-10T12:00:00Z', null],
+    ['Apr 31 at 9am (UTC)', '2026-03-01T00:00:00Z', null],
+    // Not read: other cases, spaces, trailing text.
+    ['JUN 10 at 1am (UTC)', '2026-06-10T12:00:00Z', null],
+    ['jun 10 at 1am (UTC)', '2026-06-10T12:00:00Z', null],
+    ['3PM (UTC)', '2026-06-10T12:00:00Z', null],
+    ['3 pm (UTC)', '2026-06-10T12:00:00Z', null],
+    ['3pm tomorrow', '2026-06-10T12:00:00Z', null],
+  ])('%j at %s reads %s', (text, now, expected) => {
+    expect(parseReset(text, at(now))?.toISOString() ?? null).toBe(expected);
+  });
+
+  it('moves to the same clock time of the next day across a change to summer time', () => {
+    // Europe/Berlin moves its clocks from 2am to 3am on 2026-03-29: a day of 23 hours.
+    const later = parseReset('9am (Europe/Berlin)', at('2026-03-28T12:00:00Z'));
+    expect(later?.toISOString()).toBe('2026-03-29T07:00:00.000Z');
+    // 2am does not exist that day; it resolves to one side of the change.
+    const missing = parseReset('2am (Europe/Berlin)', at('2026-03-28T02:00:00Z'));
+    expect(missing?.toISOString()).toBe('2026-03-29T00:00:00.000Z');
+  });
+
+  it('takes the local time for a zone that does not exist', () => {
+    const now = new Date(2026, 5, 10, 8, 0);
+    expect(parseReset('9am (Nowhere/City)', now)?.getTime()).toBe(new Date(2026, 5, 10, 9, 0).getTime());
+  });
+});
+
+describe('the chooser', () => {
+  const usage: Usage = {
+    providers: [provider([win('a', 5)]), provider([], { id: 'codex', name: 'Codex' })],
+    services: [
+      { id: 'claude', name: 'Claude', shown: true },
+      { id: 'codex', name: 'Codex', shown: true },
+      { id: 'gemini', name: 'Gemini', shown: false },
+    ],
+  };
+
+  it.each([
+    [undefined, ['claude', 'codex', 'gemini']],
+    [
+      ['gemini', 'gone', 'claude'],
+      ['gemini', 'claude', 'codex'],
+    ],
+  ])('order %j shows %j', (order, ids) => {
+    expect(servicesIn(usage, order).map((s) => s.id)).toEqual(ids);
+  });
+
+  it('marks a shown agent without a reading', () => {
+    expect(usage.services!.map((s) => hasNoReading(usage, s))).toEqual([false, true, false]);
+  });
+});
+
+describe('reading the report', () => {
+  it('drops what it cannot read and keeps the rest', () => {
+    const read = usageOf({
+      providers: [
+        { id: 7 },
+        {
+          id: 'claude',
+          windows: [{ id: 'a', percent: 'x' }, { id: 'b', percent: 12, resetsAt: {} }, 'junk'],
+          loginProfiles: [{ id: 'work', name: 'Work', windows: null }],
+        },
+      ],
+      services: [{ id: 'claude', shown: 'yes' }, null],
+    });
+    expect(read).toEqual({
+      providers: [
+        {
+          id: 'claude',
+          name: 'claude',
+          windows: [{ id: 'b', label: '', percent: 12 }],
+          loginProfiles: [{ id: 'work', name: 'Work', windows: [] }],
+          source: '',
+          updatedAt: 0,
+        },
+      ],
+      services: [{ id: 'claude', name: 'claude', shown: false }],
+    });
+    expect(usageOf({ providers: [] })).toEqual({ providers: [] });
+  });
+});

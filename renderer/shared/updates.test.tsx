@@ -1,0 +1,89 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UpdateBadge, UpdateButton, updateAction, updateStateOf, type UpdateState } from './updates';
+
+const idle: UpdateState = {
+  supported: true,
+  checking: false,
+  availableVersion: null,
+  downloadPercent: null,
+  staged: false,
+  installing: false,
+  autoCheck: true,
+  autoDownload: true,
+  lastCheck: null,
+  error: null,
+};
+
+describe('the update action', () => {
+  it.each([
+    [{ installing: true, staged: true }, 'Restarting…', false],
+    [{ staged: true, downloadPercent: 40 }, 'Restart to update', true],
+    [{ downloadPercent: 40, checking: true }, 'Downloading… {percent}%', false],
+    [{ checking: true, availableVersion: '2.0.0' }, 'Checking…', false],
+    [{ availableVersion: '2.0.0' }, 'Update to {version}', true],
+    [{ availableVersion: '2.0.0', supported: false }, 'Update to {version}', false],
+    [{}, 'Check for updates', true],
+    [{ supported: false }, 'Check for updates', false],
+  ])('%j reads %j, enabled %s', (more, label, enabled) => {
+    expect(updateAction({ ...idle, ...more })).toMatchObject({ label, enabled });
+  });
+
+  it('reads a state of the wrong shape as unset members', () => {
+    expect(updateStateOf({ supported: 'yes', downloadPercent: '5', availableVersion: 2 })).toMatchObject({
+      supported: false,
+      downloadPercent: null,
+      availableVersion: null,
+    });
+    expect(updateStateOf(null)).toBeUndefined();
+  });
+});
+
+describe('the badge and the button', () => {
+  let listener: ((state: unknown) => void) | undefined;
+  const updates = {
+    state: vi.fn(async (): Promise<unknown> => idle),
+    onChange: vi.fn((l: (state: unknown) => void) => {
+      listener = l;
+      return () => (listener = undefined);
+    }),
+    check: vi.fn(),
+    install: vi.fn(),
+  };
+
+  beforeEach(() => vi.stubGlobal('pivrel', { platform: 'darwin', updates }));
+  afterEach(() => {
+    cleanup();
+    vi.unstubAllGlobals();
+    vi.clearAllMocks();
+  });
+
+  it('shows the badge only while a newer version is available, and installs on a click', async () => {
+    render(<UpdateBadge size={34} />);
+    await act(async () => {});
+    expect(screen.queryByRole('button')).toBeNull();
+    act(() => listener?.({ ...idle, availableVersion: '2.0.0', downloadPercent: 30 }));
+    const badge = screen.getByRole('button');
+    expect(badge.getAttribute('aria-label')).toBe('Downloading… 30%');
+    expect(badge.getAttribute('aria-busy')).toBe('true');
+    expect(badge.querySelector('.kit-ring-fill')).toBeTruthy();
+    fireEvent.click(badge);
+    expect(updates.install).toHaveBeenCalled();
+    act(() => listener?.({ ...idle, supported: false, availableVersion: '2.0.0' }));
+    expect(screen.queryByRole('button')).toBeNull();
+  });
+
+  it.each([
+    [{ supported: false }, 'Check for updates', true, 'secondary'],
+    [{ staged: true }, 'Restart to update', false, 'primary'],
+    [{ availableVersion: '3.1.0' }, 'Update to 3.1.0', false, 'secondary'],
+  ])('a button for %j reads %j, disabled %s, as %s', (more, text, disabled, kind) => {
+    render(<UpdateButton updates={{ ...idle, ...more }} />);
+    const button = screen.getByRole<HTMLButtonElement>('button');
+    expect(button.textContent).toBe(text);
+    expect(button.disabled).toBe(disabled);
+    expect(button.dataset.kind).toBe(kind);
+    fireEvent.click(button);
+    expect(updates.check).toHaveBeenCalledTimes(disabled ? 0 : 1);
+  });
+});

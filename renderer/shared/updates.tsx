@@ -1,0 +1,234 @@
+// What the pages show about versions: the app's own update badge and button, the card of a host
+// and an app that do not fit together, and the card of an app the account service finds too old.
+import { useContext, useEffect, useState, type ReactNode } from 'react';
+import type { AppModel } from '../lib/app/appModel';
+import { appFloor } from '../lib/app/cloud';
+import { pageBridge } from '../lib/app/services';
+import { Button, ProgressRing, Spinner } from '../lib/kit/controls';
+import { updateNeededText } from '../lib/host/versionText';
+import { fill, useTr } from '../lib/language';
+import { AppContext, useModel, useStore } from '../lib/models';
+import type { BotStore } from '../lib/store/store';
+import { Icon } from '../lib/symbols/Icon';
+import { boolOr, isObject, numOrNull, textOrNull } from '../../common/hostRecords/json';
+import './updates.css';
+
+export interface UpdateState {
+  supported: boolean;
+  checking: boolean;
+  availableVersion: string | null;
+  downloadPercent: number | null;
+  staged: boolean;
+  installing: boolean;
+  autoCheck: boolean;
+  autoDownload: boolean;
+  lastCheck: number | null;
+  error: string | null;
+}
+
+/** The updater's state as the main process sent it; a member of the wrong type reads as unset. */
+export function updateStateOf(value: unknown): UpdateState | undefined {
+  if (!isObject(value)) return undefined;
+  return {
+    supported: boolOr(value.supported, false),
+    checking: boolOr(value.checking, false),
+    availableVersion: textOrNull(value.availableVersion),
+    downloadPercent: numOrNull(value.downloadPercent),
+    staged: boolOr(value.staged, false),
+    installing: boolOr(value.installing, false),
+    autoCheck: boolOr(value.autoCheck, false),
+    autoDownload: boolOr(value.autoDownload, false),
+    lastCheck: numOrNull(value.lastCheck),
+    error: textOrNull(value.error),
+  };
+}
+
+/** The updater's state: none until the main process first answers, then every change it sends. */
+export function useUpdates(): UpdateState | undefined {
+  const [state, setState] = useState<UpdateState | undefined>(undefined);
+  useEffect(() => {
+    const updates = pageBridge().updates;
+    let live = true;
+    const take = (value: unknown) => {
+      const next = updateStateOf(value);
+      if (live && next) setState(next);
+    };
+    const stop = updates.onChange(take);
+    updates.state().then(take, () => {});
+    return () => {
+      live = false;
+      stop();
+    };
+  }, []);
+  return state;
+}
+
+export interface UpdateAction {
+  label: string;
+  /** Filled with the percent or the version after translation. */
+  values?: Record<string, string>;
+  enabled: boolean;
+}
+
+export function updateAction(state: UpdateState): UpdateAction {
+  if (state.installing) return { label: 'Restarting…', enabled: false };
+  if (state.staged) return { label: 'Restart to update', enabled: true };
+  if (state.downloadPercent !== null) {
+    return {
+      label: 'Downloading… {percent}%',
+      values: { percent: String(state.downloadPercent) },
+      enabled: false,
+    };
+  }
+  if (state.checking) return { label: 'Checking…', enabled: false };
+  if (state.availableVersion !== null) {
+    return {
+      label: 'Update to {version}',
+      values: { version: state.availableVersion },
+      enabled: state.supported,
+    };
+  }
+  return { label: 'Check for updates', enabled: state.supported };
+}
+
+const actionText = (tr: (text: string) => string, action: UpdateAction) =>
+  fill(tr(action.label), action.values ?? {});
+
+export function UpdateButton({
+  updates,
+  kind = 'secondary',
+}: {
+  updates: UpdateState;
+  kind?: 'primary' | 'secondary';
+}) {
+  const tr = useTr();
+  const action = updateAction(updates);
+  return (
+    <Button
+      kind={updates.staged ? 'primary' : kind}
+      disabled={!action.enabled}
+      onClick={() => pageBridge().updates.check()}
+    >
+      {actionText(tr, action)}
+    </Button>
+  );
+}
+
+export function BadgeIcon({ updates, size }: { updates: UpdateState; size: number }) {
+  if (updates.installing) return <Spinner size={size / 2} />;
+  if (updates.downloadPercent !== null)
+    return <ProgressRing value={updates.downloadPercent / 100} size={size / 2} />;
+  return <Icon name="arrow.down" size={0.42 * size} weight="semibold" scaled={false} />;
+}
+
+export function UpdateBadge({ size }: { size: number }) {
+  const tr = useTr();
+  const updates = useUpdates();
+  if (!updates || !updates.supported || updates.availableVersion === null) return null;
+  const label = actionText(tr, updateAction(updates));
+  return (
+    <button
+      type="button"
+      className="update-badge"
+      style={{ width: size, height: size }}
+      title={label}
+      aria-label={label}
+      aria-busy={updates.installing || updates.downloadPercent !== null || undefined}
+      disabled={updates.installing}
+      onClick={() => pageBridge().updates.install()}
+    >
+      <BadgeIcon updates={updates} size={size} />
+    </button>
+  );
+}
+
+export function UpdateNotice({
+  title,
+  detail,
+  button,
+  updating = false,
+}: {
+  title: string;
+  detail: string;
+  button?: ReactNode;
+  updating?: boolean;
+}) {
+  return (
+    <div className="update-card" role="status">
+      <span className="update-card-icon">
+        {updating ? (
+          <Spinner size={15} />
+        ) : (
+          <Icon name="arrow.down.circle" size={15} color="var(--kit-warning)" scaled={false} />
+        )}
+      </span>
+      <span className="update-card-text">
+        <span className="update-card-title">{title}</span>
+        <span className="update-card-detail">{detail}</span>
+        {button ? <span className="update-card-button">{button}</span> : null}
+      </span>
+    </div>
+  );
+}
+
+type CardAction = 'app' | 'restart' | 'ask' | null;
+
+/** The update button of the cards, once the updater's state is known. */
+function UpdateAppButton() {
+  const updates = useUpdates();
+  return updates ? <UpdateButton updates={updates} kind="primary" /> : null;
+}
+
+/** The mismatch card of the store in context, or nothing while its versions fit. */
+export function UpdateNeededCard() {
+  const tr = useTr();
+  const store = useStore<BotStore>();
+  // Outside a window's root model (a test page) nothing marks the store as this computer's.
+  const app = useModel(useContext(AppContext) as AppModel | null);
+  const mismatch = store.mismatch;
+  if (!mismatch) return null;
+  const host = store.hostName;
+  if (store.isCloudUpdating) {
+    return (
+      <UpdateNotice
+        updating
+        title={updateNeededText.title(mismatch, host, true)}
+        detail={updateNeededText.detail(mismatch, host, '', false, true)}
+      />
+    );
+  }
+  const offer = store.hostUpdateOffer;
+  const local = app !== null && app.local === store;
+  const action: CardAction =
+    mismatch.kind === 'updateApp'
+      ? 'app'
+      : local && !app?.host.dev && pageBridge().platform !== 'linux'
+        ? 'restart'
+        : offer.kind === 'available'
+          ? 'ask'
+          : null;
+  const os = typeof store.hello?.os === 'string' ? store.hello.os : '';
+  let detail = updateNeededText.detail(mismatch, host, os, action === null);
+  if (offer.kind === 'updating') detail = updateNeededText.updating(host);
+  else if (offer.kind === 'available' && offer.last)
+    detail = `${detail} ${updateNeededText.notUpdated(offer.last, host)}`;
+  const button =
+    action === 'app' ? (
+      <UpdateAppButton />
+    ) : action === 'restart' ? (
+      <Button onClick={() => pageBridge().host.restart()}>{tr('Update now')}</Button>
+    ) : action === 'ask' ? (
+      <Button onClick={() => void store.requestHostUpdate().catch(() => {})}>{tr('Update now')}</Button>
+    ) : null;
+  return <UpdateNotice title={updateNeededText.title(mismatch, host)} detail={detail} button={button} />;
+}
+
+/** The card of an app the account service finds too old, once it has said so. */
+export function AppFloorCard() {
+  const tr = useTr();
+  useModel(appFloor);
+  if (appFloor.message === undefined) return null;
+  return (
+    <UpdateNotice title={tr('Update this app')} detail={appFloor.message} button={<UpdateAppButton />} />
+  );
+}

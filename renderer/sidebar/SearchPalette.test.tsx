@@ -1,0 +1,113 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RosterItem } from '../lib/app/appModel';
+import { normalizeBot } from '../../common/hostRecords/bot';
+import type { BotStore } from '../lib/store/store';
+import { makeStore, ScriptedHost } from '../lib/store/testHost';
+import { matchBots, PaletteBody, subtitle } from './SearchPalette';
+
+let store: BotStore;
+
+async function itemsOf(raws: Record<string, unknown>[]): Promise<RosterItem[]> {
+  const host = new ScriptedHost();
+  store = makeStore(host, {}, { id: 'c1', name: 'Desk', signKey: 'k', urls: [] });
+  store.start();
+  await act(() => vi.advanceTimersByTimeAsync(0));
+  host.stream!.send({ type: 'hello', hostId: 'h', rev: 0 });
+  await act(() => vi.advanceTimersByTimeAsync(0));
+  for (const raw of raws) store.putHostBot(normalizeBot({ name: raw.id, ...raw }));
+  return raws.map(
+    (raw) =>
+      ({
+        ref: { computerId: 'c1', botId: raw.id },
+        bot: store.roster.find((b) => b.id === raw.id)!,
+        computer: store.computer,
+        store,
+      }) as RosterItem,
+  );
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+  vi.stubGlobal('pivrel', { platform: 'linux' });
+});
+
+afterEach(() => {
+  cleanup();
+  store?.dispose();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+const bots = [
+  { id: 'ana', name: 'Ana', description: 'Writes the Docs' },
+  { id: 'ben', name: 'Ben', lastMessage: 'deployed to staging' },
+  { id: 'cy', name: 'Cy' },
+  { id: 'team', name: 'Ana, Ben', kind: 'group', members: ['ana', 'ben'] },
+  { id: 'crew', name: 'Crew', kind: 'group', members: ['cy', 'ana'] },
+];
+
+describe('matching bots', () => {
+  it.each([
+    ['   ', ['ana', 'ben', 'cy', 'team', 'crew']],
+    ['  DOCS ', ['ana']],
+    ['Staging', ['ben']],
+    ['an', ['ana', 'team']],
+    ['zz', []],
+  ])('query %j keeps %j', async (query, ids) => {
+    const items = await itemsOf(bots);
+    expect(matchBots(items, query).map((i) => i.bot.id)).toEqual(ids);
+  });
+
+  it('gives a group without description its members, unless they spell its name', async () => {
+    const items = await itemsOf(bots);
+    expect(items.map(subtitle)).toEqual(['Writes the Docs', '', '', '', 'Cy, Ana']);
+  });
+});
+
+describe('the palette keys', () => {
+  async function open(raws = bots) {
+    const onPick = vi.fn();
+    const onClose = vi.fn();
+    render(<PaletteBody items={await itemsOf(raws)} onPick={onPick} onClose={onClose} />);
+    const field = screen.getByLabelText('Search bots', { selector: 'input' });
+    const active = () => screen.getByRole('option', { selected: true }).textContent;
+    return { onPick, onClose, field, active };
+  }
+
+  it('wraps the arrows, resets on typing and picks with Return', async () => {
+    const { onPick, onClose, field, active } = await open();
+    fireEvent.keyDown(field, { key: 'ArrowUp' });
+    expect(active()).toContain('Crew');
+    fireEvent.keyDown(field, { key: 'ArrowDown' });
+    expect(active()).toContain('Ana');
+    fireEvent.keyDown(field, { key: 'ArrowDown' });
+    fireEvent.change(field, { target: { value: 'a' } });
+    expect(active()).toContain('Ana');
+    fireEvent.keyDown(field, { key: 'Enter', isComposing: true });
+    expect(onPick).not.toHaveBeenCalled();
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(onPick).toHaveBeenCalledWith({ computerId: 'c1', botId: 'ana' });
+    expect(onClose).toHaveBeenCalled();
+  });
+
+  it('picks by Control and a digit only when there is such a row', async () => {
+    const { onPick, field } = await open();
+    fireEvent.change(field, { target: { value: 'an' } });
+    fireEvent.keyDown(field, { key: '3', ctrlKey: true });
+    expect(onPick).not.toHaveBeenCalled();
+    fireEvent.keyDown(field, { key: '2', ctrlKey: true });
+    expect(onPick).toHaveBeenCalledWith({ computerId: 'c1', botId: 'team' });
+  });
+
+  it('shows keys for the first nine rows only, and a word when nothing matches', async () => {
+    const many = Array.from({ length: 11 }, (_, i) => ({ id: `b${i}`, name: `Bot ${i}` }));
+    const { field } = await open(many);
+    expect(document.querySelectorAll('.palette-key')).toHaveLength(9);
+    expect(document.querySelector('.palette-key')?.textContent).toBe('Ctrl+1');
+    fireEvent.change(field, { target: { value: 'nobody' } });
+    expect(screen.getByText('No matching bots')).toBeTruthy();
+  });
+});
