@@ -2,7 +2,15 @@
 // off the page's globals everywhere, and acts only in the app's own top-level documents.
 import { BRIDGE_BINDING } from '../common/ipc';
 import { publish } from './publish';
-import { APP_ORIGIN, HANDOFF_MARKER, createChannel, readValues, type RawBinding } from './transport';
+import { mayBeMenuKey } from '../common/keys';
+import {
+  APP_ORIGIN,
+  HANDOFF_MARKER,
+  createChannel,
+  menuTakesKey,
+  readValues,
+  type RawBinding,
+} from './transport';
 
 (() => {
   const scope = globalThis as unknown as Record<string, unknown>;
@@ -26,6 +34,17 @@ import { APP_ORIGIN, HANDOFF_MARKER, createChannel, readValues, type RawBinding 
 
   window.addEventListener('focus', () => channel.report({ t: 'focus', on: true }));
   window.addEventListener('blur', () => channel.report({ t: 'focus', on: false }));
+  // First of all listeners: a key the application menu takes never reaches the page.
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      const press = { key: event.key, control: event.ctrlKey, alt: event.altKey, meta: event.metaKey };
+      if (!event.isTrusted || !mayBeMenuKey(press) || !menuTakesKey(event)) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    },
+    true,
+  );
   const input = (type: string) => (event: Event) =>
     channel.report({ t: 'input', type, key: event instanceof KeyboardEvent ? event.key : undefined });
   window.addEventListener('keydown', input('keyDown'), true);

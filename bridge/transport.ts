@@ -1,7 +1,7 @@
 // The page side of the bridge's messages, over the one binding the shell exposes. The shell
 // answers and sends notices by calling the receiver that the bridge handed it at start (see
 // index.ts), so the transport keeps everything in this closure.
-import { APP_ORIGIN, VALUES_PATH, createWire, failureFromWire } from '../common/bridgeWire';
+import { APP_ORIGIN, KEY_PATH, VALUES_PATH, createWire, failureFromWire } from '../common/bridgeWire';
 import { APP_SCHEME } from '../common/channels';
 import { devProbe } from '../common/devProbe';
 import type { BridgeTransport, NoticeListener } from '../common/ipc';
@@ -69,6 +69,29 @@ export function readValues(warn: (...args: unknown[]) => void): PageLoad {
   } catch (error) {
     warn('bridge: the page values could not be read', error);
     return { values: {} };
+  }
+}
+
+/**
+ * Asks the shell, while the page waits, whether the application menu takes this key; the shell
+ * then runs the menu item itself. A failure leaves the key to the page.
+ */
+export function menuTakesKey(event: KeyboardEvent): boolean {
+  try {
+    const press = {
+      key: event.key,
+      code: event.code,
+      shift: event.shiftKey,
+      control: event.ctrlKey,
+      alt: event.altKey,
+      meta: event.metaKey,
+    };
+    const request = new XMLHttpRequest();
+    request.open('GET', `${APP_ORIGIN}${KEY_PATH}?k=${encodeURIComponent(JSON.stringify(press))}`, false);
+    request.send();
+    return request.status === 200 && (JSON.parse(request.responseText) as { menu?: unknown }).menu === true;
+  } catch {
+    return false;
   }
 }
 

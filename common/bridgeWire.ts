@@ -9,6 +9,8 @@ export const HANDOFF_MARKER = '\u0000pivrel-receiver';
 export const APP_ORIGIN = 'https://app.orva.invalid';
 /** Where the bridge reads a page load's synchronous values. */
 export const VALUES_PATH = '/__pivrel/values';
+/** Where the bridge asks, before the page gets a key, whether the application menu takes it. */
+export const KEY_PATH = '/__pivrel/key';
 
 export type PageMessage =
   | { t: 'invoke'; id: number; channel: string; args: unknown[] }

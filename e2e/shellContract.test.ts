@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { schemePageAddress } from '../common/schemeAddress';
 import { PAGE_SOURCE, shellContract, type ContractPage } from '../main/shell/contract.suite';
 import { createShell, type ShellWindow } from '../main/shell';
 import type { ChromiumWindow } from '../main/shell/chromium/window';
@@ -102,8 +103,14 @@ shellContract('Chromium', async () => {
             return undefined;
           }
         },
-        [`${shell.schemeOrigin(scheme)}/${rest}`, method] as const,
+        [
+          schemePageAddress(scheme, rest.split('/')[0], rest.slice(rest.split('/')[0].length)),
+          method,
+        ] as const,
       );
+    },
+    pressKey: async (window, keys) => {
+      await (await pageOf(window)).keyboard.press(keys);
     },
     chooseFiles: (filePaths) => {
       writeFileSync(path.join(dialogs, 'answer'), `0\n${filePaths.join('\n')}\n`);

@@ -59,7 +59,7 @@ function launchAtLogin(app: Shell['app']): boolean {
   return app.getLoginItemSettings().openAtLogin === true;
 }
 
-function setLaunchAtLogin(app: Shell['app'], on: boolean): boolean {
+export function setLaunchAtLogin(app: Shell['app'], on: boolean): boolean {
   app.setLoginItemSettings(
     app.platform === 'win32' ? { openAtLogin: on, args: [LOGIN_FLAG] } : { openAtLogin: on },
   );

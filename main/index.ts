@@ -3,10 +3,17 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogger } from '../common/logger';
 import { EnvironmentError, buildConfigPath, initEnvironment } from './environment';
+import { keepArtifactsInFrame, registerArtifactScheme, registerArtifacts } from './artifacts';
+import { readClipboardFiles } from './clipboardFiles';
 import { registerErrorReports, registerRendererRecovery } from './errorReports';
+import { registerFileSaves } from './fileSaves';
 import { HostController, analyticsSettings } from './hostController';
 import { registerHostProxy } from './hostProxy';
+import { outerRingFeatures } from './outerRing';
+import { placeholderFeatures } from './placeholders';
 import { hostPrefsFor, registerAppearance } from './preferences';
+import { registerRemoteKeyboard } from './remoteKeyboard';
+import { ScreenAgent } from './screenAgent';
 import { createShell } from './shell';
 import type { Shell } from './shell/types';
 import { startApp } from './startup';
@@ -26,12 +33,31 @@ function main(shell: Shell): void {
   const prefs = hostPrefsFor(shell);
   const vars = process.env;
   const programDir = path.dirname(fileURLToPath(import.meta.url));
+  const screenAgent = new ScreenAgent({ shell, prefs, profile: environment.appIdentity });
   startApp({
     shell,
     environment,
     vars,
     prefs,
     resourcesDir: path.dirname(buildConfigPath(shell.app)),
+    later: {
+      ...placeholderFeatures([], shell.app.isPackaged ? {} : vars),
+      registerScreenAgent: () => screenAgent.registerIPC(),
+      registerFileSaves: () => void registerFileSaves(shell),
+      registerArtifactScheme: () => registerArtifactScheme(shell),
+      registerArtifacts: () => void registerArtifacts({ shell }),
+      keepArtifactsInFrame: (window) => keepArtifactsInFrame(window, { shell }),
+      registerRemoteKeyboard: () => void registerRemoteKeyboard(shell),
+      readClipboardFiles: () => readClipboardFiles(shell.clipboard),
+      ...outerRingFeatures({
+        shell,
+        prefs,
+        profile: environment.appIdentity,
+        vars,
+        resourcesDir: path.dirname(buildConfigPath(shell.app)),
+        sourceRoot: path.resolve(programDir, '..', '..'),
+      }),
+    },
     core: {
       makeHost: () =>
         new HostController({
@@ -44,6 +70,7 @@ function main(shell: Shell): void {
           programDir,
           hostBin: vars.PIVREL_HOST_BIN || undefined,
           analytics: analyticsSettings(environment.buildConfig, vars),
+          unregisterScreenAgent: () => screenAgent.unregisterForUpdate(),
         }),
       registerErrorReports: (host) => registerErrorReports(shell, host),
       registerRendererRecovery: (host) => registerRendererRecovery(host),

@@ -85,13 +85,12 @@ export interface LaterFeatures {
 }
 
 /**
- * The stand-ins, all writing to one log in call order. `vars` are a development build's environment:
- * PIVREL_TRAY_OPEN=pairing has the tray open the pairing window once start-up is done, as its menu's row
- * would, so that window can be reached through the main process before the tray has a menu.
+ * The stand-ins, all writing to one log in call order. The app itself lays the built features over
+ * them (main/index.ts); start-up tests keep them all, to see the order.
  */
 export function placeholderFeatures(
   log: PlaceholderCall[] = [],
-  vars: Readonly<Record<string, string | undefined>> = {},
+  _vars: Readonly<Record<string, string | undefined>> = {},
 ): LaterFeatures & { log: PlaceholderCall[] } {
   const note =
     <A extends unknown[]>(name: string) =>
@@ -131,7 +130,6 @@ export function placeholderFeatures(
     },
     makeTray: (deps) => {
       log.push({ name: 'makeTray', args: [deps] });
-      if (vars.PIVREL_TRAY_OPEN === 'pairing') setImmediate(() => deps.openPairing());
       return { update: note<[TraySummary]>('tray.update'), hostChanged: note('tray.hostChanged') };
     },
     registerFileSaves: note('registerFileSaves'),

@@ -7,7 +7,13 @@ export class QuitLifecycle {
 
   /** The desktop shell carries its updater's about-to-quit signal as an app event. */
   constructor(app: Pick<ShellApp, 'on'>) {
-    app.on('before-quit', () => this.beginQuit());
+    app.on('before-quit', (event) => {
+      this.beginQuit();
+      // A quit that a later listener holds back leaves the app running as before.
+      queueMicrotask(() => {
+        if (event.defaultPrevented) this.quitting = false;
+      });
+    });
     app.on('before-quit-for-update', () => this.beginQuit());
   }
 

@@ -163,6 +163,16 @@ describe('start-up order', () => {
 });
 
 describe('quitting', () => {
+  test('a quit held back at before-quit (the updater stopping the host, say) leaves the chat window closing to the background', async () => {
+    const { shell, chat } = await boot();
+    const hold = shell.app.on('before-quit', (event) => event.preventDefault());
+    shell.app.quit();
+    await Promise.resolve();
+    hold();
+    expect(chat().user.close()).toBe(false);
+    expect([chat().isDestroyed(), chat().isVisible()]).toEqual([false, false]);
+  });
+
   test('a quit that goes through disposes the host once; one held back at before-quit leaves it running', async () => {
     const { shell, host } = await boot();
     const hold = shell.app.on('before-quit', (event) => event.preventDefault());

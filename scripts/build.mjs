@@ -35,6 +35,15 @@ async function hostLauncher() {
   await writeFile(path.join(dir, 'package.json'), '{"type":"module"}\n');
 }
 
+/** The speech helper stand-in under the helper's own name. */
+async function speechLauncher() {
+  const dir = path.join(dist, 'standins', 'speech');
+  const launcher = path.join(dir, 'pivrel-speech');
+  await writeFile(launcher, "#!/usr/bin/env node\nawait import('./speech.js');\n");
+  await chmod(launcher, 0o755);
+  await writeFile(path.join(dir, 'package.json'), '{"type":"module"}\n');
+}
+
 const started = Date.now();
 await Promise.all([
   esbuild({ ...node, entryPoints: ['main/index.ts'], outfile: 'dist/main/index.js' }),
@@ -51,6 +60,11 @@ await Promise.all([
   esbuild({ ...node, entryPoints: ['standins/host/host.ts'], outfile: 'dist/standins/host/host.js' }).then(
     hostLauncher,
   ),
+  esbuild({
+    ...node,
+    entryPoints: ['standins/speech/speech.ts'],
+    outfile: 'dist/standins/speech/speech.js',
+  }).then(speechLauncher),
   vite({ configFile: path.join(root, 'vite.config.ts'), logLevel: quiet ? 'error' : 'warn' }),
 ]);
 if (!quiet) console.log(`build: done in ${Date.now() - started} ms`);

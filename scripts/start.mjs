@@ -29,6 +29,8 @@ const env = {
   PIVREL_HOST_SEED: process.env.PIVREL_HOST_SEED ?? 'demo',
   PIVREL_DEV_ONBOARDING: process.env.PIVREL_DEV_ONBOARDING ?? 'skip',
 };
+// Tests answer save dialogs through it; a run for a person always shows the real dialog.
+delete env.PIVREL_TEST_SAVE_DIR;
 if (!env.PIVREL_HEADLESS && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
   console.log('start: no display found, so the window runs headless (set DISPLAY to see it)');
   env.PIVREL_HEADLESS = '1';

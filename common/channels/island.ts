@@ -27,10 +27,15 @@ export interface IslandSummary {
   usage: unknown;
 }
 
+/** The notch of the display the island sits on, in points; absent without one. */
+export interface IslandScreen {
+  notch?: { width: number; height: number };
+}
+
 export interface IslandInvokes {
   [ISLAND_ENABLED]: Invoke<[], boolean>;
   [ISLAND_SET_ENABLED]: Invoke<[on: boolean], boolean>;
-  [ISLAND_STATE]: Invoke<[], { screen: unknown; summary: IslandSummary }>;
+  [ISLAND_STATE]: Invoke<[], { screen: IslandScreen; summary: IslandSummary }>;
 }
 
 export interface IslandSends {
@@ -51,7 +56,7 @@ export interface IslandValues {
 
 export interface IslandNotices {
   [ISLAND_SUMMARY]: [summary: IslandSummary];
-  [ISLAND_SCREEN]: [screen: unknown];
+  [ISLAND_SCREEN]: [screen: IslandScreen];
   [ISLAND_HOVER]: [hovered: boolean];
   [ISLAND_KEY]: [key: 'allow' | 'deny'];
   [ISLAND_VOICE_KEY]: [key: 'tap' | 'double'];

@@ -51,6 +51,8 @@ export interface ShellUnderTest {
     rest: string,
     method?: string,
   ): Promise<SchemeAnswer | undefined>;
+  /** The user presses keys in a window's page, such as "Control+K"; resolves once the page has had them. */
+  pressKey(window: ShellWindow, keys: string): Promise<void>;
   /** The user picks these files in the next file dialog; otherwise the user dismisses it. */
   chooseFiles(paths: string[]): void;
   /** The code the app ended with after quitting; undefined while it runs. */
@@ -591,6 +593,36 @@ export function shellContract(name: string, start: () => Promise<ShellUnderTest>
         expect(shell.menus.applicationMenu()).toBeNull();
       });
 
+      test("a window's key runs the application menu's item with those keys, decided first by the main process", async () => {
+        const window = await loaded();
+        const ran: string[] = [];
+        shell.menus.setApplicationMenu([
+          {
+            label: 'View',
+            submenu: [{ label: 'Search', accelerator: 'CmdOrCtrl+K', click: () => ran.push('search') }],
+          },
+        ]);
+        const seen: unknown[] = [];
+        let skip = false;
+        const stop = window.on('before-key-down', (event) => {
+          const { key, shift, control, alt, meta } = event;
+          seen.push({ key, shift, control, alt, meta });
+          if (skip) event.skipMenuShortcuts();
+        });
+        await it.pressKey(window, 'Control+K');
+        await until('the menu item to run', () => ran.length === 1);
+        skip = true;
+        await it.pressKey(window, 'Control+K');
+        // Typing is no shortcut: it goes to the page without asking.
+        await it.pressKey(window, 'a');
+        expect(ran).toEqual(['search']);
+        const press = { key: 'K', shift: false, control: true, alt: false, meta: false };
+        expect(seen).toEqual([press, press]);
+        stop();
+        shell.menus.setApplicationMenu(null);
+        await close(window);
+      });
+
       test('the tray icon keeps a copy of its menu until it is destroyed', () => {
         const icon = shell.tray.create({ path: '/icons/tray.png' }, 'Orva');
         expect(icon.contextMenu()).toBeUndefined();
@@ -615,6 +647,16 @@ export function shellContract(name: string, start: () => Promise<ShellUnderTest>
           shell.app.setLoginItemSettings({ openAtLogin });
           expect(shell.app.getLoginItemSettings().openAtLogin).toBe(openAtLogin);
         }
+      });
+
+      test("an agent service's registration is its own: unregistered it reports not-registered, and the app's login item stays", () => {
+        const agent = { type: 'agentService', serviceName: 'com.example.contract.plist' } as const;
+        shell.app.setLoginItemSettings({ openAtLogin: true });
+        shell.app.setLoginItemSettings({ ...agent, openAtLogin: true });
+        shell.app.setLoginItemSettings({ ...agent, openAtLogin: false });
+        expect(shell.app.getLoginItemSettings(agent).status).toBe('not-registered');
+        expect(shell.app.getLoginItemSettings().openAtLogin).toBe(true);
+        shell.app.setLoginItemSettings({ openAtLogin: false });
       });
 
       test('dismissed dialogs answer cancelled, a message box its cancel button; a chosen file comes back', async () => {
@@ -675,10 +717,10 @@ export function shellContract(name: string, start: () => Promise<ShellUnderTest>
           mimeType: 'text/plain',
           body: 'answer to orva-contract://files/a.txt?x=1',
         });
-        expect(await it.fetchScheme(window, 'orva-contract', 'broken', 'POST')).toBeUndefined();
+        expect(await it.fetchScheme(window, 'orva-contract', 'broken/', 'POST')).toBeUndefined();
         expect(asked).toEqual([
           { url: 'orva-contract://files/a.txt?x=1', method: 'GET' },
-          { url: 'orva-contract://broken', method: 'POST' },
+          { url: 'orva-contract://broken/', method: 'POST' },
         ]);
         stop();
         expect(await it.fetchScheme(window, 'orva-contract', 'files/a.txt')).toBeUndefined();

@@ -36,7 +36,8 @@ import type { Stop } from '../../common/stop';
 // - What Chromium cannot do (show a tray icon or a pop-up menu, set titles, stay on top, let the
 //   pointer through, refuse focus, global shortcuts, idle time, URL scheme registration with the
 //   system, agent services): the Chromium shell says so once in its log and otherwise ignores the
-//   call; the memory shell records it, so tests can read what was asked.
+//   call; the memory shell records it, so tests can read what was asked. Chromium has no updater
+//   (Shell.updater is absent); the memory shell fakes one over a release feed folder.
 // - Where the page program and a URL scheme's pages live, and what the system measures (screen,
 //   frame size, which window has the focus), are each shell's own.
 
@@ -205,11 +206,33 @@ export interface FrameNavigation extends Preventable {
   isMainFrame: boolean;
   /** Address of the parent frame's document, for a frame inside the page. */
   parentURL?: string;
+  /** Address of the document the frame shows now, before it moves; absent for a new frame. */
+  frameURL?: string;
+  /** The frame's parent is the window's top document itself, not a frame nested deeper. */
+  parentIsMainFrame?: boolean;
 }
 
 export interface WindowInput {
   type: 'mouseDown' | 'mouseUp' | 'keyDown' | 'keyUp';
   key?: string;
+}
+
+/** A key press with its modifiers. */
+export interface KeyInput {
+  key: string;
+  /** The key's place on the keyboard ("KeyQ"), whatever character it gives. */
+  code?: string;
+  shift: boolean;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
+}
+
+/** A key-down the shell decides on before the page receives it. */
+export interface KeyDown extends KeyInput {
+  /** The application menu's shortcuts leave this key alone, and it reaches the page. */
+  skipMenuShortcuts(): void;
+  readonly menuShortcutsSkipped: boolean;
 }
 
 export interface WindowEvents {
@@ -230,6 +253,13 @@ export interface WindowEvents {
   'render-process-gone': (details: { reason: string; exitCode?: number }) => void;
   'will-frame-navigate': (event: FrameNavigation) => void;
   input: (event: WindowInput) => void;
+  /**
+   * A key-down that may be a shortcut of the application menu (with Control, Alt or Command, or a
+   * function key), before the page receives it. Unless a listener skips the menu's shortcuts, the
+   * menu item with these keys runs and the page does not get the key; an editing role (copy,
+   * paste…) is carried out by the page's engine on the key itself.
+   */
+  'before-key-down': (event: KeyDown) => void;
 }
 
 export type AlwaysOnTopLevel =
@@ -585,6 +615,40 @@ export interface ShellPermissions {
   setRequestHandler(handler: (request: PermissionRequest) => boolean): void;
 }
 
+// ---------------------------------------------------------------------------------------------
+// The app's own updater
+
+/** The code of an error that says the release feed has no channel file for this app. */
+export const NO_CHANNEL_FILE = 'noChannelFile';
+
+export interface UpdaterEvents {
+  checking: () => void;
+  'not-available': () => void;
+  available: (release: { version: string }) => void;
+  /** A download's progress, 0 to 100, not rounded. */
+  progress: (percent: number) => void;
+  downloaded: (release: { version: string }) => void;
+  error: (error: { message: string; code?: string }) => void;
+}
+
+/**
+ * Checks the release feed, downloads a release on request and stages it; a staged release replaces
+ * the app when it quits (with installOnQuit) or at once by quitAndInstall, which first tells the
+ * app's before-quit-for-update.
+ */
+export interface ShellUpdater {
+  /** Download a release as soon as a check finds it. */
+  autoDownload: boolean;
+  /** Install a staged release when the app quits. */
+  installOnQuit: boolean;
+  /** Outcomes come as events; the promise settles once the check was asked. */
+  check(): Promise<void>;
+  download(): Promise<void>;
+  /** Quits, installs the staged release without asking the user, and starts the app again. */
+  quitAndInstall(): void;
+  on<E extends keyof UpdaterEvents>(event: E, handler: UpdaterEvents[E]): Stop;
+}
+
 export interface Shell {
   readonly kind: 'chromium' | 'memory';
   readonly app: ShellApp;
@@ -602,4 +666,6 @@ export interface Shell {
   readonly theme: ShellTheme;
   readonly external: ShellExternal;
   readonly permissions: ShellPermissions;
+  /** Absent where the shell cannot update the app. */
+  readonly updater?: ShellUpdater;
 }

@@ -7,12 +7,7 @@ export { APP_ORIGIN } from '../../../common/bridgeWire';
 import { APP_ORIGIN } from '../../../common/bridgeWire';
 export const APP_HOST = new URL(APP_ORIGIN).host;
 /** Where the bridge asks for a page load's synchronous values. */
-export { VALUES_PATH } from '../../../common/bridgeWire';
-
-/** Origin of a URL scheme's handler: requests to https://<scheme>.orva.invalid/ go to that handler. */
-export function schemeHost(scheme: string): string {
-  return `${scheme}.orva.invalid`;
-}
+export { KEY_PATH, VALUES_PATH } from '../../../common/bridgeWire';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { ChromiumDialogs } from './services';
+import { ChromiumDialogs, TEST_SAVE_DIR } from './services';
 
 describe('dialogs without a dialog program', () => {
   const missing = '/nonexistent/zenity';
@@ -16,5 +16,24 @@ describe('dialogs without a dialog program', () => {
     await expect(
       dialogs().showMessage({ message: 'Reset?', buttons: ['Reset', 'Cancel'], cancelId: 1 }),
     ).resolves.toEqual({ response: 1 });
+  });
+});
+
+describe('save dialogs answered by a test of the whole app', () => {
+  test.each([
+    ['report.pdf', '/tmp/saves/report.pdf'],
+    ['/home/someone/Downloads/notes.txt', '/tmp/saves/notes.txt'],
+    [undefined, '/tmp/saves/download'],
+  ])('proposing %j picks %j, with no dialog program', async (defaultPath, filePath) => {
+    const dialogs = new ChromiumDialogs(() => {}, '/nonexistent/zenity', { [TEST_SAVE_DIR]: '/tmp/saves' });
+    await expect(dialogs.showSave(defaultPath === undefined ? {} : { defaultPath })).resolves.toEqual({
+      canceled: false,
+      filePath,
+    });
+  });
+
+  test('a folder that is not absolute is not taken', async () => {
+    const dialogs = new ChromiumDialogs(() => {}, '/nonexistent/zenity', { [TEST_SAVE_DIR]: 'saves' });
+    await expect(dialogs.showSave({ defaultPath: 'a.txt' })).rejects.toThrow(/zenity is not installed/);
   });
 });

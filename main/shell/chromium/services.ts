@@ -73,13 +73,17 @@ class TrayIcon implements ShellTrayIcon {
 
 export class ChromiumTray implements ShellTray {
   readonly native = false;
+  /** Every icon made, for the test control. */
+  readonly icons: ShellTrayIcon[] = [];
   constructor(
     private readonly say: Say,
     private readonly log: (line: string) => void,
   ) {}
   create(image: ShellImage, toolTip?: string): ShellTrayIcon {
     this.say('tray', 'no system tray icon; the tray menu is kept but not shown');
-    return new TrayIcon(image, toolTip, this.log);
+    const icon = new TrayIcon(image, toolTip, this.log);
+    this.icons.push(icon);
+    return icon;
   }
 }
 
@@ -122,10 +126,17 @@ export function saveDialogArgs(options: SaveDialogOptions): string[] {
   return args;
 }
 
+/**
+ * Tests of the whole app answer save dialogs through this variable: each save dialog then picks the
+ * proposed name inside that folder, without a dialog program. `npm start` removes it.
+ */
+export const TEST_SAVE_DIR = 'PIVREL_TEST_SAVE_DIR';
+
 export class ChromiumDialogs implements ShellDialogs {
   constructor(
     private readonly say: Say,
     private readonly zenity = ZENITY,
+    private readonly env: Readonly<Record<string, string | undefined>> = {},
   ) {}
 
   private usable(): boolean {
@@ -152,6 +163,11 @@ export class ChromiumDialogs implements ShellDialogs {
   }
 
   async showSave(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+    const testFolder = this.env[TEST_SAVE_DIR];
+    if (testFolder && path.isAbsolute(testFolder)) {
+      const name = path.basename(options.defaultPath || 'download');
+      return { canceled: false, filePath: path.join(testFolder, name) };
+    }
     if (!this.usable()) throw this.missing();
     const result = await run(this.zenity, saveDialogArgs(options));
     const filePath = result.stdout.replace(/\n$/, '');

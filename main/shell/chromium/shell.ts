@@ -9,6 +9,9 @@ import { IpcRegistry } from '../ipc';
 import type { Stop } from '../../../common/stop';
 import type {
   IpcSender,
+  KeyInput,
+  MenuItem,
+  MenuRole,
   PermissionRequest,
   ProtocolRequest,
   ProtocolResponse,
@@ -25,11 +28,14 @@ import type {
 import { ChromiumApp } from './app';
 import { ChromiumProcess } from './browser';
 import { loadClient } from './client';
+import { startControl } from './control';
 import { Emitter, onceLogger } from './events';
 import { chromiumArgs, chromiumLog, findChromium, START_PAGE, type Env } from './locate';
 import { LogWatch, childProcessEnd, endReason } from './processes';
 import { ChromiumSecrets } from './secrets';
-import { APP_HOST, APP_ORIGIN, VALUES_PATH, readAppFile, schemeHost } from './serve';
+import { SCHEME_DOMAIN, schemeAddressOf } from '../../../common/schemeAddress';
+import { APP_HOST, APP_ORIGIN, KEY_PATH, VALUES_PATH, readAppFile } from './serve';
+import { EDIT_ROLES, keyDownEvent, menuItemForKey } from '../keys';
 import {
   ChromiumClipboard,
   ChromiumDialogs,
@@ -192,6 +198,7 @@ export class ChromiumShell implements Shell {
   private measured = false;
   private headlessRun = false;
   private logWatch?: LogWatch;
+  private stopControl?: () => void;
 
   constructor(options: ChromiumShellOptions = {}) {
     this.env = options.env ?? process.env;
@@ -214,7 +221,7 @@ export class ChromiumShell implements Shell {
     this.ipc = new IpcRegistry(this.log);
     this.tray = new ChromiumTray(this.say, this.log);
     this.menus = new ChromiumMenus(this.say);
-    this.dialogs = new ChromiumDialogs(this.say, options.zenity);
+    this.dialogs = new ChromiumDialogs(this.say, options.zenity, this.env);
     this.secrets = new ChromiumSecrets({
       sandbox: () => this.app.isSandbox(),
       userData: () => this.app.getPath('userData'),
@@ -231,7 +238,10 @@ export class ChromiumShell implements Shell {
       registerPrivileged: () => {},
       handle: (scheme, handler) => {
         if (this.schemes.has(scheme)) throw new Error(`The scheme ${scheme} is already handled`);
-        this.say('schemes', `URL schemes are served under https://<scheme>.orva.invalid/ (first: ${scheme})`);
+        this.say(
+          'schemes',
+          `URL schemes are served as https://<host>.<scheme>.${SCHEME_DOMAIN}/, each host its own origin (first: ${scheme})`,
+        );
         this.schemes.set(scheme, handler);
         return () => {
           if (this.schemes.get(scheme) === handler) this.schemes.delete(scheme);
@@ -249,11 +259,6 @@ export class ChromiumShell implements Shell {
   /** Where the profile lives: inside the app's user-data folder. */
   profileDir(): string {
     return path.join(this.app.getPath('userData'), 'chromium');
-  }
-
-  /** The origin a URL scheme's handler answers under. */
-  schemeOrigin(scheme: string): string {
-    return `https://${schemeHost(scheme)}`;
   }
 
   get headless(): boolean {
@@ -278,6 +283,14 @@ export class ChromiumShell implements Shell {
     }
     // The app is never packaged here, so PIVREL_HEADLESS always counts.
     this.headlessRun = !!this.env.PIVREL_HEADLESS;
+    // Tests read and click what this shell keeps unshown; only when asked for.
+    const control = this.env.PIVREL_SHELL_CONTROL;
+    if (control && !this.stopControl)
+      this.stopControl = startControl(
+        control,
+        { trayIcons: () => this.tray.icons, windows: () => [...this.windows.list.values()] },
+        this.log,
+      );
     const profile = this.profileDir();
     mkdirSync(profile, { recursive: true, mode: 0o700 });
     // Chromium boots while the protocol client loads: each takes a good part of a second.
@@ -365,6 +378,7 @@ export class ChromiumShell implements Shell {
   async shutdown(): Promise<void> {
     this.stopping = true;
     this.logWatch?.stop();
+    this.stopControl?.();
     const context = this.context ?? (await this.launched?.catch(() => undefined));
     this.context = undefined;
     this.saveClientCache?.();
@@ -684,13 +698,22 @@ export class ChromiumShell implements Shell {
       frame &&
       !(isMainFrame && window.consumeExpected(url.href))
     ) {
-      if (!window.frameNavigation(url.href, isMainFrame, frame.parentFrame()?.url()))
-        return route.abort('aborted');
+      const parent = frame.parentFrame();
+      const shows = frame.url();
+      const details = parent
+        ? {
+            parentURL: parent.url(),
+            parentIsMainFrame: parent === page?.mainFrame(),
+            ...(shows && shows !== 'about:blank' ? { frameURL: shows } : {}),
+          }
+        : {};
+      if (!window.frameNavigation(url.href, isMainFrame, details)) return route.abort('aborted');
     }
     if (document && window) window.navigationStarted();
 
     if (url.host === APP_HOST && url.protocol === 'https:') {
       if (url.pathname === VALUES_PATH) return this.answerValues(route, request, frame, window, isMainFrame);
+      if (url.pathname === KEY_PATH) return this.answerKey(route, request, url, frame, window, isMainFrame);
       if (url.pathname === '/__window') {
         return route.fulfill({
           status: 200,
@@ -702,10 +725,8 @@ export class ChromiumShell implements Shell {
       return route.fulfill({ status: served.status, contentType: served.contentType, body: served.body });
     }
 
-    const scheme = [...this.schemes.keys()].find(
-      (name) => url.host === schemeHost(name) && url.protocol === 'https:',
-    );
-    if (scheme) return this.answerScheme(route, request, scheme, url);
+    const address = schemeAddressOf(url.href, this.schemes.keys());
+    if (address) return this.answerScheme(route, request, address);
     return route.continue();
   }
 
@@ -747,19 +768,102 @@ export class ChromiumShell implements Shell {
     });
   }
 
-  private async answerScheme(route: Route, request: PwRequest, scheme: string, url: URL): Promise<void> {
-    const handler = this.schemes.get(scheme);
-    if (!handler) return route.abort('failed');
-    const response = await handler({
-      url: `${scheme}://${url.pathname.slice(1)}${url.search}`,
-      method: request.method(),
+  /**
+   * A key-down that may be a menu shortcut, asked while the page waits: the main process decides
+   * first, then the menu item with these keys runs, unless it edits text, which the page's engine
+   * does on the key itself.
+   */
+  private async answerKey(
+    route: Route,
+    request: PwRequest,
+    url: URL,
+    frame: Frame | undefined,
+    window: ChromiumWindow | undefined,
+    isMainFrame: boolean,
+  ): Promise<void> {
+    const origin = frame ? originOf(frame.url()) : undefined;
+    const input = parseKeyInput(url.searchParams.get('k'));
+    let menu = false;
+    const trusted = !!frame && !!window && isMainFrame && !!origin && window.origins.has(origin);
+    if (trusted && window && input) {
+      const event = keyDownEvent(input);
+      window.events.emit('before-key-down', event);
+      const item = event.menuShortcutsSkipped
+        ? undefined
+        : menuItemForKey(this.menus.applicationMenu(), input, this.app.platform);
+      if (item) menu = this.runMenuItem(item, window);
+    }
+    return route.fulfill({
+      status: 200,
+      contentType: 'application/json; charset=utf-8',
+      body: JSON.stringify({ menu }),
+      headers: {
+        'cache-control': 'no-store',
+        ...(trusted && origin ? { 'access-control-allow-origin': origin, vary: 'origin' } : {}),
+      },
     });
+  }
+
+  /** Runs a menu item once the page has its answer; false when the page's engine does it. */
+  private runMenuItem(item: MenuItem, window: ChromiumWindow): boolean {
+    if (item.click) {
+      const click = item.click;
+      setImmediate(() => {
+        try {
+          click();
+        } catch (error) {
+          this.log(`a menu item failed: ${(error as Error).message}`);
+        }
+      });
+      return true;
+    }
+    const role = item.role;
+    if (!role || EDIT_ROLES.has(role)) return false;
+    const play: Partial<Record<MenuRole, () => void>> = {
+      quit: () => this.app.quit(),
+      close: () => window.close(),
+      reload: () => window.reload(),
+      forceReload: () => window.reload(),
+    };
+    const run = play[role];
+    if (!run) {
+      this.say(`role:${role}`, `the menu role ${role} is not carried out by this shell`);
+      return false;
+    }
+    setImmediate(run);
+    return true;
+  }
+
+  private async answerScheme(route: Route, request: PwRequest, address: string): Promise<void> {
+    const handler = this.schemes.get(address.slice(0, address.indexOf(':')));
+    if (!handler) return route.abort('failed');
+    const response = await handler({ url: address, method: request.method() });
     return route.fulfill({
       status: response.status,
       contentType: response.mimeType,
       body: typeof response.body === 'string' ? response.body : Buffer.from(response.body),
       headers: response.headers,
     });
+  }
+}
+
+/** A key press as the bridge reports it; anything malformed is undefined. */
+function parseKeyInput(text: string | null): KeyInput | undefined {
+  if (text === null || text.length > 500) return undefined;
+  try {
+    const raw = JSON.parse(text) as Record<string, unknown>;
+    const flags = ['shift', 'control', 'alt', 'meta'] as const;
+    if (typeof raw.key !== 'string' || flags.some((flag) => typeof raw[flag] !== 'boolean')) return undefined;
+    return {
+      key: raw.key,
+      ...(typeof raw.code === 'string' ? { code: raw.code } : {}),
+      shift: raw.shift as boolean,
+      control: raw.control as boolean,
+      alt: raw.alt as boolean,
+      meta: raw.meta as boolean,
+    };
+  } catch {
+    return undefined;
   }
 }
 

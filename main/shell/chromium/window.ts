@@ -36,7 +36,30 @@ interface PageContext {
   origin: string;
   frameId: string;
   isDefault: boolean;
+  /** The world's name, for a world the shell made. */
+  name?: string;
 }
+
+/** The world of the frames' input watch, out of reach of the frames' own scripts. */
+const INPUT_WORLD = 'orva-input';
+const INPUT_BINDING = '__orvaInput';
+/**
+ * Reports the user's clicks and key presses inside the page's frames (the bridge reports those of
+ * the top document): only real input counts, and of the keys only Enter and Space are named.
+ */
+const INPUT_WATCH = `(() => {
+  if (window.top === window) return;
+  const on = (name, type) => addEventListener(name, (event) => {
+    const report = globalThis.${INPUT_BINDING};
+    if (!event.isTrusted || typeof report !== 'function') return;
+    const key = event.key === 'Enter' || event.key === ' ' ? event.key : undefined;
+    report(JSON.stringify({ type, key }));
+  }, true);
+  on('mousedown', 'mouseDown');
+  on('mouseup', 'mouseUp');
+  on('keydown', 'keyDown');
+  on('keyup', 'keyUp');
+})()`;
 
 const MAX_QUEUED_NOTICES = 1000;
 /** How long a crashed page waits for Chromium to say why, before it reports a plain crash. */
@@ -99,6 +122,8 @@ export class ChromiumWindow implements ShellWindow {
   private loading = false;
   private visible: boolean;
   private focused = false;
+  /** What the app asked of the window that Chromium cannot do, kept for the test control. */
+  readonly asked: { shape?: Rect[]; ignoreMouse?: boolean; focusable?: boolean } = {};
   private destroyed = false;
   private closedEmitted = false;
   private everLoaded = false;
@@ -126,6 +151,7 @@ export class ChromiumWindow implements ShellWindow {
     this.kind = options.kind;
     this.events = new Emitter<WindowEvents>(host.log);
     this.visible = options.show !== false;
+    this.asked.focusable = options.focusable ?? true;
     this.bounds = initialBounds;
     if (options.minWidth || options.minHeight)
       this.minimum = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
@@ -156,6 +182,7 @@ export class ChromiumWindow implements ShellWindow {
         origin: context.origin,
         frameId: aux.frameId ?? '',
         isDefault: aux.isDefault === true,
+        name: context.name,
       });
     });
     session.on('Runtime.executionContextDestroyed', (event) => {
@@ -165,6 +192,8 @@ export class ChromiumWindow implements ShellWindow {
       if (live()) this.clearContexts();
     });
     session.on('Runtime.bindingCalled', (event) => {
+      if (live() && event.name === INPUT_BINDING)
+        return this.frameInput(event.executionContextId, event.payload);
       if (!live() || event.name !== binding) return;
       if (!this.trusted(event.executionContextId)) return this.refuse();
       try {
@@ -193,6 +222,19 @@ export class ChromiumWindow implements ShellWindow {
       }),
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', { name: binding }),
+      session.send('Runtime.addBinding', { name: INPUT_BINDING, executionContextName: INPUT_WORLD }),
+      session
+        .send('Page.enable')
+        .then(() =>
+          session.send('Page.addScriptToEvaluateOnNewDocument', {
+            source: INPUT_WATCH,
+            worldName: INPUT_WORLD,
+            runImmediately: true,
+          }),
+        )
+        .catch(() =>
+          this.host.say('frame-input', "input inside a page's frames is not seen by this Chromium"),
+        ),
       session.send('Browser.getWindowForTarget').then(
         ({ windowId }) => {
           this.windowId = windowId;
@@ -223,6 +265,26 @@ export class ChromiumWindow implements ShellWindow {
       );
     }
     this.resolveReady(page);
+  }
+
+  /** Input inside one of the page's frames, as the shell's own world there saw it. */
+  private frameInput(contextId: number, payload: string): void {
+    const context = this.contexts.get(contextId);
+    if (!context || context.isDefault || context.name !== INPUT_WORLD || context.frameId === this.mainFrameId)
+      return;
+    let input: { type?: unknown; key?: unknown };
+    try {
+      input = JSON.parse(payload) as typeof input;
+    } catch {
+      return;
+    }
+    const types = ['mouseDown', 'mouseUp', 'keyDown', 'keyUp'] as const;
+    const type = types.find((name) => name === input.type);
+    if (!type) return;
+    this.events.emit('input', {
+      type,
+      key: input.key === 'Enter' || input.key === ' ' ? input.key : undefined,
+    });
   }
 
   fail(error: unknown): void {
@@ -463,13 +525,17 @@ export class ChromiumWindow implements ShellWindow {
     this.loading = true;
   }
 
-  frameNavigation(url: string, isMainFrame: boolean, parentURL: string | undefined): boolean {
+  frameNavigation(
+    url: string,
+    isMainFrame: boolean,
+    frame: Pick<FrameNavigation, 'parentURL' | 'frameURL' | 'parentIsMainFrame'> = {},
+  ): boolean {
     let prevented = false;
     const base = preventable();
     const event: FrameNavigation = {
       url,
       isMainFrame,
-      parentURL,
+      ...frame,
       preventDefault() {
         prevented = true;
         base.preventDefault();
@@ -702,15 +768,18 @@ export class ChromiumWindow implements ShellWindow {
     this.host.say('workspaces', 'app windows cannot be shown on every workspace');
   }
 
-  setIgnoreMouseEvents(_ignore: boolean): void {
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.asked.ignoreMouse = ignore;
     this.host.say('click-through', 'app windows cannot let the pointer through');
   }
 
-  setShape(_rects: Rect[]): void {
+  setShape(rects: Rect[]): void {
+    this.asked.shape = rects.map((rect) => ({ ...rect }));
     this.host.say('click-through', 'app windows cannot let the pointer through');
   }
 
-  setFocusable(_focusable: boolean): void {
+  setFocusable(focusable: boolean): void {
+    this.asked.focusable = focusable;
     this.host.say('focusable', 'app windows always take the focus when clicked');
   }
 

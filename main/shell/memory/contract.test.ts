@@ -16,6 +16,17 @@ shellContract('memory', async () => {
         return undefined;
       }
     },
+    pressKey: async (window, keys) => {
+      const parts = keys.split('+');
+      const key = parts.pop() ?? '';
+      shell.own(window).user.pressKey({
+        key,
+        control: parts.includes('Control'),
+        shift: parts.includes('Shift'),
+        alt: parts.includes('Alt'),
+        meta: parts.includes('Meta'),
+      });
+    },
     chooseFiles: (filePaths) => shell.dialogs.answer({ canceled: false, filePaths }),
     exitCode: () => (shell.app.quitted ? 0 : shell.app.exitCode),
     dispose: async () => {},

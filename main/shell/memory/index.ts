@@ -7,3 +7,5 @@ export { findMenuItem, menuOutline } from './menu';
 export type { MemoryShellOptions } from './options';
 
 export { MemoryWindow } from './window';
+
+export { FEED_FILE } from './updater';

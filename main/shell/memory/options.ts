@@ -61,6 +61,8 @@ export interface MemoryShellOptions {
   openExternal?: (url: string) => void | Promise<void>;
   /** Answers the failure text, or "" on success. */
   openPath?: (path: string) => string;
+  /** The updater's release feed folder (see updater.ts); null: the shell has no updater; absent: a feed that cannot be reached. */
+  updateFeed?: string | null;
   /** Address of the page program; load() adds the query. */
   pageBase?: string;
   /** Where the shell's lines go (they are also kept in `logged`); the main process's log when absent. */

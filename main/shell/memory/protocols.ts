@@ -1,5 +1,6 @@
 // URL schemes the app answers, asked for by the test as a page would.
 
+import { schemeAddressOf } from '../../../common/schemeAddress';
 import type { Stop } from '../../../common/stop';
 import type { ProtocolRequest, ProtocolResponse, ShellProtocols } from '../types';
 import type { RecordCall } from './options';
@@ -38,8 +39,9 @@ export class MemoryProtocols implements ShellProtocols {
     return [...this.handlers.keys()];
   }
 
-  /** Plays a page asking for an address of a scheme the app answers. */
-  async request(url: string, method = 'GET'): Promise<ProtocolResponse> {
+  /** Plays a page asking for an address of a scheme the app answers, in its own form or as pages load it. */
+  async request(address: string, method = 'GET'): Promise<ProtocolResponse> {
+    const url = schemeAddressOf(address, this.handlers.keys()) ?? address;
     const scheme = new URL(url).protocol.replace(/:$/, '');
     const handler = this.handlers.get(scheme);
     if (!handler) throw new Error(`No handler for scheme ${scheme}`);

@@ -5,6 +5,7 @@
 import type { BridgeTransport } from '../../../common/ipc';
 import { createLogger } from '../../../common/logger';
 import type { MenuRole, Shell, ShellWindow } from '../types';
+import { menuItemForKey } from '../keys';
 import { MemoryApp } from './app';
 import { MemoryDialogs } from './dialogs';
 import { MemoryIpc } from './ipc';
@@ -22,6 +23,7 @@ import {
   MemoryTheme,
 } from './services';
 import { MemoryTray } from './tray';
+import { MemoryUpdater } from './updater';
 import { MemoryWindows, type MemoryWindow } from './window';
 
 export class MemoryShell implements Shell {
@@ -47,6 +49,7 @@ export class MemoryShell implements Shell {
   readonly theme: MemoryTheme;
   readonly external: MemoryExternal;
   readonly permissions: MemoryPermissions;
+  readonly updater: MemoryUpdater | undefined;
 
   constructor(options: MemoryShellOptions = {}) {
     const record: RecordCall = (member, args, window) =>
@@ -71,6 +74,12 @@ export class MemoryShell implements Shell {
       pageBase: options.pageBase ?? 'app://orva/index.html',
       primaryDisplay: () => this.screen.primaryDisplay(),
       windowGone: () => this.app.windowGone(),
+      runMenuKey: (input) => {
+        const item = menuItemForKey(this.menus.applicationMenu(), input, this.app.platform);
+        if (item?.click) item.click();
+        else if (item?.role) onRole(item.role);
+        return item;
+      },
     });
     this.tray = new MemoryTray(options.trayNative ?? true, record, onRole, log);
     this.menus = new MemoryMenus(record, onRole);
@@ -83,6 +92,20 @@ export class MemoryShell implements Shell {
     this.theme = new MemoryTheme(options.themeSource ?? 'system', options.systemDark ?? false, record, log);
     this.external = new MemoryExternal(options, record);
     this.permissions = new MemoryPermissions();
+    this.updater =
+      options.updateFeed === null
+        ? undefined
+        : new MemoryUpdater(
+            options.updateFeed,
+            this.app.version,
+            record,
+            () => {
+              this.app.emit('before-quit-for-update');
+              this.app.quit();
+            },
+            () => this.app.ended,
+            log,
+          );
   }
 
   /** The page side of a window, as its bridge would use it. */

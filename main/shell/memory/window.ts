@@ -8,6 +8,8 @@ import type {
   Display,
   FrameNavigation,
   IpcSender,
+  KeyInput,
+  MenuItem,
   PageLoad,
   Rect,
   ShellWindow,
@@ -18,7 +20,9 @@ import type {
   WindowKind,
   WindowOptions,
 } from '../types';
+import { mayBeMenuKey } from '../../../common/keys';
 import { Emitter, preventable } from '../events';
+import { keyDownEvent } from '../keys';
 import { crossing } from './crossing';
 import type { ComputedValue, MemoryIpc } from './ipc';
 
@@ -30,6 +34,8 @@ interface WindowContext {
   primaryDisplay(): Display;
   /** Called after a window has closed for good. */
   windowGone(window: MemoryWindow): void;
+  /** Runs the application menu's item with these keys, if there is one. */
+  runMenuKey(input: KeyInput): MenuItem | undefined;
 }
 
 export interface Notice {
@@ -262,8 +268,8 @@ export class MemoryWindow implements ShellWindow {
 
   setFocusable(focusable: boolean): void {
     this.call('setFocusable', [focusable]);
+    // As on a real desktop, the focus it has stays; only later requests are refused.
     this.focusable = focusable;
-    if (!focusable) this.registry.unfocus(this);
   }
 
   moveTop(): void {
@@ -358,11 +364,13 @@ export class MemoryWindow implements ShellWindow {
   }
 
   /** @internal */
-  navigateFrame(url: string, isMainFrame: boolean, parentURL: string | undefined): boolean {
+  navigateFrame(url: string, isMainFrame: boolean, frame: FrameDetails = {}): boolean {
     this.live();
-    const event = preventable<Omit<FrameNavigation, 'preventDefault' | 'defaultPrevented'>>(
-      parentURL === undefined ? { url, isMainFrame } : { url, isMainFrame, parentURL },
-    );
+    const event = preventable<Omit<FrameNavigation, 'preventDefault' | 'defaultPrevented'>>({
+      url,
+      isMainFrame,
+      ...definedOnly(frame),
+    });
     this.events.emit('will-frame-navigate', event);
     if (!event.defaultPrevented && isMainFrame) void this.navigate(url, queryOf(url));
     return event.defaultPrevented;
@@ -502,8 +510,9 @@ export class WindowUser {
   }
 
   /** A link or script moves a frame; answers whether the main process prevented it. */
-  navigateFrame(url: string, frame: { isMainFrame?: boolean; parentURL?: string } = {}): boolean {
-    return this.window.navigateFrame(url, frame.isMainFrame ?? true, frame.parentURL);
+  navigateFrame(url: string, frame: FrameDetails & { isMainFrame?: boolean } = {}): boolean {
+    const { isMainFrame, ...details } = frame;
+    return this.window.navigateFrame(url, isMainFrame ?? true, details);
   }
 
   /** The page asks to open a pop-up window; answers the main process's decision. */
@@ -513,6 +522,31 @@ export class WindowUser {
 
   input(event: WindowInput): void {
     this.window.emit('input', event);
+  }
+
+  /**
+   * Presses a key in the window: a possible menu shortcut is offered to the main process first,
+   * then runs the menu item with its keys unless a listener skipped them. Answers the item that
+   * ran, and whether the key reached the page.
+   */
+  pressKey(press: Partial<KeyInput> & { key: string }): { ran: MenuItem | undefined; reachedPage: boolean } {
+    const input: KeyInput = {
+      key: press.key,
+      ...(press.code === undefined ? {} : { code: press.code }),
+      shift: press.shift ?? false,
+      control: press.control ?? false,
+      alt: press.alt ?? false,
+      meta: press.meta ?? false,
+    };
+    let ran: MenuItem | undefined;
+    if (mayBeMenuKey(input)) {
+      const event = keyDownEvent(input);
+      this.window.emit('before-key-down', event);
+      if (!event.menuShortcutsSkipped) ran = this.window.context.runMenuKey(input);
+    }
+    if (ran) return { ran, reachedPage: false };
+    this.window.emit('input', { type: 'keyDown', key: input.key });
+    return { ran: undefined, reachedPage: true };
   }
 }
 
@@ -591,6 +625,9 @@ function queryOf(url: string): Record<string, string> {
   }
 }
 
-function definedOnly(bounds: Partial<Rect>): Partial<Rect> {
-  return Object.fromEntries(Object.entries(bounds).filter(([, value]) => value !== undefined));
+function definedOnly<T extends object>(record: T): Partial<T> {
+  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as Partial<T>;
 }
+
+/** Where a frame is: its parent's address and whether that is the top document, what it shows now. */
+type FrameDetails = Pick<FrameNavigation, 'parentURL' | 'frameURL' | 'parentIsMainFrame'>;

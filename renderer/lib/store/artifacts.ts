@@ -13,8 +13,6 @@ import { trNow } from '../language';
 import type { Quote } from '../records/bot';
 import { isObject } from '../../../common/hostRecords/json';
 
-/** The scheme under which the main process serves artifacts to frames. */
-const ARTIFACT_SCHEME = 'pivrel-artifact';
 /** Longest artifact title kept in a saved file's name, in UTF-16 code units. */
 const SAVE_NAME_LIMIT = 190;
 
@@ -36,9 +34,7 @@ export type ArtifactClient = Pick<HostClient, 'library' | 'readArtifact' | 'rena
 export type ArtifactBridge = Pick<Pivrel, 'artifacts' | 'files'>;
 
 /** The frame address of one version of an artifact; a new version is a new address. */
-export function artifactFrameURL(id: string, version: number, preview: boolean): string {
-  return `${ARTIFACT_SCHEME}://${id}/?v=${version}${preview ? '&preview' : ''}`;
-}
+export { artifactFrameURL } from '../../../common/artifactAddress';
 
 /** The quote a comment on the artifact replies to; null when no chat entry shows it. */
 export function artifactQuote(artifact: Artifact): Quote | null {

@@ -1,0 +1,225 @@
+// The tray and the island through the whole app in headless Chromium: the tray's kept menu read
+// and clicked through the shell's test control, and both island ends played through `pivrel` on
+// the pages as they are. One app for the file, stopped after it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startChatApp, type ChatApp } from './chatApp';
+import { waitFor } from './poll';
+
+interface MenuItem {
+  type?: string;
+  label?: string;
+  enabled: boolean;
+  checked?: boolean;
+  submenu?: MenuItem[];
+}
+
+let app: ChatApp;
+let control: string;
+let controlDir: string;
+
+/** One request to the shell's test control. */
+function ask(request: Record<string, unknown>): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(control);
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('error', reject);
+    socket.on('data', (chunk: string) => {
+      text += chunk;
+      if (!text.includes('\n')) return;
+      socket.end();
+      const reply = JSON.parse(text) as Record<string, unknown>;
+      if (reply.ok) resolve(reply);
+      else reject(new Error(String(reply.error)));
+    });
+    socket.write(`${JSON.stringify(request)}\n`);
+  });
+}
+
+const trayMenu = async () => (await ask({ op: 'trayMenu' })).menu as MenuItem[];
+const labels = (menu: MenuItem[]) => menu.map((item) => (item.type === 'separator' ? '-' : item.label));
+
+/** Commands the chat page receives from now on, kept in the page. */
+async function recordCommands(page: Page): Promise<() => Promise<Array<Record<string, unknown>>>> {
+  await page.evaluate(() => {
+    const seen: unknown[] = [];
+    (window as unknown as { seenCommands: unknown[] }).seenCommands = seen;
+    (
+      window as unknown as { pivrel: { app: { onCommand(f: (c: unknown) => void): void } } }
+    ).pivrel.app.onCommand((command) => seen.push(command));
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { seenCommands: Array<Record<string, unknown>> }).seenCommands);
+}
+
+beforeAll(async () => {
+  controlDir = mkdtempSync(path.join(os.tmpdir(), 'orva-control-'));
+  control = path.join(controlDir, 'shell.sock');
+  app = await startChatApp({ host: 'none', env: { PIVREL_SHELL_CONTROL: control } });
+});
+
+afterAll(async () => {
+  await app?.stop();
+  rmSync(controlDir, { recursive: true, force: true });
+});
+
+type Bridge = {
+  pivrel: {
+    appName: string;
+    app: { setTraySummary(summary: unknown): void };
+    island: {
+      setEnabled(on: boolean): Promise<boolean>;
+      state(): Promise<{ screen: unknown; summary: unknown }>;
+      setSummary(summary: unknown): void;
+      onSummary(listener: (summary: unknown) => void): void;
+      setShape(rect: unknown): void;
+      respond(ref: string, entryId: string, optionId: string): void;
+      send(ref: string, text: string): void;
+      openBot(ref: string): void;
+      newBot(): void;
+      openApp(): void;
+    };
+  };
+};
+const png = { x1: 'data:image/png;base64,AA', x2: 'data:image/png;base64,AA' };
+
+describe('the tray, read and clicked from outside the main process', () => {
+  test('it shows the running host, then the summary the chat page sends; its items reach the chat page', async () => {
+    const name = await app.page.evaluate(() => (window as unknown as Bridge).pivrel.appName);
+    await waitFor('the running host in the tray', async () =>
+      (await trayMenu())[0]?.label === 'Connected' ? true : undefined,
+    );
+    expect(labels(await trayMenu())).toEqual([
+      'Connected',
+      `Open ${name}`,
+      'Pair iPhone…',
+      '-',
+      'No bots yet',
+      '-',
+      'Settings',
+      `Quit ${name}`,
+    ]);
+    const commands = await recordCommands(app.page);
+    await app.page.evaluate(
+      (avatar) =>
+        (window as unknown as Bridge).pivrel.app.setTraySummary({
+          status: '1 bot working',
+          canPair: true,
+          bots: [{ ref: 'c1/b1', name: 'Builder', detail: 'Testing', working: true, avatar }],
+          usage: [],
+          networkIcon: avatar,
+          needsAttention: false,
+          textSize: 14,
+          usageIconStyle: 'character',
+          language: 'en',
+        }),
+      png,
+    );
+    const menu = await waitFor('the summary in the tray', async () => {
+      const items = await trayMenu();
+      return items[0]?.label === '1 bot working' ? items : undefined;
+    });
+    expect(menu[2]).toMatchObject({ label: 'Pair iPhone…', enabled: true });
+    expect(labels(menu[4].submenu ?? [])).toEqual(['Testing', 'Open conversation', 'Stop']);
+    const size = menu.find((i) => i.label === 'Settings')?.submenu?.find((i) => i.label === 'Text Size');
+    expect(size?.submenu?.filter((i) => i.checked).map((i) => i.label)).toEqual(['14 pt']);
+    await ask({ op: 'clickTray', path: ['Builder', 'Stop'] });
+    await ask({ op: 'clickTray', path: ['Settings', 'Text Size', '18 pt'] });
+    await expect.poll(commands, { timeout: 10_000 }).toEqual([
+      { kind: 'stopBot', ref: 'c1/b1' },
+      { kind: 'setTextSize', size: 18 },
+    ]);
+    await expect(ask({ op: 'clickTray', path: ['No bots yet'] })).rejects.toThrow(/No menu item/);
+  });
+});
+
+describe('the island', () => {
+  test('its window, the summary relayed unchanged, its shape, and its actions reaching the chat window', async () => {
+    const { page } = app;
+    const commands = await recordCommands(page);
+    const summary = {
+      bots: [{ ref: 'c1/b1', name: 'Builder', nested: { list: [1, 'two', null] } }],
+      permissions: [],
+      usage: [{ a: 1 }],
+    };
+    await page.evaluate((s) => (window as unknown as Bridge).pivrel.island.setSummary(s), summary);
+    expect(await page.evaluate(() => (window as unknown as Bridge).pivrel.island.setEnabled(true))).toBe(
+      true,
+    );
+    const island = await app.waitForWindow('island');
+    await island.waitForFunction(() => 'pivrel' in window);
+    // The summary sent before the island opened waits for it; the next arrives as it was sent.
+    expect(await island.evaluate(() => (window as unknown as Bridge).pivrel.island.state())).toMatchObject({
+      summary,
+    });
+    await island.evaluate(() => {
+      const w = window as unknown as Bridge & { summaries: unknown[] };
+      w.summaries = [];
+      w.pivrel.island.onSummary((s) => w.summaries.push(s));
+    });
+    const next = { bots: [], permissions: [{ id: 'p1', question: 'Run “rm”?' }], usage: [] };
+    await page.evaluate((s) => (window as unknown as Bridge).pivrel.island.setSummary(s), next);
+    await expect
+      .poll(() => island.evaluate(() => (window as unknown as { summaries: unknown[] }).summaries), {
+        timeout: 10_000,
+      })
+      .toEqual([next]);
+
+    // 720 by 300, centred at the top of the screen, never given the focus.
+    const placed = await island.evaluate(() => ({
+      x: screenX,
+      y: screenY,
+      width: outerWidth,
+      height: outerHeight,
+      screen: screen.width,
+    }));
+    expect(placed).toEqual({
+      x: Math.round((placed.screen - 720) / 2),
+      y: 0,
+      width: 720,
+      height: 300,
+      screen: placed.screen,
+    });
+    const shell = async () =>
+      ((await ask({ op: 'windows', kind: 'island' })).windows as Array<Record<string, unknown>>)[0];
+    expect(await shell()).toMatchObject({
+      focused: false,
+      focusable: false,
+      shape: [{ x: 0, y: 0, width: 0, height: 0 }],
+    });
+    await island.evaluate(() =>
+      (window as unknown as Bridge).pivrel.island.setShape({ x: 300, y: 0, width: 120, height: 32 }),
+    );
+    await expect
+      .poll(async () => (await shell()).shape, { timeout: 10_000 })
+      .toEqual([{ x: 292, y: 0, width: 136, height: 40 }]);
+
+    await island.evaluate(() => {
+      const { island: i } = (window as unknown as Bridge).pivrel;
+      i.respond('c1/b1', 'e1', 'allow');
+      i.send('c1/b1', 'hello from the island');
+      i.openBot('c1/b1');
+      i.newBot();
+    });
+    await expect.poll(commands, { timeout: 10_000 }).toEqual([
+      { kind: 'respondPermission', ref: 'c1/b1', entryId: 'e1', optionId: 'allow' },
+      { kind: 'sendMessage', ref: 'c1/b1', text: 'hello from the island' },
+      // Presenting the chat window (never shown in a headless run) tells it first that it was opened.
+      { kind: 'windowOpened' },
+      { kind: 'openBot', ref: 'c1/b1' },
+      { kind: 'windowOpened' },
+      { kind: 'newBot' },
+    ]);
+
+    // With the chat window gone, openApp brings one back.
+    await page.close();
+    await island.evaluate(() => (window as unknown as Bridge).pivrel.island.openApp());
+    const reopened = await app.waitForWindow('chat');
+    expect(reopened).not.toBe(page);
+  });
+});

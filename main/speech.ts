@@ -1,0 +1,142 @@
+// On-device speech: the speech helper started for one page at a time, its event lines relayed to
+// that page. Only on macOS, and only when the helper is there.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import * as ch from '../common/channels';
+import type { Shell, ShellWindow } from './shell/types';
+
+export const NO_HELPER = "On-device speech isn't available in this build.";
+const HELPER = 'pivrel-speech';
+const LOCALES_TIMEOUT_MS = 5_000;
+
+/** The packaged helper, or in a run from the sources its release build, then its debug build. */
+export function helperPath(options: {
+  isPackaged: boolean;
+  resourcesPath?: string;
+  sourceRoot: string;
+  exists?: (file: string) => boolean;
+}): string | undefined {
+  const exists = options.exists ?? existsSync;
+  const build = path.join(options.sourceRoot, 'native', 'speech-macos', '.build');
+  const candidates = options.isPackaged
+    ? options.resourcesPath
+      ? [path.join(options.resourcesPath, HELPER)]
+      : []
+    : [path.join(build, 'release', HELPER), path.join(build, 'debug', HELPER)];
+  return candidates.find((file) => exists(file));
+}
+
+export interface SpeechDeps {
+  shell: Pick<Shell, 'app' | 'ipc'>;
+  /** The helper found for this build, if any. */
+  helper: string | undefined;
+}
+
+export class Speech {
+  private process: ChildProcess | undefined;
+  private listener: ShellWindow | undefined;
+  private generation = 0;
+  private cachedLocales: string[] | undefined;
+
+  constructor(private readonly deps: SpeechDeps) {}
+
+  get available(): boolean {
+    return this.deps.shell.app.platform === 'darwin' && this.deps.helper !== undefined;
+  }
+
+  private get helper(): string | undefined {
+    return this.available ? this.deps.helper : undefined;
+  }
+
+  register(): void {
+    const { ipc, app } = this.deps.shell;
+    ipc.value(ch.SPEECH_AVAILABLE, () => this.available);
+    ipc.value(ch.SPEECH_LOCALES, () => this.locales());
+    ipc.on(ch.SPEECH_START, (sender, locale) =>
+      this.start(sender.window, typeof locale === 'string' && locale !== '' ? locale : undefined),
+    );
+    ipc.on(ch.SPEECH_STOP, (sender) => {
+      if (sender.window === this.listener) this.stop();
+    });
+    app.on('before-quit', () => this.stop());
+  }
+
+  private deliver(event: unknown, to: ShellWindow | undefined = this.listener): void {
+    if (to && !to.isDestroyed()) to.send(ch.SPEECH_EVENT, event);
+  }
+
+  start(window: ShellWindow, locale?: string): void {
+    const previous = this.listener;
+    this.stop();
+    if (previous && previous !== window) this.deliver({ type: 'stopped' }, previous);
+    this.listener = window;
+    const helper = this.helper;
+    if (!helper) return this.deliver({ type: 'error', message: NO_HELPER });
+    const generation = ++this.generation;
+    const current = () => generation === this.generation;
+    let child: ChildProcess;
+    try {
+      child = spawn(helper, locale ? ['--locale', locale] : [], { stdio: ['pipe', 'pipe', 'pipe'] });
+    } catch (error) {
+      return this.deliver({ type: 'error', message: error instanceof Error ? error.message : String(error) });
+    }
+    this.process = child;
+    let pending = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      pending += chunk;
+      let end: number;
+      while ((end = pending.indexOf('\n')) >= 0) {
+        const line = pending.slice(0, end);
+        pending = pending.slice(end + 1);
+        if (!current()) continue;
+        let event: unknown;
+        try {
+          event = JSON.parse(line);
+        } catch {
+          continue;
+        }
+        if (typeof event === 'object' && event !== null && !Array.isArray(event)) this.deliver(event);
+      }
+    });
+    child.stderr?.resume();
+    child.stdin?.on('error', () => undefined);
+    child.on('error', (error) => {
+      if (this.process === child) this.process = undefined;
+      if (current()) this.deliver({ type: 'error', message: error.message });
+    });
+    child.on('exit', () => {
+      if (this.process === child) this.process = undefined;
+      if (current()) this.deliver({ type: 'stopped' });
+    });
+  }
+
+  stop(): void {
+    const child = this.process;
+    this.process = undefined;
+    child?.kill('SIGTERM');
+  }
+
+  /** Asked of the helper once; its answer, even an empty one, stays for the life of the process. */
+  locales(): string[] {
+    if (this.cachedLocales) return [...this.cachedLocales];
+    let answer: string[] = [];
+    const helper = this.helper;
+    if (helper) {
+      try {
+        const run = spawnSync(helper, ['--locales'], {
+          encoding: 'utf8',
+          timeout: LOCALES_TIMEOUT_MS,
+          stdio: ['ignore', 'pipe', 'ignore'],
+        });
+        const parsed: unknown = run.status === 0 ? JSON.parse(run.stdout) : [];
+        if (Array.isArray(parsed)) answer = parsed.filter((tag): tag is string => typeof tag === 'string');
+      } catch {
+        answer = [];
+      }
+    }
+    this.cachedLocales = answer;
+    return [...answer];
+  }
+}
