@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { parseArtifactAddress } from '../common/artifactAddress';
 import { startConversationApp, type ConversationApp } from './conversation-page/app';
 import { waitFor } from './poll';
 
@@ -77,8 +78,8 @@ describe('artifact frames', () => {
   const artifactFrame = (preview: boolean) =>
     waitFor(`the ${preview ? 'preview' : 'full'} artifact frame`, async () => {
       for (const frame of page.frames()) {
-        if (!frame.url().startsWith('pivrel-artifact:') && !frame.url().includes('artifact')) continue;
-        if (frame.url().includes('preview') !== preview) continue;
+        const address = parseArtifactAddress(frame.url());
+        if (!address || address.preview !== preview) continue;
         const got = await frame.evaluate(() => document.body?.dataset.got).catch(() => undefined);
         if (got) return { frame, got: JSON.parse(got) as Record<string, string> };
       }

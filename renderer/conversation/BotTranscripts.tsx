@@ -1,7 +1,7 @@
 // The chat lines of a run of bot-to-bot messages and of a finished call, and the transcripts they open.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { BotAvatar, BotOrGroupAvatar } from '../lib/avatars';
-import { ModalHeader, Spinner, Text, useContextMenu } from '../lib/kit';
+import { ModalHeader, Spinner, Text } from '../lib/kit';
 import { fill, useTr } from '../lib/language';
 import { useStore, useStoreRef } from '../lib/models';
 import { callConversation, withCallEntries } from '../lib/records/status';
@@ -10,8 +10,8 @@ import { Icon } from '../lib/symbols';
 import type { Entry } from '../../common/hostRecords/entry';
 import { asObject } from '../../common/hostRecords/json';
 import { copyText } from '../media/copy';
-import { PointerMenu } from '../media/PictureViewer';
 import { AuthorLabel } from './AgentBubble';
+import { Bubble } from './Bubble';
 import {
   botConversation,
   buildBotConversation,
@@ -96,6 +96,7 @@ export function BotPair({ botId, peer }: { botId: string; peer: { id: string; na
   );
 }
 
+/** A transcript bubble whose menu copies what it says. */
 function CopyBubble({
   text: said,
   className,
@@ -103,17 +104,15 @@ function CopyBubble({
 }: {
   text: string;
   className: string;
-  children: React.ReactNode;
+  children: ReactNode;
 }) {
-  const menu = useContextMenu();
   return (
-    <div className={`bubble ${className} selectable`} onContextMenu={menu.onContextMenu}>
+    <Bubble
+      className={`${className} selectable`}
+      items={() => [{ title: 'Copy', icon: 'square.on.square', action: () => void copyText(said) }]}
+    >
       {children}
-      <PointerMenu
-        context={menu}
-        items={() => [{ title: 'Copy', icon: 'square.on.square', action: () => void copyText(said) }]}
-      />
-    </div>
+    </Bubble>
   );
 }
 

@@ -6,6 +6,7 @@ import { ChatRow } from '../conversation/ChatRow';
 import { fakeBridge, FakeRowStore } from '../conversation/fakeStore';
 import { StoreContext } from '../lib/models';
 import { analytics } from '../lib/store/analytics';
+import { artifactFrameURL } from '../../common/artifactAddress';
 import { ArtifactCard, ArtifactFrame, TitleField } from './Artifact';
 
 const ID = '0123abcd-0000-4000-8000-00000000beef';
@@ -130,7 +131,7 @@ describe('artifacts', () => {
     expect(container.querySelector('iframe')).toBeNull();
     await act(async () => took());
     const frame = container.querySelector('iframe')!;
-    expect(frame.getAttribute('src')).toBe(`pivrel-artifact://${ID}/?v=7`);
+    expect(frame.getAttribute('src')).toBe(artifactFrameURL(ID, 7, false));
     expect(frame.getAttribute('sandbox')).toBe(
       'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-downloads',
     );
@@ -140,9 +141,7 @@ describe('artifacts', () => {
       </StoreContext.Provider>,
     );
     await vi.waitFor(() =>
-      expect(container.querySelector('iframe')?.getAttribute('src')).toBe(
-        `pivrel-artifact://${ID}/?v=9&preview`,
-      ),
+      expect(container.querySelector('iframe')?.getAttribute('src')).toBe(artifactFrameURL(ID, 9, true)),
     );
     expect(container.querySelector('iframe')!.getAttribute('sandbox')).toBe(
       'allow-scripts allow-same-origin',
