@@ -100,6 +100,10 @@ describe('artifact frames', () => {
       top: 'refused',
     });
     expect(preview.got.origin).not.toBe(appOrigin);
+    // Windows the frame asks for, at load (which may still fall inside the card click's activation)
+    // and after its own click: the main process lets none stay open.
+    const popups: Page[] = [];
+    for (const context of app!.browser.contexts()) context.on('page', (opened) => popups.push(opened));
     await card.click();
     const full = await artifactFrame(false);
     expect(await (full.frame as Frame).textContent('#made')).toBe('Made here');
@@ -109,9 +113,6 @@ describe('artifact frames', () => {
       top: 'refused',
     });
     expect(full.got.origin).not.toBe(appOrigin);
-    expect(full.got.opened).not.toBe('window');
-    const popups: Page[] = [];
-    for (const context of app!.browser.contexts()) context.on('page', (opened) => popups.push(opened));
     await full.frame.click('#go');
     await waitFor('the artifact tried a window', () =>
       full.frame.evaluate(() => document.body.dataset.tried),
