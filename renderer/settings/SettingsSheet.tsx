@@ -284,22 +284,24 @@ function AccountSection() {
     ? fill(tr('Confirm {email} to use it'), { email: account.address ?? '' })
     : tr(signedIn ? 'Reach your computers from anywhere' : 'Sign in to reach your computers from anywhere');
   return (
-    <CardSection title="Account" footer={account.errorMessage}>
-      <div className="settings-account">
-        <Icon name="person.crop.circle" size={26} />
-        <RowLabel label={first} detail={second} grow />
-        {signedIn ? (
-          <Button kind="secondary" disabled={account.isBusy} onClick={() => void account.signOut()}>
-            {tr(account.isBusy ? 'Please wait…' : 'Sign out')}
-          </Button>
-        ) : (
-          <Button kind="secondary" disabled={!account.isConfigured} onClick={() => setSigningIn(true)}>
-            {tr('Sign in')}
-          </Button>
-        )}
-      </div>
+    <>
+      <CardSection title="Account" footer={account.errorMessage}>
+        <div className="settings-account">
+          <Icon name="person.crop.circle" size={26} />
+          <RowLabel label={first} detail={second} grow />
+          {signedIn ? (
+            <Button kind="secondary" disabled={account.isBusy} onClick={() => void account.signOut()}>
+              {tr(account.isBusy ? 'Please wait…' : 'Sign out')}
+            </Button>
+          ) : (
+            <Button kind="secondary" disabled={!account.isConfigured} onClick={() => setSigningIn(true)}>
+              {tr('Sign in')}
+            </Button>
+          )}
+        </div>
+      </CardSection>
       <SignInSheet open={signingIn} onClose={() => setSigningIn(false)} />
-    </CardSection>
+    </>
   );
 }
 
