@@ -21,6 +21,8 @@
 //   {action: "accessRequests"}              → {requests}: every access request
 //   {action: "answerAccess", requestId, hostNonce?}  the computer sends its nonce
 //   {action: "decideAccess", requestId, status}      the computer decides ("approved", "denied")
+//       (a computer whose host is joined to the relay does both itself: its host shows the request
+//       and its user decides with the host method decideAccessRequest)
 //   {action: "revokeDevice", computerId, deviceKey}  the computer stops letting that device in
 import type { Body } from './api';
 import type { CloudStore, User } from './store';

@@ -1,6 +1,7 @@
 // What the stand-in cloud knows, in memory: users and their sessions, devices, computers, claims,
 // verification codes and access requests. The relay reads and changes it through the same object.
 import { EventEmitter } from 'node:events';
+import { ACCESS_COMMIT_LABEL } from '../../common/relayWire';
 import { b64url, ed25519Verify, fromB64url, randomKeyBytes, sha256 } from '../../main/cloud/crypto';
 
 export class CloudFailure extends Error {
@@ -77,7 +78,7 @@ interface Code {
 }
 
 const CODE_TTL_MS = 10 * 60_000;
-const COMMIT_LABEL = Buffer.from('pivrel/sascommit/v1', 'utf8');
+const COMMIT_LABEL = Buffer.from(ACCESS_COMMIT_LABEL, 'utf8');
 
 const id = (bytes = 12): string => b64url(randomKeyBytes(bytes));
 
@@ -91,6 +92,7 @@ export interface StoreEvents {
   accessRequest: [request: AccessRequest];
   accessRevealed: [request: AccessRequest];
   accessDecided: [request: AccessRequest];
+  accessGone: [request: AccessRequest];
   deviceRevoked: [computerId: string, deviceKey: string];
 }
 
@@ -365,6 +367,13 @@ export class CloudStore extends EventEmitter<StoreEvents> {
     }
     request.nonce = nonce as string;
     this.emit('accessRevealed', request);
+  }
+
+  /** The device gave up on its request (it expired). */
+  dropAccessRequest(userId: string, requestId: string): void {
+    const request = this.accessRequest(userId, requestId);
+    this.accessRequests.delete(request.requestId);
+    this.emit('accessGone', request);
   }
 
   /** The computer's decision: "approved" lets the device in. */
