@@ -24,6 +24,8 @@
 //       (a computer whose host is joined to the relay does both itself: its host shows the request
 //       and its user decides with the host method decideAccessRequest)
 //   {action: "revokeDevice", computerId, deviceKey}  the computer stops letting that device in
+//   {action: "waking", computerId, on}      while on and the computer's host is away, the relay tells
+//       its devices that the cloud is waking it
 import type { Body } from './api';
 import type { CloudStore, User } from './store';
 import { CloudFailure } from './store';
@@ -161,6 +163,9 @@ export function testControl(
       return {};
     case 'decideAccess':
       store.decideAccess(text(body, 'requestId'), text(body, 'status'));
+      return {};
+    case 'waking':
+      store.setWaking(text(body, 'computerId'), body.on === true);
       return {};
     case 'revokeDevice':
       store.revokeDevice(text(body, 'computerId'), text(body, 'deviceKey'));

@@ -97,7 +97,11 @@ export function createRelay(options: RelayOptions = {}): Relay {
   const send = (socket: WebSocket | undefined, message: unknown) => {
     if (socket?.readyState === socket?.OPEN) socket?.send(JSON.stringify(message));
   };
-  const presence = (computerId: string) => ({ t: 'presence', online: hosts.has(computerId) });
+  const presence = (computerId: string) => {
+    const online = hosts.has(computerId);
+    const waking = online ? undefined : options.store?.computers.get(computerId)?.waking;
+    return { t: 'presence', online, ...(waking === undefined ? {} : { waking }) };
+  };
   const tellDevices = (computerId: string) => {
     for (const end of devices.values())
       if (end.computerId === computerId) send(end.socket, presence(computerId));
@@ -133,6 +137,7 @@ export function createRelay(options: RelayOptions = {}): Relay {
   store?.on('accessRequest', offerAccess);
   store?.on('accessRevealed', revealed);
   store?.on('accessGone', gone);
+  store?.on('presence', tellDevices);
 
   /** A host's answer to an access request of its own computer; anything else is dropped. */
   function hostAccess(computerId: string, message: Record<string, unknown>): void {
@@ -248,6 +253,7 @@ export function createRelay(options: RelayOptions = {}): Relay {
         store?.off('accessRequest', offerAccess);
         store?.off('accessRevealed', revealed);
         store?.off('accessGone', gone);
+        store?.off('presence', tellDevices);
         for (const client of wss.clients) client.terminate();
         wss.close(() => resolve());
       }),

@@ -55,6 +55,8 @@ export interface Computer {
   lastSeenAt?: number;
   claimedAt?: number;
   cloud?: CloudHosting;
+  /** Since when the cloud has been waking the computer, while its host is away. */
+  waking?: number;
   /** The device keys this computer lets in. */
   allowed: Set<string>;
 }
@@ -94,6 +96,8 @@ export interface StoreEvents {
   accessDecided: [request: AccessRequest];
   accessGone: [request: AccessRequest];
   deviceRevoked: [computerId: string, deviceKey: string];
+  /** What the relay tells a computer's devices about it changed. */
+  presence: [computerId: string];
 }
 
 export class CloudStore extends EventEmitter<StoreEvents> {
@@ -263,10 +267,20 @@ export class CloudStore extends EventEmitter<StoreEvents> {
     if (!computer) return;
     computer.online = online;
     computer.lastSeenAt = this.now();
+    if (online) delete computer.waking;
+  }
+
+  /** The cloud starts (or stops) waking a computer whose host is away. */
+  setWaking(computerId: string, on: boolean): void {
+    const computer = this.computers.get(computerId);
+    if (!computer) throw new CloudFailure(404, 'notFound', 'No such computer.');
+    if (on) computer.waking ??= this.now();
+    else delete computer.waking;
+    this.emit('presence', computerId);
   }
 
   computerRecord(computer: Computer, deviceKey: string | undefined): Record<string, unknown> {
-    const { allowed, userId: _owner, ...shown } = computer;
+    const { allowed, userId: _owner, waking: _waking, ...shown } = computer;
     return { ...shown, access: deviceKey && allowed.has(deviceKey) ? 'granted' : 'none' };
   }
 
