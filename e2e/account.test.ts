@@ -113,6 +113,16 @@ describe('the account in the app', () => {
     await run.page.waitForFunction(() => 'pivrel' in window);
     expect(await signIn(run, email)).toEqual({ ok: true });
 
+    // Once the page has registered this device, the computer lists with access "none".
+    const listing = () =>
+      run.page.evaluate(() =>
+        (window as unknown as { pivrel: Bridge }).pivrel.cloud.request('GET', 'v1/computers', null, true),
+      );
+    await expect.poll(listing, { message: 'the far computer listed', timeout: 15_000 }).toMatchObject({
+      ok: true,
+      value: { computers: [{ computerId, online: true, access: 'none', cloud: { state: 'running' } }] },
+    });
+
     // The host shows the request with the device's code once the device has revealed its nonce.
     type Asked = { requestId: string; deviceName: string; code?: string };
     const shown = async () => ((await far.ok('accessRequests')).requests as Asked[]).filter((r) => r.code);

@@ -143,7 +143,7 @@ export function testControl(
         userId: user.userId,
         name: text(body, 'name'),
         signKey: text(body, 'signKey'),
-        online: body.online === true,
+        online: typeof body.online === 'boolean' ? body.online : undefined,
         device: optionalText(body, 'device'),
         claimedAt: store.now(),
         ...(body.cloud && typeof body.cloud === 'object' ? { cloud: body.cloud as never } : {}),

@@ -107,6 +107,8 @@ export class CloudStore extends EventEmitter<StoreEvents> {
   readonly computers = new Map<string, Computer>();
   readonly claims = new Map<string, { userId: string; nonce: string }>();
   readonly accessRequests = new Map<string, AccessRequest>();
+  /** Computers whose host is on the relay now, listed in an account or not yet. */
+  readonly joined = new Set<string>();
   /** The last code sent to each address. */
   readonly codes = new Map<string, Code>();
   sessionTtlMs = 30 * 86_400_000;
@@ -237,7 +239,7 @@ export class CloudStore extends EventEmitter<StoreEvents> {
     const computer: Computer = {
       ...entry,
       computerId,
-      online: entry.online ?? false,
+      online: entry.online ?? this.joined.has(computerId),
       allowed: new Set(entry.allowed ?? []),
     };
     this.computers.set(computerId, computer);
@@ -263,6 +265,8 @@ export class CloudStore extends EventEmitter<StoreEvents> {
   }
 
   setOnline(computerId: string, online: boolean): void {
+    if (online) this.joined.add(computerId);
+    else this.joined.delete(computerId);
     const computer = this.computers.get(computerId);
     if (!computer) return;
     computer.online = online;
