@@ -62,16 +62,16 @@ describe('the account in the app', () => {
       (
         (await cloud.control('requests', { path: 'v1/computers' })).requests as Array<Record<string, unknown>>
       ).filter((r) => r.method === 'GET' && r.status === 200 && typeof r.signedBy === 'string');
-    // It lists them again as the window becomes attended and as its computers change.
     await expect
-      .poll(async () => (await listed()).length, {
+      .poll(async () => (await listed()).length > 0, {
         message: 'the computers listed by the page',
         timeout: 15_000,
       })
-      .toBeGreaterThan(0);
+      .toBe(true);
+    // Every listing, however many the page made, is signed by the one device key the cloud knows.
     const devices = (await cloud.control('devices', { email })).devices as Array<{ deviceKey: string }>;
-    expect(devices).toHaveLength(1);
-    expect(new Set((await listed()).map((r) => r.signedBy))).toEqual(new Set([devices[0].deviceKey]));
+    const signers = [...new Set((await listed()).map((r) => r.signedBy))];
+    expect(devices.map((d) => d.deviceKey)).toEqual(signers);
     const answer = await run.page.evaluate(() =>
       (window as unknown as { pivrel: Bridge }).pivrel.cloud.request('GET', 'v1/computers', null, true),
     );

@@ -597,6 +597,20 @@ describe('the tray menu', () => {
     expect(items.at(-1)).toBe('Quitter Orva ⌨Control+Q');
   });
 
+  test("texts the page sent keep their braces: only the menu's own labels get the app's name", () => {
+    const { tray, menu } = setup();
+    tray.update(
+      summary({
+        status: 'Waiting for {name}',
+        bots: [{ ref: 'c/b', name: 'B', detail: 'Editing {name}.ts', working: false, avatar: png('a') }],
+      }),
+    );
+    const items = menu();
+    expect(items[0]).toBe('Waiting for {name} ·off');
+    expect(items[1]).toBe('Open Orva ⌨Control+O');
+    expect(items[4]).toEqual({ 'B <a1>': ['Editing {name}.ts ·off', 'Open conversation'] });
+  });
+
   test('a malformed summary leaves what does not fit out, and nothing breaks', () => {
     const { tray, menu } = setup();
     tray.update('not a summary');

@@ -242,12 +242,11 @@ export class Tray {
     return { path: path.join(resourcesDir, 'tray', file), template: true };
   }
 
-  /** Translated in the summary's language, or the system's before the first summary; slots filled after. */
+  /** Translated in the summary's language, or the system's before the first summary; the slots given filled after. */
   tr(phrase: string, slots: Record<string, string> = {}): string {
     const language = this.summary?.language ?? resolvedLanguage('system', this.deps.shell.app.getLocale());
     let out = (this.deps.translate ?? engineTranslate)(phrase, language, 'en');
-    for (const [slot, value] of Object.entries({ name: this.deps.shell.app.getName(), ...slots }))
-      out = out.replaceAll(`{${slot}}`, value);
+    for (const [slot, value] of Object.entries(slots)) out = out.replaceAll(`{${slot}}`, value);
     return out;
   }
 
@@ -290,7 +289,7 @@ export class Tray {
     const running = state.kind === 'running';
     const menu: MenuItem[] = [this.disabled(this.statusLine(snapshot))];
     menu.push(
-      this.item(this.tr('Open {name}'), {
+      this.item(this.tr('Open {name}', { name: shell.app.getName() }), {
         accelerator: this.mac ? 'Command+O' : 'Control+O',
         icon: this.symbol('macwindow'),
         click: () => void openChat(),
@@ -309,7 +308,7 @@ export class Tray {
       this.item(this.tr('Settings'), { icon: this.symbol('gearshape'), submenu: this.settingsMenu() }),
     );
     menu.push(
-      this.item(this.tr('Quit {name}'), {
+      this.item(this.tr('Quit {name}', { name: shell.app.getName() }), {
         accelerator: this.mac ? 'Command+Q' : 'Control+Q',
         icon: this.symbol('power'),
         click: () => shell.app.quit(),

@@ -21,6 +21,7 @@ import { allWork } from '../lib/records/workItems';
 import type { BotStore } from '../lib/store/store';
 import { NameDialog } from '../shared/NameDialog';
 import { AllWorkButton, AllWorkSheet } from '../conversation/AllWork';
+import { FindBar, useFindBar } from '../conversation/FindBar';
 import { ThreadView } from '../conversation/ThreadView';
 import { BotRoster } from '../sidebar/Roster';
 import { isMenuKey, menuPointOf } from '../sidebar/RosterRow';
@@ -136,6 +137,7 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
     ssh.state.profiles.some((p) => isSSHConnecting(ssh.status(p.id))) ||
     stores.some((s) => s.shownConnection.kind === 'connecting');
   const roster = useComputerRoster(app, selection.shown);
+  const find = useFindBar(app.selection ? refKey(app.selection) : null);
   const mismatch = stores.some((s) => shown.has(s.computer.id) && s.mismatch);
   const work = allWork(roster.ordered);
   const closeWork = useCallback(() => setShowWork(false), []);
@@ -167,6 +169,7 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
         toggleSidebar: () => prefs.sidebarCompact.set(!prefs.sidebarCompact.get()),
         search: () => setSearching(true),
         openSettings: (page) => setSettings(page),
+        openFind: find.open,
       }),
     ),
   );
@@ -397,7 +400,10 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
           if (!next.rail && next.width !== prefs.sidebarWidth.get()) setSavedWidth(next.width);
         }}
       />
-      <main className="window-detail">{detail}</main>
+      <main className="window-detail">
+        {detail}
+        {find.focus !== null && selectedBot ? <FindBar focusKey={find.focus} onClose={find.close} /> : null}
+      </main>
       {showAccount ? (
         <AccountPanelLayer
           compact={compact}

@@ -49,7 +49,7 @@ describe('commands', () => {
     return { store, app, dialogs, pagePrefs, run, entry };
   }
 
-  test.each(['newBot', 'findStep'])('%s, whose screen comes later, is recorded as not built yet', (kind) => {
+  test.each(['newBot'])('%s, whose screen comes later, is recorded as not built yet', (kind) => {
     const { run } = world();
     const before = notYetCalls().length;
     run({ kind, forward: true });
@@ -128,6 +128,7 @@ describe('voice key', () => {
       roster: roster(['a', 'b'], ['a', 'b'], 'b'),
       select: vi.fn(),
       toggleSidebar: vi.fn(),
+      openFind: vi.fn(),
       search: vi.fn(),
       openSettings: vi.fn(),
     };
@@ -141,7 +142,8 @@ describe('voice key', () => {
   test.each([
     ['search', undefined, 'search'],
     ['find', undefined, 'search'],
-    ['find', { computerId: 'c1', botId: 'a' }, null],
+    ['find', { computerId: 'c1', botId: 'a' }, 'openFind'],
+    ['findStep', { computerId: 'c1', botId: 'a' }, null],
     ['networkSettings', undefined, 'openSettings'],
   ] as const)('%s with selection %j opens %s', (kind, selection, opens) => {
     const view = {
@@ -151,10 +153,21 @@ describe('voice key', () => {
       toggleSidebar: vi.fn(),
       search: vi.fn(),
       openSettings: vi.fn(),
+      openFind: vi.fn(),
     };
-    runSplitCommand({ kind }, view);
+    const before = notYetCalls().length;
+    runSplitCommand({ kind, forward: true } as AppCommand, view);
     expect(view.search).toHaveBeenCalledTimes(opens === 'search' ? 1 : 0);
+    expect(view.openFind).toHaveBeenCalledTimes(opens === 'openFind' ? 1 : 0);
     if (opens === 'openSettings') expect(view.openSettings).toHaveBeenCalledWith('network');
+    expect(notYetCalls().slice(before)).toEqual([]);
+  });
+
+  test('the chat window leaves find and its steps to the split view and the bar', () => {
+    const before = notYetCalls().length;
+    for (const command of [{ kind: 'find' }, { kind: 'findStep', forward: false }] as const)
+      runChatCommand(command, {} as CommandApp, {} as never);
+    expect(notYetCalls().slice(before)).toEqual([]);
   });
 });
 

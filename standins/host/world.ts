@@ -119,6 +119,8 @@ interface WorldData {
   uploads: Record<string, UploadRecord>;
   files: Record<string, SharedFileRecord>;
   artifacts: Record<string, ArtifactRecord>;
+  /** Entries of a chat kept apart from it: bot-to-bot conversations and a call's messages. */
+  apart: Record<string, StoredEntry[]>;
   /** Deleted bots, so a stream that reconnects hears of the deletion. */
   deleted: { id: string; rev: number }[];
   settings: Settings;
@@ -264,6 +266,7 @@ function freshWorld(): WorldData {
     uploads: {},
     files: {},
     artifacts: {},
+    apart: {},
     deleted: [],
     settings: freshSettings(),
   };
@@ -472,6 +475,29 @@ export class World {
     return entry;
   }
 
+  /** The chat's entries kept apart from it. */
+  apartOf(botId: string): StoredEntry[] {
+    return (this.data.apart[botId] ??= []);
+  }
+
+  /** An entry of the chat that the chat itself does not keep; no event tells of it. */
+  addApart(botId: string, kind: string, data: Json, rev: number, createdAt: number): StoredEntry {
+    const entry: StoredEntry = {
+      id: randomUUID(),
+      botId,
+      seq: 0,
+      rev,
+      kind,
+      turn: 0,
+      data,
+      createdAt,
+      updatedAt: createdAt,
+    };
+    this.apartOf(botId).push(entry);
+    this.store.mark(`apart:${entry.id}`, () => ['put', ['world', 'apart', botId], entry]);
+    return entry;
+  }
+
   touchEntry(entry: StoredEntry, patch: Json, rev: number, emit: Emit, task?: string): StoredEntry {
     entry.data = { ...entry.data, ...patch };
     entry.rev = rev;
@@ -494,6 +520,8 @@ export class World {
     delete this.data.entries[id];
     this.nonces.delete(id);
     gone(`chat:${id}`, ['entries', id]);
+    delete this.data.apart[id];
+    gone(`apart-chat:${id}`, ['apart', id]);
     delete this.data.nextSeq[id];
     gone(`seq:${id}`, ['nextSeq', id]);
     delete this.data.turns[id];
