@@ -247,6 +247,8 @@ export type CloudToHost =
       deviceName: string;
       platform: string;
       email?: string;
+      /** The host's nonce, when an earlier run of it already answered one. */
+      hostNonce?: string;
     }
   | { t: 'accessReveal'; requestId: string; nonce: string }
   | { t: 'accessGone'; requestId: string };

@@ -124,6 +124,7 @@ export function createRelay(options: RelayOptions = {}): Relay {
       deviceName: device?.name ?? '',
       platform: device?.platform ?? '',
       ...(email ? { email } : {}),
+      ...(request.hostNonce ? { hostNonce: request.hostNonce } : {}),
     });
     if (request.nonce)
       toHost(request.computerId, { t: 'accessReveal', requestId: request.requestId, nonce: request.nonce });

@@ -112,6 +112,8 @@ export class RelayLink implements RelayEnd {
     const der = Buffer.from(ctx.store.state.signSecret, 'base64');
     this.key = signKeyFromSeed(der.subarray(der.length - KEY_BYTES));
     this.cid = sha256(this.key.publicKey).subarray(0, CID_BYTES);
+    // Requests of an earlier run went with their nonces; the cloud offers the live ones again.
+    ctx.world.data.settings.accessRequests = [];
   }
 
   get connected(): boolean {
@@ -226,7 +228,9 @@ export class RelayLink implements RelayEnd {
     if (m.t === 'access') {
       // The cloud offers a request again each time the host joins.
       if (ask || typeof m.dk !== 'string' || typeof m.commit !== 'string') return;
-      const hostNonce = b64url(randomKeyBytes(32));
+      // A request answered in an earlier run keeps the nonce the cloud already holds.
+      const answered = typeof m.hostNonce === 'string' ? m.hostNonce : undefined;
+      const hostNonce = answered ?? b64url(randomKeyBytes(32));
       this.asks.set(requestId, {
         dk: m.dk,
         commit: m.commit,
@@ -243,7 +247,7 @@ export class RelayLink implements RelayEnd {
           ...(typeof m.email === 'string' ? { email: m.email } : {}),
         },
       ]);
-      this.send({ t: 'accessNonce', requestId, hostNonce });
+      if (!answered) this.send({ t: 'accessNonce', requestId, hostNonce });
     } else if (m.t === 'accessReveal') {
       if (!ask || ask.nonce) return;
       const dk = fromB64url(ask.dk, KEY_BYTES);
@@ -261,7 +265,7 @@ export class RelayLink implements RelayEnd {
       const code = sasCode(dk, nonce, hostNonce);
       this.showAccessRequests((list) => list.map((r) => (r.requestId === requestId ? { ...r, code } : r)));
     } else if (m.t === 'accessGone') {
-      if (!this.asks.delete(requestId)) return;
+      this.asks.delete(requestId);
       this.showAccessRequests((list) => list.filter((r) => r.requestId !== requestId));
     }
   }
