@@ -112,8 +112,6 @@ export class RelayLink implements RelayEnd {
     const der = Buffer.from(ctx.store.state.signSecret, 'base64');
     this.key = signKeyFromSeed(der.subarray(der.length - KEY_BYTES));
     this.cid = sha256(this.key.publicKey).subarray(0, CID_BYTES);
-    // Requests of an earlier run went with their nonces; the cloud offers the live ones again.
-    ctx.world.data.settings.accessRequests = [];
   }
 
   get connected(): boolean {
