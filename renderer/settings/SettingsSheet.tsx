@@ -551,7 +551,7 @@ export function UpdateSettings() {
   if (!updates) return null;
   const bridge = pageBridge();
   const when =
-    updates.lastCheck !== null
+    updates.lastCheck !== undefined
       ? new Date(updates.lastCheck).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' })
       : null;
   return (
@@ -564,7 +564,7 @@ export function UpdateSettings() {
           <span>{String(bridge.appVersion ?? '')}</span>
           <UpdateButton updates={updates} />
         </ValueRow>
-        {updates.downloadPercent !== null ? (
+        {updates.downloadPercent !== undefined ? (
           <ProgressBar
             value={updates.downloadPercent / 100}
             label={fill(tr('Downloading Pivrel {version}'), { version: updates.availableVersion ?? '' })}
