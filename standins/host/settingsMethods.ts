@@ -285,7 +285,8 @@ export const settingsMethods: Record<string, Method> = {
   decideAccessRequest: (ctx, body) => {
     const { settings } = ctx.world.data;
     const found = request(settings.accessRequests, body.requestId);
-    flag(body, 'approve');
+    if (flag(body, 'approve') && found.code === undefined)
+      throw new HostFailure(409, "The device hasn't shown its code yet");
     settings.accessRequests = settings.accessRequests.filter((r) => r !== found);
     publish(ctx, { type: 'accessRequests', requests: settings.accessRequests });
     return {};
