@@ -1,32 +1,26 @@
 // A fresh profile through the whole app: the welcome, signing in against the stand-in cloud and
 // confirming the address, the access onboarding, and the chat with the prompt to join the account.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestCloud } from '../standins/cloud/testCloud';
-import type { TestCloud } from '../standins/cloud/testCloud';
-import { appPerTest } from './appPerTest';
+import { describe, expect, test } from 'vitest';
+import { appPerTest, cloudPerFile } from './appPerTest';
 
-let cloud: TestCloud;
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterAll(async () => {
-  await cloud?.stop();
-});
+const testCloud = cloudPerFile();
 const startApp = appPerTest();
 
 const checks = async () =>
-  ((await cloud.control('requests', { path: 'v1/me' })).requests as unknown[]).length;
+  ((await testCloud().control('requests', { path: 'v1/me' })).requests as unknown[]).length;
+
+/** A first launch: no development preset, an account of the stand-in cloud not yet confirmed. */
+async function startFresh(email: string, emailLink: boolean) {
+  await testCloud().control('providers', { emailLink });
+  await testCloud().control('user', { email, password: 'long enough' });
+  return startApp({ host: 'none', env: { PIVREL_CLOUD_URL: testCloud().base, PIVREL_DEV_ONBOARDING: '' } });
+}
 
 describe('the first launch', () => {
   test('welcome, sign-in with a six-digit code, access onboarding, then the chat with the join prompt', async () => {
+    const cloud = testCloud();
     const email = `first-${Date.now()}@example.com`;
-    await cloud.control('providers', { emailLink: false });
-    await cloud.control('user', { email, password: 'long enough' });
-    // No development preset: the profile is as fresh as a first launch.
-    const run = await startApp({
-      host: 'none',
-      env: { PIVREL_CLOUD_URL: cloud.base, PIVREL_DEV_ONBOARDING: '' },
-    });
+    const run = await startFresh(email, false);
     const { page } = run;
     // The host can join an account and has no owner yet.
     await run.host('setCloud', { enabled: true });
@@ -81,13 +75,9 @@ describe('the first launch', () => {
   });
 
   test('a confirmation by link is seen by the next check, and signing out brings the welcome back', async () => {
+    const cloud = testCloud();
     const email = `link-${Date.now()}@example.com`;
-    await cloud.control('providers', { emailLink: true });
-    await cloud.control('user', { email, password: 'long enough' });
-    const run = await startApp({
-      host: 'none',
-      env: { PIVREL_CLOUD_URL: cloud.base, PIVREL_DEV_ONBOARDING: '' },
-    });
+    const run = await startFresh(email, true);
     const { page } = run;
     await page.getByLabel('Email').fill(email);
     await page.getByLabel('Password').fill('long enough');

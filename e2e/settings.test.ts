@@ -1,22 +1,14 @@
 // The settings sheet, the bot palette, device approvals and the version cards through the whole
 // app, against the stand-in host (and the stand-in cloud for the app floor).
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestCloud } from '../standins/cloud/testCloud';
-import type { TestCloud } from '../standins/cloud/testCloud';
-import { appPerTest } from './appPerTest';
+import { describe, expect, test } from 'vitest';
+import { appPerTest, cloudPerFile } from './appPerTest';
 
 type Bridge = {
   app: { appearance(): Promise<string>; launchAtLogin(): Promise<boolean> };
   account: { signIn(input: { email: string; password: string }): Promise<unknown> };
 };
 
-let cloud: TestCloud;
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterAll(async () => {
-  await cloud?.stop();
-});
+const testCloud = cloudPerFile();
 const startApp = appPerTest();
 
 describe('the settings sheet and what the main window asks', () => {
@@ -147,6 +139,7 @@ describe('the settings sheet and what the main window asks', () => {
   });
 
   test('the app floor card shows once the cloud says this app is too old', async () => {
+    const cloud = testCloud();
     const email = `floor-${Date.now()}@example.com`;
     await cloud.control('user', { email, password: 'long enough', verified: true });
     await cloud.control('appUpdateRequired', {
