@@ -138,7 +138,7 @@ describe('the settings sheet and what the main window asks', () => {
     expect(await page.locator('.update-card').count()).toBe(0);
   });
 
-  test('the app floor card shows once the cloud says this app is too old', async () => {
+  test('a development build opens at the computers page; the app floor card shows once the cloud says this app is too old', async () => {
     const cloud = testCloud();
     const email = `floor-${Date.now()}@example.com`;
     await cloud.control('user', { email, password: 'long enough', verified: true });
@@ -148,7 +148,10 @@ describe('the settings sheet and what the main window asks', () => {
       times: 0,
     });
     try {
-      const run = await startApp({ host: 'demo', env: { PIVREL_CLOUD_URL: cloud.base } });
+      const run = await startApp({
+        host: 'demo',
+        env: { PIVREL_CLOUD_URL: cloud.base, PIVREL_DEBUG_OPEN: 'computers' },
+      });
       const { page } = run;
       // Signed in, the welcome passes by itself.
       await page.waitForFunction(() => 'pivrel' in window);
@@ -156,6 +159,10 @@ describe('the settings sheet and what the main window asks', () => {
         email,
         password: 'long enough',
       });
+      // A development build opened at "computers" starts on that settings page.
+      const heading = page.locator('.settings-view').getByRole('heading', { level: 2 });
+      await expect.poll(() => heading.textContent()).toBe('Computers & devices');
+      await page.keyboard.press('Escape');
       const card = page.locator('.update-card', { hasText: 'Update this app' });
       await card.getByText('This version of Pivrel is too old.').waitFor();
       expect(await card.getByRole('button', { name: 'Check for updates' }).isDisabled()).toBe(true);
