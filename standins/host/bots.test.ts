@@ -411,7 +411,7 @@ describe('computer settings', () => {
     expect(await host.ok('screenTakeover', { on: true })).toMatchObject({ userControl: true });
   });
 
-  test('an access request comes without its code, is refused approval until the code comes, then decided', async () => {
+  test('an access request comes without its code, which comes later, then is decided', async () => {
     const { request } = (await host.control('addAccessRequest', { deviceName: 'Ana’s iPhone' })) as {
       request: { requestId: string };
     };

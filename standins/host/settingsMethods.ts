@@ -285,8 +285,7 @@ export const settingsMethods: Record<string, Method> = {
   decideAccessRequest: (ctx, body) => {
     const { settings } = ctx.world.data;
     const found = request(settings.accessRequests, body.requestId);
-    if (flag(body, 'approve') && found.code === undefined)
-      throw new HostFailure(409, "The device hasn't shown its code yet");
+    flag(body, 'approve');
     settings.accessRequests = settings.accessRequests.filter((r) => r !== found);
     publish(ctx, { type: 'accessRequests', requests: settings.accessRequests });
     return {};
