@@ -71,6 +71,28 @@ describe('the settings sheet and what the main window asks', () => {
       ['Credits$12 left', null],
     ]);
     expect(await sheet.locator('.usage-login-name').allTextContents()).toEqual(['Personal', 'Work']);
+    // The chooser: the host's answers reorder and switch the agents.
+    await sheet.getByRole('button', { name: 'Choose and arrange' }).click();
+    await sheet.getByRole('button', { name: 'Move Codex' }).press('ArrowUp');
+    await expect
+      .poll(() => sheet.locator('.usage-chooser-row').allTextContents())
+      .toEqual(['Codex', 'Claude Code']);
+    await sheet.locator('.usage-chooser-row', { hasText: 'Claude Code' }).getByRole('switch').click();
+    await expect
+      .poll(async () => (await run.control('lastBody', { method: 'setUsageShown' })).body)
+      .toEqual({ id: 'claude', shown: false });
+    await expect
+      .poll(() =>
+        sheet
+          .locator('.usage-chooser-row', { hasText: 'Claude Code' })
+          .getByRole('switch')
+          .getAttribute('aria-checked'),
+      )
+      .toBe('false');
+    await sheet.getByRole('button', { name: 'Done' }).click();
+    await expect
+      .poll(() => sheet.locator('.usage-provider-head').allTextContents())
+      .toEqual(['Codex', 'Claude Code']);
 
     // Updates: nothing to check in an unpackaged build.
     await sheet.locator('.settings-entry', { hasText: 'Updates' }).click();
