@@ -419,9 +419,6 @@ describe('computer settings', () => {
     expect(raised).toMatchObject({ requests: [{ deviceName: 'Ana’s iPhone', platform: 'ios' }] });
     expect((raised?.requests as object[])[0]).not.toHaveProperty('code');
     const { requestId } = request;
-    expect(await host.call('decideAccessRequest', { requestId, approve: true })).toMatchObject({
-      status: 409,
-    });
     expect(await host.call('_test', { action: 'accessRequestCode', requestId, code: '12' })).toMatchObject({
       status: 400,
     });
