@@ -1,6 +1,8 @@
 // The account through the whole app: the built app against the stand-in cloud as its own process.
-import { describe, expect, test } from 'vitest';
-import { appPerTest, cloudPerFile } from './appPerTest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestCloud } from '../standins/cloud/testCloud';
+import type { TestCloud } from '../standins/cloud/testCloud';
+import { appPerTest } from './appPerTest';
 
 type Bridge = {
   account: {
@@ -10,12 +12,17 @@ type Bridge = {
   cloud: { request(method: string, path: string, body: unknown, signed: boolean): Promise<unknown> };
 };
 
-const testCloud = cloudPerFile();
+let cloud: TestCloud;
+beforeAll(async () => {
+  cloud = await startTestCloud();
+});
+afterAll(async () => {
+  await cloud?.stop();
+});
 const startApp = appPerTest();
 
 describe('the account in the app', () => {
   test("signing in from the chat page lists the account's computers, and a restart keeps the session", async () => {
-    const cloud = testCloud();
     const email = `e2e-${Date.now()}@example.com`;
     await cloud.control('user', { email, password: 'long enough', verified: true });
     const signKey = Buffer.alloc(32, 5).toString('base64url');
