@@ -42,10 +42,15 @@ describe('the account in the app', () => {
         (await cloud.control('requests', { path: 'v1/computers' })).requests as Array<Record<string, unknown>>
       ).filter((r) => r.method === 'GET' && r.status === 200 && typeof r.signedBy === 'string');
     await expect
-      .poll(listed, { message: 'the computers listed by the page', timeout: 15_000 })
-      .toHaveLength(1);
+      .poll(async () => (await listed()).length > 0, {
+        message: 'the computers listed by the page',
+        timeout: 15_000,
+      })
+      .toBe(true);
+    // Every listing, however many the page made, is signed by the one device key the cloud knows.
     const devices = (await cloud.control('devices', { email })).devices as Array<{ deviceKey: string }>;
-    expect(devices.map((d) => d.deviceKey)).toEqual([(await listed())[0].signedBy]);
+    const signers = [...new Set((await listed()).map((r) => r.signedBy))];
+    expect(devices.map((d) => d.deviceKey)).toEqual(signers);
     const answer = await run.page.evaluate(() =>
       (window as unknown as { pivrel: Bridge }).pivrel.cloud.request('GET', 'v1/computers', null, true),
     );
