@@ -33,6 +33,9 @@
 //   {action: "allowDevice", key, name?, platform?}  lets the device with this key in over the relay
 //   {action: "relayFault", mode, bytes?}  the next answer over the relay has a frame altered ("tamper"), skips
 //       a counter ("counter"), never goes out ("hold"), or is a message of exactly `bytes` bytes ("size")
+//   {action: "addAccessRequest", deviceName, platform?, email?, code?}  {request}: a device of the account
+//       asks to use this computer (platform "ios" by default); without code it has not shown one yet
+//   {action: "accessRequestCode", requestId, code}  that request's device now shows its six-character code
 //   {action: "seed", botId, count}    appends `count` (up to 100000) answered messages to the bot's chat in
 //       one revision, alternating the user's and the agent's, a minute apart and ending now
 //   {action: "share", botId, files?, text?, voiceNote?}  the agent answers with the text (markdown) and
@@ -58,6 +61,7 @@ import type { Body, Method } from './chatMethods';
 import type { HostContext } from './context';
 import { HostFailure } from './failure';
 import { pairingMethods } from './pairingMethods';
+import { requestControl } from './requestMethods';
 import { allowDevice, settingsMethods } from './settingsMethods';
 import { sharedBytes } from './media';
 import type { BotRecord, StoredEntry } from './world';
@@ -397,7 +401,7 @@ const testControl: Method = (ctx, body) => {
       );
     }
     default: {
-      const answer = agentControl(ctx, body);
+      const answer = agentControl(ctx, body) ?? requestControl(ctx, body);
       if (answer) return answer;
       throw new HostFailure(400, 'Unknown test action');
     }

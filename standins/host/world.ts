@@ -214,12 +214,36 @@ function freshSettings(): Settings {
       },
     ],
     usage: {
+      // Readings of every kind the app draws: a reset as a time and as text, a note without a
+      // percentage, a nearly used up window, and login profiles beside the default login.
       providers: [
         {
           id: 'claude',
           name: 'Claude Code',
           registry: 'claude',
-          windows: [{ id: 'five-hour', label: '5-hour', percent: 12 }],
+          windows: [
+            { id: 'five-hour', label: '5-hour', percent: 12, resetsAt: Date.now() + 2 * 3_600_000 + 90_000 },
+            { id: 'weekly-opus', label: 'Weekly · Opus', percent: 74, resetsText: 'Sunday at noon (UTC)' },
+          ],
+          source: 'standin',
+          updatedAt: 0,
+        },
+        {
+          id: 'codex',
+          name: 'Codex',
+          registry: 'codex',
+          defaultLoginProfile: 'Personal',
+          windows: [{ id: 'five-hour', label: '5-hour', percent: 93, resetsAt: Date.now() + 49 * 3_600_000 }],
+          loginProfiles: [
+            {
+              id: 'work',
+              name: 'Work',
+              windows: [
+                { id: 'weekly', label: 'Weekly', percent: 40 },
+                { id: 'credits', label: 'Credits', percent: 0, text: '$12 left' },
+              ],
+            },
+          ],
           source: 'standin',
           updatedAt: 0,
         },
