@@ -1,7 +1,7 @@
 // The tray icon and its menu, rebuilt whole from the host's state, the updater's state and the
 // chat page's last summary, in the language that summary names.
 import path from 'node:path';
-import { updateAction } from '../common/channels';
+import { updatePhrase } from '../common/channels';
 import type {
   AppCommand,
   TrayBot,
@@ -468,9 +468,9 @@ export class Tray {
   private updatesMenu(): MenuItem[] {
     const { updates, shell } = this.deps;
     const state = updates.state;
-    const action = updateAction(state);
+    const action = updatePhrase(state);
     const items: MenuItem[] = [
-      { label: this.tr(action.label), enabled: action.enabled, click: () => updates.check() },
+      { label: this.tr(action.phrase, action.values), enabled: action.enabled, click: () => updates.check() },
       {
         type: 'checkbox',
         label: this.tr('Automatically check for updates'),
