@@ -33,6 +33,8 @@
 //   {action: "allowDevice", key, name?, platform?}  lets the device with this key in over the relay
 //   {action: "relayFault", mode, bytes?}  the next answer over the relay has a frame altered ("tamper"), skips
 //       a counter ("counter"), never goes out ("hold"), or is a message of exactly `bytes` bytes ("size")
+//   {action: "addAccessRequest", deviceName, platform?, email?, code?}  {requestId}: a device asks this
+//       computer for access now (platform "ios" unless given; the code absent unless given)
 //   {action: "seed", botId, count}    appends `count` (up to 100000) answered messages to the bot's chat in
 //       one revision, alternating the user's and the agent's, a minute apart and ending now
 // PIVREL_HOST_REPLY_MS sets the agent's reply delay at start (default 300 ms).
@@ -46,6 +48,7 @@ import { chatMethods, text } from './chatMethods';
 import type { Body, Method } from './chatMethods';
 import type { HostContext } from './context';
 import { HostFailure } from './failure';
+import { addAccessRequest, networkMethods } from './networkMethods';
 import { pairingMethods } from './pairingMethods';
 import { allowDevice, settingsMethods } from './settingsMethods';
 
@@ -233,6 +236,8 @@ const testControl: Method = (ctx, body) => {
       else throw new HostFailure(400, 'mode must be tamper, counter, hold or size with bytes');
       return {};
     }
+    case 'addAccessRequest':
+      return addAccessRequest(ctx, body);
     case 'seed': {
       const bot = world.bot(body.botId);
       const count = body.count;
@@ -308,6 +313,7 @@ export const methods: Record<string, Method> = recorded({
   ...settingsMethods,
   ...agentMethods,
   ...pairingMethods,
+  ...networkMethods,
 
   _test: testControl,
 });

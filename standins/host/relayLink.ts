@@ -46,6 +46,7 @@ import type { HostContext, RelayEnd, RelayFault } from './context';
 import { HostFailure } from './failure';
 import type { Method } from './chatMethods';
 import type { AuthorizedDeviceRecord } from './world';
+import { networkState } from './networkMethods';
 
 const RETRY_MS = 1_000;
 const OPEN = 1;
@@ -312,7 +313,7 @@ export class RelayLink implements RelayEnd {
       rev: state.rev,
       usage: this.ctx.world.data.settings.usage,
       screen: this.ctx.world.data.settings.screen,
-      network: null,
+      network: networkState(this.ctx),
       icons: {},
       catchUp: backlog.length,
     };
