@@ -30,8 +30,7 @@ import {
   StatusDot,
   Swap,
   SWITCH_MS,
-  useArrivals,
-  useFlip,
+  useMotion,
   WORKING_WHITE,
 } from './pieces';
 import './island.css';
@@ -183,8 +182,7 @@ export function Wings({ model, peek }: Props & { peek: boolean }) {
   const tr = useTr();
   const focus = model.focus;
   const others = model.others(4);
-  const arrived = useArrivals(others.map((b) => b.ref));
-  const flip = useFlip<HTMLDivElement>();
+  const motion = useMotion<HTMLDivElement>(others.map((b) => b.ref));
   if (!focus) return null;
   const needs = focus.status === 'needsInput';
   return (
@@ -201,14 +199,10 @@ export function Wings({ model, peek }: Props & { peek: boolean }) {
         </span>
       )}
       {peek ? null : (
-        <div className="island-wing right" ref={flip}>
+        <div className="island-wing right" ref={motion.ref}>
           {others.length > 0 ? (
             others.map((bot) => (
-              <span
-                key={bot.ref}
-                data-flip={bot.ref}
-                className={`island-cluster${arrived(bot.ref) ? ' island-swap' : ''}`}
-              >
+              <span key={bot.ref} data-flip={bot.ref} className={`island-cluster${motion.swap(bot.ref)}`}>
                 <Avatar bot={bot} size={11} mood={islandMood(bot)} />
                 {bot.status === 'needsInput' ? <StatusDot bot={bot} /> : null}
               </span>

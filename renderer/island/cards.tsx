@@ -31,8 +31,7 @@ import {
   RED,
   StatusDot,
   Swap,
-  useArrivals,
-  useFlip,
+  useMotion,
 } from './pieces';
 
 const STEP_ICONS: Readonly<Record<string, string>> = {
@@ -75,8 +74,7 @@ export function Overview({ model }: Props) {
   const tr = useTr();
   const focus = model.focus;
   const others = model.others(4);
-  const arrived = useArrivals(others.map((b) => b.ref));
-  const flip = useFlip<HTMLDivElement>();
+  const motion = useMotion<HTMLDivElement>(others.map((b) => b.ref));
   if (!focus) return null;
   const steps = focus.steps.length > 0 ? focus.steps : [{ title: focus.detail ?? '', kind: 'other' }];
   return (
@@ -106,13 +104,13 @@ export function Overview({ model }: Props) {
         </button>
       </Swap>
       {others.length > 0 ? (
-        <div className="island-card island-pills" ref={flip}>
+        <div className="island-card island-pills" ref={motion.ref}>
           {others.map((bot) => (
             <button
               key={bot.ref}
               type="button"
               data-flip={bot.ref}
-              className={`island-pill${arrived(bot.ref) ? ' island-swap' : ''}`}
+              className={`island-pill${motion.swap(bot.ref)}`}
               style={pillStyle(bot.color)}
               title={bot.detail ?? ''}
               onClick={() => model.openBot(bot.ref)}

@@ -110,6 +110,13 @@ export function useFlip<E extends HTMLElement>() {
   return ref;
 }
 
+/** Keyed children that spring in when they arrive and slide when they move. */
+export function useMotion<E extends HTMLElement>(ids: readonly string[]) {
+  const arrived = useArrivals(ids);
+  const ref = useFlip<E>();
+  return { ref, swap: (id: string) => (arrived(id) ? ' island-swap' : '') };
+}
+
 export function StateBadge({ badge, small = false }: { badge: Badge; small?: boolean }) {
   const tr = useTr();
   if (!badge) return null;
@@ -213,16 +220,15 @@ export function StatusDot({ bot }: { bot: Pick<IslandBot, 'status'> }) {
 
 export function MiniColumn({ bots, onOpen }: { bots: readonly IslandBot[]; onOpen: (ref: string) => void }) {
   const tr = useTr();
-  const arrived = useArrivals(bots.map((b) => b.ref));
-  const flip = useFlip<HTMLDivElement>();
+  const motion = useMotion<HTMLDivElement>(bots.map((b) => b.ref));
   return (
-    <div className="island-mini-column" ref={flip}>
+    <div className="island-mini-column" ref={motion.ref}>
       {bots.map((bot) => (
         <button
           key={bot.ref}
           type="button"
           data-flip={bot.ref}
-          className={`island-mini${arrived(bot.ref) ? ' island-swap' : ''}`}
+          className={`island-mini${motion.swap(bot.ref)}`}
           title={bot.name}
           aria-label={fill(tr('Open {name}'), { name: bot.name })}
           onClick={() => onOpen(bot.ref)}
