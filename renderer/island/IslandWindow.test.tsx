@@ -231,6 +231,12 @@ describe('the island page', () => {
     expect(model.mode).toBe('failed');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'OK' })));
     expect(model.mode).toBe('hidden');
+    // A failed bot that leaves takes its notice with it, rather than an open island with nothing to show.
+    await push('summary', summary({ bots: [bot('c1/builder', 'working')] }));
+    await push('summary', summary({ bots: [bot('c1/builder', 'error')] }));
+    expect(model.mode).toBe('failed');
+    await push('summary', summary({ bots: [] }));
+    expect(model.mode).toBe('hidden');
   });
 
   test('a summary that does not fit is read as far as it goes, never a crash', async () => {

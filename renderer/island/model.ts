@@ -308,8 +308,9 @@ export class IslandModel extends Observable {
       const ids = new Set(summary.permissions.map((c) => c.entryId));
       for (const id of this.deferred) if (!ids.has(id)) this.deferred.delete(id);
       if (this.notice) {
+        // A bot back in its turn ends its notice; so does a bot that left, which nothing could show.
         const back = summary.bots.find((b) => b.ref === this.notice?.ref);
-        if (back && inTurn(back.chat)) this.clearNotice();
+        if (!back || inTurn(back.chat)) this.clearNotice();
       }
       const last = notices.at(-1);
       if (last) this.showNotice(last);
