@@ -60,6 +60,7 @@ import { chatMethods, text } from './chatMethods';
 import type { Body, Method } from './chatMethods';
 import type { HostContext } from './context';
 import { HostFailure } from './failure';
+import { networkMethods } from './networkMethods';
 import { pairingMethods } from './pairingMethods';
 import { requestControl } from './requestMethods';
 import { allowDevice, settingsMethods } from './settingsMethods';
@@ -452,6 +453,7 @@ export const methods: Record<string, Method> = recorded({
   ...settingsMethods,
   ...agentMethods,
   ...pairingMethods,
+  ...networkMethods,
 
   _test: testControl,
 });

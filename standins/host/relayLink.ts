@@ -52,6 +52,7 @@ import { allowDevice } from './settingsMethods';
 import type { AuthorizedDeviceRecord, World } from './world';
 
 type AccessRequestList = World['data']['settings']['accessRequests'];
+import { networkState } from './networkMethods';
 
 const RETRY_MS = 1_000;
 const OPEN = 1;
@@ -413,7 +414,7 @@ export class RelayLink implements RelayEnd {
       rev: state.rev,
       usage: this.ctx.world.data.settings.usage,
       screen: this.ctx.world.data.settings.screen,
-      network: null,
+      network: networkState(this.ctx),
       icons: {},
       catchUp: backlog.length,
     };
