@@ -83,6 +83,9 @@ describe('the tray, read and clicked from outside the main process', () => {
       '-',
       'Claude Code',
       expect.stringMatching(/^Session · /),
+      // A window whose reset text does not read as a time shows no reset.
+      expect.stringMatching(/^Opus · \d+% used$/),
+      'Codex',
       '-',
       'Settings',
       `Quit ${name}`,

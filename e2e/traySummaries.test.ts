@@ -65,6 +65,9 @@ describe('the tray menu from the chat page’s summary', () => {
       '-',
       'Claude Code',
       expect.stringMatching(/^Session · \d+% used/),
+      // A window whose reset text does not read as a time shows no reset.
+      expect.stringMatching(/^Opus · \d+% used$/),
+      'Codex',
       '-',
       'Settings',
       `Quit ${name}`,
