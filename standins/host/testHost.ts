@@ -215,7 +215,17 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
   const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
 
   const call = async (method: string, body: unknown = {}): Promise<HostAnswer> => {
-    const res = await fetch(`${base}/api/${method}`, { method: 'POST', headers, body: JSON.stringify(body) });
+    const send = () =>
+      fetch(`${base}/api/${method}`, { method: 'POST', headers, body: JSON.stringify(body) });
+    let res: Response;
+    try {
+      res = await send();
+    } catch (error) {
+      // A connection kept alive to a host process that has since been killed resets when reused;
+      // that request never reached the host now running, so it is sent once more.
+      if ((error as { cause?: { code?: string } }).cause?.code !== 'ECONNRESET') throw error;
+      res = await send();
+    }
     return { status: res.status, body: (await res.json()) as Record<string, unknown> };
   };
   const ok = async (method: string, body: unknown = {}) => {
