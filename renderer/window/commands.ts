@@ -117,8 +117,7 @@ export function runChatCommand(
       if (found && typeof command.text === 'string') found.store.send(command.text, found.botId);
       return;
     }
-    // Their screens (bot editor, find bar) come later.
-    case 'newBot':
+    // The find bar comes later.
     case 'findStep':
       return notYet(`command ${command.kind}`);
     default:
@@ -146,6 +145,7 @@ interface SplitCommandView {
   toggleSidebar(): void;
   search(): void;
   openSettings(page: 'network'): void;
+  newBot(): void;
 }
 
 /** Carries out the split view's own commands; the kinds of screens not on this page are ignored. */
@@ -161,6 +161,8 @@ export function runSplitCommand(command: AppCommand, view: SplitCommandView): vo
       return notYet('command find');
     case 'networkSettings':
       return view.openSettings('network');
+    case 'newBot':
+      return view.newBot();
     case 'voiceKey': {
       if (command.key !== 'double' || view.selection) return;
       const target = voiceTarget(view.roster);

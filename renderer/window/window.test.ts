@@ -49,7 +49,7 @@ describe('commands', () => {
     return { store, app, dialogs, pagePrefs, run, entry };
   }
 
-  test.each(['newBot', 'findStep'])('%s, whose screen comes later, is recorded as not built yet', (kind) => {
+  test.each(['findStep'])('%s, whose screen comes later, is recorded as not built yet', (kind) => {
     const { run } = world();
     const before = notYetCalls().length;
     run({ kind, forward: true });
@@ -130,6 +130,7 @@ describe('voice key', () => {
       toggleSidebar: vi.fn(),
       search: vi.fn(),
       openSettings: vi.fn(),
+      newBot: vi.fn(),
     };
     runSplitCommand({ kind: 'voiceKey', key }, view);
     expect(view.select).toHaveBeenCalledTimes(selects);
@@ -143,6 +144,7 @@ describe('voice key', () => {
     ['find', undefined, 'search'],
     ['find', { computerId: 'c1', botId: 'a' }, null],
     ['networkSettings', undefined, 'openSettings'],
+    ['newBot', { computerId: 'c1', botId: 'a' }, 'newBot'],
   ] as const)('%s with selection %j opens %s', (kind, selection, opens) => {
     const view = {
       selection,
@@ -151,10 +153,12 @@ describe('voice key', () => {
       toggleSidebar: vi.fn(),
       search: vi.fn(),
       openSettings: vi.fn(),
+      newBot: vi.fn(),
     };
     runSplitCommand({ kind }, view);
     expect(view.search).toHaveBeenCalledTimes(opens === 'search' ? 1 : 0);
     if (opens === 'openSettings') expect(view.openSettings).toHaveBeenCalledWith('network');
+    expect(view.newBot).toHaveBeenCalledTimes(opens === 'newBot' ? 1 : 0);
   });
 });
 
