@@ -2,7 +2,7 @@
 // the new bot and group sheets, the settings sheet with its pickers, the folder picker over a tree
 // this test makes, custom icons, the details panel's own saving, groups, deletion, the template and
 // importing an export file.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
