@@ -16,12 +16,13 @@ import { AgentIcon, Icon } from '../lib/symbols';
 import { copyText } from '../conversation/copy';
 import { WorkThread, WorkTimeline } from '../conversation/WorkThread';
 import { DevServersSection } from '../media/DevServers';
+import type { DetailsSlotProps, DetailsTab } from '../conversation/detailsSlot';
 import { BotSettingsPanel } from './SettingsForm';
 
 export const SLIDE_MS = 300;
 export const LIBRARY_VERSION = '2.25.0';
 
-export const DETAILS_TABS = [
+export const DETAILS_TABS: readonly { id: DetailsTab; label: string }[] = [
   { id: 'details', label: 'Details' },
   { id: 'computer', label: 'Computer' },
   { id: 'library', label: 'Library' },
@@ -29,31 +30,13 @@ export const DETAILS_TABS = [
   { id: 'settings', label: 'Settings' },
 ] as const;
 
-export type DetailsTab = (typeof DETAILS_TABS)[number]['id'];
-
 export const hasLibrary = (version: string | undefined) => !isBelow(version ?? '', LIBRARY_VERSION);
 
 export function detailsTabs(version: string | undefined) {
   return DETAILS_TABS.filter((t) => t.id !== 'library' || hasLibrary(version));
 }
 
-export interface DetailsPanelProps {
-  botId: string;
-  routineId: string | null;
-  tab: DetailsTab;
-  setTab: (tab: DetailsTab) => void;
-  thread: string | null;
-  openThread: (itemId: string) => void;
-  closeThread: () => void;
-  editGroup: () => void;
-  openArtifact: (id: string) => void;
-  openCard: (itemId: string) => void;
-  showInChat: (entryId: string) => void;
-  share: () => void;
-  close: () => void;
-  /** Shown in a sheet rather than beside the chat. */
-  inSheet?: boolean;
-}
+export type DetailsPanelProps = DetailsSlotProps;
 
 export function MacChatButton({
   title,

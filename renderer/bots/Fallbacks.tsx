@@ -23,7 +23,7 @@ import {
 import { runningAgent } from '../lib/records/status';
 import type { BotStore } from '../lib/store/store';
 import { AgentIcon, Icon } from '../lib/symbols';
-import { loginProfilesOf } from '../extensions/agentRecords';
+import { defaultProfileOf, loginProfilesOf } from '../extensions/agentRecords';
 import { agentChoice, AgentModelPicker, LoginProfileRow, useAgentModels } from './AgentPickers';
 import {
   compactionLabel,
@@ -350,7 +350,7 @@ export function AgentStepBanner({ saved }: { saved: Bot }) {
         return `${agentName} (${p?.name || tr('New login profile')})`;
       }
       if (!sameAgent) return agentName;
-      const own = b && typeof b.defaultLoginProfileName === 'string' ? b.defaultLoginProfileName : '';
+      const own = b ? defaultProfileOf(b).name : undefined;
       return `${agentName} (${own || tr('Default login profile')})`;
     },
     Date.now(),

@@ -11,9 +11,9 @@ import { isGroup } from '../lib/records/status';
 import type { BotStore } from '../lib/store/store';
 import { Icon } from '../lib/symbols';
 import { pivrel } from '../lib/host/bridgeFamilies';
-import { errorText } from '../shared/market';
 import { AutoTextArea } from './EditorFields';
 import { encodeTemplate } from './rules';
+import { useSaving } from './useSaving';
 
 export function DeleteBotDialog({
   bot,
@@ -60,8 +60,7 @@ export function GroupEditorView({ group }: { group: Bot }) {
   const [members, setMembers] = useState<string[]>(group.members);
   const [query, setQuery] = useState('');
   const [adding, setAdding] = useState(false);
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { saving, error, run } = useSaving(close);
   const [deleting, setDeleting] = useState<Bot | null>(null);
   const search = useRef<HTMLInputElement>(null);
   useEffect(() => {
@@ -78,25 +77,17 @@ export function GroupEditorView({ group }: { group: Bot }) {
     setQuery('');
   };
   const current = store.bots.get(group.id);
-  const save = async () => {
-    setSaving(true);
-    setError(null);
-    try {
-      await store.updateGroup({
+  const save = () =>
+    run(() =>
+      store.updateGroup({
         id: group.id,
         kind: 'group',
         name: name.trim() || shown.map((b) => b.name).join(', '),
         description: about.trim(),
         members,
         ...(current ? { pinned: current.pinned } : {}),
-      });
-      close();
-    } catch (e) {
-      setError(errorText(e));
-    } finally {
-      setSaving(false);
-    }
-  };
+      }),
+    );
   return (
     <SheetPage className="bots-group-editor">
       <ModalHeader

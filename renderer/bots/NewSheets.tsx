@@ -11,14 +11,13 @@ import { isGroup } from '../lib/records/status';
 import type { BotStore } from '../lib/store/store';
 import { AvatarPicker } from './AvatarEditors';
 import { fillDefaults, newDraft } from './rules';
+import { useSaving } from './useSaving';
 
 export interface ComputerChoice {
   options: ChoiceOption[];
   selection: string;
   onChange: (computerId: string) => void;
 }
-
-const failureText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function CreateLayout({
   title,
@@ -44,21 +43,10 @@ export function CreateLayout({
   const tr = useTr();
   const store = useStore<BotStore>();
   const close = useDismiss();
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { saving, error, run } = useSaving(close);
   const ready = canCreate && !saving && store.connection.kind === 'online';
   const submit = async () => {
-    if (!ready) return;
-    setSaving(true);
-    setError(null);
-    try {
-      await create();
-      close();
-    } catch (e) {
-      setError(failureText(e));
-    } finally {
-      setSaving(false);
-    }
+    if (ready) await run(create);
   };
   return (
     <SheetPage className="bots-create">

@@ -36,6 +36,7 @@ import { AgentStepBanner, CompactionRow, FallbacksRow } from './Fallbacks';
 import { FolderPicker, GitStateLine } from './FolderPicker';
 import { isValid, lastPathComponent, normalized, rebase, same } from './rules';
 import { SwitchRow } from './SwitchRow';
+import { useSaving } from './useSaving';
 
 export const AUTOSAVE_MS = 600;
 
@@ -437,25 +438,14 @@ export function BotEditorView({ draft: initial }: { draft: BotDraft }) {
   const store = useStore<BotStore>();
   const close = useDismiss();
   const [draft, setDraft] = useState(initial);
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { saving, error, run } = useSaving(close);
   const plugins = usePlugins(store);
   const change = (update: DraftUpdate) => setDraft((d) => update(d));
   useFollowSaved(draft.id !== undefined ? store.bots.get(draft.id) : undefined, change);
   const online = store.connection.kind === 'online';
   const canSave = isValid(draft) && !saving && online;
   const save = async () => {
-    if (!canSave) return;
-    setSaving(true);
-    setError(null);
-    try {
-      await store.save(normalized(draft));
-      close();
-    } catch (e) {
-      setError(errorText(e));
-    } finally {
-      setSaving(false);
-    }
+    if (canSave) await run(() => store.save(normalized(draft)));
   };
   return (
     <SheetPage>
