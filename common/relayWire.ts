@@ -233,6 +233,34 @@ export type HostToRelay =
   | { t: 'f'; s: string; c: number; d: string }
   | { t: 'close'; s: string; code: number };
 
+// Access requests between the cloud and the computer they ask for: the cloud hands the host each
+// request (the device's key and commitment), the host answers its nonce, the cloud passes on the
+// device's revealed nonce, and the host's user decides.
+
+/** Cloud to host, over the host's relay socket. */
+export type CloudToHost =
+  | {
+      t: 'access';
+      requestId: string;
+      dk: string;
+      commit: string;
+      deviceName: string;
+      platform: string;
+      email?: string;
+      /** The host's nonce, when an earlier run of it already answered one. */
+      hostNonce?: string;
+    }
+  | { t: 'accessReveal'; requestId: string; nonce: string }
+  | { t: 'accessGone'; requestId: string };
+
+/** Host to cloud, over the host's relay socket. */
+export type HostToCloud =
+  | { t: 'accessNonce'; requestId: string; hostNonce: string }
+  | { t: 'accessDecision'; requestId: string; status: 'approved' | 'denied' };
+
+/** The label of an access request's commitment: SHA-256(label ‖ dk ‖ nD). */
+export const ACCESS_COMMIT_LABEL = 'pivrel/sascommit/v1';
+
 // ---------------------------------------------------------------------------------------------
 // Inner messages
 

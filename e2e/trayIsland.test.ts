@@ -2,47 +2,20 @@
 // and clicked through the shell's test control, and both island ends played through `pivrel` on
 // the pages as they are. One app for the file, stopped after it.
 import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startChatApp, type ChatApp } from './chatApp';
 import { waitFor } from './poll';
-
-interface MenuItem {
-  type?: string;
-  label?: string;
-  enabled: boolean;
-  checked?: boolean;
-  submenu?: MenuItem[];
-}
+import { askShell, labels, trayMenuOf } from './shellControl';
 
 let app: ChatApp;
 let control: string;
 let controlDir: string;
 
-/** One request to the shell's test control. */
-function ask(request: Record<string, unknown>): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(control);
-    let text = '';
-    socket.setEncoding('utf8');
-    socket.on('error', reject);
-    socket.on('data', (chunk: string) => {
-      text += chunk;
-      if (!text.includes('\n')) return;
-      socket.end();
-      const reply = JSON.parse(text) as Record<string, unknown>;
-      if (reply.ok) resolve(reply);
-      else reject(new Error(String(reply.error)));
-    });
-    socket.write(`${JSON.stringify(request)}\n`);
-  });
-}
-
-const trayMenu = async () => (await ask({ op: 'trayMenu' })).menu as MenuItem[];
-const labels = (menu: MenuItem[]) => menu.map((item) => (item.type === 'separator' ? '-' : item.label));
+const ask = (request: Record<string, unknown>) => askShell(control, request);
+const trayMenu = () => trayMenuOf(control);
 
 /** Commands the chat page receives from now on, kept in the page. */
 async function recordCommands(page: Page): Promise<() => Promise<Array<Record<string, unknown>>>> {
@@ -86,24 +59,38 @@ type Bridge = {
     };
   };
 };
+/** Long enough for the chat page's summaries of its last change to have gone out. */
+const quiet = () => new Promise((resolve) => setTimeout(resolve, 1_000));
 const png = { x1: 'data:image/png;base64,AA', x2: 'data:image/png;base64,AA' };
 
 describe('the tray, read and clicked from outside the main process', () => {
   test('it shows the running host, then the summary the chat page sends; its items reach the chat page', async () => {
     const name = await app.page.evaluate(() => (window as unknown as Bridge).pivrel.appName);
-    await waitFor('the running host in the tray', async () =>
-      (await trayMenu())[0]?.label === 'Connected' ? true : undefined,
-    );
-    expect(labels(await trayMenu())).toEqual([
+    // The chat page's own summary first, then a quiet moment, so that the summaries below are the last.
+    const own = await waitFor('the running host and the page’s summary in the tray', async () => {
+      const menu = await trayMenu();
+      return menu[0]?.label === 'Connected' && menu.some((i) => i.label === 'Network') ? menu : undefined;
+    });
+    expect(labels(own)).toEqual([
       'Connected',
       `Open ${name}`,
       'Pair iPhone…',
       '-',
       'No bots yet',
       '-',
+      'Remote screen',
+      'Network',
+      '-',
+      'Claude Code',
+      expect.stringMatching(/^Session · /),
+      // A window whose reset text does not read as a time shows no reset.
+      expect.stringMatching(/^Opus · \d+% used$/),
+      'Codex',
+      '-',
       'Settings',
       `Quit ${name}`,
     ]);
+    await quiet();
     const commands = await recordCommands(app.page);
     await app.page.evaluate(
       (avatar) =>
@@ -142,6 +129,15 @@ describe('the island', () => {
   test('its window, the summary relayed unchanged, its shape, and its actions reaching the chat window', async () => {
     const { page } = app;
     const commands = await recordCommands(page);
+    // The chat page's own island summary went out at its start; the ones below follow it.
+    await waitFor('the page’s island summary', async () => {
+      const state = await page.evaluate(() => (window as unknown as Bridge).pivrel.island.state());
+      return Array.isArray((state.summary as { usage?: unknown }).usage) &&
+        ((state.summary as { usage: unknown[] }).usage.length ?? 0) > 0
+        ? true
+        : undefined;
+    });
+    await quiet();
     const summary = {
       bots: [{ ref: 'c1/b1', name: 'Builder', nested: { list: [1, 'two', null] } }],
       permissions: [],
@@ -187,10 +183,11 @@ describe('the island', () => {
     });
     const shell = async () =>
       ((await ask({ op: 'windows', kind: 'island' })).windows as Array<Record<string, unknown>>)[0];
+    // The island page's own shape: hidden, 160 wide and 0 high, catching the pointer at the top edge.
     expect(await shell()).toMatchObject({
       focused: false,
       focusable: false,
-      shape: [{ x: 0, y: 0, width: 0, height: 0 }],
+      shape: [{ x: 272, y: 0, width: 176, height: 8 }],
     });
     await island.evaluate(() =>
       (window as unknown as Bridge).pivrel.island.setShape({ x: 300, y: 0, width: 120, height: 32 }),

@@ -12,7 +12,6 @@ import { registerFileSaves } from './fileSaves';
 import { HostController, analyticsSettings } from './hostController';
 import { registerHostProxy } from './hostProxy';
 import { outerRingFeatures } from './outerRing';
-import { placeholderFeatures } from './placeholders';
 import { hostPrefsFor, registerAppearance } from './preferences';
 import { registerRemoteKeyboard } from './remoteKeyboard';
 import { ScreenAgent } from './screenAgent';
@@ -68,7 +67,6 @@ function main(shell: Shell): void {
     prefs,
     resourcesDir: path.dirname(buildConfigPath(shell.app)),
     later: {
-      ...placeholderFeatures([], shell.app.isPackaged ? {} : vars),
       ...cloud,
       registerScreenAgent: () => screenAgent.registerIPC(),
       registerFileSaves: () => void registerFileSaves(shell),

@@ -248,6 +248,10 @@ describe('the island window', () => {
     expect(panel.noticesOn('island:key')).toEqual([['deny']]);
     page.send('island:keys', false);
     expect(shell.shortcuts.registered()).toEqual([]);
+    // A window closed from outside takes its shortcuts with it.
+    page.send('island:keys', true);
+    panel.close();
+    expect(shell.shortcuts.registered()).toEqual([]);
 
     const headless = await setup({ showIsland: true, headless: true });
     await headless.window()!.whenLoaded();

@@ -292,6 +292,8 @@ export class Island {
     });
     window.on('closed', () => {
       if (this.window !== window) return;
+      // Shortcuts held for no island would only swallow those keys in every other app.
+      this.setKeys(false);
       this.stopTimers();
       this.window = undefined;
     });

@@ -1,41 +1,17 @@
 // The tray, island, updates, speech and voice shortcut as start-up wires them, on the memory shell.
-import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import type { HostSnapshot } from '../common/host';
 import { environmentProfile } from './environment';
 import { outerRingFeatures } from './outerRing';
 import { placeholderFeatures, recordingBuiltFeatures } from './placeholders';
 import { createHostPrefs } from './preferences';
 import { MemoryShell, menuOutline } from './shell/memory';
 import type { MemoryWindow } from './shell/memory';
-import { startApp, type HostLike } from './startup';
+import { startApp } from './startup';
+import { FakeHost } from './testHost';
 import type { VoiceShortcutKeys } from './voiceShortcut';
-
-class FakeHost extends EventEmitter implements HostLike {
-  snap: HostSnapshot = { state: { kind: 'running' }, dev: false, logPath: '/tmp/host.log' };
-  start(): void {}
-  install(): void {}
-  restart(): void {}
-  async uninstall(): Promise<boolean> {
-    return true;
-  }
-  async call(): Promise<unknown> {
-    return {};
-  }
-  snapshot(): HostSnapshot {
-    return this.snap;
-  }
-  reportHostSetupFailure(): void {}
-  dispose(): void {}
-  async prepareForUpdate(): Promise<void> {}
-  async resumeAfterCancelledUpdate(): Promise<void> {}
-  async isIdleForUpdate(): Promise<boolean> {
-    return true;
-  }
-}
 
 const DOUBLE_TAP = ['54 1048592 1 10', '54 0 1.1 10', '54 1048592 1.3 10', '54 0 1.4 10'];
 const watcher = (lines: string[]) => ({
@@ -61,7 +37,7 @@ async function boot(options: { vars?: Record<string, string>; prefs?: Record<str
   const prefs = createHostPrefs(userData);
   for (const [key, value] of Object.entries(options.prefs ?? {}))
     prefs.set(key as 'showIsland', value as true);
-  const host = new FakeHost();
+  const host = new FakeHost({ kind: 'running' });
   const vars = { PIVREL_HEADLESS: '', ...options.vars };
   const ring = outerRingFeatures({
     shell,

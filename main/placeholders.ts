@@ -1,6 +1,6 @@
-// Stand-ins for the features that start-up wires but that are not built yet. Each keeps the
-// signature start-up calls and records its calls, so start-up runs whole and tests can see the
-// order; each is replaced in place by the real feature.
+// Recording stand-ins for every feature that start-up wires. Each keeps the signature start-up
+// calls and records its calls, so start-up tests run it whole and see the order; the app itself
+// hands start-up the real features only (main/index.ts).
 import { EventEmitter } from 'node:events';
 import type { AppCommand, PickedFile, TraySummary } from '../common/channels';
 import type { ShellWindow } from './shell/types';
@@ -84,7 +84,7 @@ export interface LaterFeatures {
   keepArtifactsInFrame(window: ShellWindow): void;
 }
 
-/** Features that are built, which start-up is handed beside the stand-ins below. */
+/** Features whose recording stand-ins are `recordingBuiltFeatures` rather than the set below. */
 export type BuiltFeature =
   | 'makeAccount'
   | 'registerSchemes'
@@ -96,12 +96,10 @@ export type BuiltFeature =
   | 'watchAttention';
 
 /**
- * The stand-ins, all writing to one log in call order. The app itself lays the built features over
- * them (main/index.ts); start-up tests keep them all, to see the order.
+ * The stand-ins, all writing to one log in call order, for start-up tests.
  */
 export function placeholderFeatures(
   log: PlaceholderCall[] = [],
-  _vars: Readonly<Record<string, string | undefined>> = {},
 ): Omit<LaterFeatures, BuiltFeature> & { log: PlaceholderCall[] } {
   const note =
     <A extends unknown[]>(name: string) =>

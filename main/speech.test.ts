@@ -27,11 +27,15 @@ function temporary(): string {
 }
 
 /** A helper that notes each run in a file, then runs the stand-in with the given environment. */
-function countingHelper(env = ''): { helper: string; runs: () => string[] } {
+function countingHelper(env = ''): { helper: string; runs: () => string[]; running: () => boolean } {
   const folder = temporary();
   const runs = path.join(folder, 'runs');
+  const pid = path.join(folder, 'pid');
   const helper = path.join(folder, 'pivrel-speech');
-  writeFileSync(helper, `#!/bin/sh\necho "$*" >> '${runs}'\n${env} exec '${standin}' "$@"\n`);
+  writeFileSync(
+    helper,
+    `#!/bin/sh\necho "$*" >> '${runs}'\necho $$ > '${pid}'\n${env} exec '${standin}' "$@"\n`,
+  );
   chmodSync(helper, 0o755);
   return {
     helper,
@@ -40,6 +44,14 @@ function countingHelper(env = ''): { helper: string; runs: () => string[] } {
         return readFileSync(runs, 'utf8').trim().split('\n');
       } catch {
         return [];
+      }
+    },
+    running: () => {
+      try {
+        process.kill(Number(readFileSync(pid, 'utf8')), 0);
+        return true;
+      } catch {
+        return false;
       }
     },
   };
@@ -127,6 +139,23 @@ describe('on-device speech', () => {
     expect(events(a)).toEqual([...RUN, { type: 'stopped' }]);
     expect(events(b).at(-1)).toEqual({ type: 'stopped' });
     expect(events(b)).toHaveLength(RUN.length + 1);
+  });
+
+  test('a listener page that goes ends its helper: the page that comes next in that window hears nothing', async () => {
+    const helper = countingHelper();
+    const { shell, page, events } = await setup(helper.helper);
+    const window = await page();
+    shell.page(window).send('speech:start', 'en-US');
+    await expect
+      .poll(() => events(window), { timeout: 10_000 })
+      .toEqual([{ ...RUN[0], locale: 'en-US' }, ...RUN.slice(1)]);
+    window.reload();
+    await window.whenLoaded();
+    const heard = events(window).length;
+    // The helper was ended with the page: no later line, no stopped, reaches the new page.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(events(window)).toHaveLength(heard);
+    expect(helper.running()).toBe(false);
   });
 
   test('a helper that ends by itself tells stopped; one that cannot start tells the system message', async () => {

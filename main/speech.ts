@@ -4,6 +4,8 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import * as ch from '../common/channels';
+import type { Stop } from '../common/stop';
+import { currentPage, pageAlive, samePage, whenPageGone, type PageRef } from './pages';
 import type { Shell, ShellWindow } from './shell/types';
 
 export const NO_HELPER = "On-device speech isn't available in this build.";
@@ -35,7 +37,8 @@ export interface SpeechDeps {
 
 export class Speech {
   private process: ChildProcess | undefined;
-  private listener: ShellWindow | undefined;
+  private listener: PageRef | undefined;
+  private stopWatching: Stop = () => {};
   private generation = 0;
   private cachedLocales: string[] | undefined;
 
@@ -57,20 +60,29 @@ export class Speech {
       this.start(sender.window, typeof locale === 'string' && locale !== '' ? locale : undefined),
     );
     ipc.on(ch.SPEECH_STOP, (sender) => {
-      if (sender.window === this.listener) this.stop();
+      if (this.listener && samePage(this.listener, currentPage(sender.window))) this.stop();
     });
     app.on('before-quit', () => this.stop());
   }
 
-  private deliver(event: unknown, to: ShellWindow | undefined = this.listener): void {
-    if (to && !to.isDestroyed()) to.send(ch.SPEECH_EVENT, event);
+  private deliver(event: unknown, to: PageRef | undefined = this.listener): void {
+    if (to && pageAlive(to)) to.window.send(ch.SPEECH_EVENT, event);
   }
 
   start(window: ShellWindow, locale?: string): void {
     const previous = this.listener;
+    const page = currentPage(window);
     this.stop();
-    if (previous && previous !== window) this.deliver({ type: 'stopped' }, previous);
-    this.listener = window;
+    if (previous && !samePage(previous, page)) this.deliver({ type: 'stopped' }, previous);
+    this.stopWatching();
+    this.listener = page;
+    // The microphone stays on for no page: a listener that goes ends its helper.
+    this.stopWatching = whenPageGone(page, () => {
+      if (this.listener !== page) return;
+      this.generation++;
+      this.stop();
+    });
+    if (!pageAlive(page)) return;
     const helper = this.helper;
     if (!helper) return this.deliver({ type: 'error', message: NO_HELPER });
     const generation = ++this.generation;

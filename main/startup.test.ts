@@ -1,9 +1,7 @@
-import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import type { HostSnapshot } from '../common/host';
 import { environmentProfile } from './environment';
 import { placeholderFeatures, recordingBuiltFeatures } from './placeholders';
 import type { LaterFeatures } from './placeholders';
@@ -11,36 +9,7 @@ import { createHostPrefs, registerAppearance } from './preferences';
 import { MemoryShell } from './shell/memory';
 import type { MemoryShellOptions, MemoryWindow } from './shell/memory';
 import { startApp, urlFromArgv } from './startup';
-import type { HostLike } from './startup';
-
-class FakeHost extends EventEmitter implements HostLike {
-  readonly calls: string[] = [];
-  snap: HostSnapshot = { state: { kind: 'starting' }, dev: false, logPath: '/tmp/host.log' };
-  start(): void {
-    this.calls.push('start');
-  }
-  install(): void {
-    this.calls.push('install');
-  }
-  restart(): void {
-    this.calls.push('restart');
-  }
-  async uninstall(): Promise<boolean> {
-    return true;
-  }
-  async call(): Promise<unknown> {
-    return {};
-  }
-  snapshot(): HostSnapshot {
-    return this.snap;
-  }
-  reportHostSetupFailure(stage: string): void {
-    this.calls.push(`report ${stage}`);
-  }
-  dispose(): void {
-    this.calls.push('dispose');
-  }
-}
+import { FakeHost } from './testHost';
 
 const folders: string[] = [];
 afterEach(() => {

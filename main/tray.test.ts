@@ -169,9 +169,13 @@ function setup(options: Setup = {}) {
 const summary = (extra: Partial<TraySummary> = {}): TraySummary => ({
   status: 'Connected',
   canPair: true,
+  approval: null,
   bots: [],
   usage: [],
+  screen: null,
+  networks: null,
   networkIcon: png('net'),
+  symbols: null,
   needsAttention: false,
   textSize: 12,
   usageIconStyle: 'character',
@@ -288,6 +292,7 @@ describe('the tray menu', () => {
         networks: [],
         usage: [
           {
+            name: null,
             symbol: 'macmini',
             agents: [
               {
@@ -296,7 +301,10 @@ describe('the tray menu', () => {
                 logins: [
                   {
                     name: 'Default login profile',
-                    lines: [{ title: '5-hour: 20%', bar: png('bar') }, { title: 'Weekly' }],
+                    lines: [
+                      { title: '5-hour: 20%', bar: png('bar') },
+                      { title: 'Weekly', bar: null },
+                    ],
                   },
                 ],
               },
@@ -365,7 +373,7 @@ describe('the tray menu', () => {
       icon: png(name),
       logins: Array.from({ length: logins }, (_, i) => ({
         name: `Login ${i + 1}`,
-        lines: [{ title: `${name} ${i + 1}` }],
+        lines: [{ title: `${name} ${i + 1}`, bar: null }],
       })),
     });
     tray.update(
@@ -412,9 +420,9 @@ describe('the tray menu', () => {
     tray.update(
       summary({
         bots: [{ ref: 'c1/b1', name: 'Builder', detail: 'busy', working: true, avatar: png('a') }],
-        screen: { enabled: true, subtitle: 'On' },
+        screen: { enabled: true, subtitle: 'On', error: null },
         networks: [{ title: 'Home', computers: [{ label: 'Studio', dot: png('d') }] }],
-        usage: [{ symbol: 'cloud', agents: [{ name: 'Claude', icon: png('c'), logins: [] }] }],
+        usage: [{ name: null, symbol: 'cloud', agents: [{ name: 'Claude', icon: png('c'), logins: [] }] }],
       }),
     );
     click('Builder', 'Stop');
@@ -595,6 +603,20 @@ describe('the tray menu', () => {
       ],
     });
     expect(items.at(-1)).toBe('Quitter Orva ⌨Control+Q');
+  });
+
+  test("texts the page sent keep their braces: only the menu's own labels get the app's name", () => {
+    const { tray, menu } = setup();
+    tray.update(
+      summary({
+        status: 'Waiting for {name}',
+        bots: [{ ref: 'c/b', name: 'B', detail: 'Editing {name}.ts', working: false, avatar: png('a') }],
+      }),
+    );
+    const items = menu();
+    expect(items[0]).toBe('Waiting for {name} ·off');
+    expect(items[1]).toBe('Open Orva ⌨Control+O');
+    expect(items[4]).toEqual({ 'B <a1>': ['Editing {name}.ts ·off', 'Open conversation'] });
   });
 
   test('a malformed summary leaves what does not fit out, and nothing breaks', () => {

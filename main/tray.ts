@@ -1,7 +1,7 @@
 // The tray icon and its menu, rebuilt whole from the host's state, the updater's state and the
 // chat page's last summary, in the language that summary names.
 import path from 'node:path';
-import { updateAction } from '../common/channels';
+import { updatePhrase } from '../common/channels';
 import type {
   AppCommand,
   TrayBot,
@@ -91,14 +91,13 @@ function bot(v: unknown): TrayBot | undefined {
     name: v.name,
     detail: text(v.detail) ?? '',
     working: v.working === true,
-    avatar: picture(v.avatar) ?? { x1: '', x2: '' },
+    avatar: picture(v.avatar) ?? null,
   };
 }
 
 function usageLine(v: unknown): TrayUsageLine | undefined {
   if (!isRecord(v) || typeof v.title !== 'string') return undefined;
-  const bar = picture(v.bar);
-  return bar ? { title: v.title, bar } : { title: v.title };
+  return { title: v.title, bar: picture(v.bar) ?? null };
 }
 
 function usageLogin(v: unknown): TrayUsageLogin | undefined {
@@ -108,7 +107,7 @@ function usageLogin(v: unknown): TrayUsageLogin | undefined {
 
 function usageAgent(v: unknown): TrayUsageAgent | undefined {
   if (!isRecord(v) || typeof v.name !== 'string') return undefined;
-  return { name: v.name, icon: picture(v.icon) ?? { x1: '', x2: '' }, logins: list(v.logins, usageLogin) };
+  return { name: v.name, icon: picture(v.icon) ?? null, logins: list(v.logins, usageLogin) };
 }
 
 function usageComputer(v: unknown): TrayUsageComputer | undefined {
@@ -116,24 +115,18 @@ function usageComputer(v: unknown): TrayUsageComputer | undefined {
   const symbol = USAGE_SYMBOLS.includes(v.symbol as string)
     ? (v.symbol as TrayUsageComputer['symbol'])
     : 'cloud';
-  const name = text(v.name);
-  const agents = list(v.agents, usageAgent);
-  return name ? { name, symbol, agents } : { symbol, agents };
+  return { name: text(v.name) || null, symbol, agents: list(v.agents, usageAgent) };
 }
 
 function screen(v: unknown): TrayScreen | undefined {
   if (!isRecord(v)) return undefined;
-  const error = text(v.error);
-  const out: TrayScreen = { enabled: v.enabled === true, subtitle: text(v.subtitle) ?? '' };
-  return error ? { ...out, error } : out;
+  return { enabled: v.enabled === true, subtitle: text(v.subtitle) ?? '', error: text(v.error) || null };
 }
 
 function network(v: unknown): TrayNetwork | undefined {
   if (!isRecord(v) || typeof v.title !== 'string') return undefined;
   const computers = list(v.computers, (c) =>
-    isRecord(c) && typeof c.label === 'string'
-      ? { label: c.label, dot: picture(c.dot) ?? { x1: '', x2: '' } }
-      : undefined,
+    isRecord(c) && typeof c.label === 'string' ? { label: c.label, dot: picture(c.dot) ?? null } : undefined,
   );
   return { title: v.title, computers };
 }
@@ -146,24 +139,21 @@ export function readSummary(raw: unknown): TraySummary | undefined {
       const image = picture(value);
       if (image) symbols[name] = image;
     }
-  const summary: TraySummary = {
+  return {
     status: text(raw.status) ?? 'Connected',
     canPair: raw.canPair === true,
+    approval: text(raw.approval) || null,
     bots: list(raw.bots, bot),
     usage: list(raw.usage, usageComputer),
-    networkIcon: picture(raw.networkIcon) ?? { x1: '', x2: '' },
+    screen: screen(raw.screen) ?? null,
+    networks: Array.isArray(raw.networks) ? list(raw.networks, network) : null,
+    networkIcon: picture(raw.networkIcon) ?? null,
+    symbols: isRecord(raw.symbols) ? symbols : null,
     needsAttention: raw.needsAttention === true,
     textSize: typeof raw.textSize === 'number' ? raw.textSize : DEFAULT_TEXT_SIZE,
     usageIconStyle: raw.usageIconStyle === 'original' ? 'original' : 'character',
     language: text(raw.language) || 'en',
   };
-  const approval = text(raw.approval);
-  if (approval) summary.approval = approval;
-  const shown = screen(raw.screen);
-  if (shown) summary.screen = shown;
-  if (Array.isArray(raw.networks)) summary.networks = list(raw.networks, network);
-  if (isRecord(raw.symbols)) summary.symbols = symbols;
-  return summary;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -172,7 +162,7 @@ export function readSummary(raw: unknown): TraySummary | undefined {
 type Row =
   | { kind: 'rule' }
   | { kind: 'heading'; label: string }
-  | { kind: 'item'; label: string; symbol?: string; picture?: TrayImage; rows?: Row[] };
+  | { kind: 'item'; label: string; symbol?: string; picture?: TrayImage | null; rows?: Row[] };
 
 const lineRows = (lines: TrayUsageLine[]): Row[] =>
   lines.map((line) => ({ kind: 'item', label: line.title, picture: line.bar }));
@@ -242,16 +232,15 @@ export class Tray {
     return { path: path.join(resourcesDir, 'tray', file), template: true };
   }
 
-  /** Translated in the summary's language, or the system's before the first summary; slots filled after. */
+  /** Translated in the summary's language, or the system's before the first summary; the slots given filled after. */
   tr(phrase: string, slots: Record<string, string> = {}): string {
     const language = this.summary?.language ?? resolvedLanguage('system', this.deps.shell.app.getLocale());
     let out = (this.deps.translate ?? engineTranslate)(phrase, language, 'en');
-    for (const [slot, value] of Object.entries({ name: this.deps.shell.app.getName(), ...slots }))
-      out = out.replaceAll(`{${slot}}`, value);
+    for (const [slot, value] of Object.entries(slots)) out = out.replaceAll(`{${slot}}`, value);
     return out;
   }
 
-  image(pic: TrayImage | undefined, template = false): ShellImage | undefined {
+  image(pic: TrayImage | null | undefined, template = false): ShellImage | undefined {
     const png = (v: string | undefined) => typeof v === 'string' && /^data:image\/png;base64,./.test(v);
     if (!pic || !png(pic.x1) || !png(pic.x2)) return undefined;
     return template ? { x1: pic.x1, x2: pic.x2, template: true } : { x1: pic.x1, x2: pic.x2 };
@@ -290,7 +279,7 @@ export class Tray {
     const running = state.kind === 'running';
     const menu: MenuItem[] = [this.disabled(this.statusLine(snapshot))];
     menu.push(
-      this.item(this.tr('Open {name}'), {
+      this.item(this.tr('Open {name}', { name: shell.app.getName() }), {
         accelerator: this.mac ? 'Command+O' : 'Control+O',
         icon: this.symbol('macwindow'),
         click: () => void openChat(),
@@ -309,7 +298,7 @@ export class Tray {
       this.item(this.tr('Settings'), { icon: this.symbol('gearshape'), submenu: this.settingsMenu() }),
     );
     menu.push(
-      this.item(this.tr('Quit {name}'), {
+      this.item(this.tr('Quit {name}', { name: shell.app.getName() }), {
         accelerator: this.mac ? 'Command+Q' : 'Control+Q',
         icon: this.symbol('power'),
         click: () => shell.app.quit(),
@@ -469,9 +458,9 @@ export class Tray {
   private updatesMenu(): MenuItem[] {
     const { updates, shell } = this.deps;
     const state = updates.state;
-    const action = updateAction(state);
+    const action = updatePhrase(state);
     const items: MenuItem[] = [
-      { label: this.tr(action.label), enabled: action.enabled, click: () => updates.check() },
+      { label: this.tr(action.phrase, action.values), enabled: action.enabled, click: () => updates.check() },
       {
         type: 'checkbox',
         label: this.tr('Automatically check for updates'),

@@ -84,12 +84,13 @@ export interface TrayBot {
   name: string;
   detail: string;
   working: boolean;
-  avatar: TrayImage;
+  avatar: TrayImage | null;
 }
 
 export interface TrayUsageLine {
   title: string;
-  bar?: TrayImage;
+  /** Null for a window that reads as text. */
+  bar: TrayImage | null;
 }
 
 export interface TrayUsageLogin {
@@ -99,13 +100,14 @@ export interface TrayUsageLogin {
 
 export interface TrayUsageAgent {
   name: string;
-  icon: TrayImage;
+  /** Null while the agent's logo is still loading, or when it has none. */
+  icon: TrayImage | null;
   logins: TrayUsageLogin[];
 }
 
 export interface TrayUsageComputer {
-  /** Absent when the app has only one computer. */
-  name?: string;
+  /** Null when the app has only one computer. */
+  name: string | null;
   symbol: 'laptopcomputer' | 'desktopcomputer' | 'macmini' | 'macstudio' | 'macpro.gen3' | 'cloud';
   agents: TrayUsageAgent[];
 }
@@ -113,26 +115,27 @@ export interface TrayUsageComputer {
 export interface TrayScreen {
   enabled: boolean;
   subtitle: string;
-  error?: string;
+  error: string | null;
 }
 
 export interface TrayNetwork {
   title: string;
-  computers: Array<{ label: string; dot: TrayImage }>;
+  computers: Array<{ label: string; dot: TrayImage | null }>;
 }
 
-/** What the chat page sends for the tray menu (and whose language the application menu follows). */
+/** What the chat page sends for the tray menu (and whose language the application menu follows); every field
+ * is present, null where the page has nothing to say. */
 export interface TraySummary {
   status: string;
   canPair: boolean;
-  approval?: string;
+  approval: string | null;
   bots: TrayBot[];
   usage: TrayUsageComputer[];
-  screen?: TrayScreen;
-  networks?: TrayNetwork[];
-  networkIcon: TrayImage;
-  /** Absent on macOS. */
-  symbols?: Record<string, TrayImage>;
+  screen: TrayScreen | null;
+  networks: TrayNetwork[] | null;
+  networkIcon: TrayImage | null;
+  /** Null on macOS, where the menu uses the system's own symbols. */
+  symbols: Record<string, TrayImage> | null;
   needsAttention: boolean;
   textSize: number;
   usageIconStyle: 'character' | 'original';

@@ -20,11 +20,60 @@ export const ISLAND_OPEN_BOT = 'island:openBot';
 export const ISLAND_NEW_BOT = 'island:newBot';
 export const ISLAND_OPEN_APP = 'island:openApp';
 
-/** Read only by the island page; the main process keeps the last one and forwards it unchanged. */
+/** A bot's custom icon as its store holds it. */
+export interface IslandIcon {
+  dataUrl: string;
+  tinted: boolean;
+}
+
+export interface IslandStep {
+  title: string;
+  kind: string;
+}
+
+export interface IslandBot {
+  /** "<computerId>/<botId>" */
+  ref: string;
+  name: string;
+  shape: string;
+  customIcon?: IslandIcon;
+  color: string;
+  /** Its outside status. */
+  status: string;
+  /** Its own status. */
+  chat: string;
+  backend: string;
+  folder: string;
+  detail: string | null;
+  steps: IslandStep[];
+  error: string | null;
+}
+
+export interface IslandOption {
+  id: string;
+  label: string;
+  kind: string;
+}
+
+/** One pending permission request. */
+export interface IslandCard {
+  /** The conversation it stands in (a group's key for a group). */
+  ref: string;
+  entryId: string;
+  bot: { customIcon?: IslandIcon; name: string; shape: string; color: string; backend: string };
+  headline: string;
+  title: string;
+  options: IslandOption[];
+  answering: string | null;
+}
+
+/** Read only by the island page; the main process keeps the last one and forwards it unchanged.
+ * Texts in it are already translated. */
 export interface IslandSummary {
-  bots: unknown;
-  permissions: unknown;
-  usage: unknown;
+  bots: IslandBot[];
+  permissions: IslandCard[];
+  /** This computer's usage providers as its host reports them. */
+  usage: Array<Record<string, unknown>>;
 }
 
 /** The notch of the display the island sits on, in points; absent without one. */

@@ -1,4 +1,5 @@
 // The `updates` family: this app's own updates.
+import { fill } from '../phrase';
 import type { Invoke } from './contract';
 
 export const UPDATES_STATE = 'updates:state';
@@ -25,15 +26,37 @@ export interface UpdateState {
   error?: string;
 }
 
+/** The update action: its English phrase, the values put into it after translation, and whether it can be chosen. */
+export interface UpdatePhrase {
+  phrase: string;
+  values: Record<string, string>;
+  enabled: boolean;
+}
+
+export function updatePhrase(state: UpdateState): UpdatePhrase {
+  const values: Record<string, string> = {};
+  if (state.installing) return { phrase: 'Restarting…', values, enabled: false };
+  if (state.staged) return { phrase: 'Restart to update', values, enabled: true };
+  if (state.downloadPercent !== undefined)
+    return {
+      phrase: 'Downloading… {percent}%',
+      values: { percent: String(state.downloadPercent) },
+      enabled: false,
+    };
+  if (state.checking) return { phrase: 'Checking…', values, enabled: false };
+  if (state.availableVersion)
+    return {
+      phrase: 'Update to {version}',
+      values: { version: state.availableVersion },
+      enabled: state.supported,
+    };
+  return { phrase: 'Check for updates', values, enabled: state.supported };
+}
+
 /** The update action's English label and whether it can be chosen, for the tray and the pages alike. */
 export function updateAction(state: UpdateState): { label: string; enabled: boolean } {
-  if (state.installing) return { label: 'Restarting…', enabled: false };
-  if (state.staged) return { label: 'Restart to update', enabled: true };
-  if (state.downloadPercent !== undefined)
-    return { label: `Downloading… ${state.downloadPercent}%`, enabled: false };
-  if (state.checking) return { label: 'Checking…', enabled: false };
-  const label = state.availableVersion ? `Update to ${state.availableVersion}` : 'Check for updates';
-  return { label, enabled: state.supported };
+  const { phrase, values, enabled } = updatePhrase(state);
+  return { label: fill(phrase, values), enabled };
 }
 
 export interface UpdatesInvokes {

@@ -49,14 +49,16 @@ async function appTree(root: string, pageDir: string): Promise<string> {
   return main;
 }
 
-export function startConversationApp(options: { replyMs?: number } = {}): Promise<ConversationApp> {
+export function startConversationApp(
+  options: { replyMs?: number; env?: NodeJS.ProcessEnv } = {},
+): Promise<ConversationApp> {
   return startPageApp(here, options);
 }
 
 /** The built app with the page in `pageDir` (a folder with its index.html) as its chat page. */
 export async function startPageApp(
   pageDir: string,
-  options: { replyMs?: number } = {},
+  options: { replyMs?: number; env?: NodeJS.ProcessEnv } = {},
 ): Promise<ConversationApp> {
   if (!existsSync(mainProgram) || !existsSync(hostBin)) throw new Error('Build the app first: npm run build');
   const sandbox = mkdtempSync(path.join(os.tmpdir(), 'orva-conversation-'));
@@ -67,7 +69,12 @@ export async function startPageApp(
     rmSync(sandbox, { recursive: true, force: true });
     throw error;
   }
-  const app = await startInSandbox(sandbox, { host: 'default', program, replyMs: options.replyMs });
+  const app = await startInSandbox(sandbox, {
+    host: 'default',
+    program,
+    replyMs: options.replyMs,
+    env: options.env,
+  });
   const chat = app.page;
   return {
     page: chat,

@@ -8,6 +8,7 @@ import { LoopbackTransport } from '../../renderer/lib/host/transports';
 import { StoreContext, useModel } from '../../renderer/lib/models';
 import { applyTextSize, prefs } from '../../renderer/lib/prefs';
 import { BotStore } from '../../renderer/lib/store/store';
+import { FindBar, useFindBar } from '../../renderer/conversation/FindBar';
 import { ThreadView } from '../../renderer/conversation/ThreadView';
 import './conversationPage.css';
 
@@ -68,8 +69,32 @@ export function useLocalStore(): BotStore | null {
 function Conversation({ store, wanted }: { store: BotStore; wanted: string | null }) {
   useModel(store);
   const botId = wanted !== null && store.bots.has(wanted) ? wanted : store.roster[0]?.id;
+  const find = useFindBar(botId ?? null);
+  // The find command as the split view takes it; where the shell leaves the menu's key to the
+  // page, the page takes the key itself.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'f' && (event.ctrlKey || event.metaKey) && !event.defaultPrevented) {
+        event.preventDefault();
+        find.open();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    const stop = pivrel().app.onCommand((command) => {
+      if (command?.kind === 'find') find.open();
+    });
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      stop();
+    };
+  }, [find.open]);
   if (botId === undefined) return null;
-  return <ThreadView key={botId} botId={botId} request={null} />;
+  return (
+    <>
+      <ThreadView key={botId} botId={botId} request={null} />
+      {find.focus !== null ? <FindBar focusKey={find.focus} onClose={find.close} /> : null}
+    </>
+  );
 }
 
 function ConversationPage({ wanted }: { wanted: string | null }) {

@@ -2,13 +2,14 @@
 // cloud, followed until the computer decides or the request expires, and `cloud:requestAccess`.
 import { CLOUD_REQUEST_ACCESS } from '../../common/channels';
 import type { CloudResult } from '../../common/channels';
+import { ACCESS_COMMIT_LABEL } from '../../common/relayWire';
 import type { Shell } from '../shell/types';
 import { b64url, fromB64url, randomKeyBytes, sha256 } from './crypto';
 import type { CloudAccount } from './identity';
 import { SIGN_IN_AGAIN, cloudRequest } from './identity';
 
 export const ACCESS_POLL_MS = 1_500;
-const COMMIT_LABEL = Buffer.from('pivrel/sascommit/v1', 'utf8');
+const COMMIT_LABEL = Buffer.from(ACCESS_COMMIT_LABEL, 'utf8');
 
 export interface AccessRequestOutcome {
   status: string;

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startTestCloud } from '../../standins/cloud/testCloud';
 import type { TestCloud } from '../../standins/cloud/testCloud';
+import { startTestHost } from '../../standins/host/testHost';
 import { MemorySecrets } from '../shell/memory/secrets';
 import { MemoryShell } from '../shell/memory/shell';
 import { ACCOUNT_FILE, AccountService, OUTDATED } from './account';
@@ -392,5 +393,38 @@ describe('an access request through the stand-in cloud', () => {
       ok: true,
       value: { computers: [{ computerId, name: 'Studio', access: 'granted' }] },
     });
+  });
+
+  test("a host on the relay shows the request; its user's denial answers denied, and one left undecided expires and leaves its list", async () => {
+    const host = await startTestHost();
+    try {
+      const { account, email } = await signedIn(cloud, tempFolder(), 'host-access');
+      await cloudRequest(account, 'POST', 'v1/devices', { name: 'Laptop', platform: 'linux' }, true);
+      const { signKey } = await host.ok('claimSign', { claimId: 'c', nonce: 'n', userId: 'u' });
+      const { computerId } = await cloud.control('computer', { email, signKey, name: 'Far' });
+      await host.ok('setCloudUrl', { url: cloud.base });
+      await host.ok('setCloud', { enabled: true });
+      await vi.waitFor(async () => expect((await host.ok('cloudStatus')).connected).toBe(true));
+      type Shown = { requestId: string; deviceName: string; email?: string; code?: string };
+      const shown = async () => (await host.ok('accessRequests')).requests as Shown[];
+
+      const denied = requestAccess(account, computerId as string);
+      await vi.waitFor(async () => expect((await shown())[0]?.code).toMatch(/^\d{6}$/), { timeout: 5000 });
+      const [asked] = await shown();
+      expect(asked).toMatchObject({ deviceName: 'Laptop', email });
+      await host.ok('decideAccessRequest', { requestId: asked.requestId, approve: false });
+      await expect(denied).resolves.toEqual({ ok: true, value: { status: 'denied' } });
+      expect(await shown()).toEqual([]);
+
+      await cloud.control('accessTtl', { ms: 2_000 });
+      const expired = requestAccess(account, computerId as string);
+      await vi.waitFor(async () => expect(await shown()).toHaveLength(1));
+      await expect(expired).resolves.toEqual({ ok: true, value: { status: 'expired' } });
+      await vi.waitFor(async () => expect(await shown()).toEqual([]));
+      expect((await host.ok('devices')).devices).toEqual([]);
+    } finally {
+      await cloud.control('accessTtl', { ms: 120_000 });
+      await host.stop();
+    }
   });
 });

@@ -13,7 +13,7 @@ import { MemoryShell } from '../shell/memory';
 import { Attention } from './attention';
 import { ChannelRegistry, registerChannels } from './channels';
 import { b64url, newSignKey } from './crypto';
-import { NOT_ALLOWED, NO_LINK } from './relayChannel';
+import { NOT_ALLOWED, NO_LINK, OFFLINE, WAKING } from './relayChannel';
 import { signRelayDial } from './relayFeatures';
 import { openRelaySocket } from './relaySocket';
 
@@ -208,6 +208,17 @@ describe('a computer of the account over the relay', () => {
     await page.whenLoaded();
     expect(registry.streams.size).toBe(0);
     expect(notices('host:stream:end', 's1')).toEqual([]);
+  });
+
+  it('fails a call at its time-out as offline or waking while the host is away, and sends one that waits once it is back', async () => {
+    await cloud.control('computer', { email: 'a@example.test', signKey, name: 'Far' });
+    await host.ok('setCloud', { enabled: false });
+    await expect(relayCall('hello', {}, 1_500)).resolves.toEqual({ ok: false, error: OFFLINE });
+    await cloud.control('waking', { computerId, on: true });
+    await expect(relayCall('hello', {}, 1_500)).resolves.toEqual({ ok: false, error: WAKING });
+    const waiting = relayCall('hello', {}, 15_000);
+    await host.ok('setCloud', { enabled: true });
+    expect((await waiting).ok).toBe(true);
   });
 
   it('refuses a device the computer revoked', async () => {

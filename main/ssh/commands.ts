@@ -680,7 +680,8 @@ export async function killOrphanTunnels(dir: string): Promise<void> {
     return;
   }
   const result = await powershell(
-    "$ErrorActionPreference = 'Stop'; @(Get-CimInstance Win32_Process -Filter \"Name = 'ssh.exe'\" | Select-Object ProcessId, ExecutablePath, CommandLine) | ConvertTo-Json -Compress -Depth 2 -AsArray",
+    // Windows PowerShell 5.1 has no -AsArray; -InputObject keeps a single process a list.
+    "$ErrorActionPreference = 'Stop'; ConvertTo-Json -Compress -Depth 2 -InputObject @(Get-CimInstance Win32_Process -Filter \"Name = 'ssh.exe'\" | Select-Object ProcessId, ExecutablePath, CommandLine)",
   );
   if (result.status !== 0) {
     log.warn('ssh: could not inspect leftover tunnels');

@@ -13,7 +13,7 @@ import { useScreenViewed } from '../lib/store/analytics';
 import type { BotStore } from '../lib/store/store';
 import type { Bot } from '../../common/hostRecords/bot';
 import { AgentIcon, Icon } from '../lib/symbols';
-import { copyText } from '../conversation/copy';
+import { copyText } from '../media/copy';
 import { WorkThread, WorkTimeline } from '../conversation/WorkThread';
 import { DevServersSection } from '../media/DevServers';
 import type { DetailsSlotProps, DetailsTab } from '../conversation/detailsSlot';

@@ -1,16 +1,18 @@
 // The agent's message on the left: its quote, its body by what it carries, the hover actions and its task line.
 import { useState } from 'react';
 import { Text, type MenuItem } from '../lib/kit';
-import { useTr } from '../lib/language';
 import { useStoreRef } from '../lib/models';
 import { avatarColor, BotAvatar } from '../lib/avatars';
 import type { Entry } from '../../common/hostRecords/entry';
-import { asObject, isObject, objects } from '../../common/hostRecords/json';
+import { asObject, isObject, numOr, objects } from '../../common/hostRecords/json';
+import { parseSharedFile } from '../../common/hostRecords/sharedFile';
 import { voiceNoteOf } from '../lib/records/workItems';
-import { Icon } from '../lib/symbols';
-import { attachmentSymbol } from '../shared/attachments';
+import { ArtifactCard } from '../media/Artifact';
+import { FileDownloadCard, VoiceNotePlayer } from '../media/AudioViews';
+import { downloadItem } from '../media/fileTexts';
+import { messageCopyItems } from '../media/pictureCopy';
+import type { MessageMenu } from '../shared/messageMenu';
 import { Bubble, fullDate, MessageActions, reactionPick } from './Bubble';
-import { messageCopyItems } from './copy';
 import { MarkdownText } from './markdown/Markdown';
 import { QuoteRow, quoteIn } from '../shared/QuoteRow';
 import type { RowStore } from './rowStore';
@@ -35,18 +37,6 @@ export function AuthorLabel({ botId, name }: { botId: string; name?: string }) {
   );
 }
 
-/** Until the artifact, file and voice-note views arrive, they show as name lines. */
-function NameLine({ icon, name }: { icon: string; name: string }) {
-  return (
-    <div className="file-name-line">
-      <Icon name={icon} size={12} color="var(--kit-secondary)" />
-      <Text size="callout" truncate grow title={name}>
-        {name}
-      </Text>
-    </div>
-  );
-}
-
 export function AgentBubble({
   entry,
   openTrace,
@@ -60,47 +50,62 @@ export function AgentBubble({
   openArtifact?: (id: string) => void;
   plain?: boolean;
 }) {
-  const tr = useTr();
   const store = useStoreRef<RowStore>();
   const [hovering, setHovering] = useState(false);
   const data = asObject(entry.data);
-  const files = objects(data.files);
-  const voiceNote = voiceNoteOf(data);
+  const files = objects(data.files)
+    .map(parseSharedFile)
+    .filter((f) => f !== undefined);
+  const voice = voiceNoteOf(data) ? (files[0] ?? null) : null;
   const artifact = isObject(data.artifact) ? data.artifact : null;
+  const body = text(data.text);
   const quote = quoteIn(data.replyTo);
   const reactions = plain ? undefined : reactionPick(store, entry);
   const rest = (): MenuItem[] => [
     ...(reply ? [{ title: 'Reply', icon: 'arrowshape.turn.up.left', action: reply }] : []),
     ...(openTrace ? [{ title: 'Show what it did', icon: 'list.bullet', action: openTrace }] : []),
   ];
-  const items = (): MenuItem[] => [...messageCopyItems(entry), ...rest()];
-  const fileStyle = (files.length > 0 || artifact !== null) && !voiceNote;
+  const menu: MessageMenu = { items: rest, reactions };
+  const saveVoice = () => {
+    if (voice) store.fileDownloads.toggle(store.client, entry.id, voice);
+  };
+  const items = (): MenuItem[] => [
+    ...messageCopyItems(store, entry),
+    ...(voice ? [downloadItem(store.fileDownloads.states.get(voice.id), saveVoice)] : []),
+    ...rest(),
+  ];
+  const fileStyle = (files.length > 0 || artifact !== null) && !voice;
+  // A card never hides what the bot wrote beside it.
+  const said = body !== '' ? <MarkdownText text={body} findable /> : null;
 
   let content;
-  if (artifact) {
-    const id = typeof artifact.id === 'string' ? artifact.id : null;
-    const title = text(artifact.title) || tr('Artifact');
-    content =
-      id && openArtifact ? (
-        <button type="button" className="artifact-line" onClick={() => openArtifact(id)}>
-          <NameLine icon="doc.richtext" name={title} />
-        </button>
-      ) : (
-        <NameLine icon="doc.richtext" name={title} />
-      );
-  } else if (voiceNote) {
+  const artifactId = artifact && typeof artifact.id === 'string' ? artifact.id : null;
+  if (artifact && artifactId) {
+    const card = { id: artifactId, title: text(artifact.title), updatedAt: numOr(artifact.updatedAt, 0) };
     content = (
       <>
-        <NameLine icon="waveform" name={text(voiceNote.name)} />
-        <MarkdownText text={text(data.text)} findable />
+        {said}
+        <ArtifactCard botId={entry.botId} card={card} open={() => openArtifact?.(artifactId)} />
+      </>
+    );
+  } else if (voice) {
+    content = (
+      <>
+        <VoiceNotePlayer entry={entry} file={voice} menu={menu} />
+        <MarkdownText text={body} findable />
       </>
     );
   } else if (files.length > 0) {
-    content = files.map((file, i) => (
-      <NameLine key={i} icon={attachmentSymbol(text(file.name))} name={text(file.name)} />
-    ));
+    content = (
+      <>
+        {said}
+        {files.map((file, i) => (
+          <FileDownloadCard key={file.id + i} entry={entry} file={file} menu={menu} />
+        ))}
+      </>
+    );
   } else {
-    content = <MarkdownText text={text(data.text)} findable />;
+    content = <MarkdownText text={body} findable />;
   }
 
   return (
@@ -122,7 +127,7 @@ export function AgentBubble({
             reactions={reactions}
             reply={reply}
             trace={openTrace}
-            copy={() => messageCopyItems(entry)}
+            copy={() => messageCopyItems(store, entry)}
           />
         )}
       </div>

@@ -8,14 +8,9 @@ import type { Entry } from '../../common/hostRecords/entry';
 import { asObject, texts } from '../../common/hostRecords/json';
 import { groupBotReactions } from '../lib/records/shared';
 import { type BotReaction } from '../../common/hostRecords/entry';
+import { PointerMenu } from '../media/PictureViewer';
 import { QUICK_REACTIONS, type RowStore } from './rowStore';
 import { isShownTime } from './timeLabels';
-
-/** What a bubble hands to the attachments inside it, so their menus carry the message's rows. */
-export interface MessageMenu {
-  items: () => readonly MenuItem[];
-  reactions?: ReactionPick;
-}
 
 let dateFormat: Intl.DateTimeFormat | null = null;
 
@@ -48,13 +43,7 @@ export function Bubble({
   return (
     <div className={className ? `bubble ${className}` : 'bubble'} onContextMenu={menu.onContextMenu}>
       {children}
-      <AnchoredMenu
-        open={menu.open}
-        onClose={menu.close}
-        point={menu.point}
-        items={items}
-        reactions={reactions}
-      />
+      <PointerMenu context={menu} items={items} reactions={reactions} />
     </div>
   );
 }

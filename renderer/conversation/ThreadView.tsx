@@ -1,5 +1,4 @@
 // The conversation screen of one bot or group: title pill, transcript, composer dock, details and the artifact page.
-import { later } from '../lib/notYet';
 import {
   memo,
   useCallback,
@@ -14,9 +13,11 @@ import {
 import { Composer, ComposerReveal, QueuedMessages } from '../composer';
 import { BotAvatar, GroupAvatar } from '../lib/avatars';
 import { UpdateNeededCard } from '../shared/updates';
-import { IconButton, ResizeHandle, Sheet, Spinner, Text, usePresence } from '../lib/kit';
+import { DropdownMenu, IconButton, ResizeHandle, Sheet, Spinner, Text, usePresence } from '../lib/kit';
+import type { Artifact } from '../../common/hostRecords/artifact';
+import { ArtifactFrame, artifactShareItems, renameArtifact, TitleField } from '../media/Artifact';
 import { fill, useTr } from '../lib/language';
-import { useStore } from '../lib/models';
+import { useStore, useStoreRef } from '../lib/models';
 import { prefs, usePref } from '../lib/prefs';
 import type { Quote } from '../lib/records/bot';
 import { draftOf, type BotDraft } from '../lib/records/bot';
@@ -25,7 +26,7 @@ import { capsuleLabel } from '../lib/records/workItems';
 import { useScreenViewed } from '../lib/store/analytics';
 import type { BotStore } from '../lib/store/store';
 import { Icon } from '../lib/symbols';
-import { appBridge } from './appBridge';
+import { appBridge } from '../shared/appBridge';
 import {
   connectionDescription,
   connectionSymbol,
@@ -42,8 +43,9 @@ import {
   CHAT_MIN,
 } from './ConversationScreen';
 import { DevServersSection, DevServerTitle } from '../media/DevServers';
-import { copyText } from './copy';
+import { copyText } from '../media/copy';
 import { StopWorkDialog, WorkDot } from './LiveWork';
+import { BotConversationView, CallConversationView, TRANSCRIPT_SHEET } from './BotTranscripts';
 import { TraceView } from './Trace';
 import { Transcript, type RevealTarget } from './Transcript';
 import { useReading } from './useReading';
@@ -52,10 +54,6 @@ import { Timer } from './WorkingIndicator';
 import { waitingIn } from './transcriptBuilder';
 import { WorkThread, WorkTimeline } from './WorkThread';
 import './ThreadView.css';
-
-// The bot-to-bot chat and call views come later.
-const openBotChat = later('bot-to-bot chat');
-const openCall = later('call view');
 
 /** What the screen reads of the split view's request to show this chat at something; `count` rises with every request. */
 interface ThreadRequest {
@@ -123,6 +121,8 @@ function ThreadViewComponent({ botId, request }: ThreadViewProps) {
   const [routineRequest, setRoutineRequest] = useState(0);
   const [reply, setReply] = useState<Quote | null>(null);
   const [trace, setTrace] = useState(false);
+  const [botChat, setBotChat] = useState<string | null>(null);
+  const [callLine, setCallLine] = useState<string | null>(null);
   const [artifactId, setArtifactId] = useState<string | null>(null);
   const [reveal, setReveal] = useState<RevealTarget | null>(null);
   const [storedWidth, setStoredWidth] = usePref(prefs.detailsPanelWidth);
@@ -213,6 +213,8 @@ function ThreadViewComponent({ botId, request }: ThreadViewProps) {
     setDetailsSheet(false);
     setReveal({ entryId });
   }, []);
+  const openBotChat = useCallback((peerId: string) => setBotChat(peerId), []);
+  const openCall = useCallback((entryId: string) => setCallLine(entryId), []);
 
   const shownWidth = panelWidth(storedWidth, width);
   const widthRef = useRef(width);
@@ -362,6 +364,22 @@ function ThreadViewComponent({ botId, request }: ThreadViewProps) {
           </Sheet>
         </>
       ) : null}
+      <Sheet
+        open={botChat !== null}
+        onClose={() => setBotChat(null)}
+        width={TRANSCRIPT_SHEET.width}
+        height={TRANSCRIPT_SHEET.height}
+      >
+        {botChat !== null ? <BotConversationView botId={botId} peerId={botChat} /> : null}
+      </Sheet>
+      <Sheet
+        open={callLine !== null}
+        onClose={() => setCallLine(null)}
+        width={TRANSCRIPT_SHEET.width}
+        height={TRANSCRIPT_SHEET.height}
+      >
+        {callLine !== null ? <CallConversationView botId={botId} lineId={callLine} /> : null}
+      </Sheet>
     </div>
   );
 }
@@ -615,9 +633,17 @@ export function ArtifactView({
   const failure = artifacts.failed.get(artifactId);
   const client = store.client ?? null;
   const version = artifact?.updatedAt ?? 0;
+  const [shareError, setShareError] = useState<string | null>(null);
   useScreenViewed('artifact', artifactId);
   useEffect(() => {
     page.current?.focus({ preventScroll: true });
+  }, []);
+  // Once editing ends, the page takes the focus back unless something else holds it.
+  const refocus = useCallback(() => {
+    requestAnimationFrame(() => {
+      if (!document.activeElement || document.activeElement === document.body)
+        page.current?.focus({ preventScroll: true });
+    });
   }, []);
   useEffect(() => {
     artifacts.load(client, botId, artifactId, version);
@@ -629,12 +655,7 @@ export function ArtifactView({
     close();
   };
   let body: ReactNode;
-  if (html)
-    body = (
-      <Text size="callout" tone="secondary">
-        {artifact?.title ?? ''}
-      </Text>
-    );
+  if (html) body = <ArtifactFrame id={artifactId} html={html} title={artifact?.title ?? ''} />;
   else if (failure !== undefined) {
     body = (
       <div className="artifact-failure" role="alert">
@@ -650,12 +671,26 @@ export function ArtifactView({
       <div className="artifact-top">
         <IconButton title="Close artifact" icon="xmark" onClick={close} />
         {artifact ? (
-          <Text size="headline" truncate>
-            {artifact.title}
-          </Text>
+          <>
+            <DropdownMenu
+              items={() => artifactShareItems(store, artifact, setShareError)}
+              title={tr('Share artifact')}
+              className="thread-round-button"
+            >
+              <Icon name="square.and.arrow.up" size={13} />
+            </DropdownMenu>
+            <ArtifactTitle artifact={artifact} onError={setShareError} onDone={refocus} />
+          </>
         ) : null}
       </div>
       <div className="artifact-body">{body}</div>
+      {shareError ? (
+        <div className="artifact-error" role="alert">
+          <Text size="callout" tone="danger">
+            {shareError}
+          </Text>
+        </div>
+      ) : null}
       {store.mismatch ? (
         // The page covers the chat's own dock, so it carries the update card itself.
         <div className="composer-dock artifact-dock">
@@ -667,5 +702,46 @@ export function ArtifactView({
         </div>
       ) : null}
     </div>
+  );
+}
+
+export function ArtifactTitle({
+  artifact,
+  onError,
+  onDone,
+}: {
+  artifact: Artifact;
+  onError: (message: string | null) => void;
+  onDone: () => void;
+}) {
+  const tr = useTr();
+  const store = useStoreRef<BotStore>();
+  const [editing, setEditing] = useState(false);
+  if (editing)
+    return (
+      <TitleField
+        initial={artifact.title}
+        className="artifact-title-field"
+        done={(title) => {
+          setEditing(false);
+          onDone();
+          void renameArtifact(store, artifact, title, onError);
+        }}
+      />
+    );
+  return (
+    <button
+      type="button"
+      className="title-pill artifact-title"
+      title={tr('Rename artifact')}
+      onClick={() => setEditing(true)}
+    >
+      <span className="title-pill-line">
+        <Icon name="chart.bar.doc.horizontal" size={13} color="var(--kit-secondary)" />
+        <Text size="headline" truncate>
+          {artifact.title}
+        </Text>
+      </span>
+    </button>
   );
 }

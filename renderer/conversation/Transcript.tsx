@@ -11,10 +11,11 @@ import { asObject } from '../../common/hostRecords/json';
 import { isGroup, isWorking, isWorkingIn } from '../lib/records/status';
 import type { BotStore } from '../lib/store/store';
 import { Icon } from '../lib/symbols';
-import { peerNameIn, peerOf, rowIn, useChatArrivals, verbOf, type ChatItem } from './chatList';
+import { BotMessageRow, CallLineRow } from './BotTranscripts';
+import { rowIn, useChatArrivals, type ChatItem } from './chatList';
 import { ChatRow } from './ChatRow';
 import { scrolledToEnd } from './followEnd';
-import { Line, NoticeRow, TimeSeparator } from './notices';
+import { Line, TimeSeparator } from './notices';
 import { transcriptOf } from './transcriptBuilder';
 import {
   afterScroll,
@@ -302,27 +303,6 @@ interface TranscriptRowProps extends RowCallbacks {
   chat: Bot | null;
 }
 
-function ExchangesLine({
-  item,
-  open,
-}: {
-  item: Extract<ChatItem, { kind: 'exchanges' }>;
-  open: (peerId: string) => void;
-}) {
-  const tr = useTr();
-  const store = useStoreRef<BotStore>();
-  const first = item.exchanges[0];
-  const peer = peerOf(first);
-  const name = store.authorName(peer, peerNameIn(item.exchanges) ?? '');
-  return (
-    <div className="notice-row centred" data-entry-id={item.entry.id}>
-      <button type="button" className="notice-button" onClick={() => open(peer)}>
-        <Line icon="bubble.left.and.bubble.right" text={`${verbOf(first, tr)} ${name}`} />
-      </button>
-    </div>
-  );
-}
-
 function RoutineRetry({ entry }: { entry: Entry }) {
   const store = useStore<BotStore>();
   if (store.answering.has(entry.id)) return <Spinner size={10} />;
@@ -359,19 +339,24 @@ function TranscriptRowView({
   openAgent,
   openBotChat,
   openArtifact,
+  openCall,
 }: TranscriptRowProps) {
   if (item.kind === 'separator') return <TimeSeparator date={item.date} />;
-  if (item.kind === 'exchanges') return <ExchangesLine item={item} open={openBotChat} />;
+  if (item.kind === 'exchanges')
+    return (
+      <div className="notice-row centred" data-entry-id={item.entry.id}>
+        <BotMessageRow exchanges={item.exchanges} open={openBotChat} />
+      </div>
+    );
   const { entry } = item;
   const data = asObject(entry.data);
   if (entry.kind === 'notice' && text(data.routineId)) {
     return <RoutineNotice entry={entry} open={() => openRoutine(text(data.routineId))} />;
   }
   if (entry.kind === 'notice' && data.call !== undefined && data.call !== null) {
-    // The call's own transcript view comes later; until then the call is its notice line.
     return (
-      <div data-entry-id={entry.id}>
-        <NoticeRow entry={entry} />
+      <div className="notice-row centred" data-entry-id={entry.id}>
+        <CallLineRow entry={entry} open={() => openCall(entry.id)} />
       </div>
     );
   }

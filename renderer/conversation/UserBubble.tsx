@@ -5,10 +5,10 @@ import { useTr } from '../lib/language';
 import { useStoreRef } from '../lib/models';
 import type { Entry } from '../../common/hostRecords/entry';
 import { asObject, objects } from '../../common/hostRecords/json';
-import { Icon } from '../lib/symbols';
-import { attachmentSymbol } from '../shared/attachments';
+import { copyMessageText } from '../media/copy';
+import { AttachmentList } from '../media/FileCard';
+import { messageCopyItems } from '../media/pictureCopy';
 import { Bubble, fullDate, MessageActions, reactionPick } from './Bubble';
-import { copyMessageText, messageCopyItems } from './copy';
 import { QuoteRow, quoteIn } from '../shared/QuoteRow';
 import type { RowStore } from './rowStore';
 import { relativeTime } from './timeLabels';
@@ -56,24 +56,6 @@ function UserStatus({ entry, hovering }: { entry: Entry; hovering: boolean }) {
   }
 }
 
-/** Until the picture and file views arrive, sent files show as name lines. */
-function FileNames({ entry }: { entry: Entry }) {
-  const files = objects(asObject(entry.data).attachments).filter((f) => typeof f.name === 'string');
-  if (files.length === 0) return null;
-  return (
-    <div className="file-names">
-      {files.map((file, i) => (
-        <div key={i} className="file-name-line">
-          <Icon name={attachmentSymbol(String(file.name))} size={12} color="var(--kit-secondary)" />
-          <Text size="callout" truncate grow>
-            {String(file.name)}
-          </Text>
-        </div>
-      ))}
-    </div>
-  );
-}
-
 export function UserBubble({ entry, reply }: { entry: Entry; reply?: () => void }) {
   const store = useStoreRef<RowStore>();
   const [hovering, setHovering] = useState(false);
@@ -99,10 +81,18 @@ export function UserBubble({ entry, reply }: { entry: Entry; reply?: () => void 
           className="leading"
           reactions={reactions}
           reply={reply}
-          copy={() => messageCopyItems(entry)}
+          copy={() => messageCopyItems(store, entry)}
         />
         <div className="user-stack">
-          <FileNames entry={entry} />
+          <AttachmentList
+            attachments={objects(data.attachments)}
+            botId={entry.botId}
+            menu={{
+              items: () =>
+                reply ? [{ title: 'Reply', icon: 'arrowshape.turn.up.left', action: reply }] : [],
+              reactions,
+            }}
+          />
           {body !== '' || quote ? (
             <Bubble className="user" items={items} reactions={reactions}>
               {quote ? <QuoteRow quote={quote} jumps /> : null}

@@ -27,7 +27,8 @@ import type { BotStore } from '../lib/store/store';
 import { Icon } from '../lib/symbols';
 import { AgentBubble } from './AgentBubble';
 import { Bubble } from './Bubble';
-import { copyText, messageCopyItems } from './copy';
+import { copyText } from '../media/copy';
+import { messageCopyItems } from '../media/pictureCopy';
 import { useFollowEnd } from './followEnd';
 import { LiveWork, StopWorkDialog, WORK_MARK, WorkDot, WorkRow, WorkSection, WorkWhere } from './LiveWork';
 import { runningTurn } from './trace';
@@ -265,6 +266,7 @@ function MineStatus({ entry, thread }: { entry: Entry; thread: ThreadRef }) {
 }
 
 function Mine({ entry, thread }: { entry: Entry; thread: ThreadRef }) {
+  const store = useStoreRef<BotStore>();
   const data = asObject(entry.data);
   return (
     <div
@@ -272,7 +274,7 @@ function Mine({ entry, thread }: { entry: Entry; thread: ThreadRef }) {
       data-entry-id={entry.id}
       style={data.status === 'queued' ? { opacity: 0.6 } : undefined}
     >
-      <Bubble className="user" items={() => messageCopyItems(entry)}>
+      <Bubble className="user" items={() => messageCopyItems(store, entry)}>
         <div className="bubble-text">{text(data.text)}</div>
       </Bubble>
       <MineStatus entry={entry} thread={thread} />

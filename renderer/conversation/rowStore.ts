@@ -1,9 +1,10 @@
 // What the conversation rows read and call of a computer's bot store; the store satisfies it structurally.
 import type { Observable } from '../lib/observable';
+import type { MediaStore } from '../media/pictures';
 import type { Bot } from '../../common/hostRecords/bot';
 import type { Entry } from '../../common/hostRecords/entry';
 
-export interface RowStore extends Observable {
+export interface RowStore extends Observable, MediaStore {
   readonly bots: ReadonlyMap<string, Bot>;
   allEntries(botId: string): readonly Entry[];
   readonly hostVersion: { version: string } | null;

@@ -8,7 +8,8 @@ import type { Entry, EntryData } from '../../common/hostRecords/entry';
 import { analytics } from '../lib/store/analytics';
 import { ChatRow, type ChatRowProps } from './ChatRow';
 import { FakeRowStore } from './fakeStore';
-import { copyText, messageCopyItems } from './copy';
+import { copyText } from '../media/copy';
+import { messageCopyItems } from '../media/pictureCopy';
 import { MarkdownText } from './markdown/Markdown';
 
 let n = 0;
@@ -209,6 +210,17 @@ describe('dispatch', () => {
     }
   });
 
+  test.each([
+    ['files', { files: [{ id: 'f1', name: 'notes.txt', size: 20, sha256: 'a'.repeat(64) }] }],
+    [
+      'an artifact',
+      { artifact: { id: 'a'.repeat(8) + '-0000-0000-0000-' + '0'.repeat(12), title: 'Page', updatedAt: 1 } },
+    ],
+  ])('a reply with %s still shows its text above the card', (_kind, data) => {
+    show({ entry: entry('agent', { text: 'Here is what I made.', final: true, ...data }) });
+    expect(screen.getByText('Here is what I made.')).toBeTruthy();
+  });
+
   test('a call line shows its length', () => {
     show({ entry: entry('notice', { text: 'Voice call', callSeconds: 3725 }) });
     expect(screen.getByText('Voice call · 62:05')).toBeTruthy();
@@ -256,7 +268,7 @@ describe('links and copies', () => {
 
   test('only the latest copy reaches the clipboard, and an empty text copies nothing', async () => {
     await Promise.all([copyText('first'), copyText('second')]);
-    const [row] = messageCopyItems(entry('agent', { text: '' }));
+    const [row] = messageCopyItems(store, entry('agent', { text: '' }));
     row.action!();
     await Promise.resolve();
     expect(row).toMatchObject({ title: 'Copy', icon: 'square.on.square' });

@@ -157,6 +157,38 @@ describe('usage and updates', () => {
     expect(screen.getByText('No usage information yet.')).toBeTruthy();
   });
 
+  it('follows a download and an error of a build that updates itself', async () => {
+    updateState = {
+      supported: true,
+      checking: false,
+      availableVersion: '2.0.0',
+      downloadPercent: 40,
+      staged: false,
+      installing: false,
+      autoCheck: true,
+      autoDownload: false,
+      lastCheck: Date.UTC(2026, 0, 2, 9, 30),
+      error: 'The download stopped.',
+    };
+    const pivrel = bridge('linux');
+    vi.stubGlobal('pivrel', pivrel);
+    render(wrap(<UpdateSettings />));
+    await act(async () => {});
+    expect(screen.queryByText('Updates are available in release builds.')).toBeNull();
+    expect(screen.getByText(/^Last checked /)).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: 'Downloading Pivrel 2.0.0' })).toBeTruthy();
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Downloading… 40%' }).disabled).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(pivrel.updates.check).toHaveBeenCalledTimes(1);
+    const [autoCheck, autoDownload] = screen.getAllByRole<HTMLButtonElement>('switch');
+    fireEvent.click(autoCheck);
+    fireEvent.click(autoDownload);
+    expect(pivrel.updates.setAutoCheck).toHaveBeenCalledWith(false);
+    expect(pivrel.updates.setAutoDownload).toHaveBeenCalledWith(true);
+    // One-way: the switches wait for the updater's next state.
+    expect(autoCheck.getAttribute('aria-checked')).toBe('true');
+  });
+
   it('explains a build that does not update itself and holds its switches', async () => {
     updateState = {
       supported: false,

@@ -41,9 +41,9 @@ import './settings.css';
 
 export type SettingsPageId = 'general' | 'computers' | 'network' | 'access' | 'voice' | 'usage' | 'updates';
 
-const THIS_COMPUTER = 'thisComputer';
+const THIS_COMPUTER_GROUP = 'thisComputer';
 
-export const SETTINGS_PAGES: readonly {
+export const pages: readonly {
   id: SettingsPageId;
   title: string;
   label?: string;
@@ -55,17 +55,17 @@ export const SETTINGS_PAGES: readonly {
     id: 'computers',
     title: 'Computers & devices',
     label: 'Computers',
-    group: THIS_COMPUTER,
+    group: THIS_COMPUTER_GROUP,
     icon: 'desktopcomputer',
   },
-  { id: 'network', title: 'Network', group: THIS_COMPUTER, icon: 'pivrel.network' },
-  { id: 'access', title: 'Computer access', group: THIS_COMPUTER, icon: 'hand.raised' },
+  { id: 'network', title: 'Network', group: THIS_COMPUTER_GROUP, icon: 'pivrel.network' },
+  { id: 'access', title: 'Computer access', group: THIS_COMPUTER_GROUP, icon: 'hand.raised' },
   { id: 'voice', title: 'Voice chat', group: 'Personal', icon: 'waveform' },
   { id: 'usage', title: 'Usage', group: 'Personal', icon: 'gauge.with.dots.needle.33percent' },
-  { id: 'updates', title: 'Updates', group: THIS_COMPUTER, icon: 'arrow.down.circle' },
+  { id: 'updates', title: 'Updates', group: THIS_COMPUTER_GROUP, icon: 'arrow.down.circle' },
 ];
 
-const PAGE_SCREENS: Partial<Record<SettingsPageId, string>> = {
+const pageScreens: Partial<Record<SettingsPageId, string>> = {
   general: 'settings',
   updates: 'settings',
   network: 'settings',
@@ -85,7 +85,7 @@ export const VOICE_SHORTCUTS = [
   { id: 'leftCommand', label: 'Left ⌘ twice' },
 ];
 
-const ANALYTICS_DETAILS: readonly { icon: string; title: string; detail: string }[] = [
+const details: readonly { icon: string; title: string; detail: string }[] = [
   {
     icon: 'chart.bar',
     title: 'Features you use',
@@ -129,7 +129,7 @@ const ANALYTICS_DETAILS: readonly { icon: string; title: string; detail: string 
 ];
 
 const mac = () => pageBridge().platform === 'darwin';
-export const thisComputerTitle = () => (mac() ? 'This Mac' : 'This computer');
+export const thisComputer = () => (mac() ? 'This Mac' : 'This computer');
 export const islandLabel = (platform: string) =>
   platform === 'darwin' ? 'Show in Notch' : 'Show at top of screen';
 
@@ -181,36 +181,38 @@ export function SettingsView({
   const tr = useTr();
   const app = useApp<AppModel>();
   const dismiss = useDismiss();
-  const record = SETTINGS_PAGES.find((p) => p.id === page) ?? SETTINGS_PAGES[0];
-  useScreenViewed(PAGE_SCREENS[record.id], record.id);
+  const record = pages.find((p) => p.id === page) ?? pages[0];
+  useScreenViewed(pageScreens[record.id], record.id);
   const approvals = app.approvals.length;
-  const groups = ['Personal', THIS_COMPUTER];
+  const groups = ['Personal', THIS_COMPUTER_GROUP];
   return (
     <div className="settings-view">
       <nav className="settings-sidebar">
         {groups.map((group) => (
           <div key={group} className="settings-group">
             <div className="settings-group-title">
-              {tr(group === THIS_COMPUTER ? thisComputerTitle() : group)}
+              {tr(group === THIS_COMPUTER_GROUP ? thisComputer() : group)}
             </div>
-            {SETTINGS_PAGES.filter((p) => p.group === group).map((p) => (
-              <button
-                key={p.id}
-                type="button"
-                className="settings-entry"
-                aria-selected={p.id === record.id}
-                aria-current={p.id === record.id ? 'page' : undefined}
-                onClick={() => setPage(p.id)}
-              >
-                <span className="settings-entry-icon">
-                  <Icon name={p.icon} size={13} />
-                </span>
-                <span className="settings-entry-label">{tr(p.label ?? p.title)}</span>
-                {p.id === 'computers' && approvals > 0 ? (
-                  <span className="settings-count">{approvals}</span>
-                ) : null}
-              </button>
-            ))}
+            {pages
+              .filter((p) => p.group === group)
+              .map((p) => (
+                <button
+                  key={p.id}
+                  type="button"
+                  className="settings-entry"
+                  aria-selected={p.id === record.id}
+                  aria-current={p.id === record.id ? 'page' : undefined}
+                  onClick={() => setPage(p.id)}
+                >
+                  <span className="settings-entry-icon">
+                    <Icon name={p.icon} size={13} />
+                  </span>
+                  <span className="settings-entry-label">{tr(p.label ?? p.title)}</span>
+                  {p.id === 'computers' && approvals > 0 ? (
+                    <span className="settings-count">{approvals}</span>
+                  ) : null}
+                </button>
+              ))}
           </div>
         ))}
       </nav>
@@ -284,22 +286,24 @@ function AccountSection() {
     ? fill(tr('Confirm {email} to use it'), { email: account.address ?? '' })
     : tr(signedIn ? 'Reach your computers from anywhere' : 'Sign in to reach your computers from anywhere');
   return (
-    <CardSection title="Account" footer={account.errorMessage}>
-      <div className="settings-account">
-        <Icon name="person.crop.circle" size={26} />
-        <RowLabel label={first} detail={second} grow />
-        {signedIn ? (
-          <Button kind="secondary" disabled={account.isBusy} onClick={() => void account.signOut()}>
-            {tr(account.isBusy ? 'Please wait…' : 'Sign out')}
-          </Button>
-        ) : (
-          <Button kind="secondary" disabled={!account.isConfigured} onClick={() => setSigningIn(true)}>
-            {tr('Sign in')}
-          </Button>
-        )}
-      </div>
+    <>
+      <CardSection title="Account" footer={account.errorMessage}>
+        <div className="settings-account">
+          <Icon name="person.crop.circle" size={26} />
+          <RowLabel label={first} detail={second} grow />
+          {signedIn ? (
+            <Button kind="secondary" disabled={account.isBusy} onClick={() => void account.signOut()}>
+              {tr(account.isBusy ? 'Please wait…' : 'Sign out')}
+            </Button>
+          ) : (
+            <Button kind="secondary" disabled={!account.isConfigured} onClick={() => setSigningIn(true)}>
+              {tr('Sign in')}
+            </Button>
+          )}
+        </div>
+      </CardSection>
       <SignInSheet open={signingIn} onClose={() => setSigningIn(false)} />
-    </CardSection>
+    </>
   );
 }
 
@@ -462,7 +466,7 @@ export function AnalyticsSheet() {
             </p>
           }
         >
-          {ANALYTICS_DETAILS.map((d) => (
+          {details.map((d) => (
             <div key={d.title} className="settings-detail">
               <span className="settings-entry-icon" style={{ width: 20 }}>
                 <Icon name={d.icon} size={15} />
@@ -551,7 +555,7 @@ export function UpdateSettings() {
   if (!updates) return null;
   const bridge = pageBridge();
   const when =
-    updates.lastCheck !== null
+    updates.lastCheck !== undefined
       ? new Date(updates.lastCheck).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' })
       : null;
   return (
@@ -564,7 +568,7 @@ export function UpdateSettings() {
           <span>{String(bridge.appVersion ?? '')}</span>
           <UpdateButton updates={updates} />
         </ValueRow>
-        {updates.downloadPercent !== null ? (
+        {updates.downloadPercent !== undefined ? (
           <ProgressBar
             value={updates.downloadPercent / 100}
             label={fill(tr('Downloading Pivrel {version}'), { version: updates.availableVersion ?? '' })}

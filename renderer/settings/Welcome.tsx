@@ -78,7 +78,7 @@ const deviceName = () => (pageBridge().platform === 'darwin' ? 'Mac' : 'computer
 
 // --- the welcome ---
 
-const CREW: readonly {
+const crew: readonly {
   shape: string;
   color: string;
   size: number;
@@ -121,7 +121,7 @@ export function WelcomeCrew({ shown }: { shown: boolean }) {
   }, [shown, reduce]);
   return (
     <div className="welcome-crew" aria-hidden>
-      {CREW.map((m, i) => (
+      {crew.map((m, i) => (
         <div
           key={m.shape}
           ref={(el) => {

@@ -204,7 +204,7 @@ export function parseReset(text: string, now: Date): Date | null {
       year += 1;
       candidate = fromZoned(year, month, day, hour, minute, zone);
     } else {
-      candidate = nextDay(candidate, zone, hour, minute);
+      candidate = nextDay(year, month, day, hour, minute, zone);
     }
   }
   // A day the month does not have is no reset time, rather than a day of the next month.
@@ -212,9 +212,8 @@ export function parseReset(text: string, now: Date): Date | null {
   return candidate;
 }
 
-/** The same wall-clock time on the next calendar day of the zone. */
-function nextDay(candidate: Date, zone: string, hour: number, minute: number): Date {
-  const { year, month, day } = zonedParts(new Date(candidate.getTime() + DAY_MS / 2), zone);
+/** The same wall-clock time on the calendar day after the given one, in the zone. */
+function nextDay(year: number, month: number, day: number, hour: number, minute: number, zone: string): Date {
   const next = new Date(Date.UTC(year, month - 1, day + 1));
   return fromZoned(next.getUTCFullYear(), next.getUTCMonth() + 1, next.getUTCDate(), hour, minute, zone);
 }

@@ -104,6 +104,19 @@ describe('the e-mail check', () => {
     expect(button('Send the mail again').disabled).toBe(false);
   });
 
+  it('shows a mail request or a confirmation that could not be sent, and lets the mail be asked again', async () => {
+    await act(async () => account.apply(state({ user: { userId: 'u', email: 'me@example.com' } })));
+    family.resend.mockRejectedValueOnce(new Error('The app could not reach its account service.'));
+    family.verifyCode.mockRejectedValueOnce(new Error('Lost the connection.'));
+    render(<VerifyEmailView />);
+    await act(async () => fireEvent.click(button('Send the mail again')));
+    expect(screen.getByRole('alert').textContent).toBe('The app could not reach its account service.');
+    expect(button('Send the mail again').disabled).toBe(false);
+    fireEvent.change(field('Six-digit code'), { target: { value: '123456' } });
+    await act(async () => fireEvent.click(button('Confirm')));
+    expect(screen.getByRole('alert').textContent).toBe('Lost the connection.');
+  });
+
   it('offers the website after a refused human check, and no code mail when mails carry codes', async () => {
     await act(async () =>
       account.apply(

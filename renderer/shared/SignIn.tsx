@@ -19,6 +19,12 @@ const onReturn = (run: () => void) => (event: KeyboardEvent) => {
   run();
 };
 
+/** A request that failed before the account service could answer it. */
+const thrown = (error: unknown): Failure => ({
+  code: 'offline',
+  message: error instanceof Error ? error.message : String(error),
+});
+
 /** The six digits of a typed code, whatever stands between them. */
 export const codeDigits = (code: string): string => code.replace(/\D/g, '');
 
@@ -55,7 +61,7 @@ export function SignInForm({
         setFailure(result);
       }
     } catch (error) {
-      setFailure({ code: 'offline', message: error instanceof Error ? error.message : String(error) });
+      setFailure(thrown(error));
     } finally {
       setBusy(false);
     }
@@ -177,8 +183,12 @@ export function VerifyEmailView() {
   const confirm = async () => {
     if (!canConfirm) return;
     setFailure(null);
-    const result = await account.verifyCode(digits);
-    if (!result.ok) setFailure(result);
+    try {
+      const result = await account.verifyCode(digits);
+      if (!result.ok) setFailure(result);
+    } catch (error) {
+      setFailure(thrown(error));
+    }
   };
   const mail = async (ask: () => Promise<{ ok: boolean; code?: string; message?: string }>) => {
     if (cooldown > 0 || account.isBusy) return;
@@ -192,6 +202,8 @@ export function VerifyEmailView() {
       } else {
         setFailure({ code: result.code ?? '', message: result.message ?? '' });
       }
+    } catch (error) {
+      setFailure(thrown(error));
     } finally {
       setMailing(false);
     }

@@ -1,18 +1,15 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UpdateBadge, UpdateButton, updateAction, updateStateOf, type UpdateState } from './updates';
+import { updatePhrase, type UpdateState } from '../../common/channels';
+import { UpdateBadge, UpdateButton, updateStateOf } from './updates';
 
 const idle: UpdateState = {
   supported: true,
   checking: false,
-  availableVersion: null,
-  downloadPercent: null,
   staged: false,
   installing: false,
   autoCheck: true,
   autoDownload: true,
-  lastCheck: null,
-  error: null,
 };
 
 describe('the update action', () => {
@@ -25,16 +22,27 @@ describe('the update action', () => {
     [{ availableVersion: '2.0.0', supported: false }, 'Update to {version}', false],
     [{}, 'Check for updates', true],
     [{ supported: false }, 'Check for updates', false],
-  ])('%j reads %j, enabled %s', (more, label, enabled) => {
-    expect(updateAction({ ...idle, ...more })).toMatchObject({ label, enabled });
+  ])('%j reads %j, enabled %s', (more, phrase, enabled) => {
+    expect(updatePhrase({ ...idle, ...more })).toMatchObject({ phrase, enabled });
   });
 
   it('reads a state of the wrong shape as unset members', () => {
-    expect(updateStateOf({ supported: 'yes', downloadPercent: '5', availableVersion: 2 })).toMatchObject({
-      supported: false,
-      downloadPercent: null,
-      availableVersion: null,
-    });
+    const unset = {
+      checking: false,
+      staged: false,
+      installing: false,
+      autoCheck: false,
+      autoDownload: false,
+    };
+    expect(
+      updateStateOf({
+        supported: 'yes',
+        downloadPercent: '5',
+        availableVersion: 2,
+        lastCheck: null,
+        error: '',
+      }),
+    ).toEqual({ supported: false, ...unset });
     expect(updateStateOf(null)).toBeUndefined();
   });
 });

@@ -10,37 +10,25 @@ import { fill, useTr } from '../lib/language';
 import { AppContext, useModel, useStore } from '../lib/models';
 import type { BotStore } from '../lib/store/store';
 import { Icon } from '../lib/symbols/Icon';
-import { boolOr, isObject, numOrNull, textOrNull } from '../../common/hostRecords/json';
+import { updatePhrase, type UpdateState } from '../../common/channels';
+import { boolOr, isObject, numOrNull, optionalText, withoutUndefined } from '../../common/hostRecords/json';
 import './updates.css';
-
-export interface UpdateState {
-  supported: boolean;
-  checking: boolean;
-  availableVersion: string | null;
-  downloadPercent: number | null;
-  staged: boolean;
-  installing: boolean;
-  autoCheck: boolean;
-  autoDownload: boolean;
-  lastCheck: number | null;
-  error: string | null;
-}
 
 /** The updater's state as the main process sent it; a member of the wrong type reads as unset. */
 export function updateStateOf(value: unknown): UpdateState | undefined {
   if (!isObject(value)) return undefined;
-  return {
+  return withoutUndefined({
     supported: boolOr(value.supported, false),
     checking: boolOr(value.checking, false),
-    availableVersion: textOrNull(value.availableVersion),
-    downloadPercent: numOrNull(value.downloadPercent),
+    availableVersion: optionalText(value.availableVersion) || undefined,
+    downloadPercent: numOrNull(value.downloadPercent) ?? undefined,
     staged: boolOr(value.staged, false),
     installing: boolOr(value.installing, false),
     autoCheck: boolOr(value.autoCheck, false),
     autoDownload: boolOr(value.autoDownload, false),
-    lastCheck: numOrNull(value.lastCheck),
-    error: textOrNull(value.error),
-  };
+    lastCheck: numOrNull(value.lastCheck) ?? undefined,
+    error: optionalText(value.error) || undefined,
+  });
 }
 
 /** The updater's state: none until the main process first answers, then every change it sends. */
@@ -63,36 +51,10 @@ export function useUpdates(): UpdateState | undefined {
   return state;
 }
 
-export interface UpdateAction {
-  label: string;
-  /** Filled with the percent or the version after translation. */
-  values?: Record<string, string>;
-  enabled: boolean;
-}
-
-export function updateAction(state: UpdateState): UpdateAction {
-  if (state.installing) return { label: 'Restarting…', enabled: false };
-  if (state.staged) return { label: 'Restart to update', enabled: true };
-  if (state.downloadPercent !== null) {
-    return {
-      label: 'Downloading… {percent}%',
-      values: { percent: String(state.downloadPercent) },
-      enabled: false,
-    };
-  }
-  if (state.checking) return { label: 'Checking…', enabled: false };
-  if (state.availableVersion !== null) {
-    return {
-      label: 'Update to {version}',
-      values: { version: state.availableVersion },
-      enabled: state.supported,
-    };
-  }
-  return { label: 'Check for updates', enabled: state.supported };
-}
-
-const actionText = (tr: (text: string) => string, action: UpdateAction) =>
-  fill(tr(action.label), action.values ?? {});
+const actionText = (tr: (text: string) => string, state: UpdateState) => {
+  const { phrase, values } = updatePhrase(state);
+  return fill(tr(phrase), values);
+};
 
 export function UpdateButton({
   updates,
@@ -102,21 +64,21 @@ export function UpdateButton({
   kind?: 'primary' | 'secondary';
 }) {
   const tr = useTr();
-  const action = updateAction(updates);
+  const { enabled } = updatePhrase(updates);
   return (
     <Button
       kind={updates.staged ? 'primary' : kind}
-      disabled={!action.enabled}
+      disabled={!enabled}
       onClick={() => pageBridge().updates.check()}
     >
-      {actionText(tr, action)}
+      {actionText(tr, updates)}
     </Button>
   );
 }
 
 export function BadgeIcon({ updates, size }: { updates: UpdateState; size: number }) {
   if (updates.installing) return <Spinner size={size / 2} />;
-  if (updates.downloadPercent !== null)
+  if (updates.downloadPercent !== undefined)
     return <ProgressRing value={updates.downloadPercent / 100} size={size / 2} />;
   return <Icon name="arrow.down" size={0.42 * size} weight="semibold" scaled={false} />;
 }
@@ -124,8 +86,8 @@ export function BadgeIcon({ updates, size }: { updates: UpdateState; size: numbe
 export function UpdateBadge({ size }: { size: number }) {
   const tr = useTr();
   const updates = useUpdates();
-  if (!updates || !updates.supported || updates.availableVersion === null) return null;
-  const label = actionText(tr, updateAction(updates));
+  if (!updates || !updates.supported || !updates.availableVersion) return null;
+  const label = actionText(tr, updates);
   return (
     <button
       type="button"
@@ -133,7 +95,7 @@ export function UpdateBadge({ size }: { size: number }) {
       style={{ width: size, height: size }}
       title={label}
       aria-label={label}
-      aria-busy={updates.installing || updates.downloadPercent !== null || undefined}
+      aria-busy={updates.installing || updates.downloadPercent !== undefined || undefined}
       disabled={updates.installing}
       onClick={() => pageBridge().updates.install()}
     >

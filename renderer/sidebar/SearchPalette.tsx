@@ -31,7 +31,8 @@ export function subtitle(item: RosterItem): string {
 
 const membersOf = (item: RosterItem) => (item.store as BotStore).members(item.bot);
 
-const shortcutSign = () => (pageBridge().platform === 'darwin' ? '⌘' : 'Ctrl+');
+export const isMac = (): boolean => pageBridge().platform === 'darwin';
+export const modifier = (): string => (isMac() ? '⌘' : 'Ctrl+');
 
 export interface PaletteProps {
   items: readonly RosterItem[];
@@ -54,8 +55,8 @@ export function PaletteBody({ items, onPick, onClose }: PaletteProps) {
   const list = useRef<HTMLDivElement>(null);
   const listId = useId();
   const results = matchBots(items, query);
-  const mac = pageBridge().platform === 'darwin';
-  const sign = shortcutSign();
+  const mac = isMac();
+  const sign = modifier();
 
   const pick = (item: RosterItem | undefined) => {
     if (!item) return;

@@ -17,6 +17,7 @@ import { AccessOnboarding, AccountWelcomeView, useWelcomeGate } from '../setting
 import { VerifyEmailView } from '../shared/SignIn';
 import { ChatSplitView } from './SplitView';
 import { MainPrompts, PairingRequestPrompt } from './MainPrompts';
+import { Summaries } from '../island/Summaries';
 import './window.css';
 
 function finishAccess(ready: boolean, onboarding: boolean): void {
@@ -63,6 +64,7 @@ export function ChatWindow() {
   const approval = app.currentApproval;
   return (
     <>
+      <Summaries />
       <RefreshIndicator />
       {screen}
       {splitShown ? null : <div className="window-drag-strip" />}

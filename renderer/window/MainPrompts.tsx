@@ -245,7 +245,7 @@ export function InviteSheet({
   );
 }
 
-const STAR_COPY = {
+const copy = {
   first: {
     title: 'Star Pivrel on GitHub',
     message: 'Pivrel is free and open source. A star on GitHub is how other people find it.',
@@ -268,13 +268,13 @@ export function StarPrompt() {
   const [closedAt, setClosedAt] = useState(-1);
   const online = useLocalOnline(app);
   const open = star.due !== undefined && onboarded && online && star.prompts > closedAt;
-  const copy = STAR_COPY[star.due ?? 'first'];
+  const texts = copy[star.due ?? 'first'];
   return (
     <InviteSheet
       open={open}
       icon="star.fill"
-      title={copy.title}
-      message={copy.message}
+      title={texts.title}
+      message={texts.message}
       url={LINKS.starRepo}
       action="Star on GitHub"
       onAnswer={(yes) => {

@@ -28,6 +28,7 @@ import { DetailsPanel } from '../bots/DetailsPanel';
 import { BotTemplateView, GroupEditorView } from '../bots/GroupEditor';
 import { NewBotView, NewGroupView, type ComputerChoice } from '../bots/NewSheets';
 import { BotEditorView } from '../bots/SettingsForm';
+import { FindBar, useFindBar } from '../conversation/FindBar';
 import { ThreadView } from '../conversation/ThreadView';
 import { BotRoster } from '../sidebar/Roster';
 import { isMenuKey, menuPointOf } from '../sidebar/RosterRow';
@@ -168,6 +169,7 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
       ? [{ title: 'Import bots…', icon: 'square.and.arrow.down', action: () => setImporting(true) }]
       : []),
   ];
+  const find = useFindBar(app.selection ? refKey(app.selection) : null);
   const mismatch = stores.some((s) => shown.has(s.computer.id) && s.mismatch);
   const work = allWork(roster.ordered);
   const closeWork = useCallback(() => setShowWork(false), []);
@@ -200,6 +202,7 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
         search: () => setSearching(true),
         openSettings: (page) => setSettings(page),
         newBot: () => create('bot'),
+        openFind: find.open,
       }),
     ),
   );
@@ -478,7 +481,10 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
           if (!next.rail && next.width !== prefs.sidebarWidth.get()) setSavedWidth(next.width);
         }}
       />
-      <main className="window-detail">{detail}</main>
+      <main className="window-detail">
+        {detail}
+        {find.focus !== null && selectedBot ? <FindBar focusKey={find.focus} onClose={find.close} /> : null}
+      </main>
       {showAccount ? (
         <AccountPanelLayer
           compact={compact}

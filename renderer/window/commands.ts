@@ -117,9 +117,6 @@ export function runChatCommand(
       if (found && typeof command.text === 'string') found.store.send(command.text, found.botId);
       return;
     }
-    // The find bar comes later.
-    case 'findStep':
-      return notYet(`command ${command.kind}`);
     default:
       return;
   }
@@ -146,6 +143,7 @@ interface SplitCommandView {
   search(): void;
   openSettings(page: 'network'): void;
   newBot(): void;
+  openFind(): void;
 }
 
 /** Carries out the split view's own commands; the kinds of screens not on this page are ignored. */
@@ -157,8 +155,7 @@ export function runSplitCommand(command: AppCommand, view: SplitCommandView): vo
       return view.search();
     case 'find':
       // With a bot open the find bar takes it; without one, the palette finds a bot.
-      if (!view.selection) return view.search();
-      return notYet('command find');
+      return view.selection ? view.openFind() : view.search();
     case 'networkSettings':
       return view.openSettings('network');
     case 'newBot':

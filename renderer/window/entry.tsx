@@ -5,9 +5,10 @@ import { AppModel } from '../lib/app/appModel';
 import { account } from '../lib/app/account';
 import { pivrel } from '../lib/host/bridgeFamilies';
 import { AppContext } from '../lib/models';
-import { applyTextSize, prefs } from '../lib/prefs';
+import { applyTextSize, DEFAULT_TEXT_SIZE, prefs } from '../lib/prefs';
 import { ChatWindow } from './ChatWindow';
-import { IslandModel, IslandWindow } from './island';
+import { IslandModel } from '../island/model';
+import { IslandWindow } from '../island/IslandWindow';
 import { guardLinks } from './links';
 import { PairingWindow } from './PairingWindow';
 import { RenderBoundary } from './RenderBoundary';
@@ -34,7 +35,8 @@ export function startPage(container: HTMLElement | null = document.getElementByI
   const root = document.documentElement;
   root.dataset.window = raw;
   root.dataset.platform = bridge.platform;
-  applyTextSize(prefs.textSize.get());
+  // The island keeps the default size whatever the user chose.
+  applyTextSize(kind === 'island' ? DEFAULT_TEXT_SIZE : prefs.textSize.get());
 
   const page = createRoot(container, {
     onCaughtError(error) {
@@ -44,7 +46,7 @@ export function startPage(container: HTMLElement | null = document.getElementByI
   });
 
   if (kind === 'island') {
-    const model = new IslandModel();
+    const model = new IslandModel({ bridge: pivrel, platform: bridge.platform, root: () => container });
     model.start();
     page.render(<IslandWindow model={model} />);
     return;

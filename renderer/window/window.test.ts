@@ -49,13 +49,6 @@ describe('commands', () => {
     return { store, app, dialogs, pagePrefs, run, entry };
   }
 
-  test.each(['findStep'])('%s, whose screen comes later, is recorded as not built yet', (kind) => {
-    const { run } = world();
-    const before = notYetCalls().length;
-    run({ kind, forward: true });
-    expect(notYetCalls().slice(before)).toEqual([`command ${kind}`]);
-  });
-
   test('refs split at the first slash; unusable refs and unknown kinds do nothing', () => {
     const { app, store, run } = world();
     run({ kind: 'openBot', ref: 'c1/b/x' });
@@ -128,6 +121,7 @@ describe('voice key', () => {
       roster: roster(['a', 'b'], ['a', 'b'], 'b'),
       select: vi.fn(),
       toggleSidebar: vi.fn(),
+      openFind: vi.fn(),
       search: vi.fn(),
       openSettings: vi.fn(),
       newBot: vi.fn(),
@@ -142,7 +136,8 @@ describe('voice key', () => {
   test.each([
     ['search', undefined, 'search'],
     ['find', undefined, 'search'],
-    ['find', { computerId: 'c1', botId: 'a' }, null],
+    ['find', { computerId: 'c1', botId: 'a' }, 'openFind'],
+    ['findStep', { computerId: 'c1', botId: 'a' }, null],
     ['networkSettings', undefined, 'openSettings'],
     ['newBot', { computerId: 'c1', botId: 'a' }, 'newBot'],
   ] as const)('%s with selection %j opens %s', (kind, selection, opens) => {
@@ -154,11 +149,26 @@ describe('voice key', () => {
       search: vi.fn(),
       openSettings: vi.fn(),
       newBot: vi.fn(),
+      openFind: vi.fn(),
     };
-    runSplitCommand({ kind }, view);
+    const before = notYetCalls().length;
+    runSplitCommand({ kind, forward: true } as AppCommand, view);
     expect(view.search).toHaveBeenCalledTimes(opens === 'search' ? 1 : 0);
+    expect(view.openFind).toHaveBeenCalledTimes(opens === 'openFind' ? 1 : 0);
     if (opens === 'openSettings') expect(view.openSettings).toHaveBeenCalledWith('network');
     expect(view.newBot).toHaveBeenCalledTimes(opens === 'newBot' ? 1 : 0);
+    expect(notYetCalls().slice(before)).toEqual([]);
+  });
+
+  test('the chat window leaves find, its steps and new bots to the split view and the bar', () => {
+    const before = notYetCalls().length;
+    for (const command of [
+      { kind: 'find' },
+      { kind: 'findStep', forward: false },
+      { kind: 'newBot' },
+    ] as const)
+      runChatCommand(command, {} as CommandApp, {} as never);
+    expect(notYetCalls().slice(before)).toEqual([]);
   });
 });
 

@@ -180,8 +180,7 @@ export const routes: Route[] = [
   }),
 
   route('DELETE', 'v1/access-requests/:id', 'required', 'none', (ctx) => {
-    const request = ctx.store.accessRequest(userOf(ctx).userId, ctx.params[0]);
-    ctx.store.accessRequests.delete(request.requestId);
+    ctx.store.dropAccessRequest(userOf(ctx).userId, ctx.params[0]);
     return {};
   }),
 ];

@@ -26,6 +26,7 @@ export async function run(args: string[]): Promise<void> {
       }
     },
     log: (line) => log.info(line),
+    store: cloud.store,
   });
   cloud.onUpgrade((req, socket, head) => relay.upgrade(req, socket, head));
   const stop = () => void Promise.all([relay.close(), cloud.close()]).then(() => process.exit(0));

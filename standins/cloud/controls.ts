@@ -21,7 +21,11 @@
 //   {action: "accessRequests"}              → {requests}: every access request
 //   {action: "answerAccess", requestId, hostNonce?}  the computer sends its nonce
 //   {action: "decideAccess", requestId, status}      the computer decides ("approved", "denied")
+//       (a computer whose host is joined to the relay does both itself: its host shows the request
+//       and its user decides with the host method decideAccessRequest)
 //   {action: "revokeDevice", computerId, deviceKey}  the computer stops letting that device in
+//   {action: "waking", computerId, on}      while on and the computer's host is away, the relay tells
+//       its devices that the cloud is waking it
 import type { Body } from './api';
 import type { CloudStore, User } from './store';
 import { CloudFailure } from './store';
@@ -139,7 +143,7 @@ export function testControl(
         userId: user.userId,
         name: text(body, 'name'),
         signKey: text(body, 'signKey'),
-        online: body.online === true,
+        online: typeof body.online === 'boolean' ? body.online : undefined,
         device: optionalText(body, 'device'),
         claimedAt: store.now(),
         ...(body.cloud && typeof body.cloud === 'object' ? { cloud: body.cloud as never } : {}),
@@ -159,6 +163,9 @@ export function testControl(
       return {};
     case 'decideAccess':
       store.decideAccess(text(body, 'requestId'), text(body, 'status'));
+      return {};
+    case 'waking':
+      store.setWaking(text(body, 'computerId'), body.on === true);
       return {};
     case 'revokeDevice':
       store.revokeDevice(text(body, 'computerId'), text(body, 'deviceKey'));

@@ -1,5 +1,6 @@
 // The cloud's relay: devices dial a computer, computers' hosts join under their own sign key, and
 // the relay passes hello, welcome, reject and sealed frames between them without reading them.
+// It also hands each computer's host the access requests filed for it, and takes back its answers.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -15,11 +16,13 @@ import {
   isRecord,
   parseDeviceToRelay,
   parseJSON,
+  type CloudToHost,
   type HostToRelay,
   type RelayToHost,
 } from '../../common/relayWire';
 import { b64url, fromB64url, sha256 } from '../../main/cloud/crypto';
 import { SignatureChecker } from './signature';
+import type { AccessRequest, CloudStore } from './store';
 
 const DEVICE_PATH = /^\/v1\/relay\/device\/([A-Za-z0-9_-]{22})$/;
 const HOST_PATH = /^\/v1\/relay\/host\/([A-Za-z0-9_-]{22})$/;
@@ -35,6 +38,11 @@ export interface RelayOptions {
   checkDevice?: (req: IncomingMessage, computerId: string) => DialCheck;
   now?: () => number;
   log?: (line: string) => void;
+  /**
+   * The cloud's records: with them the relay marks computers online while their host is joined,
+   * and carries access requests between the cloud and the computer they ask for.
+   */
+  store?: CloudStore;
 }
 
 interface DeviceEnd {
@@ -89,12 +97,66 @@ export function createRelay(options: RelayOptions = {}): Relay {
   const send = (socket: WebSocket | undefined, message: unknown) => {
     if (socket?.readyState === socket?.OPEN) socket?.send(JSON.stringify(message));
   };
-  const presence = (computerId: string) => ({ t: 'presence', online: hosts.has(computerId) });
+  const presence = (computerId: string) => {
+    const online = hosts.has(computerId);
+    const waking = online ? undefined : options.store?.computers.get(computerId)?.waking;
+    return { t: 'presence', online, ...(waking === undefined ? {} : { waking }) };
+  };
   const tellDevices = (computerId: string) => {
     for (const end of devices.values())
       if (end.computerId === computerId) send(end.socket, presence(computerId));
   };
-  const toHost = (computerId: string, message: RelayToHost) => send(hosts.get(computerId), message);
+  const toHost = (computerId: string, message: RelayToHost | CloudToHost) =>
+    send(hosts.get(computerId), message);
+
+  const store = options.store;
+  const live = (request: AccessRequest) =>
+    request.status === 'pending' && request.expiresAt > now() && store?.accessRequests.has(request.requestId);
+  const offerAccess = (request: AccessRequest) => {
+    if (!store || !live(request)) return;
+    const device = store.deviceByKey(request.deviceKey);
+    const email = store.users.get(request.userId)?.email;
+    toHost(request.computerId, {
+      t: 'access',
+      requestId: request.requestId,
+      dk: request.deviceKey,
+      commit: request.commit,
+      deviceName: device?.name ?? '',
+      platform: device?.platform ?? '',
+      ...(email ? { email } : {}),
+      ...(request.hostNonce ? { hostNonce: request.hostNonce } : {}),
+    });
+    if (request.nonce)
+      toHost(request.computerId, { t: 'accessReveal', requestId: request.requestId, nonce: request.nonce });
+  };
+  const revealed = (request: AccessRequest) => {
+    if (request.nonce)
+      toHost(request.computerId, { t: 'accessReveal', requestId: request.requestId, nonce: request.nonce });
+  };
+  const gone = (request: AccessRequest) =>
+    toHost(request.computerId, { t: 'accessGone', requestId: request.requestId });
+  store?.on('accessRequest', offerAccess);
+  store?.on('accessRevealed', revealed);
+  store?.on('accessGone', gone);
+  store?.on('presence', tellDevices);
+
+  /** A host's answer to an access request of its own computer; anything else is dropped. */
+  function hostAccess(computerId: string, message: Record<string, unknown>): void {
+    if (!store || typeof message.requestId !== 'string') return;
+    const request = store.accessRequests.get(message.requestId);
+    if (!request || request.computerId !== computerId || !live(request)) return;
+    try {
+      if (message.t === 'accessNonce' && typeof message.hostNonce === 'string' && !request.hostNonce)
+        store.answerAccess(request.requestId, message.hostNonce);
+      else if (
+        message.t === 'accessDecision' &&
+        (message.status === 'approved' || message.status === 'denied')
+      )
+        store.decideAccess(request.requestId, message.status);
+    } catch (error) {
+      log(`access request ${request.requestId}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
 
   function joinDevice(socket: WebSocket, computerId: string, key: string): void {
     const s = `d${++sessions}`;
@@ -118,13 +180,18 @@ export function createRelay(options: RelayOptions = {}): Relay {
   function joinHost(socket: WebSocket, computerId: string): void {
     hosts.get(computerId)?.close(CLOSE_NORMAL);
     hosts.set(computerId, socket);
+    store?.setOnline(computerId, true);
     log(`host of ${computerId} joined`);
     tellDevices(computerId);
     for (const [s, end] of devices)
       if (end.computerId === computerId) send(socket, { t: 'open', s, dk: end.key });
+    for (const request of store?.accessRequests.values() ?? [])
+      if (request.computerId === computerId) offerAccess(request);
     socket.on('message', (data, binary) => {
       if (binary) return;
       const message = parseJSON(data.toString());
+      if (isRecord(message) && (message.t === 'accessNonce' || message.t === 'accessDecision'))
+        return hostAccess(computerId, message);
       if (!isRecord(message) || typeof message.s !== 'string') return;
       const end = devices.get(message.s);
       if (!end || end.computerId !== computerId) return;
@@ -147,6 +214,7 @@ export function createRelay(options: RelayOptions = {}): Relay {
     socket.on('close', () => {
       if (hosts.get(computerId) !== socket) return;
       hosts.delete(computerId);
+      store?.setOnline(computerId, false);
       log(`host of ${computerId} left`);
       tellDevices(computerId);
     });
@@ -183,6 +251,10 @@ export function createRelay(options: RelayOptions = {}): Relay {
     },
     close: () =>
       new Promise<void>((resolve) => {
+        store?.off('accessRequest', offerAccess);
+        store?.off('accessRevealed', revealed);
+        store?.off('accessGone', gone);
+        store?.off('presence', tellDevices);
         for (const client of wss.clients) client.terminate();
         wss.close(() => resolve());
       }),

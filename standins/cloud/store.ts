@@ -1,6 +1,7 @@
 // What the stand-in cloud knows, in memory: users and their sessions, devices, computers, claims,
 // verification codes and access requests. The relay reads and changes it through the same object.
 import { EventEmitter } from 'node:events';
+import { ACCESS_COMMIT_LABEL } from '../../common/relayWire';
 import { b64url, ed25519Verify, fromB64url, randomKeyBytes, sha256 } from '../../main/cloud/crypto';
 
 export class CloudFailure extends Error {
@@ -54,6 +55,8 @@ export interface Computer {
   lastSeenAt?: number;
   claimedAt?: number;
   cloud?: CloudHosting;
+  /** Since when the cloud has been waking the computer, while its host is away. */
+  waking?: number;
   /** The device keys this computer lets in. */
   allowed: Set<string>;
 }
@@ -77,7 +80,7 @@ interface Code {
 }
 
 const CODE_TTL_MS = 10 * 60_000;
-const COMMIT_LABEL = Buffer.from('pivrel/sascommit/v1', 'utf8');
+const COMMIT_LABEL = Buffer.from(ACCESS_COMMIT_LABEL, 'utf8');
 
 const id = (bytes = 12): string => b64url(randomKeyBytes(bytes));
 
@@ -91,7 +94,10 @@ export interface StoreEvents {
   accessRequest: [request: AccessRequest];
   accessRevealed: [request: AccessRequest];
   accessDecided: [request: AccessRequest];
+  accessGone: [request: AccessRequest];
   deviceRevoked: [computerId: string, deviceKey: string];
+  /** What the relay tells a computer's devices about it changed. */
+  presence: [computerId: string];
 }
 
 export class CloudStore extends EventEmitter<StoreEvents> {
@@ -101,6 +107,8 @@ export class CloudStore extends EventEmitter<StoreEvents> {
   readonly computers = new Map<string, Computer>();
   readonly claims = new Map<string, { userId: string; nonce: string }>();
   readonly accessRequests = new Map<string, AccessRequest>();
+  /** Computers whose host is on the relay now, listed in an account or not yet. */
+  readonly joined = new Set<string>();
   /** The last code sent to each address. */
   readonly codes = new Map<string, Code>();
   sessionTtlMs = 30 * 86_400_000;
@@ -231,7 +239,7 @@ export class CloudStore extends EventEmitter<StoreEvents> {
     const computer: Computer = {
       ...entry,
       computerId,
-      online: entry.online ?? false,
+      online: entry.online ?? this.joined.has(computerId),
       allowed: new Set(entry.allowed ?? []),
     };
     this.computers.set(computerId, computer);
@@ -257,14 +265,26 @@ export class CloudStore extends EventEmitter<StoreEvents> {
   }
 
   setOnline(computerId: string, online: boolean): void {
+    if (online) this.joined.add(computerId);
+    else this.joined.delete(computerId);
     const computer = this.computers.get(computerId);
     if (!computer) return;
     computer.online = online;
     computer.lastSeenAt = this.now();
+    if (online) delete computer.waking;
+  }
+
+  /** The cloud starts (or stops) waking a computer whose host is away. */
+  setWaking(computerId: string, on: boolean): void {
+    const computer = this.computers.get(computerId);
+    if (!computer) throw new CloudFailure(404, 'notFound', 'No such computer.');
+    if (on) computer.waking ??= this.now();
+    else delete computer.waking;
+    this.emit('presence', computerId);
   }
 
   computerRecord(computer: Computer, deviceKey: string | undefined): Record<string, unknown> {
-    const { allowed, userId: _owner, ...shown } = computer;
+    const { allowed, userId: _owner, waking: _waking, ...shown } = computer;
     return { ...shown, access: deviceKey && allowed.has(deviceKey) ? 'granted' : 'none' };
   }
 
@@ -365,6 +385,13 @@ export class CloudStore extends EventEmitter<StoreEvents> {
     }
     request.nonce = nonce as string;
     this.emit('accessRevealed', request);
+  }
+
+  /** The device gave up on its request (it expired). */
+  dropAccessRequest(userId: string, requestId: string): void {
+    const request = this.accessRequest(userId, requestId);
+    this.accessRequests.delete(request.requestId);
+    this.emit('accessGone', request);
   }
 
   /** The computer's decision: "approved" lets the device in. */

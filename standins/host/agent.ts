@@ -286,29 +286,15 @@ export class ScriptedAgent {
           `<!doctype html><title>Page</title><h1>Made by ${escapeHtml(bot.name)}</h1>`,
           'utf8',
         );
-        const id = randomUUID();
-        this.files.put('artifacts', id, html);
-        data.text = 'I made a page.';
-        const entry = this.world.addEntry(
-          { botId: bot.id },
-          'agent',
-          data,
+        const { entry } = this.makeArtifact(
+          bot,
+          html,
+          'Page',
+          { ...data, text: 'I made a page.' },
           rev,
           emit,
           this.turnOf(bot, item),
         );
-        const artifact = {
-          id,
-          botId: bot.id,
-          title: 'Page',
-          entryId: entry.id,
-          sha256: sha256Hex(html),
-          size: html.length,
-          updatedAt: this.world.now(),
-        };
-        this.world.putArtifact({ ...artifact, rev });
-        this.world.touchEntry(entry, { artifact }, rev, emit);
-        emit({ type: 'artifact', artifact });
         return this.close(bot, item, entry, rev, emit);
       } else data.text = text ? `You said: ${text}` : 'Thanks for the files.';
       if (item.thread) {
@@ -326,6 +312,34 @@ export class ScriptedAgent {
       this.close(bot, item, entry, rev, emit);
     });
     this.pump(bot.id);
+  }
+
+  /** An answer that made an artifact of the given HTML. */
+  makeArtifact(
+    bot: BotRecord,
+    html: Buffer,
+    title: string,
+    data: Json,
+    rev: number,
+    emit: Emit,
+    turn?: number,
+  ): { entry: StoredEntry; artifact: Json } {
+    const id = randomUUID();
+    this.files.put('artifacts', id, html);
+    const entry = this.world.addEntry({ botId: bot.id }, 'agent', data, rev, emit, turn);
+    const artifact = {
+      id,
+      botId: bot.id,
+      title,
+      entryId: entry.id,
+      sha256: sha256Hex(html),
+      size: html.length,
+      updatedAt: this.world.now(),
+    };
+    this.world.putArtifact({ ...artifact, rev });
+    this.world.touchEntry(entry, { artifact }, rev, emit);
+    emit({ type: 'artifact', artifact });
+    return { entry, artifact };
   }
 
   /** Writes the answer as it would stream: the entry with its first chunk, then the text growing, the work done with the last. */

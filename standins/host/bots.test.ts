@@ -411,6 +411,25 @@ describe('computer settings', () => {
     expect(await host.ok('screenTakeover', { on: true })).toMatchObject({ userControl: true });
   });
 
+  test('an access request comes without its code, which comes later, then is decided', async () => {
+    const { request } = (await host.control('addAccessRequest', { deviceName: 'Ana’s iPhone' })) as {
+      request: { requestId: string };
+    };
+    const raised = (await live.until((e) => e.type === 'accessRequests')).at(-1);
+    expect(raised).toMatchObject({ requests: [{ deviceName: 'Ana’s iPhone', platform: 'ios' }] });
+    expect((raised?.requests as object[])[0]).not.toHaveProperty('code');
+    const { requestId } = request;
+    expect(await host.call('_test', { action: 'accessRequestCode', requestId, code: '12' })).toMatchObject({
+      status: 400,
+    });
+    await host.control('accessRequestCode', { requestId, code: '482913' });
+    expect((await host.ok('accessRequests')).requests).toEqual([
+      { requestId, deviceName: 'Ana’s iPhone', platform: 'ios', code: '482913' },
+    ]);
+    await host.ok('decideAccessRequest', { requestId, approve: true });
+    expect((await host.ok('accessRequests')).requests).toEqual([]);
+  });
+
   test('login profiles keep variable names but never their values', async () => {
     const added = (await host.ok('addLoginProfile', { backend: 'claude', kind: 'apiKey' })) as {
       loginProfile: { id: string };

@@ -106,13 +106,15 @@ export const chatMethods: Record<string, Method> = {
   botConversation: (ctx, body) => {
     const bot = ctx.world.bot(body.botId);
     const peer = text(body, 'peerId');
-    return { entries: ctx.world.chat(bot.id).filter((e) => e.data.peer === peer) };
+    const all = [...ctx.world.apartOf(bot.id), ...ctx.world.chat(bot.id)];
+    return { entries: all.filter((e) => e.data.peer === peer) };
   },
 
   callEntries: (ctx, body) => {
     const bot = ctx.world.bot(body.botId);
     const call = text(body, 'callId');
-    return { entries: ctx.world.chat(bot.id).filter((e) => e.data.call === call) };
+    const all = [...ctx.world.apartOf(bot.id), ...ctx.world.chat(bot.id)];
+    return { entries: all.filter((e) => e.data.call === call) };
   },
 
   taskEntries: (ctx, body) => {

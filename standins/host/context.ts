@@ -41,6 +41,11 @@ export interface RelayEnd {
   drop(key: string): void;
   /** Joins the relay of this cloud address, or leaves it when there is none. */
   follow(url: string | undefined): void;
+  /**
+   * The user's decision on an access request that came through the cloud, told to the cloud;
+   * false when the request did not come that way.
+   */
+  decideAccess(requestId: string, approve: boolean): boolean;
   stop(): void;
 }
 

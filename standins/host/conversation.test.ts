@@ -258,6 +258,73 @@ describe('messages and the scripted agent', () => {
     });
     expect(entries.at(-1)).toMatchObject({ kind: 'user', data: { text: 'Make it thorough' } });
   });
+
+  const readWhole = async (entryId: string, file: { id: string; size: number }) => {
+    const parts: Buffer[] = [];
+    for (let offset = 0; offset === 0 || offset < file.size; offset += FILE_CHUNK_SIZE) {
+      const chunk = await host.ok('readFile', { entryId, fileId: file.id, offset });
+      parts.push(Buffer.from(chunk.data as string, 'base64'));
+    }
+    return Buffer.concat(parts);
+  };
+
+  test('a shared picture, a voice note and a large file read back whole and match their digests', async () => {
+    const { entry } = (await host.control('share', {
+      botId,
+      text: 'Here they are.',
+      voiceNote: true,
+      files: [
+        { name: 'note.wav', seconds: 1 },
+        { name: 'view.png', width: 64, height: 48 },
+        { name: 'big.bin', size: 1_000_001 },
+      ],
+    })) as { entry: Entry };
+    const files = entry.data.files as {
+      id: string;
+      name: string;
+      size: number;
+      sha256: string;
+      playsInChat?: boolean;
+    }[];
+    expect(files.map((f) => [f.name, f.playsInChat === true])).toEqual([
+      ['note.wav', true],
+      ['view.png', false],
+      ['big.bin', false],
+    ]);
+    expect(entry.data).toMatchObject({ text: 'Here they are.', voiceNote: true, final: true });
+    for (const file of files) {
+      const bytes = await readWhole(entry.id, file);
+      expect(bytes.length).toBe(file.size);
+      expect(createHash('sha256').update(bytes).digest('hex')).toBe(file.sha256);
+    }
+    const [wav, png] = await Promise.all(files.slice(0, 2).map((f) => readWhole(entry.id, f)));
+    expect(wav.subarray(0, 4).toString('ascii')).toBe('RIFF');
+    expect([...png.subarray(0, 8)]).toEqual([137, 80, 78, 71, 13, 10, 26, 10]);
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([64, 48]);
+  });
+
+  test('bot-to-bot messages and a call keep what the chat does not show for their own methods', async () => {
+    const { entries } = (await host.control('exchange', {
+      botId,
+      peerId: 'peer',
+      count: 3,
+      peerName: 'Remote',
+      status: 'failed',
+    })) as {
+      entries: Entry[];
+    };
+    const history = (await host.ok('history', { botId })).entries as Entry[];
+    const inChat = history.filter((e) => e.data.peer === 'peer').map((e) => e.id);
+    expect(inChat).toEqual([entries[2].id]);
+    const conversation = (await host.ok('botConversation', { botId, peerId: 'peer' })).entries as Entry[];
+    expect(conversation.map((e) => e.id)).toEqual(entries.map((e) => e.id));
+    expect(conversation.map((e) => e.data.status)).toEqual(['completed', 'completed', 'failed']);
+
+    const { entry, callId } = (await host.control('call', { botId })) as { entry: Entry; callId: string };
+    expect(entry.data).toMatchObject({ call: callId, callSeconds: 75 });
+    const said = (await host.ok('callEntries', { botId, callId })).entries as Entry[];
+    expect(said.map((e) => e.kind)).toEqual(['user', 'agent', 'notice']);
+  });
 });
 
 describe('catch-up by revision', () => {

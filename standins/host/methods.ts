@@ -33,8 +33,22 @@
 //   {action: "allowDevice", key, name?, platform?}  lets the device with this key in over the relay
 //   {action: "relayFault", mode, bytes?}  the next answer over the relay has a frame altered ("tamper"), skips
 //       a counter ("counter"), never goes out ("hold"), or is a message of exactly `bytes` bytes ("size")
+//   {action: "addAccessRequest", deviceName, platform?, email?, code?}  {request}: a device of the account
+//       asks to use this computer (platform "ios" by default); without code it has not shown one yet
+//   {action: "accessRequestCode", requestId, code}  that request's device now shows its six-character code
 //   {action: "seed", botId, count}    appends `count` (up to 100000) answered messages to the bot's chat in
 //       one revision, alternating the user's and the agent's, a minute apart and ending now
+//   {action: "share", botId, files?, text?, voiceNote?}  the agent answers with the text (markdown) and
+//       the files [{name, size?, width?, height?, seconds?}]: a ".png" is a real picture of width × height (default 320 × 240, at
+//       most 4096 a side), a ".wav" a tone of `seconds` (default 2) that plays in the chat, anything else
+//       `size` random bytes (default 1024); voiceNote marks the first file as a voice note. {entry}
+//   {action: "exchange", botId, peerId, count?, shown?, peerName?, status?}  `count` (default 2) messages
+//       between the bot and the peer, turn about, each with its reply; the last `shown` (default 1) sit
+//       in the chat, the others only in what botConversation answers; status ("completed", "failed"
+//       or "pending") is the last one's. {entries}
+//   {action: "artifact", botId, html, title?}  the agent answers with an artifact of that HTML. {entry, artifact}
+//   {action: "call", botId}           a finished call: its notice in the chat with the voice's transcript,
+//       and the words passed to the bot and its answer kept apart, for callEntries. {entry, callId}
 // PIVREL_HOST_REPLY_MS sets the agent's reply delay at start (default 300 ms).
 import { randomUUID } from 'node:crypto';
 import os from 'node:os';
@@ -47,8 +61,13 @@ import { chatMethods, text } from './chatMethods';
 import type { Body, Method } from './chatMethods';
 import type { HostContext } from './context';
 import { HostFailure } from './failure';
+import { networkMethods } from './networkMethods';
 import { pairingMethods } from './pairingMethods';
+import { requestControl } from './requestMethods';
 import { allowDevice, settingsMethods } from './settingsMethods';
+import { sharedBytes } from './media';
+import type { BotRecord, StoredEntry } from './world';
+import { FILE_LIMIT, isFileName } from '../../common/hostRecords/sharedFile';
 
 export type { Body, Method } from './chatMethods';
 export type { HostContext } from './context';
@@ -95,6 +114,111 @@ function recorded(table: Record<string, Method>): Record<string, Method> {
       },
     ]),
   );
+}
+
+const MAX_SIDE = 4096;
+
+function shareFiles(ctx: HostContext, bot: BotRecord, body: Body): StoredEntry {
+  const specs = Array.isArray(body.files) ? (body.files as unknown[]) : [];
+  if (specs.length > 10) throw new HostFailure(400, 'files may list at most 10 files');
+  if (specs.length === 0 && typeof body.text !== 'string')
+    throw new HostFailure(400, 'share needs files or a text');
+  const files = specs.map((raw) => {
+    const spec = (typeof raw === 'object' && raw !== null ? raw : {}) as Body;
+    const name = text(spec, 'name');
+    if (!isFileName(name)) throw new HostFailure(400, 'Invalid filename');
+    const whole = (key: string, max: number) => {
+      const value = spec[key];
+      if (value === undefined) return undefined;
+      if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > max)
+        throw new HostFailure(400, `${key} must be a whole number from 1 to ${max}`);
+      return value;
+    };
+    const bytes = sharedBytes({
+      name,
+      size: whole('size', FILE_LIMIT),
+      width: whole('width', MAX_SIDE),
+      height: whole('height', MAX_SIDE),
+      seconds: whole('seconds', 600),
+    });
+    const file = ctx.files.share(name, bytes);
+    return /\.wav$/i.test(name) ? { ...file, playsInChat: true } : file;
+  });
+  return ctx.world.change((rev, emit) => {
+    const data: Record<string, unknown> = { final: true, author: bot.id };
+    if (files.length > 0) data.files = files;
+    if (body.text !== undefined) data.text = text(body, 'text', { empty: true });
+    if (body.voiceNote === true) data.voiceNote = true;
+    const entry = ctx.world.addEntry({ botId: bot.id }, 'agent', data, rev, emit);
+    for (const file of files)
+      ctx.world.putFile(file.id, { botId: bot.id, entryId: entry.id, file, at: ctx.world.now() });
+    bot.lastAt = ctx.world.now();
+    ctx.world.putBot(bot, rev, emit);
+    return entry;
+  });
+}
+
+function exchange(ctx: HostContext, bot: BotRecord, body: Body): StoredEntry[] {
+  const peerId = text(body, 'peerId');
+  const count = body.count ?? 2;
+  const shown = body.shown ?? 1;
+  const status = body.status ?? 'completed';
+  if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > 100)
+    throw new HostFailure(400, 'count must be a whole number from 1 to 100');
+  if (typeof shown !== 'number' || !Number.isInteger(shown) || shown < 0 || shown > count)
+    throw new HostFailure(400, 'shown must be a whole number up to count');
+  if (status !== 'completed' && status !== 'failed' && status !== 'pending')
+    throw new HostFailure(400, 'status must be completed, failed or pending');
+  const peerName = body.peerName === undefined ? undefined : text(body, 'peerName');
+  return ctx.world.change((rev, emit) => {
+    const end = ctx.world.now();
+    return Array.from({ length: count }, (_, i) => {
+      const last = i === count - 1;
+      const outgoing = i % 2 === 0;
+      const message: Record<string, unknown> = {
+        sourceBotId: outgoing ? bot.id : peerId,
+        targetBotId: outgoing ? peerId : bot.id,
+        text: `Question ${i + 1}`,
+        ...(peerName ? { peerName } : {}),
+      };
+      const state = last ? status : 'completed';
+      if (state === 'completed') message.reply = `Answer ${i + 1}`;
+      const data = { botMessage: message, status: state, peer: peerId };
+      const at = end - (count - 1 - i) * 1000;
+      if (i < count - shown) return ctx.world.addApart(bot.id, 'notice', data, rev, at);
+      const entry = ctx.world.addEntry({ botId: bot.id }, 'notice', data, rev, emit);
+      entry.createdAt = entry.updatedAt = at;
+      return entry;
+    });
+  });
+}
+
+function finishedCall(ctx: HostContext, bot: BotRecord): { entry: StoredEntry; callId: string } {
+  const call = randomUUID();
+  return ctx.world.change((rev, emit) => {
+    const start = ctx.world.now() - 60_000;
+    ctx.world.addApart(bot.id, 'user', { text: 'Check the tests', from: 'voice', call }, rev, start + 2000);
+    ctx.world.addApart(
+      bot.id,
+      'agent',
+      { text: 'All **12** tests pass.', final: true, call },
+      rev,
+      start + 3000,
+    );
+    const transcript = [
+      { from: 'user', text: 'Can you check the tests?', at: start + 1000 },
+      { from: 'voice', text: 'Sure, asking the bot.', at: start + 1500 },
+      { from: 'voice', text: 'The bot says all tests pass.', at: start + 4000 },
+    ];
+    const entry = ctx.world.addEntry(
+      { botId: bot.id },
+      'notice',
+      { text: 'Call ended', call, callSeconds: 75, transcript },
+      rev,
+      emit,
+    );
+    return { entry, callId: call };
+  });
 }
 
 const testControl: Method = (ctx, body) => {
@@ -257,8 +381,29 @@ const testControl: Method = (ctx, body) => {
       });
       return {};
     }
+    case 'share':
+      return { entry: shareFiles(ctx, world.bot(body.botId), body) };
+    case 'exchange':
+      return { entries: exchange(ctx, world.bot(body.botId), body) };
+    case 'call':
+      return finishedCall(ctx, world.bot(body.botId));
+    case 'artifact': {
+      const bot = world.bot(body.botId);
+      const html = Buffer.from(text(body, 'html', { empty: true }), 'utf8');
+      const title = body.title === undefined ? 'Page' : text(body, 'title');
+      return world.change((rev, emit) =>
+        agent.makeArtifact(
+          bot,
+          html,
+          title,
+          { final: true, author: bot.id, text: 'I made a page.' },
+          rev,
+          emit,
+        ),
+      );
+    }
     default: {
-      const answer = agentControl(ctx, body);
+      const answer = agentControl(ctx, body) ?? requestControl(ctx, body);
       if (answer) return answer;
       throw new HostFailure(400, 'Unknown test action');
     }
@@ -310,6 +455,7 @@ export const methods: Record<string, Method> = recorded({
   ...agentMethods,
   ...editorMethods,
   ...pairingMethods,
+  ...networkMethods,
 
   _test: testControl,
 });

@@ -11,6 +11,7 @@ import type { HostWireEvent } from '../../common/hostRecords/events';
 import type { HelloEventWire } from '../../common/hostRecords/events';
 import { FrameCodec, FrameError } from '../../common/relayFrames';
 import {
+  ACCESS_COMMIT_LABEL,
   CID_BYTES,
   CLOSE_BAD_FRAME,
   CLOSE_UNAUTHORIZED,
@@ -23,8 +24,10 @@ import {
   parseJSON,
   relayHostPath,
   transcriptInput,
+  type CloudToHost,
   type HelloMessage,
   type HostInner,
+  type HostToCloud,
   type HostToRelay,
   type RelayToHost,
 } from '../../common/relayWire';
@@ -45,10 +48,32 @@ import {
 import type { HostContext, RelayEnd, RelayFault } from './context';
 import { HostFailure } from './failure';
 import type { Method } from './chatMethods';
-import type { AuthorizedDeviceRecord } from './world';
+import { allowDevice } from './settingsMethods';
+import type { AuthorizedDeviceRecord, World } from './world';
+
+type AccessRequestList = World['data']['settings']['accessRequests'];
+import { networkState } from './networkMethods';
 
 const RETRY_MS = 1_000;
 const OPEN = 1;
+const SAS_LABEL = 'pivrel/sas/v1';
+
+/** An access request the cloud handed over, until the user decides or the device gives up. */
+interface Ask {
+  dk: string;
+  commit: string;
+  hostNonce: string;
+  deviceName: string;
+  platform: string;
+  /** The device's nonce, once revealed and checked against its commitment. */
+  nonce?: string;
+}
+
+/** Six digits both ends can work out once both nonces are known. */
+function sasCode(dk: Buffer, deviceNonce: Buffer, hostNonce: Buffer): string {
+  const digest = sha256(Buffer.from(SAS_LABEL, 'utf8'), dk, deviceNonce, hostNonce);
+  return String(digest.readUInt32BE(0) % 1_000_000).padStart(6, '0');
+}
 
 interface Session {
   key: string;
@@ -76,6 +101,7 @@ export class RelayLink implements RelayEnd {
   private retry?: NodeJS.Timeout;
   private url?: string;
   private readonly sessions = new Map<string, Session>();
+  private readonly asks = new Map<string, Ask>();
   private readonly key: SignKey;
   private readonly cid: Buffer;
 
@@ -165,12 +191,88 @@ export class RelayLink implements RelayEnd {
     });
   }
 
-  private send(message: HostToRelay): void {
+  decideAccess(requestId: string, approve: boolean): boolean {
+    const ask = this.asks.get(requestId);
+    if (!ask) return false;
+    if (approve && !ask.nonce)
+      throw new HostFailure(409, "The device hasn't shown its code yet. Try again in a moment.");
+    this.asks.delete(requestId);
+    if (approve) {
+      allowDevice(this.ctx, {
+        key: ask.dk,
+        name: ask.deviceName || 'Device',
+        platform: ask.platform,
+        source: 'account',
+      });
+    }
+    this.send({ t: 'accessDecision', requestId, status: approve ? 'approved' : 'denied' });
+    return true;
+  }
+
+  private send(message: HostToRelay | HostToCloud): void {
     if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  private showAccessRequests(change: (list: AccessRequestList) => AccessRequestList): void {
+    const { settings } = this.ctx.world.data;
+    settings.accessRequests = change(settings.accessRequests);
+    this.ctx.store.save();
+    this.ctx.world.quiet((emit) => emit({ type: 'accessRequests', requests: settings.accessRequests }));
+  }
+
+  private access(m: CloudToHost): void {
+    if (typeof m.requestId !== 'string') return;
+    const { requestId } = m;
+    const ask = this.asks.get(requestId);
+    if (m.t === 'access') {
+      // The cloud offers a request again each time the host joins.
+      if (ask || typeof m.dk !== 'string' || typeof m.commit !== 'string') return;
+      // A request answered in an earlier run keeps the nonce the cloud already holds.
+      const answered = typeof m.hostNonce === 'string' ? m.hostNonce : undefined;
+      const hostNonce = answered ?? b64url(randomKeyBytes(32));
+      this.asks.set(requestId, {
+        dk: m.dk,
+        commit: m.commit,
+        hostNonce,
+        deviceName: typeof m.deviceName === 'string' ? m.deviceName : '',
+        platform: typeof m.platform === 'string' ? m.platform : '',
+      });
+      this.showAccessRequests((list) => [
+        ...list.filter((r) => r.requestId !== requestId),
+        {
+          requestId,
+          deviceName: typeof m.deviceName === 'string' ? m.deviceName : '',
+          platform: typeof m.platform === 'string' ? m.platform : '',
+          ...(typeof m.email === 'string' ? { email: m.email } : {}),
+        },
+      ]);
+      if (!answered) this.send({ t: 'accessNonce', requestId, hostNonce });
+    } else if (m.t === 'accessReveal') {
+      if (!ask || ask.nonce) return;
+      const dk = fromB64url(ask.dk, KEY_BYTES);
+      const nonce = fromB64url(m.nonce, 32);
+      const hostNonce = fromB64url(ask.hostNonce, 32);
+      const label = Buffer.from(ACCESS_COMMIT_LABEL, 'utf8');
+      if (!dk || !nonce || !hostNonce || b64url(sha256(label, dk, nonce)) !== ask.commit) {
+        // A nonce that is not the one committed to: the device chose it after seeing ours.
+        this.ctx.log(`relay: access request ${requestId} revealed a nonce that does not match`);
+        this.decideAccess(requestId, false);
+        this.showAccessRequests((list) => list.filter((r) => r.requestId !== requestId));
+        return;
+      }
+      ask.nonce = m.nonce;
+      const code = sasCode(dk, nonce, hostNonce);
+      this.showAccessRequests((list) => list.map((r) => (r.requestId === requestId ? { ...r, code } : r)));
+    } else if (m.t === 'accessGone') {
+      this.asks.delete(requestId);
+      this.showAccessRequests((list) => list.filter((r) => r.requestId !== requestId));
+    }
   }
 
   private receive(text: string): void {
     const message = parseJSON(text);
+    if (isRecord(message) && typeof message.t === 'string' && message.t.startsWith('access'))
+      return this.access(message as CloudToHost);
     if (!isRecord(message) || typeof message.s !== 'string') return;
     const m = message as RelayToHost;
     switch (m.t) {
@@ -312,7 +414,7 @@ export class RelayLink implements RelayEnd {
       rev: state.rev,
       usage: this.ctx.world.data.settings.usage,
       screen: this.ctx.world.data.settings.screen,
-      network: null,
+      network: networkState(this.ctx),
       icons: {},
       catchUp: backlog.length,
     };

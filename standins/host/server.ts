@@ -8,6 +8,7 @@ import type { HelloEventWire } from '../../common/hostRecords/events';
 import { terminalsOf } from './agentMethods';
 import { HostFailure, hostVersion, methods } from './methods';
 import type { Body, HostContext, Method } from './methods';
+import { networkState } from './networkMethods';
 
 const MAX_BODY = 16 * 1024 * 1024;
 /** A stream whose reader takes nothing for this long is dropped. */
@@ -292,7 +293,7 @@ export function startServer(port: number, options: ServerOptions): Promise<HostS
       rev: state.rev,
       usage: ctx.world.data.settings.usage,
       screen: ctx.world.data.settings.screen,
-      network: null,
+      network: networkState(ctx),
       icons: {},
       catchUp: backlog.length,
     };

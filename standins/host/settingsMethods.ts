@@ -285,7 +285,7 @@ export const settingsMethods: Record<string, Method> = {
   decideAccessRequest: (ctx, body) => {
     const { settings } = ctx.world.data;
     const found = request(settings.accessRequests, body.requestId);
-    flag(body, 'approve');
+    ctx.relay?.decideAccess(found.requestId, flag(body, 'approve'));
     settings.accessRequests = settings.accessRequests.filter((r) => r !== found);
     publish(ctx, { type: 'accessRequests', requests: settings.accessRequests });
     return {};

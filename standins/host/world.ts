@@ -119,6 +119,8 @@ interface WorldData {
   uploads: Record<string, UploadRecord>;
   files: Record<string, SharedFileRecord>;
   artifacts: Record<string, ArtifactRecord>;
+  /** Entries of a chat kept apart from it: bot-to-bot conversations and a call's messages. */
+  apart: Record<string, StoredEntry[]>;
   /** Deleted bots, so a stream that reconnects hears of the deletion. */
   deleted: { id: string; rev: number }[];
   settings: Settings;
@@ -217,12 +219,36 @@ function freshSettings(): Settings {
       },
     ],
     usage: {
+      // Readings of every kind the app draws: a reset as a time and as text, a note without a
+      // percentage, a nearly used up window, and login profiles beside the default login.
       providers: [
         {
           id: 'claude',
           name: 'Claude Code',
           registry: 'claude',
-          windows: [{ id: 'five-hour', label: '5-hour', percent: 12 }],
+          windows: [
+            { id: 'five-hour', label: '5-hour', percent: 12, resetsAt: Date.now() + 2 * 3_600_000 + 90_000 },
+            { id: 'weekly-opus', label: 'Weekly · Opus', percent: 74, resetsText: 'Sunday at noon (UTC)' },
+          ],
+          source: 'standin',
+          updatedAt: 0,
+        },
+        {
+          id: 'codex',
+          name: 'Codex',
+          registry: 'codex',
+          defaultLoginProfile: 'Personal',
+          windows: [{ id: 'five-hour', label: '5-hour', percent: 93, resetsAt: Date.now() + 49 * 3_600_000 }],
+          loginProfiles: [
+            {
+              id: 'work',
+              name: 'Work',
+              windows: [
+                { id: 'weekly', label: 'Weekly', percent: 40 },
+                { id: 'credits', label: 'Credits', percent: 0, text: '$12 left' },
+              ],
+            },
+          ],
           source: 'standin',
           updatedAt: 0,
         },
@@ -269,6 +295,7 @@ function freshWorld(): WorldData {
     uploads: {},
     files: {},
     artifacts: {},
+    apart: {},
     deleted: [],
     settings: freshSettings(),
   };
@@ -477,6 +504,29 @@ export class World {
     return entry;
   }
 
+  /** The chat's entries kept apart from it. */
+  apartOf(botId: string): StoredEntry[] {
+    return (this.data.apart[botId] ??= []);
+  }
+
+  /** An entry of the chat that the chat itself does not keep; no event tells of it. */
+  addApart(botId: string, kind: string, data: Json, rev: number, createdAt: number): StoredEntry {
+    const entry: StoredEntry = {
+      id: randomUUID(),
+      botId,
+      seq: 0,
+      rev,
+      kind,
+      turn: 0,
+      data,
+      createdAt,
+      updatedAt: createdAt,
+    };
+    this.apartOf(botId).push(entry);
+    this.store.mark(`apart:${entry.id}`, () => ['put', ['world', 'apart', botId], entry]);
+    return entry;
+  }
+
   touchEntry(entry: StoredEntry, patch: Json, rev: number, emit: Emit, task?: string): StoredEntry {
     entry.data = { ...entry.data, ...patch };
     entry.rev = rev;
@@ -499,6 +549,8 @@ export class World {
     delete this.data.entries[id];
     this.nonces.delete(id);
     gone(`chat:${id}`, ['entries', id]);
+    delete this.data.apart[id];
+    gone(`apart-chat:${id}`, ['apart', id]);
     delete this.data.nextSeq[id];
     gone(`seq:${id}`, ['nextSeq', id]);
     delete this.data.turns[id];

@@ -13,6 +13,8 @@ export interface ControlMenuItem {
   enabled: boolean;
   checked?: boolean;
   accelerator?: string;
+  /** A drawn picture's data addresses; a system symbol or file by its name. */
+  icon?: { x1?: string; x2?: string; systemSymbol?: string; path?: string };
   submenu?: ControlMenuItem[];
 }
 
@@ -30,6 +32,10 @@ function plain(menu: readonly MenuItem[]): ControlMenuItem[] {
       if (item.label !== undefined) out.label = item.label;
       if (item.checked !== undefined) out.checked = item.checked;
       if (item.accelerator) out.accelerator = item.accelerator;
+      if (item.icon) {
+        const { x1, x2, systemSymbol, path } = item.icon;
+        out.icon = { x1, x2, systemSymbol, path };
+      }
       if (item.submenu) out.submenu = plain(item.submenu);
       return out;
     });

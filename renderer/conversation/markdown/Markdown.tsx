@@ -1,6 +1,6 @@
 // Drawing agent-written Markdown: blocks redrawn only when their serialised form changes, links through the app.
 import { memo, useMemo, useRef, type MouseEvent, type ReactElement, type ReactNode } from 'react';
-import { openExternal } from '../appBridge';
+import { openExternal } from '../../shared/appBridge';
 import {
   columnCount,
   emphasisNodes,

@@ -2,6 +2,7 @@ export { AVATAR_SHAPES, avatarColor, palette, rgbHex, type AvatarMood } from './
 export {
   AvatarWithStatus,
   BotAvatar,
+  BotOrGroupAvatar,
   CustomIcon,
   GeneratedCharacterAvatar,
   GroupAvatar,

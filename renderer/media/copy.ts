@@ -1,8 +1,7 @@
 // The conversation's one clipboard path: every copy is numbered when it starts and only the latest reaches the clipboard.
-import type { MenuItem } from '../lib/kit';
 import type { Entry } from '../../common/hostRecords/entry';
 import { asObject } from '../../common/hostRecords/json';
-import { appBridge } from './appBridge';
+import { appBridge } from '../shared/appBridge';
 
 class CopyRequests {
   latest = 0;
@@ -17,7 +16,7 @@ class CopyRequests {
 }
 
 /** The page's one counter, shared by picture and text copies. */
-const copies = new CopyRequests();
+export const copies = new CopyRequests();
 
 let pictureWrite: Promise<void> = Promise.resolve();
 
@@ -29,18 +28,16 @@ export function holdPictureWrite(write: Promise<unknown>): void {
   );
 }
 
-export async function copyText(text: string): Promise<void> {
+/** True once the text went to the bridge; false when a later copy overtook it. */
+export async function copyText(text: string): Promise<boolean> {
   const n = copies.start();
   await pictureWrite;
-  if (copies.isLatest(n)) appBridge()?.copy(text);
+  if (!copies.isLatest(n)) return false;
+  appBridge()?.copy(text);
+  return true;
 }
 
 export function copyMessageText(entry: Entry): void {
   const text = asObject(entry.data).text;
   if (typeof text === 'string' && text !== '') void copyText(text);
-}
-
-/** The Copy rows of a message's menu. */
-export function messageCopyItems(entry: Entry): MenuItem[] {
-  return [{ title: 'Copy', icon: 'square.on.square', action: () => copyMessageText(entry) }];
 }

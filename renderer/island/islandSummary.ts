@@ -1,0 +1,141 @@
+// The island summary: the bots, pending permission requests and usage the island page shows,
+// computed in the chat page (the island has no stores) and sent at most once per 150 ms when changed.
+import { useEffect } from 'react';
+import type { IslandBot, IslandCard, IslandIcon, IslandSummary } from '../../common/channels';
+import type { Bot } from '../../common/hostRecords/bot';
+import type { Entry } from '../../common/hostRecords/entry';
+import { asObject } from '../../common/hostRecords/json';
+import type { AppModel, RosterItem } from '../lib/app/appModel';
+import { refKey } from '../lib/app/types';
+import { trNow } from '../lib/language';
+import { useModels } from '../lib/models';
+import { folderName, isGroup, outsideStatus } from '../lib/records/status';
+import type { BotStore } from '../lib/store/store';
+import { optionLabel, optionsOf, permissionHeadline, sortedOptions } from '../conversation/permission';
+import { inTurn } from './frame';
+import { botDetail, shownName } from './traySummary';
+
+export const ISLAND_THROTTLE_MS = 150;
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+function iconOf(bot: Bot, store: BotStore): IslandIcon | undefined {
+  const icon = bot.customIcon ?? store.icons?.['bot:' + bot.id];
+  return icon && typeof icon.dataUrl === 'string'
+    ? { dataUrl: icon.dataUrl, tinted: icon.tinted === true }
+    : undefined;
+}
+
+/** The text of the conversation's last error notice. */
+export function lastError(entries: readonly Entry[]): string | null {
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const data = asObject(entries[i].data);
+    if (entries[i].kind === 'notice' && data.style === 'error') return text(data.text);
+  }
+  return null;
+}
+
+export function islandBot(store: BotStore, bot: Bot, ref: string, name: string): IslandBot {
+  const entries = store.allEntries(bot.id);
+  const steps = inTurn(bot.status)
+    ? entries
+        .filter((e) => e.kind === 'tool')
+        .slice(-3)
+        .map((e) => {
+          const data = asObject(e.data);
+          return { title: text(data.title) || trNow('Use a tool'), kind: text(data.toolKind) || 'other' };
+        })
+    : [];
+  const customIcon = iconOf(bot, store);
+  return {
+    ref,
+    name,
+    shape: bot.avatarShape,
+    ...(customIcon ? { customIcon } : {}),
+    color: bot.avatarColor,
+    status: outsideStatus(bot),
+    chat: bot.status,
+    backend: store.backendName(bot.backend),
+    folder: folderName(bot, trNow),
+    detail: botDetail(bot),
+    steps,
+    error: bot.status === 'error' ? lastError(entries) : null,
+  };
+}
+
+export function pendingCards(item: Pick<RosterItem, 'bot' | 'store' | 'ref'>): IslandCard[] {
+  const store = item.store as BotStore;
+  const ref = refKey(item.ref);
+  return store
+    .allEntries(item.bot.id)
+    .filter((e) => e.kind === 'permission' && asObject(e.data).status === 'pending')
+    .map((entry) => {
+      const data = asObject(entry.data);
+      const author = (typeof data.author === 'string' && store.bots.get(data.author)) || item.bot;
+      const customIcon = iconOf(author, store);
+      return {
+        ref,
+        entryId: entry.id,
+        bot: {
+          ...(customIcon ? { customIcon } : {}),
+          name: author.name,
+          shape: author.avatarShape,
+          color: author.avatarColor,
+          backend: store.backendName(author.backend),
+        },
+        headline: trNow(permissionHeadline(data.toolKind)),
+        title: text(data.title),
+        options: sortedOptions(optionsOf(data)).map((o) => ({
+          id: o.optionId,
+          label: optionLabel(o, trNow),
+          kind: o.kind,
+        })),
+        answering: store.answering.get(entry.id) ?? null,
+      };
+    });
+}
+
+export function islandSummary(app: AppModel): IslandSummary {
+  const roster = app.roster;
+  const local = app.local as BotStore | undefined;
+  return {
+    bots: roster
+      .filter((item) => !isGroup(item.bot))
+      .map((item) => islandBot(item.store as BotStore, item.bot, refKey(item.ref), shownName(app, item))),
+    permissions: roster.flatMap(pendingCards),
+    usage: local ? [...local.usage.providers] : [],
+  };
+}
+
+// One pending send and one last text for the whole page.
+let pending = false;
+let lastSent: string | null = null;
+
+/** Forgets the last summary sent; for tests. */
+export function resetIslandSends(): void {
+  pending = false;
+  lastSent = null;
+}
+
+export function scheduleIslandSummary(build: () => IslandSummary, send: (s: IslandSummary) => void): void {
+  if (pending) return;
+  pending = true;
+  setTimeout(() => {
+    pending = false;
+    const summary = build();
+    const json = JSON.stringify(summary);
+    if (json === lastSent) return;
+    lastSent = json;
+    send(summary);
+  }, ISLAND_THROTTLE_MS);
+}
+
+export function useIslandSummary(app: AppModel): void {
+  useModels(app.computers.map((c) => app.store(c.id) as BotStore | undefined));
+  useEffect(() => {
+    scheduleIslandSummary(
+      () => islandSummary(app),
+      (summary) => app.bridge().island.setSummary(summary),
+    );
+  });
+}

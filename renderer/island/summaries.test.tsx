@@ -1,0 +1,233 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { Entry } from '../../common/hostRecords/entry';
+import { normalizeBot, type Bot } from '../../common/hostRecords/bot';
+import type { BotStore } from '../lib/store/store';
+import type { RosterItem } from '../lib/app/appModel';
+import { islandBot, lastError, pendingCards } from './islandSummary';
+import { barIcon, cache, canvasImage, MAX_PICTURES } from './trayImages';
+import { networkLines, usageAgent, usageLine } from './traySummary';
+import type { UsageProvider } from '../settings/usage';
+
+// A canvas whose picture names its pixel size, so each scale can be told apart.
+let drawn: Array<[number, number]> = [];
+let dark = false;
+beforeEach(() => {
+  const context = new Proxy({ getTransform: () => ({ a: 1 }) } as Record<string | symbol, unknown>, {
+    get: (target, key) => (key in target ? target[key] : () => undefined),
+    set: () => true,
+  });
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+    drawn.push([this.width, this.height]);
+    return context as unknown as CanvasRenderingContext2D;
+  } as never);
+  vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockImplementation(function (this: HTMLCanvasElement) {
+    return `data:image/png;base64,${this.width}x${this.height}`;
+  });
+  vi.stubGlobal('matchMedia', (query: string) => ({
+    matches: query.includes('dark') && dark,
+    addEventListener() {},
+    removeEventListener() {},
+  }));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  cache.clear();
+  drawn = [];
+  dark = false;
+});
+
+describe('tray pictures', () => {
+  test('drawn at scale 1 and 2, cached by key and appearance, never cached when not ready', () => {
+    expect(canvasImage('k', 60, 16, () => true)).toEqual({
+      x1: 'data:image/png;base64,60x16',
+      x2: 'data:image/png;base64,120x32',
+    });
+    canvasImage('k', 60, 16, () => true);
+    expect(drawn).toEqual([
+      [60, 16],
+      [120, 32],
+    ]);
+    dark = true;
+    canvasImage('k', 60, 16, () => true);
+    expect([...cache.keys()]).toEqual(['k|false', 'k|true']);
+    let ready = false;
+    expect(canvasImage('later', 16, 16, () => ready)).toBeNull();
+    expect(cache.has('later|true')).toBe(false);
+    ready = true;
+    expect(canvasImage('later', 16, 16, () => ready)).not.toBeNull();
+  });
+
+  test('the 513th picture drops the first; two percentages that round alike share one bar', () => {
+    for (let i = 0; i <= MAX_PICTURES; i++) canvasImage(`p${i}`, 1, 1, () => true);
+    expect(cache.size).toBe(MAX_PICTURES);
+    expect(cache.has('p0|false')).toBe(false);
+    expect(cache.has('p1|false')).toBe(true);
+    cache.clear();
+    expect(barIcon('claude', { percent: 41.6 })).toBe(barIcon('claude', { percent: 42.4 }));
+    expect(barIcon('claude', { percent: 43 })).not.toBe(barIcon('claude', { percent: 42 }));
+  });
+});
+
+describe('the tray’s usage and network rows', () => {
+  const now = new Date('2026-12-31T12:00:00Z');
+  test.each([
+    [
+      'a limit with a known reset',
+      { id: 'w', label: '5-hour', percent: 41.6, resetsAt: now.getTime() + 90 * 60_000 },
+      'Session · 42% used · resets in 1h 30m',
+    ],
+    ['a limit without a reset', { id: 'w', label: 'Weekly · Opus', percent: 7 }, 'Opus · 7% used'],
+    [
+      'a window that reads as text',
+      { id: 'w', label: 'Credits', percent: 0, text: '$4 left' },
+      'Credits · $4 left',
+    ],
+  ])('%s', (_, window, line) => expect(usageLine(window, now)).toBe(line));
+
+  test('a note gets no bar, a login without windows reads "No reading yet", logins keep their order', () => {
+    const provider: UsageProvider = {
+      id: 'codex',
+      name: 'Codex',
+      windows: [
+        { id: 'a', label: '5-hour', percent: 95 },
+        { id: 'b', label: 'Credits', percent: 0, text: '$4 left' },
+      ],
+      loginProfiles: [{ id: 'work', name: 'Work', windows: [] }],
+      defaultLoginProfile: 'Personal',
+      source: 'x',
+      updatedAt: 0,
+    };
+    const agent = usageAgent(provider, 'character');
+    expect(agent.icon?.x2).toBe('data:image/png;base64,32x32');
+    expect(
+      agent.logins.map((l) => [
+        l.name,
+        l.lines.map((line) => [line.title.split(' · ')[0], line.bar !== null]),
+      ]),
+    ).toEqual([
+      [
+        'Personal',
+        [
+          ['Session', true],
+          ['Credits', false],
+        ],
+      ],
+      ['Work', [['No reading yet', false]]],
+    ]);
+  });
+
+  test('network lines: role titles, presence and bot counts, this computer and online ones sharing a dot', () => {
+    const lines = networkLines({
+      networks: [
+        {
+          name: 'home',
+          role: 'admin',
+          computers: [
+            { name: 'Mac', me: true, online: false, agents: [{ id: 'a' }] },
+            { name: 'Studio', me: false, online: true, agents: [] },
+            { name: 'Old', me: false, online: false, agents: [{ id: 'b' }, { id: 'c' }] },
+          ],
+        },
+        'not a network',
+      ],
+    });
+    expect(lines.map((l) => [l.title, l.computers.map((c) => c.label)])).toEqual([
+      ['home · Admin', ['Mac · This computer · 1 bot', 'Studio · Online · 0 bots', 'Old · Away · 2 bots']],
+    ]);
+    const [mac, studio, old] = lines[0].computers;
+    expect(mac.dot).toBe(studio.dot);
+    expect(old.dot).not.toBe(mac.dot);
+  });
+});
+
+describe('the island summary’s records', () => {
+  let seq = 0;
+  const entry = (kind: string, data: Record<string, unknown>): Entry =>
+    ({ id: `e${++seq}`, botId: 'b', seq, rev: 0, kind, data, createdAt: 0 }) as Entry;
+  const bot = (wire: Record<string, unknown>): Bot => normalizeBot({ cwd: '/work/app', ...wire })!;
+  const store = (bots: Bot[], entries: Record<string, Entry[]>, answering = new Map<string, string>()) =>
+    ({
+      bots: new Map(bots.map((b) => [b.id, b])),
+      icons: {},
+      answering,
+      allEntries: (id: string) => entries[id] ?? [],
+      backendName: (id: string) => `${id}!`,
+    }) as unknown as BotStore;
+
+  test('steps are the last three tool entries while in turn, none otherwise; an error only for a bot in error', () => {
+    const tools = [1, 2, 3, 4, 5].map((n) =>
+      entry('tool', n === 5 ? {} : { title: `Step ${n}`, toolKind: 'read' }),
+    );
+    const notices = [
+      entry('notice', { style: 'error', text: 'Out of tokens' }),
+      entry('notice', { text: 'fine' }),
+    ];
+    const working = bot({ id: 'w', name: 'W', status: 'working', backend: 'claude' });
+    const idle = bot({ id: 'i', name: 'I', status: 'idle' });
+    const failed = bot({ id: 'f', name: 'F', status: 'error' });
+    const s = store([working, idle, failed], {
+      w: [...tools, ...notices],
+      i: tools,
+      f: [entry('agent', {})],
+    });
+    expect(islandBot(s, working, 'c/w', 'W').steps).toEqual([
+      { title: 'Step 3', kind: 'read' },
+      { title: 'Step 4', kind: 'read' },
+      { title: 'Use a tool', kind: 'other' },
+    ]);
+    expect(islandBot(s, working, 'c/w', 'W')).toMatchObject({
+      error: null,
+      backend: 'claude!',
+      folder: 'app',
+    });
+    expect(islandBot(s, idle, 'c/i', 'I').steps).toEqual([]);
+    expect(islandBot(s, failed, 'c/f', 'F').error).toBeNull();
+    expect(lastError([...notices, entry('notice', { style: 'error', text: 'Later' })])).toBe('Later');
+  });
+
+  test('a group member’s request shows the member with the group’s key; an unknown author shows the conversation’s bot', () => {
+    const member = bot({ id: 'm', name: 'Member', avatarColor: 'orange', backend: 'codex' });
+    const group = bot({ id: 'g', name: 'Team', kind: 'group', members: ['m'] });
+    const pending = (author: string, more: Record<string, unknown> = {}) =>
+      entry('permission', {
+        status: 'pending',
+        author,
+        toolKind: 'execute',
+        options: [
+          { optionId: 'no', kind: 'reject_once', name: 'Reject' },
+          { optionId: 'yes', kind: 'allow_once', name: 'Allow' },
+        ],
+        ...more,
+      });
+    const first = pending('m', { title: 'npm test' });
+    const second = pending('nobody');
+    const s = store(
+      [member, group],
+      { g: [first, entry('permission', { status: 'answered' }), second] },
+      new Map([[second.id, 'yes']]),
+    );
+    const item = { bot: group, store: s, ref: { computerId: 'c', botId: 'g' } } as unknown as RosterItem;
+    const cards = pendingCards(item);
+    expect(cards).toEqual([
+      {
+        ref: 'c/g',
+        entryId: first.id,
+        bot: { name: 'Member', shape: member.avatarShape, color: 'orange', backend: 'codex!' },
+        headline: 'Wants to run a command',
+        title: 'npm test',
+        options: [
+          { id: 'yes', label: 'Allow once', kind: 'allow_once' },
+          { id: 'no', label: 'Deny', kind: 'reject_once' },
+        ],
+        answering: null,
+      },
+      expect.objectContaining({
+        entryId: second.id,
+        title: '',
+        answering: 'yes',
+        bot: expect.objectContaining({ name: 'Team' }),
+      }),
+    ]);
+  });
+});

@@ -1,0 +1,237 @@
+// The tray summary: what the tray menu shows about bots, usage, the remote screen and networks,
+// computed from the chat window's models and sent to the main process after each quiet moment.
+import { useEffect, useReducer, useRef } from 'react';
+import type {
+  TrayBot,
+  TrayNetwork,
+  TraySummary,
+  TrayUsageAgent,
+  TrayUsageComputer,
+  TrayUsageLine,
+} from '../../common/channels';
+import type { Bot } from '../../common/hostRecords/bot';
+import { asObject, objects, textOr } from '../../common/hostRecords/json';
+import type { AppModel, RosterItem } from '../lib/app/appModel';
+import { refKey } from '../lib/app/types';
+import {
+  fill,
+  resetLine,
+  resolvedLanguage,
+  savedLanguage,
+  systemLanguage,
+  trNow,
+  type Tr,
+} from '../lib/language';
+import { useModels } from '../lib/models';
+import { prefs, usePref } from '../lib/prefs';
+import { folderName, isGroup, outsideStatus, summaryLine } from '../lib/records/status';
+import type { BotStore } from '../lib/store/store';
+import {
+  logins,
+  nearlyUsedUp,
+  resetDate,
+  untilText,
+  usageOf,
+  windowReading,
+  windowTitle,
+  type UsageProvider,
+  type UsageWindow,
+} from '../settings/usage';
+import { drawMascot, type MascotStyle } from '../settings/mascots';
+import { computerSymbol } from '../shared/ComputerBadge';
+import {
+  avatarIcon,
+  barIcon,
+  canvasImage,
+  dotIcon,
+  iconBitmap,
+  networkIcon,
+  symbolIcons,
+} from './trayImages';
+import { isDark } from '../lib/appearance';
+
+export const TRAY_DEBOUNCE_MS = 150;
+
+const USAGE_SYMBOLS = ['laptopcomputer', 'desktopcomputer', 'macmini', 'macstudio', 'macpro.gen3', 'cloud'];
+
+/** The first line of the tray: an access request, then a bot that needs the user, then work. */
+export function trayStatus(state: { approvals: number; needsAttention: boolean; working: number }): string {
+  if (state.approvals > 0) return 'A device asks for access';
+  if (state.needsAttention) return 'A bot needs you';
+  if (state.working > 0) return `${state.working} ${state.working === 1 ? 'bot working' : 'bots working'}`;
+  return 'Connected';
+}
+
+/** The bot's summary line, else its folder. */
+export function botDetail(bot: Bot, tr: Tr = trNow): string {
+  return summaryLine(bot, tr) ?? folderName(bot, tr);
+}
+
+/** The name a roster item shows, with its computer's when more than one computer is attached. */
+export function shownName(
+  app: Pick<AppModel, 'computers'>,
+  item: Pick<RosterItem, 'bot' | 'computer'>,
+): string {
+  return app.computers.length > 1 ? `${item.bot.name} · ${item.computer.name}` : item.bot.name;
+}
+
+export function usageLine(window: UsageWindow, now = new Date()): string {
+  const parts = [trNow(windowTitle(window)), windowReading(window, trNow)];
+  const reset = resetDate(window, now);
+  if (reset) parts.push(resetLine(`resets in ${untilText(reset, now)}`, savedLanguage(), systemLanguage()));
+  return parts.join(' · ');
+}
+
+export function usageAgent(provider: UsageProvider, style: MascotStyle): TrayUsageAgent {
+  const key = ['mascot', provider.id, style, nearlyUsedUp(provider)].join('|');
+  const icon = canvasImage(key, 16, 16, (ctx) => drawMascot(ctx, provider, 16, style, isDark()));
+  return {
+    name: provider.name,
+    icon,
+    logins: logins(provider).map((login) => ({
+      name: login.name || trNow('Default login profile'),
+      lines:
+        login.windows.length === 0
+          ? [{ title: trNow('No reading yet'), bar: null }]
+          : login.windows.map((w): TrayUsageLine => ({
+              title: usageLine(w),
+              bar: w.text ? null : barIcon(provider.id, w),
+            })),
+    })),
+  };
+}
+
+export function usageComputers(app: AppModel, style: MascotStyle): TrayUsageComputer[] {
+  const named = app.computers.length > 1;
+  const out: TrayUsageComputer[] = [];
+  for (const computer of app.computers) {
+    const store = app.store(computer.id) as BotStore | undefined;
+    if (!store || store.connection.kind !== 'online') continue;
+    const providers = usageOf(store.usage).providers;
+    if (providers.length === 0) continue;
+    const symbol = computerSymbol(computer.device);
+    out.push({
+      name: named ? computer.name : null,
+      symbol: (USAGE_SYMBOLS.includes(symbol) ? symbol : 'desktopcomputer') as TrayUsageComputer['symbol'],
+      agents: providers.map((p) => usageAgent(p, style)),
+    });
+  }
+  return out;
+}
+
+const ROLE_TITLES: Record<string, string> = { owner: 'Owner', admin: 'Admin', member: 'Member' };
+
+export function networkLines(state: unknown): TrayNetwork[] {
+  return objects(asObject(state).networks).map((network) => ({
+    title: `${textOr(network.name, '')} · ${trNow(ROLE_TITLES[textOr(network.role, 'member')] ?? 'Member')}`,
+    computers: objects(network.computers).map((computer) => {
+      const me = computer.me === true;
+      const online = computer.online === true;
+      const count = Array.isArray(computer.agents) ? computer.agents.length : 0;
+      const bots = count === 1 ? trNow('1 bot') : fill(trNow('{count} bots'), { count });
+      const presence = trNow(me ? 'This computer' : online ? 'Online' : 'Away');
+      return {
+        label: [textOr(computer.name, ''), presence, bots].join(' · '),
+        dot: dotIcon(me || online),
+      };
+    }),
+  }));
+}
+
+export function screenSubtitle(app: AppModel, mac: boolean): string {
+  const store = app.local as BotStore | undefined;
+  const screen = store?.screen;
+  if (!store || !screen || !screen.enabled)
+    return mac ? 'Control this Mac from your iPhone' : 'Control this computer from your iPhone';
+  if (app.screenNeedsApproval) return 'Needs approval in System Settings';
+  if (!screen.connected) return 'Starting Pivrel Screen…';
+  if (!screen.capture || !screen.input) return 'Needs permission';
+  if (screen.viewers === 1) return 'Your phone is viewing';
+  if (screen.viewers > 1) return `${screen.viewers} viewers`;
+  const agent = screen.agentBot ? store.bots.get(screen.agentBot) : undefined;
+  if (agent) return `${agent.name} is using it`;
+  const display = screen.displays.find((d) => d.main) ?? screen.displays[0];
+  return display ? `Ready · ${display.name}` : 'Ready';
+}
+
+function withIcon(item: RosterItem): Bot {
+  const store = item.store as BotStore;
+  return item.bot.customIcon || !store.icons ? item.bot : store.withIcon(item.bot);
+}
+
+export function trayBots(app: AppModel): TrayBot[] {
+  return app.roster
+    .filter((item) => !isGroup(item.bot))
+    .map((item) => {
+      const bot = withIcon(item);
+      const status = outsideStatus(bot);
+      return {
+        ref: refKey(item.ref),
+        name: shownName(app, item),
+        detail: botDetail(bot),
+        working: status === 'working' || status === 'needsInput',
+        avatar: avatarIcon(bot),
+      };
+    });
+}
+
+export function traySummary(app: AppModel, mac: boolean): TraySummary {
+  const local = app.local as BotStore | undefined;
+  const style: MascotStyle = prefs.usageIconStyle.get() === 'original' ? 'original' : 'character';
+  const approvals = app.approvals;
+  return {
+    status: trayStatus({
+      approvals: approvals.length,
+      needsAttention: app.needsAttention,
+      working: app.working,
+    }),
+    canPair: local !== undefined,
+    approval: approvals[0]?.request.deviceName ?? null,
+    bots: trayBots(app),
+    usage: usageComputers(app, style),
+    screen:
+      local && local.screen
+        ? {
+            enabled: local.screen.enabled,
+            subtitle: screenSubtitle(app, mac),
+            error: app.screenError ?? null,
+          }
+        : null,
+    networks: local && local.network ? networkLines(local.network) : null,
+    networkIcon: networkIcon(mac),
+    symbols: symbolIcons(mac),
+    needsAttention: app.needsAttention,
+    textSize: prefs.textSize.get(),
+    usageIconStyle: style,
+    language: resolvedLanguage(savedLanguage(), systemLanguage()),
+  };
+}
+
+/** Custom icons of the roster (groups too) that are still decoding. */
+function decoding(app: AppModel): Promise<void>[] {
+  return app.roster.flatMap((item) => {
+    const entry = iconBitmap(withIcon(item).customIcon);
+    return entry && !entry.image.complete ? [entry.ready] : [];
+  });
+}
+
+/** Sends the summary 150 ms after the last render, and renders once more when custom icons finish decoding. */
+export function useTraySummary(app: AppModel): void {
+  useModels(app.computers.map((c) => app.store(c.id) as BotStore | undefined));
+  usePref(prefs.textSize);
+  usePref(prefs.usageIconStyle);
+  usePref(prefs.appLanguage);
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const renders = useRef(0);
+  useEffect(() => {
+    const render = ++renders.current;
+    const mac = app.bridge().platform === 'darwin';
+    const timer = setTimeout(() => app.bridge().app.setTraySummary(traySummary(app, mac)), TRAY_DEBOUNCE_MS);
+    const waits = decoding(app);
+    if (waits.length > 0)
+      void Promise.all(waits).then(() => {
+        if (renders.current === render) rerender();
+      });
+    return () => clearTimeout(timer);
+  });
+}
