@@ -31,6 +31,7 @@ const env = {
 };
 // Tests answer save dialogs through it; a run for a person always shows the real dialog.
 delete env.PIVREL_TEST_SAVE_DIR;
+delete env.PIVREL_TEST_OPEN_FILE;
 if (!env.PIVREL_HEADLESS && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
   console.log('start: no display found, so the window runs headless (set DISPLAY to see it)');
   env.PIVREL_HEADLESS = '1';

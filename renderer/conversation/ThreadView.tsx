@@ -2,6 +2,7 @@
 import {
   memo,
   useCallback,
+  useContext,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -19,6 +20,7 @@ import { fill, useTr } from '../lib/language';
 import { useStore, useStoreRef } from '../lib/models';
 import { prefs, usePref } from '../lib/prefs';
 import type { Quote } from '../lib/records/bot';
+import { draftOf, type BotDraft } from '../lib/records/bot';
 import { devServerSummary, isGroup } from '../lib/records/status';
 import { capsuleLabel } from '../lib/records/workItems';
 import { useScreenViewed } from '../lib/store/analytics';
@@ -47,6 +49,7 @@ import { BotConversationView, CallConversationView, TRANSCRIPT_SHEET } from './B
 import { TraceView } from './Trace';
 import { Transcript, type RevealTarget } from './Transcript';
 import { useReading } from './useReading';
+import { DetailsSlotContext, type DetailsTab } from './detailsSlot';
 import { Timer } from './WorkingIndicator';
 import { waitingIn } from './transcriptBuilder';
 import { WorkThread, WorkTimeline } from './WorkThread';
@@ -58,8 +61,6 @@ interface ThreadRequest {
   item?: string;
   thread?: string;
 }
-
-type DetailsTab = 'details' | 'computer' | 'library' | 'memory' | 'settings';
 
 interface ThreadViewProps {
   botId: string;
@@ -125,6 +126,10 @@ function ThreadViewComponent({ botId, request }: ThreadViewProps) {
   const [artifactId, setArtifactId] = useState<string | null>(null);
   const [reveal, setReveal] = useState<RevealTarget | null>(null);
   const [storedWidth, setStoredWidth] = usePref(prefs.detailsPanelWidth);
+  const slot = useContext(DetailsSlotContext);
+  const [editing, setEditing] = useState<BotDraft | null>(null);
+  const [groupEditing, setGroupEditing] = useState(false);
+  const [template, setTemplate] = useState<BotDraft | null>(null);
 
   // Becoming wide moves the details out of the sheet and beside the chat.
   useLayoutEffect(() => {
@@ -188,10 +193,11 @@ function ThreadViewComponent({ botId, request }: ThreadViewProps) {
   );
   const openAgent = useCallback(
     (id: string) => {
-      // A group member's own settings sheet comes with the bot editor.
-      if (id === botId) showDetails('settings');
+      if (id === botId) return showDetails('settings');
+      const other = store.bots.get(id);
+      if (other) setEditing(draftOf(other));
     },
-    [botId, showDetails],
+    [botId, showDetails, store],
   );
   const openArtifact = useCallback((id: string) => {
     setArtifactId(id);
@@ -219,7 +225,33 @@ function ThreadViewComponent({ botId, request }: ThreadViewProps) {
     [setStoredWidth],
   );
   const besideOpen = wide && detailsOpen;
-  const details = (
+  const editGroup = useCallback(() => setGroupEditing(true), []);
+  const share = useCallback(() => {
+    const shown = store.bots.get(botId);
+    if (shown) setTemplate(draftOf(shown));
+  }, [store, botId]);
+  const details = slot ? (
+    <DetailsSlotPanel
+      key={routineRequest}
+      slot={slot}
+      props={{
+        botId,
+        routineId,
+        tab,
+        setTab,
+        thread: threadItem,
+        openThread: setThreadItem,
+        closeThread,
+        editGroup,
+        openArtifact,
+        openCard,
+        showInChat,
+        share,
+        close: closeDetails,
+        inSheet: detailsSheet,
+      }}
+    />
+  ) : (
     <DetailsPlaceholder
       key={routineRequest}
       botId={botId}
@@ -309,6 +341,29 @@ function ThreadViewComponent({ botId, request }: ThreadViewProps) {
       >
         <TraceView botId={botId} />
       </Sheet>
+      {slot ? (
+        <>
+          <Sheet
+            open={editing !== null}
+            onClose={() => setEditing(null)}
+            width={SHEET_WIDTH + 80}
+            height={SHEET_HEIGHT}
+          >
+            {editing ? slot.editor(editing) : null}
+          </Sheet>
+          <Sheet
+            open={groupEditing && bot !== undefined}
+            onClose={() => setGroupEditing(false)}
+            width={420}
+            height={560}
+          >
+            {groupEditing && bot ? slot.groupEditor(bot) : null}
+          </Sheet>
+          <Sheet open={template !== null} onClose={() => setTemplate(null)} width={560} maxHeight={560}>
+            {template ? slot.template(template) : null}
+          </Sheet>
+        </>
+      ) : null}
       <Sheet
         open={botChat !== null}
         onClose={() => setBotChat(null)}
@@ -327,6 +382,16 @@ function ThreadViewComponent({ botId, request }: ThreadViewProps) {
       </Sheet>
     </div>
   );
+}
+
+function DetailsSlotPanel({
+  slot,
+  props,
+}: {
+  slot: NonNullable<React.ContextType<typeof DetailsSlotContext>>;
+  props: Parameters<NonNullable<React.ContextType<typeof DetailsSlotContext>>['panel']>[0];
+}) {
+  return <>{slot.panel(props)}</>;
 }
 
 export const ThreadView = memo(ThreadViewComponent);

@@ -34,7 +34,7 @@ import { FormSheet } from '../extensions/FormSheet';
 import { ComputerBadge } from '../shared/ComputerBadge';
 import { UpdateButton, useUpdates } from '../shared/updates';
 import { orderedComputers } from '../sidebar/rosterModel';
-import { SignInSheet } from './SignIn';
+import { SignInSheet } from '../shared/SignIn';
 import { UsageSection } from './UsageSection';
 import { usageOf } from './usage';
 import './settings.css';

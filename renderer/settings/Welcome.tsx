@@ -18,7 +18,7 @@ import { afterStarAsk, dueStarAsk } from '../lib/store/kofi';
 import { Icon } from '../lib/symbols/Icon';
 import { AccessNotice, AccessSteps, appIcon } from '../computers/AccessSteps';
 import type { ScreenState } from '../../common/hostRecords/screen';
-import { SignInForm } from './SignIn';
+import { SignInForm } from '../shared/SignIn';
 import './welcome.css';
 
 // --- the gate ---

@@ -14,7 +14,7 @@ import { analytics } from '../lib/store/analytics';
 import { runChatCommand } from './commands';
 import { HostStateView, RefreshIndicator } from './HostStateScreen';
 import { AccessOnboarding, AccountWelcomeView, useWelcomeGate } from '../settings/Welcome';
-import { VerifyEmailView } from '../settings/SignIn';
+import { VerifyEmailView } from '../shared/SignIn';
 import { ChatSplitView } from './SplitView';
 import { MainPrompts, PairingRequestPrompt } from './MainPrompts';
 import { Summaries } from '../island/Summaries';

@@ -11,7 +11,7 @@ import { refKey } from '../lib/app/types';
 import type { BotRef } from '../lib/app/types';
 import { GeneratedCharacterAvatar } from '../lib/avatars';
 import { pivrel } from '../lib/host/bridgeFamilies';
-import { Dialog, IconButton, ResizeHandle, Sheet, Text, VStack } from '../lib/kit';
+import { AnchoredMenu, Button, Dialog, IconButton, ResizeHandle, Sheet, Text, VStack } from '../lib/kit';
 import type { MenuItem } from '../lib/kit';
 import { fill, useTr } from '../lib/language';
 import { StoreContext, useApp, useModels } from '../lib/models';
@@ -21,6 +21,13 @@ import { allWork } from '../lib/records/workItems';
 import type { BotStore } from '../lib/store/store';
 import { NameDialog } from '../shared/NameDialog';
 import { AllWorkButton, AllWorkSheet } from '../conversation/AllWork';
+import { DetailsSlotContext, type DetailsSlot } from '../conversation/detailsSlot';
+import { draftOf, type BotDraft } from '../lib/records/bot';
+import { ImportBotsSheet } from '../bots/BotImport';
+import { DetailsPanel } from '../bots/DetailsPanel';
+import { BotTemplateView, GroupEditorView } from '../bots/GroupEditor';
+import { NewBotView, NewGroupView, type ComputerChoice } from '../bots/NewSheets';
+import { BotEditorView } from '../bots/SettingsForm';
 import { FindBar, useFindBar } from '../conversation/FindBar';
 import { ThreadView } from '../conversation/ThreadView';
 import { BotRoster } from '../sidebar/Roster';
@@ -61,6 +68,7 @@ export function botMenuItems(
   bot: Bot,
   store: BotStore,
   ask: {
+    edit?(bot: Bot, store: BotStore): void;
     name(naming: Naming): void;
     newSession(bot: Bot, store: BotStore): void;
     confirmDelete(bot: Bot, store: BotStore): void;
@@ -75,6 +83,9 @@ export function botMenuItems(
       action: () => void store.setPinned(bot, !bot.pinned),
     },
     ...moveToSectionItems(bot, store, ask.name),
+    ...(!group && ask.edit
+      ? [{ title: 'Edit Profile…', icon: 'square.and.pencil', action: () => ask.edit?.(bot, store) }]
+      : []),
     { title: 'Mark as Read', icon: 'bell.badge', action: () => void store.markAllRead(bot.id) },
     { title: 'Copy conversation ID', icon: 'square.on.square', action: () => ask.copy(bot.id) },
   ];
@@ -120,6 +131,12 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
   const [settings, setSettings] = useState<SettingsPageId | null>(null);
   const [showAccount, setShowAccount] = useState(false);
   const [resizing, setResizing] = useState(false);
+  const [creating, setCreating] = useState<{ kind: 'bot' | 'group'; computerId: string } | null>(null);
+  const [importing, setImporting] = useState(false);
+  const [newMenu, setNewMenu] = useState<'header' | 'rail' | null>(null);
+  const [editing, setEditing] = useState<{ draft: BotDraft; store: BotStore; key: number } | null>(null);
+  const newButton = useRef<HTMLButtonElement>(null);
+  const railNewButton = useRef<HTMLButtonElement>(null);
 
   const stores = app.computers
     .map((c) => app.store(c.id) as BotStore | undefined)
@@ -137,6 +154,21 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
     ssh.state.profiles.some((p) => isSSHConnecting(ssh.status(p.id))) ||
     stores.some((s) => s.shownConnection.kind === 'connecting');
   const roster = useComputerRoster(app, selection.shown);
+  const localStore = app.local as BotStore | undefined;
+  const localOnline = !!localStore && online.includes(localStore);
+  /** Creates on the selected bot's computer, else this one, else the first online one. */
+  const create = (kind: 'bot' | 'group') => {
+    const selected = app.selection && online.find((s) => s.computer.id === app.selection?.computerId);
+    const target = selected ?? (localOnline ? localStore : undefined) ?? online[0];
+    if (target) setCreating({ kind, computerId: target.computer.id });
+  };
+  const newItems = (): MenuItem[] => [
+    { title: 'New bot', icon: 'plus', action: () => create('bot') },
+    { title: 'New group chat', icon: 'person.2', action: () => create('group') },
+    ...(localOnline
+      ? [{ title: 'Import bots…', icon: 'square.and.arrow.down', action: () => setImporting(true) }]
+      : []),
+  ];
   const find = useFindBar(app.selection ? refKey(app.selection) : null);
   const mismatch = stores.some((s) => shown.has(s.computer.id) && s.mismatch);
   const work = allWork(roster.ordered);
@@ -169,6 +201,7 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
         toggleSidebar: () => prefs.sidebarCompact.set(!prefs.sidebarCompact.get()),
         search: () => setSearching(true),
         openSettings: (page) => setSettings(page),
+        newBot: () => create('bot'),
         openFind: find.open,
       }),
     ),
@@ -188,8 +221,20 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
       setSettings('computers');
       return;
     }
-    if (['newBot', 'newGroup', 'importBots', 'plugins'].includes(wanted)) {
-      // Their sheets come with later screens.
+    if (wanted === 'newBot' || wanted === 'newGroup') {
+      if (online.length === 0) return;
+      debugDone.current = true;
+      create(wanted === 'newBot' ? 'bot' : 'group');
+      return;
+    }
+    if (wanted === 'importBots') {
+      if (!localOnline) return;
+      debugDone.current = true;
+      setImporting(true);
+      return;
+    }
+    if (wanted === 'plugins') {
+      // Its sheet comes with a later screen.
       debugDone.current = true;
       return;
     }
@@ -207,6 +252,7 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
 
   const openBotMenu = (bot: Bot, store: BotStore, x: number, y: number) => {
     const items = botMenuItems(bot, store, {
+      edit: (b, s) => setEditing({ draft: draftOf(b), store: s, key: Date.now() }),
       name: setNaming,
       newSession: (b, s) => setNewSessionBot({ bot: b, store: s }),
       confirmDelete: (b, s) => setConfirmDelete({ bot: b, store: s }),
@@ -262,7 +308,9 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
     const request = shownRequest && shownRequest.ref === refKey(ref) ? shownRequest : null;
     detail = (
       <StoreContext.Provider value={selectedStore}>
-        <ThreadView key={refKey(ref)} botId={ref.botId} request={request} />
+        <DetailsSlotContext.Provider value={DETAILS_SLOT}>
+          <ThreadView key={refKey(ref)} botId={ref.botId} request={request} />
+        </DetailsSlotContext.Provider>
       </StoreContext.Provider>
     );
   } else if (online.length === 0 && ssh.state.profiles.length > 0) {
@@ -291,6 +339,9 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
               : 'Pick a bot, or create one for each kind of work and point it at a project.',
           )}
         </Text>
+        <Button disabled={online.length === 0} onClick={() => create('bot')}>
+          New bot
+        </Button>
       </VStack>
     );
   }
@@ -324,6 +375,21 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
                 icon="magnifyingglass"
                 size={32}
                 onClick={() => setSearching(true)}
+              />
+              <IconButton
+                title="New"
+                icon="plus"
+                size={32}
+                buttonRef={newButton}
+                menuOpen={newMenu === 'header'}
+                disabled={online.length === 0}
+                onClick={() => setNewMenu(newMenu === 'header' ? null : 'header')}
+              />
+              <AnchoredMenu
+                open={newMenu === 'header'}
+                onClose={() => setNewMenu(null)}
+                anchor={newButton}
+                items={newItems}
               />
             </>
           )}
@@ -364,6 +430,21 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
               working={work.working}
               size={36}
               onClick={() => setShowWork(true)}
+            />
+            <IconButton
+              title="New"
+              icon="plus"
+              size={36}
+              buttonRef={railNewButton}
+              menuOpen={newMenu === 'rail'}
+              disabled={online.length === 0}
+              onClick={() => setNewMenu(newMenu === 'rail' ? null : 'rail')}
+            />
+            <AnchoredMenu
+              open={newMenu === 'rail'}
+              onClose={() => setNewMenu(null)}
+              anchor={railNewButton}
+              items={newItems}
             />
             <UpdateBadge size={32} />
             <RailAccountNotice />
@@ -492,6 +573,31 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
       >
         {settings ? <SettingsView page={settings} setPage={setSettings} /> : null}
       </Sheet>
+      <CreateSheet
+        creating={creating}
+        stores={online}
+        windowHeight={windowSize.height}
+        move={(computerId) => setCreating((c) => (c ? { ...c, computerId } : c))}
+        onClose={() => setCreating(null)}
+      />
+      <ImportBotsSheet
+        store={localOnline ? localStore : undefined}
+        open={importing}
+        onClose={() => setImporting(false)}
+        maxHeight={Math.max(420, windowSize.height - 76)}
+      />
+      <Sheet
+        open={editing !== null}
+        onClose={() => setEditing(null)}
+        width={480}
+        height={Math.max(420, windowSize.height - 76)}
+      >
+        {editing ? (
+          <StoreContext.Provider value={editing.store}>
+            <BotEditorView key={editing.key} draft={editing.draft} />
+          </StoreContext.Provider>
+        ) : null}
+      </Sheet>
       <Dialog
         open={!!errorMessage}
         title={tr('Something went wrong')}
@@ -500,5 +606,55 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
         onClose={() => app.clearErrors()}
       />
     </div>
+  );
+}
+
+const DETAILS_SLOT: DetailsSlot = {
+  panel: (props) => <DetailsPanel {...props} />,
+  editor: (draft) => <BotEditorView draft={draft} />,
+  groupEditor: (group) => <GroupEditorView group={group} />,
+  template: (draft) => <BotTemplateView draft={draft} />,
+};
+
+/** The create sheet, on the chosen computer's store; a computer that went away leaves it empty. */
+function CreateSheet({
+  creating,
+  stores,
+  windowHeight,
+  move,
+  onClose,
+}: {
+  creating: { kind: 'bot' | 'group'; computerId: string } | null;
+  stores: readonly BotStore[];
+  windowHeight: number;
+  move: (computerId: string) => void;
+  onClose: () => void;
+}) {
+  const store = creating ? stores.find((s) => s.computer.id === creating.computerId) : undefined;
+  const choice: ComputerChoice | undefined =
+    creating && stores.length > 1
+      ? {
+          options: stores.map((s) => ({ id: s.computer.id, label: s.hostName })),
+          selection: creating.computerId,
+          onChange: move,
+        }
+      : undefined;
+  return (
+    <Sheet
+      open={creating !== null}
+      onClose={onClose}
+      width={440}
+      maxHeight={Math.max(420, windowHeight - 76)}
+    >
+      {creating && store ? (
+        <StoreContext.Provider value={store}>
+          {creating.kind === 'bot' ? (
+            <NewBotView computer={choice} />
+          ) : (
+            <NewGroupView key={creating.computerId} computer={choice} />
+          )}
+        </StoreContext.Provider>
+      ) : null}
+    </Sheet>
   );
 }

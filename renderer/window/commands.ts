@@ -117,9 +117,6 @@ export function runChatCommand(
       if (found && typeof command.text === 'string') found.store.send(command.text, found.botId);
       return;
     }
-    // Its screen (the bot editor) comes later.
-    case 'newBot':
-      return notYet(`command ${command.kind}`);
     default:
       return;
   }
@@ -145,6 +142,7 @@ interface SplitCommandView {
   toggleSidebar(): void;
   search(): void;
   openSettings(page: 'network'): void;
+  newBot(): void;
   openFind(): void;
 }
 
@@ -160,6 +158,8 @@ export function runSplitCommand(command: AppCommand, view: SplitCommandView): vo
       return view.selection ? view.openFind() : view.search();
     case 'networkSettings':
       return view.openSettings('network');
+    case 'newBot':
+      return view.newBot();
     case 'voiceKey': {
       if (command.key !== 'double' || view.selection) return;
       const target = voiceTarget(view.roster);

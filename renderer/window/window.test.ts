@@ -49,13 +49,6 @@ describe('commands', () => {
     return { store, app, dialogs, pagePrefs, run, entry };
   }
 
-  test.each(['newBot'])('%s, whose screen comes later, is recorded as not built yet', (kind) => {
-    const { run } = world();
-    const before = notYetCalls().length;
-    run({ kind, forward: true });
-    expect(notYetCalls().slice(before)).toEqual([`command ${kind}`]);
-  });
-
   test('refs split at the first slash; unusable refs and unknown kinds do nothing', () => {
     const { app, store, run } = world();
     run({ kind: 'openBot', ref: 'c1/b/x' });
@@ -131,6 +124,7 @@ describe('voice key', () => {
       openFind: vi.fn(),
       search: vi.fn(),
       openSettings: vi.fn(),
+      newBot: vi.fn(),
     };
     runSplitCommand({ kind: 'voiceKey', key }, view);
     expect(view.select).toHaveBeenCalledTimes(selects);
@@ -145,6 +139,7 @@ describe('voice key', () => {
     ['find', { computerId: 'c1', botId: 'a' }, 'openFind'],
     ['findStep', { computerId: 'c1', botId: 'a' }, null],
     ['networkSettings', undefined, 'openSettings'],
+    ['newBot', { computerId: 'c1', botId: 'a' }, 'newBot'],
   ] as const)('%s with selection %j opens %s', (kind, selection, opens) => {
     const view = {
       selection,
@@ -153,6 +148,7 @@ describe('voice key', () => {
       toggleSidebar: vi.fn(),
       search: vi.fn(),
       openSettings: vi.fn(),
+      newBot: vi.fn(),
       openFind: vi.fn(),
     };
     const before = notYetCalls().length;
@@ -160,12 +156,17 @@ describe('voice key', () => {
     expect(view.search).toHaveBeenCalledTimes(opens === 'search' ? 1 : 0);
     expect(view.openFind).toHaveBeenCalledTimes(opens === 'openFind' ? 1 : 0);
     if (opens === 'openSettings') expect(view.openSettings).toHaveBeenCalledWith('network');
+    expect(view.newBot).toHaveBeenCalledTimes(opens === 'newBot' ? 1 : 0);
     expect(notYetCalls().slice(before)).toEqual([]);
   });
 
-  test('the chat window leaves find and its steps to the split view and the bar', () => {
+  test('the chat window leaves find, its steps and new bots to the split view and the bar', () => {
     const before = notYetCalls().length;
-    for (const command of [{ kind: 'find' }, { kind: 'findStep', forward: false }] as const)
+    for (const command of [
+      { kind: 'find' },
+      { kind: 'findStep', forward: false },
+      { kind: 'newBot' },
+    ] as const)
       runChatCommand(command, {} as CommandApp, {} as never);
     expect(notYetCalls().slice(before)).toEqual([]);
   });

@@ -56,6 +56,7 @@ import type { HostWireEvent } from '../../common/hostRecords/events';
 import { HOST_VERSION } from './config';
 import { agentControl, agentMethods } from './agentMethods';
 import { botMethods } from './botMethods';
+import { editorMethods, iconsOf } from './editorMethods';
 import { chatMethods, text } from './chatMethods';
 import type { Body, Method } from './chatMethods';
 import type { HostContext } from './context';
@@ -426,8 +427,8 @@ export const methods: Record<string, Method> = recorded({
       autoOrder: settings.autoOrder,
       home: os.homedir(),
       schema: 1,
-      icons: {},
-      iconsRevision: 0,
+      icons: iconsOf(ctx).icons,
+      iconsRevision: iconsOf(ctx).revision,
       screen: settings.screen,
       credentialsReset: true,
       rev: state.rev,
@@ -452,6 +453,7 @@ export const methods: Record<string, Method> = recorded({
   ...botMethods,
   ...settingsMethods,
   ...agentMethods,
+  ...editorMethods,
   ...pairingMethods,
   ...networkMethods,
 

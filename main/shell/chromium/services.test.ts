@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { ChromiumDialogs, TEST_SAVE_DIR } from './services';
+import { ChromiumDialogs, TEST_OPEN_FILE, TEST_SAVE_DIR } from './services';
 
 describe('dialogs without a dialog program', () => {
   const missing = '/nonexistent/zenity';
@@ -35,5 +35,17 @@ describe('save dialogs answered by a test of the whole app', () => {
   test('a folder that is not absolute is not taken', async () => {
     const dialogs = new ChromiumDialogs(() => {}, '/nonexistent/zenity', { [TEST_SAVE_DIR]: 'saves' });
     await expect(dialogs.showSave({ defaultPath: 'a.txt' })).rejects.toThrow(/zenity is not installed/);
+  });
+});
+
+describe('open dialogs answered by a test of the whole app', () => {
+  test.each([
+    ['/tmp/export.zip', { canceled: false, filePaths: ['/tmp/export.zip'] }],
+    ['export.zip', null],
+  ])('the file %j answers %j', async (file, answer) => {
+    const dialogs = new ChromiumDialogs(() => {}, '/nonexistent/zenity', { [TEST_OPEN_FILE]: file });
+    const opened = dialogs.showOpen({ properties: ['openFile'] });
+    if (answer) await expect(opened).resolves.toEqual(answer);
+    else await expect(opened).rejects.toThrow(/zenity is not installed/);
   });
 });

@@ -132,6 +132,9 @@ export function saveDialogArgs(options: SaveDialogOptions): string[] {
  */
 export const TEST_SAVE_DIR = 'PIVREL_TEST_SAVE_DIR';
 
+/** Likewise each open dialog answers this one file (an absolute path), without a dialog program. */
+export const TEST_OPEN_FILE = 'PIVREL_TEST_OPEN_FILE';
+
 export class ChromiumDialogs implements ShellDialogs {
   constructor(
     private readonly say: Say,
@@ -154,6 +157,8 @@ export class ChromiumDialogs implements ShellDialogs {
   }
 
   async showOpen(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    const testFile = this.env[TEST_OPEN_FILE];
+    if (testFile && path.isAbsolute(testFile)) return { canceled: false, filePaths: [testFile] };
     if (!this.usable()) throw this.missing();
     const result = await run(this.zenity, openDialogArgs(options));
     const filePaths = result.stdout.split('\n').filter(Boolean);

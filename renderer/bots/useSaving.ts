@@ -1,0 +1,21 @@
+// One save of a sheet at a time: saving, then done on success or the failure's message in place.
+import { useState } from 'react';
+import { errorText } from '../shared/market';
+
+export function useSaving(done: () => void) {
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const run = async (work: () => Promise<unknown>) => {
+    setSaving(true);
+    setError(null);
+    try {
+      await work();
+      done();
+    } catch (e) {
+      setError(errorText(e));
+    } finally {
+      setSaving(false);
+    }
+  };
+  return { saving, error, run };
+}
