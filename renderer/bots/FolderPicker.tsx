@@ -1,4 +1,5 @@
 // Choosing a bot's folder by browsing the file system of the computer that runs its host.
+import { LINKS } from '../lib/links';
 import { useEffect, useRef, useState } from 'react';
 import type { Bot } from '../../common/hostRecords/bot';
 import { asObject, objects } from '../../common/hostRecords/json';
@@ -10,8 +11,6 @@ import type { BotStore } from '../lib/store/store';
 import { Icon } from '../lib/symbols';
 import { errorText } from '../shared/market';
 import { lastPathComponent } from './rules';
-
-export const WORKSPACE_DOCS = 'https://pivrel.app/docs/working-folders';
 
 interface Listing {
   path: string;
@@ -346,7 +345,7 @@ export function GitStateLine({ bot }: { bot: Bot }) {
         title="About working folders and git"
         icon="info.circle"
         size={22}
-        onClick={() => openTrackedLink(WORKSPACE_DOCS, 'docs')}
+        onClick={() => openTrackedLink(LINKS.workingFolders, 'docs')}
       />
     </div>
   );

@@ -1,6 +1,7 @@
 // Where the app sends the user outside itself; set by the build.
 export const LINKS = {
   docs: 'https://github.com/orvaapp/orva#readme',
+  workingFolders: 'https://github.com/orvaapp/orva/blob/main/docs/working-folders.md',
   issues: 'https://github.com/orvaapp/orva/issues',
   appStore: 'https://apps.apple.com/app/pivrel',
   starRepo: 'https://github.com/orvaapp/orva',
