@@ -684,21 +684,22 @@ export function ArtifactView({
         ) : null}
       </div>
       <div className="artifact-body">{body}</div>
-      {shareError ? (
-        <div className="artifact-error" role="alert">
-          <Text size="callout" tone="danger">
-            {shareError}
-          </Text>
-        </div>
-      ) : null}
-      {store.mismatch ? (
-        // The page covers the chat's own dock, so it carries the update card itself.
+      {shareError || store.mismatch || artifact?.entryId ? (
+        // The page covers the chat's own dock, so it carries its own: the last share or rename
+        // error, then the update card or a composer about the artifact.
         <div className="composer-dock artifact-dock">
-          <UpdateNeededCard />
-        </div>
-      ) : artifact?.entryId ? (
-        <div className="composer-dock artifact-dock">
-          <Composer botId={botId} reply={null} about={artifact} onCall={null} onInterrupt={null} />
+          {shareError ? (
+            <div className="artifact-error" role="alert">
+              <Text size="callout" tone="danger">
+                {shareError}
+              </Text>
+            </div>
+          ) : null}
+          {store.mismatch ? (
+            <UpdateNeededCard />
+          ) : artifact?.entryId ? (
+            <Composer botId={botId} reply={null} about={artifact} onCall={null} onInterrupt={null} />
+          ) : null}
         </div>
       ) : null}
     </div>
