@@ -6,4 +6,8 @@ export const LINKS = {
   appStore: 'https://apps.apple.com/app/pivrel',
   starRepo: 'https://github.com/orvaapp/orva',
   privacyPolicy: 'https://github.com/orvaapp/orva/blob/main/PRIVACY.md',
+  films: {
+    cloud: 'https://www.youtube.com/watch?v=pivrel-cloud',
+    loginProfiles: 'https://www.youtube.com/watch?v=pivrel-login-profiles',
+  },
 } as const;

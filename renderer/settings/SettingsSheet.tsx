@@ -517,19 +517,21 @@ export function UsageLimitsList() {
   const tr = useTr();
   const app = useApp<AppModel>();
   const computers = orderedComputers(app.computers, app.computerOrder.ids);
-  const stores = computers
-    .map((c) => ({ computer: c, store: app.store(c.id) as BotStore | undefined }))
-    .filter((s): s is { computer: (typeof computers)[number]; store: BotStore } => s.store !== undefined);
   useEveryStore(app);
-  const kept = stores.filter(({ store }) => {
+  // Each report is read once a draw; a computer without a store, or with nothing to show, has no section.
+  const kept = computers.flatMap((computer) => {
+    const store = app.store(computer.id) as BotStore | undefined;
+    if (!store) return [];
     const usage = usageOf(store.usage);
-    return usage.providers.length > 0 || (usage.services?.length ?? 0) > 0;
+    return usage.providers.length > 0 || (usage.services?.length ?? 0) > 0
+      ? [{ computer, store, usage }]
+      : [];
   });
   if (kept.length === 0) return <Text tone="secondary">{tr('No usage information yet.')}</Text>;
   const fail = (failure: unknown) => app.setError(errorText(failure));
   return (
     <div className="settings-usage">
-      {kept.map(({ computer, store }) => (
+      {kept.map(({ computer, store, usage }) => (
         <UsageSection
           key={computer.id}
           title={
@@ -538,7 +540,7 @@ export function UsageLimitsList() {
               <span>{store.hostName}</span>
             </span>
           }
-          usage={usageOf(store.usage)}
+          usage={usage}
           onShown={(id, shown) => store.setUsageShown(id, shown).catch(fail)}
           onOrder={(ids) => store.setUsageOrder(ids).catch(fail)}
         />

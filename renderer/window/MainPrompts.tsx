@@ -47,11 +47,6 @@ export interface Announcement {
   notes?: string[];
 }
 
-export const FILMS = {
-  cloud: 'https://www.youtube.com/watch?v=pivrel-cloud',
-  loginProfiles: 'https://www.youtube.com/watch?v=pivrel-login-profiles',
-};
-
 export const announcements: readonly Announcement[] = [
   {
     version: '2.47.1',
@@ -61,13 +56,13 @@ export const announcements: readonly Announcement[] = [
         beta: true,
         body: 'Start a cloud computer on your own Boat or InstaBox account, so your bots work while your computer is off.',
         media: 'cloud',
-        film: FILMS.cloud,
+        film: LINKS.films.cloud,
       },
       {
         title: 'Login profiles',
         body: 'Sign an agent in to several accounts or add API keys under Login profiles in its setup, then pick which one each bot uses.',
         media: 'login-profiles',
-        film: FILMS.loginProfiles,
+        film: LINKS.films.loginProfiles,
       },
     ],
   },
