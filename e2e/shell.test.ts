@@ -20,6 +20,7 @@ import { BRIDGE_BINDING } from '../common/ipc';
 import { buildTestBridge } from './testBridge';
 import { APP_ORIGIN } from '../main/shell/chromium/serve';
 import type { ChromiumWindow } from '../main/shell/chromium/window';
+import { waitFor } from './poll';
 import { pageOf } from './windowPage';
 
 /** What the test bridge publishes to the page. */
@@ -558,21 +559,36 @@ describe('a page of a development server', () => {
     });
     // Back to the server the shell loaded, where the bridge is again.
     await window.loadURL(`${devURL}/probe.html`);
-    expect(await page.evaluate(() => (window as unknown as { early: object }).early)).toMatchObject({
-      pivrel: 'object',
-    });
+    await expect
+      .poll(
+        () =>
+          page
+            .evaluate(() => (window as unknown as { early?: { pivrel: string } }).early?.pivrel)
+            .catch(() => undefined),
+        { message: 'the probe loaded again with the bridge' },
+      )
+      .toBe('object');
   });
 
   test('frames of another origin find no bridge, no values and no binding', async () => {
-    const frames = page.frames().filter((frame) => frame !== page.mainFrame());
-    expect(frames.map((frame) => new URL(frame.url()).protocol).sort()).toEqual(['data:', 'http:']);
-    for (const frame of frames) {
-      await frame.waitForFunction(() => 'early' in window);
-      expect(await frame.evaluate(() => (window as unknown as { early: object }).early)).toMatchObject({
-        pivrel: 'undefined',
-        names: [],
-      });
-    }
+    // The page may still be loading its frames again after the test before, so they are read once settled.
+    const seen = await waitFor('both frames with their probes', async () => {
+      const frames = page.frames().filter((frame) => frame !== page.mainFrame());
+      if (frames.length !== 2) return undefined;
+      try {
+        const read = await Promise.all(
+          frames.map(async (frame) => ({
+            protocol: new URL(frame.url()).protocol,
+            early: await frame.evaluate(() => (window as unknown as { early?: object }).early),
+          })),
+        );
+        return read.every((r) => r.early) ? read : undefined;
+      } catch {
+        return undefined;
+      }
+    });
+    expect(seen.map((r) => r.protocol).sort()).toEqual(['data:', 'http:']);
+    for (const { early } of seen) expect(early).toMatchObject({ pivrel: 'undefined', names: [] });
   });
 
   test('a frame navigation that the main process prevents does not happen', async () => {
