@@ -154,6 +154,21 @@ describe('identity files', () => {
     expect((await store(home, secrets).installIdentity()).publicKey).toBe(made.publicKey);
   });
 
+  test('a load that failed is tried again on the next request of the same store', async () => {
+    const home = tempFolder();
+    const secrets = new MemorySecrets(true);
+    const made = await store(home, secrets).installIdentity();
+    const flaky = new MemorySecrets(true);
+    const [unseal, seal] = [flaky.unseal.bind(flaky), flaky.seal.bind(flaky)];
+    let locked = true;
+    flaky.unseal = async (data) => (locked ? Promise.reject(new Error('keyring locked')) : unseal(data));
+    flaky.seal = async (text) => (locked ? Promise.reject(new Error('keyring locked')) : seal(text));
+    const same = store(home, flaky);
+    await expect(same.installIdentity()).rejects.toThrow(/secret store/);
+    locked = false;
+    expect((await same.installIdentity()).publicKey).toBe(made.publicKey);
+  });
+
   test('without a secret store the key file holds the seed as text, mode 600', async () => {
     const home = tempFolder();
     const identity = await store(home, new MemorySecrets(false)).identity('u');
