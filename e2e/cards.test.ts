@@ -149,8 +149,25 @@ describe('decision card', () => {
     await own.fill('Neither, ask me later');
     await own.press('Enter');
     await log().locator('.chat-row.mine', { hasText: 'Neither, ask me later' }).waitFor();
-    expect(await own.inputValue()).toBe('');
     expect(await lastBody('send')).toMatchObject({ botId, text: 'Neither, ask me later' });
+    // The bot takes the message as its answer: the card settles.
+    await card(second.id).locator('.decision-settled', { hasText: 'Neither, ask me later' }).waitFor();
+  });
+
+  test('an own answer to a card raised by a message settles it and ends that work', async () => {
+    const botId = await openBot('Asked');
+    const box = page.getByRole('textbox', { name: 'Message' });
+    await box.fill('/decision');
+    await box.press('Enter');
+    const raised = log().locator('.chat-row', { has: page.locator('.decision-option') });
+    await raised.waitFor();
+    const asked = card((await raised.getAttribute('data-entry-id'))!);
+    await asked.getByRole('textbox', { name: 'Something else' }).fill('Halfway');
+    await asked.getByRole('textbox', { name: 'Something else' }).press('Enter');
+    await asked.locator('.decision-settled', { hasText: 'Halfway' }).waitFor();
+    await log().getByText('Done, going with: Halfway').waitFor();
+    await expect.poll(async () => (await workOf(botId)).map((w) => w.status)).toEqual(['done']);
+    expect(await log().locator('.chat-row.mine', { hasText: 'Halfway' }).count()).toBe(1);
   });
 });
 

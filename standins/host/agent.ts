@@ -1,7 +1,8 @@
 // The scripted agent: works each message as a work item (waiting, working, done) and answers it.
 // Some message texts ask it for more: "/permission" and "/decision" raise those cards, "/file" shares
 // a small file, "/artifact" makes an artifact, "/fail" fails the item, and "/devserver" starts a dev
-// server through the host ("/devserver fail": one that exits at start).
+// server through the host ("/devserver fail": one that exits at start). A message sent while a
+// decision of the chat waits is that decision's answer.
 import { randomUUID } from 'node:crypto';
 import type { FileStore } from './files';
 import { sha256Hex } from './files';
@@ -224,6 +225,14 @@ export class ScriptedAgent {
     bot.activity = activity;
     bot.unread += 1;
     bot.waiting += 1;
+  }
+
+  /** The newest decision of the bot's chat still waiting, when `text` can answer it (no command). */
+  openDecision(bot: BotRecord, text: string): StoredEntry | undefined {
+    if (!text || commandOf(text)) return undefined;
+    return this.world
+      .chat(bot.id)
+      .findLast((e) => e.kind === 'notice' && e.data.decision === true && e.data.status === 'pending');
   }
 
   /** The user answered a card: the work goes on and ends with an answer naming the choice. */
