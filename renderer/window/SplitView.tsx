@@ -45,6 +45,7 @@ import type { Naming } from './ContextMenu';
 import { StartupRecovery } from './HostStateScreen';
 import { railFor, shownSidebarWidth, sidebarBounds, sidebarWidthAfterResize } from './layout';
 import './window.css';
+import { focusChatComposer } from '../shared/composerFocus';
 
 interface ShownRequest {
   ref: string;
@@ -170,6 +171,10 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
       : []),
   ];
   const find = useFindBar(app.selection ? refKey(app.selection) : null);
+  const closeFind = () => {
+    find.close();
+    focusChatComposer();
+  };
   const mismatch = stores.some((s) => shown.has(s.computer.id) && s.mismatch);
   const work = allWork(roster.ordered);
   const closeWork = useCallback(() => setShowWork(false), []);
@@ -483,7 +488,7 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
       />
       <main className="window-detail">
         {detail}
-        {find.focus !== null && selectedBot ? <FindBar focusKey={find.focus} onClose={find.close} /> : null}
+        {find.focus !== null && selectedBot ? <FindBar focusKey={find.focus} onClose={closeFind} /> : null}
       </main>
       {showAccount ? (
         <AccountPanelLayer
@@ -562,7 +567,10 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
       <SearchPalette
         open={searching}
         items={roster.items}
-        onPick={(ref) => app.select(ref)}
+        onPick={(ref) => {
+          app.select(ref);
+          focusChatComposer();
+        }}
         onClose={() => setSearching(false)}
       />
       <Sheet
