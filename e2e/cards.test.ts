@@ -171,6 +171,37 @@ describe('decision card', () => {
   });
 });
 
+describe('cards with long unbroken words', () => {
+  const word = 'x'.repeat(3000);
+  /** Whether the transcript is wider than its window: a text that would not break widens it. */
+  const overflows = () => log().evaluate((el) => el.scrollWidth > el.clientWidth + 1);
+
+  test("an option's name, its outcome, a choice and the settled answer break within their card", async () => {
+    const botId = await openBot('Long words');
+    const permission = (
+      (await control('permission', {
+        botId,
+        options: [{ optionId: 'odd', kind: 'allow_custom', name: word }],
+      })) as { entry: Entry }
+    ).entry;
+    const option = card(permission.id).locator('.permission-option');
+    await option.waitFor();
+    expect(await overflows()).toBe(false);
+    await option.click();
+    await card(permission.id).locator('.permission-outcome', { hasText: word }).waitFor();
+    expect(await overflows()).toBe(false);
+
+    const decision = ((await control('decision', { botId, choices: [word, 'short'] })) as { entry: Entry })
+      .entry;
+    const choice = card(decision.id).locator('.decision-option').first();
+    await choice.waitFor();
+    expect(await overflows()).toBe(false);
+    await choice.click();
+    await card(decision.id).locator('.decision-settled', { hasText: word }).waitFor();
+    expect(await overflows()).toBe(false);
+  });
+});
+
 describe('live work and work threads', () => {
   test('Cut in and Stop reach the host; a working item opens its thread, which takes messages', async () => {
     const botId = await openBot('Crew', { maxAgents: 1 });

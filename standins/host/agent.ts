@@ -175,7 +175,7 @@ export class ScriptedAgent {
     }
   }
 
-  raisePermission(bot: BotRecord, item?: WorkRecord): StoredEntry {
+  raisePermission(bot: BotRecord, item?: WorkRecord, options: Json[] = PERMISSION_OPTIONS): StoredEntry {
     return this.world.change((rev, emit) => {
       const data: Json = {
         status: 'pending',
@@ -185,7 +185,7 @@ export class ScriptedAgent {
         detail: PERMISSION_DETAIL,
         diffs: PERMISSION_DIFFS,
         cwd: bot.cwd ?? '',
-        options: PERMISSION_OPTIONS,
+        options,
         author: bot.id,
         ...(item ? { item: item.id, task: { id: item.task } } : {}),
       };
@@ -196,14 +196,14 @@ export class ScriptedAgent {
     });
   }
 
-  raiseDecision(bot: BotRecord, item?: WorkRecord): StoredEntry {
+  raiseDecision(bot: BotRecord, item?: WorkRecord, choices: string[] = DECISION_CHOICES): StoredEntry {
     return this.world.change((rev, emit) => {
       const data: Json = {
         decision: true,
         status: 'pending',
         title: 'How should I go on?',
         question: 'How should I go on?',
-        choices: DECISION_CHOICES,
+        choices,
         recommended: 0,
         author: bot.id,
         ...(item ? { item: item.id } : {}),
