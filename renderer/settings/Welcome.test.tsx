@@ -14,7 +14,11 @@ import {
   WELCOME_BEATS,
 } from './Welcome';
 
-const bridge: Record<string, unknown> = { platform: 'darwin', app: { openExternal: vi.fn() }, account: {} };
+const bridge: { platform: string; app: { openExternal: () => void }; account: Record<string, unknown> } = {
+  platform: 'darwin',
+  app: { openExternal: vi.fn() },
+  account: {},
+};
 let tracked: unknown[] = [];
 
 beforeEach(() => {
