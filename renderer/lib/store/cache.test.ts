@@ -78,6 +78,21 @@ describe('saving by itself', () => {
     await wait(SAVE_DELAY);
     expect(launch().allEntries('b1')).toEqual([]);
   });
+  test('a message on its way is saved as it is sent, so closing before it is delivered keeps it', async () => {
+    const store = launch();
+    await resume(store);
+    host.answer('send', () => new Promise(() => {}));
+    await wait(SAVE_DELAY);
+    store.send('on its way', 'b1', { nonce: 'n1' });
+    // The page may be closed without a word, so the copy is written by itself.
+    await wait(SAVE_DELAY);
+    // Read back as failed, so that the next launch offers Resend.
+    expect(
+      launch()
+        .allEntries('b1')
+        .map((e) => [e.id, e.data.text, e.data.status]),
+    ).toEqual([['local-n1', 'on its way', 'failed']]);
+  });
 });
 
 describe('the next launch', () => {
