@@ -96,6 +96,30 @@ describe('saving by itself', () => {
 });
 
 describe('the next launch', () => {
+  test('a damaged copy loses only what does not read: bad entries and bots are dropped, never thrown', () => {
+    const key = launch().cacheKey;
+    storage.setItem(
+      key,
+      JSON.stringify({
+        rev: 4,
+        bots: [null, 'Ann', { name: 'no id' }, { id: 'b1', name: 'Ann' }],
+        entries: [
+          null,
+          7,
+          { id: 5, botId: 'b1' },
+          { id: 'e1', botId: 'b1', seq: 'first', kind: 3, data: 'text' },
+          { id: 'e2', botId: 'b1', seq: 2, kind: 'agent', data: { text: 'kept' } },
+        ],
+      }),
+    );
+    const store = launch();
+    expect([...store.bots.keys()]).toEqual(['b1']);
+    expect(store.allEntries('b1').map((e) => [e.id, e.seq, e.kind, e.data])).toEqual([
+      ['e1', 0, '', {}],
+      ['e2', 2, 'agent', { text: 'kept' }],
+    ]);
+  });
+
   test('reads what was saved and asks the host only for what changed since', async () => {
     const first = launch();
     await resume(first);
