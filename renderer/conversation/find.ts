@@ -89,6 +89,18 @@ export function joinRuns(runs: readonly TextRun[]): JoinedRuns {
   return { text, starts };
 }
 
+/** The last run whose start is at most `position` (or below it, when `below`); -1 with none. */
+function lastRunFrom(starts: readonly number[], position: number, below: boolean): number {
+  let low = 0;
+  let high = starts.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (below ? starts[middle] < position : starts[middle] <= position) low = middle + 1;
+    else high = middle;
+  }
+  return low - 1;
+}
+
 /** A start belongs to the later of two touching runs, an end to the earlier; a position on a break to none. */
 export function locate(
   joined: JoinedRuns,
@@ -96,13 +108,12 @@ export function locate(
   position: number,
   end: boolean,
 ): RunPosition | null {
-  for (let run = runs.length - 1; run >= 0; run--) {
-    const start = joined.starts[run];
-    const stop = start + runs[run].text.length;
-    if (end ? start < position && position <= stop : start <= position && position < stop)
-      return { run, offset: position - start };
-  }
-  return null;
+  // Runs only grow along the text, so the one run that can hold the position is the last one starting before it.
+  const run = lastRunFrom(joined.starts, position, end);
+  if (run < 0) return null;
+  const start = joined.starts[run];
+  const stop = start + runs[run].text.length;
+  return (end ? position <= stop : position < stop) ? { run, offset: position - start } : null;
 }
 
 export function findSpans(runs: readonly TextRun[], query: string, locale = pageLocale()): Span[] {
@@ -220,7 +231,10 @@ const highlights = (): HighlightRegistry | undefined =>
 export function paint(ranges: readonly Range[], active: number): void {
   const registry = highlights();
   if (!registry) return;
-  registry.set(MATCH, new Highlight(...ranges));
+  // Added one by one: spread into one call, a long list of matches overflows the stack.
+  const all = new Highlight();
+  for (const range of ranges) all.add(range);
+  registry.set(MATCH, all);
   const chosen = ranges[active];
   if (chosen) {
     const highlight = new Highlight(chosen);
