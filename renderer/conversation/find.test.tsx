@@ -55,6 +55,16 @@ describe('matching', () => {
   ])('in %j the query %j matches %j', (text, query, matches) => {
     expect(matchRanges(text, query, 'en').map((m) => [m.start, m.end])).toEqual(matches);
   });
+
+  test.each([
+    ['tr', 'İSTANBUL ve IRMAK', 'istanbul ırmak', []],
+    ['tr', 'İSTANBUL ve IRMAK', 'ırmak', [[12, 17]]],
+    ['tr', 'İSTANBUL', 'istanbul', [[0, 8]]],
+    ['en', 'İSTANBUL', 'istanbul', []],
+    ['lt', 'ĮĖ', 'įė', [[0, 2]]],
+  ])('in %s, %j holds %j at %j', (locale, text, query, matches) => {
+    expect(matchRanges(text, query, locale).map((m) => [m.start, m.end])).toEqual(matches);
+  });
 });
 
 describe('runs and blocks', () => {
