@@ -1,6 +1,6 @@
 // The settings sheet: a sidebar of pages for this device, and the General, Usage and Updates
 // pages drawn here.
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { notYet } from '../lib/notYet';
 import type { Appearance } from '../../common/channels/app';
 import { useAccount } from '../lib/app/account';
@@ -24,7 +24,7 @@ import { Text } from '../lib/kit/layout';
 import { ModalHeader, SheetPage, useDismiss } from '../lib/kit/modal';
 import { appLanguages, fill, languageTitle, systemLanguage, useTr } from '../lib/language';
 import { LINKS } from '../lib/links';
-import { useApp, useModel, useModels } from '../lib/models';
+import { StoreContext, useApp, useModel, useModels } from '../lib/models';
 import { prefs, TEXT_SIZES, usePref } from '../lib/prefs';
 import type { BotStore } from '../lib/store/store';
 import { openTrackedLink, useScreenViewed } from '../lib/store/analytics';
@@ -35,6 +35,7 @@ import { ComputerBadge } from '../shared/ComputerBadge';
 import { UpdateButton, useUpdates } from '../shared/updates';
 import { orderedComputers } from '../sidebar/rosterModel';
 import { SignInSheet } from '../shared/SignIn';
+import { VOICE_SHORTCUTS } from '../composer/voiceKeys';
 import { UsageSection } from './UsageSection';
 import { usageOf } from './usage';
 import './settings.css';
@@ -79,11 +80,6 @@ export const APPEARANCES = [
   { id: 'dark', label: 'Dark' },
 ];
 
-export const VOICE_SHORTCUTS = [
-  { id: 'off', label: 'Off' },
-  { id: 'rightCommand', label: 'Right ⌘ twice' },
-  { id: 'leftCommand', label: 'Left ⌘ twice' },
-];
 
 const details: readonly { icon: string; title: string; detail: string }[] = [
   {
@@ -230,6 +226,11 @@ export function SettingsView({
   );
 }
 
+// Loaded when the page is first shown.
+const VoiceChatSettingsView = lazy(() =>
+  import('../voice/VoiceChatSettingsView').then((module) => ({ default: module.VoiceChatSettingsView })),
+);
+
 /** A page whose view comes with its own screens; it records that it was asked for. */
 function PlainPage({ title }: { title: string }) {
   useEffect(() => notYet(`settings page ${title}`), [title]);
@@ -264,7 +265,13 @@ export function PageContent({ page }: { page: SettingsPageId }) {
           </CardSection>
         );
       }
-      return <PlainPage title="Voice chat" />;
+      return (
+        <StoreContext.Provider value={app.local as BotStore}>
+          <Suspense fallback={null}>
+            <VoiceChatSettingsView showsHeader={false} />
+          </Suspense>
+        </StoreContext.Provider>
+      );
     case 'computers':
       return <PlainPage title="Computers & devices" />;
     case 'network':
