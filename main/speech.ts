@@ -47,7 +47,9 @@ export class Speech {
   constructor(private readonly deps: SpeechDeps) {}
 
   get available(): boolean {
-    return (this.deps.platform ?? this.deps.shell.app.platform) === 'darwin' && this.deps.helper !== undefined;
+    return (
+      (this.deps.platform ?? this.deps.shell.app.platform) === 'darwin' && this.deps.helper !== undefined
+    );
   }
 
   private get helper(): string | undefined {

@@ -97,7 +97,7 @@ export function pieces(chunks: readonly PcmChunk[], size: number = PIECE_SAMPLES
     at += chunk.length;
   }
   const out: PcmChunk[] = [];
-  for (let start = 0; start < total; ) {
+  for (let start = 0; start < total;) {
     let end = start + size;
     if (total - end < MIN_SAMPLES) end = total;
     out.push(all.subarray(start, end));
@@ -140,7 +140,13 @@ interface Recording {
   stopMic: Stop | null;
 }
 
-function speechEvent(raw: unknown): { type: string; text: string; ends: boolean; value: number; message: string } {
+function speechEvent(raw: unknown): {
+  type: string;
+  text: string;
+  ends: boolean;
+  value: number;
+  message: string;
+} {
   const e = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
   return {
     type: typeof e.type === 'string' ? e.type : '',
@@ -200,7 +206,9 @@ export class Dictation extends Observable {
     }
     const speech = this.platform.speech;
     if (!speech) {
-      this.fail(fill(trNow('{error} Pick OpenAI or Gemini beside the mic.'), { error: this.platform.noSpeech() }));
+      this.fail(
+        fill(trNow('{error} Pick OpenAI or Gemini beside the mic.'), { error: this.platform.noSpeech() }),
+      );
       return;
     }
     this.off = speech.onEvent((event) => this.heard(event));
@@ -294,7 +302,9 @@ export class Dictation extends Observable {
     const current = () => generation === this.generation;
     try {
       const texts = await inOrder(pieces(recording.pcm), (piece) =>
-        current() ? this.platform.transcribe(recording.provider, piece) : Promise.reject(new Error('Cancelled')),
+        current()
+          ? this.platform.transcribe(recording.provider, piece)
+          : Promise.reject(new Error('Cancelled')),
       );
       this.platform.count(samples / 16000, recording.provider);
       if (!current()) return;

@@ -80,7 +80,6 @@ export const APPEARANCES = [
   { id: 'dark', label: 'Dark' },
 ];
 
-
 const details: readonly { icon: string; title: string; detail: string }[] = [
   {
     icon: 'chart.bar',

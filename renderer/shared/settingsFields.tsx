@@ -17,7 +17,14 @@ export interface CommitFieldProps {
 }
 
 /** Commits on leaving the field; Enter only leaves it. The caller re-creates it to replace the text. */
-export function CommitField({ label, password = false, placeholder, defaultValue, disabled, commit }: CommitFieldProps) {
+export function CommitField({
+  label,
+  password = false,
+  placeholder,
+  defaultValue,
+  disabled,
+  commit,
+}: CommitFieldProps) {
   const tr = useTr();
   const shown = tr(label);
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {

@@ -67,7 +67,14 @@ export function drawConnecting(
   roundedLine(ctx, thumbProgress(t, reduced) * (width - thumb), y, thumb, 3.5);
 }
 
-function drawBars(ctx: CanvasRenderingContext2D, width: number, height: number, t: number, sample: LevelSample, tint: string) {
+function drawBars(
+  ctx: CanvasRenderingContext2D,
+  width: number,
+  height: number,
+  t: number,
+  sample: LevelSample,
+  tint: string,
+) {
   const base = ctx.globalAlpha;
   ctx.fillStyle = tint;
   for (let i = 0; i < barCount(width); i++) {
@@ -115,7 +122,12 @@ export function LevelDots({ sample, color, width, height = 16, label, className 
       const accent = isDark() ? '#ffffff' : '#000000';
       const { sample: read, color: tint } = latest.current;
       const value = read();
-      mix = nextMix(mix, value.connecting ? 1 : 0, last === null ? 0 : (now - last) / 1000, reduced || last === null);
+      mix = nextMix(
+        mix,
+        value.connecting ? 1 : 0,
+        last === null ? 0 : (now - last) / 1000,
+        reduced || last === null,
+      );
       last = now;
       ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
       ctx.clearRect(0, 0, width, height);

@@ -108,7 +108,11 @@ export function VoiceChatSettingsView({ showsHeader = true }: { showsHeader?: bo
       <div className="voice-settings-body">
         <CardSection title="Voice" footer={footer}>
           <ValueRow label="Engine">
-            <ChoicePicker selection={engineId} options={engineOptions()} onChange={(id) => voicePrefs.callEngine.set(id)} />
+            <ChoicePicker
+              selection={engineId}
+              options={engineOptions()}
+              onChange={(id) => voicePrefs.callEngine.set(id)}
+            />
           </ValueRow>
           {callProvider ? (
             ownServer ? (
@@ -119,7 +123,9 @@ export function VoiceChatSettingsView({ showsHeader = true }: { showsHeader?: bo
               <ValueRow
                 label="Mode"
                 detail={
-                  mode === 'speech' ? 'Sent when you pause, replies read aloud.' : 'A live conversation. Talk over replies.'
+                  mode === 'speech'
+                    ? 'Sent when you pause, replies read aloud.'
+                    : 'A live conversation. Talk over replies.'
                 }
               >
                 <ChoicePicker
@@ -145,7 +151,11 @@ export function VoiceChatSettingsView({ showsHeader = true }: { showsHeader?: bo
         </CardSection>
         {callProvider ? <ProviderVoiceSettings key={callProvider} provider={callProvider} /> : null}
         {dictationProvider ? (
-          <ProviderVoiceSettings key={`dictation-${dictationProvider}`} provider={dictationProvider} dictationOnly />
+          <ProviderVoiceSettings
+            key={`dictation-${dictationProvider}`}
+            provider={dictationProvider}
+            dictationOnly
+          />
         ) : null}
       </div>
     </div>
@@ -180,9 +190,17 @@ export function ServerRow({
   }
   return (
     <div className="voice-server">
-      <SavedField label="Server" placeholder={DEFAULT_SERVER_HOST} saved={server} disabled={disabled} save={save} />
+      <SavedField
+        label="Server"
+        placeholder={DEFAULT_SERVER_HOST}
+        saved={server}
+        disabled={disabled}
+        save={save}
+      />
       <p className="voice-note">
-        {tr('An OpenAI-compatible server for Speech mode: https, or http on this computer. Empty uses OpenAI and removes the saved key.')}
+        {tr(
+          'An OpenAI-compatible server for Speech mode: https, or http on this computer. Empty uses OpenAI and removes the saved key.',
+        )}
       </p>
     </div>
   );
@@ -398,9 +416,12 @@ export function ProviderVoiceSettings({
       <div className="voice-key-missing">
         <span>{fill(tr('No {name} key on {other}'), { name, other: host })}</span>
         <span className="voice-note">
-          {fill(tr('Add it in Pivrel on {name}: Settings → Voice chat, or connect to that computer over SSH.'), {
-            name: host,
-          })}
+          {fill(
+            tr('Add it in Pivrel on {name}: Settings → Voice chat, or connect to that computer over SSH.'),
+            {
+              name: host,
+            },
+          )}
         </span>
       </div>
     );
@@ -458,7 +479,11 @@ export function ProviderVoiceSettings({
   const modelRow = (label: string, kind: ModelKind, list: readonly string[]) => (
     <Faded faded={!hasKey}>
       <ValueRow label={label}>
-        <ChoicePicker selection={choices[kind]} options={withCurrent(list, choices[kind])} onChange={(m) => pick(kind, m)} />
+        <ChoicePicker
+          selection={choices[kind]}
+          options={withCurrent(list, choices[kind])}
+          onChange={(m) => pick(kind, m)}
+        />
       </ValueRow>
     </Faded>
   );
@@ -478,7 +503,11 @@ export function ProviderVoiceSettings({
         <ServerRow server={storedServer} disabled={busy} save={canEditKey ? saveServer : undefined} />
       ) : null}
       {transcribes ? modelRow('Speech to text', 'transcribe', models.transcribe) : null}
-      {dictationOnly ? null : speechMode ? modelRow('Text to speech', 'speech', models.speech) : modelRow('Model', 'realtime', models.models)}
+      {dictationOnly
+        ? null
+        : speechMode
+          ? modelRow('Text to speech', 'speech', models.speech)
+          : modelRow('Model', 'realtime', models.models)}
       {dictationOnly ? null : (
         <Faded faded={!hasKey}>
           <ValueRow label="Voice">

@@ -16,7 +16,11 @@ export type PcmChunk = Int16Array;
 /** The message of a failure, or its text when it has none of its own. */
 export function messageOf(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string')
+  if (
+    typeof error === 'object' &&
+    error !== null &&
+    typeof (error as { message?: unknown }).message === 'string'
+  )
     return (error as { message: string }).message || String(error);
   return String(error);
 }

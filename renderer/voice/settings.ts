@@ -108,7 +108,11 @@ export function parseVoiceStatus(value: unknown): VoiceStatus {
 
 export function parseModelList(value: unknown): VoiceModelList {
   const m = asObject(value);
-  const list: VoiceModelList = { models: names(m.models), transcribe: names(m.transcribe), speech: names(m.speech) };
+  const list: VoiceModelList = {
+    models: names(m.models),
+    transcribe: names(m.transcribe),
+    speech: names(m.speech),
+  };
   const defaults = parseDefaults(m.defaults);
   if (defaults) list.defaults = defaults;
   return list;
@@ -280,7 +284,8 @@ export const VoiceSettings = {
   /** The text a call's engine is built from; a change of it rebuilds the engine when settings close. */
   engineChoice(p: VoiceProvider | null): string {
     if (p === null) return ['device', this.language].join(' ');
-    if (isSpeechMode(p)) return [p, 'speech', this.transcribeModel(p), this.speechModel(p), this.voice(p)].join(' ');
+    if (isSpeechMode(p))
+      return [p, 'speech', this.transcribeModel(p), this.speechModel(p), this.voice(p)].join(' ');
     return [p, this.model(p), this.voice(p), String(this.googleSearch(p))].join(' ');
   },
 };
@@ -368,7 +373,12 @@ export async function setVoiceServer(client: Client, p: VoiceProvider, url: stri
   return remember(parseVoiceStatus(await client.call('setVoiceServer', { provider: p, url }, LONG)));
 }
 
-export async function voiceSession(client: Client, p: VoiceProvider, model: string, voice: string): Promise<string> {
+export async function voiceSession(
+  client: Client,
+  p: VoiceProvider,
+  model: string,
+  voice: string,
+): Promise<string> {
   const answer = asObject(await client.call('voiceSession', { provider: p, model, voice }, LONG));
   return typeof answer.credential === 'string' ? answer.credential : '';
 }

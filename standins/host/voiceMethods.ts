@@ -56,7 +56,8 @@ function stateOf(ctx: HostContext): VoiceState {
 
 function providerOf(body: Body): Provider {
   const provider = body.provider;
-  if (provider !== 'openai' && provider !== 'gemini') throw new HostFailure(400, 'provider must be openai or gemini');
+  if (provider !== 'openai' && provider !== 'gemini')
+    throw new HostFailure(400, 'provider must be openai or gemini');
   return provider;
 }
 
@@ -66,7 +67,8 @@ function onThisComputer(route: CallRoute | undefined): void {
 }
 
 function needKey(ctx: HostContext, provider: Provider): void {
-  if (!stateOf(ctx).keys[provider]) throw new HostFailure(400, `No ${PROVIDERS[provider].name} key on this computer.`);
+  if (!stateOf(ctx).keys[provider])
+    throw new HostFailure(400, `No ${PROVIDERS[provider].name} key on this computer.`);
 }
 
 function status(ctx: HostContext) {
