@@ -101,16 +101,16 @@ export function DestinationComposer({
 }: ComposerProps) {
   const tr = useTr();
   const store = useStore<ComposerStore>();
-  const [draft, setDraft] = useDraft(store, about ? artifactDraftKey(about) : botId);
+  const draftKey = about ? artifactDraftKey(about) : botId;
+  const [draft, setDraft] = useDraft(store, draftKey);
   const [attachments, setAttachments] = useState<Attachment[]>([]);
   const pasted = useRef<string[]>([]);
   const field = useRef<HTMLTextAreaElement>(null);
   const skills = useInstalledSkills(store);
   const [voiceSettings, setVoiceSettings] = useState(false);
-  const draftRef = useRef(draft);
-  draftRef.current = draft;
+  // Edits read the drafts themselves: several can land before the next render.
   const dictation = useDictation(
-    (change) => setDraft(change(draftRef.current)),
+    (change) => setDraft(change(store.composerDrafts.get(draftKey))),
     () => setVoiceSettings(true),
     () => store.ready(),
     (message) => store.setError(message),
@@ -350,7 +350,7 @@ export function DestinationComposer({
                 icon="mic"
                 size={28}
                 className="composer-dictate"
-                onClick={() => dictation.start(draftRef.current)}
+                onClick={() => dictation.start(draft)}
               />
               <DictationEngineMenu />
             </div>
