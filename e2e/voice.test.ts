@@ -1,7 +1,8 @@
 // Dictation and the voice settings through the whole app: Chromium's fake microphone playing a WAV
 // the test ships, the speech helper's stand-in with the platform taken as macOS, a keyboard watcher
 // of the test's own, and a computer reached over the relay. Each test starts its own app.
-import { appendFileSync, chmodSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -113,8 +114,9 @@ describe('dictation', () => {
   });
 
   test('the voice key: a tap alone does nothing, a double tap with no bot open dictates to the lead, one more tap sends', async () => {
-    const lines = path.join(repo, 'dist', `voice-keys-${process.pid}-${Date.now()}.txt`);
-    const watcher = `${lines}.sh`;
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'orva-keys-'));
+    const lines = path.join(folder, 'keys.txt');
+    const watcher = path.join(folder, 'watch.sh');
     writeFileSync(lines, '');
     writeFileSync(watcher, `#!/bin/sh\nexec tail -n +1 -f '${lines}'\n`);
     chmodSync(watcher, 0o755);
@@ -166,8 +168,7 @@ describe('dictation', () => {
         .poll(() => page.locator('.recording-pill').count(), { message: 'the pill gone', timeout: 10_000 })
         .toBe(0);
     } finally {
-      rmSync(lines, { force: true });
-      rmSync(watcher, { force: true });
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 });
