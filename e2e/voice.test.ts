@@ -248,6 +248,27 @@ describe('the voice chat settings', () => {
       })
       .toEqual({ provider: 'openai', model: 'gpt-4o-mini-tts', voice: 'cedar', text: 'OK' });
 
+    // An own server: speech mode only, and the key made for OpenAI's service goes with it.
+    const server = card.getByRole('textbox', { name: 'Server' });
+    await server.fill('https://speech.example/v1');
+    await server.press('Enter');
+    await card.getByText('Saved', { exact: true }).waitFor({ timeout: 10_000 });
+    expect(await lastBody(run, 'setVoiceServer')).toEqual({
+      provider: 'openai',
+      url: 'https://speech.example/v1',
+    });
+    await voiceCard.getByText('Your own server works in Speech mode only.').waitFor();
+    await card.getByRole('textbox', { name: 'API key' }).waitFor();
+    await server.fill('');
+    await server.blur();
+    await expect
+      .poll(async () => (await lastBody(run, 'setVoiceServer')) ?? null, {
+        message: 'the server emptied',
+        timeout: 10_000,
+      })
+      .toEqual({ provider: 'openai', url: '' });
+    await voiceCard.getByText('Sent when you pause, replies read aloud.').waitFor({ timeout: 10_000 });
+
     // Another engine: Gemini's own card, without its key yet.
     await voiceCard.locator('.kit-card-row', { hasText: 'Engine' }).getByRole('button').click();
     await page.locator('.kit-menu-panel').getByText('Gemini', { exact: true }).click();
