@@ -93,7 +93,7 @@ describe('dictation', () => {
   test('on device: the speech helper streams its partial and then its final text into the box', async () => {
     const run = await startApp({
       host: 'demo',
-      env: { PIVREL_TEST_SPEECH_HELPER: speechHelper, PIVREL_SPEECH_FINAL_MS: '1500' },
+      env: { PIVREL_TEST_SPEECH_HELPER: speechHelper, PIVREL_SPEECH_FINAL_MS: '3000' },
     });
     const { page } = run;
     await asMac(page);
