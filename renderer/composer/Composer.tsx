@@ -1,6 +1,4 @@
 import {
-  lazy,
-  Suspense,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -12,6 +10,7 @@ import {
   type KeyboardEvent,
 } from 'react';
 import { IconButton, Sheet } from '../lib/kit';
+import { lazyView } from '../lib/kit/lazy';
 import { pivrel } from '../lib/host/bridgeFamilies';
 import { errorText } from '../lib/host/errors';
 import type { Artifact } from '../../common/hostRecords/artifact';
@@ -79,8 +78,9 @@ export function useSubmitAfterRender(submit: () => void): () => void {
 const SYMBOLS = ['stop.fill', 'waveform', 'arrow.up'] as const;
 
 // Opened only when dictation finds no key, so it loads then.
-const VoiceChatSettingsView = lazy(() =>
-  import('../voice/VoiceChatSettingsView').then((module) => ({ default: module.VoiceChatSettingsView })),
+const VoiceChatSettingsView = lazyView(
+  () => import('../voice/VoiceChatSettingsView'),
+  'VoiceChatSettingsView',
 );
 
 function useDraft(store: ComposerStore, key: string): [string, (text: string) => void] {
@@ -377,11 +377,7 @@ export function DestinationComposer({
         </div>
       </div>
       <Sheet open={voiceSettings} onClose={() => setVoiceSettings(false)} width={560} height={620}>
-        {voiceSettings ? (
-          <Suspense fallback={null}>
-            <VoiceChatSettingsView />
-          </Suspense>
-        ) : null}
+        <VoiceChatSettingsView />
       </Sheet>
     </div>
   );

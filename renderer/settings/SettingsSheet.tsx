@@ -1,6 +1,6 @@
 // The settings sheet: a sidebar of pages for this device, and the General, Usage and Updates
 // pages drawn here.
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { notYet } from '../lib/notYet';
 import type { Appearance } from '../../common/channels/app';
 import { useAccount } from '../lib/app/account';
@@ -20,6 +20,7 @@ import {
   ValueRow,
 } from '../lib/kit/controls';
 import { IconButton } from '../lib/kit/IconButton';
+import { lazyView } from '../lib/kit/lazy';
 import { Text } from '../lib/kit/layout';
 import { ModalHeader, SheetPage, useDismiss } from '../lib/kit/modal';
 import { appLanguages, fill, languageTitle, systemLanguage, useTr } from '../lib/language';
@@ -226,8 +227,9 @@ export function SettingsView({
 }
 
 // Loaded when the page is first shown.
-const VoiceChatSettingsView = lazy(() =>
-  import('../voice/VoiceChatSettingsView').then((module) => ({ default: module.VoiceChatSettingsView })),
+const VoiceChatSettingsView = lazyView(
+  () => import('../voice/VoiceChatSettingsView'),
+  'VoiceChatSettingsView',
 );
 
 /** A page whose view comes with its own screens; it records that it was asked for. */
@@ -266,9 +268,7 @@ export function PageContent({ page }: { page: SettingsPageId }) {
       }
       return (
         <StoreContext.Provider value={app.local as BotStore}>
-          <Suspense fallback={null}>
-            <VoiceChatSettingsView showsHeader={false} />
-          </Suspense>
+          <VoiceChatSettingsView showsHeader={false} />
         </StoreContext.Provider>
       );
     case 'computers':
