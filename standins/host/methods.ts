@@ -67,6 +67,7 @@ import { pairingMethods } from './pairingMethods';
 import { requestControl } from './requestMethods';
 import { allowDevice, settingsMethods } from './settingsMethods';
 import { sharedBytes } from './media';
+import { voiceMethods } from './voiceMethods';
 import type { BotRecord, Json, StoredEntry } from './world';
 import { FILE_LIMIT, isFileName } from '../../common/hostRecords/sharedFile';
 
@@ -106,12 +107,12 @@ function recorded(table: Record<string, Method>): Record<string, Method> {
   return Object.fromEntries(
     Object.entries(table).map(([name, method]): [string, Method] => [
       name,
-      (ctx, body) => {
+      (ctx, body, route) => {
         if (ctx.testing && name !== '_test') {
           const bodies = lastBodies.get(ctx) ?? new Map<string, Body>();
           lastBodies.set(ctx, bodies.set(name, body));
         }
-        return method(ctx, body);
+        return method(ctx, body, route);
       },
     ]),
   );
@@ -479,6 +480,7 @@ export const methods: Record<string, Method> = recorded({
   ...editorMethods,
   ...pairingMethods,
   ...networkMethods,
+  ...voiceMethods,
 
   _test: testControl,
 });
