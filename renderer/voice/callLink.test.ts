@@ -177,7 +177,10 @@ describe('call quality', () => {
   test.each(cases)('%s', (_name, steps, end, expected) => {
     let now = 0;
     const events: Record<string, unknown>[] = [];
-    const quality = new CallQuality((e) => events.push(e), () => now);
+    const quality = new CallQuality(
+      (e) => events.push(e),
+      () => now,
+    );
     quality.begin('gemini');
     for (const [at, phase, kind] of steps) {
       now = at;
@@ -198,7 +201,10 @@ describe('call quality', () => {
 
   test('begin reports the engine before it', () => {
     const events: Record<string, unknown>[] = [];
-    const quality = new CallQuality((e) => events.push(e), () => 0);
+    const quality = new CallQuality(
+      (e) => events.push(e),
+      () => 0,
+    );
     quality.begin('cloud');
     quality.begin('on_device');
     quality.report();
