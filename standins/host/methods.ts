@@ -68,6 +68,7 @@ import { requestControl } from './requestMethods';
 import { allowDevice, settingsMethods } from './settingsMethods';
 import { sharedBytes } from './media';
 import { voiceMethods } from './voiceMethods';
+import { callMethods } from './callMethods';
 import type { BotRecord, Json, StoredEntry } from './world';
 import { FILE_LIMIT, isFileName } from '../../common/hostRecords/sharedFile';
 
@@ -481,6 +482,7 @@ export const methods: Record<string, Method> = recorded({
   ...pairingMethods,
   ...networkMethods,
   ...voiceMethods,
+  ...callMethods,
 
   _test: testControl,
 });
