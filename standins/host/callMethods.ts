@@ -14,7 +14,12 @@ function linesOf(body: Body): unknown[] {
   if (!Array.isArray(lines)) throw new HostFailure(400, 'lines must be a list');
   return lines.filter((line) => {
     const l = line as Record<string, unknown> | null;
-    return typeof l === 'object' && l !== null && (l.from === 'user' || l.from === 'voice') && typeof l.text === 'string';
+    return (
+      typeof l === 'object' &&
+      l !== null &&
+      (l.from === 'user' || l.from === 'voice') &&
+      typeof l.text === 'string'
+    );
   });
 }
 
@@ -68,7 +73,8 @@ export const callMethods: Record<string, Method> = {
     if (mode === 'realtime') {
       if (provider === null) throw new HostFailure(400, 'A realtime call needs a provider');
       const key = voiceKeyOf(ctx, provider);
-      if (!key) throw new HostFailure(400, `No ${provider === 'openai' ? 'OpenAI' : 'Gemini'} key on this computer.`);
+      if (!key)
+        throw new HostFailure(400, `No ${provider === 'openai' ? 'OpenAI' : 'Gemini'} key on this computer.`);
       session.credential = mintCredential(key);
     }
     return session;
