@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ShellApp } from './shell/types';
 import { fakeMicSwitches } from './testSettings';
+import { loopbackVoiceSwitches } from './voiceEndpoints';
 
 type BuildEnvironment = 'main' | 'dev';
 
@@ -209,7 +210,7 @@ export function resolveEnvironment(inputs: EnvironmentInputs): ResolvedEnvironme
   if (!isPackaged && vars.PIVREL_REMOTE_DEBUG) {
     switches.push(['remote-debugging-port', vars.PIVREL_REMOTE_DEBUG], ['disable-dev-shm-usage']);
   }
-  switches.push(...fakeMicSwitches(vars, isPackaged));
+  switches.push(...fakeMicSwitches(vars, isPackaged), ...loopbackVoiceSwitches(vars, isPackaged));
 
   return {
     buildConfig,

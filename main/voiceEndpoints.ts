@@ -23,6 +23,10 @@ export function acceptedOrigin(value: string | undefined, secure: string, plain:
   return undefined;
 }
 
+export function voiceOnLoopback(endpoints: VoiceEndpoints): boolean {
+  return Object.values(endpoints).some((origin) => LOOPBACK.has(new URL(origin).hostname));
+}
+
 export function voiceEndpoints(
   build: { openaiRealtimeOrigin?: string; geminiLiveOrigin?: string },
   vars: Readonly<Record<string, string | undefined>>,
@@ -34,4 +38,21 @@ export function voiceEndpoints(
     openai: acceptedOrigin(openai, 'https:', 'http:') ?? OPENAI_ORIGIN,
     gemini: acceptedOrigin(gemini, 'wss:', 'ws:') ?? GEMINI_ORIGIN,
   };
+}
+
+/**
+ * Pages are served from an origin of their own, from which Chromium lets nothing reach this
+ * computer's network; an unpackaged build pointed at providers' stand-ins on loopback lets them.
+ */
+export function loopbackVoiceSwitches(
+  vars: Readonly<Record<string, string | undefined>>,
+  isPackaged: boolean,
+): Array<[string, string?]> {
+  if (isPackaged) return [];
+  const loopback = [vars[TEST_OPENAI_ORIGIN], vars[TEST_GEMINI_ORIGIN]].some(
+    (value) =>
+      acceptedOrigin(value, 'http:', 'http:') !== undefined ||
+      acceptedOrigin(value, 'ws:', 'ws:') !== undefined,
+  );
+  return loopback ? [['disable-features', 'LocalNetworkAccessChecks']] : [];
 }

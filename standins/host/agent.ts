@@ -279,6 +279,7 @@ export class ScriptedAgent {
     this.world.change((rev, emit) => {
       const text = String(item.text ?? '');
       const data: Json = { final: true, author: bot.id, item: item.id };
+      if (typeof item.call === 'string') data.call = item.call;
       if (typeof item.answer === 'string') data.text = `Done, going with: ${item.answer}`;
       else if (command === 'file') {
         const bytes = Buffer.from(`Notes for ${bot.name}\n`, 'utf8');

@@ -7,6 +7,7 @@ import { chatMethods, text, type Body, type Method } from './chatMethods';
 import type { HostContext } from './context';
 import { callsOf, type CallState } from './callState';
 import { HostFailure } from './failure';
+import type { StoredEntry } from './world';
 import { voiceKeyOf } from './voiceMethods';
 
 function linesOf(body: Body): unknown[] {
@@ -94,12 +95,14 @@ export const callMethods: Record<string, Method> = {
     const args = (body.arguments ?? {}) as Record<string, unknown>;
     const request = typeof args.request === 'string' ? args.request.trim() : '';
     if (request === '') return { result: { error: 'The request was empty.' } };
-    chatMethods.send(ctx, {
+    const { entry } = chatMethods.send(ctx, {
       botId: call.botId,
       text: request,
       clientNonce: randomUUID(),
       call: text(body, 'callId'),
-    });
+    }) as { entry: StoredEntry };
+    // The voice passed these words on, not the user.
+    ctx.world.change((rev, emit) => ctx.world.touchEntry(entry, { from: 'voice' }, rev, emit));
     return { result: { sent: true, note: 'The bot is working on it and will reply in the call.' } };
   },
 };
