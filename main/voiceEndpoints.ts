@@ -54,5 +54,6 @@ export function loopbackVoiceSwitches(
       acceptedOrigin(value, 'http:', 'http:') !== undefined ||
       acceptedOrigin(value, 'ws:', 'ws:') !== undefined,
   );
-  return loopback ? [['disable-features', 'LocalNetworkAccessChecks']] : [];
+  // Host candidates stay plain addresses, which a stand-in's own browser can reach without mDNS.
+  return loopback ? [['disable-features', 'LocalNetworkAccessChecks,WebRtcHideLocalIpsWithMdns']] : [];
 }

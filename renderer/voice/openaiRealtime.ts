@@ -31,6 +31,9 @@ export const browserOpenAIPorts: OpenAIPorts = {
   audio: () => {
     const element = document.createElement('audio');
     element.autoplay = true;
+    element.hidden = true;
+    element.dataset.callVoice = '';
+    document.body.append(element);
     return element;
   },
   devicesChanged: (changed) => onDevicesChanged(changed),
@@ -131,6 +134,7 @@ export class OpenAIRealtimeEngine extends VoiceEngine {
     if (!track || !this.stream) throw new Error(trNow("Couldn't start the call audio."));
     track.enabled = !this.muted;
     connection.addTrack(track, this.stream);
+    this.audio?.remove();
     const audio = this.ports.audio();
     this.audio = audio;
     connection.ontrack = (event) => {
@@ -395,6 +399,8 @@ export class OpenAIRealtimeEngine extends VoiceEngine {
     this.stopWatch?.();
     this.stopWatch = null;
     this.closeConnection();
+    this.audio?.remove();
+    this.audio = null;
     if (this.stream) release(this.stream);
     this.stream = null;
   }
