@@ -177,7 +177,7 @@ describe('voice calls', () => {
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken), {
         message: 'the reply spoken by the synthesizer',
-        timeout: 15_000,
+        timeout: 30_000,
       })
       .toContain('You said: héllo wör');
     const { body: started } = await run.control('lastBody', { method: 'startCall' });

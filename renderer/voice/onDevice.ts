@@ -167,13 +167,17 @@ export class OnDeviceEngine extends VoiceEngine {
       this.fail(this.platform.unavailableReason());
       return;
     }
-    try {
-      this.voices = this.platform.synthesizer.voices();
-    } catch {
-      this.voices = [];
-    }
+    this.voices = this.readVoices();
     this.stopEvents = this.platform.recognizer().onEvent((event) => this.event(event));
     this.listen();
+  }
+
+  private readVoices(): SystemVoice[] {
+    try {
+      return this.platform.synthesizer.voices();
+    } catch {
+      return [];
+    }
   }
 
   private listen(): void {
@@ -258,6 +262,8 @@ export class OnDeviceEngine extends VoiceEngine {
     this.stopRecognizer();
     this.setPhase('speaking');
     const generation = ++this.speakingGeneration;
+    // The system may list its voices only once it has loaded them.
+    if (this.voices.length === 0) this.voices = this.readVoices();
     this.platform.synthesizer.cancel();
     const voice = voiceFor(
       spoken,
