@@ -10,12 +10,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ARTIFACT_PREVIEW_SANDBOX, ARTIFACT_SANDBOX, artifactFrameURL } from '../common/artifactAddress';
 import { ARTIFACTS_SHOW } from '../common/channels';
 import { BRIDGE_BINDING } from '../common/ipc';
-import {
-  FOLLOWED_MS,
-  keepArtifactsInFrame,
-  registerArtifactScheme,
-  registerArtifacts,
-} from '../main/artifacts';
+import { keepArtifactsInFrame, registerArtifactScheme, registerArtifacts } from '../main/artifacts';
 import { registerRemoteKeyboard } from '../main/remoteKeyboard';
 import { createShell, type ChromiumShell, type ShellWindow } from '../main/shell';
 import type { ChromiumWindow } from '../main/shell/chromium/window';
