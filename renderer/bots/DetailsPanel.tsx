@@ -1,6 +1,6 @@
 // The inspector of one conversation: who it is with, then a group's members or a bot's tabs, with a
 // work thread that slides over the tabs.
-import { useEffect, useRef, type CSSProperties } from 'react';
+import { lazy, Suspense, useEffect, useRef, type CSSProperties } from 'react';
 import { isBelow } from '../../common/versions';
 import { BotAvatar, GroupAvatar } from '../lib/avatars';
 import { LeadAgentBadge } from '../lib/avatars/Avatars';
@@ -18,6 +18,11 @@ import { WorkThread, WorkTimeline } from '../conversation/WorkThread';
 import { DevServersSection } from '../media/DevServers';
 import type { DetailsSlotProps, DetailsTab } from '../conversation/detailsSlot';
 import { BotSettingsPanel } from './SettingsForm';
+
+// The tabs load when first shown, so the panel's first draw does not wait for them.
+const MemoryCard = lazy(() => import('./Memory'));
+const LibraryView = lazy(() => import('./Library'));
+const RoutinesView = lazy(() => import('./Routines'));
 
 export const SLIDE_MS = 300;
 export const LIBRARY_VERSION = '2.25.0';
@@ -200,16 +205,26 @@ export function DetailsPanel(props: DetailsPanelProps) {
               props.openThread(id);
             }}
           >
-            <TabPlaceholder name="routines" />
+            <Suspense fallback={null}>
+              <RoutinesView botId={props.botId} initialId={props.routineId} />
+            </Suspense>
             <DevServersSection bot={bot} copy={(text) => void copyText(text)} />
           </WorkTimeline>
         ) : null;
       case 'computer':
         return bot ? <TabPlaceholder name="computer" /> : null;
       case 'library':
-        return <TabPlaceholder name="library" />;
+        return (
+          <Suspense fallback={null}>
+            <LibraryView botId={props.botId} openArtifact={props.openArtifact} />
+          </Suspense>
+        );
       case 'memory':
-        return <TabPlaceholder name="memory" />;
+        return (
+          <Suspense fallback={null}>
+            <MemoryCard botId={props.botId} />
+          </Suspense>
+        );
       default:
         return <BotSettingsPanel botId={props.botId} />;
     }
