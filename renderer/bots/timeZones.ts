@@ -55,7 +55,8 @@ export function zoneOffset(zone: string, now: number = Date.now()): string {
     const part = offsetFormat(zone)
       ?.formatToParts(now)
       .find((p) => p.type === 'timeZoneName');
-    return part?.value ?? '';
+    // Some ICU releases spell a zero offset "GMT+0"; the list shows every zero offset as GMT.
+    return part ? part.value.replace(/^GMT[+-]0$/, 'GMT') : '';
   } catch {
     return '';
   }
