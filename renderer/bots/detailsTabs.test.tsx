@@ -263,14 +263,14 @@ describe('the routines list', () => {
   test('an answer without follow-ups shows no Later; a follow-up due now can be cancelled', async () => {
     const store = new TabStore();
     store.put();
-    let followUps: unknown[] | undefined;
-    store.answers.set('routines', () => ({ routines: [routine()], runs: [], followUps }));
+    const held: { followUps?: unknown[] } = {};
+    store.answers.set('routines', () => ({ routines: [routine()], runs: [], followUps: held.followUps }));
     store.answers.set('cancelFollowUp', () => ({}));
     const { unmount } = draw(store, <RoutinesView botId="b1" />);
     await screen.findByText('Every day at 09:00');
     expect(screen.queryByText('Later')).toBeNull();
     unmount();
-    followUps = [{ id: 'f1', note: 'Ask about the trip', at: Date.now() }];
+    held.followUps = [{ id: 'f1', note: 'Ask about the trip', at: Date.now() }];
     draw(store, <RoutinesView botId="b1" />);
     await screen.findByText('Follow-up due now');
     fireEvent.click(screen.getByRole('button', { name: 'Cancel follow-up' }));

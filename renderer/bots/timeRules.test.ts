@@ -176,7 +176,11 @@ describe("the library's day groups", () => {
   test('groups follow the host order, so an order that is not newest first repeats a title', () => {
     inZone('UTC', () => {
       const now = at('2025-06-10T15:00:00Z');
-      const item = (iso: string) => ({ kind: 'upload', file: { id: iso, name: 'a', size: 1 }, at: at(iso) });
+      const item = (iso: string) => ({
+        kind: 'upload',
+        file: { id: iso, name: 'a', size: 1, sha256: '' },
+        at: at(iso),
+      });
       const titles = libraryGroups(
         [
           item('2025-06-10T09:00:00Z'),

@@ -4,7 +4,8 @@ import { describe, expect, test } from 'vitest';
 import { blankDraft, checkDraft, draftOf, nextRun, parseCron } from './schedule';
 
 const at = (iso: string) => Date.parse(iso);
-const iso = (ms: number | undefined) => (ms === undefined ? undefined : new Date(ms).toISOString().replace('.000Z', 'Z'));
+const iso = (ms: number | undefined) =>
+  ms === undefined ? undefined : new Date(ms).toISOString().replace('.000Z', 'Z');
 
 describe('next runs', () => {
   test.each([
