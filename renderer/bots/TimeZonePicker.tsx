@@ -67,7 +67,7 @@ export function ZoneList({ zone, pick }: { zone: string; pick: (id: string) => v
             <Text truncate grow>
               {zoneLabel(option.id)}
             </Text>
-            <Text size="caption" tone="secondary">
+            <Text size="caption" tone={i === shown ? undefined : 'secondary'}>
               {option.offset}
             </Text>
             <span className="tz-check" style={{ visibility: option.id === zone ? undefined : 'hidden' }}>
