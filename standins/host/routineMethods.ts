@@ -111,7 +111,7 @@ function startRun(ctx: HostContext, bot: BotRecord, routine: Routine): Run {
   };
   setTimeout(
     () => {
-      if (ctx.world.data.bots[bot.id]) finish();
+      if (ctx.world.data.bots[bot.id] && routinesOf(ctx, bot.id).routines.includes(routine)) finish();
     },
     Math.max(1500, ctx.agent.delayMs),
   ).unref?.();
