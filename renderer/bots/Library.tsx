@@ -45,7 +45,7 @@ export function Name({ name, detail, failed }: { name: string; detail: string; f
       <Text size="callout" truncate title={name}>
         {name}
       </Text>
-      <Text size={10} truncate tone={failed ? 'danger' : 'tertiary'}>
+      <Text size="caption2" truncate tone={failed ? 'danger' : 'tertiary'}>
         {detail}
       </Text>
     </span>
