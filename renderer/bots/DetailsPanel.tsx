@@ -1,10 +1,10 @@
 // The inspector of one conversation: who it is with, then a group's members or a bot's tabs, with a
 // work thread that slides over the tabs.
-import { lazy, Suspense, useEffect, useRef, type CSSProperties } from 'react';
+import { useEffect, useRef, type CSSProperties } from 'react';
 import { isBelow } from '../../common/versions';
 import { BotAvatar, GroupAvatar } from '../lib/avatars';
 import { LeadAgentBadge } from '../lib/avatars/Avatars';
-import { Text, usePresence } from '../lib/kit';
+import { lazyView, Text, usePresence } from '../lib/kit';
 import { TabChoice } from '../lib/kit/controls';
 import { fill, useTr } from '../lib/language';
 import { useStore } from '../lib/models';
@@ -19,10 +19,9 @@ import { DevServersSection } from '../media/DevServerList';
 import type { DetailsSlotProps, DetailsTab } from '../conversation/detailsSlot';
 import { BotSettingsPanel } from './SettingsForm';
 
-// The tabs load when first shown, so the panel's first draw does not wait for them.
-const MemoryCard = lazy(() => import('./Memory'));
-const LibraryView = lazy(() => import('./Library'));
-const RoutinesView = lazy(() => import('./Routines'));
+const MemoryCard = lazyView(() => import('./Memory'), 'MemoryCard');
+const LibraryView = lazyView(() => import('./Library'), 'LibraryView');
+const RoutinesView = lazyView(() => import('./Routines'), 'RoutinesView', null);
 
 export const SLIDE_MS = 300;
 export const LIBRARY_VERSION = '2.25.0';
@@ -205,26 +204,16 @@ export function DetailsPanel(props: DetailsPanelProps) {
               props.openThread(id);
             }}
           >
-            <Suspense fallback={null}>
-              <RoutinesView botId={props.botId} initialId={props.routineId} />
-            </Suspense>
+            <RoutinesView botId={props.botId} initialId={props.routineId} />
             <DevServersSection bot={bot} copy={(text) => void copyText(text)} />
           </WorkTimeline>
         ) : null;
       case 'computer':
         return bot ? <TabPlaceholder name="computer" /> : null;
       case 'library':
-        return (
-          <Suspense fallback={null}>
-            <LibraryView botId={props.botId} openArtifact={props.openArtifact} />
-          </Suspense>
-        );
+        return <LibraryView botId={props.botId} openArtifact={props.openArtifact} />;
       case 'memory':
-        return (
-          <Suspense fallback={null}>
-            <MemoryCard botId={props.botId} />
-          </Suspense>
-        );
+        return <MemoryCard botId={props.botId} />;
       default:
         return <BotSettingsPanel botId={props.botId} />;
     }

@@ -14,7 +14,8 @@ import type { BotStore } from '../lib/store/store';
 import { Icon } from '../lib/symbols';
 import { artifactShareItems, renameArtifact, TitleField } from '../media/Artifact';
 import { byteCount, downloadAction, downloadDetail } from '../media/fileTexts';
-import { AttachmentImage, AttachmentViewer } from '../media/PictureViewer';
+import { AttachmentImage } from '../media/PictureViewer';
+import { AttachmentViewer } from '../media/ViewerSheet';
 import { attachmentSymbol } from '../shared/attachments';
 import { libraryEntryCount, libraryGroups } from './libraryGroups';
 import './detailsTabs.css';
@@ -228,5 +229,3 @@ export function LibraryView({ botId, openArtifact }: { botId: string; openArtifa
     </div>
   );
 }
-
-export default LibraryView;

@@ -409,5 +409,3 @@ export function MemoryCard({ botId }: { botId: string }) {
     </div>
   );
 }
-
-export default MemoryCard;

@@ -1,8 +1,8 @@
 // One bot's routines and follow-ups, asked again 3 s after each answer while shown, with the
 // routine editor in a sheet.
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../lib/host/errors';
-import { IconButton, Sheet, Text } from '../lib/kit';
+import { IconButton, lazyView, Sheet, Text } from '../lib/kit';
 import { Switch } from '../lib/kit/controls';
 import { useIntlLocale, useTr } from '../lib/language';
 import { useStore } from '../lib/models';
@@ -12,9 +12,7 @@ import { Icon } from '../lib/symbols';
 import { followUpLine, readRoutineList, summaryLine, type Routine, type RoutineList } from './routineRules';
 import './detailsTabs.css';
 
-const RoutineEditorView = lazy(() =>
-  import('./RoutineEditor').then((m) => ({ default: m.RoutineEditorView })),
-);
+const RoutineEditorView = lazyView(() => import('./RoutineEditor'), 'RoutineEditorView');
 
 export const POLL_MS = 3000;
 const EMPTY: RoutineList = { routines: [], runs: [], followUps: [] };
@@ -217,18 +215,9 @@ export function RoutinesView({
       </section>
       <Sheet open={sheetOpen} onClose={() => setEditing(null)} width={540}>
         {sheetOpen && editing ? (
-          <Suspense fallback={null}>
-            <RoutineEditorView
-              key={editing.id}
-              botId={botId}
-              routine={editedRoutine ?? null}
-              saved={onSaved}
-            />
-          </Suspense>
+          <RoutineEditorView key={editing.id} botId={botId} routine={editedRoutine ?? null} saved={onSaved} />
         ) : null}
       </Sheet>
     </div>
   );
 }
-
-export default RoutinesView;
