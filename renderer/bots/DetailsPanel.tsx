@@ -1,6 +1,6 @@
 // The inspector of one conversation: who it is with, then a group's members or a bot's tabs, with a
 // work thread that slides over the tabs.
-import { useEffect, useRef, type CSSProperties } from 'react';
+import { lazy, Suspense, useEffect, useRef, type CSSProperties } from 'react';
 import { isBelow } from '../../common/versions';
 import { BotAvatar, GroupAvatar } from '../lib/avatars';
 import { LeadAgentBadge } from '../lib/avatars/Avatars';
@@ -18,6 +18,8 @@ import { WorkThread, WorkTimeline } from '../conversation/WorkThread';
 import { DevServersSection } from '../media/DevServers';
 import type { DetailsSlotProps, DetailsTab } from '../conversation/detailsSlot';
 import { BotSettingsPanel } from './SettingsForm';
+
+const ComputerTab = lazy(() => import('../screen/ComputerTab').then((m) => ({ default: m.ComputerTab })));
 
 export const SLIDE_MS = 300;
 export const LIBRARY_VERSION = '2.25.0';
@@ -205,7 +207,11 @@ export function DetailsPanel(props: DetailsPanelProps) {
           </WorkTimeline>
         ) : null;
       case 'computer':
-        return bot ? <TabPlaceholder name="computer" /> : null;
+        return bot ? (
+          <Suspense fallback={null}>
+            <ComputerTab bot={bot} />
+          </Suspense>
+        ) : null;
       case 'library':
         return <TabPlaceholder name="library" />;
       case 'memory':

@@ -18,6 +18,7 @@ import { VerifyEmailView } from '../shared/SignIn';
 import { ChatSplitView } from './SplitView';
 import { MainPrompts, PairingRequestPrompt } from './MainPrompts';
 import { Summaries } from '../island/Summaries';
+import { ScreenSheet } from './ScreenSheet';
 import './window.css';
 
 function finishAccess(ready: boolean, onboarding: boolean): void {
@@ -85,6 +86,7 @@ export function ChatWindow() {
       >
         {approval ? <ApprovalSheet key={approval.id} approval={approval} /> : null}
       </Sheet>
+      <ScreenSheet />
       <PairingRequestPrompt />
     </>
   );
