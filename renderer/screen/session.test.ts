@@ -391,7 +391,7 @@ describe('channels', () => {
 });
 
 describe('codec preference', () => {
-  const c = (mimeType: string, sdpFmtpLine?: string) => ({ mimeType, clockRate: 90000, sdpFmtpLine });
+  const c = (mimeType: string, sdpFmtpLine?: string): RTCRtpCodec => ({ mimeType, clockRate: 90000, sdpFmtpLine });
   test.each([
     {
       name: 'H.264 first, 640c ahead, otherwise capability order',

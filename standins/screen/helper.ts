@@ -64,6 +64,10 @@ function gathered(pc: RTCPeerConnection): Promise<void> {
   });
 }
 
+let made = 0;
+// The page may open outside a secure context, which has no crypto.randomUUID.
+const newSessionId = () => `screen-${++made}-${Math.random().toString(36).slice(2)}`;
+
 function endSession(id: string): void {
   const session = sessions.get(id);
   if (!session) return;
@@ -113,7 +117,7 @@ async function answer(method: unknown, body: Record<string, unknown>): Promise<u
   switch (method) {
     case 'screenPrepare':
       prepares.push(body);
-      return { session: crypto.randomUUID(), iceServers: [], expiresAt: Date.now() + expiresInMs };
+      return { session: newSessionId(), iceServers: [], expiresAt: Date.now() + expiresInMs };
     case 'screenOffer':
       return offer(body);
     case 'screenClose':
