@@ -46,7 +46,10 @@ describe.skipIf(!hasInterface || !existsSync(CHROMIUM))('the remote screen', () 
   let page: Page;
   let botId: string;
 
-  const logged = () => helper.evaluate(() => (window as never as { screenHelper: { messages: Logged[] } }).screenHelper.messages);
+  const logged = () =>
+    helper.evaluate(
+      () => (window as never as { screenHelper: { messages: Logged[] } }).screenHelper.messages,
+    );
   const clearLog = () =>
     helper.evaluate(() => {
       (window as never as { screenHelper: { messages: unknown[] } }).screenHelper.messages.length = 0;
@@ -63,7 +66,11 @@ describe.skipIf(!hasInterface || !existsSync(CHROMIUM))('the remote screen', () 
     );
     chmodSync(wrapper, 0o755);
     app = await startPageApp(path.join(here, 'screen-page'), { env: { PIVREL_CHROMIUM: wrapper } });
-    helperBrowser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: WEBRTC_SWITCHES });
+    helperBrowser = await chromium.launch({
+      executablePath: CHROMIUM,
+      headless: true,
+      args: WEBRTC_SWITCHES,
+    });
     helper = await helperBrowser.newPage();
     await helper.addScriptTag({ content: readFileSync(helperProgram, 'utf8') });
     const token = readFileSync(path.join(app.env.PIVREL_HOME!, 'token'), 'utf8').trim();
@@ -123,7 +130,9 @@ describe.skipIf(!hasInterface || !existsSync(CHROMIUM))('the remote screen', () 
       g.drawImage(v, 0, 0);
       return [...g.getImageData(4, 4, 1, 1).data.slice(0, 3)];
     });
-    expect(Math.abs(pixel[0]! - 0x20) + Math.abs(pixel[1]! - 0x40) + Math.abs(pixel[2]! - 0x80)).toBeLessThan(40);
+    expect(Math.abs(pixel[0]! - 0x20) + Math.abs(pixel[1]! - 0x40) + Math.abs(pixel[2]! - 0x80)).toBeLessThan(
+      40,
+    );
     const fit = await video.evaluate((v: HTMLVideoElement) => getComputedStyle(v).objectFit);
     expect(fit).toBe('contain');
   });
@@ -228,7 +237,10 @@ describe.skipIf(!hasInterface || !existsSync(CHROMIUM))('the remote screen', () 
 
     // A press in the bars sends nothing.
     await clearLog();
-    await dispatch([{ type: 'mousedown', ...outside }, { type: 'mouseup', ...outside }]);
+    await dispatch([
+      { type: 'mousedown', ...outside },
+      { type: 'mouseup', ...outside },
+    ]);
     await new Promise((r) => setTimeout(r, 300));
     expect((await logged()).filter((m) => m.message.type !== 'view')).toEqual([]);
   });
@@ -266,11 +278,19 @@ describe.skipIf(!hasInterface || !existsSync(CHROMIUM))('the remote screen', () 
     await page.evaluate(() => {
       const field = document.activeElement!;
       field.dispatchEvent(
-        new KeyboardEvent('keydown', { key: 'v', code: 'KeyV', metaKey: true, bubbles: true, cancelable: true }),
+        new KeyboardEvent('keydown', {
+          key: 'v',
+          code: 'KeyV',
+          metaKey: true,
+          bubbles: true,
+          cancelable: true,
+        }),
       );
       const data = new DataTransfer();
       data.setData('text/plain', 'pasted words');
-      field.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      field.dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+      );
     });
     const pasted = await inputs(2);
     expect(pasted).toEqual([
@@ -281,7 +301,9 @@ describe.skipIf(!hasInterface || !existsSync(CHROMIUM))('the remote screen', () 
 
   test('text the computer copied and its errors show in the viewer', async () => {
     await expect
-      .poll(() => helperDo<boolean>("window.screenHelper.sendClipboard('from far away')"), { message: 'sent' })
+      .poll(() => helperDo<boolean>("window.screenHelper.sendClipboard('from far away')"), {
+        message: 'sent',
+      })
       .toBe(true);
     const copy = page.getByRole('button', { name: 'Copy from computer' });
     await copy.click();
@@ -322,6 +344,59 @@ describe.skipIf(!hasInterface || !existsSync(CHROMIUM))('the remote screen', () 
     await expect
       .poll(() => page.locator('.screen-stage video').evaluate((v: HTMLVideoElement) => v.videoWidth > 0), {
         message: 'the picture back',
+      })
+      .toBe(true);
+  });
+
+  test('the Computer tab previews the screen, opens the viewer watching its bot, and idle views pause', async () => {
+    // Timers follow a clock the test can move on; it runs on by itself meanwhile.
+    await page.clock.install();
+    const url = new URL(page.url());
+    url.searchParams.set('bot', botId);
+    await page.goto(url.toString());
+    await page.evaluate(() => (document.documentElement.dataset.platform = 'darwin'));
+    const prompt = page.getByRole('button', { name: 'Click to see the screen' });
+    await prompt.waitFor();
+    await page.getByRole('switch', { name: 'Use the computer' }).waitFor();
+    const sessions = await helperDo<number>('window.screenHelper.prepares.length');
+    await prompt.click();
+    const preview = page.locator('.screen-preview video');
+    await expect
+      .poll(() => preview.evaluate((v: HTMLVideoElement) => v.videoWidth > 0), {
+        message: 'the preview picture',
+      })
+      .toBe(true);
+    expect(await helperDo<number>('window.screenHelper.prepares.length')).toBe(sessions + 1);
+    await app.control('screen', { agentBot: botId });
+    await page.getByText('Scout is using the computer').waitFor();
+    const closed = await helperDo<number>('window.screenHelper.closes.length');
+    await page.getByRole('button', { name: 'Open the screen' }).click();
+
+    // Watching the bot: the viewer looks on, the preview lets its session go.
+    await page.locator('.screen-viewer').getByText('Scout is using the computer').waitFor();
+    await page.getByRole('button', { name: 'Take over' }).waitFor();
+    await expect
+      .poll(() => helperDo<number>('window.screenHelper.closes.length'), {
+        message: "the preview's session closed",
+      })
+      .toBeGreaterThan(closed);
+    expect(await page.locator('.screen-preview video').isHidden()).toBe(true);
+    const video = page.locator('.screen-stage video');
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth > 0), {
+        message: 'the viewer picture',
+      })
+      .toBe(true);
+
+    // Five minutes untouched pause the view; a click brings a new session.
+    await page.clock.fastForward('05:10');
+    const paused = page.getByRole('button', { name: 'Paused. Click to continue.' });
+    await paused.waitFor();
+    await video.waitFor({ state: 'hidden' });
+    await paused.click();
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth > 0), {
+        message: 'the picture after the pause',
       })
       .toBe(true);
   });
