@@ -135,6 +135,17 @@ describe.skipIf(!hasInterface || !existsSync(CHROMIUM))('the remote screen', () 
     );
     const fit = await video.evaluate((v: HTMLVideoElement) => getComputedStyle(v).objectFit);
     expect(fit).toBe('contain');
+    // The helper hears the size the picture is shown at, in device pixels, for the display shown.
+    const stage = await page.locator('.screen-stage').evaluate((el) => {
+      const ratio = window.devicePixelRatio || 1;
+      const [w, h] = [el.clientWidth * ratio, el.clientHeight * ratio];
+      return { long: Math.round(Math.max(w, h)), short: Math.round(Math.min(w, h)) };
+    });
+    await expect
+      .poll(async () => (await logged()).filter((m) => m.message.type === 'view').at(-1)?.message, {
+        message: 'the view size at the helper',
+      })
+      .toEqual({ type: 'view', display: 'd1', ...stage });
   });
 
   /** Page coordinates of a point at fractions (u, v) of the shown picture. */

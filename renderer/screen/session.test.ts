@@ -10,90 +10,7 @@ import {
   type ScreenClient,
   type ScreenPlatform,
 } from './session';
-
-class FakeChannel extends EventTarget {
-  readyState: RTCDataChannelState = 'connecting';
-  sent: string[] = [];
-  constructor(
-    readonly label: string,
-    readonly init: RTCDataChannelInit,
-  ) {
-    super();
-  }
-  send(text: string) {
-    this.sent.push(text);
-  }
-  open() {
-    this.readyState = 'open';
-    this.dispatchEvent(new Event('open'));
-  }
-  receive(data: string) {
-    const event = new Event('message') as Event & { data: string };
-    event.data = data;
-    this.dispatchEvent(event);
-  }
-  close() {
-    this.readyState = 'closed';
-  }
-}
-
-class FakePeer extends EventTarget {
-  iceConnectionState: RTCIceConnectionState = 'new';
-  iceGatheringState: RTCIceGatheringState = 'new';
-  localDescription: { sdp: string } | null = null;
-  remote: string | null = null;
-  closed = false;
-  preferences: RTCRtpCodec[] | null = null;
-  channels: FakeChannel[] = [];
-  transceivers: { kind: string; init: RTCRtpTransceiverInit }[] = [];
-  constructor(
-    readonly config: RTCConfiguration,
-    readonly gathers = true,
-  ) {
-    super();
-  }
-  addTransceiver(kind: string, init: RTCRtpTransceiverInit) {
-    this.transceivers.push({ kind, init });
-    return {
-      setCodecPreferences: (codecs: RTCRtpCodec[]) => {
-        this.preferences = codecs;
-      },
-    };
-  }
-  createDataChannel(label: string, init: RTCDataChannelInit) {
-    const channel = new FakeChannel(label, init);
-    this.channels.push(channel);
-    return channel;
-  }
-  async createOffer() {
-    return { type: 'offer', sdp: 'offer' };
-  }
-  async setLocalDescription() {
-    this.localDescription = { sdp: 'offer with candidates' };
-    // Gathering finishes on its own a moment later, unless it stalls.
-    if (!this.gathers) return;
-    setTimeout(() => {
-      this.iceGatheringState = 'complete';
-      this.dispatchEvent(new Event('icegatheringstatechange'));
-    }, 50);
-  }
-  async setRemoteDescription(d: { sdp: string }) {
-    this.remote = d.sdp;
-  }
-  ice(state: RTCIceConnectionState) {
-    this.iceConnectionState = state;
-    this.dispatchEvent(new Event('iceconnectionstatechange'));
-  }
-  close() {
-    this.closed = true;
-  }
-  get reliable() {
-    return this.channels.find((c) => c.label === 'input')!;
-  }
-  get fast() {
-    return this.channels.find((c) => c.label === 'input-fast')!;
-  }
-}
+import { FakePeer } from './fakePeer';
 
 const display: ScreenDisplay = { id: 7, name: 'Main', main: true, width: 1440, height: 900 };
 
@@ -391,7 +308,11 @@ describe('channels', () => {
 });
 
 describe('codec preference', () => {
-  const c = (mimeType: string, sdpFmtpLine?: string): RTCRtpCodec => ({ mimeType, clockRate: 90000, sdpFmtpLine });
+  const c = (mimeType: string, sdpFmtpLine?: string): RTCRtpCodec => ({
+    mimeType,
+    clockRate: 90000,
+    sdpFmtpLine,
+  });
   test.each([
     {
       name: 'H.264 first, 640c ahead, otherwise capability order',
