@@ -109,7 +109,7 @@ export function ComputerUse({ bot }: { bot: Bot }) {
         className="screen-use"
         label="Use the computer"
         on={bot.computer}
-        disabled={store.connection.kind !== 'online'}
+        disabled={store.isOffline}
         onChange={(on) => void store.setComputer(bot, on)}
       >
         <span className="screen-use-title">{tr('Use the computer')}</span>

@@ -21,6 +21,9 @@ class FakeStore extends Observable {
   get shownConnection() {
     return this.connection;
   }
+  get isOffline() {
+    return this.connection.kind === 'offline';
+  }
   get connectionLabel() {
     return this.connection.kind === 'online' ? 'Connected' : 'Offline';
   }

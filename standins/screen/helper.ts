@@ -1,7 +1,11 @@
 // A stand-in screen helper: a page program that joins the stand-in host over its /screen-helper
 // WebSocket and answers each screen session's offer with a canvas of known size as the screen, logging
 // every message of the session's data channels. Tests drive it through `window.screenHelper`.
-import { SCREEN_CHANNEL } from '../../common/hostRecords/screen';
+import {
+  SCREEN_CHANNEL,
+  type ScreenChannelMessage,
+  type ScreenPrepared,
+} from '../../common/hostRecords/screen';
 
 interface Logged {
   channel: string;
@@ -115,9 +119,15 @@ async function offer(body: {
 
 async function answer(method: unknown, body: Record<string, unknown>): Promise<unknown> {
   switch (method) {
-    case 'screenPrepare':
+    case 'screenPrepare': {
       prepares.push(body);
-      return { session: newSessionId(), iceServers: [], expiresAt: Date.now() + expiresInMs };
+      const prepared: ScreenPrepared = {
+        session: newSessionId(),
+        iceServers: [],
+        expiresAt: Date.now() + expiresInMs,
+      };
+      return prepared;
+    }
     case 'screenOffer':
       return offer(body);
     case 'screenClose':
@@ -170,7 +180,7 @@ async function sentCodec(): Promise<string | null> {
   return codec?.mimeType ?? null;
 }
 
-function sendOnReliable(message: unknown): boolean {
+function sendOnReliable(message: ScreenChannelMessage): boolean {
   const session = [...sessions.values()].at(-1);
   if (session?.reliable?.readyState !== 'open') return false;
   session.reliable.send(JSON.stringify(message));
