@@ -1,26 +1,17 @@
 // The remote screen through the app's Chromium: the viewer and the Computer tab's preview connect
 // over WebRTC on loopback to the stand-in screen helper, a page in a second Chromium that the
 // stand-in host relays the session's signalling to; input reaches the helper as channel messages.
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startPageApp, type ConversationApp } from './conversation-page/app';
 import { waitFor } from './poll';
+import { appChromium, screenRigAvailable, startScreenHelper, type ScreenHelperRig } from './screenRig';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const helperProgram = path.join(here, '..', 'dist', 'standins', 'screen', 'helper.js');
-const CHROMIUM = '/usr/bin/chromium';
-// Local addresses as they are, not as mDNS names that need multicast to resolve.
-const WEBRTC_FEATURE = 'WebRtcHideLocalIpsWithMdns';
-const WEBRTC_SWITCHES = ['--allow-loopback-in-peer-connection', `--disable-features=${WEBRTC_FEATURE}`];
-
-// Chromium gathers no ICE candidates on the loopback interface alone, whatever its switches.
-const hasInterface = Object.values(os.networkInterfaces()).some((list) =>
-  (list ?? []).some((a) => !a.internal),
-);
 
 // A wide display, so that any stage shows bars above and below its picture.
 const DISPLAY = { id: 'd1', name: 'Wide Display', main: true, width: 2560, height: 800 };
@@ -33,65 +24,29 @@ const READY = {
   displays: [DISPLAY],
 };
 
-interface Logged {
-  channel: string;
-  message: Record<string, unknown>;
-}
-
-describe.skipIf(!hasInterface || !existsSync(CHROMIUM))('the remote screen', () => {
+describe.skipIf(!screenRigAvailable)('the remote screen', () => {
   let dir: string;
   let app: ConversationApp;
-  let helperBrowser: Browser;
-  let helper: Page;
+  let rig: ScreenHelperRig;
   let page: Page;
   let botId: string;
 
-  const logged = () =>
-    helper.evaluate(
-      () => (window as never as { screenHelper: { messages: Logged[] } }).screenHelper.messages,
-    );
-  const clearLog = () =>
-    helper.evaluate(() => {
-      (window as never as { screenHelper: { messages: unknown[] } }).screenHelper.messages.length = 0;
-    });
-  const helperDo = <T>(script: string) => helper.evaluate(script) as Promise<T>;
+  const logged = () => rig.logged();
+  const clearLog = () => rig.clearLog();
+  const helperDo = <T>(script: string) => rig.page.evaluate(script) as Promise<T>;
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'orva-screen-'));
-    // The app's Chromium with the same WebRTC switches, merged into the features the shell turns off.
-    const wrapper = path.join(dir, 'chromium');
-    writeFileSync(
-      wrapper,
-      `#!/bin/sh\nfor a in "$@"; do shift; case "$a" in --disable-features=*) a="$a,${WEBRTC_FEATURE}";; esac; set -- "$@" "$a"; done\nexec ${CHROMIUM} --allow-loopback-in-peer-connection "$@"\n`,
-    );
-    chmodSync(wrapper, 0o755);
-    app = await startPageApp(path.join(here, 'screen-page'), { env: { PIVREL_CHROMIUM: wrapper } });
-    helperBrowser = await chromium.launch({
-      executablePath: CHROMIUM,
-      headless: true,
-      args: WEBRTC_SWITCHES,
-    });
-    helper = await helperBrowser.newPage();
-    await helper.addScriptTag({ content: readFileSync(helperProgram, 'utf8') });
+    app = await startPageApp(path.join(here, 'screen-page'), { env: { PIVREL_CHROMIUM: appChromium(dir) } });
     const token = readFileSync(path.join(app.env.PIVREL_HOME!, 'token'), 'utf8').trim();
-    const url = `ws://127.0.0.1:${app.env.PIVREL_PORT}/screen-helper`;
-    await helper.evaluate(
-      ({ url, token }) =>
-        (window as never as { screenHelper: { start(o: object): Promise<void> } }).screenHelper.start({
-          url,
-          token,
-          width: 1280,
-          height: 400,
-        }),
-      { url, token },
-    );
+    rig = await startScreenHelper(app.env.PIVREL_PORT!, token);
     botId = ((await app.host('createBot', { name: 'Scout' })).bot as { id: string }).id;
     await app.control('screen', READY);
     page = app.page;
   }, 120_000);
 
   afterAll(async () => {
-    await helperBrowser?.close().catch(() => undefined);
+    await rig?.stop();
     await app?.stop();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
@@ -142,7 +97,7 @@ describe.skipIf(!hasInterface || !existsSync(CHROMIUM))('the remote screen', () 
       return { long: Math.round(Math.max(w, h)), short: Math.round(Math.min(w, h)) };
     });
     await expect
-      .poll(async () => (await logged()).filter((m) => m.message.type === 'view').at(-1)?.message, {
+      .poll(async () => (await rig.logged(true)).filter((m) => m.type === 'view').at(-1), {
         message: 'the view size at the helper',
       })
       .toEqual({ type: 'view', display: 'd1', ...stage });
@@ -161,14 +116,14 @@ describe.skipIf(!hasInterface || !existsSync(CHROMIUM))('the remote screen', () 
   };
   const inputs = async (count: number) => {
     const got = await waitFor(`${count} input messages at the helper`, async () => {
-      const list = (await logged()).filter((m) => m.message.type !== 'view');
+      const list = await logged();
       return list.length >= count ? list : undefined;
     });
     // Nothing more comes after them.
     await new Promise((r) => setTimeout(r, 300));
-    const all = (await logged()).filter((m) => m.message.type !== 'view');
+    const all = await logged();
     expect(all).toHaveLength(got.length);
-    return all.map((m) => m.message);
+    return all;
   };
   /** Mouse events dispatched in one task, so no animation frame falls between them. */
   const dispatch = (events: { type: string; x: number; y: number; button?: number }[]) =>
@@ -253,7 +208,7 @@ describe.skipIf(!hasInterface || !existsSync(CHROMIUM))('the remote screen', () 
       { type: 'mouseup', ...outside },
     ]);
     await new Promise((r) => setTimeout(r, 300));
-    expect((await logged()).filter((m) => m.message.type !== 'view')).toEqual([]);
+    expect(await logged()).toEqual([]);
   });
 
   test('keys: Command maps for the remote platform, letters and composed characters arrive as text, paste sends the clipboard first', async () => {
