@@ -1,10 +1,10 @@
 // The inspector of one conversation: who it is with, then a group's members or a bot's tabs, with a
 // work thread that slides over the tabs.
-import { lazy, Suspense, useEffect, useRef, type CSSProperties } from 'react';
+import { useEffect, useRef, type CSSProperties } from 'react';
 import { isBelow } from '../../common/versions';
 import { BotAvatar, GroupAvatar } from '../lib/avatars';
 import { LeadAgentBadge } from '../lib/avatars/Avatars';
-import { Text, usePresence } from '../lib/kit';
+import { lazyView, Text, usePresence } from '../lib/kit';
 import { TabChoice } from '../lib/kit/controls';
 import { fill, useTr } from '../lib/language';
 import { useStore } from '../lib/models';
@@ -15,11 +15,11 @@ import type { Bot } from '../../common/hostRecords/bot';
 import { AgentIcon, Icon } from '../lib/symbols';
 import { copyText } from '../media/copy';
 import { WorkThread, WorkTimeline } from '../conversation/WorkThread';
-import { DevServersSection } from '../media/DevServers';
+import { DevServersSection } from '../media/DevServerList';
 import type { DetailsSlotProps, DetailsTab } from '../conversation/detailsSlot';
 import { BotSettingsPanel } from './SettingsForm';
 
-const ComputerTab = lazy(() => import('../screen/ComputerTab').then((m) => ({ default: m.ComputerTab })));
+const ComputerTab = lazyView(() => import('../screen/ComputerTab'), 'ComputerTab');
 
 export const SLIDE_MS = 300;
 export const LIBRARY_VERSION = '2.25.0';
@@ -207,11 +207,7 @@ export function DetailsPanel(props: DetailsPanelProps) {
           </WorkTimeline>
         ) : null;
       case 'computer':
-        return bot ? (
-          <Suspense fallback={null}>
-            <ComputerTab bot={bot} />
-          </Suspense>
-        ) : null;
+        return bot ? <ComputerTab bot={bot} /> : null;
       case 'library':
         return <TabPlaceholder name="library" />;
       case 'memory':

@@ -1,36 +1,12 @@
-// Pictures drawn from their bytes, their context menu, the zooming box and the viewer sheet.
+// Pictures drawn from their bytes and their context menu; the viewer is in ViewerSheet and ViewerPage.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import {
-  AnchoredMenu,
-  IconButton,
-  ModalHeader,
-  Sheet,
-  useContextMenu,
-  type MenuItem,
-  type ReactionPick,
-} from '../lib/kit';
+import { AnchoredMenu, useContextMenu, type MenuItem, type ReactionPick } from '../lib/kit';
 import { useStoreRef } from '../lib/models';
-import { analytics } from '../lib/store/analytics';
 import type { BotStore } from '../lib/store/store';
 import { Icon } from '../lib/symbols';
 import type { MessageMenu } from '../shared/messageMenu';
-import { copyImageOf, imageCopyItems } from './pictureCopy';
-import {
-  clampZoom,
-  FIT,
-  FLASH_MS,
-  imageBytes,
-  KEY_STEP,
-  measure,
-  panBy,
-  pinchFactor,
-  pinchStep,
-  reportImageAction,
-  toggleZoom,
-  zoomBy,
-  type ImageSource,
-  type ZoomState,
-} from './pictures';
+import { imageCopyItems } from './pictureCopy';
+import { imageBytes, type ImageSource } from './pictures';
 import './media.css';
 
 type Fit = 'thumbnail' | 'full' | 'icon';
@@ -39,6 +15,8 @@ type Fit = 'thumbnail' | 'full' | 'icon';
 export function AttachmentImage({ source, fit }: { source: ImageSource; fit: Fit }) {
   const store = useStoreRef<BotStore>();
   const [address, setAddress] = useState<string | null>(null);
+  // Bytes that could not be read, or read but not decoded: the placeholder stays.
+  const [failed, setFailed] = useState(false);
   const latest = useRef(source);
   latest.current = source;
   const fileId = source.file.id;
@@ -47,6 +25,7 @@ export function AttachmentImage({ source, fit }: { source: ImageSource; fit: Fit
     let made: string | null = null;
     let asking = false;
     setAddress(null);
+    setFailed(false);
     const ask = () => {
       if (asking || made !== null) return;
       asking = true;
@@ -56,10 +35,12 @@ export function AttachmentImage({ source, fit }: { source: ImageSource; fit: Fit
           if (!live || made !== null || !bytes) return;
           // An untyped blob: the platform knows the picture by its bytes.
           made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+          setFailed(false);
           setAddress(made);
         },
         () => {
           asking = false;
+          if (live) setFailed(true);
         },
       );
     };
@@ -76,13 +57,21 @@ export function AttachmentImage({ source, fit }: { source: ImageSource; fit: Fit
       if (made !== null) URL.revokeObjectURL(made);
     };
   }, [fileId, store]);
-  if (address === null)
+  if (address === null || failed)
     return (
-      <div className={`picture-placeholder ${fit}`}>
+      <div className={`picture-placeholder ${fit}`} data-failed={failed || undefined}>
         <Icon name="photo" size={fit === 'icon' ? 14 : 28} color="var(--kit-tertiary)" />
       </div>
     );
-  return <img className={`picture ${fit}`} src={address} alt="" draggable={false} />;
+  return (
+    <img
+      className={`picture ${fit}`}
+      src={address}
+      alt=""
+      draggable={false}
+      onError={() => setFailed(true)}
+    />
+  );
 }
 
 export function ImageContextMenu({
@@ -150,263 +139,4 @@ const leaving = (items: readonly MenuItem[], close: () => void): MenuItem[] =>
 /** The message's menu whose rows first close the viewer; the reaction strip stays as it is. */
 export function leavingViewer(menu: MessageMenu, close: () => void): MessageMenu {
   return { items: () => leaving(menu.items(), close), reactions: menu.reactions };
-}
-
-export function useImageCopy(source: ImageSource): { done: null | 'image' | 'failed'; copy: () => void } {
-  const store = useStoreRef<BotStore>();
-  const [done, setDone] = useState<null | 'image' | 'failed'>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-      clearTimeout(timer.current);
-    };
-  }, []);
-  const copy = () => {
-    void copyImageOf(store, source, 'viewer').then((outcome) => {
-      if (outcome === 'overtaken' || !live.current) return;
-      setDone(outcome === 'copied' ? 'image' : 'failed');
-      clearTimeout(timer.current);
-      timer.current = setTimeout(() => setDone(null), FLASH_MS);
-    });
-  };
-  return { done, copy };
-}
-
-const editable = (target: EventTarget | null) =>
-  target instanceof HTMLElement &&
-  (target.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(target.tagName));
-
-/** The zoom lives outside the drawn state, so fast wheel and pointer events compose without waiting for redraws. */
-export function useImageZoom(onZoom?: () => void) {
-  const ref = useRef<HTMLDivElement>(null);
-  const zoom = useRef<ZoomState>(FIT);
-  const [shown, setShown] = useState<ZoomState>(FIT);
-  const onZoomRef = useRef(onZoom);
-  onZoomRef.current = onZoom;
-  const pointers = useRef(new Map<number, { x: number; y: number }>());
-
-  const apply = (next: ZoomState, gesture: boolean) => {
-    zoom.current = next;
-    setShown(next);
-    if (gesture && next.scale > 1) onZoomRef.current?.();
-  };
-  const applyRef = useRef(apply);
-  applyRef.current = apply;
-
-  useEffect(() => {
-    const box = ref.current;
-    if (!box) return;
-    const onWheel = (event: WheelEvent) => {
-      event.preventDefault();
-      const m = measure(box);
-      if (event.ctrlKey) {
-        const factor = pinchFactor(event.deltaY, event.deltaMode);
-        applyRef.current(
-          zoomBy(zoom.current, factor, m.toBox(event.clientX, event.clientY), m.box, m.picture),
-          true,
-        );
-      } else if (zoom.current.scale > 1) {
-        applyRef.current(panBy(zoom.current, -event.deltaX, -event.deltaY, m.box, m.picture), false);
-      }
-    };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.metaKey || event.ctrlKey || event.altKey || editable(event.target)) return;
-      const m = measure(box);
-      const centre = { x: 0, y: 0 };
-      let next: ZoomState;
-      if (event.key === '+' || event.key === '=')
-        next = zoomBy(zoom.current, KEY_STEP, centre, m.box, m.picture);
-      else if (event.key === '-') next = zoomBy(zoom.current, 1 / KEY_STEP, centre, m.box, m.picture);
-      else if (event.key === '0') next = FIT;
-      else return;
-      event.preventDefault();
-      applyRef.current(next, true);
-    };
-    box.addEventListener('wheel', onWheel, { passive: false });
-    window.addEventListener('keydown', onKey);
-    const observer =
-      typeof ResizeObserver === 'undefined'
-        ? null
-        : new ResizeObserver(() => {
-            const m = measure(box);
-            applyRef.current(clampZoom(zoom.current, m.box, m.picture), false);
-          });
-    observer?.observe(box);
-    return () => {
-      box.removeEventListener('wheel', onWheel);
-      window.removeEventListener('keydown', onKey);
-      observer?.disconnect();
-    };
-  }, []);
-
-  const handlers = {
-    onPointerDown: (event: React.PointerEvent<HTMLDivElement>) => {
-      if (event.button !== 0) return;
-      event.currentTarget.setPointerCapture?.(event.pointerId);
-      pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
-    },
-    onPointerMove: (event: React.PointerEvent<HTMLDivElement>) => {
-      const held = pointers.current;
-      const was = held.get(event.pointerId);
-      if (!was) return;
-      if (event.pointerType === 'mouse' && event.buttons === 0) {
-        held.delete(event.pointerId);
-        return;
-      }
-      const now = { x: event.clientX, y: event.clientY };
-      const box = ref.current;
-      if (!box) return;
-      const m = measure(box);
-      if (held.size === 2) {
-        const [other] = [...held.entries()].filter(([id]) => id !== event.pointerId).map(([, p]) => p);
-        const step = pinchStep([was, other], [now, other]);
-        const zoomed = zoomBy(
-          zoom.current,
-          step.factor,
-          m.toBox(step.origin.x, step.origin.y),
-          m.box,
-          m.picture,
-        );
-        held.set(event.pointerId, now);
-        applyRef.current(panBy(zoomed, step.dx, step.dy, m.box, m.picture), true);
-        return;
-      }
-      held.set(event.pointerId, now);
-      if (held.size === 1 && zoom.current.scale > 1)
-        applyRef.current(panBy(zoom.current, now.x - was.x, now.y - was.y, m.box, m.picture), false);
-    },
-    onPointerUp: (event: React.PointerEvent<HTMLDivElement>) => {
-      pointers.current.delete(event.pointerId);
-    },
-    onPointerCancel: (event: React.PointerEvent<HTMLDivElement>) => {
-      pointers.current.delete(event.pointerId);
-    },
-    onDoubleClick: (event: React.MouseEvent<HTMLDivElement>) => {
-      const box = ref.current;
-      if (!box) return;
-      const m = measure(box);
-      applyRef.current(
-        toggleZoom(zoom.current, m.toBox(event.clientX, event.clientY), m.box, m.picture),
-        true,
-      );
-    },
-  };
-  return {
-    ref,
-    zoomed: shown.scale > 1,
-    zoom: shown,
-    transform: `translate(${shown.x}px, ${shown.y}px) scale(${shown.scale})`,
-    handlers,
-  };
-}
-
-export function ZoomableImage({ children, onZoom }: { children?: ReactNode; onZoom?: () => void }) {
-  const { ref, zoomed, zoom, transform, handlers } = useImageZoom(onZoom);
-  return (
-    <div
-      ref={ref}
-      className="zoom-box"
-      data-zoomed={zoomed || undefined}
-      data-scale={zoom.scale}
-      data-x={zoom.x}
-      data-y={zoom.y}
-      onDragStart={(e) => e.preventDefault()}
-      {...handlers}
-    >
-      <div className="zoom-child" style={{ transform }}>
-        {children}
-      </div>
-    </div>
-  );
-}
-
-export function ViewerPage({
-  source,
-  actions,
-  note,
-  menu,
-}: {
-  source: ImageSource;
-  actions?: ReactNode;
-  note?: ReactNode;
-  menu?: MessageMenu;
-  close: () => void;
-}) {
-  const { done, copy } = useImageCopy(source);
-  const zoomed = useRef(false);
-  const onZoom = () => {
-    if (zoomed.current) return;
-    zoomed.current = true;
-    reportImageAction('zoom', 'viewer');
-  };
-  const button =
-    done === 'image'
-      ? { title: 'Copied', icon: 'checkmark' }
-      : done === 'failed'
-        ? { title: "Couldn't copy image", icon: 'exclamationmark.circle' }
-        : { title: 'Copy image', icon: 'doc.on.doc' };
-  return (
-    <div className="viewer-page">
-      <ModalHeader
-        title={source.file.name}
-        trailing={
-          <>
-            <IconButton title={button.title} icon={button.icon} onClick={copy} />
-            {actions}
-          </>
-        }
-      />
-      {note}
-      <ImageContextMenu source={source} menu={menu} copyImage={copy} className="viewer-picture">
-        <ZoomableImage onZoom={onZoom}>
-          <AttachmentImage source={source} fit="full" />
-        </ZoomableImage>
-      </ImageContextMenu>
-    </div>
-  );
-}
-
-export const VIEWER_SIZE = { width: 1040, height: 800 };
-
-/** The viewer sheet: open while a source is given; every new picture gets a fresh page. */
-export function AttachmentViewer({
-  source,
-  close,
-  actions,
-  note,
-  menu,
-}: {
-  source: ImageSource | null;
-  close: () => void;
-  actions?: ReactNode;
-  note?: ReactNode;
-  menu?: MessageMenu;
-}) {
-  const id = source?.file.id ?? null;
-  const [page, setPage] = useState(0);
-  const [lastId, setLastId] = useState<string | null>(null);
-  if (id !== lastId) {
-    setLastId(id);
-    setPage((n) => n + 1);
-  }
-  useEffect(() => {
-    if (id !== null) analytics.track({ event: 'image_preview_opened' });
-  }, [id]);
-  return (
-    <Sheet open={source !== null} onClose={close} width={VIEWER_SIZE.width} height={VIEWER_SIZE.height}>
-      {source ? (
-        <ViewerPage
-          key={page}
-          source={source}
-          actions={actions}
-          note={note}
-          menu={menu ? leavingViewer(menu, close) : undefined}
-          close={close}
-        />
-      ) : null}
-    </Sheet>
-  );
 }

@@ -1,12 +1,11 @@
 // The chat window's sheet with another computer's screen, while the root model names one; the viewer
 // itself loads when first opened.
-import { lazy, Suspense } from 'react';
 import type { AppModel } from '../lib/app/appModel';
-import { Sheet } from '../lib/kit';
+import { lazyView, Sheet } from '../lib/kit';
 import { useApp } from '../lib/models';
 import type { BotStore } from '../lib/store/store';
 
-const ScreenViewer = lazy(() => import('../screen/ScreenViewer').then((m) => ({ default: m.ScreenViewer })));
+const ScreenViewer = lazyView(() => import('../screen/ScreenViewer'), 'ScreenViewer');
 
 export function ScreenSheet() {
   const app = useApp<AppModel>();
@@ -15,9 +14,7 @@ export function ScreenSheet() {
   return (
     <Sheet open={store !== undefined} onClose={() => app.openScreen(undefined)} width={1180} height={800}>
       {store ? (
-        <Suspense fallback={null}>
-          <ScreenViewer key={store.computer.id} store={store} watching={app.screenWatching ?? null} />
-        </Suspense>
+        <ScreenViewer key={store.computer.id} store={store} watching={app.screenWatching ?? null} />
       ) : null}
     </Sheet>
   );
