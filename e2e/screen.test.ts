@@ -186,6 +186,24 @@ describe.skipIf(!screenRigAvailable)('the remote screen', () => {
     await dispatch(moves);
     expect(await inputs(1)).toEqual([{ type: 'move', ...point(40 / 50, 0.1) }]);
 
+    // Wheel turns in one frame go as one scroll, lines as 16 pixels.
+    await clearLog();
+    await page.evaluate(({ x, y }) => {
+      const video = document.querySelector('.screen-stage video')!;
+      for (const deltaY of [1, 2])
+        video.dispatchEvent(
+          new WheelEvent('wheel', {
+            bubbles: true,
+            cancelable: true,
+            clientX: x,
+            clientY: y,
+            deltaY,
+            deltaMode: 1,
+          }),
+        );
+    }, p2);
+    expect(await inputs(1)).toEqual([{ type: 'scroll', ...point(0.5, 0.5), dx: 0, dy: 48, units: 'pixel' }]);
+
     // A drag released off the picture ends at the last point on it.
     await clearLog();
     const outside = { x: p1.x, y: (await at(0, 0)).y - 5 };

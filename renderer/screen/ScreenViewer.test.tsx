@@ -173,6 +173,11 @@ describe('header and status', () => {
       store.put({ displays: [...DISPLAYS, { ...DISPLAYS[0]!, id: 's', main: false, name: 'Side' }] }),
     );
     expect(document.querySelector('.screen-displays')).not.toBeNull();
+    const reliable = FakePeer.made.at(-1)!.reliable;
+    act(() => reliable.open());
+    fireEvent.click(document.querySelector('.screen-displays')!);
+    fireEvent.click(screen.getByRole('menuitemradio', { name: /Side/ }));
+    expect(JSON.parse(reliable.sent.at(-1)!)).toEqual({ type: 'view', display: 's' });
     expect(screen.queryByRole('button', { name: 'Copy from computer' })).toBeNull();
     await act(async () =>
       FakePeer.made.at(-1)!.reliable.receive(JSON.stringify({ type: 'clipboard', text: 'hi' })),
