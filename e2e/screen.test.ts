@@ -335,9 +335,7 @@ describe.skipIf(!screenRigAvailable)('the remote screen', () => {
   test('the Computer tab previews the screen, opens the viewer watching its bot, and idle views pause', async () => {
     // Timers follow a clock the test can move on; it runs on by itself meanwhile.
     await page.clock.install();
-    const url = new URL(page.url());
-    url.searchParams.set('bot', botId);
-    await page.goto(url.toString());
+    await app.open(botId);
     await page.evaluate(() => (document.documentElement.dataset.platform = 'darwin'));
     const prompt = page.getByRole('button', { name: 'Click to see the screen' });
     await prompt.waitFor();
