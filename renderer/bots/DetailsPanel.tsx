@@ -20,6 +20,9 @@ import type { DetailsSlotProps, DetailsTab } from '../conversation/detailsSlot';
 import { BotSettingsPanel } from './SettingsForm';
 
 const ComputerTab = lazyView(() => import('../screen/ComputerTab'), 'ComputerTab');
+const MemoryCard = lazyView(() => import('./Memory'), 'MemoryCard');
+const LibraryView = lazyView(() => import('./Library'), 'LibraryView');
+const RoutinesView = lazyView(() => import('./Routines'), 'RoutinesView', null);
 
 export const SLIDE_MS = 300;
 export const LIBRARY_VERSION = '2.25.0';
@@ -202,16 +205,16 @@ export function DetailsPanel(props: DetailsPanelProps) {
               props.openThread(id);
             }}
           >
-            <TabPlaceholder name="routines" />
+            <RoutinesView botId={props.botId} initialId={props.routineId} />
             <DevServersSection bot={bot} copy={(text) => void copyText(text)} />
           </WorkTimeline>
         ) : null;
       case 'computer':
         return bot ? <ComputerTab bot={bot} /> : null;
       case 'library':
-        return <TabPlaceholder name="library" />;
+        return <LibraryView botId={props.botId} openArtifact={props.openArtifact} />;
       case 'memory':
-        return <TabPlaceholder name="memory" />;
+        return <MemoryCard botId={props.botId} />;
       default:
         return <BotSettingsPanel botId={props.botId} />;
     }
