@@ -178,10 +178,6 @@ function GroupMembersList({ group, editGroup }: { group: Bot; editGroup: () => v
   );
 }
 
-function TabPlaceholder({ name }: { name: string }) {
-  return <div className="bots-tab-placeholder" data-placeholder={name} />;
-}
-
 export function DetailsPanel(props: DetailsPanelProps) {
   const tr = useTr();
   const store = useStore<BotStore>();
