@@ -21,6 +21,8 @@ export default defineConfig({
           name: 'dom',
           environment: 'jsdom',
           include: ['renderer/**/*.test.tsx'],
+          // Drawing a long conversation in jsdom takes seconds of CPU on a loaded machine.
+          testTimeout: 20_000,
         },
       },
       {
@@ -31,6 +33,9 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A state the app reaches later is waited for as long as e2e/poll.ts waits (WAIT_MS), not
+          // the one second Vitest gives a poll by default, which a loaded machine can outlast.
+          expect: { poll: { timeout: 30_000 } },
           fileParallelism: true,
         },
       },

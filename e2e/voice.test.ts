@@ -374,5 +374,5 @@ describe('the voice chat settings', () => {
     expect((await far.ok('voiceStatus')).providers).toContainEqual(
       expect.objectContaining({ provider: 'openai', configured: true }),
     );
-  });
+  }, 120_000);
 });

@@ -20,6 +20,8 @@ const dist = path.join(repo, 'dist');
 export interface ConversationApp {
   page: Page;
   browser: Browser;
+  /** The environment the app and its host run with. */
+  env: NodeJS.ProcessEnv;
   /** A test control of the stand-in host. */
   control(action: string, body?: Record<string, unknown>): Promise<Record<string, unknown>>;
   /** Any host method, straight to the stand-in. */
@@ -79,12 +81,15 @@ export async function startPageApp(
   return {
     page: chat,
     browser: app.browser,
+    env: app.env,
     host: app.host,
     control: app.control,
     async open(botId) {
       const url = new URL(chat.url());
       url.searchParams.set('bot', botId);
-      await chat.goto(url.toString());
+      // The window's page moves only by reloading itself: the address changes in place first.
+      await chat.evaluate((address) => history.replaceState(null, '', address), url.toString());
+      await chat.reload();
     },
     stop: app.stop,
   };

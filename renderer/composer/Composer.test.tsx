@@ -473,10 +473,11 @@ describe('dictation in the composer', () => {
     mount({}, store);
     screen.getByTitle('Dictation engine');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Dictate' })));
-    await screen.findByText("Add a key to choose from OpenAI's models.", undefined, { timeout: 5000 });
+    // The page's program loads on first use, slowly on a busy machine.
+    await screen.findByText("Add a key to choose from OpenAI's models.", undefined, { timeout: 25_000 });
     expect(screen.getByLabelText('API key').getAttribute('type')).toBe('password');
     expect(store.errors).toEqual([]);
     expect(calls.filter((method) => method !== 'voiceStatus')).toEqual([]);
     expect(screen.queryByRole('button', { name: 'Stop dictating' })).toBeNull();
-  });
+  }, 30_000);
 });
