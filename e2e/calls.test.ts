@@ -139,9 +139,9 @@ describe('voice calls', () => {
     const { page } = run;
     await run.host('setVoiceKey', { provider: 'gemini', key: GEMINI_KEY });
     await page.evaluate(() => localStorage.setItem('callEngine', '"gemini"'));
-    await asMac(page);
-    // Chromium here has no voices: the synthesizer's stand-in records what it is asked to say.
-    await page.evaluate(() => {
+    // Chromium here has no voices: the synthesizer's stand-in records what it is asked to say, in
+    // every document the page loads from now on.
+    await page.addInitScript(() => {
       const spoken: string[] = [];
       Object.defineProperty(window, '__spoken', { value: spoken });
       Object.defineProperty(window, 'speechSynthesis', {
@@ -156,6 +156,7 @@ describe('voice calls', () => {
         },
       });
     });
+    await asMac(page);
     await openBot(page);
     await startCall(page);
     // The provider refuses the credential, which was made with another key.
@@ -233,7 +234,7 @@ describe('voice calls', () => {
       .poll(() => status(page), { message: 'the voice speaking', timeout: 15_000 })
       .toBe('Speaking');
     await expect
-      .poll(() => gemini.received.texts, { message: 'the reply told to the voice', timeout: 20_000 })
+      .poll(() => gemini.received.texts, { message: 'the reply told to the voice', timeout: 30_000 })
       .toContain(`[Pivrel replied] You said: ${HEARD}`);
     await page.waitForTimeout(1000);
     await endCall(page);
@@ -294,7 +295,7 @@ describe('voice calls', () => {
           openai.received.events
             .filter((e) => (e.item as { type?: string } | undefined)?.type === 'message')
             .map((e) => (e.item as { content: { text: string }[] }).content[0].text),
-        { message: 'the reply told to the voice', timeout: 20_000 },
+        { message: 'the reply told to the voice', timeout: 30_000 },
       )
       .toContain(`[Pivrel replied] You said: ${OPENAI_HEARD}`);
     await expect

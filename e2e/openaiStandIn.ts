@@ -51,7 +51,8 @@ window.answer = async (offer) => {
     send({ type: 'response.function_call_arguments.done', call_id: 'call-1', name: 'ask_bot', arguments: JSON.stringify({ request: ${JSON.stringify(OPENAI_HEARD)} }) });
     send({ type: 'response.done' });
   };
-  const speak = (words) => {
+  // The reply's response speaks long enough for a test to see the voice speaking.
+  const speak = (words, ms) => {
     send({ type: 'response.created' });
     gain.gain.value = 0.5;
     send({ type: 'output_audio_buffer.started' });
@@ -60,7 +61,7 @@ window.answer = async (offer) => {
       gain.gain.value = 0;
       send({ type: 'output_audio_buffer.stopped' });
       send({ type: 'response.done' });
-    }, 1500);
+    }, ms);
   };
   pc.ontrack = (e) => {
     // A remote track flows into audio processing only while a media element plays it too.
@@ -92,7 +93,7 @@ window.answer = async (offer) => {
       const event = JSON.parse(m.data);
       window.report({ kind: 'event', event });
       if (event.type === 'session.update') send({ type: 'session.updated', session: event.session });
-      if (event.type === 'response.create') speak(replied++ === 0 ? 'I asked the bot.' : 'The bot replied.');
+      if (event.type === 'response.create') replied++ === 0 ? speak('I asked the bot.', 1000) : speak('The bot replied.', 6000);
     };
   };
   await pc.setRemoteDescription({ type: 'offer', sdp: offer });

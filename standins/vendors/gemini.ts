@@ -34,9 +34,9 @@ export interface GeminiStandIn {
   stop(): Promise<void>;
 }
 
-/** A spoken turn: 1.5 s of a 24 kHz tone as 16-bit PCM. */
-function toneBase64(): string {
-  const samples = 36_000;
+/** A spoken turn: seconds of a 24 kHz tone as 16-bit PCM. */
+function toneBase64(seconds: number): string {
+  const samples = Math.round(seconds * 24_000);
   const bytes = Buffer.alloc(samples * 2);
   for (let i = 0; i < samples; i++)
     bytes.writeInt16LE(Math.round(8000 * Math.sin((i * 2 * Math.PI * 440) / 24_000)), i * 2);
@@ -80,10 +80,13 @@ export async function startGeminiStandIn(key: string): Promise<GeminiStandIn> {
     let heard = 0;
     let asked = false;
     const send = (message: unknown) => ws.send(JSON.stringify(message));
-    const speakTurn = (words: string) => {
+    // The reply's turn speaks long enough for a test to see the voice speaking.
+    const speakTurn = (words: string, seconds: number) => {
       send({
         serverContent: {
-          modelTurn: { parts: [{ inlineData: { mimeType: 'audio/pcm;rate=24000', data: toneBase64() } }] },
+          modelTurn: {
+            parts: [{ inlineData: { mimeType: 'audio/pcm;rate=24000', data: toneBase64(seconds) } }],
+          },
         },
       });
       send({ serverContent: { outputTranscription: { text: words } } });
@@ -122,14 +125,14 @@ export async function startGeminiStandIn(key: string): Promise<GeminiStandIn> {
       }
       if (message.toolResponse) {
         received.toolResponses.push(message.toolResponse);
-        speakTurn('I asked the bot.');
+        speakTurn('I asked the bot.', 1);
         return;
       }
       const content = message.clientContent as { turns?: { parts?: { text?: string }[] }[] } | undefined;
       if (content) {
         for (const turn of content.turns ?? [])
           for (const part of turn.parts ?? []) if (part.text) received.texts.push(part.text);
-        speakTurn('The bot replied.');
+        speakTurn('The bot replied.', 6);
       }
     });
   }
