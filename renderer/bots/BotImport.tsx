@@ -1,5 +1,5 @@
 // Bringing bots over from an export file that this computer's host reads: the wizard's model and its sheet.
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { asObject, objects } from '../../common/hostRecords/json';
 import { Button, CardForm, CardSection, ModalHeader, Sheet, SheetPage, Spinner, Text } from '../lib/kit';
 import { RowLabel } from '../lib/kit/controls';
@@ -146,10 +146,9 @@ export class BotImport extends Observable {
   }
 
   groupAvailable(members: readonly string[]): boolean {
-    return members.some(
-      (k) =>
-        this.step.kind === 'review' && this.step.plan.bots.some((b) => b.key === k) && this.picked('bot', k),
-    );
+    if (this.step.kind !== 'review') return false;
+    const bots = planIndex(this.step.plan);
+    return members.some((k) => bots.has(k) && this.picked('bot', k));
   }
 
   get canImport(): boolean {
@@ -193,9 +192,67 @@ export function summary(
   return parts.join(' · ');
 }
 
-export function members(plan: ImportPlan, keys: readonly string[]): string {
-  return keys.map((k) => plan.bots.find((b) => b.key === k)?.name ?? k).join(', ');
+const indexes = new WeakMap<ImportPlan, ReadonlyMap<string, ImportPlan['bots'][number]>>();
+
+/** The plan's bots by key, made once a plan, so a switch costs the same whatever the export's size. */
+export function planIndex(plan: ImportPlan): ReadonlyMap<string, ImportPlan['bots'][number]> {
+  let index = indexes.get(plan);
+  if (!index) {
+    index = new Map(plan.bots.map((b) => [b.key, b]));
+    indexes.set(plan, index);
+  }
+  return index;
 }
+
+export function members(plan: ImportPlan, keys: readonly string[]): string {
+  const bots = planIndex(plan);
+  return keys.map((k) => bots.get(k)?.name ?? k).join(', ');
+}
+
+// Each row draws again only when its own switch changes, so one switch redraws one row.
+const BotRow = memo(function BotRow({
+  bot,
+  on,
+  model,
+}: {
+  bot: ImportPlan['bots'][number];
+  on: boolean;
+  model: BotImport;
+}) {
+  const tr = useTr();
+  return (
+    <SwitchRow
+      title={bot.name}
+      detail={summary(tr, bot.skills.length, bot.routines.length, bot.memories.length, bot.files !== null)}
+      on={on}
+      onChange={() => model.toggle('bot', bot.key)}
+    />
+  );
+});
+
+const GroupRow = memo(function GroupRow({
+  group,
+  detail,
+  available,
+  on,
+  model,
+}: {
+  group: ImportPlan['groups'][number];
+  detail: string;
+  available: boolean;
+  on: boolean;
+  model: BotImport;
+}) {
+  return (
+    <SwitchRow
+      title={group.name}
+      detail={detail}
+      on={available && on}
+      disabled={!available}
+      onChange={() => model.toggle('group', group.key)}
+    />
+  );
+});
 
 export function ImportBotsSheet({
   store,
@@ -281,34 +338,26 @@ function Start({ model }: { model: BotImport }) {
 function Review({ model, plan, skipped }: { model: BotImport; plan: ImportPlan; skipped: string[] }) {
   const tr = useTr();
   const notes = [...plan.warnings, ...skipped.map((p) => `${tr('Left out')} ${p}`)];
+  const groupDetails = useMemo(() => plan.groups.map((g) => members(plan, g.members)), [plan]);
   return (
     <>
       <CardSection title="Bots">
         {plan.bots.map((b) => (
-          <SwitchRow
-            key={b.key}
-            title={b.name}
-            detail={summary(tr, b.skills.length, b.routines.length, b.memories.length, b.files !== null)}
-            on={model.picked('bot', b.key)}
-            onChange={() => model.toggle('bot', b.key)}
-          />
+          <BotRow key={b.key} bot={b} on={model.picked('bot', b.key)} model={model} />
         ))}
       </CardSection>
       {plan.groups.length > 0 ? (
         <CardSection title="Group chats">
-          {plan.groups.map((g) => {
-            const available = model.groupAvailable(g.members);
-            return (
-              <SwitchRow
-                key={g.key}
-                title={g.name}
-                detail={members(plan, g.members)}
-                on={available && model.picked('group', g.key)}
-                disabled={!available}
-                onChange={() => model.toggle('group', g.key)}
-              />
-            );
-          })}
+          {plan.groups.map((g, i) => (
+            <GroupRow
+              key={g.key}
+              group={g}
+              detail={groupDetails[i]}
+              available={model.groupAvailable(g.members)}
+              on={model.picked('group', g.key)}
+              model={model}
+            />
+          ))}
         </CardSection>
       ) : null}
       {notes.length > 0 ? (

@@ -168,6 +168,8 @@ export function useSlide(ref: RefObject<HTMLElement | null>): void {
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
+    // A row gone before its frame (or in a window that draws none) is not kept waiting.
+    const forget = () => void toMeasure.delete(el);
     measureAtFrame(el, (top) => {
       const before = last.current;
       last.current = top;
@@ -179,6 +181,7 @@ export function useSlide(ref: RefObject<HTMLElement | null>): void {
       });
       glide.id = 'slide';
     });
+    return forget;
   });
   useLayoutEffect(() => {
     const parent = ref.current?.parentElement;

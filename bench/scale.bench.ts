@@ -1,0 +1,240 @@
+// Many bots and many work items, through the whole app in headless Chromium against the stand-in host:
+// two apps side by side, a small one (20 bots, 3 waiting items, an export of 30 bots) and a large one
+// (500 bots, 2,000 waiting items, an export of 3,000 bots and 300 groups), measured in interleaved
+// rounds after a warm-up:
+// - `palette-open`: the Search button's click until its palette shows; `palette-filter`: one key typed
+//   into the palette's field.
+// - `roster-rename`, `roster-message`: one bot renamed on the host, and one new message in another,
+//   until its roster row shows it.
+// - `typing-beside-work`: one key typed into the composer of a bot whose live work panel holds the items.
+// - `import-switch`: one bot's switch in the import review.
+//
+// Each figure is the page's main-thread busy time for the change: the renderer's own count of its
+// tasks' time (the protocol's `TaskDuration`) from just before the change to a short quiet after what
+// it waits for has shown, so every task the change caused counts, whichever way it was scheduled.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { startChatApp, type ChatApp } from '../e2e/chatApp';
+
+const WARM = 1;
+const ROUNDS = 5;
+const GOAL = 2;
+const QUIET_MS = 150;
+const SIZES = {
+  small: { bots: 20, work: 3, exportBots: 30, exportGroups: 3 },
+  large: { bots: 500, work: 2000, exportBots: 3000, exportGroups: 300 },
+} as const;
+type Size = keyof typeof SIZES;
+const WORKER = 'Worker';
+/** A roster row by its bot's name (its label may add the agent's name). */
+const row = (name: string) =>
+  `[data-roster-row][aria-label="${name}"], [data-roster-row][aria-label^="${name}, "]`;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)];
+const spread = (values: number[], digits = 2) =>
+  `${median(values).toFixed(digits)} min ${Math.min(...values).toFixed(digits)} max ${Math.max(...values).toFixed(digits)}`;
+
+interface Rig {
+  app: ChatApp;
+  page: Page;
+  cdp: CDPSession;
+  size: (typeof SIZES)[Size];
+  names: string[];
+  ids: string[];
+  round: number;
+}
+
+async function busy(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+/** The page's busy time from `act` until `shown` holds, and a short quiet after. */
+async function measure(
+  rig: Rig,
+  act: () => Promise<unknown>,
+  shown: () => Promise<unknown>,
+): Promise<number> {
+  await pause(QUIET_MS);
+  const before = await busy(rig.cdp);
+  await act();
+  await shown();
+  await pause(QUIET_MS);
+  return (await busy(rig.cdp)) - before;
+}
+
+function exportFile(dir: string, bots: number, groups: number): string {
+  const file = path.join(dir, `export-${bots}.json`);
+  const list = Array.from({ length: bots }, (_, i) => ({
+    key: `k${i}`,
+    name: `Imported ${i}`,
+    description: 'From an export',
+    skills: ['one'],
+    routines: [],
+    memories: ['a memory'],
+  }));
+  const sets = Array.from({ length: groups }, (_, i) => ({
+    key: `g${i}`,
+    name: `Group ${i}`,
+    members: [`k${(i * 7) % bots}`, `k${(i * 7 + 1) % bots}`, `k${(i * 7 + 2) % bots}`],
+  }));
+  writeFileSync(file, JSON.stringify({ bots: list, groups: sets }));
+  return file;
+}
+
+async function setUp(kind: Size, dir: string): Promise<Rig> {
+  const size = SIZES[kind];
+  const app = await startChatApp({
+    host: 'none',
+    env: { PIVREL_TEST_OPEN_FILE: exportFile(dir, size.exportBots, size.exportGroups) },
+  });
+  const names: string[] = [];
+  const ids: string[] = [];
+  for (let i = 0; i < size.bots - 1; i++) {
+    const name = `Bot ${kind} ${i}`;
+    const made = (await app.host('createBot', { name })) as { bot: { id: string } };
+    names.push(name);
+    ids.push(made.bot.id);
+  }
+  const { bot } = (await app.host('createBot', { name: WORKER })) as { bot: { id: string } };
+  // The agent takes the first message and never finishes it, so the rest wait.
+  await app.control('agent', { delayMs: 3_600_000 });
+  for (let i = 0; i <= size.work; i++)
+    await app.host('send', { botId: bot.id, text: `job ${i}`, clientNonce: `n${i}`, attachments: null });
+  const { page } = app;
+  await page.locator(row(WORKER)).waitFor({ timeout: 120_000 });
+  await page.locator(row(names[names.length - 1])).waitFor({ timeout: 120_000 });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  return { app, page, cdp, size, names, ids, round: 0 };
+}
+
+const measures = {
+  async 'palette-open'(rig: Rig) {
+    const { page } = rig;
+    const open = await measure(
+      rig,
+      () => page.getByRole('button', { name: 'Search', exact: true }).first().click({ force: true }),
+      () => page.locator('.palette-row').first().waitFor({ state: 'attached' }),
+    );
+    const field = page.getByLabel('Search bots', { exact: true }).and(page.locator('input'));
+    const filter = await measure(
+      rig,
+      () => field.press('1'),
+      () =>
+        page.waitForFunction(
+          () =>
+            !document.querySelector('.palette-row') || document.querySelectorAll('.palette-row').length > 0,
+        ),
+    );
+    await page.keyboard.press('Escape');
+    await page.locator('.palette').waitFor({ state: 'detached' });
+    return { 'palette-open': open, 'palette-filter': filter };
+  },
+
+  async roster(rig: Rig) {
+    const { app, page, names, ids } = rig;
+    const index = (rig.round * 2) % (names.length - 1);
+    const old = names[index];
+    const renamed = `${old} r${rig.round}`;
+    const rename = await measure(
+      rig,
+      () => app.host('updateBot', { id: ids[index], name: renamed }),
+      () => page.locator(row(renamed)).waitFor(),
+    );
+    names[index] = renamed;
+    // A bot never seeded before, so its last message is the seed's last answer.
+    const count = 2;
+    const message = await measure(
+      rig,
+      () => app.control('seed', { botId: ids[index + 1], count }),
+      () => page.locator(row(names[index + 1]), { hasText: `Answer ${count}` }).waitFor(),
+    );
+    return { 'roster-rename': rename, 'roster-message': message };
+  },
+
+  async typing(rig: Rig) {
+    const { page } = rig;
+    const composer = page.locator('textarea[aria-label="Message"]');
+    if (!(await composer.isVisible())) {
+      await page.locator(row(WORKER)).click({ force: true });
+      await composer.waitFor();
+    }
+    await composer.focus();
+    const key = await measure(
+      rig,
+      () => page.keyboard.press('a'),
+      () =>
+        page.waitForFunction(() =>
+          (document.querySelector('textarea[aria-label="Message"]') as HTMLTextAreaElement).value.endsWith(
+            'a',
+          ),
+        ),
+    );
+    await composer.fill('');
+    return { 'typing-beside-work': key };
+  },
+
+  async import(rig: Rig) {
+    const { page } = rig;
+    const switches = page.locator('[role="switch"]');
+    if (rig.round === 0) {
+      await page.getByRole('button', { name: 'New', exact: true }).first().click({ force: true });
+      await page.getByRole('menuitem', { name: 'Import bots…' }).click({ force: true });
+      await page.getByRole('button', { name: 'Choose file…' }).click({ force: true });
+      await switches.first().waitFor({ state: 'attached', timeout: 120_000 });
+    }
+    const target = switches.nth(rig.round % 5);
+    const was = await target.getAttribute('aria-checked');
+    const flip = await measure(
+      rig,
+      () => target.click({ force: true }),
+      () =>
+        page.waitForFunction(
+          ([at, before]) =>
+            document.querySelectorAll('[role="switch"]')[at as number]?.getAttribute('aria-checked') !==
+            before,
+          [rig.round % 5, was] as const,
+        ),
+    );
+    return { 'import-switch': flip };
+  },
+};
+
+const dir = mkdtempSync(path.join(os.tmpdir(), 'orva-scale-'));
+const rigs: Partial<Record<Size, Rig>> = {};
+try {
+  rigs.small = await setUp('small', dir);
+  rigs.large = await setUp('large', dir);
+  const figures = new Map<string, { small: number[]; large: number[] }>();
+  for (let round = 0; round < WARM + ROUNDS; round++) {
+    const order: Size[] = round % 2 === 0 ? ['small', 'large'] : ['large', 'small'];
+    for (const run of Object.values(measures)) {
+      for (const kind of order) {
+        const rig = rigs[kind]!;
+        rig.round = round;
+        const took = await run(rig);
+        if (round < WARM) continue;
+        for (const [name, value] of Object.entries(took)) {
+          if (!figures.has(name)) figures.set(name, { small: [], large: [] });
+          figures.get(name)![kind].push(value);
+        }
+      }
+    }
+  }
+  console.log(`${ROUNDS} interleaved rounds after ${WARM} warm-up; busy milliseconds, median min max`);
+  for (const [name, { small, large }] of figures) {
+    const ratios = small.map((s, i) => large[i] / Math.max(s, 0.1));
+    console.log(`${name}: large ${spread(large, 1)} ms, small ${spread(small, 1)} ms`);
+    console.log(`bench ${name} ratio ${spread(ratios)} goal ${GOAL}`);
+  }
+} finally {
+  await Promise.all(Object.values(rigs).map((rig) => rig?.app.stop()));
+  rmSync(dir, { recursive: true, force: true });
+}
