@@ -120,7 +120,14 @@ const measures = {
     const { page } = rig;
     const open = await measure(
       rig,
-      () => page.getByRole('button', { name: 'Search', exact: true }).first().click({ force: true }),
+      () =>
+        page.evaluate(() => {
+          const shown = [...document.querySelectorAll<HTMLButtonElement>('button[aria-label="Search"]')].find(
+            (b) => b.offsetParent !== null,
+          );
+          if (!shown) throw new Error('no Search button shows');
+          shown.click();
+        }),
       () => page.locator('.palette-row').first().waitFor({ state: 'attached' }),
     );
     const field = page.getByLabel('Search bots', { exact: true }).and(page.locator('input'));
@@ -162,14 +169,21 @@ const measures = {
   async typing(rig: Rig) {
     const { page } = rig;
     const composer = page.locator('textarea[aria-label="Message"]');
-    if (!(await composer.isVisible())) {
+    const open = await page.evaluate(
+      (name) =>
+        document
+          .querySelector('[data-roster-row][aria-current="true"]')
+          ?.getAttribute('aria-label')
+          ?.split(', ')[0] === name,
+      WORKER,
+    );
+    if (!open) {
       await page.locator(row(WORKER)).click({ force: true });
       await composer.waitFor();
     }
-    await composer.focus();
     const key = await measure(
       rig,
-      () => page.keyboard.press('a'),
+      () => composer.press('a'),
       () =>
         page.waitForFunction(() =>
           (document.querySelector('textarea[aria-label="Message"]') as HTMLTextAreaElement).value.endsWith(
