@@ -206,6 +206,8 @@ if (sink === 0) console.log('');
 // builder where each list changed, also across lists another view read in between. It is printed as
 // a diagnostic, with no goal.
 const scan = times.compare.ratio;
-console.log(`diagnostic transcript-append-compare ratio ${spread(scan)} (no goal: the app always tells the builder)`);
+console.log(
+  `diagnostic transcript-append-compare ratio ${spread(scan)} (no goal: the app always tells the builder)`,
+);
 const ratio = times.hint.ratio;
 console.log(`bench transcript-append ratio ${spread(ratio)} goal ${GOAL}`);

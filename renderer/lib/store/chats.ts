@@ -58,7 +58,8 @@ export function changedFrom(list: readonly Entry[], previous: readonly Entry[]):
   if (!hint || !before || hint.steps !== before.steps) return 0;
   const { steps } = hint;
   // A reader that skipped lists (another view read them in between) is told the earliest change since.
-  if (before.step >= hint.step || hint.step - before.step > STEPS || steps.count - before.step > STEPS) return 0;
+  if (before.step >= hint.step || hint.step - before.step > STEPS || steps.count - before.step > STEPS)
+    return 0;
   let from = Number.MAX_SAFE_INTEGER;
   for (let k = before.step + 1; k <= hint.step; k++) from = Math.min(from, steps.froms[k % STEPS]);
   return from;
