@@ -139,6 +139,8 @@ export function PaletteBody({ items, onPick, onClose }: PaletteProps) {
   const list = useRef<HTMLDivElement>(null);
   const listId = useId();
   const results = useMemo(() => matchBots(items, query), [items, query]);
+  // The roster may shrink while the palette is open; the active row stays on a row that is there.
+  const at = Math.min(active, results.length - 1);
   const mac = isMac();
   const sign = modifier();
 
@@ -170,9 +172,9 @@ export function PaletteBody({ items, onPick, onClose }: PaletteProps) {
   useEffect(() => {
     const el = list.current;
     if (!el) return;
-    const to = scrollToShow(active, el.scrollTop, el.clientHeight, view.row);
+    const to = scrollToShow(Math.max(0, at), el.scrollTop, el.clientHeight, view.row);
     if (to !== undefined) el.scrollTop = to;
-  }, [active, view.row]);
+  }, [at, view.row]);
 
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.nativeEvent.isComposing || event.keyCode === 229) return;
@@ -183,10 +185,10 @@ export function PaletteBody({ items, onPick, onClose }: PaletteProps) {
     } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
       event.preventDefault();
       const n = results.length;
-      if (n > 0) setActive((at) => (at + (event.key === 'ArrowDown' ? 1 : n - 1)) % n);
+      if (n > 0) setActive((at + (event.key === 'ArrowDown' ? 1 : n - 1)) % n);
     } else if (event.key === 'Enter') {
       event.preventDefault();
-      pick(results[active]);
+      pick(results[at]);
     }
   };
 
@@ -226,7 +228,7 @@ export function PaletteBody({ items, onPick, onClose }: PaletteProps) {
             key={refKey(item.ref)}
             item={item}
             index={first + i}
-            active={first + i === active}
+            active={first + i === at}
             sign={sign}
             onHover={setActive}
             onPick={pick}
