@@ -70,9 +70,14 @@ async function arrival(rig: Rig): Promise<{ peak: number; settled: number }> {
   })();
   await rig.app.control('hostId');
   // The catch-up is over once the page has gone quiet with the conversation's end shown again.
-  await rig.page
-    .locator('[role="log"]', { hasText: new RegExp(`Answer ${rig.count}(?!\\d)`) })
-    .waitFor({ timeout: 300_000 });
+  await rig.page.waitForFunction(
+    (end) => {
+      const rows = document.querySelectorAll('[role="log"] [data-entry-id]');
+      return new RegExp(end).test(rows[rows.length - 1]?.textContent ?? '');
+    },
+    `Answer ${rig.count}(?!\\d)`,
+    { timeout: 600_000, polling: 250 },
+  );
   await pause(3000);
   sampling = false;
   await sampler;

@@ -133,11 +133,15 @@ const measures = {
     const field = page.getByLabel('Search bots', { exact: true }).and(page.locator('input'));
     const filter = await measure(
       rig,
-      () => field.press('1'),
+      async () => {
+        await field.focus();
+        await page.keyboard.insertText('1');
+      },
       () =>
         page.waitForFunction(
           () =>
-            !document.querySelector('.palette-row') || document.querySelectorAll('.palette-row').length > 0,
+            (document.querySelector('input[aria-label="Search bots"]') as HTMLInputElement | null)?.value ===
+            '1',
         ),
     );
     await page.keyboard.press('Escape');
@@ -183,7 +187,10 @@ const measures = {
     }
     const key = await measure(
       rig,
-      () => composer.press('a'),
+      async () => {
+        await composer.focus();
+        await page.keyboard.insertText('a');
+      },
       () =>
         page.waitForFunction(() =>
           (document.querySelector('textarea[aria-label="Message"]') as HTMLTextAreaElement).value.endsWith(
@@ -194,32 +201,34 @@ const measures = {
     await composer.fill('');
     return { 'typing-beside-work': key };
   },
-
-  async import(rig: Rig) {
-    const { page } = rig;
-    const switches = page.locator('[role="switch"]');
-    if (rig.round === 0) {
-      await page.getByRole('button', { name: 'New', exact: true }).first().click({ force: true });
-      await page.getByRole('menuitem', { name: 'Import bots…' }).click({ force: true });
-      await page.getByRole('button', { name: 'Choose file…' }).click({ force: true });
-      await switches.first().waitFor({ state: 'attached', timeout: 120_000 });
-    }
-    const target = switches.nth(rig.round % 5);
-    const was = await target.getAttribute('aria-checked');
-    const flip = await measure(
-      rig,
-      () => target.click({ force: true }),
-      () =>
-        page.waitForFunction(
-          ([at, before]) =>
-            document.querySelectorAll('[role="switch"]')[at as number]?.getAttribute('aria-checked') !==
-            before,
-          [rig.round % 5, was] as const,
-        ),
-    );
-    return { 'import-switch': flip };
-  },
 };
+
+/** Opens the import review of the app's export once; its switches are measured after the rest. */
+async function openImport(rig: Rig): Promise<void> {
+  const { page } = rig;
+  await page.getByRole('button', { name: 'New', exact: true }).first().click({ force: true });
+  await page.getByRole('menuitem', { name: 'Import bots…' }).click({ force: true });
+  await page.getByRole('button', { name: 'Choose file…' }).click({ force: true });
+  await page.locator('[role="switch"]').first().waitFor({ state: 'attached', timeout: 120_000 });
+}
+
+async function importSwitch(rig: Rig): Promise<number> {
+  const { page } = rig;
+  const at = rig.round % 5;
+  const target = page.locator('[role="switch"]').nth(at);
+  const was = await target.getAttribute('aria-checked');
+  return measure(
+    rig,
+    () => target.click({ force: true }),
+    () =>
+      page.waitForFunction(
+        ([index, before]) =>
+          document.querySelectorAll('[role="switch"]')[index as number]?.getAttribute('aria-checked') !==
+          before,
+        [at, was] as const,
+      ),
+  );
+}
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'orva-scale-'));
 const rigs: Partial<Record<Size, Rig>> = {};
@@ -240,6 +249,16 @@ try {
           figures.get(name)![kind].push(value);
         }
       }
+    }
+  }
+  for (const kind of ['small', 'large'] as const) await openImport(rigs[kind]!);
+  figures.set('import-switch', { small: [], large: [] });
+  for (let round = 0; round < WARM + ROUNDS; round++) {
+    for (const kind of round % 2 === 0 ? (['small', 'large'] as const) : (['large', 'small'] as const)) {
+      const rig = rigs[kind]!;
+      rig.round = round;
+      const took = await importSwitch(rig);
+      if (round >= WARM) figures.get('import-switch')![kind].push(took);
     }
   }
   console.log(`${ROUNDS} interleaved rounds after ${WARM} warm-up; busy milliseconds, median min max`);
