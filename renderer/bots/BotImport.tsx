@@ -84,9 +84,15 @@ export interface ImportBridge {
 
 const bridgeApp = (): ImportBridge => pivrel().app;
 
+/** The keys of the picked rows in plan order, each once: the host takes keys, so a shared one goes once. */
+const pickedKeys = (rows: readonly { key: string }[], picked: (place: number) => boolean): string[] => [
+  ...new Set(rows.filter((_, i) => picked(i)).map((row) => row.key)),
+];
+
 export class BotImport extends Observable {
   step: ImportStep = { kind: 'start' };
-  off = { bot: new Set<string>(), group: new Set<string>() };
+  /** The plan's rows left out, by place: two rows may share a key, and each has its own switch. */
+  off = { bot: new Set<number>(), group: new Set<number>() };
   busy = false;
   copied = false;
   error: string | null = null;
@@ -134,36 +140,39 @@ export class BotImport extends Observable {
     });
   }
 
-  picked(kind: 'bot' | 'group', key: string): boolean {
-    return !this.off[kind].has(key);
+  /** Whether the plan's bot or group at `place` goes with the import. */
+  picked(kind: 'bot' | 'group', place: number): boolean {
+    return !this.off[kind].has(place);
   }
 
-  toggle(kind: 'bot' | 'group', key: string): void {
+  toggle(kind: 'bot' | 'group', place: number): void {
     const set = this.off[kind];
-    if (set.has(key)) set.delete(key);
-    else set.add(key);
+    if (set.has(place)) set.delete(place);
+    else set.add(place);
     this.changed();
   }
 
   groupAvailable(members: readonly string[]): boolean {
     if (this.step.kind !== 'review') return false;
     const bots = planIndex(this.step.plan);
-    return members.some((k) => bots.has(k) && this.picked('bot', k));
+    return members.some((k) => (bots.get(k)?.places ?? []).some((i) => this.picked('bot', i)));
   }
 
   get canImport(): boolean {
     return (
-      this.step.kind === 'review' && !this.busy && this.step.plan.bots.some((b) => this.picked('bot', b.key))
+      this.step.kind === 'review' && !this.busy && this.step.plan.bots.some((_, i) => this.picked('bot', i))
     );
   }
 
   importPicked(): Promise<void> {
     const step = this.step;
     if (step.kind !== 'review' || !this.canImport) return Promise.resolve();
-    const bots = step.plan.bots.filter((b) => this.picked('bot', b.key)).map((b) => b.key);
-    const groups = step.plan.groups
-      .filter((g) => this.picked('group', g.key) && this.groupAvailable(g.members))
-      .map((g) => g.key);
+    const { bots: planBots, groups: planGroups } = step.plan;
+    const bots = pickedKeys(planBots, (i) => this.picked('bot', i));
+    const groups = pickedKeys(
+      planGroups,
+      (i) => this.picked('group', i) && this.groupAvailable(planGroups[i].members),
+    );
     return this.run(async () => {
       const client = await this.store.ready();
       const answer = await client.call(
@@ -192,13 +201,25 @@ export function summary(
   return parts.join(' · ');
 }
 
-const indexes = new WeakMap<ImportPlan, ReadonlyMap<string, ImportPlan['bots'][number]>>();
+interface KeyedBots {
+  /** The first bot of the key, and the places of every bot with it (an export may repeat a key). */
+  first: ImportPlan['bots'][number];
+  places: number[];
+}
+
+const indexes = new WeakMap<ImportPlan, ReadonlyMap<string, KeyedBots>>();
 
 /** The plan's bots by key, made once a plan, so a switch costs the same whatever the export's size. */
-export function planIndex(plan: ImportPlan): ReadonlyMap<string, ImportPlan['bots'][number]> {
+export function planIndex(plan: ImportPlan): ReadonlyMap<string, KeyedBots> {
   let index = indexes.get(plan);
   if (!index) {
-    index = new Map(plan.bots.map((b) => [b.key, b]));
+    const made = new Map<string, KeyedBots>();
+    plan.bots.forEach((bot, place) => {
+      const held = made.get(bot.key);
+      if (held) held.places.push(place);
+      else made.set(bot.key, { first: bot, places: [place] });
+    });
+    index = made;
     indexes.set(plan, index);
   }
   return index;
@@ -206,16 +227,18 @@ export function planIndex(plan: ImportPlan): ReadonlyMap<string, ImportPlan['bot
 
 export function members(plan: ImportPlan, keys: readonly string[]): string {
   const bots = planIndex(plan);
-  return keys.map((k) => bots.get(k)?.name ?? k).join(', ');
+  return keys.map((k) => bots.get(k)?.first.name ?? k).join(', ');
 }
 
 // Each row draws again only when its own switch changes, so one switch redraws one row.
 const BotRow = memo(function BotRow({
   bot,
+  place,
   on,
   model,
 }: {
   bot: ImportPlan['bots'][number];
+  place: number;
   on: boolean;
   model: BotImport;
 }) {
@@ -225,19 +248,21 @@ const BotRow = memo(function BotRow({
       title={bot.name}
       detail={summary(tr, bot.skills.length, bot.routines.length, bot.memories.length, bot.files !== null)}
       on={on}
-      onChange={() => model.toggle('bot', bot.key)}
+      onChange={() => model.toggle('bot', place)}
     />
   );
 });
 
 const GroupRow = memo(function GroupRow({
   group,
+  place,
   detail,
   available,
   on,
   model,
 }: {
   group: ImportPlan['groups'][number];
+  place: number;
   detail: string;
   available: boolean;
   on: boolean;
@@ -249,7 +274,7 @@ const GroupRow = memo(function GroupRow({
       detail={detail}
       on={available && on}
       disabled={!available}
-      onChange={() => model.toggle('group', group.key)}
+      onChange={() => model.toggle('group', place)}
     />
   );
 });
@@ -342,19 +367,20 @@ function Review({ model, plan, skipped }: { model: BotImport; plan: ImportPlan; 
   return (
     <>
       <CardSection title="Bots">
-        {plan.bots.map((b) => (
-          <BotRow key={b.key} bot={b} on={model.picked('bot', b.key)} model={model} />
+        {plan.bots.map((b, i) => (
+          <BotRow key={i} bot={b} place={i} on={model.picked('bot', i)} model={model} />
         ))}
       </CardSection>
       {plan.groups.length > 0 ? (
         <CardSection title="Group chats">
           {plan.groups.map((g, i) => (
             <GroupRow
-              key={g.key}
+              key={i}
               group={g}
+              place={i}
               detail={groupDetails[i]}
               available={model.groupAvailable(g.members)}
-              on={model.picked('group', g.key)}
+              on={model.picked('group', i)}
               model={model}
             />
           ))}
