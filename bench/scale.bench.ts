@@ -11,7 +11,8 @@
 //
 // Each figure is the page's main-thread busy time for the change: the renderer's own count of its
 // tasks' time (the protocol's `TaskDuration`) from just before the change to a short quiet after what
-// it waits for has shown, so every task the change caused counts, whichever way it was scheduled.
+// it waits for has shown, so every task the change caused counts, whichever way it was scheduled;
+// the page's background work in as long (its rate measured just before) is taken off.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,6 +23,7 @@ const WARM = 1;
 const ROUNDS = 5;
 const GOAL = 2;
 const QUIET_MS = 150;
+const IDLE_MS = 400;
 const SIZES = {
   small: { bots: 20, work: 3, exportBots: 30, exportGroups: 3 },
   large: { bots: 500, work: 2000, exportBots: 3000, exportGroups: 300 },
@@ -42,6 +44,7 @@ interface Rig {
   app: ChatApp;
   page: Page;
   cdp: CDPSession;
+  kind: Size;
   size: (typeof SIZES)[Size];
   names: string[];
   ids: string[];
@@ -55,18 +58,31 @@ async function busy(cdp: CDPSession): Promise<number> {
   return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
 }
 
-/** The page's busy time from `act` until `shown` holds, and a short quiet after. */
+/** The page's background work while nothing happens, in milliseconds of tasks a millisecond. */
+const idleRates: Record<Size, number[]> = { small: [], large: [] };
+
+/**
+ * The page's busy time from `act` until `shown` holds and a short quiet after, less what the page
+ * does in the background in as long (measured just before), so only the change's own work counts.
+ */
 async function measure(
   rig: Rig,
   act: () => Promise<unknown>,
   shown: () => Promise<unknown>,
 ): Promise<number> {
   await pause(QUIET_MS);
+  const idleFrom = await busy(rig.cdp);
+  const idleStart = Date.now();
+  await pause(IDLE_MS);
+  const rate = ((await busy(rig.cdp)) - idleFrom) / (Date.now() - idleStart);
+  idleRates[rig.kind].push(rate);
   const before = await busy(rig.cdp);
+  const start = Date.now();
   await act();
   await shown();
   await pause(QUIET_MS);
-  return (await busy(rig.cdp)) - before;
+  const took = (await busy(rig.cdp)) - before;
+  return Math.max(0, took - rate * (Date.now() - start));
 }
 
 function exportFile(dir: string, bots: number, groups: number): string {
@@ -112,7 +128,7 @@ async function setUp(kind: Size, dir: string): Promise<Rig> {
   await page.locator(row(names[names.length - 1])).waitFor({ timeout: 120_000 });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
-  return { app, page, cdp, size, names, ids, round: 0 };
+  return { app, page, cdp, kind, size, names, ids, round: 0 };
 }
 
 const measures = {
@@ -262,6 +278,15 @@ try {
     }
   }
   console.log(`${ROUNDS} interleaved rounds after ${WARM} warm-up; busy milliseconds, median min max`);
+  console.log(
+    `background work taken off each figure, ms a second: large ${spread(
+      idleRates.large.map((r) => r * 1000),
+      0,
+    )}, small ${spread(
+      idleRates.small.map((r) => r * 1000),
+      0,
+    )}`,
+  );
   for (const [name, { small, large }] of figures) {
     const ratios = small.map((s, i) => large[i] / Math.max(s, 0.1));
     console.log(`${name}: large ${spread(large, 1)} ms, small ${spread(small, 1)} ms`);
