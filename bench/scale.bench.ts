@@ -123,7 +123,9 @@ async function setUp(kind: Size, dir: string): Promise<Rig> {
   await app.control('agent', { delayMs: 3_600_000 });
   for (let i = 0; i <= size.work; i++)
     await app.host('send', { botId: bot.id, text: `job ${i}`, clientNonce: `n${i}`, attachments: null });
-  const { page } = app;
+  // Every send above sent the bot with all its items anew; a fresh start reads the host's state
+  // once, so no backlog of those events is still being taken in while the figures are read.
+  const page = await app.relaunch();
   await page.locator(row(WORKER)).waitFor({ timeout: 120_000 });
   await page.locator(row(names[names.length - 1])).waitFor({ timeout: 120_000 });
   const cdp = await page.context().newCDPSession(page);
