@@ -247,6 +247,38 @@ describe('voice calls', () => {
     expect(gemini.received.refused).toBe(0);
   });
 
+  test('Gemini Live with Google Search: the suggestions show in a frame that runs no script, and the report counts them', async () => {
+    const gemini: GeminiStandIn = await startGeminiStandIn(GEMINI_KEY);
+    vendors.push(gemini);
+    const run = await startApp({
+      host: 'demo',
+      replyMs: 100,
+      env: { PIVREL_TEST_FAKE_MIC: fakeMic, PIVREL_TEST_GEMINI_ORIGIN: gemini.origin },
+    });
+    const { page } = run;
+    await run.host('setVoiceKey', { provider: 'gemini', key: GEMINI_KEY });
+    await withPrefs(page, { callEngine: 'gemini', 'callGoogleSearch.gemini': true });
+    await openBot(page);
+    await startCall(page);
+    await expect.poll(() => gemini.received.setups.length, { message: 'the setup', timeout: 15_000 }).toBe(1);
+    expect(gemini.received.setups[0].tools).toEqual([expect.anything(), { googleSearch: {} }]);
+    const panel = page.locator('.call-view section[aria-label="Google Search"]');
+    await panel.waitFor({ timeout: 30_000 });
+    const frame = page.frameLocator('.call-view iframe[title="Google Search"]');
+    const chip = frame.locator('a.chip');
+    await chip.waitFor();
+    expect(await chip.evaluate((a) => getComputedStyle(a).color)).toBe('rgb(1, 2, 3)');
+    expect(await frame.locator('body').getAttribute('data-ran')).toBe(null);
+    expect(await page.locator('.call-view iframe').getAttribute('sandbox')).toBe('allow-same-origin');
+    await endCall(page);
+    await expect
+      .poll(async () => (await run.control('lastBody', { method: 'track' })).body, {
+        message: 'the quality report',
+        timeout: 15_000,
+      })
+      .toMatchObject({ event: 'voice_call_quality', engine: 'gemini', google_search: true });
+  });
+
   test('OpenAI Realtime: the microphone track reaches the provider, its tool call reaches the bot, the reply is told and its voice plays', async () => {
     const openai = await startOpenAIStandIn(OPENAI_KEY);
     vendors.push(openai);

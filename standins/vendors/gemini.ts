@@ -11,6 +11,10 @@ import { credentialValid } from './credential';
 export const GEMINI_PATH =
   '/ws/google.ai.generativelanguage.v1alpha.GenerativeService.BidiGenerateContentConstrained';
 export const HEARD = 'Turn on the kitchen lights.';
+/** Search suggestions as the provider renders them, with a script that must never run. */
+export const SUGGESTIONS =
+  '<style>.chip{color:rgb(1, 2, 3)}</style><a class="chip" href="https://www.google.com/search?q=lights">kitchen lights</a>' +
+  '<script>document.body.dataset.ran = "yes"</script>';
 const LOUD = 1000;
 /** Loud samples heard before the user counts as having spoken (one second at 16 kHz). */
 const SPOKEN_SAMPLES = 16_000;
@@ -90,6 +94,12 @@ export async function startGeminiStandIn(key: string): Promise<GeminiStandIn> {
         },
       });
       send({ serverContent: { outputTranscription: { text: words } } });
+      // With Google Search on, an answer carries the provider's suggestions.
+      const tools = (received.setups.at(-1)?.tools ?? []) as Record<string, unknown>[];
+      if (tools.some((tool) => 'googleSearch' in tool))
+        send({
+          serverContent: { groundingMetadata: { searchEntryPoint: { renderedContent: SUGGESTIONS } } },
+        });
       send({ serverContent: { turnComplete: true } });
     };
     ws.on('message', (data) => {
