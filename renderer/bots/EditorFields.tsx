@@ -1,6 +1,6 @@
 // Pieces the editors share: a labelled field, a growing text area, a panel hanging from a button,
 // the network switches and the skill sheet.
-import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useId, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import type { BotDraft } from '../lib/records/bot';
 import { usePresence } from '../lib/kit';

@@ -7,8 +7,12 @@ interface Item {
 
 /** A fetch whose answers the test hands out one by one, in any order. */
 function pendingFetch() {
-  const asked: { search: string; cursor: string | null; answer(page: CatalogPage<Item>): void; fail(message: string): void }[] =
-    [];
+  const asked: {
+    search: string;
+    cursor: string | null;
+    answer(page: CatalogPage<Item>): void;
+    fail(message: string): void;
+  }[] = [];
   const fetch = (search: string, cursor: string | null) =>
     new Promise<CatalogPage<Item>>((resolve, reject) => {
       asked.push({ search, cursor, answer: resolve, fail: (m) => reject(new Error(m)) });
@@ -45,17 +49,29 @@ describe('the connector catalogue', () => {
   test.each<[string, Step[], Seen]>([
     [
       'two searches answered in reverse order: only the second lists, loading ends with its answer',
-      [['load', 'a'], ['load', 'b'], ['answer', 1, page(['b1'])], ['answer', 0, page(['a1'])]],
+      [
+        ['load', 'a'],
+        ['load', 'b'],
+        ['answer', 1, page(['b1'])],
+        ['answer', 0, page(['a1'])],
+      ],
       { names: ['b1'], loading: false },
     ],
     [
       'the older answer arriving first changes nothing and keeps loading',
-      [['load', 'a'], ['load', 'b'], ['answer', 0, page(['a1'])]],
+      [
+        ['load', 'a'],
+        ['load', 'b'],
+        ['answer', 0, page(['a1'])],
+      ],
       { names: [], loading: true },
     ],
     [
       'a first page holding a name twice lists it once',
-      [['load', ''], ['answer', 0, page(['x', 'y', 'x'], '2')]],
+      [
+        ['load', ''],
+        ['answer', 0, page(['x', 'y', 'x'], '2')],
+      ],
       { names: ['x', 'y'], loading: false, cursor: '2' },
     ],
     [
@@ -96,12 +112,21 @@ describe('the connector catalogue', () => {
     ],
     [
       'a failed first page empties the list and shows the error',
-      [['load', ''], ['answer', 0, page(['x'], '2')], ['load', 'z'], ['fail', 1, 'Registry down']],
+      [
+        ['load', ''],
+        ['answer', 0, page(['x'], '2')],
+        ['load', 'z'],
+        ['fail', 1, 'Registry down'],
+      ],
       { names: [], loading: false, cursor: null, error: 'Registry down' },
     ],
     [
       "an earlier request's error stays until the new one answers",
-      [['load', ''], ['fail', 0, 'Registry down'], ['load', 'z']],
+      [
+        ['load', ''],
+        ['fail', 0, 'Registry down'],
+        ['load', 'z'],
+      ],
       { names: [], loading: true, error: 'Registry down' },
     ],
     [
@@ -111,7 +136,14 @@ describe('the connector catalogue', () => {
     ],
     [
       'a new search drops a further page of the old one',
-      [['load', 'a'], ['answer', 0, page(['a1'], '2')], ['more'], ['load', 'b'], ['answer', 1, page(['a2'])], ['answer', 2, page(['b1'])]],
+      [
+        ['load', 'a'],
+        ['answer', 0, page(['a1'], '2')],
+        ['more'],
+        ['load', 'b'],
+        ['answer', 1, page(['a2'])],
+        ['answer', 2, page(['b1'])],
+      ],
       { names: ['b1'], loading: false, loadingMore: false },
     ],
     [
@@ -150,6 +182,11 @@ describe('the connector catalogue', () => {
 
   test('before any search it is loading, empty and at no cursor', () => {
     const { catalog } = pendingFetch();
-    expect([catalog.loading, catalog.loadingMore, names(catalog), catalog.cursor]).toEqual([true, false, [], null]);
+    expect([catalog.loading, catalog.loadingMore, names(catalog), catalog.cursor]).toEqual([
+      true,
+      false,
+      [],
+      null,
+    ]);
   });
 });

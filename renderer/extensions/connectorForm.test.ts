@@ -41,11 +41,23 @@ describe('reading environment and header lines', () => {
 });
 
 describe('whether the install form is complete', () => {
-  test.each<[string, { name: string; required?: boolean; default?: string }[], Record<string, string>, boolean]>([
+  test.each<
+    [string, { name: string; required?: boolean; default?: string }[], Record<string, string>, boolean]
+  >([
     ['no inputs', [], {}, true],
     ['a required input never touched, without a default', [{ name: 'K', required: true }], {}, false],
-    ['a required input never touched, with a default', [{ name: 'K', required: true, default: 'v' }], {}, true],
-    ['a required input with a default, typed and erased', [{ name: 'K', required: true, default: 'v' }], { K: '' }, false],
+    [
+      'a required input never touched, with a default',
+      [{ name: 'K', required: true, default: 'v' }],
+      {},
+      true,
+    ],
+    [
+      'a required input with a default, typed and erased',
+      [{ name: 'K', required: true, default: 'v' }],
+      { K: '' },
+      false,
+    ],
     ['a required input typed', [{ name: 'K', required: true }], { K: 'x' }, true],
     ['an optional input left empty', [{ name: 'K' }], { K: '' }, true],
     ['a typed value named like a member of every object', [{ name: 'toString', required: true }], {}, false],

@@ -25,8 +25,14 @@ export interface CustomConnector {
 }
 
 /** The body of a described connector: the multi-line text is the environment of a command, the headers of an address. */
-export function customBody(name: string, mode: 'command' | 'url', target: string, lines: string): CustomConnector {
-  if (mode === 'command') return { name, command: target, url: null, env: readPairs(lines, '='), headers: {} };
+export function customBody(
+  name: string,
+  mode: 'command' | 'url',
+  target: string,
+  lines: string,
+): CustomConnector {
+  if (mode === 'command')
+    return { name, command: target, url: null, env: readPairs(lines, '='), headers: {} };
   return { name, command: null, url: target, env: {}, headers: readPairs(lines, ':') };
 }
 

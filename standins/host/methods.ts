@@ -57,6 +57,7 @@ import { HOST_VERSION } from './config';
 import { agentControl, agentMethods } from './agentMethods';
 import { botMethods } from './botMethods';
 import { editorMethods, iconsOf } from './editorMethods';
+import { marketControl, marketMethods, settlingAgentRequests } from './marketMethods';
 import { chatMethods, text } from './chatMethods';
 import type { Body, Method } from './chatMethods';
 import type { HostContext } from './context';
@@ -405,7 +406,10 @@ const testControl: Method = (ctx, body) => {
     default: {
       const answer = agentControl(ctx, body) ?? requestControl(ctx, body);
       if (answer) return answer;
-      throw new HostFailure(400, 'Unknown test action');
+      return marketControl(ctx, body).then((market) => {
+        if (market) return market;
+        throw new HostFailure(400, 'Unknown test action');
+      });
     }
   }
 };
@@ -454,6 +458,8 @@ export const methods: Record<string, Method> = recorded({
   ...settingsMethods,
   ...agentMethods,
   ...editorMethods,
+  ...marketMethods,
+  agentAuth: settlingAgentRequests(agentMethods.agentAuth),
   ...pairingMethods,
   ...networkMethods,
 
