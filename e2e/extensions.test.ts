@@ -210,4 +210,183 @@ describe('the Extensions screen', () => {
     expect([found.status, found.stdout]).toEqual([1, '']);
     await closeSheet();
   });
+
+  test("a connector signs in through the sign-in page and the app's URL scheme; a stale answer is refused", async () => {
+    const screen = await openExtensions();
+    await screen.getByRole('tab', { name: 'Connectors' }).click();
+    const notion = rows(screen).filter({ hasText: 'Notion' });
+    await notion.getByRole('button', { name: 'Add' }).click();
+    // One option without inputs: it installs as the sheet opens, then signs in in the browser.
+    const form = sheet('Add connector');
+    await form.waitFor({ state: 'detached', timeout: 30_000 });
+    await notion.getByRole('img', { name: 'Added' }).waitFor();
+    expect((await connectorOf('notion'))?.auth).toBe('signedIn');
+    expect(openedSoFar().filter((a) => a.includes('/authorize?state='))).toHaveLength(1);
+    const finish = await lastBody('connectorSignInFinish');
+    expect(finish?.state).not.toBe('stale');
+    expect((await lastBody('connectorVerify'))?.id).toBe('notion');
+
+    await screen.getByRole('button', { name: /installed/ }).click();
+    await screen.getByRole('heading', { name: 'Connectors & skills' }).waitFor();
+    const installed = rows(screen.locator('.ext-slide-layer[data-top]')).filter({ hasText: 'Notion' });
+    await installed.waitFor();
+    expect(await installed.getByText('Sign in so bots can use it').count()).toBe(0);
+    await closeSheet();
+  });
+
+  test('catalogue skills filter as the user types; one is added by its source', async () => {
+    const screen = await openExtensions();
+    await screen.getByRole('tab', { name: 'Skills' }).click();
+    await screen.getByText('Frontend design', { exact: true }).waitFor();
+    // Installed under its lower-cased source, though the catalogue entry says otherwise.
+    await screen.getByRole('textbox', { name: 'Search agents, connectors and skills' }).fill('sheet');
+    await expect
+      .poll(() => rows(screen).allTextContents())
+      .toEqual([expect.stringContaining('Your own skill'), expect.stringContaining('Spreadsheets')]);
+    const row = rows(screen).filter({ hasText: 'Spreadsheets' });
+    await row.getByRole('button', { name: 'Add' }).click();
+    await row.getByRole('img', { name: 'Added' }).waitFor();
+    expect(await lastBody('installSkill')).toEqual({ source: 'anthropics/skills/spreadsheets' });
+    const { items } = (await host('skills')) as { items: { id: string }[] };
+    expect(items.map((s) => s.id)).toContain('anthropics/skills/spreadsheets');
+    await closeSheet();
+  });
+
+  test('credentials: a sign-in saved and removed, the vault linked and unlinked, a key replaced', async () => {
+    const screen = await openExtensions();
+    await screen.getByRole('button', { name: 'Credentials' }).click();
+    await screen.getByRole('heading', { name: 'Credentials' }).waitFor();
+    await screen.getByText('Secret Service').waitFor();
+
+    await screen.getByRole('textbox', { name: 'Website or app' }).fill('shop.example.com');
+    await screen.getByRole('textbox', { name: 'Password', exact: true }).fill('pw-1');
+    await screen.getByRole('button', { name: 'Save sign-in' }).click();
+    const login = screen.locator('.mk-login-row').filter({ hasText: 'shop.example.com' });
+    await login.waitFor();
+    expect(await lastBody('credentialSaveLogin')).toEqual({
+      site: 'shop.example.com',
+      username: '',
+      password: 'pw-1',
+    });
+    expect(await screen.getByRole('textbox', { name: 'Password', exact: true }).inputValue()).toBe('');
+    await login.getByRole('button', { name: 'Remove' }).click();
+    await login.waitFor({ state: 'detached' });
+
+    await screen.getByText('Connect a shared vault').waitFor();
+    await screen.getByRole('textbox', { name: 'Service account token' }).fill('ops_token');
+    await screen.getByRole('button', { name: 'Connect', exact: true }).click();
+    await screen.getByRole('button', { name: 'Disconnect' }).click();
+    await screen.getByText('Connect a shared vault').waitFor();
+    expect(await lastBody('credentialSetOnePassword')).toEqual({ token: '' });
+    expect(await screen.getByRole('button', { name: 'Disconnect' }).count()).toBe(0);
+
+    await screen.getByRole('button', { name: 'GitHub' }).click();
+    const editor = sheet('GitHub');
+    await editor.getByRole('textbox', { name: 'GITHUB_TOKEN' }).fill('ghp_new');
+    await editor.getByRole('button', { name: 'Save credentials' }).click();
+    await editor.waitFor({ state: 'detached' });
+    expect(await lastBody('credentialUpdateConnector')).toEqual({
+      id: 'github',
+      fields: { GITHUB_TOKEN: 'ghp_new' },
+    });
+    await closeSheet();
+  });
+});
+
+describe('connection request cards', () => {
+  let botId: string;
+  const raise = async (request: Record<string, unknown>) =>
+    ((await control('connectionRequest', { botId, ...request })) as { entry: Entry }).entry;
+  const card = (entry: Entry) => page.locator(`.chat-row[data-entry-id="${entry.id}"]`);
+
+  beforeAll(async () => {
+    const { bot } = (await host('createBot', { name: 'Requests' })) as { bot: { id: string } };
+    botId = bot.id;
+    await page.getByRole('button', { name: 'Requests', exact: true }).click();
+    await page.getByRole('textbox', { name: 'Message' }).waitFor();
+  });
+
+  test('agent: Sign in opens its sheet, and the card reads Signed in once the host settles it', async () => {
+    const entry = await raise({
+      kind: 'agent',
+      title: 'Claude Code',
+      backend: 'claude',
+      text: 'I need Claude.',
+    });
+    await card(entry).getByText('I need Claude.').waitFor();
+    await card(entry).getByRole('button', { name: 'Sign in' }).click();
+    await sheet('Claude Code').waitFor();
+    await card(entry).getByText('Signed in').waitFor({ timeout: 20_000 });
+    await closeSheet();
+    const missing = await raise({ kind: 'agent', title: 'Gemini', backend: 'gemini' });
+    await card(missing).getByRole('button', { name: 'Sign in' }).click();
+    await card(missing).getByText('Open Gemini in Extensions to sign in.').waitFor();
+  });
+
+  test('login: the site shows beside the password; Save sends it and the card reads Saved', async () => {
+    const entry = await raise({ kind: 'login', title: 'Example Shop', site: 'shop.example.com' });
+    const save = card(entry).getByRole('button', { name: 'Save' });
+    await save.waitFor();
+    expect(await save.isDisabled()).toBe(true);
+    expect(await card(entry).locator('.mk-request-secret').textContent()).toContain('shop.example.com');
+    await card(entry)
+      .getByRole('textbox', { name: 'Password or op:// reference' })
+      .fill('op://vault/shop/password');
+    await save.click();
+    await card(entry).getByText('Saved').waitFor();
+    expect(await lastBody('connectorRequestFinish')).toEqual({
+      entryId: entry.id,
+      connectorId: null,
+      value: 'op://vault/shop/password',
+      username: '',
+    });
+    expect(await card(entry).getByRole('textbox').count()).toBe(0);
+  });
+
+  test('secret: Connect sends the value and the card reads Connected', async () => {
+    const entry = await raise({ kind: 'secret', title: 'OpenAI' });
+    await card(entry).getByText('Credential · ').waitFor();
+    await card(entry).getByRole('textbox', { name: 'Credential or op:// reference' }).fill('sk-1');
+    await card(entry).getByRole('button', { name: 'Connect' }).click();
+    await card(entry).getByText('Connected').waitFor();
+    expect((await lastBody('connectorRequestFinish'))?.value).toBe('sk-1');
+  });
+
+  test('app: Connect runs the Composio sign-in in the browser and the card reads Connected', async () => {
+    const entry = await raise({ kind: 'app', title: 'Gmail', toolkit: 'gmail' });
+    await card(entry).getByRole('button', { name: 'Connect' }).click();
+    const composio = sheet('Connect Gmail');
+    await composio.getByText('Connected', { exact: true }).waitFor({ timeout: 20_000 });
+    await composio.getByRole('button', { name: 'Done' }).click();
+    await composio.waitFor({ state: 'detached' });
+    await card(entry).getByText('Connected').waitFor();
+    expect(await lastBody('connectorRequestFinish')).toMatchObject({
+      entryId: entry.id,
+      connectorId: 'composio-gmail',
+    });
+  });
+
+  test('connector: one from the registry installs, signs in and fulfils; one the host no longer lists goes straight to the host', async () => {
+    const entry = await raise({ title: 'Jira', registryName: 'com.atlassian/jira' });
+    await card(entry).getByRole('button', { name: 'Connect' }).click();
+    await card(entry).getByText('Connected').waitFor({ timeout: 30_000 });
+    expect((await connectorOf('jira'))?.auth).toBe('signedIn');
+    expect(await lastBody('connectorRequestFinish')).toMatchObject({
+      entryId: entry.id,
+      connectorId: 'jira',
+    });
+
+    const gone = await raise({ title: 'Old tool', connectorId: 'old-tool' });
+    await card(gone).getByRole('button', { name: 'Connect' }).click();
+    await card(gone).getByText('Connected').waitFor();
+    expect(await lastBody('connectorRequestFinish')).toEqual({
+      entryId: gone.id,
+      connectorId: 'old-tool',
+      value: null,
+      username: null,
+    });
+    const cancelled = await raise({ title: 'Linear', connectorId: 'linear', status: 'cancelled' });
+    await card(cancelled).getByText('Cancelled').waitFor();
+    expect(await card(cancelled).getByRole('button').count()).toBe(0);
+  });
 });
