@@ -42,33 +42,10 @@ import {
 } from './pieces';
 import { NodeNotice, SetupTerminalView } from './SetupTerminal';
 import { SkillSheet, skillAdded, type SheetSkill } from './SkillSheet';
+import { agentStatus, installedPreview, listedAgents, matches } from './marketRules';
 import './market.css';
 
 type SectionId = ExtensionSection['id'];
-
-const matches = (text: unknown, query: string) =>
-  (typeof text === 'string' ? text : '').toLowerCase().includes(query.toLowerCase());
-
-const flag = (backend: AgentBackend, name: string) => backend[name] === true;
-
-/** The hello's agents that are available, installed or curated, in the host's order. */
-export function listedAgents(backends: readonly AgentBackend[] | undefined): AgentBackend[] {
-  return (backends ?? []).filter((b) => flag(b, 'available') || flag(b, 'installed') || flag(b, 'curated'));
-}
-
-export function agentStatus(b: AgentBackend): string {
-  if (b.installed !== true && b.curated === true) return 'Not installed';
-  if (b.node === 'missing') return 'Needs Node.js';
-  if (b.installed !== true) return 'Sets up on first use';
-  if (b.signedIn === false) return 'Not signed in';
-  return 'Installed';
-}
-
-/** The first three connectors, then skills to fill three places. */
-export function installedPreview(connectors: readonly Connector[], skills: readonly Skill[]) {
-  const shownConnectors = connectors.slice(0, 3);
-  return { connectors: shownConnectors, skills: skills.slice(0, 3 - shownConnectors.length) };
-}
 
 export function MarketEmptyState({ icon, title, detail }: { icon: string; title: string; detail: string }) {
   const tr = useTr();
