@@ -10,7 +10,7 @@ import { useScreenViewed } from '../lib/store/analytics';
 import type { BotStore } from '../lib/store/store';
 import { Icon } from '../lib/symbols/Icon';
 import { ComputerBadge } from '../shared/ComputerBadge';
-import type { Connector, ExtensionSection, Skill } from '../shared/market';
+import type { Connector, ExtensionSection } from '../shared/market';
 import { errorText, EXTENSION_SECTIONS, market } from '../shared/market';
 import type { Plugins } from '../shared/plugins';
 import { usePluginsModel } from '../shared/plugins';
