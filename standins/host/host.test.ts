@@ -426,16 +426,27 @@ describe('event stream readers', () => {
         (res) => {
           let text = '';
           let read = 0;
+          let published = false;
           res.setEncoding('utf8');
           res.on('data', (chunk: string) => {
             text += chunk;
             const cut = text.lastIndexOf('\n\n');
             if (cut >= 0) {
-              lines.push(...text.slice(0, cut).split('\n\n'));
+              // Comment lines (the keep-alive) are no events.
+              lines.push(
+                ...text
+                  .slice(0, cut)
+                  .split('\n\n')
+                  .filter((l) => !l.startsWith(':')),
+              );
               text = text.slice(cut + 2);
             }
-            if (lines.length === 2) bus.publish({ type: 'resync' });
-            if (lines.length === 1_002) {
+            // Chunks may hold many events; the live one goes out once, while the catch-up still flows.
+            if (!published && lines.length >= 2) {
+              published = true;
+              bus.publish({ type: 'resync' });
+            }
+            if (lines.length >= 1_002) {
               req.destroy();
               resolve();
             }
