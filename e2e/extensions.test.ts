@@ -226,7 +226,7 @@ describe('the Extensions screen', () => {
     expect(finish?.state).not.toBe('stale');
     expect((await lastBody('connectorVerify'))?.id).toBe('notion');
 
-    await screen.getByRole('button', { name: /installed/ }).click();
+    await screen.getByRole('button', { name: /^\d+ installed/ }).click();
     await screen.getByRole('heading', { name: 'Connectors & skills' }).waitFor();
     const installed = rows(screen.locator('.ext-slide-layer[data-top]')).filter({ hasText: 'Notion' });
     await installed.waitFor();
@@ -388,5 +388,46 @@ describe('connection request cards', () => {
     const cancelled = await raise({ title: 'Linear', connectorId: 'linear', status: 'cancelled' });
     await card(cancelled).getByText('Cancelled').waitFor();
     expect(await card(cancelled).getByRole('button').count()).toBe(0);
+  });
+});
+
+describe('the entries into Extensions', () => {
+  test('a device sign-in shows its code in the one dialog before the page opens', async () => {
+    const screen = await openExtensions();
+    await screen.getByRole('tab', { name: 'Connectors' }).click();
+    const tracker = rows(screen).filter({ hasText: 'Tracker' });
+    await tracker.getByRole('button', { name: 'Add' }).click();
+    const prompt = page.getByRole('alertdialog', { name: 'WDJB-MJHT' });
+    await prompt
+      .getByText('Paste this code on the sign-in page that opens next.')
+      .waitFor({ timeout: 20_000 });
+    const before = openedSoFar().length;
+    await prompt.getByRole('button', { name: 'Copy and open' }).click();
+    await expect.poll(() => openedSoFar().length, { timeout: 10_000 }).toBe(before + 1);
+    await tracker.getByRole('img', { name: 'Added' }).waitFor({ timeout: 30_000 });
+    expect((await connectorOf('tracker'))?.auth).toBe('signedIn');
+    await closeSheet();
+  });
+
+  test('the rail has an Extensions button of its own', async () => {
+    await page.keyboard.press('Control+s');
+    const rail = page.locator('.window-rail-tools');
+    await rail.waitFor();
+    await rail.getByRole('button', { name: 'Extensions' }).click();
+    await extensions().getByRole('heading', { name: 'Extensions' }).waitFor();
+    await closeSheet();
+    await page.keyboard.press('Control+s');
+    await rail.waitFor({ state: 'detached' });
+  });
+
+  test('a development build asked to open "plugins" starts on Extensions', async () => {
+    app!.env.PIVREL_DEBUG_OPEN = 'plugins';
+    page = await app!.relaunch();
+    await extensions().getByRole('heading', { name: 'Extensions' }).waitFor({ timeout: 30_000 });
+    // The installed lists come from the host, so they outlive the app.
+    await extensions()
+      .getByRole('button', { name: /^\d+ installed/ })
+      .click();
+    await extensions().locator('.ext-slide-layer[data-top]').getByText('Tracker', { exact: true }).waitFor();
   });
 });
