@@ -91,9 +91,9 @@ export function ComposioConnectSheet({
     setConnected(true);
   };
 
-  const client = store.client;
   useEffect(() => {
     let closed = false;
+    const client = store.client;
     void (async () => {
       if (!client) return;
       try {
@@ -145,7 +145,7 @@ export function ComposioConnectSheet({
       closed = true;
     };
     // A new run for another store, app or request; the texts come through the engine at the time.
-  }, [store, client, app.slug, app.name, requestId]);
+  }, [store, app.slug, app.name, requestId]);
 
   useEffect(
     () => () => {
@@ -155,6 +155,7 @@ export function ComposioConnectSheet({
   );
 
   const submit = async () => {
+    const client = store.client;
     const mode = plan?.mode;
     if (!client || !mode) return;
     setSaving(true);

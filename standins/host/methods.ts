@@ -49,6 +49,11 @@
 //   {action: "artifact", botId, html, title?}  the agent answers with an artifact of that HTML. {entry, artifact}
 //   {action: "call", botId}           a finished call: its notice in the chat with the voice's transcript,
 //       and the words passed to the bot and its answer kept apart, for callEntries. {entry, callId}
+//   {action: "signInSite", cert, key, scheme}  {url}: serves the outside sign-in pages over TLS on loopback
+//       with this PEM certificate and key; a sign-in that comes back to the app answers on `scheme`
+//   {action: "connectionRequest", botId, kind?, title, text?, status?, ...}  {entry}: the bot asks for a
+//       sign-in, an app, a connector, a password or a secret (the request's other fields as given)
+//   {action: "signInState", id, auth}  an installed connector now reads signedOut, signedIn or none
 // PIVREL_HOST_REPLY_MS sets the agent's reply delay at start (default 300 ms).
 import { randomUUID } from 'node:crypto';
 import os from 'node:os';
