@@ -7,7 +7,8 @@ import type { HostTransport } from '../lib/host/transports';
 import { StoreContext } from '../lib/models';
 import { Observable } from '../lib/observable';
 import { ComposioConnectSheet, COMPOSIO_POLLS } from './ComposioConnectSheet';
-import { InstallConnectorSheet } from './ConnectorSheets';
+import { ConnectionRequestCard } from './ConnectionRequestCard';
+import { CustomConnectorSheet, InstallConnectorSheet, NewSkillSheet } from './ConnectorSheets';
 import type { RegistryConnector } from './connectorRecords';
 import { FormSheet } from './FormSheet';
 
@@ -258,5 +259,147 @@ describe('the install sheet', () => {
       { URL: 'pg://x' },
       { URL: 'pg://x' },
     ]);
+  });
+});
+
+/** A sign-in through the app's scheme that the browser gives up on (the first `cancelled` times). */
+function schemeSignIns(cancelled: number) {
+  let asked = 0;
+  const authenticate = vi.fn(async (url: string) => {
+    asked += 1;
+    if (asked <= cancelled) throw new Error('Another sign-in started.');
+    return `pivrel://oauth?state=${new URL(url).searchParams.get('state')}&code=c`;
+  });
+  vi.stubGlobal('pivrel', { app: { openExternal, copy: vi.fn(), authenticate }, appScheme: 'pivrel' });
+  return authenticate;
+}
+const signInHandlers = {
+  connectorSignIn: (body: Record<string, unknown>) => ({
+    url: `https://sign.example/a?state=${String(body.id)}`,
+    callback: 'app',
+  }),
+  connectorSignInFinish: () => ({ connector: {} }),
+  connectors: () => ({ items: [] }),
+  skills: () => ({ items: [] }),
+};
+
+describe('the custom connector sheet', () => {
+  it('a pasted config with two connectors to sign in to runs both sign-ins in turn; cancelling the first still runs the second', async () => {
+    schemeSignIns(1);
+    const store = new FakeStore({
+      ...signInHandlers,
+      importConnectors: () => ({
+        items: [
+          { id: 'a', name: 'A', auth: 'signedOut' },
+          { id: 'b', name: 'B', auth: 'signedOut' },
+          { id: 'c', name: 'C', auth: 'none' },
+        ],
+      }),
+    });
+    render(<Holder store={store}>{() => <CustomConnectorSheet />}</Holder>);
+    fireEvent.click(screen.getByRole('button', { name: 'Config' }));
+    const add = screen.getByRole('button', { name: 'Add' }) as HTMLButtonElement;
+    fireEvent.change(screen.getByRole('textbox', { name: 'Config' }), { target: { value: '  ' } });
+    expect(add.disabled).toBe(true);
+    fireEvent.change(screen.getByRole('textbox', { name: 'Config' }), {
+      target: { value: '{"mcpServers":{}}' },
+    });
+    fireEvent.click(add);
+    await waitFor(() =>
+      expect(store.called('connectorSignInFinish')).toEqual([{ state: 'b', code: 'c', error: null }]),
+    );
+    expect(store.called('connectorSignIn').map((b) => b.id)).toEqual(['a', 'b']);
+    expect(store.called('importConnectors')).toEqual([{ config: '{"mcpServers":{}}' }]);
+  });
+});
+
+describe('the new skill sheet', () => {
+  it('a name of spaces cannot be saved; a failure stays shown while it tries again', async () => {
+    let fails = true;
+    let answer: () => void = () => {};
+    const store = new FakeStore({
+      installSkill: () =>
+        fails
+          ? Promise.reject(new HostError(409, 'A skill of that name exists'))
+          : new Promise((resolve) => (answer = () => resolve({}))),
+      connectors: () => ({ items: [] }),
+      skills: () => ({ items: [] }),
+    });
+    render(<Holder store={store}>{() => <NewSkillSheet />}</Holder>);
+    const save = screen.getByRole('button', { name: 'Save' }) as HTMLButtonElement;
+    fireEvent.change(screen.getByRole('textbox', { name: 'Name' }), { target: { value: '   ' } });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Instructions' }), { target: { value: 'Do it.' } });
+    expect(save.disabled).toBe(true);
+    fireEvent.change(screen.getByRole('textbox', { name: 'Name' }), { target: { value: 'Review' } });
+    fireEvent.click(save);
+    await screen.findByText('A skill of that name exists');
+    fails = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(store.called('installSkill')).toHaveLength(2));
+    expect(screen.getByText('A skill of that name exists')).toBeTruthy();
+    answer();
+    expect(store.called('installSkill')[1]).toEqual({
+      name: 'Review',
+      description: '',
+      instructions: 'Do it.',
+    });
+  });
+});
+
+describe('the connection request card', () => {
+  const entry = (request: Record<string, unknown>) => ({
+    id: 'e1',
+    botId: 'b1',
+    seq: 1,
+    rev: 1,
+    kind: 'notice',
+    createdAt: 0,
+    updatedAt: 0,
+    data: { connectionRequest: { status: 'pending', ...request } },
+  });
+
+  it('a signed-out connector whose sign-in is cancelled is not fulfilled and shows no error', async () => {
+    const authenticate = schemeSignIns(1);
+    const store = new FakeStore({
+      ...signInHandlers,
+      connectors: () => ({ items: [{ id: 'k', name: 'K', auth: 'signedOut' }] }),
+    });
+    render(
+      <StoreContext.Provider value={store}>
+        <ConnectionRequestCard entry={entry({ title: 'K', connectorId: 'k' })} />
+      </StoreContext.Provider>,
+    );
+    const connect = screen.getByRole('button', { name: 'Connect' }) as HTMLButtonElement;
+    fireEvent.click(connect);
+    await waitFor(() => expect(authenticate).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(connect.disabled).toBe(false));
+    expect(store.called('connectorRequestFinish')).toEqual([]);
+    expect(screen.queryByText(/sign-in/i)).toBeNull();
+  });
+
+  it.each<[string, Record<string, unknown>, string | null, string | null]>([
+    ['a ready login reads Saved with no fields', { kind: 'login', status: 'ready' }, 'Saved', null],
+    [
+      'a cancelled request of any kind reads Cancelled with no button',
+      { kind: 'secret', status: 'cancelled' },
+      'Cancelled',
+      null,
+    ],
+    [
+      'a secret without field or location names the credential alone',
+      { kind: 'secret' },
+      'Credential ·',
+      'Connect',
+    ],
+  ])('%s', (_name, request, text, button) => {
+    const store = new FakeStore({});
+    render(
+      <StoreContext.Provider value={store}>
+        <ConnectionRequestCard entry={entry({ title: 'T', ...request })} />
+      </StoreContext.Provider>,
+    );
+    if (text) screen.getByText(text);
+    expect(screen.queryAllByRole('button').map((b) => b.textContent)).toEqual(button ? [button] : []);
+    if (request.status) expect(screen.queryAllByRole('textbox')).toEqual([]);
   });
 });
