@@ -1,7 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
-// The page program: one bundle serves the chat, pairing and island windows.
+// The page program: one entry for the chat, pairing and island windows, each window's program a
+// chunk of its own, and every sheet or screen the first draw does not show a chunk loaded when opened.
+// The manifest lists each chunk's imports, for the bench of what a window loads before it draws.
 export default defineConfig({
   root: 'renderer',
   base: './',
@@ -10,6 +12,7 @@ export default defineConfig({
     outDir: '../dist/renderer',
     emptyOutDir: true,
     sourcemap: true,
+    manifest: true,
     target: 'es2023',
   },
 });

@@ -139,10 +139,10 @@ describe('a new bot and its settings sheet', () => {
     // Agent and model: the picker lists the host's models; the default entry is the model named "Default…".
     await sheet.locator('.bots-picker-summary').first().click();
     const models = sheet.getByRole('option');
-    expect(await models.allTextContents()).toEqual(['Default (recommended)', 'Opus', 'Haiku']);
+    await expect.poll(() => models.allTextContents()).toEqual(['Default (recommended)', 'Opus', 'Haiku']);
     await sheet.getByRole('button', { name: 'Agent', exact: true }).click();
     await sheet.getByRole('option', { name: 'Codex' }).click();
-    expect(await models.allTextContents()).toEqual(['Default · GPT-5', 'GPT-5', 'GPT-5 mini']);
+    await expect.poll(() => models.allTextContents()).toEqual(['Default · GPT-5', 'GPT-5', 'GPT-5 mini']);
     await sheet.getByRole('button', { name: 'Back', exact: true }).click();
     await sheet.getByRole('option', { name: 'Claude Code' }).click();
     await sheet.getByRole('option', { name: 'Opus' }).click();

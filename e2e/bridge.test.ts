@@ -16,6 +16,7 @@ import { registerHostProxy, type HostProxy } from '../main/hostProxy';
 import { createHostPrefs } from '../main/preferences';
 import { createShell, type ChromiumShell, type ShellWindow } from '../main/shell';
 import { WAIT_MS } from './poll';
+import { pageOf } from './windowPage';
 
 declare const pivrel: Pivrel;
 
@@ -134,15 +135,6 @@ const closes = () => arrivals.filter((a) => a.channel.endsWith(':close')).map((a
 
 // --- pages ------------------------------------------------------------------------------------
 
-async function pageOf(w: ShellWindow): Promise<Page> {
-  const context = browser.contexts()[0];
-  const url = w.url();
-  return (
-    context.pages().find((p) => p.url() === url) ??
-    context.waitForEvent('page', { predicate: (p) => p.url() === url })
-  );
-}
-
 function loaded(w: ShellWindow): Promise<void> {
   return new Promise((resolve) => {
     const stop = w.on('did-finish-load', () => {
@@ -244,7 +236,7 @@ beforeEach(async () => {
   arrivals.length = 0;
   window = shell.windows.create({ kind: 'chat', width: 800, height: 600 });
   await window.load({ query: { window: 'chat', run: String(++run) } });
-  page = await pageOf(window);
+  page = await pageOf(browser, window);
   await installDriver(page);
 });
 

@@ -78,6 +78,6 @@ test('entries dated beyond what a date can show draw in the conversation, and th
   const box = page.getByRole('textbox', { name: 'Message' });
   await box.fill('Still here');
   await box.press('Enter');
-  await log.getByText('Still here').waitFor();
+  await log.getByText('Still here', { exact: true }).waitFor();
   expect(await page.getByText('Something went wrong').count()).toBe(0);
 });

@@ -6,9 +6,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { hostBin, startChatApp } from './chatApp';
 import type { ChatApp, ChatAppOptions } from './chatApp';
+import { machineLock } from './machineLock';
 
 let running: ChatApp | undefined;
 const cleanups: (() => void)[] = [];
@@ -70,7 +71,13 @@ function portIsFree(port: number): Promise<boolean> {
 }
 
 // Apps without a host installed beforehand all look on the development build's one port, so they
-// share this file and run one after another.
+// share this file and run one after another, and another checkout's run waits for this one.
+let unlock: (() => void) | undefined;
+beforeAll(async () => {
+  unlock = await machineLock(`port-${DEV_HOST_PORT}`);
+}, 16 * 60_000);
+afterAll(() => unlock?.());
+
 describe('host state screens', () => {
   test('with no host program, the missing-host screen says how to get one in a development build', async () => {
     const { page } = await startApp({ hostBin: '/nonexistent/pivrel-host' });

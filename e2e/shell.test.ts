@@ -20,6 +20,8 @@ import { BRIDGE_BINDING } from '../common/ipc';
 import { buildTestBridge } from './testBridge';
 import { APP_ORIGIN } from '../main/shell/chromium/serve';
 import type { ChromiumWindow } from '../main/shell/chromium/window';
+import { waitFor } from './poll';
+import { pageOf } from './windowPage';
 
 /** What the test bridge publishes to the page. */
 declare const pivrel: {
@@ -124,16 +126,6 @@ afterAll(async () => {
   if (tmp) await rm(tmp, { recursive: true, force: true });
 });
 
-/** The test's own handle on the page a window shows. */
-async function pageOf(window: ShellWindow): Promise<Page> {
-  const context = browser.contexts()[0];
-  const url = window.url();
-  return (
-    context.pages().find((page) => page.url() === url) ??
-    context.waitForEvent('page', { predicate: (page) => page.url() === url })
-  );
-}
-
 /** Chromium's processes as the browser lists them. */
 async function processes(): Promise<Array<{ type: string; id: number; cpuTime: number }>> {
   const cdp = await browser.newBrowserCDPSession();
@@ -185,7 +177,7 @@ describe('windows', () => {
     await window.load({ query: { window: 'chat' } });
     await ready;
     expect(window.url()).toBe(`${APP_ORIGIN}/index.html?window=chat`);
-    const page = await pageOf(window);
+    const page = await pageOf(browser, window);
     await rendered(page);
     expect(window.getBounds()).toMatchObject({ width: 900, height: 700 });
 
@@ -199,7 +191,7 @@ describe('windows', () => {
     await second.load({ query: { window: 'pairing' } });
     expect(second.id).not.toBe(window.id);
     expect(shell.windows.all()).toEqual(expect.arrayContaining([window, second]));
-    await rendered(await pageOf(second));
+    await rendered(await pageOf(browser, second));
 
     for (const w of [window, second]) {
       const closed = once(w, 'closed');
@@ -219,7 +211,7 @@ describe('windows', () => {
     await Promise.all(later.map((w) => w.load({ query: { window: 'pairing' } })));
     expect((first as ChromiumWindow).events.has('closed')).toBe(false);
     // Each is an app window opened from the first, not a browser window opened when no app window would do.
-    for (const w of later) expect((await (await pageOf(w)).opener())?.url()).toBe(first.url());
+    for (const w of later) expect((await (await pageOf(browser, w)).opener())?.url()).toBe(first.url());
     for (const w of [...later, first]) {
       const closed = once(w, 'closed');
       w.destroy();
@@ -231,7 +223,7 @@ describe('windows', () => {
     const window = shell.windows.create({ kind: 'chat', width: 800, height: 600 });
     await window.load({ query: { window: 'chat', probe: 'crash' } });
     const url = window.url();
-    const old = await pageOf(window);
+    const old = await pageOf(browser, window);
     await rendered(old);
 
     const gone = once(window, 'render-process-gone');
@@ -281,7 +273,7 @@ describe('windows', () => {
     const closed = once(window, 'closed');
     try {
       await window.load({ query: { window: 'chat', probe: signal } });
-      const page = await pageOf(window);
+      const page = await pageOf(browser, window);
       await rendered(page);
       const gone = new Promise<{ reason: string }>((resolve) => window.on('render-process-gone', resolve));
       // On a loaded machine the busiest renderer may be another one (a spare); then the page is
@@ -340,7 +332,7 @@ describe('windows', () => {
     const closed = once(window, 'closed');
     try {
       await window.load({ query: { window: 'chat', probe: 'unshown' } });
-      const page = await pageOf(window);
+      const page = await pageOf(browser, window);
       const drawn = async () => {
         const cdp = await page.context().newCDPSession(page);
         try {
@@ -396,7 +388,7 @@ describe('messages between a page and the main process', () => {
   beforeAll(async () => {
     window = shell.windows.create({ kind: 'chat', width: 800, height: 600 });
     await window.load({ query: { window: 'chat', probe: 'messages' } });
-    page = await pageOf(window);
+    page = await pageOf(browser, window);
   });
 
   afterAll(() => window?.destroy());
@@ -540,7 +532,7 @@ describe('a page of a development server', () => {
   beforeAll(async () => {
     window = shell.windows.create({ kind: 'chat', width: 800, height: 600 });
     await window.loadURL(`${devURL}/probe.html`);
-    page = await pageOf(window);
+    page = await pageOf(browser, window);
   });
 
   afterAll(() => window?.destroy());
@@ -567,21 +559,36 @@ describe('a page of a development server', () => {
     });
     // Back to the server the shell loaded, where the bridge is again.
     await window.loadURL(`${devURL}/probe.html`);
-    expect(await page.evaluate(() => (window as unknown as { early: object }).early)).toMatchObject({
-      pivrel: 'object',
-    });
+    await expect
+      .poll(
+        () =>
+          page
+            .evaluate(() => (window as unknown as { early?: { pivrel: string } }).early?.pivrel)
+            .catch(() => undefined),
+        { message: 'the probe loaded again with the bridge' },
+      )
+      .toBe('object');
   });
 
   test('frames of another origin find no bridge, no values and no binding', async () => {
-    const frames = page.frames().filter((frame) => frame !== page.mainFrame());
-    expect(frames.map((frame) => new URL(frame.url()).protocol).sort()).toEqual(['data:', 'http:']);
-    for (const frame of frames) {
-      await frame.waitForFunction(() => 'early' in window);
-      expect(await frame.evaluate(() => (window as unknown as { early: object }).early)).toMatchObject({
-        pivrel: 'undefined',
-        names: [],
-      });
-    }
+    // The page may still be loading its frames again after the test before, so they are read once settled.
+    const seen = await waitFor('both frames with their probes', async () => {
+      const frames = page.frames().filter((frame) => frame !== page.mainFrame());
+      if (frames.length !== 2) return undefined;
+      try {
+        const read = await Promise.all(
+          frames.map(async (frame) => ({
+            protocol: new URL(frame.url()).protocol,
+            early: await frame.evaluate(() => (window as unknown as { early?: object }).early),
+          })),
+        );
+        return read.every((r) => r.early) ? read : undefined;
+      } catch {
+        return undefined;
+      }
+    });
+    expect(seen.map((r) => r.protocol).sort()).toEqual(['data:', 'http:']);
+    for (const { early } of seen) expect(early).toMatchObject({ pivrel: 'undefined', names: [] });
   });
 
   test('a frame navigation that the main process prevents does not happen', async () => {
@@ -620,7 +627,7 @@ describe('pages the app did not open', () => {
   beforeAll(async () => {
     window = shell.windows.create({ kind: 'chat', width: 800, height: 600 });
     await window.loadURL(`${devURL}/probe.html`);
-    page = await pageOf(window);
+    page = await pageOf(browser, window);
     await page.evaluate(() => {
       document.body.insertAdjacentHTML(
         'beforeend',

@@ -90,38 +90,54 @@ describe('the tray, read and clicked from outside the main process', () => {
       'Settings',
       `Quit ${name}`,
     ]);
-    await quiet();
     const commands = await recordCommands(app.page);
-    await app.page.evaluate(
-      (avatar) =>
-        (window as unknown as Bridge).pivrel.app.setTraySummary({
-          status: '1 bot working',
-          canPair: true,
-          bots: [{ ref: 'c1/b1', name: 'Builder', detail: 'Testing', working: true, avatar }],
-          usage: [],
-          networkIcon: avatar,
-          needsAttention: false,
-          textSize: 14,
-          usageIconStyle: 'character',
-          language: 'en',
-        }),
-      png,
-    );
-    const menu = await waitFor('the summary in the tray', async () => {
-      const items = await trayMenu();
-      return items[0]?.label === '1 bot working' ? items : undefined;
-    });
+    // The chat page sends its own summary again after any redraw, which may come at any time on a
+    // loaded machine: the test's summary is sent again until the tray shows it.
+    const shown = () =>
+      waitFor('the summary in the tray', async () => {
+        await app.page.evaluate(
+          (avatar) =>
+            (window as unknown as Bridge).pivrel.app.setTraySummary({
+              status: '1 bot working',
+              canPair: true,
+              bots: [{ ref: 'c1/b1', name: 'Builder', detail: 'Testing', working: true, avatar }],
+              usage: [],
+              networkIcon: avatar,
+              needsAttention: false,
+              textSize: 14,
+              usageIconStyle: 'character',
+              language: 'en',
+            }),
+          png,
+        );
+        const items = await trayMenu();
+        return items[0]?.label === '1 bot working' ? items : undefined;
+      });
+    /** Clicks an item of the test's summary, sending it again if the page's own took its place. */
+    const clickShown = (path: string[]) =>
+      waitFor(`a click on ${path.join(' › ')}`, async () => {
+        await shown();
+        try {
+          await ask({ op: 'clickTray', path });
+          return true;
+        } catch (error) {
+          if (/No menu item/.test(String(error))) return undefined;
+          throw error;
+        }
+      });
+    const menu = await shown();
     expect(menu[2]).toMatchObject({ label: 'Pair iPhone…', enabled: true });
     expect(labels(menu[4].submenu ?? [])).toEqual(['Testing', 'Open conversation', 'Stop']);
     const size = menu.find((i) => i.label === 'Settings')?.submenu?.find((i) => i.label === 'Text Size');
     expect(size?.submenu?.filter((i) => i.checked).map((i) => i.label)).toEqual(['14 pt']);
-    await ask({ op: 'clickTray', path: ['Builder', 'Stop'] });
-    await ask({ op: 'clickTray', path: ['Settings', 'Text Size', '18 pt'] });
+    await clickShown(['Builder', 'Stop']);
+    await clickShown(['Settings', 'Text Size', '18 pt']);
     await expect.poll(commands, { timeout: 10_000 }).toEqual([
       { kind: 'stopBot', ref: 'c1/b1' },
       { kind: 'setTextSize', size: 18 },
     ]);
-    await expect(ask({ op: 'clickTray', path: ['No bots yet'] })).rejects.toThrow(/No menu item/);
+    // Whichever summary stands, neither has this item.
+    await expect(ask({ op: 'clickTray', path: ['Builder', 'Delete'] })).rejects.toThrow(/No menu item/);
   });
 });
 
@@ -167,24 +183,20 @@ describe('the island', () => {
       .toEqual([next]);
 
     // 720 by 300, centred at the top of the screen, never given the focus.
-    const placed = await island.evaluate(() => ({
-      x: screenX,
-      y: screenY,
-      width: outerWidth,
-      height: outerHeight,
-      screen: screen.width,
-    }));
-    expect(placed).toEqual({
-      x: Math.round((placed.screen - 720) / 2),
-      y: 0,
-      width: 720,
-      height: 300,
-      screen: placed.screen,
-    });
+    const placed = () =>
+      island.evaluate(() => ({
+        x: screenX - Math.round((screen.width - 720) / 2),
+        y: screenY,
+        width: outerWidth,
+        height: outerHeight,
+      }));
+    await expect
+      .poll(placed, { message: 'the island placed at the top centre' })
+      .toEqual({ x: 0, y: 0, width: 720, height: 300 });
     const shell = async () =>
       ((await ask({ op: 'windows', kind: 'island' })).windows as Array<Record<string, unknown>>)[0];
     // The island page's own shape: hidden, 160 wide and 0 high, catching the pointer at the top edge.
-    expect(await shell()).toMatchObject({
+    await expect.poll(shell, { message: 'the hidden island shape' }).toMatchObject({
       focused: false,
       focusable: false,
       shape: [{ x: 272, y: 0, width: 176, height: 8 }],

@@ -15,7 +15,7 @@ import type { Bot } from '../../common/hostRecords/bot';
 import { AgentIcon, Icon } from '../lib/symbols';
 import { copyText } from '../media/copy';
 import { WorkThread, WorkTimeline } from '../conversation/WorkThread';
-import { DevServersSection } from '../media/DevServers';
+import { DevServersSection } from '../media/DevServerList';
 import type { DetailsSlotProps, DetailsTab } from '../conversation/detailsSlot';
 import { BotSettingsPanel } from './SettingsForm';
 

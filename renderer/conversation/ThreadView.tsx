@@ -13,7 +13,16 @@ import {
 import { Composer, ComposerReveal, QueuedMessages } from '../composer';
 import { BotAvatar, GroupAvatar } from '../lib/avatars';
 import { UpdateNeededCard } from '../shared/updates';
-import { DropdownMenu, IconButton, ResizeHandle, Sheet, Spinner, Text, usePresence } from '../lib/kit';
+import {
+  DropdownMenu,
+  IconButton,
+  lazyView,
+  ResizeHandle,
+  Sheet,
+  Spinner,
+  Text,
+  usePresence,
+} from '../lib/kit';
 import type { Artifact } from '../../common/hostRecords/artifact';
 import { ArtifactFrame, artifactShareItems, renameArtifact, TitleField } from '../media/Artifact';
 import { fill, useTr } from '../lib/language';
@@ -42,18 +51,24 @@ import {
   WIDE,
   CHAT_MIN,
 } from './ConversationScreen';
-import { DevServersSection, DevServerTitle } from '../media/DevServers';
+import { DevServerTitle } from '../media/DevServers';
 import { copyText } from '../media/copy';
 import { StopWorkDialog, WorkDot } from './LiveWork';
-import { BotConversationView, CallConversationView, TRANSCRIPT_SHEET } from './BotTranscripts';
-import { TraceView } from './Trace';
+import { TRANSCRIPT_SHEET } from './BotTranscripts';
 import { Transcript, type RevealTarget } from './Transcript';
 import { useReading } from './useReading';
 import { DetailsSlotContext, type DetailsTab } from './detailsSlot';
 import { Timer } from './WorkingIndicator';
 import { waitingIn } from './transcriptBuilder';
-import { WorkThread, WorkTimeline } from './WorkThread';
 import './ThreadView.css';
+
+// The work panel and the transcript sheets load when first opened.
+const BotConversationView = lazyView(() => import('./TranscriptSheets'), 'BotConversationView');
+const CallConversationView = lazyView(() => import('./TranscriptSheets'), 'CallConversationView');
+const TraceView = lazyView(() => import('./TraceSheet'), 'TraceView');
+const DevServersSection = lazyView(() => import('../media/DevServerList'), 'DevServersSection', null);
+const WorkThread = lazyView(() => import('./WorkThread'), 'WorkThread');
+const WorkTimeline = lazyView(() => import('./WorkThread'), 'WorkTimeline');
 
 /** What the screen reads of the split view's request to show this chat at something; `count` rises with every request. */
 interface ThreadRequest {

@@ -1,22 +1,17 @@
-// The "Full conversation" sheet: every entry of a bot, turn by turn, and the row each kind of entry is drawn as.
+// The row each kind of entry is drawn as in the "Full conversation" sheet (TraceSheet) and the working indicator.
 import { useState, type ReactNode } from 'react';
-import { Disclosure, HStack, ModalHeader, SheetPage, Text, VStack, type Weight } from '../lib/kit';
-import { fill, useTr } from '../lib/language';
-import { useStore } from '../lib/models';
+import { Disclosure, HStack, Text, VStack, type Weight } from '../lib/kit';
+import { useTr } from '../lib/language';
 import type { Entry } from '../../common/hostRecords/entry';
 import { asObject, objects } from '../../common/hostRecords/json';
-import { isWorkingIn } from '../lib/records/status';
-import { useScreenViewed } from '../lib/store/analytics';
 import { Icon } from '../lib/symbols';
-import { useFollowEnd } from './followEnd';
 import { MarkdownText } from './markdown/Markdown';
 import { CodeBox, DiffView } from './PermissionCard';
-import type { RowStore } from './rowStore';
 import { ThinkingOrb } from '../shared/ThinkingOrb';
-import { runningTurn, toolIcon, toolOrb, traceTurns } from './trace';
+import { toolIcon, toolOrb } from './trace';
 import './trace.css';
 
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
+export const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 function Label({
   icon,
@@ -156,49 +151,4 @@ export function TraceRow({ entry, unfolded }: { entry: Entry; unfolded: boolean 
         </Text>
       );
   }
-}
-
-function turnHeading(entries: readonly Entry[], turn: number, tr: (t: string) => string): string {
-  const first = entries.find((e) => e.kind === 'user');
-  const data = first ? asObject(first.data) : null;
-  if (!data || !Object.hasOwn(data, 'text')) return fill(tr('Turn {turn}'), { turn });
-  return text(data.text);
-}
-
-export function TraceView({ botId }: { botId: string }) {
-  const tr = useTr();
-  const store = useStore<RowStore>();
-  useScreenViewed('trace');
-  const follow = useFollowEnd();
-  const entries = store.allEntries(botId);
-  const bot = store.bots.get(botId);
-  const running = runningTurn(entries, bot ? isWorkingIn(bot, botId) : false);
-  const turns = traceTurns(entries);
-  return (
-    <SheetPage>
-      <ModalHeader title={tr('Full conversation')} />
-      <div className="trace-list" ref={follow.ref} onScroll={follow.onScroll}>
-        {turns.length === 0 ? (
-          <Text as="p" size="callout" tone="secondary" className="trace-empty">
-            {tr('Nothing yet.')}
-          </Text>
-        ) : (
-          turns.map(([turn, list]) => (
-            <section key={turn} className="trace-turn">
-              <Text as="h3" size="headline" truncate className="trace-turn-heading">
-                {turnHeading(list, turn, tr)}
-              </Text>
-              <div className="trace-card">
-                {list.map((e) => (
-                  <div key={e.id} className="trace-row" data-entry-id={e.id}>
-                    <TraceRow entry={e} unfolded={turn === running} />
-                  </div>
-                ))}
-              </div>
-            </section>
-          ))
-        )}
-      </div>
-    </SheetPage>
-  );
 }

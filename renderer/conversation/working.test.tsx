@@ -6,7 +6,7 @@ import { prefs } from '../lib/prefs';
 import { normalizeBot, type Bot } from '../../common/hostRecords/bot';
 import type { Entry, EntryData } from '../../common/hostRecords/entry';
 import { Sheet } from '../lib/kit';
-import { TraceView } from './Trace';
+import { TraceView } from './TraceSheet';
 import { Timer, WorkingIndicator } from './WorkingIndicator';
 
 let n = 0;

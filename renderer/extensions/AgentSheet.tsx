@@ -19,7 +19,11 @@ import { backendFlag, backendText, loginProfilesOf, parseAgentAuth } from './age
 import { CheckAgain, AgentBrings, LoginProfileKeys, LoginProfiles } from './LoginProfiles';
 import { MarketErrorText, WebLink } from './marketPieces';
 import { MarketField, OptionRow, ScreenHeader, SlideStack } from './pieces';
-import { SetupStepRow, SetupTerminalView } from './SetupTerminal';
+import { lazyView } from '../lib/kit/lazy';
+import { SetupStepRow } from './SetupSteps';
+
+// The terminal widget is large, and only a setup that runs in a terminal needs it.
+const SetupTerminalView = lazyView(() => import('./SetupTerminal'), 'SetupTerminalView');
 
 export type SetupRoute =
   | { kind: 'install' }

@@ -24,7 +24,8 @@ import {
 } from './fileTexts';
 import { imageCopyItems, sentFile } from './pictureCopy';
 import { reportImageAction, type ImageSource } from './pictures';
-import { AttachmentImage, AttachmentViewer, ImageContextMenu, PointerMenu } from './PictureViewer';
+import { AttachmentImage, ImageContextMenu, PointerMenu } from './PictureViewer';
+import { AttachmentViewer } from './ViewerSheet';
 import './media.css';
 
 /** Events from portals (menus, the viewer) bubble through the React tree; only the card's own count. */

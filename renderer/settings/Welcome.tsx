@@ -1,7 +1,7 @@
 // The first screens: the welcome with its crew and sample chat, the gate that decides when it
 // shows, and the paged computer-access onboarding that ends with the star ask.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useAccount, type AccountSession } from '../lib/app/account';
+import { useAccount } from '../lib/app/account';
 import { useComputerAccess, type ComputerAccess } from '../lib/app/computerAccess';
 import { pageBridge } from '../lib/app/services';
 import { useReduceMotion } from '../lib/appearance';
@@ -11,68 +11,15 @@ import { Button, SegmentedChoice, Spinner } from '../lib/kit/controls';
 import { IconButton } from '../lib/kit/IconButton';
 import { Text, VStack } from '../lib/kit/layout';
 import { useTr } from '../lib/language';
-import { LINKS } from '../lib/links';
-import { prefs, usePref } from '../lib/prefs';
-import { analytics, useScreenViewed } from '../lib/store/analytics';
-import { afterStarAsk, dueStarAsk } from '../lib/store/kofi';
+import { useScreenViewed } from '../lib/store/analytics';
 import { Icon } from '../lib/symbols/Icon';
 import { AccessNotice, AccessSteps, appIcon } from '../computers/AccessSteps';
 import type { ScreenState } from '../../common/hostRecords/screen';
 import { SignInForm } from '../shared/SignIn';
 import './welcome.css';
 
-// --- the gate ---
-
-export function showsWelcome(flags: {
-  onboarded: boolean;
-  configured: boolean;
-  ready: boolean;
-  signedIn: boolean;
-  withoutAccount: boolean;
-}): boolean {
-  return !flags.onboarded || (flags.configured && flags.ready && !flags.signedIn && !flags.withoutAccount);
-}
-
-export interface WelcomeGate {
-  shown: boolean;
-  finish(): void;
-  back?: () => void;
-}
-
-export function welcomeGate(
-  account: AccountSession,
-  onboarded: boolean,
-  withoutAccount: boolean,
-): WelcomeGate {
-  const configured = account.isConfigured;
-  const signedIn = account.isSignedIn;
-  return {
-    shown: showsWelcome({ onboarded, configured, ready: account.isReady, signedIn, withoutAccount }),
-    finish() {
-      const nowSignedIn = account.isSignedIn;
-      if (!nowSignedIn && account.isConfigured) {
-        prefs.withoutAccount.set(true);
-        analytics.track({ event: 'continued_without_account' });
-      }
-      if (prefs.onboardingDone.get()) return;
-      prefs.onboardingDone.set(true);
-      analytics.track({ event: 'onboarding_completed', signed_in: nowSignedIn });
-    },
-    ...(configured && !signedIn ? { back: () => prefs.withoutAccount.set(false) } : {}),
-  };
-}
-
-export function useWelcomeGate(): WelcomeGate {
-  const account = useAccount();
-  const [onboarded] = usePref(prefs.onboardingDone);
-  const [withoutAccount] = usePref(prefs.withoutAccount);
-  const signedIn = account.isSignedIn;
-  // Signing in ends the choice to go on without an account, so a later sign-out welcomes again.
-  useEffect(() => {
-    if (signedIn && withoutAccount) prefs.withoutAccount.set(false);
-  }, [signedIn, withoutAccount]);
-  return welcomeGate(account, onboarded, withoutAccount);
-}
+import { useStarAsk } from './welcomeGate';
+export { showsWelcome, useStarAsk, useWelcomeGate, welcomeGate, type WelcomeGate } from './welcomeGate';
 
 const deviceName = () => (pageBridge().platform === 'darwin' ? 'Mac' : 'computer');
 
@@ -253,29 +200,6 @@ export function AccountWelcomeView({ onContinue }: { onContinue: () => void }) {
       </Rise>
     </VStack>
   );
-}
-
-// --- the star ask ---
-
-export function useStarAsk(): {
-  due: 'first' | 'second' | undefined;
-  prompts: number;
-  answer(starred: boolean): void;
-} {
-  const [star] = usePref(prefs.starAsk);
-  const [prompts] = usePref(prefs.promptsSent);
-  return {
-    due: dueStarAsk(star, prompts),
-    prompts,
-    answer(starred) {
-      const state = prefs.starAsk.get();
-      const count = prefs.promptsSent.get();
-      const due = dueStarAsk(state, count);
-      prefs.starAsk.set(afterStarAsk(state, starred, count));
-      if (due) analytics.track({ event: 'star_prompt_answered', ask: due, starred });
-      if (starred) pageBridge().app.openExternal(LINKS.starRepo);
-    },
-  };
 }
 
 // --- the access onboarding ---

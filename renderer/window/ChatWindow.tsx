@@ -5,20 +5,26 @@ import type { AppModel } from '../lib/app/appModel';
 import { useAccount } from '../lib/app/account';
 import { useCloudAttachments } from '../lib/app/cloudAttachments';
 import { showsChat, useSSH, useSSHAttachments } from '../lib/app/ssh';
-import { Dialog, Sheet } from '../lib/kit';
-import { ApprovalSheet } from '../settings/ApprovalSheet';
+import { Dialog, lazyView, Sheet } from '../lib/kit';
 import { fill, useTr } from '../lib/language';
 import { useApp } from '../lib/models';
 import { prefs, usePref } from '../lib/prefs';
 import { analytics } from '../lib/store/analytics';
 import { runChatCommand } from './commands';
 import { HostStateView, RefreshIndicator } from './HostStateScreen';
-import { AccessOnboarding, AccountWelcomeView, useWelcomeGate } from '../settings/Welcome';
-import { VerifyEmailView } from '../shared/SignIn';
+import { useWelcomeGate } from '../settings/welcomeGate';
 import { ChatSplitView } from './SplitView';
-import { MainPrompts, PairingRequestPrompt } from './MainPrompts';
-import { Summaries } from '../island/Summaries';
 import './window.css';
+
+// Onboarding and the approval sheet load when they first show; the prompts and the summaries, which
+// draw nothing at first, load right after the first draw.
+const Summaries = lazyView(() => import('../island/Summaries'), 'Summaries', null);
+const MainPrompts = lazyView(() => import('./MainPrompts'), 'MainPrompts', null);
+const PairingRequestPrompt = lazyView(() => import('./MainPrompts'), 'PairingRequestPrompt', null);
+const AccountWelcomeView = lazyView(() => import('../settings/Welcome'), 'AccountWelcomeView');
+const AccessOnboarding = lazyView(() => import('../settings/Welcome'), 'AccessOnboarding');
+const VerifyEmailView = lazyView(() => import('../shared/SignIn'), 'VerifyEmailView');
+const ApprovalSheet = lazyView(() => import('../settings/ApprovalSheet'), 'ApprovalSheet');
 
 function finishAccess(ready: boolean, onboarding: boolean): void {
   prefs.computerAccessSetup.set(ready ? 'ready' : 'later');

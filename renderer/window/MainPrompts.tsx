@@ -17,9 +17,9 @@ import { prefs, usePref } from '../lib/prefs';
 import { analytics, openTrackedLink } from '../lib/store/analytics';
 import { KOFI_URL, useKofiAsk } from '../lib/store/kofi';
 import { Icon } from '../lib/symbols/Icon';
-import { appIcon } from '../computers/AccessSteps';
+import appIcon from '../assets/appIcon.svg';
 import { FormSheet } from '../extensions/FormSheet';
-import { useStarAsk } from '../settings/Welcome';
+import { useStarAsk } from '../settings/welcomeGate';
 import {
   leavingRemovesText,
   pairingAnswers,

@@ -10,7 +10,18 @@ import { refKey } from '../lib/app/types';
 import type { BotRef } from '../lib/app/types';
 import { GeneratedCharacterAvatar } from '../lib/avatars';
 import { pivrel } from '../lib/host/bridgeFamilies';
-import { AnchoredMenu, Button, Dialog, IconButton, ResizeHandle, Sheet, Text, VStack } from '../lib/kit';
+import {
+  AnchoredMenu,
+  Button,
+  Dialog,
+  IconButton,
+  lazySheet,
+  lazyView,
+  ResizeHandle,
+  Sheet,
+  Text,
+  VStack,
+} from '../lib/kit';
 import type { MenuItem } from '../lib/kit';
 import { fill, useTr } from '../lib/language';
 import { StoreContext, useApp, useModels } from '../lib/models';
@@ -24,21 +35,15 @@ import { DetailsSlotContext, type DetailsSlot } from '../conversation/detailsSlo
 import { RequestCardContext } from '../conversation/requestSlot';
 import { SignInCodeDialog } from '../extensions/SignInCodeDialog';
 import { draftOf, type BotDraft } from '../lib/records/bot';
-import { ImportBotsSheet } from '../bots/BotImport';
-import { DetailsPanel } from '../bots/DetailsPanel';
-import { BotTemplateView, GroupEditorView } from '../bots/GroupEditor';
-import { NewBotView, NewGroupView, type ComputerChoice } from '../bots/NewSheets';
-import { BotEditorView } from '../bots/SettingsForm';
-import { FindBar, useFindBar } from '../conversation/FindBar';
+import type { ComputerChoice } from '../bots/NewSheets';
+import { useFindBar } from '../conversation/findBarState';
 import { ThreadView } from '../conversation/ThreadView';
 import { BotRoster, ExtensionsMovedTip } from '../sidebar/Roster';
 import { isMenuKey, menuPointOf } from '../sidebar/RosterRow';
 import { limitSectionName, sectionName, stepSelection } from '../sidebar/rosterModel';
 import { useComputerRoster } from '../sidebar/useComputerRoster';
 import { runSplitCommand } from './commands';
-import { SettingsView, type SettingsPageId } from '../settings/SettingsSheet';
-import { AccountPanelLayer } from '../sidebar/AccountPanel';
-import { SearchPalette } from '../sidebar/SearchPalette';
+import type { SettingsPageId } from '../settings/SettingsSheet';
 import { ProfileAvatar, RailAccountNotice, SidebarFooter } from '../sidebar/SidebarFooter';
 import { UpdateBadge } from '../shared/updates';
 import { DesktopActionMenu, moveToSectionItems, sectionHeaderItems } from './ContextMenu';
@@ -47,6 +52,19 @@ import { ExtensionsSheet, REQUEST_CARD, type MarketplaceOpening } from './Extens
 import { StartupRecovery } from './HostStateScreen';
 import { railFor, shownSidebarWidth, sidebarBounds, sidebarWidthAfterResize } from './layout';
 import './window.css';
+
+// What the first draw does not show loads when first opened (see docs/ARCHITECTURE.md, "Loading on first use").
+const SettingsView = lazyView(() => import('../settings/SettingsSheet'), 'SettingsView');
+const BotEditorView = lazyView(() => import('../bots/SettingsForm'), 'BotEditorView');
+const DetailsPanel = lazyView(() => import('../bots/DetailsPanel'), 'DetailsPanel');
+const GroupEditorView = lazyView(() => import('../bots/GroupEditor'), 'GroupEditorView');
+const BotTemplateView = lazyView(() => import('../bots/GroupEditor'), 'BotTemplateView');
+const NewBotView = lazyView(() => import('../bots/NewSheets'), 'NewBotView');
+const NewGroupView = lazyView(() => import('../bots/NewSheets'), 'NewGroupView');
+const AccountPanelLayer = lazyView(() => import('../sidebar/AccountPanel'), 'AccountPanelLayer');
+const ImportBotsSheet = lazySheet(() => import('../bots/BotImport'), 'ImportBotsSheet');
+const FindBar = lazyView(() => import('../conversation/FindBar'), 'FindBar', null);
+const SearchPalette = lazySheet(() => import('../sidebar/SearchPalette'), 'SearchPalette');
 
 interface ShownRequest {
   ref: string;

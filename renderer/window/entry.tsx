@@ -1,17 +1,10 @@
-// The page program's entry: one program for the chat, pairing and island windows.
+// The page program's entry, shared by the chat, pairing and island windows: it sets the page up and
+// loads only the program of the window it is.
 import { createRoot } from 'react-dom/client';
-import type { ReactNode } from 'react';
-import { AppModel } from '../lib/app/appModel';
-import { account } from '../lib/app/account';
 import { pivrel } from '../lib/host/bridgeFamilies';
-import { AppContext } from '../lib/models';
 import { applyTextSize, DEFAULT_TEXT_SIZE, prefs } from '../lib/prefs';
-import { ChatWindow } from './ChatWindow';
-import { IslandModel } from '../island/model';
-import { IslandWindow } from '../island/IslandWindow';
 import { guardLinks } from './links';
-import { PairingWindow } from './PairingWindow';
-import { RenderBoundary } from './RenderBoundary';
+import type { MountPage } from './mount';
 import { installReporters, RENDER_MECHANISM, report } from './reports';
 
 type WindowKind = 'chat' | 'pairing' | 'island';
@@ -22,6 +15,12 @@ export function windowKind(search: string): { kind: WindowKind; raw: string } {
   return { kind, raw: raw ?? 'chat' };
 }
 
+const PAGES: Record<WindowKind, () => Promise<{ mount: MountPage }>> = {
+  chat: () => import('./chatPage'),
+  pairing: () => import('./pairingPage'),
+  island: () => import('../island/page'),
+};
+
 let started = false;
 
 export function startPage(container: HTMLElement | null = document.getElementById('root')): void {
@@ -30,6 +29,8 @@ export function startPage(container: HTMLElement | null = document.getElementByI
   installReporters();
   guardLinks(window);
   const { kind, raw } = windowKind(window.location.search);
+  // Asked first, so the window's program is on its way while the page is set up.
+  const program = PAGES[kind]();
   const bridge = pivrel();
   document.title = typeof bridge.appName === 'string' ? bridge.appName : document.title;
   const root = document.documentElement;
@@ -44,21 +45,11 @@ export function startPage(container: HTMLElement | null = document.getElementByI
       report(error, RENDER_MECHANISM);
     },
   });
-
-  if (kind === 'island') {
-    const model = new IslandModel({ bridge: pivrel, platform: bridge.platform, root: () => container });
-    model.start();
-    page.render(<IslandWindow model={model} />);
-    return;
-  }
-
-  const app = new AppModel(kind === 'chat');
-  void app.start();
-  if (kind === 'chat') void account.start();
-  const content: ReactNode = kind === 'pairing' ? <PairingWindow /> : <ChatWindow />;
-  page.render(
-    <RenderBoundary>
-      <AppContext.Provider value={app}>{content}</AppContext.Provider>
-    </RenderBoundary>,
+  program.then(
+    ({ mount }) => mount(page, container),
+    (error: unknown) => {
+      console.error(`[window] the ${kind} window's program did not load:`, error);
+      report(error, RENDER_MECHANISM);
+    },
   );
 }

@@ -58,6 +58,35 @@ export interface Served {
   body: Buffer | string;
 }
 
+/** How long a served file may be kept: the build names every asset by its content, so those never change. */
+export function cacheControl(pathname: string): string {
+  return pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/**
+ * The page program's files as the shell serves them: an asset (named by its content) is read from
+ * disk once and then answered from memory, so a window's load costs no file reads.
+ */
+export class AppFiles {
+  private readonly kept = new Map<string, Promise<Served>>();
+
+  constructor(private readonly root: string) {}
+
+  read(pathname: string): Promise<Served> {
+    if (!pathname.startsWith('/assets/')) return readAppFile(this.root, pathname);
+    let served = this.kept.get(pathname);
+    if (!served) {
+      served = readAppFile(this.root, pathname);
+      this.kept.set(pathname, served);
+      // A missing file may be built later; only found ones are kept.
+      void served.then((answer) => {
+        if (answer.status !== 200) this.kept.delete(pathname);
+      });
+    }
+    return served;
+  }
+}
+
 export async function readAppFile(root: string, pathname: string): Promise<Served> {
   const file = resolveAppFile(root, pathname);
   if (!file) return { status: 404, contentType: 'text/plain', body: 'Not found' };

@@ -34,7 +34,7 @@ import { chromiumArgs, chromiumLog, findChromium, START_PAGE, type Env } from '.
 import { LogWatch, childProcessEnd, endReason } from './processes';
 import { ChromiumSecrets } from './secrets';
 import { SCHEME_DOMAIN, schemeAddressOf } from '../../../common/schemeAddress';
-import { APP_HOST, APP_ORIGIN, KEY_PATH, VALUES_PATH, readAppFile } from './serve';
+import { APP_HOST, APP_ORIGIN, AppFiles, KEY_PATH, VALUES_PATH, cacheControl } from './serve';
 import { EDIT_ROLES, keyDownEvent, menuItemForKey } from '../keys';
 import {
   ChromiumClipboard,
@@ -178,6 +178,7 @@ export class ChromiumShell implements Shell {
   private readonly say: (key: string, line: string) => void;
   private readonly root: string;
   private readonly rendererDir: string;
+  private appFiles?: AppFiles;
   private readonly bridgeScript: string;
   private context?: BrowserContext;
   private browser?: ChromiumProcess;
@@ -726,8 +727,14 @@ export class ChromiumShell implements Shell {
           body: '<!doctype html><title></title>',
         });
       }
-      const served = await readAppFile(this.rendererDir, url.pathname);
-      return route.fulfill({ status: served.status, contentType: served.contentType, body: served.body });
+      this.appFiles ??= new AppFiles(this.rendererDir);
+      const served = await this.appFiles.read(url.pathname);
+      return route.fulfill({
+        status: served.status,
+        contentType: served.contentType,
+        body: served.body,
+        headers: { 'cache-control': cacheControl(url.pathname) },
+      });
     }
 
     const address = schemeAddressOf(url.href, this.schemes.keys());

@@ -14,23 +14,20 @@ export type SymbolMetrics = Readonly<Record<string, SymbolMetric>>;
 export const WEIGHTS = ['light', 'regular', 'medium', 'semibold', 'bold', 'black'] as const;
 export type SymbolWeight = (typeof WEIGHTS)[number];
 
-const masks = import.meta.glob<string>('../../symbols/*.png', {
-  eager: true,
-  query: '?url&no-inline',
-  import: 'default',
-});
+let manifest: SymbolMetrics | undefined;
+let masks: Readonly<Record<string, string>> = {};
 
+/** A mask's address once the manifest has loaded; absent before. */
 export function maskURL(name: string, weight: SymbolWeight): string | undefined {
   return masks[`../../symbols/${name}.${weight}.png`];
 }
-
-let manifest: SymbolMetrics | undefined;
 let loading: Promise<void> | undefined;
 const listeners = new Set<() => void>();
 
 function load(): void {
-  loading ??= import('../../symbols/manifest.json')
-    .then((module) => {
+  loading ??= Promise.all([import('../../symbols/manifest.json'), import('./masks')])
+    .then(([module, table]) => {
+      masks = table.masks;
       manifest = module.default as SymbolMetrics;
       for (const listener of [...listeners]) listener();
     })
