@@ -5,6 +5,7 @@ import type { AgentBackend } from '../../common/hostRecords/hello';
 import { Dialog, HStack, IconButton, Spinner, Text } from '../lib/kit';
 import { useDismiss } from '../lib/kit/modal';
 import { fill, useTr } from '../lib/language';
+import { lazyView } from '../lib/kit/lazy';
 import { useModel, useStore } from '../lib/models';
 import { useScreenViewed } from '../lib/store/analytics';
 import type { BotStore } from '../lib/store/store';
@@ -40,10 +41,12 @@ import {
   SkeletonGrid,
   SlideStack,
 } from './pieces';
-import { NodeNotice, SetupTerminalView } from './SetupTerminal';
+import { NodeNotice } from './SetupSteps';
 import { SkillSheet, skillAdded, type SheetSkill } from './SkillSheet';
 import { agentStatus, installedPreview, listedAgents, matches } from './marketRules';
 import './market.css';
+
+const SetupTerminalView = lazyView(() => import('./SetupTerminal'), 'SetupTerminalView');
 
 type SectionId = ExtensionSection['id'];
 

@@ -1,17 +1,17 @@
 // The chat window's entries into the extension screens: the Extensions sheet of one computer and
 // the connection request card of the chat rows, both loaded only once first shown.
-import { lazy, Suspense } from 'react';
 import type { Entry } from '../../common/hostRecords/entry';
 import { Sheet } from '../lib/kit';
+import { lazyView } from '../lib/kit/lazy';
 import { StoreContext } from '../lib/models';
 import type { BotStore } from '../lib/store/store';
 import type { RequestCardSlot } from '../conversation/requestSlot';
 
-const MarketplaceView = lazy(() =>
-  import('../extensions/Marketplace').then((m) => ({ default: m.MarketplaceView })),
-);
-const ConnectionRequestCard = lazy(() =>
-  import('../extensions/ConnectionRequestCard').then((m) => ({ default: m.ConnectionRequestCard })),
+const MarketplaceView = lazyView(() => import('../extensions/Marketplace'), 'MarketplaceView');
+const ConnectionRequestCard = lazyView(
+  () => import('../extensions/ConnectionRequestCard'),
+  'ConnectionRequestCard',
+  null,
 );
 
 export interface MarketplaceOpening {
@@ -43,21 +43,11 @@ export function ExtensionsSheet({
     >
       {opening && store ? (
         <StoreContext.Provider value={store}>
-          <Suspense fallback={null}>
-            <MarketplaceView key={`${opening.computerId}:${opening.count}`} />
-          </Suspense>
+          <MarketplaceView key={`${opening.computerId}:${opening.count}`} />
         </StoreContext.Provider>
       ) : null}
     </Sheet>
   );
 }
 
-function RequestCard({ entry }: { entry: Entry }) {
-  return (
-    <Suspense fallback={null}>
-      <ConnectionRequestCard entry={entry} />
-    </Suspense>
-  );
-}
-
-export const REQUEST_CARD: RequestCardSlot = (entry) => <RequestCard entry={entry} />;
+export const REQUEST_CARD: RequestCardSlot = (entry: Entry) => <ConnectionRequestCard entry={entry} />;
