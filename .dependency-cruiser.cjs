@@ -88,9 +88,22 @@ module.exports = {
       pathNot: `^(common|phrases)/|${PACKAGE}`,
       dependencyTypesNot: ['core'],
     }),
-    forbid('common-node', 'common/ runs anywhere, without Node built-ins', '^common/', {
-      dependencyTypes: ['core'],
-    }),
+    forbid(
+      'common-node',
+      'common/ runs anywhere, without Node built-ins; what needs Node lives in common/node/',
+      '^common/',
+      { dependencyTypes: ['core'] },
+      '^common/node/',
+    ),
+    forbid(
+      'common-to-node',
+      'what runs anywhere does not stand on the Node-only common/node/',
+      '^common/',
+      {
+        path: '^common/node/',
+      },
+      '^common/node/',
+    ),
     forbid('common-packages', 'common/ uses no package: no framework, no Node-only library', '^common/', {
       path: PACKAGE,
     }),
@@ -120,13 +133,16 @@ module.exports = {
       pathNot: `^(bridge|common)/|${PACKAGE}`,
       dependencyTypesNot: ['core'],
     }),
+    forbid('bridge-common-node', 'the bridge runs in pages, without the Node-only common/node/', '^bridge/', {
+      path: '^common/node/',
+    }),
     forbid('bridge-node', 'the bridge runs in pages, without Node built-ins', '^bridge/', {
       dependencyTypes: ['core'],
     }),
     forbid('bridge-packages', 'the bridge uses no package', '^bridge/', { path: PACKAGE }),
 
     forbid('renderer-folders', 'pages reach the main process only through pivrel', '^renderer/', {
-      path: '^(main|bridge|standins)/',
+      path: '^(main|bridge|standins|common/node)/',
     }),
     forbid('renderer-node', 'pages are sandboxed: no Node built-ins', '^renderer/', {
       dependencyTypes: ['core'],
@@ -142,9 +158,8 @@ module.exports = {
     ),
     ...featureRules,
 
-    forbid('standins-folders', 'stand-ins share only common/ wire types and the cryptography', '^standins/', {
+    forbid('standins-folders', 'stand-ins share only common/ with the app', '^standins/', {
       path: '^(main|renderer|bridge)/',
-      pathNot: '^main/cloud/crypto\\.ts$',
     }),
     forbid('standins-pages', 'stand-ins draw no pages', '^standins/', { path: [REACT, PAGE_ONLY] }),
 

@@ -4,7 +4,7 @@
 // around the cipher; the frame records' own JSON on the socket is not counted.
 import { FrameCodec } from '../common/relayFrames';
 import { CHUNK, frameAad, frameNonce } from '../common/relayWire';
-import { framePrimitives, open, seal, sha256 } from '../main/cloud/crypto';
+import { framePrimitives, open, seal, sha256 } from '../common/node/crypto';
 
 const MiB = 1024 * 1024;
 const TOTAL = 64 * MiB;

@@ -149,8 +149,56 @@ describe('decision card', () => {
     await own.fill('Neither, ask me later');
     await own.press('Enter');
     await log().locator('.chat-row.mine', { hasText: 'Neither, ask me later' }).waitFor();
-    expect(await own.inputValue()).toBe('');
     expect(await lastBody('send')).toMatchObject({ botId, text: 'Neither, ask me later' });
+    // The bot takes the message as its answer: the card settles.
+    await card(second.id).locator('.decision-settled', { hasText: 'Neither, ask me later' }).waitFor();
+  });
+
+  test('an own answer to a card raised by a message settles it and ends that work', async () => {
+    const botId = await openBot('Asked');
+    const box = page.getByRole('textbox', { name: 'Message' });
+    await box.fill('/decision');
+    await box.press('Enter');
+    const raised = log().locator('.chat-row', { has: page.locator('.decision-option') });
+    await raised.waitFor();
+    const asked = card((await raised.getAttribute('data-entry-id'))!);
+    await asked.getByRole('textbox', { name: 'Something else' }).fill('Halfway');
+    await asked.getByRole('textbox', { name: 'Something else' }).press('Enter');
+    await asked.locator('.decision-settled', { hasText: 'Halfway' }).waitFor();
+    await log().getByText('Done, going with: Halfway').waitFor();
+    await expect.poll(async () => (await workOf(botId)).map((w) => w.status)).toEqual(['done']);
+    expect(await log().locator('.chat-row.mine', { hasText: 'Halfway' }).count()).toBe(1);
+  });
+});
+
+describe('cards with long unbroken words', () => {
+  const word = 'x'.repeat(3000);
+  /** Whether the transcript is wider than its window: a text that would not break widens it. */
+  const overflows = () => log().evaluate((el) => el.scrollWidth > el.clientWidth + 1);
+
+  test("an option's name, its outcome, a choice and the settled answer break within their card", async () => {
+    const botId = await openBot('Long words');
+    const permission = (
+      (await control('permission', {
+        botId,
+        options: [{ optionId: 'odd', kind: 'allow_custom', name: word }],
+      })) as { entry: Entry }
+    ).entry;
+    const option = card(permission.id).locator('.permission-option');
+    await option.waitFor();
+    expect(await overflows()).toBe(false);
+    await option.click();
+    await card(permission.id).locator('.permission-outcome', { hasText: word }).waitFor();
+    expect(await overflows()).toBe(false);
+
+    const decision = ((await control('decision', { botId, choices: [word, 'short'] })) as { entry: Entry })
+      .entry;
+    const choice = card(decision.id).locator('.decision-option').first();
+    await choice.waitFor();
+    expect(await overflows()).toBe(false);
+    await choice.click();
+    await card(decision.id).locator('.decision-settled', { hasText: word }).waitFor();
+    expect(await overflows()).toBe(false);
   });
 });
 

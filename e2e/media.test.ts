@@ -160,6 +160,57 @@ describe('voice notes', () => {
   });
 });
 
+describe('pictures that do not fill the viewer', () => {
+  test('a zoomed square picture pans to its drawn edges and no further', async () => {
+    const botId = await openBot('Square');
+    await control('share', { botId, files: [{ name: 'square.png', width: 2000, height: 2000 }] });
+    const log = page.getByRole('log', { name: 'Messages' });
+    await log.locator('.file-card img.picture.thumbnail').click();
+    const viewer = page.getByRole('dialog', { name: 'square.png' });
+    const img = viewer.locator('img.picture.full');
+    await img.waitFor();
+    await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(2000);
+    const box = viewer.locator('.zoom-box');
+    const rect = (await box.boundingBox())!;
+    await page.mouse.move(rect.x + rect.width / 2, rect.y + rect.height / 2);
+    await page.mouse.dblclick(rect.x + rect.width / 2, rect.y + rect.height / 2);
+    await expect.poll(async () => (await zoomOf(box)).scale).toBe(2.5);
+    /** How far the box's background shows beside the drawn picture, each side. */
+    const gaps = () =>
+      box.evaluate((el) => {
+        const picture = el.querySelector('img') as HTMLImageElement;
+        const b = el.getBoundingClientRect();
+        const r = picture.getBoundingClientRect();
+        const s = Math.min(r.width / picture.naturalWidth, r.height / picture.naturalHeight);
+        const w = picture.naturalWidth * s;
+        const h = picture.naturalHeight * s;
+        const left = r.left + (r.width - w) / 2;
+        const top = r.top + (r.height - h) / 2;
+        return [left - b.left, b.right - (left + w), top - b.top, b.bottom - (top + h)].map((g) =>
+          Math.max(0, Math.round(g)),
+        );
+      });
+    for (const [dx, dy] of [
+      [-4000, -4000],
+      [4000, 4000],
+    ]) {
+      for (let i = 0; i < 10; i++) await page.mouse.wheel(dx / 10, dy / 10);
+      await page.waitForTimeout(100);
+      expect(await gaps()).toEqual([0, 0, 0, 0]);
+    }
+    await page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
+  });
+
+  test('a picture that cannot be decoded shows the placeholder', async () => {
+    const botId = await openBot('Broken');
+    await control('share', { botId, files: [{ name: 'broken.jpg', size: 2048 }] });
+    const card = page.getByRole('log', { name: 'Messages' }).locator('.file-card', { hasText: 'broken.jpg' });
+    await card.locator('.picture-placeholder[data-failed]').waitFor();
+    expect(await card.locator('img.picture').count()).toBe(0);
+  });
+});
+
 describe('bot-to-bot and call transcripts', () => {
   test('the bot-to-bot sheet shows what the chat holds at once and the rest when the answer comes; a late answer of a closed sheet changes nothing', async () => {
     const botId = await openBot('Talker');

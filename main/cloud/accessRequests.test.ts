@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vit
 import type { AccountState } from '../../common/channels';
 import { MemorySecrets } from '../shell/memory/secrets';
 import { ACCESS_POLL_MS, requestAccess, sasCommit } from './accessRequests';
-import { fromB64url } from './crypto';
+import { fromB64url } from '../../common/node/crypto';
 import type { CloudAccount } from './identity';
 import { IdentityStore } from './identity';
 import { removeTempFolders, tempFolder } from './testAccount';

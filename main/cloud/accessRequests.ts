@@ -4,7 +4,7 @@ import { CLOUD_REQUEST_ACCESS } from '../../common/channels';
 import type { CloudResult } from '../../common/channels';
 import { ACCESS_COMMIT_LABEL } from '../../common/relayWire';
 import type { Shell } from '../shell/types';
-import { b64url, fromB64url, randomKeyBytes, sha256 } from './crypto';
+import { b64url, fromB64url, randomKeyBytes, sha256 } from '../../common/node/crypto';
 import type { CloudAccount } from './identity';
 import { SIGN_IN_AGAIN, cloudRequest } from './identity';
 

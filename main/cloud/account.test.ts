@@ -8,7 +8,7 @@ import { MemorySecrets } from '../shell/memory/secrets';
 import { MemoryShell } from '../shell/memory/shell';
 import { ACCOUNT_FILE, AccountService, OUTDATED } from './account';
 import { requestAccess } from './accessRequests';
-import { b64url, newSignKey } from './crypto';
+import { b64url, newSignKey } from '../../common/node/crypto';
 import { IdentityStore, cloudRequest, deviceKeyFile, signatureHeader, signedHeaders } from './identity';
 import type { Identity } from './identity';
 import { signedIn, removeTempFolders, tempFolder, testAccount } from './testAccount';

@@ -3,7 +3,7 @@ import { CALL_UNREACHABLE, type CallResult } from '../../common/host';
 import { MemoryShell } from '../shell/memory';
 import { Attention, attentionWatch, AWAY_SECONDS } from './attention';
 import { SIGN_IN_AGAIN, registerChannels, subscriptionOf, type ChannelAccount } from './channels';
-import { b64url, newSignKey, type SignKey } from './crypto';
+import { b64url, newSignKey, type SignKey } from '../../common/node/crypto';
 import { SIGNED_OUT, type RelaySocket, type SocketEvents } from './relayChannel';
 
 describe('relay stream paths', () => {

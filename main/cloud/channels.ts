@@ -17,7 +17,7 @@ import type { Clock } from '../hostController/clock';
 import { PageWatch } from '../pageWatch';
 import type { IpcSender, Shell, ShellWindow } from '../shell/types';
 import type { Attention } from './attention';
-import type { SignKey } from './crypto';
+import type { SignKey } from '../../common/node/crypto';
 import { RelayChannel, type Dial, type RelaySocket, type SocketEvents } from './relayChannel';
 
 export const SIGN_IN_AGAIN: CallError = { status: 0, message: 'Sign in again to reach your account.' };

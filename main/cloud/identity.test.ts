@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { EMPTY_BODY_DIGEST, parseSignature, signatureBase } from '../../common/cloudSignature';
 import { MemorySecrets } from '../shell/memory/secrets';
-import { b64url, ed25519Verify, fromB64url, newSignKey, sha256 } from './crypto';
+import { b64url, ed25519Verify, fromB64url, newSignKey, sha256 } from '../../common/node/crypto';
 import { IdentityStore, INSTALL_KEY_FILE, loadConfig, signatureHeader } from './identity';
 import type { Identity } from './identity';
 import { removeTempFolders, tempFolder } from './testAccount';

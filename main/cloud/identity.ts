@@ -23,8 +23,8 @@ import {
   randomKeyBytes,
   sha256,
   signKeyFromSeed,
-} from './crypto';
-import type { SignKey } from './crypto';
+} from '../../common/node/crypto';
+import type { SignKey } from '../../common/node/crypto';
 import { readSealed, removeFile, writeSealed } from './sealedFile';
 
 export const CLOUD_TIMEOUT_MS = 20_000;

@@ -12,7 +12,7 @@ import { registerHostProxy } from '../hostProxy';
 import { MemoryShell } from '../shell/memory';
 import { Attention } from './attention';
 import { ChannelRegistry, registerChannels } from './channels';
-import { b64url, newSignKey } from './crypto';
+import { b64url, newSignKey } from '../../common/node/crypto';
 import { NOT_ALLOWED, NO_LINK, OFFLINE, WAKING } from './relayChannel';
 import { signRelayDial } from './relayFeatures';
 import { openRelaySocket } from './relaySocket';

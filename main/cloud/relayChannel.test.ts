@@ -13,8 +13,8 @@ import {
   newSignKey,
   sha256,
   x25519,
-} from './crypto';
-import { computerIdOf } from './relayCodec';
+} from '../../common/node/crypto';
+import { computerIdOf } from '../../common/node/relayCodec';
 import {
   IDENTITY_CHANGED,
   NOT_ALLOWED,

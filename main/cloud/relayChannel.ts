@@ -21,8 +21,8 @@ import {
   type Subscription,
 } from '../../common/relayWire';
 import { systemClock, type Clock, type TimerHandle } from '../hostController/clock';
-import { fromB64url, type SignKey } from './crypto';
-import { deviceCodec, deviceHello, type DeviceHello } from './relayCodec';
+import { fromB64url, type SignKey } from '../../common/node/crypto';
+import { deviceCodec, deviceHello, type DeviceHello } from '../../common/node/relayCodec';
 
 export const HEARTBEAT = 30_000;
 export const SILENCE = 75_000;

@@ -6,7 +6,7 @@ import type { Shell, ShellWindow } from '../shell/types';
 import type { AccountService } from './account';
 import { Attention, attentionWatch } from './attention';
 import { registerChannels, type ChannelAccount, type RequestSigner } from './channels';
-import { b64url } from './crypto';
+import { b64url } from '../../common/node/crypto';
 import { signatureHeader } from './identity';
 import { openRelaySocket } from './relaySocket';
 

@@ -43,7 +43,7 @@ export function CreateLayout({
   const tr = useTr();
   const store = useStore<BotStore>();
   const close = useDismiss();
-  const { saving, error, run } = useSaving(close);
+  const { saving, error, run, clear } = useSaving(close);
   const ready = canCreate && !saving && store.connection.kind === 'online';
   const submit = async () => {
     if (ready) await run(create);
@@ -59,7 +59,10 @@ export function CreateLayout({
           aria-label={tr('Name')}
           placeholder={tr(placeholder)}
           value={name}
-          onChange={(e) => onName(e.target.value)}
+          onChange={(e) => {
+            clear();
+            onName(e.target.value);
+          }}
           onKeyDown={(e) => {
             if (e.key !== 'Enter' || e.nativeEvent.isComposing || e.keyCode === 229) return;
             e.preventDefault();

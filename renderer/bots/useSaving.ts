@@ -17,5 +17,7 @@ export function useSaving(done: () => void) {
       setSaving(false);
     }
   };
-  return { saving, error, run };
+  /** Drops a failure the user has since acted on (an edit of what it was about). */
+  const clear = () => setError(null);
+  return { saving, error, run, clear };
 }

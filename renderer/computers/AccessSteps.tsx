@@ -159,6 +159,15 @@ export function AccessSteps({ access, selection }: { access: ComputerAccess; sel
           status={step === 'background' ? 'Needs approval' : undefined}
           large={large}
         >
+          {step === 'helper' && access.busy !== 'enable' ? (
+            // Remote screen is on and the helper never came up: say why before offering to start again.
+            <AccessNotice
+              title="Pivrel Screen is missing"
+              icon="desktopcomputer.trianglebadge.exclamationmark"
+            >
+              Install the full Pivrel desktop app to finish setup.
+            </AccessNotice>
+          ) : null}
           {step === 'enable' || step === 'helper' ? (
             <Button disabled={access.busy !== undefined} onClick={() => void access.enable()}>
               {access.busy === 'enable' ? (

@@ -1,5 +1,4 @@
 // The agent's message on the left: its quote, its body by what it carries, the hover actions and its task line.
-import { useState } from 'react';
 import { Text, type MenuItem } from '../lib/kit';
 import { useStoreRef } from '../lib/models';
 import { avatarColor, BotAvatar } from '../lib/avatars';
@@ -12,7 +11,7 @@ import { FileDownloadCard, VoiceNotePlayer } from '../media/AudioViews';
 import { downloadItem } from '../media/fileTexts';
 import { messageCopyItems } from '../media/pictureCopy';
 import type { MessageMenu } from '../shared/messageMenu';
-import { Bubble, fullDate, MessageActions, reactionPick } from './Bubble';
+import { Bubble, fullDate, MessageActions, reactionPick, useMessageActionsShown } from './Bubble';
 import { MarkdownText } from './markdown/Markdown';
 import { QuoteRow, quoteIn } from '../shared/QuoteRow';
 import type { RowStore } from './rowStore';
@@ -51,7 +50,7 @@ export function AgentBubble({
   plain?: boolean;
 }) {
   const store = useStoreRef<RowStore>();
-  const [hovering, setHovering] = useState(false);
+  const actions = useMessageActionsShown();
   const data = asObject(entry.data);
   const files = objects(data.files)
     .map(parseSharedFile)
@@ -109,12 +108,7 @@ export function AgentBubble({
   }
 
   return (
-    <div
-      className="agent-message"
-      title={fullDate(entry.createdAt)}
-      onPointerEnter={() => setHovering(true)}
-      onPointerLeave={() => setHovering(false)}
-    >
+    <div className="agent-message" title={fullDate(entry.createdAt)} {...(plain ? {} : actions.bind)}>
       {quote ? <QuoteRow quote={quote} className="agent" jumps /> : null}
       <div className="agent-line">
         <Bubble className={fileStyle ? 'file' : 'agent'} items={items} reactions={reactions}>
@@ -122,7 +116,7 @@ export function AgentBubble({
         </Bubble>
         {plain ? null : (
           <MessageActions
-            visible={hovering}
+            visible={actions.shown}
             className="trailing"
             reactions={reactions}
             reply={reply}

@@ -1,5 +1,5 @@
 // A message's bubble with its right-click menu, the hover actions, the reactions under it, and its tooltip date.
-import { useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type FocusEvent, type ReactNode } from 'react';
 import { AnchoredMenu, IconButton, useContextMenu, type MenuItem, type ReactionPick } from '../lib/kit';
 import { fill, useTr } from '../lib/language';
 import { useStoreRef } from '../lib/models';
@@ -49,6 +49,39 @@ export function Bubble({
 }
 
 const noItems = () => [];
+
+/**
+ * Whether a message's action bar shows: while the pointer is over the message, or the message or
+ * one of its controls holds the focus, so the keyboard reaches the actions too.
+ */
+export function useMessageActionsShown(): {
+  shown: boolean;
+  hovering: boolean;
+  bind: {
+    tabIndex: number;
+    onPointerEnter: () => void;
+    onPointerLeave: () => void;
+    onFocus: () => void;
+    onBlur: (event: FocusEvent<HTMLElement>) => void;
+  };
+} {
+  const [hovering, setHovering] = useState(false);
+  const [focused, setFocused] = useState(false);
+  return {
+    shown: hovering || focused,
+    hovering,
+    bind: {
+      tabIndex: 0,
+      onPointerEnter: () => setHovering(true),
+      onPointerLeave: () => setHovering(false),
+      onFocus: () => setFocused(true),
+      onBlur: (event) => {
+        const next = event.relatedTarget;
+        if (!(next instanceof Node) || !event.currentTarget.contains(next)) setFocused(false);
+      },
+    },
+  };
+}
 
 export function MessageActions({
   visible,

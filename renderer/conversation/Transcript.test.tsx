@@ -171,6 +171,25 @@ describe('the paging window', () => {
     expect(earlier()).not.toBeNull();
   });
 
+  test('a chat too short to scroll asks once for what came before, and without any drops the button', async () => {
+    host.answer('history', () => ({ entries: [] }));
+    store.start();
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 0));
+      host.stream!.send({ type: 'hello', hostId: 'h1', rev: 0 });
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    hold(range(1, 3));
+    await show();
+    await changed();
+    await changed();
+    expect(host.called('history')).toEqual([{ botId: 'b1', beforeSeq: 1, limit: 100 }]);
+    expect(rows()).toHaveLength(3);
+    expect(earlier()).toBeNull();
+    await changed();
+    expect(host.called('history')).toHaveLength(1);
+  });
+
   test('with the whole history shown there is no button', async () => {
     hold(range(1, 30), true);
     await show();

@@ -207,6 +207,18 @@ function TranscriptView({ botId, reveal, ...callbacks }: TranscriptProps) {
     if (latest.current.hasEarlier && element.scrollTop < TOP_TRIGGER && !stepping.current) void showEarlier();
   }, [setFollowing, showEarlier]);
 
+  // A chat too short to scroll is read from its top already, where scrolling up would ask for
+  // earlier entries: ask once, so a chat with nothing earlier learns it and drops the button.
+  const askedAtTop = useRef<string | null>(null);
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element || !hasEarlier || start !== 0 || askedAtTop.current === botId) return;
+    // A scroller with no height is not laid out yet (or hidden): nothing is read from it.
+    if (element.clientHeight === 0 || element.scrollHeight - element.clientHeight > TOP_TRIGGER) return;
+    askedAtTop.current = botId;
+    void showEarlier();
+  });
+
   // A newer reveal cancels one still looking for its card.
   useEffect(() => {
     if (!reveal) return;

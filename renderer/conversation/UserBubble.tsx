@@ -1,5 +1,4 @@
 // The user's own message on the right: files, the bubble with its quote and text, the send status and hover actions.
-import { useState } from 'react';
 import { IconButton, Text, type MenuItem } from '../lib/kit';
 import { useTr } from '../lib/language';
 import { useStoreRef } from '../lib/models';
@@ -8,7 +7,7 @@ import { asObject, objects } from '../../common/hostRecords/json';
 import { copyMessageText } from '../media/copy';
 import { AttachmentList } from '../media/FileCard';
 import { messageCopyItems } from '../media/pictureCopy';
-import { Bubble, fullDate, MessageActions, reactionPick } from './Bubble';
+import { Bubble, fullDate, MessageActions, reactionPick, useMessageActionsShown } from './Bubble';
 import { QuoteRow, quoteIn } from '../shared/QuoteRow';
 import type { RowStore } from './rowStore';
 import { relativeTime } from './timeLabels';
@@ -58,7 +57,7 @@ function UserStatus({ entry, hovering }: { entry: Entry; hovering: boolean }) {
 
 export function UserBubble({ entry, reply }: { entry: Entry; reply?: () => void }) {
   const store = useStoreRef<RowStore>();
-  const [hovering, setHovering] = useState(false);
+  const actions = useMessageActionsShown();
   const data = asObject(entry.data);
   const body = text(data.text);
   const quote = quoteIn(data.replyTo);
@@ -69,15 +68,10 @@ export function UserBubble({ entry, reply }: { entry: Entry; reply?: () => void 
   ];
   const status = data.status;
   return (
-    <div
-      className="user-message"
-      title={fullDate(entry.createdAt)}
-      onPointerEnter={() => setHovering(true)}
-      onPointerLeave={() => setHovering(false)}
-    >
+    <div className="user-message" title={fullDate(entry.createdAt)} {...actions.bind}>
       <div className="user-line">
         <MessageActions
-          visible={hovering}
+          visible={actions.shown}
           className="leading"
           reactions={reactions}
           reply={reply}
@@ -106,7 +100,7 @@ export function UserBubble({ entry, reply }: { entry: Entry; reply?: () => void 
         </div>
       </div>
       {typeof status === 'string' && status !== 'sent' ? (
-        <UserStatus entry={entry} hovering={hovering} />
+        <UserStatus entry={entry} hovering={actions.shown} />
       ) : null}
     </div>
   );

@@ -64,10 +64,13 @@ export function Avatar({ bot, size, mood }: { bot: Look; size: number; mood: Ava
 
 /** Plays the swap animation on the element keyed by the new value. */
 export function Swap({ id, children, className }: { id: string; children: ReactNode; className?: string }) {
-  const last = useRef<string | null>(null);
-  const animate = last.current !== null && last.current !== id;
+  // The value shown and whether it came in place of another; kept until the value changes again.
+  const last = useRef<{ id: string; swapped: boolean } | null>(null);
+  const was = last.current;
+  const now = was === null ? { id, swapped: false } : was.id === id ? was : { id, swapped: true };
+  const animate = now.swapped;
   useLayoutEffect(() => {
-    last.current = id;
+    last.current = now;
   });
   return (
     <div key={id} className={`${className ?? ''}${animate ? ' island-swap' : ''}`}>
@@ -76,31 +79,43 @@ export function Swap({ id, children, className }: { id: string; children: ReactN
   );
 }
 
-/** Ids seen before this render; a bot arriving later springs in, the first render animates nothing. */
+/**
+ * Whether an id arrived: it was not among the ids of the last change. The first render animates
+ * nothing, and a render with the same ids keeps the arrivals of the last change, so a redraw that
+ * changes nothing does not cut a spring-in short.
+ */
 export function useArrivals(ids: readonly string[]): (id: string) => boolean {
-  const seen = useRef<Set<string> | null>(null);
-  const before = seen.current;
+  const kept = useRef<{ key: string; ids: ReadonlySet<string>; arrived: ReadonlySet<string> } | null>(null);
+  const key = ids.join('\u0000');
+  const was = kept.current;
+  const now =
+    was === null
+      ? { key, ids: new Set(ids), arrived: new Set<string>() }
+      : was.key === key
+        ? was
+        : { key, ids: new Set(ids), arrived: new Set(ids.filter((id) => !was.ids.has(id))) };
   useLayoutEffect(() => {
-    seen.current = new Set(ids);
+    kept.current = now;
   });
-  return (id) => before !== null && !before.has(id);
+  return (id) => now.arrived.has(id);
 }
 
-/** Slides children keyed by data-flip to their new places over 420 ms. */
+/** Slides children keyed by data-flip from their old places to their new ones over 420 ms. */
 export function useFlip<E extends HTMLElement>() {
   const ref = useRef<E>(null);
-  const places = useRef(new Map<string, number>());
+  const places = useRef(new Map<string, { x: number; y: number }>());
   useLayoutEffect(() => {
     const root = ref.current;
     if (!root) return;
-    const next = new Map<string, number>();
+    const next = new Map<string, { x: number; y: number }>();
     for (const child of Array.from(root.querySelectorAll<HTMLElement>('[data-flip]'))) {
       const key = child.dataset.flip ?? '';
-      const left = child.offsetLeft + child.offsetTop;
-      next.set(key, left);
+      const place = { x: child.offsetLeft, y: child.offsetTop };
+      next.set(key, place);
       const was = places.current.get(key);
-      if (was !== undefined && was !== left && !reduceMotion() && typeof child.animate === 'function')
-        child.animate([{ translate: `${was - left}px 0` }, { translate: '0 0' }], {
+      const moved = was !== undefined && (was.x !== place.x || was.y !== place.y);
+      if (moved && !reduceMotion() && typeof child.animate === 'function')
+        child.animate([{ translate: `${was.x - place.x}px ${was.y - place.y}px` }, { translate: '0 0' }], {
           duration: 420,
           easing: 'cubic-bezier(0.32, 1.22, 0.42, 1)',
         });

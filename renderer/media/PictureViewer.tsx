@@ -15,6 +15,8 @@ type Fit = 'thumbnail' | 'full' | 'icon';
 export function AttachmentImage({ source, fit }: { source: ImageSource; fit: Fit }) {
   const store = useStoreRef<BotStore>();
   const [address, setAddress] = useState<string | null>(null);
+  // Bytes that could not be read, or read but not decoded: the placeholder stays.
+  const [failed, setFailed] = useState(false);
   const latest = useRef(source);
   latest.current = source;
   const fileId = source.file.id;
@@ -23,6 +25,7 @@ export function AttachmentImage({ source, fit }: { source: ImageSource; fit: Fit
     let made: string | null = null;
     let asking = false;
     setAddress(null);
+    setFailed(false);
     const ask = () => {
       if (asking || made !== null) return;
       asking = true;
@@ -32,10 +35,12 @@ export function AttachmentImage({ source, fit }: { source: ImageSource; fit: Fit
           if (!live || made !== null || !bytes) return;
           // An untyped blob: the platform knows the picture by its bytes.
           made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+          setFailed(false);
           setAddress(made);
         },
         () => {
           asking = false;
+          if (live) setFailed(true);
         },
       );
     };
@@ -52,13 +57,21 @@ export function AttachmentImage({ source, fit }: { source: ImageSource; fit: Fit
       if (made !== null) URL.revokeObjectURL(made);
     };
   }, [fileId, store]);
-  if (address === null)
+  if (address === null || failed)
     return (
-      <div className={`picture-placeholder ${fit}`}>
+      <div className={`picture-placeholder ${fit}`} data-failed={failed || undefined}>
         <Icon name="photo" size={fit === 'icon' ? 14 : 28} color="var(--kit-tertiary)" />
       </div>
     );
-  return <img className={`picture ${fit}`} src={address} alt="" draggable={false} />;
+  return (
+    <img
+      className={`picture ${fit}`}
+      src={address}
+      alt=""
+      draggable={false}
+      onError={() => setFailed(true)}
+    />
+  );
 }
 
 export function ImageContextMenu({

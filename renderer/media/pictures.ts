@@ -165,7 +165,17 @@ export function pinchStep(
   };
 }
 
-/** The box's inner size, its first child's laid-out size and window coordinates relative to the box's centre. */
+/** The size a picture of `natural` size is drawn at inside an element of `element` size (object-fit: contain). */
+export function containedSize(element: Size, natural: Size): Size {
+  if (natural.width <= 0 || natural.height <= 0) return element;
+  const scale = Math.min(element.width / natural.width, element.height / natural.height);
+  return { width: natural.width * scale, height: natural.height * scale };
+}
+
+/**
+ * The box's inner size, the size of the picture drawn in its first child (an image letterboxed in
+ * its element counts only what is drawn) and window coordinates relative to the box's centre.
+ */
 export function measure(box: HTMLElement): {
   box: Size;
   picture: Size;
@@ -173,9 +183,16 @@ export function measure(box: HTMLElement): {
 } {
   const child = box.firstElementChild as HTMLElement | null;
   const rect = box.getBoundingClientRect();
+  const image = child?.querySelector('img');
+  const laidOut = image ?? child;
+  const element = laidOut
+    ? { width: laidOut.offsetWidth, height: laidOut.offsetHeight }
+    : { width: 0, height: 0 };
   return {
     box: { width: box.clientWidth, height: box.clientHeight },
-    picture: child ? { width: child.offsetWidth, height: child.offsetHeight } : { width: 0, height: 0 },
+    picture: image
+      ? containedSize(element, { width: image.naturalWidth, height: image.naturalHeight })
+      : element,
     toBox: (clientX, clientY) => ({
       x: clientX - (rect.left + rect.width / 2),
       y: clientY - (rect.top + rect.height / 2),

@@ -143,8 +143,10 @@ export function WindowLimit({ window: w, providerId }: { window: UsageWindow; pr
   if (!isLimit(w)) {
     return (
       <div className="usage-window">
-        <span className="usage-window-title">{tr(windowTitle(w))}</span>
-        <span className="usage-quiet">{w.text}</span>
+        <div className="usage-window-line">
+          <span className="usage-window-title">{tr(windowTitle(w))}</span>
+          <span className="usage-quiet">{w.text}</span>
+        </div>
       </div>
     );
   }

@@ -14,7 +14,11 @@ import {
   WELCOME_BEATS,
 } from './Welcome';
 
-const bridge = { platform: 'darwin', app: { openExternal: vi.fn() }, account: {} };
+const bridge: { platform: string; app: { openExternal: () => void }; account: Record<string, unknown> } = {
+  platform: 'darwin',
+  app: { openExternal: vi.fn() },
+  account: {},
+};
 let tracked: unknown[] = [];
 
 beforeEach(() => {
@@ -22,6 +26,7 @@ beforeEach(() => {
   tracked = [];
   vi.spyOn(analytics, 'track').mockImplementation((event) => void tracked.push(event));
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+  bridge.account = {};
   vi.stubGlobal('pivrel', bridge);
   account.apply({ ready: true, configured: true, busy: false });
 });
@@ -76,6 +81,27 @@ describe('the welcome screen', () => {
     ).toBeTruthy();
     fireEvent.click(screen.getByText('Continue on this Mac'));
     expect(onContinue).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows an offline sign-in failure once, and an account error of its own beside the form', async () => {
+    const said = "Can't reach the Pivrel cloud";
+    bridge.account = {
+      signIn: vi.fn(async () => {
+        // The main process keeps an offline failure as the account's error too.
+        account.apply({ ready: true, configured: true, busy: false, error: said });
+        return { ok: false, code: 'offline', message: said };
+      }),
+    };
+    render(<AccountWelcomeView onContinue={() => {}} />);
+    fireEvent.change(screen.getByLabelText('Email'), { target: { value: 'ana@example.com' } });
+    fireEvent.change(screen.getByLabelText('Password'), { target: { value: 'long enough' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Sign in' })));
+    expect(screen.getAllByText(said)).toHaveLength(1);
+    await act(async () =>
+      account.apply({ ready: true, configured: true, busy: false, error: 'Your session ended' }),
+    );
+    expect(screen.getAllByText(said)).toHaveLength(1);
+    expect(screen.getAllByText('Your session ended')).toHaveLength(1);
   });
 
   it('finishes by itself once signed in, and waits while the account is unread', async () => {

@@ -127,6 +127,8 @@ export function AccountWelcomeView({ onContinue }: { onContinue: () => void }) {
   const signedIn = account.isSignedIn;
   const continueRef = useRef(onContinue);
   continueRef.current = onContinue;
+  // The form shows its own failure; the account's error is not shown a second time beside it.
+  const [formFailure, setFormFailure] = useState<string | null>(null);
 
   useEffect(() => {
     if (signedIn) continueRef.current();
@@ -171,7 +173,7 @@ export function AccountWelcomeView({ onContinue }: { onContinue: () => void }) {
         <VStack gap={10} align="center">
           {account.isConfigured ? (
             <>
-              <SignInForm />
+              <SignInForm onFailure={setFormFailure} />
               <button type="button" className="sign-in-link welcome-without" onClick={onContinue}>
                 <span>{tr('Continue without an account')}</span>
                 <small>{tr('Phones then connect only over Wi-Fi or Tailscale.')}</small>
@@ -191,7 +193,7 @@ export function AccountWelcomeView({ onContinue }: { onContinue: () => void }) {
               </Text>
             </>
           )}
-          {account.errorMessage ? (
+          {account.errorMessage && account.errorMessage !== formFailure ? (
             <Text size="callout" className="sign-in-failure">
               {account.errorMessage}
             </Text>

@@ -31,9 +31,12 @@ export const codeDigits = (code: string): string => code.replace(/\D/g, '');
 export function SignInForm({
   autoFocus = true,
   onSignedIn,
+  onFailure,
 }: {
   autoFocus?: boolean;
   onSignedIn?: () => void;
+  /** Told the failure the form shows, or null once it shows none. */
+  onFailure?: (message: string | null) => void;
 }) {
   const tr = useTr();
   const account = useAccount();
@@ -41,6 +44,8 @@ export function SignInForm({
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [failure, setFailure] = useState<Failure | null>(null);
+  const shownFailure = failure?.message ?? null;
+  useEffect(() => onFailure?.(shownFailure), [onFailure, shownFailure]);
   const [sent, setSent] = useState(false);
   const [busy, setBusy] = useState(false);
   const disabled = busy || account.isBusy || !account.isConfigured;

@@ -8,10 +8,10 @@ export function TaskLine({ entry }: { entry: Entry }) {
   const tr = useTr();
   const task = asObject(entry.data).task;
   if (!isObject(task)) return null;
-  const title = typeof task.title === 'string' ? task.title : '';
+  const title = typeof task.title === 'string' ? task.title.trim() : '';
   return (
     <Text className="task-line" size={11} tone="tertiary" truncate>
-      {tr('In the background') + ' · ' + title}
+      {title ? tr('In the background') + ' · ' + title : tr('In the background')}
     </Text>
   );
 }

@@ -41,6 +41,8 @@ export function AccountPanelLayer(props: AccountPanelProps) {
   );
 }
 
+const NO_SIGN_IN = "Sign-in isn't configured in this build.";
+
 function AccountPanelPages({ approvals, onDismiss, onUsage, onSettings, onSignIn }: AccountPanelProps) {
   const tr = useTr();
   const account = useAccount();
@@ -98,10 +100,13 @@ function AccountPanelPages({ approvals, onDismiss, onUsage, onSettings, onSignIn
       },
     );
   } else {
+    // Without a cloud service there is nowhere to sign in, and the welcome has no way back.
+    const configured = account.isConfigured;
     rows.push({
       title: 'Sign in',
       icon: 'person.crop.circle.badge.plus',
-      disabled: busy,
+      disabled: busy || !configured,
+      reason: configured ? undefined : NO_SIGN_IN,
       action: leave(onSignIn),
     });
   }
@@ -120,6 +125,9 @@ function AccountPanelPages({ approvals, onDismiss, onUsage, onSettings, onSignIn
                 <span className="account-identity-text">
                   <span className="account-email">{account.user?.email ?? tr('Account')}</span>
                   {signedIn ? null : <span className="account-caption">{tr('Not signed in')}</span>}
+                  {signedIn || account.isConfigured ? null : (
+                    <span className="account-caption">{tr(NO_SIGN_IN)}</span>
+                  )}
                 </span>
               </div>
             </>

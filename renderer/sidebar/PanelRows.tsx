@@ -15,6 +15,8 @@ export interface PanelRowItem {
   expanded?: boolean;
   destructive?: boolean;
   disabled?: boolean;
+  /** Why a disabled row is off: its tooltip and accessible description. */
+  reason?: string;
   action?: (row: HTMLElement) => void;
 }
 
@@ -144,6 +146,8 @@ export function PanelRows({
               aria-haspopup={item.submenu ? 'menu' : undefined}
               aria-expanded={item.submenu ? item.expanded === true : undefined}
               aria-disabled={item.disabled || undefined}
+              title={item.reason ? tr(item.reason) : undefined}
+              aria-description={item.reason ? tr(item.reason) : undefined}
               data-highlight={lit || undefined}
               data-destructive={item.destructive || undefined}
               onPointerMove={(event) => {

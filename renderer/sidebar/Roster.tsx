@@ -19,6 +19,7 @@ import { moveInOrder, sameRosterGroup, shownSection, type ComputerRoster } from 
 import { logoAgent, RosterBotRow, RosterRow } from './RosterRow';
 import { ComputerHeadingLabel, ComputerRosterSection, SectionRoster } from './RosterSection';
 import './sidebar.css';
+import { focusChatComposer } from '../shared/composerFocus';
 
 const DROP_SETTLE_MS = 200;
 
@@ -281,7 +282,10 @@ export function BotRoster({ roster, compact, onContext, onSectionContext, openEx
         label={grouped ? `${name}, on ${store.hostName}` : name}
         title={grouped ? `${item.bot.name} · ${store.hostName}` : name}
         onHover={(on) => setHovered((h) => (on ? key : h === key ? null : h))}
-        onClick={() => app.select(item.ref)}
+        onClick={() => {
+          app.select(item.ref);
+          focusChatComposer();
+        }}
         onContext={(x, y) => onContext(item.bot, store, x, y)}
         drag={pointerDrag({
           start: (at) => liftRow(item, siblings, at),

@@ -102,6 +102,18 @@ describe('the palette keys', () => {
     expect(onPick).toHaveBeenCalledWith({ computerId: 'c1', botId: 'team' });
   });
 
+  it('keeps its active row within a roster that shrank, so Return still picks', async () => {
+    const onPick = vi.fn();
+    const items = await itemsOf(bots);
+    const view = render(<PaletteBody items={items} onPick={onPick} onClose={() => {}} />);
+    const field = screen.getByLabelText('Search bots', { selector: 'input' });
+    fireEvent.keyDown(field, { key: 'ArrowUp' });
+    view.rerender(<PaletteBody items={items.slice(0, 1)} onPick={onPick} onClose={() => {}} />);
+    expect(screen.getByRole('option', { selected: true }).textContent).toContain(items[0]!.bot.name);
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(onPick).toHaveBeenCalledWith(items[0]!.ref);
+  });
+
   it('shows keys for the first nine rows only, and a word when nothing matches', async () => {
     const many = Array.from({ length: 11 }, (_, i) => ({ id: `b${i}`, name: `Bot ${i}` }));
     const { field } = await open(many);

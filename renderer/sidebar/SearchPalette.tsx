@@ -55,6 +55,8 @@ export function PaletteBody({ items, onPick, onClose }: PaletteProps) {
   const list = useRef<HTMLDivElement>(null);
   const listId = useId();
   const results = matchBots(items, query);
+  // The roster may shrink while the palette is open; the active row stays on a row that is there.
+  const at = Math.min(active, results.length - 1);
   const mac = isMac();
   const sign = modifier();
 
@@ -66,7 +68,7 @@ export function PaletteBody({ items, onPick, onClose }: PaletteProps) {
 
   useEffect(() => {
     list.current?.querySelector('[aria-selected="true"]')?.scrollIntoView?.({ block: 'nearest' });
-  }, [active]);
+  }, [at]);
 
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.nativeEvent.isComposing || event.keyCode === 229) return;
@@ -77,10 +79,10 @@ export function PaletteBody({ items, onPick, onClose }: PaletteProps) {
     } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
       event.preventDefault();
       const n = results.length;
-      if (n > 0) setActive((at) => (at + (event.key === 'ArrowDown' ? 1 : n - 1)) % n);
+      if (n > 0) setActive((at + (event.key === 'ArrowDown' ? 1 : n - 1)) % n);
     } else if (event.key === 'Enter') {
       event.preventDefault();
-      pick(results[active]);
+      pick(results[at]);
     }
   };
 
@@ -109,7 +111,7 @@ export function PaletteBody({ items, onPick, onClose }: PaletteProps) {
             <div
               key={refKey(item.ref)}
               role="option"
-              aria-selected={i === active}
+              aria-selected={i === at}
               className="palette-row"
               onMouseMove={() => setActive(i)}
               onClick={() => pick(item)}

@@ -52,6 +52,7 @@ import { ExtensionsSheet, REQUEST_CARD, type MarketplaceOpening } from './Extens
 import { StartupRecovery } from './HostStateScreen';
 import { railFor, shownSidebarWidth, sidebarBounds, sidebarWidthAfterResize } from './layout';
 import './window.css';
+import { focusChatComposer } from '../shared/composerFocus';
 
 // What the first draw does not show loads when first opened (see docs/ARCHITECTURE.md, "Loading on first use").
 const SettingsView = lazyView(() => import('../settings/SettingsSheet'), 'SettingsView');
@@ -199,6 +200,10 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
     if (target) openExtensionsOf(target.computer.id);
   };
   const find = useFindBar(app.selection ? refKey(app.selection) : null);
+  const closeFind = () => {
+    find.close();
+    focusChatComposer();
+  };
   const mismatch = stores.some((s) => shown.has(s.computer.id) && s.mismatch);
   const work = allWork(roster.ordered);
   const closeWork = useCallback(() => setShowWork(false), []);
@@ -519,7 +524,7 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
       />
       <main className="window-detail">
         {detail}
-        {find.focus !== null && selectedBot ? <FindBar focusKey={find.focus} onClose={find.close} /> : null}
+        {find.focus !== null && selectedBot ? <FindBar focusKey={find.focus} onClose={closeFind} /> : null}
       </main>
       {showAccount ? (
         <AccountPanelLayer
@@ -598,7 +603,10 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
       <SearchPalette
         open={searching}
         items={roster.items}
-        onPick={(ref) => app.select(ref)}
+        onPick={(ref) => {
+          app.select(ref);
+          focusChatComposer();
+        }}
         onClose={() => setSearching(false)}
       />
       <Sheet

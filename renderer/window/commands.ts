@@ -8,6 +8,7 @@ import { DEFAULT_TEXT_SIZE, prefs, stepTextSize } from '../lib/prefs';
 import type { Pref } from '../lib/prefs';
 import type { Bot } from '../../common/hostRecords/bot';
 import type { Entry } from '../../common/hostRecords/entry';
+import { focusChatComposer } from '../shared/composerFocus';
 
 /** The store actions the commands reach. */
 export interface CommandStore {
@@ -88,7 +89,10 @@ export function runChatCommand(
       return;
     case 'openBot': {
       const ref = typeof command.ref === 'string' ? parseRef(command.ref) : undefined;
-      if (ref) app.select(ref);
+      if (ref) {
+        app.select(ref);
+        focusChatComposer();
+      }
       return;
     }
     case 'stopBot': {

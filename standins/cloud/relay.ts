@@ -20,7 +20,7 @@ import {
   type HostToRelay,
   type RelayToHost,
 } from '../../common/relayWire';
-import { b64url, fromB64url, sha256 } from '../../main/cloud/crypto';
+import { b64url, fromB64url, sha256 } from '../../common/node/crypto';
 import { SignatureChecker } from './signature';
 import type { AccessRequest, CloudStore } from './store';
 

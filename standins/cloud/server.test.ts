@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { b64url, newSignKey } from '../../main/cloud/crypto';
+import { b64url, newSignKey } from '../../common/node/crypto';
 import { signedHeaders } from '../../main/cloud/identity';
 import type { Identity } from '../../main/cloud/identity';
 import { startCloudServer } from './server';

@@ -1,7 +1,7 @@
 // Checks the device signature of a request exactly as the app makes it, and refuses a nonce seen
 // before or a time stamp outside the window.
 import { EMPTY_BODY_DIGEST, parseSignature, signatureBase } from '../../common/cloudSignature';
-import { b64url, ed25519Verify, fromB64url, sha256 } from '../../main/cloud/crypto';
+import { b64url, ed25519Verify, fromB64url, sha256 } from '../../common/node/crypto';
 import { CloudFailure } from './store';
 
 export const SIGNATURE_WINDOW_MS = 5 * 60_000;

@@ -2,7 +2,7 @@
 // verification codes and access requests. The relay reads and changes it through the same object.
 import { EventEmitter } from 'node:events';
 import { ACCESS_COMMIT_LABEL } from '../../common/relayWire';
-import { b64url, ed25519Verify, fromB64url, randomKeyBytes, sha256 } from '../../main/cloud/crypto';
+import { b64url, ed25519Verify, fromB64url, randomKeyBytes, sha256 } from '../../common/node/crypto';
 
 export class CloudFailure extends Error {
   constructor(

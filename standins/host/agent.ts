@@ -1,7 +1,8 @@
 // The scripted agent: works each message as a work item (waiting, working, done) and answers it.
 // Some message texts ask it for more: "/permission" and "/decision" raise those cards, "/file" shares
 // a small file, "/artifact" makes an artifact, "/fail" fails the item, and "/devserver" starts a dev
-// server through the host ("/devserver fail": one that exits at start).
+// server through the host ("/devserver fail": one that exits at start). A message sent while a
+// decision of the chat waits is that decision's answer.
 import { randomUUID } from 'node:crypto';
 import type { FileStore } from './files';
 import { sha256Hex } from './files';
@@ -174,7 +175,7 @@ export class ScriptedAgent {
     }
   }
 
-  raisePermission(bot: BotRecord, item?: WorkRecord): StoredEntry {
+  raisePermission(bot: BotRecord, item?: WorkRecord, options: Json[] = PERMISSION_OPTIONS): StoredEntry {
     return this.world.change((rev, emit) => {
       const data: Json = {
         status: 'pending',
@@ -184,7 +185,7 @@ export class ScriptedAgent {
         detail: PERMISSION_DETAIL,
         diffs: PERMISSION_DIFFS,
         cwd: bot.cwd ?? '',
-        options: PERMISSION_OPTIONS,
+        options,
         author: bot.id,
         ...(item ? { item: item.id, task: { id: item.task } } : {}),
       };
@@ -195,14 +196,14 @@ export class ScriptedAgent {
     });
   }
 
-  raiseDecision(bot: BotRecord, item?: WorkRecord): StoredEntry {
+  raiseDecision(bot: BotRecord, item?: WorkRecord, choices: string[] = DECISION_CHOICES): StoredEntry {
     return this.world.change((rev, emit) => {
       const data: Json = {
         decision: true,
         status: 'pending',
         title: 'How should I go on?',
         question: 'How should I go on?',
-        choices: DECISION_CHOICES,
+        choices,
         recommended: 0,
         author: bot.id,
         ...(item ? { item: item.id } : {}),
@@ -224,6 +225,14 @@ export class ScriptedAgent {
     bot.activity = activity;
     bot.unread += 1;
     bot.waiting += 1;
+  }
+
+  /** The newest decision of the bot's chat still waiting, when `text` can answer it (no command). */
+  openDecision(bot: BotRecord, text: string): StoredEntry | undefined {
+    if (!text || commandOf(text)) return undefined;
+    return this.world
+      .chat(bot.id)
+      .findLast((e) => e.kind === 'notice' && e.data.decision === true && e.data.status === 'pending');
   }
 
   /** The user answered a card: the work goes on and ends with an answer naming the choice. */

@@ -163,7 +163,12 @@ export const chatMethods: Record<string, Method> = {
       const entry = world.addEntry({ botId: bot.id }, 'user', data, rev, emit, turn);
       bot.lastMessage = message || attachments.map((a) => a.name).join(', ');
       bot.lastAt = entry.createdAt;
-      ctx.agent.enqueue(bot, message, entry, rev, emit);
+      // A message sent while the bot waits on its question is the answer to it, as an agent reads it.
+      const asked = attachments.length === 0 ? ctx.agent.openDecision(bot, message) : undefined;
+      if (asked) {
+        world.touchEntry(asked, { status: 'answered', selected: message }, rev, emit);
+        ctx.agent.answered(bot, asked, message, rev, emit);
+      } else ctx.agent.enqueue(bot, message, entry, rev, emit);
       return entry;
     });
     ctx.agent.pump(bot.id);

@@ -22,7 +22,8 @@
 //   {action: "streamReplies", chunks, chunkMs?}  from now on the agent streams each text answer: the entry
 //       comes with its first of `chunks` parts, then grows by one part per event, chunkMs (default 50) apart,
 //       the work done with the last; chunks 0 or 1 answers whole again
-//   {action: "permission" | "decision", botId}  the agent raises that card in the bot's chat now
+//   {action: "permission" | "decision", botId, options? | choices?}  the agent raises that card in the bot's
+//       chat now, with these options ({optionId, kind, name}) or choices (texts) in place of its own
 //   {action: "devServer", botId, name?, managed?, fail?}  {server}: the bot starts a dev server now (managed,
 //       the default: through the host, which keeps its output); after the agent's delay it listens on a
 //       port, or with fail it exits with code 1; restart, stop, remove and logs then act on it
@@ -72,7 +73,7 @@ import { pairingMethods } from './pairingMethods';
 import { requestControl } from './requestMethods';
 import { allowDevice, settingsMethods } from './settingsMethods';
 import { sharedBytes } from './media';
-import type { BotRecord, StoredEntry } from './world';
+import type { BotRecord, Json, StoredEntry } from './world';
 import { FILE_LIMIT, isFileName } from '../../common/hostRecords/sharedFile';
 
 export type { Body, Method } from './chatMethods';
@@ -123,6 +124,28 @@ function recorded(table: Record<string, Method>): Record<string, Method> {
 }
 
 const MAX_SIDE = 4096;
+
+/** A permission card's own options, when the test names them. */
+function cardOptions(body: Body): Json[] | undefined {
+  const given = body.options;
+  if (given === undefined) return undefined;
+  if (
+    !Array.isArray(given) ||
+    given.length === 0 ||
+    !given.every((o) => typeof o === 'object' && o !== null && typeof (o as Body).optionId === 'string')
+  )
+    throw new HostFailure(400, 'options must be a list of records with an optionId');
+  return given as Json[];
+}
+
+/** A decision card's own choices, when the test names them. */
+function cardChoices(body: Body): string[] | undefined {
+  const given = body.choices;
+  if (given === undefined) return undefined;
+  if (!Array.isArray(given) || given.length === 0 || !given.every((c) => typeof c === 'string'))
+    throw new HostFailure(400, 'choices must be a list of texts');
+  return given as string[];
+}
 
 function shareFiles(ctx: HostContext, bot: BotRecord, body: Body): StoredEntry {
   const specs = Array.isArray(body.files) ? (body.files as unknown[]) : [];
@@ -329,9 +352,9 @@ const testControl: Method = (ctx, body) => {
       return {};
     }
     case 'permission':
-      return { entry: agent.raisePermission(world.bot(body.botId)) };
+      return { entry: agent.raisePermission(world.bot(body.botId), undefined, cardOptions(body)) };
     case 'decision':
-      return { entry: agent.raiseDecision(world.bot(body.botId)) };
+      return { entry: agent.raiseDecision(world.bot(body.botId), undefined, cardChoices(body)) };
     case 'devServer':
       return {
         server: agent.startDevServer(world.bot(body.botId), {

@@ -9,21 +9,16 @@ import {
 } from '../../common/cloudSignature';
 import type { HostWireEvent } from '../../common/hostRecords/events';
 import type { HelloEventWire } from '../../common/hostRecords/events';
-import { FrameCodec, FrameError } from '../../common/relayFrames';
+import { FrameError, type FrameCodec } from '../../common/relayFrames';
 import {
   ACCESS_COMMIT_LABEL,
-  CID_BYTES,
   CLOSE_BAD_FRAME,
   CLOSE_UNAUTHORIZED,
-  HELLO_NONCE_BYTES,
   KEY_BYTES,
   RELAY_VERSION,
-  SIGNATURE_BYTES,
-  helloInput,
   isRecord,
   parseJSON,
   relayHostPath,
-  transcriptInput,
   type CloudToHost,
   type HelloMessage,
   type HostInner,
@@ -34,17 +29,13 @@ import {
 import {
   b64url,
   ed25519Sign,
-  ed25519Verify,
-  frameKeys,
-  framePrimitives,
   fromB64url,
-  newExchangeKey,
   randomKeyBytes,
   sha256,
   signKeyFromSeed,
-  x25519,
   type SignKey,
-} from '../../main/cloud/crypto';
+} from '../../common/node/crypto';
+import { computerIdOf, readHello } from '../../common/node/relayCodec';
 import type { HostContext, RelayEnd, RelayFault } from './context';
 import { HostFailure } from './failure';
 import type { Method } from './chatMethods';
@@ -112,7 +103,7 @@ export class RelayLink implements RelayEnd {
   ) {
     const der = Buffer.from(ctx.store.state.signSecret, 'base64');
     this.key = signKeyFromSeed(der.subarray(der.length - KEY_BYTES));
-    this.cid = sha256(this.key.publicKey).subarray(0, CID_BYTES);
+    this.cid = computerIdOf(this.key.publicKey);
   }
 
   get connected(): boolean {
@@ -300,27 +291,19 @@ export class RelayLink implements RelayEnd {
     session.open.clear();
     session.codec = undefined;
     if (hello.v !== RELAY_VERSION) return this.send({ t: 'reject', s, code: 'unsupportedVersion' });
-    const dk = fromB64url(hello.dk, KEY_BYTES);
-    const ekD = fromB64url(hello.ek, KEY_BYTES);
-    const n = fromB64url(hello.n, HELLO_NONCE_BYTES);
-    const sig = fromB64url(hello.sig, SIGNATURE_BYTES);
-    if (!dk || !ekD || !n || !sig || !ed25519Verify(dk, helloInput(this.cid, dk, ekD, n), sig)) {
-      return this.send({ t: 'close', s, code: CLOSE_UNAUTHORIZED });
-    }
+    const read = readHello(this.key, hello);
+    if (!read) return this.send({ t: 'close', s, code: CLOSE_UNAUTHORIZED });
     const device = this.devices().find((d) => d.key === hello.dk);
     if (!device) {
       const revoked = this.ctx.world.data.settings.revokedDevices.includes(hello.dk);
       return this.send({ t: 'reject', s, code: revoked ? 'revoked' : 'unauthorized' });
     }
-    const ekH = newExchangeKey();
-    const th = sha256(transcriptInput(this.cid, dk, ekD, n, ekH.publicKey));
-    const secret = x25519(ekH, ekD);
-    if (!secret) return this.send({ t: 'close', s, code: CLOSE_UNAUTHORIZED });
-    const keys = frameKeys(secret, th);
+    const accepted = read.accept();
+    if (!accepted) return this.send({ t: 'close', s, code: CLOSE_UNAUTHORIZED });
     session.key = hello.dk;
-    session.codec = new FrameCodec(framePrimitives, keys.h2d, keys.d2h);
+    session.codec = accepted.codec;
     device.lastSeenAt = Date.now();
-    this.send({ t: 'welcome', s, ek: b64url(ekH.publicKey), sig: b64url(ed25519Sign(this.key, th)) });
+    this.send({ t: 'welcome', s, ...accepted.welcome });
   }
 
   private frame(s: string, frame: { c: number; d: string }): void {

@@ -1,4 +1,7 @@
-import { describe, expect, test } from 'vitest';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ChromiumDialogs, TEST_OPEN_FILE, TEST_SAVE_DIR } from './services';
 
 describe('dialogs without a dialog program', () => {
@@ -47,5 +50,48 @@ describe('open dialogs answered by a test of the whole app', () => {
     const opened = dialogs.showOpen({ properties: ['openFile'] });
     if (answer) await expect(opened).resolves.toEqual(answer);
     else await expect(opened).rejects.toThrow(/zenity is not installed/);
+  });
+});
+
+describe('dialogs whose program fails', () => {
+  let folder = '';
+  beforeAll(() => {
+    folder = mkdtempSync(path.join(os.tmpdir(), 'orva-zenity-'));
+  });
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  /** A stand-in dialog program that writes `stderr`, prints `stdout` and exits with `code`. */
+  const program = (name: string, code: number, stderr: string, stdout = '') => {
+    const file = path.join(folder, name);
+    writeFileSync(
+      file,
+      `#!/bin/sh\nprintf '%s' ${JSON.stringify(stdout)}\nprintf '%s\\n' ${JSON.stringify(stderr)} >&2\nexit ${code}\n`,
+    );
+    chmodSync(file, 0o755);
+    return new ChromiumDialogs(() => {}, file);
+  };
+  const shows = (dialogs: ChromiumDialogs) => [
+    () => dialogs.showOpen({ properties: ['openFile'] }),
+    () => dialogs.showSave({ defaultPath: '/tmp/x.zip' }),
+  ];
+
+  test.each([
+    [
+      'no display',
+      1,
+      '(zenity:4242): Gtk-WARNING **: 20:44:01.123: cannot open display: ',
+      /cannot open display/,
+    ],
+    ['an error of its own', 255, 'zenity: something broke', /something broke/],
+  ])('with %s fails with what it said', async (_name, code, stderr, said) => {
+    for (const show of shows(program(`z${code}`, code, stderr))) await expect(show()).rejects.toThrow(said);
+  });
+
+  test('a cancel, even with warnings of its toolkit, is still a cancel', async () => {
+    const [opened, saved] = shows(
+      program('cancel', 1, 'Gtk-Message: GtkDialog mapped without a transient parent.'),
+    );
+    await expect(opened!()).resolves.toEqual({ canceled: true, filePaths: [] });
+    await expect(saved!()).resolves.toEqual({ canceled: true });
   });
 });

@@ -26,7 +26,7 @@ import type {
 import { dismissedResponse } from '../dialogs';
 import { copyMenu } from '../menu';
 import { Emitter } from './events';
-import { available, launch, run } from './run';
+import { available, launch, run, type RunResult } from './run';
 
 type Say = (key: string, line: string) => void;
 
@@ -135,6 +135,10 @@ export const TEST_SAVE_DIR = 'PIVREL_TEST_SAVE_DIR';
 /** Likewise each open dialog answers this one file (an absolute path), without a dialog program. */
 export const TEST_OPEN_FILE = 'PIVREL_TEST_OPEN_FILE';
 
+/** What a GTK program prints when it cannot reach the display it was given. */
+const NO_DISPLAY =
+  /cannot open display|failed to open display|unable to open display|cannot connect to (the )?(x )?(server|display)/i;
+
 export class ChromiumDialogs implements ShellDialogs {
   constructor(
     private readonly say: Say,
@@ -156,11 +160,30 @@ export class ChromiumDialogs implements ShellDialogs {
     return new Error(`Can't open the file dialog: zenity is not installed (looked for at ${this.zenity}).`);
   }
 
+  /**
+   * zenity answers 1 both for a cancel and when it cannot open at all (no display), and another
+   * status for its own errors; a dialog that never showed fails with what the program said.
+   */
+  private failure(result: RunResult): Error | undefined {
+    if (result.code === 0) return undefined;
+    if (result.code === 1 && !NO_DISPLAY.test(result.stderr)) return undefined;
+    const said = result.stderr
+      .split('\n')
+      .map((line) => line.trim())
+      .filter(Boolean)
+      .at(-1);
+    return new Error(
+      `Can't open the file dialog: ${path.basename(this.zenity)} failed${said ? ` (${said.slice(0, 300)})` : ` with status ${result.code}`}.`,
+    );
+  }
+
   async showOpen(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
     const testFile = this.env[TEST_OPEN_FILE];
     if (testFile && path.isAbsolute(testFile)) return { canceled: false, filePaths: [testFile] };
     if (!this.usable()) throw this.missing();
     const result = await run(this.zenity, openDialogArgs(options));
+    const failed = this.failure(result);
+    if (failed) throw failed;
     const filePaths = result.stdout.split('\n').filter(Boolean);
     return result.code === 0 && filePaths.length > 0
       ? { canceled: false, filePaths }
@@ -175,6 +198,8 @@ export class ChromiumDialogs implements ShellDialogs {
     }
     if (!this.usable()) throw this.missing();
     const result = await run(this.zenity, saveDialogArgs(options));
+    const failed = this.failure(result);
+    if (failed) throw failed;
     const filePath = result.stdout.replace(/\n$/, '');
     return result.code === 0 && filePath ? { canceled: false, filePath } : { canceled: true };
   }

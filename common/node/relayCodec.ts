@@ -1,6 +1,7 @@
-// The device's half of the relay handshake, and its frame codec: the device seals with d2h and
-// opens with h2d. Every failure of the welcome is one outcome: the handshake failed.
-import { FrameCodec } from '../../common/relayFrames';
+// Both halves of the relay handshake, and their frame codecs: the device seals with d2h and opens
+// with h2d, the computer the other way round. Every failure of a hello or a welcome is one outcome:
+// the handshake failed.
+import { FrameCodec } from '../relayFrames';
 import {
   CID_BYTES,
   HELLO_NONCE_BYTES,
@@ -11,7 +12,7 @@ import {
   transcriptInput,
   type HelloMessage,
   type WelcomeMessage,
-} from '../../common/relayWire';
+} from '../relayWire';
 import {
   b64url,
   ed25519Sign,
@@ -78,4 +79,41 @@ export function deviceHello(
 
 export function deviceCodec(keys: RelayKeys): FrameCodec {
   return new FrameCodec(framePrimitives, keys.d2h, keys.h2d);
+}
+
+export interface ComputerHello {
+  /** The device's sign key, checked against the hello's signature. */
+  dk: Buffer;
+  /** The welcome and the computer's codec, or null when no shared secret comes of the hello. */
+  accept(given?: { ephemeral?: ExchangeKey }): {
+    welcome: Pick<WelcomeMessage, 'ek' | 'sig'>;
+    codec: FrameCodec;
+  } | null;
+}
+
+/** A device's hello as the computer with this sign key reads it, or null when it does not check out. */
+export function readHello(
+  computer: SignKey,
+  hello: Pick<HelloMessage, 'dk' | 'ek' | 'n' | 'sig'>,
+): ComputerHello | null {
+  const cid = computerIdOf(computer.publicKey);
+  const dk = fromB64url(hello.dk, KEY_BYTES);
+  const ekD = fromB64url(hello.ek, KEY_BYTES);
+  const n = fromB64url(hello.n, HELLO_NONCE_BYTES);
+  const sig = fromB64url(hello.sig, SIGNATURE_BYTES);
+  if (!dk || !ekD || !n || !sig || !ed25519Verify(dk, helloInput(cid, dk, ekD, n), sig)) return null;
+  return {
+    dk,
+    accept: (given = {}) => {
+      const ephemeral = given.ephemeral ?? newExchangeKey();
+      const th = sha256(transcriptInput(cid, dk, ekD, n, ephemeral.publicKey));
+      const secret = x25519(ephemeral, ekD);
+      if (!secret) return null;
+      const keys = frameKeys(secret, th);
+      return {
+        welcome: { ek: b64url(ephemeral.publicKey), sig: b64url(ed25519Sign(computer, th)) },
+        codec: new FrameCodec(framePrimitives, keys.h2d, keys.d2h),
+      };
+    },
+  };
 }

@@ -14,8 +14,8 @@ import {
   verify,
   type KeyObject,
 } from 'node:crypto';
-import type { FramePrimitives } from '../../common/relayFrames';
-import { D2H_INFO, H2D_INFO } from '../../common/relayWire';
+import type { FramePrimitives } from '../relayFrames';
+import { D2H_INFO, H2D_INFO } from '../relayWire';
 
 export const KEY_BYTES = 32;
 export const SIGNATURE_BYTES = 64;

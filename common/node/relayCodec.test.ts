@@ -1,13 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FrameCodec, FrameError, openFrame, sealFrame } from '../../common/relayFrames';
-import {
-  CHUNK,
-  MAX_MESSAGE,
-  frameAad,
-  frameNonce,
-  helloInput,
-  transcriptInput,
-} from '../../common/relayWire';
+import { FrameCodec, FrameError, openFrame, sealFrame } from '../relayFrames';
+import { CHUNK, MAX_MESSAGE, frameAad, frameNonce, helloInput, transcriptInput } from '../relayWire';
 import {
   b64url,
   ed25519Sign,
@@ -18,7 +11,7 @@ import {
   sha256,
   signKeyFromSeed,
 } from './crypto';
-import { computerIdOf, deviceCodec, deviceHello } from './relayCodec';
+import { computerIdOf, deviceCodec, deviceHello, readHello } from './relayCodec';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 const fill = (byte: number) => new Uint8Array(32).fill(byte);
@@ -112,6 +105,32 @@ describe('relay handshake on fixed vectors', () => {
     ['with fields that are not text', { ek: 7, sig: null } as unknown as { ek: string; sig: string }],
   ])('fails a welcome %s, without throwing', (_, welcome) => {
     expect(fixedHello().finish(welcome)).toBeNull();
+  });
+
+  it("answers the fixed hello with the computer's welcome and its end of the keys", () => {
+    const read = readHello(computer, fixedHello().hello);
+    expect(read && b64url(read.dk)).toBe(b64url(device.publicKey));
+    const accepted = read!.accept();
+    const keys = fixedHello().finish(accepted!.welcome);
+    const call = deviceCodec(keys!).seal({ id: 1, m: 'hello', b: null });
+    expect(call).toHaveLength(1);
+    expect(accepted!.codec.open(call[0]!)).toEqual({ message: { id: 1, m: 'hello', b: null } });
+  });
+
+  it.each([
+    ['signed by another device', { sig: b64url(ed25519Sign(computer, new Uint8Array(8))) }],
+    ['for another computer', { dk: b64url(signKeyFromSeed(fill(9)).publicKey) }],
+    ['with a short n', { n: b64url(new Uint8Array(31)) }],
+    ['with fields that are not text', { ek: 7 } as unknown as { ek: string }],
+  ])('refuses a hello %s, without throwing', (_, change) => {
+    expect(readHello(computer, { ...fixedHello().hello, ...change })).toBeNull();
+  });
+
+  it('refuses a low-order ek once the hello is let in', () => {
+    const low = deviceHello(device, computer.publicKey, {
+      ephemeral: { ...exchangeKeyFromSeed(fill(3)), publicKey: fromB64url(lowOrderEk, 32)! },
+    }).hello;
+    expect(readHello(computer, low)?.accept()).toBeNull();
   });
 
   it('makes a new n and ephemeral key for every hello', () => {

@@ -1,0 +1,93 @@
+// The keyboard through the chat window: a message's actions are reached with Tab, and choosing a bot
+// (roster, palette, tray) or closing find leaves the keyboard in the composer.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startChatApp, type ChatApp } from './chatApp';
+import { askShell } from './shellControl';
+
+let app: ChatApp | undefined;
+let page: Page;
+let controlDir = '';
+let control = '';
+
+beforeAll(async () => {
+  controlDir = mkdtempSync(path.join(os.tmpdir(), 'orva-control-'));
+  control = path.join(controlDir, 'shell.sock');
+  app = await startChatApp({ host: 'demo', env: { PIVREL_SHELL_CONTROL: control } });
+  page = app.page;
+  await page.setViewportSize({ width: 1300, height: 850 });
+  await page.getByRole('button', { name: 'Pivrel', exact: true }).waitFor();
+}, 90_000);
+
+afterAll(async () => {
+  await app?.stop();
+  if (controlDir) rmSync(controlDir, { recursive: true, force: true });
+});
+
+const composer = () => page.locator('.composer-dock').getByRole('textbox', { name: 'Message' });
+/** What holds the keyboard: the composer, an element's label or title, or its tag. */
+const focused = () =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return 'body';
+    if (el.closest('.composer-dock') && el.tagName === 'TEXTAREA') return 'composer';
+    return el.getAttribute('aria-label') ?? el.getAttribute('title') ?? el.tagName;
+  });
+const blur = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+
+describe('the keyboard in the chat window', () => {
+  test("a message's actions show and take Tab while the message holds the focus", async () => {
+    await page.getByRole('button', { name: 'Pivrel', exact: true }).click();
+    await composer().fill('keyboard please');
+    await composer().press('Enter');
+    const reply = page.locator('.agent-message', { hasText: 'You said: keyboard please' });
+    await reply.waitFor();
+    await reply.focus();
+    const bar = reply.locator('.message-actions');
+    await expect.poll(() => bar.getAttribute('data-shown')).toBe('true');
+    await page.keyboard.press('Tab');
+    await expect.poll(focused).toBe('Add reaction');
+    await page.keyboard.press('Tab');
+    await expect.poll(focused).toBe('Reply');
+    await page.keyboard.press('Tab');
+    await expect.poll(focused).toBe('More message actions');
+    await page.keyboard.press('Enter');
+    await page.getByRole('menuitem', { name: 'Copy' }).first().waitFor();
+    await page.keyboard.press('Escape');
+    await blur();
+    await expect.poll(() => bar.getAttribute('data-shown')).toBe(null);
+  });
+
+  test('a bot chosen in the roster, the palette or the tray, and a closed find, leave the keyboard in the composer', async () => {
+    await blur();
+    await page.getByRole('button', { name: 'Builder', exact: true }).click();
+    await expect.poll(focused).toBe('composer');
+
+    await blur();
+    await page.getByRole('button', { name: 'Search', exact: true }).first().click();
+    await page.getByLabel('Search bots').first().fill('Pivrel');
+    await page.getByLabel('Search bots').first().press('Enter');
+    await page.locator('.window-sidebar [aria-current="true"]', { hasText: 'Pivrel' }).waitFor();
+    await expect.poll(focused).toBe('composer');
+
+    await blur();
+    await expect
+      .poll(async () => {
+        await askShell(control, { op: 'clickTray', path: ['Builder', 'Open conversation'] }).catch(
+          () => null,
+        );
+        return page.locator('.window-sidebar [aria-current="true"]', { hasText: 'Builder' }).count();
+      })
+      .toBe(1);
+    await expect.poll(focused).toBe('composer');
+
+    await page.keyboard.press('Control+f');
+    await page.getByRole('search').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('search').waitFor({ state: 'detached' });
+    await expect.poll(focused).toBe('composer');
+  });
+});
