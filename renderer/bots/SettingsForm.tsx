@@ -21,7 +21,7 @@ import { useDismiss } from '../lib/kit/modal';
 import { fill, useTr } from '../lib/language';
 import { useStore } from '../lib/models';
 import { draftOf, type BotDraft } from '../lib/records/bot';
-import { controlReady, restLine, restOf, withBackend } from '../lib/records/draft';
+import { controlReady, ownLogins, restLine, restOf, withBackend } from '../lib/records/draft';
 import type { BotStore } from '../lib/store/store';
 import { AgentIcon, Icon } from '../lib/symbols';
 import { fastModeRefusal, fastModeShown } from '../composer/fastMode';
@@ -252,6 +252,7 @@ export function BotSettingsForm({
           <LoginProfileRow
             backend={agent}
             loginProfile={draft.loginProfile ?? null}
+            free={ownLogins(agent, draft)}
             onChange={(id) => set('loginProfile', id)}
           />
         ) : null}

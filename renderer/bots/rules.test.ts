@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { normalizeBot } from '../../common/hostRecords/bot';
 import type { AgentBackend } from '../../common/hostRecords/hello';
 import { draftOf, type BotDraft } from '../lib/records/bot';
-import { moveFallback, stepAgents, stepOn, withApproval, withBackend } from '../lib/records/draft';
+import { moveFallback, ownLogins, stepAgents, stepOn, withApproval, withBackend } from '../lib/records/draft';
 import {
   approvalChoices,
   encodeTemplate,
@@ -251,6 +251,24 @@ describe('agents and fallbacks', () => {
 
   const profiled = agent('claude', { loginProfiles: [{ id: 'work', name: 'Work', signedIn: true }] });
   const agents = [profiled, agent('codex')];
+  test("the bot's own login is offered only among logins no fallback holds, its current one kept", () => {
+    const two = agent('claude', {
+      loginProfiles: [
+        { id: 'work', name: 'Work', signedIn: true },
+        { id: 'home', name: 'Home', signedIn: true },
+      ],
+    });
+    const fallbacks = [
+      { backend: 'claude', loginProfile: 'work', model: null, modelOptions: {} },
+      { backend: 'codex', loginProfile: 'home', model: null, modelOptions: {} },
+    ];
+    expect(ownLogins(two, { loginProfile: null, fallbacks })).toEqual([null, 'home']);
+    expect(
+      ownLogins(two, { loginProfile: 'home', fallbacks: [{ ...fallbacks[0], loginProfile: null }] }),
+    ).toEqual(['work', 'home']);
+    expect(ownLogins(two, { loginProfile: 'work', fallbacks })).toEqual([null, 'home', 'work']);
+  });
+
   test("adding takes a free login: the own agent's profile first, then the next agent's default", () => {
     const own = { backend: 'claude', loginProfile: null };
     expect(stepOn(profiled, [own])).toEqual({

@@ -294,7 +294,11 @@ export class ChromiumShell implements Shell {
     if (control && !this.stopControl)
       this.stopControl = startControl(
         control,
-        { trayIcons: () => this.tray.icons, windows: () => [...this.windows.list.values()] },
+        {
+          trayIcons: () => this.tray.icons,
+          windows: () => [...this.windows.list.values()],
+          clipboard: () => this.clipboard,
+        },
         this.log,
       );
     const profile = this.profileDir();
