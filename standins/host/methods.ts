@@ -55,6 +55,9 @@
 //   {action: "connectionRequest", botId, kind?, title, text?, status?, ...}  {entry}: the bot asks for a
 //       sign-in, an app, a connector, a password or a secret (the request's other fields as given)
 //   {action: "signInState", id, auth}  an installed connector now reads signedOut, signedIn or none
+//   {action: "memory", botId, ...}    fills in the bot's memory (its parts at memoryControl in memoryMethods.ts)
+//   {action: "followUp" | "routine" | "routineRun", ...}  what only the bot and its runs do to routines
+//       (routineControl in routineMethods.ts)
 // PIVREL_HOST_REPLY_MS sets the agent's reply delay at start (default 300 ms).
 import { randomUUID } from 'node:crypto';
 import os from 'node:os';
@@ -70,7 +73,9 @@ import type { HostContext } from './context';
 import { HostFailure } from './failure';
 import { networkMethods } from './networkMethods';
 import { pairingMethods } from './pairingMethods';
+import { memoryControl, memoryMethods } from './memoryMethods';
 import { requestControl } from './requestMethods';
+import { routineControl, routineMethods } from './routineMethods';
 import { allowDevice, settingsMethods } from './settingsMethods';
 import { sharedBytes } from './media';
 import type { BotRecord, Json, StoredEntry } from './world';
@@ -432,7 +437,11 @@ const testControl: Method = (ctx, body) => {
       );
     }
     default: {
-      const answer = agentControl(ctx, body) ?? requestControl(ctx, body);
+      const answer =
+        agentControl(ctx, body) ??
+        requestControl(ctx, body) ??
+        memoryControl(ctx, body) ??
+        routineControl(ctx, body);
       if (answer) return answer;
       return marketControl(ctx, body).then((market) => {
         if (market) return market;
@@ -490,6 +499,8 @@ export const methods: Record<string, Method> = recorded({
   agentAuth: settlingAgentRequests(agentMethods.agentAuth),
   ...pairingMethods,
   ...networkMethods,
+  ...memoryMethods,
+  ...routineMethods,
 
   _test: testControl,
 });
