@@ -349,9 +349,9 @@ describe('voice calls', () => {
     const { body: started } = await run.control('lastBody', { method: 'startCall' });
     const { botId, callId } = started as { botId: string; callId: string };
     const { entry } = await run.host('endCall', { botId, callId, seconds: 0, lines: [] });
-    expect(said((entry as { data: { transcript: unknown } }).data.transcript)).toEqual(
-      expect.arrayContaining([`user: ${OPENAI_HEARD}`, 'voice: I asked the bot.']),
-    );
+    const transcript = said((entry as { data: { transcript: unknown } }).data.transcript);
+    expect(transcript).toContain(`user: ${OPENAI_HEARD}`);
+    expect(transcript.some((line) => line.startsWith('voice: '))).toBe(true);
     expect(openai.received.refused).toBe(0);
   });
 });

@@ -85,7 +85,7 @@ window.answer = async (offer) => {
       }
     }, 50);
   };
-  let replied = 0;
+  let told = false;
   pc.ondatachannel = (e) => {
     channel = e.channel;
     window.report({ kind: 'channel', label: channel.label });
@@ -93,7 +93,13 @@ window.answer = async (offer) => {
       const event = JSON.parse(m.data);
       window.report({ kind: 'event', event });
       if (event.type === 'session.update') send({ type: 'session.updated', session: event.session });
-      if (event.type === 'response.create') replied++ === 0 ? speak('I asked the bot.', 1000) : speak('The bot replied.', 6000);
+      if (event.type === 'conversation.item.create' && event.item && event.item.type === 'message') told = true;
+      if (event.type === 'response.create') {
+        // A response to what the computer told the voice reads it out; one after a tool only says so.
+        if (told) speak('The bot replied.', 6000);
+        else speak('I asked the bot.', 1000);
+        told = false;
+      }
     };
   };
   await pc.setRemoteDescription({ type: 'offer', sdp: offer });
