@@ -51,7 +51,7 @@ window.answer = async (offer) => {
     send({ type: 'response.function_call_arguments.done', call_id: 'call-1', name: 'ask_bot', arguments: JSON.stringify({ request: ${JSON.stringify(OPENAI_HEARD)} }) });
     send({ type: 'response.done' });
   };
-  // The reply's response speaks long enough for a test to see the voice speaking.
+  // Each response speaks long enough for a test to see the voice speaking.
   const speak = (words, ms) => {
     send({ type: 'response.created' });
     gain.gain.value = 0.5;
@@ -97,7 +97,7 @@ window.answer = async (offer) => {
       if (event.type === 'response.create') {
         // A response to what the computer told the voice reads it out; one after a tool only says so.
         if (told) speak('The bot replied.', 6000);
-        else speak('I asked the bot.', 1000);
+        else speak('I asked the bot.', 6000);
         told = false;
       }
     };
