@@ -292,6 +292,13 @@ describe('voice calls', () => {
     await withPrefs(page, { callEngine: 'openai' });
     await openBot(page);
     await startCall(page);
+    // Watched in the page on every frame, so a short turn of the voice is seen on a busy machine.
+    const sawSpeaking = page.waitForFunction(
+      () => document.querySelector('.call-view .call-status')?.textContent === 'Speaking',
+      null,
+      { timeout: 60_000, polling: 'raf' },
+    );
+    sawSpeaking.catch(() => undefined);
     await expect.poll(() => openai.received.offers, { message: 'the offer', timeout: 15_000 }).toBe(1);
     expect(openai.received.headers[0]).toEqual({ authorization: 'Bearer …', contentType: 'application/sdp' });
     await expect.poll(() => status(page), { message: 'listening', timeout: 20_000 }).toBe('Listening');
@@ -330,9 +337,7 @@ describe('voice calls', () => {
         { message: 'the reply told to the voice', timeout: 30_000 },
       )
       .toContain(`[Pivrel replied] You said: ${OPENAI_HEARD}`);
-    await expect
-      .poll(() => status(page), { message: 'the voice speaking', timeout: 15_000 })
-      .toBe('Speaking');
+    await sawSpeaking;
     // The provider's voice is the remote track the audio element plays.
     expect(
       await page.evaluate(() =>

@@ -97,7 +97,7 @@ window.answer = async (offer) => {
       if (event.type === 'response.create') {
         // A response to what the computer told the voice reads it out; one after a tool only says so.
         if (told) speak('The bot replied.', 6000);
-        else speak('I asked the bot.', 6000);
+        else speak('I asked the bot.', 1000);
         told = false;
       }
     };
