@@ -37,6 +37,8 @@
 //   {action: "addAccessRequest", deviceName, platform?, email?, code?}  {request}: a device of the account
 //       asks to use this computer (platform "ios" by default); without code it has not shown one yet
 //   {action: "accessRequestCode", requestId, code}  that request's device now shows its six-character code
+//   {action: "pairingLifetime", ms}  pairing codes made from now on expire ms after they are made (negative:
+//       already expired); null goes back to ten minutes
 //   {action: "seed", botId, count}    appends `count` (up to 100000) answered messages to the bot's chat in
 //       one revision, alternating the user's and the agent's, a minute apart and ending now
 //   {action: "share", botId, files?, text?, voiceNote?}  the agent answers with the text (markdown) and
@@ -63,7 +65,7 @@ import type { Body, Method } from './chatMethods';
 import type { HostContext } from './context';
 import { HostFailure } from './failure';
 import { networkMethods } from './networkMethods';
-import { pairingMethods } from './pairingMethods';
+import { pairingControl, pairingMethods } from './pairingMethods';
 import { requestControl } from './requestMethods';
 import { allowDevice, settingsMethods } from './settingsMethods';
 import { sharedBytes } from './media';
@@ -426,7 +428,7 @@ const testControl: Method = (ctx, body) => {
       );
     }
     default: {
-      const answer = agentControl(ctx, body) ?? requestControl(ctx, body);
+      const answer = agentControl(ctx, body) ?? requestControl(ctx, body) ?? pairingControl(ctx, body);
       if (answer) return answer;
       throw new HostFailure(400, 'Unknown test action');
     }

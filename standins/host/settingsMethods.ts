@@ -339,6 +339,16 @@ export const settingsMethods: Record<string, Method> = {
     return {};
   },
 
+  setApproval: (ctx, body) => {
+    const approval = body.approval;
+    if (approval !== 'auto' && approval !== 'code') throw new HostFailure(400, 'approval must be "auto" or "code"');
+    const { cloud } = ctx.world.data.settings;
+    cloud.approval = approval;
+    ctx.store.save();
+    publish(ctx, { type: 'cloud', cloud });
+    return {};
+  },
+
   unclaim: (ctx) => {
     const { cloud } = ctx.world.data.settings;
     delete cloud.owner;
