@@ -20,6 +20,7 @@ import {
   ValueRow,
 } from '../lib/kit/controls';
 import { IconButton } from '../lib/kit/IconButton';
+import { lazyView } from '../lib/kit/lazy';
 import { Text } from '../lib/kit/layout';
 import { ModalHeader, SheetPage, useDismiss } from '../lib/kit/modal';
 import { appLanguages, fill, languageTitle, systemLanguage, useTr } from '../lib/language';
@@ -230,6 +231,10 @@ export function SettingsView({
   );
 }
 
+// Loaded when the page is first shown.
+const ComputersView = lazyView(() => import('../computers/ComputersView'), 'ComputersView');
+const ComputerAccessView = lazyView(() => import('../computers/ComputerAccessView'), 'ComputerAccessView');
+
 /** A page whose view comes with its own screens; it records that it was asked for. */
 function PlainPage({ title }: { title: string }) {
   useEffect(() => notYet(`settings page ${title}`), [title]);
@@ -266,11 +271,11 @@ export function PageContent({ page }: { page: SettingsPageId }) {
       }
       return <PlainPage title="Voice chat" />;
     case 'computers':
-      return <PlainPage title="Computers & devices" />;
+      return <ComputersView />;
     case 'network':
       return <PlainPage title="Network" />;
     case 'access':
-      return <PlainPage title="Computer access" />;
+      return <ComputerAccessView />;
   }
 }
 

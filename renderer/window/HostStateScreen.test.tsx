@@ -114,8 +114,8 @@ describe('start-up recovery', () => {
     expect(screen.getByRole('status').textContent).toBe('Your remote computers');
     const rows = document.querySelectorAll('[data-ssh-profile]');
     expect([...rows].map((row) => row.textContent)).toEqual([
-      'StudioPermission denied (publickey).Edit',
-      'build-boxNot connectedEdit',
+      'StudioPermission denied (publickey).',
+      'build-boxbuild-box · Not connected',
     ]);
     fireEvent.click(within(rows[1] as HTMLElement).getByRole('button', { name: 'Edit' }));
     fireEvent.click(screen.getByRole('button', { name: 'Manage computers' }));

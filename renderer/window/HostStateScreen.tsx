@@ -5,7 +5,6 @@ import type { HostState } from '../../common/host';
 import { useApp } from '../lib/models';
 import type { AppModel } from '../lib/app/appModel';
 import { isSSHConnecting, useSSH } from '../lib/app/ssh';
-import type { SSHProfile } from '../lib/app/ssh';
 import { useDark } from '../lib/appearance';
 import { GeneratedCharacterAvatar, palette, rgbHex } from '../lib/avatars';
 import type { AvatarMood } from '../lib/avatars';
@@ -14,12 +13,11 @@ import { Button, Spinner, Text, VStack, HStack, usePresence } from '../lib/kit';
 import { fill, useTr } from '../lib/language';
 import type { Tr } from '../lib/language';
 import { Icon } from '../lib/symbols/Icon';
-import { SSHRow } from './placeholders';
+import { SSHRow } from '../computers/SSHRow';
 import './window.css';
 
 const DEV_SCHEME = 'pivrel-dev';
 export const REFRESH_EXIT_MS = 120;
-export const SSH_LINGER_COMMAND = 'sudo loginctl enable-linger "$USER"';
 
 const BOOTSTRAP = /launchctl bootstrap (\S+) (\S+) failed/;
 
@@ -35,22 +33,6 @@ export function hostFailure(message: string, tr: Tr): string {
 function deviceWord(platform: string, tr: Tr): string {
   return tr(platform === 'darwin' ? 'Mac' : 'computer');
 }
-
-export function newSSHProfile(remotePort = 19222): SSHProfile {
-  return {
-    id: crypto.randomUUID(),
-    host: '',
-    port: null,
-    user: null,
-    identityFile: null,
-    remotePort,
-    computerId: null,
-    name: '',
-  };
-}
-
-export const isWindowsShell = (shell: string | null | undefined): boolean =>
-  shell === 'cmd' || shell === 'powershell';
 
 interface EmptyStateProps {
   icon: string | ReactNode;

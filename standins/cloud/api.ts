@@ -154,7 +154,6 @@ export const routes: Route[] = [
     return {};
   }),
 
-
   route('POST', 'v1/computers/:id/access-requests', 'required', 'device', (ctx) => {
     const request = ctx.store.fileAccessRequest(userOf(ctx).userId, ctx.params[0], ctx.kid!, ctx.body.commit);
     return { requestId: request.requestId, expiresAt: request.expiresAt };

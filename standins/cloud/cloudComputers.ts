@@ -97,7 +97,10 @@ function listing(account: Account): unknown {
   return {
     available: account.limit > 0,
     limit: account.limit,
-    providers: account.limit > 0 || account.machines.length > 0 ? PROVIDERS.map((p) => providerRecord(account, p)) : [],
+    providers:
+      account.limit > 0 || account.machines.length > 0
+        ? PROVIDERS.map((p) => providerRecord(account, p))
+        : [],
     cloudComputers: account.machines,
   };
 }
@@ -121,7 +124,8 @@ export const cloudComputerRoutes: Route[] = [
   route('POST', 'v1/cloud-computers', (ctx) => {
     const account = mine(ctx);
     const provider = providerOf(String(ctx.body.provider));
-    if (account.limit === 0) throw new CloudFailure(403, 'forbidden', "This account can't make cloud computers.");
+    if (account.limit === 0)
+      throw new CloudFailure(403, 'forbidden', "This account can't make cloud computers.");
     if (account.machines.length >= account.limit)
       throw new CloudFailure(409, 'limit', `You can have up to ${account.limit} cloud computers.`);
     if (!account.keys.has(provider.provider))

@@ -341,7 +341,8 @@ export const settingsMethods: Record<string, Method> = {
 
   setApproval: (ctx, body) => {
     const approval = body.approval;
-    if (approval !== 'auto' && approval !== 'code') throw new HostFailure(400, 'approval must be "auto" or "code"');
+    if (approval !== 'auto' && approval !== 'code')
+      throw new HostFailure(400, 'approval must be "auto" or "code"');
     const { cloud } = ctx.world.data.settings;
     cloud.approval = approval;
     ctx.store.save();
