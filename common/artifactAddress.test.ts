@@ -16,7 +16,7 @@ describe('artifact addresses', () => {
       version: '3',
       preview: true,
     });
-    expect(parseArtifactAddress(`https://${ID}.pivrel-artifact.orva.invalid/`)).toEqual({
+    expect(parseArtifactAddress(`https://${ID}--pivrel-artifact.invalid/`)).toEqual({
       id: ID,
       preview: false,
     });
@@ -24,11 +24,11 @@ describe('artifact addresses', () => {
 
   test.each([
     'https://app.orva.invalid/index.html',
-    `https://${ID}.pivrel-artifact.orva.invalid.example.com/?v=1`,
-    `https://${ID}.pivrel-artifact.orva.invalid:8443/?v=1`,
-    `https://user@${ID}.pivrel-artifact.orva.invalid/?v=1`,
-    `http://${ID}.pivrel-artifact.orva.invalid/?v=1`,
-    `https://a.${ID}.pivrel-artifact.orva.invalid/?v=1`,
+    `https://${ID}--pivrel-artifact.invalid.example.com/?v=1`,
+    `https://${ID}--pivrel-artifact.invalid:8443/?v=1`,
+    `https://user@${ID}--pivrel-artifact.invalid/?v=1`,
+    `http://${ID}--pivrel-artifact.invalid/?v=1`,
+    `https://a.${ID}--pivrel-artifact.invalid/?v=1`,
     `pivrel-artifact://${ID}/?v=1`,
     'javascript:alert(1)',
     '',
@@ -38,9 +38,9 @@ describe('artifact addresses', () => {
 
   test('a scheme address and its page address stand for each other', () => {
     const page = schemePageAddress('orva-contract', 'files', '/a.txt?x=1');
-    expect(page).toBe('https://files.orva-contract.orva.invalid/a.txt?x=1');
+    expect(page).toBe('https://files--orva-contract.invalid/a.txt?x=1');
     expect(schemeAddressOf(page, ['other', 'orva-contract'])).toBe('orva-contract://files/a.txt?x=1');
-    expect(schemeAddressOf('https://files.orva-contract.orva.invalid?x=1', ['orva-contract'])).toBe(
+    expect(schemeAddressOf('https://files--orva-contract.invalid?x=1', ['orva-contract'])).toBe(
       'orva-contract://files/?x=1',
     );
     expect(schemeAddressOf(page, ['other'])).toBeUndefined();

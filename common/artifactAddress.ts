@@ -6,6 +6,11 @@ import { schemeAddressOf, schemePageAddress } from './schemeAddress';
 /** The scheme under which the main process serves artifacts to frames. */
 export const ARTIFACT_SCHEME = 'pivrel-artifact';
 
+/** What a viewer frame may do: a link the user clicks may still leave for the top page, where the main process opens it outside. */
+export const ARTIFACT_SANDBOX =
+  'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-downloads allow-top-navigation-by-user-activation';
+export const ARTIFACT_PREVIEW_SANDBOX = 'allow-scripts allow-same-origin';
+
 /** The frame address of one version of an artifact. */
 export function artifactFrameURL(id: string, version: number, preview: boolean): string {
   return schemePageAddress(ARTIFACT_SCHEME, id, `/?v=${version}${preview ? '&preview' : ''}`);

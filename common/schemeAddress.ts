@@ -1,15 +1,17 @@
 // Where pages load the app's own URL schemes. The desktop shell answers them under a private domain
-// that never resolves: "<scheme>://<host>/<rest>" is loaded as https://<host>.<scheme>.orva.invalid/<rest>,
-// so every host is an origin of its own and a secure context, apart from the app's pages and from
-// every other host. The shell serves this form and the pages build it, from this one module.
+// that never resolves: "<scheme>://<host>/<rest>" is loaded as https://<host>--<scheme>.invalid/<rest>,
+// so every host is a secure context and a site of its own (its registrable domain is its alone):
+// apart from the app's pages and every other host in origin, in process and in cookies. The shell
+// serves this form and the pages build it, from this one module.
 
-export const SCHEME_DOMAIN = 'orva.invalid';
+export const SCHEME_DOMAIN = 'invalid';
+const JOIN = '--';
 
 const LABEL = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?$/;
 
 /** The address a page loads for "<scheme>://<host><rest>"; rest starts with "/" or is empty. */
 export function schemePageAddress(scheme: string, host: string, rest = '/'): string {
-  return `https://${host}.${scheme}.${SCHEME_DOMAIN}${rest.startsWith('/') ? rest : `/${rest}`}`;
+  return `https://${host}${JOIN}${scheme}.${SCHEME_DOMAIN}${rest.startsWith('/') ? rest : `/${rest}`}`;
 }
 
 // Parsed by hand: common/ runs without the URL class's types. Addresses come normalized from the shell.
@@ -23,7 +25,7 @@ export function schemeAddressOf(address: string, schemes: Iterable<string>): str
   let rest = match[2] ?? '/';
   if (rest.startsWith('?')) rest = `/${rest}`;
   for (const scheme of schemes) {
-    const suffix = `.${scheme}.${SCHEME_DOMAIN}`;
+    const suffix = `${JOIN}${scheme}.${SCHEME_DOMAIN}`;
     if (!hostname.endsWith(suffix)) continue;
     const host = hostname.slice(0, -suffix.length);
     if (!LABEL.test(host)) return undefined;

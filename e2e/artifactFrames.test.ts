@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { artifactFrameURL } from '../common/artifactAddress';
+import { ARTIFACT_PREVIEW_SANDBOX, ARTIFACT_SANDBOX, artifactFrameURL } from '../common/artifactAddress';
 import { ARTIFACTS_SHOW } from '../common/channels';
 import { BRIDGE_BINDING } from '../common/ipc';
 import { keepArtifactsInFrame, registerArtifactScheme, registerArtifacts } from '../main/artifacts';
@@ -83,19 +83,41 @@ const show = (id: string, html: string) =>
     [ARTIFACTS_SHOW, id, html] as const,
   );
 
-async function frame(id: string, src: string): Promise<Frame> {
+/** A frame as the chat page makes it, with its sandbox; null makes one without any. */
+async function frame(
+  id: string,
+  src: string,
+  sandbox: string | null = src.endsWith('&preview') ? ARTIFACT_PREVIEW_SANDBOX : ARTIFACT_SANDBOX,
+): Promise<Frame> {
   await page.evaluate(
-    ([id, src]) => {
+    ([id, src, sandbox]) => {
       const element = document.createElement('iframe');
       element.id = `f${id}`;
+      if (sandbox !== null) element.setAttribute('sandbox', sandbox);
       element.src = src;
       document.body.append(element);
     },
-    [id, src] as const,
+    [id, src, sandbox] as const,
   );
   return waitFor(`the frame of ${id}`, () =>
     page.frames().find((f) => f.url() === src && f.parentFrame() === page.mainFrame()),
   );
+}
+
+/** Presses Shift in the frame until the shell hears input from it: its watch is in place. */
+async function watched(f: Frame): Promise<void> {
+  let heard = false;
+  const stop = chat.on('input', () => void (heard = true));
+  try {
+    await waitFor('input in the frame to be heard', async () => {
+      await f.locator('#go').focus();
+      await page.keyboard.press('Shift');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return heard ? true : undefined;
+    });
+  } finally {
+    stop();
+  }
 }
 
 describe('artifact frames', () => {
@@ -131,7 +153,7 @@ describe('artifact frames', () => {
     expect(seen).toEqual([
       {
         text: 'artifact',
-        origin: `https://${ONE}.pivrel-artifact.orva.invalid`,
+        origin: `https://${ONE}--pivrel-artifact.invalid`,
         secure: true,
         pivrel: 'undefined',
         binding: 'undefined',
@@ -139,7 +161,7 @@ describe('artifact frames', () => {
       },
       {
         text: 'artifact',
-        origin: `https://${TWO}.pivrel-artifact.orva.invalid`,
+        origin: `https://${TWO}--pivrel-artifact.invalid`,
         secure: true,
         pivrel: 'undefined',
         binding: 'undefined',
@@ -162,19 +184,80 @@ describe('artifact frames', () => {
       ];
     });
     stop();
-    expect([asked, keysAsked]).toEqual([['Not found', '{"menu":false}'], 0]);
-    // An artifact never shown is a miss.
-    const missing = await page.evaluate(
-      (src) => fetch(src).then((r) => r.status),
-      artifactFrameURL(TWO.replace(/2$/, '3'), 1, false),
+    expect([asked, keysAsked]).toEqual([['Not found', 'refused'], 0]);
+    // Nothing of another artifact or of the app's pages can be read from an artifact; its own can.
+    const read = await one.evaluate(
+      (addresses) =>
+        Promise.all(
+          addresses.map((address) =>
+            fetch(address, { credentials: 'include' }).then(
+              (r) => r.text().then((text) => (text.includes('artifact') ? 'read' : text)),
+              () => 'refused',
+            ),
+          ),
+        ),
+      [
+        artifactFrameURL(ONE, 1, false),
+        artifactFrameURL(TWO, 1, false),
+        artifactFrameURL(TWO, 1, true),
+        'https://app.orva.invalid/index.html',
+      ],
     );
-    expect(missing).toBe(404);
+    expect(read).toEqual(['read', 'refused', 'refused', 'refused']);
+    // An artifact never shown is a miss, as its own address reads it.
+    const never = TWO.replace(/2$/, '3');
+    const miss = await frame(never, artifactFrameURL(never, 1, false));
+    expect(await miss.evaluate(() => fetch(location.href).then((r) => r.status))).toBe(404);
+  });
+
+  test('an artifact is a site of its own: a busy one leaves the chat page answering, and no cookie crosses', async () => {
+    const busy = '0a1b2c3d-0000-4000-8000-000000000020';
+    const other = '0a1b2c3d-0000-4000-8000-000000000021';
+    await show(busy, '<!doctype html><p id="t">busy</p>');
+    await show(other, '<!doctype html><p id="t">other</p>');
+    const [looping, quiet] = [
+      await frame(busy, artifactFrameURL(busy, 1, false)),
+      await frame(other, artifactFrameURL(other, 1, false)),
+    ];
+    await quiet.waitForSelector('#t');
+    // Cookies for the artifact's own host and for every domain above it.
+    await looping.evaluate(() => {
+      const labels = location.hostname.split('.');
+      labels.forEach((_, i) => {
+        const domain = labels.slice(i).join('.');
+        document.cookie = `crossed${i}=1; domain=${domain}; path=/; secure; samesite=none`;
+      });
+      document.cookie = 'own=1; path=/; secure; samesite=none';
+    });
+    const seen = async (f: Frame) => f.evaluate(() => document.cookie);
+    expect(await seen(quiet)).not.toContain('crossed');
+    expect(await page.evaluate(() => document.cookie)).not.toContain('crossed');
+    // The artifact's script keeps its page busy for seconds; the chat page answers meanwhile.
+    await looping.evaluate(() =>
+      setTimeout(() => {
+        const end = Date.now() + 8000;
+        while (Date.now() < end) {
+          // busy
+        }
+        (window as unknown as { loopEnded: number }).loopEnded = Date.now();
+      }, 50),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const answeredAt = await page.evaluate(() => Date.now());
+    const loopEnded = await waitFor(
+      'the loop to end',
+      () => looping.evaluate(() => (window as unknown as { loopEnded?: number }).loopEnded),
+      { ms: 30_000 },
+    );
+    expect(answeredAt).toBeLessThan(loopEnded);
   });
 
   test('a click on a link in a viewer opens it in the browser; a script navigating by itself opens nothing', async () => {
     const id = '0a1b2c3d-0000-4000-8000-000000000010';
     await show(id, `<!doctype html><a id="go" href="${LINK}" style="display:block;padding:20px">go</a>`);
     const viewer = await frame(id, artifactFrameURL(id, 1, false));
+    await watched(viewer);
+    opened.length = 0;
     await viewer.evaluate(() => setTimeout(() => (location.href = 'https://example.com/scripted'), 0));
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(opened).toEqual([]);
@@ -192,6 +275,7 @@ describe('artifact frames', () => {
       `<!doctype html><a id="go" target="_blank" href="${other}" style="display:block;padding:20px">go</a>`,
     );
     const viewer = await frame(id, artifactFrameURL(id, 1, false));
+    await watched(viewer);
     opened.length = 0;
     await viewer.evaluate(() => void window.open('https://example.com/scripted-window'));
     await viewer.click('#go');
@@ -202,19 +286,55 @@ describe('artifact frames', () => {
     expect(opened).toEqual([other]);
   });
 
-  test("a viewer cannot move the window's page; the address is followed as a link", async () => {
-    const id = '0a1b2c3d-0000-4000-8000-000000000012';
-    const away = 'https://example.com/away';
+  test.each([
+    ['_top', '0a1b2c3d-0000-4000-8000-000000000012'],
+    ['_parent', '0a1b2c3d-0000-4000-8000-000000000013'],
+  ])(
+    "a viewer's %s link cannot move the window's page; the address is followed as a link",
+    async (target, id) => {
+      const away = `https://example.com/away${target}`;
+      await show(
+        id,
+        `<!doctype html><a id="go" target="${target}" href="${away}" style="display:block;padding:20px">go</a>`,
+      );
+      const viewer = await frame(id, artifactFrameURL(id, 1, false));
+      opened.length = 0;
+      const before = page.url();
+      await viewer.click('#go');
+      await waitFor('the link to open', () => (opened.length ? true : undefined), { ms: 10_000 });
+      expect(opened).toEqual([away]);
+      expect(page.url()).toBe(before);
+    },
+  );
+
+  test("the window's page moves only by the app: not by a frame's script or link into the app, only by its own reload", async () => {
+    const id = '0a1b2c3d-0000-4000-8000-000000000014';
+    const pairing = 'https://app.orva.invalid/index.html?window=pairing';
     await show(
       id,
-      `<!doctype html><a id="go" target="_top" href="${away}" style="display:block;padding:20px">go</a>`,
+      `<!doctype html><a id="go" target="_top" href="${pairing}" style="display:block;padding:20px">go</a>`,
     );
-    const viewer = await frame(id, artifactFrameURL(id, 1, false));
-    opened.length = 0;
     const before = page.url();
+    // Even a frame without the page's sandbox.
+    const bare = await frame(id, artifactFrameURL(id, 1, false), null);
+    await bare.evaluate((address) => void (window.top!.location.href = address), pairing);
+    const viewer = await frame(`${id}-viewer`, artifactFrameURL(id, 2, false));
+    await watched(viewer);
+    opened.length = 0;
     await viewer.click('#go');
-    await waitFor('the link to open', () => (opened.length ? true : undefined), { ms: 10_000 });
-    expect(opened).toEqual([away]);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect([page.url(), opened]).toEqual([before, []]);
+    const marked = await page.evaluate(() => ((window as unknown as { marked: boolean }).marked = true));
+    expect(marked).toBe(true);
+    await page.evaluate(() => location.reload());
+    await waitFor('the page to reload', () =>
+      page
+        .evaluate(() =>
+          (window as unknown as { marked?: boolean }).marked ? undefined : document.readyState,
+        )
+        .then((state) => (state === 'complete' ? true : undefined))
+        .catch(() => undefined),
+    );
     expect(page.url()).toBe(before);
   });
 

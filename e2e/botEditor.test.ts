@@ -95,6 +95,18 @@ async function openDetails(): Promise<Locator> {
   return panel;
 }
 
+/** The details panel, opened unless it shows already. */
+async function shownDetails(): Promise<Locator> {
+  const panel = page.locator('.bots-details').first();
+  return (await panel.isVisible()) ? panel : openDetails();
+}
+
+/** Picks a tab of the details panel, its column scrolled back to the top where the tabs are. */
+async function pickTab(panel: Locator, name: string): Promise<void> {
+  await panel.locator('.bots-details-column').evaluate((column) => column.scrollTo(0, 0));
+  await panel.getByRole('tab', { name }).click();
+}
+
 describe('a new bot and its settings sheet', () => {
   test('a bot made from the sheet is created with its defaults, shows in the roster and is selected', async () => {
     await makeBot('Ranger');
@@ -263,6 +275,58 @@ describe('the details panel', () => {
     expect(await lastBody('updateBot')).toBeNull();
     await name.fill('Ranger');
     await expect.poll(async () => (await lastBody('updateBot'))?.name, { timeout: 10_000 }).toBe('Ranger');
+  });
+
+  test('its Settings tab keeps an edit typed while a save is on its way, and sends it next', async () => {
+    const panel = await shownDetails();
+    await pickTab(panel, 'Settings');
+    const name = panel.getByRole('textbox', { name: 'Name' });
+    await name.fill('Racer');
+    await expect.poll(async () => (await lastBody('updateBot'))?.name, { timeout: 10_000 }).toBe('Racer');
+    await row('Racer').waitFor();
+    await control('fail', { method: 'updateBot', mode: 'slow', delayMs: 2500 });
+    await name.fill('Racer X');
+    // The save has gone out (600 ms) and waits on the host; the user types back before its answer.
+    await page.waitForTimeout(1200);
+    await name.fill('Racer');
+    await expect.poll(async () => (await lastBody('updateBot'))?.name, { timeout: 10_000 }).toBe('Racer X');
+    await expect.poll(async () => (await lastBody('updateBot'))?.name, { timeout: 10_000 }).toBe('Racer');
+    await row('Racer').waitFor();
+    await expect.poll(() => name.inputValue()).toBe('Racer');
+  });
+
+  test('leaving the Settings tab right after an edit still saves it', async () => {
+    const panel = page.locator('.bots-details').first();
+    const name = panel.getByRole('textbox', { name: 'Name' });
+    for (const [typed, leave] of [
+      ['Racer Y', () => pickTab(panel, 'Details')],
+      ['Racer Z', () => panel.getByRole('button', { name: 'Close details' }).click()],
+      ['Racer W', () => row('Pivrel').click()],
+    ] as const) {
+      await pickTab(await shownDetails(), 'Settings');
+      await name.fill(typed);
+      await leave();
+      await expect.poll(async () => (await lastBody('updateBot'))?.name, { timeout: 10_000 }).toBe(typed);
+      await row(typed).waitFor();
+    }
+  });
+
+  test('the Settings tab sends nothing when the host starts reporting a field it did not', async () => {
+    await row('Racer W').click();
+    const panel = await shownDetails();
+    await pickTab(panel, 'Settings');
+    const name = panel.getByRole('textbox', { name: 'Name' });
+    await expect.poll(() => name.inputValue()).toBe('Racer W');
+    const id = String((await lastBody('updateBot'))!.id);
+    for (const change of [{ offeredToNetwork: false }, { description: 'Changed on the host' }]) {
+      await host('updateBot', { id, ...change });
+      await page.waitForTimeout(1500);
+      // The last call that reached the host is still the test's own.
+      expect(await lastBody('updateBot')).toEqual({ id, ...change });
+    }
+    await expect
+      .poll(() => panel.getByRole('textbox', { name: 'Standing instructions' }).inputValue())
+      .toBe('Changed on the host');
   });
 
   test('the template sheet shows the bot as a template and copies it', async () => {

@@ -73,7 +73,11 @@ describe('page services of the main process', () => {
         document.body.append(frame);
         await loaded;
         return {
-          status: (await fetch(src)).status,
+          // The app's page cannot read an artifact's answer; the artifact itself can, below.
+          status: await fetch(src).then(
+            () => 'read',
+            () => 'refused',
+          ),
           screen: await bridge.app.screenAgentState(),
           set: await bridge.app.setScreenAgent(true),
         };
@@ -81,11 +85,12 @@ describe('page services of the main process', () => {
       { id, src: artifactFrameURL(id, 1, false) },
     );
     expect(seen).toEqual({
-      status: 200,
+      status: 'refused',
       screen: { available: true, needsApproval: false, registered: false },
       set: { needsApproval: false },
     });
     const artifact = page.frames().find((frame) => frame.url() === artifactFrameURL(id, 1, false));
     expect(await artifact?.textContent('#t')).toBe('hello');
+    expect(await artifact?.evaluate(() => fetch(location.href).then((r) => r.status))).toBe(200);
   });
 });

@@ -61,8 +61,13 @@ describe('artifact scheme', () => {
       status: 200,
       mimeType: 'text/html; charset=utf-8',
       body: '<!doctype html><p>one</p>',
+      headers: { 'Cross-Origin-Resource-Policy': 'same-origin' },
     });
-    expect(await fetch(idOf(2))).toMatchObject({ status: 404, body: '' });
+    expect(await fetch(idOf(2))).toMatchObject({
+      status: 404,
+      body: '',
+      headers: { 'Cross-Origin-Resource-Policy': 'same-origin' },
+    });
     // A new version of the same artifact is the same HTML until it is shown again.
     await page.invoke(ARTIFACTS_SHOW, idOf(1), html('one, again'));
     expect((await fetch(idOf(1), 2)).body).toBe('<!doctype html><p>one, again</p>');
@@ -265,16 +270,18 @@ const sequences: Array<{ name: string; steps: Step[]; opened: string[]; stopped?
     stopped: 1,
   },
   {
-    name: "the window's page is not moved to another origin; a reload of its own page goes ahead",
+    name: "the window's page moves only by reloading itself; an address in the app is never followed",
     steps: [
       { at: 0, load: 'viewer' },
-      { at: 10, top: `${TOP}&again` },
-      { at: 20, input: 'mouseUp' },
+      { at: 10, top: TOP },
+      { at: 15, input: 'mouseUp' },
+      { at: 20, top: `${TOP}&again` },
+      { at: 25, top: TOP.replace(/\?.*/, '?window=pairing') },
       { at: 30, top: LINK },
       { at: 40, top: 'https://example.com/second' },
     ],
     opened: [LINK],
-    stopped: 2,
+    stopped: 4,
   },
 ];
 

@@ -98,9 +98,11 @@ export function registerArtifacts(deps: ArtifactsDeps): ShownArtifacts {
       // No artifact by that address.
     }
     const bytes = shown.get(id);
+    // No other origin may read or embed an artifact's answer, another artifact least of all.
+    const headers = { 'Cross-Origin-Resource-Policy': 'same-origin' };
     return bytes
-      ? { status: 200, mimeType: 'text/html; charset=utf-8', body: bytes }
-      : { status: 404, mimeType: 'text/plain', body: '' };
+      ? { status: 200, mimeType: 'text/html; charset=utf-8', body: bytes, headers }
+      : { status: 404, mimeType: 'text/plain', body: '', headers };
   });
   shell.ipc.handle(ARTIFACTS_SHOW, (_sender, id, bytes) => {
     const artifact = checked(id, bytes);
@@ -134,8 +136,8 @@ interface GuardDeps {
 
 /**
  * Keeps the chat window's artifact frames in place: a frame showing an artifact cannot leave
- * artifacts, a preview cannot become a viewer, the window's page cannot be moved to another origin,
- * new windows are refused, and a link from a viewer
+ * artifacts, a preview cannot become a viewer, the window's page is moved only by the app (a page's
+ * reload of itself aside), new windows are refused, and a link from a viewer
  * opens in the browser only when the user's last click or Enter or Space came after the viewer
  * loaded and less than a second ago. One input opens at most one link.
  */
@@ -169,11 +171,13 @@ export function keepArtifactsInFrame(window: ShellWindow, deps: GuardDeps): void
 
   window.on('will-frame-navigate', (event) => {
     if (event.isMainFrame) {
-      // The window's own page never leaves the app; a frame that tries to move it gets a link at most.
-      if (originOf(event.url) !== originOf(window.url())) {
-        event.preventDefault();
-        follow(event.url);
-      }
+      // The app moves its window's page by loading it, which never comes here; what does come is
+      // asked by a document, and only the page's own reload of itself goes ahead. A frame that
+      // tries to move it elsewhere gets a link at most, and never one into the app.
+      const current = window.url();
+      if (event.url === current) return;
+      event.preventDefault();
+      if (originOf(event.url) !== originOf(current)) follow(event.url);
       return;
     }
     const target = parseArtifactAddress(event.url);

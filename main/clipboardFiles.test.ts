@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -72,5 +73,22 @@ describe('clipboard files', () => {
       data: typeof file.data === 'string' ? new TextEncoder().encode(file.data) : file.data,
     }));
     expect(await readClipboardFiles(shell.clipboard, () => NOW)).toEqual(expected);
+  });
+});
+
+describe('copied files that are not small regular files', () => {
+  test('a named pipe and a folder are left out; a file over the limit comes by its size alone, unread', async () => {
+    const pipe = path.join(folder, 'pipe');
+    execFileSync('mkfifo', [pipe]);
+    const big = path.join(folder, 'big.log');
+    writeFileSync(big, 'eleven byte');
+    const full = path.join(folder, 'full.txt');
+    writeFileSync(full, 'ten bytes!');
+    const shell = new MemoryShell({});
+    shell.clipboard.setBuffer('text/uri-list', [pipe, folder, big, full].map(url).join('\r\n'));
+    expect(await readClipboardFiles(shell.clipboard, () => NOW, 10)).toEqual([
+      { name: 'big.log', data: new Uint8Array(0), size: 11 },
+      { name: 'full.txt', data: new TextEncoder().encode('ten bytes!') },
+    ]);
   });
 });

@@ -260,6 +260,33 @@ describe('the island window', () => {
     expect(headless.window()!.isVisible()).toBe(false);
   });
 
+  test.each([
+    ['reloads', (panel: MemoryWindow) => panel.reload()],
+    ['loses its renderer', (panel: MemoryWindow) => panel.crash({ reason: 'crashed', exitCode: 1 })],
+  ])('the answer keys and the focus go with the island page that asked when it %s', async (_name, leave) => {
+    const { window, shell } = await setup({ shell: { platform: 'darwin' }, showIsland: true });
+    const panel = window()!;
+    await panel.whenLoaded();
+    const page = shell.page(panel);
+    page.send('island:keys', true);
+    page.send('island:focusable', true);
+    expect([shell.shortcuts.registered(), panel.focusable]).toEqual([['Alt+Y', 'Alt+N'], true]);
+    leave(panel);
+    await vi.advanceTimersByTimeAsync(SHRINK_MS);
+    expect([shell.shortcuts.registered(), panel.focusable]).toEqual([[], false]);
+  });
+
+  test('only the island window holds the answer keys and the focus', async () => {
+    const { window, shell } = await setup({ shell: { platform: 'darwin' }, showIsland: true });
+    const panel = window()!;
+    await panel.whenLoaded();
+    const chat = shell.windows.create({ kind: 'chat', width: 100, height: 100 }) as MemoryWindow;
+    await chat.load({ query: { window: 'chat' } });
+    shell.page(chat).send('island:keys', true);
+    shell.page(chat).send('island:focusable', true);
+    expect([shell.shortcuts.registered(), panel.focusable]).toEqual([[], false]);
+  });
+
   test('summaries are kept while off and forwarded unchanged; actions reach the chat window, shown or not', async () => {
     const { island, window, shell, sent, opened } = await setup({ shell: { platform: 'darwin' } });
     const chat = shell.windows.create({ kind: 'chat', width: 100, height: 100 }) as MemoryWindow;

@@ -6,6 +6,8 @@ import { execFile } from 'node:child_process';
 import * as ch from '../common/channels';
 import type { AppCommand, IslandScreen, IslandSummary } from '../common/channels';
 import { createLogger } from '../common/logger';
+import type { Stop } from '../common/stop';
+import { currentPage, whenPageGone } from './pages';
 import type { HostPrefs } from './preferences';
 import type { Display, Rect, Shell, ShellWindow } from './shell/types';
 
@@ -158,6 +160,7 @@ export class Island {
   shaped: Rect = { ...ZERO };
   private timer: ReturnType<typeof setTimeout> | undefined;
   private release: ReturnType<typeof setTimeout> | undefined;
+  private readonly holds: { keys?: Stop; focusable?: Stop } = {};
 
   constructor(private readonly deps: IslandDeps) {}
 
@@ -212,11 +215,17 @@ export class Island {
     });
     ipc.on(ch.ISLAND_NEW_BOT, () => this.deps.send({ kind: 'newBot' }, true));
     ipc.on(ch.ISLAND_OPEN_APP, () => this.deps.openApp());
-    ipc.on(ch.ISLAND_FOCUSABLE, (_sender, on) => {
-      if (typeof on === 'boolean') this.setFocusable(on);
+    // Only the island's own page holds these, and only while it lives: a page that reloads or
+    // whose renderer ends never says it let go.
+    ipc.on(ch.ISLAND_FOCUSABLE, (sender, on) => {
+      if (typeof on !== 'boolean' || sender.window !== this.live()) return;
+      this.setFocusable(on);
+      this.heldBy(sender.window, 'focusable', on);
     });
-    ipc.on(ch.ISLAND_KEYS, (_sender, on) => {
-      if (typeof on === 'boolean') this.setKeys(on);
+    ipc.on(ch.ISLAND_KEYS, (sender, on) => {
+      if (typeof on !== 'boolean' || sender.window !== this.live()) return;
+      this.setKeys(on);
+      this.heldBy(sender.window, 'keys', on);
     });
     const moved = (): void => {
       if (this.window) void this.place();
@@ -225,6 +234,17 @@ export class Island {
     screen.on('display-removed', moved);
     screen.on('display-metrics-changed', moved);
     this.sync();
+  }
+
+  private heldBy(window: ShellWindow, what: 'keys' | 'focusable', on: boolean): void {
+    this.holds[what]?.();
+    this.holds[what] = undefined;
+    if (!on) return;
+    this.holds[what] = whenPageGone(currentPage(window), () => {
+      this.holds[what] = undefined;
+      if (what === 'keys') this.setKeys(false);
+      else this.setFocusable(false);
+    });
   }
 
   voiceKey(key: 'tap' | 'double'): void {

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, test } from 'vitest';
 import { MemoryShell } from './shell/memory';
 import type { MemoryWindow } from './shell/memory';
-import { NO_HELPER, Speech, helperPath } from './speech';
+import { LINE_TOO_LONG, LineSplitter, NO_HELPER, Speech, helperPath } from './speech';
 
 const standin = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -173,5 +173,46 @@ describe('on-device speech', () => {
     await expect
       .poll(() => failing.events(other), { timeout: 10_000 })
       .toEqual([{ type: 'error', message: expect.stringContaining('EACCES') }]);
+  });
+});
+
+describe('the helper output', () => {
+  test.each([
+    ['one chunk of whole lines', ['a\nb\n'], ['a', 'b']],
+    ['a line split over three chunks, then the next whole', ['ab', 'cd', 'e\nf\n'], ['abcde', 'f']],
+    ['an empty line and an unfinished last line', ['\nlast'], ['']],
+  ])('%s', (_name, chunks, lines) => {
+    const splitter = new LineSplitter(100);
+    expect(chunks.flatMap((chunk) => splitter.push(chunk))).toEqual(lines);
+    expect(splitter.overflowed).toBe(false);
+  });
+
+  test.each([
+    ['in one chunk', ['ok\n' + 'x'.repeat(11) + '\n']],
+    ['over many chunks without a line feed', ['ok\n', ...Array(6).fill('xx')]],
+  ])('a line past the limit %s ends the reading', (_name, chunks) => {
+    const splitter = new LineSplitter(10);
+    expect(chunks.flatMap((chunk) => splitter.push(chunk))).toEqual(['ok']);
+    expect(splitter.overflowed).toBe(true);
+  });
+
+  test('a helper that prints a line too long is ended with an error', async () => {
+    const folder = temporary();
+    const helper = path.join(folder, 'pivrel-speech');
+    writeFileSync(
+      helper,
+      `#!/bin/sh\necho '{"type":"started","locale":null}'\nhead -c 3000000 /dev/zero | tr '\\0' a\nexec sleep 30\n`,
+    );
+    chmodSync(helper, 0o755);
+    const { shell, page, events } = await setup(helper);
+    const window = await page();
+    shell.page(window).send('speech:start', null);
+    await expect
+      .poll(() => events(window), { timeout: 10_000 })
+      .toEqual([
+        { type: 'started', locale: null },
+        { type: 'error', message: LINE_TOO_LONG },
+        { type: 'stopped' },
+      ]);
   });
 });

@@ -9,6 +9,9 @@ import { currentPage, pageAlive, samePage, whenPageGone, type PageRef } from './
 import type { Shell, ShellWindow } from './shell/types';
 
 export const NO_HELPER = "On-device speech isn't available in this build.";
+export const LINE_TOO_LONG = 'The speech helper sent a line too long to read.';
+/** The longest helper line, in characters; its events are a few hundred. */
+const MAX_LINE = 1024 * 1024;
 const HELPER = 'pivrel-speech';
 const LOCALES_TIMEOUT_MS = 5_000;
 
@@ -27,6 +30,38 @@ export function helperPath(options: {
       : []
     : [path.join(build, 'release', HELPER), path.join(build, 'debug', HELPER)];
   return candidates.find((file) => exists(file));
+}
+
+/** Cuts text into lines at line feeds, reading each character once; a line past `max` ends it. */
+export class LineSplitter {
+  private parts: string[] = [];
+  private length = 0;
+  overflowed = false;
+
+  constructor(private readonly max: number) {}
+
+  /** The lines this chunk completes; an unfinished last line waits for the next chunk. */
+  push(chunk: string): string[] {
+    const lines: string[] = [];
+    let start = 0;
+    for (let feed = chunk.indexOf('\n'); feed !== -1; feed = chunk.indexOf('\n', start)) {
+      if (this.length + feed - start > this.max) {
+        this.overflowed = true;
+        return lines;
+      }
+      const piece = chunk.slice(start, feed);
+      lines.push(this.parts.length === 0 ? piece : [...this.parts, piece].join(''));
+      this.parts = [];
+      this.length = 0;
+      start = feed + 1;
+    }
+    if (start < chunk.length) {
+      this.parts.push(chunk.slice(start));
+      this.length += chunk.length - start;
+      if (this.length > this.max) this.overflowed = true;
+    }
+    return lines;
+  }
 }
 
 export interface SpeechDeps {
@@ -94,14 +129,11 @@ export class Speech {
       return this.deliver({ type: 'error', message: error instanceof Error ? error.message : String(error) });
     }
     this.process = child;
-    let pending = '';
+    const lines = new LineSplitter(MAX_LINE);
     child.stdout?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {
-      pending += chunk;
-      let end: number;
-      while ((end = pending.indexOf('\n')) >= 0) {
-        const line = pending.slice(0, end);
-        pending = pending.slice(end + 1);
+      if (lines.overflowed) return;
+      for (const line of lines.push(chunk)) {
         if (!current()) continue;
         let event: unknown;
         try {
@@ -111,6 +143,9 @@ export class Speech {
         }
         if (typeof event === 'object' && event !== null && !Array.isArray(event)) this.deliver(event);
       }
+      if (!lines.overflowed) return;
+      if (current()) this.deliver({ type: 'error', message: LINE_TOO_LONG });
+      child.kill('SIGTERM');
     });
     child.stderr?.resume();
     child.stdin?.on('error', () => undefined);

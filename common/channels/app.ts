@@ -43,6 +43,8 @@ export type Appearance = 'system' | 'light' | 'dark';
 export interface PickedFile {
   name: string;
   data: Uint8Array;
+  /** Given when the file was left unread for being larger than a file may be: its size, `data` empty. */
+  size?: number;
 }
 
 /** A command from the main process to the chat page, on `app:command`. A ref is "<computerId>/<botId>". */

@@ -84,7 +84,9 @@ export async function startPageApp(
     async open(botId) {
       const url = new URL(chat.url());
       url.searchParams.set('bot', botId);
-      await chat.goto(url.toString());
+      // The window's page moves only by reloading itself: the address changes in place first.
+      await chat.evaluate((address) => history.replaceState(null, '', address), url.toString());
+      await chat.reload();
     },
     stop: app.stop,
   };

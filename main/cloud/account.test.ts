@@ -172,6 +172,27 @@ describe('the account against the stand-in cloud', () => {
     expect(await nowhere.signIn(input)).toMatchObject({ ok: false, code: 'notConfigured' });
   });
 
+  test('one e-mail request of each kind at a time: a second while the first runs is refused, a second check shares the first', async () => {
+    const account = testAccount({ base: cloud.base, folder: tempFolder() });
+    const email = address();
+    await account.createAccount({ email, password: 'long enough' });
+    const busy = { ok: false, code: 'busy', message: 'Please wait.' };
+    const sent = async (path: string) => (await paths(path)).length;
+    for (const [path, ask] of [
+      ['v1/auth/verify-email/code', () => account.verifyCode('000000')],
+      ['v1/auth/verify-email/resend', () => account.resend()],
+      ['v1/auth/codes', () => account.sendCode()],
+    ] as const) {
+      const before = await sent(path);
+      const [, second] = await Promise.all([ask(), ask()]);
+      expect(second).toEqual(busy);
+      expect((await sent(path)) - before).toBe(1);
+    }
+    const before = await sent('v1/me');
+    expect(await Promise.all([account.checkVerified(), account.checkVerified()])).toEqual([false, false]);
+    expect((await sent('v1/me')) - before).toBe(1);
+  });
+
   test('signed-in requests: a 401 renews once and sends again, newly signed; two renewals share one request', async () => {
     const email = address();
     await cloud.control('user', { email, password: 'long enough', verified: true });

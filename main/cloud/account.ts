@@ -46,6 +46,7 @@ export interface CloudSession {
 }
 
 type Failure = { ok: false; code: string; message: string };
+const BUSY: Failure = { ok: false, code: 'busy', message: 'Please wait.' };
 
 function failure(error: unknown): Failure {
   if (error instanceof CloudError) return { ok: false, code: error.code, message: error.message };
@@ -100,6 +101,7 @@ export class AccountService extends EventEmitter implements CloudAccount {
   #state: AccountState;
   #session: CloudSession | undefined;
   #renewal: Promise<boolean> | undefined;
+  #checking: Promise<boolean> | undefined;
   #started = false;
   readonly #file: string;
   readonly #log: Logger;
@@ -290,7 +292,7 @@ export class AccountService extends EventEmitter implements CloudAccount {
 
   async #authenticate(kind: 'register' | 'login', input: Credentials): Promise<AccountResult> {
     if (!this.cloud.config.cloudURL) return { ok: false, code: 'notConfigured', message: NOT_CONFIGURED };
-    if (this.#state.busy) return { ok: false, code: 'busy', message: 'Please wait.' };
+    if (this.#state.busy) return { ...BUSY };
     this.#set({ busy: true, error: undefined });
     try {
       const email = input.email.trim();
@@ -328,8 +330,9 @@ export class AccountService extends EventEmitter implements CloudAccount {
 
   // E-mail verification ------------------------------------------------------------------------
 
-  /** Runs an operation of the signed-in user with `busy` set; an offline failure also shows. */
+  /** Runs an operation of the signed-in user with `busy` set, none while another runs; an offline failure also shows. */
   async #busyWith(run: () => Promise<void>): Promise<AccountResult> {
+    if (this.#state.busy) return { ...BUSY };
     this.#set({ busy: true });
     try {
       await run();
@@ -375,7 +378,13 @@ export class AccountService extends EventEmitter implements CloudAccount {
     });
   }
 
-  async checkVerified(): Promise<boolean> {
+  /** Whether the address is confirmed now; a check asked while one runs shares its answer. */
+  checkVerified(): Promise<boolean> {
+    this.#checking ??= this.#check().finally(() => (this.#checking = undefined));
+    return this.#checking;
+  }
+
+  async #check(): Promise<boolean> {
     const token = this.#session?.token;
     if (!token) return false;
     try {

@@ -4,7 +4,16 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { EMPTY_BODY_DIGEST, parseSignature, signatureBase } from '../../common/cloudSignature';
 import { MemorySecrets } from '../shell/memory/secrets';
 import { b64url, ed25519Verify, fromB64url, newSignKey, sha256 } from '../../common/node/crypto';
-import { IdentityStore, INSTALL_KEY_FILE, loadConfig, signatureHeader } from './identity';
+import {
+  cloudCall,
+  IdentityStore,
+  INSTALL_KEY_FILE,
+  loadConfig,
+  revokeThisDevice,
+  signatureHeader,
+  UNREACHABLE,
+  type CloudContext,
+} from './identity';
 import type { Identity } from './identity';
 import { removeTempFolders, tempFolder } from './testAccount';
 
@@ -154,6 +163,21 @@ describe('identity files', () => {
     expect((await store(home, secrets).installIdentity()).publicKey).toBe(made.publicKey);
   });
 
+  test('a load that failed is tried again on the next request of the same store', async () => {
+    const home = tempFolder();
+    const secrets = new MemorySecrets(true);
+    const made = await store(home, secrets).installIdentity();
+    const flaky = new MemorySecrets(true);
+    const [unseal, seal] = [flaky.unseal.bind(flaky), flaky.seal.bind(flaky)];
+    let locked = true;
+    flaky.unseal = async (data) => (locked ? Promise.reject(new Error('keyring locked')) : unseal(data));
+    flaky.seal = async (text) => (locked ? Promise.reject(new Error('keyring locked')) : seal(text));
+    const same = store(home, flaky);
+    await expect(same.installIdentity()).rejects.toThrow(/secret store/);
+    locked = false;
+    expect((await same.installIdentity()).publicKey).toBe(made.publicKey);
+  });
+
   test('without a secret store the key file holds the seed as text, mode 600', async () => {
     const home = tempFolder();
     const identity = await store(home, new MemorySecrets(false)).identity('u');
@@ -162,5 +186,69 @@ describe('identity files', () => {
     const file = path.join(home, files[0]);
     expect(readFileSync(file, 'utf8')).toBe(b64url(identity.key.seed));
     expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('one exchange with the cloud', () => {
+  type Reply = Response | Error;
+  function context(reply: (method: string, url: string) => Reply) {
+    const sent: string[] = [];
+    const ctx: CloudContext = {
+      config: { cloudURL: 'https://cloud.test' },
+      identities: new IdentityStore(tempFolder(), new MemorySecrets(false), quiet),
+      appVersion: '1.0.0',
+      fetch: async (input, init) => {
+        const url = String(input);
+        sent.push(`${init?.method ?? 'GET'} ${new URL(url).pathname}`);
+        const answer = reply(init?.method ?? 'GET', url);
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+    };
+    return { ctx, sent };
+  }
+
+  test.each<[string, () => Reply, unknown]>([
+    [
+      'a failed exchange',
+      () => new TypeError('fetch failed'),
+      { ok: false, error: { status: 0, code: 'unreachable', message: UNREACHABLE } },
+    ],
+    [
+      'an answer that is not JSON',
+      () => new Response('<html>', { status: 200 }),
+      { ok: false, error: { status: 0, code: 'unreachable', message: UNREACHABLE } },
+    ],
+    ['an empty answer (204)', () => new Response(null, { status: 204 }), { ok: true, value: {} }],
+    [
+      'a refusal with its record',
+      () => Response.json({ error: { code: 'gone', message: 'Gone.' } }, { status: 410 }),
+      { ok: false, error: { status: 410, code: 'gone', message: 'Gone.' } },
+    ],
+  ])('%s', async (_name, reply, expected) => {
+    const { ctx } = context(reply);
+    await expect(cloudCall(ctx, 'https://cloud.test', 't', 'DELETE', 'v1/devices/d1')).resolves.toEqual(
+      expected,
+    );
+  });
+
+  test.each([
+    ['listed: its entry is removed', true, ['GET /v1/devices', 'DELETE /v1/devices/d7']],
+    ['not listed: nothing more is sent and nothing fails', false, ['GET /v1/devices']],
+  ])('revoking this device, %s', async (_name, listed, requests) => {
+    let key = '';
+    const { ctx, sent } = context((method) =>
+      method === 'GET'
+        ? Response.json({
+            devices: [
+              { deviceId: 'd1', deviceKey: 'other' },
+              ...(listed ? [{ deviceId: 'd7', deviceKey: key }] : []),
+            ],
+          })
+        : new Response(null, { status: 204 }),
+    );
+    key = (await ctx.identities.identity('u1')).publicKey;
+    await expect(revokeThisDevice(ctx, 'https://cloud.test', 't', 'u1')).resolves.toBeUndefined();
+    expect(sent).toEqual(requests);
   });
 });

@@ -306,6 +306,25 @@ describe('the socket', () => {
     expect(w.channel.state).toBe('idle');
   });
 
+  it('keeps the socket while a subscription is open, and idles it out fifteen seconds after it stops', async () => {
+    const w = world();
+    const call = w.channel.call('a', {}, 20_000);
+    const stop = w.channel.subscribe(
+      'events',
+      {},
+      () => {},
+      () => {},
+    );
+    w.online();
+    w.answer({ id: 1, ok: 1 });
+    await call;
+    vi.advanceTimersByTime(60_000);
+    expect(w.socket().closedWith).toBeUndefined();
+    stop();
+    vi.advanceTimersByTime(15_000);
+    expect(w.socket().closedWith).toBe(1000);
+  });
+
   it('closes with 4002 on a frame that does not open and dials again while something waits', async () => {
     const w = world({ random: 0 });
     const inFlight = w.channel.call('a', {}, 60_000);
@@ -425,5 +444,32 @@ describe('refusals', () => {
     w.channel.close();
     await expect(call).rejects.toEqual(SIGNED_OUT);
     expect(w.refused).toEqual([]);
+  });
+
+  it.each<[string, (w: ReturnType<typeof world>) => void, CallError]>([
+    ['signing out', (w) => w.channel.close(), SIGNED_OUT],
+    [
+      'the device removed',
+      (w) => w.relay({ t: 'reject', code: 'revoked' }),
+      { status: 401, message: NOT_ALLOWED },
+    ],
+  ])('ends every open subscription on %s', (_name, refuse, failure) => {
+    const w = world();
+    const ends: Array<[string, unknown]> = [];
+    const open = (name: 'events' | 'term') =>
+      w.channel.subscribe(
+        name,
+        {},
+        () => {},
+        (e) => ends.push([name, e]),
+      );
+    open('events');
+    w.online();
+    open('term');
+    refuse(w);
+    expect(ends).toEqual([
+      ['events', failure],
+      ['term', failure],
+    ]);
   });
 });

@@ -1,12 +1,15 @@
 // The parsers against what OpenSSH 9.2 and the host program really print (fixtures/), malformed
 // output beside it, and the checks that keep outside text out of every command.
+import { spawnSync } from 'node:child_process';
 import { createHash, generateKeyPairSync } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import type { SSHProfile } from '../../common/channels/ssh';
 import {
+  commandArguments,
   consistent,
   hostKeys,
   infoArguments,
@@ -20,12 +23,15 @@ import {
   ownsWindowsTunnel,
   parseConfig,
   parseInfo,
+  pivrelKnownHosts,
+  presentedKeyArguments,
   procListens,
   remoteInfoCommand,
   remoteInstallCommand,
   remoteShell,
   run,
   tunnelArguments,
+  userKnownHosts,
   validate,
 } from './commands';
 
@@ -286,13 +292,52 @@ describe('what enters a command', () => {
       '127.0.0.1:5000:127.0.0.1:19222',
       '-p',
       '2200',
-      '-i',
-      '/k/id',
+      '-o',
+      'IdentityFile="/k/id"',
       '-l',
       'me',
       '--',
       'box',
     ]);
+  });
+
+  test('paths holding ssh tokens reach ssh as the paths given', async () => {
+    const folder = path.join(temp, 'tokens %d %q %h %%');
+    const home = path.join(folder, 'home %u');
+    const dir = path.join(folder, 'data %C');
+    const key = path.join(folder, 'keys %q "quoted"', 'id %d');
+    mkdirSync(path.dirname(key), { recursive: true });
+    writeFileSync(key, '');
+    const args = commandArguments(profile({ identityFile: key, port: 2200 }), home, dir, 'true');
+    const options = args.slice(0, args.indexOf('--')).filter((a) => a !== '-T');
+    // ssh -G prints the known-hosts files as it will read them, its tokens expanded.
+    const resolved = spawnSync('/usr/bin/ssh', ['-G', '-F', 'none', ...options, '--', 'box'], {
+      encoding: 'utf8',
+    });
+    expect(resolved.status, resolved.stderr).toBe(0);
+    const line = (name: string) => resolved.stdout.split('\n').find((l) => l.startsWith(`${name} `));
+    expect(line('userknownhostsfile')).toBe(
+      `userknownhostsfile ${userKnownHosts(home)} ${pivrelKnownHosts(dir)}`,
+    );
+    const presented = path.join(folder, 'scan %h "x"');
+    const scan = presentedKeyArguments({ hostname: 'box', port: 22 }, presented);
+    const scanned = spawnSync('/usr/bin/ssh', ['-G', ...scan.slice(0, scan.indexOf('-p')), '--', 'box'], {
+      encoding: 'utf8',
+    });
+    expect(scanned.stdout).toContain(`\nuserknownhostsfile ${presented}\n`);
+    expect(scanned.stdout).toContain(`\nglobalknownhostsfile ${presented}\n`);
+    // Identity files are read after the connection: a listener that says nothing lets ssh name them.
+    const server = net.createServer((socket) => setTimeout(() => socket.destroy(), 2_000));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = String((server.address() as net.AddressInfo).port);
+      const at = options.indexOf('2200');
+      options[at] = port;
+      const verbose = await run('/usr/bin/ssh', ['-v', '-F', 'none', ...options, '--', '127.0.0.1', 'true']);
+      expect(verbose.stderr).toContain(`identity file ${key} type`);
+    } finally {
+      server.close();
+    }
   });
 
   test.each([

@@ -152,6 +152,12 @@ export function powershell(script: string): Promise<ToolResult> {
 
 const slashes = (file: string): string => file.replace(/\\/g, '/');
 
+/**
+ * A path as ssh reads it inside double quotes in a file option: its "%" tokens and quotes escaped,
+ * so the path ssh uses is the path given.
+ */
+export const sshPath = (file: string): string => slashes(file).replace(/%/g, '%%').replace(/"/g, '\\"');
+
 export const pivrelKnownHosts = (dir: string): string =>
   `${slashes(dir).replace(/\/+$/, '')}/ssh_known_hosts`;
 export const userKnownHosts = (home: string): string =>
@@ -160,7 +166,7 @@ export const userKnownHosts = (home: string): string =>
 export function hostKeyOptions(home: string, dir: string): string[] {
   return [
     '-o',
-    `UserKnownHostsFile="${userKnownHosts(home)}" "${pivrelKnownHosts(dir)}"`,
+    `UserKnownHostsFile="${sshPath(userKnownHosts(home))}" "${sshPath(pivrelKnownHosts(dir))}"`,
     '-o',
     'StrictHostKeyChecking=yes',
   ];
@@ -169,7 +175,8 @@ export function hostKeyOptions(home: string, dir: string): string[] {
 export function targetOptions(profile: SSHProfile): string[] {
   const args: string[] = [];
   if (profile.port != null) args.push('-p', String(profile.port));
-  if (profile.identityFile != null) args.push('-i', profile.identityFile);
+  // Not "-i": ssh checks that name on disk before it reads its tokens, so an escaped one is never found.
+  if (profile.identityFile != null) args.push('-o', `IdentityFile="${sshPath(profile.identityFile)}"`);
   if (profile.user != null) args.push('-l', profile.user);
   return args;
 }
@@ -186,7 +193,9 @@ export function keyscanArguments(target: ResolvedTarget): string[] {
 }
 
 export function presentedKeyArguments(target: ResolvedTarget, file: string): string[] {
-  const quoted = `"${slashes(file)}"`;
+  // ssh reads tokens in the user's known-hosts files but not in the global ones.
+  const quoted = `"${sshPath(file)}"`;
+  const global = `"${slashes(file).replace(/"/g, '\\"')}"`;
   const args = [
     '-F',
     'none',
@@ -202,7 +211,7 @@ export function presentedKeyArguments(target: ResolvedTarget, file: string): str
     '-o',
     `UserKnownHostsFile=${quoted}`,
     '-o',
-    `GlobalKnownHostsFile=${quoted}`,
+    `GlobalKnownHostsFile=${global}`,
   ];
   if (target.hostKeyAlgorithms) args.push('-o', `HostKeyAlgorithms=${target.hostKeyAlgorithms}`);
   if (target.kexAlgorithms) args.push('-o', `KexAlgorithms=${target.kexAlgorithms}`);
@@ -653,7 +662,7 @@ export function procListens(pid: number, port: number, proc = '/proc'): boolean 
 const regexEscape = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 export const orphanTunnelPattern = (program: string, dir: string): string =>
-  `^${regexEscape(program)} -N .*${regexEscape(pivrelKnownHosts(dir))}`;
+  `^${regexEscape(program)} -N .*${regexEscape(sshPath(pivrelKnownHosts(dir)))}`;
 
 interface TunnelCandidate {
   ProcessId?: unknown;
@@ -669,7 +678,7 @@ export function ownsWindowsTunnel(candidate: TunnelCandidate, program: string, d
   if (typeof exe !== 'string' || typeof line !== 'string') return false;
   if (windowsPath(exe) !== windowsPath(program)) return false;
   if (!/\s-N\s+-T\s/.test(line) || !line.includes('UserKnownHostsFile=')) return false;
-  const known = pivrelKnownHosts(dir);
+  const known = sshPath(pivrelKnownHosts(dir));
   if (!line.includes(`"${known}"`) && !line.includes(`\\"${known}\\"`)) return false;
   return /\s-L\s+127\.0\.0\.1:\d+:127\.0\.0\.1:\d+(\s|$)/.test(line);
 }

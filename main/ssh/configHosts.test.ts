@@ -1,5 +1,5 @@
-// The listing of the user's ssh configuration: real configuration texts, includes to depth 16,
-// and the two channels with the stored choice.
+// The listing of the user's ssh configuration: real configuration texts, includes to depth 16 with
+// each file read once, and the two channels with the stored choice.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -99,11 +99,30 @@ describe('files and includes', () => {
     ]);
   });
 
-  test('a file that includes itself stops at depth 16', () => {
-    const dir = home({ '.ssh/config': 'Host loop\nInclude config\n' });
+  test.each([
+    ['a file that includes itself', { '.ssh/config': 'Host loop\nInclude config\n' }, ['loop']],
+    [
+      'three files that each include all three',
+      {
+        '.ssh/config': 'Host top\nInclude conf.d/*\n',
+        '.ssh/conf.d/a': 'Host a\nInclude conf.d/* config\n',
+        '.ssh/conf.d/b': 'Host b\nInclude conf.d/* ~/.ssh/config\n',
+        '.ssh/conf.d/c': 'Host c\nInclude /dev/null conf.d/../conf.d/a\n',
+      },
+      ['top', 'a', 'b', 'c'],
+    ],
+  ])('%s: each file is read once', (_name, files, expected) => {
+    const dir = home(files);
     const hosts = readHosts(path.join(dir, '.ssh', 'config'), dir);
-    expect(hosts).toHaveLength(17);
-    expect(aliases(offeredHosts(hosts))).toEqual(['loop']);
+    expect(aliases(hosts)).toEqual(expected);
+  });
+
+  test('a chain of includes stops at depth 16', () => {
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 20; i++)
+      files[i === 0 ? '.ssh/config' : `.ssh/c${i}`] = `Host h${i}\nInclude c${i + 1}\n`;
+    const dir = home(files);
+    expect(readHosts(path.join(dir, '.ssh', 'config'), dir)).toHaveLength(17);
   });
 
   test('an unreadable or missing file gives no hosts', () => {

@@ -1,6 +1,6 @@
 // The hosts that the user's own ssh configuration names, offered as SSH computers to add. The
 // file is read only once the user has allowed it, and never for connecting.
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import type { ConfigHost, SSHConfigAccess, SSHConfigHosts } from '../../common/channels/ssh';
 import { isSSHHost } from './commands';
@@ -73,7 +73,11 @@ function expand(pattern: string): string[] {
   return found;
 }
 
-export function readHosts(file: string, home: string, depth = 0): ConfigHost[] {
+/** The file's hosts, then its includes' in order; each file is read once, so any include graph ends. */
+export function readHosts(file: string, home: string, depth = 0, read = new Set<string>()): ConfigHost[] {
+  const key = realPath(file);
+  if (read.has(key)) return [];
+  read.add(key);
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
@@ -89,9 +93,19 @@ export function readHosts(file: string, home: string, depth = 0): ConfigHost[] {
       : path.isAbsolute(include)
         ? include
         : path.join(home, '.ssh', include);
-    for (const found of expand(pattern)) result.push(...readHosts(found, home, depth + 1));
+    for (const found of expand(pattern))
+      for (const host of readHosts(found, home, depth + 1, read)) result.push(host);
   }
   return result;
+}
+
+/** One name for a file however it is reached (links, "..", "."). */
+function realPath(file: string): string {
+  try {
+    return realpathSync(file);
+  } catch {
+    return path.resolve(file);
+  }
 }
 
 export function offeredHosts(hosts: readonly ConfigHost[]): ConfigHost[] {

@@ -2,7 +2,6 @@
 // permission choice, over the catalogue the computer's host gives per agent.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AgentBackend } from '../../common/hostRecords/hello';
-import { asObject } from '../../common/hostRecords/json';
 import { ChoicePicker, IconButton, SegmentedChoice, Spinner, Text, ValueRow } from '../lib/kit';
 import { useTr } from '../lib/language';
 import { useStore } from '../lib/models';
@@ -14,6 +13,7 @@ import { AgentIcon, Icon } from '../lib/symbols';
 import { AgentSheet } from '../extensions/AgentSheet';
 import { defaultProfileOf, loginProfilesOf } from '../extensions/agentRecords';
 import { FormSheet } from '../extensions/FormSheet';
+import { readCatalog } from './catalog';
 import { errorText } from '../shared/market';
 import {
   agentLabel,
@@ -47,14 +47,6 @@ export function agentChoice(store: Pick<BotStore, 'agentRegistry'>, backend: Age
     label: agentLabel(backend),
     leading: <AgentIcon registry={store.agentRegistry(backend.id)} size={14} />,
   };
-}
-
-export function readCatalog(value: unknown): AgentModelCatalog {
-  const raw = asObject(value) as Partial<AgentModelCatalog>;
-  return {
-    ...raw,
-    models: Array.isArray(raw.models) ? raw.models.filter((m) => typeof m?.id === 'string') : [],
-  } as AgentModelCatalog;
 }
 
 export function useAgentModels(backend: string): ModelState {

@@ -84,9 +84,15 @@ export interface ImportBridge {
 
 const bridgeApp = (): ImportBridge => pivrel().app;
 
+/** The keys of the picked rows in plan order, each once: the host takes keys, so a shared one goes once. */
+const pickedKeys = (rows: readonly { key: string }[], picked: (place: number) => boolean): string[] => [
+  ...new Set(rows.filter((_, i) => picked(i)).map((row) => row.key)),
+];
+
 export class BotImport extends Observable {
   step: ImportStep = { kind: 'start' };
-  off = { bot: new Set<string>(), group: new Set<string>() };
+  /** The plan's rows left out, by place: two rows may share a key, and each has its own switch. */
+  off = { bot: new Set<number>(), group: new Set<number>() };
   busy = false;
   copied = false;
   error: string | null = null;
@@ -134,37 +140,40 @@ export class BotImport extends Observable {
     });
   }
 
-  picked(kind: 'bot' | 'group', key: string): boolean {
-    return !this.off[kind].has(key);
+  /** Whether the plan's bot or group at `place` goes with the import. */
+  picked(kind: 'bot' | 'group', place: number): boolean {
+    return !this.off[kind].has(place);
   }
 
-  toggle(kind: 'bot' | 'group', key: string): void {
+  toggle(kind: 'bot' | 'group', place: number): void {
     const set = this.off[kind];
-    if (set.has(key)) set.delete(key);
-    else set.add(key);
+    if (set.has(place)) set.delete(place);
+    else set.add(place);
     this.changed();
   }
 
   groupAvailable(members: readonly string[]): boolean {
-    return members.some(
-      (k) =>
-        this.step.kind === 'review' && this.step.plan.bots.some((b) => b.key === k) && this.picked('bot', k),
+    return (
+      this.step.kind === 'review' &&
+      this.step.plan.bots.some((b, i) => members.includes(b.key) && this.picked('bot', i))
     );
   }
 
   get canImport(): boolean {
     return (
-      this.step.kind === 'review' && !this.busy && this.step.plan.bots.some((b) => this.picked('bot', b.key))
+      this.step.kind === 'review' && !this.busy && this.step.plan.bots.some((_, i) => this.picked('bot', i))
     );
   }
 
   importPicked(): Promise<void> {
     const step = this.step;
     if (step.kind !== 'review' || !this.canImport) return Promise.resolve();
-    const bots = step.plan.bots.filter((b) => this.picked('bot', b.key)).map((b) => b.key);
-    const groups = step.plan.groups
-      .filter((g) => this.picked('group', g.key) && this.groupAvailable(g.members))
-      .map((g) => g.key);
+    const { bots: planBots, groups: planGroups } = step.plan;
+    const bots = pickedKeys(planBots, (i) => this.picked('bot', i));
+    const groups = pickedKeys(
+      planGroups,
+      (i) => this.picked('group', i) && this.groupAvailable(planGroups[i].members),
+    );
     return this.run(async () => {
       const client = await this.store.ready();
       const answer = await client.call(
@@ -284,28 +293,28 @@ function Review({ model, plan, skipped }: { model: BotImport; plan: ImportPlan; 
   return (
     <>
       <CardSection title="Bots">
-        {plan.bots.map((b) => (
+        {plan.bots.map((b, i) => (
           <SwitchRow
-            key={b.key}
+            key={i}
             title={b.name}
             detail={summary(tr, b.skills.length, b.routines.length, b.memories.length, b.files !== null)}
-            on={model.picked('bot', b.key)}
-            onChange={() => model.toggle('bot', b.key)}
+            on={model.picked('bot', i)}
+            onChange={() => model.toggle('bot', i)}
           />
         ))}
       </CardSection>
       {plan.groups.length > 0 ? (
         <CardSection title="Group chats">
-          {plan.groups.map((g) => {
+          {plan.groups.map((g, i) => {
             const available = model.groupAvailable(g.members);
             return (
               <SwitchRow
-                key={g.key}
+                key={i}
                 title={g.name}
                 detail={members(plan, g.members)}
-                on={available && model.picked('group', g.key)}
+                on={available && model.picked('group', i)}
                 disabled={!available}
-                onChange={() => model.toggle('group', g.key)}
+                onChange={() => model.toggle('group', i)}
               />
             );
           })}

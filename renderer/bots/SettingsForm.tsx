@@ -21,7 +21,7 @@ import { useDismiss } from '../lib/kit/modal';
 import { fill, useTr } from '../lib/language';
 import { useStore } from '../lib/models';
 import { draftOf, type BotDraft } from '../lib/records/bot';
-import { controlReady, restLine, restOf, withBackend } from '../lib/records/draft';
+import { controlReady, ownLogins, restLine, restOf, withBackend } from '../lib/records/draft';
 import type { BotStore } from '../lib/store/store';
 import { AgentIcon, Icon } from '../lib/symbols';
 import { fastModeRefusal, fastModeShown } from '../composer/fastMode';
@@ -47,19 +47,30 @@ export interface PluginLists {
   skills: Skill[];
 }
 
-/** Keeps a working copy in step with the saved bot: untouched fields follow the host. */
-export function useFollowSaved(bot: Bot | undefined, change: (update: DraftUpdate) => void): void {
+/**
+ * Keeps a working copy in step with the saved bot: untouched fields follow the host. With `sent`
+ * (the draft of a save on its way), fields are measured against what was sent. Returns a function
+ * that follows a saved bot at once, before the view draws it (a save's own answer).
+ */
+export function useFollowSaved(
+  bot: Bot | undefined,
+  change: (update: DraftUpdate) => void,
+  sent?: { readonly current: BotDraft | null },
+): (saved: Bot) => void {
   const text = bot ? JSON.stringify(draftOf(bot)) : null;
   const last = useRef<string | null>(text);
-  useEffect(() => {
+  const follow = (next: string | null) => {
     const before = last.current;
-    last.current = text;
-    if (before === null || text === null || before === text) return;
+    last.current = next;
+    if (before === null || next === null || before === next) return;
     const old = JSON.parse(before) as BotDraft;
-    const fresh = JSON.parse(text) as BotDraft;
+    const fresh = JSON.parse(next) as BotDraft;
     if (old.id !== fresh.id) return;
-    change((draft) => rebase(draft, old, fresh));
-  }, [text]);
+    const inFlight = sent?.current ?? undefined;
+    change((draft) => rebase(draft, old, fresh, inFlight));
+  };
+  useEffect(() => follow(text), [text]);
+  return (saved) => follow(JSON.stringify(draftOf(saved)));
 }
 
 export async function loadPlugins(store: Pick<BotStore, 'client'>): Promise<PluginLists> {
@@ -251,6 +262,7 @@ export function BotSettingsForm({
           <LoginProfileRow
             backend={agent}
             loginProfile={draft.loginProfile ?? null}
+            free={ownLogins(agent, draft)}
             onChange={(id) => set('loginProfile', id)}
           />
         ) : null}
@@ -477,18 +489,49 @@ export function BotSettingsPanel({ botId }: { botId: string }) {
     if (copy?.id !== botId) setCopy(bot ? { id: botId, draft: draftOf(bot) } : null);
   }, [botId]);
   const change = (update: DraftUpdate) => setCopy((c) => (c ? { ...c, draft: update(c.draft) } : c));
-  useFollowSaved(bot, change);
+  const sent = useRef<BotDraft | null>(null);
+  const followAnswer = useFollowSaved(bot, change, sent);
+  // One save at a time, so an answer is always laid over the draft it answers.
+  const queue = useRef<Promise<void>>(Promise.resolve());
+  const pending = useRef<{ draft: BotDraft; store: BotStore } | null>(null);
+  const flush = () => {
+    const waiting = pending.current;
+    pending.current = null;
+    if (!waiting) return;
+    const { draft } = waiting;
+    queue.current = queue.current.then(async () => {
+      sent.current = draft;
+      try {
+        followAnswer(await waiting.store.save(draft));
+        setError(null);
+      } catch (e) {
+        setError(errorText(e));
+      } finally {
+        sent.current = null;
+      }
+    });
+  };
   const savedText = bot ? JSON.stringify(draftOf(bot)) : null;
   useEffect(() => {
+    // Another bot's edit still waiting goes out now, as it would have.
+    if (pending.current && pending.current.draft.id !== current?.id) flush();
+    pending.current = null;
     if (!current || !bot || same(current, draftOf(bot)) || !isValid(current)) return;
-    const timer = setTimeout(() => {
-      store.save(normalized(current)).then(
-        () => setError(null),
-        (e: unknown) => setError(errorText(e)),
-      );
-    }, AUTOSAVE_MS);
+    pending.current = { draft: normalized(current), store };
+    const timer = setTimeout(flush, AUTOSAVE_MS);
     return () => clearTimeout(timer);
   }, [current, savedText]);
+  // The form going (another tab, the panel or window closing) sends what waits at once.
+  const flushNow = useRef(flush);
+  flushNow.current = flush;
+  useEffect(() => {
+    const leave = () => flushNow.current();
+    window.addEventListener('pagehide', leave);
+    return () => {
+      window.removeEventListener('pagehide', leave);
+      leave();
+    };
+  }, []);
   if (!current) return null;
   return <BotSettingsForm draft={current} onChange={change} error={error} plugins={plugins} inspector />;
 }

@@ -28,15 +28,15 @@ describe('the import wizard', () => {
     const { model, call } = wizard();
     await model.choose();
     expect(model.step.kind).toBe('review');
-    model.toggle('bot', 'b');
-    model.toggle('bot', 'a');
+    model.toggle('bot', 1);
+    model.toggle('bot', 0);
     expect(model.canImport).toBe(false);
-    model.toggle('bot', 'b');
+    model.toggle('bot', 1);
     expect(model.groupAvailable(['a', 'b'])).toBe(true);
-    expect(model.picked('group', 'a')).toBe(true);
-    model.toggle('group', 'a');
-    expect(model.picked('bot', 'a')).toBe(false);
-    model.toggle('bot', 'a');
+    expect(model.picked('group', 0)).toBe(true);
+    model.toggle('group', 0);
+    expect(model.picked('bot', 0)).toBe(false);
+    model.toggle('bot', 0);
     await model.importPicked();
     expect(call).toHaveBeenLastCalledWith(
       'importBots',
@@ -44,6 +44,36 @@ describe('the import wizard', () => {
       600_000,
     );
     expect(model.step.kind).toBe('done');
+  });
+
+  test('rows that share a key each have their own switch; the key goes once while either is picked', async () => {
+    const twins = {
+      bots: [
+        { key: 'k', name: 'First', skills: [], routines: [], memories: [], files: null },
+        { key: 'k', name: 'Second', skills: [], routines: [], memories: [], files: null },
+      ],
+      groups: [
+        { key: 'g', name: 'One', members: ['k'] },
+        { key: 'g', name: 'Two', members: ['k'] },
+      ],
+      warnings: [],
+    };
+    const call = vi.fn(async (method: string) =>
+      method === 'previewImport' ? { plan: twins, skipped: [] } : { bots: [], groups: [], warnings: [] },
+    );
+    const app = { copy: vi.fn(), pickExport: vi.fn(async () => '/tmp/twins.zip') };
+    const model = new BotImport({ ready: async () => ({ call }) as never }, () => app);
+    await model.choose();
+    model.toggle('bot', 0);
+    model.toggle('group', 1);
+    expect([model.picked('bot', 0), model.picked('bot', 1)]).toEqual([false, true]);
+    expect([model.picked('group', 0), model.picked('group', 1)]).toEqual([true, false]);
+    await model.importPicked();
+    expect(call).toHaveBeenLastCalledWith(
+      'importBots',
+      { path: '/tmp/twins.zip', bots: ['k'], groups: ['g'] },
+      600_000,
+    );
   });
 
   test('a cancelled dialog changes nothing; a second action while busy is dropped', async () => {

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { normalizeBot } from '../../common/hostRecords/bot';
 import type { AgentBackend } from '../../common/hostRecords/hello';
 import { draftOf, type BotDraft } from '../lib/records/bot';
-import { moveFallback, stepAgents, stepOn, withApproval, withBackend } from '../lib/records/draft';
+import { moveFallback, ownLogins, stepAgents, stepOn, withApproval, withBackend } from '../lib/records/draft';
 import {
   approvalChoices,
   encodeTemplate,
@@ -11,6 +11,7 @@ import {
   modelView,
   parseTypedSize,
   rebase,
+  same,
   stepBannerPhrase,
   type AgentModelCatalog,
 } from './rules';
@@ -51,6 +52,33 @@ describe('following the saved bot', () => {
     ],
   ])('%s', (_, current, old, fresh, expected) => {
     expect(rebase(current, old, fresh)).toEqual(expected);
+  });
+
+  test.each([
+    ['a revert typed after the send stays', { name: 'Racer' }, { name: 'Racer X' }, { name: 'Racer' }],
+    ['an edit made after the send stays', { name: 'Racer Y' }, { name: 'Racer X' }, { name: 'Racer Y' }],
+    [
+      'a field left since the send takes the answer',
+      { name: 'Racer X' },
+      { name: 'Racer X' },
+      { name: 'Racer X' },
+    ],
+  ])('with a save on its way, %s', (_, current, sent, expected) => {
+    expect(rebase(current, { name: 'Racer' }, { name: 'Racer X' }, sent)).toEqual(expected);
+  });
+
+  test('with a save on its way, a field the host did not change is left alone', () => {
+    const current = { name: 'Racer X', hidden: true };
+    expect(rebase(current, { name: 'Racer', hidden: false }, { name: 'Racer', hidden: false }, current)).toBe(
+      current,
+    );
+  });
+
+  test('drafts compare by value, whatever the order of their keys', () => {
+    expect(same({ a: 1, b: { c: [1, 2] } }, { b: { c: [1, 2] }, a: 1 })).toBe(true);
+    expect(same({ a: 1, b: undefined }, { a: 1 })).toBe(true);
+    expect(same({ a: [1, 2] }, { a: [2, 1] })).toBe(false);
+    expect(same({ a: 1 }, { a: 1, b: null })).toBe(false);
   });
 
   test('with nothing to take, the very same draft comes back', () => {
@@ -251,6 +279,24 @@ describe('agents and fallbacks', () => {
 
   const profiled = agent('claude', { loginProfiles: [{ id: 'work', name: 'Work', signedIn: true }] });
   const agents = [profiled, agent('codex')];
+  test("the bot's own login is offered only among logins no fallback holds, its current one kept", () => {
+    const two = agent('claude', {
+      loginProfiles: [
+        { id: 'work', name: 'Work', signedIn: true },
+        { id: 'home', name: 'Home', signedIn: true },
+      ],
+    });
+    const fallbacks = [
+      { backend: 'claude', loginProfile: 'work', model: null, modelOptions: {} },
+      { backend: 'codex', loginProfile: 'home', model: null, modelOptions: {} },
+    ];
+    expect(ownLogins(two, { loginProfile: null, fallbacks })).toEqual([null, 'home']);
+    expect(
+      ownLogins(two, { loginProfile: 'home', fallbacks: [{ ...fallbacks[0], loginProfile: null }] }),
+    ).toEqual(['work', 'home']);
+    expect(ownLogins(two, { loginProfile: 'work', fallbacks })).toEqual([null, 'home', 'work']);
+  });
+
   test("adding takes a free login: the own agent's profile first, then the next agent's default", () => {
     const own = { backend: 'claude', loginProfile: null };
     expect(stepOn(profiled, [own])).toEqual({

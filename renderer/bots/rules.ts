@@ -17,7 +17,21 @@ import {
   type ApprovalChoice,
 } from '../lib/records/draft';
 
-export const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+/** Equal by value, whatever the order of keys; a key holding undefined counts as absent, as in JSON. */
+export function same(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) {
+    const other = b as unknown[];
+    return a.length === other.length && a.every((v, i) => same(v, other[i]));
+  }
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const keys = (o: Record<string, unknown>) => Object.keys(o).filter((k) => o[k] !== undefined);
+  const xs = keys(x);
+  return xs.length === keys(y).length && xs.every((k) => Object.hasOwn(y, k) && same(x[k], y[k]));
+}
 export const isValid = (draft: BotDraft) => draft.name.trim() !== '';
 export const normalized = (draft: BotDraft): BotDraft =>
   draft.backend === 'custom' ? draft : { ...draft, command: null };
@@ -31,14 +45,20 @@ export function lastPathComponent(path: string): string {
   );
 }
 
-/** Fields the user left as they were saved take the host's new value; edited ones stay. */
-export function rebase<T extends object>(draft: T, base: object, fresh: object): T {
+/**
+ * Fields the user left as they were saved take the host's new value; edited ones stay. With a save on
+ * its way (`sent`), a field the host changed is measured against what was sent, so an edit made
+ * after the send (even back to the old value) stays and goes out next.
+ */
+export function rebase<T extends object>(draft: T, base: object, fresh: object, sent?: object): T {
   const d = draft as Record<string, unknown>;
   const b = base as Record<string, unknown>;
   const f = fresh as Record<string, unknown>;
+  const s = sent as Record<string, unknown> | undefined;
   let out: Record<string, unknown> | null = null;
   for (const key of new Set([...Object.keys(d), ...Object.keys(f)])) {
-    if (same(d[key], b[key]) && !same(d[key], f[key])) {
+    const was = s && !same(f[key], b[key]) ? s[key] : b[key];
+    if (same(d[key], was) && !same(d[key], f[key])) {
       out ??= { ...d };
       if (f[key] === undefined) delete out[key];
       else out[key] = f[key];

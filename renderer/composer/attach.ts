@@ -4,6 +4,8 @@ import { FILE_LIMIT } from '../../common/hostRecords/sharedFile';
 export interface PickedFile {
   name: string;
   data: Uint8Array;
+  /** The size of a file the main process left unread for being over the limit. */
+  size?: number;
 }
 
 export interface Attachment extends PickedFile {
@@ -23,7 +25,7 @@ export function takeFiles(
   const taken: Attachment[] = [];
   let refused: string | null = null;
   for (const file of files) {
-    if (file.data.byteLength > FILE_LIMIT) refused = file.name;
+    if ((file.size ?? file.data.byteLength) > FILE_LIMIT) refused = file.name;
     else taken.push({ id: newId(), name: file.name, data: file.data });
   }
   return { taken, refused };

@@ -263,6 +263,9 @@ describe('attaching', () => {
     ]);
     expect(refused).toBe('big2');
     expect(takeFiles([file('x', 1)]).refused).toBeNull();
+    // A file the computer left unread comes by its size alone.
+    const unread = { name: 'huge.iso', data: new Uint8Array(0), size: FILE_LIMIT + 1 };
+    expect(takeFiles([unread, file('c', 2)])).toMatchObject({ taken: [{ name: 'c' }], refused: 'huge.iso' });
   });
 
   test.each([

@@ -26,10 +26,13 @@ export function useConversationFind(root: () => Element | null): {
   query: string;
   setQuery: (text: string) => void;
   state: FindState;
+  /** The last search or step threw; the bar says so and the window carries on. */
+  failed: boolean;
   step: (forward: boolean) => void;
 } {
   const [query, setQuery] = useState('');
   const [state, setState] = useState<FindState>(NONE);
+  const [failed, setFailed] = useState(false);
   const ranges = useRef<Range[]>([]);
   const active = useRef(0);
   const reported = useRef<string | null>(null);
@@ -38,6 +41,19 @@ export function useConversationFind(root: () => Element | null): {
   const rootRef = useRef(root);
   rootRef.current = root;
 
+  // A page the search cannot handle costs the search, never the window.
+  const guarded = (run: () => void) => {
+    try {
+      run();
+      setFailed(false);
+    } catch {
+      ranges.current = [];
+      active.current = 0;
+      clearPaint();
+      setState(NONE);
+      setFailed(true);
+    }
+  };
   const show = (scroll: boolean) => {
     const count = ranges.current.length;
     active.current = count === 0 ? 0 : Math.min(Math.max(active.current, 0), count - 1);
@@ -46,23 +62,24 @@ export function useConversationFind(root: () => Element | null): {
     setState({ active: count === 0 ? 0 : active.current + 1, matches: count });
     if (scroll && count > 0) reveal(ranges.current[active.current]);
   };
-  const search = (text: string, fromFirst: boolean) => {
-    const where = rootRef.current();
-    const was = ranges.current[active.current];
-    ranges.current = where ? findRanges(where, text) : [];
-    if (fromFirst) active.current = 0;
-    else if (was && was.startContainer.isConnected)
-      active.current = keptMatch(ranges.current, was, startOrder);
-    show(fromFirst);
-  };
+  const search = (text: string, fromFirst: boolean) =>
+    guarded(() => {
+      const where = rootRef.current();
+      const was = ranges.current[active.current];
+      ranges.current = where ? findRanges(where, text) : [];
+      if (fromFirst) active.current = 0;
+      else if (was && was.startContainer.isConnected)
+        active.current = keptMatch(ranges.current, was, startOrder);
+      show(fromFirst);
+    });
   const report = () => {
     const text = latestQuery.current;
     if (text.trim() === '' || text === reported.current) return;
     reported.current = text;
     analytics.track({ event: 'conversation_find_searched', found: ranges.current.length > 0 });
   };
-  const act = useRef({ search, report, show });
-  act.current = { search, report, show };
+  const act = useRef({ search, report, show, guarded });
+  act.current = { search, report, show, guarded };
 
   useEffect(() => {
     act.current.search(query, true);
@@ -89,10 +106,10 @@ export function useConversationFind(root: () => Element | null): {
     const count = ranges.current.length;
     if (count === 0) return;
     active.current = (active.current + (forward ? 1 : -1) + count) % count;
-    act.current.show(true);
+    act.current.guarded(() => act.current.show(true));
     act.current.report();
   }, []);
-  return { query, setQuery, state, step };
+  return { query, setQuery, state, failed, step };
 }
 
 /** Escape closes the bar only when nothing else took the key and no sheet or dialog covers the bar. */
@@ -120,7 +137,7 @@ export function useEscapeLast(bar: RefObject<Element | null>, onEscape: () => vo
 
 export function FindBar({ focusKey, onClose }: { focusKey: number; onClose: () => void }) {
   const tr = useTr();
-  const { query, setQuery, state, step } = useConversationFind(transcript);
+  const { query, setQuery, state, failed, step } = useConversationFind(transcript);
   const bar = useRef<HTMLDivElement>(null);
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => {
@@ -135,7 +152,7 @@ export function FindBar({ focusKey, onClose }: { focusKey: number; onClose: () =
     [step],
   );
   useEscapeLast(bar, onClose);
-  const label = findLabel(query, state, tr('No results'));
+  const label = failed ? tr("Couldn't search this conversation") : findLabel(query, state, tr('No results'));
   const none = state.matches === 0;
   return (
     <div className="find-bar" ref={bar} role="search">
@@ -151,7 +168,13 @@ export function FindBar({ focusKey, onClose }: { focusKey: number; onClose: () =
         }}
       />
       {label !== '' ? (
-        <Text className="find-count" size="caption" tone={none ? 'attention' : 'secondary'} tabular>
+        <Text
+          className="find-count"
+          size="caption"
+          tone={none ? 'attention' : 'secondary'}
+          tabular
+          role={failed ? 'alert' : undefined}
+        >
           {label}
         </Text>
       ) : null}

@@ -1,4 +1,6 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { FindBar } from './FindBar';
 import {
   BREAK,
   centeringOffset,
@@ -7,12 +9,14 @@ import {
   findRanges,
   joinRuns,
   keptMatch,
+  locate,
   matchRanges,
   NONE,
   offsetToShow,
 } from './find';
 
 afterEach(() => {
+  vi.unstubAllGlobals();
   document.body.innerHTML = '';
 });
 
@@ -50,6 +54,16 @@ describe('matching', () => {
     ['abc', '', []],
   ])('in %j the query %j matches %j', (text, query, matches) => {
     expect(matchRanges(text, query, 'en').map((m) => [m.start, m.end])).toEqual(matches);
+  });
+
+  test.each([
+    ['tr', 'İSTANBUL ve IRMAK', 'istanbul ırmak', []],
+    ['tr', 'İSTANBUL ve IRMAK', 'ırmak', [[12, 17]]],
+    ['tr', 'İSTANBUL', 'istanbul', [[0, 8]]],
+    ['en', 'İSTANBUL', 'istanbul', []],
+    ['lt', 'ĮĖ', 'įė', [[0, 2]]],
+  ])('in %s, %j holds %j at %j', (locale, text, query, matches) => {
+    expect(matchRanges(text, query, locale).map((m) => [m.start, m.end])).toEqual(matches);
   });
 });
 
@@ -99,6 +113,34 @@ describe('runs and blocks', () => {
     expect(found(page(html), query)).toEqual(matches);
   });
 
+  test('every position of touching, empty and parted runs goes to the run the rule names', () => {
+    const one = document.createElement('p');
+    const two = document.createElement('p');
+    const runs = [
+      { text: 'ab', block: one },
+      { text: '', block: one },
+      { text: 'c', block: one },
+      { text: 'de', block: two },
+      { text: '', block: two },
+    ];
+    const joined = joinRuns(runs);
+    // The rule read straight: a start goes to the later of two touching runs, an end to the earlier.
+    const byRule = (position: number, end: boolean) => {
+      const at = runs.findLastIndex((run, i) => {
+        const start = joined.starts[i];
+        const stop = start + run.text.length;
+        return end ? start < position && position <= stop : start <= position && position < stop;
+      });
+      return at < 0 ? null : { run: at, offset: position - joined.starts[at] };
+    };
+    for (let position = -1; position <= joined.text.length + 1; position++)
+      for (const end of [false, true])
+        expect(locate(joined, runs, position, end), `${position} ${end}`).toEqual(byRule(position, end));
+    expect(locate(joined, runs, 2, false)).toEqual({ run: 2, offset: 0 });
+    expect(locate(joined, runs, 2, true)).toEqual({ run: 0, offset: 2 });
+    expect(locate(joined, runs, 3, false)).toBeNull();
+  });
+
   test('runs of different blocks are parted by one line feed', () => {
     const root = page('<div data-find-text=""><p>a<i>b</i></p><p>c</p></div>');
     const { runs } = collect(root);
@@ -131,5 +173,30 @@ describe('the kept match, scrolling and the count', () => {
     ['x', { active: 2, matches: 7 }, '2/7'],
   ])('the query %j with %j reads %j', (query, state, label) => {
     expect(findLabel(query, state, 'No results')).toBe(label);
+  });
+});
+
+describe('the bar', () => {
+  test('a search that throws says so in the bar; the page around it stays', () => {
+    class Highlight extends Set<Range> {
+      priority = 0;
+    }
+    vi.stubGlobal('Highlight', Highlight);
+    vi.stubGlobal('CSS', {
+      highlights: {
+        set: () => {
+          throw new RangeError('Maximum call stack size exceeded');
+        },
+        delete: () => true,
+      },
+    });
+    const root = document.createElement('div');
+    root.setAttribute('data-find-root', '');
+    root.innerHTML = '<div data-find-text="">needle and needle</div>';
+    document.body.append(root);
+    render(<FindBar focusKey={1} onClose={() => {}} />);
+    fireEvent.change(screen.getByPlaceholderText('Find in conversation'), { target: { value: 'needle' } });
+    expect(screen.getByRole('alert').textContent).toBe("Couldn't search this conversation");
+    expect(root.isConnected).toBe(true);
   });
 });

@@ -54,39 +54,86 @@ export function fold(text: string, locale = pageLocale()): string {
   return folded;
 }
 
+// Only these languages lower a letter by what stands around it (beyond the final sigma, which folds away).
+const CONTEXTUAL = new Set(['lt', 'tr', 'az']);
+
+const languageOf = (locale: string | undefined) =>
+  (locale ?? new Intl.Collator().resolvedOptions().locale).split(/[-_]/)[0].toLowerCase();
+
+const NO_MATCHES: readonly TextMatch[] = [];
+
+/** A search for one query: the matches in a text, left to right, never overlapping, in the text's own offsets. */
+function matcher(query: string, locale: string | undefined): ((text: string) => readonly TextMatch[]) | null {
+  const needle = fold(query, locale);
+  if (needle === '') return null;
+  // Outside those languages lowering is the same in every locale, and a text lowered whole folds as
+  // it does point by point; when no point changed its length, the offsets stay.
+  const plain = !CONTEXTUAL.has(languageOf(locale));
+  return (text) => {
+    if (plain) {
+      const lowered = text.toLowerCase();
+      const whole = lowered.includes('ς') ? lowered.replaceAll('ς', 'σ') : lowered;
+      if (whole.length === text.length) {
+        let i = whole.indexOf(needle);
+        if (i === -1) return NO_MATCHES;
+        const matches: TextMatch[] = [];
+        for (; i !== -1; i = whole.indexOf(needle, i + needle.length))
+          matches.push({ start: i, end: i + needle.length });
+        return matches;
+      }
+    }
+    const matches: TextMatch[] = [];
+    let haystack = '';
+    const from: number[] = [];
+    const to: number[] = [];
+    let at = 0;
+    for (const point of text) {
+      const folded = foldPoint(point, locale);
+      for (let i = 0; i < folded.length; i++) {
+        from.push(at);
+        to.push(at + point.length);
+      }
+      haystack += folded;
+      at += point.length;
+    }
+    for (let i = haystack.indexOf(needle); i !== -1; i = haystack.indexOf(needle, i + needle.length)) {
+      matches.push({ start: from[i], end: to[i + needle.length - 1] });
+    }
+    return matches;
+  };
+}
+
 /** Matches of the folded query in the folded text, left to right, never overlapping, in the text's own offsets. */
 export function matchRanges(text: string, query: string, locale = pageLocale()): TextMatch[] {
-  const needle = fold(query, locale);
-  if (needle === '') return [];
-  let haystack = '';
-  const from: number[] = [];
-  const to: number[] = [];
-  let at = 0;
-  for (const point of text) {
-    const folded = foldPoint(point, locale);
-    for (let i = 0; i < folded.length; i++) {
-      from.push(at);
-      to.push(at + point.length);
-    }
-    haystack += folded;
-    at += point.length;
-  }
-  const matches: TextMatch[] = [];
-  for (let i = haystack.indexOf(needle); i !== -1; i = haystack.indexOf(needle, i + needle.length)) {
-    matches.push({ start: from[i], end: to[i + needle.length - 1] });
-  }
-  return matches;
+  return (matcher(query, locale)?.(text) ?? []).slice();
 }
 
 export function joinRuns(runs: readonly TextRun[]): JoinedRuns {
-  let text = '';
+  const parts: string[] = [];
   const starts: number[] = [];
+  let length = 0;
   runs.forEach((run, i) => {
-    if (i > 0 && run.block !== runs[i - 1].block) text += BREAK;
-    starts.push(text.length);
-    text += run.text;
+    if (i > 0 && run.block !== runs[i - 1].block) {
+      parts.push(BREAK);
+      length += BREAK.length;
+    }
+    starts.push(length);
+    parts.push(run.text);
+    length += run.text.length;
   });
-  return { text, starts };
+  return { text: parts.join(''), starts };
+}
+
+/** The last run whose start is at most `position` (or below it, when `below`); -1 with none. */
+function lastRunFrom(starts: readonly number[], position: number, below: boolean): number {
+  let low = 0;
+  let high = starts.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (below ? starts[middle] < position : starts[middle] <= position) low = middle + 1;
+    else high = middle;
+  }
+  return low - 1;
 }
 
 /** A start belongs to the later of two touching runs, an end to the earlier; a position on a break to none. */
@@ -96,22 +143,58 @@ export function locate(
   position: number,
   end: boolean,
 ): RunPosition | null {
-  for (let run = runs.length - 1; run >= 0; run--) {
-    const start = joined.starts[run];
-    const stop = start + runs[run].text.length;
-    if (end ? start < position && position <= stop : start <= position && position < stop)
-      return { run, offset: position - start };
+  // Runs only grow along the text, so the one run that can hold the position is the last one starting before it.
+  const run = lastRunFrom(joined.starts, position, end);
+  if (run < 0) return null;
+  const start = joined.starts[run];
+  const stop = start + runs[run].text.length;
+  return (end ? position <= stop : position < stop) ? { run, offset: position - start } : null;
+}
+
+/** The spans of the matches in runs `first` to `end` (not included), added to `spans`. */
+function addSpans(
+  runs: readonly TextRun[],
+  first: number,
+  end: number,
+  matches: (text: string) => readonly TextMatch[],
+  spans: Span[],
+): void {
+  let text = runs[first].text;
+  const starts = [0];
+  for (let i = first + 1; i < end; i++) {
+    if (runs[i].block !== runs[i - 1].block) text += BREAK;
+    starts.push(text.length);
+    text += runs[i].text;
   }
-  return null;
+  const found = matches(text);
+  if (found.length === 0) return;
+  const joined = { text, starts };
+  const part = first === 0 && end === runs.length ? runs : runs.slice(first, end);
+  for (const match of found) {
+    const from = locate(joined, part, match.start, false);
+    const to = locate(joined, part, match.end, true);
+    if (!from || !to) continue;
+    from.run += first;
+    to.run += first;
+    spans.push({ from, to });
+  }
 }
 
 export function findSpans(runs: readonly TextRun[], query: string, locale = pageLocale()): Span[] {
-  const joined = joinRuns(runs);
+  const matches = matcher(query, locale);
   const spans: Span[] = [];
-  for (const match of matchRanges(joined.text, query, locale)) {
-    const from = locate(joined, runs, match.start, false);
-    const to = locate(joined, runs, match.end, true);
-    if (from && to) spans.push({ from, to });
+  if (!matches || runs.length === 0) return spans;
+  // A match never holds the break between blocks, so each stretch of one block is searched alone:
+  // the same matches, without building and lowering the whole conversation's text at every key.
+  if (fold(query, locale).includes(BREAK)) {
+    addSpans(runs, 0, runs.length, matches, spans);
+    return spans;
+  }
+  for (let first = 0; first < runs.length;) {
+    let end = first + 1;
+    while (end < runs.length && runs[end].block === runs[first].block) end++;
+    addSpans(runs, first, end, matches, spans);
+    first = end;
   }
   return spans;
 }
@@ -220,7 +303,10 @@ const highlights = (): HighlightRegistry | undefined =>
 export function paint(ranges: readonly Range[], active: number): void {
   const registry = highlights();
   if (!registry) return;
-  registry.set(MATCH, new Highlight(...ranges));
+  // Added one by one: spread into one call, a long list of matches overflows the stack.
+  const all = new Highlight();
+  for (const range of ranges) all.add(range);
+  registry.set(MATCH, all);
   const chosen = ranges[active];
   if (chosen) {
     const highlight = new Highlight(chosen);

@@ -19,8 +19,13 @@ describe('the variables a key profile saves', () => {
     ['a value without a name', [row('  ', 'v')], [], {}],
     ['a later row of the same name', [row('A', '1'), row('A', '2')], [], { A: '2' }],
     ['a saved row left untyped', [row('A', '', true)], [], {}],
+    ['a variable named __proto__', [row('__proto__', 'v')], [], JSON.parse('{"__proto__":"v"}')],
+    ['a removed __proto__', [], ['__proto__'], JSON.parse('{"__proto__":""}')],
   ])('%s', (_name, rows, removed, vars) => {
-    expect(keyVars(rows, removed)).toEqual(vars);
+    const made = keyVars(rows, removed);
+    expect(made).toEqual(vars);
+    expect(JSON.parse(JSON.stringify(made))).toEqual(vars);
+    expect(Object.getPrototypeOf(made)).toBe(Object.prototype);
   });
 
   test.each([

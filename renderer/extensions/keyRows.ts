@@ -30,10 +30,13 @@ export function keyRows(profile: KeyProfile, loginKeys: readonly string[] = []):
 /** Removed names with the empty value, then each named row with a value; later rows win. */
 export function keyVars(rows: readonly KeyRow[], removed: readonly string[]): Record<string, string> {
   const vars: Record<string, string> = {};
-  for (const name of removed) vars[name] = '';
+  // Defined, not assigned: a variable may be named "__proto__" like any other.
+  const put = (name: string, value: string) =>
+    Object.defineProperty(vars, name, { value, enumerable: true, writable: true, configurable: true });
+  for (const name of removed) put(name, '');
   for (const row of rows) {
     const name = row.name.trim();
-    if (name !== '' && row.value !== '') vars[name] = row.value;
+    if (name !== '' && row.value !== '') put(name, row.value);
   }
   return vars;
 }

@@ -4,7 +4,7 @@ import { normalizeBot, type Bot } from '../../common/hostRecords/bot';
 import type { BotStore } from '../lib/store/store';
 import type { RosterItem } from '../lib/app/appModel';
 import { islandBot, lastError, pendingCards } from './islandSummary';
-import { barIcon, cache, canvasImage, MAX_PICTURES } from './trayImages';
+import { barIcon, cache, canvasImage, MAX_PICTURES, withPictures } from './trayImages';
 import { networkLines, usageAgent, usageLine } from './traySummary';
 import type { UsageProvider } from '../settings/usage';
 
@@ -66,6 +66,26 @@ describe('tray pictures', () => {
     cache.clear();
     expect(barIcon('claude', { percent: 41.6 })).toBe(barIcon('claude', { percent: 42.4 }));
     expect(barIcon('claude', { percent: 43 })).not.toBe(barIcon('claude', { percent: 42 }));
+  });
+
+  test('a summary keeps every picture it uses, at any count; only pictures no summary holds make room', () => {
+    const summary = (count: number, from = 0) =>
+      withPictures(() => {
+        for (let i = from; i < from + count; i++) canvasImage(`p${i}`, 1, 1, () => true);
+      });
+    summary(MAX_PICTURES + 100);
+    expect(cache.size).toBe(MAX_PICTURES + 100);
+    drawn = [];
+    // Built again for a change elsewhere: nothing is drawn.
+    summary(MAX_PICTURES + 100);
+    expect(drawn).toEqual([]);
+    // A smaller summary lets the cache shrink back, the oldest unheld pictures first.
+    summary(10, 1000);
+    expect(cache.size).toBe(MAX_PICTURES);
+    expect(cache.has('p0|false')).toBe(false);
+    expect(cache.has(`p${MAX_PICTURES + 99}|false`)).toBe(true);
+    expect(cache.has('p1009|false')).toBe(true);
+    withPictures(() => undefined);
   });
 });
 

@@ -34,6 +34,35 @@ export const MAX_BITMAPS = 128;
 /** Drawn pictures by key and appearance. */
 export const cache = new Map<string, TrayImage>();
 
+/** The pictures the last whole summary used, and those the summary being built has used so far. */
+let held = new Set<string>();
+let using: Set<string> | null = null;
+
+/**
+ * Builds a summary so that every picture it uses stays cached, however many: only pictures no
+ * current summary holds make room, so a summary rebuilt for an unrelated change draws nothing.
+ */
+export function withPictures<T>(build: () => T): T {
+  const outer = using;
+  const mine = new Set<string>();
+  using = mine;
+  try {
+    return build();
+  } finally {
+    using = outer;
+    held = mine;
+    trim(MAX_PICTURES);
+  }
+}
+
+/** Drops the oldest pictures that no current summary holds until at most `size` remain. */
+function trim(size: number): void {
+  for (const key of cache.keys()) {
+    if (cache.size <= size) return;
+    if (!held.has(key) && !using?.has(key)) cache.delete(key);
+  }
+}
+
 export interface Bitmap {
   image: HTMLImageElement;
   /** Settles when the image has loaded or failed; never rejects. */
@@ -59,12 +88,13 @@ function drawAt(width: number, height: number, ratio: number, draw: Draw): strin
 /** A picture at both scales; null (and nothing cached) when the drawing is not ready. */
 export function canvasImage(key: string, width: number, height: number, draw: Draw): TrayImage | null {
   const full = `${key}|${isDark()}`;
+  using?.add(full);
   const hit = cache.get(full);
   if (hit) return hit;
   const x1 = drawAt(width, height, 1, draw);
   const x2 = x1 === null ? null : drawAt(width, height, 2, draw);
   if (x1 === null || x2 === null) return null;
-  if (cache.size >= MAX_PICTURES) cache.delete(cache.keys().next().value as string);
+  trim(MAX_PICTURES - 1);
   const image = { x1, x2 };
   cache.set(full, image);
   return image;

@@ -47,6 +47,7 @@ import {
   iconBitmap,
   networkIcon,
   symbolIcons,
+  withPictures,
 } from './trayImages';
 import { isDark } from '../lib/appearance';
 
@@ -176,6 +177,10 @@ export function trayBots(app: AppModel): TrayBot[] {
 }
 
 export function traySummary(app: AppModel, mac: boolean): TraySummary {
+  return withPictures(() => summaryOf(app, mac));
+}
+
+function summaryOf(app: AppModel, mac: boolean): TraySummary {
   const local = app.local as BotStore | undefined;
   const style: MascotStyle = prefs.usageIconStyle.get() === 'original' ? 'original' : 'character';
   const approvals = app.approvals;

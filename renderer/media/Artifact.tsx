@@ -6,15 +6,12 @@ import { pivrel } from '../lib/host/bridgeFamilies';
 import { Text, type MenuItem } from '../lib/kit';
 import { useTr } from '../lib/language';
 import { useStore } from '../lib/models';
-import { artifactFrameURL } from '../lib/store/artifacts';
+import { ARTIFACT_PREVIEW_SANDBOX, ARTIFACT_SANDBOX, artifactFrameURL } from '../lib/store/artifacts';
 import type { BotStore } from '../lib/store/store';
 import { Icon } from '../lib/symbols';
 import type { MediaStore } from './pictures';
 import './media.css';
 
-const FULL_SANDBOX =
-  'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-downloads';
-const PREVIEW_SANDBOX = 'allow-scripts allow-same-origin';
 export const TITLE_LIMIT = 200;
 
 interface ArtifactHtml {
@@ -57,7 +54,7 @@ export function ArtifactFrame({
       src={artifactFrameURL(id, shown, preview)}
       title={title}
       loading="lazy"
-      sandbox={preview ? PREVIEW_SANDBOX : FULL_SANDBOX}
+      sandbox={preview ? ARTIFACT_PREVIEW_SANDBOX : ARTIFACT_SANDBOX}
       tabIndex={preview ? -1 : undefined}
       aria-hidden={preview || undefined}
     />

@@ -133,7 +133,7 @@ describe('artifacts', () => {
     const frame = container.querySelector('iframe')!;
     expect(frame.getAttribute('src')).toBe(artifactFrameURL(ID, 7, false));
     expect(frame.getAttribute('sandbox')).toBe(
-      'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-downloads',
+      'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-downloads allow-top-navigation-by-user-activation',
     );
     rerender(
       <StoreContext.Provider value={store}>

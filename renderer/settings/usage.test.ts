@@ -127,6 +127,10 @@ describe('reset texts', () => {
     ['Jun 10 at 1am (UTC)', '2026-06-10T12:00:00Z', '2026-06-10T01:00:00.000Z'],
     ['Jun 9 at 1am (UTC)', '2026-06-10T12:00:00Z', '2027-06-09T01:00:00.000Z'],
     ['Jan 3 at 9am (Asia/Tokyo)', '2026-06-10T12:00:00Z', '2027-01-03T00:00:00.000Z'],
+    // Read just after New Year: last year's date that passed less than a day ago keeps its year.
+    ['Dec 31 at 11pm (UTC)', '2027-01-01T00:30:00Z', '2026-12-31T23:00:00.000Z'],
+    ['Dec 30 at 11pm (UTC)', '2027-01-01T00:30:00Z', '2027-12-30T23:00:00.000Z'],
+    ['Jan 1 at 1am (UTC)', '2027-01-01T00:30:00Z', '2027-01-01T01:00:00.000Z'],
     // A Feb 29 counts as Mar 1 to choose the year, then must exist in it.
     ['Feb 29 at 9am (UTC)', '2027-03-05T00:00:00Z', '2028-02-29T09:00:00.000Z'],
     ['Feb 29 at 9am (UTC)', '2026-06-10T12:00:00Z', null],
@@ -148,6 +152,17 @@ describe('reset texts', () => {
     // 2am does not exist that day; it resolves to one side of the change.
     const missing = parseReset('2am (Europe/Berlin)', at('2026-03-28T02:00:00Z'));
     expect(missing?.toISOString()).toBe('2026-03-29T00:00:00.000Z');
+  });
+
+  it.each([
+    // New York moves from 2am to 3am on 2025-03-09 and back from 2am to 1am on 2025-11-02.
+    ['3am (America/New_York)', '2025-03-09T01:00:00Z', '2025-03-09T07:00:00.000Z'],
+    ['11pm (America/New_York)', '2025-03-09T12:00:00Z', '2025-03-10T03:00:00.000Z'],
+    ['Mar 9 at 8pm (America/New_York)', '2025-03-09T12:00:00Z', '2025-03-10T00:00:00.000Z'],
+    ['3am (America/New_York)', '2025-11-01T12:00:00Z', '2025-11-02T08:00:00.000Z'],
+    ['Nov 2 at 11pm (America/New_York)', '2025-11-01T12:00:00Z', '2025-11-03T04:00:00.000Z'],
+  ])('%j read at %s, on a day the clocks change, is %s', (text, now, expected) => {
+    expect(parseReset(text, at(now))?.toISOString()).toBe(expected);
   });
 
   it('takes the local time for a zone that does not exist', () => {

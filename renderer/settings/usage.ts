@@ -158,8 +158,8 @@ export function fromZoned(
   zone: string,
 ): Date {
   if (!validZone(zone)) return new Date(year, month - 1, day, hour, minute);
-  const guess = Date.UTC(year, month - 1, day, hour, minute);
-  const parts = new Intl.DateTimeFormat('en-US', {
+  const wanted = Date.UTC(year, month - 1, day, hour, minute);
+  const format = new Intl.DateTimeFormat('en-US', {
     timeZone: zone,
     year: 'numeric',
     month: 'numeric',
@@ -167,10 +167,18 @@ export function fromZoned(
     hour: 'numeric',
     minute: 'numeric',
     hourCycle: 'h23',
-  }).formatToParts(new Date(guess));
-  const read = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-  const seen = Date.UTC(read('year'), read('month') - 1, read('day'), read('hour'), read('minute'));
-  return new Date(guess - (seen - guess));
+  });
+  /** The zone's wall clock at an instant, read as a UTC time. */
+  const wall = (at: number) => {
+    const parts = format.formatToParts(new Date(at));
+    const read = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+    return Date.UTC(read('year'), read('month') - 1, read('day'), read('hour'), read('minute'));
+  };
+  const first = wanted - (wall(wanted) - wanted);
+  // The offset at the wanted fields read as UTC may be the other side of a clock change hours away:
+  // the offset at the instant found decides, unless the time falls inside the change itself.
+  const second = first - (wall(first) - wanted);
+  return new Date(wall(second) === wanted ? second : first);
 }
 
 /** The day exists in that month of that year (no Feb 30, no Feb 29 outside leap years). */
@@ -198,14 +206,18 @@ export function parseReset(text: string, now: Date): Date | null {
   if (minute > 59) return null;
   let year = today.year;
   let candidate = fromZoned(year, month, day, hour, minute, zone);
-  const past = candidate.getTime() < now.getTime();
-  if (now.getTime() - candidate.getTime() > DAY_MS || (monthName === undefined && past)) {
-    if (monthName !== undefined) {
+  if (monthName !== undefined) {
+    // Read just after New Year, last year's date may be the one that passed less than a day ago.
+    const lastYear = fromZoned(year - 1, month, day, hour, minute, zone);
+    if (now.getTime() - lastYear.getTime() <= DAY_MS) {
+      year -= 1;
+      candidate = lastYear;
+    } else if (now.getTime() - candidate.getTime() > DAY_MS) {
       year += 1;
       candidate = fromZoned(year, month, day, hour, minute, zone);
-    } else {
-      candidate = nextDay(year, month, day, hour, minute, zone);
     }
+  } else if (candidate.getTime() < now.getTime()) {
+    candidate = nextDay(year, month, day, hour, minute, zone);
   }
   // A day the month does not have is no reset time, rather than a day of the next month.
   if (monthName !== undefined && !realDay(year, month, day)) return null;

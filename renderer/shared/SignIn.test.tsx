@@ -104,6 +104,57 @@ describe('the e-mail check', () => {
     expect(button('Send the mail again').disabled).toBe(false);
   });
 
+  it('one request of each kind at a time: two Return presses confirm once; the next check comes 4 s after the last answer', async () => {
+    vi.useFakeTimers();
+    let answer: (verified: boolean) => void = () => {};
+    family.checkVerified.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    let confirmed: (result: unknown) => void = () => {};
+    family.verifyCode.mockImplementationOnce(() => new Promise((resolve) => (confirmed = resolve)));
+    render(<VerifyEmailView />);
+    // A cloud that does not answer holds one check, however long.
+    await act(() => vi.advanceTimersByTimeAsync(40_000));
+    expect(family.checkVerified).toHaveBeenCalledTimes(1);
+    await act(async () => answer(false));
+    await act(() => vi.advanceTimersByTimeAsync(3_900));
+    expect(family.checkVerified).toHaveBeenCalledTimes(1);
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(family.checkVerified).toHaveBeenCalledTimes(2);
+
+    fireEvent.change(field('Six-digit code'), { target: { value: '123456' } });
+    act(() => {
+      fireEvent.keyDown(field('Six-digit code'), { key: 'Enter' });
+      fireEvent.keyDown(field('Six-digit code'), { key: 'Enter' });
+    });
+    expect(family.verifyCode).toHaveBeenCalledTimes(1);
+    await act(async () => confirmed({ ok: false, code: 'bad', message: 'That code is not right.' }));
+    await act(async () => fireEvent.keyDown(field('Six-digit code'), { key: 'Enter' }));
+    expect(family.verifyCode).toHaveBeenCalledTimes(2);
+
+    let mailed: (result: unknown) => void = () => {};
+    family.resend.mockImplementationOnce(() => new Promise((resolve) => (mailed = resolve)));
+    act(() => {
+      fireEvent.click(button('Send the mail again'));
+      fireEvent.click(button('Send the mail again'));
+    });
+    expect(family.resend).toHaveBeenCalledTimes(1);
+    await act(async () => mailed({ ok: true }));
+  });
+
+  it.each([
+    ['no object', 'nonsense'],
+    ['a failure without its text', { ok: false, code: 'x' }],
+    ['a failure with an empty text', { ok: false, message: '' }],
+  ])('an answer that is %s shows the generic failure text', async (_name, reply) => {
+    family.verifyCode.mockResolvedValueOnce(reply);
+    family.resend.mockResolvedValueOnce(reply);
+    render(<VerifyEmailView />);
+    fireEvent.change(field('Six-digit code'), { target: { value: '123456' } });
+    await act(async () => fireEvent.click(button('Confirm')));
+    expect(screen.getByRole('alert').textContent).toBe('Something went wrong. Try again.');
+    await act(async () => fireEvent.click(button('Send the mail again')));
+    expect(screen.getByRole('alert').textContent).toBe('Something went wrong. Try again.');
+  });
+
   it('shows a mail request or a confirmation that could not be sent, and lets the mail be asked again', async () => {
     await act(async () => account.apply(state({ user: { userId: 'u', email: 'me@example.com' } })));
     family.resend.mockRejectedValueOnce(new Error('The app could not reach its account service.'));

@@ -1,6 +1,6 @@
 // Signing in to the account service, creating an account, and confirming the e-mail address.
-import { useEffect, useState, type KeyboardEvent } from 'react';
-import { useAccount } from '../lib/app/account';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { GENERIC_FAILURE, useAccount } from '../lib/app/account';
 import { pageBridge } from '../lib/app/services';
 import { Button, Spinner } from '../lib/kit/controls';
 import { Text, VStack } from '../lib/kit/layout';
@@ -161,12 +161,29 @@ export function VerifyEmailView() {
   const [sent, setSent] = useState(false);
   const [cooldown, setCooldown] = useState(0);
   const [mailing, setMailing] = useState(false);
+  const asking = useRef({ confirm: false, mail: false });
   const signedIn = account.isSignedIn;
 
+  // One check at a time: the next comes POLL_MS after the previous one answered, however long it took.
   useEffect(() => {
     if (!signedIn) return;
-    const timer = setInterval(() => void account.checkVerified().catch(() => {}), POLL_MS);
-    return () => clearInterval(timer);
+    let live = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const next = () => {
+      timer = setTimeout(() => {
+        void account
+          .checkVerified()
+          .catch(() => false)
+          .then(() => {
+            if (live) next();
+          });
+      }, POLL_MS);
+    };
+    next();
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
   }, [account, signedIn]);
 
   useEffect(() => {
@@ -185,18 +202,24 @@ export function VerifyEmailView() {
 
   const digits = codeDigits(code);
   const canConfirm = digits.length === 6 && !account.isBusy;
+  // Marked at once: the account's busy flag comes back only after the call, so two presses in one
+  // task would otherwise both go out.
   const confirm = async () => {
-    if (!canConfirm) return;
+    if (!canConfirm || asking.current.confirm) return;
+    asking.current.confirm = true;
     setFailure(null);
     try {
       const result = await account.verifyCode(digits);
       if (!result.ok) setFailure(result);
     } catch (error) {
       setFailure(thrown(error));
+    } finally {
+      asking.current.confirm = false;
     }
   };
   const mail = async (ask: () => Promise<{ ok: boolean; code?: string; message?: string }>) => {
-    if (cooldown > 0 || account.isBusy) return;
+    if (cooldown > 0 || account.isBusy || asking.current.mail) return;
+    asking.current.mail = true;
     setFailure(null);
     setMailing(true);
     try {
@@ -205,11 +228,12 @@ export function VerifyEmailView() {
         setSent(true);
         setCooldown(RESEND_SECONDS);
       } else {
-        setFailure({ code: result.code ?? '', message: result.message ?? '' });
+        setFailure({ code: result.code ?? '', message: result.message || GENERIC_FAILURE });
       }
     } catch (error) {
       setFailure(thrown(error));
     } finally {
+      asking.current.mail = false;
       setMailing(false);
     }
   };

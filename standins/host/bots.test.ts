@@ -502,3 +502,66 @@ describe('computer settings', () => {
     }
   });
 });
+
+describe('custom icons and imports read no more than they may', () => {
+  test('an endless download is refused once it passes 5 MiB; a small picture is taken', async () => {
+    const { createServer } = await import('node:http');
+    const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    let sent = 0;
+    const server = createServer((request, response) => {
+      if (request.url === '/small.png') return response.end(PNG);
+      // No length, and no end: only the reader can stop it.
+      const chunk = Buffer.alloc(256 * 1024, 0x89);
+      const more = () => {
+        while (!response.destroyed && response.write(chunk)) sent += chunk.length;
+        if (!response.destroyed) response.once('drain', more);
+      };
+      response.on('close', () => response.destroy());
+      more();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    try {
+      const bot = await create({ name: 'Pictured' });
+      expect(await host.call('setIcon', { target: `bot:${bot.id}`, url: `${base}/endless.png` })).toEqual({
+        status: 413,
+        body: { error: 'Pictures go up to 5 MiB' },
+      });
+      expect(sent).toBeLessThan(64 * 1024 * 1024);
+      const taken = (await host.ok('setIcon', { target: `bot:${bot.id}`, url: `${base}/small.png` })) as {
+        icons: Record<string, { dataUrl: string }>;
+      };
+      expect(taken.icons[`bot:${bot.id}`].dataUrl).toBe(`data:image/png;base64,${PNG.toString('base64')}`);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+
+  test('an export that is a pipe, a device or too large is refused without reading it whole', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pivrel-export-'));
+    try {
+      const pipe = path.join(dir, 'export.zip');
+      execFileSync('mkfifo', [pipe]);
+      const large = path.join(dir, 'large.json');
+      fs.writeFileSync(large, '');
+      fs.truncateSync(large, 40 * 1024 * 1024);
+      const good = path.join(dir, 'good.json');
+      fs.writeFileSync(good, JSON.stringify({ bots: [{ key: 'a', name: 'Ada' }], groups: [] }));
+      for (const file of [pipe, '/dev/zero', dir])
+        expect(await host.call('previewImport', { path: file })).toEqual({
+          status: 422,
+          body: { error: "That file isn't a bot export" },
+        });
+      expect(await host.call('previewImport', { path: large })).toEqual({
+        status: 413,
+        body: { error: 'That file is too large for a bot export' },
+      });
+      expect(await host.ok('previewImport', { path: good })).toMatchObject({
+        plan: { bots: [{ key: 'a', name: 'Ada' }] },
+      });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -68,6 +68,9 @@ const ICON_TYPES: [string, number[]][] = [
   ['image/webp', [0x52, 0x49, 0x46, 0x46]],
 ];
 const ICON_LIMIT = 5 * 1024 * 1024;
+const TOO_BIG = 'Pictures go up to 5 MiB';
+/** The largest export file this host reads. */
+const EXPORT_LIMIT = 32 * 1024 * 1024;
 
 interface Icons {
   icons: Record<string, { dataUrl: string; tinted: boolean }>;
@@ -83,21 +86,44 @@ export function iconsOf(ctx: HostContext): Icons {
 }
 
 function pictureUrl(bytes: Buffer): string {
-  if (bytes.length === 0 || bytes.length > ICON_LIMIT) throw new HostFailure(413, 'Pictures go up to 5 MiB');
+  if (bytes.length === 0 || bytes.length > ICON_LIMIT) throw new HostFailure(413, TOO_BIG);
   const type = ICON_TYPES.find(([, magic]) => magic.every((b, i) => bytes[i] === b))?.[0];
   if (!type) throw new HostFailure(415, 'That file is not a PNG, JPEG or WebP picture');
   return `data:${type};base64,${bytes.toString('base64')}`;
 }
 
+/** The download's bytes, read only up to the limit: a longer one is refused as soon as it passes it. */
 async function fetchPicture(address: string): Promise<Buffer> {
   if (!/^https?:\/\//.test(address)) throw new HostFailure(400, 'url must be an http or https address');
-  const answer = await fetch(address, { redirect: 'error', signal: AbortSignal.timeout(20_000) }).catch(
-    () => {
-      throw new HostFailure(502, "Couldn't download that picture");
-    },
-  );
-  if (!answer.ok) throw new HostFailure(502, `Couldn't download that picture (${answer.status})`);
-  return Buffer.from(await answer.arrayBuffer());
+  const stop = new AbortController();
+  const signal = AbortSignal.any([stop.signal, AbortSignal.timeout(20_000)]);
+  const unreachable = () => new HostFailure(502, "Couldn't download that picture");
+  const answer = await fetch(address, { redirect: 'error', signal }).catch(() => {
+    throw unreachable();
+  });
+  if (!answer.ok) {
+    stop.abort();
+    throw new HostFailure(502, `Couldn't download that picture (${answer.status})`);
+  }
+  if (Number(answer.headers.get('content-length') ?? 0) > ICON_LIMIT) {
+    stop.abort();
+    throw new HostFailure(413, TOO_BIG);
+  }
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  try {
+    for await (const chunk of answer.body ?? []) {
+      length += chunk.length;
+      if (length > ICON_LIMIT) {
+        stop.abort();
+        throw new HostFailure(413, TOO_BIG);
+      }
+      chunks.push(chunk);
+    }
+  } catch (error) {
+    throw error instanceof HostFailure ? error : unreachable();
+  }
+  return Buffer.concat(chunks, length);
 }
 
 interface ExportPlan {
@@ -107,13 +133,38 @@ interface ExportPlan {
   skipped: string[];
 }
 
+/** A regular file's text, read no further than the limit; a pipe or device is never waited on. */
+function readRegular(file: string, limit: number): string {
+  const fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+  try {
+    const stats = fs.fstatSync(fd);
+    if (!stats.isFile()) throw new Error('not a regular file');
+    const tooLarge = () => new HostFailure(413, 'That file is too large for a bot export');
+    if (stats.size > limit) throw tooLarge();
+    const chunks: Buffer[] = [];
+    let length = 0;
+    for (;;) {
+      const chunk = Buffer.alloc(64 * 1024);
+      const read = fs.readSync(fd, chunk, 0, chunk.length, null);
+      if (read === 0) break;
+      length += read;
+      if (length > limit) throw tooLarge();
+      chunks.push(chunk.subarray(0, read));
+    }
+    return Buffer.concat(chunks, length).toString('utf8');
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 function readExport(file: unknown): ExportPlan {
   if (typeof file !== 'string' || !path.isAbsolute(file))
     throw new HostFailure(400, 'path must be an absolute path');
   let raw: unknown;
   try {
-    raw = JSON.parse(fs.readFileSync(file, 'utf8'));
-  } catch {
+    raw = JSON.parse(readRegular(file, EXPORT_LIMIT));
+  } catch (error) {
+    if (error instanceof HostFailure) throw error;
     throw new HostFailure(422, "That file isn't a bot export");
   }
   const r = (typeof raw === 'object' && raw !== null ? raw : {}) as Json;

@@ -89,7 +89,8 @@ export function emptyHostData(data: string): void {
   };
   fs.writeFileSync(file, JSON.stringify(kept), { mode: 0o600 });
   for (const item of fs.readdirSync(data, { withFileTypes: true })) {
-    if (item.isDirectory()) fs.rmSync(path.join(data, item.name), { recursive: true, force: true });
+    if (item.isDirectory())
+      fs.rmSync(path.join(data, item.name), { recursive: true, force: true, maxRetries: 10 });
   }
 }
 

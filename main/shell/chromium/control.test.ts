@@ -15,7 +15,12 @@ function control(menu: MenuItem[]) {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'orva-control-'));
   const socket = path.join(folder, 's');
   const icon = { isDestroyed: () => false, contextMenu: () => menu } as unknown as ShellTrayIcon;
-  const stop = startControl(socket, { trayIcons: () => [icon], windows: () => [] }, () => undefined);
+  const clipboard = { offer: () => undefined };
+  const stop = startControl(
+    socket,
+    { trayIcons: () => [icon], windows: () => [], clipboard: () => clipboard },
+    () => undefined,
+  );
   stops.push(() => {
     stop();
     rmSync(folder, { recursive: true, force: true });

@@ -1,5 +1,6 @@
-// A test control for what this shell keeps but cannot show: the tray's menu, read and clicked, and
-// what was asked of a window that Chromium cannot do (its input shape, click-through, focusability).
+// A test control for what this shell keeps but cannot show: the tray's menu, read and clicked, what
+// was asked of a window that Chromium cannot do (its input shape, click-through, focusability), and
+// what another program puts on the clipboard.
 // Listens only when PIVREL_SHELL_CONTROL names a socket path; one JSON request a line, one JSON
 // answer a line. The socket is the user's alone.
 import { chmodSync, rmSync } from 'node:fs';
@@ -21,6 +22,7 @@ export interface ControlMenuItem {
 export interface ControlTarget {
   trayIcons(): ShellTrayIcon[];
   windows(): Array<ShellWindow & { asked: Record<string, unknown> }>;
+  clipboard(): { offer(format: string, data: Uint8Array): void };
 }
 
 function plain(menu: readonly MenuItem[]): ControlMenuItem[] {
@@ -57,7 +59,7 @@ function click(menu: readonly MenuItem[], labels: readonly unknown[]): void {
 }
 
 function answer(target: ControlTarget, request: unknown): unknown {
-  const { op, path, kind } = (request ?? {}) as { op?: unknown; path?: unknown; kind?: unknown };
+  const { op, path, kind, format, text } = (request ?? {}) as Record<string, unknown>;
   const icon = () => {
     const live = target.trayIcons().filter((i) => !i.isDestroyed());
     if (live.length === 0) throw new Error('No tray icon');
@@ -84,6 +86,11 @@ function answer(target: ControlTarget, request: unknown): unknown {
             ...w.asked,
           })),
       };
+    case 'offerClipboard':
+      if (typeof format !== 'string' || typeof text !== 'string')
+        throw new Error('format and text must be texts');
+      target.clipboard().offer(format, new TextEncoder().encode(text));
+      return {};
     default:
       throw new Error(`Unknown request ${JSON.stringify(op)}`);
   }

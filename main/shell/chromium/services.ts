@@ -454,6 +454,8 @@ export class ChromiumShortcuts implements ShellShortcuts {
 /** The app's own clipboard, handed on to the system's when xclip or wl-copy is there. */
 export class ChromiumClipboard implements ShellClipboard {
   private text = '';
+  /** What another program offers besides text (files, pictures), as the test control plays it. */
+  private offers = new Map<string, Uint8Array>();
   constructor(
     private readonly say: Say,
     private readonly env: Readonly<Record<string, string | undefined>>,
@@ -465,6 +467,7 @@ export class ChromiumClipboard implements ShellClipboard {
 
   writeText(text: string): void {
     this.text = String(text);
+    this.offers = new Map();
     const copy =
       this.env.WAYLAND_DISPLAY && available(WL_COPY)
         ? [WL_COPY, []]
@@ -479,11 +482,18 @@ export class ChromiumClipboard implements ShellClipboard {
   }
 
   formats(): string[] {
-    return this.text ? ['text/plain'] : [];
+    return [...(this.text ? ['text/plain'] : []), ...this.offers.keys()];
   }
 
   readBuffer(format: string): Uint8Array {
+    const offered = this.offers.get(format);
+    if (offered) return offered.slice();
     return format === 'text/plain' ? new Uint8Array(Buffer.from(this.text, 'utf8')) : new Uint8Array();
+  }
+
+  /** Plays another program putting data of one format on the clipboard (the text stays). */
+  offer(format: string, data: Uint8Array): void {
+    this.offers.set(format, data.slice());
   }
 }
 

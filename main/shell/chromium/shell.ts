@@ -246,7 +246,7 @@ export class ChromiumShell implements Shell {
         if (this.schemes.has(scheme)) throw new Error(`The scheme ${scheme} is already handled`);
         this.say(
           'schemes',
-          `URL schemes are served as https://<host>.<scheme>.${SCHEME_DOMAIN}/, each host its own origin (first: ${scheme})`,
+          `URL schemes are served as https://<host>--<scheme>.${SCHEME_DOMAIN}/, each host a site of its own (first: ${scheme})`,
         );
         this.schemes.set(scheme, handler);
         return () => {
@@ -294,7 +294,11 @@ export class ChromiumShell implements Shell {
     if (control && !this.stopControl)
       this.stopControl = startControl(
         control,
-        { trayIcons: () => this.tray.icons, windows: () => [...this.windows.list.values()] },
+        {
+          trayIcons: () => this.tray.icons,
+          windows: () => [...this.windows.list.values()],
+          clipboard: () => this.clipboard,
+        },
         this.log,
       );
     const profile = this.profileDir();
@@ -725,6 +729,7 @@ export class ChromiumShell implements Shell {
           status: 200,
           contentType: 'text/html; charset=utf-8',
           body: '<!doctype html><title></title>',
+          headers: ownOriginOnly(url),
         });
       }
       this.appFiles ??= new AppFiles(this.rendererDir);
@@ -733,7 +738,7 @@ export class ChromiumShell implements Shell {
         status: served.status,
         contentType: served.contentType,
         body: served.body,
-        headers: { 'cache-control': cacheControl(url.pathname) },
+        headers: { 'cache-control': cacheControl(url.pathname), ...ownOriginOnly(url) },
       });
     }
 
@@ -811,7 +816,9 @@ export class ChromiumShell implements Shell {
       body: JSON.stringify({ menu }),
       headers: {
         'cache-control': 'no-store',
-        ...(trusted && origin ? { 'access-control-allow-origin': origin, vary: 'origin' } : {}),
+        ...(trusted && origin
+          ? { 'access-control-allow-origin': origin, vary: 'origin' }
+          : ownOriginOnly(url)),
       },
     });
   }
@@ -850,13 +857,23 @@ export class ChromiumShell implements Shell {
     const handler = this.schemes.get(address.slice(0, address.indexOf(':')));
     if (!handler) return route.abort('failed');
     const response = await handler({ url: address, method: request.method() });
+    const given = response.headers ?? {};
+    const named = Object.keys(given).some((name) => name.toLowerCase() === 'access-control-allow-origin');
     return route.fulfill({
       status: response.status,
       contentType: response.mimeType,
       body: typeof response.body === 'string' ? response.body : Buffer.from(response.body),
-      headers: response.headers,
+      headers: named ? given : { ...ownOriginOnly(new URL(request.url())), ...given },
     });
   }
+}
+
+/**
+ * Cross-origin headers that let no other origin read an answer. Without any, the protocol client
+ * would answer a cross-origin request with one that echoes the asking origin, with credentials.
+ */
+function ownOriginOnly(url: URL): Record<string, string> {
+  return { 'access-control-allow-origin': url.origin };
 }
 
 /** A key press as the bridge reports it; anything malformed is undefined. */

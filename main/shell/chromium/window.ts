@@ -1,5 +1,5 @@
 // One app window: a Chromium page in its own app window, driven over the DevTools protocol.
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Frame, Page } from 'playwright-core';
 import type { NoticeChannel, Notices } from '../../../common/channels';
 import type { Stop } from '../../../common/stop';
 import type {
@@ -137,6 +137,8 @@ export class ChromiumWindow implements ShellWindow {
   private goneTimer?: NodeJS.Timeout;
   private recovering?: Promise<void>;
   private pageListeners?: { page: Page; off: () => void };
+  /** Frames in processes of their own whose input is watched (by target id). */
+  private readonly frameTargets = new Set<string>();
   readonly ready: Promise<Page>;
   private resolveReady!: (page: Page) => void;
   private rejectReady!: (error: unknown) => void;
@@ -245,15 +247,19 @@ export class ChromiumWindow implements ShellWindow {
     const onLoad = () => this.onLoad();
     const onCrash = () => this.onCrash();
     const onClose = () => this.onClosed();
+    const onFrame = (frame: Frame) => void this.watchFrame(page, frame);
+    this.frameTargets.clear();
     page.on('load', onLoad);
     page.on('crash', onCrash);
     page.on('close', onClose);
+    page.on('framenavigated', onFrame);
     this.pageListeners = {
       page,
       off: () => {
         page.off('load', onLoad);
         page.off('crash', onCrash);
         page.off('close', onClose);
+        page.off('framenavigated', onFrame);
       },
     };
     await Promise.all([this.host.prepare(this, page), this.applyBounds(this.bounds)]);
@@ -272,6 +278,48 @@ export class ChromiumWindow implements ShellWindow {
     const context = this.contexts.get(contextId);
     if (!context || context.isDefault || context.name !== INPUT_WORLD || context.frameId === this.mainFrameId)
       return;
+    this.reportFrameInput(payload);
+  }
+
+  /**
+   * A frame of another site runs in a process of its own, out of the page's session: it gets a
+   * session of its own with the same input watch. A frame of the page's own process throws here.
+   */
+  private async watchFrame(page: Page, frame: Frame): Promise<void> {
+    if (frame === page.mainFrame() || this.page !== page) return;
+    let session: CDPSession;
+    try {
+      session = await page.context().newCDPSession(frame);
+    } catch {
+      return;
+    }
+    try {
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      if (this.page !== page || this.frameTargets.has(targetInfo.targetId)) {
+        await session.detach();
+        return;
+      }
+      this.frameTargets.add(targetInfo.targetId);
+      session.on('Runtime.bindingCalled', (event) => {
+        if (this.page === page && event.name === INPUT_BINDING) this.reportFrameInput(event.payload);
+      });
+      await Promise.all([
+        session.send('Runtime.enable'),
+        session.send('Runtime.addBinding', { name: INPUT_BINDING, executionContextName: INPUT_WORLD }),
+        session.send('Page.enable').then(() =>
+          session.send('Page.addScriptToEvaluateOnNewDocument', {
+            source: INPUT_WATCH,
+            worldName: INPUT_WORLD,
+            runImmediately: true,
+          }),
+        ),
+      ]);
+    } catch {
+      // The frame went while it was being watched.
+    }
+  }
+
+  private reportFrameInput(payload: string): void {
     let input: { type?: unknown; key?: unknown };
     try {
       input = JSON.parse(payload) as typeof input;

@@ -90,6 +90,13 @@ describe('MarkdownText', () => {
     expect(container.innerHTML).toBe(render(<MarkdownText text="only this" />).container.innerHTML);
   });
 
+  test('a reply that starts with a line feed, or streams one first, draws its text', () => {
+    const { container, rerender } = render(<MarkdownText text={'\n'} />);
+    rerender(<MarkdownText text={'\nHello there'} />);
+    expect(container.textContent).toBe('Hello there');
+    expect(render(<MarkdownText text={'\n\nAnd here'} />).container.textContent).toBe('And here');
+  });
+
   test('a streamed text draws at every step as it is drawn afresh', () => {
     const { container, rerender } = render(<MarkdownText text="" />);
     for (let end = 0; end <= EVERY_KIND.length; end += 3) {

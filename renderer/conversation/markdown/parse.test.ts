@@ -65,6 +65,37 @@ describe('parseMarkdown blocks', () => {
       [{ kind: 'paragraph', text: 'a - b\nso a - b = c' }],
     ],
     [
+      'a hash inside a sentence is no heading',
+      '#42 is fixed; # of users grows',
+      [{ kind: 'paragraph', text: '#42 is fixed; # of users grows' }],
+    ],
+    [
+      'a number and a point inside a sentence are no item',
+      '2 ways to do it: 1. by hand',
+      [{ kind: 'paragraph', text: '2 ways to do it: 1. by hand' }],
+    ],
+    [
+      'a lead-in line stays above its list',
+      'Intro:\n1. first',
+      [
+        { kind: 'paragraph', text: 'Intro:' },
+        { kind: 'bullet', text: 'first', marker: '1.', depth: 0 },
+      ],
+    ],
+    [
+      'a lead-in line stays above its quote',
+      'Intro:\n> said',
+      [
+        { kind: 'paragraph', text: 'Intro:' },
+        { kind: 'quote', text: 'said' },
+      ],
+    ],
+    [
+      'a reply that starts with a line feed keeps its text',
+      '\nHello there',
+      [{ kind: 'paragraph', text: 'Hello there' }],
+    ],
+    [
       'a heading keeps its place after its paragraph',
       'intro\n## Title\nmore',
       [

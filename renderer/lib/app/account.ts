@@ -30,10 +30,13 @@ function normalizeAccountState(raw: unknown): AccountState {
   };
 }
 
+/** What a failure says when the answer gave no text of its own. */
+export const GENERIC_FAILURE = 'Something went wrong. Try again.';
+
 function normalizeResult(raw: unknown): AccountResult {
   if (isObject(raw) && raw.ok === true) return raw as AccountResult;
   const r = isObject(raw) ? raw : {};
-  return { ok: false, code: text(r.code) ?? 'offline', message: text(r.message) ?? '' };
+  return { ok: false, code: text(r.code) ?? 'offline', message: text(r.message) || GENERIC_FAILURE };
 }
 
 export class AccountSession extends Observable {

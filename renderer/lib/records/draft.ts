@@ -85,12 +85,21 @@ export function stepAgents(
 
 export function stepLogins(
   agent: AgentBackend,
-  fallback: Fallback,
+  step: { loginProfile?: string | null },
   taken: readonly AgentStepLogin[],
 ): (string | null)[] {
   const free = freeLogins(agent, taken);
-  const own = fallback.loginProfile ?? null;
+  const own = step.loginProfile ?? null;
   return free.includes(own) ? free : [...free, own];
+}
+
+/** The logins the bot's own agent may take: those none of its fallbacks holds, and the one it has. */
+export function ownLogins(
+  agent: AgentBackend,
+  draft: { loginProfile?: string | null; fallbacks: readonly Fallback[] },
+): (string | null)[] {
+  const held = draft.fallbacks.map((f) => ({ backend: f.backend, loginProfile: f.loginProfile ?? null }));
+  return stepLogins(agent, draft, held);
 }
 
 export function stepOn(

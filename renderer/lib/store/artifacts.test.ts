@@ -141,8 +141,8 @@ describe('artifact records', () => {
 
   test('helpers: frame address, quote and draft key', () => {
     const { host } = setup();
-    expect(artifactFrameURL(ID, 100, false)).toBe(`https://${ID}.pivrel-artifact.orva.invalid/?v=100`);
-    expect(artifactFrameURL(ID, 7, true)).toBe(`https://${ID}.pivrel-artifact.orva.invalid/?v=7&preview`);
+    expect(artifactFrameURL(ID, 100, false)).toBe(`https://${ID}--pivrel-artifact.invalid/?v=100`);
+    expect(artifactFrameURL(ID, 7, true)).toBe(`https://${ID}--pivrel-artifact.invalid/?v=7&preview`);
     expect(artifactQuote(host.record())).toEqual({
       id: 'e1',
       author: 'b1',

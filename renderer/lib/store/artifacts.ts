@@ -34,7 +34,11 @@ export type ArtifactClient = Pick<HostClient, 'library' | 'readArtifact' | 'rena
 export type ArtifactBridge = Pick<Pivrel, 'artifacts' | 'files'>;
 
 /** The frame address of one version of an artifact; a new version is a new address. */
-export { artifactFrameURL } from '../../../common/artifactAddress';
+export {
+  ARTIFACT_PREVIEW_SANDBOX,
+  ARTIFACT_SANDBOX,
+  artifactFrameURL,
+} from '../../../common/artifactAddress';
 
 /** The quote a comment on the artifact replies to; null when no chat entry shows it. */
 export function artifactQuote(artifact: Artifact): Quote | null {

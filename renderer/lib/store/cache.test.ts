@@ -78,9 +78,48 @@ describe('saving by itself', () => {
     await wait(SAVE_DELAY);
     expect(launch().allEntries('b1')).toEqual([]);
   });
+  test('a message on its way is saved as it is sent, so closing before it is delivered keeps it', async () => {
+    const store = launch();
+    await resume(store);
+    host.answer('send', () => new Promise(() => {}));
+    await wait(SAVE_DELAY);
+    store.send('on its way', 'b1', { nonce: 'n1' });
+    // The page may be closed without a word, so the copy is written by itself.
+    await wait(SAVE_DELAY);
+    // Read back as failed, so that the next launch offers Resend.
+    expect(
+      launch()
+        .allEntries('b1')
+        .map((e) => [e.id, e.data.text, e.data.status]),
+    ).toEqual([['local-n1', 'on its way', 'failed']]);
+  });
 });
 
 describe('the next launch', () => {
+  test('a damaged copy loses only what does not read: bad entries and bots are dropped, never thrown', () => {
+    const key = launch().cacheKey;
+    storage.setItem(
+      key,
+      JSON.stringify({
+        rev: 4,
+        bots: [null, 'Ann', { name: 'no id' }, { id: 'b1', name: 'Ann' }],
+        entries: [
+          null,
+          7,
+          { id: 5, botId: 'b1' },
+          { id: 'e1', botId: 'b1', seq: 'first', kind: 3, data: 'text' },
+          { id: 'e2', botId: 'b1', seq: 2, kind: 'agent', data: { text: 'kept' } },
+        ],
+      }),
+    );
+    const store = launch();
+    expect([...store.bots.keys()]).toEqual(['b1']);
+    expect(store.allEntries('b1').map((e) => [e.id, e.seq, e.kind, e.data])).toEqual([
+      ['e1', 0, '', {}],
+      ['e2', 2, 'agent', { text: 'kept' }],
+    ]);
+  });
+
   test('reads what was saved and asks the host only for what changed since', async () => {
     const first = launch();
     await resume(first);

@@ -123,6 +123,57 @@ describe('sending', () => {
   });
 });
 
+describe('what the host is sent', () => {
+  test('pasted texts and a quoted part go with the message', async () => {
+    echoHost(host);
+    await online(store);
+    const quote = { id: 'e7', author: 'Builder', text: 'the middle', part: true } as const;
+    store.send('about this', 'b1', { nonce: 'n', pasted: ['a long paste'], replyTo: quote });
+    await flush();
+    expect(host.called('send')).toEqual([
+      {
+        botId: 'b1',
+        text: 'about this',
+        clientNonce: 'n',
+        attachments: null,
+        pasted: ['a long paste'],
+        replyTo: 'e7',
+        replyPart: 'the middle',
+      },
+    ]);
+  });
+
+  test('a message of files alone sends those files again on Resend', async () => {
+    await online(store);
+    host.answer('send', refuse('Full.'));
+    store.send('', 'b1', { nonce: 'n', files: [{ id: 'f', name: 'x.png', data: new Uint8Array(4) }] });
+    await flush();
+    echoHost(host);
+    store.retry(store.entries.get('b1')![0]);
+    await flush();
+    expect(host.called('upload').map((b) => b.name)).toEqual(['x.png', 'x.png']);
+    expect(host.called('send').at(-1)).toMatchObject({ text: '', attachments: [expect.any(String)] });
+  });
+
+  test.each<[string, (s: BotStore) => Promise<unknown>, string, Record<string, unknown>]>([
+    ['a lead bot', (s) => s.setLead(bot('b2')), 'setLead', { botId: 'b2' }],
+    [
+      'a decision',
+      (s) => s.decide(entry('d1', 2), 'Blue'),
+      'respondDecision',
+      { entryId: 'd1', option: 'Blue' },
+    ],
+    ['a reaction', (s) => s.react(entry('e1', 1), '🎉'), 'react', { entryId: 'e1', emoji: '🎉' }],
+  ])('%s carries its value', async (_name, act, method, body) => {
+    await online(store);
+    const done = act(store);
+    // An answered card keeps its spinner a moment after the host took it.
+    await wait(2_000);
+    await done;
+    expect(host.called(method)).toEqual([body]);
+  });
+});
+
 describe('cards', () => {
   test('a second press is ignored and the spinner lasts 2 s after the host accepted', async () => {
     await online(store);

@@ -57,6 +57,17 @@ describe('marking read as events arrive', () => {
     expect(host.called('markRead')).toHaveLength(3);
   });
 
+  test('a chat opened while the store connects is marked read once the link is up', async () => {
+    store.start();
+    await flush();
+    store.setReading('view', 'b1', true);
+    await flush();
+    expect(host.called('markRead')).toEqual([]);
+    host.stream!.send({ type: 'hello', hostId: 'h1', rev: 0, catchUp: 0 });
+    await flush();
+    expect(host.called('markRead')).toEqual([{ botId: 'b1' }]);
+  });
+
   test('a mark that fails is not sent again by itself, and breaks nothing', async () => {
     await online(store);
     host.answer('markRead', () => {

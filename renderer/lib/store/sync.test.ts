@@ -98,6 +98,44 @@ describe('connection grace and back-off', () => {
   });
 });
 
+describe('requests waiting on this computer', () => {
+  test('a loopback store fetches the access and pairing requests on every greeting', async () => {
+    const local = makeStore(host, {}, testComputer, true);
+    host
+      .answer('accessRequests', () => ({
+        requests: [{ requestId: 'r1', deviceName: 'Phone', platform: 'ios' }],
+      }))
+      .answer('pairingRequests', () => ({
+        requests: [{ requestId: 'p1', deviceName: 'Tab', code: '4321' }],
+      }));
+    await online(local);
+    expect(local.accessRequests.map((r) => r.requestId)).toEqual(['r1']);
+    expect(local.pairingRequests.map((r) => r.requestId)).toEqual(['p1']);
+    host.answer('accessRequests', () => ({ requests: [] }));
+    host.stream!.end(linkDown());
+    await wait(1000);
+    expect(local.accessRequests).toEqual([]);
+  });
+});
+
+describe('custom icons', () => {
+  test('survive a reconnect, whether or not the stream greets with them again', async () => {
+    const icons = { 'bot:b1': { dataUrl: 'data:image/png;base64,AA' } };
+    host.hello = { ...host.hello, icons, iconsRevision: 3 };
+    await online(store);
+    host.stream!.send({ type: 'bot', bot: { id: 'b1', name: 'Ann', rev: 1 } });
+    await flush();
+    expect(store.bots.get('b1')?.customIcon?.dataUrl).toBe('data:image/png;base64,AA');
+    host.stream!.end(linkDown());
+    await wait(1000);
+    host.stream!.send({ type: 'hello', hostId: 'h1', rev: 1 });
+    await flush();
+    expect(helloAt()).toBe(2);
+    expect(store.icons['bot:b1']?.dataUrl).toBe('data:image/png;base64,AA');
+    expect(store.bots.get('b1')?.customIcon?.dataUrl).toBe('data:image/png;base64,AA');
+  });
+});
+
 describe('versions', () => {
   test('a host below the floor is online without a stream and asked again every 30 s, 5 s once an update is asked', async () => {
     host.hello = { ...host.hello, version: '2.0.0' };
@@ -152,6 +190,9 @@ describe('versions', () => {
     host.stream!.send({ type: 'entry', entry: 'nonsense' });
     await flush();
     expect(store.unreadable).toBe(true);
+    // A host newer than this app that it cannot read asks the user to update the app.
+    expect(store.mismatch).toEqual({ kind: 'updateApp', minimum: '2.40.0' });
+    expect(store.connectionLabel).toBe('Needs update');
   });
 });
 
@@ -348,10 +389,12 @@ describe('waiting for the link', () => {
     const ready = store.ready();
     await flush();
     expect(store.waiting).toBe(1);
+    expect(store.connectionLabel).toBe('Connecting…');
     host.stream!.send({ type: 'hello', hostId: 'h1', rev: 0 });
     await wait(100);
     await expect(ready).resolves.toBe(store.client);
     expect(store.waiting).toBe(0);
+    expect(store.connectionLabel).toBe('Connected');
   });
 
   test('an offline store restarts once, then fails as unreachable', async () => {
