@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { freePort, runnerConfigDifference, sshRigAvailable, startSSHRig } from '../main/ssh/testRig';
 import type { SSHRig } from '../main/ssh/testRig';
 import { appPerTest, cloudPerFile } from './appPerTest';
+import { waitFor } from './poll';
 import { readQR } from './qr';
 import { askShell } from './shellControl';
 
@@ -160,6 +161,34 @@ describe('the Computers & devices page', () => {
       method: string;
     }[];
     expect(listed.map((r) => r.method)).toContain('POST');
+  });
+
+  test('the tray’s "Set up computer access…" opens the access sheet, which "Set up later" closes', async () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'orva-access-'));
+    const control = path.join(folder, 'shell.sock');
+    try {
+      const run = await startApp({ host: 'demo', env: { PIVREL_SHELL_CONTROL: control } });
+      const { page } = run;
+      await page.getByRole('button', { name: 'Builder', exact: true }).waitFor();
+      // The screen's menu comes with the page's first tray summary.
+      await waitFor('the tray’s remote screen menu', () =>
+        askShell(control, { op: 'clickTray', path: ['Remote screen', 'Set up computer access…'] }).catch(
+          () => undefined,
+        ),
+      );
+      const view = page.getByRole('region', { name: 'Computer access setup' });
+      await view.waitFor();
+      expect(await view.getAttribute('data-onboarding')).toBe('true');
+      await view
+        .getByText(
+          'Permissions stay on this computer. You can change them later in Settings → Computer access.',
+        )
+        .waitFor();
+      await view.getByRole('button', { name: 'Set up later' }).click();
+      await view.waitFor({ state: 'detached' });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   test('the tray’s "Reset all data…" asks twice, runs the reset and says a development host was kept', async () => {
