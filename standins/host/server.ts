@@ -358,8 +358,9 @@ export function startServer(port: number, options: ServerOptions): Promise<HostS
     server.listen(port, '127.0.0.1', () => {
       server.off('error', reject);
       server.on('error', (error) => ctx.log(`server error: ${error.message}`));
+      ctx.port = (server.address() as AddressInfo).port;
       resolve({
-        port: (server.address() as AddressInfo).port,
+        port: ctx.port,
         close: () =>
           new Promise<void>((done) => {
             for (const res of streams) res.end();
