@@ -92,12 +92,13 @@ export function PairingCode({
     void load();
   }, [load, renew]);
 
-  const expiresAt = code?.info.expiresAt ?? null;
+  // Each code arms its own renewal, so two codes with one expiry still renew one after the other.
   useEffect(() => {
+    const expiresAt = code?.info.expiresAt ?? null;
     if (expiresAt === null) return;
     const timer = setTimeout(() => void load(), renewDelay(expiresAt, Date.now()));
     return () => clearTimeout(timer);
-  }, [expiresAt, load]);
+  }, [code, load]);
 
   if (!code) {
     if (error !== null) {
