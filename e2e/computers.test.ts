@@ -163,6 +163,43 @@ describe('the Computers & devices page', () => {
     expect(listed.map((r) => r.method)).toContain('POST');
   });
 
+  test('in the account: skipping the 6-digit check asks first, and turning it off sends "code" at once', async () => {
+    const cloud = testCloud();
+    const email = `check-${Date.now()}@example.com`;
+    const { userId } = await cloud.control('user', { email, password: 'long enough', verified: true });
+    const run = await startApp({
+      host: 'demo',
+      env: { PIVREL_CLOUD_URL: cloud.base, PIVREL_DEBUG_OPEN: 'computers' },
+    });
+    const { page } = run;
+    await page.waitForFunction(() => 'pivrel' in window);
+    await page.evaluate((input) => (window as unknown as { pivrel: Bridge }).pivrel.account.signIn(input), {
+      email,
+      password: 'long enough',
+    });
+    await page
+      .getByRole('alertdialog', { name: 'Add this computer to your account?' })
+      .getByRole('button', { name: 'Not now' })
+      .click();
+    // The host says it is in the account, as after a claim.
+    await run.control('owner', { userId, email });
+    const sheet = await computersPage(page);
+    const card = sheet.locator('[data-managed-computer]').first();
+    await card.getByText('In your account', { exact: true }).waitFor({ timeout: 20_000 });
+    const skip = card.getByRole('switch', { name: /^Skip the 6-digit check/ });
+    expect(await skip.getAttribute('aria-checked')).toBe('false');
+    await skip.click();
+    const ask = page.getByRole('alertdialog', { name: 'Let account devices in without a code?' });
+    await ask.getByRole('button', { name: 'Skip the check' }).click();
+    await expect.poll(() => skip.getAttribute('aria-checked'), { message: 'the check skipped' }).toBe('true');
+    expect((await run.control('lastBody', { method: 'setApproval' })).body).toEqual({ approval: 'auto' });
+    await card.getByText('Devices on your account get in on their own.').waitFor();
+    await skip.click();
+    await expect.poll(() => skip.getAttribute('aria-checked'), { message: 'the check back' }).toBe('false');
+    expect((await run.control('lastBody', { method: 'setApproval' })).body).toEqual({ approval: 'code' });
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+  });
+
   test('the tray’s "Set up computer access…" opens the access sheet, which "Set up later" closes', async () => {
     const folder = mkdtempSync(path.join(os.tmpdir(), 'orva-access-'));
     const control = path.join(folder, 'shell.sock');

@@ -37,6 +37,7 @@
 //   {action: "addAccessRequest", deviceName, platform?, email?, code?}  {request}: a device of the account
 //       asks to use this computer (platform "ios" by default); without code it has not shown one yet
 //   {action: "accessRequestCode", requestId, code}  that request's device now shows its six-character code
+//   {action: "owner", userId, email}  the computer is in that account (userId null: in none)
 //   {action: "pairingLifetime", ms}  pairing codes made from now on expire ms after they are made (negative:
 //       already expired); null goes back to ten minutes
 //   {action: "seed", botId, count}    appends `count` (up to 100000) answered messages to the bot's chat in
@@ -72,7 +73,7 @@ import { pairingControl, pairingMethods } from './pairingMethods';
 import { memoryControl, memoryMethods } from './memoryMethods';
 import { requestControl } from './requestMethods';
 import { routineControl, routineMethods } from './routineMethods';
-import { allowDevice, settingsMethods } from './settingsMethods';
+import { allowDevice, ownerControl, settingsMethods } from './settingsMethods';
 import { sharedBytes } from './media';
 import type { BotRecord, Json, StoredEntry } from './world';
 import { FILE_LIMIT, isFileName } from '../../common/hostRecords/sharedFile';
@@ -438,7 +439,8 @@ const testControl: Method = (ctx, body) => {
         requestControl(ctx, body) ??
         memoryControl(ctx, body) ??
         routineControl(ctx, body) ??
-        pairingControl(ctx, body);
+        pairingControl(ctx, body) ??
+        ownerControl(ctx, body);
       if (answer) return answer;
       throw new HostFailure(400, 'Unknown test action');
     }

@@ -401,3 +401,14 @@ export const settingsMethods: Record<string, Method> = {
     };
   },
 };
+
+/** The test control's `owner` action: {userId, email} puts the computer in that account, null takes it out. */
+export function ownerControl(ctx: HostContext, body: Body): Record<string, never> | undefined {
+  if (body.action !== 'owner') return undefined;
+  const { cloud } = ctx.world.data.settings;
+  if (body.userId === null) delete cloud.owner;
+  else cloud.owner = { userId: text(body, 'userId'), email: text(body, 'email') };
+  ctx.store.save();
+  publish(ctx, { type: 'cloud', cloud });
+  return {};
+}
