@@ -13,6 +13,7 @@ import { runChatCommand } from './commands';
 import { HostStateView, RefreshIndicator } from './HostStateScreen';
 import { useWelcomeGate } from '../settings/welcomeGate';
 import { ChatSplitView } from './SplitView';
+import { ScreenSheet } from './ScreenSheet';
 import './window.css';
 
 // Onboarding and the approval sheet load when they first show; the prompts and the summaries, which
@@ -93,6 +94,7 @@ export function ChatWindow() {
       >
         {approval ? <ApprovalSheet key={approval.id} approval={approval} /> : null}
       </Sheet>
+      <ScreenSheet />
       <PairingRequestPrompt />
       <Sheet open={accessSheet} onClose={() => setAccessSheet(false)} width={520}>
         <ModalHeader title={tr('Computer access')} />

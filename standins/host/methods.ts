@@ -51,6 +51,7 @@
 //       in the chat, the others only in what botConversation answers; status ("completed", "failed"
 //       or "pending") is the last one's. {entries}
 //   {action: "artifact", botId, html, title?}  the agent answers with an artifact of that HTML. {entry, artifact}
+//   {action: "screen", ...fields}  sets fields of the screen state and publishes it (screenMethods.ts)
 //   {action: "call", botId}           a finished call: its notice in the chat with the voice's transcript,
 //       and the words passed to the bot and its answer kept apart, for callEntries. {entry, callId}
 //   {action: "memory", botId, ...}    fills in the bot's memory (its parts at memoryControl in memoryMethods.ts)
@@ -73,9 +74,10 @@ import { pairingControl, pairingMethods } from './pairingMethods';
 import { memoryControl, memoryMethods } from './memoryMethods';
 import { requestControl } from './requestMethods';
 import { routineControl, routineMethods } from './routineMethods';
+import { screenControl, screenMethods } from './screenMethods';
 import { allowDevice, ownerControl, settingsMethods } from './settingsMethods';
 import { sharedBytes } from './media';
-import type { BotRecord, Json, StoredEntry } from './world';
+import { hostPlatform, type BotRecord, type Json, type StoredEntry } from './world';
 import { FILE_LIMIT, isFileName } from '../../common/hostRecords/sharedFile';
 
 export type { Body, Method } from './chatMethods';
@@ -88,17 +90,6 @@ function computerName(ctx: HostContext): string {
 
 export function hostVersion(ctx: HostContext): string {
   return ctx.controls.version ?? HOST_VERSION;
-}
-
-function osName(): string {
-  switch (process.platform) {
-    case 'darwin':
-      return 'macos';
-    case 'win32':
-      return 'windows';
-    default:
-      return process.platform;
-  }
 }
 
 /** A short, single-line rendering of a value for the log. */
@@ -440,7 +431,8 @@ const testControl: Method = (ctx, body) => {
         memoryControl(ctx, body) ??
         routineControl(ctx, body) ??
         pairingControl(ctx, body) ??
-        ownerControl(ctx, body);
+        ownerControl(ctx, body) ??
+        screenControl(ctx, body);
       if (answer) return answer;
       throw new HostFailure(400, 'Unknown test action');
     }
@@ -458,7 +450,7 @@ export const methods: Record<string, Method> = recorded({
       version: hostVersion(ctx),
       ...(ctx.controls.minApp ? { minApp: ctx.controls.minApp } : {}),
       canUpdate: false,
-      os: osName(),
+      os: hostPlatform(),
       backends: settings.backends,
       analytics: settings.analytics,
       autoOrder: settings.autoOrder,
@@ -495,6 +487,7 @@ export const methods: Record<string, Method> = recorded({
   ...networkMethods,
   ...memoryMethods,
   ...routineMethods,
+  ...screenMethods,
 
   _test: testControl,
 });
