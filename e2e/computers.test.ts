@@ -200,6 +200,37 @@ describe('the Computers & devices page', () => {
     expect(await page.getByRole('alertdialog').count()).toBe(0);
   });
 
+  test('the Computer access page follows the host’s screen state through its steps', async () => {
+    const run = await startApp({ host: 'demo', env: { PIVREL_DEBUG_OPEN: 'computers' } });
+    const { page } = run;
+    await run.control('screen', { enabled: false, connected: false, capture: false, input: false });
+    const sheet = await computersPage(page);
+    await sheet.locator('.settings-entry', { hasText: 'Computer access' }).click();
+    const view = sheet.getByRole('region', { name: 'Computer access setup' });
+    const step = () => view.getAttribute('data-access-step');
+    await expect.poll(step, { message: 'the enable step' }).toBe('enable');
+    await view.getByRole('button', { name: 'Enable Pivrel Screen' }).waitFor();
+    expect(await view.locator('[data-access-count]').textContent()).toBe('0 of 2 ready');
+
+    await run.control('screen', { enabled: true });
+    await expect.poll(step, { message: 'the helper step' }).toBe('helper');
+    await view.getByRole('button', { name: 'Start again' }).waitFor();
+
+    await run.control('screen', { connected: true });
+    await expect.poll(step, { message: 'the portal step' }).toBe('portal');
+    expect(await view.locator('[data-access-count]').textContent()).toBe('1 of 2 ready');
+    await run.control('screen', { capture: true });
+    // The portal counts only once both are granted.
+    await expect.poll(() => view.locator('[data-access-count]').textContent()).toBe('1 of 2 ready');
+    await view.getByRole('button', { name: 'Choose screen and allow control' }).click();
+    await expect.poll(step, { message: 'ready' }).toBe('ready');
+    await view.getByRole('heading', { name: 'Your computer is ready' }).waitFor();
+    expect(await view.locator('[data-access-count]').textContent()).toBe('All set');
+    expect((await run.control('lastBody', { method: 'requestScreenPermission' })).body).toEqual({
+      permission: 'portal',
+    });
+  });
+
   test('the tray’s "Set up computer access…" opens the access sheet, which "Set up later" closes', async () => {
     const folder = mkdtempSync(path.join(os.tmpdir(), 'orva-access-'));
     const control = path.join(folder, 'shell.sock');
