@@ -9,12 +9,14 @@ import { useDark } from '../lib/appearance';
 import { GeneratedCharacterAvatar, palette, rgbHex } from '../lib/avatars';
 import type { AvatarMood } from '../lib/avatars';
 import { pivrel } from '../lib/host/bridgeFamilies';
-import { Button, Spinner, Text, VStack, HStack, usePresence } from '../lib/kit';
+import { Button, Spinner, Text, VStack, HStack, lazyView, usePresence } from '../lib/kit';
 import { fill, useTr } from '../lib/language';
 import type { Tr } from '../lib/language';
 import { Icon } from '../lib/symbols/Icon';
-import { SSHRow } from '../computers/SSHRow';
 import './window.css';
+
+// Drawn only while SSH computers are saved and none is online, so it loads then.
+const SSHRow = lazyView(() => import('../computers/SSHRow'), 'SSHRow', null);
 
 const DEV_SCHEME = 'pivrel-dev';
 export const REFRESH_EXIT_MS = 120;
