@@ -342,6 +342,13 @@ describe.skipIf(!sshRigAvailable())('an SSH computer on the Computers & devices 
       .poll(() => row.locator('[data-ssh-line]').textContent(), { message: 'connected', timeout: 30_000 })
       .toBe(`${rig.user}@127.0.0.1:${rig.port} · Connected`);
     expect(await sheet.getByText(/^Run bots on another computer you reach with SSH\./).count()).toBe(0);
+    // Its card, under this computer's "can use", opens its voice chat settings.
+    const far = sheet.locator('.computers-used [data-managed-computer]');
+    await far.getByText('Over SSH · Online').waitFor({ timeout: 20_000 });
+    await far.getByRole('button', { name: 'Voice chat' }).click();
+    await page.locator('.voice-settings').getByRole('heading', { name: 'Voice chat' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('.voice-settings').waitFor({ state: 'detached' });
     await row.getByRole('button', { name: 'Remove' }).click();
     await row.waitFor({ state: 'detached' });
     await sheet.getByText(/^Run bots on another computer you reach with SSH\./).waitFor();
