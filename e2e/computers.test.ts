@@ -197,7 +197,8 @@ describe('the Computers & devices page', () => {
     await skip.click();
     await expect.poll(() => skip.getAttribute('aria-checked'), { message: 'the check back' }).toBe('false');
     expect((await run.control('lastBody', { method: 'setApproval' })).body).toEqual({ approval: 'code' });
-    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    // Turning it off asked nothing.
+    expect(await ask.count()).toBe(0);
   });
 
   test('the Computer access page follows the host’s screen state through its steps', async () => {
