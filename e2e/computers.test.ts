@@ -198,7 +198,7 @@ describe('the Computers & devices page', () => {
     await expect.poll(() => skip.getAttribute('aria-checked'), { message: 'the check back' }).toBe('false');
     expect((await run.control('lastBody', { method: 'setApproval' })).body).toEqual({ approval: 'code' });
     // Turning it off asked nothing.
-    expect(await ask.count()).toBe(0);
+    await expect.poll(() => ask.count(), { message: 'no dialog for turning it off' }).toBe(0);
   });
 
   test('the Computer access page follows the host’s screen state through its steps', async () => {
