@@ -227,6 +227,8 @@ export function SettingsView({
 }
 
 // Loaded when the page is first shown.
+const ComputersView = lazyView(() => import('../computers/ComputersView'), 'ComputersView');
+const ComputerAccessView = lazyView(() => import('../computers/ComputerAccessView'), 'ComputerAccessView');
 const VoiceChatSettingsView = lazyView(
   () => import('../voice/VoiceChatSettingsView'),
   'VoiceChatSettingsView',
@@ -272,11 +274,11 @@ export function PageContent({ page }: { page: SettingsPageId }) {
         </StoreContext.Provider>
       );
     case 'computers':
-      return <PlainPage title="Computers & devices" />;
+      return <ComputersView />;
     case 'network':
       return <PlainPage title="Network" />;
     case 'access':
-      return <PlainPage title="Computer access" />;
+      return <ComputerAccessView />;
   }
 }
 
