@@ -1,0 +1,374 @@
+// Reads the texts the program hands to its language engine from the TypeScript syntax tree, with the
+// type checker: literals given to a lookup, constants that name them, functions and components that
+// hand an argument or a property on to a lookup, and record fields whose values are looked up.
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import ts from 'typescript';
+
+const SOURCE = /^(common|main|renderer)\/.*\.tsx?$/;
+// Tests and their helpers hand texts to the engine only to check it.
+const TEST_ONLY = /(\.test\.tsx?|\.suite\.ts|\/test[A-Z][A-Za-z]*\.tsx?|\/testHost\.ts|\/testRig\.ts)$/;
+
+/** The functions the engine exports: each takes the text as its first argument. */
+const ENGINE = new Map([
+  ['translate', 0],
+  ['trNow', 0],
+  ['resetLine', 0],
+]);
+
+export function sourceFiles(root) {
+  return execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard'], {
+    cwd: root,
+    encoding: 'utf8',
+  })
+    .split('\n')
+    .filter((f) => SOURCE.test(f) && !TEST_ONLY.test(f) && !f.endsWith('.d.ts'))
+    .map((f) => path.join(root, f));
+}
+
+/**
+ * Every text the code looks up: where it is first used, whether only by value (picked from a table or
+ * by a function), and which processes look it up.
+ * @returns {Map<string, { at: string, byValue: boolean, processes: Set<'main' | 'pages'> }>}
+ */
+export function harvestKeys(root) {
+  const files = sourceFiles(root);
+  const program = ts.createProgram(files, {
+    target: ts.ScriptTarget.ES2022,
+    module: ts.ModuleKind.ESNext,
+    moduleResolution: ts.ModuleResolutionKind.Bundler,
+    jsx: ts.JsxEmit.ReactJSX,
+    strict: true,
+    noEmit: true,
+    skipLibCheck: true,
+    lib: ['lib.es2023.d.ts', 'lib.dom.d.ts', 'lib.dom.iterable.d.ts'],
+    types: ['node'],
+  });
+  const checker = program.getTypeChecker();
+  const ours = program.getSourceFiles().filter((sf) => files.includes(path.resolve(sf.fileName)));
+
+  const keys = new Map();
+  // Texts reached through a table or a picking function are looked up by value.
+  let byValue = 0;
+  const where = (node) => {
+    const sf = node.getSourceFile();
+    const { line } = sf.getLineAndCharacterOfPosition(node.getStart());
+    return `${path.relative(root, sf.fileName)}:${line + 1}`;
+  };
+  const addKey = (text, node) => {
+    if (text.trim() === '') return;
+    const held = keys.get(text);
+    const process = /^main\//.test(path.relative(root, node.getSourceFile().fileName)) ? 'main' : 'pages';
+    if (!held) keys.set(text, { at: where(node), byValue: byValue > 0, processes: new Set([process]) });
+    else {
+      held.processes.add(process);
+      if (byValue === 0) held.byValue = false;
+    }
+  };
+
+  const resolved = (symbol) =>
+    symbol && symbol.flags & ts.SymbolFlags.Alias ? checker.getAliasedSymbol(symbol) : symbol;
+  const symbolOf = (node) => resolved(checker.getSymbolAtLocation(node));
+  const calleeSymbol = (expr) => {
+    if (ts.isPropertyAccessExpression(expr)) return symbolOf(expr.name);
+    return symbolOf(expr);
+  };
+
+  // Index every call and element by the declaration it reaches, and every property value by the
+  // property declaration it fills, once.
+  const callsTo = new Map();
+  const valuesOf = new Map();
+  const note = (map, decl, value) => {
+    let list = map.get(decl);
+    if (!list) map.set(decl, (list = []));
+    list.push(value);
+  };
+  const propertyDecls = (objType, name) => {
+    if (!objType) return [];
+    const types = objType.isUnion() ? objType.types : [objType];
+    const decls = [];
+    for (const t of types) {
+      const prop = t.getProperty?.(name);
+      for (const d of prop?.declarations ?? []) decls.push(d);
+    }
+    return decls;
+  };
+  const visitIndex = (node) => {
+    if (ts.isCallExpression(node) || ts.isNewExpression(node)) {
+      const symbol = calleeSymbol(node.expression);
+      for (const d of symbol?.declarations ?? []) note(callsTo, d, node);
+    } else if (ts.isJsxSelfClosingElement(node) || ts.isJsxOpeningElement(node)) {
+      const props = checker.getContextualType(node.attributes);
+      for (const attr of node.attributes.properties) {
+        if (!ts.isJsxAttribute(attr) || !attr.initializer) continue;
+        const value = ts.isJsxExpression(attr.initializer) ? attr.initializer.expression : attr.initializer;
+        if (!value) continue;
+        for (const d of propertyDecls(props, attr.name.getText())) note(valuesOf, d, value);
+      }
+    } else if (ts.isObjectLiteralExpression(node)) {
+      const contextual = checker.getContextualType(node);
+      for (const prop of node.properties) {
+        if (!ts.isPropertyAssignment(prop) || !prop.name || ts.isComputedPropertyName(prop.name)) continue;
+        const name = prop.name.text;
+        const decls = new Set(propertyDecls(contextual, name));
+        for (const d of symbolOf(prop.name)?.declarations ?? []) decls.add(d);
+        for (const d of decls) if (d !== prop) note(valuesOf, d, prop.initializer);
+      }
+    } else if (ts.isBindingElement(node) && node.initializer && ts.isObjectBindingPattern(node.parent)) {
+      // A default in a destructured parameter: `{ label = 'Add' }`.
+      for (const d of bindingProperty(node)) note(valuesOf, d, node.initializer);
+    }
+    ts.forEachChild(node, visitIndex);
+  };
+
+  /** The property declarations a destructured name reads. */
+  function bindingProperty(element) {
+    const pattern = element.parent;
+    const name = (element.propertyName ?? element.name).getText?.() ?? '';
+    const type = checker.getTypeAtLocation(pattern);
+    return propertyDecls(type, name.replace(/^['"]|['"]$/g, ''));
+  }
+
+  for (const sf of ours) visitIndex(sf);
+
+  // What is looked up, as targets reached from lookups: parameters, properties and functions.
+  const seenTargets = new Set();
+  const queue = [];
+  const target = (node) => {
+    if (!seenTargets.has(node)) {
+      seenTargets.add(node);
+      queue.push(node);
+    }
+  };
+  const seenExprs = new Set();
+
+  /** Collects the keys an expression may hold, and the targets it reads from. */
+  function keysOf(expr) {
+    if (!expr || seenExprs.has(expr)) return;
+    seenExprs.add(expr);
+    if (ts.isStringLiteral(expr) || ts.isNoSubstitutionTemplateLiteral(expr)) {
+      addKey(expr.text, expr);
+      return;
+    }
+    if (
+      ts.isParenthesizedExpression(expr) ||
+      ts.isAsExpression(expr) ||
+      ts.isSatisfiesExpression(expr) ||
+      ts.isNonNullExpression(expr) ||
+      ts.isTypeAssertionExpression(expr)
+    ) {
+      keysOf(expr.expression);
+      return;
+    }
+    if (ts.isConditionalExpression(expr)) {
+      keysOf(expr.whenTrue);
+      keysOf(expr.whenFalse);
+      return;
+    }
+    if (ts.isBinaryExpression(expr)) {
+      const op = expr.operatorToken.kind;
+      if (op === ts.SyntaxKind.QuestionQuestionToken || op === ts.SyntaxKind.BarBarToken) {
+        keysOf(expr.left);
+        keysOf(expr.right);
+      } else if (op === ts.SyntaxKind.AmpersandAmpersandToken) keysOf(expr.right);
+      return;
+    }
+    if (ts.isIdentifier(expr)) {
+      for (const d of symbolOf(expr)?.declarations ?? []) declKeys(d);
+      return;
+    }
+    if (ts.isPropertyAccessExpression(expr)) {
+      for (const d of symbolOf(expr.name)?.declarations ?? []) declKeys(d);
+      return;
+    }
+    if (ts.isElementAccessExpression(expr)) {
+      for (const d of symbolOf(expr.expression)?.declarations ?? []) {
+        const init = ts.isVariableDeclaration(d) ? d.initializer : undefined;
+        tableKeys(init);
+      }
+      // The values of a typed record: every value given to its type's index.
+      return;
+    }
+    if (ts.isCallExpression(expr)) {
+      // A function that picks a text: the texts it returns, its parameters read as this call's arguments.
+      for (const d of calleeSymbol(expr.expression)?.declarations ?? []) returnsOf(d, expr);
+    }
+  }
+
+  function tableKeys(init) {
+    byValue++;
+    try {
+      tableValues(init);
+    } finally {
+      byValue--;
+    }
+  }
+
+  function tableValues(init) {
+    const inner = init && unwrap(init);
+    if (!inner) return;
+    if (ts.isObjectLiteralExpression(inner)) {
+      for (const p of inner.properties) if (ts.isPropertyAssignment(p)) keysOf(p.initializer);
+    } else if (ts.isArrayLiteralExpression(inner)) {
+      for (const e of inner.elements) keysOf(e);
+    } else if (ts.isNewExpression(inner) && inner.arguments?.[0]) {
+      // new Map([[k, 'text'], …])
+      const list = unwrap(inner.arguments[0]);
+      if (ts.isArrayLiteralExpression(list))
+        for (const pair of list.elements) {
+          const p = unwrap(pair);
+          if (ts.isArrayLiteralExpression(p) && p.elements[1]) keysOf(p.elements[1]);
+        }
+    }
+  }
+
+  function unwrap(e) {
+    while (
+      ts.isParenthesizedExpression(e) ||
+      ts.isAsExpression(e) ||
+      ts.isSatisfiesExpression(e) ||
+      (ts.isCallExpression(e) &&
+        ts.isPropertyAccessExpression(e.expression) &&
+        e.expression.name.text === 'freeze')
+    )
+      e = ts.isCallExpression(e) ? e.arguments[0] : e.expression;
+    return e;
+  }
+
+  const seenReturns = new Set();
+  function returnsOf(decl, call) {
+    byValue++;
+    try {
+      returnsOfCall(decl, call);
+    } finally {
+      byValue--;
+    }
+  }
+
+  function returnsOfCall(decl, call) {
+    const fn = ts.isVariableDeclaration(decl) ? decl.initializer : decl;
+    if (!fn || !ts.isFunctionLike(fn) || !fn.body || seenReturns.has(`${fn.pos}:${fn.end}:${call.pos}`))
+      return;
+    seenReturns.add(`${fn.pos}:${fn.end}:${call.pos}`);
+    const argument = (id) => {
+      const d = symbolOf(id)?.declarations?.[0];
+      if (!d || !ts.isParameter(d) || d.parent !== fn) return undefined;
+      return call.arguments[fn.parameters.indexOf(d)] ?? null;
+    };
+    const returned = (e) => {
+      e = unwrap(e);
+      if (ts.isConditionalExpression(e)) {
+        returned(e.whenTrue);
+        returned(e.whenFalse);
+      } else if (
+        ts.isBinaryExpression(e) &&
+        [ts.SyntaxKind.QuestionQuestionToken, ts.SyntaxKind.BarBarToken].includes(e.operatorToken.kind)
+      ) {
+        returned(e.left);
+        returned(e.right);
+      } else if (ts.isIdentifier(e) && argument(e) !== undefined) {
+        const arg = argument(e);
+        if (arg) keysOf(arg);
+      } else keysOf(e);
+    };
+    if (!ts.isBlock(fn.body)) {
+      returned(fn.body);
+      return;
+    }
+    const walk = (n) => {
+      if (ts.isReturnStatement(n)) {
+        if (n.expression) returned(n.expression);
+      } else if (!ts.isFunctionLike(n)) ts.forEachChild(n, walk);
+    };
+    walk(fn.body);
+  }
+
+  function declKeys(d) {
+    if (ts.isVariableDeclaration(d)) {
+      if (d.initializer && ts.getCombinedNodeFlags(d) & ts.NodeFlags.Const) keysOf(d.initializer);
+    } else if (ts.isParameter(d)) {
+      target(d);
+    } else if (ts.isBindingElement(d)) {
+      if (d.initializer) keysOf(d.initializer);
+      for (const p of bindingProperty(d)) target(p);
+      // A destructured parameter: the property of the argument.
+      const param = ts.findAncestor(d, ts.isParameter);
+      if (param) target(d);
+    } else if (ts.isPropertyAssignment(d)) {
+      keysOf(d.initializer);
+    } else if (ts.isPropertySignature(d) || ts.isPropertyDeclaration(d)) {
+      if (ts.isPropertyDeclaration(d) && d.initializer) keysOf(d.initializer);
+      target(d);
+    } else if (ts.isShorthandPropertyAssignment(d)) {
+      for (const v of symbolOf(d.name)?.declarations ?? []) declKeys(v);
+    }
+  }
+
+  /** Where a parameter's arguments come from: the same position of every call of its function. */
+  function argumentsOf(param) {
+    const fn = param.parent;
+    const index = fn.parameters.indexOf(param);
+    const decls = [fn];
+    if (ts.isArrowFunction(fn) || ts.isFunctionExpression(fn)) {
+      if (ts.isVariableDeclaration(fn.parent)) decls.push(fn.parent);
+      else if (ts.isPropertyAssignment(fn.parent)) decls.push(fn.parent);
+    }
+    for (const d of decls)
+      for (const call of callsTo.get(d) ?? []) if (call.arguments?.[index]) keysOf(call.arguments[index]);
+  }
+
+  const lookupCall = (call) => {
+    const callee = call.expression;
+    const type = checker.getTypeAtLocation(callee);
+    if (type.aliasSymbol?.name === 'Tr') return 0;
+    const symbol = calleeSymbol(callee);
+    const name = symbol?.name;
+    if (name && ENGINE.has(name)) {
+      const file = symbol.declarations?.[0]?.getSourceFile().fileName ?? '';
+      if (/\/(common|renderer\/lib)\/language(Engine)?\.ts$/.test(file)) return ENGINE.get(name);
+    }
+    return -1;
+  };
+
+  const visitLookups = (node) => {
+    if (ts.isCallExpression(node)) {
+      const at = lookupCall(node);
+      if (at >= 0 && node.arguments[at]) keysOf(node.arguments[at]);
+    }
+    ts.forEachChild(node, visitLookups);
+  };
+  for (const sf of ours) visitLookups(sf);
+
+  while (queue.length > 0) {
+    const t = queue.shift();
+    if (ts.isParameter(t)) argumentsOf(t);
+    else if (ts.isBindingElement(t)) {
+      const param = ts.findAncestor(t, ts.isParameter);
+      if (!param) continue;
+      const fn = param.parent;
+      const index = fn.parameters.indexOf(param);
+      const name = (t.propertyName ?? t.name).getText();
+      const decls = [fn];
+      if ((ts.isArrowFunction(fn) || ts.isFunctionExpression(fn)) && ts.isVariableDeclaration(fn.parent))
+        decls.push(fn.parent);
+      for (const d of decls)
+        for (const call of callsTo.get(d) ?? []) {
+          const arg = call.arguments?.[index] && unwrap(call.arguments[index]);
+          if (arg && ts.isObjectLiteralExpression(arg))
+            for (const p of arg.properties)
+              if (ts.isPropertyAssignment(p) && p.name.getText() === name) keysOf(p.initializer);
+        }
+    }
+    for (const value of valuesOf.get(t) ?? []) keysOf(value);
+  }
+  return keys;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const keys = harvestKeys(process.cwd());
+  for (const [key, { at, byValue, processes }] of keys)
+    console.log(
+      `${JSON.stringify(key)}\t${at}\t${byValue ? 'value' : 'written'}\t${[...processes].join('+')}`,
+    );
+  console.error(`${keys.size} keys`);
+}
