@@ -48,6 +48,7 @@ export function harvestKeys(root) {
   const ours = program.getSourceFiles().filter((sf) => files.includes(path.resolve(sf.fileName)));
 
   const keys = new Map();
+  const composed = new Map();
   // Texts reached through a table or a picking function are looked up by value.
   let byValue = 0;
   const where = (node) => {
@@ -105,8 +106,19 @@ export function harvestKeys(root) {
         if (!value) continue;
         for (const d of propertyDecls(props, attr.name.getText())) note(valuesOf, d, value);
       }
+      // The children of an element fill its `children` property: `<Button>Cancel</Button>`.
+      if (ts.isJsxOpeningElement(node))
+        for (const child of node.parent.children) {
+          const value = ts.isJsxExpression(child)
+            ? child.expression
+            : ts.isJsxText(child)
+              ? child
+              : undefined;
+          if (value && !(ts.isJsxText(value) && value.containsOnlyTriviaWhiteSpaces))
+            for (const d of propertyDecls(props, 'children')) note(valuesOf, d, value);
+        }
     } else if (ts.isObjectLiteralExpression(node)) {
-      const contextual = checker.getContextualType(node);
+      const contextual = recordContext(node);
       for (const prop of node.properties) {
         if (!ts.isPropertyAssignment(prop) || !prop.name || ts.isComputedPropertyName(prop.name)) continue;
         const name = prop.name.text;
@@ -114,12 +126,78 @@ export function harvestKeys(root) {
         for (const d of symbolOf(prop.name)?.declarations ?? []) decls.add(d);
         for (const d of decls) if (d !== prop) note(valuesOf, d, prop.initializer);
       }
+    } else if (ts.isIdentifier(node) && handedOn(node)) {
+      // A constant table handed where a typed value is expected (`options={APPEARANCES}`): its records
+      // fill the fields of that type.
+      const ctx = checker.getContextualType(node);
+      if (ctx) for (const t of tablesOf(node)) linkLiteral(ctx, t, 0);
     } else if (ts.isBindingElement(node) && node.initializer && ts.isObjectBindingPattern(node.parent)) {
       // A default in a destructured parameter: `{ label = 'Add' }`.
       for (const d of bindingProperty(node)) note(valuesOf, d, node.initializer);
     }
     ts.forEachChild(node, visitIndex);
   };
+
+  function handedOn(node) {
+    const p = node.parent;
+    return (
+      ts.isJsxExpression(p) ||
+      ((ts.isCallExpression(p) || ts.isNewExpression(p)) && p.arguments?.includes(node)) ||
+      (ts.isPropertyAssignment(p) && p.initializer === node) ||
+      ts.isShorthandPropertyAssignment(p) ||
+      ts.isReturnStatement(p)
+    );
+  }
+
+  /** Notes the fields of literal records as values of the properties of the type they are handed as. */
+  function linkLiteral(type, expr, depth) {
+    const e = unwrap(expr);
+    if (depth > 4 || !type) return;
+    const types = type.isUnion() ? type.types : [type];
+    if (ts.isArrayLiteralExpression(e)) {
+      for (const t of types) {
+        const element = t.getNumberIndexType?.();
+        if (element) for (const el of e.elements) linkLiteral(element, el, depth + 1);
+      }
+    } else if (ts.isObjectLiteralExpression(e)) {
+      for (const prop of e.properties) {
+        if (!ts.isPropertyAssignment(prop) || !prop.name || ts.isComputedPropertyName(prop.name)) continue;
+        for (const d of propertyDecls(type, prop.name.text)) {
+          note(valuesOf, d, prop.initializer);
+          const inner = unwrap(prop.initializer);
+          if (ts.isArrayLiteralExpression(inner) || ts.isObjectLiteralExpression(inner))
+            linkLiteral(
+              checker.getTypeOfSymbol(d.symbol ?? checker.getSymbolAtLocation(d.name)),
+              inner,
+              depth + 1,
+            );
+        }
+      }
+    }
+  }
+
+  /** The type a record literal is made as; through `list.map((x) => ({ … }))` the type of the result. */
+  function recordContext(node) {
+    const contextual = checker.getContextualType(node);
+    if (contextual && !(contextual.flags & ts.TypeFlags.TypeParameter)) return contextual;
+    let at = node;
+    while (ts.isParenthesizedExpression(at.parent)) at = at.parent;
+    const fn =
+      ts.isArrowFunction(at.parent) && at.parent.body === at
+        ? at.parent
+        : ts.isReturnStatement(at.parent)
+          ? ts.findAncestor(at.parent, ts.isFunctionLike)
+          : undefined;
+    const call = fn?.parent;
+    if (
+      call &&
+      ts.isCallExpression(call) &&
+      ts.isPropertyAccessExpression(call.expression) &&
+      /^(map|flatMap)$/.test(call.expression.name.text)
+    )
+      return checker.getTypeAtLocation(call).getNumberIndexType?.() ?? contextual;
+    return contextual;
+  }
 
   /** The property declarations a destructured name reads. */
   function bindingProperty(element) {
@@ -150,6 +228,21 @@ export function harvestKeys(root) {
       addKey(expr.text, expr);
       return;
     }
+    if (ts.isTemplateExpression(expr)) {
+      // Composed in English: only its template form, written by hand, can be a key.
+      composed.set(expr.getText(), where(expr));
+      return;
+    }
+    if (ts.isJsxText(expr)) {
+      // As the page shows it: lines trimmed and joined by a space.
+      const text = expr.text
+        .split('\n')
+        .map((l) => l.trim())
+        .filter(Boolean)
+        .join(' ');
+      addKey(text, expr);
+      return;
+    }
     if (
       ts.isParenthesizedExpression(expr) ||
       ts.isAsExpression(expr) ||
@@ -171,6 +264,7 @@ export function harvestKeys(root) {
         keysOf(expr.left);
         keysOf(expr.right);
       } else if (op === ts.SyntaxKind.AmpersandAmpersandToken) keysOf(expr.right);
+      else if (op === ts.SyntaxKind.PlusToken) composed.set(expr.getText(), where(expr));
       return;
     }
     if (ts.isIdentifier(expr)) {
@@ -182,11 +276,13 @@ export function harvestKeys(root) {
       return;
     }
     if (ts.isElementAccessExpression(expr)) {
-      for (const d of symbolOf(expr.expression)?.declarations ?? []) {
-        const init = ts.isVariableDeclaration(d) ? d.initializer : undefined;
-        tableKeys(init);
+      // A table read by a key: every value it may give (`LABELS[kind][0]`, `NAMES[state]`).
+      byValue++;
+      try {
+        for (const value of tablesOf(expr)) keysOf(value);
+      } finally {
+        byValue--;
       }
-      // The values of a typed record: every value given to its type's index.
       return;
     }
     if (ts.isCallExpression(expr)) {
@@ -195,31 +291,49 @@ export function harvestKeys(root) {
     }
   }
 
-  function tableKeys(init) {
-    byValue++;
-    try {
-      tableValues(init);
-    } finally {
-      byValue--;
+  /** The expressions a table expression may stand for: the literal tables and, read by a key, their values. */
+  function tablesOf(expr, depth = 0) {
+    const e = expr && unwrap(expr);
+    if (!e || depth > 6) return [];
+    if (ts.isIdentifier(e) || ts.isPropertyAccessExpression(e)) {
+      const symbol = ts.isIdentifier(e) ? symbolOf(e) : symbolOf(e.name);
+      return (symbol?.declarations ?? []).flatMap((d) =>
+        (ts.isVariableDeclaration(d) && ts.getCombinedNodeFlags(d) & ts.NodeFlags.Const) ||
+        ts.isPropertyAssignment(d) ||
+        (ts.isPropertyDeclaration(d) && d.modifiers?.some((m) => m.kind === ts.SyntaxKind.ReadonlyKeyword))
+          ? d.initializer
+            ? tablesOf(d.initializer, depth + 1)
+            : []
+          : [],
+      );
     }
+    if (ts.isElementAccessExpression(e))
+      return tablesOf(e.expression, depth + 1).flatMap((t) => entriesOf(t, e.argumentExpression));
+    return [e];
   }
 
-  function tableValues(init) {
-    const inner = init && unwrap(init);
-    if (!inner) return;
-    if (ts.isObjectLiteralExpression(inner)) {
-      for (const p of inner.properties) if (ts.isPropertyAssignment(p)) keysOf(p.initializer);
-    } else if (ts.isArrayLiteralExpression(inner)) {
-      for (const e of inner.elements) keysOf(e);
-    } else if (ts.isNewExpression(inner) && inner.arguments?.[0]) {
-      // new Map([[k, 'text'], …])
-      const list = unwrap(inner.arguments[0]);
+  /** The values of a literal table, or only the one a literal index names. */
+  function entriesOf(table, index) {
+    const at =
+      index && (ts.isStringLiteralLike(index) || ts.isNumericLiteral(index)) ? index.text : undefined;
+    if (ts.isObjectLiteralExpression(table))
+      return table.properties.flatMap((p) =>
+        ts.isPropertyAssignment(p) &&
+        (at === undefined || p.name.getText().replace(/^['"]|['"]$/g, '') === at)
+          ? [unwrap(p.initializer)]
+          : [],
+      );
+    if (ts.isArrayLiteralExpression(table))
+      return table.elements.flatMap((el, i) => (at === undefined || String(i) === at ? [unwrap(el)] : []));
+    if (ts.isNewExpression(table) && table.arguments?.[0]) {
+      const list = unwrap(table.arguments[0]);
       if (ts.isArrayLiteralExpression(list))
-        for (const pair of list.elements) {
+        return list.elements.flatMap((pair) => {
           const p = unwrap(pair);
-          if (ts.isArrayLiteralExpression(p) && p.elements[1]) keysOf(p.elements[1]);
-        }
+          return ts.isArrayLiteralExpression(p) && p.elements[1] ? [unwrap(p.elements[1])] : [];
+        });
     }
+    return [];
   }
 
   function unwrap(e) {
@@ -317,15 +431,28 @@ export function harvestKeys(root) {
       for (const call of callsTo.get(d) ?? []) if (call.arguments?.[index]) keysOf(call.arguments[index]);
   }
 
+  /** The functions a callee may be: `(this.deps.translate ?? translate)(text)` may be either. */
+  const callees = (expr) => {
+    const e = unwrap(expr);
+    if (
+      ts.isBinaryExpression(e) &&
+      [ts.SyntaxKind.QuestionQuestionToken, ts.SyntaxKind.BarBarToken].includes(e.operatorToken.kind)
+    )
+      return [...callees(e.left), ...callees(e.right)];
+    if (ts.isConditionalExpression(e)) return [...callees(e.whenTrue), ...callees(e.whenFalse)];
+    return [e];
+  };
+
   const lookupCall = (call) => {
-    const callee = call.expression;
-    const type = checker.getTypeAtLocation(callee);
-    if (type.aliasSymbol?.name === 'Tr') return 0;
-    const symbol = calleeSymbol(callee);
-    const name = symbol?.name;
-    if (name && ENGINE.has(name)) {
-      const file = symbol.declarations?.[0]?.getSourceFile().fileName ?? '';
-      if (/\/(common|renderer\/lib)\/language(Engine)?\.ts$/.test(file)) return ENGINE.get(name);
+    for (const callee of callees(call.expression)) {
+      const type = checker.getTypeAtLocation(callee);
+      if (type.aliasSymbol?.name === 'Tr') return 0;
+      const symbol = calleeSymbol(callee);
+      const name = symbol?.name;
+      if (name && ENGINE.has(name)) {
+        const file = symbol.declarations?.[0]?.getSourceFile().fileName ?? '';
+        if (/\/(common|renderer\/lib)\/language(Engine)?\.ts$/.test(file)) return ENGINE.get(name);
+      }
     }
     return -1;
   };
@@ -361,7 +488,7 @@ export function harvestKeys(root) {
     }
     for (const value of valuesOf.get(t) ?? []) keysOf(value);
   }
-  return keys;
+  return Object.assign(keys, { composed });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
@@ -370,5 +497,6 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     console.log(
       `${JSON.stringify(key)}\t${at}\t${byValue ? 'value' : 'written'}\t${[...processes].join('+')}`,
     );
-  console.error(`${keys.size} keys`);
+  for (const [text, at] of keys.composed) console.log(`composed\t${text}\t${at}`);
+  console.error(`${keys.size} keys, ${keys.composed.size} texts composed in English`);
 }
