@@ -118,14 +118,21 @@ export function harvestKeys(root) {
             for (const d of propertyDecls(props, 'children')) note(valuesOf, d, value);
         }
     } else if (ts.isObjectLiteralExpression(node)) {
-      const contextual = recordContext(node);
+      const contexts = recordContexts(node);
       for (const prop of node.properties) {
         if (!ts.isPropertyAssignment(prop) || !prop.name || ts.isComputedPropertyName(prop.name)) continue;
         const name = prop.name.text;
-        const decls = new Set(propertyDecls(contextual, name));
+        const decls = new Set(contexts.flatMap((t) => propertyDecls(t, name)));
         for (const d of symbolOf(prop.name)?.declarations ?? []) decls.add(d);
         for (const d of decls) if (d !== prop) note(valuesOf, d, prop.initializer);
       }
+    } else if (
+      ts.isBinaryExpression(node) &&
+      node.operatorToken.kind === ts.SyntaxKind.EqualsToken &&
+      ts.isPropertyAccessExpression(node.left)
+    ) {
+      // A field set after it is made: `this.error = "Dictation isn't available…"`.
+      for (const d of symbolOf(node.left.name)?.declarations ?? []) note(valuesOf, d, node.right);
     } else if (ts.isIdentifier(node) && handedOn(node)) {
       // A constant table handed where a typed value is expected (`options={APPEARANCES}`): its records
       // fill the fields of that type.
@@ -177,9 +184,9 @@ export function harvestKeys(root) {
   }
 
   /** The type a record literal is made as; through `list.map((x) => ({ … }))` the type of the result. */
-  function recordContext(node) {
+  function recordContexts(node) {
     const contextual = checker.getContextualType(node);
-    if (contextual && !(contextual.flags & ts.TypeFlags.TypeParameter)) return contextual;
+    const types = contextual ? [contextual] : [];
     let at = node;
     while (ts.isParenthesizedExpression(at.parent)) at = at.parent;
     const fn =
@@ -188,15 +195,31 @@ export function harvestKeys(root) {
         : ts.isReturnStatement(at.parent)
           ? ts.findAncestor(at.parent, ts.isFunctionLike)
           : undefined;
+    // A record in a list that is spread or picked into a typed list: `[...(ok ? [{ title }] : [])]`.
+    for (let up = node.parent; up; up = up.parent) {
+      if (ts.isArrayLiteralExpression(up)) {
+        const element = checker.getContextualType(up)?.getNumberIndexType?.();
+        if (element) types.push(element);
+      } else if (!(
+        ts.isParenthesizedExpression(up) ||
+        ts.isConditionalExpression(up) ||
+        ts.isSpreadElement(up)
+      ))
+        break;
+    }
     const call = fn?.parent;
     if (
       call &&
       ts.isCallExpression(call) &&
       ts.isPropertyAccessExpression(call.expression) &&
       /^(map|flatMap)$/.test(call.expression.name.text)
-    )
-      return checker.getTypeAtLocation(call).getNumberIndexType?.() ?? contextual;
-    return contextual;
+    ) {
+      // The callback's own return type is only the record itself; what the list is handed to says more.
+      const list = checker.getContextualType(call);
+      const element = list?.getNumberIndexType?.();
+      if (element) types.push(element);
+    }
+    return types;
   }
 
   /** The property declarations a destructured name reads. */
