@@ -516,6 +516,16 @@ export function harvestKeys(root) {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const keys = harvestKeys(process.cwd());
+  if (process.argv.includes('--json')) {
+    const rows = [...keys].map(([key, { at, byValue, processes }]) => ({
+      key,
+      at,
+      byValue,
+      processes: [...processes],
+    }));
+    process.stdout.write(JSON.stringify({ keys: rows, composed: [...keys.composed] }));
+    process.exit(0);
+  }
   for (const [key, { at, byValue, processes }] of keys)
     console.log(
       `${JSON.stringify(key)}\t${at}\t${byValue ? 'value' : 'written'}\t${[...processes].join('+')}`,
