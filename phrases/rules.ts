@@ -4,6 +4,8 @@
 // "Orva" in Latin letters, no three points, and a round trip of every template through the engine);
 // each language adds its own below. A translator reads the record of their language.
 
+import { fixedRows } from './fixedRows';
+
 export interface PhraseRule {
   /** What the rule asks, in the words the checker reports. */
   why: string;
@@ -21,8 +23,10 @@ export interface LanguageRules {
   name: string;
   /** Rows that drop their key's leading or trailing space (every other row keeps it exactly). */
   dropsOuterSpace: readonly string[];
-  /** Rows fixed word for word: a phrase the conventions settle for its key. */
+  /** Rows fixed word for word: a phrase the conventions settle for its key (fixedRows.ts). */
   fixed: Readonly<Record<string, string>>;
+  /** Fixed rows whose quoted phrase is plainly wrong; the table gives the right phrase instead. */
+  corrected: readonly string[];
   rules: readonly PhraseRule[];
 }
 
@@ -100,15 +104,18 @@ export const languageRules: readonly LanguageRules[] = [
     tag: 'zh',
     name: 'Simplified Chinese',
     dropsOuterSpace: [' Sections: {list}'],
-    fixed: {},
+    fixed: fixedRows['zh'] ?? {},
+    corrected: [],
     rules: chineseRules(/计算机/),
   },
-  // Traditional Chinese: the Simplified conventions in Traditional characters and Taiwan's words.
+  // Traditional Chinese: the Simplified conventions in Traditional characters and Taiwan's words; the
+  // check adds that a character conversion from Simplified (opencc-js) leaves every phrase unchanged.
   {
     tag: 'zh-Hant',
     name: 'Traditional Chinese',
     dropsOuterSpace: [' Sections: {list}'],
-    fixed: {},
+    fixed: fixedRows['zh-Hant'] ?? {},
+    corrected: [],
     rules: [
       ...chineseRules(/计算机|計算機/),
       {
@@ -122,7 +129,8 @@ export const languageRules: readonly LanguageRules[] = [
     tag: 'ja',
     name: 'Japanese',
     dropsOuterSpace: [' Sections: {list}', ' (optional)', 'See the Privacy Policy for details: '],
-    fixed: {},
+    fixed: fixedRows['ja'] ?? {},
+    corrected: [],
     rules: [
       {
         why: 'quotations take 「」 only: no 『』, curly or straight double quotes',
@@ -147,7 +155,8 @@ export const languageRules: readonly LanguageRules[] = [
     tag: 'ko',
     name: 'Korean',
     dropsOuterSpace: [],
-    fixed: {},
+    fixed: fixedRows['ko'] ?? {},
+    corrected: [],
     rules: [
       { why: 'no Hanja', breaks: hasAll(/\p{Script=Han}/u) },
       {
@@ -176,7 +185,8 @@ export const languageRules: readonly LanguageRules[] = [
     tag: 'fr',
     name: 'French',
     dropsOuterSpace: [],
-    fixed: {},
+    fixed: fixedRows['fr'] ?? {},
+    corrected: [],
     rules: [
       { why: 'the curly quotes “ ” never stand in a phrase', breaks: hasAll(/[“”]/) },
       { ...asciiQuotesAsKey, why: 'straight double quotes only in the notes whose key has them' },
@@ -212,7 +222,8 @@ export const languageRules: readonly LanguageRules[] = [
     tag: 'de',
     name: 'German',
     dropsOuterSpace: [],
-    fixed: {},
+    fixed: fixedRows['de'] ?? {},
+    corrected: [],
     rules: [
       { why: 'no straight double quote and no apostrophe of either kind', breaks: hasAll(/["'’]/) },
       { why: 'quotations take „ “, not « » or ” opening', breaks: hasAll(/[«»”]/) },
@@ -226,7 +237,8 @@ export const languageRules: readonly LanguageRules[] = [
     tag: 'es',
     name: 'Spanish',
     dropsOuterSpace: [],
-    fixed: {},
+    fixed: fixedRows['es'] ?? {},
+    corrected: [],
     rules: [
       { why: '"¿" opens every question', breaks: (phrase) => count(phrase, '?') !== count(phrase, '¿') },
       asciiQuotesAsKey,
@@ -247,7 +259,8 @@ export const languageRules: readonly LanguageRules[] = [
     tag: 'pt-BR',
     name: 'Brazilian Portuguese',
     dropsOuterSpace: [],
-    fixed: {},
+    fixed: fixedRows['pt-BR'] ?? {},
+    corrected: [],
     rules: [
       noApostrophe,
       asciiQuotesAsKey,
@@ -262,7 +275,8 @@ export const languageRules: readonly LanguageRules[] = [
     tag: 'ru',
     name: 'Russian',
     dropsOuterSpace: [],
-    fixed: {},
+    fixed: fixedRows['ru'] ?? {},
+    corrected: [],
     rules: [
       { why: 'quotations take « » only', breaks: hasAll(/["“”„]/) },
       noApostrophe,
@@ -278,7 +292,8 @@ export const languageRules: readonly LanguageRules[] = [
     tag: 'it',
     name: 'Italian',
     dropsOuterSpace: [],
-    fixed: {},
+    fixed: fixedRows['it'] ?? {},
+    corrected: [],
     rules: [
       { why: 'elision takes the ASCII apostrophe, never "’"', breaks: hasAll(/’/) },
       { why: 'no « » and no straight double quotes', breaks: hasAll(/[«»"]/) },

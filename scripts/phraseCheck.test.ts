@@ -2,9 +2,18 @@
 // table without rows is not yet written and is skipped; once it has rows, every rule holds for it.
 import { describe, expect, it } from 'vitest';
 import { catalogsOf } from '../common/languageEngine';
+import { phraseKeys } from '../phrases/keys';
 import { languageRules, type LanguageRules } from '../phrases/rules';
 import { phraseTable, type PhraseRows } from '../phrases/table';
-import { checkKeySet, checkLanguage, checkTable, checkedLanguages, roundTrip, rowsOf } from './phraseCheck';
+import {
+  checkKeySet,
+  checkLanguage,
+  checkTable,
+  checkedLanguages,
+  roundTrip,
+  rowsOf,
+  rulesFor,
+} from './phraseCheck';
 
 const report = (findings: { key: string; problem: string }[]) =>
   findings.map(({ key, problem }) => `${JSON.stringify(key)}: ${problem}`);
@@ -12,6 +21,13 @@ const report = (findings: { key: string; problem: string }[]) =>
 describe('the phrase tables', () => {
   it('have a key set written the one way lookup compares it', () => {
     expect(report(checkKeySet())).toEqual([]);
+    const keys = new Set(phraseKeys.map(([key]) => key));
+    const strays = languageRules.flatMap((r) =>
+      Object.keys(r.fixed)
+        .filter((k) => !keys.has(k))
+        .map((k) => `${r.tag}: ${k}`),
+    );
+    expect(strays).toEqual([]);
   });
 
   for (const rules of checkedLanguages(process.env.PHRASES)) {
@@ -29,7 +45,8 @@ describe('the phrase tables', () => {
   }
 });
 
-const rulesOf = (tag: string) => languageRules.find((r) => r.tag === tag)!;
+/** A language's rules without its fixed rows, which name keys the small fixtures here lack. */
+const rulesOf = (tag: string): LanguageRules => ({ ...languageRules.find((r) => r.tag === tag)!, fixed: {} });
 
 describe('the table check', () => {
   it('reports missing, extra, doubled and out-of-order rows', () => {
@@ -120,9 +137,17 @@ describe('the table check', () => {
     ['es', 'Delete routine?', 'Eliminar rutina?', '"¿" opens every question'],
     ['it', 'Delete routine?', 'Eliminare la routine ?', 'no space before ":", "?", "!", ";"'],
     ['ru', 'Skip', 'Пропусти - ты', 'no spaced hyphen: the dash is " — "'],
+    [
+      'zh-Hant',
+      'Settings',
+      '设定',
+      'Traditional characters only: a character conversion from Simplified leaves the phrase as it is',
+    ],
+    ['zh-Hant', 'Settings', '設置', 'Taiwan wording: none of the Simplified table words it replaces'],
+    ['zh-Hant', 'Settings', '設定', null],
   ];
   it.each(languages)('holds a %s row of %j as %j to its language', (tag, key, phrase, problem) => {
-    const found = checkTable(rulesOf(tag), [[key, phrase]], [key]).filter((f) => !f.warn);
+    const found = checkTable(rulesFor(rulesOf(tag)), [[key, phrase]], [key]).filter((f) => !f.warn);
     expect(report(found)).toEqual(problem ? [`${JSON.stringify(key)}: ${problem}`] : []);
   });
 

@@ -1,5 +1,6 @@
 // The table check: the key set's own form, the rules every table shares, each language's rules of
 // phrases/rules.ts, and a round trip of every template through the engine over the real tables.
+import * as OpenCC from 'opencc-js';
 import {
   MIN_TEMPLATE_LITERAL,
   catalogsOf,
@@ -17,7 +18,7 @@ import { jaPhrases, jaRows } from '../phrases/ja';
 import { phraseKeys } from '../phrases/keys';
 import { koPhrases, koRows } from '../phrases/ko';
 import { ptBRPhrases, ptBRRows } from '../phrases/pt-BR';
-import { languageRules, type LanguageRules } from '../phrases/rules';
+import { languageRules, type LanguageRules, type PhraseRule } from '../phrases/rules';
 import { ruPhrases, ruRows } from '../phrases/ru';
 import type { PhraseRows } from '../phrases/table';
 import { hansPhrases, hansRows } from '../phrases/zh';
@@ -141,6 +142,7 @@ export function checkTable(
   }
   for (const [key, phrase] of Object.entries(rules.fixed)) {
     if (!wanted.has(key)) found.push({ key, problem: 'a fixed row for a key keys.ts lacks' });
+    else if (rules.corrected.includes(key)) continue;
     else if (held.has(key) && held.get(key) !== phrase)
       found.push({ key, problem: `the fixed phrase is "${phrase}"` });
   }
@@ -231,7 +233,19 @@ export interface LanguageReport {
   findings: Finding[];
 }
 
-export function checkLanguage(rules: LanguageRules): LanguageReport {
+/** Traditional text that a character conversion from Simplified would still change holds Simplified characters. */
+const toTraditional = OpenCC.Converter({ from: 'cn', to: 'tw' });
+const traditionalOnly: PhraseRule = {
+  why: 'Traditional characters only: a character conversion from Simplified leaves the phrase as it is',
+  breaks: (phrase) => toTraditional(phrase) !== phrase,
+};
+
+/** The rules of a language as the check applies them; Traditional Chinese adds the character check. */
+export const rulesFor = (rules: LanguageRules): LanguageRules =>
+  rules.tag === 'zh-Hant' ? { ...rules, rules: [...rules.rules, traditionalOnly] } : rules;
+
+export function checkLanguage(given: LanguageRules): LanguageReport {
+  const rules = rulesFor(given);
   const rows = rowsOf[rules.tag] ?? [];
   if (rows.length === 0) return { tag: rules.tag, name: rules.name, empty: true, findings: [] };
   return {
