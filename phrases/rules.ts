@@ -56,6 +56,9 @@ const asciiQuotesAsKey: PhraseRule = {
   breaks: (phrase, key) => phrase.includes('"') && !key.includes('"'),
 };
 
+/** Where a Chinese phrase ends on a full-width colon, no space follows it; the caller's text comes next. */
+const chineseDrops = [' Sections: {list}', "Couldn't load models: ", 'The agent turned it off: '];
+
 // Both Chinese tables: full-width punctuation, corner quotes, one ASCII space between Chinese and
 // Latin text, no dash, no 您, and a final 。 exactly where the key ends with a full stop.
 const chineseRules = (computerWord: RegExp): PhraseRule[] => [
@@ -75,8 +78,11 @@ const chineseRules = (computerWord: RegExp): PhraseRule[] => [
     ),
   },
   {
-    why: 'no space next to full-width punctuation',
-    breaks: hasAll(/\s[，。、：；？（）「」]|[，。、：；？（）「」]\s/),
+    // Outer spaces belong to the key and its caller, which joins the phrase to another text.
+    why: 'no space next to full-width punctuation or the ellipsis',
+    breaks: (phrase) =>
+      /[ \t\u00A0][，。、：；？！（）「」…]|[，。、：；？！（）「」…][ \t\u00A0]/.test(phrase.trim()),
+    except: ['Authorization: Bearer …'],
   },
   { why: 'quotations take 「」, never curly or straight double quotes', breaks: hasAll(/["“”]/) },
   { why: 'no dash', breaks: hasAll(/[—–]| - /) },
@@ -103,7 +109,7 @@ export const languageRules: readonly LanguageRules[] = [
   {
     tag: 'zh',
     name: 'Simplified Chinese',
-    dropsOuterSpace: [' Sections: {list}'],
+    dropsOuterSpace: chineseDrops,
     fixed: fixedRows['zh'] ?? {},
     corrected: [],
     rules: chineseRules(/计算机/),
@@ -113,7 +119,7 @@ export const languageRules: readonly LanguageRules[] = [
   {
     tag: 'zh-Hant',
     name: 'Traditional Chinese',
-    dropsOuterSpace: [' Sections: {list}'],
+    dropsOuterSpace: chineseDrops,
     fixed: fixedRows['zh-Hant'] ?? {},
     corrected: [],
     rules: [
@@ -128,7 +134,13 @@ export const languageRules: readonly LanguageRules[] = [
   {
     tag: 'ja',
     name: 'Japanese',
-    dropsOuterSpace: [' Sections: {list}', ' (optional)', 'See the Privacy Policy for details: '],
+    dropsOuterSpace: [
+      ' Sections: {list}',
+      ' (optional)',
+      'See the Privacy Policy for details: ',
+      "Couldn't load models: ",
+      'The agent turned it off: ',
+    ],
     fixed: fixedRows['ja'] ?? {},
     corrected: [],
     rules: [
