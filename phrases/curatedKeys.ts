@@ -91,6 +91,17 @@ export const curatedKeys: readonly CuratedKey[] = [
   ['That profile is not valid.', 2],
   ["Another program answered on the tunnel's local port.", 2],
 
+  // Page texts handed to a lookup along a path the reader does not follow (lists built in steps,
+  // error messages thrown and shown).
+  ['Add login profile…', 1],
+  ['Let in', 1],
+  ['Wi-Fi or Tailscale only', 1],
+  ['GitHub Star', 1],
+  ["Update Pivrel on your computer to see this bot's memory.", 2],
+  ["Dictation isn't available on this computer.", 2],
+  ['New section', 6],
+  ['Rename section', 6],
+
   // Page texts picked by a state, a kind or the platform.
   ['End call', 1],
   ['Reconnecting', 1],

@@ -1859,6 +1859,19 @@ export const hansRows: PhraseRows = [
     'Allow computer control for {name}. macOS may call this Device Control and Data Access or Accessibility. {setup}',
     '请为 {name} 允许电脑控制。macOS 可能称之为「设备控制与数据访问」或「辅助功能」。{setup}',
   ],
+  ['No key yet', '还没有密钥'],
+  ['Personal', '个人'],
+  ['Add login profile…', '添加登录配置…'],
+  ['Let in', '允许接入'],
+  ['Wi-Fi or Tailscale only', '只用 Wi-Fi 或 Tailscale'],
+  ['GitHub Star', 'GitHub 星标'],
+  [
+    "Update Pivrel on your computer to see this bot's memory.",
+    '请在你的电脑上更新 Pivrel，才能查看这个 Bot 的记忆。',
+  ],
+  ["Dictation isn't available on this computer.", '这台电脑不支持听写。'],
+  ['New section', '新建分组'],
+  ['Rename section', '重命名分组'],
 ];
 
 export const hansPhrases = phraseTable(hansRows);

@@ -16,6 +16,9 @@ const ENGINE = new Map([
   ['resetLine', 0],
 ]);
 
+/** A text a key can be: it has a letter, and is no identifier such as `thisComputer`. */
+export const keyShaped = (text) => /\p{L}/u.test(text) && !/^[a-z]+(?:[A-Z][a-z0-9]*)+$/.test(text);
+
 export function sourceFiles(root) {
   return execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard'], {
     cwd: root,
@@ -57,7 +60,7 @@ export function harvestKeys(root) {
     return `${path.relative(root, sf.fileName)}:${line + 1}`;
   };
   const addKey = (text, node) => {
-    if (text.trim() === '') return;
+    if (!keyShaped(text)) return;
     const held = keys.get(text);
     const process = /^main\//.test(path.relative(root, node.getSourceFile().fileName)) ? 'main' : 'pages';
     if (!held) keys.set(text, { at: where(node), byValue: byValue > 0, processes: new Set([process]) });
@@ -281,6 +284,11 @@ export function harvestKeys(root) {
       keysOf(expr.whenFalse);
       return;
     }
+    if (ts.isArrayLiteralExpression(expr)) {
+      // A list whose members are looked up one by one (`keyDetail(p).map((d) => tr(d))`).
+      for (const e of expr.elements) keysOf(ts.isSpreadElement(e) ? e.expression : e);
+      return;
+    }
     if (ts.isBinaryExpression(expr)) {
       const op = expr.operatorToken.kind;
       if (op === ts.SyntaxKind.QuestionQuestionToken || op === ts.SyntaxKind.BarBarToken) {
@@ -445,6 +453,18 @@ export function harvestKeys(root) {
   function argumentsOf(param) {
     const fn = param.parent;
     const index = fn.parameters.indexOf(param);
+    // The first parameter of a callback over a list takes the list's members.
+    const call = fn.parent;
+    if (
+      index === 0 &&
+      (ts.isArrowFunction(fn) || ts.isFunctionExpression(fn)) &&
+      call &&
+      ts.isCallExpression(call) &&
+      call.arguments.includes(fn) &&
+      ts.isPropertyAccessExpression(call.expression) &&
+      /^(map|flatMap|forEach|filter|find|some|every)$/.test(call.expression.name.text)
+    )
+      keysOf(call.expression.expression);
     const decls = [fn];
     if (ts.isArrowFunction(fn) || ts.isFunctionExpression(fn)) {
       if (ts.isVariableDeclaration(fn.parent)) decls.push(fn.parent);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import prettier from 'prettier';
 import ts from 'typescript';
-import { harvestKeys } from './phraseHarvest.mjs';
+import { harvestKeys, keyShaped } from './phraseHarvest.mjs';
 
 /** Loads a data module of phrases/ (TypeScript without imports) in Node. */
 export async function loadPhraseModule(root, file) {
@@ -23,9 +23,6 @@ export async function loadPhraseModule(root, file) {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
-
-/** A text the key file can hold: it has a letter; punctuation and numbers alone are no key. */
-export const keyShaped = (text) => /\p{L}/u.test(text);
 
 /** The family a lookup gives: the main process alone, picked by value, or written in place. */
 const familyOf = ({ byValue, processes }) => (!processes.has('pages') ? 3 : byValue ? 2 : 1);

@@ -31,7 +31,7 @@ describe('the key file', () => {
   it('holds every text the code looks up', { timeout: 240_000 }, async () => {
     const english = new Set(stayEnglish);
     const missing = (await harvest()).keys
-      .filter(({ key }) => /\p{L}/u.test(key) && !keys.has(key) && !english.has(key))
+      .filter(({ key }) => !keys.has(key) && !english.has(key))
       .map(({ key, at }) => `${at}\t${JSON.stringify(key)}`);
     // Run `npm run phrases:keys` to add them, or put a text that stays English in curatedKeys.ts.
     expect(missing).toEqual([]);
