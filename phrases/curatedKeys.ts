@@ -424,13 +424,6 @@ export const stayEnglish: readonly string[] = [
   'This Pivrel app found a host from {name}. Start the matching host on its own port.',
   'This Pivrel Dev app found a host from {name}. Start the matching host on its own port.',
   "The host is running, but its token ({path}) can't be read.",
-  // What stops an update, and anything the updater itself says.
-  'Update paused: {error}',
-  'The host is being installed. Try again when it finishes.',
-  'The bundled host is missing.',
-  'The old host could not be stopped.',
-  'The update was abandoned.',
-  'No updater',
   // The same words as "The host isn't running" with the other apostrophe, which no key may differ by.
   'The host isn’t running',
   // Composed around what ssh itself printed, which stays English anyway.
@@ -444,7 +437,4 @@ export const stayEnglish: readonly string[] = [
   'pivrel-host is installed on {name} but not running. Run `pivrel-host install` there.',
   // A mode id shown as the agent names it.
   'auto',
-  // Failures of the in-memory shell, which only tests run.
-  'Please check for updates first',
-  'The release feed cannot be reached',
 ];

@@ -4,6 +4,7 @@ import { execFile } from 'node:child_process';
 import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { appLanguages, translate } from '../common/language';
 import { keyOrder, stayEnglish } from '../phrases/curatedKeys';
 import * as tables from '../phrases/index';
 import { phraseKeys } from '../phrases/keys';
@@ -25,6 +26,7 @@ async function harvest(): Promise<Harvest> {
 }
 
 const keys = new Set(phraseKeys.map(([key]) => key));
+const languages = appLanguages.filter((l) => l !== 'system' && l !== 'en');
 
 describe('the key file', () => {
   // Reading the whole program with the type checker takes a while on a loaded machine.
@@ -43,6 +45,17 @@ describe('the key file', () => {
       stayEnglish.filter((text) => Object.hasOwn(table, text)).map((text) => `${name}: ${text}`),
     );
     expect(held).toEqual([]);
+  });
+
+  it('leaves every text kept English as it is in every language, templates included', () => {
+    const garbled = stayEnglish.flatMap((text) => {
+      const filled = text.replace(/\{[A-Za-z0-9]+\}/g, 'Zq');
+      return languages
+        .map((language) => [language, translate(filled, language, 'en')] as const)
+        .filter(([, shown]) => shown !== filled)
+        .map(([language, shown]) => `${language}: ${filled} → ${shown}`);
+    });
+    expect(garbled).toEqual([]);
   });
 
   it('keeps each key once, and the tie order of templates that fit the same text', () => {
