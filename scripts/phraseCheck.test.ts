@@ -39,7 +39,11 @@ describe('the phrase tables', () => {
         const { findings } = checkLanguage(rules);
         const warnings = findings.filter((f) => f.warn);
         if (warnings.length > 0) console.warn(`${rules.tag} warnings:\n${report(warnings).join('\n')}`);
-        expect(report(findings.filter((f) => !f.warn))).toEqual([]);
+        const failures = report(findings.filter((f) => !f.warn));
+        // The whole list, which a long diff would cut short.
+        if (failures.length > 0)
+          console.error(`${rules.tag}: ${failures.length} rows to mend\n${failures.join('\n')}`);
+        expect(failures).toEqual([]);
       },
     );
   }
