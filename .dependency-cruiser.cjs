@@ -108,7 +108,10 @@ module.exports = {
       path: PACKAGE,
     }),
 
-    forbid('phrases-nothing', 'phrases/ are plain data and import nothing', '^phrases/', { path: '.' }),
+    forbid('phrases-nothing', 'phrases/ are plain data and import only each other', '^phrases/', {
+      path: '.',
+      pathNot: '^phrases/',
+    }),
     forbid('phrases-nothing-built-in', 'phrases/ are plain data and import nothing', '^phrases/', {
       dependencyTypes: ['core'],
     }),

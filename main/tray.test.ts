@@ -60,6 +60,8 @@ const FIXTURE: Partial<PhraseTables> = {
     Stop: 'Arrêter',
     'Writing tests': 'Écrit des tests',
     '{count} bots working': '{count} bots au travail',
+    '{name} stopped.': '{name} s’est arrêté.',
+    'Retry installing update': 'Réessayer d’installer la mise à jour',
   },
   dePhrases: {
     'Open {name}': '{name} öffnen',
@@ -603,6 +605,15 @@ describe('the tray menu', () => {
       ],
     });
     expect(items.at(-1)).toBe('Quitter Orva ⌨Control+Q');
+  });
+
+  test('an update error stays as the updater wrote it, though a template would fit part of it', () => {
+    const { tray, menu } = setup({ updates: { error: 'Update paused: The old host could not be stopped.' } });
+    tray.update(summary({ language: 'fr' }));
+    const settings = (menu().at(-2) as { Réglages: Tree }).Réglages;
+    const updates = settings.find((i) => typeof i === 'object' && 'Updates' in i) as { Updates: Tree };
+    expect(updates.Updates).toContain('Update paused: The old host could not be stopped. ·off');
+    expect(updates.Updates).toContain('Réessayer d’installer la mise à jour');
   });
 
   test("texts the page sent keep their braces: only the menu's own labels get the app's name", () => {

@@ -482,8 +482,10 @@ export class Tray {
       items.push(
         this.disabled(this.tr('Last checked {when}', { when: new Date(state.lastCheck).toLocaleString() })),
       );
+    // What stops an update stays as the updater or the host wrote it: no table holds it, and a
+    // template such as "{name} stopped." would take part of it and garble the rest.
     if (state.error)
-      items.push(this.disabled(this.tr(state.error)), {
+      items.push(this.disabled(state.error), {
         label: this.tr('Retry installing update'),
         click: () => updates.check(),
       });

@@ -1,12 +1,12 @@
-// The ten phrase tables, keyed by the exact English text. Filled in by the translations.
+// The ten phrase tables, keyed by the exact English text; both processes look up through them.
 
-export const hansPhrases: Readonly<Record<string, string>> = {};
-export const hantPhrases: Readonly<Record<string, string>> = {};
-export const jaPhrases: Readonly<Record<string, string>> = {};
-export const koPhrases: Readonly<Record<string, string>> = {};
-export const frPhrases: Readonly<Record<string, string>> = {};
-export const dePhrases: Readonly<Record<string, string>> = {};
-export const esPhrases: Readonly<Record<string, string>> = {};
-export const ptBRPhrases: Readonly<Record<string, string>> = {};
-export const ruPhrases: Readonly<Record<string, string>> = {};
-export const itPhrases: Readonly<Record<string, string>> = {};
+export { hansPhrases } from './zh';
+export { hantPhrases } from './zh-Hant';
+export { jaPhrases } from './ja';
+export { koPhrases } from './ko';
+export { frPhrases } from './fr';
+export { dePhrases } from './de';
+export { esPhrases } from './es';
+export { ptBRPhrases } from './pt-BR';
+export { ruPhrases } from './ru';
+export { itPhrases } from './it';

@@ -86,6 +86,7 @@ const forbidden: [string, string, string][] = [
 /** Imports the rules must let through. */
 const allowed: [string, string][] = [
   ['common/ok1.ts', '../phrases/en'],
+  ['phrases/ok1.ts', './en'],
   ['main/ok1.ts', '../common/util'],
   ['main/ok2.ts', 'ws'],
   ['main/ok3.ts', 'node:fs'],

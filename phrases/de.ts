@@ -1,0 +1,7 @@
+// The German phrases: one row for each key of keys.ts, in its order.
+// `npm run phrases:check` holds this table to the rules of rules.ts.
+import { phraseTable, type PhraseRows } from './table';
+
+export const deRows: PhraseRows = [];
+
+export const dePhrases = phraseTable(deRows);

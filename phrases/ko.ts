@@ -1,0 +1,7 @@
+// The Korean phrases: one row for each key of keys.ts, in its order.
+// `npm run phrases:check` holds this table to the rules of rules.ts.
+import { phraseTable, type PhraseRows } from './table';
+
+export const koRows: PhraseRows = [];
+
+export const koPhrases = phraseTable(koRows);
