@@ -437,4 +437,6 @@ export const stayEnglish: readonly string[] = [
   'pivrel-host is installed on {name} but not running. Run `pivrel-host install` there.',
   // A mode id shown as the agent names it.
   'auto',
+  // A sample of MCP configuration, whose braces no key may hold.
+  '{\n  "mcpServers": {\n    "example": { "command": "npx", "args": ["-y", "example-mcp"] }\n  }\n}',
 ];

@@ -2,7 +2,8 @@
 // in scripts/phraseCheck.ts (every key and no other, no empty phrase, the key's slot tokens, "%d"
 // marks, line breaks, outer spaces and backtick segments, the five schedule heads, "Pivrel" and
 // "Orva" in Latin letters, no three points, and a round trip of every template through the engine);
-// each language adds its own below. A translator reads the record of their language.
+// each language adds its own below, for every row whose phrase is not its key as written. A
+// translator reads the record of their language.
 
 import { fixedRows } from './fixedRows';
 
