@@ -143,7 +143,9 @@ export const languageRules: readonly LanguageRules[] = [
       'The agent turned it off: ',
     ],
     fixed: fixedRows['ja'] ?? {},
-    corrected: [],
+    // The day-of-week head reads 曜日, not 平日 (workdays); the privacy footer is shown in English
+    // word order, so its two ends are worded to read as one Japanese sentence around the link.
+    corrected: ['minute  hour  day  month  weekday', 'See the', 'for details.'],
     rules: [
       {
         why: 'quotations take 「」 only: no 『』, curly or straight double quotes',
