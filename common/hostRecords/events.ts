@@ -129,8 +129,7 @@ function decode(e: JsonObject): HostEvent {
       return typeof e.name === 'string' ? { type: 'name', name: e.name } : SKIPPED;
     case 'autoOrder':
       return typeof e.enabled === 'boolean' ? { type: 'autoOrder', enabled: e.enabled } : SKIPPED;
-    case 'network':
-    {
+    case 'network': {
       const network = parseNetworkState(e.network);
       return network ? { type: 'network', network } : SKIPPED;
     }

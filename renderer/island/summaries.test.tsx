@@ -5,6 +5,7 @@ import type { BotStore } from '../lib/store/store';
 import type { RosterItem } from '../lib/app/appModel';
 import { islandBot, lastError, pendingCards } from './islandSummary';
 import { barIcon, cache, canvasImage, MAX_PICTURES, withPictures } from './trayImages';
+import { parseNetworkState } from '../../common/hostRecords/network';
 import { networkLines, usageAgent, usageLine } from './traySummary';
 import type { UsageProvider } from '../settings/usage';
 
@@ -138,20 +139,24 @@ describe('the tray’s usage and network rows', () => {
   });
 
   test('network lines: role titles, presence and bot counts, this computer and online ones sharing a dot', () => {
-    const lines = networkLines({
-      networks: [
-        {
-          name: 'home',
-          role: 'admin',
-          computers: [
-            { name: 'Mac', me: true, online: false, agents: [{ id: 'a' }] },
-            { name: 'Studio', me: false, online: true, agents: [] },
-            { name: 'Old', me: false, online: false, agents: [{ id: 'b' }, { id: 'c' }] },
-          ],
-        },
-        'not a network',
-      ],
-    });
+    // As the host sends it: the lines read the parsed view.
+    const lines = networkLines(
+      parseNetworkState({
+        networks: [
+          {
+            id: 'n1',
+            name: 'home',
+            role: 'admin',
+            computers: [
+              { name: 'Mac', me: true, online: false, agents: [{ id: 'a' }] },
+              { name: 'Studio', me: false, online: true, agents: [] },
+              { name: 'Old', me: false, online: false, agents: [{ id: 'b' }, { id: 'c' }] },
+            ],
+          },
+          'not a network',
+        ],
+      }),
+    );
     expect(lines.map((l) => [l.title, l.computers.map((c) => c.label)])).toEqual([
       ['home · Admin', ['Mac · This computer · 1 bot', 'Studio · Online · 0 bots', 'Old · Away · 2 bots']],
     ]);

@@ -109,7 +109,8 @@ export const network = {
       ),
     ),
 
-  leave: (store: NetworkStore, id: string) => changing(store, () => call(store, 'networkLeave', { network: id })),
+  leave: (store: NetworkStore, id: string) =>
+    changing(store, () => call(store, 'networkLeave', { network: id })),
 
   async invite(store: NetworkStore, id: string): Promise<NetworkInvite> {
     const invite = parseNetworkInvite(await call(store, 'networkInvite', { network: id }));

@@ -12,7 +12,11 @@ export const ACCESS: readonly ChoiceOption[] = [
     label: 'Auto',
     detail: 'The bot does by itself only what its agent judges safe, and asks you about the rest.',
   },
-  { id: 'ask', label: 'Ask', detail: 'Every change and command the bot makes for it waits for your approval.' },
+  {
+    id: 'ask',
+    label: 'Ask',
+    detail: 'Every change and command the bot makes for it waits for your approval.',
+  },
   { id: 'deny', label: 'Deny', detail: 'Its messages are refused.' },
 ];
 

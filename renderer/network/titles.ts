@@ -19,7 +19,9 @@ export function botsTemplate(count: number, tr: Tr): string {
 
 /** A member's caption: its role, its presence and its bots. */
 export function computerCaption(computer: NetworkComputer, tr: Tr): string {
-  return [tr(roleTitle(computer.role)), tr(presenceTitle(computer)), botsTemplate(computer.agents.length, tr)].join(
-    ' · ',
-  );
+  return [
+    tr(roleTitle(computer.role)),
+    tr(presenceTitle(computer)),
+    botsTemplate(computer.agents.length, tr),
+  ].join(' · ');
 }

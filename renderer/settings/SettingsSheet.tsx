@@ -20,6 +20,7 @@ import {
   ValueRow,
 } from '../lib/kit/controls';
 import { IconButton } from '../lib/kit/IconButton';
+import { lazyView } from '../lib/kit/lazy';
 import { Text } from '../lib/kit/layout';
 import { ModalHeader, SheetPage, useDismiss } from '../lib/kit/modal';
 import { appLanguages, fill, languageTitle, systemLanguage, useTr } from '../lib/language';
@@ -230,6 +231,9 @@ export function SettingsView({
   );
 }
 
+// Loaded when the page is first shown.
+const NetworkView = lazyView(() => import('../network/NetworkView'), 'NetworkView');
+
 /** A page whose view comes with its own screens; it records that it was asked for. */
 function PlainPage({ title }: { title: string }) {
   useEffect(() => notYet(`settings page ${title}`), [title]);
@@ -268,7 +272,7 @@ export function PageContent({ page }: { page: SettingsPageId }) {
     case 'computers':
       return <PlainPage title="Computers & devices" />;
     case 'network':
-      return <PlainPage title="Network" />;
+      return <NetworkView />;
     case 'access':
       return <PlainPage title="Computer access" />;
   }

@@ -222,7 +222,8 @@ export class Networks {
       signal: AbortSignal.timeout(PEER_TIMEOUT_MS),
     });
     const json = (await answer.json().catch(() => ({}))) as Record<string, unknown>;
-    if (!answer.ok) throw new HostFailure(answer.status, String(json.error ?? `The computer answered ${answer.status}.`));
+    if (!answer.ok)
+      throw new HostFailure(answer.status, String(json.error ?? `The computer answered ${answer.status}.`));
     return json;
   }
 
@@ -311,7 +312,8 @@ export class Networks {
     let name = asked;
     for (let n = 2; taken(name); n++) name = `${asked} ${n}`;
     const member = { name, address: body.address, role: 'member', invitedBy: record.computer };
-    if (!asked || !isMember(member)) throw new HostFailure(400, 'The joining computer sent no name or address.');
+    if (!asked || !isMember(member))
+      throw new HostFailure(400, 'The joining computer sent no name or address.');
     record.invites = record.invites.filter((i) => i !== invite);
     this.heard.set(`${record.key}/${name}`, Date.now());
     if (isAgents(body.agents)) this.agentsHeard.set(`${record.key}/${name}`, body.agents);
@@ -392,7 +394,12 @@ export class Networks {
     }
     const net = answer.network as SharedNetwork | undefined;
     const given = typeof answer.name === 'string' ? answer.name : computer;
-    if (!net || typeof answer.secret !== 'string' || !Array.isArray(net.members) || !net.members.every(isMember))
+    if (
+      !net ||
+      typeof answer.secret !== 'string' ||
+      !Array.isArray(net.members) ||
+      !net.members.every(isMember)
+    )
       throw new HostFailure(502, 'The inviting computer answered something else.');
     const record: NetworkRecord = {
       id: `n-${token(6)}`,

@@ -57,13 +57,21 @@ describe('a network of two stand-in hosts', () => {
     const joined = await only(studio);
     expect(joined.key).toBe(deskNet.key);
     expect(joined).toMatchObject({ name: 'home', computer: 'Studio', role: 'member', canRecover: true });
-    const seen = await until('Studio online at Desk', () => only(desk), (n) => members(n).length === 2 && n.computers[1].online);
+    const seen = await until(
+      'Studio online at Desk',
+      () => only(desk),
+      (n) => members(n).length === 2 && n.computers[1].online,
+    );
     expect(members(seen)).toEqual([
       ['Desk', 'owner', true, true],
       ['Studio', 'member', false, true],
     ]);
     expect(seen.computers[1].agents.length).toBeGreaterThan(0);
-    const fromStudio = await until('Desk online at Studio', () => only(studio), (n) => n.computers[0].online);
+    const fromStudio = await until(
+      'Desk online at Studio',
+      () => only(studio),
+      (n) => n.computers[0].online,
+    );
     expect(fromStudio.computers[0].canRemove).toBe(false);
     // A used invite is refused by its maker.
     const third = await startTestHost();
@@ -80,18 +88,29 @@ describe('a network of two stand-in hosts', () => {
     await desk.ok('setNetworkRules', { network: deskNet.id, rules: [rule] });
     expect((await only(desk)).rules).toEqual([rule]);
     expect((await only(studio)).rules).toEqual([]);
-    const odd = await desk.call('setNetworkRules', { network: deskNet.id, rules: [{ ...rule, access: 'maybe' }] });
+    const odd = await desk.call('setNetworkRules', {
+      network: deskNet.id,
+      rules: [{ ...rule, access: 'maybe' }],
+    });
     expect([odd.status, odd.body.error]).toEqual([400, 'unknown variant `maybe`']);
   });
 
   test('the owner promotes; a wrong recovery code is refused, the right one makes the other computer the owner', async () => {
     await desk.ok('networkPromote', { network: deskNet.id, computer: 'Studio' });
-    await until('Studio admin at Studio', () => only(studio), (n) => n.role === 'admin');
+    await until(
+      'Studio admin at Studio',
+      () => only(studio),
+      (n) => n.role === 'admin',
+    );
     const studioNet = await only(studio);
     expect((await studio.call('networkRecover', { network: studioNet.id, code: 'nope' })).status).toBe(403);
     await studio.ok('networkRecover', { network: studioNet.id, code: ` ${code} ` });
     expect((await only(studio)).role).toBe('owner');
-    const desks = await until('Desk no longer owner', () => only(desk), (n) => n.role === 'member');
+    const desks = await until(
+      'Desk no longer owner',
+      () => only(desk),
+      (n) => n.role === 'member',
+    );
     expect(desks.canInvite).toBe(false);
   });
 
@@ -99,7 +118,11 @@ describe('a network of two stand-in hosts', () => {
     const studioNet = await only(studio);
     await desk.ok('networkLeave', { network: deskNet.id });
     expect(await view(desk)).toMatchObject({ networks: [], joined: false });
-    const away = await until('Desk away at Studio', () => only(studio), (n) => !n.computers.find((c) => c.name === 'Desk')!.online);
+    const away = await until(
+      'Desk away at Studio',
+      () => only(studio),
+      (n) => !n.computers.find((c) => c.name === 'Desk')!.online,
+    );
     expect(away.computers.find((c) => c.name === 'Desk')?.canRemove).toBe(true);
     await studio.ok('networkRemove', { network: studioNet.id, computer: 'Desk', cascade: false });
     expect(members(await only(studio))).toEqual([['Studio', 'owner', true, true]]);
@@ -110,7 +133,9 @@ describe('a network of two stand-in hosts', () => {
       fetch(`${desk.base}/network`, { method: 'POST', body: JSON.stringify(body) }).then((r) => r.status);
     const key = (await only(studio)).key;
     expect(await post({ op: 'ping', key, secret: 'guess', from: 'x' })).toBe(404);
-    expect(await post({ op: 'join', key, code: 'guess', name: 'x', address: 'http://127.0.0.1:1/network' })).toBe(403);
+    expect(
+      await post({ op: 'join', key, code: 'guess', name: 'x', address: 'http://127.0.0.1:1/network' }),
+    ).toBe(403);
     expect((await fetch(`${desk.base}/network`)).status).toBe(405);
   });
 });
