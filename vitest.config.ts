@@ -31,6 +31,9 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A state the app reaches later is waited for as long as e2e/poll.ts waits (WAIT_MS), not
+          // the one second Vitest gives a poll by default, which a loaded machine can outlast.
+          expect: { poll: { timeout: 30_000 } },
           fileParallelism: true,
         },
       },

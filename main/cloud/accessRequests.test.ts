@@ -23,8 +23,11 @@ async function drive<T>(answer: Promise<T>, limitMs = 120_000): Promise<T> {
 type Reply = { status?: number; body: unknown };
 type Script = (method: string, path: string, body: unknown) => Reply;
 
-/** A signed-in account whose cloud answers as the script says, noting each request with its time. */
-function scripted(script: Script, refresh = true) {
+/**
+ * A signed-in account whose cloud answers as the script says, noting each request with its time. Its
+ * device key is made before the flow starts: that file work takes real time the fake clock must not outrun.
+ */
+async function scripted(script: Script, refresh = true) {
   const sent: Array<{ at: number; method: string; path: string; body: unknown; signed: boolean }> = [];
   let first: number | undefined;
   const fake: typeof fetch = async (input, init) => {
@@ -59,6 +62,7 @@ function scripted(script: Script, refresh = true) {
     sessionToken: async () => 'token',
     refreshSession: async () => refresh,
   };
+  await account.cloud.identities.identity('u1');
   return { account, sent };
 }
 
@@ -69,7 +73,7 @@ describe('access requests, step by step', () => {
 
   test('commit, poll every 1.5 s until the computer sends its nonce, reveal the committed nonce, then its decision', async () => {
     let polls = 0;
-    const { account, sent } = scripted((method, path) => {
+    const { account, sent } = await scripted((method, path) => {
       if (method === 'POST' && path === 'v1/computers/c%2F1/access-requests') {
         return { body: { requestId: 'r1', expiresAt: Date.now() + 60_000 } };
       }
@@ -134,7 +138,7 @@ describe('access requests, step by step', () => {
     ],
   ])('%s', async (_name, records, lifetime, expected, methods) => {
     let poll = 0;
-    const { account, sent } = scripted((method) => {
+    const { account, sent } = await scripted((method) => {
       if (method === 'POST' && poll === 0 && sent.length === 1)
         return { body: { requestId: 'r', expiresAt: Date.now() + lifetime } };
       if (method !== 'GET') return { body: {} };
@@ -151,7 +155,7 @@ describe('access requests, step by step', () => {
   });
 
   test('a poll refused with 401 is renewed and sent again; a second 401 ends the request', async () => {
-    const { account, sent } = scripted((method) =>
+    const { account, sent } = await scripted((method) =>
       method === 'POST'
         ? { body: { requestId: 'r', expiresAt: Date.now() + 60_000 } }
         : { status: 401, body: { error: { code: 'unauthenticated' } } },
@@ -164,7 +168,7 @@ describe('access requests, step by step', () => {
   });
 
   test('signed out: nothing is sent', async () => {
-    const { account, sent } = scripted(() => ({ body: {} }));
+    const { account, sent } = await scripted(() => ({ body: {} }));
     (account.state as { user?: unknown }).user = undefined;
     await expect(requestAccess(account, 'c1')).resolves.toMatchObject({
       ok: false,

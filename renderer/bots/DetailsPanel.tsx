@@ -4,7 +4,7 @@ import { useEffect, useRef, type CSSProperties } from 'react';
 import { isBelow } from '../../common/versions';
 import { BotAvatar, GroupAvatar } from '../lib/avatars';
 import { LeadAgentBadge } from '../lib/avatars/Avatars';
-import { Text, usePresence } from '../lib/kit';
+import { lazyView, Text, usePresence } from '../lib/kit';
 import { TabChoice } from '../lib/kit/controls';
 import { fill, useTr } from '../lib/language';
 import { useStore } from '../lib/models';
@@ -18,6 +18,10 @@ import { WorkThread, WorkTimeline } from '../conversation/WorkThread';
 import { DevServersSection } from '../media/DevServerList';
 import type { DetailsSlotProps, DetailsTab } from '../conversation/detailsSlot';
 import { BotSettingsPanel } from './SettingsForm';
+
+const MemoryCard = lazyView(() => import('./Memory'), 'MemoryCard');
+const LibraryView = lazyView(() => import('./Library'), 'LibraryView');
+const RoutinesView = lazyView(() => import('./Routines'), 'RoutinesView', null);
 
 export const SLIDE_MS = 300;
 export const LIBRARY_VERSION = '2.25.0';
@@ -200,16 +204,16 @@ export function DetailsPanel(props: DetailsPanelProps) {
               props.openThread(id);
             }}
           >
-            <TabPlaceholder name="routines" />
+            <RoutinesView botId={props.botId} initialId={props.routineId} />
             <DevServersSection bot={bot} copy={(text) => void copyText(text)} />
           </WorkTimeline>
         ) : null;
       case 'computer':
         return bot ? <TabPlaceholder name="computer" /> : null;
       case 'library':
-        return <TabPlaceholder name="library" />;
+        return <LibraryView botId={props.botId} openArtifact={props.openArtifact} />;
       case 'memory':
-        return <TabPlaceholder name="memory" />;
+        return <MemoryCard botId={props.botId} />;
       default:
         return <BotSettingsPanel botId={props.botId} />;
     }

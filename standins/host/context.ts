@@ -62,6 +62,8 @@ export interface HostContext {
   testing: boolean;
   /** Its end of the cloud relay, in a serving host. */
   relay?: RelayEnd;
+  /** The port a serving host listens on. */
+  port?: number;
 }
 
 interface ContextOptions {

@@ -50,6 +50,9 @@
 //   {action: "artifact", botId, html, title?}  the agent answers with an artifact of that HTML. {entry, artifact}
 //   {action: "call", botId}           a finished call: its notice in the chat with the voice's transcript,
 //       and the words passed to the bot and its answer kept apart, for callEntries. {entry, callId}
+//   {action: "memory", botId, ...}    fills in the bot's memory (its parts at memoryControl in memoryMethods.ts)
+//   {action: "followUp" | "routine" | "routineRun", ...}  what only the bot and its runs do to routines
+//       (routineControl in routineMethods.ts)
 // PIVREL_HOST_REPLY_MS sets the agent's reply delay at start (default 300 ms).
 import { randomUUID } from 'node:crypto';
 import os from 'node:os';
@@ -64,7 +67,9 @@ import type { HostContext } from './context';
 import { HostFailure } from './failure';
 import { networkMethods } from './networkMethods';
 import { pairingMethods } from './pairingMethods';
+import { memoryControl, memoryMethods } from './memoryMethods';
 import { requestControl } from './requestMethods';
+import { routineControl, routineMethods } from './routineMethods';
 import { allowDevice, settingsMethods } from './settingsMethods';
 import { sharedBytes } from './media';
 import type { BotRecord, Json, StoredEntry } from './world';
@@ -426,7 +431,11 @@ const testControl: Method = (ctx, body) => {
       );
     }
     default: {
-      const answer = agentControl(ctx, body) ?? requestControl(ctx, body);
+      const answer =
+        agentControl(ctx, body) ??
+        requestControl(ctx, body) ??
+        memoryControl(ctx, body) ??
+        routineControl(ctx, body);
       if (answer) return answer;
       throw new HostFailure(400, 'Unknown test action');
     }
@@ -479,6 +488,8 @@ export const methods: Record<string, Method> = recorded({
   ...editorMethods,
   ...pairingMethods,
   ...networkMethods,
+  ...memoryMethods,
+  ...routineMethods,
 
   _test: testControl,
 });

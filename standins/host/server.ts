@@ -363,10 +363,10 @@ export function startServer(port: number, options: ServerOptions): Promise<HostS
     server.listen(port, '127.0.0.1', () => {
       server.off('error', reject);
       server.on('error', (error) => ctx.log(`server error: ${error.message}`));
-      const listening = (server.address() as AddressInfo).port;
-      networksOf(ctx).listening(listening);
+      ctx.port = (server.address() as AddressInfo).port;
+      networksOf(ctx).listening(ctx.port);
       resolve({
-        port: listening,
+        port: ctx.port,
         close: () =>
           new Promise<void>((done) => {
             networksOf(ctx).dispose();
