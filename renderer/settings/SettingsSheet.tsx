@@ -183,7 +183,8 @@ export function SettingsView({
   const app = useApp<AppModel>();
   const dismiss = useDismiss();
   const record = pages.find((p) => p.id === page) ?? pages[0];
-  useScreenViewed(pageScreens[record.id], record.id);
+  // Pages of one screen name count as one screen: only a change of name is reported.
+  useScreenViewed(pageScreens[record.id]);
   const approvals = app.approvals.length;
   const groups = ['Personal', THIS_COMPUTER_GROUP];
   return (
