@@ -13,14 +13,7 @@ import type { Bot } from '../../common/hostRecords/bot';
 import type { NetworkState } from '../../common/hostRecords/network';
 import type { AppModel, RosterItem } from '../lib/app/appModel';
 import { refKey } from '../lib/app/types';
-import {
-  resetLine,
-  resolvedLanguage,
-  savedLanguage,
-  systemLanguage,
-  trNow,
-  type Tr,
-} from '../lib/language';
+import { resetLine, resolvedLanguage, savedLanguage, systemLanguage, trNow, type Tr } from '../lib/language';
 import { useModels } from '../lib/models';
 import { prefs, usePref } from '../lib/prefs';
 import { folderName, isGroup, outsideStatus, summaryLine } from '../lib/records/status';
