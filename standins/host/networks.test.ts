@@ -43,6 +43,8 @@ describe('a network of two stand-in hosts', () => {
     expect(made).toMatchObject({ name: 'home', computer: 'Desk', recoveryCode: expect.any(String) });
     code = String(made.recoveryCode);
     expect(fs.readFileSync(path.join(desk.data, 'pivrel.db'), 'utf8')).not.toContain(code);
+    // Kept across a restart of the host.
+    await desk.restart();
     deskNet = await only(desk);
     expect(deskNet).toMatchObject({ name: 'home', role: 'owner', canInvite: true, canRecover: false });
     expect(deskNet.connector).toBe('private');
