@@ -138,6 +138,32 @@ describe('the Network page', () => {
     expect(add.closest('[data-network-outside]')?.textContent).toContain('Over SSH · Not in the network');
   });
 
+  test('joining with an invite: a blank invite and a blank relay are refused before anything is sent', async () => {
+    const desk = new FakeStore('Desk', view());
+    show([desk]);
+    fireEvent.click(await screen.findByRole('button', { name: 'Join with invite' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Join with invite' });
+    const join = () => act(async () => fireEvent.click(within(sheet).getByRole('button', { name: 'Join' })));
+    await join();
+    within(sheet).getByText('Paste the invite from the other computer.');
+    fireEvent.change(within(sheet).getByLabelText('Invite'), { target: { value: ' pivrel-network:abc ' } });
+    fireEvent.click(within(sheet).getByText('Your own relay'));
+    fireEvent.change(within(sheet).getByLabelText('Relay address'), { target: { value: '  ' } });
+    await join();
+    within(sheet).getByText("Enter your relay's address.");
+    const sent = () => desk.calls.filter(([method]) => method !== 'networkView');
+    expect(sent()).toEqual([]);
+    fireEvent.change(within(sheet).getByLabelText('Relay address'), {
+      target: { value: ' https://relay.example ' },
+    });
+    fireEvent.keyDown(within(sheet).getByLabelText('Computer name'), { key: 'Enter' });
+    await act(async () => {});
+    expect(sent()[0]).toEqual([
+      'networkJoin',
+      { invite: 'pivrel-network:abc', network: null, name: null, connector: 'https://relay.example' },
+    ]);
+  });
+
   test('the recovery code stays until saved, and shows again when the page comes back', async () => {
     const desk = new FakeStore('Desk', view(home('Desk')));
     desk.recoveryCode = { code: 'c0de', network: 'home', computer: 'Desk' };
