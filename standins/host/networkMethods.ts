@@ -126,7 +126,8 @@ export class Networks {
   private readonly heard = new Map<string, number>();
   /** Member -> the bots it last told of. */
   private readonly agentsHeard = new Map<string, NetworkAgent[]>();
-  private shownPresence = '';
+  /** The presence last told to the streams; null until the first look. */
+  private shownPresence: string | null = null;
   private timer: ReturnType<typeof setInterval> | undefined;
 
   constructor(private readonly ctx: HostContext) {}
@@ -170,7 +171,7 @@ export class Networks {
   }
 
   state(): NetworkState {
-    const me = agentsOf(this.ctx);
+    let me: NetworkAgent[] | undefined;
     const networks = this.records.map((record) => {
       const role = this.mine(record)?.role ?? 'member';
       const leads = role === 'owner' || role === 'admin';
@@ -192,7 +193,9 @@ export class Networks {
             me: isMe,
             online: this.online(record, member),
             role: member.role,
-            agents: isMe ? me : (this.agentsHeard.get(`${record.key}/${member.name}`) ?? []),
+            agents: isMe
+              ? (me ??= agentsOf(this.ctx))
+              : (this.agentsHeard.get(`${record.key}/${member.name}`) ?? []),
             canPromote: role === 'owner' && !isMe && member.role === 'member',
             canRemove: leads && !isMe && member.role !== 'owner',
           };
@@ -259,10 +262,10 @@ export class Networks {
 
   private async tick(): Promise<void> {
     await Promise.allSettled(this.records.map((r) => this.ping(r)));
-    if (this.presence() !== this.shownPresence) {
-      this.shownPresence = this.presence();
-      this.ctx.bus.publish({ type: 'network', network: this.state() });
-    }
+    const now = this.presence();
+    const told = this.shownPresence;
+    this.shownPresence = now;
+    if (told !== null && now !== told) this.ctx.bus.publish({ type: 'network', network: this.state() });
   }
 
   /** Takes a newer member list; a list without this computer means it was removed. */
