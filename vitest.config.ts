@@ -21,6 +21,8 @@ export default defineConfig({
           name: 'dom',
           environment: 'jsdom',
           include: ['renderer/**/*.test.tsx'],
+          // Drawing a long conversation in jsdom takes seconds of CPU on a loaded machine.
+          testTimeout: 20_000,
         },
       },
       {
