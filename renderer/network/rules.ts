@@ -75,5 +75,5 @@ export function withoutRule<T>(list: readonly T[], index: number): T[] {
 
 /** A host too old for the Auto and Ask levels refuses them in these words. */
 export function beforeCeilings(message: string): boolean {
-  return /unknown variant `(auto|ask)`/.test(message);
+  return /unknown variant\s+`(auto|ask)`/.test(message);
 }
