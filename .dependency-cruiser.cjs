@@ -174,7 +174,7 @@ module.exports = {
     forbid(
       'react-outside-pages',
       'React lives in renderer/ and the test pages',
-      '^(?!renderer/|e2e/gallery/|e2e/conversation-page/|e2e/agent-page/)',
+      '^(?!renderer/|e2e/gallery/|e2e/conversation-page/|e2e/agent-page/|e2e/screen-page/)',
       { path: REACT },
     ),
   ],

@@ -17,10 +17,12 @@ export default tseslint.config(
   },
   {
     files: ['main/**/*.ts', 'standins/**/*.ts'],
+    // The stand-in screen helper is a page program.
+    ignores: ['standins/screen/**'],
     languageOptions: { globals: { ...globals.node } },
   },
   {
-    files: ['bridge/**/*.ts', 'renderer/**/*.ts', 'renderer/**/*.tsx'],
+    files: ['bridge/**/*.ts', 'renderer/**/*.ts', 'renderer/**/*.tsx', 'standins/screen/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
   },
   {

@@ -2,6 +2,7 @@
 // off the page's globals everywhere, and acts only in the app's own top-level documents.
 import { BRIDGE_BINDING } from '../common/ipc';
 import { publish } from './publish';
+import { sliced } from './slices';
 import { mayBeMenuKey } from '../common/keys';
 import {
   APP_ORIGIN,
@@ -28,9 +29,10 @@ import {
   if (!own && load.origin !== location.origin) return;
   const channel = createChannel(binding as RawBinding, load.values, warn);
 
-  // The one hand-over of the receiver: the shell keeps it by object handle, off every global.
-  const receive = channel.receive;
-  debug(HANDOFF_MARKER, (text: string) => receive(text));
+  // The one hand-over of the receiver: the shell keeps it by object handle, off every global. It
+  // takes the messages of one turn of the main process at once, and applies them in slices.
+  const deliver = sliced(channel.receive);
+  debug(HANDOFF_MARKER, (texts: string[]) => deliver(Array.isArray(texts) ? texts.map(String) : []));
 
   window.addEventListener('focus', () => channel.report({ t: 'focus', on: true }));
   window.addEventListener('blur', () => channel.report({ t: 'focus', on: false }));

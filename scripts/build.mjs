@@ -70,6 +70,16 @@ await Promise.all([
     entryPoints: ['standins/cloud/cloud.ts'],
     outfile: 'dist/standins/cloud/cloud.js',
   }).then(() => writeFile(path.join(dist, 'standins', 'cloud', 'package.json'), '{"type":"module"}\n')),
+  esbuild({
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    entryPoints: ['standins/screen/helper.ts'],
+    outfile: 'dist/standins/screen/helper.js',
+    logLevel: 'warning',
+    absWorkingDir: root,
+  }),
   vite({ configFile: path.join(root, 'vite.config.ts'), logLevel: quiet ? 'error' : 'warn' }),
 ]);
 if (!quiet) console.log(`build: done in ${Date.now() - started} ms`);

@@ -3,7 +3,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 
 const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-const projects = ['common', 'main', 'standins', 'bridge', 'renderer', 'tests'];
+const projects = ['common', 'main', 'standins', 'screenhelper', 'bridge', 'renderer', 'tests'];
 
 // The compiler takes one of thing.ts and thing.tsx and silently drops the other from every check.
 const files = new Set(

@@ -20,6 +20,8 @@ const dist = path.join(repo, 'dist');
 export interface ConversationApp {
   page: Page;
   browser: Browser;
+  /** The environment the app and its host run with. */
+  env: NodeJS.ProcessEnv;
   /** A test control of the stand-in host. */
   control(action: string, body?: Record<string, unknown>): Promise<Record<string, unknown>>;
   /** Any host method, straight to the stand-in. */
@@ -79,6 +81,7 @@ export async function startPageApp(
   return {
     page: chat,
     browser: app.browser,
+    env: app.env,
     host: app.host,
     control: app.control,
     async open(botId) {

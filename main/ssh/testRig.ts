@@ -15,6 +15,7 @@ import {
   readdirSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import os from 'node:os';
@@ -249,6 +250,9 @@ export async function startSSHRig(): Promise<SSHRig> {
       `#!${process.execPath}\n`,
     );
     writeFileSync(path.join(hostDir, 'pivrel-host'), launcher, { mode: 0o755 });
+    // The packages the host loads when first needed (the relay's and the screen helper's sockets).
+    mkdirSync(path.join(hostDir, 'node_modules'), { mode: 0o755 });
+    symlinkSync(path.join(repo, 'node_modules', 'ws'), path.join(hostDir, 'node_modules', 'ws'));
     chmodSync(hostDir, 0o755);
 
     const key = path.join(dir, 'id_client');

@@ -1,5 +1,5 @@
 // Bringing bots over from an export file that this computer's host reads: the wizard's model and its sheet.
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { asObject, objects } from '../../common/hostRecords/json';
 import { Button, CardForm, CardSection, ModalHeader, Sheet, SheetPage, Spinner, Text } from '../lib/kit';
 import { RowLabel } from '../lib/kit/controls';
@@ -153,10 +153,9 @@ export class BotImport extends Observable {
   }
 
   groupAvailable(members: readonly string[]): boolean {
-    return (
-      this.step.kind === 'review' &&
-      this.step.plan.bots.some((b, i) => members.includes(b.key) && this.picked('bot', i))
-    );
+    if (this.step.kind !== 'review') return false;
+    const bots = planIndex(this.step.plan);
+    return members.some((k) => (bots.get(k)?.places ?? []).some((i) => this.picked('bot', i)));
   }
 
   get canImport(): boolean {
@@ -202,9 +201,83 @@ export function summary(
   return parts.join(' · ');
 }
 
-export function members(plan: ImportPlan, keys: readonly string[]): string {
-  return keys.map((k) => plan.bots.find((b) => b.key === k)?.name ?? k).join(', ');
+interface KeyedBots {
+  /** The first bot of the key, and the places of every bot with it (an export may repeat a key). */
+  first: ImportPlan['bots'][number];
+  places: number[];
 }
+
+const indexes = new WeakMap<ImportPlan, ReadonlyMap<string, KeyedBots>>();
+
+/** The plan's bots by key, made once a plan, so a switch costs the same whatever the export's size. */
+export function planIndex(plan: ImportPlan): ReadonlyMap<string, KeyedBots> {
+  let index = indexes.get(plan);
+  if (!index) {
+    const made = new Map<string, KeyedBots>();
+    plan.bots.forEach((bot, place) => {
+      const held = made.get(bot.key);
+      if (held) held.places.push(place);
+      else made.set(bot.key, { first: bot, places: [place] });
+    });
+    index = made;
+    indexes.set(plan, index);
+  }
+  return index;
+}
+
+export function members(plan: ImportPlan, keys: readonly string[]): string {
+  const bots = planIndex(plan);
+  return keys.map((k) => bots.get(k)?.first.name ?? k).join(', ');
+}
+
+// Each row draws again only when its own switch changes, so one switch redraws one row.
+const BotRow = memo(function BotRow({
+  bot,
+  place,
+  on,
+  model,
+}: {
+  bot: ImportPlan['bots'][number];
+  place: number;
+  on: boolean;
+  model: BotImport;
+}) {
+  const tr = useTr();
+  return (
+    <SwitchRow
+      title={bot.name}
+      detail={summary(tr, bot.skills.length, bot.routines.length, bot.memories.length, bot.files !== null)}
+      on={on}
+      onChange={() => model.toggle('bot', place)}
+    />
+  );
+});
+
+const GroupRow = memo(function GroupRow({
+  group,
+  place,
+  detail,
+  available,
+  on,
+  model,
+}: {
+  group: ImportPlan['groups'][number];
+  place: number;
+  detail: string;
+  available: boolean;
+  on: boolean;
+  model: BotImport;
+}) {
+  return (
+    <SwitchRow
+      title={group.name}
+      detail={detail}
+      on={available && on}
+      disabled={!available}
+      onChange={() => model.toggle('group', place)}
+    />
+  );
+});
 
 export function ImportBotsSheet({
   store,
@@ -290,34 +363,27 @@ function Start({ model }: { model: BotImport }) {
 function Review({ model, plan, skipped }: { model: BotImport; plan: ImportPlan; skipped: string[] }) {
   const tr = useTr();
   const notes = [...plan.warnings, ...skipped.map((p) => `${tr('Left out')} ${p}`)];
+  const groupDetails = useMemo(() => plan.groups.map((g) => members(plan, g.members)), [plan]);
   return (
     <>
       <CardSection title="Bots">
         {plan.bots.map((b, i) => (
-          <SwitchRow
-            key={i}
-            title={b.name}
-            detail={summary(tr, b.skills.length, b.routines.length, b.memories.length, b.files !== null)}
-            on={model.picked('bot', i)}
-            onChange={() => model.toggle('bot', i)}
-          />
+          <BotRow key={i} bot={b} place={i} on={model.picked('bot', i)} model={model} />
         ))}
       </CardSection>
       {plan.groups.length > 0 ? (
         <CardSection title="Group chats">
-          {plan.groups.map((g, i) => {
-            const available = model.groupAvailable(g.members);
-            return (
-              <SwitchRow
-                key={i}
-                title={g.name}
-                detail={members(plan, g.members)}
-                on={available && model.picked('group', i)}
-                disabled={!available}
-                onChange={() => model.toggle('group', i)}
-              />
-            );
-          })}
+          {plan.groups.map((g, i) => (
+            <GroupRow
+              key={i}
+              group={g}
+              place={i}
+              detail={groupDetails[i]}
+              available={model.groupAvailable(g.members)}
+              on={model.picked('group', i)}
+              model={model}
+            />
+          ))}
         </CardSection>
       ) : null}
       {notes.length > 0 ? (

@@ -19,6 +19,7 @@ import { DevServersSection } from '../media/DevServerList';
 import type { DetailsSlotProps, DetailsTab } from '../conversation/detailsSlot';
 import { BotSettingsPanel } from './SettingsForm';
 
+const ComputerTab = lazyView(() => import('../screen/ComputerTab'), 'ComputerTab');
 const MemoryCard = lazyView(() => import('./Memory'), 'MemoryCard');
 const LibraryView = lazyView(() => import('./Library'), 'LibraryView');
 const RoutinesView = lazyView(() => import('./Routines'), 'RoutinesView', null);
@@ -177,10 +178,6 @@ function GroupMembersList({ group, editGroup }: { group: Bot; editGroup: () => v
   );
 }
 
-function TabPlaceholder({ name }: { name: string }) {
-  return <div className="bots-tab-placeholder" data-placeholder={name} />;
-}
-
 export function DetailsPanel(props: DetailsPanelProps) {
   const tr = useTr();
   const store = useStore<BotStore>();
@@ -209,7 +206,7 @@ export function DetailsPanel(props: DetailsPanelProps) {
           </WorkTimeline>
         ) : null;
       case 'computer':
-        return bot ? <TabPlaceholder name="computer" /> : null;
+        return bot ? <ComputerTab bot={bot} /> : null;
       case 'library':
         return <LibraryView botId={props.botId} openArtifact={props.openArtifact} />;
       case 'memory':

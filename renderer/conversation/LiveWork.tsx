@@ -1,5 +1,5 @@
 // A bot's live work: its threads and free places, its box of waiting items, and the stop and cut-in dialogs.
-import { useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { BotAvatar } from '../lib/avatars';
 import { Dialog, IconButton, Text } from '../lib/kit';
 import { fill, useTr } from '../lib/language';
@@ -256,6 +256,143 @@ export function CutInDialog({
   );
 }
 
+/** Two items alike in everything drawn: the host sends a bot's items anew with every change of one. */
+export function sameItem(a: WorkItem, b: WorkItem): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a) as (keyof WorkItem)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => {
+    const x = a[key];
+    const y = b[key];
+    return x === y || (typeof x === 'object' && x !== null && JSON.stringify(x) === JSON.stringify(y));
+  });
+}
+
+/** One waiting item in the box; it draws again only when it, its place or the link changes. */
+const BoxRow = memo(
+  function BoxRow({
+    item,
+    index,
+    cutIn,
+    offline,
+    botId,
+    onCut,
+  }: {
+    item: WorkItem;
+    index: number;
+    cutIn: boolean;
+    offline: boolean;
+    botId: string;
+    onCut: (item: WorkItem) => void;
+  }) {
+    const tr = useTr();
+    const store = useStoreRef<BotStore>();
+    return (
+      <WorkRow
+        item={item}
+        number={index + 1}
+        line={itemLine(item, tr)}
+        always={
+          cutIn ? (
+            <button
+              type="button"
+              className="kit-button"
+              data-kind="secondary"
+              disabled={offline}
+              onClick={() => onCut(item)}
+            >
+              {tr('Cut in')}
+            </button>
+          ) : undefined
+        }
+        onHover={
+          <>
+            {index > 0 ? (
+              <IconButton
+                title="First"
+                icon="arrow.up.to.line"
+                size={24}
+                disabled={offline}
+                onClick={() => void store.workFirst(botId, item.id)}
+              />
+            ) : null}
+            <IconButton
+              title="Drop"
+              icon="xmark"
+              size={24}
+              disabled={offline}
+              onClick={() => void store.dropWork(botId, item.id)}
+            />
+          </>
+        }
+      />
+    );
+  },
+  (a, b) =>
+    a.index === b.index &&
+    a.cutIn === b.cutIn &&
+    a.offline === b.offline &&
+    a.botId === b.botId &&
+    a.onCut === b.onCut &&
+    sameItem(a.item, b.item),
+);
+
+/** Rows a chunk holds; a chunk beyond the first draws once it comes near the view. */
+export const CHUNK = 50;
+const ROW_HEIGHT = 44;
+
+/**
+ * A long list of rows drawn a chunk at a time: the first chunk at once, each later one as a
+ * placeholder of its height until it nears the view, and kept once drawn. Without an
+ * IntersectionObserver (tests) every chunk draws.
+ */
+export function WorkChunks<T>({
+  items,
+  row,
+}: {
+  items: readonly T[];
+  row: (item: T, index: number) => ReactNode;
+}) {
+  const chunks = Math.ceil(items.length / CHUNK);
+  const [near, setNear] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const out: ReactNode[] = [];
+  for (let c = 0; c < chunks; c++) {
+    const from = c * CHUNK;
+    const to = Math.min(items.length, from + CHUNK);
+    if (near.has(c) || typeof IntersectionObserver !== 'function') {
+      for (let i = from; i < to; i++) out.push(row(items[i], i));
+    } else {
+      out.push(
+        <ChunkPlaceholder
+          key={`chunk-${c}`}
+          height={(to - from) * ROW_HEIGHT}
+          onNear={() => setNear((was) => new Set(was).add(c))}
+        />,
+      );
+    }
+  }
+  return <>{out}</>;
+}
+
+function ChunkPlaceholder({ height, onNear }: { height: number; onNear: () => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const latest = useRef(onNear);
+  latest.current = onNear;
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const observer = new IntersectionObserver(
+      (seen) => {
+        if (seen.some((e) => e.isIntersecting)) latest.current();
+      },
+      { rootMargin: '600px 0px' },
+    );
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return <div ref={ref} className="work-chunk" aria-hidden style={{ height }} />;
+}
+
 export function LiveWork({
   bot,
   openCard,
@@ -306,47 +443,22 @@ export function LiveWork({
       />
     ),
   );
-  const boxRows = sections.box.map((item, i) => (
-    <WorkRow
-      key={item.id}
-      item={item}
-      number={i + 1}
-      line={itemLine(item, tr)}
-      always={
-        i === 0 && cutIn ? (
-          <button
-            type="button"
-            className="kit-button"
-            data-kind="secondary"
-            disabled={offline}
-            onClick={() => setCutting(item)}
-          >
-            {tr('Cut in')}
-          </button>
-        ) : undefined
-      }
-      onHover={
-        <>
-          {i > 0 ? (
-            <IconButton
-              title="First"
-              icon="arrow.up.to.line"
-              size={24}
-              disabled={offline}
-              onClick={() => void store.workFirst(bot.id, item.id)}
-            />
-          ) : null}
-          <IconButton
-            title="Drop"
-            icon="xmark"
-            size={24}
-            disabled={offline}
-            onClick={() => void store.dropWork(bot.id, item.id)}
-          />
-        </>
-      }
+  const boxRows = (
+    <WorkChunks
+      items={sections.box}
+      row={(item, i) => (
+        <BoxRow
+          key={item.id}
+          item={item}
+          index={i}
+          cutIn={i === 0 && cutIn}
+          offline={offline}
+          botId={bot.id}
+          onCut={setCutting}
+        />
+      )}
     />
-  ));
+  );
   const dialogs = (
     <>
       <StopWorkDialog botId={bot.id} itemId={stopping} onClose={() => setStopping(null)} />
@@ -356,7 +468,7 @@ export function LiveWork({
   if (plain)
     return (
       <>
-        {threadRows.length + boxRows.length > 0 ? (
+        {threadRows.length + sections.box.length > 0 ? (
           <div className="work-card">
             {threadRows}
             {boxRows}

@@ -241,6 +241,19 @@ describe('a window that fills while the reader follows', () => {
     expect(scroller.scrollTop).toBe(scroller.scrollHeight - VIEW);
   });
 
+  test('a burst far larger than a page draws only the last page, never the rows it would drop', async () => {
+    hold(range(1, 100));
+    await show();
+    drawn.clear();
+    for (let seq = 101; seq <= 1_100; seq++) store.upsert(entry(seq));
+    await changed();
+    expect(rows().at(-1)).toBe('e1100');
+    expect(rows().length).toBeLessThanOrEqual(80);
+    // Rows well above the last page were never mounted, not even for one commit.
+    expect(drawn.has('e150')).toBe(false);
+    expect(drawn.size).toBeLessThanOrEqual(80);
+  });
+
   test('scrolled up, new entries lengthen the window and the reader stays put', async () => {
     hold(range(1, 100));
     const { scroller } = await show();

@@ -92,7 +92,17 @@ function TranscriptView({ botId, reveal, ...callbacks }: TranscriptProps) {
     setFollowingState(on);
   }, []);
 
-  const start = startOf(items, firstId);
+  // Remembering the first shown item makes new items lengthen the window instead of sliding it.
+  // A reader following the end sees none of the rows above, so once a burst (a catch-up, a
+  // conversation refilling from empty) would grow the window past two pages it draws the last page
+  // at once, never the rows it would drop straight after.
+  const remembered = startOf(items, firstId);
+  const slidBack =
+    firstId !== null &&
+    followingRef.current &&
+    !stepping.current &&
+    items.length - remembered > FOLLOWING_LIMIT;
+  const start = slidBack ? startOf(items, null) : remembered;
   const shown = useMemo(() => items.slice(start), [items, start]);
   const hasEarlier = start > 0 || store.canLoadOlder(botId);
   const latest = useRef({ items, start, firstId, working, hasEarlier });
@@ -110,18 +120,10 @@ function TranscriptView({ botId, reveal, ...callbacks }: TranscriptProps) {
     }
   }
 
-  // Remembering the first shown item makes new items lengthen the window instead of sliding it.
-  // A reader following the end sees none of the rows above, so once a burst (a catch-up, a
-  // conversation refilling from empty) has grown the window past two pages it slides back to the
-  // last page instead of drawing every entry.
   useLayoutEffect(() => {
     if (items.length === 0) return;
-    if (
-      firstId === null ||
-      (followingRef.current && !stepping.current && items.length - start > FOLLOWING_LIMIT)
-    )
-      setFirstId(items.at(startOf(items, null))!.id);
-  }, [items, firstId, start]);
+    if (firstId === null || slidBack) setFirstId(items.at(start)!.id);
+  }, [items, firstId, start, slidBack]);
 
   const showEarlier = useCallback(async () => {
     if (stepping.current) return;

@@ -7,7 +7,7 @@ import { normalizeBot, type Bot } from '../../common/hostRecords/bot';
 import { makeStore, ScriptedHost } from '../lib/store/testHost';
 import type { BotStore } from '../lib/store/store';
 import { AllWorkSheet } from './AllWork';
-import { LiveWork } from './LiveWork';
+import { LiveWork, sameItem } from './LiveWork';
 import { COPIED_MS, WhereCopy } from './WorkThread';
 
 let store: BotStore;
@@ -149,5 +149,51 @@ describe('the path copy', () => {
     expect(copied).toHaveLength(2);
     await act(async () => vi.advanceTimersByTime(400));
     expect(screen.queryByRole('status')).toBeNull();
+  });
+});
+
+describe('a long box', () => {
+  /** An IntersectionObserver the test drives: `near(i)` brings the i-th placeholder into view. */
+  function fakeObserver() {
+    const watched: { el: Element; call: (entries: { isIntersecting: boolean }[]) => void }[] = [];
+    class Observer {
+      constructor(private readonly call: (entries: { isIntersecting: boolean }[]) => void) {}
+      observe(el: Element) {
+        watched.push({ el, call: this.call });
+      }
+      disconnect() {}
+    }
+    vi.stubGlobal('IntersectionObserver', Observer);
+    const near = (el: Element) =>
+      act(() => {
+        for (const w of watched) if (w.el === el) w.call([{ isIntersecting: true }]);
+      });
+    return { near };
+  }
+
+  const many = (n: number) => Array.from({ length: n }, (_, i) => item(`w${i}`, 'waiting'));
+
+  test('draws the first chunk, and each later one as it nears the view', async () => {
+    const { near } = fakeObserver();
+    showWork([item('run', 'working'), ...many(200)], 1);
+    const box = section('Event box')!;
+    const numbers = () => [...box.querySelectorAll('.work-number')].map((n) => Number(n.textContent));
+    expect(numbers()).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
+    expect(box.querySelectorAll('.work-chunk')).toHaveLength(3);
+    await near(box.querySelectorAll('.work-chunk')[0]);
+    expect(numbers()).toHaveLength(100);
+    expect(numbers().at(-1)).toBe(100);
+  });
+
+  test.each([
+    ['the same item sent anew', {}, true],
+    ['a changed title', { title: 'Other' }, false],
+    ['the same worktree sent anew', { worktree: { branch: 'b', path: '/p' } }, true],
+    ['another worktree', { worktree: { branch: 'c', path: '/p' } }, false],
+  ])('%s is drawn again: %s', (_name, change, same) => {
+    const base = { ...item('w1', 'waiting'), worktree: { branch: 'b', path: '/p' } };
+    const a = normalizeBot({ id: 'b1', name: 'S', work: [base] }).work[0];
+    const b = normalizeBot({ id: 'b1', name: 'S', work: [{ ...base, ...change }] }).work[0];
+    expect(sameItem(a, b)).toBe(same);
   });
 });

@@ -1,4 +1,5 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { normalizeBot } from '../../common/hostRecords/bot';
 import type { BotStore } from '../lib/store/store';
@@ -105,5 +106,39 @@ describe('a bot row', () => {
     expect(agentRegistry).toHaveBeenCalledTimes(1);
     view.rerender(draw([members[0]!, normalizeBot({ id: 'm2', name: 'Renamed' })]));
     expect(agentRegistry).toHaveBeenCalledTimes(2);
+  });
+  test('a notice of its computer redraws the row only when what it shows of it changed', async () => {
+    const bot = normalizeBot({ id: 'b', name: 'B', backend: 'claude', lastMessage: 'hi' });
+    const model = new Observable();
+    let registry = 'claude';
+    const rowStore = Object.assign(model, {
+      backendName: (id: string) => id,
+      agentRegistry: () => registry,
+    }) as unknown as BotStore;
+    let draws = 0;
+    render(
+      <Profiler id="row" onRender={() => void draws++}>
+        <BotRow
+          bot={bot}
+          store={rowStore}
+          compact={false}
+          usingComputer={false}
+          members={[]}
+          agent="claude"
+        />
+      </Profiler>,
+    );
+    expect(draws).toBe(1);
+    await act(async () => {
+      model.changed();
+      await Promise.resolve();
+    });
+    expect(draws).toBe(1);
+    registry = 'claude-code';
+    await act(async () => {
+      model.changed();
+      await Promise.resolve();
+    });
+    expect(draws).toBe(2);
   });
 });

@@ -1,10 +1,9 @@
 // One bot's row in the roster: avatar with status, name, status line and unread badge, and the
 // button around it that selects, opens the bot menu and starts a drag.
-import { memo, useRef, type ReactNode } from 'react';
+import { memo, useEffect, useReducer, useRef, type ReactNode } from 'react';
 import type { RosterItem } from '../lib/app/appModel';
 import { AvatarWithStatus } from '../lib/avatars';
 import { useTr } from '../lib/language';
-import { useModel } from '../lib/models';
 import type { Bot } from '../../common/hostRecords/bot';
 import { folderName, isGroup, rosterLine, runningAgent } from '../lib/records/status';
 import type { BotStore } from '../lib/store/store';
@@ -96,6 +95,17 @@ const sameRowProps = (a: BotRowProps, b: BotRowProps): boolean =>
   a.members.length === b.members.length &&
   a.members.every((m, i) => m === b.members[i]);
 
+/**
+ * Draws again when what a row shows of its computer (`shown`, worked out again by `now` at each of
+ * the store's notices) changes, not at every change of any bot there: one bot's change redraws one row.
+ */
+function useRedrawWhen(store: BotStore, shown: string, now: () => string): void {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const latest = useRef({ shown, now });
+  latest.current = { shown, now };
+  useEffect(() => store.subscribe(() => latest.current.now() !== latest.current.shown && redraw()), [store]);
+}
+
 export const BotRow = memo(function BotRow({
   bot,
   store,
@@ -104,15 +114,15 @@ export const BotRow = memo(function BotRow({
   members,
   agent,
 }: BotRowProps) {
-  useModel(store);
+  const registry = agent ? store.agentRegistry(agent) : undefined;
+  useRedrawWhen(
+    store,
+    `${registry ?? ''}\n${store.backendName(bot.backend)}`,
+    () => `${agent ? (store.agentRegistry(agent) ?? '') : ''}\n${store.backendName(bot.backend)}`,
+  );
   return (
     <span className="roster-bot" data-compact={compact || undefined}>
-      <AvatarWithStatus
-        bot={bot}
-        members={members}
-        size={30}
-        agent={agent ? store.agentRegistry(agent) : undefined}
-      />
+      <AvatarWithStatus bot={bot} members={members} size={30} agent={registry} />
       <span className="roster-bot-text" aria-hidden={compact || undefined}>
         <span className="roster-bot-name-line">
           {bot.pinned ? <Icon name="pin.fill" size={9} color="var(--kit-tertiary)" /> : null}

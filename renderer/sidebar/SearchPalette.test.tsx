@@ -4,7 +4,15 @@ import type { RosterItem } from '../lib/app/appModel';
 import { normalizeBot } from '../../common/hostRecords/bot';
 import type { BotStore } from '../lib/store/store';
 import { makeStore, ScriptedHost } from '../lib/store/testHost';
-import { isMac, matchBots, modifier, PaletteBody, subtitle } from './SearchPalette';
+import {
+  isMac,
+  matchBots,
+  modifier,
+  PaletteBody,
+  scrollToShow,
+  subtitle,
+  visibleRows,
+} from './SearchPalette';
 
 let store: BotStore;
 
@@ -132,5 +140,45 @@ describe('the palette keys', () => {
     expect(document.querySelector('.palette-key')?.textContent).toBe('Ctrl+1');
     fireEvent.change(field, { target: { value: 'nobody' } });
     expect(screen.getByText('No matching bots')).toBeTruthy();
+  });
+});
+
+describe('a long list draws only what can be seen', () => {
+  it.each([
+    ['the top', 500, 0, 300, 44, { first: 0, last: 13 }],
+    ['the middle', 500, 4400, 300, 44, { first: 93, last: 113 }],
+    ['near the end', 500, 500 * 44 - 300, 300, 44, { first: 487, last: 500 }],
+    ['a short list', 3, 0, 300, 44, { first: 0, last: 3 }],
+    ['before any measure', 500, 0, 0, 0, { first: 0, last: 18 }],
+  ])('at %s', (_name, count, top, view, row, expected) => {
+    expect(visibleRows(count, top, view, row)).toEqual(expected);
+  });
+
+  it.each([
+    ['in view', 3, 0, 300, undefined],
+    ['below the view', 10, 0, 300, 6 + 11 * 44 + 6 - 300],
+    ['above the view', 2, 400, 300, 2 * 44],
+  ])('a selected row %s is scrolled to as needed', (_name, index, top, view, expected) => {
+    expect(scrollToShow(index, top, view, 44)).toBe(expected);
+  });
+
+  it('500 bots: few rows in the page, the arrows reach a far row, and filtering finds one beyond the view', async () => {
+    const many = Array.from({ length: 500 }, (_, i) => ({ id: `b${i}`, name: `Bot ${i}` }));
+    const onPick = vi.fn();
+    render(<PaletteBody items={await itemsOf(many)} onPick={onPick} onClose={() => {}} />);
+    const rows = () => document.querySelectorAll('.palette-row');
+    expect(rows().length).toBeLessThan(30);
+    const field = screen.getByLabelText('Search bots', { selector: 'input' });
+    for (let i = 0; i < 40; i++) fireEvent.keyDown(field, { key: 'ArrowDown' });
+    const list = screen.getByRole('listbox');
+    // The page scrolls the list to the selection; the list draws around where it is.
+    fireEvent.scroll(list, { target: { scrollTop: 40 * 44 } });
+    expect(screen.getByRole('option', { selected: true }).textContent).toContain('Bot 40');
+    expect(rows().length).toBeLessThan(40);
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(onPick).toHaveBeenLastCalledWith({ computerId: 'c1', botId: 'b40' });
+    fireEvent.change(field, { target: { value: 'bot 499' } });
+    expect(screen.getByRole('option', { selected: true }).textContent).toContain('Bot 499');
+    expect(rows()).toHaveLength(1);
   });
 });

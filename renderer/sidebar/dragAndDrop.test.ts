@@ -180,13 +180,19 @@ describe('gliding to a new place', () => {
     matchMedia: globalThis.matchMedia,
   };
 
+  let reads: number;
+  const nextFrame = () => act(() => void vi.advanceTimersToNextFrame());
+
   beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
     reduced = false;
     folding = false;
+    reads = 0;
     animate = vi.fn(() => ({ id: '' }));
     Object.defineProperty(proto, 'offsetTop', {
       configurable: true,
       get(this: HTMLElement) {
+        reads++;
         return Number(this.dataset.top ?? 0);
       },
     });
@@ -203,6 +209,7 @@ describe('gliding to a new place', () => {
   });
   afterEach(() => {
     cleanup();
+    vi.useRealTimers();
     for (const name of ['offsetTop', 'animate', 'getAnimations'] as const) {
       const descriptor = saved[name];
       if (descriptor) Object.defineProperty(proto, name, descriptor);
@@ -213,9 +220,13 @@ describe('gliding to a new place', () => {
 
   test('the first render stays; a new top glides from the old place over 300 ms, ease-out', () => {
     const view = render(createElement(Block, { top: 40 }));
+    nextFrame();
     view.rerender(createElement(Block, { top: 40 }));
+    nextFrame();
     expect(animate).not.toHaveBeenCalled();
     view.rerender(createElement(Block, { top: 10 }));
+    expect(animate).not.toHaveBeenCalled();
+    nextFrame();
     expect(animate).toHaveBeenCalledWith([{ transform: 'translateY(30px)' }, { transform: 'none' }], {
       duration: SLIDE_MS,
       easing: 'ease-out',
@@ -228,17 +239,40 @@ describe('gliding to a new place', () => {
     ['while a fold runs beside it', () => (folding = true)],
   ])('%s it jumps', (_, set) => {
     const view = render(createElement(Block, { top: 40 }));
+    nextFrame();
     set();
     view.rerender(createElement(Block, { top: 10 }));
+    nextFrame();
     expect(animate).not.toHaveBeenCalled();
   });
 
   test('the end of a fold is measured again, so it never plays as a slide', () => {
     const view = render(createElement(Block, { top: 40 }));
+    nextFrame();
     const el = view.container.firstElementChild as HTMLElement;
     el.dataset.top = '70';
     act(() => void view.container.dispatchEvent(new Event('transitionend', { bubbles: true })));
     view.rerender(createElement(Block, { top: 70 }));
+    nextFrame();
     expect(animate).not.toHaveBeenCalled();
+  });
+
+  test('many commits in one frame read each row once, at the frame, and glide from the last frame', () => {
+    const list = (top: number) =>
+      createElement(
+        'div',
+        null,
+        [0, 1, 2].map((i) => createElement(Block, { key: i, top: top + i * 20 })),
+      );
+    const view = render(list(100));
+    nextFrame();
+    reads = 0;
+    for (const top of [90, 80, 70, 60]) view.rerender(list(top));
+    expect(reads).toBe(0);
+    nextFrame();
+    // Two reads a row: its own top and its parent's.
+    expect(reads).toBe(6);
+    expect(animate).toHaveBeenCalledTimes(3);
+    expect(animate.mock.calls[0][0]).toEqual([{ transform: 'translateY(40px)' }, { transform: 'none' }]);
   });
 });

@@ -137,22 +137,51 @@ export function finishGlide(el: Element | null | undefined): void {
   if (el) for (const a of animations(el)) if (a.id === 'slide') a.finish();
 }
 
-/** Lets the element glide from its last place to the new one after each render. */
+/** Elements to measure at the next frame, each with what to do with its top. */
+const toMeasure = new Map<HTMLElement, (top: number) => void>();
+let frameAsked = false;
+
+/**
+ * Reads every waiting element's place once, at the next frame: a list whose rows commit many
+ * times a frame (a catch-up in slices) lays out once for all of them rather than once a commit.
+ */
+function measureAtFrame(el: HTMLElement, then: (top: number) => void): void {
+  toMeasure.set(el, then);
+  if (frameAsked) return;
+  frameAsked = true;
+  requestAnimationFrame(() => {
+    frameAsked = false;
+    const due = [...toMeasure];
+    toMeasure.clear();
+    // Every read before any glide starts, so the reads share one layout.
+    const tops = due.map(([el]) => (el.isConnected ? topWithin(el) : undefined));
+    due.forEach(([, run], i) => {
+      const top = tops[i];
+      if (top !== undefined) run(top);
+    });
+  });
+}
+
+/** Lets the element glide from its last place to the new one after each render, measured once a frame. */
 export function useSlide(ref: RefObject<HTMLElement | null>): void {
   const last = useRef<number | undefined>(undefined);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const top = topWithin(el);
-    const before = last.current;
-    last.current = top;
-    if (before === undefined || before === top || folding(el.parentElement) || reduceMotion()) return;
-    if (typeof el.animate !== 'function') return;
-    const glide = el.animate([{ transform: `translateY(${before - top}px)` }, { transform: 'none' }], {
-      duration: SLIDE_MS,
-      easing: 'ease-out',
+    // A row gone before its frame (or in a window that draws none) is not kept waiting.
+    const forget = () => void toMeasure.delete(el);
+    measureAtFrame(el, (top) => {
+      const before = last.current;
+      last.current = top;
+      if (before === undefined || before === top || folding(el.parentElement) || reduceMotion()) return;
+      if (typeof el.animate !== 'function') return;
+      const glide = el.animate([{ transform: `translateY(${before - top}px)` }, { transform: 'none' }], {
+        duration: SLIDE_MS,
+        easing: 'ease-out',
+      });
+      glide.id = 'slide';
     });
-    glide.id = 'slide';
+    return forget;
   });
   useLayoutEffect(() => {
     const parent = ref.current?.parentElement;

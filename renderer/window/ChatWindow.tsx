@@ -14,6 +14,7 @@ import { runChatCommand } from './commands';
 import { HostStateView, RefreshIndicator } from './HostStateScreen';
 import { useWelcomeGate } from '../settings/welcomeGate';
 import { ChatSplitView } from './SplitView';
+import { ScreenSheet } from './ScreenSheet';
 import './window.css';
 
 // Onboarding and the approval sheet load when they first show; the prompts and the summaries, which
@@ -91,6 +92,7 @@ export function ChatWindow() {
       >
         {approval ? <ApprovalSheet key={approval.id} approval={approval} /> : null}
       </Sheet>
+      <ScreenSheet />
       <PairingRequestPrompt />
     </>
   );

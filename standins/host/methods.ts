@@ -48,6 +48,7 @@
 //       in the chat, the others only in what botConversation answers; status ("completed", "failed"
 //       or "pending") is the last one's. {entries}
 //   {action: "artifact", botId, html, title?}  the agent answers with an artifact of that HTML. {entry, artifact}
+//   {action: "screen", ...fields}  sets fields of the screen state and publishes it (screenMethods.ts)
 //   {action: "call", botId}           a finished call: its notice in the chat with the voice's transcript,
 //       and the words passed to the bot and its answer kept apart, for callEntries. {entry, callId}
 //   {action: "memory", botId, ...}    fills in the bot's memory (its parts at memoryControl in memoryMethods.ts)
@@ -70,9 +71,10 @@ import { pairingMethods } from './pairingMethods';
 import { memoryControl, memoryMethods } from './memoryMethods';
 import { requestControl } from './requestMethods';
 import { routineControl, routineMethods } from './routineMethods';
+import { screenControl, screenMethods } from './screenMethods';
 import { allowDevice, settingsMethods } from './settingsMethods';
 import { sharedBytes } from './media';
-import type { BotRecord, Json, StoredEntry } from './world';
+import { hostPlatform, type BotRecord, type Json, type StoredEntry } from './world';
 import { FILE_LIMIT, isFileName } from '../../common/hostRecords/sharedFile';
 
 export type { Body, Method } from './chatMethods';
@@ -85,17 +87,6 @@ function computerName(ctx: HostContext): string {
 
 export function hostVersion(ctx: HostContext): string {
   return ctx.controls.version ?? HOST_VERSION;
-}
-
-function osName(): string {
-  switch (process.platform) {
-    case 'darwin':
-      return 'macos';
-    case 'win32':
-      return 'windows';
-    default:
-      return process.platform;
-  }
 }
 
 /** A short, single-line rendering of a value for the log. */
@@ -435,7 +426,8 @@ const testControl: Method = (ctx, body) => {
         agentControl(ctx, body) ??
         requestControl(ctx, body) ??
         memoryControl(ctx, body) ??
-        routineControl(ctx, body);
+        routineControl(ctx, body) ??
+        screenControl(ctx, body);
       if (answer) return answer;
       throw new HostFailure(400, 'Unknown test action');
     }
@@ -453,7 +445,7 @@ export const methods: Record<string, Method> = recorded({
       version: hostVersion(ctx),
       ...(ctx.controls.minApp ? { minApp: ctx.controls.minApp } : {}),
       canUpdate: false,
-      os: osName(),
+      os: hostPlatform(),
       backends: settings.backends,
       analytics: settings.analytics,
       autoOrder: settings.autoOrder,
@@ -490,6 +482,7 @@ export const methods: Record<string, Method> = recorded({
   ...networkMethods,
   ...memoryMethods,
   ...routineMethods,
+  ...screenMethods,
 
   _test: testControl,
 });

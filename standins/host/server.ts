@@ -9,6 +9,7 @@ import { terminalsOf } from './agentMethods';
 import { HostFailure, hostVersion, methods } from './methods';
 import type { Body, HostContext, Method } from './methods';
 import { networkState, networksOf } from './networkMethods';
+import { closeScreenHelper, upgradeScreenHelper } from './screenMethods';
 
 const MAX_BODY = 16 * 1024 * 1024;
 /** A stream whose reader takes nothing for this long is dropped. */
@@ -353,6 +354,12 @@ export function startServer(port: number, options: ServerOptions): Promise<HostS
       fail(res, 500, message || 'Internal host error');
     });
   });
+  server.on('upgrade', (req, socket, head: Buffer) => {
+    upgradeScreenHelper(ctx, token, req, socket, head).catch((error: unknown) => {
+      ctx.log(`screen helper upgrade failed: ${error instanceof Error ? error.message : String(error)}`);
+      socket.destroy();
+    });
+  });
   server.on('clientError', (_error, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();
@@ -372,6 +379,7 @@ export function startServer(port: number, options: ServerOptions): Promise<HostS
             networksOf(ctx).dispose();
             for (const res of streams) res.end();
             terminalsOf(ctx).closeAll();
+            closeScreenHelper(ctx);
             server.close(() => done());
             server.closeAllConnections();
           }),

@@ -261,7 +261,7 @@ function freshSettings(): Settings {
     screen: {
       enabled: false,
       connected: false,
-      platform: process.platform,
+      platform: hostPlatform(),
       capture: false,
       input: false,
       displays: [],
@@ -283,6 +283,11 @@ function freshSettings(): Settings {
     devices: [],
     revokedDevices: [],
   };
+}
+
+/** This computer's platform as the host names it: "macos", "windows" or "linux". */
+export function hostPlatform(platform: string = process.platform): string {
+  return platform === 'darwin' ? 'macos' : platform === 'win32' ? 'windows' : 'linux';
 }
 
 function freshWorld(): WorldData {

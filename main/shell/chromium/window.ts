@@ -98,9 +98,8 @@ function normalized(url: string): string {
   }
 }
 
-// One receiver's failure must not keep the later messages of its batch from the page.
-const DELIVER_ALL =
-  'function (all) { for (const m of all) { try { this(m); } catch (e) { queueMicrotask(() => { throw e; }); } } }';
+// The bridge's receiver takes a turn's messages at once and applies them in slices of its own.
+const DELIVER_ALL = 'function (all) { this(all); }';
 
 export class ChromiumWindow implements ShellWindow {
   readonly kind: WindowKind;
@@ -522,8 +521,8 @@ export class ChromiumWindow implements ShellWindow {
       return;
     }
     this.batches.set(receiver, [text]);
-    // Messages of one turn (the lines of one stream chunk, say) reach the page in one task, so the
-    // page draws once for all of them instead of once each.
+    // Messages of one turn (the lines of one stream chunk, say) reach the page in one call; the
+    // bridge applies them a slice a task, so a small batch draws once and a large one in steps.
     if (this.batches.size === 1) setImmediate(() => this.flushBatches());
   }
 

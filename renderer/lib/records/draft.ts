@@ -154,12 +154,13 @@ export function moveFallback<T>(list: readonly T[], index: number, by: number): 
   return copy;
 }
 
-/** Whether the computer's screen can be seen and driven by a bot now. */
-export function controlReady(screen: ScreenState, platform: string = platformOf()): boolean {
-  if (platform === 'windows') return screen.computerUse;
-  return screen.enabled && screen.connected && screen.capture && screen.input;
+/** Whether the computer's screen can be shown: sharing on, its helper connected and capture allowed. */
+export function screenAvailable(screen: ScreenState | null | undefined): screen is ScreenState {
+  return !!screen && screen.enabled && screen.connected && screen.capture;
 }
 
-function platformOf(): string {
-  return typeof document === 'undefined' ? '' : (document.documentElement.dataset.platform ?? '');
+/** Whether a bot can use the computer's screen now; on Windows the host's own computer-use flag says. */
+export function controlReady(screen: ScreenState): boolean {
+  if (screen.platform === 'windows') return screen.computerUse;
+  return screenAvailable(screen) && screen.input;
 }

@@ -276,7 +276,7 @@ describe('from where a list changed', () => {
     expect(changedFrom(after, before)).toBe(from);
   });
 
-  test('is not known for a first list, or for a list that is not the one given just before', () => {
+  test('is not known for a first list, a list of no step before, or one too many steps back', () => {
     const chats = start();
     const first = chats.shown('b1')!;
     expect(changedFrom(first, [])).toBe(0);
@@ -285,6 +285,14 @@ describe('from where a list changed', () => {
     expect(changedFrom(second, first)).toBe(3);
     chats.upsert(entry('e', 6));
     const third = chats.shown('b1')!;
-    expect([changedFrom(third, second), changedFrom(third, first)]).toEqual([4, 0]);
+    // A reader that skipped the second list (another view read it) is told the earliest change since.
+    expect([changedFrom(third, second), changedFrom(third, first)]).toEqual([4, 3]);
+    expect(changedFrom(first, third)).toBe(0);
+    for (let n = 0; n < 70; n++) {
+      chats.upsert(entry(`x${n}`, 10 + n));
+      chats.shown('b1');
+    }
+    const later = chats.shown('b1')!;
+    expect([changedFrom(later, third), changedFrom(later, first)]).toEqual([0, 0]);
   });
 });

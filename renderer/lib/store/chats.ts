@@ -28,11 +28,22 @@ interface Chat {
   shownDirty: number;
 }
 
-interface Hint {
-  base?: readonly Entry[];
-  from: number;
+/** How many of a conversation's last lists a reader may have skipped and still be told what changed. */
+const STEPS = 64;
+
+/** The lists a conversation handed out, one after the other: where each changed from the one before. */
+interface Steps {
+  count: number;
+  froms: Int32Array;
 }
 
+interface Hint {
+  steps: Steps;
+  /** This list's place in the conversation's steps. */
+  step: number;
+}
+
+// Weak both ways: a hint keeps no list alive, so readers that skipped lists cost no memory.
 const hints = new WeakMap<readonly Entry[], Hint>();
 
 /**
@@ -43,7 +54,15 @@ const hints = new WeakMap<readonly Entry[], Hint>();
 export function changedFrom(list: readonly Entry[], previous: readonly Entry[]): number {
   if (list === previous) return list.length;
   const hint = hints.get(list);
-  return hint !== undefined && hint.base === previous ? hint.from : 0;
+  const before = hints.get(previous);
+  if (!hint || !before || hint.steps !== before.steps) return 0;
+  const { steps } = hint;
+  // A reader that skipped lists (another view read them in between) is told the earliest change since.
+  if (before.step >= hint.step || hint.step - before.step > STEPS || steps.count - before.step > STEPS)
+    return 0;
+  let from = Number.MAX_SAFE_INTEGER;
+  for (let k = before.step + 1; k <= hint.step; k++) from = Math.min(from, steps.froms[k % STEPS]);
+  return from;
 }
 
 /**
@@ -142,12 +161,10 @@ export class Chats extends Map<string, Entry[]> {
       if (from < 0) from = shown.length;
     }
     const before = chat.shown;
-    if (before) {
-      // Only the newest step is kept, so the lists before it can go.
-      const previous = hints.get(before);
-      if (previous) previous.base = undefined;
-    }
-    hints.set(shown, before ? { base: before, from } : { from: 0 });
+    const steps = (before && hints.get(before)?.steps) || { count: 0, froms: new Int32Array(STEPS) };
+    const step = ++steps.count;
+    steps.froms[step % STEPS] = before ? from : 0;
+    hints.set(shown, { steps, step });
     chat.shown = shown;
     chat.shownOf = raw;
     chat.shownDirty = Infinity;

@@ -129,6 +129,7 @@ export class BotMirror {
   hostVersion?: HostVersion;
   hostUpdate?: HostUpdateRequest;
   bots = new Map<string, Bot>();
+  #mixes: boolean | undefined;
   readonly entries = new Chats();
   readonly taskTranscripts = new TaskTranscripts();
   readonly artifacts = new Artifacts(() => this.changed());
@@ -189,6 +190,7 @@ export class BotMirror {
 
   /** Tells the store's subscribers; many calls in one turn make one notice. */
   changed(): void {
+    this.#mixes = undefined;
     this.#notify();
   }
 
@@ -262,8 +264,13 @@ export class BotMirror {
     return [...this.bots.values()].filter((b) => !b.hidden).sort(rosterOrder);
   }
 
+  /** Read once a row while the roster draws: worked out once a turn (or change), not once a row. */
   get mixesAgents(): boolean {
-    return this.hello !== undefined && mixesAgents([...this.bots.values()].filter((b) => !b.hidden));
+    if (this.#mixes !== undefined) return this.#mixes;
+    const mixes = this.hello !== undefined && mixesAgents([...this.bots.values()].filter((b) => !b.hidden));
+    this.#mixes = mixes;
+    queueMicrotask(() => (this.#mixes = undefined));
+    return mixes;
   }
 
   get hiddenBots(): Bot[] {

@@ -1,0 +1,122 @@
+// The page's memory with a long conversation, through the whole app in headless Chromium against the
+// stand-in host: two apps side by side, one whose bot holds 40,000 entries and one whose bot holds 100,
+// each with that conversation open, in interleaved rounds after a warm-up.
+// - `heap-open`: the page's JavaScript heap after a forced collection, the 40,000-entry window against
+//   the 100-entry one.
+// - `arrival-peak`: while the large app catches everything up again (its host given a new identity),
+//   the highest heap read every 20 ms, against the same heap settled afterwards (after a collection).
+import type { CDPSession, Page } from 'playwright-core';
+import { startChatApp, type ChatApp } from '../e2e/chatApp';
+
+const WARM = 1;
+const ROUNDS = 3;
+const SMALL = 100;
+const LARGE = 40_000;
+const GOALS = { open: 2, peak: 1.3 };
+const SAMPLE_MS = 20;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)];
+const spread = (values: number[], digits = 2) =>
+  `${median(values).toFixed(digits)} min ${Math.min(...values).toFixed(digits)} max ${Math.max(...values).toFixed(digits)}`;
+const mb = (bytes: number) => bytes / 1024 / 1024;
+
+interface Rig {
+  app: ChatApp;
+  page: Page;
+  cdp: CDPSession;
+  count: number;
+}
+
+const used = async (cdp: CDPSession) =>
+  ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+
+async function settledHeap(cdp: CDPSession): Promise<number> {
+  // Twice, so what the first collection let go of (weakly held caches, finalizers) goes too.
+  await cdp.send('HeapProfiler.collectGarbage');
+  await pause(200);
+  await cdp.send('HeapProfiler.collectGarbage');
+  return used(cdp);
+}
+
+async function setUp(count: number): Promise<Rig> {
+  const app = await startChatApp({ host: 'none' });
+  const name = `Long ${count}`;
+  const { bot } = (await app.host('createBot', { name })) as { bot: { id: string } };
+  await app.control('seed', { botId: bot.id, count });
+  const { page } = app;
+  const row = page.locator('[data-roster-row]', { hasText: new RegExp(`Answer ${count}(?!\\d)`) });
+  await row.waitFor({ timeout: 300_000 });
+  await row.click({ force: true });
+  await page
+    .locator('[role="log"]', { hasText: new RegExp(`Answer ${count}(?!\\d)`) })
+    .waitFor({ timeout: 120_000 });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.enable');
+  return { app, page, cdp, count };
+}
+
+/** The highest heap while the app catches up everything again, and the heap once it settled. */
+async function arrival(rig: Rig): Promise<{ peak: number; settled: number }> {
+  await settledHeap(rig.cdp);
+  let peak = 0;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      peak = Math.max(peak, await used(rig.cdp).catch(() => 0));
+      await pause(SAMPLE_MS);
+    }
+  })();
+  await rig.app.control('hostId');
+  // The catch-up is over once the page has gone quiet with the conversation's end shown again.
+  await rig.page.waitForFunction(
+    (end) => {
+      const rows = document.querySelectorAll('[role="log"] [data-entry-id]');
+      return new RegExp(end).test(rows[rows.length - 1]?.textContent ?? '');
+    },
+    `Answer ${rig.count}(?!\\d)`,
+    { timeout: 600_000, polling: 250 },
+  );
+  await pause(3000);
+  sampling = false;
+  await sampler;
+  const settled = await settledHeap(rig.cdp);
+  return { peak: Math.max(peak, settled), settled };
+}
+
+let small: Rig | undefined;
+let large: Rig | undefined;
+try {
+  small = await setUp(SMALL);
+  large = await setUp(LARGE);
+  const opens: number[] = [];
+  const peaks: number[] = [];
+  const heaps = {
+    small: [] as number[],
+    large: [] as number[],
+    peak: [] as number[],
+    settled: [] as number[],
+  };
+  for (let round = 0; round < WARM + ROUNDS; round++) {
+    const order = round % 2 === 0 ? [small, large] : [large, small];
+    const heap = new Map<Rig, number>();
+    for (const rig of order) heap.set(rig, await settledHeap(rig.cdp));
+    const caught = await arrival(large);
+    if (round < WARM) continue;
+    heaps.small.push(heap.get(small)!);
+    heaps.large.push(heap.get(large)!);
+    heaps.peak.push(caught.peak);
+    heaps.settled.push(caught.settled);
+    opens.push(heap.get(large)! / heap.get(small)!);
+    peaks.push(caught.peak / caught.settled);
+  }
+  const inMb = (values: number[]) => `${spread(values.map(mb), 1)} MB`;
+  console.log(`${ROUNDS} interleaved rounds after ${WARM} warm-up; median min max`);
+  console.log(`heap with ${LARGE} entries open: ${inMb(heaps.large)}; with ${SMALL}: ${inMb(heaps.small)}`);
+  console.log(`while ${LARGE} entries arrive: peak ${inMb(heaps.peak)}, settled ${inMb(heaps.settled)}`);
+  console.log(`bench heap-open ratio ${spread(opens)} goal ${GOALS.open}`);
+  console.log(`bench arrival-peak ratio ${spread(peaks)} goal ${GOALS.peak}`);
+} finally {
+  await Promise.all([small?.app.stop(), large?.app.stop()]);
+}

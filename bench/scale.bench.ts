@@ -1,0 +1,300 @@
+// Many bots and many work items, through the whole app in headless Chromium against the stand-in host:
+// two apps side by side, a small one (20 bots, 3 waiting items, an export of 30 bots) and a large one
+// (500 bots, 2,000 waiting items, an export of 3,000 bots and 300 groups), measured in interleaved
+// rounds after a warm-up:
+// - `palette-open`: the Search button's click until its palette shows; `palette-filter`: one key typed
+//   into the palette's field.
+// - `roster-rename`, `roster-message`: one bot renamed on the host, and one new message in another,
+//   until its roster row shows it.
+// - `typing-beside-work`: one key typed into the composer of a bot whose live work panel holds the items.
+// - `import-switch`: one bot's switch in the import review.
+//
+// Each figure is the page's main-thread busy time for the change: the renderer's own count of its
+// tasks' time (the protocol's `TaskDuration`) from just before the change to a short quiet after what
+// it waits for has shown, so every task the change caused counts, whichever way it was scheduled;
+// the page's background work in as long (its rate measured just before) is taken off.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { startChatApp, type ChatApp } from '../e2e/chatApp';
+
+const WARM = 1;
+const ROUNDS = 5;
+const GOAL = 2;
+const QUIET_MS = 150;
+const IDLE_MS = 400;
+const SIZES = {
+  small: { bots: 20, work: 3, exportBots: 30, exportGroups: 3 },
+  large: { bots: 500, work: 2000, exportBots: 3000, exportGroups: 300 },
+} as const;
+type Size = keyof typeof SIZES;
+const WORKER = 'Worker';
+/** A roster row by its bot's name (its label may add the agent's name). */
+const row = (name: string) =>
+  `[data-roster-row][aria-label="${name}"], [data-roster-row][aria-label^="${name}, "]`;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)];
+const spread = (values: number[], digits = 2) =>
+  `${median(values).toFixed(digits)} min ${Math.min(...values).toFixed(digits)} max ${Math.max(...values).toFixed(digits)}`;
+
+interface Rig {
+  app: ChatApp;
+  page: Page;
+  cdp: CDPSession;
+  kind: Size;
+  size: (typeof SIZES)[Size];
+  names: string[];
+  ids: string[];
+  round: number;
+}
+
+async function busy(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+/** The page's background work while nothing happens, in milliseconds of tasks a millisecond. */
+const idleRates: Record<Size, number[]> = { small: [], large: [] };
+
+/**
+ * The page's busy time from `act` until `shown` holds and a short quiet after, less what the page
+ * does in the background in as long (measured just before), so only the change's own work counts.
+ */
+async function measure(
+  rig: Rig,
+  act: () => Promise<unknown>,
+  shown: () => Promise<unknown>,
+): Promise<number> {
+  await pause(QUIET_MS);
+  const idleFrom = await busy(rig.cdp);
+  const idleStart = Date.now();
+  await pause(IDLE_MS);
+  const rate = ((await busy(rig.cdp)) - idleFrom) / (Date.now() - idleStart);
+  idleRates[rig.kind].push(rate);
+  const before = await busy(rig.cdp);
+  const start = Date.now();
+  await act();
+  await shown();
+  await pause(QUIET_MS);
+  const took = (await busy(rig.cdp)) - before;
+  return Math.max(0, took - rate * (Date.now() - start));
+}
+
+function exportFile(dir: string, bots: number, groups: number): string {
+  const file = path.join(dir, `export-${bots}.json`);
+  const list = Array.from({ length: bots }, (_, i) => ({
+    key: `k${i}`,
+    name: `Imported ${i}`,
+    description: 'From an export',
+    skills: ['one'],
+    routines: [],
+    memories: ['a memory'],
+  }));
+  const sets = Array.from({ length: groups }, (_, i) => ({
+    key: `g${i}`,
+    name: `Group ${i}`,
+    members: [`k${(i * 7) % bots}`, `k${(i * 7 + 1) % bots}`, `k${(i * 7 + 2) % bots}`],
+  }));
+  writeFileSync(file, JSON.stringify({ bots: list, groups: sets }));
+  return file;
+}
+
+async function setUp(kind: Size, dir: string): Promise<Rig> {
+  const size = SIZES[kind];
+  const app = await startChatApp({
+    host: 'none',
+    env: { PIVREL_TEST_OPEN_FILE: exportFile(dir, size.exportBots, size.exportGroups) },
+  });
+  const names: string[] = [];
+  const ids: string[] = [];
+  for (let i = 0; i < size.bots - 1; i++) {
+    const name = `Bot ${kind} ${i}`;
+    const made = (await app.host('createBot', { name })) as { bot: { id: string } };
+    names.push(name);
+    ids.push(made.bot.id);
+  }
+  const { bot } = (await app.host('createBot', { name: WORKER })) as { bot: { id: string } };
+  // The agent takes the first message and never finishes it, so the rest wait.
+  await app.control('agent', { delayMs: 3_600_000 });
+  for (let i = 0; i <= size.work; i++)
+    await app.host('send', { botId: bot.id, text: `job ${i}`, clientNonce: `n${i}`, attachments: null });
+  // Every send above sent the bot with all its items anew; a fresh start reads the host's state
+  // once, so no backlog of those events is still being taken in while the figures are read.
+  const page = await app.relaunch();
+  await page.locator(row(WORKER)).waitFor({ timeout: 120_000 });
+  await page.locator(row(names[names.length - 1])).waitFor({ timeout: 120_000 });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  return { app, page, cdp, kind, size, names, ids, round: 0 };
+}
+
+const measures = {
+  async 'palette-open'(rig: Rig) {
+    const { page } = rig;
+    const open = await measure(
+      rig,
+      () =>
+        page.evaluate(() => {
+          const shown = [...document.querySelectorAll<HTMLButtonElement>('button[aria-label="Search"]')].find(
+            (b) => b.offsetParent !== null,
+          );
+          if (!shown) throw new Error('no Search button shows');
+          shown.click();
+        }),
+      () => page.locator('.palette-row').first().waitFor({ state: 'attached' }),
+    );
+    const field = page.getByLabel('Search bots', { exact: true }).and(page.locator('input'));
+    const filter = await measure(
+      rig,
+      async () => {
+        await field.focus();
+        await page.keyboard.insertText('1');
+      },
+      () =>
+        page.waitForFunction(
+          () =>
+            (document.querySelector('input[aria-label="Search bots"]') as HTMLInputElement | null)?.value ===
+            '1',
+        ),
+    );
+    await page.keyboard.press('Escape');
+    await page.locator('.palette').waitFor({ state: 'detached' });
+    return { 'palette-open': open, 'palette-filter': filter };
+  },
+
+  async roster(rig: Rig) {
+    const { app, page, names, ids } = rig;
+    const index = (rig.round * 2) % (names.length - 1);
+    const old = names[index];
+    const renamed = `${old} r${rig.round}`;
+    const rename = await measure(
+      rig,
+      () => app.host('updateBot', { id: ids[index], name: renamed }),
+      () => page.locator(row(renamed)).waitFor(),
+    );
+    names[index] = renamed;
+    // A bot never seeded before, so its last message is the seed's last answer.
+    const count = 2;
+    const message = await measure(
+      rig,
+      () => app.control('seed', { botId: ids[index + 1], count }),
+      () => page.locator(row(names[index + 1]), { hasText: `Answer ${count}` }).waitFor(),
+    );
+    return { 'roster-rename': rename, 'roster-message': message };
+  },
+
+  async typing(rig: Rig) {
+    const { page } = rig;
+    const composer = page.locator('textarea[aria-label="Message"]');
+    const open = await page.evaluate(
+      (name) =>
+        document
+          .querySelector('[data-roster-row][aria-current="true"]')
+          ?.getAttribute('aria-label')
+          ?.split(', ')[0] === name,
+      WORKER,
+    );
+    if (!open) {
+      await page.locator(row(WORKER)).click({ force: true });
+      await composer.waitFor();
+    }
+    const key = await measure(
+      rig,
+      async () => {
+        await composer.focus();
+        await page.keyboard.insertText('a');
+      },
+      () =>
+        page.waitForFunction(() =>
+          (document.querySelector('textarea[aria-label="Message"]') as HTMLTextAreaElement).value.endsWith(
+            'a',
+          ),
+        ),
+    );
+    await composer.fill('');
+    return { 'typing-beside-work': key };
+  },
+};
+
+/** Opens the import review of the app's export once; its switches are measured after the rest. */
+async function openImport(rig: Rig): Promise<void> {
+  const { page } = rig;
+  await page.getByRole('button', { name: 'New', exact: true }).first().click({ force: true });
+  await page.getByRole('menuitem', { name: 'Import bots…' }).click({ force: true });
+  await page.getByRole('button', { name: 'Choose file…' }).click({ force: true });
+  await page.locator('[role="switch"]').first().waitFor({ state: 'attached', timeout: 120_000 });
+}
+
+async function importSwitch(rig: Rig): Promise<number> {
+  const { page } = rig;
+  const at = rig.round % 5;
+  const target = page.locator('[role="switch"]').nth(at);
+  const was = await target.getAttribute('aria-checked');
+  return measure(
+    rig,
+    () => target.click({ force: true }),
+    () =>
+      page.waitForFunction(
+        ([index, before]) =>
+          document.querySelectorAll('[role="switch"]')[index as number]?.getAttribute('aria-checked') !==
+          before,
+        [at, was] as const,
+      ),
+  );
+}
+
+const dir = mkdtempSync(path.join(os.tmpdir(), 'orva-scale-'));
+const rigs: Partial<Record<Size, Rig>> = {};
+try {
+  rigs.small = await setUp('small', dir);
+  rigs.large = await setUp('large', dir);
+  const figures = new Map<string, { small: number[]; large: number[] }>();
+  for (let round = 0; round < WARM + ROUNDS; round++) {
+    const order: Size[] = round % 2 === 0 ? ['small', 'large'] : ['large', 'small'];
+    for (const run of Object.values(measures)) {
+      for (const kind of order) {
+        const rig = rigs[kind]!;
+        rig.round = round;
+        const took = await run(rig);
+        if (round < WARM) continue;
+        for (const [name, value] of Object.entries(took)) {
+          if (!figures.has(name)) figures.set(name, { small: [], large: [] });
+          figures.get(name)![kind].push(value);
+        }
+      }
+    }
+  }
+  for (const kind of ['small', 'large'] as const) await openImport(rigs[kind]!);
+  figures.set('import-switch', { small: [], large: [] });
+  for (let round = 0; round < WARM + ROUNDS; round++) {
+    for (const kind of round % 2 === 0 ? (['small', 'large'] as const) : (['large', 'small'] as const)) {
+      const rig = rigs[kind]!;
+      rig.round = round;
+      const took = await importSwitch(rig);
+      if (round >= WARM) figures.get('import-switch')![kind].push(took);
+    }
+  }
+  console.log(`${ROUNDS} interleaved rounds after ${WARM} warm-up; busy milliseconds, median min max`);
+  console.log(
+    `background work taken off each figure, ms a second: large ${spread(
+      idleRates.large.map((r) => r * 1000),
+      0,
+    )}, small ${spread(
+      idleRates.small.map((r) => r * 1000),
+      0,
+    )}`,
+  );
+  for (const [name, { small, large }] of figures) {
+    const ratios = small.map((s, i) => large[i] / Math.max(s, 0.1));
+    console.log(`${name}: large ${spread(large, 1)} ms, small ${spread(small, 1)} ms`);
+    console.log(`bench ${name} ratio ${spread(ratios)} goal ${GOAL}`);
+  }
+} finally {
+  await Promise.all(Object.values(rigs).map((rig) => rig?.app.stop()));
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,78 @@
+// Messages from the shell reach the page's listeners in slices: a large burst (a catch-up's
+// thousands of host lines) is applied a slice a task, so the page draws between slices, in order.
+
+/** A slice ends after this long or this many messages, whichever comes first. */
+export const SLICE_MS = 8;
+export const SLICE_COUNT = 400;
+
+export interface SliceOptions {
+  now?: () => number;
+  /** Runs the next slice in a task of its own. */
+  later?: (run: () => void) => void;
+  sliceMs?: number;
+  sliceCount?: number;
+  /** A receiver's failure must not keep the later messages from the page. */
+  rethrow?: (error: unknown) => void;
+}
+
+function nextTask(): (run: () => void) => void {
+  // A message channel's task is not clamped as nested timers are.
+  if (typeof MessageChannel !== 'function') return (run) => setTimeout(run, 0);
+  const channel = new MessageChannel();
+  const queued: (() => void)[] = [];
+  channel.port1.onmessage = () => queued.shift()?.();
+  return (run) => {
+    queued.push(run);
+    channel.port2.postMessage(null);
+  };
+}
+
+/**
+ * Delivers each batch the shell hands over: as much as fits in one slice at once, the rest in later
+ * tasks. A batch that comes while earlier messages wait is queued behind them.
+ */
+export function sliced(
+  receive: (text: string) => void,
+  options: SliceOptions = {},
+): (texts: string[]) => void {
+  const now = options.now ?? (() => performance.now());
+  const sliceMs = options.sliceMs ?? SLICE_MS;
+  const sliceCount = options.sliceCount ?? SLICE_COUNT;
+  const rethrow =
+    options.rethrow ??
+    ((error) =>
+      queueMicrotask(() => {
+        throw error;
+      }));
+  let later = options.later;
+  const queue: string[] = [];
+  let head = 0;
+  let scheduled = false;
+
+  const drain = () => {
+    scheduled = false;
+    const start = now();
+    let count = 0;
+    while (head < queue.length) {
+      if (count >= sliceCount || (count > 0 && now() - start >= sliceMs)) {
+        scheduled = true;
+        (later ??= nextTask())(drain);
+        return;
+      }
+      const text = queue[head++];
+      count++;
+      try {
+        receive(text);
+      } catch (error) {
+        rethrow(error);
+      }
+    }
+    queue.length = 0;
+    head = 0;
+  };
+
+  return (texts) => {
+    for (const text of texts) queue.push(text);
+    if (!scheduled) drain();
+  };
+}
