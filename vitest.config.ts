@@ -23,6 +23,7 @@ export default defineConfig({
           include: ['renderer/**/*.test.tsx'],
           // Drawing a long conversation in jsdom takes seconds of CPU on a loaded machine.
           testTimeout: 20_000,
+          setupFiles: ['test/domSetup.ts'],
         },
       },
       {
