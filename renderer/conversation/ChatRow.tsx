@@ -1,5 +1,5 @@
 // One entry of the conversation: picks what draws it by kind and data, and wires the reply with a selected part.
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useContext } from 'react';
 import { useStore, useStoreRef } from '../lib/models';
 import { quoteOf, type Quote } from '../lib/records/bot';
 import { type Bot } from '../../common/hostRecords/bot';
@@ -12,6 +12,7 @@ import { ReactionsRow } from './Bubble';
 import { DecisionCard } from '../media/DecisionCard';
 import { AgentSwitchNotice, CardLine, HandoffNotice, NoticeRow } from './notices';
 import { PermissionCard } from './PermissionCard';
+import { RequestCardContext } from './requestSlot';
 import { canReplyToPart, useSelectedPart } from './replyPart';
 import type { RowStore } from './rowStore';
 import { UserBubble } from './UserBubble';
@@ -61,7 +62,10 @@ function LiveDecision({ entry }: { entry: Entry }) {
   );
 }
 
-function ConnectionRequestLine({ entry }: { entry: Entry }) {
+/** The window's card, or the request's title alone where no window gives one. */
+function ConnectionRequest({ entry }: { entry: Entry }) {
+  const card = useContext(RequestCardContext);
+  if (card) return <>{card(entry)}</>;
   const request = asObject(asObject(entry.data).connectionRequest);
   return <CardLine icon="link" title={text(request.title)} />;
 }
@@ -128,7 +132,7 @@ function ChatRowView({ entry, groupStart, chat, openTrace, onReply, openAgent, o
     );
   }
   if (entry.kind === 'notice' && data.decision) return row('card', true, <LiveDecision entry={entry} />);
-  if (isObject(data.connectionRequest)) return row('card', true, <ConnectionRequestLine entry={entry} />);
+  if (isObject(data.connectionRequest)) return row('card', true, <ConnectionRequest entry={entry} />);
   if (isObject(data.handoff))
     return row('notice', groupStart, <HandoffNotice entry={entry} card={data.handoff} />);
   if (isObject(data.agentSwitch)) {

@@ -1,6 +1,5 @@
 // The chat window's working screen: the sidebar roster over every shown computer beside the
 // selected bot's conversation, with the menus and dialogs the sidebar opens.
-import { later } from '../lib/notYet';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { KeyboardEvent as ReactKeyboardEvent, ReactNode } from 'react';
 import type { AppModel } from '../lib/app/appModel';
@@ -33,11 +32,13 @@ import type { BotStore } from '../lib/store/store';
 import { NameDialog } from '../shared/NameDialog';
 import { AllWorkButton, AllWorkSheet } from '../conversation/AllWork';
 import { DetailsSlotContext, type DetailsSlot } from '../conversation/detailsSlot';
+import { RequestCardContext } from '../conversation/requestSlot';
+import { SignInCodeDialog } from '../extensions/SignInCodeDialog';
 import { draftOf, type BotDraft } from '../lib/records/bot';
 import type { ComputerChoice } from '../bots/NewSheets';
 import { useFindBar } from '../conversation/findBarState';
 import { ThreadView } from '../conversation/ThreadView';
-import { BotRoster } from '../sidebar/Roster';
+import { BotRoster, ExtensionsMovedTip } from '../sidebar/Roster';
 import { isMenuKey, menuPointOf } from '../sidebar/RosterRow';
 import { limitSectionName, sectionName, stepSelection } from '../sidebar/rosterModel';
 import { useComputerRoster } from '../sidebar/useComputerRoster';
@@ -47,6 +48,7 @@ import { ProfileAvatar, RailAccountNotice, SidebarFooter } from '../sidebar/Side
 import { UpdateBadge } from '../shared/updates';
 import { DesktopActionMenu, moveToSectionItems, sectionHeaderItems } from './ContextMenu';
 import type { Naming } from './ContextMenu';
+import { ExtensionsSheet, REQUEST_CARD, type MarketplaceOpening } from './ExtensionsSheet';
 import { StartupRecovery } from './HostStateScreen';
 import { railFor, shownSidebarWidth, sidebarBounds, sidebarWidthAfterResize } from './layout';
 import './window.css';
@@ -154,6 +156,7 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
   const [importing, setImporting] = useState(false);
   const [newMenu, setNewMenu] = useState<'header' | 'rail' | null>(null);
   const [editing, setEditing] = useState<{ draft: BotDraft; store: BotStore; key: number } | null>(null);
+  const [marketplace, setMarketplace] = useState<MarketplaceOpening | null>(null);
   const newButton = useRef<HTMLButtonElement>(null);
   const railNewButton = useRef<HTMLButtonElement>(null);
 
@@ -188,6 +191,14 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
       ? [{ title: 'Import bots…', icon: 'square.and.arrow.down', action: () => setImporting(true) }]
       : []),
   ];
+  const openExtensionsOf = (computerId: string) =>
+    setMarketplace((was) => ({ computerId, count: (was?.count ?? 0) + 1 }));
+  /** The selected bot's computer, else this one, else the first online one. */
+  const openMarketplace = () => {
+    const selected = app.selection && stores.find((s) => s.computer.id === app.selection?.computerId);
+    const target = selected ?? localStore ?? online[0];
+    if (target) openExtensionsOf(target.computer.id);
+  };
   const find = useFindBar(app.selection ? refKey(app.selection) : null);
   const closeFind = () => {
     find.close();
@@ -257,8 +268,9 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
       return;
     }
     if (wanted === 'plugins') {
-      // Its sheet comes with a later screen.
+      if (!localStore) return;
       debugDone.current = true;
+      openExtensionsOf(localStore.computer.id);
       return;
     }
     const found = app.roster.find((item) => item.bot.name === wanted);
@@ -332,7 +344,9 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
     detail = (
       <StoreContext.Provider value={selectedStore}>
         <DetailsSlotContext.Provider value={DETAILS_SLOT}>
-          <ThreadView key={refKey(ref)} botId={ref.botId} request={request} />
+          <RequestCardContext.Provider value={REQUEST_CARD}>
+            <ThreadView key={refKey(ref)} botId={ref.botId} request={request} />
+          </RequestCardContext.Provider>
         </DetailsSlotContext.Provider>
       </StoreContext.Provider>
     );
@@ -424,13 +438,16 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
           tabIndex={0}
           onKeyDown={onListKey}
         >
+          {roster.grouped && !compact ? <ExtensionsMovedTip /> : null}
           <BotRoster
             roster={roster}
             compact={compact}
             onContext={openBotMenu}
             onSectionContext={openSectionMenu}
-            // The Extensions sheet comes with its own screen.
-            openExtensions={later('extensions')}
+            openExtensions={(computerId) => {
+              prefs.extensionsMovedTipSeen.set(true);
+              openExtensionsOf(computerId);
+            }}
           />
           {noRows && !roster.grouped && !compact && !mismatch ? (
             <VStack className="window-roster-note" gap={4} align="center">
@@ -469,6 +486,7 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
               anchor={railNewButton}
               items={newItems}
             />
+            <IconButton title="Extensions" icon="square.grid.2x2" size={36} onClick={openMarketplace} />
             <UpdateBadge size={32} />
             <RailAccountNotice />
             <button
@@ -487,7 +505,7 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
           <SidebarFooter
             accountOpen={showAccount}
             onAccount={() => setShowAccount(!showAccount)}
-            onExtensions={roster.grouped ? undefined : later('extensions')}
+            onExtensions={roster.grouped ? undefined : openMarketplace}
           />
         )}
       </aside>
@@ -624,6 +642,12 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
           </StoreContext.Provider>
         ) : null}
       </Sheet>
+      <ExtensionsSheet
+        opening={marketplace}
+        stores={stores}
+        windowSize={windowSize}
+        onClose={() => setMarketplace(null)}
+      />
       <Dialog
         open={!!errorMessage}
         title={tr('Something went wrong')}
@@ -631,6 +655,7 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
         cancel="OK"
         onClose={() => app.clearErrors()}
       />
+      <SignInCodeDialog />
     </div>
   );
 }

@@ -1,5 +1,4 @@
-// Host methods of the bot editor: each agent's models and modes, the installed connectors and skills,
-// custom icons, and importing bots from an export file.
+// Host methods of the bot editor: each agent's models and modes, custom icons, and importing bots from an export file.
 //
 // The export file this host reads is JSON: {bots: [{key, name, description?, backend?, skills?, routines?,
 // memories?, files?}], groups: [{key, name, members}], warnings?: [text], skipped?: [path]}.
@@ -47,19 +46,6 @@ const CATALOGUES: Record<string, Json> = {
     currentModelId: 'gpt-5',
     fastMode: false,
   },
-};
-
-const CONNECTORS = [
-  { id: 'github', name: 'GitHub', command: 'github-mcp --stdio', url: null },
-  { id: 'linear', name: 'Linear', command: null, url: 'https://mcp.linear.app/sse' },
-];
-const SKILLS = [
-  { id: 'pdf-tools', name: 'PDF tools', description: 'Reads and fills in PDF files.' },
-  { id: 'release-notes', name: 'Release notes', description: 'Writes release notes from a git log.' },
-];
-const SKILL_TEXT: Record<string, string> = {
-  'pdf-tools': '# PDF tools\n\nUse `pdftotext` to read a PDF before answering.',
-  'release-notes': '',
 };
 
 const ICON_TYPES: [string, number[]][] = [
@@ -205,19 +191,6 @@ export const editorMethods: Record<string, Method> = {
     if (!ctx.world.data.settings.backends.some((b) => b.id === backend))
       throw new HostFailure(404, 'Unknown agent');
     return CATALOGUES[backend] ?? { models: [], fastMode: false };
-  },
-
-  connectors: () => ({ items: CONNECTORS }),
-  skills: () => ({ items: SKILLS }),
-  skillDetails: (_ctx, body) => {
-    const id =
-      typeof body.id === 'string'
-        ? body.id
-        : typeof body.source === 'string'
-          ? body.source.toLowerCase()
-          : '';
-    if (!Object.hasOwn(SKILL_TEXT, id)) throw new HostFailure(404, 'Unknown skill');
-    return { markdown: SKILL_TEXT[id] };
   },
 
   setIcon: async (ctx, body) => {

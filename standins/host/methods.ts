@@ -51,6 +51,11 @@
 //   {action: "screen", ...fields}  sets fields of the screen state and publishes it (screenMethods.ts)
 //   {action: "call", botId}           a finished call: its notice in the chat with the voice's transcript,
 //       and the words passed to the bot and its answer kept apart, for callEntries. {entry, callId}
+//   {action: "signInSite", cert, key, scheme}  {url}: serves the outside sign-in pages over TLS on loopback
+//       with this PEM certificate and key; a sign-in that comes back to the app answers on `scheme`
+//   {action: "connectionRequest", botId, kind?, title, text?, status?, ...}  {entry}: the bot asks for a
+//       sign-in, an app, a connector, a password or a secret (the request's other fields as given)
+//   {action: "signInState", id, auth}  an installed connector now reads signedOut, signedIn or none
 //   {action: "memory", botId, ...}    fills in the bot's memory (its parts at memoryControl in memoryMethods.ts)
 //   {action: "followUp" | "routine" | "routineRun", ...}  what only the bot and its runs do to routines
 //       (routineControl in routineMethods.ts)
@@ -62,6 +67,7 @@ import { HOST_VERSION } from './config';
 import { agentControl, agentMethods } from './agentMethods';
 import { botMethods } from './botMethods';
 import { editorMethods, iconsOf } from './editorMethods';
+import { marketControl, marketMethods, settlingAgentRequests } from './marketMethods';
 import { chatMethods, text } from './chatMethods';
 import type { Body, Method } from './chatMethods';
 import type { HostContext } from './context';
@@ -429,7 +435,10 @@ const testControl: Method = (ctx, body) => {
         routineControl(ctx, body) ??
         screenControl(ctx, body);
       if (answer) return answer;
-      throw new HostFailure(400, 'Unknown test action');
+      return marketControl(ctx, body).then((market) => {
+        if (market) return market;
+        throw new HostFailure(400, 'Unknown test action');
+      });
     }
   }
 };
@@ -478,6 +487,8 @@ export const methods: Record<string, Method> = recorded({
   ...settingsMethods,
   ...agentMethods,
   ...editorMethods,
+  ...marketMethods,
+  agentAuth: settlingAgentRequests(agentMethods.agentAuth),
   ...pairingMethods,
   ...networkMethods,
   ...memoryMethods,
