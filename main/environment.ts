@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ShellApp } from './shell/types';
+import { fakeMicSwitches } from './testSettings';
 
 type BuildEnvironment = 'main' | 'dev';
 
@@ -196,6 +197,7 @@ export function resolveEnvironment(inputs: EnvironmentInputs): ResolvedEnvironme
   if (!isPackaged && vars.PIVREL_REMOTE_DEBUG) {
     switches.push(['remote-debugging-port', vars.PIVREL_REMOTE_DEBUG], ['disable-dev-shm-usage']);
   }
+  switches.push(...fakeMicSwitches(vars, isPackaged));
 
   return {
     buildConfig,

@@ -21,6 +21,7 @@ import { isInstallScript } from './ssh/commands';
 import type { Shell } from './shell/types';
 import { relayFeatures } from './cloud/relayFeatures';
 import { isHeadless, startApp } from './startup';
+import { voiceTestSettings } from './testSettings';
 
 function sshSetup(environment: ReturnType<typeof initEnvironment>) {
   const { buildConfig, appIdentity, dataDir } = environment;
@@ -82,6 +83,7 @@ function main(shell: Shell): void {
         vars,
         resourcesDir: path.dirname(buildConfigPath(shell.app)),
         sourceRoot: path.resolve(programDir, '..', '..'),
+        ...voiceTestSettings(vars, shell.app.isPackaged),
       }),
       registerSSH: (windows) => void registerSSH(shell, windows, sshSetup(environment)),
       registerSSHConfig: () => registerSSHConfig(shell, prefs, os.homedir()),

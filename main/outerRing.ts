@@ -23,6 +23,8 @@ export interface OuterRingContext {
   /** Where the speech helper is, when the caller knows better than the build's layout (tests). */
   speechHelper?: string;
   keyboardWatcher?: Watcher;
+  /** The platform speech takes as its own, when the caller knows better (tests). */
+  speechPlatform?: string;
 }
 
 type OuterRing = Pick<
@@ -38,6 +40,7 @@ export function outerRingFeatures(context: OuterRingContext): OuterRing {
   const speechOf = (): Speech =>
     (speech ??= new Speech({
       shell,
+      platform: context.speechPlatform,
       helper:
         context.speechHelper ??
         helperPath({

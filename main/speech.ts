@@ -68,6 +68,8 @@ export interface SpeechDeps {
   shell: Pick<Shell, 'app' | 'ipc'>;
   /** The helper found for this build, if any. */
   helper: string | undefined;
+  /** The platform taken as this one's (tests run the macOS side elsewhere). */
+  platform?: string;
 }
 
 export class Speech {
@@ -80,7 +82,9 @@ export class Speech {
   constructor(private readonly deps: SpeechDeps) {}
 
   get available(): boolean {
-    return this.deps.shell.app.platform === 'darwin' && this.deps.helper !== undefined;
+    return (
+      (this.deps.platform ?? this.deps.shell.app.platform) === 'darwin' && this.deps.helper !== undefined
+    );
   }
 
   private get helper(): string | undefined {

@@ -32,6 +32,9 @@ const env = {
 // Tests answer save dialogs through it; a run for a person always shows the real dialog.
 delete env.PIVREL_TEST_SAVE_DIR;
 delete env.PIVREL_TEST_OPEN_FILE;
+delete env.PIVREL_TEST_FAKE_MIC;
+delete env.PIVREL_TEST_SPEECH_HELPER;
+delete env.PIVREL_TEST_KEYBOARD_WATCHER;
 if (!env.PIVREL_HEADLESS && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
   console.log('start: no display found, so the window runs headless (set DISPLAY to see it)');
   env.PIVREL_HEADLESS = '1';

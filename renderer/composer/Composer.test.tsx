@@ -450,3 +450,34 @@ describe('useSubmitAfterRender', () => {
     expect(seen).toEqual(['last words']);
   });
 });
+
+describe('dictation in the composer', () => {
+  test('the mic group stands beside the field; a provider without a key opens the voice settings, with no error', async () => {
+    // The sheet shows and loads its page on real time.
+    vi.useRealTimers();
+    const store = new FakeStore([agent, ann, bob, group]);
+    const calls: string[] = [];
+    const client = {
+      transport: { route: 'loopback' },
+      call: async (method: string) => {
+        calls.push(method);
+        return { providers: [{ provider: 'openai', configured: false, server: '' }], googleSearch: false };
+      },
+    };
+    Object.assign(store, {
+      client,
+      ready: async () => client,
+      connection: { kind: 'online' },
+      hostName: 'Studio',
+    });
+    mount({}, store);
+    screen.getByTitle('Dictation engine');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Dictate' })));
+    // The page's program loads on first use, slowly on a busy machine.
+    await screen.findByText("Add a key to choose from OpenAI's models.", undefined, { timeout: 25_000 });
+    expect(screen.getByLabelText('API key').getAttribute('type')).toBe('password');
+    expect(store.errors).toEqual([]);
+    expect(calls.filter((method) => method !== 'voiceStatus')).toEqual([]);
+    expect(screen.queryByRole('button', { name: 'Stop dictating' })).toBeNull();
+  }, 30_000);
+});

@@ -9,7 +9,8 @@ import {
   type DragEvent,
   type KeyboardEvent,
 } from 'react';
-import { IconButton } from '../lib/kit';
+import { IconButton, Sheet } from '../lib/kit';
+import { lazyView } from '../lib/kit/lazy';
 import { pivrel } from '../lib/host/bridgeFamilies';
 import { errorText } from '../lib/host/errors';
 import type { Artifact } from '../../common/hostRecords/artifact';
@@ -25,6 +26,10 @@ import { pastedFiles, pasteOutcome, readPicked, takeFiles, type Attachment, type
 import { ComposerAttachment } from './ComposerAttachment';
 import { ComposerField } from './ComposerField';
 import { ComposerReveal } from './ComposerReveal';
+import { useDictation } from './dictation';
+import { DictationEngineMenu } from './DictationEngineMenu';
+import { RecordingPill } from './RecordingPill';
+import { useVoiceShortcut } from './voiceKeys';
 import type { ComposerStore } from './composerStore';
 import { groupFastMode } from './fastMode';
 import { useComposerMenu } from './menu';
@@ -72,6 +77,12 @@ export function useSubmitAfterRender(submit: () => void): () => void {
 
 const SYMBOLS = ['stop.fill', 'waveform', 'arrow.up'] as const;
 
+// Opened only when dictation finds no key, so it loads then.
+const VoiceChatSettingsView = lazyView(
+  () => import('../voice/VoiceChatSettingsView'),
+  'VoiceChatSettingsView',
+);
+
 function useDraft(store: ComposerStore, key: string): [string, (text: string) => void] {
   const drafts = store.composerDrafts;
   const subscribe = useCallback((listener: () => void) => drafts.subscribe(listener), [drafts]);
@@ -90,11 +101,20 @@ export function DestinationComposer({
 }: ComposerProps) {
   const tr = useTr();
   const store = useStore<ComposerStore>();
-  const [draft, setDraft] = useDraft(store, about ? artifactDraftKey(about) : botId);
+  const draftKey = about ? artifactDraftKey(about) : botId;
+  const [draft, setDraft] = useDraft(store, draftKey);
   const [attachments, setAttachments] = useState<Attachment[]>([]);
   const pasted = useRef<string[]>([]);
   const field = useRef<HTMLTextAreaElement>(null);
   const skills = useInstalledSkills(store);
+  const [voiceSettings, setVoiceSettings] = useState(false);
+  // Edits read the drafts themselves: several can land before the next render.
+  const dictation = useDictation(
+    (change) => setDraft(change(store.composerDrafts.get(draftKey))),
+    () => setVoiceSettings(true),
+    () => store.ready(),
+    (message) => store.setError(message),
+  );
 
   const bot: Bot | undefined = store.bots.get(botId);
   const working = bot ? isWorkingIn(bot, botId) : false;
@@ -166,6 +186,10 @@ export function DestinationComposer({
   const submit = () => {
     const command = attachments.length === 0 ? builtInCommand(bot, draft, members) : null;
     if (!command && !canSend) return;
+    if (dictation.busy) {
+      dictation.finish(submitAfterRender);
+      return;
+    }
     if (command) {
       runCommand(command);
       return;
@@ -181,6 +205,9 @@ export function DestinationComposer({
     setAttachments([]);
     focus();
   };
+
+  const submitAfterRender = useSubmitAfterRender(submit);
+  useVoiceShortcut(dictation, draft, submitAfterRender, focus);
 
   const onKey = (event: KeyboardEvent<HTMLTextAreaElement>, composing: boolean) => {
     if (commands.onKey(event, composing) || mentions.onKey(event, composing)) return true;
@@ -309,6 +336,25 @@ export function DestinationComposer({
             onKey={onKey}
             onPaste={onPaste}
           />
+          {dictation.listening || dictation.transcribing ? (
+            <RecordingPill
+              startedAt={dictation.startedAt}
+              sample={() => dictation}
+              transcribing={dictation.transcribing}
+              onStop={() => dictation.finish()}
+            />
+          ) : dictation.available ? (
+            <div className="composer-mic">
+              <IconButton
+                title="Dictate"
+                icon="mic"
+                size={28}
+                className="composer-dictate"
+                onClick={() => dictation.start(draft)}
+              />
+              <DictationEngineMenu />
+            </div>
+          ) : null}
           <button
             type="button"
             className="composer-trailing"
@@ -330,6 +376,9 @@ export function DestinationComposer({
           </button>
         </div>
       </div>
+      <Sheet open={voiceSettings} onClose={() => setVoiceSettings(false)} width={560} height={620}>
+        <VoiceChatSettingsView />
+      </Sheet>
     </div>
   );
 }

@@ -183,6 +183,41 @@ describe('the island page', () => {
     expect(model.open).toBe(false);
   });
 
+  test('a double tap of the voice key dictates into the message field on device, with the pill; one more tap sends', async () => {
+    let heard: ((event: unknown) => void) | undefined;
+    const speech = {
+      available: true,
+      start: vi.fn(),
+      stop: vi.fn(() => heard?.({ type: 'stopped' })),
+      onEvent: (listener: (event: unknown) => void) => {
+        heard = listener;
+        return () => (heard = undefined);
+      },
+    };
+    vi.stubGlobal('pivrel', { platform: 'darwin', speech });
+    try {
+      const { model, of, push } = await mount({
+        screen: {},
+        summary: summary({ bots: [bot('c1/builder', 'idle')] }),
+      });
+      await push('voiceKey', 'tap');
+      expect(speech.start).not.toHaveBeenCalled();
+      await push('voiceKey', 'double');
+      expect(speech.start).toHaveBeenCalledTimes(1);
+      screen.getByRole('button', { name: 'Stop dictating' });
+      expect(screen.queryByRole('button', { name: 'Dictate' })).toBeNull();
+      await act(async () => heard?.({ type: 'final', text: 'ship it' }));
+      expect(screen.getByRole<HTMLInputElement>('textbox', { name: 'Message builder' }).value).toBe(
+        'ship it',
+      );
+      await push('voiceKey', 'tap');
+      expect(of('send')).toEqual([['c1/builder', 'ship it']]);
+      expect(model.dictation.busy).toBe(false);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   test('hover peeks at once and opens 650 ms later unless the pointer left; leaving an unpinned island closes it after 800 ms', async () => {
     const { model, push } = await mount({
       screen: {},

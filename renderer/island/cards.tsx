@@ -17,6 +17,7 @@ import {
   type UsageProvider,
 } from '../settings/usage';
 import { UsageBar } from '../settings/UsageSection';
+import { RecordingPill } from '../composer/RecordingPill';
 import type { IslandModel } from './model';
 import {
   AgentRow,
@@ -257,7 +258,7 @@ export function IslandNotice({ model, bot, failed }: Props & { bot: IslandBot; f
 export function Message({ model }: Props) {
   const tr = useTr();
   const dictation = model.dictation;
-  useSyncExternalStore(dictation.subscribe, () => dictation.error);
+  useSyncExternalStore(dictation.subscribe, dictation.getVersion);
   const input = useRef<HTMLInputElement>(null);
   const bot = model.messageBot;
   useEffect(() => input.current?.focus(), [bot?.ref]);
@@ -308,7 +309,15 @@ export function Message({ model }: Props) {
               if (event.key === 'Escape') model.close();
             }}
           />
-          {dictation.available && !dictation.listening ? (
+          {dictation.listening ? (
+            <RecordingPill
+              startedAt={dictation.startedAt}
+              sample={() => dictation}
+              color="#ffffff"
+              onStop={() => dictation.finish()}
+              className="island-recording"
+            />
+          ) : dictation.available ? (
             <button
               type="button"
               className="island-icon-button"

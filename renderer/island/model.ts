@@ -11,6 +11,8 @@ import type {
 import { asObject, objects } from '../../common/hostRecords/json';
 import { Observable } from '../lib/observable';
 import { pref } from '../lib/prefs';
+import { Dictation, dictationPlatform } from '../composer/dictation';
+import { VOICE_SHORTCUT_KEYS } from '../composer/voiceKeys';
 import {
   FINISHED_MS,
   focusOf,
@@ -35,52 +37,26 @@ export const PINNED_LEAVE_MS = 10_000;
 
 export const islandVoiceShortcutUsed = pref<boolean>('islandVoiceShortcutUsed', false);
 
-const VOICE_SHORTCUT_KEYS: Readonly<Record<string, string>> = {
-  rightCommand: 'the right ⌘',
-  leftCommand: 'the left ⌘',
-};
-
 export const EMPTY_SUMMARY: IslandSummary = { bots: [], permissions: [], usage: [] };
 
 export type IslandBridge = Pick<Pivrel, 'island'> & { speech?: Pick<Pivrel['speech'], 'shortcut'> };
 
-/** Talking into the message field. Without on-device speech it is never available, and a start
- * by the voice shortcut ends at once with its error. */
+/** Talking into the message field: the island's own dictation, on device only. */
 export interface IslandDictation {
   readonly busy: boolean;
   readonly listening: boolean;
+  readonly transcribing: boolean;
   readonly available: boolean;
   readonly error: string | null;
-  readonly startedAt: number | null;
-  start(draft: string, byShortcut: boolean): void;
-  finish(done: () => void): void;
+  readonly startedAt: number;
+  readonly level: number;
+  start(draft: string, byShortcut?: boolean): void;
+  finish(done?: () => void): void;
   cancel(): void;
   /** True for a double tap that should start. */
   shortcutKey(key: 'tap' | 'double', send: () => void): boolean;
   subscribe(listener: () => void): () => void;
-}
-
-export class UnavailableDictation extends Observable implements IslandDictation {
-  readonly busy = false;
-  readonly listening = false;
-  readonly available = false;
-  readonly startedAt = null;
-  error: string | null = null;
-
-  start(): void {
-    this.error = "Dictation isn't available on this computer.";
-    this.changed();
-  }
-
-  finish(done: () => void): void {
-    done();
-  }
-
-  cancel(): void {}
-
-  shortcutKey(key: 'tap' | 'double'): boolean {
-    return key === 'double';
-  }
+  getVersion(): number;
 }
 
 // Reading what the main process relays: a member that does not fit is dropped.
@@ -195,7 +171,8 @@ export class IslandModel extends Observable {
   constructor(deps: ModelDeps) {
     super();
     this.deps = deps;
-    this.dictation = deps.dictation ?? new UnavailableDictation();
+    this.dictation =
+      deps.dictation ?? new Dictation((change) => this.setDraft(change(this.draft)), dictationPlatform());
   }
 
   private get island() {

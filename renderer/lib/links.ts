@@ -6,6 +6,10 @@ export const LINKS = {
   appStore: 'https://apps.apple.com/app/pivrel',
   starRepo: 'https://github.com/orvaapp/orva',
   privacyPolicy: 'https://github.com/orvaapp/orva/blob/main/PRIVACY.md',
+  voiceKeys: {
+    openai: 'https://platform.openai.com/api-keys',
+    gemini: 'https://aistudio.google.com/apikey',
+  },
   films: {
     cloud: 'https://www.youtube.com/watch?v=pivrel-cloud',
     loginProfiles: 'https://www.youtube.com/watch?v=pivrel-login-profiles',

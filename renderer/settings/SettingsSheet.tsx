@@ -25,7 +25,7 @@ import { Text } from '../lib/kit/layout';
 import { ModalHeader, SheetPage, useDismiss } from '../lib/kit/modal';
 import { appLanguages, fill, languageTitle, systemLanguage, useTr } from '../lib/language';
 import { LINKS } from '../lib/links';
-import { useApp, useModel, useModels } from '../lib/models';
+import { StoreContext, useApp, useModel, useModels } from '../lib/models';
 import { prefs, TEXT_SIZES, usePref } from '../lib/prefs';
 import type { BotStore } from '../lib/store/store';
 import { openTrackedLink, useScreenViewed } from '../lib/store/analytics';
@@ -36,6 +36,7 @@ import { ComputerBadge } from '../shared/ComputerBadge';
 import { UpdateButton, useUpdates } from '../shared/updates';
 import { orderedComputers } from '../sidebar/rosterModel';
 import { SignInSheet } from '../shared/SignIn';
+import { VOICE_SHORTCUTS } from '../composer/voiceKeys';
 import { UsageSection } from './UsageSection';
 import { usageOf } from './usage';
 import './settings.css';
@@ -78,12 +79,6 @@ export const APPEARANCES = [
   { id: 'system', label: 'System' },
   { id: 'light', label: 'Light' },
   { id: 'dark', label: 'Dark' },
-];
-
-export const VOICE_SHORTCUTS = [
-  { id: 'off', label: 'Off' },
-  { id: 'rightCommand', label: 'Right ⌘ twice' },
-  { id: 'leftCommand', label: 'Left ⌘ twice' },
 ];
 
 const details: readonly { icon: string; title: string; detail: string }[] = [
@@ -234,6 +229,10 @@ export function SettingsView({
 
 // Loaded when the page is first shown.
 const NetworkView = lazyView(() => import('../network/NetworkView'), 'NetworkView');
+const VoiceChatSettingsView = lazyView(
+  () => import('../voice/VoiceChatSettingsView'),
+  'VoiceChatSettingsView',
+);
 
 /** A page whose view comes with its own screens; it records that it was asked for. */
 function PlainPage({ title }: { title: string }) {
@@ -269,7 +268,11 @@ export function PageContent({ page }: { page: SettingsPageId }) {
           </CardSection>
         );
       }
-      return <PlainPage title="Voice chat" />;
+      return (
+        <StoreContext.Provider value={app.local as BotStore}>
+          <VoiceChatSettingsView showsHeader={false} />
+        </StoreContext.Provider>
+      );
     case 'computers':
       return <PlainPage title="Computers & devices" />;
     case 'network':

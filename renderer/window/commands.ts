@@ -1,5 +1,5 @@
 // What the chat and pairing windows do with the main process's commands.
-import { notYet } from '../lib/notYet';
+import { queueVoiceKey } from '../composer/voiceKeys';
 import type { AppCommand } from '../../common/channels';
 import { parseRef } from '../lib/app/types';
 import type { BotRef } from '../lib/app/types';
@@ -165,11 +165,13 @@ export function runSplitCommand(command: AppCommand, view: SplitCommandView): vo
     case 'newBot':
       return view.newBot();
     case 'voiceKey': {
-      if (command.key !== 'double' || view.selection) return;
-      const target = voiceTarget(view.roster);
-      if (target) view.select(target);
-      // The composers take the key once voice input is on this page.
-      return notYet('voice key');
+      if (command.key !== 'tap' && command.key !== 'double') return;
+      if (command.key === 'double' && !view.selection) {
+        const target = voiceTarget(view.roster);
+        if (target) view.select(target);
+      }
+      // The first composer in line takes it, also one that mounts within the wait.
+      return queueVoiceKey(command.key);
     }
     default:
       return;

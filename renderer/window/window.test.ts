@@ -6,6 +6,7 @@ import { pref } from '../lib/prefs';
 import { notYetCalls } from '../lib/notYet';
 import { nextTextSize, runChatCommand, runSplitCommand, voiceTarget } from './commands';
 import type { CommandApp, CommandRoster, CommandStore } from './commands';
+import { takeVoiceKey } from '../composer/voiceKeys';
 import { hostFailure } from './HostStateScreen';
 import { railFor, shownSidebarWidth, sidebarBounds, sidebarWidthAfterResize } from './layout';
 import { menuPlacement, submenuHover, submenuPlacement } from './placement';
@@ -127,6 +128,8 @@ describe('voice key', () => {
       newBot: vi.fn(),
     };
     runSplitCommand({ kind: 'voiceKey', key }, view);
+    // Every key waits for the first composer in line.
+    expect(takeVoiceKey()).toBe(key);
     expect(view.select).toHaveBeenCalledTimes(selects);
     if (selects) expect(view.select).toHaveBeenCalledWith({ computerId: 'c1', botId: 'b' });
     runSplitCommand({ kind: 'toggleSidebar' }, view);

@@ -7,7 +7,9 @@ import { attachmentOf, publicArtifact } from './world';
 import type { Json, StoredEntry } from './world';
 
 export type Body = Record<string, unknown>;
-export type Method = (ctx: HostContext, body: Body) => unknown;
+/** Which way a call reached the host: its own loopback server, or the cloud relay. */
+export type CallRoute = 'loopback' | 'relay';
+export type Method = (ctx: HostContext, body: Body, route?: CallRoute) => unknown;
 
 export function text(
   body: Body,

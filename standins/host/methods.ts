@@ -80,6 +80,7 @@ import { routineControl, routineMethods } from './routineMethods';
 import { screenControl, screenMethods } from './screenMethods';
 import { allowDevice, settingsMethods } from './settingsMethods';
 import { sharedBytes } from './media';
+import { voiceMethods } from './voiceMethods';
 import { hostPlatform, type BotRecord, type Json, type StoredEntry } from './world';
 import { FILE_LIMIT, isFileName } from '../../common/hostRecords/sharedFile';
 
@@ -108,12 +109,12 @@ function recorded(table: Record<string, Method>): Record<string, Method> {
   return Object.fromEntries(
     Object.entries(table).map(([name, method]): [string, Method] => [
       name,
-      (ctx, body) => {
+      (ctx, body, route) => {
         if (ctx.testing && name !== '_test') {
           const bodies = lastBodies.get(ctx) ?? new Map<string, Body>();
           lastBodies.set(ctx, bodies.set(name, body));
         }
-        return method(ctx, body);
+        return method(ctx, body, route);
       },
     ]),
   );
@@ -494,6 +495,7 @@ export const methods: Record<string, Method> = recorded({
   ...memoryMethods,
   ...routineMethods,
   ...screenMethods,
+  ...voiceMethods,
 
   _test: testControl,
 });

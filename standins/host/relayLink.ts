@@ -373,7 +373,7 @@ export class RelayLink implements RelayEnd {
     const run = async (): Promise<HostInner> => {
       if (!method) return { id, err: { status: 404, message: `Unknown method ${name}` } };
       try {
-        const answer = await method(this.ctx, isRecord(body) ? body : {});
+        const answer = await method(this.ctx, isRecord(body) ? body : {}, 'relay');
         return { id, ok: answer ?? {} };
       } catch (error) {
         if (error instanceof HostFailure)

@@ -3,7 +3,8 @@
 // "--locale <tag>" or nothing) it prints one speech event a line as a recogniser would, and runs
 // until it is ended. Its run tries the reader: a line comes in two writes, one line is not JSON,
 // and the last line it writes as it ends is left unfinished.
-// PIVREL_SPEECH_LOCALES: the locale list to print (JSON); PIVREL_SPEECH_END_MS: end by itself after so long.
+// PIVREL_SPEECH_LOCALES: the locale list to print (JSON); PIVREL_SPEECH_END_MS: end by itself after so long;
+// PIVREL_SPEECH_FINAL_MS: how long the partial result stands before the final one.
 
 const write = (text: string): Promise<void> =>
   new Promise((resolve) => {
@@ -30,6 +31,8 @@ async function listen(locale: string | undefined): Promise<void> {
   await pause(30);
   await new Promise<void>((resolve) => process.stdout.write(bytes.subarray(cut), () => resolve()));
   await write('this is not JSON\n');
+  const hold = Number(process.env.PIVREL_SPEECH_FINAL_MS);
+  if (Number.isFinite(hold) && hold > 0) await pause(hold);
   await line({ type: 'final', text: 'héllo wörld' });
   // Kept alive until ended.
   setInterval(() => undefined, 60_000);
