@@ -57,7 +57,8 @@ describe('the keyboard in the chat window', () => {
     await page.keyboard.press('Enter');
     await page.getByRole('menuitem', { name: 'Copy' }).first().waitFor();
     await page.keyboard.press('Escape');
-    // The closing menu hands the focus back to its button first.
+    // The closing menu hands the focus back to its button once it has gone.
+    await expect.poll(() => page.getByRole('menuitem').count()).toBe(0);
     await expect.poll(focused).toBe('More message actions');
     await blur();
     await expect.poll(() => bar.getAttribute('data-shown')).toBe(null);
