@@ -60,7 +60,10 @@ describe('the keyboard in the chat window', () => {
     // The closing menu hands the focus back to its button once it has gone.
     await expect.poll(() => page.getByRole('menuitem').count()).toBe(0);
     await expect.poll(focused).toBe('More message actions');
+    // Nothing but the focus may hold the bar: the pointer rests away from the message.
+    await page.mouse.move(1, 1);
     await blur();
+    await expect.poll(focused).toBe('body');
     await expect.poll(() => bar.getAttribute('data-shown')).toBe(null);
   });
 
