@@ -168,7 +168,7 @@ module.exports = {
       'the test runner and test helpers stay in tests',
       '^(common|phrases|main|bridge|renderer|standins)/',
       {
-        path: pkg(['vitest', '@vitest/[^/]+', '@testing-library/[^/]+', 'fake-indexeddb']),
+        path: pkg(['vitest', '@vitest/[^/]+', '@testing-library/[^/]+', 'fake-indexeddb', 'jsqr']),
       },
     ),
     forbid(

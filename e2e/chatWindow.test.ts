@@ -2,6 +2,7 @@
 // into the rail and the menus' dark appearance. Each test starts its own app and host and stops both.
 import { describe, expect, test } from 'vitest';
 import { appPerTest } from './appPerTest';
+import { readQR } from './qr';
 
 const startApp = appPerTest();
 
@@ -9,8 +10,9 @@ describe('the chat window', () => {
   test("the pairing window, opened by the main process, asks this computer's host for a code and shows it", async () => {
     const app = await startApp({ host: 'none', env: { PIVREL_TRAY_OPEN: 'pairing' } });
     const pairing = await app.waitForWindow('pairing');
-    await pairing.locator('[data-pairing-url]').waitFor();
-    expect(await pairing.locator('[data-pairing-url]').textContent()).toMatch(/^pivrel:\/\/pair\?/);
+    const code = pairing.getByRole('img', { name: /^Pairing code for / });
+    await code.waitFor();
+    expect(await readQR(code)).toMatch(/^pivrel:\/\/pair\?/);
     expect(await pairing.evaluate(() => document.documentElement.dataset.window)).toBe('pairing');
     // The chat window is there beside it.
     await app.page.getByText('No bots yet').waitFor();

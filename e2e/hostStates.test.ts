@@ -1,15 +1,26 @@
 // What the chat window shows as this computer's host fails, comes back or stops, through the whole app:
 // the main process's host controller, the bridge and the page.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { chromium } from 'playwright-core';
 import { hostBin, startChatApp } from './chatApp';
 import type { ChatApp, ChatAppOptions } from './chatApp';
 import { machineLock } from './machineLock';
+import { waitFor } from './poll';
+import { askShell } from './shellControl';
 
 let running: ChatApp | undefined;
 const cleanups: (() => void)[] = [];
@@ -162,4 +173,92 @@ describe('host state screens', () => {
     await expect.poll(() => tryAgain.count(), { timeout: 10_000, message: '"Try again" gone' }).toBe(0);
     expect(await row.isVisible()).toBe(true);
   });
+  test('reset of all data from the tray: an installed host is uninstalled, the data deleted, and the app starts again', async () => {
+    expect(await portIsFree(DEV_HOST_PORT), `port ${DEV_HOST_PORT} is taken`).toBe(true);
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'orva-reset-'));
+    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+    const control = path.join(folder, 'shell.sock');
+    const run = await startApp({ env: { PIVREL_HOST_SEED: 'demo', PIVREL_SHELL_CONTROL: control } });
+    const { page, env } = run;
+    await page.getByRole('button', { name: 'Builder', exact: true }).waitFor({ timeout: 30_000 });
+    const dataDir = env.PIVREL_HOME!;
+    const marker = path.join(dataDir, 'left-by-the-test');
+    writeFileSync(marker, '');
+    const before = readFileSync(path.join(dataDir, 'token'), 'utf8');
+
+    await askShell(control, { op: 'clickTray', path: ['Settings', 'Reset all data…'] });
+    await page
+      .getByRole('alertdialog', { name: 'Reset all data?' })
+      .getByRole('button', { name: 'Reset everything' })
+      .click();
+    await page
+      .getByRole('alertdialog', { name: "Delete all of Pivrel's data for good?" })
+      .getByRole('button', { name: 'Delete everything' })
+      .click();
+    const ended = await waitFor('the app to exit after the reset', () => run.app.exitCode ?? undefined, {
+      ms: 30_000,
+    });
+    expect(ended).toBe(0);
+    expect(existsSync(marker)).toBe(false);
+
+    // The app starts again by itself, on a fresh host of its own.
+    const relaunched = await waitFor('the relaunched app', () => appWithDebugPort(env.PIVREL_REMOTE_DEBUG!), {
+      ms: 30_000,
+    });
+    cleanups.push(() => {
+      try {
+        process.kill(-relaunched, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    });
+    const browser = await waitFor(
+      'the relaunched app’s debugging port',
+      () => chromium.connectOverCDP(`http://127.0.0.1:${env.PIVREL_REMOTE_DEBUG}`).catch(() => undefined),
+      { ms: 30_000 },
+    );
+    try {
+      const chat = await waitFor('its chat window', () =>
+        browser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => new URL(p.url()).searchParams.get('window') === 'chat'),
+      );
+      await chat.getByRole('button', { name: 'Builder', exact: true }).waitFor({ timeout: 30_000 });
+      expect(readFileSync(path.join(dataDir, 'token'), 'utf8')).not.toBe(before);
+    } finally {
+      await browser.close().catch(() => undefined);
+      process.kill(-relaunched, 'SIGTERM');
+      await waitFor('the relaunched app to end', () => (processGone(relaunched) ? true : undefined), {
+        ms: 15_000,
+      });
+    }
+  });
 });
+
+/** The main process of an app of ours that listens on this debugging port, found by its environment. */
+function appWithDebugPort(port: string): number | undefined {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^[0-9]+$/.test(entry)) continue;
+    let environ: string;
+    let command: string;
+    try {
+      environ = readFileSync(`/proc/${entry}/environ`, 'utf8');
+      command = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+    } catch {
+      continue;
+    }
+    if (environ.split('\0').includes(`PIVREL_REMOTE_DEBUG=${port}`) && command.includes('dist/main/index.js'))
+      return Number(entry);
+  }
+  return undefined;
+}
+
+function processGone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch {
+    return true;
+  }
+}

@@ -203,7 +203,10 @@ export function LibraryView({ botId, openArtifact }: { botId: string; openArtifa
         <div className="lib-empty">
           <Text weight="semibold">{tr('Library is empty')}</Text>
           <Text size="callout" tone="secondary">
-            {tr('Artifacts {name} makes and files shared in this chat show here.').replace('{name}', name)}
+            {tr('Artifacts {name} makes and files shared in this chat show here.').replace(
+              '{name}',
+              () => name,
+            )}
           </Text>
         </div>
       ) : (

@@ -32,7 +32,8 @@ export interface NoteTarget {
   shared: boolean;
 }
 
-const firstSlot = (text: string, slot: string, value: unknown) => text.replace(slot, String(value));
+// A replacing function, so a "$" in the value is shown as written.
+const firstSlot = (text: string, slot: string, value: unknown) => text.replace(slot, () => String(value));
 
 function Empty({ icon, text }: { icon: string; text: string }) {
   return (
@@ -284,7 +285,7 @@ function DreamsSection({ view, openInfo }: { view: MemoryView; openInfo: () => v
           ))}
           {(dream.files ?? []).map((f, i) => (
             <Text key={`f${i}`} size="caption" tone="tertiary">
-              {tr('Added to {name}').replace('{name}', f.name)}
+              {tr('Added to {name}').replace('{name}', () => f.name)}
             </Text>
           ))}
         </div>
@@ -335,7 +336,7 @@ export function MemoryCard({ botId }: { botId: string }) {
     if (shownSection !== section) setSection(shownSection);
   }, [shownSection, section]);
   const agent = store.backendName(bot?.backend ?? 'claude');
-  const agentLabel = tr("{name}'s own memory").replace('{name}', agent);
+  const agentLabel = tr("{name}'s own memory").replace('{name}', () => agent);
   const options = [
     { id: 'yours', label: 'About you' },
     { id: 'bot', label: 'This bot' },
@@ -368,7 +369,7 @@ export function MemoryCard({ botId }: { botId: string }) {
           <Text grow>{agentLabel}</Text>
           <IconButton
             icon="info.circle"
-            title={tr("About {name}'s own memory").replace('{name}', agent)}
+            title={tr("About {name}'s own memory").replace('{name}', () => agent)}
             size={22}
             onClick={() => setInfo('harness')}
           />

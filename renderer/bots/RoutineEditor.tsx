@@ -593,7 +593,7 @@ export function RoutineEditorView({
                 <Text>{tr('Run settings')}</Text>
                 {runOpen ? null : (
                   <Text size="callout" tone="secondary">
-                    {tr('Timeout {time}').replace('{time}', durationText(timeout, locale))}
+                    {tr('Timeout {time}').replace('{time}', () => durationText(timeout, locale))}
                   </Text>
                 )}
               </span>

@@ -78,7 +78,7 @@ export function ZoneList({ zone, pick }: { zone: string; pick: (id: string) => v
       </div>
       {matches.length === 0 ? (
         <Text size="callout" tone="secondary" className="tz-none">
-          {tr('No time zone matches “{query}”.').replace('{query}', query)}
+          {tr('No time zone matches “{query}”.').replace('{query}', () => query)}
         </Text>
       ) : null}
     </div>
@@ -105,7 +105,7 @@ export function TimeZonePicker({
         type="button"
         className="tz-button"
         disabled={disabled}
-        aria-label={tr('Time zone, {zone}').replace('{zone}', current)}
+        aria-label={tr('Time zone, {zone}').replace('{zone}', () => current)}
         aria-haspopup="listbox"
         aria-expanded={open}
         onClick={() => setOpen(true)}

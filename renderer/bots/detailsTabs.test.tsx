@@ -8,9 +8,10 @@ import { StoreContext } from '../lib/models';
 import { Observable } from '../lib/observable';
 import { MemoryCard } from './Memory';
 import { LibraryView } from './Library';
-import { MemoryStore, OLDER_HOST } from './memoryStore';
+import { authorLabel, MemoryStore, OLDER_HOST } from './memoryStore';
 import { RoutineEditorView } from './RoutineEditor';
 import { RoutinesView } from './Routines';
+import { ZoneList } from './TimeZonePicker';
 import { runLabel, summaryLine, type Routine } from './routineRules';
 
 afterEach(() => {
@@ -388,5 +389,21 @@ describe('the library', () => {
     await screen.findByText('notes.txt');
     expect(screen.getByText('1 KB')).toBeTruthy();
     expect(screen.queryAllByRole('button')).toEqual([]);
+  });
+});
+
+describe('texts filled with what the user wrote', () => {
+  test('a bot name or a search holding "$&" shows as written', async () => {
+    const store = new TabStore();
+    store.put({ name: 'Pay $& back' });
+    draw(store, <LibraryView botId="b1" openArtifact={vi.fn()} />);
+    expect(
+      await screen.findByText('Artifacts Pay $& back makes and files shared in this chat show here.'),
+    ).toBeTruthy();
+    cleanup();
+    draw(store, <ZoneList zone="UTC" pick={vi.fn()} />);
+    fireEvent.change(screen.getByPlaceholderText('Search time zones'), { target: { value: "$&$'zz" } });
+    expect(await screen.findByText("No time zone matches “$&$'zz”.")).toBeTruthy();
+    expect(authorLabel({ author: 'bot', authorBot: 'b1' }, () => "$'s bot")).toBe("$'s bot remembered it");
   });
 });

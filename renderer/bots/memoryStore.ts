@@ -195,7 +195,7 @@ export function authorLabel(
     case 'user':
       return trNow('You wrote it');
     case 'bot':
-      return trNow('{name} remembered it').replace('{name}', botName(entry.authorBot ?? ''));
+      return trNow('{name} remembered it').replace('{name}', () => botName(entry.authorBot ?? ''));
     case 'dream':
       return trNow('Dreaming');
     default:

@@ -210,7 +210,8 @@ const sameShown = (a: ChatItem | undefined, b: ChatItem | undefined) =>
 
 const runOf = (item: ChatItem) => (item.kind === 'exchanges' ? item.exchanges.map((x) => x.id).join() : '');
 
-describe('the kept build equals a full build', () => {
+// Kept every 3 entries, changes fall on every side of a kept state; every 32, as the app keeps it.
+describe.each([3, 32])('the kept build equals a full build, its state kept every %i entries', (every) => {
   test.each<[string, number, string, Partial<Record<Op, number>>, 'none' | 'hint' | 'stale']>([
     ['a growing conversation', 1, 'chat', { append: 1 }, 'none'],
     [
@@ -253,7 +254,7 @@ describe('the kept build equals a full build', () => {
     const r = random(seed);
     const source = conversation(r, MIXES[mix]);
     // Chunks of four items, so that changes fall on every side of a chunk's edge.
-    const builder = new TranscriptBuilder(2);
+    const builder = new TranscriptBuilder(2, every);
     let entries: Entry[] = Array.from({ length: 20 }, source.next);
     let working = false;
     let list = builder.update(entries, working);
@@ -371,6 +372,8 @@ describe('work per change', () => {
     const read = builder.entriesRead;
     builder.update(next(), nowWorking);
     expect(builder.entriesRead - read).toBe(reads);
+    // Finding the state a change starts from reads back less than one interval of entries.
+    expect(builder.entriesReplayed).toBeLessThan(32);
   });
 
   test('told where the list changed, the builder compares nothing before it', () => {
@@ -392,6 +395,30 @@ describe('work per change', () => {
     expect(builder.steps()).toEqual([tool]);
     expect(builder.update([...next], false)).toBe(list);
     expect(builder.steps()).toBe(builder.steps());
+  });
+});
+
+describe('a change on each side of a kept state', () => {
+  // Kept every 4 entries: an edit, an insert and a removal at every place of a list of 21 entries,
+  // each from a builder that built the whole list before, then the same change undone.
+  test.each(['chat', 'bots'])('in a %s conversation the build equals a full build', (mix) => {
+    const r = random(11);
+    const source = conversation(r, MIXES[mix]);
+    const base = Array.from({ length: 21 }, source.next);
+    for (let at = 0; at < base.length; at++) {
+      for (const op of ['edit', 'insert', 'remove'] as const) {
+        const builder = new TranscriptBuilder(2, 4);
+        builder.update(base, false);
+        const next = base.slice();
+        if (op === 'edit') next[at] = edited(r, base[at]);
+        else if (op === 'insert') next.splice(at, 0, source.next());
+        else next.splice(at, 1);
+        expect([...builder.update(next, false)], `${op} at ${at}`).toEqual(chatItems(next, false));
+        expect(builder.steps()).toEqual(workingSteps(next));
+        expect(builder.entriesReplayed, `${op} at ${at}`).toBeLessThan(4);
+        expect([...builder.update(base, false)], `${op} at ${at}, undone`).toEqual(chatItems(base, false));
+      }
+    }
   });
 });
 

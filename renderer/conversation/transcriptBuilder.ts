@@ -1,6 +1,7 @@
 // A conversation's chat items kept between changes, so that a new entry list costs only what changed:
 // the build resumes from the first changed entry with the state it had there, and every item before
-// it stays the same object.
+// it stays the same object. That state is kept only at intervals (and before the last entry, where a
+// streamed reply changes): the state at any other entry is found again from the interval before it.
 import { isQueued } from '../shared/queue';
 import { isChat } from '../lib/records/bot';
 import type { Entry } from '../../common/hostRecords/entry';
@@ -22,8 +23,8 @@ import { isWorkingStep, turnOf } from './trace';
 // Items live in chunks of 2^shift, so that publishing a list copies one pointer per chunk rather than every item.
 const SHIFT = 7;
 
-const STEP = 1;
-const QUEUED = 2;
+/** Entries between kept states: a change costs at most this many entries read again to find its state. */
+const EVERY = 32;
 
 type Exchanges = Extract<ChatItem, { kind: 'exchanges' }>;
 
@@ -93,6 +94,16 @@ function clampIndex(index: number, length: number): number {
   return Math.max(0, Math.min(length, Math.trunc(i) || 0));
 }
 
+/** Where a build stands between entries: what the next entry is placed after. */
+interface State {
+  count: number;
+  date: number | null;
+  author: string | null;
+  run: number;
+  runSize: number;
+  turn: number;
+}
+
 /** Says that a list is `after` with every entry before `from` kept as the same object. */
 export interface ChangeHint {
   after: readonly Entry[];
@@ -128,6 +139,8 @@ export class TranscriptBuilder {
   rebuilds = 0;
   entriesRead = 0;
   itemsBuilt = 0;
+  /** Entries read again only to find the state a change starts from. */
+  entriesReplayed = 0;
 
   private entries: readonly Entry[] = NO_ENTRIES;
   private working = false;
@@ -143,14 +156,11 @@ export class TranscriptBuilder {
   private readonly byId = new Map<string, number>();
   private readonly byEntry = new Map<string, number>();
 
-  // The state after each entry, by the entry's index.
-  private itemsAfter: number[] = [];
-  private dateAfter: (number | null)[] = [];
-  private authorAfter: (string | null)[] = [];
-  private runAfter: number[] = [];
-  private runSizeAfter: number[] = [];
-  private turnAfter: number[] = [];
-  private flagsAt: number[] = [];
+  /** The state before entry `k * every`, by `k`. */
+  private kept: State[] = [{ count: 0, date: null, author: null, run: -1, runSize: 0, turn: -1 }];
+  /** The state before the last entry taken, and that entry's index. */
+  private beforeLast: State = { ...this.kept[0] };
+  private beforeLastAt = -1;
 
   // The state while entries are taken.
   private lastDate: number | null = null;
@@ -176,8 +186,11 @@ export class TranscriptBuilder {
   private queuedShown: readonly Entry[] = NO_ENTRIES;
   private queuedStale = false;
 
-  /** `shift` sets the chunk size, 2^shift items. */
-  constructor(private readonly shift = SHIFT) {
+  /** `shift` sets the chunk size, 2^shift items; `every`, the entries between kept states. */
+  constructor(
+    private readonly shift = SHIFT,
+    private readonly every = EVERY,
+  ) {
     this.chunk = 1 << shift;
     this.mask = this.chunk - 1;
   }
@@ -250,12 +263,13 @@ export class TranscriptBuilder {
 
   /** Drops what was built from entry `from` on and restores the state after the entry before it. */
   private cut(from: number, old: readonly Entry[]): void {
-    const keep = from > 0 ? this.itemsAfter[from - 1] : 0;
+    const built = this.count;
+    this.restore(from, old);
+    const keep = this.count;
     this.stale.length = 0;
     this.staleFrom = keep;
     this.differs = false;
-    for (let p = keep; p < this.count; p++) this.stale.push(this.item(p));
-    this.count = keep;
+    for (let p = keep; p < built; p++) this.stale.push(this.item(p));
     if (keep === 0) {
       this.byId.clear();
       this.byEntry.clear();
@@ -267,7 +281,7 @@ export class TranscriptBuilder {
       this.stepsStale = true;
     }
     for (let p = from === 0 ? -1 : old.length - 1; p >= from; p--) {
-      if ((this.flagsAt[p] & STEP) === 0) continue;
+      if (!isWorkingStep(old[p])) continue;
       const turn = turnOf(old[p]);
       this.stepsOf.get(turn)!.pop();
       if (turn === this.stepsTurn) this.stepsStale = true;
@@ -276,23 +290,6 @@ export class TranscriptBuilder {
       this.queuedAt.pop();
       this.queuedStale = true;
     }
-
-    const j = from - 1;
-    this.lastDate = j >= 0 ? this.dateAfter[j] : null;
-    this.lastAuthor = j >= 0 ? this.authorAfter[j] : null;
-    this.run = j >= 0 ? this.runAfter[j] : -1;
-    this.runSize = j >= 0 ? this.runSizeAfter[j] : 0;
-    this.turn = j >= 0 ? this.turnAfter[j] : -1;
-    for (const list of [
-      this.itemsAfter,
-      this.dateAfter,
-      this.authorAfter,
-      this.runAfter,
-      this.runSizeAfter,
-      this.turnAfter,
-      this.flagsAt,
-    ])
-      list.length = from;
 
     this.runFresh = false;
     if (this.run >= 0) {
@@ -313,12 +310,49 @@ export class TranscriptBuilder {
     }
   }
 
+  /** Sets the state to the one before entry `from` of `old`, the entries last taken. */
+  private restore(from: number, old: readonly Entry[]): void {
+    if (from >= old.length) return;
+    const k = Math.floor(from / this.every);
+    this.kept.length = k + 1;
+    if (from === this.beforeLastAt) {
+      this.load(this.beforeLast);
+      return;
+    }
+    this.load(this.kept[k]);
+    if (this.run >= 0) this.runPeer = peerOf((this.item(this.run) as Exchanges).exchanges[0]);
+    for (let i = k * this.every; i < from; i++) {
+      this.entriesReplayed++;
+      this.advance(old[i], true);
+    }
+  }
+
+  private load(state: State): void {
+    this.count = state.count;
+    this.lastDate = state.date;
+    this.lastAuthor = state.author;
+    this.run = state.run;
+    this.runSize = state.runSize;
+    this.turn = state.turn;
+  }
+
+  private save(into: State): State {
+    into.count = this.count;
+    into.date = this.lastDate;
+    into.author = this.lastAuthor;
+    into.run = this.run;
+    into.runSize = this.runSize;
+    into.turn = this.turn;
+    return into;
+  }
+
   private take(entry: Entry, i: number): void {
     this.entriesRead++;
-    let flags = 0;
+    if (i % this.every === 0 && i > 0) this.kept[i / this.every] = this.save({} as State);
+    this.save(this.beforeLast);
+    this.beforeLastAt = i;
     const turn = turnOf(entry);
     if (isWorkingStep(entry)) {
-      flags |= STEP;
       const at = this.stepsOf.get(turn);
       if (at) at.push(i);
       else this.stepsOf.set(turn, [i]);
@@ -327,46 +361,46 @@ export class TranscriptBuilder {
     const queued = isQueued(entry);
     const kept = keptBesideCalls(entry);
     if (queued && kept) {
-      flags |= QUEUED;
       this.queuedAt.push(i);
       this.queuedStale = true;
     }
-    // Queued messages wait for a later turn, so they never move the running one forward.
-    if (asObject(entry.data).status !== 'queued') this.turn = Math.max(this.turn, turn);
-    if (kept && !(this.working && queued) && isChat(entry)) this.show(entry);
-
-    this.itemsAfter[i] = this.count;
-    this.dateAfter[i] = this.lastDate;
-    this.authorAfter[i] = this.lastAuthor;
-    this.runAfter[i] = this.run;
-    this.runSizeAfter[i] = this.runSize;
-    this.turnAfter[i] = this.turn;
-    this.flagsAt[i] = flags;
+    this.advance(entry, false, queued, kept);
   }
 
-  private show(entry: Entry): void {
+  /** Moves the state past one entry; `dry` only counts the items it would place. */
+  private advance(entry: Entry, dry: boolean, queued = isQueued(entry), kept = keptBesideCalls(entry)): void {
+    // Queued messages wait for a later turn, so they never move the running one forward.
+    if (asObject(entry.data).status !== 'queued') this.turn = Math.max(this.turn, turnOf(entry));
+    if (kept && !(this.working && queued) && isChat(entry)) this.show(entry, dry);
+  }
+
+  private show(entry: Entry, dry: boolean): void {
     const exchange = botExchange(entry);
     if (exchange !== null && this.run >= 0 && peerOf(exchange) === this.runPeer) {
-      this.join(exchange);
+      if (dry) this.runSize++;
+      else this.join(exchange);
       return;
     }
-    const id = chatItemId(entry);
+    const id = dry ? '' : chatItemId(entry);
     if (this.lastDate === null || entry.createdAt - this.lastDate > SEPARATOR_GAP) {
-      this.push({ kind: 'separator', id: 'sep-' + id, date: entry.createdAt });
+      if (dry) this.count++;
+      else this.push({ kind: 'separator', id: 'sep-' + id, date: entry.createdAt });
       this.lastAuthor = null;
     }
     this.lastDate = entry.createdAt;
     if (exchange !== null) {
-      this.push({ kind: 'exchanges', id, entry, exchanges: [exchange] });
+      if (dry) this.count++;
+      else this.push({ kind: 'exchanges', id, entry, exchanges: [exchange] });
       this.run = this.count - 1;
       this.runSize = 1;
       this.runPeer = peerOf(exchange);
-      this.runFresh = true;
+      this.runFresh = !dry;
       this.lastAuthor = null;
       return;
     }
     const author = authorOf(entry);
-    this.push({ kind: 'entry', id, entry, groupStart: author !== this.lastAuthor });
+    if (dry) this.count++;
+    else this.push({ kind: 'entry', id, entry, groupStart: author !== this.lastAuthor });
     this.lastAuthor = entry.kind === 'user' || entry.kind === 'agent' ? author : null;
     this.run = -1;
     this.runSize = 0;

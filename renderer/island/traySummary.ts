@@ -43,6 +43,7 @@ import {
   withPictures,
 } from './trayImages';
 import { isDark } from '../lib/appearance';
+import { same } from '../bots/rules';
 
 export const TRAY_DEBOUNCE_MS = 150;
 
@@ -208,7 +209,11 @@ function decoding(app: AppModel): Promise<void>[] {
   });
 }
 
-/** Sends the summary 150 ms after the last render, and renders once more when custom icons finish decoding. */
+/**
+ * Sends the summary 150 ms after the last render when it differs from the one sent last (a
+ * keystroke redraws the window but leaves the tray as it was), and renders once more when custom
+ * icons finish decoding.
+ */
 export function useTraySummary(app: AppModel): void {
   useModels(app.computers.map((c) => app.store(c.id) as BotStore | undefined));
   usePref(prefs.textSize);
@@ -216,10 +221,17 @@ export function useTraySummary(app: AppModel): void {
   usePref(prefs.appLanguage);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const renders = useRef(0);
+  const sent = useRef<TraySummary | null>(null);
   useEffect(() => {
     const render = ++renders.current;
     const mac = app.bridge().platform === 'darwin';
-    const timer = setTimeout(() => app.bridge().app.setTraySummary(traySummary(app, mac)), TRAY_DEBOUNCE_MS);
+    const timer = setTimeout(() => {
+      const summary = traySummary(app, mac);
+      // Pictures come from a cache, so an unchanged summary compares mostly by reference.
+      if (sent.current !== null && same(sent.current, summary)) return;
+      sent.current = summary;
+      app.bridge().app.setTraySummary(summary);
+    }, TRAY_DEBOUNCE_MS);
     const waits = decoding(app);
     if (waits.length > 0)
       void Promise.all(waits).then(() => {

@@ -228,6 +228,8 @@ export function SettingsView({
 }
 
 // Loaded when the page is first shown.
+const ComputersView = lazyView(() => import('../computers/ComputersView'), 'ComputersView');
+const ComputerAccessView = lazyView(() => import('../computers/ComputerAccessView'), 'ComputerAccessView');
 const NetworkView = lazyView(() => import('../network/NetworkView'), 'NetworkView');
 const VoiceChatSettingsView = lazyView(
   () => import('../voice/VoiceChatSettingsView'),
@@ -274,11 +276,11 @@ export function PageContent({ page }: { page: SettingsPageId }) {
         </StoreContext.Provider>
       );
     case 'computers':
-      return <PlainPage title="Computers & devices" />;
+      return <ComputersView />;
     case 'network':
       return <NetworkView />;
     case 'access':
-      return <PlainPage title="Computer access" />;
+      return <ComputerAccessView />;
   }
 }
 

@@ -119,6 +119,8 @@ beforeEach(() => {
   menus = [];
 });
 afterEach(() => {
+  // The rows share one frame for their measures; a frame left waiting would hold back the next test's.
+  act(() => vi.runOnlyPendingTimers());
   cleanup();
   store.dispose();
   vi.restoreAllMocks();
@@ -138,6 +140,44 @@ describe('the roster', () => {
     expect(shownOrder()).toEqual(['pin', 'w', 'a', 'b']);
     expect(screen.getByRole('button', { name: 'Work' })).toHaveProperty('ariaExpanded', 'true');
     expect(screen.getByRole('button', { name: 'Bots' }).textContent).toBe('Bots');
+  });
+
+  test('one bot changed redraws its row alone; a move redraws and measures every row', async () => {
+    const { rerender } = await show(bots);
+    const measured: string[] = [];
+    vi.spyOn(HTMLElement.prototype, 'offsetTop', 'get').mockImplementation(function (this: HTMLElement) {
+      const key = this.getAttribute('data-roster-row');
+      if (key) measured.push(key.slice(3));
+      return 0;
+    });
+    const redraw = async () => {
+      rerender();
+      await act(() => vi.advanceTimersByTimeAsync(50));
+    };
+    await redraw();
+    measured.length = 0;
+
+    const a = store.bots.get('a')!;
+    store.putHostBot({ ...a, name: 'Renamed', lastMessage: 'Fresh news' });
+    await redraw();
+    expect(row('a').textContent).toContain('Renamed');
+    expect(row('a').textContent).toContain('Fresh news');
+    expect(row('a').getAttribute('aria-label')).toBe('Renamed');
+    expect(row('b').getAttribute('aria-label')).toBe('b');
+    expect(new Set(measured)).toEqual(new Set(['a']));
+
+    measured.length = 0;
+    act(() => app.select({ computerId: 'c1', botId: 'b' }));
+    await redraw();
+    expect(row('b').getAttribute('aria-current')).toBe('true');
+    expect(row('a').getAttribute('aria-current')).toBeNull();
+    expect(new Set(measured)).toEqual(new Set(['b']));
+
+    measured.length = 0;
+    store.putHostBot({ ...store.bots.get('b')!, section: 'Work' });
+    await redraw();
+    expect(shownOrder()).toEqual(['pin', 'w', 'b', 'a']);
+    expect(new Set(measured)).toEqual(new Set(['pin', 'w', 'b', 'a']));
   });
 
   test('a click selects the row', async () => {

@@ -1,6 +1,6 @@
 // The sidebar's bot list over every shown computer, with the drags of bot rows (saved on that
 // computer's host) and of computer headings (saved as this device's or account's order).
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { AppModel, RosterItem } from '../lib/app/appModel';
 import { refKey, sameRef } from '../lib/app/types';
@@ -16,7 +16,8 @@ import type { BotStore } from '../lib/store/store';
 import { Icon } from '../lib/symbols/Icon';
 import { edgeScrollStep, finishGlide, isGliding, pointerDrag, scrollerOf, type Point } from './dragAndDrop';
 import { moveInOrder, sameRosterGroup, shownSection, type ComputerRoster } from './rosterModel';
-import { logoAgent, RosterBotRow, RosterRow } from './RosterRow';
+import { BotRow, logoAgent, RosterBotRow, RosterRow } from './RosterRow';
+import { isGroup } from '../lib/records/status';
 import { ComputerHeadingLabel, ComputerRosterSection, SectionRoster } from './RosterSection';
 import './sidebar.css';
 import { focusChatComposer } from '../shared/composerFocus';
@@ -54,6 +55,109 @@ interface BotRosterProps {
   onContext: (bot: Bot, store: BotStore, x: number, y: number) => void;
   onSectionContext: (name: string, store: BotStore, x: number, y: number) => void;
   openExtensions: (computerId: string) => void;
+}
+
+/** What a row hands back to the roster; one set for every row, so a row's own change redraws it alone. */
+interface RowActions {
+  hover(key: string, on: boolean): void;
+  select(item: RosterItem): void;
+  context(item: RosterItem, x: number, y: number): void;
+  drag(item: RosterItem): (event: React.PointerEvent) => void;
+}
+
+interface ItemRowProps {
+  item: RosterItem;
+  rowKey: string;
+  hovered: boolean;
+  lifted: boolean;
+  compact: boolean;
+  selected: boolean;
+  label: string;
+  title: string;
+  agent?: string;
+  usingComputer: boolean;
+  members: readonly Bot[];
+  /** Changes whenever rows may have moved, so that every row measures itself again and glides. */
+  arrangement: number;
+  actions: RowActions;
+}
+
+const NO_MEMBERS: readonly Bot[] = [];
+
+// Roster items are made anew at every change of their computer; the same bot in the same place is no change.
+const sameItemRow = (a: ItemRowProps, b: ItemRowProps): boolean =>
+  a.item.bot === b.item.bot &&
+  a.item.store === b.item.store &&
+  a.rowKey === b.rowKey &&
+  a.hovered === b.hovered &&
+  a.lifted === b.lifted &&
+  a.compact === b.compact &&
+  a.selected === b.selected &&
+  a.label === b.label &&
+  a.title === b.title &&
+  a.agent === b.agent &&
+  a.usingComputer === b.usingComputer &&
+  a.arrangement === b.arrangement &&
+  a.actions === b.actions &&
+  a.members.length === b.members.length &&
+  a.members.every((m, i) => m === b.members[i]);
+
+const ItemRow = memo(function ItemRow(props: ItemRowProps) {
+  const { item, rowKey, actions } = props;
+  return (
+    <RosterRow
+      dragKey={rowKey}
+      hovered={props.hovered}
+      lifted={props.lifted}
+      compact={props.compact}
+      selected={props.selected}
+      label={props.label}
+      title={props.title}
+      onHover={(on) => actions.hover(rowKey, on)}
+      onClick={() => actions.select(item)}
+      onContext={(x, y) => actions.context(item, x, y)}
+      drag={actions.drag(item)}
+    >
+      <BotRow
+        bot={item.bot}
+        store={item.store as BotStore}
+        compact={props.compact}
+        usingComputer={props.usingComputer}
+        members={props.members}
+        agent={props.agent}
+      />
+    </RosterRow>
+  );
+}, sameItemRow);
+
+/** Every place a row's top depends on, so that a change of none of them moves no row. */
+function arrangementOf(
+  roster: ComputerRoster,
+  sections: ComputerRoster['sections'],
+  drag: DragState,
+  compact: boolean,
+): string {
+  const parts: string[] = [
+    compact ? 'c' : '',
+    JSON.stringify(roster.folded),
+    JSON.stringify(roster.sectionOrders),
+  ];
+  for (const section of sections) {
+    const store = section.store as BotStore;
+    parts.push(
+      `#${section.computer.id}:${roster.collapsed.includes(section.computer.id) ? 1 : 0}:${store.mismatch ? 1 : 0}`,
+    );
+    const items =
+      drag.bot?.item.ref.computerId === section.computer.id
+        ? drag.bot.ids
+        : section.items.map((i) => i.ref.botId);
+    for (const id of items) {
+      const bot = store.bots.get(id);
+      parts.push(bot ? `${id}:${bot.pinned ? 1 : 0}:${shownSection(bot) ?? ''}` : id);
+    }
+  }
+  if (drag.computer) parts.push('!');
+  return parts.join('\n');
 }
 
 const ghostTranslate = (at: Point, grab: Point) => `translate(${at.x - grab.x}px, ${at.y - grab.y}px)`;
@@ -154,7 +258,9 @@ export function BotRoster({ roster, compact, onContext, onSectionContext, openEx
 
   // Bot drags ------------------------------------------------------------------------------
 
-  const liftRow = (item: RosterItem, siblings: readonly RosterItem[], at: Point) => {
+  const liftRow = (item: RosterItem, at: Point) => {
+    const section = latestRoster.current.sections.find((s) => s.computer.id === item.ref.computerId);
+    const siblings = section?.items ?? [item];
     const state = { bot: { item, ids: siblings.map((s) => s.ref.botId) } };
     startLift({ item }, marked(rootRef.current, 'data-roster-row', refKey(item.ref)), at, state);
   };
@@ -265,37 +371,55 @@ export function BotRoster({ roster, compact, onContext, onSectionContext, openEx
         .filter((s) => s !== undefined)
     : roster.sections;
 
-  const row = (item: RosterItem, siblings: readonly RosterItem[]) => {
+  // The rows' actions read the latest draw's handlers, so they stay the same objects across draws.
+  const latest = useRef({ liftRow, dragOver, drop, endDrag, onContext });
+  latest.current = { liftRow, dragOver, drop, endDrag, onContext };
+  const actions = useMemo<RowActions>(
+    () => ({
+      hover: (key, on) => setHovered((h) => (on ? key : h === key ? null : h)),
+      select: (item) => {
+        app.select(item.ref);
+        focusChatComposer();
+      },
+      context: (item, x, y) => latest.current.onContext(item.bot, item.store as BotStore, x, y),
+      drag: (item) =>
+        pointerDrag({
+          start: (at) => latest.current.liftRow(item, at),
+          over: (at, element) => latest.current.dragOver(at, element),
+          drop: () => latest.current.drop(),
+          cancel: () => latest.current.endDrag(),
+        }),
+    }),
+    [app],
+  );
+  const arrangementKey = arrangementOf(roster, sections, drag, compact);
+  const arrangement = useRef({ key: arrangementKey, count: 0 });
+  if (arrangement.current.key !== arrangementKey)
+    arrangement.current = { key: arrangementKey, count: arrangement.current.count + 1 };
+
+  const row = (item: RosterItem) => {
     const key = refKey(item.ref);
     const store = item.store as BotStore;
     const held = drag.bot !== undefined && sameRef(drag.bot.item.ref, item.ref);
     const agent = logoAgent(item, logos);
     const name = agent ? `${item.bot.name}, ${store.backendName(agent)}` : item.bot.name;
     return (
-      <RosterRow
+      <ItemRow
         key={key}
-        dragKey={key}
+        item={item}
+        rowKey={key}
         hovered={hovered === key || held}
         lifted={held && drag.lift !== undefined}
         compact={compact}
         selected={sameRef(app.selection, item.ref)}
         label={grouped ? `${name}, on ${store.hostName}` : name}
         title={grouped ? `${item.bot.name} · ${store.hostName}` : name}
-        onHover={(on) => setHovered((h) => (on ? key : h === key ? null : h))}
-        onClick={() => {
-          app.select(item.ref);
-          focusChatComposer();
-        }}
-        onContext={(x, y) => onContext(item.bot, store, x, y)}
-        drag={pointerDrag({
-          start: (at) => liftRow(item, siblings, at),
-          over: dragOver,
-          drop,
-          cancel: endDrag,
-        })}
-      >
-        <RosterBotRow item={item} compact={compact} agent={agent} />
-      </RosterRow>
+        agent={agent}
+        usingComputer={store.screen?.agentBot === item.bot.id}
+        members={isGroup(item.bot) ? store.members(item.bot) : NO_MEMBERS}
+        arrangement={arrangement.current.count}
+        actions={actions}
+      />
     );
   };
 
@@ -330,7 +454,7 @@ export function BotRoster({ roster, compact, onContext, onSectionContext, openEx
             save={(names) => roster.orderSections(id, names)}
             toggle={roster.toggleFold}
             onContext={(name, x, y) => onSectionContext(name, store, x, y)}
-            row={(item) => row(item, section.items)}
+            row={row}
           />
         );
         if (!grouped) {

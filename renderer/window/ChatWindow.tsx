@@ -1,11 +1,10 @@
 // The chat window's root: the first main screen that applies, and the dialogs it keeps mounted.
-import { later } from '../lib/notYet';
 import { useEffect, useState } from 'react';
 import type { AppModel } from '../lib/app/appModel';
 import { useAccount } from '../lib/app/account';
 import { useCloudAttachments } from '../lib/app/cloudAttachments';
 import { showsChat, useSSH, useSSHAttachments } from '../lib/app/ssh';
-import { Dialog, lazyView, Sheet } from '../lib/kit';
+import { Dialog, lazySheet, lazyView, ModalHeader, Sheet } from '../lib/kit';
 import { fill, useTr } from '../lib/language';
 import { useApp } from '../lib/models';
 import { prefs, usePref } from '../lib/prefs';
@@ -26,6 +25,8 @@ const AccountWelcomeView = lazyView(() => import('../settings/Welcome'), 'Accoun
 const AccessOnboarding = lazyView(() => import('../settings/Welcome'), 'AccessOnboarding');
 const VerifyEmailView = lazyView(() => import('../shared/SignIn'), 'VerifyEmailView');
 const ApprovalSheet = lazyView(() => import('../settings/ApprovalSheet'), 'ApprovalSheet');
+const ComputerAccessView = lazyView(() => import('../computers/ComputerAccessView'), 'ComputerAccessView');
+const ResetAllDataDialogs = lazySheet(() => import('../computers/Reset'), 'ResetAllDataDialogs');
 
 function finishAccess(ready: boolean, onboarding: boolean): void {
   prefs.computerAccessSetup.set(ready ? 'ready' : 'later');
@@ -40,6 +41,8 @@ export function ChatWindow() {
   const gate = useWelcomeGate();
   const [access] = usePref(prefs.computerAccessSetup);
   const [upToDate, setUpToDate] = useState(false);
+  const [accessSheet, setAccessSheet] = useState(false);
+  const [resetting, setResetting] = useState(false);
   useSSHAttachments(app);
   useCloudAttachments(app);
 
@@ -47,9 +50,8 @@ export function ChatWindow() {
     () =>
       app.bridge().app.onCommand((command) =>
         runChatCommand(command, app, {
-          // The computer access steps and the reset confirmations come with their own screens.
-          computerAccess: later('computer access sheet'),
-          confirmReset: later('reset confirmation'),
+          computerAccess: () => setAccessSheet(true),
+          confirmReset: () => setResetting(true),
           upToDate: () => setUpToDate(true),
         }),
       ),
@@ -94,6 +96,18 @@ export function ChatWindow() {
       </Sheet>
       <ScreenSheet />
       <PairingRequestPrompt />
+      <Sheet open={accessSheet} onClose={() => setAccessSheet(false)} width={520}>
+        <ModalHeader title={tr('Computer access')} />
+        <div className="window-access-sheet">
+          <ComputerAccessView
+            onContinue={(ready) => {
+              finishAccess(ready, false);
+              setAccessSheet(false);
+            }}
+          />
+        </div>
+      </Sheet>
+      <ResetAllDataDialogs open={resetting} onClose={() => setResetting(false)} />
     </>
   );
 }

@@ -106,16 +106,18 @@ describe('start-up recovery', () => {
     status,
   });
 
-  test('with the local host failed: a row per SSH computer, then the compact failure screen with a secondary Try again', () => {
+  test('with the local host failed: a row per SSH computer, then the compact failure screen with a secondary Try again', async () => {
     sshModel.state = profiles({ p1: { kind: 'failed', message: 'Permission denied (publickey).' } });
     app.host = { state: { kind: 'failed', message: 'The host exited.' } };
     const manage = vi.fn();
     draw(<StartupRecovery manage={manage} />);
     expect(screen.getByRole('status').textContent).toBe('Your remote computers');
+    // The rows load with their module.
+    await screen.findAllByRole('button', { name: 'Edit' });
     const rows = document.querySelectorAll('[data-ssh-profile]');
     expect([...rows].map((row) => row.textContent)).toEqual([
-      'StudioPermission denied (publickey).Edit',
-      'build-boxNot connectedEdit',
+      'StudioPermission denied (publickey).',
+      'build-boxbuild-box · Not connected',
     ]);
     fireEvent.click(within(rows[1] as HTMLElement).getByRole('button', { name: 'Edit' }));
     fireEvent.click(screen.getByRole('button', { name: 'Manage computers' }));
@@ -125,12 +127,12 @@ describe('start-up recovery', () => {
     expect(screen.getByText("The host isn't running")).toBeTruthy();
   });
 
-  test('while a computer connects the title says so, and a running local host adds no host screen', () => {
+  test('while a computer connects the title says so, and a running local host adds no host screen', async () => {
     sshModel.state = profiles({ p2: { kind: 'connecting', step: 'Opening the tunnel…' } });
     app.host = { state: { kind: 'running' } };
     draw(<StartupRecovery manage={vi.fn()} />);
     expect(screen.getByRole('status').textContent).toBe('Connecting to your computers…');
-    expect(screen.getByText('Opening the tunnel…')).toBeTruthy();
+    expect(await screen.findByText('Opening the tunnel…')).toBeTruthy();
     expect(screen.queryByText("The host isn't running")).toBeNull();
     expect(screen.queryByText('Starting the host…')).toBeNull();
   });

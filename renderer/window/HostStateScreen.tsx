@@ -5,21 +5,21 @@ import type { HostState } from '../../common/host';
 import { useApp } from '../lib/models';
 import type { AppModel } from '../lib/app/appModel';
 import { isSSHConnecting, useSSH } from '../lib/app/ssh';
-import type { SSHProfile } from '../lib/app/ssh';
 import { useDark } from '../lib/appearance';
 import { GeneratedCharacterAvatar, palette, rgbHex } from '../lib/avatars';
 import type { AvatarMood } from '../lib/avatars';
 import { pivrel } from '../lib/host/bridgeFamilies';
-import { Button, Spinner, Text, VStack, HStack, usePresence } from '../lib/kit';
+import { Button, Spinner, Text, VStack, HStack, lazyView, usePresence } from '../lib/kit';
 import { fill, useTr } from '../lib/language';
 import type { Tr } from '../lib/language';
 import { Icon } from '../lib/symbols/Icon';
-import { SSHRow } from './placeholders';
 import './window.css';
+
+// Drawn only while SSH computers are saved and none is online, so it loads then.
+const SSHRow = lazyView(() => import('../computers/SSHRow'), 'SSHRow', null);
 
 const DEV_SCHEME = 'pivrel-dev';
 export const REFRESH_EXIT_MS = 120;
-export const SSH_LINGER_COMMAND = 'sudo loginctl enable-linger "$USER"';
 
 const BOOTSTRAP = /launchctl bootstrap (\S+) (\S+) failed/;
 
@@ -35,22 +35,6 @@ export function hostFailure(message: string, tr: Tr): string {
 function deviceWord(platform: string, tr: Tr): string {
   return tr(platform === 'darwin' ? 'Mac' : 'computer');
 }
-
-export function newSSHProfile(remotePort = 19222): SSHProfile {
-  return {
-    id: crypto.randomUUID(),
-    host: '',
-    port: null,
-    user: null,
-    identityFile: null,
-    remotePort,
-    computerId: null,
-    name: '',
-  };
-}
-
-export const isWindowsShell = (shell: string | null | undefined): boolean =>
-  shell === 'cmd' || shell === 'powershell';
 
 interface EmptyStateProps {
   icon: string | ReactNode;

@@ -1,10 +1,11 @@
 // The pairing window: a one-time pairing link from this computer's host.
 import { useCallback, useEffect, useState } from 'react';
+import { PairingCode, pairingInfo, type PairingInfo } from '../computers/PairingCode';
 import type { AppModel } from '../lib/app/appModel';
 import { normalizeCloudStatus } from '../../common/hostRecords/cloud';
 import type { CloudStatus } from '../../common/hostRecords/cloud';
 import { LoopbackTransport } from '../lib/host/transports';
-import { Button, Text, VStack } from '../lib/kit';
+import { Text, VStack } from '../lib/kit';
 import { fill, trNow, useTr } from '../lib/language';
 import { useApp } from '../lib/models';
 import { isObject } from '../../common/hostRecords/json';
@@ -12,24 +13,7 @@ import './window.css';
 
 const PAIRING_CALL_TIMEOUT = 20_000;
 
-interface PairingInfo {
-  pairingUrl: string;
-  expiresAt: number | null;
-  urls: string[];
-}
-
 const NOT_CONNECTED = "This computer's host isn't connected.";
-
-function pairingInfo(value: unknown): PairingInfo {
-  if (!isObject(value) || typeof value.pairingUrl !== 'string' || value.pairingUrl === '')
-    throw new Error(trNow("The host didn't give a pairing link."));
-  return {
-    pairingUrl: value.pairingUrl,
-    expiresAt:
-      typeof value.expiresAt === 'number' && Number.isFinite(value.expiresAt) ? value.expiresAt : null,
-    urls: Array.isArray(value.urls) ? value.urls.filter((u): u is string => typeof u === 'string') : [],
-  };
-}
 
 interface CodeRequester {
   call(method: string, body: unknown, timeoutMs: number): Promise<unknown>;
@@ -52,76 +36,8 @@ async function requestPairingCode(
   return pairingInfo(pairing);
 }
 
-/** Shows the code's answer plainly until the pairing code view draws it. */
-function PairingCodeView({
-  name,
-  requestCode,
-  renew,
-}: {
-  name: string;
-  cloud: CloudStatus | null;
-  requestCode: () => Promise<PairingInfo>;
-  renew: number;
-}) {
-  const tr = useTr();
-  const [code, setCode] = useState<PairingInfo | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [loads, setLoads] = useState(0);
-  useEffect(() => {
-    let current = true;
-    requestCode().then(
-      (info) => {
-        if (!current) return;
-        setCode(info);
-        setError(null);
-      },
-      (failure: unknown) => {
-        if (!current) return;
-        setCode(null);
-        setError(
-          failure instanceof Error
-            ? failure.message
-            : String((failure as { message?: unknown })?.message ?? failure),
-        );
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [requestCode, renew, loads]);
-  return (
-    <VStack className="window-pairing" gap={10} align="center" justify="center">
-      <Text as="h1" size="title3" weight="semibold" style={{ margin: 0 }}>
-        {fill(tr('Pair iPhone with {name}'), { name })}
-      </Text>
-      {error ? (
-        <Text role="alert" tone="danger">
-          {error}
-        </Text>
-      ) : code ? (
-        <VStack gap={6} align="center">
-          <Text mono data-pairing-url style={{ wordBreak: 'break-all', textAlign: 'center' }}>
-            {code.pairingUrl}
-          </Text>
-          {code.expiresAt !== null ? (
-            <Text size="caption" tone="secondary">
-              {fill(tr('Works once, until {time}'), {
-                time: new Date(code.expiresAt).toLocaleTimeString([], { hour: 'numeric', minute: '2-digit' }),
-              })}
-            </Text>
-          ) : null}
-        </VStack>
-      ) : (
-        <Text tone="secondary">{tr('Loading…')}</Text>
-      )}
-      <Button kind="secondary" onClick={() => setLoads((n) => n + 1)}>
-        New code
-      </Button>
-    </VStack>
-  );
-}
-
 export function PairingWindow() {
+  const tr = useTr();
   const app = useApp<AppModel>();
   const [cloud, setCloud] = useState<CloudStatus | null>(null);
   const [name, setName] = useState('this computer');
@@ -149,5 +65,12 @@ export function PairingWindow() {
     });
   }, [app, baseURL, token]);
 
-  return <PairingCodeView name={name} cloud={cloud} requestCode={requestCode} renew={renew} />;
+  return (
+    <VStack className="window-pairing" gap={10} align="center" justify="center">
+      <Text as="h1" size="title3" weight="semibold" style={{ margin: 0 }}>
+        {fill(tr('Pair iPhone with {name}'), { name })}
+      </Text>
+      <PairingCode name={name} cloud={cloud} requestCode={requestCode} renew={renew} />
+    </VStack>
+  );
 }

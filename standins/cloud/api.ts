@@ -154,14 +154,6 @@ export const routes: Route[] = [
     return {};
   }),
 
-  // This account may not create cloud computers here; the list is there for the pages that ask.
-  route('GET', 'v1/cloud-computers', 'required', 'none', () => ({
-    available: false,
-    limit: 0,
-    providers: [],
-    cloudComputers: [],
-  })),
-
   route('POST', 'v1/computers/:id/access-requests', 'required', 'device', (ctx) => {
     const request = ctx.store.fileAccessRequest(userOf(ctx).userId, ctx.params[0], ctx.kid!, ctx.body.commit);
     return { requestId: request.requestId, expiresAt: request.expiresAt };

@@ -24,11 +24,13 @@
 //       (a computer whose host is joined to the relay does both itself: its host shows the request
 //       and its user decides with the host method decideAccessRequest)
 //   {action: "revokeDevice", computerId, deviceKey}  the computer stops letting that device in
+//   {action: "cloudComputers", email, limit}  that user may run up to `limit` cloud computers (0: none)
 //   {action: "waking", computerId, on}      while on and the computer's host is away, the relay tells
 //       its devices that the cloud is waking it
 import type { Body } from './api';
 import type { CloudStore, User } from './store';
 import { CloudFailure } from './store';
+import { allowCloudComputers } from './cloudComputers';
 
 export interface RequestRecord {
   method: string;
@@ -163,6 +165,9 @@ export function testControl(
       return {};
     case 'decideAccess':
       store.decideAccess(text(body, 'requestId'), text(body, 'status'));
+      return {};
+    case 'cloudComputers':
+      allowCloudComputers(store, userFor(store, body).userId, count(body, 'limit', 0));
       return {};
     case 'waking':
       store.setWaking(text(body, 'computerId'), body.on === true);

@@ -7,12 +7,14 @@ import type { Duplex } from 'node:stream';
 import { SIGNATURE_HEADER } from '../../common/cloudSignature';
 import type { Stop } from '../../common/stop';
 import type { Body, RouteContext } from './api';
-import { routes } from './api';
+import { routes as accountRoutes } from './api';
+import { cloudComputerRoutes } from './cloudComputers';
 import { testControl } from './controls';
 import type { Controls, RequestRecord } from './controls';
 import { SignatureChecker } from './signature';
 import { CloudFailure, CloudStore } from './store';
 
+const routes = [...accountRoutes, ...cloudComputerRoutes];
 const MAX_BODY = 1024 * 1024;
 
 export interface CloudServerOptions {

@@ -37,6 +37,9 @@
 //   {action: "addAccessRequest", deviceName, platform?, email?, code?}  {request}: a device of the account
 //       asks to use this computer (platform "ios" by default); without code it has not shown one yet
 //   {action: "accessRequestCode", requestId, code}  that request's device now shows its six-character code
+//   {action: "owner", userId, email}  the computer is in that account (userId null: in none)
+//   {action: "pairingLifetime", ms}  pairing codes made from now on expire ms after they are made (negative:
+//       already expired); null goes back to ten minutes
 //   {action: "seed", botId, count}    appends `count` (up to 100000) answered messages to the bot's chat in
 //       one revision, alternating the user's and the agent's, a minute apart and ending now
 //   {action: "share", botId, files?, text?, voiceNote?}  the agent answers with the text (markdown) and
@@ -73,12 +76,12 @@ import type { Body, Method } from './chatMethods';
 import type { HostContext } from './context';
 import { HostFailure } from './failure';
 import { networkMethods } from './networkMethods';
-import { pairingMethods } from './pairingMethods';
+import { pairingControl, pairingMethods } from './pairingMethods';
 import { memoryControl, memoryMethods } from './memoryMethods';
 import { requestControl } from './requestMethods';
 import { routineControl, routineMethods } from './routineMethods';
 import { screenControl, screenMethods } from './screenMethods';
-import { allowDevice, settingsMethods } from './settingsMethods';
+import { allowDevice, ownerControl, settingsMethods } from './settingsMethods';
 import { sharedBytes } from './media';
 import { voiceMethods } from './voiceMethods';
 import { hostPlatform, type BotRecord, type Json, type StoredEntry } from './world';
@@ -434,6 +437,8 @@ const testControl: Method = (ctx, body) => {
         requestControl(ctx, body) ??
         memoryControl(ctx, body) ??
         routineControl(ctx, body) ??
+        pairingControl(ctx, body) ??
+        ownerControl(ctx, body) ??
         screenControl(ctx, body);
       if (answer) return answer;
       return marketControl(ctx, body).then((market) => {

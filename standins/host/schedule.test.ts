@@ -23,6 +23,8 @@ describe('next runs', () => {
     ['0 12 13 * 5', 'UTC', '2025-06-01T00:00:00Z', '2025-06-06T12:00:00Z'],
     ['0 0 31 2 *', 'UTC', '2025-06-01T00:00:00Z', undefined],
     ['0 8 * * 7', 'UTC', '2025-06-01T09:00:00Z', '2025-06-08T08:00:00Z'],
+    // London springs forward on Sunday 30 March 2025, a day with 23 hours: Monday's 00:30 still comes.
+    ['30 0 * * 1', 'Europe/London', '2025-03-29T12:00:00Z', '2025-03-30T23:30:00Z'],
   ])('%s in %s after %s: %s', (expression, zone, after, next) => {
     expect(iso(nextRun(expression, zone, at(after)))).toBe(next);
   });

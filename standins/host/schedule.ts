@@ -143,9 +143,12 @@ export function nextRun(expression: string, zone: string, after: number): number
           : cron.anyWeekday
             ? cron.days.has(w.day)
             : cron.days.has(w.day) || cron.weekdays.has(w.weekday);
-    // Jumps land on the next wall-clock day or hour; a clock change only makes the next look again.
-    if (!cron.months.has(w.month) || !dayOk) t += ((23 - w.hour) * 60 + (60 - w.minute)) * MINUTE;
-    else if (!cron.hours.has(w.hour)) t += (60 - w.minute) * MINUTE;
+    // A day's skip stops an hour short of midnight, so a day an hour shorter never skips the next day's
+    // first hour; a clock change only makes the next look again.
+    if (!cron.months.has(w.month) || !dayOk) {
+      const left = (23 - w.hour) * 60 + (60 - w.minute);
+      t += (left > 60 ? left - 60 : left) * MINUTE;
+    } else if (!cron.hours.has(w.hour)) t += (60 - w.minute) * MINUTE;
     else if (!cron.minutes.has(w.minute)) t += MINUTE;
     else return t;
   }

@@ -339,6 +339,17 @@ export const settingsMethods: Record<string, Method> = {
     return {};
   },
 
+  setApproval: (ctx, body) => {
+    const approval = body.approval;
+    if (approval !== 'auto' && approval !== 'code')
+      throw new HostFailure(400, 'approval must be "auto" or "code"');
+    const { cloud } = ctx.world.data.settings;
+    cloud.approval = approval;
+    ctx.store.save();
+    publish(ctx, { type: 'cloud', cloud });
+    return {};
+  },
+
   unclaim: (ctx) => {
     const { cloud } = ctx.world.data.settings;
     delete cloud.owner;
@@ -390,3 +401,14 @@ export const settingsMethods: Record<string, Method> = {
     };
   },
 };
+
+/** The test control's `owner` action: {userId, email} puts the computer in that account, null takes it out. */
+export function ownerControl(ctx: HostContext, body: Body): Record<string, never> | undefined {
+  if (body.action !== 'owner') return undefined;
+  const { cloud } = ctx.world.data.settings;
+  if (body.userId === null) delete cloud.owner;
+  else cloud.owner = { userId: text(body, 'userId'), email: text(body, 'email') };
+  ctx.store.save();
+  publish(ctx, { type: 'cloud', cloud });
+  return {};
+}
