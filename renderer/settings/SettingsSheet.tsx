@@ -1,7 +1,6 @@
 // The settings sheet: a sidebar of pages for this device, and the General, Usage and Updates
 // pages drawn here.
 import { useEffect, useState } from 'react';
-import { notYet } from '../lib/notYet';
 import type { Appearance } from '../../common/channels/app';
 import { useAccount } from '../lib/app/account';
 import type { AppModel } from '../lib/app/appModel';
@@ -235,12 +234,6 @@ const VoiceChatSettingsView = lazyView(
   () => import('../voice/VoiceChatSettingsView'),
   'VoiceChatSettingsView',
 );
-
-/** A page whose view comes with its own screens; it records that it was asked for. */
-function PlainPage({ title }: { title: string }) {
-  useEffect(() => notYet(`settings page ${title}`), [title]);
-  return <CardSection />;
-}
 
 export function PageContent({ page }: { page: SettingsPageId }) {
   const tr = useTr();
