@@ -88,7 +88,17 @@ describe('the published object', () => {
       'deleteAccount',
       'token',
     ],
-    speech: ['available', 'locales', 'start', 'stop', 'onEvent', 'shortcut', 'setShortcut', 'setCalling'],
+    speech: [
+      'available',
+      'endpoints',
+      'locales',
+      'start',
+      'stop',
+      'onEvent',
+      'shortcut',
+      'setShortcut',
+      'setCalling',
+    ],
     ssh: [
       'state',
       'onChange',

@@ -277,6 +277,7 @@ export function createPivrel(
     },
     speech: {
       available: undefined,
+      endpoints: undefined,
       locales: () => transport.value(ch.SPEECH_LOCALES),
       start: send(ch.SPEECH_START),
       stop: send(ch.SPEECH_STOP),
@@ -368,6 +369,7 @@ export function createPivrel(
     },
   };
   Object.defineProperty(pivrel.speech, 'available', once(ch.SPEECH_AVAILABLE));
+  Object.defineProperty(pivrel.speech, 'endpoints', once(ch.VOICE_ENDPOINTS));
   Object.defineProperty(pivrel.island, 'supported', once(ch.ISLAND_SUPPORTED));
   Object.defineProperties(pivrel, {
     appName: once(ch.APP_NAME),

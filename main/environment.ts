@@ -6,15 +6,19 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ShellApp } from './shell/types';
 import { fakeMicSwitches } from './testSettings';
+import { loopbackVoiceSwitches } from './voiceEndpoints';
 
 type BuildEnvironment = 'main' | 'dev';
 
-interface BuildConfig {
+export interface BuildConfig {
   environment: BuildEnvironment;
   cloudURL?: string;
   /** Where SSH computers fetch the host's install script (HTTPS), and the SHA-256 (hex) it must have. */
   installScriptURL?: string;
   installScriptSHA256?: string;
+  /** Origins of the realtime voice providers (the paths are the app's own). */
+  openaiRealtimeOrigin?: string;
+  geminiLiveOrigin?: string;
 }
 
 export interface EnvironmentProfile {
@@ -158,11 +162,20 @@ function readBuildConfig(configPath: string): BuildConfig {
   const raw: unknown = JSON.parse(readFileSync(configPath, 'utf8'));
   const environment = (raw as { environment?: unknown } | null)?.environment;
   if (environment !== 'main' && environment !== 'dev') throw new EnvironmentError(ENVIRONMENT_MISSING);
-  const fields = raw as { cloudURL?: unknown; installScriptURL?: unknown; installScriptSHA256?: unknown };
+  const fields = raw as {
+    cloudURL?: unknown;
+    installScriptURL?: unknown;
+    installScriptSHA256?: unknown;
+    openaiRealtimeOrigin?: unknown;
+    geminiLiveOrigin?: unknown;
+  };
   const config: BuildConfig = { environment };
   if (typeof fields.cloudURL === 'string') config.cloudURL = fields.cloudURL;
   if (typeof fields.installScriptURL === 'string') config.installScriptURL = fields.installScriptURL;
   if (typeof fields.installScriptSHA256 === 'string') config.installScriptSHA256 = fields.installScriptSHA256;
+  if (typeof fields.openaiRealtimeOrigin === 'string')
+    config.openaiRealtimeOrigin = fields.openaiRealtimeOrigin;
+  if (typeof fields.geminiLiveOrigin === 'string') config.geminiLiveOrigin = fields.geminiLiveOrigin;
   return config;
 }
 
@@ -197,7 +210,7 @@ export function resolveEnvironment(inputs: EnvironmentInputs): ResolvedEnvironme
   if (!isPackaged && vars.PIVREL_REMOTE_DEBUG) {
     switches.push(['remote-debugging-port', vars.PIVREL_REMOTE_DEBUG], ['disable-dev-shm-usage']);
   }
-  switches.push(...fakeMicSwitches(vars, isPackaged));
+  switches.push(...fakeMicSwitches(vars, isPackaged), ...loopbackVoiceSwitches(vars, isPackaged));
 
   return {
     buildConfig,

@@ -22,6 +22,7 @@ import type { Shell } from './shell/types';
 import { relayFeatures } from './cloud/relayFeatures';
 import { isHeadless, startApp } from './startup';
 import { voiceTestSettings } from './testSettings';
+import { voiceEndpoints } from './voiceEndpoints';
 
 function sshSetup(environment: ReturnType<typeof initEnvironment>) {
   const { buildConfig, appIdentity, dataDir } = environment;
@@ -84,6 +85,7 @@ function main(shell: Shell): void {
         resourcesDir: path.dirname(buildConfigPath(shell.app)),
         sourceRoot: path.resolve(programDir, '..', '..'),
         ...voiceTestSettings(vars, shell.app.isPackaged),
+        voiceEndpoints: voiceEndpoints(environment.buildConfig, vars, shell.app.isPackaged),
       }),
       registerSSH: (windows) => void registerSSH(shell, windows, sshSetup(environment)),
       registerSSHConfig: () => registerSSHConfig(shell, prefs, os.homedir()),

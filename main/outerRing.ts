@@ -1,6 +1,7 @@
 // The tray, the island, app updates, on-device speech and the voice shortcut, made as start-up
 // asks for them, over one shell and one preferences file.
 import type { EnvironmentProfile } from './environment';
+import type { VoiceEndpoints } from '../common/channels';
 import { Island } from './island';
 import type { LaterFeatures } from './placeholders';
 import type { HostPrefs } from './preferences';
@@ -25,6 +26,7 @@ export interface OuterRingContext {
   keyboardWatcher?: Watcher;
   /** The platform speech takes as its own, when the caller knows better (tests). */
   speechPlatform?: string;
+  voiceEndpoints?: VoiceEndpoints;
 }
 
 type OuterRing = Pick<
@@ -41,6 +43,7 @@ export function outerRingFeatures(context: OuterRingContext): OuterRing {
     (speech ??= new Speech({
       shell,
       platform: context.speechPlatform,
+      endpoints: context.voiceEndpoints,
       helper:
         context.speechHelper ??
         helperPath({

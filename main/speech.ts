@@ -5,6 +5,8 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import * as ch from '../common/channels';
 import type { Stop } from '../common/stop';
+import { voiceEndpoints } from './voiceEndpoints';
+import type { VoiceEndpoints } from '../common/channels';
 import { currentPage, pageAlive, samePage, whenPageGone, type PageRef } from './pages';
 import type { Shell, ShellWindow } from './shell/types';
 
@@ -70,6 +72,8 @@ export interface SpeechDeps {
   helper: string | undefined;
   /** The platform taken as this one's (tests run the macOS side elsewhere). */
   platform?: string;
+  /** Where the pages reach the realtime voice providers. */
+  endpoints?: VoiceEndpoints;
 }
 
 export class Speech {
@@ -95,6 +99,7 @@ export class Speech {
     const { ipc, app } = this.deps.shell;
     ipc.value(ch.SPEECH_AVAILABLE, () => this.available);
     ipc.value(ch.SPEECH_LOCALES, () => this.locales());
+    ipc.value(ch.VOICE_ENDPOINTS, () => this.deps.endpoints ?? voiceEndpoints({}, {}, true));
     ipc.on(ch.SPEECH_START, (sender, locale) =>
       this.start(sender.window, typeof locale === 'string' && locale !== '' ? locale : undefined),
     );

@@ -35,6 +35,8 @@ delete env.PIVREL_TEST_OPEN_FILE;
 delete env.PIVREL_TEST_FAKE_MIC;
 delete env.PIVREL_TEST_SPEECH_HELPER;
 delete env.PIVREL_TEST_KEYBOARD_WATCHER;
+delete env.PIVREL_TEST_OPENAI_ORIGIN;
+delete env.PIVREL_TEST_GEMINI_ORIGIN;
 if (!env.PIVREL_HEADLESS && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
   console.log('start: no display found, so the window runs headless (set DISPLAY to see it)');
   env.PIVREL_HEADLESS = '1';

@@ -246,6 +246,7 @@ export interface Pivrel {
   };
   readonly speech: {
     readonly available: unknown;
+    readonly endpoints: unknown;
     locales(): unknown;
     start: SendOf<typeof SPEECH_START>;
     stop: SendOf<typeof SPEECH_STOP>;

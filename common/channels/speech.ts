@@ -9,6 +9,7 @@ export const SPEECH_EVENT = 'speech:event';
 export const VOICE_SHORTCUT = 'voice:shortcut';
 export const VOICE_SET_SHORTCUT = 'voice:setShortcut';
 export const VOICE_CALLING = 'voice:calling';
+export const VOICE_ENDPOINTS = 'voice:endpoints';
 
 export interface SpeechInvokes {
   [VOICE_SHORTCUT]: Invoke<[], string>;
@@ -24,6 +25,13 @@ export interface SpeechSends {
 export interface SpeechValues {
   [SPEECH_AVAILABLE]: boolean;
   [SPEECH_LOCALES]: string[];
+  [VOICE_ENDPOINTS]: VoiceEndpoints;
+}
+
+/** The origins this build reaches the realtime voice providers at. */
+export interface VoiceEndpoints {
+  openai: string;
+  gemini: string;
 }
 
 export interface SpeechNotices {

@@ -69,6 +69,8 @@ const TraceView = lazyView(() => import('./TraceSheet'), 'TraceView');
 const DevServersSection = lazyView(() => import('../media/DevServerList'), 'DevServersSection', null);
 const WorkThread = lazyView(() => import('./WorkThread'), 'WorkThread');
 const WorkTimeline = lazyView(() => import('./WorkThread'), 'WorkTimeline');
+// The call bar and its engines load when a call first starts.
+const CallView = lazyView(() => import('../voice/CallView'), 'CallView', null);
 
 /** What the screen reads of the split view's request to show this chat at something; `count` rises with every request. */
 interface ThreadRequest {
@@ -120,6 +122,7 @@ function ThreadViewComponent({ botId, request }: ThreadViewProps) {
   const tr = useTr();
   const store = useStore<BotStore>();
   const bot = store.bots.get(botId);
+  const hasBot = bot !== undefined;
   const screen = useRef<HTMLDivElement>(null);
   const dock = useRef<HTMLDivElement>(null);
   const width = useWidth(screen);
@@ -139,6 +142,12 @@ function ThreadViewComponent({ botId, request }: ThreadViewProps) {
   const [botChat, setBotChat] = useState<string | null>(null);
   const [callLine, setCallLine] = useState<string | null>(null);
   const [artifactId, setArtifactId] = useState<string | null>(null);
+  const [calling, setCalling] = useState(false);
+  const [callSpeaking, setCallSpeaking] = useState(false);
+  const interruptSlot = useRef<(() => void) | null>(null);
+  const startCall = useCallback(() => setCalling(true), []);
+  const endCall = useCallback(() => setCalling(false), []);
+  const interruptCall = useCallback(() => interruptSlot.current?.(), []);
   const [reveal, setReveal] = useState<RevealTarget | null>(null);
   const [storedWidth, setStoredWidth] = usePref(prefs.detailsPanelWidth);
   const slot = useContext(DetailsSlotContext);
@@ -286,7 +295,7 @@ function ThreadViewComponent({ botId, request }: ThreadViewProps) {
     <div className="thread" ref={screen}>
       <div className="thread-column">
         <TopFade />
-        <TitlePill botId={botId} onPress={pressPill} />
+        <TitlePill botId={botId} onPress={pressPill} hidden={calling} />
         {!besideOpen && !detailsSheet ? (
           <button
             type="button"
@@ -321,12 +330,17 @@ function ThreadViewComponent({ botId, request }: ThreadViewProps) {
                 reply={reply}
                 about={null}
                 cancelReply={cancelReply}
-                onCall={null}
-                onInterrupt={null}
+                onCall={!calling && hasBot ? startCall : null}
+                onInterrupt={calling && callSpeaking ? interruptCall : null}
               />
             </>
           )}
         </div>
+        {calling ? (
+          <div className="call-overlay">
+            <CallView botId={botId} onSpeaking={setCallSpeaking} interrupt={interruptSlot} onEnd={endCall} />
+          </div>
+        ) : null}
         {artifactId !== null ? (
           <ArtifactView botId={botId} artifactId={artifactId} close={() => setArtifactId(null)} />
         ) : null}
@@ -415,13 +429,13 @@ function TopFade() {
   return <div className="thread-top-fade" aria-hidden />;
 }
 
-function TitlePill({ botId, onPress }: { botId: string; onPress: () => void }) {
+function TitlePill({ botId, onPress, hidden }: { botId: string; onPress: () => void; hidden: boolean }) {
   const tr = useTr();
   const store = useStore<BotStore>();
   const bot = store.bots.get(botId);
   const label = bot ? fill(tr('{name}, view details'), { name: bot.name }) : tr('Conversation');
   return (
-    <div className="title-pill-place">
+    <div className="title-pill-place" data-hidden={hidden || undefined} inert={hidden || undefined}>
       <button
         type="button"
         className="title-pill"

@@ -53,6 +53,7 @@ import { StartupRecovery } from './HostStateScreen';
 import { railFor, shownSidebarWidth, sidebarBounds, sidebarWidthAfterResize } from './layout';
 import './window.css';
 import { focusChatComposer } from '../shared/composerFocus';
+import { OpenVoiceSettings } from '../voice/openVoiceSettings';
 
 // What the first draw does not show loads when first opened (see docs/ARCHITECTURE.md, "Loading on first use").
 const SettingsView = lazyView(() => import('../settings/SettingsSheet'), 'SettingsView');
@@ -150,6 +151,7 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
   const [windowSize, setWindowSize] = useState(viewSize);
   const [searching, setSearching] = useState(false);
   const [settings, setSettings] = useState<SettingsPageId | null>(null);
+  const openVoiceSettings = useCallback(() => setSettings('voice'), []);
   const [showAccount, setShowAccount] = useState(false);
   const [resizing, setResizing] = useState(false);
   const [creating, setCreating] = useState<{ kind: 'bot' | 'group'; computerId: string } | null>(null);
@@ -345,7 +347,9 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
       <StoreContext.Provider value={selectedStore}>
         <DetailsSlotContext.Provider value={DETAILS_SLOT}>
           <RequestCardContext.Provider value={REQUEST_CARD}>
-            <ThreadView key={refKey(ref)} botId={ref.botId} request={request} />
+            <OpenVoiceSettings.Provider value={openVoiceSettings}>
+              <ThreadView key={refKey(ref)} botId={ref.botId} request={request} />
+            </OpenVoiceSettings.Provider>
           </RequestCardContext.Provider>
         </DetailsSlotContext.Provider>
       </StoreContext.Provider>

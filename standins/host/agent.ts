@@ -8,6 +8,7 @@ import type { FileStore } from './files';
 import { sha256Hex } from './files';
 import type { DevServer } from '../../common/hostRecords/bot';
 import type { BotRecord, Emit, Json, StoredEntry, World, WorkRecord } from './world';
+import { CallCues } from './callCues';
 
 /** A dev server as the host keeps it: whether it exits at every start is the stand-in's own. */
 export type DevServerRecord = DevServer & { failing?: boolean };
@@ -63,6 +64,8 @@ export class ScriptedAgent {
   /** Each dev server's output, by server id; the host keeps it only while it runs. */
   private readonly devLogs = new Map<string, string[]>();
   private nextPort = FIRST_DEV_PORT;
+  /** A message said in a call is answered in that call too. */
+  readonly cues = new CallCues();
 
   constructor(
     private readonly world: World,
@@ -111,6 +114,7 @@ export class ScriptedAgent {
       talk: true,
       text,
       entryId: entry.id,
+      ...(typeof entry.data.call === 'string' ? { call: entry.data.call } : {}),
     };
     this.world.addTask(task, { botId: bot.id, itemId: item.id, entries: [] });
     this.world.addEntry({ botId: bot.id, task }, 'user', { text, from: 'host' }, rev, emit, entry.turn);
@@ -136,6 +140,7 @@ export class ScriptedAgent {
       bot.startedAt = next.startedAt;
       const entry = this.chatEntry(bot, next);
       if (entry?.data.status === 'queued') this.world.touchEntry(entry, { status: null }, rev, emit);
+      this.cues.cue(emit, next.call, 'progress', `Working on: ${next.title}`);
       this.world.putBot(bot, rev, emit);
     });
     this.later(next.id, () => this.work(botId, next.id));
@@ -274,6 +279,7 @@ export class ScriptedAgent {
     this.world.change((rev, emit) => {
       const text = String(item.text ?? '');
       const data: Json = { final: true, author: bot.id, item: item.id };
+      if (typeof item.call === 'string') data.call = item.call;
       if (typeof item.answer === 'string') data.text = `Done, going with: ${item.answer}`;
       else if (command === 'file') {
         const bytes = Buffer.from(`Notes for ${bot.name}\n`, 'utf8');
@@ -408,6 +414,7 @@ export class ScriptedAgent {
     item.status = 'done';
     item.activity = '';
     item.endedAt = this.world.now();
+    this.cues.cue(emit, item.call, 'reply', text);
     this.afterEnd(bot);
     bot.unread += 1;
     bot.lastMessage = text;
@@ -466,6 +473,7 @@ export class ScriptedAgent {
       item.activity = '';
       item.result = 'The agent could not finish this';
       item.endedAt = this.world.now();
+      this.cues.cue(emit, item.call, 'notice', `${bot.name} could not finish this.`);
       this.afterEnd(bot);
       this.world.putBot(bot, rev, emit);
     });

@@ -1,4 +1,5 @@
 // Host methods of conversations: history, messages, uploads, cards, reactions, calls, files and artifacts.
+import { callTranscript } from './callState';
 import type { HostContext } from './context';
 import { HostFailure } from './failure';
 import { isFileName } from '../../common/hostRecords/sharedFile';
@@ -346,7 +347,12 @@ export const chatMethods: Record<string, Method> = {
       ctx.world.addEntry(
         { botId: bot.id },
         'notice',
-        { text: 'Call ended', call, callSeconds: Math.round(seconds), transcript: lines },
+        {
+          text: 'Call ended',
+          call,
+          callSeconds: Math.round(seconds),
+          transcript: [...callTranscript(ctx, call), ...lines],
+        },
         rev,
         emit,
       ),

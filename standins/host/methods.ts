@@ -84,6 +84,7 @@ import { screenControl, screenMethods } from './screenMethods';
 import { allowDevice, ownerControl, settingsMethods } from './settingsMethods';
 import { sharedBytes } from './media';
 import { voiceMethods } from './voiceMethods';
+import { callMethods } from './callMethods';
 import { hostPlatform, type BotRecord, type Json, type StoredEntry } from './world';
 import { FILE_LIMIT, isFileName } from '../../common/hostRecords/sharedFile';
 
@@ -501,6 +502,7 @@ export const methods: Record<string, Method> = recorded({
   ...routineMethods,
   ...screenMethods,
   ...voiceMethods,
+  ...callMethods,
 
   _test: testControl,
 });

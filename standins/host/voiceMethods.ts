@@ -195,3 +195,8 @@ export const voiceMethods: Record<string, Method> = {
     return { text: samples > 0 ? SCRIPTED_TRANSCRIPT : '' };
   },
 };
+
+/** The provider's key this host keeps, if any. */
+export function voiceKeyOf(ctx: HostContext, provider: Provider): string | undefined {
+  return stateOf(ctx).keys[provider];
+}

@@ -76,7 +76,6 @@ export function chromiumArgs(input: ChromiumArgsInput): string[] {
     '--disable-client-side-phishing-detection',
     '--metrics-recording-only',
     '--no-service-autorun',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
     // Errors only: that is where child processes' ends are told.
     '--enable-logging',
     '--log-level=2',
@@ -85,9 +84,13 @@ export function chromiumArgs(input: ChromiumArgsInput): string[] {
   if (input.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
   // As a test harness Chromium shows no warning bar about the missing sandbox across the app's windows.
   if (input.root) args.push('--no-sandbox', '--test-type');
+  // Chromium reads only the last of a switch, so features switched off by the caller join the shell's own.
+  const disabled = ['Translate', 'MediaRouter', 'OptimizationHints'];
+  for (const [name, value] of input.switches) if (name === 'disable-features' && value) disabled.push(value);
+  args.push(`--disable-features=${disabled.join(',')}`);
   for (const [name, value] of input.switches) {
     // A switch name with other characters could smuggle in a second argument; drop it.
-    if (!SWITCH_NAME.test(name)) continue;
+    if (!SWITCH_NAME.test(name) || name === 'disable-features') continue;
     args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
   }
   args.push(`--app=${START_PAGE}`);
