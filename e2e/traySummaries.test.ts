@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Entry } from '../common/hostRecords/entry';
+import { startTestHost } from '../standins/host/testHost';
 import { startChatApp, type ChatApp } from './chatApp';
 import { waitFor } from './poll';
 import { labels, trayMenuOf, type MenuItem } from './shellControl';
@@ -43,6 +44,16 @@ beforeAll(async () => {
   app = await startChatApp({ host: 'default', replyMs: 200, env: { PIVREL_SHELL_CONTROL: control } });
   name = await app.page.evaluate(() => (window as unknown as { pivrel: { appName: string } }).pivrel.appName);
   computer = String((await app.host('hello')).name);
+  // A network with one other computer, which then goes away.
+  const made = await app.host('networkCreate', { network: 'home' });
+  const { invite } = await app.host('networkInvite', { network: made.network });
+  const studio = await startTestHost({ env: { PIVREL_HOST_SEED: 'none' } });
+  try {
+    await studio.ok('createBot', { name: 'Helper' });
+    await studio.ok('networkJoin', { invite, name: 'Studio' });
+  } finally {
+    await studio.stop();
+  }
 }, 90_000);
 
 afterAll(async () => {
@@ -52,7 +63,9 @@ afterAll(async () => {
 
 describe('the tray menu from the chat page’s summary', () => {
   test('bots, then remote screen, network and usage, each picture drawn at scale 1 and 2', async () => {
-    const menu = await menuWhen('the page’s summary in the tray', (m) => !!item(m, 'Network'));
+    const menu = await menuWhen('the page’s summary in the tray, Studio away', (m) =>
+      labels(item(m, 'Network')?.submenu ?? []).includes('Studio · Away · 1 bot'),
+    );
     expect(labels(menu)).toEqual([
       'Connected',
       `Open ${name}`,
@@ -86,7 +99,7 @@ describe('the tray menu from the chat page’s summary', () => {
     const network = item(menu, 'Network')?.submenu ?? [];
     expect(labels(network)).toEqual([
       'home · Owner',
-      `${computer} · This computer · 0 bots`,
+      `${computer} · This computer · 1 bot`,
       'Studio · Away · 1 bot',
       '-',
       'Network settings…',

@@ -25,7 +25,7 @@ const cases: Array<[string, string, Record<string, unknown>]> = [
       hostId: 'h1',
       rev: 42,
       usage: { providers: [{ id: 'p' }] },
-      network: { networks: [] },
+      network: { networks: [], joined: false, assistants: false },
       icons: { 'bot:b1': { dataUrl: 'x' } },
       catchUp: 3,
     },
@@ -261,7 +261,7 @@ const cases: Array<[string, string, Record<string, unknown>]> = [
   [
     'a network',
     line({ type: 'network', network: { networks: [] } }),
-    { type: 'network', network: { networks: [] } },
+    { type: 'network', network: { networks: [], joined: false, assistants: false } },
   ],
   ['a network event without network', line({ type: 'network', network: null }), { type: 'skipped' }],
   // call

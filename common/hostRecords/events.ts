@@ -16,6 +16,7 @@ import { revisionOf } from './hello';
 import type { JsonObject } from './json';
 import { isObject, numOr, textOr } from './json';
 import type { NetworkState } from './network';
+import { parseNetworkState } from './network';
 import type { ScreenState } from './screen';
 import { normalizeScreen } from './screen';
 import type { UsageReport } from './usage';
@@ -84,7 +85,7 @@ function decode(e: JsonObject): HostEvent {
         rev: numOr(e.rev, 0),
         usage: normalizeUsage(e.usage),
         screen: isObject(e.screen) ? normalizeScreen(e.screen) : null,
-        network: isObject(e.network) ? e.network : null,
+        network: parseNetworkState(e.network),
         ...(icons ? { icons } : {}),
         catchUp: catchUpOf(e.catchUp),
       };
@@ -128,8 +129,10 @@ function decode(e: JsonObject): HostEvent {
       return typeof e.name === 'string' ? { type: 'name', name: e.name } : SKIPPED;
     case 'autoOrder':
       return typeof e.enabled === 'boolean' ? { type: 'autoOrder', enabled: e.enabled } : SKIPPED;
-    case 'network':
-      return isObject(e.network) ? { type: 'network', network: e.network } : SKIPPED;
+    case 'network': {
+      const network = parseNetworkState(e.network);
+      return network ? { type: 'network', network } : SKIPPED;
+    }
     case 'call': {
       const cue = parseCallCue(e);
       return cue ? { type: 'call', cue } : SKIPPED;

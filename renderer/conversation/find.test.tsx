@@ -7,6 +7,7 @@ import {
   collect,
   findLabel,
   findRanges,
+  findSpans,
   joinRuns,
   keptMatch,
   locate,
@@ -139,6 +140,22 @@ describe('runs and blocks', () => {
     expect(locate(joined, runs, 2, false)).toEqual({ run: 2, offset: 0 });
     expect(locate(joined, runs, 2, true)).toEqual({ run: 0, offset: 2 });
     expect(locate(joined, runs, 3, false)).toBeNull();
+  });
+
+  test.each([
+    ['one spanning the break between blocks is kept', `b${BREAK}c`, [[0, 1, 1, 1]]],
+    ['one starting on the break is dropped', `${BREAK}c`, []],
+    ['one ending on the break is dropped', `b${BREAK}`, []],
+    ['the break alone is dropped', BREAK, []],
+  ])('of matches holding a line feed, %s', (_name, query, spans) => {
+    const [one, two] = [document.createElement('p'), document.createElement('p')];
+    const runs = [
+      { text: 'ab', block: one },
+      { text: 'cd', block: two },
+    ];
+    expect(
+      findSpans(runs, query, 'en').map((s) => [s.from.run, s.from.offset, s.to.run, s.to.offset]),
+    ).toEqual(spans);
   });
 
   test('runs of different blocks are parted by one line feed', () => {

@@ -4,8 +4,19 @@ import { normalizeBot, type Bot } from '../../common/hostRecords/bot';
 import type { BotStore } from '../lib/store/store';
 import type { RosterItem } from '../lib/app/appModel';
 import { islandBot, lastError, pendingCards } from './islandSummary';
-import { barIcon, cache, canvasImage, MAX_PICTURES, withPictures } from './trayImages';
-import { networkLines, usageAgent, usageLine } from './traySummary';
+import {
+  barIcon,
+  bitmaps,
+  cache,
+  canvasImage,
+  dotIcon,
+  iconBitmap,
+  MAX_BITMAPS,
+  MAX_PICTURES,
+  withPictures,
+} from './trayImages';
+import { parseNetworkState } from '../../common/hostRecords/network';
+import { botDetail, networkLines, usageAgent, usageLine } from './traySummary';
 import type { UsageProvider } from '../settings/usage';
 
 // A canvas whose picture names its pixel size, so each scale can be told apart.
@@ -89,6 +100,36 @@ describe('tray pictures', () => {
   });
 });
 
+describe('tray icons, dots and bot lines', () => {
+  test('the 129th custom icon drops the first one loaded', () => {
+    bitmaps.clear();
+    const icon = (i: number) => ({ dataUrl: `data:image/png;base64,${i.toString(16).padStart(8, '0')}` });
+    for (let i = 0; i <= MAX_BITMAPS; i++) iconBitmap(icon(i));
+    expect(bitmaps.size).toBe(MAX_BITMAPS);
+    expect(bitmaps.has(icon(0).dataUrl)).toBe(false);
+    expect(bitmaps.has(icon(1).dataUrl)).toBe(true);
+    bitmaps.clear();
+  });
+
+  test('presence dots: one picture for online, another for away, each by appearance', () => {
+    expect(dotIcon(true)).not.toEqual(null);
+    dotIcon(false);
+    dark = true;
+    dotIcon(true);
+    expect([...cache.keys()]).toEqual(['dot|true|false', 'dot|false|false', 'dot|true|true']);
+  });
+
+  test.each([
+    ['its summary line', { lastMessage: 'Deployed' }, 'Deployed'],
+    ['a waiting bot', { status: 'needsInput', lastMessage: 'Deployed' }, 'Needs your response'],
+    ['else its folder', {}, 'app'],
+  ])('a bot row reads %s', (_, wire, detail) => {
+    expect(botDetail(normalizeBot({ id: 'b', name: 'B', cwd: '/work/app', ...wire })!, (t) => t)).toBe(
+      detail,
+    );
+  });
+});
+
 describe('the tray’s usage and network rows', () => {
   const now = new Date('2026-12-31T12:00:00Z');
   test.each([
@@ -138,20 +179,24 @@ describe('the tray’s usage and network rows', () => {
   });
 
   test('network lines: role titles, presence and bot counts, this computer and online ones sharing a dot', () => {
-    const lines = networkLines({
-      networks: [
-        {
-          name: 'home',
-          role: 'admin',
-          computers: [
-            { name: 'Mac', me: true, online: false, agents: [{ id: 'a' }] },
-            { name: 'Studio', me: false, online: true, agents: [] },
-            { name: 'Old', me: false, online: false, agents: [{ id: 'b' }, { id: 'c' }] },
-          ],
-        },
-        'not a network',
-      ],
-    });
+    // As the host sends it: the lines read the parsed view.
+    const lines = networkLines(
+      parseNetworkState({
+        networks: [
+          {
+            id: 'n1',
+            name: 'home',
+            role: 'admin',
+            computers: [
+              { name: 'Mac', me: true, online: false, agents: [{ id: 'a' }] },
+              { name: 'Studio', me: false, online: true, agents: [] },
+              { name: 'Old', me: false, online: false, agents: [{ id: 'b' }, { id: 'c' }] },
+            ],
+          },
+          'not a network',
+        ],
+      }),
+    );
     expect(lines.map((l) => [l.title, l.computers.map((c) => c.label)])).toEqual([
       ['home · Admin', ['Mac · This computer · 1 bot', 'Studio · Online · 0 bots', 'Old · Away · 2 bots']],
     ]);

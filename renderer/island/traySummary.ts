@@ -10,18 +10,10 @@ import type {
   TrayUsageLine,
 } from '../../common/channels';
 import type { Bot } from '../../common/hostRecords/bot';
-import { asObject, objects, textOr } from '../../common/hostRecords/json';
+import type { NetworkState } from '../../common/hostRecords/network';
 import type { AppModel, RosterItem } from '../lib/app/appModel';
 import { refKey } from '../lib/app/types';
-import {
-  fill,
-  resetLine,
-  resolvedLanguage,
-  savedLanguage,
-  systemLanguage,
-  trNow,
-  type Tr,
-} from '../lib/language';
+import { resetLine, resolvedLanguage, savedLanguage, systemLanguage, trNow, type Tr } from '../lib/language';
 import { useModels } from '../lib/models';
 import { prefs, usePref } from '../lib/prefs';
 import { folderName, isGroup, outsideStatus, summaryLine } from '../lib/records/status';
@@ -38,6 +30,7 @@ import {
   type UsageWindow,
 } from '../settings/usage';
 import { drawMascot, type MascotStyle } from '../settings/mascots';
+import { botsTemplate, presenceTitle, roleTitle } from '../network/titles';
 import { computerSymbol } from '../shared/ComputerBadge';
 import {
   avatarIcon,
@@ -121,22 +114,17 @@ export function usageComputers(app: AppModel, style: MascotStyle): TrayUsageComp
   return out;
 }
 
-const ROLE_TITLES: Record<string, string> = { owner: 'Owner', admin: 'Admin', member: 'Member' };
-
-export function networkLines(state: unknown): TrayNetwork[] {
-  return objects(asObject(state).networks).map((network) => ({
-    title: `${textOr(network.name, '')} · ${trNow(ROLE_TITLES[textOr(network.role, 'member')] ?? 'Member')}`,
-    computers: objects(network.computers).map((computer) => {
-      const me = computer.me === true;
-      const online = computer.online === true;
-      const count = Array.isArray(computer.agents) ? computer.agents.length : 0;
-      const bots = count === 1 ? trNow('1 bot') : fill(trNow('{count} bots'), { count });
-      const presence = trNow(me ? 'This computer' : online ? 'Online' : 'Away');
-      return {
-        label: [textOr(computer.name, ''), presence, bots].join(' · '),
-        dot: dotIcon(me || online),
-      };
-    }),
+export function networkLines(state: NetworkState | undefined | null): TrayNetwork[] {
+  return (state?.networks ?? []).map((network) => ({
+    title: `${network.name} · ${trNow(roleTitle(network.role))}`,
+    computers: network.computers.map((computer) => ({
+      label: [
+        computer.name,
+        trNow(presenceTitle(computer)),
+        botsTemplate(computer.agents.length, trNow),
+      ].join(' · '),
+      dot: dotIcon(computer.me || computer.online),
+    })),
   }));
 }
 

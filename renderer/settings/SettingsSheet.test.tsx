@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { account } from '../lib/app/account';
+import { analytics } from '../lib/store/analytics';
 import { AppContext } from '../lib/models';
 import { Observable } from '../lib/observable';
 import {
@@ -18,6 +19,7 @@ class FakeApp extends Observable {
   hiddenBots = [];
   computerOrder = { ids: [] as string[] };
   store = () => undefined;
+  managedStores = [];
   setError = vi.fn();
 }
 
@@ -84,6 +86,24 @@ describe('the settings sheet', () => {
     expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Computers & devices');
     fireEvent.click(within(nav).getByText('Usage'));
     expect(setPage).toHaveBeenCalledWith('usage');
+  });
+
+  it('reports a screen only when the page changes to one of another screen name', async () => {
+    vi.stubGlobal('pivrel', bridge('linux'));
+    const track = vi.spyOn(analytics, 'track').mockImplementation(() => {});
+    const shown = (page: Parameters<typeof SettingsView>[0]['page']) =>
+      wrap(<SettingsView page={page} setPage={() => {}} />);
+    const view = render(shown('general'));
+    for (const page of ['updates', 'network', 'computers', 'access', 'voice', 'usage'] as const) {
+      view.rerender(shown(page));
+      await act(async () => {});
+    }
+    expect(track.mock.calls.map(([e]) => (e as { screen?: string }).screen)).toEqual([
+      'settings',
+      'computers',
+      'usage',
+    ]);
+    track.mockRestore();
   });
 
   it('labels the default text size apart', () => {

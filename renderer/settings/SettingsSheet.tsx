@@ -1,7 +1,6 @@
 // The settings sheet: a sidebar of pages for this device, and the General, Usage and Updates
 // pages drawn here.
 import { useEffect, useState } from 'react';
-import { notYet } from '../lib/notYet';
 import type { Appearance } from '../../common/channels/app';
 import { useAccount } from '../lib/app/account';
 import type { AppModel } from '../lib/app/appModel';
@@ -178,7 +177,8 @@ export function SettingsView({
   const app = useApp<AppModel>();
   const dismiss = useDismiss();
   const record = pages.find((p) => p.id === page) ?? pages[0];
-  useScreenViewed(pageScreens[record.id], record.id);
+  // Pages of one screen name count as one screen: only a change of name is reported.
+  useScreenViewed(pageScreens[record.id]);
   const approvals = app.approvals.length;
   const groups = ['Personal', THIS_COMPUTER_GROUP];
   return (
@@ -229,16 +229,11 @@ export function SettingsView({
 // Loaded when the page is first shown.
 const ComputersView = lazyView(() => import('../computers/ComputersView'), 'ComputersView');
 const ComputerAccessView = lazyView(() => import('../computers/ComputerAccessView'), 'ComputerAccessView');
+const NetworkView = lazyView(() => import('../network/NetworkView'), 'NetworkView');
 const VoiceChatSettingsView = lazyView(
   () => import('../voice/VoiceChatSettingsView'),
   'VoiceChatSettingsView',
 );
-
-/** A page whose view comes with its own screens; it records that it was asked for. */
-function PlainPage({ title }: { title: string }) {
-  useEffect(() => notYet(`settings page ${title}`), [title]);
-  return <CardSection />;
-}
 
 export function PageContent({ page }: { page: SettingsPageId }) {
   const tr = useTr();
@@ -276,7 +271,7 @@ export function PageContent({ page }: { page: SettingsPageId }) {
     case 'computers':
       return <ComputersView />;
     case 'network':
-      return <PlainPage title="Network" />;
+      return <NetworkView />;
     case 'access':
       return <ComputerAccessView />;
   }

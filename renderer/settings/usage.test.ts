@@ -3,15 +3,24 @@ import {
   barColor,
   barValue,
   hasNoReading,
+  isLimit,
+  logins,
+  mascotShape,
   nearlyUsedUp,
+  pastMiddle,
+  providerRegistry,
+  providerTint,
+  providerTintCSS,
   parseReset,
   resetDescription,
   servicesIn,
   tightest,
   tightestLogin,
+  unreadProvider,
   untilText,
   usageOf,
   usedText,
+  windowReading,
   windowTitle,
   type Usage,
   type UsageProvider,
@@ -57,6 +66,22 @@ describe('the tightest limit', () => {
     expect(nearlyUsedUp(p)).toBe(nearly);
   });
 
+  it('counts an empty note as none, and names the default login only beside login profiles', () => {
+    expect([isLimit(win('e', 1, { text: '' })), isLimit(win('n', 1, { text: 'Unlimited' }))]).toEqual([
+      true,
+      false,
+    ]);
+    expect(tightest(provider([win('e', 30, { text: '' })]))?.id).toBe('e');
+    expect(logins(provider([], { defaultLoginProfile: 'Personal' }))).toEqual([
+      { id: null, name: null, windows: [] },
+    ]);
+    // A login without limit windows counts below any with one, even at 0 %.
+    const p = provider([win('n', 99, { text: 'note' })], {
+      loginProfiles: [{ id: 'work', name: 'Work', windows: [win('c', 0)] }],
+    });
+    expect(tightestLogin(p).id).toBe('work');
+  });
+
   it('picks a named login profile whose limit is tighter', () => {
     const p = provider([win('a', 10)], {
       loginProfiles: [{ id: 'work', name: 'Work', windows: [win('c', 60)] }],
@@ -85,9 +110,28 @@ describe('readings', () => {
     expect(barColor(percent, 'tint')).toBe(color);
   });
 
-  it('rounds the used percentage', () => {
-    expect(usedText(42.5, tr)).toBe('43% used');
+  it('rounds the used percentage, halves up; a note is read as written, an empty one as the percentage', () => {
+    expect([usedText(42.5, tr), usedText(42.49, tr)]).toEqual(['43% used', '42% used']);
+    expect(windowReading(win('n', 10, { text: 'Unlimited' }), tr)).toBe('Unlimited');
+    expect(windowReading(win('e', 10, { text: '' }), tr)).toBe('10% used');
   });
+
+  it.each([
+    ['claude', '#D97757', '#D97757', '#D97757', 'claude-acp', 'blob'],
+    ['codex', '#FFFFFF', '#000000', 'var(--kit-accent)', 'codex-acp', 'hex'],
+    ['gemini', '#FFFFFF', '#000000', 'var(--kit-accent)', 'gemini', 'blob'],
+  ])(
+    'agent %s: tints %s dark, %s light, %s in the page, logo %s, shape %s',
+    (id, dark, light, css, registry, shape) => {
+      expect([providerTint(id, true), providerTint(id, false), providerTintCSS(id)]).toEqual([
+        dark,
+        light,
+        css,
+      ]);
+      expect([providerRegistry({ id }), mascotShape(id)]).toEqual([registry, shape]);
+      expect(providerRegistry({ id, registry: 'own' })).toBe('own');
+    },
+  );
 
   const now = new Date('2026-06-10T12:00:00Z');
   it.each([
@@ -106,6 +150,9 @@ describe('readings', () => {
     [{ resetsAt: '2026-06-10T12:30:00Z' }, 'resets in 30m'],
     [{ resetsText: 'whenever (Europe/Paris)' }, 'resets whenever'],
     [{ resetsText: 'soon' }, 'resets soon'],
+    // Only the final part in parentheses is the zone.
+    [{ resetsText: 'soon (roughly) (UTC)' }, 'resets soon (roughly)'],
+    [{ resetsText: 'soon (UTC) later' }, 'resets soon (UTC) later'],
     [{}, null],
   ])('window %j is described as %j', (more, text) => {
     expect(resetDescription(win('w', 10, more), now)).toBe(text);
@@ -191,8 +238,25 @@ describe('the chooser', () => {
     expect(servicesIn(usage, order).map((s) => s.id)).toEqual(ids);
   });
 
-  it('marks a shown agent without a reading', () => {
+  it('marks a shown agent without a reading, and draws it from a provider without windows', () => {
     expect(usage.services!.map((s) => hasNoReading(usage, s))).toEqual([false, true, false]);
+    expect(unreadProvider({ id: 'gemini', name: 'Gemini', shown: true, registry: 'g' })).toEqual({
+      id: 'gemini',
+      name: 'Gemini',
+      registry: 'g',
+      windows: [],
+      source: '',
+      updatedAt: 0,
+    });
+  });
+
+  it.each([
+    [true, 150, true],
+    [true, 149, false],
+    [false, 150, true],
+    [false, 151, false],
+  ])('dragging down %s at y %s passes the middle of a row at 100–200: %s', (down, y, passed) => {
+    expect(pastMiddle(down, y, { top: 100, height: 100 })).toBe(passed);
   });
 });
 

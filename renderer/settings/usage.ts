@@ -250,7 +250,7 @@ export function resetDescription(window: UsageWindow, now = new Date()): string 
   if (date) return `resets in ${untilText(date, now)}`;
   if (!window.resetsText) return null;
   const text = window.resetsText;
-  const cut = text.endsWith(')') ? text.indexOf(' (') : -1;
+  const cut = text.endsWith(')') ? text.lastIndexOf(' (') : -1;
   return `resets ${cut >= 0 ? text.slice(0, cut) : text}`;
 }
 

@@ -4,7 +4,15 @@ import type { RosterItem } from '../lib/app/appModel';
 import { normalizeBot } from '../../common/hostRecords/bot';
 import type { BotStore } from '../lib/store/store';
 import { makeStore, ScriptedHost } from '../lib/store/testHost';
-import { matchBots, PaletteBody, scrollToShow, subtitle, visibleRows } from './SearchPalette';
+import {
+  isMac,
+  matchBots,
+  modifier,
+  PaletteBody,
+  scrollToShow,
+  subtitle,
+  visibleRows,
+} from './SearchPalette';
 
 let store: BotStore;
 
@@ -64,6 +72,17 @@ describe('matching bots', () => {
   it('gives a group without description its members, unless they spell its name', async () => {
     const items = await itemsOf(bots);
     expect(items.map(subtitle)).toEqual(['Writes the Docs', '', '', '', 'Cy, Ana']);
+  });
+});
+
+describe('the shortcut sign', () => {
+  it.each([
+    ['darwin', true, '⌘'],
+    ['linux', false, 'Ctrl+'],
+    ['win32', false, 'Ctrl+'],
+  ])('on %s: a Mac %s, numbers led by %j', (platform, mac, sign) => {
+    vi.stubGlobal('pivrel', { platform });
+    expect([isMac(), modifier()]).toEqual([mac, sign]);
   });
 });
 

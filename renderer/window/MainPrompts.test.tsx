@@ -53,8 +53,17 @@ describe("what's new", () => {
     ['2.47.1', true, '2.48.0', []],
     ['2.40.0', true, '2.47.1', ['2.47.1']],
     ['2.40.0', true, '2.47.0', []],
+    // The last version seen is the base, onboarded or not; the current version is included.
+    ['2.40.0', false, '2.48.0', ['2.47.1']],
+    [null, true, '2.47.1', ['2.47.1']],
+    [null, false, '2.47.1', []],
   ])('seen %j, onboarded %s, app %s: due %j', (seen, onboarded, version, due) => {
     expect(dueAnnouncements(list, seen, onboarded, version).map((a) => a.version)).toEqual(due);
+  });
+
+  it('never counts an unreadable version as due', () => {
+    const odd = [{ version: 'soon', features: [] }, ...announcements];
+    expect(dueAnnouncements(odd, '1.0.0', true, '2.48.0').map((a) => a.version)).toEqual(['2.47.1']);
   });
 });
 

@@ -204,6 +204,14 @@ describe('menu placement', () => {
       { width: 260, left: 100, top: 592 },
     ],
     ['in a tiny window', { x: 5, y: 5 }, 200, { width: 12, height: 100 }, { width: 0, left: 8, top: 8 }],
+    [
+      'taller than the window',
+      { x: 100, y: 300 },
+      900,
+      { width: 1000, height: 800 },
+      { width: 260, left: 100, top: 8 },
+    ],
+    ['in a window of 16', { x: 30, y: 5 }, 10, { width: 16, height: 100 }, { width: 0, left: 8, top: 8 }],
   ])('%s', (_, point, height, view, expected) => {
     expect(menuPlacement(point, { height }, view)).toEqual(expected);
   });
@@ -211,8 +219,9 @@ describe('menu placement', () => {
   test.each([
     ['to the right', 100, { width: 260, left: 364, top: 143 }],
     ['to the left when the right has no room', 700, { width: 260, left: 436, top: 143 }],
-  ])('a submenu opens %s', (_, left, expected) => {
-    const parent = { left, top: 100, width: 260, right: left + 260 };
+    ['to the left past the inset, held at it', 100, { width: 260, left: 8, top: 143 }, 800],
+  ])('a submenu opens %s', (_, left, expected, width = 260) => {
+    const parent = { left, top: 100, width, right: left + width };
     expect(submenuPlacement(parent, { top: 150 }, { height: 100 }, { width: 1000, height: 800 })).toEqual(
       expected,
     );

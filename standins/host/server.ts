@@ -8,7 +8,7 @@ import type { HelloEventWire } from '../../common/hostRecords/events';
 import { terminalsOf } from './agentMethods';
 import { HostFailure, hostVersion, methods } from './methods';
 import type { Body, HostContext, Method } from './methods';
-import { networkState } from './networkMethods';
+import { networkState, networksOf } from './networkMethods';
 import { closeScreenHelper, upgradeScreenHelper } from './screenMethods';
 
 const MAX_BODY = 16 * 1024 * 1024;
@@ -332,6 +332,11 @@ export function startServer(port: number, options: ServerOptions): Promise<HostS
       return sendJSON(res, 200, health());
     }
     if (url.pathname === '/events') return events(url, req, res);
+    if (url.pathname === '/network') {
+      // The other hosts of a network: no bearer token, each call carries the network's secret or an invite.
+      if (req.method !== 'POST') return fail(res, 405, 'Use POST for the network.', { Allow: 'POST' });
+      return sendJSON(res, 200, await networksOf(ctx).peer(parseBody(await readBody(req))));
+    }
     const term = /^\/term\/([^/]+)$/.exec(url.pathname);
     if (term) return terminal(safeDecode(term[1]), req, res);
     const match = /^\/api\/([^/]+)$/.exec(url.pathname);
@@ -366,10 +371,12 @@ export function startServer(port: number, options: ServerOptions): Promise<HostS
       server.off('error', reject);
       server.on('error', (error) => ctx.log(`server error: ${error.message}`));
       ctx.port = (server.address() as AddressInfo).port;
+      networksOf(ctx).listening(ctx.port);
       resolve({
         port: ctx.port,
         close: () =>
           new Promise<void>((done) => {
+            networksOf(ctx).dispose();
             for (const res of streams) res.end();
             terminalsOf(ctx).closeAll();
             closeScreenHelper(ctx);

@@ -132,9 +132,9 @@ const rows: Row[] = [
   ],
   [
     'the network',
-    [{ type: 'network', network: { id: 'n1', members: 3 } }],
-    (s) => s.network,
-    { id: 'n1', members: 3 },
+    [{ type: 'network', network: { joined: true, networks: [{ id: 'n1', name: 'home', role: 'admin' }] } }],
+    (s) => [s.network?.joined, s.network?.networks.map((n) => [n.id, n.name, n.role])],
+    [true, [['n1', 'home', 'admin']]],
   ],
   [
     'an artifact',

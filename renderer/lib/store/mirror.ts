@@ -20,7 +20,7 @@ import type { HostClient } from '../host/client';
 import type { HostHello } from '../../../common/hostRecords/hello';
 import type { AccessRequest, PairingRequest } from '../../../common/hostRecords/requests';
 import type { CloudStatus } from '../../../common/hostRecords/cloud';
-import type { NetworkState } from '../../../common/hostRecords/network';
+import type { NetworkRecoveryCode, NetworkState } from '../../../common/hostRecords/network';
 import type { UsageReport } from '../../../common/hostRecords/usage';
 import type { HostRoute, HostTransport } from '../host/transports';
 import { pivrel } from '../host/bridgeFamilies';
@@ -139,7 +139,7 @@ export class BotMirror {
   pairingRequests: PairingRequest[] = [];
   cloud?: CloudStatus;
   network?: NetworkState;
-  recoveryCode?: unknown;
+  recoveryCode?: NetworkRecoveryCode;
   historyComplete = new Set<string>();
   readonly composerDrafts: ComposerDrafts;
   lastError?: string;
@@ -432,7 +432,7 @@ export class BotMirror {
     this.changed();
   }
 
-  setRecoveryCode(code?: unknown): void {
+  setRecoveryCode(code?: NetworkRecoveryCode | null): void {
     this.recoveryCode = code ?? undefined;
     this.changed();
   }
