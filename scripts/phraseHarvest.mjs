@@ -543,13 +543,14 @@ if (import.meta.url === `file://${process.argv[1]}`) {
       byValue,
       processes: [...processes],
     }));
+    // Leaves by itself once the pipe has taken all of it: an exit now would cut a large answer short.
     process.stdout.write(JSON.stringify({ keys: rows, composed: [...keys.composed] }));
-    process.exit(0);
+  } else {
+    for (const [key, { at, byValue, processes }] of keys)
+      console.log(
+        `${JSON.stringify(key)}\t${at}\t${byValue ? 'value' : 'written'}\t${[...processes].join('+')}`,
+      );
+    for (const [text, at] of keys.composed) console.log(`composed\t${text}\t${at}`);
+    console.error(`${keys.size} keys, ${keys.composed.size} texts composed in English`);
   }
-  for (const [key, { at, byValue, processes }] of keys)
-    console.log(
-      `${JSON.stringify(key)}\t${at}\t${byValue ? 'value' : 'written'}\t${[...processes].join('+')}`,
-    );
-  for (const [text, at] of keys.composed) console.log(`composed\t${text}\t${at}`);
-  console.error(`${keys.size} keys, ${keys.composed.size} texts composed in English`);
 }
