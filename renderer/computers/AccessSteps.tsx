@@ -263,3 +263,26 @@ export function AccessSteps({ access, selection }: { access: ComputerAccess; sel
   const shown = selection === undefined ? rows : rows.filter((r) => r.id === selection);
   return <div className="access-steps">{shown.map((r) => r.node)}</div>;
 }
+
+/** What holds the steps up, as the settings page and the onboarding both show it. */
+export function AccessNotices({ access }: { access: Pick<ComputerAccess, 'step' | 'error'> }) {
+  return (
+    <>
+      {access.step === 'host' ? (
+        <AccessNotice title="Waiting for your computer" icon="desktopcomputer">
+          Start or restart the host from Pivrel’s menu to continue. We’ll check again automatically.
+        </AccessNotice>
+      ) : null}
+      {access.step === 'unavailable' ? (
+        <AccessNotice title="Pivrel Screen is missing" icon="desktopcomputer.trianglebadge.exclamationmark">
+          Install the full Pivrel desktop app to finish setup.
+        </AccessNotice>
+      ) : null}
+      {access.error ? (
+        <AccessNotice title="Couldn’t finish setup" icon="exclamationmark.circle" error>
+          {access.error}
+        </AccessNotice>
+      ) : null}
+    </>
+  );
+}

@@ -8,7 +8,7 @@ import { HStack, Text, VStack } from '../lib/kit/layout';
 import { fill, useTr } from '../lib/language';
 import { useScreenViewed } from '../lib/store/analytics';
 import { Icon } from '../lib/symbols/Icon';
-import { AccessNotice, AccessSteps, appIcon } from './AccessSteps';
+import { AccessNotices, AccessSteps, appIcon } from './AccessSteps';
 import './computers.css';
 
 /** How many of the platform's steps are done, of how many. */
@@ -62,21 +62,7 @@ export function ComputerAccessView({ onContinue }: { onContinue?: (ready: boolea
               : 'Work in your apps with a bot, or access your screen from your phone. You choose which bots can use this computer.',
           )}
         </Text>
-        {step === 'host' ? (
-          <AccessNotice title="Waiting for your computer" icon="desktopcomputer">
-            Start or restart the host from Pivrel’s menu to continue. We’ll check again automatically.
-          </AccessNotice>
-        ) : null}
-        {step === 'unavailable' ? (
-          <AccessNotice title="Pivrel Screen is missing" icon="desktopcomputer.trianglebadge.exclamationmark">
-            Install the full Pivrel desktop app to finish setup.
-          </AccessNotice>
-        ) : null}
-        {access.error ? (
-          <AccessNotice title="Couldn’t finish setup" icon="exclamationmark.circle" error>
-            {access.error}
-          </AccessNotice>
-        ) : null}
+        <AccessNotices access={access} />
         <HStack gap={8} align="center">
           <Text size="caption" weight="semibold" tone="secondary" grow>
             {tr(windows ? 'Availability' : 'Permissions')}

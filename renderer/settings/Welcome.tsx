@@ -13,7 +13,7 @@ import { Text, VStack } from '../lib/kit/layout';
 import { useTr } from '../lib/language';
 import { useScreenViewed } from '../lib/store/analytics';
 import { Icon } from '../lib/symbols/Icon';
-import { AccessNotice, AccessSteps, appIcon } from '../computers/AccessSteps';
+import { AccessNotices, AccessSteps, appIcon } from '../computers/AccessSteps';
 import type { ScreenState } from '../../common/hostRecords/screen';
 import { SignInForm } from '../shared/SignIn';
 import './welcome.css';
@@ -267,21 +267,7 @@ function AccessPageBody({
   return (
     <VStack gap={12}>
       <AccessSteps access={access} selection={page} />
-      {step === 'host' ? (
-        <AccessNotice title="Waiting for your computer" icon="desktopcomputer">
-          Start or restart the host from Pivrel’s menu to continue. We’ll check again automatically.
-        </AccessNotice>
-      ) : null}
-      {step === 'unavailable' ? (
-        <AccessNotice title="Pivrel Screen is missing" icon="desktopcomputer.trianglebadge.exclamationmark">
-          Install the full Pivrel desktop app to finish setup.
-        </AccessNotice>
-      ) : null}
-      {access.error ? (
-        <AccessNotice title="Couldn’t finish setup" icon="exclamationmark.circle" error>
-          {access.error}
-        </AccessNotice>
-      ) : null}
+      <AccessNotices access={access} />
       {(page === 'capture' || page === 'input' || page === 'portal') &&
       (step === 'enable' || step === 'helper' || step === 'background') ? (
         <Button kind="secondary" onClick={() => select('helper')}>
