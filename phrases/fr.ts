@@ -1389,7 +1389,7 @@ export const frRows: PhraseRows = [
   ],
   [
     'Sign an agent in to several accounts or add API keys under Login profiles in its setup, then pick which one each bot uses.',
-    'Connectez un agent à plusieurs comptes ou ajoutez des clés API sous Profils de connexion dans sa configuration, puis choisissez celui qu’utilise chaque bot.',
+    'Connectez un agent à plusieurs comptes ou ajoutez des clés API sous « Profils de connexion » dans sa configuration, puis choisissez celui qu’utilise chaque bot.',
   ],
   ['Enjoying Pivrel?', 'Vous aimez Pivrel ?'],
   ['Support Pivrel', 'Soutenir Pivrel'],
@@ -1468,7 +1468,7 @@ export const frRows: PhraseRows = [
   ['3. Choose that file here', '3. Choisissez ce fichier ici'],
   [
     'Auto leaves it to the agent, which summarizes once the chat fills up. The others have Pivrel do it sooner.',
-    'Auto laisse faire l’agent, qui résume quand la discussion est pleine. Avec les autres, Pivrel s’en charge plus tôt.',
+    '« Auto » laisse faire l’agent, qui résume quand la discussion est pleine. Avec les autres, Pivrel s’en charge plus tôt.',
   ],
   [
     'This project is the default starting folder. The bot can work elsewhere when you ask.',
