@@ -1573,7 +1573,7 @@ export const esRows: PhraseRows = [
   ['Saturday', 'sábado'],
   ['Sunday', 'domingo'],
   ['Shared by every bot', 'Compartida por todos los bots'],
-  ['Turning it off', 'Desactivarla'],
+  ['Turning it off', 'Cómo desactivarla'],
   [
     'Every bot that runs {name} reads and writes the same notes, and so does {name} when you use it outside Pivrel.',
     'Todos los bots que ejecutan {name} leen y escriben las mismas notas, y también {name} cuando lo usas fuera de Pivrel.',
