@@ -188,13 +188,13 @@ export const ruRows: PhraseRows = [
   ['Reach your computers from anywhere.', 'Доступ к вашим компьютерам откуда угодно.'],
   [
     'Your computers keep their bots either way; an account is what lets your phone reach them.',
-    'Боты остаются на ваших компьютерах в любом случае; аккаунт нужен, чтобы телефон мог до них достучаться.',
+    'Боты остаются на ваших компьютерах в любом случае; аккаунт нужен, чтобы телефон мог к ним подключаться.',
   ],
   ['Send it again in {seconds}s', 'Отправить снова через {seconds} с'],
   ['Confirm your email', 'Подтвердите эл. почту'],
   [
     'Open the link we sent to {address}. This window moves on by itself once it is confirmed.',
-    'Откройте ссылку, которую мы отправили на {address}. Это окно продолжит само, как только адрес будет подтверждён.',
+    'Откройте ссылку, которую мы отправили на {address}. Это окно само перейдёт дальше, как только адрес будет подтверждён.',
   ],
   [
     'Type the six-digit code we sent to {address}.',
@@ -274,7 +274,7 @@ export const ruRows: PhraseRows = [
   ['Let "{title}" cut in', 'Пропустить «{title}» вперёд'],
   [
     'Every place is taken. Pick what gives way: its session closes and it starts again later.',
-    'Все места заняты. Выберите, что уступит: его сессия закроется, и оно начнётся заново позже.',
+    'Все места заняты. Выберите, какая задача уступит: её сессия закроется, и она начнётся заново позже.',
   ],
   ['Cut in', 'Пропустить вперёд'],
   ['Copy path', 'Копировать путь'],
@@ -429,7 +429,7 @@ export const ruRows: PhraseRows = [
   ['Loading webhook…', 'Загрузка вебхука…'],
   [
     'Deliveries wait up to 72 hours while this computer is off. They pass through the Pivrel cloud, which can read them.',
-    'Доставки ждут до 72 часов, пока этот компьютер выключен. Они проходят через облако Pivrel, которое может их читать.',
+    'Запросы ждут до 72 часов, пока этот компьютер выключен. Они проходят через облако Pivrel, которое может их прочитать.',
   ],
   [
     "This computer isn't in an account, so only it can send to this address. Add it to your account for a public one.",
@@ -450,7 +450,7 @@ export const ruRows: PhraseRows = [
   ['Replace the key?', 'Заменить ключ?'],
   [
     'Senders using the current key stop working until they get the new one.',
-    'Отправители с текущим ключом перестанут работать, пока не получат новый.',
+    'Отправители, использующие текущий ключ, перестанут работать, пока не получат новый.',
   ],
   [
     'The computer sent a routine the app cannot read',
@@ -884,7 +884,7 @@ export const ruRows: PhraseRows = [
   ['Substitutions', 'Автозамена'],
   ['Speech', 'Речь'],
   ['Edit', 'Правка'],
-  ['View', 'Открыть'],
+  ['View', 'Просмотр'],
   ['Window', 'Окно'],
   ['Pair iPhone…', 'Подключить iPhone…'],
   ['Quit {name}', 'Завершить {name}'],
@@ -1456,7 +1456,7 @@ export const ruRows: PhraseRows = [
   ['3. Choose that file here', '3. Выберите этот файл здесь'],
   [
     'Auto leaves it to the agent, which summarizes once the chat fills up. The others have Pivrel do it sooner.',
-    '«Авто» оставляет это агенту, который сжимает чат, когда тот заполняется. Остальные варианты поручают это Pivrel раньше.',
+    '«Авто» оставляет это агенту, который сжимает чат, когда тот заполняется. При остальных вариантах Pivrel делает это раньше.',
   ],
   [
     'This project is the default starting folder. The bot can work elsewhere when you ask.',
@@ -1742,7 +1742,7 @@ export const ruRows: PhraseRows = [
   ["Couldn't start", 'Не удалось запустить'],
   ['Summarizing the earlier conversation…', 'Сжимает предыдущий разговор…'],
   ['Created bot {bot}', 'Создан бот {bot}'],
-  ['Updated {bot}: {changes}', 'Изменён {bot}: {changes}'],
+  ['Updated {bot}: {changes}', 'Обновлён бот {bot}: {changes}'],
   ['Created routine: {routine}', 'Создана рутина: {routine}'],
   ['Message from {bot}: {message}', 'Сообщение от {bot}: {message}'],
   ['Could not start routine: {error}', 'Не удалось запустить рутину: {error}'],
@@ -2089,7 +2089,7 @@ export const ruRows: PhraseRows = [
     'Вход в {name} не удался ({status}). Закройте и попробуйте ещё раз.',
   ],
   ['Timed out waiting for the sign-in.', 'Время ожидания входа истекло.'],
-  ['{name} says the connection is {status}.', '{name} сообщает, что состояние подключения: {status}.'],
+  ['{name} says the connection is {status}.', '{name} сообщает о состоянии подключения: {status}.'],
   ['Connect', 'Подключить'],
   [
     "Turn {name} on for a bot in the bot's settings, under Connectors.",
@@ -2312,7 +2312,7 @@ export const ruRows: PhraseRows = [
   ],
   [
     '“Reach from anywhere” is off, so the iPhone only reaches {name} on the same network.',
-    '«Доступ откуда угодно» выключен, поэтому iPhone достучится до {name} только в той же сети.',
+    '«Доступ откуда угодно» выключен, поэтому iPhone сможет подключиться к {name} только в той же сети.',
   ],
   [
     'This device was signed out and the devices of this computer were revoked; the host and all its data were kept.',
@@ -2540,7 +2540,7 @@ export const ruRows: PhraseRows = [
     "It can't come back with its current key. For a stolen computer, also remove the computers it invited.",
     'Он не сможет вернуться со своим текущим ключом. Если компьютер украден, уберите и компьютеры, которые он пригласил.',
   ],
-  ['Leave {network}?', 'Покинуть {network}?'],
+  ['Leave {network}?', 'Покинуть сеть {network}?'],
   [
     'This computer stops being in {network}. The others keep listing it until the owner or an admin removes it there; rejoining needs a new invite.',
     'Этот компьютер выйдет из сети {network}. Остальные будут показывать его в списке, пока владелец или администратор не уберёт его там; чтобы вернуться, нужно новое приглашение.',
