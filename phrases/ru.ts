@@ -578,7 +578,7 @@ export const ruRows: PhraseRows = [
   ['Open the call', 'Открыть звонок'],
   ['No answer — the bot moved on', 'Без ответа — бот пошёл дальше'],
   ['Something else', 'Другой вариант'],
-  ['Suggested', 'Предлагается'],
+  ['Suggested', 'Рекомендуется'],
   ['Edit the handoff', 'Изменить передачу'],
   ['Handoff', 'Передача'],
   [
