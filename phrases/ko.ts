@@ -1740,7 +1740,7 @@ export const koRows: PhraseRows = [
   ["Couldn't load models: {error}", '모델을 불러오지 못했습니다: {error}'],
   ['Using the computer', '컴퓨터 사용 중'],
   ['Your computer', '귀하의 컴퓨터'],
-  ['Something went wrong. Try again.', '문제가 발생했습니다. 다시 시도하세요.'],
+  ['Something went wrong. Try again.', '문제가 발생했습니다. 다시 시도해 주세요.'],
   ['Files', '파일'],
   ['queued', '대기 중'],
   ['5-hour', '5시간'],
