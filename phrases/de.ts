@@ -182,9 +182,12 @@ export const deRows: PhraseRows = [
   ['Create an account', 'Ein Konto erstellen'],
   [
     'Check {address} for the link that confirms it.',
-    'Suchen Sie in {address} nach dem Link, der es bestätigt.',
+    'Suchen Sie im Postfach von {address} nach dem Bestätigungslink.',
   ],
-  ['Check {address} for the six-digit code.', 'Suchen Sie in {address} nach dem sechsstelligen Code.'],
+  [
+    'Check {address} for the six-digit code.',
+    'Suchen Sie im Postfach von {address} nach dem sechsstelligen Code.',
+  ],
   ['Reach your computers from anywhere.', 'Erreichen Sie Ihre Computer von überall.'],
   [
     'Your computers keep their bots either way; an account is what lets your phone reach them.',
@@ -194,7 +197,7 @@ export const deRows: PhraseRows = [
   ['Confirm your email', 'E-Mail-Adresse bestätigen'],
   [
     'Open the link we sent to {address}. This window moves on by itself once it is confirmed.',
-    'Öffnen Sie den Link, den wir an {address} gesendet haben. Dieses Fenster geht von selbst weiter, sobald sie bestätigt ist.',
+    'Öffnen Sie den Link, den wir an {address} gesendet haben. Dieses Fenster geht von selbst weiter, sobald die Adresse bestätigt ist.',
   ],
   [
     'Type the six-digit code we sent to {address}.',
@@ -228,7 +231,7 @@ export const deRows: PhraseRows = [
   ['PNG, JPEG, WebP up to 5 MiB; SVG up to 256 KiB.', 'PNG, JPEG, WebP bis 5 MiB; SVG bis 256 KiB.'],
   [
     'Saved immediately. Custom images stay still.',
-    'Wird sofort gespeichert. Eigene Bilder bleiben unbewegt.',
+    'Wird sofort gespeichert. Eigene Bilder sind nicht animiert.',
   ],
   ['Send it: “Export my agents for Pivrel”', 'Senden Sie: „Export my agents for Pivrel“'],
   ['Left out', 'Ausgelassen'],
@@ -324,7 +327,7 @@ export const deRows: PhraseRows = [
   ['Custom size', 'Eigene Größe'],
   [
     'Thousands of tokens, rounded to 10K, up to what the model holds.',
-    'Tausende Tokens, auf 10K gerundet, bis zu dem, was das Modell fasst.',
+    'In tausend Tokens, auf 10K gerundet, höchstens so viel, wie das Modell fasst.',
   ],
   ['Fallbacks', 'Ersatzagenten'],
   ['No fallbacks yet.', 'Noch keine Ersatzagenten.'],
@@ -603,7 +606,7 @@ export const deRows: PhraseRows = [
   ['{agent} in {path}', '{agent} in {path}'],
   [
     "Tell it what you need. You'll get a notification when it's done or needs you.",
-    'Sagen Sie ihm, was Sie brauchen. Sie erhalten eine Mitteilung, wenn es fertig ist oder Sie braucht.',
+    'Sagen Sie ihm, was Sie brauchen. Sie erhalten eine Mitteilung, wenn er fertig ist oder Sie braucht.',
   ],
   [
     'Everyone answers in turn. @mention a bot to ask just that one.',
@@ -647,7 +650,7 @@ export const deRows: PhraseRows = [
   ['Nothing running right now.', 'Gerade läuft nichts.'],
   [
     'Your bots are idle. Message one from here, or open Pivrel.',
-    'Ihre Bots sind untätig. Schreiben Sie einem von hier aus oder öffnen Sie Pivrel.',
+    'Ihre Bots haben gerade nichts zu tun. Schreiben Sie einem von hier aus oder öffnen Sie Pivrel.',
   ],
   ['Create a bot in Pivrel to get started.', 'Erstellen Sie einen Bot in Pivrel, um loszulegen.'],
   ['Message a bot', 'Einem Bot schreiben'],
@@ -711,10 +714,10 @@ export const deRows: PhraseRows = [
   ['{name} · {other}. Drag to reorder.', '{name} · {other}. Zum Neuordnen ziehen.'],
   ['Bots', 'Bots'],
   ['No bots yet', 'Noch keine Bots'],
-  ['Extensions moved to each computer', 'Erweiterungen sind jetzt bei jedem Computer'],
+  ['Extensions moved to each computer', 'Erweiterungen gibt es jetzt pro Computer'],
   [
     "Each computer has its own. Open them with the button on the computer's heading.",
-    'Jeder Computer hat seine eigenen. Öffnen Sie sie mit der Taste in der Überschrift des Computers.',
+    'Jeder Computer hat seine eigenen. Öffnen Sie sie mit der Schaltfläche in der Überschrift des Computers.',
   ],
   ['This Mac', 'Dieser Mac'],
   [
@@ -726,7 +729,7 @@ export const deRows: PhraseRows = [
     'Die Schlüssel für Sprache verwahrt der Host von {computer}, der nicht läuft.',
   ],
   ['this computer', 'dieser Computer'],
-  ['Confirm {email} to use it', 'Bestätigen Sie {email}, um es zu verwenden'],
+  ['Confirm {email} to use it', 'Bestätigen Sie {email}, um das Konto zu verwenden'],
   ['Reach your computers from anywhere', 'Erreichen Sie Ihre Computer von überall'],
   [
     'Sign in to reach your computers from anywhere',
@@ -741,7 +744,7 @@ export const deRows: PhraseRows = [
   ['for details.', 'beschrieben.'],
   ['Last checked {when}', 'Zuletzt geprüft {when}'],
   ['Downloading Pivrel {version}', 'Pivrel {version} wird heruntergeladen'],
-  ['Retry', 'Wiederholen'],
+  ['Retry', 'Erneut versuchen'],
   ["This computer is in {name}'s account", 'Dieser Computer ist im Konto von {name}'],
   ['This computer is in another account', 'Dieser Computer ist in einem anderen Konto'],
   ['Open account menu for Account', 'Kontomenü für Konto öffnen'],
@@ -783,7 +786,7 @@ export const deRows: PhraseRows = [
   ['Check {name} shows {code}.', 'Prüfen Sie, ob {name} {code} anzeigt.'],
   [
     'Without it, this phone can connect only over Wi-Fi or Tailscale.',
-    'Ohne es kann sich dieses Telefon nur über WLAN oder Tailscale verbinden.',
+    'Andernfalls kann sich dieses Telefon nur über WLAN oder Tailscale verbinden.',
   ],
   ['{name} wants to add it.', '{name} möchte es hinzufügen.'],
   ['It can connect only over Wi-Fi or Tailscale.', 'Er kann sich nur über WLAN oder Tailscale verbinden.'],
@@ -804,7 +807,7 @@ export const deRows: PhraseRows = [
   ['Add {name} to your account?', '{name} zu Ihrem Konto hinzufügen?'],
   [
     'Without it, phones can connect only over Wi-Fi or Tailscale.',
-    'Ohne es können sich Telefone nur über WLAN oder Tailscale verbinden.',
+    'Andernfalls können sich Telefone nur über WLAN oder Tailscale verbinden.',
   ],
   ["It's in {name}'s account.", 'Er ist im Konto von {name}.'],
   ["It's in another account.", 'Er ist in einem anderen Konto.'],
@@ -941,7 +944,7 @@ export const deRows: PhraseRows = [
   ['Decrease', 'Verringern'],
   ['Increase', 'Erhöhen'],
   ['Close', 'Schließen'],
-  ['Try again', 'Erneut versuchen'],
+  ['Try again', 'Noch einmal versuchen'],
   ['Back', 'Zurück'],
   ['Check again', 'Erneut prüfen'],
   ['Rename login profile', 'Anmeldeprofil umbenennen'],
@@ -1017,7 +1020,7 @@ export const deRows: PhraseRows = [
   ['Copy conversation ID', 'Konversations-ID kopieren'],
   ['New session', 'Neue Sitzung'],
   ['Make lead agent', 'Zum leitenden Agenten machen'],
-  ['Hide from sidebar', 'In Seitenleiste ausblenden'],
+  ['Hide from sidebar', 'Aus Seitenleiste ausblenden'],
   ['New group chat', 'Neuer Gruppenchat'],
   ['Only reachable on the computer', 'Nur auf dem Computer erreichbar'],
   [
@@ -1074,7 +1077,7 @@ export const deRows: PhraseRows = [
   ['Bots read these before using the skill.', 'Bots lesen diese, bevor sie den Skill verwenden.'],
   [
     'Add it to let bots use these instructions.',
-    'Fügen Sie es hinzu, damit Bots diese Anweisungen verwenden können.',
+    'Fügen Sie ihn hinzu, damit Bots diese Anweisungen verwenden können.',
   ],
   [
     'Choose the language for this device. Unsupported system languages use English.',
@@ -1119,7 +1122,7 @@ export const deRows: PhraseRows = [
   ['Sent a file: {name}', 'Datei gesendet: {name}'],
   [
     'Pivrel Cloud updates it before it next sleeps.',
-    'Pivrel Cloud aktualisiert es, bevor es das nächste Mal schläft.',
+    'Pivrel Cloud aktualisiert ihn, bevor er das nächste Mal schläft.',
   ],
   [
     'Open Pivrel on that Mac and choose Check for Updates.',
@@ -1161,7 +1164,7 @@ export const deRows: PhraseRows = [
   ['API key', 'API-Schlüssel'],
   ['Add Node.js', 'Node.js hinzufügen'],
   ['Variable name', 'Variablenname'],
-  ['Saved (type to replace)', 'Gespeichert (zum Ersetzen tippen)'],
+  ['Saved (type to replace)', 'Gespeichert (zum Ersetzen neu eingeben)'],
   ['Value', 'Wert'],
   ['Agents', 'Agenten'],
   ['Import', 'Importieren'],
@@ -1245,7 +1248,7 @@ export const deRows: PhraseRows = [
   ],
   ['Threads', 'Threads'],
   ['Event box', 'Ereignisfach'],
-  ['Recent', 'Zuletzt'],
+  ['Recent', 'Zuletzt verwendet'],
   ['Standing instructions', 'Dauerhafte Anweisungen'],
   ['Instruction', 'Anweisung'],
   [
@@ -1341,7 +1344,7 @@ export const deRows: PhraseRows = [
   ],
   [
     'Start or restart the host from Pivrel’s menu to continue. We’ll check again automatically.',
-    'Starten oder starten Sie den Host über das Menü von Pivrel neu, um fortzufahren. Wir prüfen automatisch erneut.',
+    'Starten Sie den Host über das Menü von Pivrel oder starten Sie ihn neu, um fortzufahren. Wir prüfen automatisch erneut.',
   ],
   ['Computer control', 'Computersteuerung'],
   ['Pivrel Screen', 'Pivrel Screen'],
@@ -1444,7 +1447,7 @@ export const deRows: PhraseRows = [
   ['Needs permission', 'Berechtigung nötig'],
   ['Your phone is viewing', 'Ihr Telefon sieht zu'],
   ['Restarting…', 'Wird neu gestartet…'],
-  ['Restart to update', 'Neu starten zum Aktualisieren'],
+  ['Restart to update', 'Zum Aktualisieren neu starten'],
   ['Downloading… {percent}%', 'Wird heruntergeladen… {percent} %'],
   ['Update to {version}', 'Auf {version} aktualisieren'],
   ['Check for updates', 'Nach Updates suchen'],
@@ -1553,12 +1556,12 @@ export const deRows: PhraseRows = [
   ['Default · {name}', 'Standard · {name}'],
   [
     'Checking with {name}… The first check can download it.',
-    'Wird mit {name} geprüft… Die erste Prüfung kann es herunterladen.',
+    'Wird mit {name} geprüft… Bei der ersten Prüfung wird es eventuell heruntergeladen.',
   ],
   ['Not set up on {name} yet.', 'Auf {name} noch nicht eingerichtet.'],
   [
     "Couldn't tell. Skip this if you've already signed in on {name}.",
-    'Unklar. Überspringen Sie dies, wenn Sie sich auf {name} bereits angemeldet haben.',
+    'Konnte nicht festgestellt werden. Überspringen Sie dies, wenn Sie sich auf {name} bereits angemeldet haben.',
   ],
   ['Using {to} while {own} is out of credits', '{to} übernimmt, solange {own} kein Guthaben mehr hat'],
   ['Using {to} while {own} is rate limited', '{to} übernimmt, solange {own} gedrosselt wird'],
@@ -1878,7 +1881,7 @@ export const deRows: PhraseRows = [
   ['esc then s stops the bot', 'esc, dann s stoppt den Bot'],
   [
     '{error} Draft kept; Enter retries, Ctrl+C clears text.',
-    '{error} Entwurf behalten; Enter versucht es erneut, Strg+C löscht den Text.',
+    '{error} Der Entwurf bleibt erhalten; Enter versucht es erneut, Strg+C löscht den Text.',
   ],
   [' ↑↓ scroll · r refresh · esc back', ' ↑↓ scrollen · r aktualisieren · esc zurück'],
   ['↑↓ scroll · esc close', '↑↓ scrollen · esc schließen'],
@@ -2113,10 +2116,10 @@ export const deRows: PhraseRows = [
   ['Get a key from {name}', 'Schlüssel von {name} holen'],
   [
     "Signing in to {name} didn't work ({status}). Close and try again.",
-    'Die Anmeldung bei {name} hat nicht funktioniert ({status}). Schließen Sie und versuchen Sie es erneut.',
+    'Die Anmeldung bei {name} hat nicht funktioniert ({status}). Schließen Sie das Fenster und versuchen Sie es erneut.',
   ],
   ['Timed out waiting for the sign-in.', 'Zeitüberschreitung beim Warten auf die Anmeldung.'],
-  ['{name} says the connection is {status}.', '{name} meldet, die Verbindung ist {status}.'],
+  ['{name} says the connection is {status}.', '{name} meldet: Die Verbindung ist {status}.'],
   ['Connect', 'Verbinden'],
   [
     "Turn {name} on for a bot in the bot's settings, under Connectors.",
@@ -2154,7 +2157,7 @@ export const deRows: PhraseRows = [
   ["That connector isn't in the registry.", 'Dieser Konnektor ist nicht in der Registry.'],
   [
     'Saved securely on this computer. The bot types it into the sign-in page but never sees it.',
-    'Sicher auf diesem Computer gespeichert. Der Bot tippt es in die Anmeldeseite ein, sieht es aber nie.',
+    'Sicher auf diesem Computer gespeichert. Der Bot tippt sie in die Anmeldeseite ein, sieht sie aber nie.',
   ],
   ['Credential', 'Zugangsdaten'],
   [
@@ -2204,7 +2207,7 @@ export const deRows: PhraseRows = [
   ['Sign-ins', 'Anmeldungen'],
   [
     "Sign in on the page that opened. This updates by itself when you're done.",
-    'Melden Sie sich auf der geöffneten Seite an. Dies aktualisiert sich von selbst, wenn Sie fertig sind.',
+    'Melden Sie sich auf der geöffneten Seite an. Diese Ansicht aktualisiert sich von selbst, wenn Sie fertig sind.',
   ],
   [
     'The bot sees the name and when to use it, and reads the instructions only when a task fits.',
@@ -2267,9 +2270,9 @@ export const deRows: PhraseRows = [
   ['Your own server works in Speech mode only.', 'Ihr eigener Server funktioniert nur im Sprachmodus.'],
   [
     'Sent when you pause, replies read aloud.',
-    'Wird gesendet, wenn Sie pausieren, Antworten werden vorgelesen.',
+    'Wird gesendet, wenn Sie pausieren; Antworten werden vorgelesen.',
   ],
-  ['A live conversation. Talk over replies.', 'Ein Live-Gespräch. Sprechen Sie in Antworten hinein.'],
+  ['A live conversation. Talk over replies.', 'Ein Live-Gespräch. Sie können in Antworten hineinsprechen.'],
   ['The language you speak in calls.', 'Die Sprache, die Sie in Anrufen sprechen.'],
   ['Longer leaves time to think mid-sentence.', 'Länger lässt Zeit, mitten im Satz nachzudenken.'],
   [
@@ -2305,7 +2308,7 @@ export const deRows: PhraseRows = [
   ['How to make a key', 'So erstellen Sie einen Schlüssel'],
   [
     'Make a key with only what Pivrel needs in your {provider} account, then paste it above.',
-    'Erstellen Sie in Ihrem {provider}-Konto einen Schlüssel mit nur dem, was Pivrel braucht, und fügen Sie ihn dann oben ein.',
+    'Erstellen Sie in Ihrem {provider}-Konto einen Schlüssel, der nur die Rechte hat, die Pivrel braucht, und fügen Sie ihn dann oben ein.',
   ],
   ['Open {provider}', '{provider} öffnen'],
   [
@@ -2475,7 +2478,7 @@ export const deRows: PhraseRows = [
   ['Remove the older {name}?', 'Den älteren {name} entfernen?'],
   [
     "It's an earlier identity of {name} and can't be reached anymore. Removing it only cleans up your account.",
-    'Es ist eine frühere Identität von {name} und kann nicht mehr erreicht werden. Das Entfernen räumt nur Ihr Konto auf.',
+    'Das ist eine frühere Identität von {name}, die nicht mehr erreicht werden kann. Das Entfernen räumt nur Ihr Konto auf.',
   ],
   [
     'Access comes back only when you add {name} to the account again on {name} itself.',
@@ -2512,7 +2515,7 @@ export const deRows: PhraseRows = [
   ['Find computers in your SSH config?', 'Computer in Ihrer SSH-Konfiguration finden?'],
   [
     "Runs on your own account with a cloud provider, which bills you while it's awake. It sleeps when idle and wakes when you message it.",
-    'Läuft mit Ihrem eigenen Konto bei einem Cloud-Anbieter, der Ihnen die Zeit in Rechnung stellt, in der er wach ist. Er schläft im Leerlauf und wacht auf, wenn Sie ihm schreiben.',
+    'Läuft mit Ihrem eigenen Konto bei einem Cloud-Anbieter, der die Zeit abrechnet, in der der Computer wach ist. Er schläft im Leerlauf und wacht auf, wenn Sie ihm schreiben.',
   ],
   [
     'Keys and tokens saved in Pivrel for agents, connectors and voice chat.',
