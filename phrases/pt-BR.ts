@@ -1149,7 +1149,7 @@ export const ptBRRows: PhraseRows = [
   ['Signed in.', 'Conectado à conta.'],
   ['Add Node.js first.', 'Adicione o Node.js primeiro.'],
   ['Install it first.', 'Instale primeiro.'],
-  ['Not signed in yet.', 'Ainda não conectado à conta.'],
+  ['Not signed in yet.', 'Você ainda não entrou na conta.'],
   [
     "You'll get an approval card and a notification whenever the agent asks.",
     'Você vai receber um cartão de aprovação e uma notificação sempre que o agente pedir.',
