@@ -291,7 +291,8 @@ export const languageRules: readonly LanguageRules[] = [
     name: 'Russian',
     dropsOuterSpace: [],
     fixed: fixedRows['ru'] ?? {},
-    corrected: [],
+    // "View" also names the application menu, where "Открыть" reads as a command, not a menu.
+    corrected: ['View'],
     rules: [
       { why: 'quotations take « » only', breaks: hasAll(/["“”„]/) },
       noApostrophe,
