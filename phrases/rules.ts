@@ -171,7 +171,10 @@ export const languageRules: readonly LanguageRules[] = [
     name: 'Korean',
     dropsOuterSpace: [],
     fixed: fixedRows['ko'] ?? {},
-    corrected: [],
+    // A button is a noun form, never the dictionary form (만들다); 해고하다 means firing someone from a
+    // job; 대리인 is a legal proxy, where every other row says 에이전트; 검색 봇 reads "a search bot";
+    // "3의 2" is no Korean way of saying two of three.
+    corrected: ['Create', 'Dismiss', 'Agent', 'search bots', '{done} of {total} ready'],
     rules: [
       { why: 'no Hanja', breaks: hasAll(/\p{Script=Han}/u) },
       {
