@@ -247,6 +247,18 @@ export const languageRules: readonly LanguageRules[] = [
       { why: 'quotations take „ “, not « » or ” opening', breaks: hasAll(/[«»”]/) },
       noSpaceBefore(':?'),
       { why: 'never three points', breaks: hasAll(/\.\.\./) },
+      {
+        why: 'the ellipsis "…" stands exactly where the key has one',
+        breaks: (phrase, key) => count(phrase, '…') !== count(key, '…'),
+        // A sign-in notice that ends on a full stop: the step it asks for is the user's own.
+        except: ['Finish signing in in the browser on {name}…'],
+      },
+      {
+        why: 'the ellipsis follows its word directly',
+        breaks: (phrase, key) => /\s…/.test(phrase) && !/\s…/.test(key),
+        except: ['Extensions: agents, connectors, skills…'],
+      },
+      { why: 'a space before "%"', breaks: hasAll(/[^\s]%(?!d)/) },
       noAmpersand,
     ],
   },
