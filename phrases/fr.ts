@@ -844,7 +844,7 @@ export const frRows: PhraseRows = [
   ],
   ['Star on GitHub', 'Ajouter une étoile sur GitHub'],
   ['(optional)', '(facultatif)'],
-  ['Computer access', "Accès à l'ordinateur"],
+  ['Computer access', 'Accès à l’ordinateur'],
   ['Computer access setup', 'Configuration de l’accès à l’ordinateur'],
   ['Get started', 'Commencer'],
   ['Continue', 'Continuer'],

@@ -204,8 +204,10 @@ export const languageRules: readonly LanguageRules[] = [
     name: 'French',
     dropsOuterSpace: [],
     fixed: fixedRows['fr'] ?? {},
-    // The range sample keeps its slot: the unit alone loses the number it measures.
-    corrected: ['≈ {minutes} min'],
+    // The range sample keeps its slot: the unit alone loses the number it measures. The settings
+    // page takes the typographic apostrophe its menu paths ("Pivrel → Réglages → Accès à l’ordinateur")
+    // and its neighbours in the settings list show.
+    corrected: ['≈ {minutes} min', 'Computer access'],
     rules: [
       { why: 'the curly quotes “ ” never stand in a phrase', breaks: hasAll(/[“”]/) },
       { ...asciiQuotesAsKey, why: 'straight double quotes only in the notes whose key has them' },
