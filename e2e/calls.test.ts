@@ -77,10 +77,10 @@ describe('voice calls', () => {
     await openBot(page);
     await startCall(page);
     await expect
-      .poll(() => callLine(page), { message: 'the fallback notice', timeout: 15_000 })
+      .poll(() => callLine(page), { message: 'the fallback notice' })
       .toBe("On-device speech isn't available on Linux. Using OpenAI.");
     expect(await page.evaluate(() => localStorage.getItem('callEngine'))).toBe('"openai"');
-    await expect.poll(() => status(page), { message: 'listening', timeout: 15_000 }).toBe('Listening');
+    await expect.poll(() => status(page), { message: 'listening' }).toBe('Listening');
     expect(await page.locator('.title-pill-place').getAttribute('data-hidden')).toBe('true');
 
     // The utterance reaches the host as a WAV and its text goes to the bot as a message of the call.
@@ -102,7 +102,6 @@ describe('voice calls', () => {
     await expect
       .poll(async () => (await run.control('lastBody', { method: 'voiceSpeak' })).body, {
         message: 'the reply spoken',
-        timeout: 20_000,
       })
       .toMatchObject({
         provider: 'openai',
@@ -161,16 +160,13 @@ describe('voice calls', () => {
     await startCall(page);
     // The provider refuses the credential, which was made with another key.
     await expect
-      .poll(() => callLine(page), { message: 'the provider fallback notice', timeout: 15_000 })
+      .poll(() => callLine(page), { message: 'the provider fallback notice' })
       .toBe("Gemini isn't available (The credential is not valid.). Using on-device voice.");
     expect(gemini.received.refused).toBe(1);
-    await expect
-      .poll(() => status(page), { message: 'listening on device', timeout: 15_000 })
-      .toBe('Listening');
+    await expect.poll(() => status(page), { message: 'listening on device' }).toBe('Listening');
     await expect
       .poll(async () => (await run.control('lastBody', { method: 'send' })).body, {
         message: 'the words sent',
-        timeout: 15_000,
       })
       .not.toBe(null);
     const { body: sent } = await run.control('lastBody', { method: 'send' });
@@ -201,7 +197,7 @@ describe('voice calls', () => {
     await withPrefs(page, { callEngine: 'gemini' });
     await openBot(page);
     await startCall(page);
-    await expect.poll(() => gemini.received.setups.length, { message: 'the setup', timeout: 15_000 }).toBe(1);
+    await expect.poll(() => gemini.received.setups.length, { message: 'the setup' }).toBe(1);
     expect(gemini.received.setups[0]).toMatchObject({
       model: 'models/gemini-3.8-live',
       generationConfig: { speechConfig: { voiceConfig: { prebuiltVoiceConfig: { voiceName: 'Kore' } } } },
@@ -209,14 +205,13 @@ describe('voice calls', () => {
     });
     await expect.poll(() => page.locator('.call-provider').textContent()).toBe('Gemini');
     await expect
-      .poll(() => gemini.received.loudSamples, { message: 'the microphone heard', timeout: 20_000 })
+      .poll(() => gemini.received.loudSamples, { message: 'the microphone heard' })
       .toBeGreaterThanOrEqual(16_000);
     expect([...gemini.received.mimeTypes]).toEqual(['audio/pcm;rate=16000']);
 
     await expect
       .poll(async () => (await run.control('lastBody', { method: 'callTool' })).body, {
         message: 'the tool call',
-        timeout: 15_000,
       })
       .not.toBe(null);
     const { body: tool } = await run.control('lastBody', { method: 'callTool' });
@@ -225,14 +220,11 @@ describe('voice calls', () => {
     await expect
       .poll(async () => texts((await run.host('callEntries', { botId, callId })).entries), {
         message: "the voice's words and the bot's answer kept with the call",
-        timeout: 15_000,
       })
       .toEqual([HEARD, `You said: ${HEARD}`]);
     expect(tool).toMatchObject({ name: 'ask_bot', arguments: { request: HEARD } });
     expect(said((tool as { lines: unknown }).lines)).toEqual([`user: ${HEARD}`]);
-    await expect
-      .poll(() => status(page), { message: 'the voice speaking', timeout: 15_000 })
-      .toBe('Speaking');
+    await expect.poll(() => status(page), { message: 'the voice speaking' }).toBe('Speaking');
     await expect
       .poll(() => gemini.received.texts, { message: 'the reply told to the voice', timeout: 30_000 })
       .toContain(`[Pivrel replied] You said: ${HEARD}`);
@@ -260,7 +252,7 @@ describe('voice calls', () => {
     await withPrefs(page, { callEngine: 'gemini', 'callGoogleSearch.gemini': true });
     await openBot(page);
     await startCall(page);
-    await expect.poll(() => gemini.received.setups.length, { message: 'the setup', timeout: 15_000 }).toBe(1);
+    await expect.poll(() => gemini.received.setups.length, { message: 'the setup' }).toBe(1);
     expect(gemini.received.setups[0].tools).toEqual([expect.anything(), { googleSearch: {} }]);
     const panel = page.locator('.call-view section[aria-label="Google Search"]');
     await panel.waitFor({ timeout: 30_000 });
@@ -274,7 +266,6 @@ describe('voice calls', () => {
     await expect
       .poll(async () => (await run.control('lastBody', { method: 'track' })).body, {
         message: 'the quality report',
-        timeout: 15_000,
       })
       .toMatchObject({ event: 'voice_call_quality', engine: 'gemini', google_search: true });
   });
@@ -299,9 +290,9 @@ describe('voice calls', () => {
       { timeout: 60_000, polling: 'raf' },
     );
     sawSpeaking.catch(() => undefined);
-    await expect.poll(() => openai.received.offers, { message: 'the offer', timeout: 15_000 }).toBe(1);
+    await expect.poll(() => openai.received.offers, { message: 'the offer' }).toBe(1);
     expect(openai.received.headers[0]).toEqual({ authorization: 'Bearer …', contentType: 'application/sdp' });
-    await expect.poll(() => status(page), { message: 'listening', timeout: 20_000 }).toBe('Listening');
+    await expect.poll(() => status(page), { message: 'listening' }).toBe('Listening');
     expect(openai.received.channels).toEqual(['oai-events']);
     expect(openai.received.events[0]).toMatchObject({
       type: 'session.update',
@@ -313,9 +304,7 @@ describe('voice calls', () => {
         },
       },
     });
-    await expect
-      .poll(() => openai.received.heard, { message: 'the microphone track heard', timeout: 20_000 })
-      .toBe(true);
+    await expect.poll(() => openai.received.heard, { message: 'the microphone track heard' }).toBe(true);
     await expect
       .poll(
         () =>
@@ -324,7 +313,6 @@ describe('voice calls', () => {
           ),
         {
           message: 'the tool output',
-          timeout: 20_000,
         },
       )
       .toMatchObject({ item: { call_id: 'call-1' } });

@@ -103,7 +103,7 @@ describe.skipIf(!sshRigAvailable())('a network of this computer and an SSH compu
     const rows = card.locator('[data-network-computer]');
     const rowTexts = () => rows.evaluateAll((els) => els.map((el) => el.textContent));
     await expect
-      .poll(rowTexts, { message: 'both members, the other online', timeout: 20_000 })
+      .poll(rowTexts, { message: 'both members, the other online' })
       .toEqual([
         'DeskOwner · This computer · 5 bots',
         expect.stringMatching(/Member · Online · 5 botsMake admin$/),
@@ -158,7 +158,7 @@ describe.skipIf(!sshRigAvailable())('a network of this computer and an SSH compu
     await page.keyboard.press('Escape');
     const theirRows = there.locator('[data-network-computer]');
     await expect
-      .poll(() => theirRows.evaluateAll((els) => els.map((el) => el.textContent)), { timeout: 20_000 })
+      .poll(() => theirRows.evaluateAll((els) => els.map((el) => el.textContent)))
       .toEqual([
         expect.stringMatching(/^Desk\s*Member · Away · /),
         `${farMember}Owner · This computer · 5 bots`,
