@@ -109,8 +109,8 @@ describe.skipIf(!sshRigAvailable())('a network of this computer and an SSH compu
         expect.stringMatching(/Member · Online · 5 botsMake admin$/),
       ]);
     const farMember = (await rows.nth(1).getAttribute('data-network-computer'))!;
-    expect(await outside.count()).toBe(0);
-    expect(await sheet.locator(`[data-network-section="${farId}"]`).count()).toBe(0);
+    await expect.poll(() => outside.count(), { message: 'the member gone from outside' }).toBe(0);
+    await expect.poll(() => sheet.locator(`[data-network-section="${farId}"]`).count()).toBe(0);
     // Two rule lists under the card, each named by its computer; the footer only on the last.
     const lists = here.locator('.kit-card-section').filter({ hasText: 'Who may message bots on' });
     await expect.poll(() => lists.count()).toBe(2);
