@@ -63,6 +63,19 @@ async function endCall(page: Page) {
   await expect.poll(() => page.locator('.call-view').count(), { message: 'the call bar gone' }).toBe(0);
 }
 
+/** The end of the call as the host got it, which reaches it after the bar has gone. */
+async function endedCall(run: {
+  control: (action: string, body?: Record<string, unknown>) => Promise<Record<string, unknown>>;
+}) {
+  let body: unknown = null;
+  await expect
+    .poll(async () => (body = (await run.control('lastBody', { method: 'endCall' })).body), {
+      message: 'the end of the call at the host',
+    })
+    .not.toBe(null);
+  return body as { callId: string; seconds: number };
+}
+
 type Line = { from: string; text: string };
 const texts = (entries: unknown) =>
   ((entries ?? []) as { data: { text?: string } }[]).map((e) => e.data.text);
@@ -112,7 +125,7 @@ describe('voice calls', () => {
 
     await page.waitForTimeout(1200);
     await endCall(page);
-    const { body: ended } = await run.control('lastBody', { method: 'endCall' });
+    const ended = await endedCall(run);
     expect(ended).toMatchObject({ callId });
     expect(Number.isInteger((ended as { seconds: number }).seconds)).toBe(true);
     expect((ended as { seconds: number }).seconds).toBeGreaterThanOrEqual(1);
@@ -180,7 +193,7 @@ describe('voice calls', () => {
     const { body: started } = await run.control('lastBody', { method: 'startCall' });
     expect(started).toMatchObject({ mode: 'device', provider: null });
     await endCall(page);
-    const { body: ended } = await run.control('lastBody', { method: 'endCall' });
+    const ended = await endedCall(run);
     expect(ended).toMatchObject({ callId: (sent as { call: string }).call });
   });
 
@@ -230,7 +243,7 @@ describe('voice calls', () => {
       .toContain(`[Pivrel replied] You said: ${HEARD}`);
     await page.waitForTimeout(1000);
     await endCall(page);
-    const { body: ended } = await run.control('lastBody', { method: 'endCall' });
+    const ended = await endedCall(run);
     expect(Number.isInteger((ended as { seconds: number }).seconds)).toBe(true);
     // A replayed end answers the call's line, whose transcript holds every line the call handed over.
     const { entry } = await run.host('endCall', { botId, callId, seconds: 0, lines: [] });
