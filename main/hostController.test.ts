@@ -213,7 +213,9 @@ async function installed(h: Harness) {
   await h.until(() => expect(h.host.state).toEqual({ kind: 'running' }));
 }
 
-describe('host controller against the stand-in host', () => {
+// Each case starts real host processes and waits on them several times, each wait with its own
+// 20 s limit: the case's limit must leave those waits room on a busy machine.
+describe('host controller against the stand-in host', { timeout: 90_000 }, () => {
   test('a fresh computer installs the host, attaches it and keeps checking every 5 s', async () => {
     const h = await harness();
     await installed(h);
