@@ -13,7 +13,16 @@ import type { Bot } from '../../common/hostRecords/bot';
 import type { NetworkState } from '../../common/hostRecords/network';
 import type { AppModel, RosterItem } from '../lib/app/appModel';
 import { refKey } from '../lib/app/types';
-import { resetLine, resolvedLanguage, savedLanguage, systemLanguage, trNow, type Tr } from '../lib/language';
+import {
+  resetLine,
+  resolvedLanguage,
+  savedLanguage,
+  systemLanguage,
+  trNow,
+  useAppLanguage,
+  usePhrasesArrived,
+  type Tr,
+} from '../lib/language';
 import { useModels } from '../lib/models';
 import { prefs, usePref } from '../lib/prefs';
 import { folderName, isGroup, outsideStatus, summaryLine } from '../lib/records/status';
@@ -218,7 +227,8 @@ export function useTraySummary(app: AppModel): void {
   useModels(app.computers.map((c) => app.store(c.id) as BotStore | undefined));
   usePref(prefs.textSize);
   usePref(prefs.usageIconStyle);
-  usePref(prefs.appLanguage);
+  useAppLanguage();
+  usePhrasesArrived();
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const renders = useRef(0);
   const sent = useRef<TraySummary | null>(null);
