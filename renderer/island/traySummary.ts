@@ -48,6 +48,7 @@ import {
   dotIcon,
   iconBitmap,
   networkIcon,
+  packPictures,
   symbolIcons,
   withPictures,
 } from './trayImages';
@@ -232,6 +233,7 @@ export function useTraySummary(app: AppModel): void {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const renders = useRef(0);
   const sent = useRef<TraySummary | null>(null);
+  const shipped = useRef<ReadonlySet<string>>(new Set());
   useEffect(() => {
     const render = ++renders.current;
     const mac = app.bridge().platform === 'darwin';
@@ -240,7 +242,11 @@ export function useTraySummary(app: AppModel): void {
       // Pictures come from a cache, so an unchanged summary compares mostly by reference.
       if (sent.current !== null && same(sent.current, summary)) return;
       sent.current = summary;
-      app.bridge().app.setTraySummary(summary);
+      // Pictures go once, apart: a rename of one bot among hundreds sends no picture again.
+      const packed = packPictures(summary, shipped.current);
+      if (packed.added) app.bridge().app.setTrayPictures(packed.added);
+      app.bridge().app.setTraySummary(packed.summary);
+      shipped.current = packed.named;
     }, TRAY_DEBOUNCE_MS);
     const waits = decoding(app);
     if (waits.length > 0)
