@@ -45,8 +45,12 @@ describe('the Computers & devices page', () => {
     const first = await readQR(code);
     expect(first).toMatch(link);
     // At its expiry the code renews by itself.
-    await expect.poll(() => readQR(code), { message: 'a renewed code', timeout: 15_000 }).not.toBe(first);
-    expect(await readQR(code)).toMatch(link);
+    await expect
+      .poll(async () => ((text) => (text === first ? null : text))(await readQR(code)), {
+        message: 'a renewed code',
+        timeout: 15_000,
+      })
+      .toMatch(link);
 
     // A code that arrives already expired is renewed after a second, again and again.
     await run.control('pairingLifetime', { ms: -60_000 });
@@ -63,14 +67,54 @@ describe('the Computers & devices page', () => {
       )
       .toBeGreaterThanOrEqual(4);
 
-    // "New code" keeps the shown code until the slow answer comes.
+    // Codes made from now on last ten minutes: once one shows, nothing renews it meanwhile.
     await run.control('pairingLifetime', { ms: null });
-    await expect.poll(() => page.getByText(/^Works once, until /).count()).toBe(1);
+    const expiry = page.locator('[data-pairing-expiry]');
+    await expect
+      .poll(
+        async () => {
+          const shown = (await expiry.textContent()) ?? '';
+          const tenMinutesOn = await page.evaluate(() =>
+            [9, 10, 11].map((m) =>
+              new Date(Date.now() + m * 60_000).toLocaleTimeString([], {
+                hour: 'numeric',
+                minute: '2-digit',
+              }),
+            ),
+          );
+          return tenMinutesOn.some((time) => shown.endsWith(time));
+        },
+        { message: 'a code that lasts ten minutes', timeout: 15_000 },
+      )
+      .toBe(true);
     const kept = await readQR(code);
+    expect(kept).toMatch(link);
+
+    // "New code" keeps the shown code until the slow answer comes: what the panel draws meanwhile is
+    // recorded in the page, so a slow machine cannot miss a moment without a code.
+    await page.evaluate(() => {
+      const panel = document.querySelector('.computers-pairing')!.parentElement!;
+      const drawn: string[] = [];
+      const record = () => {
+        const img = panel.querySelector<HTMLImageElement>('img.computers-qr');
+        const now = img ? img.src : 'none';
+        if (drawn[drawn.length - 1] !== now) drawn.push(now);
+      };
+      record();
+      new MutationObserver(record).observe(panel, { subtree: true, childList: true, attributes: true });
+      (window as unknown as { pairingDrawn: string[] }).pairingDrawn = drawn;
+    });
     await run.control('fail', { method: 'pairing', status: 200, mode: 'slow', delayMs: 1500 });
     await page.getByRole('button', { name: 'New code' }).click();
-    expect(await readQR(code)).toBe(kept);
-    await expect.poll(() => readQR(code), { message: 'the new code', timeout: 10_000 }).not.toBe(kept);
+    await expect
+      .poll(async () => ((text) => (text === kept ? null : text))(await readQR(code)), {
+        message: 'the new code',
+        timeout: 10_000,
+      })
+      .toMatch(link);
+    const drawn = await page.evaluate(() => (window as unknown as { pairingDrawn: string[] }).pairingDrawn);
+    expect(drawn).toHaveLength(2);
+    expect(drawn).not.toContain('none');
   });
 
   test('an authorised device is listed and revoked', async () => {

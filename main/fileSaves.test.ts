@@ -72,7 +72,8 @@ describe('file saving', () => {
     await writeAll(page(), id, bytes);
     await page().invoke(FILES_FINISH, id);
     expect(files()).toEqual(['report.pdf']);
-    expect(new Uint8Array(readFileSync(path.join(folder, 'report.pdf')))).toEqual(bytes);
+    // By digest: a deep comparison of a million bytes takes the matcher seconds.
+    expect(sha256(readFileSync(path.join(folder, 'report.pdf')))).toBe(meta.sha256);
     expect(saves.size).toBe(0);
     // A cancel after the finish does nothing.
     await page().invoke(FILES_CANCEL, id);

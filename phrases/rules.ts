@@ -171,7 +171,10 @@ export const languageRules: readonly LanguageRules[] = [
     name: 'Korean',
     dropsOuterSpace: [],
     fixed: fixedRows['ko'] ?? {},
-    corrected: [],
+    // A button is a noun form, never the dictionary form (만들다); 해고하다 means firing someone from a
+    // job; 대리인 is a legal proxy, where every other row says 에이전트; 검색 봇 reads "a search bot";
+    // "3의 2" is no Korean way of saying two of three.
+    corrected: ['Create', 'Dismiss', 'Agent', 'search bots', '{done} of {total} ready'],
     rules: [
       { why: 'no Hanja', breaks: hasAll(/\p{Script=Han}/u) },
       {
@@ -244,6 +247,18 @@ export const languageRules: readonly LanguageRules[] = [
       { why: 'quotations take „ “, not « » or ” opening', breaks: hasAll(/[«»”]/) },
       noSpaceBefore(':?'),
       { why: 'never three points', breaks: hasAll(/\.\.\./) },
+      {
+        why: 'the ellipsis "…" stands exactly where the key has one',
+        breaks: (phrase, key) => count(phrase, '…') !== count(key, '…'),
+        // A sign-in notice that ends on a full stop: the step it asks for is the user's own.
+        except: ['Finish signing in in the browser on {name}…'],
+      },
+      {
+        why: 'the ellipsis follows its word directly',
+        breaks: (phrase, key) => /\s…/.test(phrase) && !/\s…/.test(key),
+        except: ['Extensions: agents, connectors, skills…'],
+      },
+      { why: 'a space before "%"', breaks: hasAll(/[^\s]%(?!d)/) },
       noAmpersand,
     ],
   },
@@ -291,7 +306,8 @@ export const languageRules: readonly LanguageRules[] = [
     name: 'Russian',
     dropsOuterSpace: [],
     fixed: fixedRows['ru'] ?? {},
-    corrected: [],
+    // "View" also names the application menu, where "Открыть" reads as a command, not a menu.
+    corrected: ['View'],
     rules: [
       { why: 'quotations take « » only', breaks: hasAll(/["“”„]/) },
       noApostrophe,

@@ -1,5 +1,5 @@
 // A message's bubble with its right-click menu, the hover actions, the reactions under it, and its tooltip date.
-import { useRef, useState, type FocusEvent, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type FocusEvent, type ReactNode } from 'react';
 import { AnchoredMenu, IconButton, useContextMenu, type MenuItem, type ReactionPick } from '../lib/kit';
 import { fill, useTr } from '../lib/language';
 import { useStoreRef } from '../lib/models';
@@ -59,22 +59,37 @@ export function useMessageActionsShown(): {
   hovering: boolean;
   bind: {
     tabIndex: number;
-    onPointerEnter: () => void;
-    onPointerLeave: () => void;
-    onFocus: () => void;
+    ref: (el: HTMLElement | null) => (() => void) | undefined;
+    onFocus: (event: FocusEvent<HTMLElement>) => void;
     onBlur: (event: FocusEvent<HTMLElement>) => void;
   };
 } {
   const [hovering, setHovering] = useState(false);
   const [focused, setFocused] = useState(false);
+  // The page's own enter and leave, not the framework's: those follow the component tree, where an
+  // open menu's window-wide layer is a child of the message, so the pointer anywhere over it would
+  // enter the message and, once the menu has gone, never leave it.
+  const ref = useCallback((el: HTMLElement | null) => {
+    if (!el) return undefined;
+    const enter = () => setHovering(true);
+    const leave = () => setHovering(false);
+    el.addEventListener('pointerenter', enter);
+    el.addEventListener('pointerleave', leave);
+    return () => {
+      el.removeEventListener('pointerenter', enter);
+      el.removeEventListener('pointerleave', leave);
+    };
+  }, []);
   return {
     shown: hovering || focused,
     hovering,
     bind: {
       tabIndex: 0,
-      onPointerEnter: () => setHovering(true),
-      onPointerLeave: () => setHovering(false),
-      onFocus: () => setFocused(true),
+      ref,
+      // Focus inside a menu drawn elsewhere on the page is not the message's.
+      onFocus: (event) => {
+        if (event.currentTarget.contains(event.target)) setFocused(true);
+      },
       onBlur: (event) => {
         const next = event.relatedTarget;
         if (!(next instanceof Node) || !event.currentTarget.contains(next)) setFocused(false);

@@ -288,3 +288,26 @@ describe('times a date cannot hold', () => {
     expect(container.querySelector('[title*="Invalid"]')).toBeNull();
   });
 });
+
+describe('a message’s actions', () => {
+  test('show while the pointer is over the message or it holds the focus, and not after its menu went', async () => {
+    const { container } = show({ entry: entry('agent', { final: true, text: 'hello' }) });
+    const message = container.querySelector<HTMLElement>('.agent-message')!;
+    const bar = container.querySelector('.message-actions')!;
+    fireEvent.pointerEnter(message);
+    expect(bar.hasAttribute('data-shown')).toBe(true);
+    fireEvent.pointerLeave(message);
+    expect(bar.hasAttribute('data-shown')).toBe(false);
+
+    act(() => message.focus());
+    expect(bar.hasAttribute('data-shown')).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'More message actions' }));
+    await screen.findAllByRole('menuitem');
+    // The menu's layer covers the window: the pointer over it, far from the message, is not over it.
+    fireEvent.pointerOver(document.querySelector('.kit-menu-layer')!);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await expect.poll(() => screen.queryAllByRole('menuitem')).toEqual([]);
+    act(() => message.blur());
+    expect(bar.hasAttribute('data-shown')).toBe(false);
+  });
+});

@@ -84,13 +84,18 @@ function alive(pid: number): boolean {
   }
 }
 
+// Waits on the state, with room for a machine that is far behind: a process ends when it is scheduled.
+const PATIENCE_MS = 30_000;
+
 async function gone(pid: number): Promise<boolean> {
-  for (let i = 0; i < 100 && alive(pid); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+  const until = Date.now() + PATIENCE_MS;
+  while (alive(pid) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
   return !alive(pid);
 }
 
 async function pidsOf(file: string): Promise<number[]> {
-  for (let i = 0; i < 200; i++) {
+  const until = Date.now() + PATIENCE_MS;
+  while (Date.now() < until) {
     try {
       return JSON.parse(readFileSync(file, 'utf8')) as number[];
     } catch {
@@ -141,16 +146,20 @@ describe("Chromium's pipe", () => {
     expect(() => browser.send({ id: 1, method: 'Browser.getVersion' })).toThrow('Chromium has gone');
   });
 
-  test('a Chromium that does not close when asked is killed after the wait, with every process it started', async () => {
-    const { browser, pids } = started('deaf', 'deaf');
-    const [main, helper] = await pidsOf(pids);
-    const asked = Date.now();
-    await browser.close(300);
-    expect(Date.now() - asked).toBeGreaterThanOrEqual(250);
-    await expect(browser.exited).resolves.toEqual({ code: null, signal: 'SIGKILL' });
-    expect(await gone(main)).toBe(true);
-    expect(await gone(helper)).toBe(true);
-  });
+  test(
+    'a Chromium that does not close when asked is killed after the wait, with every process it started',
+    async () => {
+      const { browser, pids } = started('deaf', 'deaf');
+      const [main, helper] = await pidsOf(pids);
+      const asked = Date.now();
+      await browser.close(300);
+      expect(Date.now() - asked).toBeGreaterThanOrEqual(250);
+      await expect(browser.exited).resolves.toEqual({ code: null, signal: 'SIGKILL' });
+      expect(await gone(main)).toBe(true);
+      expect(await gone(helper)).toBe(true);
+    },
+    2 * PATIENCE_MS,
+  );
 
   test.each([
     [
@@ -210,21 +219,25 @@ if (how === 'exit') setTimeout(() => process.exit(5), 300);`,
     ['is asked to end (SIGTERM)', 'answer', 'SIGTERM', true],
     ['is asked to end (SIGHUP)', 'answer', 'SIGHUP', true],
     ['is interrupted (SIGINT)', 'answer', 'SIGINT', true],
-  ] as const)('when the main process %s, Chromium does not outlive it', async (_, mode, how, asked) => {
-    const pids = path.join(tmp, `life-${how}.pids`);
-    const child = spawn(process.execPath, [program, standIn, mode, how], {
-      env: { ...process.env, PIDS_FILE: pids },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const ended = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    const [main, helper] = await pidsOf(pids);
-    if (how !== 'exit') child.kill(how);
-    await ended;
-    expect(await gone(main)).toBe(true);
-    expect(await gone(helper)).toBe(true);
-    // Asked to end, the main process lets Chromium close on its own.
-    expect(existsSync(`${pids}.closed`)).toBe(asked);
-  });
+  ] as const)(
+    'when the main process %s, Chromium does not outlive it',
+    async (_, mode, how, asked) => {
+      const pids = path.join(tmp, `life-${how}.pids`);
+      const child = spawn(process.execPath, [program, standIn, mode, how], {
+        env: { ...process.env, PIDS_FILE: pids },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const ended = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      const [main, helper] = await pidsOf(pids);
+      if (how !== 'exit') child.kill(how);
+      await ended;
+      expect(await gone(main)).toBe(true);
+      expect(await gone(helper)).toBe(true);
+      // Asked to end, the main process lets Chromium close on its own.
+      expect(existsSync(`${pids}.closed`)).toBe(asked);
+    },
+    2 * PATIENCE_MS,
+  );
 });
 
 test('a Chromium that cannot start fails start-up with its own words', async () => {

@@ -82,4 +82,5 @@ test('the first start keeps the compiled code, later ones use it; damaged or for
   expect(start().cached).toBe(kept.length - 1);
   expect(start().cached).toBe(kept.length);
   expect(files()).toEqual(kept);
-});
+  // Six starts of Node, each loading the protocol client: work, not a wait, and slow on a busy machine.
+}, 90_000);
