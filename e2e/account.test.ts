@@ -65,7 +65,6 @@ describe('the account in the app', () => {
     await expect
       .poll(async () => (await listed()).length > 0, {
         message: 'the computers listed by the page',
-        timeout: 15_000,
       })
       .toBe(true);
     // Every listing, however many the page made, is signed by the one device key the cloud knows.
@@ -118,7 +117,7 @@ describe('the account in the app', () => {
       run.page.evaluate(() =>
         (window as unknown as { pivrel: Bridge }).pivrel.cloud.request('GET', 'v1/computers', null, true),
       );
-    await expect.poll(listing, { message: 'the far computer listed', timeout: 15_000 }).toMatchObject({
+    await expect.poll(listing, { message: 'the far computer listed' }).toMatchObject({
       ok: true,
       value: { computers: [{ computerId, online: true, access: 'none', cloud: { state: 'running' } }] },
     });
@@ -126,7 +125,7 @@ describe('the account in the app', () => {
     // The host shows the request with the device's code once the device has revealed its nonce.
     type Asked = { requestId: string; deviceName: string; code?: string };
     const shown = async () => ((await far.ok('accessRequests')).requests as Asked[]).filter((r) => r.code);
-    await expect.poll(shown, { message: 'the request on the far host', timeout: 15_000 }).toHaveLength(1);
+    await expect.poll(shown, { message: 'the request on the far host' }).toHaveLength(1);
     const [asked] = await shown();
     await far.ok('decideAccessRequest', { requestId: asked.requestId, approve: true });
 
@@ -135,7 +134,6 @@ describe('the account in the app', () => {
     await expect
       .poll(() => farRows.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label'))), {
         message: "the far host's bots in the roster",
-        timeout: 20_000,
       })
       .toContainEqual(expect.stringMatching(/^Faraway, on /));
     const requests = (await cloud.control('accessRequests')).requests as Array<Record<string, unknown>>;
@@ -148,7 +146,6 @@ describe('the account in the app', () => {
     await expect
       .poll(() => run.page.locator('.roster-computer-status').allTextContents(), {
         message: 'the far computer offline in the roster',
-        timeout: 15_000,
       })
       .toContain('Offline');
     const refused = await run.page.evaluate(

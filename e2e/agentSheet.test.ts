@@ -133,7 +133,7 @@ describe('the agent sheet', () => {
     await terminal().getByText('Your name?').waitFor();
     await control('fail', { method: 'term', status: 500, times: 6 });
     await control('dropTerms');
-    await status().getByText('Host error 500').waitFor({ timeout: 15_000 });
+    await status().getByText('Host error 500').waitFor();
     await sheet().getByRole('button', { name: 'Back' }).click();
     await close();
   });

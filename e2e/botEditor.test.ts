@@ -264,7 +264,7 @@ describe('the details panel', () => {
     await name.fill('Ranger Three');
     await name.press('End');
     await page.keyboard.type('!');
-    await expect.poll(() => lastBody('updateBot'), { timeout: 10_000 }).not.toBeNull();
+    await expect.poll(() => lastBody('updateBot')).not.toBeNull();
     expect((await lastBody('updateBot'))!.name).toBe('Ranger Three!');
     await row('Ranger Three!').waitFor();
     await control('clear');
@@ -274,7 +274,7 @@ describe('the details panel', () => {
     await page.waitForTimeout(900);
     expect(await lastBody('updateBot')).toBeNull();
     await name.fill('Ranger');
-    await expect.poll(async () => (await lastBody('updateBot'))?.name, { timeout: 10_000 }).toBe('Ranger');
+    await expect.poll(async () => (await lastBody('updateBot'))?.name).toBe('Ranger');
   });
 
   test('its Settings tab keeps an edit typed while a save is on its way, and sends it next', async () => {
@@ -282,15 +282,15 @@ describe('the details panel', () => {
     await pickTab(panel, 'Settings');
     const name = panel.getByRole('textbox', { name: 'Name' });
     await name.fill('Racer');
-    await expect.poll(async () => (await lastBody('updateBot'))?.name, { timeout: 10_000 }).toBe('Racer');
+    await expect.poll(async () => (await lastBody('updateBot'))?.name).toBe('Racer');
     await row('Racer').waitFor();
     await control('fail', { method: 'updateBot', mode: 'slow', delayMs: 2500 });
     await name.fill('Racer X');
     // The save has gone out (600 ms) and waits on the host; the user types back before its answer.
     await page.waitForTimeout(1200);
     await name.fill('Racer');
-    await expect.poll(async () => (await lastBody('updateBot'))?.name, { timeout: 10_000 }).toBe('Racer X');
-    await expect.poll(async () => (await lastBody('updateBot'))?.name, { timeout: 10_000 }).toBe('Racer');
+    await expect.poll(async () => (await lastBody('updateBot'))?.name).toBe('Racer X');
+    await expect.poll(async () => (await lastBody('updateBot'))?.name).toBe('Racer');
     await row('Racer').waitFor();
     await expect.poll(() => name.inputValue()).toBe('Racer');
   });
@@ -306,7 +306,7 @@ describe('the details panel', () => {
       await pickTab(await shownDetails(), 'Settings');
       await name.fill(typed);
       await leave();
-      await expect.poll(async () => (await lastBody('updateBot'))?.name, { timeout: 10_000 }).toBe(typed);
+      await expect.poll(async () => (await lastBody('updateBot'))?.name).toBe(typed);
       await row(typed).waitFor();
     }
   });

@@ -63,6 +63,19 @@ async function endCall(page: Page) {
   await expect.poll(() => page.locator('.call-view').count(), { message: 'the call bar gone' }).toBe(0);
 }
 
+/** The end of the call as the host got it, which reaches it after the bar has gone. */
+async function endedCall(run: {
+  control: (action: string, body?: Record<string, unknown>) => Promise<Record<string, unknown>>;
+}) {
+  let body: unknown = null;
+  await expect
+    .poll(async () => (body = (await run.control('lastBody', { method: 'endCall' })).body), {
+      message: 'the end of the call at the host',
+    })
+    .not.toBe(null);
+  return body as { callId: string; seconds: number };
+}
+
 type Line = { from: string; text: string };
 const texts = (entries: unknown) =>
   ((entries ?? []) as { data: { text?: string } }[]).map((e) => e.data.text);
@@ -77,10 +90,10 @@ describe('voice calls', () => {
     await openBot(page);
     await startCall(page);
     await expect
-      .poll(() => callLine(page), { message: 'the fallback notice', timeout: 15_000 })
+      .poll(() => callLine(page), { message: 'the fallback notice' })
       .toBe("On-device speech isn't available on Linux. Using OpenAI.");
     expect(await page.evaluate(() => localStorage.getItem('callEngine'))).toBe('"openai"');
-    await expect.poll(() => status(page), { message: 'listening', timeout: 15_000 }).toBe('Listening');
+    await expect.poll(() => status(page), { message: 'listening' }).toBe('Listening');
     expect(await page.locator('.title-pill-place').getAttribute('data-hidden')).toBe('true');
 
     // The utterance reaches the host as a WAV and its text goes to the bot as a message of the call.
@@ -102,7 +115,6 @@ describe('voice calls', () => {
     await expect
       .poll(async () => (await run.control('lastBody', { method: 'voiceSpeak' })).body, {
         message: 'the reply spoken',
-        timeout: 20_000,
       })
       .toMatchObject({
         provider: 'openai',
@@ -113,7 +125,7 @@ describe('voice calls', () => {
 
     await page.waitForTimeout(1200);
     await endCall(page);
-    const { body: ended } = await run.control('lastBody', { method: 'endCall' });
+    const ended = await endedCall(run);
     expect(ended).toMatchObject({ callId });
     expect(Number.isInteger((ended as { seconds: number }).seconds)).toBe(true);
     expect((ended as { seconds: number }).seconds).toBeGreaterThanOrEqual(1);
@@ -161,16 +173,13 @@ describe('voice calls', () => {
     await startCall(page);
     // The provider refuses the credential, which was made with another key.
     await expect
-      .poll(() => callLine(page), { message: 'the provider fallback notice', timeout: 15_000 })
+      .poll(() => callLine(page), { message: 'the provider fallback notice' })
       .toBe("Gemini isn't available (The credential is not valid.). Using on-device voice.");
     expect(gemini.received.refused).toBe(1);
-    await expect
-      .poll(() => status(page), { message: 'listening on device', timeout: 15_000 })
-      .toBe('Listening');
+    await expect.poll(() => status(page), { message: 'listening on device' }).toBe('Listening');
     await expect
       .poll(async () => (await run.control('lastBody', { method: 'send' })).body, {
         message: 'the words sent',
-        timeout: 15_000,
       })
       .not.toBe(null);
     const { body: sent } = await run.control('lastBody', { method: 'send' });
@@ -184,7 +193,7 @@ describe('voice calls', () => {
     const { body: started } = await run.control('lastBody', { method: 'startCall' });
     expect(started).toMatchObject({ mode: 'device', provider: null });
     await endCall(page);
-    const { body: ended } = await run.control('lastBody', { method: 'endCall' });
+    const ended = await endedCall(run);
     expect(ended).toMatchObject({ callId: (sent as { call: string }).call });
   });
 
@@ -201,7 +210,7 @@ describe('voice calls', () => {
     await withPrefs(page, { callEngine: 'gemini' });
     await openBot(page);
     await startCall(page);
-    await expect.poll(() => gemini.received.setups.length, { message: 'the setup', timeout: 15_000 }).toBe(1);
+    await expect.poll(() => gemini.received.setups.length, { message: 'the setup' }).toBe(1);
     expect(gemini.received.setups[0]).toMatchObject({
       model: 'models/gemini-3.8-live',
       generationConfig: { speechConfig: { voiceConfig: { prebuiltVoiceConfig: { voiceName: 'Kore' } } } },
@@ -209,14 +218,13 @@ describe('voice calls', () => {
     });
     await expect.poll(() => page.locator('.call-provider').textContent()).toBe('Gemini');
     await expect
-      .poll(() => gemini.received.loudSamples, { message: 'the microphone heard', timeout: 20_000 })
+      .poll(() => gemini.received.loudSamples, { message: 'the microphone heard' })
       .toBeGreaterThanOrEqual(16_000);
     expect([...gemini.received.mimeTypes]).toEqual(['audio/pcm;rate=16000']);
 
     await expect
       .poll(async () => (await run.control('lastBody', { method: 'callTool' })).body, {
         message: 'the tool call',
-        timeout: 15_000,
       })
       .not.toBe(null);
     const { body: tool } = await run.control('lastBody', { method: 'callTool' });
@@ -225,20 +233,17 @@ describe('voice calls', () => {
     await expect
       .poll(async () => texts((await run.host('callEntries', { botId, callId })).entries), {
         message: "the voice's words and the bot's answer kept with the call",
-        timeout: 15_000,
       })
       .toEqual([HEARD, `You said: ${HEARD}`]);
     expect(tool).toMatchObject({ name: 'ask_bot', arguments: { request: HEARD } });
     expect(said((tool as { lines: unknown }).lines)).toEqual([`user: ${HEARD}`]);
-    await expect
-      .poll(() => status(page), { message: 'the voice speaking', timeout: 15_000 })
-      .toBe('Speaking');
+    await expect.poll(() => status(page), { message: 'the voice speaking' }).toBe('Speaking');
     await expect
       .poll(() => gemini.received.texts, { message: 'the reply told to the voice', timeout: 30_000 })
       .toContain(`[Pivrel replied] You said: ${HEARD}`);
     await page.waitForTimeout(1000);
     await endCall(page);
-    const { body: ended } = await run.control('lastBody', { method: 'endCall' });
+    const ended = await endedCall(run);
     expect(Number.isInteger((ended as { seconds: number }).seconds)).toBe(true);
     // A replayed end answers the call's line, whose transcript holds every line the call handed over.
     const { entry } = await run.host('endCall', { botId, callId, seconds: 0, lines: [] });
@@ -260,7 +265,7 @@ describe('voice calls', () => {
     await withPrefs(page, { callEngine: 'gemini', 'callGoogleSearch.gemini': true });
     await openBot(page);
     await startCall(page);
-    await expect.poll(() => gemini.received.setups.length, { message: 'the setup', timeout: 15_000 }).toBe(1);
+    await expect.poll(() => gemini.received.setups.length, { message: 'the setup' }).toBe(1);
     expect(gemini.received.setups[0].tools).toEqual([expect.anything(), { googleSearch: {} }]);
     const panel = page.locator('.call-view section[aria-label="Google Search"]');
     await panel.waitFor({ timeout: 30_000 });
@@ -274,7 +279,6 @@ describe('voice calls', () => {
     await expect
       .poll(async () => (await run.control('lastBody', { method: 'track' })).body, {
         message: 'the quality report',
-        timeout: 15_000,
       })
       .toMatchObject({ event: 'voice_call_quality', engine: 'gemini', google_search: true });
   });
@@ -299,9 +303,9 @@ describe('voice calls', () => {
       { timeout: 60_000, polling: 'raf' },
     );
     sawSpeaking.catch(() => undefined);
-    await expect.poll(() => openai.received.offers, { message: 'the offer', timeout: 15_000 }).toBe(1);
+    await expect.poll(() => openai.received.offers, { message: 'the offer' }).toBe(1);
     expect(openai.received.headers[0]).toEqual({ authorization: 'Bearer …', contentType: 'application/sdp' });
-    await expect.poll(() => status(page), { message: 'listening', timeout: 20_000 }).toBe('Listening');
+    await expect.poll(() => status(page), { message: 'listening' }).toBe('Listening');
     expect(openai.received.channels).toEqual(['oai-events']);
     expect(openai.received.events[0]).toMatchObject({
       type: 'session.update',
@@ -313,9 +317,7 @@ describe('voice calls', () => {
         },
       },
     });
-    await expect
-      .poll(() => openai.received.heard, { message: 'the microphone track heard', timeout: 20_000 })
-      .toBe(true);
+    await expect.poll(() => openai.received.heard, { message: 'the microphone track heard' }).toBe(true);
     await expect
       .poll(
         () =>
@@ -324,7 +326,6 @@ describe('voice calls', () => {
           ),
         {
           message: 'the tool output',
-          timeout: 20_000,
         },
       )
       .toMatchObject({ item: { call_id: 'call-1' } });

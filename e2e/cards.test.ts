@@ -106,7 +106,7 @@ describe('permission card', () => {
     await expect.poll(() => marked.count(), { message: 'the mark gone after its 2 s' }).toBe(0);
     // Buttons back, the card still pending until the held update lands.
     expect(await options.first().isEnabled()).toBe(true);
-    await card(first.id).getByText('Always allowed', { exact: true }).waitFor({ timeout: 10_000 });
+    await card(first.id).getByText('Always allowed', { exact: true }).waitFor();
     expect(await lastBody('respondPermission')).toEqual({ entryId: first.id, optionId: 'allow_always' });
 
     for (const [label, line] of [
@@ -255,7 +255,7 @@ describe('live work and work threads', () => {
       await control('agent', { delayMs: 50 });
       await host('stopWork', { botId, itemId: firstItem.id });
       await host('retryWork', { botId, itemId: firstItem.id });
-      await thread.getByText('You said: one more thing').waitFor({ timeout: 15_000 });
+      await thread.getByText('You said: one more thing').waitFor();
       await thread.getByRole('button', { name: 'Back to details' }).click();
       await panel.getByRole('region', { name: 'Recent' }).waitFor();
     } finally {

@@ -124,7 +124,7 @@ export async function sandboxEnv(
 
 /** As `startChatApp`, in a sandbox folder the caller made; the run removes it when it stops. */
 export async function startInSandbox(sandbox: string, options: ChatAppOptions = {}): Promise<ChatApp> {
-  const hostPort = await freePort();
+  let hostPort = await freePort();
   const env = await sandboxEnv(sandbox, hostPort, options);
   const pivrelHome = path.join(sandbox, 'home', '.pivrel-dev-e2e');
   const withHost = options.host !== undefined;
@@ -143,13 +143,18 @@ export async function startInSandbox(sandbox: string, options: ChatAppOptions = 
     rmSync(sandbox, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   };
   try {
-    if (withHost) {
+    // A port found free can be taken by another process before the host listens on it: then another.
+    for (let attempt = 1; withHost; attempt++) {
       const installed = spawnSync(hostBin, ['install', '--port', String(hostPort)], {
         env,
         encoding: 'utf8',
       });
-      if (installed.status !== 0)
-        throw new Error(`pivrel-host install failed: ${installed.stdout}${installed.stderr}`);
+      if (installed.status === 0) break;
+      const said = `${installed.stdout}${installed.stderr}`;
+      if (attempt === 5 || !said.includes('is already in use'))
+        throw new Error(`pivrel-host install failed: ${said}`);
+      hostPort = await freePort();
+      env.PIVREL_PORT = String(hostPort);
     }
     const host = async (method: string, body: Record<string, unknown> = {}) => {
       const token = readFileSync(path.join(pivrelHome, 'token'), 'utf8').trim();

@@ -52,7 +52,7 @@ describe('pasting copied files', () => {
         new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
       );
     });
-    await page.getByRole('button', { name: 'Remove note.txt' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Remove note.txt' }).waitFor();
     await page.getByText('big.bin is larger than 100 MB.').waitFor();
     expect(await page.getByRole('button', { name: /^Remove / }).count()).toBe(1);
   });

@@ -48,7 +48,6 @@ describe('the Computers & devices page', () => {
     await expect
       .poll(async () => ((text) => (text === first ? null : text))(await readQR(code)), {
         message: 'a renewed code',
-        timeout: 15_000,
       })
       .toMatch(link);
 
@@ -63,7 +62,7 @@ describe('the Computers & devices page', () => {
           if (text) seen.add(text);
           return seen.size;
         },
-        { message: 'codes renewed one after another', timeout: 15_000 },
+        { message: 'codes renewed one after another' },
       )
       .toBeGreaterThanOrEqual(4);
 
@@ -84,7 +83,7 @@ describe('the Computers & devices page', () => {
           );
           return tenMinutesOn.some((time) => shown.endsWith(time));
         },
-        { message: 'a code that lasts ten minutes', timeout: 15_000 },
+        { message: 'a code that lasts ten minutes' },
       )
       .toBe(true);
     const kept = await readQR(code);
@@ -109,7 +108,6 @@ describe('the Computers & devices page', () => {
     await expect
       .poll(async () => ((text) => (text === kept ? null : text))(await readQR(code)), {
         message: 'the new code',
-        timeout: 10_000,
       })
       .toMatch(link);
     const drawn = await page.evaluate(() => (window as unknown as { pairingDrawn: string[] }).pairingDrawn);
@@ -229,7 +227,7 @@ describe('the Computers & devices page', () => {
     await run.control('owner', { userId, email });
     const sheet = await computersPage(page);
     const card = sheet.locator('[data-managed-computer]').first();
-    await card.getByText('In your account', { exact: true }).waitFor({ timeout: 20_000 });
+    await card.getByText('In your account', { exact: true }).waitFor();
     const skip = card.getByRole('switch', { name: /^Skip the 6-digit check/ });
     expect(await skip.getAttribute('aria-checked')).toBe('false');
     await skip.click();
@@ -380,7 +378,7 @@ describe.skipIf(!sshRigAvailable())('an SSH computer on the Computers & devices 
     await editor.waitFor({ state: 'detached' });
 
     const row = sheet.locator('[data-ssh-profile]', { hasText: 'Far box' });
-    await row.getByRole('button', { name: 'Trust and connect' }).waitFor({ timeout: 20_000 });
+    await row.getByRole('button', { name: 'Trust and connect' }).waitFor();
     expect(await row.getByText(/^First connection to /).textContent()).toContain(`[127.0.0.1]:${rig.port}`);
     await row.getByRole('button', { name: 'Trust and connect' }).click();
     await expect
@@ -389,7 +387,7 @@ describe.skipIf(!sshRigAvailable())('an SSH computer on the Computers & devices 
     expect(await sheet.getByText(/^Run bots on another computer you reach with SSH\./).count()).toBe(0);
     // Its card, under this computer's "can use", opens its voice chat settings.
     const far = sheet.locator('.computers-used [data-managed-computer]');
-    await far.getByText('Over SSH · Online').waitFor({ timeout: 20_000 });
+    await far.getByText('Over SSH · Online').waitFor();
     await far.getByRole('button', { name: 'Voice chat' }).click();
     await page.locator('.voice-settings').getByRole('heading', { name: 'Voice chat' }).waitFor();
     await page.keyboard.press('Escape');

@@ -70,7 +70,7 @@ test('entries dated beyond what a date can show draw in the conversation, and th
 
   await page.getByRole('button', { name: 'Notes', exact: true }).click();
   const log = page.getByRole('log', { name: 'Messages' });
-  await log.getByText('Far future question').waitFor({ timeout: 15_000 });
+  await log.getByText('Far future question').waitFor();
   await log.getByText('Far past answer').waitFor();
   expect(await page.getByText('Something went wrong').count()).toBe(0);
 

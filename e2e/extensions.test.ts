@@ -112,7 +112,7 @@ async function openExtensions(): Promise<Locator> {
 async function closeSheet(): Promise<void> {
   const count = await page.getByRole('dialog').count();
   await page.keyboard.press('Escape');
-  await expect.poll(() => page.getByRole('dialog').count(), { timeout: 10_000 }).toBe(count - 1);
+  await expect.poll(() => page.getByRole('dialog').count()).toBe(count - 1);
 }
 
 async function connectorOf(id: string): Promise<Record<string, unknown> | undefined> {
@@ -128,13 +128,10 @@ describe('the Extensions screen', () => {
     await screen.getByText('Weather', { exact: true }).waitFor();
     // Each page the load-more row brings into view asks for the next, up to the last.
     await expect
-      .poll(
-        async () => {
-          await rows(screen).last().scrollIntoViewIfNeeded();
-          return rows(screen).count();
-        },
-        { timeout: 20_000 },
-      )
+      .poll(async () => {
+        await rows(screen).last().scrollIntoViewIfNeeded();
+        return rows(screen).count();
+      })
       .toBe(22);
     expect(await lastBody('marketConnectors')).toEqual({ search: '', cursor: '16' });
 
@@ -143,7 +140,7 @@ describe('the Extensions screen', () => {
     await screen.getByText('Weather', { exact: true }).waitFor();
     await search.press('Enter');
     await expect
-      .poll(() => rows(screen).allTextContents(), { timeout: 10_000 })
+      .poll(() => rows(screen).allTextContents())
       .toEqual([expect.stringContaining('Custom connector'), expect.stringContaining('Jira')]);
     await search.fill('nothing-like-it');
     await search.press('Enter');
@@ -316,7 +313,7 @@ describe('connection request cards', () => {
     await card(entry).getByText('I need Claude.').waitFor();
     await card(entry).getByRole('button', { name: 'Sign in' }).click();
     await sheet('Claude Code').waitFor();
-    await card(entry).getByText('Signed in').waitFor({ timeout: 20_000 });
+    await card(entry).getByText('Signed in').waitFor();
     await closeSheet();
     const missing = await raise({ kind: 'agent', title: 'Gemini', backend: 'gemini' });
     await card(missing).getByRole('button', { name: 'Sign in' }).click();
@@ -356,7 +353,7 @@ describe('connection request cards', () => {
     const entry = await raise({ kind: 'app', title: 'Gmail', toolkit: 'gmail' });
     await card(entry).getByRole('button', { name: 'Connect' }).click();
     const composio = sheet('Connect Gmail');
-    await composio.getByText('Connected', { exact: true }).waitFor({ timeout: 20_000 });
+    await composio.getByText('Connected', { exact: true }).waitFor();
     await composio.getByRole('button', { name: 'Done' }).click();
     await composio.waitFor({ state: 'detached' });
     await card(entry).getByText('Connected').waitFor();
@@ -398,12 +395,10 @@ describe('the entries into Extensions', () => {
     const tracker = rows(screen).filter({ hasText: 'Tracker' });
     await tracker.getByRole('button', { name: 'Add' }).click();
     const prompt = page.getByRole('alertdialog', { name: 'WDJB-MJHT' });
-    await prompt
-      .getByText('Paste this code on the sign-in page that opens next.')
-      .waitFor({ timeout: 20_000 });
+    await prompt.getByText('Paste this code on the sign-in page that opens next.').waitFor();
     const before = openedSoFar().length;
     await prompt.getByRole('button', { name: 'Copy and open' }).click();
-    await expect.poll(() => openedSoFar().length, { timeout: 10_000 }).toBe(before + 1);
+    await expect.poll(() => openedSoFar().length).toBe(before + 1);
     await tracker.getByRole('img', { name: 'Added' }).waitFor({ timeout: 30_000 });
     expect((await connectorOf('tracker'))?.auth).toBe('signedIn');
     await closeSheet();

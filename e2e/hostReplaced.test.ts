@@ -68,7 +68,6 @@ describe('a host whose data store was replaced', () => {
           .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? '').sort());
       const inStep = async (page = app.page) =>
         JSON.stringify(await rows(page)) === JSON.stringify(await hostRoster(app));
-      const roster = { timeout: 10_000 };
 
       await app.page.getByRole('button', { name: 'Pivrel', exact: true }).click();
       const log = app.page.getByRole('log', { name: 'Messages' });
@@ -76,36 +75,34 @@ describe('a host whose data store was replaced', () => {
       // Revisions the emptied host will not reach again.
       for (const name of ['One', 'Two', 'Three', 'Four']) await app.host('createBot', { name });
       await expect
-        .poll(() => rows(), { ...roster, message: 'the four new bots in the roster' })
+        .poll(() => rows(), { message: 'the four new bots in the roster' })
         .toEqual(['Four', 'One', 'Pivrel', 'Three', 'Two']);
 
       await replace(app);
       await app.host('createBot', { name: 'After' });
-      await expect
-        .poll(() => inStep(), { ...roster, message: "the roster in step with the host's" })
-        .toBe(true);
+      await expect.poll(() => inStep(), { message: "the roster in step with the host's" }).toBe(true);
       // The greeting bot is there again with its conversation (once emptied, a new bot of that name).
       expect(await hostRoster(app)).toContain('Pivrel');
       await app.page.getByRole('button', { name: 'Pivrel', exact: true }).click();
-      await log.getByText(GREETING).waitFor(roster);
+      await log.getByText(GREETING).waitFor();
 
       await app.host('createBot', { name: 'Live' });
-      await expect.poll(() => rows(), { ...roster, message: 'the live bot in the roster' }).toContain('Live');
+      await expect.poll(() => rows(), { message: 'the live bot in the roster' }).toContain('Live');
       expect(await inStep()).toBe(true);
 
       await app.control('dropStreams');
       await app.host('createBot', { name: 'Meanwhile' });
       await expect
-        .poll(() => rows(), { ...roster, message: 'the bot made meanwhile in the roster' })
+        .poll(() => rows(), { message: 'the bot made meanwhile in the roster' })
         .toContain('Meanwhile');
       expect(await inStep()).toBe(true);
 
       // Past the store's delayed cache save, then quit and open again.
       await new Promise((resolve) => setTimeout(resolve, 2_500));
       const page = await app.relaunch();
-      await page.getByRole('button', { name: 'Meanwhile', exact: true }).waitFor(roster);
+      await page.getByRole('button', { name: 'Meanwhile', exact: true }).waitFor();
       await expect
-        .poll(() => inStep(page), { ...roster, message: "the relaunched roster in step with the host's" })
+        .poll(() => inStep(page), { message: "the relaunched roster in step with the host's" })
         .toBe(true);
     },
     120_000,

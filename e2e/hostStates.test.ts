@@ -109,7 +109,7 @@ describe('host state screens', () => {
     // No host installed beforehand: the app installs its own through the program it finds.
     const { page } = await startApp({ hostBin: flaky.program, env: { PIVREL_HOST_SEED: 'demo' } });
     const screen = page.locator('[data-host-state]');
-    await page.getByRole('heading', { name: "The host isn't running" }).waitFor({ timeout: 20_000 });
+    await page.getByRole('heading', { name: "The host isn't running" }).waitFor();
     await expect
       .poll(() => screen.getAttribute('data-host-state'), { message: 'the failed host screen' })
       .toBe('failed');
@@ -120,7 +120,7 @@ describe('host state screens', () => {
     await page.getByRole('button', { name: 'Try again' }).click();
     // The install takes a while, and the page says so.
     await page.getByRole('heading', { name: 'Starting the host…' }).waitFor();
-    await page.getByRole('button', { name: 'Pivrel', exact: true }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Pivrel', exact: true }).waitFor();
     await page.getByRole('group', { name: 'Bots' }).waitFor();
     expect(await screen.count()).toBe(0);
     await expect
@@ -143,7 +143,7 @@ describe('host state screens', () => {
     const stopped = spawnSync(hostBin, ['stop'], { env, encoding: 'utf8' });
     expect(stopped.status, stopped.stderr).toBe(0);
     await expect
-      .poll(() => filter.getAttribute('title'), { timeout: 15_000, message: 'this computer offline' })
+      .poll(() => filter.getAttribute('title'), { message: 'this computer offline' })
       .toBe('1 offline');
     await expect(filter.getAttribute('aria-label')).resolves.toBe(
       'Computers, 1 offline. Filter conversations',
@@ -165,12 +165,12 @@ describe('host state screens', () => {
     const started = spawnSync(hostBin, ['start'], { env, encoding: 'utf8' });
     expect(started.status, started.stderr).toBe(0);
     await expect
-      .poll(() => filter.getAttribute('title'), { timeout: 25_000, message: 'this computer connected again' })
+      .poll(() => filter.getAttribute('title'), { message: 'this computer connected again' })
       .toBe('1 connected');
     await filter.click();
     await page.getByRole('menuitem', { name: 'Manage computers' }).waitFor();
     // The next health check finds the host again, so there is nothing left to retry.
-    await expect.poll(() => tryAgain.count(), { timeout: 10_000, message: '"Try again" gone' }).toBe(0);
+    await expect.poll(() => tryAgain.count(), { message: '"Try again" gone' }).toBe(0);
     expect(await row.isVisible()).toBe(true);
   });
   test('reset of all data from the tray: an installed host is uninstalled, the data deleted, and the app starts again', async () => {

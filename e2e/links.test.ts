@@ -64,14 +64,14 @@ test("a middle click, a Ctrl click and a click on a link in a bot's reply each h
     .getByRole('log', { name: 'Messages' })
     .locator('.md-link', { hasText: 'the docs' })
     .last();
-  await page.getByRole('log', { name: 'Messages' }).getByText('You said:').waitFor({ timeout: 15_000 });
+  await page.getByRole('log', { name: 'Messages' }).getByText('You said:').waitFor();
 
   await link.click({ button: 'middle' });
-  await expect.poll(openedSoFar, { timeout: 10_000 }).toEqual([address]);
+  await expect.poll(openedSoFar).toEqual([address]);
   await link.click({ modifiers: ['Control'] });
-  await expect.poll(openedSoFar, { timeout: 10_000 }).toEqual([address, address]);
+  await expect.poll(openedSoFar).toEqual([address, address]);
   await link.click();
-  await expect.poll(openedSoFar, { timeout: 10_000 }).toEqual([address, address, address]);
+  await expect.poll(openedSoFar).toEqual([address, address, address]);
 
   expect(pages).toEqual([]);
   expect(asked).toEqual([]);
@@ -84,6 +84,6 @@ test('a pop-up that a page opens is refused before it asks for its address', asy
   const popup = context.waitForEvent('page');
   await page.evaluate((to) => void window.open(to), `${serverURL}/popup`);
   const refused = await popup;
-  if (!refused.isClosed()) await refused.waitForEvent('close', { timeout: 15_000 });
+  if (!refused.isClosed()) await refused.waitForEvent('close');
   expect(asked).toEqual([]);
 });

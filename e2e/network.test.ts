@@ -103,14 +103,14 @@ describe.skipIf(!sshRigAvailable())('a network of this computer and an SSH compu
     const rows = card.locator('[data-network-computer]');
     const rowTexts = () => rows.evaluateAll((els) => els.map((el) => el.textContent));
     await expect
-      .poll(rowTexts, { message: 'both members, the other online', timeout: 20_000 })
+      .poll(rowTexts, { message: 'both members, the other online' })
       .toEqual([
         'DeskOwner · This computer · 5 bots',
         expect.stringMatching(/Member · Online · 5 botsMake admin$/),
       ]);
     const farMember = (await rows.nth(1).getAttribute('data-network-computer'))!;
-    expect(await outside.count()).toBe(0);
-    expect(await sheet.locator(`[data-network-section="${farId}"]`).count()).toBe(0);
+    await expect.poll(() => outside.count(), { message: 'the member gone from outside' }).toBe(0);
+    await expect.poll(() => sheet.locator(`[data-network-section="${farId}"]`).count()).toBe(0);
     // Two rule lists under the card, each named by its computer; the footer only on the last.
     const lists = here.locator('.kit-card-section').filter({ hasText: 'Who may message bots on' });
     await expect.poll(() => lists.count()).toBe(2);
@@ -158,7 +158,7 @@ describe.skipIf(!sshRigAvailable())('a network of this computer and an SSH compu
     await page.keyboard.press('Escape');
     const theirRows = there.locator('[data-network-computer]');
     await expect
-      .poll(() => theirRows.evaluateAll((els) => els.map((el) => el.textContent)), { timeout: 20_000 })
+      .poll(() => theirRows.evaluateAll((els) => els.map((el) => el.textContent)))
       .toEqual([
         expect.stringMatching(/^Desk\s*Member · Away · /),
         `${farMember}Owner · This computer · 5 bots`,

@@ -37,9 +37,7 @@ describe('the first launch', () => {
     await page.getByRole('heading', { name: 'Confirm your email' }).waitFor();
     await page.getByText(`Type the six-digit code we sent to ${email}.`).waitFor();
     const before = await checks();
-    await expect
-      .poll(checks, { message: 'the e-mail check polled', timeout: 10_000 })
-      .toBeGreaterThan(before);
+    await expect.poll(checks, { message: 'the e-mail check polled' }).toBeGreaterThan(before);
 
     await page.getByRole('button', { name: 'Send the mail again' }).click();
     const cooling = page.getByRole('button', { name: /^Send it again in \d+s$/ });
@@ -92,6 +90,6 @@ describe('the first launch', () => {
     await page.getByRole('button', { name: 'Sign in', exact: true }).click();
     await page.getByRole('heading', { name: 'Confirm your email' }).waitFor();
     await cloud.control('verify', { email });
-    await page.getByRole('heading', { name: 'Computer access' }).waitFor({ timeout: 10_000 });
+    await page.getByRole('heading', { name: 'Computer access' }).waitFor();
   });
 });

@@ -19,7 +19,7 @@ describe('sending from the chat window', () => {
     await box.press('Enter');
     const log = page.getByRole('log', { name: 'Messages' });
     await log.getByText('Hello from the chat window', { exact: true }).waitFor();
-    await log.getByText('You said: Hello from the chat window').waitFor({ timeout: 15_000 });
+    await log.getByText('You said: Hello from the chat window').waitFor();
   });
 
   test('a message still sending when the host gets a new token is kept, reads "Failed to send", and Resend delivers it', async () => {
@@ -44,20 +44,19 @@ describe('sending from the chat window', () => {
     writeFileSync(tokenFile, 'not-the-token\n');
     await expect
       .poll(() => filter.getAttribute('title'), {
-        timeout: 20_000,
         message: 'this computer no longer connected',
       })
       .not.toBe('1 connected');
     writeFileSync(tokenFile, token);
     await expect
-      .poll(() => filter.getAttribute('title'), { timeout: 20_000, message: 'this computer connected again' })
+      .poll(() => filter.getAttribute('title'), { message: 'this computer connected again' })
       .toBe('1 connected');
 
     await bot.click();
     const mine = log.locator('.chat-row.mine', { hasText: 'Kept across a new token' });
     await mine.getByText('Failed to send').waitFor();
     await mine.getByRole('button', { name: 'Resend' }).click();
-    await log.getByText('You said: Kept across a new token').waitFor({ timeout: 15_000 });
+    await log.getByText('You said: Kept across a new token').waitFor();
     await expect
       .poll(() => log.locator('.chat-row.mine', { hasText: 'Kept across a new token' }).count(), {
         message: 'the message shown once',

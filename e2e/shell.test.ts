@@ -312,7 +312,7 @@ describe('windows', () => {
     try {
       let gpu: number | undefined;
       await expect
-        .poll(async () => (gpu = (await processes()).find((p) => p.type === 'GPU')?.id), { timeout: 15_000 })
+        .poll(async () => (gpu = (await processes()).find((p) => p.type === 'GPU')?.id))
         .toBeDefined();
       process.kill(gpu!, signal);
       expect(await gone).toEqual({ type: 'GPU', reason, exitCode });
@@ -645,7 +645,7 @@ describe('pages the app did not open', () => {
       .waitForEvent('page')
       .then(async (popup) => {
         const url = popup.url();
-        if (!popup.isClosed()) await popup.waitForEvent('close', { timeout: 10_000 });
+        if (!popup.isClosed()) await popup.waitForEvent('close');
         return url;
       });
   }

@@ -135,7 +135,7 @@ describe('the tray, read and clicked from outside the main process', () => {
     expect(size?.submenu?.filter((i) => i.checked).map((i) => i.label)).toEqual(['14 pt']);
     await clickShown(['Builder', 'Stop']);
     await clickShown(['Settings', 'Text Size', '18 pt']);
-    await expect.poll(commands, { timeout: 10_000 }).toEqual([
+    await expect.poll(commands).toEqual([
       { kind: 'stopBot', ref: 'c1/b1' },
       { kind: 'setTextSize', size: 18 },
     ]);
@@ -180,9 +180,7 @@ describe('the island', () => {
     const next = { bots: [], permissions: [{ id: 'p1', question: 'Run “rm”?' }], usage: [] };
     await page.evaluate((s) => (window as unknown as Bridge).pivrel.island.setSummary(s), next);
     await expect
-      .poll(() => island.evaluate(() => (window as unknown as { summaries: unknown[] }).summaries), {
-        timeout: 10_000,
-      })
+      .poll(() => island.evaluate(() => (window as unknown as { summaries: unknown[] }).summaries), {})
       .toEqual([next]);
 
     // 720 by 300, centred at the top of the screen, never given the focus.
@@ -207,9 +205,7 @@ describe('the island', () => {
     await island.evaluate(() =>
       (window as unknown as Bridge).pivrel.island.setShape({ x: 300, y: 0, width: 120, height: 32 }),
     );
-    await expect
-      .poll(async () => (await shell()).shape, { timeout: 10_000 })
-      .toEqual([{ x: 292, y: 0, width: 136, height: 40 }]);
+    await expect.poll(async () => (await shell()).shape).toEqual([{ x: 292, y: 0, width: 136, height: 40 }]);
 
     await island.evaluate(() => {
       const { island: i } = (window as unknown as Bridge).pivrel;
@@ -218,7 +214,7 @@ describe('the island', () => {
       i.openBot('c1/b1');
       i.newBot();
     });
-    await expect.poll(commands, { timeout: 10_000 }).toEqual([
+    await expect.poll(commands).toEqual([
       { kind: 'respondPermission', ref: 'c1/b1', entryId: 'e1', optionId: 'allow' },
       { kind: 'sendMessage', ref: 'c1/b1', text: 'hello from the island' },
       // Presenting the chat window (never shown in a headless run) tells it first that it was opened.

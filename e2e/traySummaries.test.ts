@@ -202,9 +202,7 @@ describe('the island, opened by the main process', () => {
     await expect
       .poll(
         async () => (await app.control('lastBody', { method: 'respondPermission' })).body as Entry | null,
-        {
-          timeout: 10_000,
-        },
+        {},
       )
       .toMatchObject({ optionId: 'allow_once' });
     // Answered, the card goes and the island folds.
@@ -231,7 +229,7 @@ describe('the island, opened by the main process', () => {
     await field.fill('hello from the island');
     await island.getByRole('button', { name: 'Send' }).click();
     await expect
-      .poll(async () => (await app.control('lastBody', { method: 'send' })).body, { timeout: 10_000 })
+      .poll(async () => (await app.control('lastBody', { method: 'send' })).body)
       .toMatchObject({ botId: builderId, text: 'hello from the island' });
     await field.waitFor({ state: 'detached' });
   });

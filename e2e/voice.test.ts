@@ -63,18 +63,17 @@ describe('dictation', () => {
     await composer(page).fill('Note:');
     await page.getByRole('button', { name: 'Dictate', exact: true }).click();
     const pill = page.locator('.recording-pill');
-    await pill.getByRole('button', { name: 'Stop dictating' }).waitFor({ timeout: 15_000 });
-    await expect.poll(() => dotsDrawn(page), { message: 'the level dots drawn', timeout: 10_000 }).toBe(true);
+    await pill.getByRole('button', { name: 'Stop dictating' }).waitFor();
+    await expect.poll(() => dotsDrawn(page), { message: 'the level dots drawn' }).toBe(true);
     // A second of the microphone, more than the half second that is ever transcribed.
     await expect
       .poll(() => pill.locator('.recording-pill-time').textContent(), {
         message: 'a second recorded',
-        timeout: 10_000,
       })
       .not.toBe('0:00');
     await pill.getByRole('button', { name: 'Stop dictating' }).click();
     await expect
-      .poll(() => composer(page).inputValue(), { message: 'the transcript in the box', timeout: 20_000 })
+      .poll(() => composer(page).inputValue(), { message: 'the transcript in the box' })
       .toBe(`Note: ${SCRIPTED_TRANSCRIPT}`);
     const { body } = await run.control('lastBody', { method: 'voiceTranscribe' });
     expect(body).toMatchObject({ provider: 'openai', model: 'gpt-transcribe' });
@@ -85,9 +84,7 @@ describe('dictation', () => {
     let loud = 0;
     for (let at = 44; at < wav.length; at += 2) loud = Math.max(loud, Math.abs(wav.readInt16LE(at)));
     expect(loud).toBeGreaterThan(1000);
-    await expect
-      .poll(() => page.locator('.recording-pill').count(), { message: 'the pill gone', timeout: 10_000 })
-      .toBe(0);
+    await expect.poll(() => page.locator('.recording-pill').count(), { message: 'the pill gone' }).toBe(0);
   });
 
   test('on device: the speech helper streams its partial and then its final text into the box', async () => {
@@ -100,16 +97,10 @@ describe('dictation', () => {
     await openBot(page);
     await page.getByRole('button', { name: 'Dictate', exact: true }).click();
     await page.locator('.recording-pill').getByRole('button', { name: 'Stop dictating' }).waitFor();
-    await expect
-      .poll(() => composer(page).inputValue(), { message: 'the partial text', timeout: 10_000 })
-      .toBe('héllo wör');
-    await expect
-      .poll(() => composer(page).inputValue(), { message: 'the final text', timeout: 10_000 })
-      .toBe('héllo wörld');
+    await expect.poll(() => composer(page).inputValue(), { message: 'the partial text' }).toBe('héllo wör');
+    await expect.poll(() => composer(page).inputValue(), { message: 'the final text' }).toBe('héllo wörld');
     await page.getByRole('button', { name: 'Stop dictating' }).click();
-    await expect
-      .poll(() => page.locator('.recording-pill').count(), { message: 'the pill gone', timeout: 10_000 })
-      .toBe(0);
+    await expect.poll(() => page.locator('.recording-pill').count(), { message: 'the pill gone' }).toBe(0);
     expect(await composer(page).inputValue()).toBe('héllo wörld');
   });
 
@@ -155,18 +146,16 @@ describe('dictation', () => {
       tap();
       pause();
       await expect
-        .poll(() => composer(page).inputValue(), { message: 'the lead dictating', timeout: 15_000 })
+        .poll(() => composer(page).inputValue(), { message: 'the lead dictating' })
         .toBe('héllo wörld');
       await page.locator('.recording-pill').waitFor();
       tap();
       const log = page.getByRole('log', { name: 'Messages' });
-      await log.getByText('héllo wörld', { exact: true }).waitFor({ timeout: 15_000 });
+      await log.getByText('héllo wörld', { exact: true }).waitFor();
       await expect
-        .poll(() => composer(page).inputValue(), { message: 'the box emptied by the send', timeout: 10_000 })
+        .poll(() => composer(page).inputValue(), { message: 'the box emptied by the send' })
         .toBe('');
-      await expect
-        .poll(() => page.locator('.recording-pill').count(), { message: 'the pill gone', timeout: 10_000 })
-        .toBe(0);
+      await expect.poll(() => page.locator('.recording-pill').count(), { message: 'the pill gone' }).toBe(0);
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
@@ -199,17 +188,17 @@ describe('the voice chat settings', () => {
     const sheet = page.locator('.settings-view');
     await sheet.locator('.settings-entry', { hasText: 'Voice chat' }).first().click();
     const card = sheet.locator('.kit-card-section', { has: page.getByRole('heading', { name: 'OpenAI' }) });
-    await card.getByText("Add a key to choose from OpenAI's models.").waitFor({ timeout: 10_000 });
+    await card.getByText("Add a key to choose from OpenAI's models.").waitFor();
     // The host offers an own server for OpenAI: an editable field, empty for OpenAI's service.
     await expect.poll(() => card.getByRole('textbox', { name: 'Server' }).inputValue()).toBe('');
 
     const key = card.getByRole('textbox', { name: 'API key' });
     await key.fill('not-a-key');
     await card.getByRole('button', { name: 'Save', exact: true }).click();
-    await card.getByText('OpenAI refused this key.').waitFor({ timeout: 10_000 });
+    await card.getByText('OpenAI refused this key.').waitFor();
     await key.fill(`  ${KEY}  `);
     await key.press('Enter');
-    await card.getByText(/^Key works and is saved on /).waitFor({ timeout: 10_000 });
+    await card.getByText(/^Key works and is saved on /).waitFor();
     expect(await lastBody(run, 'setVoiceKey')).toEqual({
       provider: 'openai',
       key: KEY,
@@ -224,7 +213,7 @@ describe('the voice chat settings', () => {
     await page.locator('.kit-menu-panel').getByText('cedar', { exact: true }).click();
     expect(await page.evaluate(() => localStorage.getItem('callVoice.openai'))).toBe('"cedar"');
     await card.getByRole('button', { name: 'Test key' }).click();
-    await card.getByText('Key works', { exact: true }).waitFor({ timeout: 10_000 });
+    await card.getByText('Key works', { exact: true }).waitFor();
     expect(await lastBody(run, 'voiceSession')).toEqual({
       provider: 'openai',
       model: 'gpt-realtime-2.1',
@@ -244,7 +233,6 @@ describe('the voice chat settings', () => {
     await expect
       .poll(async () => (await lastBody(run, 'voiceSpeak')) ?? null, {
         message: 'the spoken test',
-        timeout: 10_000,
       })
       .toEqual({ provider: 'openai', model: 'gpt-4o-mini-tts', voice: 'cedar', text: 'OK' });
 
@@ -252,7 +240,7 @@ describe('the voice chat settings', () => {
     const server = card.getByRole('textbox', { name: 'Server' });
     await server.fill('https://speech.example/v1');
     await server.press('Enter');
-    await card.getByText('Saved', { exact: true }).waitFor({ timeout: 10_000 });
+    await card.getByText('Saved', { exact: true }).waitFor();
     expect(await lastBody(run, 'setVoiceServer')).toEqual({
       provider: 'openai',
       url: 'https://speech.example/v1',
@@ -264,10 +252,9 @@ describe('the voice chat settings', () => {
     await expect
       .poll(async () => (await lastBody(run, 'setVoiceServer')) ?? null, {
         message: 'the server emptied',
-        timeout: 10_000,
       })
       .toEqual({ provider: 'openai', url: '' });
-    await voiceCard.getByText('Sent when you pause, replies read aloud.').waitFor({ timeout: 10_000 });
+    await voiceCard.getByText('Sent when you pause, replies read aloud.').waitFor();
 
     // Another engine: Gemini's own card, without its key yet.
     await voiceCard.locator('.kit-card-row', { hasText: 'Engine' }).getByRole('button').click();
@@ -276,7 +263,6 @@ describe('the voice chat settings', () => {
     await expect
       .poll(() => gemini.getByRole('textbox', { name: 'API key' }).getAttribute('placeholder'), {
         message: "Gemini's key field",
-        timeout: 10_000,
       })
       .toBe('AIza…');
     expect(await page.evaluate(() => localStorage.getItem('callEngine'))).toBe('"gemini"');
@@ -294,7 +280,6 @@ describe('the voice chat settings', () => {
     await expect
       .poll(async () => (await far.ok('cloudStatus')).connected, {
         message: 'the far host on the relay',
-        timeout: 15_000,
       })
       .toBe(true);
     const { computerId } = await cloud().control('computer', {
@@ -315,10 +300,10 @@ describe('the voice chat settings', () => {
     expect(signedIn).toEqual({ ok: true });
     type Asked = { requestId: string; code?: string };
     const shown = async () => ((await far.ok('accessRequests')).requests as Asked[]).filter((r) => r.code);
-    await expect.poll(shown, { message: 'the request on the far host', timeout: 20_000 }).toHaveLength(1);
+    await expect.poll(shown, { message: 'the request on the far host' }).toHaveLength(1);
     await far.ok('decideAccessRequest', { requestId: (await shown())[0].requestId, approve: true });
     const row = page.locator(`[data-roster-row^="${computerId}/"]`, { hasText: 'Faraway' });
-    await row.first().waitFor({ timeout: 20_000 });
+    await row.first().waitFor();
     // This computer's own question about the account stands in the way.
     const notNow = page.getByRole('button', { name: 'Not now' });
     await notNow.click({ timeout: 10_000 }).catch(() => undefined);
@@ -330,7 +315,7 @@ describe('the voice chat settings', () => {
     const card = page.locator('.voice-settings .kit-card-section', {
       has: page.getByRole('heading', { name: 'OpenAI' }),
     });
-    await card.getByText(`No OpenAI key on ${farName}`).waitFor({ timeout: 15_000 });
+    await card.getByText(`No OpenAI key on ${farName}`).waitFor();
     await card
       .getByText(
         `Add it in Pivrel on ${farName}: Settings → Voice chat, or connect to that computer over SSH.`,
@@ -346,15 +331,15 @@ describe('the voice chat settings', () => {
     const engineRow = page.locator('.voice-settings .kit-card-row', { hasText: 'Engine' });
     await engineRow.getByRole('button').click();
     await page.locator('.kit-menu-panel').getByText('Gemini', { exact: true }).click();
-    await page.getByText(`No Gemini key on ${farName}`).waitFor({ timeout: 10_000 });
+    await page.getByText(`No Gemini key on ${farName}`).waitFor();
     await engineRow.getByRole('button').click();
     await page.locator('.kit-menu-panel').getByText('OpenAI', { exact: true }).click();
-    await card.getByText('Key saved').waitFor({ timeout: 10_000 });
+    await card.getByText('Key saved').waitFor();
     await card.getByText(`Stays on ${farName}`).waitFor();
     expect(await card.getByRole('button', { name: 'Replace key' }).count()).toBe(0);
     expect(await card.getByRole('button', { name: 'Remove key' }).count()).toBe(0);
     await card.getByRole('button', { name: 'Test key' }).click();
-    await card.getByText('Key works', { exact: true }).waitFor({ timeout: 15_000 });
+    await card.getByText('Key works', { exact: true }).waitFor();
     expect(await lastBody(far, 'voiceSession')).toMatchObject({ provider: 'openai' });
     expect(await lastBody(far, 'setVoiceKey')).toBeNull();
     expect(await lastBody(far, 'setVoiceServer')).toBeNull();

@@ -89,7 +89,8 @@ export function emptyHostData(data: string): void {
   };
   fs.writeFileSync(file, JSON.stringify(kept), { mode: 0o600 });
   for (const item of fs.readdirSync(data, { withFileTypes: true })) {
-    if (item.isDirectory())
+    // A sandboxed app keeps its own profile in `desktop` beside the host's data: not the host's to empty.
+    if (item.isDirectory() && item.name !== 'desktop')
       fs.rmSync(path.join(data, item.name), { recursive: true, force: true, maxRetries: 10 });
   }
 }
