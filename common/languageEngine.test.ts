@@ -246,8 +246,8 @@ describe('translating', () => {
     ]);
   });
 
-  test('the shipped engine runs over its empty tables', () => {
-    expect(shippedTranslate('2 bots working', 'fr', 'en')).toBe('2 bots working');
+  test('the shipped engine runs over the shipped tables', () => {
+    expect(shippedTranslate('2 bots working', 'fr', 'en')).toBe('2 bots au travail');
     expect(shippedResetLine('resets in 2h', 'en', 'en')).toBe('resets in 2h');
   });
 });

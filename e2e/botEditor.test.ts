@@ -300,7 +300,14 @@ describe('the details panel', () => {
     const name = panel.getByRole('textbox', { name: 'Name' });
     for (const [typed, leave] of [
       ['Racer Y', () => pickTab(panel, 'Details')],
-      ['Racer Z', () => panel.getByRole('button', { name: 'Close details' }).click()],
+      [
+        'Racer Z',
+        async () => {
+          await panel.getByRole('button', { name: 'Close details' }).click();
+          // Gone, not still fading out, before the next round looks for an open panel.
+          await panel.waitFor({ state: 'detached' });
+        },
+      ],
       ['Racer W', () => row('Pivrel').click()],
     ] as const) {
       await pickTab(await shownDetails(), 'Settings');

@@ -84,28 +84,40 @@ describe('permission card', () => {
       '+const answer = 42;',
     ]);
 
-    // The entry's update is held back, so what the card shows after the answer is the store's mark alone.
-    await control('holdEvents', { ms: 6000 });
+    // The entry's update is held back until the test lets it go, so what the card shows after the
+    // answer is the store's mark alone. What the card draws meanwhile is recorded in the page: a busy
+    // machine cannot miss the mark (its 2 s are the store's, pinned by the store's own test).
+    await page.evaluate((id) => {
+      const row = document.querySelector(`.chat-row[data-entry-id="${id}"]`)!;
+      const drawn: string[] = [];
+      const record = () => {
+        const mark = row.querySelector('.permission-option[data-answering]');
+        const buttons = [...row.querySelectorAll<HTMLButtonElement>('.permission-option')];
+        const now = mark
+          ? `${mark.textContent ?? ''}, ${buttons.every((b) => b.disabled) ? 'all disabled' : 'some enabled'}`
+          : 'no mark';
+        if (drawn[drawn.length - 1] !== now) drawn.push(now);
+      };
+      record();
+      new MutationObserver(record).observe(row, { subtree: true, childList: true, attributes: true });
+      (window as unknown as { marks: string[] }).marks = drawn;
+    }, first.id);
+    await control('holdEvents', { ms: 60_000 });
     await options.filter({ hasText: 'Always allow' }).click();
     await options.filter({ hasText: 'Deny' }).click({ force: true });
     await waitFor('the host took the answer', async () =>
       (await lastBody('respondPermission'))?.optionId === 'allow_always' ? true : undefined,
     );
-    const accepted = Date.now();
     const marked = card(first.id).locator('.permission-option[data-answering]');
-    expect(await marked.textContent()).toBe('Always allow');
-    expect(await options.evaluateAll((all) => all.map((b) => (b as HTMLButtonElement).disabled))).toEqual([
-      true,
-      true,
-      true,
-      true,
-      true,
-    ]);
-    await page.waitForTimeout(Math.max(0, accepted + 1200 - Date.now()));
-    expect(await marked.count(), 'the mark still shows 1.2 s after the host took the answer').toBe(1);
     await expect.poll(() => marked.count(), { message: 'the mark gone after its 2 s' }).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { marks: string[] }).marks)).toEqual([
+      'no mark',
+      'Always allow, all disabled',
+      'no mark',
+    ]);
     // Buttons back, the card still pending until the held update lands.
     expect(await options.first().isEnabled()).toBe(true);
+    await control('holdEvents', { ms: 0 });
     await card(first.id).getByText('Always allowed', { exact: true }).waitFor();
     expect(await lastBody('respondPermission')).toEqual({ entryId: first.id, optionId: 'allow_always' });
 

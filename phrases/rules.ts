@@ -204,7 +204,10 @@ export const languageRules: readonly LanguageRules[] = [
     name: 'French',
     dropsOuterSpace: [],
     fixed: fixedRows['fr'] ?? {},
-    corrected: [],
+    // The range sample keeps its slot: the unit alone loses the number it measures. The settings
+    // page takes the typographic apostrophe its menu paths ("Pivrel → Réglages → Accès à l’ordinateur")
+    // and its neighbours in the settings list show.
+    corrected: ['≈ {minutes} min', 'Computer access'],
     rules: [
       { why: 'the curly quotes “ ” never stand in a phrase', breaks: hasAll(/[“”]/) },
       { ...asciiQuotesAsKey, why: 'straight double quotes only in the notes whose key has them' },
@@ -216,7 +219,11 @@ export const languageRules: readonly LanguageRules[] = [
       {
         why: 'one ordinary space before a colon that ends a label (technical text keeps its own form)',
         breaks: hasAll(/(?<![ \u00A0]):(?= |$)/),
-        except: ['Authorization: Bearer …', 'Name: value'],
+        except: [
+          'Authorization: Bearer …',
+          'Name: value',
+          'Optional, one Name: value per line. Leave empty if the service has you sign in. Saved on {name} only.',
+        ],
       },
       {
         why: 'a no-break space only before the colon of "Auto: …" and the question mark of "Remove {name}?"',
