@@ -60,6 +60,12 @@ for (const [name, program] of Object.entries(WINDOWS)) {
     `${name} window: script ${script} bytes in ${chunks.size} files, styles ${css} bytes, page ${html} bytes; ${script + css + html} in all`,
   );
 }
+// A page in another language also waits for its phrase tables (Traditional Chinese reads two).
+const tables = Object.keys(manifest)
+  .filter((key) => key.startsWith('../phrases/') && key.endsWith('.ts'))
+  .map((key) => `${key.slice('../phrases/'.length, -'.ts'.length)} ${size(manifest[key].file)}`);
+if (tables.length > 0)
+  console.log(`phrase tables, bytes (loaded before the first draw in that language): ${tables.join(', ')}`);
 const lazy = Object.values(manifest).filter((c) => c.file.endsWith('.js')).length;
 console.log(`${lazy} script files in the build; the single script of before: ${SINGLE_SCRIPT} bytes`);
 // A count: one build, so its median, minimum and maximum are the same.

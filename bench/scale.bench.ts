@@ -12,7 +12,10 @@
 // Each figure is the page's main-thread busy time for the change: the renderer's own count of its
 // tasks' time (the protocol's `TaskDuration`) from just before the change to a short quiet after what
 // it waits for has shown, so every task the change caused counts, whichever way it was scheduled;
-// the page's background work in as long (its rate measured just before) is taken off.
+// the page's background work in as long (its rate measured just before) is taken off. What the bench
+// itself does in the page (waiting for a row, focusing a field) uses the page's own queries: the
+// driver's locators walk every element on each poll, which counted as the page's work and grew with
+// its rows.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -85,6 +88,39 @@ async function measure(
   return Math.max(0, took - rate * (Date.now() - start));
 }
 
+/**
+ * Until an element matching `selector` (and holding `text`, if given) is in the page, watched from
+ * inside the page: the test driver's own locators walk the whole page on every poll, work that
+ * would count as the page's and grow with its rows.
+ */
+function shows(page: Page, selector: string, text?: string): Promise<void> {
+  return page.evaluate(
+    ([sel, wanted]) =>
+      new Promise<void>((resolve) => {
+        const found = () =>
+          [...document.querySelectorAll(sel)].some(
+            (el) => !wanted || (el.textContent ?? '').includes(wanted),
+          );
+        if (found()) return resolve();
+        const watch = new MutationObserver(() => {
+          if (!found()) return;
+          watch.disconnect();
+          resolve();
+        });
+        watch.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+      }),
+    [selector, text ?? ''] as const,
+  );
+}
+
+/** Focuses the first element matching `selector` from inside the page, for the same reason. */
+const focus = (page: Page, selector: string) =>
+  page.evaluate((sel) => {
+    const element = document.querySelector<HTMLElement>(sel);
+    if (!element) throw new Error(`nothing matches ${sel}`);
+    element.focus();
+  }, selector);
+
 function exportFile(dir: string, bots: number, groups: number): string {
   const file = path.join(dir, `export-${bots}.json`);
   const list = Array.from({ length: bots }, (_, i) => ({
@@ -146,13 +182,12 @@ const measures = {
           if (!shown) throw new Error('no Search button shows');
           shown.click();
         }),
-      () => page.locator('.palette-row').first().waitFor({ state: 'attached' }),
+      () => shows(page, '.palette-row'),
     );
-    const field = page.getByLabel('Search bots', { exact: true }).and(page.locator('input'));
     const filter = await measure(
       rig,
       async () => {
-        await field.focus();
+        await focus(page, 'input[aria-label="Search bots"]');
         await page.keyboard.insertText('1');
       },
       () =>
@@ -175,7 +210,7 @@ const measures = {
     const rename = await measure(
       rig,
       () => app.host('updateBot', { id: ids[index], name: renamed }),
-      () => page.locator(row(renamed)).waitFor(),
+      () => shows(page, row(renamed)),
     );
     names[index] = renamed;
     // A bot never seeded before, so its last message is the seed's last answer.
@@ -183,7 +218,7 @@ const measures = {
     const message = await measure(
       rig,
       () => app.control('seed', { botId: ids[index + 1], count }),
-      () => page.locator(row(names[index + 1]), { hasText: `Answer ${count}` }).waitFor(),
+      () => shows(page, row(names[index + 1]), `Answer ${count}`),
     );
     return { 'roster-rename': rename, 'roster-message': message };
   },
@@ -206,7 +241,7 @@ const measures = {
     const key = await measure(
       rig,
       async () => {
-        await composer.focus();
+        await focus(page, 'textarea[aria-label="Message"]');
         await page.keyboard.insertText('a');
       },
       () =>
@@ -237,7 +272,8 @@ async function importSwitch(rig: Rig): Promise<number> {
   const was = await target.getAttribute('aria-checked');
   return measure(
     rig,
-    () => target.click({ force: true }),
+    () =>
+      page.evaluate((index) => document.querySelectorAll<HTMLElement>('[role="switch"]')[index]?.click(), at),
     () =>
       page.waitForFunction(
         ([index, before]) =>

@@ -147,6 +147,7 @@ describe('the published object', () => {
       'pickExport',
       'readClipboardFiles',
       'setTraySummary',
+      'setTrayPictures',
       'showWindow',
       'onCommand',
       'resetAllData',
@@ -272,6 +273,12 @@ describe('members and their channels', () => {
       (p) => p.app.setTraySummary({ language: 'de' } as never),
       'app:traySummary',
       [{ language: 'de' }],
+    ],
+    [
+      'app.setTrayPictures',
+      (p) => p.app.setTrayPictures({ k: { x1: 'a', x2: 'b' } }),
+      'app:trayPictures',
+      [{ k: { x1: 'a', x2: 'b' } }],
     ],
     [
       'app.openSettings',

@@ -352,6 +352,7 @@ export function createPivrel(
       pickExport: req(ch.APP_PICK_EXPORT),
       readClipboardFiles: req(ch.APP_CLIPBOARD_FILES),
       setTraySummary: send(ch.APP_TRAY_SUMMARY),
+      setTrayPictures: send(ch.APP_TRAY_PICTURES),
       showWindow: send(ch.APP_SHOW_WINDOW),
       onCommand: sub(ch.APP_COMMAND),
       resetAllData: req(ch.APP_RESET_ALL_DATA),

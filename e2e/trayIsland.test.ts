@@ -90,6 +90,9 @@ describe('the tray, read and clicked from outside the main process', () => {
       'Settings',
       `Quit ${name}`,
     ]);
+    // The page sends its pictures apart from the summary, by key; the tray draws them all the same.
+    const mascot = own.find((item) => item.label === 'Claude Code')?.icon;
+    expect(mascot?.x1 ?? mascot?.systemSymbol).toMatch(/^data:image\/png;base64,./);
     const commands = await recordCommands(app.page);
     // The chat page sends its own summary again after any redraw, which may come at any time on a
     // loaded machine: the test's summary is sent again until the tray shows it.

@@ -319,6 +319,7 @@ export function registerAppHandlers(deps: AppHandlerDeps): void {
     return picked.canceled || picked.filePaths.length === 0 ? undefined : picked.filePaths[0];
   });
   ipc.handle(ch.APP_CLIPBOARD_FILES, () => deps.readClipboardFiles());
+  ipc.on(ch.APP_TRAY_PICTURES, (_sender, pictures) => deps.tray.addPictures?.(pictures));
   ipc.on(ch.APP_TRAY_SUMMARY, (_sender, summary) => {
     if (!isRecord(summary)) return;
     deps.tray.update(summary as unknown as TraySummary);

@@ -27,6 +27,8 @@ interface TrayDeps {
 
 export interface TrayLike {
   update(summary: TraySummary): void;
+  /** Pictures by key, for the summaries after that name them by key. */
+  addPictures?(pictures: unknown): void;
   hostChanged(): void;
 }
 

@@ -653,6 +653,37 @@ describe('the tray menu', () => {
     expect((menu()[6] as { Network: Tree }).Network[0]).toContain('Connect your computers');
   });
 
+  test('pictures sent apart by key draw as pictures sent inline; a key the last summary did not name is let go', () => {
+    const bots = (avatar: (name: string) => unknown) => [
+      { ref: 'c/a', name: 'Ann', detail: '', working: false, avatar: avatar('ann') },
+      { ref: 'c/b', name: 'Bob', detail: '', working: true, avatar: avatar('bob') },
+    ];
+    const inline = setup();
+    inline.tray.update(summary({ bots: bots(png) as TraySummary['bots'], networkIcon: png('net') }));
+    const keyed = setup();
+    keyed.tray.addPictures({
+      'ann|false': png('ann'),
+      'bob|false': png('bob'),
+      'net|false': png('net'),
+      broken: { x1: 5 },
+      nested: 'a key is not a picture',
+    });
+    const byKey = { bots: bots((name) => `${name}|false`), networkIcon: 'net|false' };
+    keyed.tray.update(summary(byKey as unknown as Partial<TraySummary>));
+    expect(keyed.menu()).toEqual(inline.menu());
+    expect(JSON.stringify(keyed.menu())).toContain('icon');
+
+    // A summary without Bob's picture lets it go; naming it again draws no picture until it is sent again.
+    keyed.tray.update(
+      summary({ ...byKey, bots: bots((name) => (name === 'bob' ? null : `${name}|false`)) } as never),
+    );
+    keyed.tray.update(summary(byKey as unknown as Partial<TraySummary>));
+    expect(keyed.menu()).not.toEqual(inline.menu());
+    keyed.tray.addPictures({ 'bob|false': png('bob') });
+    keyed.tray.update(summary(byKey as unknown as Partial<TraySummary>));
+    expect(keyed.menu()).toEqual(inline.menu());
+  });
+
   test('a development build with PIVREL_TRAY_OPEN=pairing opens the pairing window once start-up is done', async () => {
     const { did } = setup({ devOpen: 'pairing' });
     expect(did).toEqual([]);

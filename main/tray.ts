@@ -79,9 +79,27 @@ const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : un
 const list = <T>(v: unknown, read: (item: unknown) => T | undefined): T[] =>
   Array.isArray(v) ? v.map(read).filter((item): item is T => item !== undefined) : [];
 
+/** While a summary is read: the pictures sent before, by key, and the keys it names. */
+let known: { pictures: ReadonlyMap<string, TrayImage>; named: Set<string> } | undefined;
+
 function picture(v: unknown): TrayImage | undefined {
+  if (typeof v === 'string') {
+    known?.named.add(v);
+    return known?.pictures.get(v);
+  }
   if (!isRecord(v) || typeof v.x1 !== 'string' || typeof v.x2 !== 'string') return undefined;
   return { x1: v.x1, x2: v.x2 };
+}
+
+/** Pictures a page sent by key, read as the summary reads them; what does not fit is dropped. */
+export function readPictures(raw: unknown): Map<string, TrayImage> {
+  const out = new Map<string, TrayImage>();
+  if (!isRecord(raw)) return out;
+  for (const [key, value] of Object.entries(raw)) {
+    const image = typeof value === 'string' ? undefined : picture(value);
+    if (image) out.set(key, image);
+  }
+  return out;
 }
 
 function bot(v: unknown): TrayBot | undefined {
@@ -131,8 +149,25 @@ function network(v: unknown): TrayNetwork | undefined {
   return { title: v.title, computers };
 }
 
-export function readSummary(raw: unknown): TraySummary | undefined {
+/**
+ * The summary a page sent; a picture given by key is taken from `pictures` (the keys it names are
+ * added to `named`).
+ */
+export function readSummary(
+  raw: unknown,
+  pictures: ReadonlyMap<string, TrayImage> = new Map(),
+  named = new Set<string>(),
+): TraySummary | undefined {
   if (!isRecord(raw)) return undefined;
+  known = { pictures, named };
+  try {
+    return summaryOf(raw);
+  } finally {
+    known = undefined;
+  }
+}
+
+function summaryOf(raw: Loose): TraySummary {
   const symbols: Record<string, TrayImage> = {};
   if (isRecord(raw.symbols))
     for (const [name, value] of Object.entries(raw.symbols)) {
@@ -192,8 +227,12 @@ export function usageRows(usage: TrayUsageComputer[], heading: string): Row[] {
 // ---------------------------------------------------------------------------------------------
 // The tray
 
+/** Pictures a page may have sent ahead of the summary naming them. */
+export const MAX_TRAY_PICTURES = 2048;
+
 export class Tray {
   readonly tray: ShellTrayIcon;
+  readonly #pictures = new Map<string, TrayImage>();
   summary: TraySummary | undefined;
   launchAtLogin: boolean;
 
@@ -210,9 +249,24 @@ export class Tray {
     return this.deps.shell.app.platform === 'darwin';
   }
 
+  /** Pictures the page sent by key, for the summaries after; at most MAX_TRAY_PICTURES are kept. */
+  addPictures(raw: unknown): void {
+    for (const [key, image] of readPictures(raw)) {
+      this.#pictures.delete(key);
+      this.#pictures.set(key, image);
+    }
+    for (const key of this.#pictures.keys()) {
+      if (this.#pictures.size <= MAX_TRAY_PICTURES) break;
+      this.#pictures.delete(key);
+    }
+  }
+
   update(raw: TraySummary | unknown): void {
-    const summary = readSummary(raw);
+    const named = new Set<string>();
+    const summary = readSummary(raw, this.#pictures, named);
     if (!summary) return;
+    // The page sends again any picture its last summary did not name.
+    for (const key of this.#pictures.keys()) if (!named.has(key)) this.#pictures.delete(key);
     const previous = this.summary;
     this.summary = summary;
     if (!previous || previous.needsAttention !== summary.needsAttention)

@@ -24,6 +24,7 @@ export const APP_PICK_FILES = 'app:pickFiles';
 export const APP_PICK_EXPORT = 'app:pickExport';
 export const APP_CLIPBOARD_FILES = 'app:clipboardFiles';
 export const APP_TRAY_SUMMARY = 'app:traySummary';
+export const APP_TRAY_PICTURES = 'app:trayPictures';
 export const APP_SHOW_WINDOW = 'app:showWindow';
 export const APP_COMMAND = 'app:command';
 export const APP_RESET_ALL_DATA = 'app:resetAllData';
@@ -145,6 +146,19 @@ export interface TraySummary {
   language: string;
 }
 
+/**
+ * A summary as the page sends it: each picture either itself or the key of one sent before on
+ * `APP_TRAY_PICTURES`, so a change of one bot does not carry every bot's picture again.
+ */
+export type SentTraySummary = WithPictureKeys<TraySummary>;
+type WithPictureKeys<T> = T extends TrayImage
+  ? TrayImage | string
+  : T extends readonly (infer U)[]
+    ? WithPictureKeys<U>[]
+    : T extends object
+      ? { [K in keyof T]: WithPictureKeys<T[K]> }
+      : T;
+
 export interface AppInvokes {
   [APP_ATTENDED]: Invoke<[], boolean>;
   [APP_PICK_FILES]: Invoke<[], PickedFile[]>;
@@ -167,7 +181,9 @@ export interface AppSends {
   [APP_OPEN_SETTINGS]: [address: string];
   [APP_COPY]: [text: string];
   [APP_REMOTE_KEYBOARD]: [on: boolean];
-  [APP_TRAY_SUMMARY]: [summary: TraySummary];
+  [APP_TRAY_SUMMARY]: [summary: SentTraySummary];
+  /** Pictures by key, sent before the summary that first names them. */
+  [APP_TRAY_PICTURES]: [pictures: Record<string, TrayImage>];
   [APP_SHOW_WINDOW]: [];
 }
 

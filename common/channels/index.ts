@@ -39,6 +39,7 @@ import type {
   APP_SHOW_IN_DOCK,
   APP_SHOW_WINDOW,
   APP_TRAY_SUMMARY,
+  APP_TRAY_PICTURES,
   AppInvokes,
   AppNotices,
   AppSends,
@@ -321,6 +322,7 @@ export interface Pivrel {
     pickExport: RequestOf<typeof APP_PICK_EXPORT>;
     readClipboardFiles: RequestOf<typeof APP_CLIPBOARD_FILES>;
     setTraySummary: SendOf<typeof APP_TRAY_SUMMARY>;
+    setTrayPictures: SendOf<typeof APP_TRAY_PICTURES>;
     showWindow: SendOf<typeof APP_SHOW_WINDOW>;
     onCommand: SubscribeOf<typeof APP_COMMAND>;
     resetAllData: RequestOf<typeof APP_RESET_ALL_DATA>;

@@ -44,16 +44,30 @@ export interface BotReaction {
   bot: string;
 }
 
+/** Texts many entries repeat (a bot id, a kind): each decoded copy is a string of its own. */
+const texts = new Map<string, string>();
+const MAX_TEXTS = 4096;
+
+/** One string for each repeated short text, so a long conversation holds its bot id once. */
+export function shared(text: string): string {
+  if (text.length > 64) return text;
+  const held = texts.get(text);
+  if (held !== undefined) return held;
+  if (texts.size >= MAX_TEXTS) texts.clear();
+  texts.set(text, text);
+  return text;
+}
+
 /** An entry with text `id` and `botId`; missing or null members take their defaults. */
 export function parseEntry(value: unknown): Entry | undefined {
   if (!isObject(value) || typeof value.id !== 'string' || typeof value.botId !== 'string') return undefined;
   return {
     ...value,
     id: value.id,
-    botId: value.botId,
+    botId: shared(value.botId),
     seq: numOr(value.seq, 0),
     rev: numOr(value.rev, 0),
-    kind: textOr(value.kind, ''),
+    kind: shared(textOr(value.kind, '')),
     data: isObject(value.data) ? value.data : {},
     createdAt: timeOr(value.createdAt, 0),
     updatedAt: timeOr(value.updatedAt, 0),

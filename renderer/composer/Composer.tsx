@@ -26,9 +26,7 @@ import { pastedFiles, pasteOutcome, readPicked, takeFiles, type Attachment, type
 import { ComposerAttachment } from './ComposerAttachment';
 import { ComposerField } from './ComposerField';
 import { ComposerReveal } from './ComposerReveal';
-import { useDictation } from './dictation';
-import { DictationEngineMenu } from './DictationEngineMenu';
-import { RecordingPill } from './RecordingPill';
+import { DictationEngineMenu, RecordingPill, useDictation } from './dictationSlot';
 import { useVoiceShortcut } from './voiceKeys';
 import type { ComposerStore } from './composerStore';
 import { groupFastMode } from './fastMode';

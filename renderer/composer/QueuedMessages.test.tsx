@@ -7,6 +7,18 @@ import { transcriptOf } from '../conversation/transcriptBuilder';
 import { FakeStore, testBot } from './fakeStore';
 import { QueuedMessages } from './QueuedMessages';
 
+// Each row's preview is made as it draws, so its calls count the rows drawn.
+const previews = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../shared/messagePreview', async (original) => {
+  const actual = await original<{ messagePreview: (text: string) => string }>();
+  return {
+    messagePreview: (text: string) => {
+      previews.count++;
+      return actual.messagePreview(text);
+    },
+  };
+});
+
 beforeEach(() => {
   vi.useFakeTimers({
     toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
@@ -151,5 +163,19 @@ describe('queued tray', () => {
     ]);
     act(() => vi.advanceTimersByTime(600));
     expect(scrollTo).toHaveBeenCalledTimes(1);
+  });
+
+  test('a change elsewhere in the store draws no row again; a row whose answer is pending draws again alone', async () => {
+    const many = Array.from({ length: 200 }, (_, k) => message(`m${k}`, { text: `job ${k}` }));
+    const { store, rows } = mount(many);
+    expect(rows()).toHaveLength(200);
+    previews.count = 0;
+    await act(async () => store.update(() => store.bots.set('other', testBot({ id: 'other', name: 'Ot' }))));
+    await act(async () => store.update(() => (store.lastSentNonce = 'elsewhere')));
+    expect(previews.count).toBe(0);
+    await act(async () => store.update(() => store.answering.set('m7', 'steer')));
+    expect(previews.count).toBe(1);
+    const buttons = screen.getAllByRole('button', { name: 'Send now' });
+    expect(buttons.filter((b) => (b as HTMLButtonElement).disabled)).toHaveLength(1);
   });
 });

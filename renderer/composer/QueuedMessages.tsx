@@ -1,7 +1,7 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { afterExit, IconButton, usePresence } from '../lib/kit';
 import { useTr } from '../lib/language';
-import { useStore } from '../lib/models';
+import { useStore, useStoreRef } from '../lib/models';
 import { quoteOf } from '../lib/records/bot';
 import type { Entry } from '../../common/hostRecords/entry';
 import { isWorking } from '../lib/records/status';
@@ -69,7 +69,13 @@ export function QueuedMessages({ botId, waitingIn }: { botId: string; waitingIn:
       <div className="queued-inner">
         <div ref={list} className="queued-list" role="list" aria-label={tr('Queued messages')}>
           {rows.map((row) => (
-            <QueuedRow key={row.entry.id} entry={row.entry} leaving={row.leaving} actions={actions} />
+            <QueuedRow
+              key={row.entry.id}
+              entry={row.entry}
+              leaving={row.leaving}
+              actions={actions}
+              busy={store.answering.has(row.entry.id)}
+            />
           ))}
         </div>
       </div>
@@ -77,9 +83,16 @@ export function QueuedMessages({ botId, waitingIn }: { botId: string; waitingIn:
   );
 }
 
-export function QueuedRow({ entry, leaving, actions }: { entry: Entry; leaving: boolean; actions: boolean }) {
-  const store = useStore<ComposerStore>();
-  const busy = store.answering.has(entry.id);
+interface QueuedRowProps {
+  entry: Entry;
+  leaving: boolean;
+  actions: boolean;
+  busy: boolean;
+}
+
+/** Draws again only when what it shows changes: a list of thousands is not drawn again for every change of the store. */
+const QueuedRow = memo(function QueuedRow({ entry, leaving, actions, busy }: QueuedRowProps) {
+  const store = useStoreRef<ComposerStore>();
   return (
     <div className="queued-row" role="listitem" data-leaving={leaving || undefined}>
       <ComposerReveal open={!leaving}>
@@ -107,4 +120,4 @@ export function QueuedRow({ entry, leaving, actions }: { entry: Entry; leaving: 
       </ComposerReveal>
     </div>
   );
-}
+});

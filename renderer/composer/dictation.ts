@@ -1,12 +1,10 @@
 // Dictation into a message box: on device, the recogniser's results stream into the box; with a
 // voice provider, the microphone is recorded and the computer's host transcribes it in pieces.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Pivrel } from '../../common/channels';
 import type { Stop } from '../../common/stop';
 import type { HostClient } from '../lib/host/client';
 import { pivrel } from '../lib/host/bridgeFamilies';
 import { fill, trNow } from '../lib/language';
-import { useModel } from '../lib/models';
 import { Observable } from '../lib/observable';
 import { messageOf, micPCM16k, transcribeOnHost, wav, type PcmChunk } from '../voice/audio';
 import {
@@ -171,11 +169,11 @@ export class Dictation extends Observable {
   done: (() => void) | null = null;
   generation = 0;
   byShortcut = false;
-  readonly keys = new VoiceKeyRouter();
 
   constructor(
     private readonly edit: (change: (text: string) => string) => void,
     readonly platform: DictationPlatform,
+    readonly keys: VoiceKeyRouter = new VoiceKeyRouter(),
   ) {
     super();
   }
@@ -362,30 +360,4 @@ export class Dictation extends Observable {
     if (answer === 'send') this.finish(send);
     return answer === 'start';
   }
-}
-
-/** The composer's dictation: made once, editing the latest draft, cancelled when the composer goes. */
-export function useDictation(
-  editDraft: (change: (text: string) => string) => void,
-  openSettings: (provider: VoiceProvider) => void,
-  host: () => Promise<Pick<HostClient, 'call'>>,
-  report: (message: string) => void,
-): Dictation {
-  const latest = useRef({ editDraft, openSettings, host, report });
-  useLayoutEffect(() => {
-    latest.current = { editDraft, openSettings, host, report };
-  });
-  const [dictation] = useState(
-    () =>
-      new Dictation(
-        (change) => latest.current.editDraft(change),
-        dictationPlatform(
-          () => latest.current.host(),
-          (message) => latest.current.report(message),
-          (provider) => latest.current.openSettings(provider),
-        ),
-      ),
-  );
-  useEffect(() => () => dictation.cancel(), [dictation]);
-  return useModel(dictation);
 }

@@ -5,6 +5,7 @@ import type { AppModel } from '../lib/app/appModel';
 import type { CloudComputer, CloudComputerModel, CloudProvider } from '../lib/app/cloudComputers';
 import {
   chosenProvider,
+  cloudComputerModel,
   limitCloudName,
   limitNote,
   machineActions,
@@ -317,7 +318,7 @@ export function PivrelCloudSection() {
   const tr = useTr();
   const app = useApp<AppModel>();
   const account = useAccount();
-  const model = useModel(app.cloudComputer);
+  const model = useModel(cloudComputerModel(app));
   const stores = model.machines.map((m) =>
     m.computerId ? (app.store(m.computerId) as BotStore | undefined) : undefined,
   );

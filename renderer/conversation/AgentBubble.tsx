@@ -7,7 +7,7 @@ import { asObject, isObject, numOr, objects } from '../../common/hostRecords/jso
 import { parseSharedFile } from '../../common/hostRecords/sharedFile';
 import { voiceNoteOf } from '../lib/records/workItems';
 import { ArtifactCard } from '../media/Artifact';
-import { FileDownloadCard, VoiceNotePlayer } from '../media/AudioViews';
+import { FileDownloadCard, VoiceNotePlayer } from '../media/FileDownloadCard';
 import { downloadItem } from '../media/fileTexts';
 import { messageCopyItems } from '../media/pictureCopy';
 import type { MessageMenu } from '../shared/messageMenu';

@@ -7,7 +7,7 @@ import type { Entry } from '../../common/hostRecords/entry';
 import { asObject } from '../../common/hostRecords/json';
 import type { AppModel, RosterItem } from '../lib/app/appModel';
 import { refKey } from '../lib/app/types';
-import { trNow } from '../lib/language';
+import { trNow, usePhrasesArrived } from '../lib/language';
 import { useModels } from '../lib/models';
 import { folderName, isGroup, outsideStatus } from '../lib/records/status';
 import type { BotStore } from '../lib/store/store';
@@ -132,6 +132,7 @@ export function scheduleIslandSummary(build: () => IslandSummary, send: (s: Isla
 
 export function useIslandSummary(app: AppModel): void {
   useModels(app.computers.map((c) => app.store(c.id) as BotStore | undefined));
+  usePhrasesArrived();
   useEffect(() => {
     scheduleIslandSummary(
       () => islandSummary(app),

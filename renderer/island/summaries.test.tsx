@@ -13,8 +13,10 @@ import {
   iconBitmap,
   MAX_BITMAPS,
   MAX_PICTURES,
+  packPictures,
   withPictures,
 } from './trayImages';
+import type { TraySummary } from '../../common/channels';
 import { parseNetworkState } from '../../common/hostRecords/network';
 import { botDetail, networkLines, usageAgent, usageLine } from './traySummary';
 import type { UsageProvider } from '../settings/usage';
@@ -97,6 +99,49 @@ describe('tray pictures', () => {
     expect(cache.has(`p${MAX_PICTURES + 99}|false`)).toBe(true);
     expect(cache.has('p1009|false')).toBe(true);
     withPictures(() => undefined);
+  });
+});
+
+describe('tray pictures sent apart from the summary', () => {
+  test('each drawn picture goes once, by key; a summary after a rename carries none', () => {
+    const bots = (names: string[]) =>
+      names.map((name, k) => ({
+        ref: `c/${k}`,
+        name,
+        detail: '',
+        working: false,
+        avatar: canvasImage(`avatar${k}`, 16, 16, () => true),
+      }));
+    const summary = (names: string[]) =>
+      ({
+        bots: bots(names),
+        networkIcon: canvasImage('net', 16, 16, () => true),
+        status: 'Connected',
+      }) as never as TraySummary;
+    const first = packPictures(summary(['Ann', 'Bob']), new Set());
+    expect(first.summary).toEqual({
+      bots: [
+        { ref: 'c/0', name: 'Ann', detail: '', working: false, avatar: 'avatar0|false' },
+        { ref: 'c/1', name: 'Bob', detail: '', working: false, avatar: 'avatar1|false' },
+      ],
+      networkIcon: 'net|false',
+      status: 'Connected',
+    });
+    expect(Object.keys(first.added ?? {})).toEqual(['avatar0|false', 'avatar1|false', 'net|false']);
+    expect(first.added?.['avatar0|false']).toEqual(cache.get('avatar0|false'));
+
+    const renamed = packPictures(summary(['Ann', 'Robert']), first.named);
+    expect(renamed.added).toBeNull();
+    expect(JSON.stringify(renamed.summary)).not.toContain('data:');
+    // Only a picture the last summary did not name is sent.
+    dark = true;
+    const darker = packPictures(summary(['Ann', 'Robert']), renamed.named);
+    expect(Object.keys(darker.added ?? {})).toEqual(['avatar0|true', 'avatar1|true', 'net|true']);
+    // A picture not drawn here travels as itself.
+    const inline = { x1: 'data:image/png;base64,x', x2: 'data:image/png;base64,y' };
+    expect(packPictures({ networkIcon: inline } as never, new Set()).summary).toEqual({
+      networkIcon: inline,
+    });
   });
 });
 

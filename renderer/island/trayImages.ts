@@ -1,6 +1,6 @@
 // The tray menu's pictures, drawn by the page because the main process cannot draw: each one a PNG
 // data address at scale 1 and 2, kept by a key that holds everything that changes its look.
-import type { TrayImage } from '../../common/channels';
+import type { SentTraySummary, TrayImage, TraySummary } from '../../common/channels';
 import type { Bot } from '../../common/hostRecords/bot';
 import { avatarColor, palette } from '../lib/avatars';
 import { drawCharacter, validIcon, type CustomIconRecord } from '../lib/avatars/drawing';
@@ -33,6 +33,8 @@ export const MAX_BITMAPS = 128;
 
 /** Drawn pictures by key and appearance. */
 export const cache = new Map<string, TrayImage>();
+/** Each drawn picture's key, by the picture. */
+const keys = new WeakMap<TrayImage, string>();
 
 /** The pictures the last whole summary used, and those the summary being built has used so far. */
 let held = new Set<string>();
@@ -97,7 +99,34 @@ export function canvasImage(key: string, width: number, height: number, draw: Dr
   trim(MAX_PICTURES - 1);
   const image = { x1, x2 };
   cache.set(full, image);
+  keys.set(image, full);
   return image;
+}
+
+/**
+ * The summary as sent: each drawn picture named by its key, and the pictures the main process has
+ * not been sent yet (`shipped`: the keys the last summary sent named, which the main process keeps).
+ */
+export function packPictures(
+  summary: TraySummary,
+  shipped: ReadonlySet<string>,
+): { summary: SentTraySummary; added: Record<string, TrayImage> | null; named: Set<string> } {
+  let added: Record<string, TrayImage> | null = null;
+  const named = new Set<string>();
+  const pack = (value: unknown): unknown => {
+    if (typeof value !== 'object' || value === null) return value;
+    if (Array.isArray(value)) return value.map(pack);
+    const key = keys.get(value as TrayImage);
+    if (key !== undefined) {
+      named.add(key);
+      if (!shipped.has(key)) (added ??= {})[key] = value as TrayImage;
+      return key;
+    }
+    const out: Record<string, unknown> = {};
+    for (const [name, inner] of Object.entries(value)) out[name] = pack(inner);
+    return out;
+  };
+  return { summary: pack(summary) as SentTraySummary, added, named };
 }
 
 export function iconBitmap(icon: { dataUrl?: unknown } | null | undefined): Bitmap | undefined {

@@ -13,7 +13,16 @@ import type { Bot } from '../../common/hostRecords/bot';
 import type { NetworkState } from '../../common/hostRecords/network';
 import type { AppModel, RosterItem } from '../lib/app/appModel';
 import { refKey } from '../lib/app/types';
-import { resetLine, resolvedLanguage, savedLanguage, systemLanguage, trNow, type Tr } from '../lib/language';
+import {
+  resetLine,
+  resolvedLanguage,
+  savedLanguage,
+  systemLanguage,
+  trNow,
+  useAppLanguage,
+  usePhrasesArrived,
+  type Tr,
+} from '../lib/language';
 import { useModels } from '../lib/models';
 import { prefs, usePref } from '../lib/prefs';
 import { folderName, isGroup, outsideStatus, summaryLine } from '../lib/records/status';
@@ -39,6 +48,7 @@ import {
   dotIcon,
   iconBitmap,
   networkIcon,
+  packPictures,
   symbolIcons,
   withPictures,
 } from './trayImages';
@@ -218,10 +228,12 @@ export function useTraySummary(app: AppModel): void {
   useModels(app.computers.map((c) => app.store(c.id) as BotStore | undefined));
   usePref(prefs.textSize);
   usePref(prefs.usageIconStyle);
-  usePref(prefs.appLanguage);
+  useAppLanguage();
+  usePhrasesArrived();
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const renders = useRef(0);
   const sent = useRef<TraySummary | null>(null);
+  const shipped = useRef<ReadonlySet<string>>(new Set());
   useEffect(() => {
     const render = ++renders.current;
     const mac = app.bridge().platform === 'darwin';
@@ -230,7 +242,11 @@ export function useTraySummary(app: AppModel): void {
       // Pictures come from a cache, so an unchanged summary compares mostly by reference.
       if (sent.current !== null && same(sent.current, summary)) return;
       sent.current = summary;
-      app.bridge().app.setTraySummary(summary);
+      // Pictures go once, apart: a rename of one bot among hundreds sends no picture again.
+      const packed = packPictures(summary, shipped.current);
+      if (packed.added) app.bridge().app.setTrayPictures(packed.added);
+      app.bridge().app.setTraySummary(packed.summary);
+      shipped.current = packed.named;
     }, TRAY_DEBOUNCE_MS);
     const waits = decoding(app);
     if (waits.length > 0)

@@ -1,22 +1,35 @@
-import { act, cleanup, renderHook } from '@testing-library/react';
+import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type * as Loaders from '../../common/phraseLoaders';
 import { prefs } from './prefs';
-import { savedLanguage, systemLanguage, trNow, useAppLanguage, useIntlLocale, useTr } from './language';
+import {
+  loadPhrases,
+  phrasesLoaded,
+  savedLanguage,
+  systemLanguage,
+  trNow,
+  useAppLanguage,
+  useIntlLocale,
+  useTr,
+} from './language';
 
-// The shipped tables are still empty; a small one shows which language the page asks for.
-vi.mock('../../phrases/index', () => {
-  const none = {};
+// Small tables show which language the page asks for, and when each table was fetched.
+const fetched = vi.hoisted(() => [] as string[]);
+vi.mock('../../common/phraseLoaders', async (original) => {
+  const actual = await original<typeof Loaders>();
+  const table = (language: string, rows: Record<string, string>) => () => {
+    fetched.push(language);
+    return Promise.resolve(rows);
+  };
   return {
-    hansPhrases: none,
-    hantPhrases: none,
-    jaPhrases: none,
-    koPhrases: none,
-    frPhrases: { Cancel: 'Annuler' },
-    dePhrases: { Cancel: 'Abbrechen' },
-    esPhrases: none,
-    ptBRPhrases: none,
-    ruPhrases: none,
-    itPhrases: none,
+    ...actual,
+    phraseLoaders: {
+      ...actual.phraseLoaders,
+      zh: table('zh', { Cancel: '取消', Close: '关闭' }),
+      'zh-Hant': table('zh-Hant', { Cancel: '取消（繁）' }),
+      fr: table('fr', { Cancel: 'Annuler' }),
+      de: table('de', { Cancel: 'Abbrechen' }),
+    },
   };
 });
 
@@ -37,7 +50,8 @@ describe('page language', () => {
     expect(savedLanguage()).toBe(expected);
   });
 
-  test('trNow reads the stored preference at each call', () => {
+  test('trNow reads the stored preference at each call', async () => {
+    await Promise.all([loadPhrases('de'), loadPhrases('fr')]);
     localStorage.setItem('appLanguage', '"de"');
     expect(trNow('Cancel')).toBe('Abbrechen');
     localStorage.setItem('appLanguage', '"fr"');
@@ -47,7 +61,7 @@ describe('page language', () => {
     expect(systemLanguage()).toBe(navigator.language || 'en');
   });
 
-  test('useTr, useAppLanguage and useIntlLocale follow a change of the preference at once', () => {
+  test('useTr, useAppLanguage and useIntlLocale follow a change of the preference', async () => {
     const { result } = renderHook(() => ({
       tr: useTr(),
       language: useAppLanguage(),
@@ -58,7 +72,27 @@ describe('page language', () => {
     act(() => prefs.appLanguage.set('fr'));
     expect([result.current.language, result.current.locale]).toEqual(['fr', 'fr']);
     expect(result.current.tr).not.toBe(firstTr);
-    expect(result.current.tr('Cancel')).toBe('Annuler');
+    await waitFor(() => expect(result.current.tr('Cancel')).toBe('Annuler'));
     act(() => prefs.appLanguage.set('system'));
+  });
+
+  test('a table is fetched once, on first need, and the hooks draw again when it arrives', async () => {
+    expect([phrasesLoaded('zh'), phrasesLoaded('en')]).toEqual([false, true]);
+    const { result } = renderHook(() => useTr());
+    act(() => prefs.appLanguage.set('zh'));
+    const before = result.current;
+    // Asked for at the first lookup; English until it is in.
+    expect(before('Cancel')).toBe('Cancel');
+    await waitFor(() => expect(result.current).not.toBe(before));
+    expect(result.current('Cancel')).toBe('取消');
+    act(() => prefs.appLanguage.set('system'));
+
+    localStorage.setItem('appLanguage', '"zh-Hant"');
+    expect(trNow('Close')).toBe('关闭');
+    await waitFor(() => expect(phrasesLoaded('zh-Hant')).toBe(true));
+    // Traditional Chinese reads its own table, then the Simplified one.
+    expect([trNow('Cancel'), trNow('Close')]).toEqual(['取消（繁）', '关闭']);
+    await Promise.all([loadPhrases('zh'), loadPhrases('zh-Hant')]);
+    expect(fetched.filter((l) => l.startsWith('zh'))).toEqual(['zh', 'zh-Hant']);
   });
 });

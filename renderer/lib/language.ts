@@ -1,11 +1,106 @@
 // The language engine as pages use it: the app language preference, and the hooks that follow it.
-import { useCallback } from 'react';
-import { intlLocale, resetLine, translate } from '../../common/language';
+// A page holds only the phrase tables of the languages it has spoken: `loadPhrases` fetches one
+// (the page entry waits for the saved language's before the first draw), and every hook here draws
+// again when a table arrives. A lookup in a language whose table has not arrived yet asks for it
+// and reads as English meanwhile.
+import { useCallback, useSyncExternalStore } from 'react';
+import {
+  createLanguageEngine,
+  resolvedLanguage,
+  intlLocale,
+  type AppLanguage,
+  type Catalogs,
+  type Language,
+  type PhraseTable,
+} from '../../common/languageEngine';
+import { phraseLoaders, tablesOf, type TableLanguage } from '../../common/phraseLoaders';
 import type { Tr } from '../../common/phrase';
 import { prefs, readStored, stored, usePref } from './prefs';
 
-export * from '../../common/language';
+export * from '../../common/languageEngine';
 export { fill, type Tr } from '../../common/phrase';
+
+const NONE: PhraseTable = Object.freeze({});
+const tables: Record<Language, PhraseTable> = {
+  en: NONE,
+  zh: NONE,
+  'zh-Hant': NONE,
+  ja: NONE,
+  ko: NONE,
+  fr: NONE,
+  de: NONE,
+  es: NONE,
+  'pt-BR': NONE,
+  ru: NONE,
+  it: NONE,
+};
+const loaded = new Set<TableLanguage>();
+const loading = new Map<TableLanguage, Promise<void>>();
+let engine = createLanguageEngine({ ...tables } as Catalogs);
+/** Counts arrived tables, so hooks can tell a new table from none. */
+let arrivals = 0;
+const listeners = new Set<() => void>();
+
+function loadTable(language: TableLanguage): Promise<void> {
+  let pending = loading.get(language);
+  if (!pending) {
+    pending = phraseLoaders[language]().then(
+      (table) => {
+        tables[language] = table;
+        loaded.add(language);
+        // The template index covers the tables it was built over, so a new engine builds it again.
+        engine = createLanguageEngine({ ...tables } as Catalogs);
+        arrivals++;
+        for (const listener of [...listeners]) listener();
+      },
+      (error: unknown) => {
+        // Asked again at the next lookup.
+        loading.delete(language);
+        throw error;
+      },
+    );
+    loading.set(language, pending);
+  }
+  return pending;
+}
+
+/** Fetches the tables `language` reads (none for English); resolves once they are in. */
+export function loadPhrases(language: Language): Promise<void> {
+  return Promise.all(tablesOf(language).map(loadTable)).then(() => undefined);
+}
+
+export function phrasesLoaded(language: Language): boolean {
+  return tablesOf(language).every((table) => loaded.has(table));
+}
+
+function ensure(preference: unknown, system: string): void {
+  const language = resolvedLanguage(preference, system);
+  if (!phrasesLoaded(language))
+    loadPhrases(language).catch((error: unknown) =>
+      console.error(`[language] the ${language} phrases did not load:`, error),
+    );
+}
+
+export function translate(text: string, preference: unknown, system = 'en'): string {
+  ensure(preference, system);
+  return engine.translate(text, preference, system);
+}
+
+export function resetLine(raw: string, preference: unknown, system = 'en'): string {
+  ensure(preference, system);
+  return engine.resetLine(raw, preference, system);
+}
+
+export function languageTitle(language: AppLanguage, preference: unknown, system = 'en'): string {
+  ensure(preference, system);
+  return engine.languageTitle(language, preference, system);
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+const arrived = () => arrivals;
 
 /** The stored preference, read from page storage at each call. */
 export function savedLanguage(): string {
@@ -17,6 +112,11 @@ export function systemLanguage(): string {
   return typeof language === 'string' && language !== '' ? language : 'en';
 }
 
+/** The language the page speaks now, by the saved preference. */
+export function pageLanguage(): Language {
+  return resolvedLanguage(savedLanguage(), systemLanguage());
+}
+
 /** For models, stores and error texts outside components. */
 export function trNow(text: string): string {
   return translate(text, savedLanguage(), systemLanguage());
@@ -26,14 +126,22 @@ export function useAppLanguage(): string {
   return usePref(prefs.appLanguage)[0];
 }
 
+/** The count of arrived tables; the component draws again when one arrives. */
+export function usePhrasesArrived(): number {
+  return useSyncExternalStore(subscribe, arrived, arrived);
+}
+
 export function useTr(): Tr {
   const language = useAppLanguage();
-  return useCallback((text: string) => translate(text, language, systemLanguage()), [language]);
+  const tables = usePhrasesArrived();
+  // A new function once a table arrives, so memoised views that take it draw again.
+  return useCallback((text: string) => translate(text, language, systemLanguage()), [language, tables]);
 }
 
 export function useResetLine(): Tr {
   const language = useAppLanguage();
-  return useCallback((raw: string) => resetLine(raw, language, systemLanguage()), [language]);
+  const tables = usePhrasesArrived();
+  return useCallback((raw: string) => resetLine(raw, language, systemLanguage()), [language, tables]);
 }
 
 export function useIntlLocale(): string {

@@ -1,4 +1,5 @@
-// Sounds that play in a conversation: the audio file card, the voice note, and the card of any shared file.
+// Sounds that play in a conversation: the audio file card and the voice note, loaded when a
+// conversation first shows one (`FileDownloadCard.tsx`).
 import { useEffect, useRef, useState } from 'react';
 import type { Entry } from '../../common/hostRecords/entry';
 import type { SharedFile } from '../../common/hostRecords/sharedFile';
@@ -142,14 +143,5 @@ export function VoiceNotePlayer({ entry, file, menu }: CardProps) {
       </div>
       {stop.overlays}
     </div>
-  );
-}
-
-/** The card of one shared file: a player for a sound that plays in the chat, else the file card. */
-export function FileDownloadCard({ entry, file, menu }: CardProps) {
-  return file.playsInChat ? (
-    <AudioFileCard entry={entry} file={file} menu={menu} />
-  ) : (
-    <FileCard entry={entry} file={file} menu={menu} />
   );
 }

@@ -4,7 +4,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Bot } from '../../common/hostRecords/bot';
 import type { BotStore } from '../lib/store/store';
-import { DesktopActionMenu, moveToSectionItems, sectionHeaderItems } from './ContextMenu';
+import { moveToSectionItems, sectionHeaderItems } from './ContextMenu';
+import { DesktopActionMenu } from './DesktopActionMenu';
 import type { MenuItem } from './ContextMenu';
 import { SUBMENU_HOVER_MS } from './placement';
 import { botMenuItems } from './SplitView';

@@ -46,7 +46,7 @@ import { runSplitCommand } from './commands';
 import type { SettingsPageId } from '../settings/SettingsSheet';
 import { ProfileAvatar, RailAccountNotice, SidebarFooter } from '../sidebar/SidebarFooter';
 import { UpdateBadge } from '../shared/updates';
-import { DesktopActionMenu, moveToSectionItems, sectionHeaderItems } from './ContextMenu';
+import { moveToSectionItems, sectionHeaderItems } from './ContextMenu';
 import type { Naming } from './ContextMenu';
 import { ExtensionsSheet, REQUEST_CARD, type MarketplaceOpening } from './ExtensionsSheet';
 import { StartupRecovery } from './HostStateScreen';
@@ -64,6 +64,8 @@ const BotTemplateView = lazyView(() => import('../bots/GroupEditor'), 'BotTempla
 const NewBotView = lazyView(() => import('../bots/NewSheets'), 'NewBotView');
 const NewGroupView = lazyView(() => import('../bots/NewSheets'), 'NewGroupView');
 const AccountPanelLayer = lazyView(() => import('../sidebar/AccountPanel'), 'AccountPanelLayer');
+// Drawn only while open; nothing stands in while it loads on the first right-click.
+const DesktopActionMenu = lazyView(() => import('./DesktopActionMenu'), 'DesktopActionMenu', null);
 const ImportBotsSheet = lazySheet(() => import('../bots/BotImport'), 'ImportBotsSheet');
 const FindBar = lazyView(() => import('../conversation/FindBar'), 'FindBar', null);
 const SearchPalette = lazySheet(() => import('../sidebar/SearchPalette'), 'SearchPalette');

@@ -2,6 +2,7 @@
 // loads only the program of the window it is.
 import { createRoot } from 'react-dom/client';
 import { pivrel } from '../lib/host/bridgeFamilies';
+import { loadPhrases, pageLanguage } from '../lib/language';
 import { applyTextSize, DEFAULT_TEXT_SIZE, prefs } from '../lib/prefs';
 import { guardLinks } from './links';
 import type { MountPage } from './mount';
@@ -31,6 +32,11 @@ export function startPage(container: HTMLElement | null = document.getElementByI
   const { kind, raw } = windowKind(window.location.search);
   // Asked first, so the window's program is on its way while the page is set up.
   const program = PAGES[kind]();
+  // The first draw speaks the saved language; a table that fails to load leaves the page in English.
+  const language = pageLanguage();
+  const phrases = loadPhrases(language).catch((error: unknown) =>
+    console.error(`[window] the ${language} phrases did not load:`, error),
+  );
   const bridge = pivrel();
   document.title = typeof bridge.appName === 'string' ? bridge.appName : document.title;
   const root = document.documentElement;
@@ -45,8 +51,8 @@ export function startPage(container: HTMLElement | null = document.getElementByI
       report(error, RENDER_MECHANISM);
     },
   });
-  program.then(
-    ({ mount }) => mount(page, container),
+  Promise.all([program, phrases]).then(
+    ([{ mount }]) => mount(page, container),
     (error: unknown) => {
       console.error(`[window] the ${kind} window's program did not load:`, error);
       report(error, RENDER_MECHANISM);

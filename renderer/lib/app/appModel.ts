@@ -9,7 +9,6 @@ import { trackSender } from '../store/analytics';
 import type { AccountSession } from './account';
 import { account as pageAccount } from './account';
 import { CloudModel } from './cloud';
-import { CloudComputerModel } from './cloudComputers';
 import { ComputerAccess } from './computerAccess';
 import { DeviceComputerOrder } from './computerOrder';
 import type { Analytics, Bridge, Clock } from './services';
@@ -88,7 +87,6 @@ export class AppModel extends Observable {
   readonly computerAccess: ComputerAccess;
   readonly computerOrder: DeviceComputerOrder;
   readonly cloud: CloudModel;
-  readonly cloudComputer: CloudComputerModel;
   #screenWatch: { id: string; stop: Stop } | undefined;
   #started = false;
 
@@ -103,7 +101,6 @@ export class AppModel extends Observable {
     this.computerAccess = new ComputerAccess(this);
     this.computerOrder = new DeviceComputerOrder(this.account);
     this.cloud = new CloudModel(this);
-    this.cloudComputer = new CloudComputerModel(this);
     this.account.subscribe(() => this.noteAccount());
   }
 

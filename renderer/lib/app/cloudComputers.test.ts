@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { CloudComputer, CloudProvider } from './cloudComputers';
 import {
+  cloudComputerModel,
   limitCloudName,
   machineActions,
   offlineCloudStatus,
@@ -56,8 +57,8 @@ describe('the preparing poll', () => {
       lookups += 1;
       return list([machine('m', ready ? {} : { computerId: undefined, state: 'starting' })]);
     };
-    await app.cloudComputer.refresh();
-    expect(app.cloudComputer.polling).toBe(true);
+    await cloudComputerModel(app).refresh();
+    expect(cloudComputerModel(app).polling).toBe(true);
     const at: number[] = [];
     for (const step of [3000, 6000, 12000, 24000, 30000, 30000]) {
       const before = lookups;
@@ -71,7 +72,7 @@ describe('the preparing poll', () => {
     const listsBefore = accountLists();
     ready = true;
     await vi.advanceTimersByTimeAsync(30000);
-    expect(app.cloudComputer.polling).toBe(false);
+    expect(cloudComputerModel(app).polling).toBe(false);
     expect(accountLists()).toBe(listsBefore + 1);
     const settled = lookups;
     await vi.advanceTimersByTimeAsync(120000);
@@ -85,13 +86,13 @@ describe('one action at a time', () => {
     let made!: (value: unknown) => void;
     bridge.cloudAnswers['POST v1/cloud-computers'] = () => new Promise((resolve) => (made = resolve));
     bridge.cloudAnswers['GET v1/cloud-computers'] = list([]);
-    const creating = app.cloudComputer.create('p', 'One');
-    expect(app.cloudComputer.busy).toBe('create');
-    expect(await app.cloudComputer.saveKey('p', 'k')).toBe(false);
-    expect(await app.cloudComputer.refresh()).toBe(true);
+    const creating = cloudComputerModel(app).create('p', 'One');
+    expect(cloudComputerModel(app).busy).toBe('create');
+    expect(await cloudComputerModel(app).saveKey('p', 'k')).toBe(false);
+    expect(await cloudComputerModel(app).refresh()).toBe(true);
     made(ok({ cloudComputer: machine('one') }));
     expect(await creating).toBe(true);
-    expect(app.cloudComputer.busy).toBeUndefined();
+    expect(cloudComputerModel(app).busy).toBeUndefined();
     expect(analytics.events.filter((e) => e.event.startsWith('cloud_'))).toEqual([
       { event: 'cloud_computer_created', outcome: 'created', provider: 'p' },
     ]);
@@ -102,12 +103,12 @@ describe('one action at a time', () => {
     let looked!: (value: unknown) => void;
     bridge.cloudAnswers['GET v1/cloud-computers'] = () => new Promise((resolve) => (looked = resolve));
     bridge.cloudAnswers['POST v1/cloud-computers'] = ok({ cloudComputer: machine('new') });
-    const lookup = app.cloudComputer.refresh();
+    const lookup = cloudComputerModel(app).refresh();
     await settle();
-    await app.cloudComputer.create('p', 'New');
+    await cloudComputerModel(app).create('p', 'New');
     looked(list([]));
     await lookup;
-    expect(app.cloudComputer.machines.map((m) => m.cloudComputerId)).toEqual(['new']);
+    expect(cloudComputerModel(app).machines.map((m) => m.cloudComputerId)).toEqual(['new']);
   });
 
   test('failures show where the action was asked, and a successful lookup clears them', async () => {
@@ -116,36 +117,36 @@ describe('one action at a time', () => {
       expect(call.body).toEqual({ key: 'abc' });
       return cloudFailure(400, 'keyRefused', 'The key cannot create servers');
     };
-    expect(await app.cloudComputer.saveKey('p', '  abc ')).toBe(false);
-    expect(app.cloudComputer.errorAt('key:p')).toBe('The key cannot create servers');
-    expect(app.cloudComputer.errorAt('card')).toBeUndefined();
+    expect(await cloudComputerModel(app).saveKey('p', '  abc ')).toBe(false);
+    expect(cloudComputerModel(app).errorAt('key:p')).toBe('The key cannot create servers');
+    expect(cloudComputerModel(app).errorAt('card')).toBeUndefined();
     expect(analytics.events.at(-1)).toEqual({ event: 'cloud_key_saved', outcome: 'refused', provider: 'p' });
     bridge.cloudAnswers['GET v1/cloud-computers'] = list([machine('m')]);
-    await app.cloudComputer.refresh();
+    await cloudComputerModel(app).refresh();
     bridge.cloudAnswers['PATCH v1/cloud-computers/m'] = cloudFailure(500, 'http500', 'Server trouble');
-    await app.cloudComputer.rename('m', 'Other');
-    expect(app.cloudComputer.errorAt('card')).toBe('Server trouble');
-    await app.cloudComputer.refresh();
-    expect(app.cloudComputer.error).toBeUndefined();
+    await cloudComputerModel(app).rename('m', 'Other');
+    expect(cloudComputerModel(app).errorAt('card')).toBe('Server trouble');
+    await cloudComputerModel(app).refresh();
+    expect(cloudComputerModel(app).error).toBeUndefined();
   });
 
   test('signing out while a lookup travels keeps nothing of it', async () => {
     const { app, bridge } = await signedIn();
     let looked!: (value: unknown) => void;
     bridge.cloudAnswers['GET v1/cloud-computers'] = () => new Promise((resolve) => (looked = resolve));
-    const lookup = app.cloudComputer.refresh();
+    const lookup = cloudComputerModel(app).refresh();
     await settle();
     bridge.accountChange.send({ ready: true, configured: true, busy: false });
     looked(list([machine('m')]));
     await lookup;
-    expect(app.cloudComputer.loaded).toBe(false);
-    expect(app.cloudComputer.machines).toEqual([]);
+    expect(cloudComputerModel(app).loaded).toBe(false);
+    expect(cloudComputerModel(app).machines).toEqual([]);
   });
 
   test('deleting a machine that left the list does nothing and counts nothing', async () => {
     const { app, analytics, bridge } = await signedIn();
-    await app.cloudComputer.delete('ghost');
-    await app.cloudComputer.deleteSnapshots('ghost');
+    await cloudComputerModel(app).delete('ghost');
+    await cloudComputerModel(app).deleteSnapshots('ghost');
     expect(analytics.events.filter((e) => e.event.startsWith('cloud_'))).toEqual([]);
     expect(bridge.cloudCalls.filter((c) => c.path.startsWith('v1/cloud-computers'))).toEqual([]);
   });

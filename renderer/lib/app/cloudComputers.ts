@@ -43,7 +43,7 @@ export interface CloudComputer {
   snapshots?: boolean;
 }
 
-interface CloudComputerApp {
+export interface CloudComputerApp {
   readonly account: AccountSession;
   readonly bridge: Bridge;
   readonly analytics: () => Analytics;
@@ -518,4 +518,13 @@ export class CloudComputerModel extends Observable {
   get shown(): boolean {
     return this.loaded && (this.available || this.machines.length > 0);
   }
+}
+
+const models = new WeakMap<CloudComputerApp, CloudComputerModel>();
+
+/** The app's cloud computers, made when the computers page first asks, so the first load leaves them out. */
+export function cloudComputerModel(app: CloudComputerApp): CloudComputerModel {
+  let model = models.get(app);
+  if (!model) models.set(app, (model = new CloudComputerModel(app)));
+  return model;
 }

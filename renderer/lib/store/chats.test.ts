@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Entry } from '../../../common/hostRecords/entry';
 import { changedFrom, Chats } from './chats';
+import { sharedListProbe } from './sharedList';
 import { testEntry as entry } from './testHost';
 
 const ECHO = Number.MAX_SAFE_INTEGER;
@@ -294,5 +295,33 @@ describe('from where a list changed', () => {
     }
     const later = chats.shown('b1')!;
     expect([changedFrom(later, third), changedFrom(later, first)]).toEqual([0, 0]);
+  });
+});
+
+describe('entries arriving', () => {
+  test('cost what arrived: read after every entry, nothing held is copied, and each list read stays', () => {
+    const chats = new Chats();
+    for (let n = 0; n < 2000; n++) chats.upsert(entry(`e${n}`, n + 1));
+    // One removed entry, so the views read the kept entries rather than the store's list.
+    chats.upsert(entry('r', 5000, { data: { removed: true } }));
+    let previous = chats.shown('b1')!;
+    const reads: Array<[readonly Entry[], number]> = [];
+    const before = sharedListProbe.copied;
+    for (let n = 0; n < 3000; n++) {
+      chats.upsert(entry(`m${n}`, 6000 + n));
+      const shown = chats.shown('b1')!;
+      expect(changedFrom(shown, previous)).toBe(previous.length);
+      if (n % 500 === 0) reads.push([shown, n]);
+      previous = shown;
+    }
+    expect(sharedListProbe.copied - before).toBe(0);
+    // A change under the lists read copies a leaf and the table of each list, not the lists.
+    chats.upsert(entry('m2999', 8999, { rev: 2 }));
+    expect(chats.shown('b1')!.at(-1)?.rev).toBe(2);
+    expect(sharedListProbe.copied - before).toBeLessThan(4 * 128);
+    for (const [shown, n] of reads) {
+      expect([shown.length, shown[shown.length - 1].id]).toEqual([2001 + n, `m${n}`]);
+    }
+    expect(previous.at(-1)?.rev).toBe(1);
   });
 });

@@ -1,18 +1,19 @@
 // Each conversation's entries in the order `upsert` gives them, with an index from entry id to
-// position. The store changes its own list in place; a reader gets a copy, made when it asks
-// after a change, so a burst of events costs one copy per reading instead of one per event, and
-// a list once handed out never changes under its reader.
+// position. The store changes its own list (a `SharedList`); a reader gets a view of it as it was
+// when read, which costs no copy, so entries arriving cost what arrived rather than what is held,
+// and a list once handed out never changes under its reader.
 import type { Entry } from '../../../common/hostRecords/entry';
 import { isObject } from '../../../common/hostRecords/json';
+import { SharedList } from './sharedList';
 
 const isRemoved = (e: Entry): boolean => isObject(e.data) && Boolean(e.data.removed);
 /** 1 when the two neighbours stand out of `seq` order. */
 const descent = (a: Entry | undefined, b: Entry | undefined): number => (a && b && a.seq > b.seq ? 1 : 0);
 
 interface Chat {
-  /** The store's own list, never handed out. */
-  list: Entry[];
-  /** The copy handed out last, and whether `list` still reads the same. */
+  /** The store's own list, handed out only as views. */
+  list: SharedList<Entry>;
+  /** The list handed out last, and whether `list` still reads the same. */
   published?: Entry[];
   fresh: boolean;
   /** Every held id to its position; positions from `staleFrom` on may have moved. */
@@ -26,6 +27,8 @@ interface Chat {
   shown?: Entry[];
   shownOf?: Entry[];
   shownDirty: number;
+  /** The entries not removed, while some are: the views of `shown` are made from it. */
+  kept?: SharedList<Entry>;
 }
 
 /** How many of a conversation's last lists a reader may have skipped and still be told what changed. */
@@ -80,7 +83,7 @@ export class Chats extends Map<string, Entry[]> {
   /** The list stays the caller's: the store goes on with a copy. */
   override set(botId: string, list: Entry[]): this {
     const chat = this.#chats.get(botId) ?? this.#add(botId);
-    this.#reset(chat, list.slice(), 0);
+    this.#reset(chat, list, 0);
     if (chat.list.length === list.length) {
       chat.published = list;
       chat.fresh = true;
@@ -124,18 +127,19 @@ export class Chats extends Map<string, Entry[]> {
   // The store's own reads: nothing is handed out, so they must not be kept.
 
   peek(botId: string): readonly Entry[] | undefined {
-    return this.#chats.get(botId)?.list;
+    const chat = this.#chats.get(botId);
+    return chat && this.#publish(botId, chat);
   }
 
   *held(): IterableIterator<[string, readonly Entry[]]> {
-    for (const [botId, chat] of this.#chats) yield [botId, chat.list];
+    for (const [botId, chat] of this.#chats) yield [botId, this.#publish(botId, chat)];
   }
 
   find(botId: string, id: string): Entry | undefined {
     const chat = this.#chats.get(botId);
     if (!chat) return undefined;
     const at = this.#position(chat, id);
-    return at < 0 ? undefined : chat.list[at];
+    return at < 0 ? undefined : chat.list.at(at);
   }
 
   holds(botId: string, id: string): boolean {
@@ -148,19 +152,30 @@ export class Chats extends Map<string, Entry[]> {
     if (!chat) return undefined;
     const raw = this.#publish(botId, chat);
     if (chat.shown && chat.shownOf === raw) return chat.shown;
-    const dirty = Math.min(chat.shownDirty, raw.length);
+    const before = chat.shown;
+    let dirty = Math.min(chat.shownDirty, raw.length);
     let shown = raw;
     let from = dirty;
     if (chat.removed > 0) {
-      shown = [];
-      from = -1;
-      for (let k = 0; k < raw.length; k++) {
-        if (k === dirty) from = shown.length;
-        if (!isRemoved(raw[k])) shown.push(raw[k]);
+      // The kept entries before the first change stay; the rest are taken again from the list.
+      let kept = chat.kept;
+      let at: number;
+      const was = chat.shownOf;
+      if (kept && before && was) {
+        dirty = Math.min(dirty, was.length);
+        at = before.length;
+        for (let k = dirty; k < was.length; k++) if (!isRemoved(was[k])) at--;
+      } else {
+        kept = chat.kept = new SharedList<Entry>();
+        dirty = 0;
+        at = 0;
       }
-      if (from < 0) from = shown.length;
-    }
-    const before = chat.shown;
+      kept.truncate(at);
+      const list = chat.list;
+      for (let k = dirty; k < list.length; k++) if (!isRemoved(list.at(k))) kept.push(list.at(k));
+      shown = kept.view() as Entry[];
+      from = at;
+    } else chat.kept = undefined;
     const steps = (before && hints.get(before)?.steps) || { count: 0, froms: new Int32Array(STEPS) };
     const step = ++steps.count;
     steps.froms[step % STEPS] = before ? from : 0;
@@ -184,7 +199,7 @@ export class Chats extends Map<string, Entry[]> {
     const chat = this.#chats.get(botId) ?? this.#add(botId);
     const at = this.#position(chat, entry.id);
     if (at >= 0) {
-      if (entry.rev < chat.list[at].rev) return false;
+      if (entry.rev < chat.list.at(at).rev) return false;
       this.#replaceAt(chat, at, entry);
       return true;
     }
@@ -194,7 +209,7 @@ export class Chats extends Map<string, Entry[]> {
       if (echo >= 0) this.#removeAt(chat, echo);
     }
     const list = chat.list;
-    const last = list[list.length - 1];
+    const last = list.length > 0 ? list.at(list.length - 1) : undefined;
     const place =
       last && last.seq > entry.seq && entry.seq > 0 ? this.#firstAbove(chat, entry.seq) : list.length;
     this.#insertAt(chat, place, entry);
@@ -232,7 +247,7 @@ export class Chats extends Map<string, Entry[]> {
     let first = -1;
     const kept: Entry[] = [];
     for (let k = 0; k < list.length; k++) {
-      if (test(list[k])) kept.push(list[k]);
+      if (test(list.at(k))) kept.push(list.at(k));
       else if (first < 0) first = k;
     }
     if (kept.length === 0) this.delete(botId);
@@ -243,7 +258,7 @@ export class Chats extends Map<string, Entry[]> {
 
   #add(botId: string): Chat {
     const chat: Chat = {
-      list: [],
+      list: new SharedList<Entry>(),
       fresh: false,
       index: new Map(),
       staleFrom: Infinity,
@@ -257,15 +272,17 @@ export class Chats extends Map<string, Entry[]> {
     return chat;
   }
 
-  /** Takes `list` as the store's own. */
-  #reset(chat: Chat, list: Entry[], changedAt: number): void {
+  /** Takes the entries of `list` as the store's own. */
+  #reset(chat: Chat, list: readonly Entry[], changedAt: number): void {
     const ids = new Set(list.map((e) => e.id));
     if (ids.size !== list.length) {
       // One entry per id: the first copy stays, as a search from the start found it.
       const seen = new Set<string>();
       list = list.filter((e) => !seen.has(e.id) && seen.add(e.id) !== undefined);
     }
-    chat.list = list;
+    chat.list = new SharedList(list);
+    // The kept entries are made again from the new list.
+    chat.kept = undefined;
     chat.fresh = false;
     chat.index = new Map();
     chat.staleFrom = Infinity;
@@ -281,7 +298,8 @@ export class Chats extends Map<string, Entry[]> {
 
   #publish(botId: string, chat: Chat): Entry[] {
     if (!chat.fresh || !chat.published) {
-      chat.published = chat.list.slice();
+      // Read-only in fact; typed as the map's lists are.
+      chat.published = chat.list.view() as Entry[];
       chat.fresh = true;
       super.set(botId, chat.published);
     }
@@ -293,7 +311,7 @@ export class Chats extends Map<string, Entry[]> {
   }
 
   /** The list to change, noting from where it changes. */
-  #writable(chat: Chat, at: number): Entry[] {
+  #writable(chat: Chat, at: number): SharedList<Entry> {
     chat.fresh = false;
     if (at < chat.shownDirty) chat.shownDirty = at;
     return chat.list;
@@ -304,7 +322,7 @@ export class Chats extends Map<string, Entry[]> {
     if (at === undefined) return -1;
     if (at < chat.staleFrom) return at;
     const list = chat.list;
-    for (let k = chat.staleFrom; k < list.length; k++) chat.index.set(list[k].id, k);
+    for (let k = chat.staleFrom; k < list.length; k++) chat.index.set(list.at(k).id, k);
     chat.staleFrom = Infinity;
     return chat.index.get(id) ?? -1;
   }
@@ -312,24 +330,33 @@ export class Chats extends Map<string, Entry[]> {
   /** The first position whose entry has a higher `seq`; the last entry has one. */
   #firstAbove(chat: Chat, seq: number): number {
     const list = chat.list;
-    if (chat.descents > 0) return list.findIndex((e) => e.seq > seq);
+    if (chat.descents > 0) {
+      for (let k = 0; k < list.length; k++) if (list.at(k).seq > seq) return k;
+      return -1;
+    }
     let low = 0;
     let high = list.length - 1;
     while (low < high) {
       const mid = (low + high) >> 1;
-      if (list[mid].seq > seq) high = mid;
+      if (list.at(mid).seq > seq) high = mid;
       else low = mid + 1;
     }
     return low;
   }
 
+  /** The entry at `at`, or none past either end. */
+  #at(list: SharedList<Entry>, at: number): Entry | undefined {
+    return at >= 0 && at < list.length ? list.at(at) : undefined;
+  }
+
   #insertAt(chat: Chat, at: number, entry: Entry): void {
     const list = this.#writable(chat, at);
-    chat.descents +=
-      descent(list[at - 1], entry) + descent(entry, list[at]) - descent(list[at - 1], list[at]);
+    const before = this.#at(list, at - 1);
+    const after = this.#at(list, at);
+    chat.descents += descent(before, entry) + descent(entry, after) - descent(before, after);
     if (at === list.length) list.push(entry);
     else {
-      list.splice(at, 0, entry);
+      list.insert(at, entry);
       if (at < chat.staleFrom) chat.staleFrom = at;
     }
     chat.index.set(entry.id, at);
@@ -338,12 +365,13 @@ export class Chats extends Map<string, Entry[]> {
 
   #removeAt(chat: Chat, at: number): void {
     const list = this.#writable(chat, at);
-    const gone = list[at];
-    chat.descents +=
-      descent(list[at - 1], list[at + 1]) - descent(list[at - 1], gone) - descent(gone, list[at + 1]);
-    if (at === list.length - 1) list.pop();
+    const gone = list.at(at);
+    const before = this.#at(list, at - 1);
+    const after = this.#at(list, at + 1);
+    chat.descents += descent(before, after) - descent(before, gone) - descent(gone, after);
+    if (at === list.length - 1) list.truncate(at);
     else {
-      list.splice(at, 1);
+      list.removeAt(at);
       if (at < chat.staleFrom) chat.staleFrom = at;
     }
     chat.index.delete(gone.id);
@@ -352,13 +380,12 @@ export class Chats extends Map<string, Entry[]> {
 
   #replaceAt(chat: Chat, at: number, entry: Entry): void {
     const list = this.#writable(chat, at);
-    const old = list[at];
+    const old = list.at(at);
+    const before = this.#at(list, at - 1);
+    const after = this.#at(list, at + 1);
     chat.descents +=
-      descent(list[at - 1], entry) +
-      descent(entry, list[at + 1]) -
-      descent(list[at - 1], old) -
-      descent(old, list[at + 1]);
-    list[at] = entry;
+      descent(before, entry) + descent(entry, after) - descent(before, old) - descent(old, after);
+    list.set(at, entry);
     chat.removed += (isRemoved(entry) ? 1 : 0) - (isRemoved(old) ? 1 : 0);
   }
 }

@@ -28,7 +28,7 @@ import { hostVersionLine } from '../host/versionText';
 import { trNow } from '../language';
 import type { Bot, CustomIcon } from '../../../common/hostRecords/bot';
 import { normalizeBot } from '../../../common/hostRecords/bot';
-import type { Entry } from '../../../common/hostRecords/entry';
+import { shared, type Entry } from '../../../common/hostRecords/entry';
 import { isObject, timeOr } from '../../../common/hostRecords/json';
 import type { ScreenState } from '../../../common/hostRecords/screen';
 import { mixesAgents } from '../records/status';
@@ -523,10 +523,10 @@ function cachedEntry(raw: unknown): Entry | undefined {
   return {
     ...raw,
     id: raw.id,
-    botId: raw.botId,
+    botId: shared(raw.botId),
     seq: num(raw.seq, echo ? ECHO_SEQ : 0),
     rev: num(raw.rev, 0),
-    kind: typeof raw.kind === 'string' ? raw.kind : '',
+    kind: shared(typeof raw.kind === 'string' ? raw.kind : ''),
     // The store that was sending it is gone: it waits to be sent again.
     data: echo && data.status === 'sending' ? { ...data, status: 'failed' } : data,
     createdAt: timeOr(raw.createdAt, 0),
