@@ -277,9 +277,20 @@ describe('artifact frames', () => {
     const viewer = await frame(id, artifactFrameURL(id, 1, false));
     await watched(viewer);
     opened.length = 0;
-    await viewer.evaluate(() => void window.open('https://example.com/scripted-window'));
-    await viewer.click('#go');
-    await waitFor('the link to open', () => (opened.length ? true : undefined), { ms: 10_000 });
+    const context = page.context();
+    /** Asks for a window and waits until the shell has refused it, having followed it as a link or not. */
+    const refused = async (ask: () => Promise<unknown>) => {
+      const [popup] = await Promise.all([context.waitForEvent('page'), ask()]);
+      if (!popup.isClosed()) await popup.waitForEvent('close');
+    };
+    await refused(() => viewer.evaluate(() => void window.open('https://example.com/scripted-window')));
+    expect(opened).toEqual([]);
+    // A window is followed only within a second of the click that asked for it: a machine that far
+    // behind misses that second for a click, as a user would see, and clicks again.
+    await waitFor('the link to open', async () => {
+      await refused(() => viewer.click('#go'));
+      return opened.length ? true : undefined;
+    });
     await waitFor('the refused windows to close', () =>
       page.context().pages().length === 1 ? true : undefined,
     );
