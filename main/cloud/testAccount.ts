@@ -28,6 +28,9 @@ export interface TestAccountOptions {
   now?: () => number;
 }
 
+/** Tests read what the service did from its answers, not from its log. */
+const silent = { info: () => undefined, warn: () => undefined, error: () => undefined };
+
 export function testAccount(options: TestAccountOptions): AccountService {
   const folder = options.folder ?? tempFolder();
   const secrets = options.secrets ?? new MemorySecrets(true);
@@ -37,15 +40,11 @@ export function testAccount(options: TestAccountOptions): AccountService {
       secrets,
     },
     folder,
-    log: { info: () => undefined, warn: () => undefined, error: () => undefined },
+    log: silent,
     now: options.now,
     cloud: {
       config: { cloudURL: options.base },
-      identities: new IdentityStore(folder, secrets, {
-        info: () => undefined,
-        warn: () => undefined,
-        error: () => undefined,
-      }),
+      identities: new IdentityStore(folder, secrets, silent),
       appVersion: '1.2.3',
       fetch: options.fetch ?? fetch,
     },

@@ -73,12 +73,17 @@ export function phrasesLoaded(language: Language): boolean {
   return tablesOf(language).every((table) => loaded.has(table));
 }
 
+/** Languages whose failed load was reported: every lookup asks again, but says so once. */
+const reported = new Set<Language>();
+
 function ensure(preference: unknown, system: string): void {
   const language = resolvedLanguage(preference, system);
   if (!phrasesLoaded(language))
-    loadPhrases(language).catch((error: unknown) =>
-      console.error(`[language] the ${language} phrases did not load:`, error),
-    );
+    loadPhrases(language).catch((error: unknown) => {
+      if (reported.has(language)) return;
+      reported.add(language);
+      console.error(`[language] the ${language} phrases did not load:`, error);
+    });
 }
 
 export function translate(text: string, preference: unknown, system = 'en'): string {
