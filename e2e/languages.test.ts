@@ -126,10 +126,15 @@ describe('the app in each written language', () => {
         // The application menu, which the Chromium shell keeps without a bar, read from the in-memory one.
         const shell = new MemoryShell({ ready: true });
         new AppMenu(shell, () => name).apply(tag, () => undefined);
+        // Built again in the language once its table is in.
+        await expect
+          .poll(() =>
+            menuOutline(shell.menus.applicationMenu()).map((entry) =>
+              typeof entry === 'string' ? entry : Object.keys(entry)[0],
+            ),
+          )
+          .toEqual(['File', 'Edit', 'View', 'Window'].map(tr));
         const outline = menuOutline(shell.menus.applicationMenu());
-        expect(outline.map((entry) => (typeof entry === 'string' ? entry : Object.keys(entry)[0]))).toEqual(
-          ['File', 'Edit', 'View', 'Window'].map(tr),
-        );
         expect(outline[0]).toEqual({ [tr('File')]: [named('Quit {name}')] });
         expect(outline[2]).toEqual({
           [tr('View')]: expect.arrayContaining([

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { AppCommand } from '../common/channels';
 import { AppMenu, buildMenu } from './appMenu';
-import { resolvedLanguage } from '../common/language';
+import { resolvedLanguage, translate } from '../common/language';
 import { MemoryShell, findMenuItem, menuOutline } from './shell/memory';
 
 function menuShell(options: ConstructorParameters<typeof MemoryShell>[0] = {}) {
@@ -76,14 +76,28 @@ describe('application menu', () => {
     expect(outline('linux').at(-1)).toEqual({ Window: ['Minimize', 'Zoom', 'Close'] });
   });
 
-  test('is built again only when the language changes', () => {
+  test('is built again only when the language changes, each language once its table is in', async () => {
     const { shell, menu, send } = menuShell({ locale: 'de-DE' });
+    const installed = () => shell.callsTo('menus.setApplicationMenu').length;
+    const heads = () =>
+      menuOutline(shell.menus.applicationMenu()).map((entry) =>
+        typeof entry === 'string' ? entry : Object.keys(entry)[0],
+      );
     menu.apply(resolvedLanguage('system', shell.app.getLocale()), send);
+    // The first menu is there at once, its shortcuts with it, in English while German loads.
+    expect(installed()).toBe(1);
+    expect(heads()).toEqual(['File', 'Edit', 'View', 'Window']);
     menu.apply('de', send);
     expect(menu.language).toBe('de');
     menu.apply('fr', send);
-    expect(shell.callsTo('menus.setApplicationMenu')).toHaveLength(2);
     expect(menu.language).toBe('fr');
+    const french = ['File', 'Edit', 'View', 'Window'].map((key) => translate(key, 'fr', 'en'));
+    expect(french).not.toEqual(['File', 'Edit', 'View', 'Window']);
+    await expect.poll(heads).toEqual(french);
+    // German, asked for and left before its table came, is never installed.
+    expect(installed()).toBe(2);
+    menu.apply('fr', send);
+    expect(installed()).toBe(2);
   });
 
   test.each([

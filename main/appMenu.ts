@@ -1,7 +1,7 @@
 // The application menu, built in the language the chat page speaks and rebuilt only when that
 // language changes.
 import type { AppCommand } from '../common/channels';
-import { translate } from '../common/language';
+import { loadPhrases, phrasesLoaded, resolvedLanguage, translate } from './language';
 import type { MenuItem, MenuRole, Shell } from './shell/types';
 
 type Send = (command: AppCommand, show?: boolean) => void;
@@ -122,12 +122,28 @@ export class AppMenu {
     private readonly name: () => string,
   ) {}
 
+  private built = false;
+
+  /**
+   * Installs the menu in `language` once its phrase table is in. The first menu is installed at once,
+   * in English while the table loads, so that its shortcuts work from the start; a later language
+   * keeps the menu that is there until its table arrives.
+   */
   apply(language: string, send: Send): void {
     if (language === this.language) return;
     this.language = language;
-    const { platform, isPackaged } = this.shell.app;
-    this.shell.menus.setApplicationMenu(
-      buildMenu({ platform, isPackaged, name: this.name(), language, send }),
-    );
+    const install = () => {
+      this.built = true;
+      const { platform, isPackaged } = this.shell.app;
+      this.shell.menus.setApplicationMenu(
+        buildMenu({ platform, isPackaged, name: this.name(), language, send }),
+      );
+    };
+    const resolved = resolvedLanguage(language, 'en');
+    if (phrasesLoaded(resolved)) return install();
+    if (!this.built) install();
+    void loadPhrases(resolved).then(() => {
+      if (this.language === language) install();
+    });
   }
 }

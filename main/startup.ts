@@ -15,7 +15,7 @@ import {
 } from './appHandlers';
 import { AppMenu } from './appMenu';
 import type { EnvironmentProfile } from './environment';
-import { resolvedLanguage } from '../common/language';
+import { resolvedLanguage } from './language';
 import type { AccountLike, IslandLike, LaterFeatures, TrayLike, UpdatesLike } from './placeholders';
 import type { HostPrefs } from './preferences';
 import { QuitLifecycle } from './quitLifecycle';

@@ -16,7 +16,7 @@ import type {
   UpdateState,
 } from '../common/channels';
 import type { HostSnapshot } from '../common/host';
-import { resolvedLanguage, translate as engineTranslate } from '../common/language';
+import { loadPhrases, phrasesLoaded, resolvedLanguage, translate as engineTranslate } from './language';
 import { createLogger } from '../common/logger';
 import { applyDockVisibility, setLaunchAtLogin } from './appHandlers';
 import { islandLabel } from './island';
@@ -233,6 +233,8 @@ export const MAX_TRAY_PICTURES = 2048;
 export class Tray {
   readonly tray: ShellTrayIcon;
   readonly #pictures = new Map<string, TrayImage>();
+  /** Languages whose table the menu waits for. */
+  private readonly awaited = new Set<string>();
   summary: TraySummary | undefined;
   launchAtLogin: boolean;
 
@@ -286,10 +288,24 @@ export class Tray {
     return { path: path.join(resourcesDir, 'tray', file), template: true };
   }
 
+  /** The menu reads English until its language's table is in, then is built again. */
+  private awaitPhrases(): void {
+    if (this.deps.translate) return;
+    const language = resolvedLanguage(this.language(), 'en');
+    if (phrasesLoaded(language) || this.awaited.has(language)) return;
+    this.awaited.add(language);
+    void loadPhrases(language).then(() => {
+      if (resolvedLanguage(this.language(), 'en') === language) this.rebuild();
+    });
+  }
+
+  private language(): string {
+    return this.summary?.language ?? resolvedLanguage('system', this.deps.shell.app.getLocale());
+  }
+
   /** Translated in the summary's language, or the system's before the first summary; the slots given filled after. */
   tr(phrase: string, slots: Record<string, string> = {}): string {
-    const language = this.summary?.language ?? resolvedLanguage('system', this.deps.shell.app.getLocale());
-    let out = (this.deps.translate ?? engineTranslate)(phrase, language, 'en');
+    let out = (this.deps.translate ?? engineTranslate)(phrase, this.language(), 'en');
     for (const [slot, value] of Object.entries(slots)) out = out.replaceAll(`{${slot}}`, value);
     return out;
   }
@@ -327,6 +343,7 @@ export class Tray {
 
   rebuild(): void {
     if (this.tray.isDestroyed()) return;
+    this.awaitPhrases();
     const { shell, host, openChat, openPairing } = this.deps;
     const snapshot = host.snapshot();
     const state = snapshot.state;

@@ -46,7 +46,14 @@ async function speechLauncher() {
 
 const started = Date.now();
 await Promise.all([
-  esbuild({ ...node, entryPoints: ['main/index.ts'], outfile: 'dist/main/index.js' }),
+  // Each phrase table a chunk of its own beside the main program, read only when its language is spoken.
+  esbuild({
+    ...node,
+    entryPoints: ['main/index.ts'],
+    outdir: 'dist/main',
+    splitting: true,
+    chunkNames: '[name]-[hash]',
+  }),
   esbuild({
     bundle: true,
     platform: 'browser',
