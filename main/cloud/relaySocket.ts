@@ -1,6 +1,11 @@
 // The relay's WebSocket in the main process: `ws`, since it sends headers on the opening request.
-import { WebSocket } from 'ws';
+// It is read at the first dial, not at start: loading it takes longer than much of the start-up.
+import { createRequire } from 'node:module';
+import type * as Ws from 'ws';
 import type { RelaySocket, SocketEvents } from './relayChannel';
+
+let ws: typeof Ws | undefined;
+const wsModule = (): typeof Ws => (ws ??= createRequire(import.meta.url)('ws') as typeof Ws);
 
 /** One message is at most a frame: a chunk of 256 KiB sealed, in base64url and JSON. */
 const MAX_PAYLOAD = 2 * 1024 * 1024;
@@ -10,6 +15,7 @@ export function openRelaySocket(
   headers: Record<string, string>,
   events: SocketEvents,
 ): RelaySocket {
+  const { WebSocket } = wsModule();
   const socket = new WebSocket(address, { headers, maxPayload: MAX_PAYLOAD, handshakeTimeout: 20_000 });
   socket.on('message', (data, binary) => {
     if (!binary) events.message(data.toString());
