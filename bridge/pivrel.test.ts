@@ -73,7 +73,7 @@ const sent = (page: Page) =>
 
 describe('the published object', () => {
   const families: Record<string, string[]> = {
-    host: ['snapshot', 'onChange', 'install', 'restart', 'call', 'stream'],
+    host: ['atLoad', 'snapshot', 'onChange', 'install', 'restart', 'call', 'stream'],
     channel: ['call', 'stream', 'onPresence'],
     account: [
       'state',
@@ -170,6 +170,7 @@ describe('the published object', () => {
       shell.ipc.value('app:name', () => 'Pivrel Dev (alice)');
       shell.ipc.value('app:hostPort', () => 19223);
       shell.ipc.value('app:debugOpen', () => 'settings');
+      shell.ipc.value('host:atLoad', () => ({ state: { kind: 'starting' }, dev: true, logPath: '' }));
     });
     const { pivrel } = page;
     const valueKeys = [
@@ -190,11 +191,12 @@ describe('the published object', () => {
       expect(Object.isFrozen(pivrel[family as keyof Pivrel]), family).toBe(true);
     }
     expect(Object.isFrozen(pivrel)).toBe(true);
-    expect([pivrel.platform, pivrel.appName, pivrel.hostPort, pivrel.debugOpen]).toEqual([
+    expect([pivrel.platform, pivrel.appName, pivrel.hostPort, pivrel.debugOpen, pivrel.host.atLoad]).toEqual([
       'linux',
       'Pivrel Dev (alice)',
       19223,
       'settings',
+      { state: { kind: 'starting' }, dev: true, logPath: '' },
     ]);
     // Values whose handlers are not registered read as absent; the bridge is still there.
     expect([pivrel.appScheme, pivrel.speech.available, pivrel.island.supported]).toEqual([

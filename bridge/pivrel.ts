@@ -246,6 +246,7 @@ export function createPivrel(
     openedAtLogin: undefined,
     debugOpen: undefined,
     host: {
+      atLoad: undefined,
       snapshot: req(ch.HOST_SNAPSHOT),
       onChange: sub(ch.HOST_CHANGE),
       install: send(ch.HOST_INSTALL),
@@ -369,6 +370,7 @@ export function createPivrel(
       syncScreenAgent: req(ch.SCREEN_SYNC_AGENT),
     },
   };
+  Object.defineProperty(pivrel.host, 'atLoad', once(ch.HOST_AT_LOAD));
   Object.defineProperty(pivrel.speech, 'available', once(ch.SPEECH_AVAILABLE));
   Object.defineProperty(pivrel.speech, 'endpoints', once(ch.VOICE_ENDPOINTS));
   Object.defineProperty(pivrel.island, 'supported', once(ch.ISLAND_SUPPORTED));

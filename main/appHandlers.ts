@@ -293,6 +293,7 @@ export function registerAppHandlers(deps: AppHandlerDeps): void {
   let reset: Promise<void> | undefined;
 
   ipc.handle(ch.HOST_SNAPSHOT, () => host.snapshot());
+  ipc.value(ch.HOST_AT_LOAD, () => host.snapshot());
   ipc.on(ch.HOST_INSTALL, () => void Promise.resolve(host.install()).catch(ignoreFailure('host install')));
   ipc.on(ch.HOST_RESTART, () => void Promise.resolve(host.restart()).catch(ignoreFailure('host restart')));
   ipc.on(ch.APP_OPEN_EXTERNAL, (_sender, address) => {

@@ -111,6 +111,7 @@ describe('start-up order', () => {
         'app:openedAtLogin',
         'app:devOnboarding',
         'app:debugOpen',
+        'host:atLoad',
       ]),
     );
     // The page reads the profile's port and scheme.

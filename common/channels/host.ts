@@ -4,6 +4,8 @@ import type { CallError, CallResult, HostSnapshot, StreamLine } from '../host';
 import type { Invoke } from './contract';
 
 export const HOST_SNAPSHOT = 'host:snapshot';
+/** The snapshot as it was when the page loaded, so its first draw need not ask. */
+export const HOST_AT_LOAD = 'host:atLoad';
 export const HOST_CHANGE = 'host:change';
 export const HOST_INSTALL = 'host:install';
 export const HOST_RESTART = 'host:restart';
@@ -23,6 +25,10 @@ export interface HostInvokes {
     [base: string, token: string, method: string, body: unknown, timeoutMs: number | undefined],
     CallResult
   >;
+}
+
+export interface HostValues {
+  [HOST_AT_LOAD]: HostSnapshot;
 }
 
 export interface HostSends {

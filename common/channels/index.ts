@@ -64,6 +64,7 @@ import type {
   HostInvokes,
   HostNotices,
   HostSends,
+  HostValues,
 } from './host';
 import type {
   ISLAND_ENABLED,
@@ -166,7 +167,7 @@ export interface Sends
   extends HostSends, RelaySends, SpeechSends, SshSends, IslandSends, UpdatesSends, AppSends {}
 
 /** Values worked out for each page load, read by the page without waiting. */
-export interface Values extends SpeechValues, IslandValues, AppValues {}
+export interface Values extends HostValues, SpeechValues, IslandValues, AppValues {}
 
 /** Notices, main process to page: their arguments. */
 export interface Notices
@@ -212,6 +213,8 @@ export interface Pivrel {
   readonly openedAtLogin: unknown;
   readonly debugOpen: unknown;
   readonly host: {
+    /** The snapshot when the page loaded, unchecked; later ones come through `onChange`. */
+    readonly atLoad: unknown;
     snapshot: RequestOf<typeof HOST_SNAPSHOT>;
     onChange: SubscribeOf<typeof HOST_CHANGE>;
     install: SendOf<typeof HOST_INSTALL>;

@@ -97,6 +97,19 @@ describe('following the host snapshot', () => {
     expect(analytics.sender).toBeTypeOf('function');
   });
 
+  test('the snapshot the page loaded with connects the store at once, without asking again', async () => {
+    const { app, bridge, made } = await setup();
+    bridge.atLoad = running('c1', 't1');
+    void app.start();
+    // Before any answer could come: the store is there as start returns.
+    expect(made).toHaveLength(1);
+    expect(app.host.local?.computerId).toBe('c1');
+    await Promise.resolve();
+    expect(bridge.membered('host.snapshot')).toEqual([]);
+    bridge.hostChange.send(running('c1', 't9'));
+    expect(made).toHaveLength(2);
+  });
+
   test('the pairing window attaches no store and tracks no opening, yet connects analytics', async () => {
     const { app, bridge, analytics, made } = await setup(false);
     bridge.snapshot = running('c1', 't1');

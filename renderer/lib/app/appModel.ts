@@ -123,6 +123,12 @@ export class AppModel extends Observable {
         if (command?.kind === 'windowOpened') this.#track('window_opened');
       });
     }
+    // The snapshot the page loaded with connects this computer's store before the first draw.
+    const atLoad = bridge.host.atLoad;
+    if (typeof atLoad === 'object' && atLoad !== null) {
+      this.setHost(atLoad as HostSnapshot);
+      return;
+    }
     try {
       const snapshot = await bridge.host.snapshot();
       // A change notice that came meanwhile is newer than this answer.

@@ -52,6 +52,8 @@ export class FakeBridge {
   readonly attendedChange = new Notices<boolean>();
   readonly commands = new Notices<{ kind: string }>();
   snapshot: HostSnapshot = { state: { kind: 'starting' }, dev: false, logPath: '' };
+  /** The snapshot the page loaded with, when the shell gave one. */
+  atLoad: unknown = undefined;
   accountState: unknown = { ready: true, configured: true, busy: false, emailLink: true };
   attended: boolean | Promise<boolean> = false;
   sshState: unknown = { profiles: [], status: {}, attachments: [], needsLinger: [] };
@@ -92,6 +94,7 @@ export class FakeBridge {
       computerName: this.computerName,
       openedAtLogin: this.openedAtLogin,
       host: {
+        atLoad: this.atLoad,
         snapshot: () => this.#answer('host.snapshot', [], this.snapshot),
         onChange: this.hostChange.listen,
         install: oneWay('host.install'),

@@ -116,6 +116,27 @@ describe('requests waiting on this computer', () => {
     await wait(1000);
     expect(local.accessRequests).toEqual([]);
   });
+
+  test('the stream opens while they are on their way; an answer that an event overtook is dropped', async () => {
+    const local = makeStore(host, {}, testComputer, true);
+    let answerAccess: (value: unknown) => void = () => undefined;
+    host
+      .answer('accessRequests', () => new Promise((resolve) => (answerAccess = resolve)))
+      .answer('pairingRequests', () => ({
+        requests: [{ requestId: 'p1', deviceName: 'Tab', code: '4321' }],
+      }));
+    await online(local);
+    expect(host.called('accessRequests')).toHaveLength(1);
+    host.stream!.send({
+      type: 'accessRequests',
+      requests: [{ requestId: 'r2', deviceName: 'Laptop', platform: 'macos' }],
+    });
+    await flush();
+    answerAccess({ requests: [{ requestId: 'r1', deviceName: 'Phone', platform: 'ios' }] });
+    await flush();
+    expect(local.accessRequests.map((r) => r.requestId)).toEqual(['r2']);
+    expect(local.pairingRequests.map((r) => r.requestId)).toEqual(['p1']);
+  });
 });
 
 describe('custom icons', () => {

@@ -69,6 +69,8 @@ export class BotSync {
   readonly deletions = new Map<string, number>();
   /** How many times another host data store emptied the mirror; an undo from before one is void. */
   resets = 0;
+  /** Events applied of each kind a greeting also fetches; a fetch that one overtook is dropped. */
+  readonly #requestEvents = { accessRequests: 0, pairingRequests: 0, cloud: 0 };
   #started = false;
   readonly #readMarks = new Map<string, { again: boolean; done: Promise<void> }>();
 
@@ -378,10 +380,8 @@ export class BotSync {
             await this.recheckPause(current);
             continue;
           }
-          if (this.mirror.isLoopback) {
-            await this.fetchRequests(client);
-            if (!current()) return;
-          }
+          // The waiting requests come beside the stream, which carries what the first draw needs.
+          if (this.mirror.isLoopback) void this.fetchRequests(client, current);
           await this.streamEvents(client, generation, delivered);
           if (!current()) return;
         } catch (error) {
@@ -445,27 +445,30 @@ export class BotSync {
     this.mirror.changed();
   }
 
-  private async fetchRequests(client: HostClient): Promise<void> {
-    try {
-      this.mirror.accessRequests = normalizeAccessRequests(
-        asObject(await client.call('accessRequests', {})).requests,
+  /** The three at once; an answer counts unless an event of its kind came while it was on its way. */
+  private async fetchRequests(client: HostClient, current: () => boolean): Promise<void> {
+    const seen = { ...this.#requestEvents };
+    const fetched = <K extends keyof typeof seen>(kind: K, method: string, take: (answer: unknown) => void) =>
+      client.call(method, {}).then(
+        (answer) => {
+          if (current() && this.#requestEvents[kind] === seen[kind]) take(answer);
+        },
+        () => {
+          // The computers page asks again; nothing here depends on them.
+        },
       );
-    } catch {
-      // The computers page asks again; nothing here depends on them.
-    }
-    try {
-      this.mirror.pairingRequests = normalizePairingRequests(
-        asObject(await client.call('pairingRequests', {})).requests,
-      );
-    } catch {
-      // As above.
-    }
-    try {
-      this.mirror.cloud = normalizeCloudStatus(await client.call('cloudStatus', {}));
-    } catch {
-      // As above.
-    }
-    this.mirror.changed();
+    await Promise.all([
+      fetched('accessRequests', 'accessRequests', (answer) => {
+        this.mirror.accessRequests = normalizeAccessRequests(asObject(answer).requests);
+      }),
+      fetched('pairingRequests', 'pairingRequests', (answer) => {
+        this.mirror.pairingRequests = normalizePairingRequests(asObject(answer).requests);
+      }),
+      fetched('cloud', 'cloudStatus', (answer) => {
+        this.mirror.cloud = normalizeCloudStatus(answer);
+      }),
+    ]);
+    if (current()) this.mirror.changed();
   }
 
   private streamEvents(client: HostClient, generation: number, delivered: () => void): Promise<void> {
@@ -565,12 +568,15 @@ export class BotSync {
         this.mirror.screen = event.screen;
         break;
       case 'accessRequests':
+        this.#requestEvents.accessRequests += 1;
         this.mirror.accessRequests = event.requests;
         break;
       case 'pairingRequests':
+        this.#requestEvents.pairingRequests += 1;
         this.mirror.pairingRequests = event.requests;
         break;
       case 'cloud':
+        this.#requestEvents.cloud += 1;
         this.mirror.cloud = event.cloud;
         break;
       case 'network':
