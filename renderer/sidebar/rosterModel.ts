@@ -78,13 +78,15 @@ function computerSections<C extends { id: string }, I extends { ref: BotRef }>(
   }));
 }
 
-const collator = () => new Intl.Collator();
+// Made at the first sort that needs one: the first collator of a page costs as much as a draw.
+let collator: Intl.Collator | undefined;
 
 export function sectionNames(bots: Iterable<Pick<Bot, 'section'>>): string[] {
   const names = new Set<string>();
   for (const bot of bots) if (bot.section) names.add(bot.section);
-  const { compare } = collator();
-  return [...names].sort(compare);
+  if (names.size < 2) return [...names];
+  collator ??= new Intl.Collator();
+  return [...names].sort(collator.compare);
 }
 
 export function orderedSections(names: readonly string[], saved: readonly string[] = []): string[] {

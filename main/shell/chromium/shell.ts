@@ -48,7 +48,7 @@ import {
   ChromiumTray,
   type ScreenSample,
 } from './services';
-import { ChromiumWindow } from './window';
+import { ChromiumWindow, setUpSession, type SessionSetup } from './window';
 import {
   HANDOFF_MARKER,
   answerReply,
@@ -188,6 +188,7 @@ export class ChromiumShell implements Shell {
   private nextId = 1;
   private spare?: Page;
   private spareSession?: Promise<CDPSession>;
+  private spareSetUp?: Promise<SessionSetup>;
   private readonly pending = new Map<string, (page: Page) => void>();
   private readonly byPage = new Map<Page, ChromiumWindow>();
   /** Windows that a quit closed: their going does not count as the user closing the last one. */
@@ -325,6 +326,9 @@ export class ChromiumShell implements Shell {
     // The first window's session is asked for with the rest: each is a round trip, and none needs another.
     if (spare) this.spareSession = context.newCDPSession(spare);
     this.spareSession?.catch(() => {});
+    // Its set-up too: it is under way while the app registers its features, before the window exists.
+    this.spareSetUp = this.spareSession?.then((session) => setUpSession(session, BRIDGE_BINDING, this.say));
+    this.spareSetUp?.catch(() => {});
     await Promise.all([
       context.route('**/*', (route, request) => this.route(route, request)),
       context.addInitScript({ content: bridge }),
@@ -452,12 +456,15 @@ export class ChromiumShell implements Shell {
     const context = await this.launch();
     let page: Page | undefined;
     let session: Promise<CDPSession> | undefined;
+    let setUp: Promise<SessionSetup> | undefined;
     // The first window takes the page Chromium opened with, and the session asked for it at start.
     if (this.spare && !this.spare.isClosed()) {
       page = this.spare;
       session = this.spareSession;
+      setUp = this.spareSetUp;
       this.spare = undefined;
       this.spareSession = undefined;
+      this.spareSetUp = undefined;
     } else {
       page = await this.openAppWindow(window);
       // The pop-up's stand-in document loads first, so that its load is not taken for the window's.
@@ -475,13 +482,15 @@ export class ChromiumShell implements Shell {
       return;
     }
     this.byPage.set(page, window);
-    const attached = (await session?.catch(() => undefined)) ?? (await context.newCDPSession(page));
+    const spareSession = await session?.catch(() => undefined);
+    const attached = spareSession ?? (await context.newCDPSession(page));
     await window.attach(
       page,
       attached,
       BRIDGE_BINDING,
       (w, payload) => this.onMessage(w, payload),
       receiverOf,
+      spareSession ? setUp : undefined,
     );
     if (window.isDestroyed()) await page.close().catch(() => {});
   }

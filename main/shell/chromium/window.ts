@@ -101,6 +101,45 @@ function normalized(url: string): string {
 // The bridge's receiver takes a turn's messages at once and applies them in slices of its own.
 const DELIVER_ALL = 'function (all) { this(all); }';
 
+/** What a page's session was set up with: its target and the browser window that shows it. */
+export interface SessionSetup {
+  targetId: string;
+  windowId?: number;
+}
+
+/**
+ * Sets up a page's session for a window: contexts reported, the bridge's binding and the frames'
+ * input watch on every new document, the window found. Sent at once and answered in order; the
+ * shell starts it for its first page before that page has a window.
+ */
+export async function setUpSession(
+  session: CDPSession,
+  binding: string,
+  say: (key: string, line: string) => void,
+): Promise<SessionSetup> {
+  const [{ targetInfo }, , , , , windowId] = await Promise.all([
+    session.send('Target.getTargetInfo'),
+    session.send('Runtime.enable'),
+    session.send('Runtime.addBinding', { name: binding }),
+    session.send('Runtime.addBinding', { name: INPUT_BINDING, executionContextName: INPUT_WORLD }),
+    session
+      .send('Page.enable')
+      .then(() =>
+        session.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: INPUT_WATCH,
+          worldName: INPUT_WORLD,
+          runImmediately: true,
+        }),
+      )
+      .catch(() => say('frame-input', "input inside a page's frames is not seen by this Chromium")),
+    session.send('Browser.getWindowForTarget').then(
+      ({ windowId }) => windowId,
+      () => say('window-bounds', 'window bounds are not available from this Chromium'),
+    ),
+  ]);
+  return { targetId: targetInfo.targetId, ...(windowId === undefined ? {} : { windowId }) };
+}
+
 export class ChromiumWindow implements ShellWindow {
   readonly kind: WindowKind;
   readonly events: Emitter<WindowEvents>;
@@ -163,13 +202,18 @@ export class ChromiumWindow implements ShellWindow {
     this.ready.catch(() => {});
   }
 
-  /** Wires the page the window shows: its protocol session, the bridge's binding, its events. */
+  /**
+   * Wires the page the window shows: its protocol session, the bridge's binding, its events. A
+   * session set up before (`setUp`) reported the contexts of the page's first document only, which
+   * is no app document.
+   */
   async attach(
     page: Page,
     session: CDPSession,
     binding: string,
     onMessage: (window: ChromiumWindow, payload: string) => void,
     isReceiver: (args: unknown[]) => string | undefined,
+    setUp?: Promise<SessionSetup>,
   ): Promise<void> {
     this.page = page;
     this.session = session;
@@ -216,33 +260,10 @@ export class ChromiumWindow implements ShellWindow {
       this.current = event.executionContextId;
       this.flush();
     });
-    // Sent at once, answered in order: the main frame is known before the contexts that Runtime.enable reports.
-    await Promise.all([
-      session.send('Target.getTargetInfo').then(({ targetInfo }) => {
-        this.mainFrameId = targetInfo.targetId;
-      }),
-      session.send('Runtime.enable'),
-      session.send('Runtime.addBinding', { name: binding }),
-      session.send('Runtime.addBinding', { name: INPUT_BINDING, executionContextName: INPUT_WORLD }),
-      session
-        .send('Page.enable')
-        .then(() =>
-          session.send('Page.addScriptToEvaluateOnNewDocument', {
-            source: INPUT_WATCH,
-            worldName: INPUT_WORLD,
-            runImmediately: true,
-          }),
-        )
-        .catch(() =>
-          this.host.say('frame-input', "input inside a page's frames is not seen by this Chromium"),
-        ),
-      session.send('Browser.getWindowForTarget').then(
-        ({ windowId }) => {
-          this.windowId = windowId;
-        },
-        () => this.host.say('window-bounds', 'window bounds are not available from this Chromium'),
-      ),
-    ]);
+    // Contexts reported meanwhile are kept with their frames; messages are judged once the main frame is known.
+    const { targetId, windowId } = await (setUp ?? setUpSession(session, binding, this.host.say));
+    this.mainFrameId = targetId;
+    this.windowId = windowId;
     const onLoad = () => this.onLoad();
     const onCrash = () => this.onCrash();
     const onClose = () => this.onClosed();
@@ -261,7 +282,7 @@ export class ChromiumWindow implements ShellWindow {
         page.off('framenavigated', onFrame);
       },
     };
-    await Promise.all([this.host.prepare(this, page), this.applyBounds(this.bounds)]);
+    await Promise.all([this.host.prepare(this, page), this.applyBounds(this.bounds, true)]);
     if (!this.drawn()) await this.setState('minimized');
     if (this.options.backgroundThrottling === false && !this.host.headless()) {
       this.host.say(
@@ -660,10 +681,11 @@ export class ChromiumWindow implements ShellWindow {
       .catch(() => {});
   }
 
-  private async applyBounds(bounds: Rect): Promise<void> {
+  /** A new page's window (`fresh`) is never minimized; any other may be, and takes no bounds so. */
+  private async applyBounds(bounds: Rect, fresh = false): Promise<void> {
     this.bounds = bounds;
     if (this.windowId === undefined || !this.session || !this.drawn()) return;
-    await this.setState('normal');
+    if (!fresh) await this.setState('normal');
     await this.session
       .send('Browser.setWindowBounds', {
         windowId: this.windowId,
