@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { AppCommand, TraySummary, UpdateState } from '../common/channels';
 import type { HostSnapshot, HostState } from '../common/host';
+import { translate } from '../common/language';
 import { catalogsOf, createLanguageEngine, type PhraseTables } from '../common/languageEngine';
 import { createHostPrefs } from './preferences';
 import { MemoryShell } from './shell/memory';
@@ -104,6 +105,8 @@ interface Setup {
   updates?: Partial<UpdateState>;
   islandSupported?: boolean;
   devOpen?: string;
+  /** The main process's own tables, each loaded when first spoken, instead of the fixture's. */
+  ownTables?: boolean;
 }
 
 function setup(options: Setup = {}) {
@@ -150,7 +153,7 @@ function setup(options: Setup = {}) {
         return on;
       },
     },
-    translate: engine.translate,
+    translate: options.ownTables ? undefined : engine.translate,
     devOpen: options.devOpen,
   });
   const icon = shell.tray.icon();
@@ -605,6 +608,15 @@ describe('the tray menu', () => {
       ],
     });
     expect(items.at(-1)).toBe('Quitter Orva ⌨Control+Q');
+  });
+
+  test('in a language whose table is not in yet it reads English, then is built again in it', async () => {
+    const { tray, menu } = setup({ ownTables: true });
+    const settings = translate('Settings', 'de', 'en');
+    expect(settings).not.toBe('Settings');
+    tray.update(summary({ language: 'de' }));
+    expect(menu()).toContainEqual(expect.objectContaining({ Settings: expect.any(Array) }));
+    await expect.poll(menu).toContainEqual(expect.objectContaining({ [settings]: expect.any(Array) }));
   });
 
   test('an update error stays as the updater wrote it, though a template would fit part of it', () => {
