@@ -3,7 +3,7 @@
 // environment's resource lookup expects.
 import { build as esbuild } from 'esbuild';
 import { build as vite } from 'vite';
-import { chmod, mkdir, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
@@ -45,6 +45,8 @@ async function speechLauncher() {
 }
 
 const started = Date.now();
+// The main program's chunks are named by their content: the folder holds only this build's.
+await rm(path.join(dist, 'main'), { recursive: true, force: true });
 await Promise.all([
   // Each phrase table a chunk of its own beside the main program, read only when its language is spoken.
   esbuild({
