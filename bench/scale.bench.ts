@@ -260,6 +260,8 @@ const measures = {
 async function openImport(rig: Rig): Promise<void> {
   const { page } = rig;
   await page.getByRole('button', { name: 'New', exact: true }).first().click({ force: true });
+  // The menu takes clicks once shown, a frame or two after it mounts; a click before falls through.
+  await page.locator('.kit-menu-layer[data-shown]').waitFor();
   await page.getByRole('menuitem', { name: 'Import bots…' }).click({ force: true });
   await page.getByRole('button', { name: 'Choose file…' }).click({ force: true });
   await page.locator('[role="switch"]').first().waitFor({ state: 'attached', timeout: 120_000 });

@@ -1,8 +1,9 @@
 // Bringing bots over from an export file that this computer's host reads: the wizard's model and its sheet.
-import { memo, useEffect, useMemo, useState } from 'react';
+import { Fragment, memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { asObject, objects } from '../../common/hostRecords/json';
 import { Button, CardForm, CardSection, ModalHeader, Sheet, SheetPage, Spinner, Text } from '../lib/kit';
-import { RowLabel } from '../lib/kit/controls';
+import { Hairline, RowLabel } from '../lib/kit/controls';
+import { useRowWindow } from '../lib/kit/rowWindow';
 import { useTr } from '../lib/language';
 import { useModel } from '../lib/models';
 import { Observable } from '../lib/observable';
@@ -360,31 +361,73 @@ function Start({ model }: { model: BotImport }) {
   );
 }
 
+/**
+ * A card of rows like `CardSection`'s that draws those in and near the sheet's view: an export
+ * may hold thousands of bots, and each drawn row costs every frame and every switch.
+ */
+function LongSection({
+  title,
+  count,
+  row,
+}: {
+  title: string;
+  count: number;
+  row: (place: number) => ReactNode;
+}) {
+  const tr = useTr();
+  const list = useRef<HTMLDivElement>(null);
+  const { from, to, before, after } = useRowWindow(list, count, ROW_HEIGHT, true);
+  const rows: ReactNode[] = [];
+  for (let i = from; i < to; i++)
+    rows.push(
+      <Fragment key={i}>
+        {i > 0 ? <Hairline inset /> : null}
+        <div className="kit-card-row">{row(i)}</div>
+      </Fragment>,
+    );
+  return (
+    <section className="kit-card-section">
+      <div className="kit-card-title">
+        <h3 style={{ margin: 0, fontSize: 'calc(13px * var(--scale, 1))', fontWeight: 600 }}>{tr(title)}</h3>
+      </div>
+      <div ref={list} className="kit-card-rows">
+        {before > 0 ? <div data-row-spacer aria-hidden style={{ height: before }} /> : null}
+        {rows}
+        {after > 0 ? <div data-row-spacer aria-hidden style={{ height: after }} /> : null}
+      </div>
+    </section>
+  );
+}
+
+/** A switch row's height in the card, with the hairline under it, until drawn rows are measured. */
+const ROW_HEIGHT = 75;
+
 function Review({ model, plan, skipped }: { model: BotImport; plan: ImportPlan; skipped: string[] }) {
   const tr = useTr();
   const notes = [...plan.warnings, ...skipped.map((p) => `${tr('Left out')} ${p}`)];
   const groupDetails = useMemo(() => plan.groups.map((g) => members(plan, g.members)), [plan]);
   return (
     <>
-      <CardSection title="Bots">
-        {plan.bots.map((b, i) => (
-          <BotRow key={i} bot={b} place={i} on={model.picked('bot', i)} model={model} />
-        ))}
-      </CardSection>
+      <LongSection
+        title="Bots"
+        count={plan.bots.length}
+        row={(i) => <BotRow bot={plan.bots[i]} place={i} on={model.picked('bot', i)} model={model} />}
+      />
       {plan.groups.length > 0 ? (
-        <CardSection title="Group chats">
-          {plan.groups.map((g, i) => (
+        <LongSection
+          title="Group chats"
+          count={plan.groups.length}
+          row={(i) => (
             <GroupRow
-              key={i}
-              group={g}
+              group={plan.groups[i]}
               place={i}
               detail={groupDetails[i]}
-              available={model.groupAvailable(g.members)}
+              available={model.groupAvailable(plan.groups[i].members)}
               on={model.picked('group', i)}
               model={model}
             />
-          ))}
-        </CardSection>
+          )}
+        />
       ) : null}
       {notes.length > 0 ? (
         <CardSection title="Notes">

@@ -1,9 +1,20 @@
 import { useRef, type ReactNode } from 'react';
 import { usePresence } from '../lib/kit';
 
-/** Folds its content in and out by height and opacity, keeping the last open content while it folds away. */
-export function ComposerReveal({ open, children }: { open: boolean; children?: ReactNode }) {
-  const { mounted, shown } = usePresence(open, 300);
+/**
+ * Folds its content in and out by height and opacity, keeping the last open content while it folds
+ * away; with `appear` false, content open when it mounts shows at once.
+ */
+export function ComposerReveal({
+  open,
+  appear = true,
+  children,
+}: {
+  open: boolean;
+  appear?: boolean;
+  children?: ReactNode;
+}) {
+  const { mounted, shown } = usePresence(open, 300, appear);
   const last = useRef<ReactNode>(children);
   if (open) last.current = children;
   if (!mounted) return null;

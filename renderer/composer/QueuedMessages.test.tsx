@@ -4,6 +4,7 @@ import { waitingIn } from '../conversation/transcriptBuilder';
 import { StoreContext } from '../lib/models';
 import type { Entry } from '../../common/hostRecords/entry';
 import { transcriptOf } from '../conversation/transcriptBuilder';
+import { fakeLayout } from '../../test/fakeLayout';
 import { FakeStore, testBot } from './fakeStore';
 import { QueuedMessages } from './QueuedMessages';
 
@@ -33,6 +34,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 let seq = 0;
@@ -177,5 +179,39 @@ describe('queued tray', () => {
     expect(previews.count).toBe(1);
     const buttons = screen.getAllByRole('button', { name: 'Send now' });
     expect(buttons.filter((b) => (b as HTMLButtonElement).disabled)).toHaveLength(1);
+  });
+
+  test('of a long queue the tray draws the rows near its view, each with its place, and follows a scroll', async () => {
+    const tray = fakeLayout('.queued-list', 144);
+    const many = Array.from({ length: 2000 }, (_, k) => message(`w${k}`, { text: `job ${k}` }));
+    const { store, set, rows } = mount(many);
+    const room = () =>
+      [...document.querySelectorAll<HTMLElement>('[data-row-spacer]')].reduce(
+        (sum, spacer) => sum + parseFloat(spacer.style.height),
+        rows().length * 32,
+      );
+    expect(rows().length).toBeLessThan(30);
+    expect(rows()[0]).toBe('job 0');
+    expect(room()).toBe(2000 * 32);
+
+    act(() => tray.scrollTo(1500 * 32));
+    expect(rows()).toContain('job 1500');
+    expect(rows().length).toBeLessThan(30);
+    expect(room()).toBe(2000 * 32);
+    const row = screen.getAllByRole('listitem').find((r) => r.textContent === 'job 1500')!;
+    expect([row.getAttribute('aria-posinset'), row.getAttribute('aria-setsize')]).toEqual(['1501', '2000']);
+    fireEvent.click(row.querySelector('[aria-label="Remove"]')!);
+    expect(store.unqueued).toEqual(['w1500']);
+    // A row scrolled into view shows at once; only a new message grows in.
+    const shown = (text: string) =>
+      screen
+        .getAllByRole('listitem')
+        .find((r) => r.textContent === text)!
+        .querySelector('.composer-reveal')!
+        .hasAttribute('data-shown');
+    expect(shown('job 1500')).toBe(true);
+    act(() => tray.scrollTo(2000 * 32));
+    await set([...many, message('w2000', { text: 'job 2000' })]);
+    expect([shown('job 1999'), shown('job 2000')]).toEqual([true, false]);
   });
 });

@@ -1,5 +1,6 @@
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { afterExit, IconButton, usePresence } from '../lib/kit';
+import { useRowWindow } from '../lib/kit/rowWindow';
 import { useTr } from '../lib/language';
 import { useStore, useStoreRef } from '../lib/models';
 import { quoteOf } from '../lib/records/bot';
@@ -53,7 +54,6 @@ const NOTHING: readonly Entry[] = [];
 type WaitingReader = (store: ComposerStore, botId: string) => readonly Entry[];
 
 export function QueuedMessages({ botId, waitingIn }: { botId: string; waitingIn: WaitingReader }) {
-  const tr = useTr();
   const store = useStore<ComposerStore>();
   const bot = store.bots.get(botId);
   const works = bot ? isWorking(bot) : false;
@@ -67,35 +67,88 @@ export function QueuedMessages({ botId, waitingIn }: { botId: string; waitingIn:
   return (
     <div className="queued" data-shown={shown || undefined} inert={!open}>
       <div className="queued-inner">
-        <div ref={list} className="queued-list" role="list" aria-label={tr('Queued messages')}>
-          {rows.map((row) => (
-            <QueuedRow
-              key={row.entry.id}
-              entry={row.entry}
-              leaving={row.leaving}
-              actions={actions}
-              busy={store.answering.has(row.entry.id)}
-            />
-          ))}
-        </div>
+        <QueuedList rows={rows} actions={actions} answering={store.answering} list={list} />
       </div>
     </div>
   );
 }
+
+/** The tray's list; of thousands of rows it draws those in and near its view. */
+function QueuedList({
+  rows,
+  actions,
+  answering,
+  list,
+}: {
+  rows: readonly QueueRow[];
+  actions: boolean;
+  answering: ReadonlyMap<string, unknown>;
+  list: RefObject<HTMLDivElement | null>;
+}) {
+  const tr = useTr();
+  const { from, to, before, after } = useRowWindow(list, rows.length, ROW_HEIGHT);
+  const part = from > 0 || to < rows.length;
+  // A row that comes into view was in the list already: only a new message grows in.
+  const listed = useRef<ReadonlySet<string> | null>(null);
+  useEffect(() => {
+    listed.current = new Set(rows.map((row) => row.entry.id));
+  }, [rows]);
+  return (
+    <div ref={list} className="queued-list" role="list" aria-label={tr('Queued messages')}>
+      {before > 0 ? <div data-row-spacer aria-hidden style={{ height: before }} /> : null}
+      {rows.slice(from, to).map((row, i) => (
+        <QueuedRow
+          key={row.entry.id}
+          entry={row.entry}
+          leaving={row.leaving}
+          actions={actions}
+          busy={answering.has(row.entry.id)}
+          listed={listed}
+          place={part ? from + i + 1 : undefined}
+          of={part ? rows.length : undefined}
+        />
+      ))}
+      {after > 0 ? <div data-row-spacer aria-hidden style={{ height: after }} /> : null}
+    </div>
+  );
+}
+
+/** A row's height in the tray, as its style sets it. */
+const ROW_HEIGHT = 32;
 
 interface QueuedRowProps {
   entry: Entry;
   leaving: boolean;
   actions: boolean;
   busy: boolean;
+  /** The messages of the list's last drawing: one among them shows at once as it mounts. */
+  listed: RefObject<ReadonlySet<string> | null>;
+  /** Its place and the list's length, when only part of the list is drawn. */
+  place?: number;
+  of?: number;
 }
 
 /** Draws again only when what it shows changes: a list of thousands is not drawn again for every change of the store. */
-const QueuedRow = memo(function QueuedRow({ entry, leaving, actions, busy }: QueuedRowProps) {
+const QueuedRow = memo(function QueuedRow({
+  entry,
+  leaving,
+  actions,
+  busy,
+  listed,
+  place,
+  of,
+}: QueuedRowProps) {
   const store = useStoreRef<ComposerStore>();
+  const [appear] = useState(() => !listed.current?.has(entry.id));
   return (
-    <div className="queued-row" role="listitem" data-leaving={leaving || undefined}>
-      <ComposerReveal open={!leaving}>
+    <div
+      className="queued-row"
+      role="listitem"
+      aria-posinset={place}
+      aria-setsize={of}
+      data-leaving={leaving || undefined}
+    >
+      <ComposerReveal open={!leaving} appear={appear}>
         <div className="queued-row-inner">
           <span className="queued-preview">{messagePreview(quoteOf(entry).text)}</span>
           {actions ? (
