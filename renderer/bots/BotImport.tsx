@@ -10,6 +10,7 @@ import { Observable } from '../lib/observable';
 import type { BotStore } from '../lib/store/store';
 import { pivrel } from '../lib/host/bridgeFamilies';
 import { SwitchRow } from './SwitchRow';
+import './bots.css';
 
 export const IMPORT_TIMEOUTS = { importSkill: 20_000, previewImport: 120_000, importBots: 600_000 };
 
