@@ -97,17 +97,30 @@ describe('following the host snapshot', () => {
     expect(analytics.sender).toBeTypeOf('function');
   });
 
-  test('the snapshot the page loaded with connects the store at once, without asking again', async () => {
+  test('the snapshot the page loaded with connects the store at once; the one asked after it catches a change made meanwhile', async () => {
     const { app, bridge, made } = await setup();
     bridge.atLoad = running('c1', 't1');
-    void app.start();
+    bridge.snapshot = running('c1', 't1');
+    const started = app.start();
     // Before any answer could come: the store is there as start returns.
     expect(made).toHaveLength(1);
     expect(app.host.local?.computerId).toBe('c1');
-    await Promise.resolve();
-    expect(bridge.membered('host.snapshot')).toEqual([]);
+    await started;
+    // The same host answered again: the store is kept.
+    expect(made).toHaveLength(1);
     bridge.hostChange.send(running('c1', 't9'));
     expect(made).toHaveLength(2);
+
+    // The host failed between the page's load and its subscription: only the asked snapshot says so.
+    const late = await setup();
+    late.bridge.atLoad = { state: { kind: 'starting' }, dev: false, logPath: '' };
+    late.bridge.snapshot = {
+      state: { kind: 'failed', message: 'no' },
+      dev: false,
+      logPath: '',
+    } as HostSnapshot;
+    await late.app.start();
+    expect(late.app.host.state.kind).toBe('failed');
   });
 
   test('the pairing window attaches no store and tracks no opening, yet connects analytics', async () => {

@@ -123,12 +123,10 @@ export class AppModel extends Observable {
         if (command?.kind === 'windowOpened') this.#track('window_opened');
       });
     }
-    // The snapshot the page loaded with connects this computer's store before the first draw.
+    // The snapshot the page loaded with connects this computer's store before the first draw; the
+    // one asked for below still follows, since a change before the subscription above went unseen.
     const atLoad = bridge.host.atLoad;
-    if (typeof atLoad === 'object' && atLoad !== null) {
-      this.setHost(atLoad as HostSnapshot);
-      return;
-    }
+    if (typeof atLoad === 'object' && atLoad !== null) this.setHost(atLoad as HostSnapshot);
     try {
       const snapshot = await bridge.host.snapshot();
       // A change notice that came meanwhile is newer than this answer.
