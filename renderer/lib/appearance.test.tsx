@@ -36,6 +36,7 @@ function install() {
 afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 describe('appearance readers', () => {
@@ -53,6 +54,30 @@ describe('appearance readers', () => {
     document.dispatchEvent(new Event('visibilitychange'));
     window.dispatchEvent(new Event('focus'));
     expect([listener.mock.calls.length, queries.listening()]).toEqual([3, 0]);
+  });
+
+  test.each([
+    ['a media query', mediaQuery('(x)'), '(x)'],
+    ['the pixel ratio', pixelRatio, '(resolution: 1dppx)'],
+  ])('%s: many subscribers share one page listener, which goes with the last', (_, reader, media) => {
+    const queries = install();
+    vi.stubGlobal('devicePixelRatio', 1);
+    const onFocus = vi.spyOn(window, 'addEventListener');
+    const heard = [vi.fn(), vi.fn(), vi.fn()];
+    const stops = heard.map((listener) => reader.subscribe(listener));
+    expect([queries.listening(), onFocus.mock.calls.filter(([type]) => type === 'focus').length]).toEqual([
+      1, 1,
+    ]);
+    stops[1]!();
+    stops[1]!();
+    queries.flip(media, true);
+    window.dispatchEvent(new Event('focus'));
+    expect(heard.map((l) => l.mock.calls.length)).toEqual([2, 0, 2]);
+    stops[0]!();
+    expect(queries.listening()).toBe(1);
+    stops[2]!();
+    window.dispatchEvent(new Event('focus'));
+    expect([queries.listening(), heard[2]!.mock.calls.length]).toEqual([0, 2]);
   });
 
   test('useDark follows the colour scheme', () => {

@@ -21,18 +21,45 @@ function matcher(query: string): MediaQueryList | null {
   return typeof globalThis.matchMedia === 'function' ? globalThis.matchMedia(query) : null;
 }
 
+/**
+ * One page listener for all of a reader's subscribers, attached while any listen: every avatar
+ * subscribes, and the page's listener lists grow slower to add to and take from with their length.
+ */
+function shared(attach: (notify: () => void) => Stop): (listener: () => void) => Stop {
+  const listeners = new Set<() => void>();
+  let detach: Stop | null = null;
+  const notify = () => {
+    for (const listener of [...listeners]) listener();
+  };
+  return (listener) => {
+    // Each subscription is its own entry, so the same function subscribed twice stops once each.
+    const entry = () => listener();
+    listeners.add(entry);
+    detach ??= attach(notify);
+    return () => {
+      if (!listeners.delete(entry) || listeners.size > 0) return;
+      detach?.();
+      detach = null;
+    };
+  };
+}
+
 export function mediaQuery(query: string): Reader<boolean> {
+  // The page's list while subscribed, so a read at every draw makes no new one.
+  let live: MediaQueryList | null = null;
   return {
-    get: () => matcher(query)?.matches ?? false,
-    subscribe(listener) {
+    get: () => (live ?? matcher(query))?.matches ?? false,
+    subscribe: shared((notify) => {
       const list = matcher(query);
-      list?.addEventListener('change', listener);
-      const stopReturn = onReturn(listener);
+      live = list;
+      list?.addEventListener('change', notify);
+      const stopReturn = onReturn(notify);
       return () => {
-        list?.removeEventListener('change', listener);
+        list?.removeEventListener('change', notify);
+        if (live === list) live = null;
         stopReturn();
       };
-    },
+    }),
   };
 }
 
@@ -57,7 +84,7 @@ function ratio(): number {
 
 export const pixelRatio: Reader<number> = {
   get: ratio,
-  subscribe(listener) {
+  subscribe: shared((notify) => {
     // A resolution query matches one ratio only, so each change arms a query for the new one.
     let list: MediaQueryList | null = null;
     const arm = () => {
@@ -67,7 +94,7 @@ export const pixelRatio: Reader<number> = {
     };
     function fire() {
       arm();
-      listener();
+      notify();
     }
     arm();
     const stopReturn = onReturn(fire);
@@ -76,7 +103,7 @@ export const pixelRatio: Reader<number> = {
       list = null;
       stopReturn();
     };
-  },
+  }),
 };
 
 export function usePixelRatio(): number {
