@@ -4,6 +4,8 @@
 /** A slice ends after this long or this many messages, whichever comes first. */
 export const SLICE_MS = 8;
 export const SLICE_COUNT = 400;
+/** Applied slots the queue drops once they are at least half of it. */
+const COMPACT_AT = 4096;
 
 export interface SliceOptions {
   now?: () => number;
@@ -59,7 +61,9 @@ export function sliced(
         (later ??= nextTask())(drain);
         return;
       }
-      const text = queue[head++];
+      const text = queue[head];
+      // Let go of each message as it is applied: a catch-up's lines would otherwise all stay until the last.
+      queue[head++] = '';
       count++;
       try {
         receive(text);
@@ -72,6 +76,11 @@ export function sliced(
   };
 
   return (texts) => {
+    // Batches that keep coming behind a long burst would keep the applied slots too.
+    if (head >= COMPACT_AT && head * 2 >= queue.length) {
+      queue.splice(0, head);
+      head = 0;
+    }
     for (const text of texts) queue.push(text);
     if (!scheduled) drain();
   };
