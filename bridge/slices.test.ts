@@ -72,6 +72,24 @@ describe('messages applied in slices', () => {
     expect(heard.flat()).toEqual(lines(0, 9000));
   });
 
+  test('a batch is answered once every message handed over so far is applied', async () => {
+    const { deliver, tasks, heard, runTask } = rig();
+    const settled: string[] = [];
+    const note = (name: string) => (promise: Promise<void>) => void promise.then(() => settled.push(name));
+    note('small')(deliver(['a']));
+    note('burst')(deliver(lines(0, 12)));
+    note('behind')(deliver(['b']));
+    await Promise.resolve();
+    expect(settled).toEqual(['small']);
+    while (tasks.length) {
+      runTask();
+      await Promise.resolve();
+      if (tasks.length) expect(settled).toEqual(['small']);
+    }
+    expect(settled).toEqual(['small', 'burst', 'behind']);
+    expect(heard.flat()).toEqual(['a', ...lines(0, 12), 'b']);
+  });
+
   test('a listener that throws keeps no later message from the page', () => {
     const { deliver, heard, failures } = rig();
     deliver(['a', 'throws', 'b']);

@@ -31,12 +31,14 @@ function nextTask(): (run: () => void) => void {
 
 /**
  * Delivers each batch the shell hands over: as much as fits in one slice at once, the rest in later
- * tasks. A batch that comes while earlier messages wait is queued behind them.
+ * tasks. A batch that comes while earlier messages wait is queued behind them. The promise settles
+ * once every message handed over so far is applied, so the shell can hold back the next batch
+ * until then rather than pile a catch-up up in the page.
  */
 export function sliced(
   receive: (text: string) => void,
   options: SliceOptions = {},
-): (texts: string[]) => void {
+): (texts: string[]) => Promise<void> {
   const now = options.now ?? (() => performance.now());
   const sliceMs = options.sliceMs ?? SLICE_MS;
   const sliceCount = options.sliceCount ?? SLICE_COUNT;
@@ -50,6 +52,7 @@ export function sliced(
   const queue: string[] = [];
   let head = 0;
   let scheduled = false;
+  const applied: (() => void)[] = [];
 
   const drain = () => {
     scheduled = false;
@@ -73,6 +76,7 @@ export function sliced(
     }
     queue.length = 0;
     head = 0;
+    for (const done of applied.splice(0)) done();
   };
 
   return (texts) => {
@@ -83,5 +87,8 @@ export function sliced(
     }
     for (const text of texts) queue.push(text);
     if (!scheduled) drain();
+    return !scheduled && head >= queue.length
+      ? Promise.resolve()
+      : new Promise<void>((done) => applied.push(done));
   };
 }
