@@ -457,7 +457,8 @@ test('an entry is found at its first item when item ids and entry ids cross', ()
     createdAt: seq * 1000,
   });
   const agent = (id: string, seq: number) => at(id, seq, 'agent', { text: id, final: true });
-  const mine = (id: string, seq: number, nonce: string) => at(id, seq, 'user', { text: id, clientNonce: nonce });
+  const mine = (id: string, seq: number, nonce: string) =>
+    at(id, seq, 'user', { text: id, clientNonce: nonce });
   // Items "user-n1" of entry "a" and of entry "user-n1"; entry "a" twice, first under another item id.
   const base = [mine('a', 1, 'n1'), agent('user-n1', 2), agent('b', 3), mine('c', 4, 'x'), agent('a', 5)];
   const builder = new TranscriptBuilder(1, 2);

@@ -224,7 +224,12 @@ describe('revisions and catch-up', () => {
 
   test('entries a replacing host sends again unchanged are the objects held before, until it has caught up', async () => {
     await online(store);
-    for (const [id, seq] of [['e1', 1], ['e2', 2], ['e3', 3]] as const) host.stream!.send(entry(id, seq, 4));
+    for (const [id, seq] of [
+      ['e1', 1],
+      ['e2', 2],
+      ['e3', 3],
+    ] as const)
+      host.stream!.send(entry(id, seq, 4));
     await flush();
     const [e1, e2, e3] = store.allEntries('b1');
     host.stream!.send({ type: 'hello', hostId: 'h2', rev: 0, catchUp: 2 });
