@@ -4,7 +4,8 @@
 // - `heap-open`: the page's JavaScript heap after a forced collection, the 40,000-entry window against
 //   the 100-entry one.
 // - `arrival-peak`: while the large app catches everything up again (its host given a new identity),
-//   the highest heap read every 20 ms, against the same heap settled afterwards (after a collection).
+//   the highest heap read every 20 ms, against the same heap settled afterwards (after a collection),
+//   once the end is drawn again by a row drawn since the change.
 import type { CDPSession, Page } from 'playwright-core';
 import { startChatApp, type ChatApp } from '../e2e/chatApp';
 
@@ -68,12 +69,18 @@ async function arrival(rig: Rig): Promise<{ peak: number; settled: number }> {
       await pause(SAMPLE_MS);
     }
   })();
+  // The row shown last before is marked: until the mirror is reset it still shows the end, and the
+  // catch-up is over only once a row drawn since shows it again (the entries come in order).
+  await rig.page.evaluate(() => {
+    const rows = document.querySelectorAll<HTMLElement>('[role="log"] [data-entry-id]');
+    rows[rows.length - 1].dataset.benchBefore = '';
+  });
   await rig.app.control('hostId');
-  // The catch-up is over once the page has gone quiet with the conversation's end shown again.
   await rig.page.waitForFunction(
     (end) => {
-      const rows = document.querySelectorAll('[role="log"] [data-entry-id]');
-      return new RegExp(end).test(rows[rows.length - 1]?.textContent ?? '');
+      const rows = document.querySelectorAll<HTMLElement>('[role="log"] [data-entry-id]');
+      const last = rows[rows.length - 1];
+      return last && !('benchBefore' in last.dataset) && new RegExp(end).test(last.textContent ?? '');
     },
     `Answer ${rig.count}(?!\\d)`,
     { timeout: 600_000, polling: 250 },

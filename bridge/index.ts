@@ -30,7 +30,7 @@ import {
   const channel = createChannel(binding as RawBinding, load.values, warn);
 
   // The one hand-over of the receiver: the shell keeps it by object handle, off every global. It
-  // takes the messages of one turn of the main process at once, and applies them in slices.
+  // takes a batch of messages at once, applies them in slices, and says when they all are.
   const deliver = sliced(channel.receive);
   debug(HANDOFF_MARKER, (texts: string[]) => deliver(Array.isArray(texts) ? texts.map(String) : []));
 

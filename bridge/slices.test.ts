@@ -60,6 +60,36 @@ describe('messages applied in slices', () => {
     expect(tasks).toHaveLength(0);
   });
 
+  test('batches that keep coming behind a long burst are applied in order, once each', () => {
+    // Past the point where the queue lets go of the slots it has applied.
+    const { deliver, tasks, heard, runTask } = rig();
+    deliver(lines(0, 6000));
+    let next = 6000;
+    while (tasks.length) {
+      runTask();
+      if (next < 9000) deliver(lines(next, (next += 3)));
+    }
+    expect(heard.flat()).toEqual(lines(0, 9000));
+  });
+
+  test('a batch is answered once every message handed over so far is applied', async () => {
+    const { deliver, tasks, heard, runTask } = rig();
+    const settled: string[] = [];
+    const note = (name: string) => (promise: Promise<void>) => void promise.then(() => settled.push(name));
+    note('small')(deliver(['a']));
+    note('burst')(deliver(lines(0, 12)));
+    note('behind')(deliver(['b']));
+    await Promise.resolve();
+    expect(settled).toEqual(['small']);
+    while (tasks.length) {
+      runTask();
+      await Promise.resolve();
+      if (tasks.length) expect(settled).toEqual(['small']);
+    }
+    expect(settled).toEqual(['small', 'burst', 'behind']);
+    expect(heard.flat()).toEqual(['a', ...lines(0, 12), 'b']);
+  });
+
   test('a listener that throws keeps no later message from the page', () => {
     const { deliver, heard, failures } = rig();
     deliver(['a', 'throws', 'b']);

@@ -4,6 +4,8 @@
 /** A slice ends after this long or this many messages, whichever comes first. */
 export const SLICE_MS = 8;
 export const SLICE_COUNT = 400;
+/** Applied slots the queue drops once they are at least half of it. */
+const COMPACT_AT = 4096;
 
 export interface SliceOptions {
   now?: () => number;
@@ -29,12 +31,14 @@ function nextTask(): (run: () => void) => void {
 
 /**
  * Delivers each batch the shell hands over: as much as fits in one slice at once, the rest in later
- * tasks. A batch that comes while earlier messages wait is queued behind them.
+ * tasks. A batch that comes while earlier messages wait is queued behind them. The promise settles
+ * once every message handed over so far is applied, so the shell can hold back the next batch
+ * until then rather than pile a catch-up up in the page.
  */
 export function sliced(
   receive: (text: string) => void,
   options: SliceOptions = {},
-): (texts: string[]) => void {
+): (texts: string[]) => Promise<void> {
   const now = options.now ?? (() => performance.now());
   const sliceMs = options.sliceMs ?? SLICE_MS;
   const sliceCount = options.sliceCount ?? SLICE_COUNT;
@@ -48,6 +52,7 @@ export function sliced(
   const queue: string[] = [];
   let head = 0;
   let scheduled = false;
+  const applied: (() => void)[] = [];
 
   const drain = () => {
     scheduled = false;
@@ -59,7 +64,9 @@ export function sliced(
         (later ??= nextTask())(drain);
         return;
       }
-      const text = queue[head++];
+      const text = queue[head];
+      // Let go of each message as it is applied: a catch-up's lines would otherwise all stay until the last.
+      queue[head++] = '';
       count++;
       try {
         receive(text);
@@ -69,10 +76,19 @@ export function sliced(
     }
     queue.length = 0;
     head = 0;
+    for (const done of applied.splice(0)) done();
   };
 
   return (texts) => {
+    // Batches that keep coming behind a long burst would keep the applied slots too.
+    if (head >= COMPACT_AT && head * 2 >= queue.length) {
+      queue.splice(0, head);
+      head = 0;
+    }
     for (const text of texts) queue.push(text);
     if (!scheduled) drain();
+    return !scheduled && head >= queue.length
+      ? Promise.resolve()
+      : new Promise<void>((done) => applied.push(done));
   };
 }

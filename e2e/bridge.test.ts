@@ -15,6 +15,7 @@ import type { CallError } from '../common/host';
 import { registerHostProxy, type HostProxy } from '../main/hostProxy';
 import { createHostPrefs } from '../main/preferences';
 import { createShell, type ChromiumShell, type ShellWindow } from '../main/shell';
+import { BATCH_MESSAGES } from '../main/shell/chromium/window';
 import { WAIT_MS } from './poll';
 import { pageOf } from './windowPage';
 
@@ -281,6 +282,17 @@ describe('streams', () => {
     await arrival('host:stream:close');
     expect(closes()).toEqual([['host:stream:close', 's1']]);
     await serverClosed('ids');
+  });
+
+  test('a burst of many batches reaches the page whole and in order, with what was sent after it', async () => {
+    await page.evaluate(() => t.relay('burst', 'computer-1', 'sign-key-1', '/events'));
+    const id = String(arrivals[await arrival('channel:stream:open')].args[0]);
+    const lines = Array.from({ length: 4 * BATCH_MESSAGES + 7 }, (_, i) => `line ${i}`);
+    // One turn of the main process: the page is handed a batch at a time.
+    for (const line of lines) window.send('host:stream:data', id, line);
+    window.send('host:stream:end', id, null);
+    await untilLogged(page, 'burst', 'end');
+    expect(await logOfStream('burst')).toEqual([...lines.map((line) => ['data', line]), ['end', null]]);
   });
 
   const host = { family: 'host', close: 'host:stream:close' } as const;

@@ -58,6 +58,16 @@ export function shared(text: string): string {
   return text;
 }
 
+/**
+ * An entry's data with the texts many entries repeat (the author's bot id) shared as `shared` does.
+ * The data is changed in place: it is the one the caller decoded.
+ */
+export function sharedData(data: EntryData): EntryData {
+  const author = data.author;
+  if (typeof author === 'string' && !Object.isFrozen(data)) data.author = shared(author);
+  return data;
+}
+
 /** An entry with text `id` and `botId`; missing or null members take their defaults. */
 export function parseEntry(value: unknown): Entry | undefined {
   if (!isObject(value) || typeof value.id !== 'string' || typeof value.botId !== 'string') return undefined;
@@ -68,7 +78,7 @@ export function parseEntry(value: unknown): Entry | undefined {
     seq: numOr(value.seq, 0),
     rev: numOr(value.rev, 0),
     kind: shared(textOr(value.kind, '')),
-    data: isObject(value.data) ? value.data : {},
+    data: isObject(value.data) ? sharedData(value.data) : {},
     createdAt: timeOr(value.createdAt, 0),
     updatedAt: timeOr(value.updatedAt, 0),
   };

@@ -36,3 +36,31 @@ export function withoutUndefined<T extends object>(record: T): T {
 
 /** A record as it arrives, before it is checked: any member may be missing or of any type. */
 export type Unchecked<T> = { [K in keyof T]?: unknown } & { [member: string]: unknown };
+
+/** Nesting past this depth is never compared: such values read as different. */
+const SAME_DEPTH = 64;
+
+/** Whether two decoded JSON values are equal member for member (the order of keys aside). */
+export function sameJson(a: unknown, b: unknown, depth = 0): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (depth >= SAME_DEPTH) return false;
+  const list = Array.isArray(a);
+  if (list !== Array.isArray(b)) return false;
+  if (list) {
+    const other = b as unknown[];
+    if (a.length !== other.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], other[i], depth + 1)) return false;
+    return true;
+  }
+  const x = a as JsonObject;
+  const y = b as JsonObject;
+  let keys = 0;
+  for (const key in x) {
+    if (!Object.hasOwn(x, key)) continue;
+    keys++;
+    if (!Object.hasOwn(y, key) || !sameJson(x[key], y[key], depth + 1)) return false;
+  }
+  for (const key in y) if (Object.hasOwn(y, key)) keys--;
+  return keys === 0;
+}

@@ -446,6 +446,34 @@ test('after many items came and went, every id is still found at its first place
   expect(list.indexOfEntry('p101')).toBe(-1);
 });
 
+test('an entry is found at its first item when item ids and entry ids cross', () => {
+  const at = (id: string, seq: number, kind: string, data: EntryData): Entry => ({
+    id,
+    botId: 'me',
+    seq,
+    rev: 1,
+    kind,
+    data,
+    createdAt: seq * 1000,
+  });
+  const agent = (id: string, seq: number) => at(id, seq, 'agent', { text: id, final: true });
+  const mine = (id: string, seq: number, nonce: string) =>
+    at(id, seq, 'user', { text: id, clientNonce: nonce });
+  // Items "user-n1" of entry "a" and of entry "user-n1"; entry "a" twice, first under another item id.
+  const base = [mine('a', 1, 'n1'), agent('user-n1', 2), agent('b', 3), mine('c', 4, 'x'), agent('a', 5)];
+  const builder = new TranscriptBuilder(1, 2);
+  for (const entries of [base, [agent('z', 0), ...base.slice(1)], base, base.slice(0, 3)]) {
+    const list = builder.update(entries, false);
+    const full = chatItems(entries, false);
+    for (const id of ['a', 'b', 'c', 'user-n1', 'user-x', 'z', 'none']) {
+      expect(list.indexOfEntry(id), `entry ${id}`).toBe(
+        full.findIndex((x) => x.kind !== 'separator' && x.entry.id === id),
+      );
+      expect(list.indexOfId(id), `item ${id}`).toBe(full.findIndex((x) => x.id === id));
+    }
+  }
+});
+
 test('a store keeps one builder per conversation', () => {
   const store = {};
   const builder = transcriptOf(store, 'a');

@@ -154,7 +154,8 @@ export class TranscriptBuilder {
   private sealedWhole = 0;
   private count = 0;
   private readonly byId = new Map<string, number>();
-  private readonly byEntry = new Map<string, number>();
+  /** Only items whose id is not their entry's: for the others `byId` tells the place of their entry too. */
+  private readonly byOtherEntry = new Map<string, number>();
 
   /** The state before entry `k * every`, by `k`. */
   private kept: State[] = [{ count: 0, date: null, author: null, run: -1, runSize: 0, turn: -1 }];
@@ -257,8 +258,24 @@ export class TranscriptBuilder {
   }
 
   positionOfEntry(entryId: string): number {
-    const p = this.byEntry.get(entryId);
-    return p !== undefined && p < this.count && entryIdOf(this.item(p)) === entryId ? p : -1;
+    const other = this.positionOfOtherEntry(entryId);
+    const p = this.positionOfId(entryId);
+    if (p < 0) return other;
+    // The first item of that id is the first of its entry with that id, unless it is another entry's.
+    if (entryIdOf(this.item(p)) !== entryId) return this.scanForEntry(entryId);
+    return other < 0 ? p : Math.min(p, other);
+  }
+
+  private positionOfOtherEntry(entryId: string): number {
+    const p = this.byOtherEntry.get(entryId);
+    if (p === undefined || p >= this.count) return -1;
+    const item = this.item(p);
+    return entryIdOf(item) === entryId && item.id !== entryId ? p : -1;
+  }
+
+  private scanForEntry(entryId: string): number {
+    for (let p = 0; p < this.count; p++) if (entryIdOf(this.item(p)) === entryId) return p;
+    return -1;
   }
 
   /** Drops what was built from entry `from` on and restores the state after the entry before it. */
@@ -272,7 +289,7 @@ export class TranscriptBuilder {
     for (let p = keep; p < built; p++) this.stale.push(this.item(p));
     if (keep === 0) {
       this.byId.clear();
-      this.byEntry.clear();
+      this.byOtherEntry.clear();
     }
 
     // An emptied turn keeps its key: taking keys out of a large Map and putting them back costs a rehash each time.
@@ -436,19 +453,21 @@ export class TranscriptBuilder {
     // when its item goes, for the same reason as the emptied turns above.
     if (this.positionOfId(item.id) < 0) this.byId.set(item.id, p);
     const entryId = entryIdOf(item);
-    if (entryId !== null && this.positionOfEntry(entryId) < 0) this.byEntry.set(entryId, p);
+    if (entryId !== null && entryId !== item.id && this.positionOfOtherEntry(entryId) < 0)
+      this.byOtherEntry.set(entryId, p);
     this.itemsBuilt++;
   }
 
   /** Forgets the places of items long gone. */
   private reindex(): void {
     this.byId.clear();
-    this.byEntry.clear();
+    this.byOtherEntry.clear();
     for (let p = 0; p < this.count; p++) {
       const item = this.item(p);
       if (!this.byId.has(item.id)) this.byId.set(item.id, p);
       const entryId = entryIdOf(item);
-      if (entryId !== null && !this.byEntry.has(entryId)) this.byEntry.set(entryId, p);
+      if (entryId !== null && entryId !== item.id && !this.byOtherEntry.has(entryId))
+        this.byOtherEntry.set(entryId, p);
     }
   }
 
@@ -478,7 +497,7 @@ export class TranscriptBuilder {
     this.stale.length = 0;
     this.runFresh = false;
     if (!this.differs && this.count === before) return this.list;
-    if (this.byId.size + this.byEntry.size > 4 * this.count + STALE_PLACES) this.reindex();
+    if (this.byId.size + this.byOtherEntry.size > 4 * this.count + STALE_PLACES) this.reindex();
     const used = (this.count + this.mask) >> this.shift;
     for (let c = this.sealedWhole; c < used; c++) {
       const shown = c < used - 1 ? this.chunk : this.count - c * this.chunk;

@@ -98,8 +98,11 @@ function normalized(url: string): string {
   }
 }
 
-// The bridge's receiver takes a turn's messages at once and applies them in slices of its own.
-const DELIVER_ALL = 'function (all) { this(all); }';
+// The bridge's receiver takes a batch of messages at once, applies them in slices of its own, and
+// answers once it has applied them all.
+const DELIVER_ALL = 'function (all) { return this(all); }';
+/** Messages in one batch at most: the rest wait here, not in the page, until the page has applied it. */
+export const BATCH_MESSAGES = 2000;
 
 /** What a page's session was set up with: its target and the browser window that shows it. */
 export interface SessionSetup {
@@ -150,8 +153,11 @@ export class ChromiumWindow implements ShellWindow {
   private readonly contexts = new Map<number, PageContext>();
   /** The bridge's receiver in each app document, by execution context. */
   private readonly receivers = new Map<number, string>();
-  /** Messages waiting for the end of this turn, by receiver. */
+  /** Messages waiting for the end of this turn, or for the page to apply the batch before, by receiver. */
   private readonly batches = new Map<string, string[]>();
+  /** Receivers applying a batch. */
+  private readonly applying = new Set<string>();
+  private flushing = false;
   private current?: number;
   private readonly outbox: ShellMessage[] = [];
   /** Origins whose top documents may use the bridge: the app's, and a development page server's. */
@@ -537,30 +543,54 @@ export class ChromiumWindow implements ShellWindow {
       return;
     }
     const batch = this.batches.get(receiver);
-    if (batch) {
-      batch.push(text);
-      return;
-    }
-    this.batches.set(receiver, [text]);
-    // Messages of one turn (the lines of one stream chunk, say) reach the page in one call; the
-    // bridge applies them a slice a task, so a small batch draws once and a large one in steps.
-    if (this.batches.size === 1) setImmediate(() => this.flushBatches());
+    if (batch) batch.push(text);
+    else this.batches.set(receiver, [text]);
+    this.scheduleFlush();
+  }
+
+  // Messages of one turn (the lines of one stream chunk, say) reach the page in one call; the
+  // bridge applies them a slice a task, so a small batch draws once and a large one in steps. A
+  // catch-up's thousands of lines go a batch at a time, each once the page has applied the one
+  // before, so the page never holds more than a batch of lines it has not read.
+  private scheduleFlush(): void {
+    if (this.flushing) return;
+    this.flushing = true;
+    setImmediate(() => {
+      this.flushing = false;
+      this.flushBatches();
+    });
   }
 
   private flushBatches(): void {
-    const batches = [...this.batches];
-    this.batches.clear();
     const session = this.session;
-    if (this.destroyed || !session) return;
-    for (const [receiver, texts] of batches) {
+    if (this.destroyed || !session) {
+      this.batches.clear();
+      return;
+    }
+    for (const [receiver, waiting] of [...this.batches]) {
+      if (this.applying.has(receiver)) continue;
+      const texts = waiting.length > BATCH_MESSAGES ? waiting.splice(0, BATCH_MESSAGES) : waiting;
+      if (texts === waiting) this.batches.delete(receiver);
+      this.applying.add(receiver);
       session
         .send('Runtime.callFunctionOn', {
           objectId: receiver,
           functionDeclaration: DELIVER_ALL,
           arguments: [{ value: texts }],
+          awaitPromise: true,
         })
-        .catch(() => {});
+        .then(
+          () => this.applied(receiver),
+          // The document went: what waited for it goes too.
+          () => this.applied(receiver, true),
+        );
     }
+  }
+
+  private applied(receiver: string, gone = false): void {
+    this.applying.delete(receiver);
+    if (gone) this.batches.delete(receiver);
+    else if (this.batches.has(receiver)) this.scheduleFlush();
   }
 
   currentContext(): number | undefined {

@@ -48,7 +48,14 @@ export interface AnchoredMenuProps {
   reactions?: ReactionPick;
 }
 
-export function AnchoredMenu({ open, onClose, anchor, point, items, reactions }: AnchoredMenuProps) {
+/** Draws nothing until it first opens: each row of a long list holds menus that most never open. */
+export function AnchoredMenu(props: AnchoredMenuProps) {
+  const [opened, setOpened] = useState(props.open);
+  if (props.open && !opened) setOpened(true);
+  return opened || props.open ? <OpenedMenu {...props} /> : null;
+}
+
+function OpenedMenu({ open, onClose, anchor, point, items, reactions }: AnchoredMenuProps) {
   const { mounted, shown } = usePresence(open, MENU_EXIT_MS);
   const layerRef = useRef<HTMLDivElement>(null);
   const panelRef = useRef<HTMLDivElement>(null);

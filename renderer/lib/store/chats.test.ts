@@ -14,7 +14,8 @@ const ids = (list: readonly Entry[] | undefined) => (list ?? []).map((e) => e.id
 /** The rules of storing an entry, spelt out over a plain list. */
 function model(chat: Entry[], e: Entry): Entry[] {
   const at = chat.findIndex((x) => x.id === e.id);
-  if (at >= 0) return e.rev < chat[at].rev ? chat : chat.map((x, k) => (k === at ? e : x));
+  const same = at >= 0 && JSON.stringify(e) === JSON.stringify(chat[at]);
+  if (at >= 0) return e.rev < chat[at].rev || same ? chat : chat.map((x, k) => (k === at ? e : x));
   const nonce = e.kind === 'user' ? e.data.clientNonce : undefined;
   let next = typeof nonce === 'string' ? chat.filter((x) => x.id !== 'local-' + nonce) : chat;
   const last = next[next.length - 1];
@@ -101,6 +102,16 @@ describe('the index from entry id to position', () => {
         ['upsert', entry('c', 3)],
       ],
       ['b', 'c', 'local-n'],
+    ],
+    [
+      'a copy the same in every member leaves the held entry; a changed one replaces it',
+      [
+        ['upsert', entry('a', 1, { data: { text: 'old' } })],
+        ['upsert', entry('b', 2)],
+        ['upsert', entry('a', 1, { data: { text: 'old' } })],
+        ['upsert', entry('b', 2, { data: { text: 'new' } })],
+      ],
+      ['a', 'b'],
     ],
     [
       'a lower rev leaves the held entry',
@@ -323,5 +334,50 @@ describe('entries arriving', () => {
       expect([shown.length, shown[shown.length - 1].id]).toEqual([2001 + n, `m${n}`]);
     }
     expect(previous.at(-1)?.rev).toBe(1);
+  });
+});
+
+describe('entries a reset retired', () => {
+  test('come back as the objects held before when unchanged, placed as any new entry, until forgotten', () => {
+    const chats = new Chats();
+    const [a, b, c, d] = [entry('a', 1), entry('b', 2), entry('c', 3), entry('d', 4)];
+    for (const e of [a, b, c, d, echo('n')]) chats.upsert(e);
+    const before = chats.get('b1');
+    chats.retire((e) => e.id.startsWith('local-'));
+    expect(ids(chats.get('b1'))).toEqual(['local-n']);
+    expect(ids(before)).toEqual(['a', 'b', 'c', 'd', 'local-n']);
+
+    chats.upsert({ ...c });
+    chats.upsert(entry('b', 2, { data: { text: 'changed' } }));
+    chats.upsert({ ...a, data: { ...a.data } });
+    const back = chats.get('b1')!;
+    expect(ids(back)).toEqual(['a', 'b', 'c', 'local-n']);
+    expect([back[0] === a, back[1] === b, back[2] === c]).toEqual([true, false, true]);
+    expect(back[1].data).toEqual({ text: 'changed' });
+    // An unchanged copy of what is held now changes nothing, not even the list.
+    expect(chats.upsert({ ...back[1] })).toBe(false);
+    expect(chats.get('b1')).toBe(back);
+
+    chats.forgetRetired();
+    const again = { ...d };
+    chats.upsert(again);
+    expect(chats.find('b1', 'd')).toBe(again);
+  });
+
+  test("a chat the reset emptied still gives its entries back, a deleted bot's are gone", () => {
+    const chats = new Chats();
+    const [n, x] = [echo('n'), entry('x', 1, { botId: 'b2' })];
+    chats.upsert(n);
+    chats.upsert(x);
+    chats.retire((e) => e.id.startsWith('local-'));
+    expect(chats.has('b2')).toBe(false);
+    chats.upsert({ ...x });
+    expect(chats.find('b2', 'x')).toBe(x);
+    chats.delete('b2');
+    const copy = { ...x };
+    chats.upsert(copy);
+    expect(chats.find('b2', 'x')).toBe(copy);
+    expect(ids(chats.get('b1'))).toEqual(['local-n']);
+    expect(chats.find('b1', 'local-n')).toBe(n);
   });
 });

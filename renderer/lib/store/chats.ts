@@ -3,7 +3,7 @@
 // when read, which costs no copy, so entries arriving cost what arrived rather than what is held,
 // and a list once handed out never changes under its reader.
 import type { Entry } from '../../../common/hostRecords/entry';
-import { isObject } from '../../../common/hostRecords/json';
+import { isObject, sameJson } from '../../../common/hostRecords/json';
 import { SharedList } from './sharedList';
 
 const isRemoved = (e: Entry): boolean => isObject(e.data) && Boolean(e.data.removed);
@@ -68,12 +68,20 @@ export function changedFrom(list: readonly Entry[], previous: readonly Entry[]):
   return from;
 }
 
+/** A chat's list and index as they were when its host was replaced, read only to reuse entries. */
+interface Retired {
+  list: SharedList<Entry>;
+  index: Map<string, number>;
+}
+
 /**
  * The chats of a store by bot id. Reading through the map's own members hands out a copy that
  * stays as it is; the store's own reads (`peek`, `find`, `held`) give its working list.
  */
 export class Chats extends Map<string, Entry[]> {
   readonly #chats = new Map<string, Chat>();
+  /** The lists a reset took away, until the entries have come again. */
+  readonly #retired = new Map<string, Retired>();
 
   override get(botId: string): Entry[] | undefined {
     const chat = this.#chats.get(botId);
@@ -94,11 +102,13 @@ export class Chats extends Map<string, Entry[]> {
 
   override delete(botId: string): boolean {
     this.#chats.delete(botId);
+    this.#retired.delete(botId);
     return super.delete(botId);
   }
 
   override clear(): void {
     this.#chats.clear();
+    this.#retired.clear();
     super.clear();
   }
 
@@ -189,20 +199,25 @@ export class Chats extends Map<string, Entry[]> {
   // Changes
 
   /**
-   * Stores an entry: a held one is replaced in place unless it is older (a lower `rev`); a new one
-   * takes the place of its local echo's removal, goes in before the first entry of a higher `seq`
-   * when the last one has a higher `seq` (and its own is above 0), and otherwise at the end.
-   * Whether the chat changed.
+   * Stores an entry: a held one is replaced in place unless it is older (a lower `rev`) or the same
+   * in every member, which keeps the held object; a new one takes the place of its local echo's
+   * removal, goes in before the first entry of a higher `seq` when the last one has a higher `seq`
+   * (and its own is above 0), and otherwise at the end. A new one the same in every member as one
+   * a reset retired goes in as that retired object. Whether the chat changed.
    */
-  upsert(entry: Entry): boolean {
-    const botId = entry.botId;
+  upsert(arrived: Entry): boolean {
+    const botId = arrived.botId;
     const chat = this.#chats.get(botId) ?? this.#add(botId);
-    const at = this.#position(chat, entry.id);
+    const at = this.#position(chat, arrived.id);
     if (at >= 0) {
-      if (entry.rev < chat.list.at(at).rev) return false;
-      this.#replaceAt(chat, at, entry);
+      const held = chat.list.at(at);
+      if (arrived.rev < held.rev || sameJson(arrived, held)) return false;
+      this.#replaceAt(chat, at, arrived);
       return true;
     }
+    // What the views held stays the same object, so nothing drawn from it is made again.
+    const was = this.#retiredEntry(botId, arrived.id);
+    const entry = was && sameJson(arrived, was) ? was : arrived;
     const nonce = entry.kind === 'user' ? entry.data.clientNonce : undefined;
     if (typeof nonce === 'string') {
       const echo = this.#position(chat, 'local-' + nonce);
@@ -237,6 +252,25 @@ export class Chats extends Map<string, Entry[]> {
     if (!chat || at < 0) return false;
     this.#removeAt(chat, at);
     return true;
+  }
+
+  /**
+   * Keeps only the entries that pass, in every chat, as `keep` does; the lists as they were stay aside
+   * until `forgetRetired`, so that entries which come again unchanged are the same objects.
+   */
+  retire(test: (entry: Entry) => boolean): void {
+    for (const [botId, chat] of [...this.#chats]) {
+      this.#reindex(chat);
+      const { list, index } = chat;
+      this.keep(botId, test);
+      // A list that lost nothing is still the chat's own, and changes.
+      if (this.#chats.get(botId)?.list !== list) this.#retired.set(botId, { list, index });
+    }
+  }
+
+  /** Lets go of the lists `retire` put aside. */
+  forgetRetired(): void {
+    this.#retired.clear();
   }
 
   /** Keeps the entries that pass; a chat left empty goes. */
@@ -317,14 +351,25 @@ export class Chats extends Map<string, Entry[]> {
     return chat.list;
   }
 
+  #retiredEntry(botId: string, id: string): Entry | undefined {
+    const retired = this.#retired.get(botId);
+    const at = retired?.index.get(id);
+    return retired && at !== undefined ? retired.list.at(at) : undefined;
+  }
+
   #position(chat: Chat, id: string): number {
     const at = chat.index.get(id);
     if (at === undefined) return -1;
     if (at < chat.staleFrom) return at;
+    this.#reindex(chat);
+    return chat.index.get(id) ?? -1;
+  }
+
+  /** Brings the positions that may have moved up to date. */
+  #reindex(chat: Chat): void {
     const list = chat.list;
     for (let k = chat.staleFrom; k < list.length; k++) chat.index.set(list.at(k).id, k);
     chat.staleFrom = Infinity;
-    return chat.index.get(id) ?? -1;
   }
 
   /** The first position whose entry has a higher `seq`; the last entry has one. */

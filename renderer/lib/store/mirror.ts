@@ -28,7 +28,7 @@ import { hostVersionLine } from '../host/versionText';
 import { trNow } from '../language';
 import type { Bot, CustomIcon } from '../../../common/hostRecords/bot';
 import { normalizeBot } from '../../../common/hostRecords/bot';
-import { shared, type Entry } from '../../../common/hostRecords/entry';
+import { shared, sharedData, type Entry } from '../../../common/hostRecords/entry';
 import { isObject, timeOr } from '../../../common/hostRecords/json';
 import type { ScreenState } from '../../../common/hostRecords/screen';
 import { mixesAgents } from '../records/status';
@@ -519,7 +519,7 @@ function cachedEntry(raw: unknown): Entry | undefined {
   if (!isObject(raw) || typeof raw.id !== 'string' || typeof raw.botId !== 'string') return undefined;
   const num = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
   const echo = raw.id.startsWith('local-');
-  const data = isObject(raw.data) ? raw.data : {};
+  const data = isObject(raw.data) ? sharedData(raw.data) : {};
   return {
     ...raw,
     id: raw.id,

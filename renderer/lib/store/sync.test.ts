@@ -243,6 +243,34 @@ describe('revisions and catch-up', () => {
     expect(store.hostId).toBe('h2');
   });
 
+  test('entries a replacing host sends again unchanged are the objects held before, until it has caught up', async () => {
+    await online(store);
+    for (const [id, seq] of [
+      ['e1', 1],
+      ['e2', 2],
+      ['e3', 3],
+    ] as const)
+      host.stream!.send(entry(id, seq, 4));
+    await flush();
+    const [e1, e2, e3] = store.allEntries('b1');
+    host.stream!.send({ type: 'hello', hostId: 'h2', rev: 0, catchUp: 2 });
+    host.stream!.send(entry('e2', 2, 4, 'changed'));
+    host.stream!.send(entry('e1', 1, 4));
+    await flush();
+    const back = store.allEntries('b1');
+    expect(back.map((e) => [e.id, e.data.text])).toEqual([
+      ['e1', 'e1'],
+      ['e2', 'changed'],
+    ]);
+    expect([back[0] === e1, back[1] === e2]).toEqual([true, false]);
+    // The catch-up is over: what did not come again is gone for good.
+    host.stream!.send(entry('e3', 3, 4));
+    await flush();
+    const late = store.allEntries('b1')[2];
+    expect(late).toEqual(e3);
+    expect(late).not.toBe(e3);
+  });
+
   test('a host whose revision went back is asked from the start', async () => {
     store.rev = 120;
     await online(store, { rev: 80 });

@@ -494,11 +494,11 @@ export class BotSync {
           if (generation !== this.eventsLoop) return;
           if (event.type === 'hello') {
             catchUp = event.catchUp ?? 0;
-            if (catchUp <= 0) this.finishRefetch();
+            if (catchUp <= 0) this.caughtUp();
           } else if (catchUp > 0) {
             catchUp -= 1;
             // Below 0 too: a count that misses 0 must still end the refetch.
-            if (catchUp <= 0) this.finishRefetch();
+            if (catchUp <= 0) this.caughtUp();
           }
         },
         (error) => (error ? reject(error) : resolve()),
@@ -647,6 +647,12 @@ export class BotSync {
     this.mirror.historyComplete.clear();
   }
 
+  private caughtUp(): void {
+    this.finishRefetch();
+    // What a replaced host's entries could still give to the ones that came again is no longer needed.
+    this.mirror.entries.forgetRetired();
+  }
+
   private finishRefetch(): void {
     const received = this.mirror.refetched;
     if (!received) return;
@@ -662,7 +668,8 @@ export class BotSync {
     this.mirror.icons = {};
     this.mirror.composerDrafts.clear();
     this.mirror.bots.clear();
-    for (const botId of [...this.mirror.entries.keys()]) this.mirror.entries.keep(botId, isEcho);
+    // Entries the new host sends again unchanged take back the objects the views drew.
+    this.mirror.entries.retire(isEcho);
     this.mirror.selection = undefined;
     this.mirror.onRosterChanged?.();
     this.mirror.rev = 0;
