@@ -137,6 +137,22 @@ export function botMenuItems(
   return items;
 }
 
+/**
+ * Opens the bot of that name once the roster holds it; true once it is open. The window's program
+ * asks before its first draw too, so a bot the cached roster already holds is drawn open at once.
+ */
+export function openNamedBot(app: AppModel, name: unknown): boolean {
+  if (typeof name !== 'string' || name === '' || DEBUG_SCREENS.has(name)) return false;
+  const found = app.roster.find((item) => item.bot.name === name);
+  if (!found) return false;
+  const open = app.selection;
+  if (open?.computerId !== found.ref.computerId || open.botId !== found.ref.botId) app.select(found.ref);
+  return true;
+}
+
+/** Names a development build opens a screen for rather than a bot. */
+const DEBUG_SCREENS = new Set(['computers', 'newBot', 'newGroup', 'importBots', 'plugins']);
+
 export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
   const tr = useTr();
   const app = useApp<AppModel>();
@@ -277,11 +293,7 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
       openExtensionsOf(localStore.computer.id);
       return;
     }
-    const found = app.roster.find((item) => item.bot.name === wanted);
-    if (found) {
-      debugDone.current = true;
-      app.select(found.ref);
-    }
+    if (openNamedBot(app, wanted)) debugDone.current = true;
   });
 
   const selectedStore = app.selection
