@@ -138,9 +138,21 @@ export function botMenuItems(
 }
 
 /**
- * Opens the bot of that name once the roster holds it; true once it is open. The window's program
- * asks before its first draw too, so a bot the cached roster already holds is drawn open at once.
+ * Opens the bot of that name named at start as soon as the roster holds it, before the draw that
+ * first shows it there (from the cache before the first draw, or as the host's list arrives), so
+ * the roster and the open conversation come in one draw.
  */
+export function openNamedBotWhenShown(app: AppModel, name: unknown): void {
+  if (typeof name !== 'string' || name === '' || DEBUG_SCREENS.has(name) || openNamedBot(app, name)) return;
+  // The stores made so far are heard too, ahead of the views: their lists reach the window's model a turn later.
+  const stops = [app, ...app.stores.values()].map((model) =>
+    model.subscribe(() => {
+      if (openNamedBot(app, name)) for (const stop of stops) stop();
+    }),
+  );
+}
+
+/** Opens the bot of that name if the roster holds it; true once it is open. */
 export function openNamedBot(app: AppModel, name: unknown): boolean {
   if (typeof name !== 'string' || name === '' || DEBUG_SCREENS.has(name)) return false;
   const found = app.roster.find((item) => item.bot.name === name);

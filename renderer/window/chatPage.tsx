@@ -5,14 +5,13 @@ import { AppContext } from '../lib/models';
 import { ChatWindow } from './ChatWindow';
 import type { MountPage } from './mount';
 import { RenderBoundary } from './RenderBoundary';
-import { openNamedBot } from './SplitView';
+import { openNamedBotWhenShown } from './SplitView';
 
 export const mount: MountPage = (page) => {
   const app = new AppModel(true);
   void app.start();
-  // The snapshot at load has made this computer's store from its cache: a bot named at start that it
-  // holds is open in the first draw rather than in a second one.
-  openNamedBot(app, app.bridge().debugOpen);
+  // Subscribed before the window draws, so it selects ahead of the draw that would show the roster.
+  openNamedBotWhenShown(app, app.bridge().debugOpen);
   void account.start();
   page.render(
     <RenderBoundary>
