@@ -22,6 +22,29 @@ describe('sending from the chat window', () => {
     await log.getByText('You said: Hello from the chat window').waitFor();
   });
 
+  test('a long conversation opens at its end, and the field grows with its lines and shrinks back once sent', async () => {
+    const app = await startApp({ host: 'demo', replyMs: 100 });
+    const { page } = app;
+    const { bot } = (await app.host('createBot', { name: 'Long' })) as { bot: { id: string } };
+    await app.control('seed', { botId: bot.id, count: 200 });
+    await page.getByRole('button', { name: 'Long', exact: true }).click();
+    const log = page.getByRole('log', { name: 'Messages' });
+    await log.locator('[data-entry-id]').first().waitFor();
+    const fromEnd = () => log.evaluate((el) => Math.round(el.scrollHeight - el.scrollTop - el.clientHeight));
+    await expect.poll(() => log.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    await expect.poll(fromEnd).toBeLessThan(8);
+
+    const box = page.getByRole('textbox', { name: 'Message' });
+    const height = () => box.evaluate((el) => el.getBoundingClientRect().height);
+    const oneLine = await height();
+    await box.fill('one\ntwo\nthree');
+    await expect.poll(height).toBeGreaterThan(oneLine * 2);
+    await box.press('Enter');
+    await log.getByText('You said: one').waitFor();
+    await expect.poll(height).toBe(oneLine);
+    await expect.poll(fromEnd).toBeLessThan(8);
+  });
+
   test('a message still sending when the host gets a new token is kept, reads "Failed to send", and Resend delivers it', async () => {
     const { page, env, control } = await startApp({ host: 'demo', replyMs: 100 });
     const tokenFile = path.join(env.PIVREL_HOME!, 'token');

@@ -6,6 +6,7 @@ import {
   type KeyboardEvent,
   type RefObject,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { markComposer } from '../lib/devProbe';
 import { composerEnter } from './enter';
 
@@ -49,9 +50,10 @@ export function ComposerField({
       const full = node.getBoundingClientRect().height;
       setHeight(line > 0 ? Math.min(full, line * MAX_LINES + inner) : full);
     };
-    const observer = new ResizeObserver(measure);
+    // The first report follows the first layout, before its paint: measuring at mount would force it.
+    // The field takes its height in that same frame.
+    const observer = new ResizeObserver(() => flushSync(measure));
     observer.observe(node);
-    measure();
     return () => observer.disconnect();
   }, []);
   useLayoutEffect(markComposer, []);

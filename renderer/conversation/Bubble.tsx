@@ -117,6 +117,10 @@ export function MessageActions({
   const reactRef = useRef<HTMLButtonElement>(null);
   const moreRef = useRef<HTMLButtonElement>(null);
   const shown = visible || open !== null;
+  // A conversation opens with every bar hidden: its buttons are drawn when it first shows, and stay
+  // so that hiding fades. Until then slots of their size hold the line's layout.
+  const [drawn, setDrawn] = useState(shown);
+  if (shown && !drawn) setDrawn(true);
   const close = () => setOpen(null);
   const more = () => [
     ...copy(),
@@ -129,7 +133,14 @@ export function MessageActions({
       aria-hidden={!shown || undefined}
       inert={!shown || undefined}
     >
-      {reactions ? (
+      {drawn ? null : (
+        <>
+          {reactions ? <span className="message-action-slot" /> : null}
+          {reply ? <span className="message-action-slot" /> : null}
+          <span className="message-action-slot" />
+        </>
+      )}
+      {drawn && reactions ? (
         <IconButton
           title="Add reaction"
           icon="face.smiling"
@@ -139,23 +150,29 @@ export function MessageActions({
           onClick={() => setOpen('reactions')}
         />
       ) : null}
-      {reply ? <IconButton title="Reply" icon="arrowshape.turn.up.left" size={24} onClick={reply} /> : null}
-      <IconButton
-        title="More message actions"
-        icon="ellipsis"
-        size={24}
-        buttonRef={moreRef}
-        menuOpen={open === 'more'}
-        onClick={() => setOpen('more')}
-      />
-      <AnchoredMenu
-        open={open === 'reactions'}
-        onClose={close}
-        anchor={reactRef}
-        items={noItems}
-        reactions={reactions}
-      />
-      <AnchoredMenu open={open === 'more'} onClose={close} anchor={moreRef} items={more} />
+      {drawn && reply ? (
+        <IconButton title="Reply" icon="arrowshape.turn.up.left" size={24} onClick={reply} />
+      ) : null}
+      {drawn ? (
+        <>
+          <IconButton
+            title="More message actions"
+            icon="ellipsis"
+            size={24}
+            buttonRef={moreRef}
+            menuOpen={open === 'more'}
+            onClick={() => setOpen('more')}
+          />
+          <AnchoredMenu
+            open={open === 'reactions'}
+            onClose={close}
+            anchor={reactRef}
+            items={noItems}
+            reactions={reactions}
+          />
+          <AnchoredMenu open={open === 'more'} onClose={close} anchor={moreRef} items={more} />
+        </>
+      ) : null}
     </div>
   );
 }

@@ -86,6 +86,8 @@ function TranscriptView({ botId, reveal, ...callbacks }: TranscriptProps) {
   const kept = useRef<{ distance: number; fromId: string | null; waitId: string | null } | null>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
+  /** Until the resize observer's first report, the scroller has not been laid out: it goes to the end then. */
+  const laidOut = useRef(typeof ResizeObserver === 'undefined');
 
   const setFollowing = useCallback((on: boolean) => {
     followingRef.current = on;
@@ -172,6 +174,8 @@ function TranscriptView({ botId, reveal, ...callbacks }: TranscriptProps) {
       if (!followingRef.current) element.scrollTop = element.scrollHeight - keep.distance;
       else toEnd(element);
     } else if (followingRef.current) {
+      // Before the first layout the observer's first report goes to the end, so mounting forces no layout.
+      if (!laidOut.current && revealing === null) return;
       toEnd(element, smooth.current);
     }
     smooth.current = false;
@@ -184,12 +188,16 @@ function TranscriptView({ botId, reveal, ...callbacks }: TranscriptProps) {
     lastTop.current = element.scrollTop;
   });
 
-  // Pictures loading, the working indicator unfolding or the dock growing keep a following view at its end.
-  useEffect(() => {
+  // Pictures loading, the working indicator unfolding or the dock growing keep a following view at its
+  // end. Observed before the first paint, whose layout the first report follows.
+  useLayoutEffect(() => {
     const element = scroller.current;
     if (!element || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(() => {
+      const first = !laidOut.current;
+      laidOut.current = true;
       if (followingRef.current && !smooth.current) toEnd(element);
+      if (first) lastTop.current = element.scrollTop;
     });
     observer.observe(element);
     if (content.current) observer.observe(content.current);

@@ -290,6 +290,26 @@ describe('times a date cannot hold', () => {
 });
 
 describe('a message’s actions', () => {
+  test.each([
+    ['agent', 2],
+    ['user', 2],
+  ] as const)(
+    'a %s message’s bar draws its buttons when it first shows, in slots it held, and keeps them',
+    (kind, count) => {
+      const { container } = show({ entry: entry(kind, { final: true, text: 'hello' }) });
+      const message = container.querySelector<HTMLElement>(`.${kind}-message`)!;
+      const bar = container.querySelector('.message-actions')!;
+      expect(bar.querySelectorAll('button')).toHaveLength(0);
+      expect(bar.querySelectorAll('.message-action-slot')).toHaveLength(count);
+      fireEvent.pointerEnter(message);
+      expect(bar.querySelectorAll('button')).toHaveLength(count);
+      expect(bar.querySelectorAll('.message-action-slot')).toHaveLength(0);
+      fireEvent.pointerLeave(message);
+      expect(bar.hasAttribute('data-shown')).toBe(false);
+      expect(bar.querySelectorAll('button')).toHaveLength(count);
+    },
+  );
+
   test('show while the pointer is over the message or it holds the focus, and not after its menu went', async () => {
     const { container } = show({ entry: entry('agent', { final: true, text: 'hello' }) });
     const message = container.querySelector<HTMLElement>('.agent-message')!;

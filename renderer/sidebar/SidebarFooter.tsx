@@ -88,9 +88,11 @@ export function SidebarFooter({
         FOOTER_HEIGHT_PROPERTY,
         `${Math.ceil(footer.getBoundingClientRect().height)}px`,
       );
-    publish();
+    // The observer's first report comes after the window's first layout and before its paint;
+    // measuring here instead would force that layout in the middle of the first commit.
     const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(publish);
-    observer?.observe(footer);
+    if (observer) observer.observe(footer);
+    else publish();
     return () => {
       observer?.disconnect();
       sidebar.style.removeProperty(FOOTER_HEIGHT_PROPERTY);

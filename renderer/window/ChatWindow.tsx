@@ -17,10 +17,10 @@ import { ScreenSheet } from './ScreenSheet';
 import './window.css';
 
 // Onboarding and the approval sheet load when they first show; the prompts and the summaries, which
-// draw nothing at first, load right after the first draw.
-const Summaries = lazyView(() => import('../island/Summaries'), 'Summaries', null);
-const MainPrompts = lazyView(() => import('./MainPrompts'), 'MainPrompts', null);
-const PairingRequestPrompt = lazyView(() => import('./MainPrompts'), 'PairingRequestPrompt', null);
+// draw nothing at first, load right after the first draw, which does not wait for asking.
+const Summaries = lazyView(() => import('../island/Summaries'), 'Summaries', null, true);
+const MainPrompts = lazyView(() => import('./MainPrompts'), 'MainPrompts', null, true);
+const PairingRequestPrompt = lazyView(() => import('./MainPrompts'), 'PairingRequestPrompt', null, true);
 const AccountWelcomeView = lazyView(() => import('../settings/Welcome'), 'AccountWelcomeView');
 const AccessOnboarding = lazyView(() => import('../settings/Welcome'), 'AccessOnboarding');
 const VerifyEmailView = lazyView(() => import('../shared/SignIn'), 'VerifyEmailView');

@@ -137,6 +137,34 @@ export function botMenuItems(
   return items;
 }
 
+/**
+ * Opens the bot of that name named at start as soon as the roster holds it, before the draw that
+ * first shows it there (from the cache before the first draw, or as the host's list arrives), so
+ * the roster and the open conversation come in one draw.
+ */
+export function openNamedBotWhenShown(app: AppModel, name: unknown): void {
+  if (typeof name !== 'string' || name === '' || DEBUG_SCREENS.has(name) || openNamedBot(app, name)) return;
+  // The stores made so far are heard too, ahead of the views: their lists reach the window's model a turn later.
+  const stops = [app, ...app.stores.values()].map((model) =>
+    model.subscribe(() => {
+      if (openNamedBot(app, name)) for (const stop of stops) stop();
+    }),
+  );
+}
+
+/** Opens the bot of that name if the roster holds it; true once it is open. */
+export function openNamedBot(app: AppModel, name: unknown): boolean {
+  if (typeof name !== 'string' || name === '' || DEBUG_SCREENS.has(name)) return false;
+  const found = app.roster.find((item) => item.bot.name === name);
+  if (!found) return false;
+  const open = app.selection;
+  if (open?.computerId !== found.ref.computerId || open.botId !== found.ref.botId) app.select(found.ref);
+  return true;
+}
+
+/** Names a development build opens a screen for rather than a bot. */
+const DEBUG_SCREENS = new Set(['computers', 'newBot', 'newGroup', 'importBots', 'plugins']);
+
 export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
   const tr = useTr();
   const app = useApp<AppModel>();
@@ -277,11 +305,7 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
       openExtensionsOf(localStore.computer.id);
       return;
     }
-    const found = app.roster.find((item) => item.bot.name === wanted);
-    if (found) {
-      debugDone.current = true;
-      app.select(found.ref);
-    }
+    if (openNamedBot(app, wanted)) debugDone.current = true;
   });
 
   const selectedStore = app.selection

@@ -5,10 +5,13 @@ import { AppContext } from '../lib/models';
 import { ChatWindow } from './ChatWindow';
 import type { MountPage } from './mount';
 import { RenderBoundary } from './RenderBoundary';
+import { openNamedBotWhenShown } from './SplitView';
 
 export const mount: MountPage = (page) => {
   const app = new AppModel(true);
   void app.start();
+  // Subscribed before the window draws, so it selects ahead of the draw that would show the roster.
+  openNamedBotWhenShown(app, app.bridge().debugOpen);
   void account.start();
   page.render(
     <RenderBoundary>

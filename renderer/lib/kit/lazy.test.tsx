@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { lazySheet, lazyView } from './lazy';
 import { Sheet } from './modal';
@@ -69,6 +69,40 @@ describe('views loaded on first draw', () => {
     await act(async () => calls[0].resolve());
     expect(await screen.findByText('hello Ada')).toBeDefined();
   });
+
+  test.each([
+    [false, false],
+    [true, true],
+  ])(
+    'with afterFirstDraw %s, its program is asked for once its first draw is committed: %s',
+    async (later, after) => {
+      const View = () => <p>drawn</p>;
+      const { load, calls } = gate({ View });
+      let committed = false;
+      let askedAfter: boolean | undefined;
+      const ask = () => {
+        askedAfter ??= committed;
+        return load();
+      };
+      function Committed() {
+        useLayoutEffect(() => {
+          committed = true;
+        }, []);
+        return null;
+      }
+      const LazyOne = lazyView(ask, 'View', null, later);
+      render(
+        <>
+          <LazyOne />
+          <Committed />
+        </>,
+      );
+      expect(askedAfter).toBe(after);
+      await act(async () => calls[0].resolve());
+      expect(await screen.findByText('drawn')).toBeDefined();
+      expect(load).toHaveBeenCalledTimes(1);
+    },
+  );
 
   test('a load that failed is tried again by preload, and the view then draws', async () => {
     const View = () => <p>drawn</p>;

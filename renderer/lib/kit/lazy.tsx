@@ -1,5 +1,5 @@
 // Screens the first draw does not need load when first shown, so start-up does not grow with them.
-import { lazy, Suspense, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import type { ComponentProps, ComponentType, JSX, ReactNode } from 'react';
 import { Spinner } from './controls';
 import { Sheet } from './modal';
@@ -47,6 +47,8 @@ export function lazyView<M, K extends keyof M>(
   load: () => Promise<M>,
   name: K,
   fallback: ReactNode = <LoadingView />,
+  /** Asks for its program only after the draw it first shows in (`fallback` stands in until then). */
+  afterFirstDraw = false,
 ): M[K] extends AnyComponent ? Lazy<M[K]> : never {
   const { start, held } = loader(load, name);
   function LazyView(props: object) {
@@ -57,7 +59,12 @@ export function lazyView<M, K extends keyof M>(
       </Suspense>
     );
   }
-  return Object.assign(LazyView, { preload: start }) as never;
+  function LaterView(props: object) {
+    const [due, setDue] = useState(false);
+    useEffect(() => setDue(true), []);
+    return due ? <LazyView {...props} /> : fallback;
+  }
+  return Object.assign(afterFirstDraw ? LaterView : LazyView, { preload: start }) as never;
 }
 
 interface SheetLike {
