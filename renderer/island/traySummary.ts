@@ -14,6 +14,7 @@ import type { NetworkState } from '../../common/hostRecords/network';
 import type { AppModel, RosterItem } from '../lib/app/appModel';
 import { refKey } from '../lib/app/types';
 import {
+  languageKey,
   resetLine,
   resolvedLanguage,
   savedLanguage,
@@ -47,6 +48,7 @@ import {
   canvasImage,
   dotIcon,
   iconBitmap,
+  keepPicture,
   networkIcon,
   packPictures,
   symbolIcons,
@@ -159,20 +161,49 @@ function withIcon(item: RosterItem): Bot {
   return item.bot.customIcon || !store.icons ? item.bot : store.withIcon(item.bot);
 }
 
+/** The custom icon `withIcon` would give the bot, without copying it. */
+function iconOf(item: RosterItem): Bot['customIcon'] {
+  const store = item.store as BotStore;
+  return item.bot.customIcon || !store.icons ? item.bot.customIcon : store.icons['bot:' + item.bot.id];
+}
+
+interface KeptLine {
+  icon: Bot['customIcon'];
+  decoded: boolean;
+  /** Everything else the line reads: its name, the language, the appearance. */
+  context: string;
+  line: TrayBot;
+}
+
+/** Each bot's line by the record it was built from: one bot's change builds one line, not one a bot. */
+const trayLines = new WeakMap<Bot, KeptLine>();
+
+function trayLine(app: AppModel, item: RosterItem, context: string): TrayBot {
+  const icon = iconOf(item);
+  const decoded = iconBitmap(icon)?.image.complete === true;
+  const name = shownName(app, item);
+  const full = `${context}|${item.ref.computerId}|${name}`;
+  const kept = trayLines.get(item.bot);
+  if (kept && kept.icon === icon && kept.decoded === decoded && kept.context === full) {
+    keepPicture(kept.line.avatar);
+    return kept.line;
+  }
+  const bot = withIcon(item);
+  const status = outsideStatus(bot);
+  const line: TrayBot = {
+    ref: refKey(item.ref),
+    name,
+    detail: botDetail(bot),
+    working: status === 'working' || status === 'needsInput',
+    avatar: avatarIcon(bot),
+  };
+  trayLines.set(item.bot, { icon, decoded, context: full, line });
+  return line;
+}
+
 export function trayBots(app: AppModel): TrayBot[] {
-  return app.roster
-    .filter((item) => !isGroup(item.bot))
-    .map((item) => {
-      const bot = withIcon(item);
-      const status = outsideStatus(bot);
-      return {
-        ref: refKey(item.ref),
-        name: shownName(app, item),
-        detail: botDetail(bot),
-        working: status === 'working' || status === 'needsInput',
-        avatar: avatarIcon(bot),
-      };
-    });
+  const context = `${languageKey()}|${isDark()}`;
+  return app.roster.filter((item) => !isGroup(item.bot)).map((item) => trayLine(app, item, context));
 }
 
 export function traySummary(app: AppModel, mac: boolean): TraySummary {
@@ -214,7 +245,7 @@ function summaryOf(app: AppModel, mac: boolean): TraySummary {
 /** Custom icons of the roster (groups too) that are still decoding. */
 function decoding(app: AppModel): Promise<void>[] {
   return app.roster.flatMap((item) => {
-    const entry = iconBitmap(withIcon(item).customIcon);
+    const entry = iconBitmap(iconOf(item));
     return entry && !entry.image.complete ? [entry.ready] : [];
   });
 }
