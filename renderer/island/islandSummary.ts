@@ -1,7 +1,14 @@
 // The island summary: the bots, pending permission requests and usage the island page shows,
 // computed in the chat page (the island has no stores) and sent at most once per 150 ms when changed.
 import { useEffect } from 'react';
-import type { IslandBot, IslandCard, IslandIcon, IslandSummary } from '../../common/channels';
+import {
+  keepParts,
+  type IslandBot,
+  type IslandCard,
+  type IslandIcon,
+  type IslandSummary,
+  type SentIslandSummary,
+} from '../../common/channels';
 import type { Bot } from '../../common/hostRecords/bot';
 import type { Entry } from '../../common/hostRecords/entry';
 import { asObject } from '../../common/hostRecords/json';
@@ -160,17 +167,22 @@ export function islandJson(summary: IslandSummary): string {
   return `{"bots":[${parts.join(',')}]${rest.slice(NO_BOTS.length)}`;
 }
 
-// One pending send and one last text for the whole page.
+// One pending send and one last text for the whole page, with the bots it sent.
 let pending = false;
 let lastSent: string | null = null;
+let lastBots: readonly IslandBot[] = [];
 
 /** Forgets the last summary sent; for tests. */
 export function resetIslandSends(): void {
   pending = false;
   lastSent = null;
+  lastBots = [];
 }
 
-export function scheduleIslandSummary(build: () => IslandSummary, send: (s: IslandSummary) => void): void {
+export function scheduleIslandSummary(
+  build: () => IslandSummary,
+  send: (s: SentIslandSummary) => void,
+): void {
   if (pending) return;
   pending = true;
   setTimeout(() => {
@@ -179,7 +191,9 @@ export function scheduleIslandSummary(build: () => IslandSummary, send: (s: Isla
     const json = islandJson(summary);
     if (json === lastSent) return;
     lastSent = json;
-    send(summary);
+    const before = lastBots;
+    lastBots = summary.bots;
+    send({ ...summary, bots: keepParts(summary.bots, before) });
   }, ISLAND_THROTTLE_MS);
 }
 

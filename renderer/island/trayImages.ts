@@ -1,6 +1,6 @@
 // The tray menu's pictures, drawn by the page because the main process cannot draw: each one a PNG
 // data address at scale 1 and 2, kept by a key that holds everything that changes its look.
-import type { SentTraySummary, TrayImage, TraySummary } from '../../common/channels';
+import type { PackedTraySummary, TrayImage, TraySummary } from '../../common/channels';
 import type { Bot } from '../../common/hostRecords/bot';
 import { avatarColor, palette } from '../lib/avatars';
 import { drawCharacter, validIcon, type CustomIconRecord } from '../lib/avatars/drawing';
@@ -121,7 +121,7 @@ export function keepPicture(image: TrayImage | null): void {
 export function packPictures(
   summary: TraySummary,
   shipped: ReadonlySet<string>,
-): { summary: SentTraySummary; added: Record<string, TrayImage> | null; named: Set<string> } {
+): { summary: PackedTraySummary; added: Record<string, TrayImage> | null; named: Set<string> } {
   let added: Record<string, TrayImage> | null = null;
   const named = new Set<string>();
   const { out, pictures } = packPart(summary);
@@ -129,7 +129,7 @@ export function packPictures(
     named.add(key);
     if (!shipped.has(key)) (added ??= {})[key] = image;
   }
-  return { summary: out as SentTraySummary, added, named };
+  return { summary: out as PackedTraySummary, added, named };
 }
 
 interface Packed {

@@ -1,13 +1,15 @@
 // The tray summary: what the tray menu shows about bots, usage, the remote screen and networks,
 // computed from the chat window's models and sent to the main process after each quiet moment.
 import { useEffect, useReducer, useRef } from 'react';
-import type {
-  TrayBot,
-  TrayNetwork,
-  TraySummary,
-  TrayUsageAgent,
-  TrayUsageComputer,
-  TrayUsageLine,
+import {
+  keepParts,
+  type PackedTraySummary,
+  type TrayBot,
+  type TrayNetwork,
+  type TraySummary,
+  type TrayUsageAgent,
+  type TrayUsageComputer,
+  type TrayUsageLine,
 } from '../../common/channels';
 import type { Bot } from '../../common/hostRecords/bot';
 import type { NetworkState } from '../../common/hostRecords/network';
@@ -265,6 +267,7 @@ export function useTraySummary(app: AppModel): void {
   const renders = useRef(0);
   const sent = useRef<TraySummary | null>(null);
   const shipped = useRef<ReadonlySet<string>>(new Set());
+  const sentBots = useRef<PackedTraySummary['bots']>([]);
   useEffect(() => {
     const render = ++renders.current;
     const mac = app.bridge().platform === 'darwin';
@@ -276,7 +279,10 @@ export function useTraySummary(app: AppModel): void {
       // Pictures go once, apart: a rename of one bot among hundreds sends no picture again.
       const packed = packPictures(summary, shipped.current);
       if (packed.added) app.bridge().app.setTrayPictures(packed.added);
-      app.bridge().app.setTraySummary(packed.summary);
+      // Lines as they were go by their place in the summary sent before.
+      const bots = packed.summary.bots;
+      app.bridge().app.setTraySummary({ ...packed.summary, bots: keepParts(bots, sentBots.current) });
+      sentBots.current = bots;
       shipped.current = packed.named;
     }, TRAY_DEBOUNCE_MS);
     const waits = decoding(app);
