@@ -284,21 +284,25 @@ describe('symbols, logos and avatars in Chromium', () => {
       expect(failed.failed).toEqual([]);
       expect(failed.count).toBeGreaterThan(15);
 
-      // characters: CSS size, device pixels, and ink in the canvas
-      const canvases = await page.$$eval('#characters canvas', (list) =>
-        list.map((c) => {
-          const ctx = (c as HTMLCanvasElement).getContext('2d')!;
-          const data = ctx.getImageData(
-            0,
-            0,
-            (c as HTMLCanvasElement).width,
-            (c as HTMLCanvasElement).height,
-          ).data;
-          let ink = 0;
-          for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) ink++;
-          const r = c.getBoundingClientRect();
-          return { width: r.width, pixels: (c as HTMLCanvasElement).width, ink };
-        }),
+      // characters: CSS size, device pixels, and ink in the canvas, or in the picture a still one shows
+      const canvases = await page.$$eval('#characters .avatar-character', (list) =>
+        Promise.all(
+          list.map(async (c) => {
+            let canvas = c as HTMLCanvasElement;
+            if (c instanceof HTMLImageElement) {
+              await c.decode();
+              canvas = document.createElement('canvas');
+              canvas.width = c.naturalWidth;
+              canvas.height = c.naturalHeight;
+              canvas.getContext('2d')!.drawImage(c, 0, 0);
+            }
+            const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+            let ink = 0;
+            for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) ink++;
+            const r = c.getBoundingClientRect();
+            return { width: r.width, pixels: canvas.width, ink };
+          }),
+        ),
       );
       expect(canvases).toHaveLength(12);
       for (const c of canvases.slice(0, 11)) expect(c).toMatchObject({ width: 40, pixels: 40 });
@@ -328,8 +332,8 @@ describe('symbols, logos and avatars in Chromium', () => {
       expect(
         await page.$$eval('#group0 .kit-icon', (l) => l.map((x) => x.getAttribute('data-symbol'))),
       ).toEqual(['person.2']);
-      expect(await page.$$eval('#group3 canvas', (l) => l.length)).toBe(3);
-      expect(await page.$$eval('#group7 canvas', (l) => l.length)).toBe(3);
+      expect(await page.$$eval('#group3 .avatar-character', (l) => l.length)).toBe(3);
+      expect(await page.$$eval('#group7 .avatar-character', (l) => l.length)).toBe(3);
       expect(await page.textContent('#group7 .avatar-more')).toBe('+4');
       expect(await box(page, '#custom img')).toEqual({ width: 40, height: 40 });
       expect(await page.$eval('#custom img', (img) => (img as HTMLImageElement).naturalWidth)).toBe(8);

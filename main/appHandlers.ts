@@ -291,6 +291,8 @@ export function registerAppHandlers(deps: AppHandlerDeps): void {
   const { ipc, app } = shell;
   const ignoreFailure = (what: string) => (error: unknown) => log(`${what} failed:`, error);
   let reset: Promise<void> | undefined;
+  /** The tray's bot lines as the page sent them last, which the next summary may name by place. */
+  let trayBots: unknown[] = [];
 
   ipc.handle(ch.HOST_SNAPSHOT, () => host.snapshot());
   ipc.value(ch.HOST_AT_LOAD, () => host.snapshot());
@@ -323,7 +325,8 @@ export function registerAppHandlers(deps: AppHandlerDeps): void {
   ipc.on(ch.APP_TRAY_PICTURES, (_sender, pictures) => deps.tray.addPictures?.(pictures));
   ipc.on(ch.APP_TRAY_SUMMARY, (_sender, summary) => {
     if (!isRecord(summary)) return;
-    deps.tray.update(summary as unknown as TraySummary);
+    trayBots = ch.keptParts(summary.bots, trayBots);
+    deps.tray.update({ ...summary, bots: trayBots } as unknown as TraySummary);
     if (typeof summary.language === 'string' && summary.language !== '')
       deps.menu.apply(summary.language, deps.send);
   });

@@ -299,9 +299,15 @@ describe('the island window', () => {
     await panel.whenLoaded();
     const page = shell.page(panel);
     expect(await page.invoke('island:state')).toEqual({ screen: {}, summary });
+    // A bot as it was goes by its place in the summary before; a place that names none is left out.
+    const added = { ref: 'c/2', name: 'Tester' };
+    shell.page(chat).send('island:summary', { ...summary, bots: [added, 0, 7, -1, 0.5] });
     const next = { bots: [], permissions: [{ id: 'p' }], usage: [] };
     shell.page(chat).send('island:summary', next);
-    expect(panel.noticesOn('island:summary')).toEqual([[next]]);
+    expect(panel.noticesOn('island:summary')).toEqual([
+      [{ ...summary, bots: [added, summary.bots[0]] }],
+      [next],
+    ]);
 
     page.send('island:respond', 'c/1', 'e1', 'allow');
     page.send('island:send', 'c/1', 'hello');

@@ -194,7 +194,8 @@ export class Island {
     ipc.handle(ch.ISLAND_STATE, () => ({ screen: this.screen, summary: this.summary }));
     ipc.on(ch.ISLAND_SUMMARY, (_sender, summary) => {
       if (typeof summary !== 'object' || summary === null || Array.isArray(summary)) return;
-      this.summary = summary as IslandSummary;
+      const sent = summary as Record<string, unknown>;
+      this.summary = { ...sent, bots: ch.keptParts(sent.bots, this.summary.bots) } as IslandSummary;
       this.notify(ch.ISLAND_SUMMARY, this.summary);
     });
     ipc.on(ch.ISLAND_SHAPE, (_sender, rect) => {

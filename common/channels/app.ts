@@ -1,6 +1,7 @@
 // The `app` family: values a page reads at load, and the app-wide requests, messages and notices.
 import type { ErrorReport } from '../errorReport';
 import type { Invoke } from './contract';
+import type { KeptList } from './kept';
 
 // app: values read once per page load
 export const APP_NAME = 'app:name';
@@ -150,7 +151,11 @@ export interface TraySummary {
  * A summary as the page sends it: each picture either itself or the key of one sent before on
  * `APP_TRAY_PICTURES`, so a change of one bot does not carry every bot's picture again.
  */
-export type SentTraySummary = WithPictureKeys<TraySummary>;
+export type PackedTraySummary = WithPictureKeys<TraySummary>;
+/** As sent: a bot line as it was in the summary sent before goes as its index there. */
+export type SentTraySummary = Omit<PackedTraySummary, 'bots'> & {
+  bots: KeptList<PackedTraySummary['bots'][number]>;
+};
 type WithPictureKeys<T> = T extends TrayImage
   ? TrayImage | string
   : T extends readonly (infer U)[]

@@ -137,6 +137,7 @@ export * from './cloud';
 export * from './contract';
 export * from './host';
 export * from './island';
+export * from './kept';
 export * from './relay';
 export * from './screen';
 export * from './speech';

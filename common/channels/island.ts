@@ -1,5 +1,6 @@
 // The `island` family: the small always-on-top panel and what the chat page tells it.
 import type { Invoke } from './contract';
+import type { KeptList } from './kept';
 
 export const ISLAND_SUPPORTED = 'island:supported';
 export const ISLAND_ENABLED = 'island:enabled';
@@ -87,8 +88,11 @@ export interface IslandInvokes {
   [ISLAND_STATE]: Invoke<[], { screen: IslandScreen; summary: IslandSummary }>;
 }
 
+/** As the chat page sends it: a bot part as it was in the summary sent before goes as its index there. */
+export type SentIslandSummary = Omit<IslandSummary, 'bots'> & { bots: KeptList<IslandBot> };
+
 export interface IslandSends {
-  [ISLAND_SUMMARY]: [summary: IslandSummary];
+  [ISLAND_SUMMARY]: [summary: SentIslandSummary];
   [ISLAND_SHAPE]: [rect: { x: number; y: number; width: number; height: number }];
   [ISLAND_FOCUSABLE]: [on: boolean];
   [ISLAND_KEYS]: [on: boolean];

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Entry } from '../../common/hostRecords/entry';
 import { normalizeBot, type Bot } from '../../common/hostRecords/bot';
 import type { BotStore } from '../lib/store/store';
-import type { RosterItem } from '../lib/app/appModel';
-import { islandBot, lastError, pendingCards } from './islandSummary';
+import type { AppModel, RosterItem } from '../lib/app/appModel';
+import { islandBot, islandJson, islandSummary, lastError, pendingCards } from './islandSummary';
 import {
   barIcon,
   bitmaps,
@@ -18,7 +18,7 @@ import {
 } from './trayImages';
 import type { TraySummary } from '../../common/channels';
 import { parseNetworkState } from '../../common/hostRecords/network';
-import { botDetail, networkLines, usageAgent, usageLine } from './traySummary';
+import { botDetail, networkLines, traySummary, usageAgent, usageLine } from './traySummary';
 import type { UsageProvider } from '../settings/usage';
 
 // A canvas whose picture names its pixel size, so each scale can be told apart.
@@ -339,5 +339,87 @@ describe('the island summary’s records', () => {
         bot: expect.objectContaining({ name: 'Team' }),
       }),
     ]);
+  });
+});
+
+describe('summaries built part by part', () => {
+  test('after random changes to a few bots, each summary equals one built afresh', () => {
+    const path = new Proxy({}, { get: () => () => undefined });
+    vi.stubGlobal('Path2D', function Path2D() {
+      return path;
+    });
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    let seq = 0;
+    const entry = (kind: string, data: Record<string, unknown>): Entry =>
+      ({ id: `e${++seq}`, botId: 'b', seq, rev: 0, kind, data, createdAt: 0 }) as Entry;
+    const make = (i: number): Bot =>
+      normalizeBot({ id: `b${i}`, name: `Bot ${i}`, cwd: `/work/p${i}`, backend: 'claude' })!;
+    const bots = new Map<string, Bot>();
+    const entries: Record<string, Entry[]> = {};
+    for (let i = 0; i < 30; i++) bots.set(`b${i}`, make(i));
+    const computer = { id: 'c', name: 'Mac' };
+    let icons: Record<string, { dataUrl: string }> = {};
+    // `fresh` copies every record, so nothing kept from an earlier summary is found for it.
+    const appOf = (fresh: boolean) => {
+      const store = {
+        bots,
+        icons,
+        withIcon: (bot: Bot) => ({ ...bot, customIcon: icons['bot:' + bot.id] }),
+        answering: new Map<string, string>(),
+        connection: { kind: 'connecting' },
+        usage: { providers: [] },
+        allEntries: (id: string) => (fresh ? [...(entries[id] ?? [])] : (entries[id] ?? [])),
+        backendName: (id: string) => `${id}!`,
+      } as unknown as BotStore;
+      return {
+        computers: [computer],
+        get roster() {
+          return [...bots.values()].map((bot) => ({
+            ref: { computerId: 'c', botId: bot.id },
+            bot: fresh ? { ...bot } : bot,
+            computer,
+            store,
+          }));
+        },
+        approvals: [],
+        needsAttention: false,
+        working: 0,
+        local: store,
+        store: () => store,
+        bridge: () => ({ platform: 'linux' }),
+      } as unknown as AppModel;
+    };
+    const changes: ((bot: Bot) => void)[] = [
+      (bot) => bots.set(bot.id, { ...bot, name: `${bot.name}!` }),
+      (bot) => bots.set(bot.id, { ...bot, status: bot.status === 'working' ? 'idle' : 'working' }),
+      (bot) => bots.set(bot.id, { ...bot, unread: bot.unread + 1, lastMessage: `said ${seq}` }),
+      (bot) => {
+        const kind = random(2) === 0 ? 'tool' : 'permission';
+        entries[bot.id] = [...(entries[bot.id] ?? []), entry(kind, { title: `t${seq}`, status: 'pending' })];
+      },
+      (bot) => bots.delete(bot.id),
+      (bot) => (icons = { ...icons, ['bot:' + bot.id]: { dataUrl: `data:image/png;base64,${seq++}` } }),
+      () => bots.set(`b${100 + seq}`, make(100 + ++seq)),
+    ];
+    for (let round = 0; round < 40; round++) {
+      for (let k = random(3); k >= 0; k--) {
+        const list = [...bots.values()];
+        changes[random(changes.length)](list[random(list.length)]);
+      }
+      if (round % 10 === 9) dark = !dark;
+      const tray = traySummary(appOf(false), false);
+      const island = islandSummary(appOf(false));
+      expect(tray).toEqual(traySummary(appOf(true), false));
+      expect(island).toEqual(islandSummary(appOf(true)));
+      expect(islandJson(island)).toBe(JSON.stringify(island));
+      // What is sent names the same pictures however the summary was built.
+      expect(packPictures(tray, new Set()).summary).toEqual(
+        packPictures(traySummary(appOf(true), false), new Set()).summary,
+      );
+    }
   });
 });

@@ -1,6 +1,6 @@
 // The tray menu's pictures, drawn by the page because the main process cannot draw: each one a PNG
 // data address at scale 1 and 2, kept by a key that holds everything that changes its look.
-import type { SentTraySummary, TrayImage, TraySummary } from '../../common/channels';
+import type { PackedTraySummary, TrayImage, TraySummary } from '../../common/channels';
 import type { Bot } from '../../common/hostRecords/bot';
 import { avatarColor, palette } from '../lib/avatars';
 import { drawCharacter, validIcon, type CustomIconRecord } from '../lib/avatars/drawing';
@@ -39,6 +39,8 @@ const keys = new WeakMap<TrayImage, string>();
 /** The pictures the last whole summary used, and those the summary being built has used so far. */
 let held = new Set<string>();
 let using: Set<string> | null = null;
+/** The appearance read once for the summary being built, not once a picture. */
+let building: boolean | null = null;
 
 /**
  * Builds a summary so that every picture it uses stays cached, however many: only pictures no
@@ -46,12 +48,15 @@ let using: Set<string> | null = null;
  */
 export function withPictures<T>(build: () => T): T {
   const outer = using;
+  const outerDark = building;
   const mine = new Set<string>();
   using = mine;
+  building = isDark();
   try {
     return build();
   } finally {
     using = outer;
+    building = outerDark;
     held = mine;
     trim(MAX_PICTURES);
   }
@@ -89,7 +94,7 @@ function drawAt(width: number, height: number, ratio: number, draw: Draw): strin
 
 /** A picture at both scales; null (and nothing cached) when the drawing is not ready. */
 export function canvasImage(key: string, width: number, height: number, draw: Draw): TrayImage | null {
-  const full = `${key}|${isDark()}`;
+  const full = `${key}|${building ?? isDark()}`;
   using?.add(full);
   const hit = cache.get(full);
   if (hit) return hit;
@@ -103,6 +108,12 @@ export function canvasImage(key: string, width: number, height: number, draw: Dr
   return image;
 }
 
+/** Counts a picture that a kept part of the summary holds as used by the summary being built. */
+export function keepPicture(image: TrayImage | null): void {
+  const key = image ? keys.get(image) : undefined;
+  if (key !== undefined) using?.add(key);
+}
+
 /**
  * The summary as sent: each drawn picture named by its key, and the pictures the main process has
  * not been sent yet (`shipped`: the keys the last summary sent named, which the main process keeps).
@@ -110,23 +121,50 @@ export function canvasImage(key: string, width: number, height: number, draw: Dr
 export function packPictures(
   summary: TraySummary,
   shipped: ReadonlySet<string>,
-): { summary: SentTraySummary; added: Record<string, TrayImage> | null; named: Set<string> } {
+): { summary: PackedTraySummary; added: Record<string, TrayImage> | null; named: Set<string> } {
   let added: Record<string, TrayImage> | null = null;
   const named = new Set<string>();
-  const pack = (value: unknown): unknown => {
-    if (typeof value !== 'object' || value === null) return value;
-    if (Array.isArray(value)) return value.map(pack);
-    const key = keys.get(value as TrayImage);
+  const { out, pictures } = packPart(summary);
+  for (const [key, image] of pictures) {
+    named.add(key);
+    if (!shipped.has(key)) (added ??= {})[key] = image;
+  }
+  return { summary: out as PackedTraySummary, added, named };
+}
+
+interface Packed {
+  out: unknown;
+  pictures: readonly (readonly [string, TrayImage])[];
+}
+
+/** Each part as packed, by the part: summaries are never changed once built, and a kept bot line packs once. */
+const packedParts = new WeakMap<object, Packed>();
+
+function packPart(value: object): Packed {
+  const known = packedParts.get(value);
+  if (known) return known;
+  const pictures: (readonly [string, TrayImage])[] = [];
+  const inner = (item: unknown): unknown => {
+    if (typeof item !== 'object' || item === null) return item;
+    const key = keys.get(item as TrayImage);
     if (key !== undefined) {
-      named.add(key);
-      if (!shipped.has(key)) (added ??= {})[key] = value as TrayImage;
+      pictures.push([key, item as TrayImage]);
       return key;
     }
-    const out: Record<string, unknown> = {};
-    for (const [name, inner] of Object.entries(value)) out[name] = pack(inner);
-    return out;
+    const part = packPart(item);
+    for (const picture of part.pictures) pictures.push(picture);
+    return part.out;
   };
-  return { summary: pack(summary) as SentTraySummary, added, named };
+  let out: unknown;
+  if (Array.isArray(value)) out = value.map(inner);
+  else {
+    const fields: Record<string, unknown> = {};
+    for (const [name, item] of Object.entries(value)) fields[name] = inner(item);
+    out = fields;
+  }
+  const packed = { out, pictures };
+  packedParts.set(value, packed);
+  return packed;
 }
 
 export function iconBitmap(icon: { dataUrl?: unknown } | null | undefined): Bitmap | undefined {

@@ -1,19 +1,22 @@
 // The tray summary: what the tray menu shows about bots, usage, the remote screen and networks,
 // computed from the chat window's models and sent to the main process after each quiet moment.
 import { useEffect, useReducer, useRef } from 'react';
-import type {
-  TrayBot,
-  TrayNetwork,
-  TraySummary,
-  TrayUsageAgent,
-  TrayUsageComputer,
-  TrayUsageLine,
+import {
+  keepParts,
+  type PackedTraySummary,
+  type TrayBot,
+  type TrayNetwork,
+  type TraySummary,
+  type TrayUsageAgent,
+  type TrayUsageComputer,
+  type TrayUsageLine,
 } from '../../common/channels';
 import type { Bot } from '../../common/hostRecords/bot';
 import type { NetworkState } from '../../common/hostRecords/network';
 import type { AppModel, RosterItem } from '../lib/app/appModel';
 import { refKey } from '../lib/app/types';
 import {
+  languageKey,
   resetLine,
   resolvedLanguage,
   savedLanguage,
@@ -47,6 +50,7 @@ import {
   canvasImage,
   dotIcon,
   iconBitmap,
+  keepPicture,
   networkIcon,
   packPictures,
   symbolIcons,
@@ -159,20 +163,49 @@ function withIcon(item: RosterItem): Bot {
   return item.bot.customIcon || !store.icons ? item.bot : store.withIcon(item.bot);
 }
 
+/** The custom icon `withIcon` would give the bot, without copying it. */
+function iconOf(item: RosterItem): Bot['customIcon'] {
+  const store = item.store as BotStore;
+  return item.bot.customIcon || !store.icons ? item.bot.customIcon : store.icons['bot:' + item.bot.id];
+}
+
+interface KeptLine {
+  icon: Bot['customIcon'];
+  decoded: boolean;
+  /** Everything else the line reads: its name, the language, the appearance. */
+  context: string;
+  line: TrayBot;
+}
+
+/** Each bot's line by the record it was built from: one bot's change builds one line, not one a bot. */
+const trayLines = new WeakMap<Bot, KeptLine>();
+
+function trayLine(app: AppModel, item: RosterItem, context: string): TrayBot {
+  const icon = iconOf(item);
+  const decoded = iconBitmap(icon)?.image.complete === true;
+  const name = shownName(app, item);
+  const full = `${context}|${item.ref.computerId}|${name}`;
+  const kept = trayLines.get(item.bot);
+  if (kept && kept.icon === icon && kept.decoded === decoded && kept.context === full) {
+    keepPicture(kept.line.avatar);
+    return kept.line;
+  }
+  const bot = withIcon(item);
+  const status = outsideStatus(bot);
+  const line: TrayBot = {
+    ref: refKey(item.ref),
+    name,
+    detail: botDetail(bot),
+    working: status === 'working' || status === 'needsInput',
+    avatar: avatarIcon(bot),
+  };
+  trayLines.set(item.bot, { icon, decoded, context: full, line });
+  return line;
+}
+
 export function trayBots(app: AppModel): TrayBot[] {
-  return app.roster
-    .filter((item) => !isGroup(item.bot))
-    .map((item) => {
-      const bot = withIcon(item);
-      const status = outsideStatus(bot);
-      return {
-        ref: refKey(item.ref),
-        name: shownName(app, item),
-        detail: botDetail(bot),
-        working: status === 'working' || status === 'needsInput',
-        avatar: avatarIcon(bot),
-      };
-    });
+  const context = `${languageKey()}|${isDark()}`;
+  return app.roster.filter((item) => !isGroup(item.bot)).map((item) => trayLine(app, item, context));
 }
 
 export function traySummary(app: AppModel, mac: boolean): TraySummary {
@@ -214,7 +247,7 @@ function summaryOf(app: AppModel, mac: boolean): TraySummary {
 /** Custom icons of the roster (groups too) that are still decoding. */
 function decoding(app: AppModel): Promise<void>[] {
   return app.roster.flatMap((item) => {
-    const entry = iconBitmap(withIcon(item).customIcon);
+    const entry = iconBitmap(iconOf(item));
     return entry && !entry.image.complete ? [entry.ready] : [];
   });
 }
@@ -234,6 +267,7 @@ export function useTraySummary(app: AppModel): void {
   const renders = useRef(0);
   const sent = useRef<TraySummary | null>(null);
   const shipped = useRef<ReadonlySet<string>>(new Set());
+  const sentBots = useRef<PackedTraySummary['bots']>([]);
   useEffect(() => {
     const render = ++renders.current;
     const mac = app.bridge().platform === 'darwin';
@@ -245,7 +279,10 @@ export function useTraySummary(app: AppModel): void {
       // Pictures go once, apart: a rename of one bot among hundreds sends no picture again.
       const packed = packPictures(summary, shipped.current);
       if (packed.added) app.bridge().app.setTrayPictures(packed.added);
-      app.bridge().app.setTraySummary(packed.summary);
+      // Lines as they were go by their place in the summary sent before.
+      const bots = packed.summary.bots;
+      app.bridge().app.setTraySummary({ ...packed.summary, bots: keepParts(bots, sentBots.current) });
+      sentBots.current = bots;
       shipped.current = packed.named;
     }, TRAY_DEBOUNCE_MS);
     const waits = decoding(app);

@@ -127,6 +127,11 @@ export function trNow(text: string): string {
   return translate(text, savedLanguage(), systemLanguage());
 }
 
+/** Changes whenever `trNow` may answer otherwise: the saved or system language, or a table arriving. */
+export function languageKey(): string {
+  return `${savedLanguage()}|${systemLanguage()}|${arrivals}`;
+}
+
 export function useAppLanguage(): string {
   return usePref(prefs.appLanguage)[0];
 }

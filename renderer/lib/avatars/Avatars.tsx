@@ -36,6 +36,39 @@ export interface CharacterProps {
   dark?: boolean;
 }
 
+const STILL_PICTURES = 256;
+/** Still characters drawn once as pictures, by everything that changes their look. */
+const stillPictures = new Map<string, string>();
+
+/**
+ * A still character as a picture address, or null where the page cannot draw one. A canvas is a
+ * compositor layer of its own, and every frame of any animation commits each of them again: a roster
+ * of hundreds of still avatars shows pictures instead.
+ */
+function stillPicture(
+  shape: string,
+  fill: string,
+  size: number,
+  mood: AvatarMood,
+  dark: boolean,
+  device: number,
+) {
+  const key = [shape, fill, size, mood, dark, device].join('|');
+  const known = stillPictures.get(key);
+  if (known !== undefined) return known;
+  const canvas = globalThis.document?.createElement('canvas');
+  const ctx = canvas?.getContext('2d');
+  if (!canvas || !ctx) return null;
+  canvas.width = device;
+  canvas.height = device;
+  ctx.setTransform(device / size, 0, 0, device / size, 0, 0);
+  drawCharacter(ctx, { shape, fill, size, mood, dark, t: 0, still: true });
+  const url = canvas.toDataURL('image/png');
+  if (stillPictures.size >= STILL_PICTURES) stillPictures.delete(stillPictures.keys().next().value as string);
+  stillPictures.set(key, url);
+  return url;
+}
+
 export function GeneratedCharacterAvatar({
   shape = 'blob',
   color,
@@ -97,6 +130,18 @@ export function GeneratedCharacterAvatar({
   }, [shape, fill, size, mood, drawDark, still, device]);
 
   const shown = device / ratio;
+  const picture = still ? stillPicture(shape, fill, size, mood, drawDark, device) : null;
+  if (picture)
+    return (
+      <img
+        className="avatar-character"
+        src={picture}
+        alt=""
+        aria-hidden
+        draggable={false}
+        style={{ width: shown, height: shown, display: 'block', flex: 'none' }}
+      />
+    );
   return (
     <canvas
       ref={ref}
