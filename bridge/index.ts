@@ -7,6 +7,7 @@ import { mayBeMenuKey } from '../common/keys';
 import {
   APP_ORIGIN,
   HANDOFF_MARKER,
+  batchReader,
   createChannel,
   menuTakesKey,
   readValues,
@@ -31,8 +32,21 @@ import {
 
   // The one hand-over of the receiver: the shell keeps it by object handle, off every global. It
   // takes a batch of messages at once, applies them in slices, and says when they all are.
+  // A large batch comes as a ticket to read it by: the false answer asks for it as the argument.
   const deliver = sliced(channel.receive);
-  debug(HANDOFF_MARKER, (texts: string[]) => deliver(Array.isArray(texts) ? texts.map(String) : []));
+  const readBatch = batchReader();
+  const take = async (batch: unknown): Promise<boolean> => {
+    if (Array.isArray(batch)) {
+      await deliver(batch.map(String));
+      return true;
+    }
+    const ticket = (batch as { ticket?: unknown } | null)?.ticket;
+    const texts = typeof ticket === 'string' ? await readBatch(ticket) : [];
+    if (!texts) return false;
+    await deliver(texts);
+    return true;
+  };
+  debug(HANDOFF_MARKER, take);
 
   window.addEventListener('focus', () => channel.report({ t: 'focus', on: true }));
   window.addEventListener('blur', () => channel.report({ t: 'focus', on: false }));

@@ -1,7 +1,14 @@
 // The page side of the bridge's messages, over the one binding the shell exposes. The shell
 // answers and sends notices by calling the receiver that the bridge handed it at start (see
 // index.ts), so the transport keeps everything in this closure.
-import { APP_ORIGIN, KEY_PATH, VALUES_PATH, createWire, failureFromWire } from '../common/bridgeWire';
+import {
+  APP_ORIGIN,
+  BATCH_PATH,
+  KEY_PATH,
+  VALUES_PATH,
+  createWire,
+  failureFromWire,
+} from '../common/bridgeWire';
 import { APP_SCHEME } from '../common/channels';
 import { devProbe } from '../common/devProbe';
 import type { BridgeTransport, NoticeListener } from '../common/ipc';
@@ -44,6 +51,27 @@ interface PageLoad {
   /** The origin the shell serves as the app's in this window; absent when it answered nothing. */
   origin?: string;
   values: Record<string, unknown>;
+}
+
+/**
+ * Reads a batch of the shell's messages that it handed over by ticket: its messages, or none when
+ * the shell could not be read (it then hands them over again as the call's argument).
+ */
+export function batchReader(
+  fetcher: typeof fetch = fetch.bind(globalThis),
+): (ticket: string) => Promise<string[] | undefined> {
+  return async (ticket) => {
+    try {
+      const response = await fetcher(`${APP_ORIGIN}${BATCH_PATH}?t=${encodeURIComponent(ticket)}`, {
+        cache: 'no-store',
+      });
+      if (!response.ok) return undefined;
+      // No message holds a line feed: JSON text escapes it.
+      return (await response.text()).split('\n');
+    } catch {
+      return undefined;
+    }
+  };
 }
 
 /**

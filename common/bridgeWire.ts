@@ -11,6 +11,8 @@ export const APP_ORIGIN = 'https://app.orva.invalid';
 export const VALUES_PATH = '/__pivrel/values';
 /** Where the bridge asks, before the page gets a key, whether the application menu takes it. */
 export const KEY_PATH = '/__pivrel/key';
+/** Where the bridge reads a large batch of the shell's messages, by its ticket. */
+export const BATCH_PATH = '/__pivrel/batch';
 
 export type PageMessage =
   | { t: 'invoke'; id: number; channel: string; args: unknown[] }

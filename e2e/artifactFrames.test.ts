@@ -168,7 +168,7 @@ describe('artifact frames', () => {
         parentReached: false,
       },
     ]);
-    // Neither the page values nor the menu's keys answer an artifact.
+    // Neither the page values, the menu's keys nor the shell's batches answer an artifact.
     let keysAsked = 0;
     const stop = chat.on('before-key-down', () => keysAsked++);
     const asked = await one.evaluate(async () => {
@@ -181,10 +181,11 @@ describe('artifact frames', () => {
       return [
         await status('https://app.orva.invalid/__pivrel/values'),
         await status(`https://app.orva.invalid/__pivrel/key?k=${encodeURIComponent(key)}`),
+        await status('https://app.orva.invalid/__pivrel/batch?t=any'),
       ];
     });
     stop();
-    expect([asked, keysAsked]).toEqual([['Not found', 'refused'], 0]);
+    expect([asked, keysAsked]).toEqual([['Not found', 'refused', 'refused'], 0]);
     // Nothing of another artifact or of the app's pages can be read from an artifact; its own can.
     const read = await one.evaluate(
       (addresses) =>

@@ -284,16 +284,38 @@ describe('streams', () => {
     await serverClosed('ids');
   });
 
-  test('a burst of many batches reaches the page whole and in order, with what was sent after it', async () => {
-    await page.evaluate(() => t.relay('burst', 'computer-1', 'sign-key-1', '/events'));
-    const id = String(arrivals[await arrival('channel:stream:open')].args[0]);
-    const lines = Array.from({ length: 4 * BATCH_MESSAGES + 7 }, (_, i) => `line ${i}`);
-    // One turn of the main process: the page is handed a batch at a time.
-    for (const line of lines) window.send('host:stream:data', id, line);
-    window.send('host:stream:end', id, null);
-    await untilLogged(page, 'burst', 'end');
-    expect(await logOfStream('burst')).toEqual([...lines.map((line) => ['data', line]), ['end', null]]);
-  });
+  // Large batches are read from the shell by ticket; one the page cannot read comes as the argument.
+  test.each([
+    ['read by ticket', false],
+    ['handed over again when the ticket cannot be read', true],
+  ])(
+    'a burst of many batches reaches the page whole and in order, with what was sent after it (%s)',
+    async (_, unreadable) => {
+      const name = unreadable ? 'burst-unreadable' : 'burst';
+      const blocked = '**/__pivrel/batch*';
+      if (unreadable) await page.route(blocked, (route) => route.fulfill({ status: 500, body: '' }));
+      try {
+        await page.evaluate((name) => t.relay(name, 'computer-1', 'sign-key-1', `/events?${name}`), name);
+        const id = String(
+          arrivals[await arrival('channel:stream:open', (args) => args.some((a) => String(a).includes(name)))]
+            .args[0],
+        );
+        // Line feeds, quotes and wide characters inside a message, and messages long enough to fill a batch alone.
+        const lines = Array.from({ length: 4 * BATCH_MESSAGES + 7 }, (_, i) =>
+          i % 1000 === 1
+            ? `line ${i} "é\n€"\u2028 ${'x'.repeat(i % 3000 === 1 ? 120_000 : 50)}`
+            : `line ${i}`,
+        );
+        // One turn of the main process: the page is handed a batch at a time.
+        for (const line of lines) window.send('host:stream:data', id, line);
+        window.send('host:stream:end', id, null);
+        await untilLogged(page, name, 'end');
+        expect(await logOfStream(name)).toEqual([...lines.map((line) => ['data', line]), ['end', null]]);
+      } finally {
+        if (unreadable) await page.unroute(blocked);
+      }
+    },
+  );
 
   const host = { family: 'host', close: 'host:stream:close' } as const;
   const relay = { family: 'relay', close: 'channel:stream:close' } as const;

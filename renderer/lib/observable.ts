@@ -11,8 +11,13 @@ export class Observable {
   changed(): void {
     if (this.#scheduled) return;
     this.#scheduled = true;
+    this.schedule(this.#notify);
+  }
+
+  /** Runs the notice; a model whose changes come in long bursts may hold it back. */
+  protected schedule(notify: () => void): void {
     // A microtask runs when the current piece of work ends, before any further event, timer or network completion.
-    queueMicrotask(this.#notify);
+    queueMicrotask(notify);
   }
 
   readonly subscribe = (listener: () => void): Stop => {

@@ -7,7 +7,7 @@ export { APP_ORIGIN } from '../../../common/bridgeWire';
 import { APP_ORIGIN } from '../../../common/bridgeWire';
 export const APP_HOST = new URL(APP_ORIGIN).host;
 /** Where the bridge asks for a page load's synchronous values. */
-export { KEY_PATH, VALUES_PATH } from '../../../common/bridgeWire';
+export { BATCH_PATH, KEY_PATH, VALUES_PATH } from '../../../common/bridgeWire';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -34,7 +34,7 @@ import { chromiumArgs, chromiumLog, findChromium, START_PAGE, type Env } from '.
 import { LogWatch, childProcessEnd, endReason } from './processes';
 import { ChromiumSecrets } from './secrets';
 import { SCHEME_DOMAIN, schemeAddressOf } from '../../../common/schemeAddress';
-import { APP_HOST, APP_ORIGIN, AppFiles, KEY_PATH, VALUES_PATH, cacheControl } from './serve';
+import { APP_HOST, APP_ORIGIN, AppFiles, BATCH_PATH, KEY_PATH, VALUES_PATH, cacheControl } from './serve';
 import { EDIT_ROLES, keyDownEvent, menuItemForKey } from '../keys';
 import {
   ChromiumClipboard,
@@ -733,6 +733,8 @@ export class ChromiumShell implements Shell {
     if (url.host === APP_HOST && url.protocol === 'https:') {
       if (url.pathname === VALUES_PATH) return this.answerValues(route, request, frame, window, isMainFrame);
       if (url.pathname === KEY_PATH) return this.answerKey(route, request, url, frame, window, isMainFrame);
+      if (url.pathname === BATCH_PATH)
+        return this.answerBatch(route, request, url, frame, window, isMainFrame);
       if (url.pathname === '/__window') {
         return route.fulfill({
           status: 200,
@@ -829,6 +831,39 @@ export class ChromiumShell implements Shell {
           ? { 'access-control-allow-origin': origin, vary: 'origin' }
           : ownOriginOnly(url)),
       },
+    });
+  }
+
+  /** A batch of messages the window handed its top document by ticket, read once. */
+  private async answerBatch(
+    route: Route,
+    request: PwRequest,
+    url: URL,
+    frame: Frame | undefined,
+    window: ChromiumWindow | undefined,
+    isMainFrame: boolean,
+  ): Promise<void> {
+    const origin = frame ? originOf(frame.url()) : undefined;
+    const trusted =
+      !!frame &&
+      !!window &&
+      isMainFrame &&
+      !!origin &&
+      window.origins.has(origin) &&
+      request.method() === 'GET';
+    const text = trusted ? window?.takeBatch(url.searchParams.get('t') ?? '') : undefined;
+    if (text === undefined || !origin)
+      return route.fulfill({
+        status: 404,
+        contentType: 'text/plain',
+        body: 'Not found',
+        headers: ownOriginOnly(url),
+      });
+    return route.fulfill({
+      status: 200,
+      contentType: 'text/plain; charset=utf-8',
+      body: text,
+      headers: { 'cache-control': 'no-store', 'access-control-allow-origin': origin, vary: 'origin' },
     });
   }
 

@@ -1,4 +1,5 @@
 // One app window: a Chromium page in its own app window, driven over the DevTools protocol.
+import { randomUUID } from 'node:crypto';
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import type { NoticeChannel, Notices } from '../../../common/channels';
 import type { Stop } from '../../../common/stop';
@@ -103,6 +104,28 @@ function normalized(url: string): string {
 const DELIVER_ALL = 'function (all) { return this(all); }';
 /** Messages in one batch at most: the rest wait here, not in the page, until the page has applied it. */
 export const BATCH_MESSAGES = 2000;
+/**
+ * A batch of more characters than this the page reads from the shell's origin by a ticket, rather
+ * than as the call's argument: Chromium compiles a call's arguments as a script, whose strings all
+ * go to the oldest generation and stay as garbage until a full collection, while a response's text
+ * starts young and dies young once applied.
+ */
+export const INLINE_CHARS = 16_000;
+/** Characters in a batch read by ticket at most (past its first message), to keep its text young. */
+export const FETCHED_CHARS = 96_000;
+
+/** How many of the waiting messages the next batch takes, and their characters. */
+function batchSize(waiting: readonly string[]): { count: number; chars: number } {
+  let chars = 0;
+  let count = 0;
+  while (count < waiting.length && count < BATCH_MESSAGES) {
+    const next = chars + waiting[count].length + 1;
+    if (count > 0 && next > FETCHED_CHARS) break;
+    chars = next;
+    count++;
+  }
+  return { count, chars };
+}
 
 /** What a page's session was set up with: its target and the browser window that shows it. */
 export interface SessionSetup {
@@ -157,6 +180,8 @@ export class ChromiumWindow implements ShellWindow {
   private readonly batches = new Map<string, string[]>();
   /** Receivers applying a batch. */
   private readonly applying = new Set<string>();
+  /** Batches handed over by ticket, until the page reads them. */
+  private readonly tickets = new Map<string, string>();
   private flushing = false;
   private current?: number;
   private readonly outbox: ShellMessage[] = [];
@@ -569,25 +594,44 @@ export class ChromiumWindow implements ShellWindow {
     }
     for (const [receiver, waiting] of [...this.batches]) {
       if (this.applying.has(receiver)) continue;
-      const texts = waiting.length > BATCH_MESSAGES ? waiting.splice(0, BATCH_MESSAGES) : waiting;
+      const { count, chars } = batchSize(waiting);
+      const texts = count < waiting.length ? waiting.splice(0, count) : waiting;
       if (texts === waiting) this.batches.delete(receiver);
       this.applying.add(receiver);
-      session
-        .send('Runtime.callFunctionOn', {
+      let ticket: string | undefined;
+      if (chars > INLINE_CHARS) {
+        ticket = randomUUID();
+        // No message holds a line feed: JSON text escapes it.
+        this.tickets.set(ticket, texts.join('\n'));
+      }
+      const call = (value: unknown) =>
+        session.send('Runtime.callFunctionOn', {
           objectId: receiver,
           functionDeclaration: DELIVER_ALL,
-          arguments: [{ value: texts }],
+          arguments: [{ value }],
           awaitPromise: true,
-        })
-        .then(
-          () => this.applied(receiver),
-          // The document went: what waited for it goes too.
-          () => this.applied(receiver, true),
-        );
+          returnByValue: true,
+        });
+      // A batch the page could not read comes as the call's argument after all.
+      const inline = (answer: { result?: { value?: unknown } }) =>
+        answer.result?.value === false ? call(texts) : answer;
+      (ticket === undefined ? call(texts) : call({ ticket }).then(inline)).then(
+        () => this.applied(receiver, false, ticket),
+        // The document went: what waited for it goes too.
+        () => this.applied(receiver, true, ticket),
+      );
     }
   }
 
-  private applied(receiver: string, gone = false): void {
+  /** The text of a batch handed over by ticket, once. */
+  takeBatch(ticket: string): string | undefined {
+    const text = this.tickets.get(ticket);
+    this.tickets.delete(ticket);
+    return text;
+  }
+
+  private applied(receiver: string, gone = false, ticket?: string): void {
+    if (ticket !== undefined) this.tickets.delete(ticket);
     this.applying.delete(receiver);
     if (gone) this.batches.delete(receiver);
     else if (this.batches.has(receiver)) this.scheduleFlush();

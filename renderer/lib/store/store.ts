@@ -15,6 +15,7 @@ import { showMembers } from './face';
 import { FILE_ACTIONS, FileActions } from './files';
 import type { StoreServices } from './mirror';
 import { BotMirror } from './mirror';
+import { Pace } from './pace';
 import { LoginProfiles, PROFILE_ACTIONS } from './profiles';
 import { ComputerSettings, SETTINGS_ACTIONS } from './settings';
 import { BotSync } from './sync';
@@ -174,6 +175,7 @@ export class BotStore extends Observable {
   readonly sync: BotSync;
   readonly actions: StoreActions;
   readonly devServers: DevServerCommands;
+  readonly #pace = new Pace();
 
   constructor(
     computer: Computer,
@@ -213,6 +215,15 @@ export class BotStore extends Observable {
       (operation) => this.perform(operation),
       (operation) => this.withLink(operation),
     );
+  }
+
+  override changed(): void {
+    this.#pace.note();
+    super.changed();
+  }
+
+  protected override schedule(notify: () => void): void {
+    this.#pace.schedule(notify);
   }
 
   dispose(): void {
