@@ -4,73 +4,26 @@
 // again when a table arrives. A lookup in a language whose table has not arrived yet asks for it
 // and reads as English meanwhile.
 import { useCallback, useSyncExternalStore } from 'react';
-import {
-  createLanguageEngine,
-  resolvedLanguage,
-  intlLocale,
-  type AppLanguage,
-  type Catalogs,
-  type Language,
-  type PhraseTable,
-} from '../../common/languageEngine';
-import { phraseLoaders, tablesOf, type TableLanguage } from '../../common/phraseLoaders';
+import { resolvedLanguage, intlLocale, type AppLanguage, type Language } from '../../common/languageEngine';
+import { PhraseShelf } from '../../common/phraseShelf';
 import type { Tr } from '../../common/phrase';
 import { prefs, readStored, stored, usePref } from './prefs';
 
 export * from '../../common/languageEngine';
 export { fill, type Tr } from '../../common/phrase';
 
-const NONE: PhraseTable = Object.freeze({});
-const tables: Record<Language, PhraseTable> = {
-  en: NONE,
-  zh: NONE,
-  'zh-Hant': NONE,
-  ja: NONE,
-  ko: NONE,
-  fr: NONE,
-  de: NONE,
-  es: NONE,
-  'pt-BR': NONE,
-  ru: NONE,
-  it: NONE,
-};
-const loaded = new Set<TableLanguage>();
-const loading = new Map<TableLanguage, Promise<void>>();
-let engine = createLanguageEngine({ ...tables } as Catalogs);
-/** Counts arrived tables, so hooks can tell a new table from none. */
-let arrivals = 0;
 const listeners = new Set<() => void>();
-
-function loadTable(language: TableLanguage): Promise<void> {
-  let pending = loading.get(language);
-  if (!pending) {
-    pending = phraseLoaders[language]().then(
-      (table) => {
-        tables[language] = table;
-        loaded.add(language);
-        // The template index covers the tables it was built over, so a new engine builds it again.
-        engine = createLanguageEngine({ ...tables } as Catalogs);
-        arrivals++;
-        for (const listener of [...listeners]) listener();
-      },
-      (error: unknown) => {
-        // Asked again at the next lookup.
-        loading.delete(language);
-        throw error;
-      },
-    );
-    loading.set(language, pending);
-  }
-  return pending;
-}
+const shelf = new PhraseShelf(() => {
+  for (const listener of [...listeners]) listener();
+});
 
 /** Fetches the tables `language` reads (none for English); resolves once they are in. */
 export function loadPhrases(language: Language): Promise<void> {
-  return Promise.all(tablesOf(language).map(loadTable)).then(() => undefined);
+  return shelf.load(language);
 }
 
 export function phrasesLoaded(language: Language): boolean {
-  return tablesOf(language).every((table) => loaded.has(table));
+  return shelf.loaded(language);
 }
 
 /** Languages whose failed load was reported: every lookup asks again, but says so once. */
@@ -88,24 +41,24 @@ function ensure(preference: unknown, system: string): void {
 
 export function translate(text: string, preference: unknown, system = 'en'): string {
   ensure(preference, system);
-  return engine.translate(text, preference, system);
+  return shelf.engine.translate(text, preference, system);
 }
 
 export function resetLine(raw: string, preference: unknown, system = 'en'): string {
   ensure(preference, system);
-  return engine.resetLine(raw, preference, system);
+  return shelf.engine.resetLine(raw, preference, system);
 }
 
 export function languageTitle(language: AppLanguage, preference: unknown, system = 'en'): string {
   ensure(preference, system);
-  return engine.languageTitle(language, preference, system);
+  return shelf.engine.languageTitle(language, preference, system);
 }
 
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
-const arrived = () => arrivals;
+const arrived = () => shelf.arrivals;
 
 /** The stored preference, read from page storage at each call. */
 export function savedLanguage(): string {
@@ -129,7 +82,7 @@ export function trNow(text: string): string {
 
 /** Changes whenever `trNow` may answer otherwise: the saved or system language, or a table arriving. */
 export function languageKey(): string {
-  return `${savedLanguage()}|${systemLanguage()}|${arrivals}`;
+  return `${savedLanguage()}|${systemLanguage()}|${shelf.arrivals}`;
 }
 
 export function useAppLanguage(): string {
