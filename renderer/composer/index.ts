@@ -3,4 +3,8 @@ export { Composer } from './Composer';
 
 export { ComposerReveal } from './ComposerReveal';
 
-export { QueuedMessages } from './QueuedMessages';
+import { lazyView } from '../lib/kit/lazy';
+
+// The tray of waiting messages shows only while a bot works with messages queued: it comes just
+// after the first draw, not with it.
+export const QueuedMessages = lazyView(() => import('./QueuedMessages'), 'QueuedMessages', null);
