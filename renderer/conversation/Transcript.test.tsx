@@ -76,6 +76,19 @@ const callbacks = {
   openCall: noop,
 };
 
+/** Stands in for the page's resize observer: the test says when the layout it reports has happened. */
+const observed: ResizeObserverCallback[] = [];
+class TestResizeObserver {
+  constructor(private readonly report: ResizeObserverCallback) {}
+  observe() {
+    observed.push(this.report);
+  }
+  unobserve() {}
+  disconnect() {
+    observed.splice(0, observed.length, ...observed.filter((r) => r !== this.report));
+  }
+}
+
 async function show() {
   const view = render(
     <StoreContext.Provider value={store}>
@@ -84,8 +97,8 @@ async function show() {
   );
   const scroller = screen.getByRole('log', { name: 'Messages' });
   layOut(scroller);
-  // Lay the first window out with the scroller measured.
-  await changed();
+  // The scroller's first layout, which a following view goes to the end after.
+  act(() => observed.forEach((report) => report([], {} as ResizeObserver)));
   return { view, scroller };
 }
 
@@ -114,6 +127,8 @@ const jumpShown = () => {
 };
 
 beforeEach(() => {
+  vi.stubGlobal('ResizeObserver', TestResizeObserver);
+  observed.length = 0;
   drawn.clear();
   host = new ScriptedHost();
   store = makeStore(host);
@@ -122,6 +137,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   store.dispose();
+  vi.unstubAllGlobals();
 });
 
 describe('the paging window', () => {

@@ -163,7 +163,9 @@ function TranscriptView({ botId, reveal, ...callbacks }: TranscriptProps) {
     }
   }, [store, botId]);
 
-  // After every render, before painting: keep the reader's row after a paging step, else follow the end.
+  // Before painting a change of what the scroller holds: keep the reader's row after a paging step,
+  // else follow the end. Only then: reading the scroller forces a layout, and most store notices
+  // change nothing here; growth in place (pictures, a row's text) the resize observer follows.
   useLayoutEffect(() => {
     const element = scroller.current;
     if (!element) return;
@@ -186,7 +188,7 @@ function TranscriptView({ botId, reveal, ...callbacks }: TranscriptProps) {
       setRevealing(null);
     }
     lastTop.current = element.scrollTop;
-  });
+  }, [shown, revealing, following, loading, hasEarlier, bot, live, steps]);
 
   // Pictures loading, the working indicator unfolding or the dock growing keep a following view at its
   // end. Observed before the first paint, whose layout the first report follows.
