@@ -267,13 +267,19 @@ export function IslandWindow({ model }: Props) {
   };
   return (
     <div className="window-island">
-      {closed ? (
-        <button type="button" {...common} aria-label={tr('Show bots')} onClick={() => model.openNow()}>
-          {inside}
-        </button>
-      ) : (
-        <div {...common}>{inside}</div>
-      )}
+      {/* Drawn afresh between closed and open, so an open view never leaves across a closed spell. */}
+      <div key={closed ? 'closed' : 'open'} {...common}>
+        {inside}
+        {/* Over the shape rather than around it: the open views still leaving hold buttons of their own. */}
+        {closed ? (
+          <button
+            type="button"
+            className="island-shape-open"
+            aria-label={tr('Show bots')}
+            onClick={() => model.openNow()}
+          />
+        ) : null}
+      </div>
     </div>
   );
 }
