@@ -332,6 +332,8 @@ describe('find in conversation', () => {
 
     await page.keyboard.press('Escape');
     await bar.waitFor({ state: 'detached' });
-    expect(await highlighted()).toEqual({ all: [], active: [] });
+    await expect
+      .poll(highlighted, { message: 'the highlights gone with the bar' })
+      .toEqual({ all: [], active: [] });
   });
 });
