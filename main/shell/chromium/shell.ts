@@ -769,15 +769,8 @@ export class ChromiumShell implements Shell {
     window: ChromiumWindow | undefined,
     isMainFrame: boolean,
   ): Promise<void> {
-    const origin = frame ? originOf(frame.url()) : undefined;
-    if (
-      !frame ||
-      !window ||
-      !isMainFrame ||
-      !origin ||
-      !window.origins.has(origin) ||
-      request.method() !== 'GET'
-    ) {
+    const origin = windowOrigin(frame, window, isMainFrame);
+    if (!frame || !window || !origin || request.method() !== 'GET') {
       // Readable by any document, so the bridge there hears a plain no rather than a network failure.
       return route.fulfill({
         status: 404,
@@ -809,10 +802,10 @@ export class ChromiumShell implements Shell {
     window: ChromiumWindow | undefined,
     isMainFrame: boolean,
   ): Promise<void> {
-    const origin = frame ? originOf(frame.url()) : undefined;
+    const origin = windowOrigin(frame, window, isMainFrame);
     const input = parseKeyInput(url.searchParams.get('k'));
     let menu = false;
-    const trusted = !!frame && !!window && isMainFrame && !!origin && window.origins.has(origin);
+    const trusted = origin !== undefined;
     if (trusted && window && input) {
       const event = keyDownEvent(input);
       window.events.emit('before-key-down', event);
@@ -843,14 +836,8 @@ export class ChromiumShell implements Shell {
     window: ChromiumWindow | undefined,
     isMainFrame: boolean,
   ): Promise<void> {
-    const origin = frame ? originOf(frame.url()) : undefined;
-    const trusted =
-      !!frame &&
-      !!window &&
-      isMainFrame &&
-      !!origin &&
-      window.origins.has(origin) &&
-      request.method() === 'GET';
+    const origin = windowOrigin(frame, window, isMainFrame);
+    const trusted = origin !== undefined && request.method() === 'GET';
     const text = trusted ? window?.takeBatch(url.searchParams.get('t') ?? '') : undefined;
     if (text === undefined || !origin)
       return route.fulfill({
@@ -970,6 +957,17 @@ function describeAddress(url: string): string {
   } catch {
     return 'no address';
   }
+}
+
+/** The origin of a window's own top app document asking; undefined for any other frame or document. */
+function windowOrigin(
+  frame: Frame | undefined,
+  window: ChromiumWindow | undefined,
+  isMainFrame: boolean,
+): string | undefined {
+  if (!frame || !window || !isMainFrame) return undefined;
+  const origin = originOf(frame.url());
+  return origin && window.origins.has(origin) ? origin : undefined;
 }
 
 function originOf(url: string): string | undefined {
