@@ -2,7 +2,7 @@
 import { Fragment, memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { asObject, objects } from '../../common/hostRecords/json';
 import { Button, CardForm, CardSection, ModalHeader, Sheet, SheetPage, Spinner, Text } from '../lib/kit';
-import { Hairline, RowLabel } from '../lib/kit/controls';
+import { CardTitle, Hairline, RowLabel } from '../lib/kit/controls';
 import { useRowWindow } from '../lib/kit/rowWindow';
 import { useTr } from '../lib/language';
 import { useModel } from '../lib/models';
@@ -375,7 +375,6 @@ function LongSection({
   count: number;
   row: (place: number) => ReactNode;
 }) {
-  const tr = useTr();
   const list = useRef<HTMLDivElement>(null);
   const { from, to, before, after } = useRowWindow(list, count, ROW_HEIGHT, true);
   const rows: ReactNode[] = [];
@@ -388,9 +387,7 @@ function LongSection({
     );
   return (
     <section className="kit-card-section">
-      <div className="kit-card-title">
-        <h3 style={{ margin: 0, fontSize: 'calc(13px * var(--scale, 1))', fontWeight: 600 }}>{tr(title)}</h3>
-      </div>
+      <CardTitle title={title} />
       <div ref={list} className="kit-card-rows">
         {before > 0 ? <div data-row-spacer aria-hidden style={{ height: before }} /> : null}
         {rows}

@@ -463,6 +463,22 @@ export function Hairline({
   );
 }
 
+/** A card section's title line: a text is a translated heading; `accessory` sits at its end. */
+export function CardTitle({ title, accessory }: { title?: ReactNode; accessory?: ReactNode }) {
+  const tr = useTr();
+  return (
+    <div className="kit-card-title">
+      {typeof title === 'string' ? (
+        <h3 style={{ margin: 0, fontSize: 'calc(13px * var(--scale, 1))', fontWeight: 600 }}>{tr(title)}</h3>
+      ) : (
+        title
+      )}
+      <span style={{ flex: 1 }} />
+      {accessory}
+    </div>
+  );
+}
+
 export function CardSection({
   title,
   footer,
@@ -479,17 +495,7 @@ export function CardSection({
   return (
     <section className="kit-card-section">
       {title !== undefined || accessory !== undefined ? (
-        <div className="kit-card-title">
-          {typeof title === 'string' ? (
-            <h3 style={{ margin: 0, fontSize: 'calc(13px * var(--scale, 1))', fontWeight: 600 }}>
-              {tr(title)}
-            </h3>
-          ) : (
-            title
-          )}
-          <span style={{ flex: 1 }} />
-          {accessory}
-        </div>
+        <CardTitle title={title} accessory={accessory} />
       ) : null}
       {rows.length > 0 ? (
         <div className="kit-card-rows">
