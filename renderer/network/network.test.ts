@@ -71,7 +71,13 @@ describe('network operations', () => {
       { invite: 'pivrel-network:x', network: null, name: 'Studio', connector: 'public' },
       THIRTY_SECONDS,
     ],
-    ['peers asks with an empty body', (s: NetworkStore) => network.peers(s), 'networkPeers', {}, THIRTY_SECONDS],
+    [
+      'peers asks with an empty body',
+      (s: NetworkStore) => network.peers(s),
+      'networkPeers',
+      {},
+      THIRTY_SECONDS,
+    ],
     ['leave', (s: NetworkStore) => network.leave(s, 'n1'), 'networkLeave', { network: 'n1' }, undefined],
     [
       'promote',
@@ -140,7 +146,11 @@ describe('network operations', () => {
     expect(await network.add(here, target, there)).toBe('pivrel-network:i');
     expect(methods(here)).toEqual(['networkInvite', 'networkView']);
     expect(there.calls).toEqual([
-      ['networkJoin', { invite: 'pivrel-network:i', network: null, name: null, connector: 'private' }, THIRTY_SECONDS],
+      [
+        'networkJoin',
+        { invite: 'pivrel-network:i', network: null, name: null, connector: 'private' },
+        THIRTY_SECONDS,
+      ],
       ['networkView', {}, undefined],
     ]);
 
