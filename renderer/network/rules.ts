@@ -1,9 +1,14 @@
 // Who may message a computer's bots: the wording, order and footer of a network's rule list.
-import type { ComputerNetwork, NetworkComputer, NetworkRule } from '../../common/hostRecords/network';
+import {
+  WILDCARD,
+  type ComputerNetwork,
+  type NetworkComputer,
+  type NetworkRule,
+} from '../../common/hostRecords/network';
 import type { ChoiceOption } from '../lib/kit/controls';
 import { fill, type Tr } from '../lib/language';
 
-export const ANY = '*';
+export const ANY = WILDCARD;
 
 export const ACCESS: readonly ChoiceOption[] = [
   { id: 'allow', label: 'Allow', detail: 'Its requests run as the bot is set.' },
