@@ -92,7 +92,8 @@ export function RuleSheet({
   const [first, setFirst] = useState(false);
   const [saving, setSaving] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
-  const others = network.computers.filter((c) => !c.me);
+  // A computer named as the wildcard can't be told from any computer in a rule.
+  const others = network.computers.filter((c) => !c.me && c.name !== ANY);
   const me = network.computers.find((c) => c.me);
   const sender = others.find((c) => c.name === fromComputer);
 
