@@ -179,7 +179,7 @@ describe('the Network page', () => {
 
   test('the rule sheet offers a computer named as the wildcard only as any computer', async () => {
     const network = home('Desk');
-    network.computers.push({ name: '*', online: true, role: 'member', agents: [{ id: 'x', name: 'Mole' }] });
+    network.computers.push({ name: '*', me: false, online: true, role: 'member', agents: [] });
     show([new FakeStore('Desk', view(network))]);
     fireEvent.click(await screen.findByRole('button', { name: 'Add rule' }));
     const sheet = await screen.findByRole('dialog', { name: 'Add rule' });

@@ -78,6 +78,18 @@ export function withoutRule<T>(list: readonly T[], index: number): T[] {
   return list.filter((_, i) => i !== index);
 }
 
+const sameRule = (a: NetworkRule, b: NetworkRule) =>
+  a.fromComputer === b.fromComputer &&
+  a.fromAgent === b.fromAgent &&
+  a.toAgent === b.toAgent &&
+  a.access === b.access;
+
+/** Where `rule`, seen at `near`, stands in a list read again: there when it still is, else its first like; -1 when gone. */
+export function placeOf(list: readonly NetworkRule[], rule: NetworkRule, near: number): number {
+  if (list[near] && sameRule(list[near], rule)) return near;
+  return list.findIndex((r) => sameRule(r, rule));
+}
+
 /** A host too old for the Auto and Ask levels refuses them in these words. */
 export function beforeCeilings(message: string): boolean {
   return /unknown variant\s+`(auto|ask)`/.test(message);
