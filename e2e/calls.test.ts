@@ -2,6 +2,8 @@
 // WAV: the speech engine against the stand-in host, the on-device engine against the speech helper's
 // stand-in with the platform taken as macOS, and the two realtime engines against loopback stand-ins
 // of their providers. Each test starts its own app.
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -52,8 +54,98 @@ async function asMac(page: Page) {
   );
 }
 
+/**
+ * The system's opener hands web addresses to $BROWSER outside a desktop session: a script that writes
+ * them down, removed after the test.
+ */
+function systemBrowser() {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'orva-calls-browser-'));
+  vendors.push({ stop: async () => rmSync(folder, { recursive: true, force: true }) });
+  const opened = path.join(folder, 'opened.txt');
+  const script = path.join(folder, 'browser');
+  writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
+  chmodSync(script, 0o755);
+  return {
+    env: {
+      BROWSER: script,
+      XDG_CURRENT_DESKTOP: '',
+      DESKTOP_SESSION: '',
+      KDE_FULL_SESSION: '',
+      GNOME_DESKTOP_SESSION_ID: '',
+    },
+    opened: () => (existsSync(opened) ? readFileSync(opened, 'utf8').split('\n').filter(Boolean) : []),
+  };
+}
+
+/**
+ * Every capture the page opens, kept in the page; each one after the first opens slowly, as a
+ * microphone that takes its time to come back after the devices changed.
+ */
+async function slowReopeningMicrophone(page: Page, ms: number) {
+  await page.addInitScript((delay) => {
+    const devices = navigator.mediaDevices;
+    const open = devices.getUserMedia.bind(devices);
+    const captures: MediaStream[] = [];
+    Object.defineProperty(window, '__captures', { value: captures });
+    let opened = 0;
+    devices.getUserMedia = async (constraints) => {
+      opened += 1;
+      if (opened > 1) await new Promise((resolve) => setTimeout(resolve, delay));
+      const stream = await open(constraints);
+      captures.push(stream);
+      return stream;
+    };
+  }, ms);
+}
+
+const captures = (page: Page) =>
+  page.evaluate(() => {
+    const all = (window as unknown as { __captures: MediaStream[] }).__captures;
+    return {
+      opened: all.length,
+      live: all.filter((s) => s.getTracks().some((t) => t.readyState === 'live')).length,
+    };
+  });
+
+const devicesChanged = (page: Page) =>
+  page.evaluate(() => navigator.mediaDevices.dispatchEvent(new Event('devicechange')));
+
+type Run = Awaited<ReturnType<typeof startApp>>;
+
+/** The app with both providers' keys on its host, in a call with these preferences. */
+async function inCall(
+  prefs: Record<string, unknown>,
+  options: { env?: NodeJS.ProcessEnv; before?: (run: Run) => Promise<void> } = {},
+) {
+  const run = await startApp({
+    host: 'demo',
+    replyMs: 100,
+    env: { PIVREL_TEST_FAKE_MIC: fakeMic, ...options.env },
+  });
+  await run.host('setVoiceKey', { provider: 'openai', key: OPENAI_KEY });
+  await run.host('setVoiceKey', { provider: 'gemini', key: GEMINI_KEY });
+  await options.before?.(run);
+  await withPrefs(run.page, prefs);
+  await openBot(run.page);
+  await startCall(run.page);
+  return run;
+}
+
+async function openAIStandIn() {
+  const openai = await startOpenAIStandIn(OPENAI_KEY);
+  vendors.push(openai);
+  return openai;
+}
+
+async function geminiStandIn(): Promise<GeminiStandIn> {
+  const gemini = await startGeminiStandIn(GEMINI_KEY);
+  vendors.push(gemini);
+  return gemini;
+}
+
 const status = (page: Page) => page.locator('.call-view .call-status').textContent();
 const callLine = (page: Page) => page.locator('.call-view .call-line').textContent();
+const failureLine = (page: Page) => page.locator('.call-view .call-failure').textContent();
 
 async function startCall(page: Page) {
   await page.getByRole('button', { name: 'Call', exact: true }).click();
@@ -200,18 +292,9 @@ describe('voice calls', () => {
   });
 
   test('Gemini Live: the microphone streams to the provider, its tool call reaches the bot, the reply goes back to the voice and its audio plays', async () => {
-    const gemini: GeminiStandIn = await startGeminiStandIn(GEMINI_KEY);
-    vendors.push(gemini);
-    const run = await startApp({
-      host: 'demo',
-      replyMs: 100,
-      env: { PIVREL_TEST_FAKE_MIC: fakeMic, PIVREL_TEST_GEMINI_ORIGIN: gemini.origin },
-    });
+    const gemini = await geminiStandIn();
+    const run = await inCall({ callEngine: 'gemini' }, { env: { PIVREL_TEST_GEMINI_ORIGIN: gemini.origin } });
     const { page } = run;
-    await run.host('setVoiceKey', { provider: 'gemini', key: GEMINI_KEY });
-    await withPrefs(page, { callEngine: 'gemini' });
-    await openBot(page);
-    await startCall(page);
     await expect.poll(() => gemini.received.setups.length, { message: 'the setup' }).toBe(1);
     expect(gemini.received.setups[0]).toMatchObject({
       model: 'models/gemini-3.8-live',
@@ -255,18 +338,19 @@ describe('voice calls', () => {
   });
 
   test('Gemini Live with Google Search: the suggestions show in a frame that runs no script, and the report counts them', async () => {
-    const gemini: GeminiStandIn = await startGeminiStandIn(GEMINI_KEY);
-    vendors.push(gemini);
-    const run = await startApp({
-      host: 'demo',
-      replyMs: 100,
-      env: { PIVREL_TEST_FAKE_MIC: fakeMic, PIVREL_TEST_GEMINI_ORIGIN: gemini.origin },
-    });
+    const gemini = await geminiStandIn();
+    const browser = systemBrowser();
+    const pages: Page[] = [];
+    const run = await inCall(
+      { callEngine: 'gemini', 'callGoogleSearch.gemini': true },
+      {
+        env: { PIVREL_TEST_GEMINI_ORIGIN: gemini.origin, ...browser.env },
+        before: async ({ browser: app }) => {
+          for (const context of app.contexts()) context.on('page', (opened) => pages.push(opened));
+        },
+      },
+    );
     const { page } = run;
-    await run.host('setVoiceKey', { provider: 'gemini', key: GEMINI_KEY });
-    await withPrefs(page, { callEngine: 'gemini', 'callGoogleSearch.gemini': true });
-    await openBot(page);
-    await startCall(page);
     await expect.poll(() => gemini.received.setups.length, { message: 'the setup' }).toBe(1);
     expect(gemini.received.setups[0].tools).toEqual([expect.anything(), { googleSearch: {} }]);
     const panel = page.locator('.call-view section[aria-label="Google Search"]');
@@ -277,6 +361,13 @@ describe('voice calls', () => {
     expect(await chip.evaluate((a) => getComputedStyle(a).color)).toBe('rgb(1, 2, 3)');
     expect(await frame.locator('body').getAttribute('data-ran')).toBe(null);
     expect(await page.locator('.call-view iframe').getAttribute('sandbox')).toBe('allow-same-origin');
+    // Every click on a suggestion, the middle button's too, goes to the system's browser.
+    const address = 'https://www.google.com/search?q=lights';
+    await chip.click({ button: 'middle' });
+    await expect.poll(browser.opened, { message: 'the middle click handed over' }).toEqual([address]);
+    await chip.click();
+    await expect.poll(browser.opened, { message: 'the click handed over' }).toEqual([address, address]);
+    expect(pages).toEqual([]);
     await endCall(page);
     await expect
       .poll(async () => (await run.control('lastBody', { method: 'track' })).body, {
@@ -368,4 +459,88 @@ describe('voice calls', () => {
       expect(openai.received.refused).toBe(0);
     },
   );
+});
+
+describe('the edges of a call', () => {
+  test.each([
+    { engine: 'speech mode', prefs: { callEngine: 'openai', 'callMode.openai': 'speech' } },
+    { engine: 'Gemini Live', prefs: { callEngine: 'gemini' } },
+    { engine: 'OpenAI Realtime', prefs: { callEngine: 'openai' } },
+  ])(
+    '$engine: two device changes while the microphone reopens slowly leave one capture live, and none after the call',
+    async ({ prefs }) => {
+      const origin =
+        prefs.callEngine === 'gemini'
+          ? { PIVREL_TEST_GEMINI_ORIGIN: (await geminiStandIn()).origin }
+          : { PIVREL_TEST_OPENAI_ORIGIN: (await openAIStandIn()).origin };
+      const { page } = await inCall(prefs, {
+        env: origin,
+        before: (run) => slowReopeningMicrophone(run.page, 1500),
+      });
+      await expect.poll(() => status(page), { message: 'listening' }).toBe('Listening');
+      // The second change comes after the first has settled, while its reopening is on its way.
+      await devicesChanged(page);
+      await page.waitForTimeout(800);
+      await devicesChanged(page);
+      await expect.poll(async () => (await captures(page)).opened, { message: 'both reopened' }).toBe(3);
+      await expect.poll(() => status(page), { message: 'listening again' }).toBe('Listening');
+      expect((await captures(page)).live).toBe(1);
+      await endCall(page);
+      await expect.poll(async () => (await captures(page)).live, { message: 'no capture left' }).toBe(0);
+    },
+  );
+
+  test('speech mode: utterances still waiting for their transcription when the call ends are never sent', async () => {
+    // The microphone says an utterance every 3.5 s; each transcription takes 6 s, so they queue. No
+    // reply is read aloud, since reading one drops the utterance being heard.
+    const run = await inCall(
+      { callEngine: 'openai', 'callMode.openai': 'speech' },
+      {
+        before: async ({ control }) => {
+          await control('fail', { method: 'voiceTranscribe', mode: 'slow', delayMs: 6000, times: 0 });
+          await control('fail', { method: 'voiceSpeak', status: 500, times: 0 });
+        },
+      },
+    );
+    const { page } = run;
+    const transcribed = async () => (await run.control('lastBody', { method: 'voiceTranscribe' })).count;
+    await expect.poll(transcribed, { message: 'the first transcription', timeout: 40_000 }).toBe(1);
+    // The second is on its way now and the third waits behind it.
+    await page.waitForTimeout(3500);
+    await endCall(page);
+    await expect.poll(transcribed, { message: 'the one on its way when the call ended' }).toBe(2);
+    await page.waitForTimeout(8000);
+    expect(await transcribed()).toBe(2);
+  });
+
+  test('Gemini Live: a provider that answers each set-up with goAway is retried after 1, 2 and 4 s, then the call fails', async () => {
+    const gemini = await geminiStandIn();
+    const { page } = await inCall(
+      { callEngine: 'gemini' },
+      { env: { PIVREL_TEST_GEMINI_ORIGIN: gemini.origin } },
+    );
+    await expect.poll(() => status(page), { message: 'listening' }).toBe('Listening');
+    gemini.goAwayBeforeSetup(true);
+    gemini.goAway();
+    await expect.poll(() => status(page), { message: 'reconnecting' }).toBe('Reconnecting');
+    await expect
+      .poll(() => failureLine(page), { message: 'the call failed' })
+      .toBe('Lost the connection to Gemini.');
+    // The set-up that was moved at once, then three retries, each after its wait.
+    const at = gemini.received.setupAt;
+    expect(at).toHaveLength(5);
+    const waits = at.slice(2).map((t, i) => t - at[i + 1]);
+    expect(waits.map((w, i) => w >= [1000, 2000, 4000][i])).toEqual([true, true, true]);
+  });
+
+  test('OpenAI Realtime: an offer the provider never answers fails the call in the words of the app', async () => {
+    const openai = await openAIStandIn();
+    openai.holdOffers(true);
+    const { page } = await inCall(
+      { callEngine: 'openai' },
+      { env: { PIVREL_TEST_OPENAI_ORIGIN: openai.origin } },
+    );
+    await expect.poll(() => openai.received.offers, { message: 'the offer' }).toBe(1);
+    await expect.poll(() => failureLine(page), { message: 'the call failed' }).toBe("Couldn't reach OpenAI.");
+  });
 });

@@ -23,6 +23,8 @@ export interface OpenAIReceived {
 export interface OpenAIStandIn {
   origin: string;
   received: OpenAIReceived;
+  /** While on, offers are taken and never answered. */
+  holdOffers(on: boolean): void;
   stop(): Promise<void>;
 }
 
@@ -131,6 +133,7 @@ export async function startOpenAIStandIn(key: string): Promise<OpenAIStandIn> {
   };
   let browser: Browser | undefined;
   let page: Page | undefined;
+  let holding = false;
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname === '/peer') {
@@ -166,6 +169,7 @@ export async function startOpenAIStandIn(key: string): Promise<OpenAIStandIn> {
         return;
       }
       received.offers += 1;
+      if (holding) return;
       const offer = Buffer.concat(chunks).toString('utf8');
       void (page as Page)
         .evaluate((sdp) => (window as unknown as { answer(s: string): Promise<string> }).answer(sdp), offer)
@@ -202,6 +206,9 @@ export async function startOpenAIStandIn(key: string): Promise<OpenAIStandIn> {
   return {
     origin,
     received,
+    holdOffers: (on) => {
+      holding = on;
+    },
     stop: async () => {
       await browser?.close().catch(() => undefined);
       server.closeAllConnections();

@@ -7,9 +7,11 @@ import { pivrel } from '../lib/host/bridgeFamilies';
 import { fill, trNow } from '../lib/language';
 import { Observable } from '../lib/observable';
 import { messageOf, micPCM16k, transcribeOnHost, wav, type PcmChunk } from '../voice/audio';
+import { pcmHold, type MicrophoneHold } from '../voice/microphoneHold';
 import {
   activeDictation,
   joinDictated,
+  recognizerEvent,
   setActiveDictation,
   SpeechSegments,
   stopDictation,
@@ -135,24 +137,7 @@ export function inOrder<P>(list: readonly P[], transcribe: (piece: P) => Promise
 interface Recording {
   provider: VoiceProvider;
   pcm: PcmChunk[];
-  stopMic: Stop | null;
-}
-
-function speechEvent(raw: unknown): {
-  type: string;
-  text: string;
-  ends: boolean;
-  value: number;
-  message: string;
-} {
-  const e = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
-  return {
-    type: typeof e.type === 'string' ? e.type : '',
-    text: typeof e.text === 'string' ? e.text : '',
-    ends: e.ends === true,
-    value: typeof e.value === 'number' && Number.isFinite(e.value) ? Math.min(1, Math.max(0, e.value)) : 0,
-    message: typeof e.message === 'string' ? e.message : '',
-  };
+  mic: MicrophoneHold<Stop>;
 }
 
 export class Dictation extends Observable {
@@ -195,7 +180,14 @@ export class Dictation extends Observable {
     this.segments = new SpeechSegments();
     const provider = this.platform.host ? this.platform.provider : undefined;
     if (provider) {
-      const recording: Recording = { provider, pcm: [], stopMic: null };
+      const pcm: PcmChunk[] = [];
+      const mic = pcmHold(() =>
+        this.platform.microphone((block, level) => {
+          pcm.push(block);
+          this.level = level;
+        }),
+      );
+      const recording: Recording = { provider, pcm, mic };
       this.recording = recording;
       const generation = ++this.generation;
       this.changed();
@@ -226,15 +218,8 @@ export class Dictation extends Observable {
         this.platform.configureKey(recording.provider);
         return;
       }
-      const stop = await this.platform.microphone((pcm, level) => {
-        recording.pcm.push(pcm);
-        this.level = level;
-      });
-      if (!current()) {
-        stop();
-        return;
-      }
-      recording.stopMic = stop;
+      if ((await recording.mic.open()) === null) return;
+      if (!current()) return recording.mic.stop();
       this.startedAt = Date.now();
       this.listening = true;
       this.changed();
@@ -245,7 +230,7 @@ export class Dictation extends Observable {
 
   private heard(raw: unknown): void {
     if (this.off === null) return;
-    const event = speechEvent(raw);
+    const event = recognizerEvent(raw);
     switch (event.type) {
       case 'level':
         this.level = event.value;
@@ -288,7 +273,7 @@ export class Dictation extends Observable {
 
   private async transcribe(recording: Recording, done: (() => void) | undefined): Promise<void> {
     const generation = ++this.generation;
-    recording.stopMic?.();
+    recording.mic.stop();
     this.recording = null;
     this.done = done ?? null;
     this.listening = false;
@@ -343,7 +328,7 @@ export class Dictation extends Observable {
   private end(): (() => void) | null {
     this.off?.();
     this.off = null;
-    this.recording?.stopMic?.();
+    this.recording?.mic.stop();
     this.recording = null;
     this.transcribing = false;
     this.listening = false;

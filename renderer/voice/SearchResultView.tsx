@@ -11,19 +11,19 @@ export function SearchResultView({ result }: { result: SearchResult }) {
   const loaded = useCallback(() => {
     const doc = frame.current?.contentDocument;
     if (!doc) return;
-    doc.addEventListener(
-      'click',
-      (event) => {
-        const link = (event.target as Element | null)?.closest?.('a[href]');
-        if (!link) return;
-        event.preventDefault();
-        event.stopPropagation();
-        // Only absolute web addresses: a relative one would resolve against the frame's own.
-        const address = webAddress(link.getAttribute('href'));
-        if (address) pivrel().app.openExternal(address);
-      },
-      true,
-    );
+    const open = (event: MouseEvent) => {
+      // The middle button opens links through its own event; the right one keeps its menu.
+      if (event.type === 'auxclick' && event.button !== 1) return;
+      const link = (event.target as Element | null)?.closest?.('a[href]');
+      if (!link) return;
+      event.preventDefault();
+      event.stopPropagation();
+      // Only absolute web addresses: a relative one would resolve against the frame's own.
+      const address = webAddress(link.getAttribute('href'));
+      if (address) pivrel().app.openExternal(address);
+    };
+    doc.addEventListener('click', open, true);
+    doc.addEventListener('auxclick', open, true);
   }, []);
   return (
     <section className="call-search" aria-label={tr('Google Search')}>

@@ -4,6 +4,7 @@
 import type { Stop } from '../../common/stop';
 import { micPCM16k, messageOf, onDevicesChanged, spokenText, wav, type PcmChunk } from './audio';
 import { VoiceEngine } from './engine';
+import { pcmHold } from './microphoneHold';
 import { SPEECH_CHUNK, VoiceSettings, type VoiceProvider } from './settings';
 
 export const SPEECH_THRESHOLD = 0.3;
@@ -125,9 +126,7 @@ export class CloudSpeechEngine extends VoiceEngine {
   private player: ClipPlayer | null = null;
   private ahead: Promise<SpeechClip | null> | null = null;
   private generation = 0;
-  // Microphone.
-  private stopMic: Stop | null = null;
-  private stopWatch: Stop | null = null;
+  private readonly mic = pcmHold(() => this.platform.mic((pcm, level) => this.block(pcm, level)));
 
   constructor(
     provider: VoiceProvider,
@@ -139,28 +138,16 @@ export class CloudSpeechEngine extends VoiceEngine {
   }
 
   async start(): Promise<void> {
-    await this.openMic();
-    if (this.ended || this.stopMic === null) return;
-    this.stopWatch = this.platform.devicesChanged(() => this.devicesChanged());
-  }
-
-  private async openMic(): Promise<void> {
-    try {
-      const stop = await this.platform.mic((pcm, level) => this.block(pcm, level));
-      if (this.ended) stop();
-      else this.stopMic = stop;
-    } catch (error) {
-      if (!this.ended) this.fail(messageOf(error), 'microphone');
-    }
+    if ((await this.openMicrophone(this.mic)) !== null && !this.ended)
+      this.mic.watch(() => this.platform.devicesChanged(() => this.devicesChanged()));
   }
 
   private devicesChanged(): void {
     if (this.ended) return;
-    this.stopMic?.();
-    this.stopMic = null;
+    this.mic.drop();
     this.dropUtterance();
     if (this.phase === 'listening') this.setPhase('reconnecting');
-    void this.openMic();
+    void this.openMicrophone(this.mic);
   }
 
   private dropUtterance(): void {
@@ -206,6 +193,8 @@ export class CloudSpeechEngine extends VoiceEngine {
     this.dropUtterance();
     if (!enough) return;
     this.chain = this.chain.then(async () => {
+      // An utterance still waiting when the call ended is never sent.
+      if (this.ended) return;
       try {
         const text = (await this.port.transcribe(audio)).trim();
         if (!this.ended && text !== '') this.port.send(text);
@@ -294,9 +283,6 @@ export class CloudSpeechEngine extends VoiceEngine {
     this.ended = true;
     this.onActivityChanged?.(false);
     this.stopSpeaking();
-    this.stopWatch?.();
-    this.stopWatch = null;
-    this.stopMic?.();
-    this.stopMic = null;
+    this.mic.stop();
   }
 }

@@ -23,6 +23,26 @@ export function stopDictation(): void {
 
 export const PAUSE_MS = 1000;
 
+export interface RecognizerEvent {
+  type: string;
+  text: string;
+  ends: boolean;
+  value: number;
+  message: string;
+}
+
+/** One event of the on-device recogniser as dictation and the on-device engine read it; bad fields read empty. */
+export function recognizerEvent(raw: unknown): RecognizerEvent {
+  const e = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
+  return {
+    type: typeof e.type === 'string' ? e.type : '',
+    text: typeof e.text === 'string' ? e.text : '',
+    ends: e.ends === true,
+    value: typeof e.value === 'number' && Number.isFinite(e.value) ? Math.min(1, Math.max(0, e.value)) : 0,
+    message: typeof e.message === 'string' ? e.message : '',
+  };
+}
+
 /** The text lower-cased, keeping only letters and digits, by code point. */
 export function letters(text: string): string[] {
   return [...text.toLowerCase()].filter((c) => /[\p{L}\p{N}]/u.test(c));

@@ -2,6 +2,8 @@
 // call, and the one entry point through which the computer's call cues reach the voice.
 import type { CallCue } from '../../common/hostRecords/callCue';
 import { Observable } from '../lib/observable';
+import { messageOf } from './audio';
+import type { MicrophoneHold } from './microphoneHold';
 
 export type VoicePhase = 'starting' | 'listening' | 'speaking' | 'reconnecting' | 'failed';
 export type FailureKind = 'microphone' | 'provider' | 'connection';
@@ -71,6 +73,16 @@ export abstract class VoiceEngine extends Observable {
     this.failure = message;
     this.failureKind = kind;
     this.setPhase('failed');
+  }
+
+  /** Opens a capture into the hold; one that cannot be opened fails the call unless it has ended. */
+  protected async openMicrophone<T>(mic: MicrophoneHold<T>): Promise<T | null> {
+    try {
+      return await mic.open();
+    } catch (error) {
+      if (!this.ended) this.fail(messageOf(error), 'microphone');
+      return null;
+    }
   }
 
   hear(cue: Pick<CallCue, 'kind' | 'text'>): void {

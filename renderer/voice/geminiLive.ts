@@ -7,6 +7,7 @@ import { fromBase64, messageOf, micPCM16k, onDevicesChanged, toBase64, type PcmC
 import type { CallLink, CallSession, CallTool } from './callLink';
 import { PROGRESS_TAG, RECONNECT_DELAYS, VoiceEngine } from './engine';
 import { voiceEndpoint } from './endpoints';
+import { pcmHold } from './microphoneHold';
 import { SearchTurn } from './search';
 import { trNow } from '../lib/language';
 
@@ -152,8 +153,7 @@ export class GeminiLiveEngine extends VoiceEngine {
   pending: string[] = [];
   toolsRunning = 0;
   private searchTurn = new SearchTurn();
-  private stopMic: Stop | null = null;
-  private stopWatch: Stop | null = null;
+  private readonly mic = pcmHold(() => this.ports.mic((pcm, level) => this.block(pcm, level)));
   private watchdog: ReturnType<typeof setInterval> | undefined;
   private retry: ReturnType<typeof setTimeout> | undefined;
   private audioStarted = false;
@@ -251,7 +251,8 @@ export class GeminiLiveEngine extends VoiceEngine {
         this.resumeHandle = update.newHandle;
     }
     if (m.goAway !== undefined) {
-      this.replacing = true;
+      // Moved at once only once this connection was set up; before that it counts as a drop.
+      this.replacing = this.ready;
       this.socket?.close(1000);
     }
   }
@@ -269,27 +270,15 @@ export class GeminiLiveEngine extends VoiceEngine {
 
   private async startAudio(): Promise<void> {
     this.output = this.ports.output();
-    await this.openMic();
-    if (!this.ended && this.stopMic !== null)
-      this.stopWatch = this.ports.devicesChanged(() => this.devicesChanged());
-  }
-
-  private async openMic(): Promise<void> {
-    try {
-      const stop = await this.ports.mic((pcm, level) => this.block(pcm, level));
-      if (this.ended) stop();
-      else this.stopMic = stop;
-    } catch (error) {
-      if (!this.ended) this.fail(messageOf(error), 'microphone');
-    }
+    if ((await this.openMicrophone(this.mic)) !== null && !this.ended)
+      this.mic.watch(() => this.ports.devicesChanged(() => this.devicesChanged()));
   }
 
   private devicesChanged(): void {
     if (this.ended) return;
-    this.stopMic?.();
-    this.stopMic = null;
+    this.mic.drop();
     if (this.isActive) this.setPhase('reconnecting');
-    void this.openMic();
+    void this.openMicrophone(this.mic);
   }
 
   private block(pcm: PcmChunk, level: number): void {
@@ -504,10 +493,7 @@ export class GeminiLiveEngine extends VoiceEngine {
     this.ready = false;
     socket?.close(1000);
     this.stopPlayback();
-    this.stopWatch?.();
-    this.stopWatch = null;
-    this.stopMic?.();
-    this.stopMic = null;
+    this.mic.stop();
     this.output?.close();
     this.output = null;
   }

@@ -5,7 +5,7 @@ import type { Stop } from '../../common/stop';
 import { pivrel } from '../lib/host/bridgeFamilies';
 import { systemLanguage, trNow } from '../lib/language';
 import { spokenText } from './audio';
-import { SpeechSegments } from './dictating';
+import { recognizerEvent, SpeechSegments } from './dictating';
 import { VoiceEngine, type FailureKind } from './engine';
 import { onDeviceAvailable, onDeviceUnavailableReason, VoiceSettings } from './settings';
 
@@ -125,23 +125,6 @@ export function voiceFor(
   return best;
 }
 
-function eventOf(raw: unknown): {
-  type: string;
-  text: string;
-  ends: boolean;
-  value: number;
-  message: string;
-} {
-  const e = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
-  return {
-    type: typeof e.type === 'string' ? e.type : '',
-    text: typeof e.text === 'string' ? e.text : '',
-    ends: e.ends === true,
-    value: typeof e.value === 'number' && Number.isFinite(e.value) ? Math.min(1, Math.max(0, e.value)) : 0,
-    message: typeof e.message === 'string' ? e.message : '',
-  };
-}
-
 export class OnDeviceEngine extends VoiceEngine {
   readonly provider = null;
   heard = '';
@@ -201,7 +184,7 @@ export class OnDeviceEngine extends VoiceEngine {
 
   private event(raw: unknown): void {
     if (this.ended || !this.recognizing) return;
-    const event = eventOf(raw);
+    const event = recognizerEvent(raw);
     switch (event.type) {
       case 'started':
         this.started = true;

@@ -7,6 +7,7 @@ import { messageOf, microphone, onDevicesChanged } from './audio';
 import type { CallLink, CallSession } from './callLink';
 import { PROGRESS_TAG, RECONNECT_DELAYS, VoiceEngine } from './engine';
 import { voiceEndpoint } from './endpoints';
+import { MicrophoneHold } from './microphoneHold';
 import { VoiceSettings } from './settings';
 
 export const OPENAI_CALLS_PATH = '/v1/realtime/calls';
@@ -50,13 +51,21 @@ export async function signal(
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), SIGNAL_TIMEOUT);
   try {
-    const response = await ports.fetch(`${ports.origin()}${OPENAI_CALLS_PATH}`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${credential}`, 'Content-Type': 'application/sdp' },
-      body: sdp,
-      signal: controller.signal,
-    });
-    const text = await response.text();
+    let response: Response;
+    let text: string;
+    try {
+      response = await ports.fetch(`${ports.origin()}${OPENAI_CALLS_PATH}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${credential}`, 'Content-Type': 'application/sdp' },
+        body: sdp,
+        signal: controller.signal,
+      });
+      text = await response.text();
+    } catch (error) {
+      // The platform's words for a time-out name only the abort.
+      if (controller.signal.aborted) throw new Error(trNow("Couldn't reach OpenAI."), { cause: error });
+      throw error;
+    }
     if (!response.ok) {
       let message: unknown;
       try {
@@ -78,7 +87,7 @@ export class OpenAIRealtimeEngine extends VoiceEngine {
   readonly provider = 'openai' as const;
   private connection: RTCPeerConnection | null = null;
   private events: RTCDataChannel | null = null;
-  private stream: MediaStream | null = null;
+  private readonly mic = new MicrophoneHold(() => this.ports.microphone(), release);
   private audio: HTMLAudioElement | null = null;
   responding = false;
   pending: string[] = [];
@@ -88,7 +97,6 @@ export class OpenAIRealtimeEngine extends VoiceEngine {
   toolsRunning = 0;
   connected = false;
   reconnects = 0;
-  private stopWatch: Stop | null = null;
 
   constructor(
     private readonly model: string,
@@ -100,16 +108,8 @@ export class OpenAIRealtimeEngine extends VoiceEngine {
   }
 
   async start(): Promise<void> {
-    let stream: MediaStream;
-    try {
-      stream = await this.ports.microphone();
-    } catch (error) {
-      if (!this.ended) this.fail(messageOf(error), 'microphone');
-      return;
-    }
-    if (this.ended) return release(stream);
-    this.stream = stream;
-    this.stopWatch = this.ports.devicesChanged(() => void this.replaceMicrophone());
+    if ((await this.openMicrophone(this.mic)) === null || this.ended) return;
+    this.mic.watch(() => this.ports.devicesChanged(() => void this.replaceMicrophone()));
     await this.openSession();
   }
 
@@ -130,10 +130,11 @@ export class OpenAIRealtimeEngine extends VoiceEngine {
   private async connect(credential: string): Promise<void> {
     const connection = this.ports.connection();
     this.connection = connection;
-    const track = this.stream?.getAudioTracks()[0];
-    if (!track || !this.stream) throw new Error(trNow("Couldn't start the call audio."));
+    const stream = this.mic.capture;
+    const track = stream?.getAudioTracks()[0];
+    if (!track || !stream) throw new Error(trNow("Couldn't start the call audio."));
     track.enabled = !this.muted;
-    connection.addTrack(track, this.stream);
+    connection.addTrack(track, stream);
     this.audio?.remove();
     const audio = this.ports.audio();
     this.audio = audio;
@@ -342,19 +343,17 @@ export class OpenAIRealtimeEngine extends VoiceEngine {
     if (this.audio) this.audio.srcObject = null;
   }
 
+  /** The old capture stays in use until the new one is on the connection. */
   private async replaceMicrophone(): Promise<void> {
-    if (this.ended || !this.stream) return;
+    if (this.ended || this.mic.capture === null) return;
     try {
-      const next = await this.ports.microphone();
-      if (this.ended) return release(next);
-      const track = next.getAudioTracks()[0];
-      if (!track) return release(next);
-      track.enabled = !this.muted;
-      const sender = this.connection?.getSenders().find((s) => s.track?.kind === 'audio');
-      await sender?.replaceTrack(track);
-      const old = this.stream;
-      this.stream = next;
-      release(old);
+      await this.mic.open(async (next) => {
+        const track = next.getAudioTracks()[0];
+        if (!track) throw new Error('the new capture has no audio track');
+        track.enabled = !this.muted;
+        const sender = this.connection?.getSenders().find((s) => s.track?.kind === 'audio');
+        await sender?.replaceTrack(track);
+      });
     } catch (error) {
       console.warn('[voice] realtime: microphone change', messageOf(error));
     }
@@ -387,7 +386,7 @@ export class OpenAIRealtimeEngine extends VoiceEngine {
   }
 
   override mutedChanged(on: boolean): void {
-    for (const track of this.stream?.getAudioTracks() ?? []) track.enabled = !on;
+    for (const track of this.mic.capture?.getAudioTracks() ?? []) track.enabled = !on;
     if (on) this.level = 0;
   }
 
@@ -396,13 +395,10 @@ export class OpenAIRealtimeEngine extends VoiceEngine {
     this.ended = true;
     this.onActivityChanged?.(false);
     clearTimeout(this.retry);
-    this.stopWatch?.();
-    this.stopWatch = null;
+    this.mic.stop();
     this.closeConnection();
     this.audio?.remove();
     this.audio = null;
-    if (this.stream) release(this.stream);
-    this.stream = null;
   }
 }
 

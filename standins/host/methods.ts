@@ -10,8 +10,9 @@
 //       without its answer, and "redirect" answers 307 to `location` (a loopback address)
 //   {action: "clear"}                 forgets every failure and override above and below
 //   {action: "dropStreams"}           ends every open event stream
-//   {action: "lastBody", method}      {body}: the body of the last call of `method` that reached it (a failure
-//       asked for above does not), or null when none did since the host started or was cleared
+//   {action: "lastBody", method}      {body, count}: the body of the last call of `method` that reached it (a
+//       failure asked for above does not), or null when none did since the host started or was cleared,
+//       and how many calls reached it since then
 //   {action: "holdEvents", ms}        for ms the streams stay open but send nothing, then all they held, in order
 //   {action: "resync"}                sends a resync event on every stream
 //   {action: "undecodable", kind?}    sends a bot (kind "bot", the default) or entry line the app cannot read
@@ -106,8 +107,8 @@ function brief(value: unknown, max = 200): string {
   return text.length > max ? `${text.slice(0, max)}…` : text;
 }
 
-/** What each method was last called with, kept only while testing. */
-const lastBodies = new WeakMap<HostContext, Map<string, Body>>();
+/** What each method was last called with, and how often, kept only while testing. */
+const lastBodies = new WeakMap<HostContext, Map<string, { body: Body; count: number }>>();
 
 function recorded(table: Record<string, Method>): Record<string, Method> {
   return Object.fromEntries(
@@ -115,8 +116,8 @@ function recorded(table: Record<string, Method>): Record<string, Method> {
       name,
       (ctx, body, route) => {
         if (ctx.testing && name !== '_test') {
-          const bodies = lastBodies.get(ctx) ?? new Map<string, Body>();
-          lastBodies.set(ctx, bodies.set(name, body));
+          const bodies = lastBodies.get(ctx) ?? new Map<string, { body: Body; count: number }>();
+          lastBodies.set(ctx, bodies.set(name, { body, count: (bodies.get(name)?.count ?? 0) + 1 }));
         }
         return method(ctx, body, route);
       },
@@ -298,8 +299,10 @@ const testControl: Method = (ctx, body) => {
       delete controls.version;
       delete controls.minApp;
       return {};
-    case 'lastBody':
-      return { body: lastBodies.get(ctx)?.get(text(body, 'method')) ?? null };
+    case 'lastBody': {
+      const last = lastBodies.get(ctx)?.get(text(body, 'method'));
+      return { body: last?.body ?? null, count: last?.count ?? 0 };
+    }
     case 'dropStreams':
       bus.dropAll();
       return {};

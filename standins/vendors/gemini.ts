@@ -21,6 +21,8 @@ const SPOKEN_SAMPLES = 16_000;
 
 export interface GeminiReceived {
   setups: Record<string, unknown>[];
+  /** When each setup arrived (milliseconds since the epoch). */
+  setupAt: number[];
   /** Microphone blocks, and how many of their samples were loud. */
   audioBlocks: number;
   loudSamples: number;
@@ -35,6 +37,8 @@ export interface GeminiStandIn {
   received: GeminiReceived;
   /** Closes every open connection as the provider would to move a session elsewhere. */
   goAway(): void;
+  /** While on, each setup is answered by goAway alone, as a provider that cannot take the session. */
+  goAwayBeforeSetup(on: boolean): void;
   stop(): Promise<void>;
 }
 
@@ -50,6 +54,7 @@ function toneBase64(seconds: number): string {
 export async function startGeminiStandIn(key: string): Promise<GeminiStandIn> {
   const received: GeminiReceived = {
     setups: [],
+    setupAt: [],
     audioBlocks: 0,
     loudSamples: 0,
     mimeTypes: new Set(),
@@ -62,6 +67,7 @@ export async function startGeminiStandIn(key: string): Promise<GeminiStandIn> {
   });
   const wss = new WebSocketServer({ noServer: true });
   const sockets = new Set<WebSocket>();
+  let refuseSetups = false;
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname !== GEMINI_PATH) {
@@ -111,6 +117,8 @@ export async function startGeminiStandIn(key: string): Promise<GeminiStandIn> {
       }
       if (message.setup) {
         received.setups.push(message.setup as Record<string, unknown>);
+        received.setupAt.push(Date.now());
+        if (refuseSetups) return send({ goAway: { timeLeft: '0s' } });
         send({ setupComplete: {} });
         send({ sessionResumptionUpdate: { resumable: true, newHandle: `handle-${received.setups.length}` } });
         return;
@@ -154,6 +162,9 @@ export async function startGeminiStandIn(key: string): Promise<GeminiStandIn> {
     received,
     goAway: () => {
       for (const ws of sockets) ws.send(JSON.stringify({ goAway: { timeLeft: '0s' } }));
+    },
+    goAwayBeforeSetup: (on) => {
+      refuseSetups = on;
     },
     stop: async () => {
       for (const ws of sockets) ws.terminate();
