@@ -21,7 +21,6 @@ function rig(failures: Failure[] = [], options: { answerMs?: number; readable?: 
   let alive = true;
   const resyncs: string[] = [];
   const lines: string[] = [];
-  let delivery: Delivery;
   const receiver = batchReceiver(
     sliced((text) => void applied.push(text), { later: (run) => setTimeout(run, 0) }),
     async (ticket) => {
@@ -50,7 +49,7 @@ function rig(failures: Failure[] = [], options: { answerMs?: number; readable?: 
       return next;
     },
   };
-  delivery = new Delivery(peer, options.answerMs ?? 10_000, [1, 1, 1]);
+  const delivery = new Delivery(peer, options.answerMs ?? 10_000, [1, 1, 1]);
   return { delivery, applied, calls, resyncs, lines, goAway: () => void (alive = false) };
 }
 
