@@ -7,9 +7,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { waitFor } from './poll';
+import { connectQuietly } from './quietConnect';
 
 // Bundled into dist/bench for the benchmarks, this module no longer sits in e2e/.
 const beside = path.dirname(fileURLToPath(import.meta.url));
@@ -197,9 +197,7 @@ export async function startInSandbox(sandbox: string, options: ChatAppOptions = 
         "the app's debugging port",
         () => {
           running();
-          return chromium
-            .connectOverCDP(`http://127.0.0.1:${env.PIVREL_REMOTE_DEBUG}`)
-            .catch(() => undefined);
+          return connectQuietly(env.PIVREL_REMOTE_DEBUG ?? '');
         },
         { every: 200 },
       );
