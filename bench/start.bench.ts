@@ -147,8 +147,12 @@ async function measure(start: () => Started, port: number): Promise<Run> {
 
 const sandbox = mkdtempSync(path.join(os.tmpdir(), 'orva-start-'));
 const hostPort = await freePort();
-const env = await sandboxEnv(sandbox, hostPort, { host: 'none', env: { PIVREL_DEBUG_OPEN: BOT } });
-const debugPort = Number(env.PIVREL_REMOTE_DEBUG);
+// The app and the floor are reached on one port, so it is set here rather than picked by Chromium.
+const debugPort = await freePort();
+const env = await sandboxEnv(sandbox, hostPort, {
+  host: 'none',
+  env: { PIVREL_DEBUG_OPEN: BOT, PIVREL_REMOTE_DEBUG: String(debugPort) },
+});
 try {
   const installed = spawnSync(hostBin, ['install', '--port', String(hostPort)], { env, encoding: 'utf8' });
   if (installed.status !== 0)

@@ -1,6 +1,6 @@
 // One app a test: each test starts the apps it needs, and every one is stopped after it, whether
-// the test passed or not; and one stand-in cloud for a file's tests.
-import { afterAll, afterEach, beforeAll } from 'vitest';
+// the test passed or not; and a stand-in cloud for each test.
+import { afterEach, beforeEach } from 'vitest';
 import { startTestCloud, type TestCloud } from '../standins/cloud/testCloud';
 import { startChatApp, type ChatApp, type ChatAppOptions } from './chatApp';
 
@@ -16,14 +16,18 @@ export function appPerTest(): (options: ChatAppOptions) => Promise<ChatApp> {
   };
 }
 
-/** One stand-in cloud for the tests of a file, stopped after the last of them. */
-export function cloudPerFile(): () => TestCloud {
+/**
+ * A stand-in cloud of each test's own, stopped after it: one test's accounts and answers never reach
+ * another. Asked for before `appPerTest`, so that the apps are stopped before their cloud.
+ */
+export function cloudPerTest(): () => TestCloud {
   let cloud: TestCloud | undefined;
-  beforeAll(async () => {
+  beforeEach(async () => {
     cloud = await startTestCloud();
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await cloud?.stop();
+    cloud = undefined;
   });
   return () => {
     if (!cloud) throw new Error('The stand-in cloud has not started');

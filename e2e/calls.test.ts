@@ -10,12 +10,14 @@ import { SCRIPTED_TRANSCRIPT } from '../standins/host/voiceMethods';
 import { HEARD, startGeminiStandIn, type GeminiStandIn } from '../standins/vendors/gemini';
 import { appPerTest } from './appPerTest';
 import { OPENAI_HEARD, startOpenAIStandIn } from './openaiStandIn';
+import { skipWithoutWebRTC } from './webrtc';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.dirname(here);
 const fakeMic = path.join(here, 'fixtures', 'call.wav');
 const speechHelper = path.join(repo, 'dist', 'standins', 'speech', 'pivrel-speech');
 const startApp = appPerTest();
+const noWebRTC = await skipWithoutWebRTC('the OpenAI Realtime call test');
 const vendors: { stop(): Promise<void> }[] = [];
 afterEach(async () => {
   for (const vendor of vendors.splice(0)) await vendor.stop();
@@ -283,81 +285,87 @@ describe('voice calls', () => {
       .toMatchObject({ event: 'voice_call_quality', engine: 'gemini', google_search: true });
   });
 
-  test('OpenAI Realtime: the microphone track reaches the provider, its tool call reaches the bot, the reply is told and its voice plays', async () => {
-    const openai = await startOpenAIStandIn(OPENAI_KEY);
-    vendors.push(openai);
-    const run = await startApp({
-      host: 'demo',
-      replyMs: 100,
-      env: { PIVREL_TEST_FAKE_MIC: fakeMic, PIVREL_TEST_OPENAI_ORIGIN: openai.origin },
-    });
-    const { page } = run;
-    await run.host('setVoiceKey', { provider: 'openai', key: OPENAI_KEY });
-    await withPrefs(page, { callEngine: 'openai' });
-    await openBot(page);
-    await startCall(page);
-    // Watched in the page on every frame, so a short turn of the voice is seen on a busy machine.
-    const sawSpeaking = page.waitForFunction(
-      () => document.querySelector('.call-view .call-status')?.textContent === 'Speaking',
-      null,
-      { timeout: 60_000, polling: 'raf' },
-    );
-    sawSpeaking.catch(() => undefined);
-    await expect.poll(() => openai.received.offers, { message: 'the offer' }).toBe(1);
-    expect(openai.received.headers[0]).toEqual({ authorization: 'Bearer …', contentType: 'application/sdp' });
-    await expect.poll(() => status(page), { message: 'listening' }).toBe('Listening');
-    expect(openai.received.channels).toEqual(['oai-events']);
-    expect(openai.received.events[0]).toMatchObject({
-      type: 'session.update',
-      session: {
-        type: 'realtime',
-        tools: [{ type: 'function', name: 'ask_bot' }],
-        audio: {
-          input: { turn_detection: { type: 'semantic_vad' }, transcription: { model: 'gpt-transcribe' } },
+  test.skipIf(noWebRTC)(
+    'OpenAI Realtime: the microphone track reaches the provider, its tool call reaches the bot, the reply is told and its voice plays',
+    async () => {
+      const openai = await startOpenAIStandIn(OPENAI_KEY);
+      vendors.push(openai);
+      const run = await startApp({
+        host: 'demo',
+        replyMs: 100,
+        env: { PIVREL_TEST_FAKE_MIC: fakeMic, PIVREL_TEST_OPENAI_ORIGIN: openai.origin },
+      });
+      const { page } = run;
+      await run.host('setVoiceKey', { provider: 'openai', key: OPENAI_KEY });
+      await withPrefs(page, { callEngine: 'openai' });
+      await openBot(page);
+      await startCall(page);
+      // Watched in the page on every frame, so a short turn of the voice is seen on a busy machine.
+      const sawSpeaking = page.waitForFunction(
+        () => document.querySelector('.call-view .call-status')?.textContent === 'Speaking',
+        null,
+        { timeout: 60_000, polling: 'raf' },
+      );
+      sawSpeaking.catch(() => undefined);
+      await expect.poll(() => openai.received.offers, { message: 'the offer' }).toBe(1);
+      expect(openai.received.headers[0]).toEqual({
+        authorization: 'Bearer …',
+        contentType: 'application/sdp',
+      });
+      await expect.poll(() => status(page), { message: 'listening' }).toBe('Listening');
+      expect(openai.received.channels).toEqual(['oai-events']);
+      expect(openai.received.events[0]).toMatchObject({
+        type: 'session.update',
+        session: {
+          type: 'realtime',
+          tools: [{ type: 'function', name: 'ask_bot' }],
+          audio: {
+            input: { turn_detection: { type: 'semantic_vad' }, transcription: { model: 'gpt-transcribe' } },
+          },
         },
-      },
-    });
-    await expect.poll(() => openai.received.heard, { message: 'the microphone track heard' }).toBe(true);
-    await expect
-      .poll(
-        () =>
-          openai.received.events.find(
-            (e) => (e.item as { type?: string } | undefined)?.type === 'function_call_output',
+      });
+      await expect.poll(() => openai.received.heard, { message: 'the microphone track heard' }).toBe(true);
+      await expect
+        .poll(
+          () =>
+            openai.received.events.find(
+              (e) => (e.item as { type?: string } | undefined)?.type === 'function_call_output',
+            ),
+          {
+            message: 'the tool output',
+          },
+        )
+        .toMatchObject({ item: { call_id: 'call-1' } });
+      await expect
+        .poll(
+          () =>
+            openai.received.events
+              .filter((e) => (e.item as { type?: string } | undefined)?.type === 'message')
+              .map((e) => (e.item as { content: { text: string }[] }).content[0].text),
+          { message: 'the reply told to the voice', timeout: 30_000 },
+        )
+        .toContain(`[Pivrel replied] You said: ${OPENAI_HEARD}`);
+      await sawSpeaking;
+      // The provider's voice is the remote track the audio element plays.
+      expect(
+        await page.evaluate(() =>
+          [...document.querySelectorAll<HTMLAudioElement>('audio[data-call-voice]')].some(
+            (a) =>
+              a.srcObject instanceof MediaStream &&
+              a.srcObject.getAudioTracks()[0]?.readyState === 'live' &&
+              !a.paused,
           ),
-        {
-          message: 'the tool output',
-        },
-      )
-      .toMatchObject({ item: { call_id: 'call-1' } });
-    await expect
-      .poll(
-        () =>
-          openai.received.events
-            .filter((e) => (e.item as { type?: string } | undefined)?.type === 'message')
-            .map((e) => (e.item as { content: { text: string }[] }).content[0].text),
-        { message: 'the reply told to the voice', timeout: 30_000 },
-      )
-      .toContain(`[Pivrel replied] You said: ${OPENAI_HEARD}`);
-    await sawSpeaking;
-    // The provider's voice is the remote track the audio element plays.
-    expect(
-      await page.evaluate(() =>
-        [...document.querySelectorAll<HTMLAudioElement>('audio[data-call-voice]')].some(
-          (a) =>
-            a.srcObject instanceof MediaStream &&
-            a.srcObject.getAudioTracks()[0]?.readyState === 'live' &&
-            !a.paused,
         ),
-      ),
-    ).toBe(true);
-    await page.waitForTimeout(1000);
-    await endCall(page);
-    const { body: started } = await run.control('lastBody', { method: 'startCall' });
-    const { botId, callId } = started as { botId: string; callId: string };
-    const { entry } = await run.host('endCall', { botId, callId, seconds: 0, lines: [] });
-    const transcript = said((entry as { data: { transcript: unknown } }).data.transcript);
-    expect(transcript).toContain(`user: ${OPENAI_HEARD}`);
-    expect(transcript.some((line) => line.startsWith('voice: '))).toBe(true);
-    expect(openai.received.refused).toBe(0);
-  });
+      ).toBe(true);
+      await page.waitForTimeout(1000);
+      await endCall(page);
+      const { body: started } = await run.control('lastBody', { method: 'startCall' });
+      const { botId, callId } = started as { botId: string; callId: string };
+      const { entry } = await run.host('endCall', { botId, callId, seconds: 0, lines: [] });
+      const transcript = said((entry as { data: { transcript: unknown } }).data.transcript);
+      expect(transcript).toContain(`user: ${OPENAI_HEARD}`);
+      expect(transcript.some((line) => line.startsWith('voice: '))).toBe(true);
+      expect(openai.received.refused).toBe(0);
+    },
+  );
 });

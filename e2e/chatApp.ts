@@ -3,13 +3,15 @@
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
+import { freePort } from '../main/testPorts';
 import { waitFor } from './poll';
 import { connectQuietly } from './quietConnect';
+
+export { freePort };
 
 // Bundled into dist/bench for the benchmarks, this module no longer sits in e2e/.
 const beside = path.dirname(fileURLToPath(import.meta.url));
@@ -17,31 +19,27 @@ const repo = existsSync(path.join(beside, 'chatApp.ts')) ? path.dirname(beside) 
 export const mainProgram = path.join(repo, 'dist', 'main', 'index.js');
 export const hostBin = path.join(repo, 'dist', 'standins', 'host', 'pivrel-host');
 
-/** Whether `port` can be bound on the loopback now. */
-function bindable(port: number): Promise<number | undefined> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.once('error', () => resolve(undefined));
-    server.listen(port, '127.0.0.1', () => {
-      const bound = (server.address() as net.AddressInfo).port;
-      server.close(() => resolve(bound));
-    });
-  });
-}
+/** Where the app's Chromium names the debugging port it took: in its profile, in the app's data. */
+export const debuggingPortFile = (env: NodeJS.ProcessEnv): string =>
+  path.join(env.PIVREL_HOME!, 'desktop', 'chromium', 'DevToolsActivePort');
 
-/**
- * A port free now, for a program started next to bind. Drawn below the range Linux hands out to
- * outgoing connections (32768 up), where the system's own pick of a free port lands and where any
- * connection of a busy machine could take it before the program binds it.
- */
-export async function freePort(): Promise<number> {
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const port = await bindable(20_000 + Math.floor(Math.random() * 12_000));
-    if (port !== undefined) return port;
-  }
-  const port = await bindable(0);
-  if (port === undefined) throw new Error('no free port on the loopback');
-  return port;
+/** The app's Chromium, once it names its debugging port; `running` throws when the app has gone. */
+export function connectToApp(env: NodeJS.ProcessEnv, running: () => void, ms?: number): Promise<Browser> {
+  return waitFor(
+    "the app's debugging port",
+    async () => {
+      running();
+      let port: number;
+      try {
+        port = Number(readFileSync(debuggingPortFile(env), 'utf8').split('\n')[0]);
+      } catch {
+        return undefined;
+      }
+      if (!Number.isInteger(port) || port <= 0) return undefined;
+      return connectQuietly(port);
+    },
+    { every: 200, ms },
+  );
 }
 
 export async function stopProcessGroup(child: ChildProcess): Promise<void> {
@@ -129,7 +127,9 @@ export async function sandboxEnv(
     // No user sits at a test machine; the relay channels may hold sockets all the same.
     PIVREL_USER_PRESENT: '1',
     PIVREL_PORT: String(hostPort),
-    PIVREL_REMOTE_DEBUG: String(await freePort()),
+    // Chromium picks a free port itself and names it in its profile (debuggingPortFile): a port
+    // drawn here could be bound first by another app's Chromium, which the test would then drive.
+    PIVREL_REMOTE_DEBUG: '0',
     PIVREL_DEV_ONBOARDING: 'skip',
     PIVREL_HOST_SEED: options.host ?? 'none',
     PIVREL_HOST_TEST: '1',
@@ -184,6 +184,8 @@ export async function startInSandbox(sandbox: string, options: ChatAppOptions = 
       return answer;
     };
     const launch = async () => {
+      // The file of an earlier run of this home names a port that another program may hold now.
+      rmSync(debuggingPortFile(env), { force: true });
       const started = spawn(process.execPath, [options.program ?? mainProgram], {
         env,
         detached: true,
@@ -193,14 +195,7 @@ export async function startInSandbox(sandbox: string, options: ChatAppOptions = 
       const running = () => {
         if (started.exitCode !== null) throw new Error(`the app exited with ${started.exitCode}`);
       };
-      const connected = await waitFor(
-        "the app's debugging port",
-        () => {
-          running();
-          return connectQuietly(env.PIVREL_REMOTE_DEBUG ?? '');
-        },
-        { every: 200 },
-      );
+      const connected = await connectToApp(env, running);
       browser = connected;
       const waitForWindow = (kind: string): Promise<Page> =>
         waitFor(

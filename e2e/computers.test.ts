@@ -8,13 +8,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { freePort, runnerConfigDifference, sshRigAvailable, startSSHRig } from '../main/ssh/testRig';
 import type { SSHRig } from '../main/ssh/testRig';
-import { appPerTest, cloudPerFile } from './appPerTest';
+import { appPerTest, cloudPerTest } from './appPerTest';
 import { waitFor } from './poll';
 import { readQR } from './qr';
 import { askShell } from './shellControl';
 
+const testCloud = cloudPerTest();
 const startApp = appPerTest();
-const testCloud = cloudPerFile();
 
 type Bridge = { account: { signIn(input: { email: string; password: string }): Promise<unknown> } };
 

@@ -15,8 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { chromium } from 'playwright-core';
-import { hostBin, startChatApp } from './chatApp';
+import { connectToApp, hostBin, startChatApp } from './chatApp';
 import type { ChatApp, ChatAppOptions } from './chatApp';
 import { machineLock } from './machineLock';
 import { waitFor } from './poll';
@@ -202,7 +201,7 @@ describe('host state screens', () => {
     expect(existsSync(marker)).toBe(false);
 
     // The app starts again by itself, on a fresh host of its own.
-    const relaunched = await waitFor('the relaunched app', () => appWithDebugPort(env.PIVREL_REMOTE_DEBUG!), {
+    const relaunched = await waitFor('the relaunched app', () => appOfHome(dataDir), {
       ms: 30_000,
     });
     cleanups.push(() => {
@@ -212,11 +211,9 @@ describe('host state screens', () => {
         // already gone
       }
     });
-    const browser = await waitFor(
-      'the relaunched app’s debugging port',
-      () => chromium.connectOverCDP(`http://127.0.0.1:${env.PIVREL_REMOTE_DEBUG}`).catch(() => undefined),
-      { ms: 30_000 },
-    );
+    const browser = await connectToApp(env, () => {
+      if (processGone(relaunched)) throw new Error('the relaunched app exited');
+    });
     try {
       const chat = await waitFor('its chat window', () =>
         browser
@@ -236,8 +233,8 @@ describe('host state screens', () => {
   });
 });
 
-/** The main process of an app of ours that listens on this debugging port, found by its environment. */
-function appWithDebugPort(port: string): number | undefined {
+/** The main process of an app of ours that runs on this data folder, found by its environment. */
+function appOfHome(dataDir: string): number | undefined {
   for (const entry of readdirSync('/proc')) {
     if (!/^[0-9]+$/.test(entry)) continue;
     let environ: string;
@@ -248,7 +245,7 @@ function appWithDebugPort(port: string): number | undefined {
     } catch {
       continue;
     }
-    if (environ.split('\0').includes(`PIVREL_REMOTE_DEBUG=${port}`) && command.includes('dist/main/index.js'))
+    if (environ.split('\0').includes(`PIVREL_HOME=${dataDir}`) && command.includes('dist/main/index.js'))
       return Number(entry);
   }
   return undefined;

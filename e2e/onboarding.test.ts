@@ -1,9 +1,9 @@
 // A fresh profile through the whole app: the welcome, signing in against the stand-in cloud and
 // confirming the address, the access onboarding, and the chat with the prompt to join the account.
 import { describe, expect, test } from 'vitest';
-import { appPerTest, cloudPerFile } from './appPerTest';
+import { appPerTest, cloudPerTest } from './appPerTest';
 
-const testCloud = cloudPerFile();
+const testCloud = cloudPerTest();
 const startApp = appPerTest();
 
 const checks = async () =>

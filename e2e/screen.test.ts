@@ -9,7 +9,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startPageApp, type ConversationApp } from './conversation-page/app';
 import { waitFor } from './poll';
-import { appChromium, screenRigAvailable, startScreenHelper, type ScreenHelperRig } from './screenRig';
+import { appChromium, startScreenHelper, type ScreenHelperRig } from './screenRig';
+import { skipWithoutWebRTC } from './webrtc';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -24,7 +25,7 @@ const READY = {
   displays: [DISPLAY],
 };
 
-describe.skipIf(!screenRigAvailable)('the remote screen', () => {
+describe.skipIf(await skipWithoutWebRTC('the remote screen tests'))('the remote screen', () => {
   let dir: string;
   let app: ConversationApp;
   let rig: ScreenHelperRig;

@@ -1,26 +1,14 @@
 // The stand-in screen helper in a Chromium of its own, joined to a stand-in host, and the switches
 // both Chromiums need for WebRTC between them on this machine.
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { ScreenHelper } from '../standins/screen/helper';
+import { CHROMIUM, WEBRTC_FEATURE, WEBRTC_SWITCHES } from './webrtc';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const helperProgram = path.join(here, '..', 'dist', 'standins', 'screen', 'helper.js');
-export const CHROMIUM = '/usr/bin/chromium';
-// Local addresses as they are, not as mDNS names that need multicast to resolve.
-const WEBRTC_FEATURE = 'WebRtcHideLocalIpsWithMdns';
-const WEBRTC_SWITCHES = ['--allow-loopback-in-peer-connection', `--disable-features=${WEBRTC_FEATURE}`];
-
-/**
- * Whether the two Chromiums can reach each other here: they gather no ICE candidates on the loopback
- * interface alone, whatever their switches, so another interface must be up.
- */
-export const screenRigAvailable =
-  existsSync(CHROMIUM) &&
-  Object.values(os.networkInterfaces()).some((list) => (list ?? []).some((a) => !a.internal));
 
 /** A Chromium for the app (PIVREL_CHROMIUM) with the same switches, merged into those the shell turns off. */
 export function appChromium(dir: string): string {

@@ -11,13 +11,14 @@ import { freePort, runnerConfigDifference, sshRigAvailable, startSSHRig } from '
 import type { SSHRig } from '../main/ssh/testRig';
 import { appPerTest } from './appPerTest';
 import { waitFor } from './poll';
-import { appChromium, screenRigAvailable, startScreenHelper, type ScreenHelperRig } from './screenRig';
+import { appChromium, startScreenHelper, type ScreenHelperRig } from './screenRig';
+import { skipWithoutWebRTC } from './webrtc';
 
 declare const pivrel: Pivrel;
 
 const startApp = appPerTest();
 
-describe.skipIf(!sshRigAvailable() || !screenRigAvailable)(
+describe.skipIf(!sshRigAvailable() || (await skipWithoutWebRTC("the SSH computer's screen test")))(
   "an SSH computer's screen in the chat window",
   () => {
     let rig: SSHRig;

@@ -1,14 +1,14 @@
 // The settings sheet, the bot palette, device approvals and the version cards through the whole
 // app, against the stand-in host (and the stand-in cloud for the app floor).
 import { describe, expect, test } from 'vitest';
-import { appPerTest, cloudPerFile } from './appPerTest';
+import { appPerTest, cloudPerTest } from './appPerTest';
 
 type Bridge = {
   app: { appearance(): Promise<string>; launchAtLogin(): Promise<boolean> };
   account: { signIn(input: { email: string; password: string }): Promise<unknown> };
 };
 
-const testCloud = cloudPerFile();
+const testCloud = cloudPerTest();
 const startApp = appPerTest();
 
 describe('the settings sheet and what the main window asks', () => {
@@ -169,27 +169,32 @@ describe('the settings sheet and what the main window asks', () => {
       message: 'This version of Pivrel is too old.',
       times: 0,
     });
-    try {
-      const run = await startApp({
-        host: 'demo',
-        env: { PIVREL_CLOUD_URL: cloud.base, PIVREL_DEBUG_OPEN: 'computers' },
-      });
-      const { page } = run;
-      // Signed in, the welcome passes by itself.
-      await page.waitForFunction(() => 'pivrel' in window);
-      await page.evaluate((input) => (window as unknown as { pivrel: Bridge }).pivrel.account.signIn(input), {
-        email,
-        password: 'long enough',
-      });
-      // A development build opened at "computers" starts on that settings page.
-      const heading = page.locator('.settings-view').getByRole('heading', { level: 2 });
-      await expect.poll(() => heading.textContent()).toBe('Computers & devices');
-      await page.keyboard.press('Escape');
-      const card = page.locator('.update-card', { hasText: 'Update this app' });
-      await card.getByText('This version of Pivrel is too old.').waitFor();
-      expect(await card.getByRole('button', { name: 'Check for updates' }).isDisabled()).toBe(true);
-    } finally {
-      await cloud.control('clear');
-    }
+    const run = await startApp({
+      host: 'demo',
+      env: { PIVREL_CLOUD_URL: cloud.base, PIVREL_DEBUG_OPEN: 'computers' },
+    });
+    const { page } = run;
+    // Signed in, the welcome passes by itself.
+    await page.waitForFunction(() => 'pivrel' in window);
+    await page.evaluate((input) => (window as unknown as { pivrel: Bridge }).pivrel.account.signIn(input), {
+      email,
+      password: 'long enough',
+    });
+    // A development build opened at "computers" starts on that settings page.
+    const settings = page.locator('.settings-view');
+    await expect
+      .poll(() => settings.getByRole('heading', { level: 2 }).textContent())
+      .toBe('Computers & devices');
+    // Signed in, the window asks to add this computer, whenever its host's cloud link is up: the
+    // question is answered before the page is closed, or a key would answer it instead.
+    await page
+      .getByRole('alertdialog', { name: 'Add this computer to your account?' })
+      .getByRole('button', { name: 'Not now' })
+      .click();
+    await settings.getByRole('button', { name: 'Close' }).click();
+    await settings.waitFor({ state: 'detached' });
+    const card = page.locator('.update-card', { hasText: 'Update this app' });
+    await card.getByText('This version of Pivrel is too old.').waitFor();
+    expect(await card.getByRole('button', { name: 'Check for updates' }).isDisabled()).toBe(true);
   });
 });

@@ -9,14 +9,14 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
 import { SCRIPTED_TRANSCRIPT } from '../standins/host/voiceMethods';
 import { startTestHost, type TestHost } from '../standins/host/testHost';
-import { appPerTest, cloudPerFile } from './appPerTest';
+import { appPerTest, cloudPerTest } from './appPerTest';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.dirname(here);
 const fakeMic = path.join(here, 'fixtures', 'voice.wav');
 const speechHelper = path.join(repo, 'dist', 'standins', 'speech', 'pivrel-speech');
+const cloud = cloudPerTest();
 const startApp = appPerTest();
-const cloud = cloudPerFile();
 const hosts: TestHost[] = [];
 afterEach(async () => {
   for (const host of hosts.splice(0)) await host.stop();
@@ -123,6 +123,8 @@ describe('dictation', () => {
       });
       const { page } = run;
       await asMac(page);
+      // A double tap talks to the lead: the roster must know it before the keys come.
+      await page.getByRole('button', { name: 'Pivrel', exact: true }).waitFor();
       const chosen = await page.evaluate(() =>
         (
           window as unknown as { pivrel: { speech: { setShortcut(id: string): Promise<string> } } }

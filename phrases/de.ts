@@ -2595,6 +2595,12 @@ export const deRows: PhraseRows = [
   ['Copy recovery code', 'Wiederherstellungscode kopieren'],
   ['Copy invite', 'Einladung kopieren'],
   ['Leave network', 'Netzwerk verlassen'],
+  ['{network} was made', '{network} wurde erstellt'],
+  [
+    "Its recovery code couldn't be shown, and no computer keeps it. To get one, leave the network and create it again.",
+    'Sein Wiederherstellungscode konnte nicht angezeigt werden, und kein Computer bewahrt ihn auf. Um einen zu bekommen, verlassen Sie das Netzwerk und erstellen Sie es neu.',
+  ],
+  ['Keep it', 'Behalten'],
   ['Remove from the network', 'Aus dem Netzwerk entfernen'],
   ['Public relays', 'Öffentliche Relays'],
   ['Private: direct only', 'Privat: nur direkt'],

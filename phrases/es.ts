@@ -2562,6 +2562,12 @@ export const esRows: PhraseRows = [
   ['Copy recovery code', 'Copiar código de recuperación'],
   ['Copy invite', 'Copiar invitación'],
   ['Leave network', 'Salir de la red'],
+  ['{network} was made', '{network} se creó'],
+  [
+    "Its recovery code couldn't be shown, and no computer keeps it. To get one, leave the network and create it again.",
+    'No se pudo mostrar su código de recuperación y ninguna computadora lo guarda. Para obtener uno, sal de la red y créala de nuevo.',
+  ],
+  ['Keep it', 'Conservarla'],
   ['Remove from the network', 'Eliminar de la red'],
   ['Public relays', 'Relés públicos'],
   ['Private: direct only', 'Privado: solo directo'],

@@ -2589,6 +2589,12 @@ export const frRows: PhraseRows = [
   ['Copy recovery code', 'Copier le code de récupération'],
   ['Copy invite', 'Copier l’invitation'],
   ['Leave network', 'Quitter le réseau'],
+  ['{network} was made', '{network} a été créé'],
+  [
+    "Its recovery code couldn't be shown, and no computer keeps it. To get one, leave the network and create it again.",
+    'Son code de récupération n’a pas pu être affiché, et aucun ordinateur ne le garde. Pour en avoir un, quittez le réseau et créez-le à nouveau.',
+  ],
+  ['Keep it', 'Le garder'],
   ['Remove from the network', 'Retirer du réseau'],
   ['Public relays', 'Relais publics'],
   ['Private: direct only', 'Privé : direct uniquement'],

@@ -2559,6 +2559,12 @@ export const itRows: PhraseRows = [
   ['Copy recovery code', 'Copia codice di recupero'],
   ['Copy invite', 'Copia invito'],
   ['Leave network', 'Lascia la rete'],
+  ['{network} was made', '{network} è stata creata'],
+  [
+    "Its recovery code couldn't be shown, and no computer keeps it. To get one, leave the network and create it again.",
+    'Non è stato possibile mostrare il suo codice di recupero e nessun computer lo conserva. Per averne uno, lascia la rete e creala di nuovo.',
+  ],
+  ['Keep it', 'Tienila'],
   ['Remove from the network', 'Rimuovi dalla rete'],
   ['Public relays', 'Relay pubblici'],
   ['Private: direct only', 'Privato: solo connessione diretta'],

@@ -2550,6 +2550,12 @@ export const jaRows: PhraseRows = [
   ['Copy recovery code', '復旧コードをコピー'],
   ['Copy invite', '招待をコピー'],
   ['Leave network', 'ネットワークから退出'],
+  ['{network} was made', '{network} を作成しました'],
+  [
+    "Its recovery code couldn't be shown, and no computer keeps it. To get one, leave the network and create it again.",
+    '復元コードを表示できませんでした。このコードはどのコンピューターにも保存されていません。コードが必要な場合は、ネットワークから退出してもう一度作成してください。',
+  ],
+  ['Keep it', 'そのままにする'],
   ['Remove from the network', 'ネットワークから削除'],
   ['Public relays', '公開リレー'],
   ['Private: direct only', 'プライベート：直接接続のみ'],

@@ -1910,6 +1910,12 @@ export const phraseKeys: readonly (readonly [key: string, family: 1 | 2 | 3 | 4 
     ['Copy recovery code', 1],
     ['Copy invite', 1],
     ['Leave network', 1],
+    ['{network} was made', 1],
+    [
+      "Its recovery code couldn't be shown, and no computer keeps it. To get one, leave the network and create it again.",
+      1,
+    ],
+    ['Keep it', 1],
     ['Remove from the network', 1],
     ['Public relays', 1],
     ['Private: direct only', 1],

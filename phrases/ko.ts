@@ -2475,6 +2475,12 @@ export const koRows: PhraseRows = [
   ['Copy recovery code', '복구 코드 복사'],
   ['Copy invite', '초대 복사'],
   ['Leave network', '네트워크 나가기'],
+  ['{network} was made', '{network}을(를) 만들었습니다'],
+  [
+    "Its recovery code couldn't be shown, and no computer keeps it. To get one, leave the network and create it again.",
+    '복구 코드를 표시하지 못했으며, 어떤 컴퓨터에도 보관되지 않습니다. 복구 코드가 필요하면 네트워크에서 나간 뒤 다시 만드세요.',
+  ],
+  ['Keep it', '그대로 두기'],
   ['Remove from the network', '네트워크에서 제거'],
   ['Public relays', '공개 릴레이'],
   ['Private: direct only', '비공개: 직접 연결만'],

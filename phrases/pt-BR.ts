@@ -2556,6 +2556,12 @@ export const ptBRRows: PhraseRows = [
   ['Copy recovery code', 'Copiar código de recuperação'],
   ['Copy invite', 'Copiar convite'],
   ['Leave network', 'Sair da rede'],
+  ['{network} was made', '{network} foi criada'],
+  [
+    "Its recovery code couldn't be shown, and no computer keeps it. To get one, leave the network and create it again.",
+    'Não foi possível mostrar o código de recuperação, e nenhum computador o guarda. Para ter um, saia da rede e crie-a de novo.',
+  ],
+  ['Keep it', 'Manter'],
   ['Remove from the network', 'Remover da rede'],
   ['Public relays', 'Relays públicos'],
   ['Private: direct only', 'Privado: somente direto'],

@@ -2559,6 +2559,12 @@ export const ruRows: PhraseRows = [
   ['Copy recovery code', 'Копировать код восстановления'],
   ['Copy invite', 'Копировать приглашение'],
   ['Leave network', 'Покинуть сеть'],
+  ['{network} was made', 'Сеть {network} создана'],
+  [
+    "Its recovery code couldn't be shown, and no computer keeps it. To get one, leave the network and create it again.",
+    'Не удалось показать её код восстановления, и ни один компьютер его не хранит. Чтобы получить код, покиньте сеть и создайте её заново.',
+  ],
+  ['Keep it', 'Оставить'],
   ['Remove from the network', 'Убрать из сети'],
   ['Public relays', 'Публичные ретрансляторы'],
   ['Private: direct only', 'Частный: только напрямую'],

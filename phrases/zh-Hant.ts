@@ -2361,6 +2361,12 @@ export const hantRows: PhraseRows = [
   ['Copy recovery code', '複製復原碼'],
   ['Copy invite', '複製邀請'],
   ['Leave network', '離開網路'],
+  ['{network} was made', '{network} 已建立'],
+  [
+    "Its recovery code couldn't be shown, and no computer keeps it. To get one, leave the network and create it again.",
+    '它的復原代碼沒能顯示出來，也沒有任何電腦保存它。如需復原代碼，請離開這個網路後重新建立。',
+  ],
+  ['Keep it', '保留'],
   ['Remove from the network', '從網路中移除'],
   ['Public relays', '公用中繼'],
   ['Private: direct only', '私有：僅直連'],

@@ -2358,6 +2358,12 @@ export const hansRows: PhraseRows = [
   ['Copy recovery code', '复制恢复码'],
   ['Copy invite', '复制邀请'],
   ['Leave network', '离开网络'],
+  ['{network} was made', '{network} 已创建'],
+  [
+    "Its recovery code couldn't be shown, and no computer keeps it. To get one, leave the network and create it again.",
+    '它的恢复代码没能显示出来，也没有任何电脑保存它。如需恢复代码，请离开这个网络后重新创建。',
+  ],
+  ['Keep it', '保留'],
   ['Remove from the network', '从网络中移除'],
   ['Public relays', '公共中继'],
   ['Private: direct only', '私有：仅直连'],

@@ -71,6 +71,14 @@ export interface NetworkRecoveryCode {
 
 export const INVITE_PREFIX = 'pivrel-network:';
 export const ACCESS_LEVELS: readonly NetworkAccess[] = ['allow', 'auto', 'ask', 'deny'];
+
+/** What a rule writes for any computer or any bot. */
+export const WILDCARD = '*';
+
+/** A name that reads as the wildcard once blanks, invisible marks and character widths are set aside. */
+export function readsAsWildcard(name: string): boolean {
+  return name.normalize('NFKC').replace(/[\s\p{Cf}]/gu, '') === WILDCARD;
+}
 const ROLES: readonly NetworkRole[] = ['owner', 'admin', 'member'];
 
 const roleOf = (value: unknown): NetworkRole =>

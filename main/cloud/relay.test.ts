@@ -5,14 +5,16 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CallResult } from '../../common/host';
-import { MAX_MESSAGE } from '../../common/relayWire';
+import { SIGNATURE_HEADER } from '../../common/cloudSignature';
+import { MAX_MESSAGE, relayDevicePath } from '../../common/relayWire';
+import { deviceHello } from '../../common/node/relayCodec';
 import { startTestCloud, type TestCloud } from '../../standins/cloud/testCloud';
 import { startTestHost, type TestHost } from '../../standins/host/testHost';
 import { registerHostProxy } from '../hostProxy';
 import { MemoryShell } from '../shell/memory';
 import { Attention } from './attention';
 import { ChannelRegistry, registerChannels } from './channels';
-import { b64url, newSignKey } from '../../common/node/crypto';
+import { b64url, fromB64url, newSignKey } from '../../common/node/crypto';
 import { NOT_ALLOWED, NO_LINK, OFFLINE, WAKING } from './relayChannel';
 import { signRelayDial } from './relayFeatures';
 import { openRelaySocket } from './relaySocket';
@@ -219,6 +221,33 @@ describe('a computer of the account over the relay', () => {
     const waiting = relayCall('hello', {}, 15_000);
     await host.ok('setCloud', { enabled: true });
     expect((await waiting).ok).toBe(true);
+  });
+
+  it('welcomes a hello once: the same hello sent again gets no welcome', async () => {
+    const address = `${cloud.base}/${relayDevicePath(computerId)}`;
+    const { hello } = deviceHello(device, fromB64url(signKey, 32)!);
+    /** What the relay answers a hello with: the welcome, a reject or a close. */
+    const answerTo = (sent: unknown) =>
+      new Promise<string>((resolve) => {
+        const headers = {
+          'Pivrel-App': 'desktop/1.0.0; minHost=2.26.0',
+          [SIGNATURE_HEADER]: signRelayDial(device, 'GET', address),
+        };
+        const socket = openRelaySocket(address.replace(/^http/, 'ws'), headers, {
+          message: (text) => {
+            const m = JSON.parse(text) as { t: string; online?: boolean; code?: unknown };
+            if (m.t === 'presence' && m.online) socket.send(JSON.stringify(sent));
+            if (m.t === 'welcome' || m.t === 'reject') {
+              resolve(m.t);
+              socket.close(1000);
+            }
+          },
+          close: (code) => resolve(`closed ${code}`),
+          error: () => undefined,
+        });
+      });
+    expect(await answerTo(hello)).toBe('welcome');
+    expect(await answerTo(hello)).not.toBe('welcome');
   });
 
   it('refuses a device the computer revoked', async () => {

@@ -8,6 +8,7 @@ import {
   chmodSync,
   chownSync,
   copyFileSync,
+  cpSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -15,14 +16,13 @@ import {
   readdirSync,
   rmSync,
   statSync,
-  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SSHProfile } from '../../common/channels/ssh';
-import { freeLocalPort } from './commands';
+import { freePort } from '../testPorts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const builtHost = path.join(repo, 'dist', 'standins', 'host');
@@ -62,11 +62,7 @@ export interface SSHRig {
   stop(): Promise<void>;
 }
 
-export async function freePort(): Promise<number> {
-  const port = await freeLocalPort();
-  if (port === undefined) throw new Error('no free loopback port');
-  return port;
-}
+export { freePort };
 
 function processesOf(uid: number): number[] {
   const pids: number[] = [];
@@ -250,10 +246,14 @@ export async function startSSHRig(): Promise<SSHRig> {
       `#!${process.execPath}\n`,
     );
     writeFileSync(path.join(hostDir, 'pivrel-host'), launcher, { mode: 0o755 });
-    // The packages the host loads when first needed (the relay's and the screen helper's sockets).
+    // The packages the host loads when first needed (the relay's and the screen helper's sockets),
+    // copied too: a checkout in a private folder is out of the far-side user's reach.
     mkdirSync(path.join(hostDir, 'node_modules'), { mode: 0o755 });
-    symlinkSync(path.join(repo, 'node_modules', 'ws'), path.join(hostDir, 'node_modules', 'ws'));
-    chmodSync(hostDir, 0o755);
+    cpSync(path.join(repo, 'node_modules', 'ws'), path.join(hostDir, 'node_modules', 'ws'), {
+      recursive: true,
+      dereference: true,
+    });
+    execFileSync('/usr/bin/chmod', ['-R', 'a+rX', hostDir]);
 
     const key = path.join(dir, 'id_client');
     const wrongKey = path.join(dir, 'id_wrong');

@@ -129,6 +129,38 @@ describe('the memory tab', () => {
     }
   });
 
+  test.each<[string, Record<string, unknown>, string, string]>([
+    [
+      'a Claude Code bot',
+      { backend: 'claude', harnessMemory: true },
+      'Claude Code',
+      'Its notes show read-only under the Claude Code tab.',
+    ],
+    [
+      'another agent',
+      { backend: 'codex', harnessMemory: true },
+      'codex',
+      "Pivrel can't show it; look in codex itself.",
+    ],
+    [
+      'a shared Claude Code memory',
+      { backend: 'claude', harnessMemory: null, harnessMemoryShared: true },
+      'Claude Code',
+      "Pivrel can't show it; look in Claude Code itself.",
+    ],
+  ])(
+    "%s: the agent memory's sheet names its agent and where its notes show",
+    async (_, fields, agent, where) => {
+      const store = new TabStore();
+      store.put(fields);
+      store.answers.set('memory', () => view());
+      draw(store, <MemoryCard botId="b1" />);
+      fireEvent.click(await screen.findByRole('button', { name: `About ${agent}'s own memory` }));
+      expect(await screen.findByText(where)).toBeTruthy();
+      expect(screen.getByText(new RegExp(`^${agent} keeps notes apart from Pivrel's memory`))).toBeTruthy();
+    },
+  );
+
   test('notes: the cap warnings are strict, deleted notes count for nothing, and a deleted note reads Deleted.', async () => {
     const store = new TabStore();
     store.put();
@@ -210,6 +242,7 @@ describe('routine lines', () => {
       true,
     ],
     ['a needed fix', { lastError: 'x' }, [], 'Schedule needs attention', true],
+    ['a run resuming after a restart', {}, [{ status: 'recovering' }], 'Resuming after restart', false],
     ['a failed latest run', {}, [{ status: 'failed' }, { status: 'completed' }], 'Last run failed', false],
     [
       'an older failure only',
@@ -347,7 +380,7 @@ describe('the routine editor', () => {
     });
   });
 
-  test('an unlisted repeat opens as Custom, an unknown kind as Set by bot; Custom takes the compiled cron', async () => {
+  test('an unlisted repeat opens as Custom, and Custom takes the compiled cron', async () => {
     const store = new TabStore();
     store.put();
     const monthly = { ...hostDraft, calendarStyle: 'monthly' };
@@ -361,14 +394,133 @@ describe('the routine editor', () => {
     await screen.findByText('Every day at 09:00');
     fireEvent.click(screen.getByRole('radio', { name: 'Custom' }));
     expect((screen.getByRole('textbox', { name: 'Cron' }) as HTMLInputElement).value).toBe('0 9 * * *');
+  });
 
-    cleanup();
-    const bots = routine({ triggers: [{ type: 'event' }], triggerDescriptions: ['When a PR opens'] });
+  test.each<[string, Partial<Routine>]>([
+    ['an event trigger', { triggers: [{ type: 'event' }], triggerDescriptions: ['When a PR opens'] }],
+    [
+      'two triggers',
+      {
+        triggers: [{ type: 'cron', expression: '0 9 * * *' }, { type: 'webhook' }],
+        triggerDescriptions: ['Every day at 09:00', 'When a PR opens'],
+      },
+    ],
+  ])('a routine with %s opens as Set by bot', async (_, fields) => {
+    const store = new TabStore();
+    store.put();
     store.answers.set('routineSchedule', () => check({ ...hostDraft, kind: 'event' }));
-    draw(store, <RoutineEditorView botId="b1" routine={bots} saved={vi.fn()} />);
+    draw(store, <RoutineEditorView botId="b1" routine={routine(fields)} saved={vi.fn()} />);
     await screen.findByText('Set up by the bot. Pick Schedule or Webhook to replace it.');
     expect(screen.getByRole('button', { name: 'Set by bot' }).getAttribute('aria-pressed')).toBe('true');
-    expect(screen.getByText('When a PR opens')).toBeTruthy();
+    expect(screen.getByText(/When a PR opens/)).toBeTruthy();
+  });
+
+  test.each([
+    ['the newer answer first', [2, 1]],
+    ['the older answer first', [1, 2]],
+  ])(
+    'a changed draft hides its old preview; of two checks on their way, %s, only the newest shows and unlocks Save',
+    async (_, order) => {
+      const store = new TabStore();
+      store.put();
+      const checks: { draft: Record<string, unknown>; answer: ReturnType<typeof later<unknown>> }[] = [];
+      store.answers.set('routineSchedule', (body) => {
+        if (!body.draft) return check(hostDraft);
+        const answer = later<unknown>();
+        checks.push({ draft: body.draft as Record<string, unknown>, answer });
+        return answer.promise;
+      });
+      const summaries: Record<string, string> = {
+        daily: 'Every day at 09:00',
+        hourly: 'Every hour',
+        weekdays: 'Every weekday at 09:00',
+      };
+      const answer = async (i: number) => {
+        const { draft, answer } = checks[i];
+        await act(async () =>
+          answer.resolve({ ...check(draft), summary: summaries[String(draft.calendarStyle)] }),
+        );
+      };
+      draw(store, <RoutineEditorView botId="b1" routine={routine()} saved={vi.fn()} />);
+      const save = () => screen.getByRole('button', { name: /Save changes/ }) as HTMLButtonElement;
+      // The draft as loaded is checked once too.
+      await waitFor(() => expect(checks).toHaveLength(1));
+      await answer(0);
+      await waitFor(() => expect(save().disabled).toBe(false));
+      expect(screen.getByText('Every day at 09:00')).toBeTruthy();
+      // The preview of the draft just left goes at once, before the new draft's check leaves.
+      fireEvent.click(screen.getByRole('radio', { name: 'Hourly' }));
+      expect([screen.queryByText('Every day at 09:00'), save().disabled, checks.length]).toEqual([
+        null,
+        true,
+        1,
+      ]);
+      await waitFor(() => expect(checks).toHaveLength(2));
+      fireEvent.click(screen.getByRole('radio', { name: 'Weekdays' }));
+      await waitFor(() => expect(checks).toHaveLength(3));
+      expect(checks.map((c) => c.draft.calendarStyle)).toEqual(['daily', 'hourly', 'weekdays']);
+      for (const [step, i] of order.entries()) {
+        await answer(i);
+        expect(screen.queryByText('Every hour')).toBeNull();
+        expect(save().disabled).toBe(!order.slice(0, step + 1).includes(2));
+      }
+      expect(screen.getByText('Every weekday at 09:00')).toBeTruthy();
+    },
+  );
+
+  test.each([
+    ['Shift', { key: 'S', ctrlKey: true, shiftKey: true }],
+    ['Caps Lock', { key: 'S', ctrlKey: true, modifierCapsLock: true }],
+    ['Command and Caps Lock', { key: 'S', metaKey: true, modifierCapsLock: true }],
+  ])('Ctrl+S with %s saves', async (_, keys) => {
+    const store = new TabStore();
+    store.put();
+    store.answers.set('routineSchedule', (body) => check(body.draft ?? hostDraft));
+    store.answers.set('saveRoutine', () => ({ routine: routine() }));
+    const saved = vi.fn();
+    draw(store, <RoutineEditorView botId="b1" routine={routine()} saved={saved} />);
+    const save = () => screen.getByRole('button', { name: /Save changes/ }) as HTMLButtonElement;
+    // Saving waits for the check of the draft as loaded.
+    await waitFor(() => expect(store.calls.filter((c) => c.body.draft)).toHaveLength(1));
+    await waitFor(() => expect(save().disabled).toBe(false));
+    expect(fireEvent.keyDown(window, keys)).toBe(false);
+    await waitFor(() => expect(saved).toHaveBeenCalled());
+  });
+
+  test.each([
+    ['a new webhook routine stays open to show its address and key', null, true],
+    ['saving an existing webhook routine closes its editor', 'r1', false],
+  ])('%s', async (_, existing, staysOpen) => {
+    const hook = routine({
+      triggers: [{ type: 'webhook' }],
+      triggerDescriptions: ['When its address is posted to'],
+    });
+    const store = new TabStore();
+    store.put();
+    const saved = () => store.calls.some((c) => c.method === 'saveRoutine');
+    store.answers.set('routines', () => ({ routines: existing || saved() ? [hook] : [], runs: [] }));
+    store.answers.set('routineSchedule', (body) =>
+      check(body.draft ?? { ...hostDraft, kind: existing ? 'webhook' : 'cron' }),
+    );
+    store.answers.set('saveRoutine', () => ({ routine: hook }));
+    store.answers.set('routineWebhook', () => ({ localUrl: 'http://127.0.0.1:9/hook', key: 'k1' }));
+    draw(store, <RoutinesView botId="b1" />);
+    if (existing) fireEvent.click(await screen.findByRole('button', { name: /Digest/ }));
+    else {
+      await screen.findByText(/No routines yet/);
+      fireEvent.click(screen.getByRole('button', { name: 'Set up a routine' }));
+      fireEvent.change(await screen.findByRole('textbox', { name: 'Name' }), { target: { value: 'Digest' } });
+      fireEvent.change(screen.getByRole('textbox', { name: 'Instruction' }), { target: { value: 'Sum up' } });
+      fireEvent.click(screen.getByRole('button', { name: 'Webhook' }));
+    }
+    const save = () =>
+      screen.getByRole('button', { name: /Save changes|Create routine/ }) as HTMLButtonElement;
+    await waitFor(() => expect(save().disabled).toBe(false));
+    fireEvent.click(save());
+    await waitFor(() => expect(saved()).toBe(true));
+    if (staysOpen) expect(await screen.findByText('http://127.0.0.1:9/hook')).toBeTruthy();
+    else await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByRole('button', { name: /Digest/ })).toBeTruthy();
   });
 });
 

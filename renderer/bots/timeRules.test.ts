@@ -99,6 +99,10 @@ describe('zone search', () => {
     [york, 'america new', 0],
     [york, 'nyk', 3],
     [york, 'kyn', null],
+    // Each letter of the name serves one typed letter: one "n", one "y".
+    [york, 'nn', null],
+    [york, 'yy', null],
+    [buenos, 'aaaaaaa', null],
   ])('%j for %s ranks %s', (name, typed, expected) => {
     expect(rank(name, words(typed))).toBe(expected);
   });

@@ -1,10 +1,16 @@
-// The computers pages' pieces, drawn: the two-step confirmation, the pairing code's loads and
-// renewals, and the SSH editor's checks before anything is sent.
+// The computers pages' pieces, drawn: the two-step confirmation, the devices listed, the access
+// steps' badges, the pairing code's loads and renewals, the SSH config's hosts, and the SSH editor's
+// checks before anything is sent.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ConfirmTwice } from './devices';
+import type { ScreenState } from '../../common/hostRecords/screen';
+import { ComputerAccess } from '../lib/app/computerAccess';
+import { Observable } from '../lib/observable';
+import type { BotStore } from '../lib/store/store';
+import { AccessSteps } from './AccessSteps';
+import { AuthorizedDevicesSection, ConfirmTwice } from './devices';
 import { PairingCode, type PairingInfo } from './PairingCode';
-import { SSHProfileEditor } from './SSHRow';
+import { SSHConfigSuggestions, SSHProfileEditor } from './SSHRow';
 
 // No canvas in this page: the code's picture is its text.
 vi.mock('qrcode', () => ({ default: { toDataURL: (text: string) => Promise.resolve(`data:,${text}`) } }));
@@ -73,6 +79,75 @@ describe('ConfirmTwice', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Do it' }));
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(run).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the devices that may use a computer', () => {
+  class DeviceStore extends Observable {
+    connection = { kind: 'online' };
+    accessRequests = [];
+    pairingRequests = [];
+    cloud = null;
+    hostName = 'Studio';
+    constructor(readonly devices: unknown[]) {
+      super();
+    }
+    client = { call: async () => ({ devices: this.devices }) };
+  }
+
+  test('a device without a key, or with a blank or non-text one, is not listed', async () => {
+    const store = new DeviceStore([
+      { key: 'k1', name: 'Ada’s iPhone', platform: 'ios', source: 'pairing', connected: true },
+      { name: 'No key', platform: 'ios' },
+      { key: '', name: 'Blank key' },
+      { key: 7, name: 'Number key' },
+    ]);
+    render(<AuthorizedDevicesSection store={store as unknown as BotStore} />);
+    await screen.findByText('Ada’s iPhone');
+    for (const name of ['No key', 'Blank key', 'Number key']) expect(screen.queryByText(name)).toBeNull();
+    expect(screen.getAllByRole('button', { name: 'Revoke access' })).toHaveLength(1);
+  });
+});
+
+describe('the access steps', () => {
+  const screenState = (more: Partial<ScreenState>): ScreenState => ({
+    enabled: true,
+    connected: true,
+    platform: '',
+    capture: false,
+    input: false,
+    displays: [],
+    userControl: false,
+    agentBot: null,
+    computerUse: false,
+    viewers: 0,
+    ...more,
+  });
+  test.each<[string, 'linux' | 'darwin', Partial<ScreenState>, boolean, string[]]>([
+    ['running, before the screen is shared', 'linux', {}, false, ['Ready', 'Needs access']],
+    ['running, with everything granted', 'linux', { capture: true, input: true }, false, ['Ready', 'Ready']],
+    ['on but not running', 'linux', { connected: false }, false, ['Needs access', 'Waiting']],
+    ['off', 'linux', { enabled: false, connected: false }, false, ['Needs access', 'Waiting']],
+    [
+      'running on a Mac, before recording is allowed',
+      'darwin',
+      {},
+      false,
+      ['Ready', 'Needs access', 'Waiting'],
+    ],
+    ['running on a Mac that wants it approved', 'darwin', {}, true, ['Needs approval', 'Waiting', 'Waiting']],
+  ])('the helper %s', (_, platform, screenMore, needsApproval, badges) => {
+    bridge.platform = platform;
+    const access = new ComputerAccess({
+      bridge: () => ({ platform }) as never,
+      local: { connection: { kind: 'online' } } as never,
+      screenError: undefined,
+      setRemoteScreen: async () => undefined,
+    });
+    access.screen = screenState(screenMore);
+    access.agent = { available: true, needsApproval, registered: true };
+    render(<AccessSteps access={access} />);
+    expect(screen.getAllByRole('img').map((badge) => badge.getAttribute('aria-label'))).toEqual(badges);
   });
 });
 
@@ -172,5 +247,31 @@ describe('SSHProfileEditor', () => {
       user: null,
       remotePort: 19222,
     });
+  });
+
+  test.each([
+    ['left blank', null],
+    ['cleared', 2222],
+  ])('an SSH port %s is saved as none', async (_, port) => {
+    render(<SSHProfileEditor profile={{ ...profile, host: 'studio.lan', port }} isNew={port === null} />);
+    fill('SSH port', ' ');
+    fireEvent.click(screen.getByRole('button', { name: port === null ? 'Add' : 'Save' }));
+    await flush();
+    expect(bridge.ssh.save).toHaveBeenCalledWith({ ...profile, host: 'studio.lan', port: null });
+  });
+});
+
+describe('the hosts of the SSH config', () => {
+  test.each([
+    ['allowed', ['studio'], false],
+    ['denied', [], false],
+    ['ask', [], true],
+  ])('with reading %s, the hosts offered are %j', async (access, offered, asks) => {
+    bridge.ssh.configHosts = () =>
+      Promise.resolve({ access, hosts: [{ alias: 'studio', hostname: 'studio.lan', user: 'ada' }] });
+    render(<SSHConfigSuggestions add={vi.fn()} />);
+    await flush();
+    expect(screen.queryAllByText('studio').map((e) => e.textContent)).toEqual(offered);
+    expect(screen.queryByText('Find computers in your SSH config?') !== null).toBe(asks);
   });
 });

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { AgentBackend } from '../../common/hostRecords/hello';
 import type { StatusFacts } from './AgentSheet';
 import { firstRoute, statusText } from './AgentSheet';
+import { parseAgentAuth } from './agentRecords';
 import { serviceDomain } from './pieces';
 
 const backend = (loginProfileSignIn?: string): AgentBackend => ({
@@ -77,5 +78,18 @@ describe('the domain of a service logo', () => {
     [undefined, 'Empty labels', '.com..acme/x', 'acme.com'],
   ])('%s, %s, %s gives %s', (website, name, registryName, domain) => {
     expect(serviceDomain(website, name, registryName)).toBe(domain);
+  });
+});
+
+describe("a sign-in method's variables", () => {
+  test.each([
+    ['marked secret', true, { secret: true }],
+    ['not marked', false, {}],
+    ['marked not secret', false, { secret: false }],
+    ['marked with a text', false, { secret: 'true' }],
+    ['marked with a number', false, { secret: 1 }],
+  ])('%s: masked %s', (_name, secret, marking) => {
+    const auth = parseAgentAuth({ methods: [{ id: 'key', vars: [{ name: 'API_KEY', ...marking }] }] });
+    expect(auth.methods[0].vars[0]).toEqual({ name: 'API_KEY', label: 'API_KEY', secret, optional: false });
   });
 });

@@ -147,6 +147,18 @@ describe('the connector catalogue', () => {
       { names: ['b1'], loading: false, loadingMore: false },
     ],
     [
+      "a further page of the old search arriving after the new search's answer is dropped",
+      [
+        ['load', 'a'],
+        ['answer', 0, page(['a1'], '2')],
+        ['more'],
+        ['load', 'b'],
+        ['answer', 2, page(['b1'])],
+        ['answer', 1, page(['a2'], '3')],
+      ],
+      { names: ['b1'], loading: false, loadingMore: false, cursor: null },
+    ],
+    [
       'reload repeats the last search, not the empty one',
       [['load', 'git'], ['answer', 0, page(['g'])], ['reload']],
       {

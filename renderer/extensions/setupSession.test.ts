@@ -191,6 +191,11 @@ describe('what the stream and the widget carry', () => {
     ['file:///etc/passwd', false],
     ['javascript:alert(1)', false],
     ['mailto:a@b.c', false],
+    ['  https://example.com  ', true],
+    ['javascript:open("https://example.com")', false],
+    ['file:///tmp/http://example.com', false],
+    ['httpsx://example.com', false],
+    ['https-evil://example.com', false],
   ])('%s opens: %s', (address, opens) => {
     const opened: string[] = [];
     openLink(address, (u) => opened.push(u));

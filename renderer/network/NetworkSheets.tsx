@@ -10,7 +10,13 @@ import { Text } from '../lib/kit/layout';
 import { ModalHeader, Sheet, SheetPage } from '../lib/kit/modal';
 import { fill, useTr } from '../lib/language';
 import type { BotStore } from '../lib/store/store';
-import { connectorChoices, connectorFor, network as ops, type ConnectorChoice } from './operations';
+import {
+  connectorChoices,
+  connectorFor,
+  MadeWithoutCode,
+  network as ops,
+  type ConnectorChoice,
+} from './operations';
 
 const noop = () => {};
 
@@ -62,20 +68,43 @@ export function NetworkSetupSheet({
   joining,
   open,
   onClose,
+  onMadeWithoutCode,
 }: {
   store: BotStore;
   joining: boolean;
   open: boolean;
   onClose: () => void;
+  /** The host made the network, but its answer with the recovery code was lost. */
+  onMadeWithoutCode: (network: ComputerNetwork) => void;
 }) {
   return (
     <Sheet open={open} onClose={onClose} width={480}>
-      {open ? <SetupForm store={store} joining={joining} onDone={onClose} /> : null}
+      {open ? (
+        <SetupForm
+          store={store}
+          joining={joining}
+          onDone={onClose}
+          onMadeWithoutCode={(network) => {
+            onClose();
+            onMadeWithoutCode(network);
+          }}
+        />
+      ) : null}
     </Sheet>
   );
 }
 
-function SetupForm({ store, joining, onDone }: { store: BotStore; joining: boolean; onDone: () => void }) {
+function SetupForm({
+  store,
+  joining,
+  onDone,
+  onMadeWithoutCode,
+}: {
+  store: BotStore;
+  joining: boolean;
+  onDone: () => void;
+  onMadeWithoutCode: (network: ComputerNetwork) => void;
+}) {
   const tr = useTr();
   const [invite, setInvite] = useState('');
   const [name, setName] = useState('');
@@ -102,7 +131,8 @@ function SetupForm({ store, joining, onDone }: { store: BotStore; joining: boole
       },
       (failure: unknown) => {
         setSaving(false);
-        setProblem(errorText(failure));
+        if (failure instanceof MadeWithoutCode) onMadeWithoutCode(failure.network);
+        else setProblem(errorText(failure));
       },
     );
   };

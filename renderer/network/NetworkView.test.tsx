@@ -177,6 +177,17 @@ describe('the Network page', () => {
     expect(desk.recoveryCode).toBeUndefined();
   });
 
+  test('the rule sheet offers a computer named as the wildcard only as any computer', async () => {
+    const network = home('Desk');
+    network.computers.push({ name: '*', me: false, online: true, role: 'member', agents: [] });
+    show([new FakeStore('Desk', view(network))]);
+    fireEvent.click(await screen.findByRole('button', { name: 'Add rule' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Add rule' });
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Any computer' }));
+    const items = await screen.findAllByRole('menuitemradio');
+    expect(items.map((item) => item.textContent)).toEqual(['Any computer', 'Studio']);
+  });
+
   test('the rule sheet puts an older host’s refusal of Ask as an update, and shows other refusals as they came', async () => {
     const desk = new FakeStore('Desk', view(home('Desk')));
     show([desk]);

@@ -38,7 +38,8 @@ export function NetworkView() {
 
 type Asking =
   | { kind: 'remove'; network: ComputerNetwork; computer: string }
-  | { kind: 'leave'; network: ComputerNetwork };
+  | { kind: 'leave'; network: ComputerNetwork }
+  | { kind: 'unshownCode'; network: ComputerNetwork };
 
 export function NetworkSection({ store, heading }: { store: BotStore; heading?: string }) {
   const tr = useTr();
@@ -135,6 +136,7 @@ export function NetworkSection({ store, heading }: { store: BotStore; heading?: 
         joining={setup === 'join'}
         open={setup !== null}
         onClose={() => setSetup(null)}
+        onMadeWithoutCode={(made) => setAsking({ kind: 'unshownCode', network: made })}
       />
       <NetworkInviteSheet store={store} network={inviting} onClose={() => setInviting(null)} />
       <RecoverSheet store={store} network={recovering} onClose={() => setRecovering(null)} />
@@ -171,6 +173,26 @@ export function NetworkSection({ store, heading }: { store: BotStore; heading?: 
             ? [
                 {
                   title: 'Leave',
+                  destructive: true,
+                  action: () => run(() => network.leave(store, asking.network.id)),
+                },
+              ]
+            : []
+        }
+        onClose={() => setAsking(null)}
+      />
+      <Dialog
+        open={asking?.kind === 'unshownCode'}
+        title={fill(tr('{network} was made'), { network: asking?.network.name ?? '' })}
+        message={tr(
+          "Its recovery code couldn't be shown, and no computer keeps it. To get one, leave the network and create it again.",
+        )}
+        cancel="Keep it"
+        actions={
+          asking?.kind === 'unshownCode'
+            ? [
+                {
+                  title: 'Leave network',
                   destructive: true,
                   action: () => run(() => network.leave(store, asking.network.id)),
                 },

@@ -9,7 +9,7 @@ import { ModalHeader, Sheet, SheetPage } from '../lib/kit/modal';
 import { fill, useTr } from '../lib/language';
 import type { BotStore } from '../lib/store/store';
 import { network as ops } from './operations';
-import { ACCESS, ANY, beforeCeilings, moved, ruleLine, rulesFooter, withoutRule } from './rules';
+import { ACCESS, ANY, beforeCeilings, moved, placeOf, ruleLine, rulesFooter, withoutRule } from './rules';
 
 export function RuleList({
   store,
@@ -31,7 +31,18 @@ export function RuleList({
   const tr = useTr();
   const [adding, setAdding] = useState(false);
   const rules = network.rules;
-  const write = (next: NetworkRule[]) => run(() => ops.setRules(store, network.id, next));
+  /** One change, applied to the rules as the host holds them when it is written. */
+  const write = (
+    rule: NetworkRule,
+    at: number,
+    change: (rules: readonly NetworkRule[], at: number) => NetworkRule[],
+  ) =>
+    run(() =>
+      ops.changeRules(store, network.id, (current) => {
+        const place = placeOf(current, rule, at);
+        return place < 0 ? null : change(current, place);
+      }),
+    );
   const title = named
     ? fill(tr('Who may message bots on {name}'), { name: network.computer })
     : tr('Who may message bots here');
@@ -51,19 +62,19 @@ export function RuleList({
               title="Move up"
               icon="chevron.up"
               disabled={disabled || i === 0}
-              onClick={() => write(moved(rules, i, -1))}
+              onClick={() => write(rule, i, (list, at) => moved(list, at, -1))}
             />
             <IconButton
               title="Move down"
               icon="chevron.down"
               disabled={disabled || i === rules.length - 1}
-              onClick={() => write(moved(rules, i, 1))}
+              onClick={() => write(rule, i, (list, at) => moved(list, at, 1))}
             />
             <IconButton
               title="Delete rule"
               icon="trash"
               disabled={disabled}
-              onClick={() => write(withoutRule(rules, i))}
+              onClick={() => write(rule, i, withoutRule)}
             />
           </div>
         ))}
@@ -92,7 +103,8 @@ export function RuleSheet({
   const [first, setFirst] = useState(false);
   const [saving, setSaving] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
-  const others = network.computers.filter((c) => !c.me);
+  // A computer named as the wildcard can't be told from any computer in a rule.
+  const others = network.computers.filter((c) => !c.me && c.name !== ANY);
   const me = network.computers.find((c) => c.me);
   const sender = others.find((c) => c.name === fromComputer);
 
@@ -101,18 +113,19 @@ export function RuleSheet({
     setSaving(true);
     setProblem(null);
     const rule: NetworkRule = { fromComputer, fromAgent, toAgent, access };
-    const rules = first ? [rule, ...network.rules] : [...network.rules, rule];
-    ops.setRules(store, network.id, rules).then(
-      () => {
-        setSaving(false);
-        onDone();
-      },
-      (failure: unknown) => {
-        const message = errorText(failure);
-        setProblem(beforeCeilings(message) ? tr('Update Pivrel on that computer.') : message);
-        setSaving(false);
-      },
-    );
+    ops
+      .changeRules(store, network.id, (rules) => (first ? [rule, ...rules] : [...rules, rule]))
+      .then(
+        () => {
+          setSaving(false);
+          onDone();
+        },
+        (failure: unknown) => {
+          const message = errorText(failure);
+          setProblem(beforeCeilings(message) ? tr('Update Pivrel on that computer.') : message);
+          setSaving(false);
+        },
+      );
   };
 
   return (

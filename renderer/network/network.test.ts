@@ -7,11 +7,13 @@ import {
   type NetworkRule,
   type NetworkState,
 } from '../../common/hostRecords/network';
-import { connectorFor, copyOf, network, orNull, SLOW, type NetworkStore } from './operations';
+import { connectorFor, copyOf, network, orNull, type NetworkStore } from './operations';
 import { beforeCeilings, moved, ruleLine, rulesFooter } from './rules';
 import { botsTemplate, presenceTitle, roleTitle } from './titles';
 
 const tr = (text: string) => text;
+/** Create, join and peers ask the other computers of a network, so they wait this long. */
+const THIRTY_SECONDS = 30_000;
 
 const VIEW = {
   joined: true,
@@ -53,23 +55,29 @@ describe('network operations', () => {
       (s: NetworkStore) => network.create(s, '  ', '', 'public'),
       'networkCreate',
       { network: null, name: null, connector: 'public' },
-      SLOW,
+      THIRTY_SECONDS,
     ],
     [
       'create trims names',
       (s: NetworkStore) => network.create(s, ' home ', ' Desk ', 'private'),
       'networkCreate',
       { network: 'home', name: 'Desk', connector: 'private' },
-      SLOW,
+      THIRTY_SECONDS,
     ],
     [
       'join trims the invite and blanks the network name',
       (s: NetworkStore) => network.join(s, ' pivrel-network:x \n', ' ', 'Studio', 'public'),
       'networkJoin',
       { invite: 'pivrel-network:x', network: null, name: 'Studio', connector: 'public' },
-      SLOW,
+      THIRTY_SECONDS,
     ],
-    ['peers asks with an empty body', (s: NetworkStore) => network.peers(s), 'networkPeers', {}, SLOW],
+    [
+      'peers asks with an empty body',
+      (s: NetworkStore) => network.peers(s),
+      'networkPeers',
+      {},
+      THIRTY_SECONDS,
+    ],
     ['leave', (s: NetworkStore) => network.leave(s, 'n1'), 'networkLeave', { network: 'n1' }, undefined],
     [
       'promote',
@@ -138,7 +146,11 @@ describe('network operations', () => {
     expect(await network.add(here, target, there)).toBe('pivrel-network:i');
     expect(methods(here)).toEqual(['networkInvite', 'networkView']);
     expect(there.calls).toEqual([
-      ['networkJoin', { invite: 'pivrel-network:i', network: null, name: null, connector: 'private' }, SLOW],
+      [
+        'networkJoin',
+        { invite: 'pivrel-network:i', network: null, name: null, connector: 'private' },
+        THIRTY_SECONDS,
+      ],
       ['networkView', {}, undefined],
     ]);
 
@@ -197,6 +209,7 @@ describe('rules', () => {
     ],
     ['any bot on one computer, named as written', rule({ fromAgent: '*' }), 'Ask: any bot on studio → Scout'],
     ['a computer matched without regard to case', rule({}), 'Ask: Builder on studio → Scout'],
+    ['a computer named in capitals', rule({ fromComputer: 'STUDIO' }), 'Ask: Builder on STUDIO → Scout'],
     [
       'a computer that left shows ids',
       rule({ fromComputer: 'Old', fromAgent: 'z9', toAgent: 'q', access: 'deny' }),

@@ -9,6 +9,7 @@ import {
   type NetworkState,
 } from '../../common/hostRecords/network';
 import { asObject, textOr } from '../../common/hostRecords/json';
+import { HostError } from '../lib/host/errors';
 import type { ChoiceOption } from '../lib/kit/controls';
 
 /** What the operations need of a computer's store. */
@@ -17,6 +18,13 @@ export interface NetworkStore {
   ready(): Promise<{ call(method: string, body?: unknown, timeoutMs?: number): Promise<unknown> }>;
   setNetwork(state?: NetworkState | null): void;
   setRecoveryCode(code?: { code: string; network: string; computer: string } | null): void;
+}
+
+/** A network the host made although its answer, with the recovery code, never came back. */
+export class MadeWithoutCode extends Error {
+  constructor(readonly network: ComputerNetwork) {
+    super(`${network.name} was made, but its recovery code was lost on the way.`);
+  }
 }
 
 /** The operations that ask the other computers of a network wait this long. */
@@ -83,14 +91,22 @@ export const network = {
   peers: (store: NetworkStore) => changing(store, () => call(store, 'networkPeers', {}, SLOW)),
 
   async create(store: NetworkStore, networkName: string, computerName: string, connector: string) {
-    const answer = asObject(
-      await call(
-        store,
-        'networkCreate',
-        { network: orNull(networkName), name: orNull(computerName), connector },
-        SLOW,
-      ),
-    );
+    const known = new Set(store.network?.networks.map((n) => n.id) ?? []);
+    const wanted = orNull(networkName);
+    let answer: ReturnType<typeof asObject>;
+    try {
+      answer = asObject(
+        await call(store, 'networkCreate', { network: wanted, name: orNull(computerName), connector }, SLOW),
+      );
+    } catch (failure) {
+      // A host that refused made nothing; over a failed link the network may be made and its answer lost.
+      if (!(failure instanceof HostError && failure.status === 0)) throw failure;
+      await refreshNetwork(store);
+      const made = store.network?.networks.find(
+        (n) => !known.has(n.id) && n.role === 'owner' && (wanted === null || n.name === wanted),
+      );
+      throw made ? new MadeWithoutCode(made) : failure;
+    }
     await refreshNetwork(store);
     store.setRecoveryCode({
       code: textOr(answer.recoveryCode, ''),
@@ -137,4 +153,23 @@ export const network = {
 
   setRules: (store: NetworkStore, id: string, rules: readonly NetworkRule[]) =>
     changing(store, () => call(store, 'setNetworkRules', { network: id, rules })),
+
+  /**
+   * Reads the computer's rules as its host holds them now and writes them back with one change,
+   * so a rule another writer added meanwhile stays; a change that no longer applies (null) writes nothing.
+   */
+  async changeRules(
+    store: NetworkStore,
+    id: string,
+    change: (rules: readonly NetworkRule[]) => NetworkRule[] | null,
+  ): Promise<void> {
+    const fresh = parseNetworkState(await call(store, 'networkView'));
+    const current = fresh?.networks.find((n) => n.id === id);
+    const next = current ? change(current.rules) : null;
+    if (next === null) {
+      if (fresh) store.setNetwork(fresh);
+      return;
+    }
+    await network.setRules(store, id, next);
+  },
 };

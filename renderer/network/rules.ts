@@ -1,9 +1,14 @@
 // Who may message a computer's bots: the wording, order and footer of a network's rule list.
-import type { ComputerNetwork, NetworkComputer, NetworkRule } from '../../common/hostRecords/network';
+import {
+  WILDCARD,
+  type ComputerNetwork,
+  type NetworkComputer,
+  type NetworkRule,
+} from '../../common/hostRecords/network';
 import type { ChoiceOption } from '../lib/kit/controls';
 import { fill, type Tr } from '../lib/language';
 
-export const ANY = '*';
+export const ANY = WILDCARD;
 
 export const ACCESS: readonly ChoiceOption[] = [
   { id: 'allow', label: 'Allow', detail: 'Its requests run as the bot is set.' },
@@ -71,6 +76,18 @@ export function moved<T>(list: readonly T[], index: number, step: -1 | 1): T[] {
 
 export function withoutRule<T>(list: readonly T[], index: number): T[] {
   return list.filter((_, i) => i !== index);
+}
+
+const sameRule = (a: NetworkRule, b: NetworkRule) =>
+  a.fromComputer === b.fromComputer &&
+  a.fromAgent === b.fromAgent &&
+  a.toAgent === b.toAgent &&
+  a.access === b.access;
+
+/** Where `rule`, seen at `near`, stands in a list read again: there when it still is, else its first like; -1 when gone. */
+export function placeOf(list: readonly NetworkRule[], rule: NetworkRule, near: number): number {
+  if (list[near] && sameRule(list[near], rule)) return near;
+  return list.findIndex((r) => sameRule(r, rule));
 }
 
 /** A host too old for the Auto and Ask levels refuses them in these words. */

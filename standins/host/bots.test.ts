@@ -504,6 +504,25 @@ describe('computer settings', () => {
 });
 
 describe('custom icons and imports read no more than they may', () => {
+  test.each([
+    [
+      'an SVG picture',
+      '<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="M1 1h22v22H1z"/></svg>',
+      200,
+    ],
+    ['an SVG past 256 KiB', `<svg xmlns="http://www.w3.org/2000/svg">${' '.repeat(256 * 1024)}</svg>`, 413],
+    ['a text that is no picture', 'hello <svg', 415],
+  ])('a custom icon from %s', async (_, picture, status) => {
+    const bot = await create({ name: 'Drawn' });
+    const target = `bot:${bot.id}`;
+    const answer = await host.call('setIcon', { target, data: Buffer.from(picture).toString('base64') });
+    expect(answer.status).toBe(status);
+    if (status === 200)
+      expect((answer.body.icons as Record<string, { dataUrl: string }>)[target].dataUrl).toBe(
+        `data:image/svg+xml;base64,${Buffer.from(picture).toString('base64')}`,
+      );
+  });
+
   test('an endless download is refused once it passes 5 MiB; a small picture is taken', async () => {
     const { createServer } = await import('node:http');
     const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

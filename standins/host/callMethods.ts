@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { mintCredential } from '../vendors/credential';
 import { chatMethods, text, type Body, type Method } from './chatMethods';
 import type { HostContext } from './context';
-import { callsOf, type CallState } from './callState';
+import { callsOf, withLines, type CallState } from './callState';
 import { HostFailure } from './failure';
 import type { StoredEntry } from './world';
 import { voiceKeyOf } from './voiceMethods';
@@ -83,13 +83,13 @@ export const callMethods: Record<string, Method> = {
 
   callLines: (ctx, body) => {
     const call = callOf(ctx, body);
-    call.lines.push(...linesOf(body));
+    call.lines = withLines(call.lines, linesOf(body));
     return {};
   },
 
   callTool: (ctx, body) => {
     const call = callOf(ctx, body);
-    call.lines.push(...linesOf(body));
+    call.lines = withLines(call.lines, linesOf(body));
     const name = text(body, 'name');
     if (name !== ASK_BOT) throw new HostFailure(400, `No tool named ${name}`);
     const args = (body.arguments ?? {}) as Record<string, unknown>;

@@ -1,5 +1,5 @@
 // Host methods of conversations: history, messages, uploads, cards, reactions, calls, files and artifacts.
-import { callTranscript } from './callState';
+import { callTranscript, withLines } from './callState';
 import type { HostContext } from './context';
 import { HostFailure } from './failure';
 import { isFileName } from '../../common/hostRecords/sharedFile';
@@ -351,7 +351,7 @@ export const chatMethods: Record<string, Method> = {
           text: 'Call ended',
           call,
           callSeconds: Math.round(seconds),
-          transcript: [...callTranscript(ctx, call), ...lines],
+          transcript: withLines(callTranscript(ctx, call), lines),
         },
         rev,
         emit,

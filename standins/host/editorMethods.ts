@@ -71,10 +71,25 @@ export function iconsOf(ctx: HostContext): Icons {
   return state;
 }
 
+const SVG_LIMIT = 256 * 1024;
+
+/** An SVG document: an optional XML declaration, comments and doctype, then the `svg` element. */
+function isSvg(bytes: Buffer): boolean {
+  const head = bytes
+    .subarray(0, 4096)
+    .toString('utf8')
+    .replace(/^\uFEFF/, '');
+  return /^\s*(<\?xml[^>]*\?>\s*)?(<!--[\s\S]*?-->\s*|<!DOCTYPE[^>]*>\s*)*<svg[\s>]/i.test(head);
+}
+
 function pictureUrl(bytes: Buffer): string {
   if (bytes.length === 0 || bytes.length > ICON_LIMIT) throw new HostFailure(413, TOO_BIG);
+  if (isSvg(bytes)) {
+    if (bytes.length > SVG_LIMIT) throw new HostFailure(413, 'SVG pictures go up to 256 KiB');
+    return `data:image/svg+xml;base64,${bytes.toString('base64')}`;
+  }
   const type = ICON_TYPES.find(([, magic]) => magic.every((b, i) => bytes[i] === b))?.[0];
-  if (!type) throw new HostFailure(415, 'That file is not a PNG, JPEG or WebP picture');
+  if (!type) throw new HostFailure(415, 'That file is not a PNG, JPEG, WebP or SVG picture');
   return `data:${type};base64,${bytes.toString('base64')}`;
 }
 

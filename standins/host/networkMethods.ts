@@ -2,12 +2,15 @@
 // recovery code kept only as its digest, and each computer's own rules. The hosts of a network
 // talk over POST /network on their own ports (loopback here): an invite names the inviting
 // host's address; joining there hands over the network's secret, with which members then ping
-// each other every second (presence and bots) and pass on each change of the member list.
+// each other every second (presence and bots) and pass on each change of the member list. Each
+// member also holds a token of its own, whose digest the list carries, so a message names its
+// sender truly; a change of roles or members is taken only from a member whose role allows it.
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import os from 'node:os';
 import {
   ACCESS_LEVELS,
   INVITE_PREFIX,
+  readsAsWildcard,
   type NetworkAccess,
   type NetworkAgent,
   type NetworkRole,
@@ -25,6 +28,8 @@ export interface MemberRecord {
   role: NetworkRole;
   /** The member that invited it, for removal with its invites. */
   invitedBy: string | null;
+  /** The digest of the member's own token, which its messages carry. */
+  pass: string;
 }
 
 /** What the members of a network share, passed on whole at each change. */
@@ -42,6 +47,8 @@ interface SharedNetwork {
 export interface NetworkRecord extends SharedNetwork {
   id: string;
   secret: string;
+  /** This computer's own token in it. */
+  token: string;
   /** This computer's name in it. */
   computer: string;
   rules: NetworkRule[];
@@ -69,6 +76,48 @@ function agentsOf(ctx: HostContext): NetworkAgent[] {
     .map((bot) => ({ id: bot.id, name: bot.name }));
 }
 
+/** A computer's name in a network; one that reads as the rules' wildcard would match every computer. */
+function computerNamed(name: string): string {
+  if (readsAsWildcard(name))
+    throw new HostFailure(400, `"${name}" can't be a computer's name: rules read it as every computer.`);
+  return name;
+}
+
+const leads = (role: NetworkRole | undefined) => role === 'owner' || role === 'admin';
+
+/**
+ * Whether `author`, by its role in `before`, may turn the member list into `next`: leaders add and
+ * remove members (never the owner), the owner makes admins, and the holder of the recovery code
+ * takes over ownership, which uses the code up.
+ */
+function mayChange(before: SharedNetwork, next: SharedNetwork, author: string, code?: string): boolean {
+  const by = before.members.find((m) => m.name === author);
+  if (!by) return false;
+  const was = new Map(before.members.map((m) => [m.name, m]));
+  const now = new Map(next.members.map((m) => [m.name, m]));
+  if (now.size !== next.members.length) return false;
+  const recovered =
+    code !== undefined && before.recoveryHash !== null && sameText(hashOf(code), before.recoveryHash);
+  if (next.recoveryHash !== before.recoveryHash && !(recovered && next.recoveryHash === null)) return false;
+  for (const [name, m] of now) {
+    const old = was.get(name);
+    if (!old) {
+      const vouched = m.role === 'member' || (m.role === 'admin' && by.role === 'owner');
+      if (!leads(by.role) || !vouched || m.invitedBy === null) return false;
+      continue;
+    }
+    if (m.address !== old.address || m.pass !== old.pass || m.invitedBy !== old.invitedBy) return false;
+    if (m.role === old.role) continue;
+    if (old.role === 'member' && m.role === 'admin' && by.role === 'owner') continue;
+    if (recovered && name === author && m.role === 'owner') continue;
+    if (recovered && old.role === 'owner' && m.role === 'member') continue;
+    return false;
+  }
+  for (const [name, old] of was)
+    if (!now.has(name) && (!leads(by.role) || old.role === 'owner')) return false;
+  return next.members.filter((m) => m.role === 'owner').length === 1;
+}
+
 function text(body: Body, name: string): string | null {
   const value = body[name];
   if (value === undefined || value === null) return null;
@@ -90,7 +139,8 @@ function isMember(value: unknown): value is MemberRecord {
     typeof m.address === 'string' &&
     /^http:\/\/127\.0\.0\.1:\d{1,5}\/network$/.test(m.address) &&
     (m.role === 'owner' || m.role === 'admin' || m.role === 'member') &&
-    (m.invitedBy === null || typeof m.invitedBy === 'string')
+    (m.invitedBy === null || typeof m.invitedBy === 'string') &&
+    typeof m.pass === 'string'
   );
 }
 
@@ -174,14 +224,14 @@ export class Networks {
     let me: NetworkAgent[] | undefined;
     const networks = this.records.map((record) => {
       const role = this.mine(record)?.role ?? 'member';
-      const leads = role === 'owner' || role === 'admin';
+      const leading = leads(role);
       return {
         id: record.id,
         key: record.key,
         name: record.name,
         computer: record.computer,
         role,
-        canInvite: leads,
+        canInvite: leading,
         canRecover: role !== 'owner' && record.recoveryHash !== null,
         connector: record.connector,
         defaultAccess: record.defaultAccess,
@@ -197,7 +247,7 @@ export class Networks {
               ? (me ??= agentsOf(this.ctx))
               : (this.agentsHeard.get(`${record.key}/${member.name}`) ?? []),
             canPromote: role === 'owner' && !isMe && member.role === 'member',
-            canRemove: leads && !isMe && member.role !== 'owner',
+            canRemove: leading && !isMe && member.role !== 'owner',
           };
         }),
       };
@@ -234,10 +284,26 @@ export class Networks {
     return record.members.filter((m) => m.name !== record.computer);
   }
 
+  /** A recovery code this computer used, for members that missed the change; never saved. */
+  private readonly usedCodes = new Map<string, string>();
+
+  private syncBody(record: NetworkRecord): Record<string, unknown> {
+    const code = this.usedCodes.get(record.key);
+    return {
+      op: 'sync',
+      key: record.key,
+      secret: record.secret,
+      from: record.computer,
+      token: record.token,
+      network: shared(record),
+      ...(code === undefined ? {} : { code }),
+    };
+  }
+
   /** Tells every other member (and those just removed) the new member list. */
   private async spread(record: NetworkRecord, alsoTo: MemberRecord[] = []): Promise<void> {
     record.version += 1;
-    const body = { op: 'sync', key: record.key, secret: record.secret, network: shared(record) };
+    const body = this.syncBody(record);
     await Promise.allSettled([...this.others(record), ...alsoTo].map((m) => this.post(m.address, body)));
   }
 
@@ -247,6 +313,7 @@ export class Networks {
       key: record.key,
       secret: record.secret,
       from: record.computer,
+      token: record.token,
       agents: agentsOf(this.ctx),
     };
     await Promise.allSettled(
@@ -255,7 +322,9 @@ export class Networks {
         if (answer.removed === true) return;
         this.heard.set(`${record.key}/${member.name}`, Date.now());
         if (isAgents(answer.agents)) this.agentsHeard.set(`${record.key}/${member.name}`, answer.agents);
-        this.adopt(record, answer.network);
+        const theirs = answer.network as Partial<SharedNetwork> | undefined;
+        if (this.adopt(record, theirs, member.name) === 'stale' && typeof theirs?.version === 'number')
+          if (theirs.version < record.version) await this.post(member.address, this.syncBody(record));
       }),
     );
   }
@@ -268,19 +337,37 @@ export class Networks {
     if (told !== null && now !== told) this.ctx.bus.publish({ type: 'network', network: this.state() });
   }
 
-  /** Takes a newer member list; a list without this computer means it was removed. */
-  private adopt(record: NetworkRecord, value: unknown): boolean {
+  /**
+   * Takes a newer member list passed on by `author`, when its role allows the change; a list
+   * without this computer means it was removed.
+   */
+  private adopt(
+    record: NetworkRecord,
+    value: unknown,
+    author: string,
+    code?: string,
+  ): 'taken' | 'stale' | 'refused' {
     const next = value as Partial<SharedNetwork> | undefined;
-    if (!next || typeof next.version !== 'number' || next.version <= record.version) return false;
-    if (!Array.isArray(next.members) || !next.members.every(isMember)) return false;
+    if (!next || typeof next.version !== 'number' || next.version <= record.version) return 'stale';
+    if (!Array.isArray(next.members) || !next.members.every(isMember)) return 'refused';
+    const recoveryHash = typeof next.recoveryHash === 'string' ? next.recoveryHash : null;
+    const proposed = { ...shared(record), members: next.members, version: next.version, recoveryHash };
+    if (!mayChange(shared(record), proposed, author, code)) return 'refused';
     record.members = next.members;
     record.version = next.version;
-    record.recoveryHash = typeof next.recoveryHash === 'string' ? next.recoveryHash : null;
+    record.recoveryHash = recoveryHash;
     if (!record.members.some((m) => m.name === record.computer)) {
       this.records.splice(this.records.indexOf(record), 1);
     }
     this.changed();
-    return true;
+    return 'taken';
+  }
+
+  /** The member a message names as its sender, when it carries that member's token. */
+  private sender(record: NetworkRecord, body: Body): MemberRecord | undefined {
+    const member = record.members.find((m) => m.name === body.from);
+    if (!member || typeof body.token !== 'string') return undefined;
+    return sameText(hashOf(body.token), member.pass) ? member : undefined;
   }
 
   // The peer side: POST /network ----------------------------------------------------------------
@@ -293,12 +380,16 @@ export class Networks {
     if (body.op === 'ping') {
       const from = typeof body.from === 'string' ? body.from : '';
       if (!record.members.some((m) => m.name === from)) return { removed: true };
+      if (!this.sender(record, body)) throw new HostFailure(403, 'That member sent the wrong token.');
       this.heard.set(`${record.key}/${from}`, Date.now());
       if (isAgents(body.agents)) this.agentsHeard.set(`${record.key}/${from}`, body.agents);
       return { agents: agentsOf(this.ctx), network: shared(record) };
     }
     if (body.op === 'sync') {
-      this.adopt(record, body.network);
+      const sender = this.sender(record, body);
+      const code = typeof body.code === 'string' ? body.code : undefined;
+      if (!sender || this.adopt(record, body.network, sender.name, code) === 'refused')
+        throw new HostFailure(403, "That member can't make this change.");
       return {};
     }
     throw new HostFailure(400, 'Unknown operation');
@@ -309,12 +400,18 @@ export class Networks {
     const invite = record?.invites.find((i) => sameText(i.code, code));
     if (!record || !invite || invite.expiresAt < Date.now())
       throw new HostFailure(403, 'This invite has been used or has expired. Make a new one.');
-    const asked = typeof body.name === 'string' ? body.name.trim().slice(0, 100) : '';
+    const asked = computerNamed(typeof body.name === 'string' ? body.name.trim().slice(0, 100) : '');
     // Two computers of one name get told apart by a number.
     const taken = (name: string) => record.members.some((m) => m.name.toLowerCase() === name.toLowerCase());
     let name = asked;
     for (let n = 2; taken(name); n++) name = `${asked} ${n}`;
-    const member = { name, address: body.address, role: 'member', invitedBy: record.computer };
+    const member = {
+      name,
+      address: body.address,
+      role: 'member',
+      invitedBy: record.computer,
+      pass: body.pass,
+    };
     if (!asked || !isMember(member))
       throw new HostFailure(400, 'The joining computer sent no name or address.');
     record.invites = record.invites.filter((i) => i !== invite);
@@ -330,17 +427,19 @@ export class Networks {
 
   create(body: Body): Record<string, unknown> {
     const name = text(body, 'network') ?? 'home';
-    const computer = text(body, 'name') ?? computerName(this.ctx);
+    const computer = computerNamed(text(body, 'name') ?? computerName(this.ctx));
     const code = randomUUID();
+    const own = token(32);
     const record: NetworkRecord = {
       id: `n-${token(6)}`,
       key: randomUUID(),
       secret: token(32),
+      token: own,
       name,
       computer,
       connector: text(body, 'connector') ?? 'public',
       defaultAccess: 'allow',
-      members: [{ name: computer, address: this.address, role: 'owner', invitedBy: null }],
+      members: [{ name: computer, address: this.address, role: 'owner', invitedBy: null, pass: hashOf(own) }],
       version: 1,
       recoveryHash: hashOf(code),
       rules: [],
@@ -365,6 +464,7 @@ export class Networks {
   }
 
   async join(body: Body): Promise<Record<string, unknown>> {
+    const computer = computerNamed(text(body, 'name') ?? computerName(this.ctx));
     const invite = text(body, 'invite') ?? '';
     let payload: Record<string, unknown> = {};
     try {
@@ -380,7 +480,7 @@ export class Networks {
       throw new HostFailure(400, "That isn't a network invite.");
     const held = this.records.find((r) => r.key === key);
     if (held) throw new HostFailure(409, `This computer is already in ${held.name}.`);
-    const computer = text(body, 'name') ?? computerName(this.ctx);
+    const own = token(32);
     let answer: Record<string, unknown>;
     try {
       answer = await this.post(address, {
@@ -389,6 +489,7 @@ export class Networks {
         code,
         name: computer,
         address: this.address,
+        pass: hashOf(own),
         agents: agentsOf(this.ctx),
       });
     } catch (error) {
@@ -408,6 +509,7 @@ export class Networks {
       id: `n-${token(6)}`,
       key,
       secret: answer.secret,
+      token: own,
       name: text(body, 'network') ?? (typeof invited === 'string' ? invited : net.name),
       computer: given,
       connector: text(body, 'connector') ?? net.connector,
@@ -469,6 +571,9 @@ export class Networks {
       if (member.role === 'owner') member.role = 'member';
       if (member.name === record.computer) member.role = 'owner';
     }
+    // The members are shown the code to check the change, so it serves once.
+    record.recoveryHash = null;
+    this.usedCodes.set(record.key, code);
     await this.spread(record);
     this.changed();
     return {};

@@ -1,6 +1,7 @@
 // Networks between two real stand-in hosts: create, invite and join, presence both ways, roles,
 // rules, recovery and removal, and the peer door refusing what carries no secret or invite.
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -139,5 +140,94 @@ describe('a network of two stand-in hosts', () => {
       await post({ op: 'join', key, code: 'guess', name: 'x', address: 'http://127.0.0.1:1/network' }),
     ).toBe(403);
     expect((await fetch(`${desk.base}/network`)).status).toBe(405);
+  });
+});
+
+type Member = { name: string; address: string; role: 'owner' | 'admin' | 'member'; invitedBy: string | null };
+type Shared = { members: Member[]; version: number; recoveryHash: string | null };
+
+describe('a member that only holds what joining gave it', () => {
+  let owner: TestHost;
+  let net: ComputerNetwork;
+  /** What the door handed the joined member: the network's key and secret. */
+  let key: string;
+  let secret: string;
+  const token = 'mallory-token';
+  const address = 'http://127.0.0.1:9/network';
+  const post = (body: unknown) =>
+    fetch(`${owner.base}/network`, { method: 'POST', body: JSON.stringify(body) }).then(async (r) => ({
+      status: r.status,
+      body: (await r.json().catch(() => ({}))) as Record<string, unknown>,
+    }));
+  const inviteCode = async () => {
+    const { invite } = await owner.ok('networkInvite', { network: net.id });
+    const payload = String(invite).slice('pivrel-network:'.length);
+    return JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { k: string; c: string };
+  };
+  /** The member list as the owner shares it with a member. */
+  const shared = async () =>
+    (await post({ op: 'ping', key, secret, from: 'Mallory', token, agents: [] })).body.network as Shared;
+  const roles = async () => members(await only(owner)).map(([n, r]) => [n, r]);
+
+  beforeAll(async () => {
+    owner = await startTestHost();
+    await owner.ok('networkCreate', { network: 'home', name: 'Desk' });
+    net = await only(owner);
+    const { k, c } = await inviteCode();
+    const pass = createHash('sha256').update(token).digest('hex');
+    const joined = await post({ op: 'join', key: k, code: c, name: 'Mallory', address, pass });
+    expect(joined.status).toBe(200);
+    key = k;
+    secret = String(joined.body.secret);
+  }, 60_000);
+  afterAll(() => owner?.stop(), 60_000);
+
+  test.each([
+    [
+      'makes itself the owner',
+      (n: Shared) => ({ ...n, members: n.members.map((m) => ({ ...m, role: 'owner' })) }),
+    ],
+    [
+      'demotes the owner',
+      (n: Shared) => ({
+        ...n,
+        members: n.members.map((m) => (m.name === 'Desk' ? { ...m, role: 'member' } : m)),
+      }),
+    ],
+    ['drops the owner', (n: Shared) => ({ ...n, members: n.members.filter((m) => m.name !== 'Desk') })],
+    [
+      'adds a computer of its own',
+      (n: Shared) => ({
+        ...n,
+        members: [...n.members, { ...n.members[1], name: 'Friend', invitedBy: 'Mallory' }],
+      }),
+    ],
+    ['clears the recovery digest', (n: Shared) => ({ ...n, recoveryHash: null })],
+  ])('a change that %s is refused, also in the owner’s name', async (_, change) => {
+    const current = await shared();
+    expect(current.recoveryHash).toEqual(expect.any(String));
+    const forged = { ...change(current), version: current.version + 5 };
+    for (const [from, sent] of [
+      ['Mallory', token],
+      ['Desk', token],
+    ]) {
+      const answer = await post({ op: 'sync', key, secret, from, token: sent, network: forged });
+      expect(answer.status).toBe(403);
+    }
+    expect(await roles()).toEqual([
+      ['Desk', 'owner'],
+      ['Mallory', 'member'],
+    ]);
+    expect((await shared()).recoveryHash).toBe(current.recoveryHash);
+  });
+
+  test.each(['*', ' * ', '＊', '*\u200b'])('a computer named %j is refused everywhere', async (name) => {
+    expect((await owner.call('networkCreate', { network: 'other', name })).status).toBe(400);
+    expect((await owner.call('networkJoin', { invite: 'pivrel-network:x', name })).status).toBe(400);
+    const { k, c } = await inviteCode();
+    const admitted = await post({ op: 'join', key: k, code: c, name, address, pass: 'x' });
+    expect(admitted.status).toBe(400);
+    expect((await view(owner)).networks).toHaveLength(1);
+    expect((await roles()).map(([n]) => n)).toEqual(['Desk', 'Mallory']);
   });
 });

@@ -46,6 +46,8 @@ type AccessRequestList = World['data']['settings']['accessRequests'];
 import { networkState } from './networkMethods';
 
 const RETRY_MS = 1_000;
+/** How many hellos' nonces are remembered, to refuse one sent again. */
+const HELLOS_KEPT = 4096;
 const OPEN = 1;
 const SAS_LABEL = 'pivrel/sas/v1';
 
@@ -93,6 +95,8 @@ export class RelayLink implements RelayEnd {
   private url?: string;
   private readonly sessions = new Map<string, Session>();
   private readonly asks = new Map<string, Ask>();
+  /** Nonces of the hellos answered lately, oldest first: every true handshake makes a new one. */
+  private readonly helloNonces = new Set<string>();
   private readonly key: SignKey;
   private readonly cid: Buffer;
 
@@ -298,8 +302,11 @@ export class RelayLink implements RelayEnd {
       const revoked = this.ctx.world.data.settings.revokedDevices.includes(hello.dk);
       return this.send({ t: 'reject', s, code: revoked ? 'revoked' : 'unauthorized' });
     }
+    if (this.helloNonces.has(hello.n)) return this.send({ t: 'close', s, code: CLOSE_UNAUTHORIZED });
     const accepted = read.accept();
     if (!accepted) return this.send({ t: 'close', s, code: CLOSE_UNAUTHORIZED });
+    this.helloNonces.add(hello.n);
+    if (this.helloNonces.size > HELLOS_KEPT) this.helloNonces.delete(this.helloNonces.values().next().value!);
     session.key = hello.dk;
     session.codec = accepted.codec;
     device.lastSeenAt = Date.now();

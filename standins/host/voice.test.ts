@@ -106,3 +106,24 @@ describe('voice methods', () => {
     expect(() => wavSamples(Buffer.from(wavOf(3), 'base64').subarray(0, 46))).toThrow('cut short');
   });
 });
+
+describe('a call’s lines', () => {
+  test('lines sent again with the same ids, after an answer that was lost, are kept once', async () => {
+    const { bot } = (await host.ok('createBot', { name: 'Caller' })) as { bot: { id: string } };
+    const callId = 'call-lines-once';
+    await host.ok('startCall', { botId: bot.id, callId, mode: 'device' });
+    const line = (id: string, text: string) => ({ id, from: 'user', text, at: 1 });
+    await host.ok('callLines', { callId, lines: [line('l1', 'one'), line('l2', 'two')] });
+    await host.ok('callLines', {
+      callId,
+      lines: [line('l1', 'one'), line('l2', 'two'), line('l3', 'three')],
+    });
+    const { entry } = (await host.ok('endCall', {
+      botId: bot.id,
+      callId,
+      seconds: 3,
+      lines: [line('l3', 'three'), line('l4', 'four')],
+    })) as { entry: { data: { transcript: { id: string }[] } } };
+    expect(entry.data.transcript.map((l) => l.id)).toEqual(['l1', 'l2', 'l3', 'l4']);
+  });
+});

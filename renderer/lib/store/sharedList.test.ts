@@ -96,3 +96,20 @@ describe('views of a shared list', () => {
     expect(view[0]).toBe(3);
   });
 });
+
+describe('reads that must match an array', () => {
+  const entries = [3, NaN, 4, 1, 5];
+  test.each<[string, (list: readonly number[]) => unknown]>([
+    ['slice from before the first entry', (l) => l.slice(-10)],
+    ['slice from before the first entry to one from the end', (l) => l.slice(-10, -1)],
+    ['slice from before the first entry to before it again', (l) => l.slice(-10, -8)],
+    ['slice past the end', (l) => l.slice(2, 99)],
+    ['includes NaN', (l) => l.includes(NaN)],
+    ['indexOf NaN', (l) => l.indexOf(NaN)],
+    ['indexOf from before the first entry', (l) => l.indexOf(3, -10)],
+    ['at before the first entry', (l) => l.at(-10)],
+  ])('%s', (_name, read) => {
+    const list = new SharedList<number>(entries);
+    expect(read(list.view())).toEqual(read(entries));
+  });
+});
