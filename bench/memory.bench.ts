@@ -6,14 +6,21 @@
 // - `arrival-peak`: while the large app catches everything up again (its host given a new identity),
 //   the highest heap read every 20 ms, against the same heap settled afterwards (after a collection),
 //   once the end is drawn again by a row drawn since the change.
+// - `catch-up-memory`: the resident memory of the large app's page process after six such catch-ups,
+//   against after the first (each read after a collection): what a catch-up leaves behind in the
+//   process, outside the heap as well (the protocol's buffers, the text of the batches read).
+import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
-import { startChatApp, type ChatApp } from '../e2e/chatApp';
+import type { ChatApp } from '../e2e/chatApp';
+import { BenchApps } from './apps';
 
 const WARM = 1;
 const ROUNDS = 3;
+/** Catch-ups of the large app in all: the heap's rounds, then more until the sixth. */
+const CATCH_UPS = 6;
 const SMALL = 100;
 const LARGE = 40_000;
-const GOALS = { open: 2, peak: 1.3 };
+const GOALS = { open: 2, peak: 1.3, resident: 1.1 };
 const SAMPLE_MS = 20;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -27,7 +34,24 @@ interface Rig {
   app: ChatApp;
   page: Page;
   cdp: CDPSession;
+  browser: CDPSession;
   count: number;
+}
+
+/** The resident bytes of the app's largest page process: the one that holds the open conversation. */
+async function pageResident(rig: Rig): Promise<number> {
+  const { processInfo } = (await rig.browser.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; id: number }[];
+  };
+  let most = 0;
+  for (const { type, id } of processInfo) {
+    if (type !== 'renderer') continue;
+    const status = readFileSync(`/proc/${id}/status`, 'utf8');
+    const kb = Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0);
+    most = Math.max(most, kb * 1024);
+  }
+  if (most === 0) throw new Error('no page process of the app was found');
+  return most;
 }
 
 const used = async (cdp: CDPSession) =>
@@ -41,8 +65,8 @@ async function settledHeap(cdp: CDPSession): Promise<number> {
   return used(cdp);
 }
 
-async function setUp(count: number): Promise<Rig> {
-  const app = await startChatApp({ host: 'none' });
+async function setUp(apps: BenchApps, count: number): Promise<Rig> {
+  const app = await apps.start({ host: 'none' });
   const name = `Long ${count}`;
   const { bot } = (await app.host('createBot', { name })) as { bot: { id: string } };
   await app.control('seed', { botId: bot.id, count });
@@ -55,7 +79,8 @@ async function setUp(count: number): Promise<Rig> {
     .waitFor({ timeout: 120_000 });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.enable');
-  return { app, page, cdp, count };
+  const browser = await app.browser.newBrowserCDPSession();
+  return { app, page, cdp, browser, count };
 }
 
 /** The highest heap while the app catches up everything again, and the heap once it settled. */
@@ -92,11 +117,10 @@ async function arrival(rig: Rig): Promise<{ peak: number; settled: number }> {
   return { peak: Math.max(peak, settled), settled };
 }
 
-let small: Rig | undefined;
-let large: Rig | undefined;
+const apps = new BenchApps();
 try {
-  small = await setUp(SMALL);
-  large = await setUp(LARGE);
+  const small = await setUp(apps, SMALL);
+  const large = await setUp(apps, LARGE);
   const opens: number[] = [];
   const peaks: number[] = [];
   const heaps = {
@@ -105,12 +129,14 @@ try {
     peak: [] as number[],
     settled: [] as number[],
   };
-  for (let round = 0; round < WARM + ROUNDS; round++) {
+  const resident: number[] = [];
+  for (let round = 0; round < Math.max(WARM + ROUNDS, CATCH_UPS); round++) {
     const order = round % 2 === 0 ? [small, large] : [large, small];
     const heap = new Map<Rig, number>();
     for (const rig of order) heap.set(rig, await settledHeap(rig.cdp));
     const caught = await arrival(large);
-    if (round < WARM) continue;
+    if (round === 0 || round === CATCH_UPS - 1) resident.push(await pageResident(large));
+    if (round < WARM || round >= WARM + ROUNDS) continue;
     heaps.small.push(heap.get(small)!);
     heaps.large.push(heap.get(large)!);
     heaps.peak.push(caught.peak);
@@ -122,8 +148,12 @@ try {
   console.log(`${ROUNDS} interleaved rounds after ${WARM} warm-up; median min max`);
   console.log(`heap with ${LARGE} entries open: ${inMb(heaps.large)}; with ${SMALL}: ${inMb(heaps.small)}`);
   console.log(`while ${LARGE} entries arrive: peak ${inMb(heaps.peak)}, settled ${inMb(heaps.settled)}`);
+  console.log(
+    `page process after ${LARGE} entries caught up once: ${mb(resident[0]).toFixed(1)} MB; after ${CATCH_UPS} times: ${mb(resident[1]).toFixed(1)} MB`,
+  );
   console.log(`bench heap-open ratio ${spread(opens)} goal ${GOALS.open}`);
   console.log(`bench arrival-peak ratio ${spread(peaks)} goal ${GOALS.peak}`);
+  console.log(`bench catch-up-memory ratio ${spread([resident[1] / resident[0]])} goal ${GOALS.resident}`);
 } finally {
-  await Promise.all([small?.app.stop(), large?.app.stop()]);
+  await apps.stopAll();
 }

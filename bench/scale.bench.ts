@@ -20,7 +20,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { startChatApp, type ChatApp } from '../e2e/chatApp';
+import type { ChatApp } from '../e2e/chatApp';
+import { BenchApps } from './apps';
 
 const WARM = 1;
 const ROUNDS = 5;
@@ -140,9 +141,9 @@ function exportFile(dir: string, bots: number, groups: number): string {
   return file;
 }
 
-async function setUp(kind: Size, dir: string): Promise<Rig> {
+async function setUp(apps: BenchApps, kind: Size, dir: string): Promise<Rig> {
   const size = SIZES[kind];
-  const app = await startChatApp({
+  const app = await apps.start({
     host: 'none',
     env: { PIVREL_TEST_OPEN_FILE: exportFile(dir, size.exportBots, size.exportGroups) },
   });
@@ -288,9 +289,10 @@ async function importSwitch(rig: Rig): Promise<number> {
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'orva-scale-'));
 const rigs: Partial<Record<Size, Rig>> = {};
+const apps = new BenchApps();
 try {
-  rigs.small = await setUp('small', dir);
-  rigs.large = await setUp('large', dir);
+  rigs.small = await setUp(apps, 'small', dir);
+  rigs.large = await setUp(apps, 'large', dir);
   const figures = new Map<string, { small: number[]; large: number[] }>();
   for (let round = 0; round < WARM + ROUNDS; round++) {
     const order: Size[] = round % 2 === 0 ? ['small', 'large'] : ['large', 'small'];
@@ -333,6 +335,6 @@ try {
     console.log(`bench ${name} ratio ${spread(ratios)} goal ${GOAL}`);
   }
 } finally {
-  await Promise.all(Object.values(rigs).map((rig) => rig?.app.stop()));
+  await apps.stopAll();
   rmSync(dir, { recursive: true, force: true });
 }

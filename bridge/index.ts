@@ -2,7 +2,7 @@
 // off the page's globals everywhere, and acts only in the app's own top-level documents.
 import { BRIDGE_BINDING } from '../common/ipc';
 import { publish } from './publish';
-import { sliced } from './slices';
+import { batchReceiver, sliced } from './slices';
 import { mayBeMenuKey } from '../common/keys';
 import {
   APP_ORIGIN,
@@ -32,20 +32,7 @@ import {
 
   // The one hand-over of the receiver: the shell keeps it by object handle, off every global. It
   // takes a batch of messages at once, applies them in slices, and says when they all are.
-  // A large batch comes as a ticket to read it by: the false answer asks for it as the argument.
-  const deliver = sliced(channel.receive);
-  const readBatch = batchReader();
-  const take = async (batch: unknown): Promise<boolean> => {
-    if (Array.isArray(batch)) {
-      await deliver(batch.map(String));
-      return true;
-    }
-    const ticket = (batch as { ticket?: unknown } | null)?.ticket;
-    const texts = typeof ticket === 'string' ? await readBatch(ticket) : [];
-    if (!texts) return false;
-    await deliver(texts);
-    return true;
-  };
+  const take = batchReceiver(sliced(channel.receive), batchReader());
   debug(HANDOFF_MARKER, take);
 
   window.addEventListener('focus', () => channel.report({ t: 'focus', on: true }));

@@ -92,3 +92,50 @@ export function sliced(
       : new Promise<void>((done) => applied.push(done));
   };
 }
+
+/** A batch as the shell hands it over: numbered, with its messages or a ticket to read them by. */
+export interface HandedBatch {
+  seq: number;
+  texts?: unknown;
+  ticket?: unknown;
+}
+
+/**
+ * The receiver the bridge hands the shell. The shell numbers its batches and hands one over again
+ * when it heard no answer (a lost answer, a failed call): a batch already applied is answered at
+ * once, one still being applied gets the answer it will have, so nothing is applied twice. It
+ * answers false when a ticket could not be read, so that the shell sends the messages themselves.
+ * The batch in hand is held here, not only by the promise chain that applies it, so the page keeps
+ * what it was handed until it has answered.
+ */
+export function batchReceiver(
+  deliver: (texts: string[]) => Promise<void>,
+  readBatch: (ticket: string) => Promise<string[] | undefined>,
+): (batch: unknown) => Promise<boolean> {
+  let applied = 0;
+  let current: { seq: number; done: Promise<boolean> } | undefined;
+  const apply = async ({ texts, ticket }: HandedBatch): Promise<boolean> => {
+    const list = Array.isArray(texts)
+      ? texts.map(String)
+      : typeof ticket === 'string'
+        ? await readBatch(ticket)
+        : undefined;
+    if (!list) return false;
+    await deliver(list);
+    return true;
+  };
+  return (batch) => {
+    const seq = (batch as HandedBatch | null)?.seq;
+    if (typeof seq !== 'number' || !Number.isInteger(seq) || seq < 1) return Promise.resolve(false);
+    if (seq <= applied) return Promise.resolve(true);
+    if (current?.seq === seq) return current.done;
+    const done = apply(batch as HandedBatch).then((ok) => {
+      if (ok) applied = Math.max(applied, seq);
+      if (current === entry) current = undefined;
+      return ok;
+    });
+    const entry = { seq, done };
+    current = entry;
+    return done;
+  };
+}

@@ -15,7 +15,7 @@ import type { CallError } from '../common/host';
 import { registerHostProxy, type HostProxy } from '../main/hostProxy';
 import { createHostPrefs } from '../main/preferences';
 import { createShell, type ChromiumShell, type ShellWindow } from '../main/shell';
-import { BATCH_MESSAGES } from '../main/shell/chromium/window';
+import { BATCH_MESSAGES } from '../main/shell/chromium/delivery';
 import { WAIT_MS } from './poll';
 import { pageOf } from './windowPage';
 

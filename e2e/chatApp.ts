@@ -6,10 +6,10 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { freePort } from '../main/testPorts';
 import { waitFor } from './poll';
+import { connectQuietly } from './quietConnect';
 
 export { freePort };
 
@@ -36,7 +36,7 @@ export function connectToApp(env: NodeJS.ProcessEnv, running: () => void, ms?: n
         return undefined;
       }
       if (!Number.isInteger(port) || port <= 0) return undefined;
-      return chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined);
+      return connectQuietly(port);
     },
     { every: 200, ms },
   );

@@ -51,6 +51,18 @@ function unwatchProcess(browser: ChromiumProcess): void {
   for (const [event, handler] of Object.entries(handlers)) process.off(event, handler);
 }
 
+/**
+ * A protocol command as Chromium should get it. The client turns on every page's network domain,
+ * which by default keeps the bodies of the responses a page read (up to hundreds of megabytes in
+ * the page's process): nothing here ever asks for one back, and a page reads the shell's large
+ * batches of messages as responses, so none is kept.
+ */
+export function withoutKeptBodies<T extends object>(message: T): T {
+  const command = message as { method?: unknown; params?: Record<string, unknown> };
+  if (command.method !== 'Network.enable') return message;
+  return { ...message, params: { ...command.params, maxTotalBufferSize: 0, maxResourceBufferSize: 0 } };
+}
+
 /** Chromium's process; the protocol client speaks through it (a `ConnectOverCDPTransport`). */
 export class ChromiumProcess {
   onmessage?: (message: object) => void;
@@ -116,7 +128,7 @@ export class ChromiumProcess {
 
   send(message: object): void {
     if (this.pipeClosed) throw new Error('Chromium has gone');
-    this.commands.write(`${JSON.stringify(message)}\0`);
+    this.commands.write(`${JSON.stringify(withoutKeptBodies(message))}\0`);
   }
 
   /** Asks Chromium to close, kills it when it has not gone within `waitMs`, and waits for its end. */

@@ -48,6 +48,7 @@ import {
   ChromiumTray,
   type ScreenSample,
 } from './services';
+import { parseBatchFaults, type BatchFault } from './delivery';
 import { ChromiumWindow, setUpSession, type SessionSetup } from './window';
 import {
   HANDOFF_MARKER,
@@ -174,6 +175,8 @@ export class ChromiumShell implements Shell {
   readonly permissions: ShellPermissions;
 
   private readonly env: Env;
+  /** Faults a test asks of the next calls that hand pages their messages (`PIVREL_TEST_FAIL_BATCHES`). */
+  private readonly batchFaults: BatchFault[];
   private readonly log: (line: string) => void;
   private readonly say: (key: string, line: string) => void;
   private readonly root: string;
@@ -205,6 +208,7 @@ export class ChromiumShell implements Shell {
 
   constructor(options: ChromiumShellOptions = {}) {
     this.env = options.env ?? process.env;
+    this.batchFaults = parseBatchFaults(this.env.PIVREL_TEST_FAIL_BATCHES);
     this.log = options.log ?? defaultLog();
     this.say = onceLogger(this.log);
     this.root = options.root ?? defaultRoot();
@@ -421,6 +425,7 @@ export class ChromiumShell implements Shell {
         return this.openPage(w);
       },
       headless: () => this.headlessRun,
+      batchFault: () => this.batchFaults.shift(),
     });
     this.windows.list.set(window.id, window);
     if (options.kind === 'island')

@@ -1,5 +1,4 @@
 // One app window: a Chromium page in its own app window, driven over the DevTools protocol.
-import { randomUUID } from 'node:crypto';
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import type { NoticeChannel, Notices } from '../../../common/channels';
 import type { Stop } from '../../../common/stop';
@@ -15,6 +14,7 @@ import type {
   WindowOptions,
 } from '../types';
 import { Emitter, preventable } from './events';
+import { Delivery, type BatchFault } from './delivery';
 import { APP_ORIGIN } from './serve';
 import type { ShellMessage } from './wire';
 import { toWire } from './wire';
@@ -31,6 +31,8 @@ export interface WindowHost {
   reopen: (window: ChromiumWindow) => Promise<void>;
   /** Chromium runs headless: no window is on a screen, so none is ever minimized to hide it. */
   headless: () => boolean;
+  /** A test's fault for the next call of a page's receiver, if any. */
+  batchFault?: () => BatchFault | undefined;
 }
 
 interface PageContext {
@@ -99,33 +101,9 @@ function normalized(url: string): string {
   }
 }
 
-// The bridge's receiver takes a batch of messages at once, applies them in slices of its own, and
-// answers once it has applied them all.
-const DELIVER_ALL = 'function (all) { return this(all); }';
-/** Messages in one batch at most: the rest wait here, not in the page, until the page has applied it. */
-export const BATCH_MESSAGES = 2000;
-/**
- * A batch of more characters than this the page reads from the shell's origin by a ticket, rather
- * than as the call's argument: Chromium compiles a call's arguments as a script, whose strings all
- * go to the oldest generation and stay as garbage until a full collection, while a response's text
- * starts young and dies young once applied.
- */
-export const INLINE_CHARS = 16_000;
-/** Characters in a batch read by ticket at most (past its first message), to keep its text young. */
-export const FETCHED_CHARS = 96_000;
-
-/** How many of the waiting messages the next batch takes, and their characters. */
-function batchSize(waiting: readonly string[]): { count: number; chars: number } {
-  let chars = 0;
-  let count = 0;
-  while (count < waiting.length && count < BATCH_MESSAGES) {
-    const next = chars + waiting[count].length + 1;
-    if (count > 0 && next > FETCHED_CHARS) break;
-    chars = next;
-    count++;
-  }
-  return { count, chars };
-}
+// The bridge's receiver takes a numbered batch of messages at once, applies them in slices of its
+// own, and answers once it has applied them all.
+const DELIVER_ALL = 'function (batch) { return this(batch); }';
 
 /** What a page's session was set up with: its target and the browser window that shows it. */
 export interface SessionSetup {
@@ -176,13 +154,8 @@ export class ChromiumWindow implements ShellWindow {
   private readonly contexts = new Map<number, PageContext>();
   /** The bridge's receiver in each app document, by execution context. */
   private readonly receivers = new Map<number, string>();
-  /** Messages waiting for the end of this turn, or for the page to apply the batch before, by receiver. */
-  private readonly batches = new Map<string, string[]>();
-  /** Receivers applying a batch. */
-  private readonly applying = new Set<string>();
-  /** Batches handed over by ticket, until the page reads them. */
-  private readonly tickets = new Map<string, string>();
-  private flushing = false;
+  /** Messages on their way to the documents' receivers. */
+  private readonly delivery: Delivery;
   private current?: number;
   private readonly outbox: ShellMessage[] = [];
   /** Origins whose top documents may use the bridge: the app's, and a development page server's. */
@@ -231,6 +204,13 @@ export class ChromiumWindow implements ShellWindow {
       this.rejectReady = reject;
     });
     this.ready.catch(() => {});
+    this.delivery = new Delivery({
+      call: (receiver, batch) => this.callReceiver(receiver, batch),
+      alive: (receiver) => this.receiverAlive(receiver),
+      resync: () => this.reload(),
+      log: (line) => host.log(`window ${this.id}: ${line}`),
+      fault: host.batchFault,
+    });
   }
 
   /**
@@ -404,6 +384,7 @@ export class ChromiumWindow implements ShellWindow {
   private clearContexts(): void {
     const hadPage = this.current !== undefined;
     this.contexts.clear();
+    for (const receiver of this.receivers.values()) this.delivery.forget(receiver);
     this.receivers.clear();
     this.current = undefined;
     // A page's own closes during pagehide never reach the shell, so say it went.
@@ -488,6 +469,8 @@ export class ChromiumWindow implements ShellWindow {
 
   private dropContext(id: number): void {
     this.contexts.delete(id);
+    const receiver = this.receivers.get(id);
+    if (receiver) this.delivery.forget(receiver);
     this.receivers.delete(id);
     if (this.current === id) this.current = undefined;
   }
@@ -520,6 +503,7 @@ export class ChromiumWindow implements ShellWindow {
 
   private onClosed(): void {
     this.destroyed = true;
+    this.delivery.dispose();
     clearTimeout(this.goneTimer);
     if (this.closedEmitted) return;
     this.closedEmitted = true;
@@ -567,74 +551,35 @@ export class ChromiumWindow implements ShellWindow {
       this.host.log(`a message to window ${this.id} could not be encoded: ${(error as Error).message}`);
       return;
     }
-    const batch = this.batches.get(receiver);
-    if (batch) batch.push(text);
-    else this.batches.set(receiver, [text]);
-    this.scheduleFlush();
+    this.delivery.push(receiver, text);
   }
 
-  // Messages of one turn (the lines of one stream chunk, say) reach the page in one call; the
-  // bridge applies them a slice a task, so a small batch draws once and a large one in steps. A
-  // catch-up's thousands of lines go a batch at a time, each once the page has applied the one
-  // before, so the page never holds more than a batch of lines it has not read.
-  private scheduleFlush(): void {
-    if (this.flushing) return;
-    this.flushing = true;
-    setImmediate(() => {
-      this.flushing = false;
-      this.flushBatches();
-    });
-  }
-
-  private flushBatches(): void {
+  private callReceiver(receiver: string, batch: Record<string, unknown>): Promise<unknown> {
     const session = this.session;
-    if (this.destroyed || !session) {
-      this.batches.clear();
-      return;
-    }
-    for (const [receiver, waiting] of [...this.batches]) {
-      if (this.applying.has(receiver)) continue;
-      const { count, chars } = batchSize(waiting);
-      const texts = count < waiting.length ? waiting.splice(0, count) : waiting;
-      if (texts === waiting) this.batches.delete(receiver);
-      this.applying.add(receiver);
-      let ticket: string | undefined;
-      if (chars > INLINE_CHARS) {
-        ticket = randomUUID();
-        // No message holds a line feed: JSON text escapes it.
-        this.tickets.set(ticket, texts.join('\n'));
-      }
-      const call = (value: unknown) =>
-        session.send('Runtime.callFunctionOn', {
-          objectId: receiver,
-          functionDeclaration: DELIVER_ALL,
-          arguments: [{ value }],
-          awaitPromise: true,
-          returnByValue: true,
-        });
-      // A batch the page could not read comes as the call's argument after all.
-      const inline = (answer: { result?: { value?: unknown } }) =>
-        answer.result?.value === false ? call(texts) : answer;
-      (ticket === undefined ? call(texts) : call({ ticket }).then(inline)).then(
-        () => this.applied(receiver, false, ticket),
-        // The document went: what waited for it goes too.
-        () => this.applied(receiver, true, ticket),
+    if (this.destroyed || !session) return Promise.reject(new Error(`window ${this.id} has no page`));
+    return session
+      .send('Runtime.callFunctionOn', {
+        objectId: receiver,
+        functionDeclaration: DELIVER_ALL,
+        arguments: [{ value: batch }],
+        awaitPromise: true,
+        returnByValue: true,
+      })
+      .then((answer) =>
+        answer.exceptionDetails ? Promise.reject(new Error('the receiver threw')) : answer.result.value,
       );
-    }
   }
 
-  /** The text of a batch handed over by ticket, once. */
+  /** Whether the document of a receiver is still the one the window shows. */
+  private receiverAlive(receiver: string): boolean {
+    if (this.destroyed || !this.session) return false;
+    for (const held of this.receivers.values()) if (held === receiver) return true;
+    return false;
+  }
+
+  /** The text of a batch handed over by ticket. */
   takeBatch(ticket: string): string | undefined {
-    const text = this.tickets.get(ticket);
-    this.tickets.delete(ticket);
-    return text;
-  }
-
-  private applied(receiver: string, gone = false, ticket?: string): void {
-    if (ticket !== undefined) this.tickets.delete(ticket);
-    this.applying.delete(receiver);
-    if (gone) this.batches.delete(receiver);
-    else if (this.batches.has(receiver)) this.scheduleFlush();
+    return this.delivery.takeBatch(ticket);
   }
 
   currentContext(): number | undefined {
