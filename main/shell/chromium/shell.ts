@@ -538,10 +538,12 @@ export class ChromiumShell implements Shell {
     if (open) return open;
     const earlier = others.filter((w) => w.id < window.id);
     if (earlier.length === 0) return undefined;
-    let timer: NodeJS.Timeout | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const first = await Promise.race([
       Promise.any(earlier.map((w) => w.ready.then(() => w))).catch(() => undefined),
-      new Promise<undefined>((resolve) => (timer = setTimeout(resolve, POPUP_WAIT_MS))),
+      new Promise<undefined>((resolve) => {
+        timer = setTimeout(() => resolve(undefined), POPUP_WAIT_MS);
+      }),
     ]);
     clearTimeout(timer);
     return first && showing(first) ? first : undefined;
