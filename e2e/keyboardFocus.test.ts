@@ -1,9 +1,9 @@
 // The keyboard through the chat window: a message's actions are reached with Tab, and choosing a bot
-// (roster, palette, tray) or closing find leaves the keyboard in the composer.
+// (roster, palette, tray), closing find or answering a card leaves the keyboard in the composer.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startChatApp, type ChatApp } from './chatApp';
 import { askShell } from './shellControl';
@@ -96,4 +96,36 @@ describe('the keyboard in the chat window', () => {
     await page.getByRole('search').waitFor({ state: 'detached' });
     await expect.poll(focused).toBe('composer');
   });
+
+  test.each([
+    [
+      'a permission option',
+      'permission',
+      (card: Locator) => card.locator('.permission-option').first(),
+      'Enter',
+    ],
+    ['a decision choice', 'decision', (card: Locator) => card.locator('.decision-option').first(), ' '],
+    [
+      'an own answer to a decision',
+      'decision',
+      (card: Locator) => card.getByRole('textbox', { name: 'Something else' }),
+      'Enter',
+    ],
+  ] as const)(
+    '%s answered from the keyboard leaves the keyboard in the composer',
+    async (_what, kind, control, key) => {
+      const { bot } = (await app!.host('createBot', { name: `Cards ${kind} ${key}` })) as {
+        bot: { id: string };
+      };
+      await page.getByRole('button', { name: `Cards ${kind} ${key}`, exact: true }).click();
+      const { entry } = (await app!.control(kind, { botId: bot.id })) as { entry: { id: string } };
+      const card = page.locator(`.chat-row[data-entry-id="${entry.id}"]`);
+      const answer = control(card);
+      await answer.focus();
+      if (key === 'Enter' && kind === 'decision') await answer.fill('Later');
+      await page.keyboard.press(key);
+      await card.locator('.permission-outcome, .decision-settled').waitFor();
+      await expect.poll(focused).toBe('composer');
+    },
+  );
 });

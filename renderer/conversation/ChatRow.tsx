@@ -16,6 +16,7 @@ import { RequestCardContext } from './requestSlot';
 import { canReplyToPart, useSelectedPart } from './replyPart';
 import type { RowStore } from './rowStore';
 import { UserBubble } from './UserBubble';
+import { focusComposerAround } from '../shared/composerFocus';
 import './rows.css';
 
 export interface ChatRowProps {
@@ -31,11 +32,23 @@ export interface ChatRowProps {
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
+/** A card answered from its own controls hands the keyboard on: they lock at once and then go. */
+function keyboardAfterAnswer(): void {
+  const card = document.activeElement?.closest('.chat-card');
+  if (card) focusComposerAround(card);
+}
+
 /** The permission card, answered through the store, which holds the mark of the answer on its way. */
 function LivePermission({ entry }: { entry: Entry }) {
   const store = useStore<RowStore>();
   const answering = store.answering.get(entry.id);
-  const respond = useCallback((optionId: string) => void store.respond(entry, optionId), [store, entry]);
+  const respond = useCallback(
+    (optionId: string) => {
+      keyboardAfterAnswer();
+      void store.respond(entry, optionId);
+    },
+    [store, entry],
+  );
   return (
     <PermissionCard
       entry={entry}
@@ -50,8 +63,20 @@ function LivePermission({ entry }: { entry: Entry }) {
 function LiveDecision({ entry }: { entry: Entry }) {
   const store = useStore<RowStore>();
   const answering = store.answering.get(entry.id);
-  const respond = useCallback((choice: string) => void store.decide(entry, choice), [store, entry]);
-  const reply = useCallback((text: string) => void store.send(text, entry.botId), [store, entry]);
+  const respond = useCallback(
+    (choice: string) => {
+      keyboardAfterAnswer();
+      void store.decide(entry, choice);
+    },
+    [store, entry],
+  );
+  const reply = useCallback(
+    (text: string) => {
+      keyboardAfterAnswer();
+      void store.send(text, entry.botId);
+    },
+    [store, entry],
+  );
   return (
     <DecisionCard
       entry={entry}

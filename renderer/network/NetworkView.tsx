@@ -232,8 +232,10 @@ export function NetworkCard(props: CardProps) {
     <CardSection
       title={
         <span className="network-card-title">
-          <Text weight="semibold">{n.name}</Text>
-          <Text size="caption" tone="secondary">
+          <Text weight="semibold" truncate title={n.name}>
+            {n.name}
+          </Text>
+          <Text size="caption" tone="secondary" truncate>
             {[n.computer, tr(roleTitle(n.role))].join(' · ')}
           </Text>
         </span>
@@ -275,7 +277,7 @@ export function NetworkCard(props: CardProps) {
         <div key={other.computer.id} className="network-row" data-network-outside={other.hostName}>
           <span className="network-dot" data-lit={undefined} />
           <RowLabel
-            label={other.hostName}
+            label={<Text truncate>{other.hostName}</Text>}
             detail={[tr('Over SSH'), tr('Not in the network')].join(' · ')}
             grow
           />
@@ -308,7 +310,7 @@ export function ComputerRow({
     <div className="network-row" data-network-computer={computer.name}>
       <span className="network-dot" data-lit={computer.me || computer.online || undefined} />
       <span className="network-row-text" title={computer.agents.map((a) => a.name).join(', ')}>
-        <RowLabel label={computer.name} detail={computerCaption(computer, tr)} grow />
+        <RowLabel label={<Text truncate>{computer.name}</Text>} detail={computerCaption(computer, tr)} grow />
       </span>
       {computer.canPromote ? (
         <Button kind="secondary" disabled={disabled} onClick={onPromote}>

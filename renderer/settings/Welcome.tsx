@@ -8,6 +8,7 @@ import { useReduceMotion } from '../lib/appearance';
 import { GeneratedCharacterAvatar } from '../lib/avatars/Avatars';
 import type { AvatarMood } from '../lib/avatars/drawing';
 import { Button, SegmentedChoice, Spinner } from '../lib/kit/controls';
+import { focusStep } from '../lib/kit/focus';
 import { IconButton } from '../lib/kit/IconButton';
 import { Text, VStack } from '../lib/kit/layout';
 import { useTr } from '../lib/language';
@@ -170,7 +171,7 @@ export function AccountWelcomeView({ onContinue }: { onContinue: () => void }) {
         </Text>
       </Rise>
       <Rise shown={beat >= 4}>
-        <VStack gap={10} align="center">
+        <VStack gap={10} align="center" data-step>
           {account.isConfigured ? (
             <>
               <SignInForm onFailure={setFormFailure} />
@@ -322,6 +323,12 @@ export function AccessOnboarding({
     onContinue(access.step === 'ready');
   };
   const ready = accessPageReady(page.id, access.step, access.screen);
+  // A control of the page left behind loses the keyboard as its page goes inert.
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) first.current = false;
+    else focusStep();
+  }, [selected]);
   const select = (id: string) =>
     setSelected(
       Math.max(
@@ -352,6 +359,7 @@ export function AccessOnboarding({
             data-place={i < selected ? 'before' : i > selected ? 'after' : 'current'}
             aria-hidden={i !== selected || undefined}
             inert={i !== selected || undefined}
+            data-step={i === selected || undefined}
           >
             {p.id === 'star' ? (
               <StarPage answer={star.answer} />
@@ -372,15 +380,17 @@ export function AccessOnboarding({
           <IconButton title="Check again" icon="arrow.clockwise" onClick={() => void access.refresh()} />
         )}
         <span style={{ flex: 1 }} />
-        <Button
-          kind="secondary"
-          onClick={onStar ? finish : () => setSelected(Math.min(selected + 1, pages.length - 1))}
-        >
-          <span className="access-link">
-            {tr(onStar ? 'Get started' : ready ? 'Continue' : 'Set up later')}{' '}
-            <Icon name="arrow.right" size={12} />
-          </span>
-        </Button>
+        <span data-step-next style={{ display: 'contents' }}>
+          <Button
+            kind="secondary"
+            onClick={onStar ? finish : () => setSelected(Math.min(selected + 1, pages.length - 1))}
+          >
+            <span className="access-link">
+              {tr(onStar ? 'Get started' : ready ? 'Continue' : 'Set up later')}{' '}
+              <Icon name="arrow.right" size={12} />
+            </span>
+          </Button>
+        </span>
       </div>
       <Text size="caption" tone="secondary">
         {tr('Permissions stay on this computer. You can change them later in Settings → Computer access.')}

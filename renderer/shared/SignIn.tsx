@@ -194,7 +194,7 @@ export function VerifyEmailView() {
 
   if (!signedIn) {
     return (
-      <VStack className="window-full verify-email" gap={12} align="center" justify="center">
+      <VStack className="window-full verify-email" gap={12} align="center" justify="center" data-step>
         <SignInForm />
       </VStack>
     );
@@ -243,7 +243,7 @@ export function VerifyEmailView() {
   const address = account.address ?? '';
 
   return (
-    <VStack className="window-full verify-email" gap={14} align="center" justify="center">
+    <VStack className="window-full verify-email" gap={14} align="center" justify="center" data-step>
       <Text as="h1" size="title2" weight="semibold" style={{ margin: 0 }}>
         {tr('Confirm your email')}
       </Text>

@@ -1,10 +1,11 @@
 // The chat window's root: the first main screen that applies, and the dialogs it keeps mounted.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { AppModel } from '../lib/app/appModel';
 import { useAccount } from '../lib/app/account';
 import { useCloudAttachments } from '../lib/app/cloudAttachments';
 import { showsChat, useSSH, useSSHAttachments } from '../lib/app/ssh';
 import { Dialog, lazySheet, lazyView, ModalHeader, Sheet } from '../lib/kit';
+import { focusStep } from '../lib/kit/focus';
 import { fill, useTr } from '../lib/language';
 import { useApp } from '../lib/models';
 import { prefs, usePref } from '../lib/prefs';
@@ -14,6 +15,7 @@ import { HostStateView, RefreshIndicator } from './HostStateScreen';
 import { useWelcomeGate } from '../settings/welcomeGate';
 import { ChatSplitView } from './SplitView';
 import { ScreenSheet } from './ScreenSheet';
+import { focusChatComposer } from '../shared/composerFocus';
 import './window.css';
 
 // Onboarding and the approval sheet load when they first show; the prompts and the summaries, which
@@ -31,6 +33,32 @@ const ResetAllDataDialogs = lazySheet(() => import('../computers/Reset'), 'Reset
 function finishAccess(ready: boolean, onboarding: boolean): void {
   prefs.computerAccessSetup.set(ready ? 'ready' : 'later');
   analytics.track({ event: 'computer_access_finished', ready, onboarding });
+}
+
+/** Frames the next screen's program may take to load and draw its first control. */
+const STEP_FRAMES = 120;
+
+type Screen = 'verify' | 'welcome' | 'access' | 'chat' | 'host';
+const FIRST_RUN: ReadonlySet<Screen> = new Set(['verify', 'welcome', 'access']);
+
+/** After a step of the first run, the next screen's first control takes the keyboard (the chat's: its composer). */
+function useStepFocus(screen: Screen): void {
+  const shown = useRef(screen);
+  useEffect(() => {
+    const before = shown.current;
+    shown.current = screen;
+    if (before === screen || !FIRST_RUN.has(before)) return;
+    if (screen === 'chat') return focusChatComposer();
+    let left = STEP_FRAMES;
+    let frame = 0;
+    // The step's own controls may come with data still on its way; the control that goes on, last.
+    const attempt = () => {
+      left -= 1;
+      if (!focusStep(left === 0) && left > 0) frame = requestAnimationFrame(attempt);
+    };
+    frame = requestAnimationFrame(attempt);
+    return () => cancelAnimationFrame(frame);
+  }, [screen]);
 }
 
 export function ChatWindow() {
@@ -59,16 +87,29 @@ export function ChatWindow() {
   );
 
   const chat = showsChat(app.host.state.kind, app.computers.length, ssh.state);
-  let screen;
-  let splitShown = false;
-  if (account.needsVerification) screen = <VerifyEmailView />;
-  else if (gate.shown) screen = <AccountWelcomeView onContinue={gate.finish} />;
-  else if (access === null)
-    screen = <AccessOnboarding onContinue={(ready) => finishAccess(ready, true)} onBack={gate.back} />;
-  else if (chat) {
-    splitShown = true;
-    screen = <ChatSplitView onSignIn={gate.back} />;
-  } else screen = <HostStateView />;
+  const kind: Screen = account.needsVerification
+    ? 'verify'
+    : gate.shown
+      ? 'welcome'
+      : access === null
+        ? 'access'
+        : chat
+          ? 'chat'
+          : 'host';
+  useStepFocus(kind);
+  const splitShown = kind === 'chat';
+  const screen =
+    kind === 'verify' ? (
+      <VerifyEmailView />
+    ) : kind === 'welcome' ? (
+      <AccountWelcomeView onContinue={gate.finish} />
+    ) : kind === 'access' ? (
+      <AccessOnboarding onContinue={(ready) => finishAccess(ready, true)} onBack={gate.back} />
+    ) : kind === 'chat' ? (
+      <ChatSplitView onSignIn={gate.back} />
+    ) : (
+      <HostStateView />
+    );
 
   const approval = app.currentApproval;
   return (

@@ -66,7 +66,7 @@ export function PairingWindow() {
   }, [app, baseURL, token]);
 
   return (
-    <VStack className="window-pairing" gap={10} align="center" justify="center">
+    <VStack className="window-pairing" gap={10} align="center" justify="safe center">
       <Text as="h1" size="title3" weight="semibold" style={{ margin: 0 }}>
         {fill(tr('Pair iPhone with {name}'), { name })}
       </Text>

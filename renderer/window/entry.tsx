@@ -7,6 +7,7 @@ import { applyTextSize, DEFAULT_TEXT_SIZE, prefs } from '../lib/prefs';
 import { guardLinks } from './links';
 import type { MountPage } from './mount';
 import { installReporters, RENDER_MECHANISM, report } from './reports';
+import './page.css';
 
 type WindowKind = 'chat' | 'pairing' | 'island';
 

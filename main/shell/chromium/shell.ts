@@ -502,9 +502,7 @@ export class ChromiumShell implements Shell {
 
   /** A further app window is a pop-up of one that is open: Chromium gives pop-ups of app windows no tabs and no address bar. */
   private async openAppWindow(window: ChromiumWindow): Promise<Page | undefined> {
-    const opener = [...this.windows.list.values()].find(
-      (w) => w !== window && w.page && !w.isDestroyed() && !w.page.isClosed(),
-    );
+    const opener = await this.openerFor(window);
     if (!opener) return undefined;
     const nonce = crypto.randomUUID();
     const { width, height, x, y } = window.getBounds();
@@ -531,6 +529,29 @@ export class ChromiumShell implements Shell {
       stopWaiting();
       this.pending.delete(nonce);
     }
+  }
+
+  /**
+   * A window to open `window` from: one that shows its page, or else the first of those made before
+   * it once it does (windows made together at a start all wait for the one that took Chromium's
+   * first page). Only earlier windows are waited for, so that no two wait for each other.
+   */
+  private async openerFor(window: ChromiumWindow): Promise<ChromiumWindow | undefined> {
+    const others = [...this.windows.list.values()].filter((w) => w !== window && !w.isDestroyed());
+    const showing = (w: ChromiumWindow) => w.attached && !w.isDestroyed() && !w.page?.isClosed();
+    const open = others.find(showing);
+    if (open) return open;
+    const earlier = others.filter((w) => w.id < window.id);
+    if (earlier.length === 0) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const first = await Promise.race([
+      Promise.any(earlier.map((w) => w.ready.then(() => w))).catch(() => undefined),
+      new Promise<undefined>((resolve) => {
+        timer = setTimeout(() => resolve(undefined), POPUP_WAIT_MS);
+      }),
+    ]);
+    clearTimeout(timer);
+    return first && showing(first) ? first : undefined;
   }
 
   /** A page of one of the shell's windows, or the first one, which the first window takes. */

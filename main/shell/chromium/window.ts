@@ -182,6 +182,8 @@ export class ChromiumWindow implements ShellWindow {
   /** Frames in processes of their own whose input is watched (by target id). */
   private readonly frameTargets = new Set<string>();
   readonly ready: Promise<Page>;
+  /** Whether a page is wired to the window: its top document can be asked to open another. */
+  attached = false;
   private resolveReady!: (page: Page) => void;
   private rejectReady!: (error: unknown) => void;
   refused = false;
@@ -301,6 +303,7 @@ export class ChromiumWindow implements ShellWindow {
         'Chromium throttles an app window while it is hidden; only headless windows are never throttled',
       );
     }
+    this.attached = true;
     this.resolveReady(page);
   }
 

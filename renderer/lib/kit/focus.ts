@@ -99,3 +99,20 @@ export function useModalFocus(open: boolean, mounted: boolean, layer: RefObject<
     [],
   );
 }
+
+/**
+ * Gives the keyboard to the first control of the step on show (inside the element marked
+ * `data-step`), else, as the `last` try, to the control that goes on (inside `data-step-next`),
+ * unless a control holds it already. Answers whether the keyboard has a place now.
+ */
+export function focusStep(last = true): boolean {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body && !insideInert(active)) return true;
+  const first = (mark: string) =>
+    Array.from(document.querySelectorAll(`[${mark}]`))
+      .filter((el) => !insideInert(el))
+      .flatMap(focusables)[0];
+  const target = first('data-step') ?? (last ? first('data-step-next') : undefined);
+  target?.focus({ preventScroll: true });
+  return target !== undefined;
+}
