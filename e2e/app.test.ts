@@ -1,10 +1,13 @@
 // The built app, started as a development build in a throwaway sandbox with a host of its own on a
 // free port, driven over the pages' debugging port.
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Pivrel } from '../bridge/pivrel';
 import type { HostSnapshot } from '../common/host';
-import { startChatApp, type ChatApp } from './chatApp';
+import { startChatApp, startInSandbox, type ChatApp } from './chatApp';
 
 describe('the app', () => {
   let app: ChatApp | undefined;
@@ -125,4 +128,21 @@ describe('the app', () => {
     );
     await page.screenshot();
   });
+});
+
+test('a lock left by an earlier run whose pid now belongs to another program does not keep the app from starting', async () => {
+  const sandbox = mkdtempSync(path.join(os.tmpdir(), 'orva-chat-'));
+  const userData = path.join(sandbox, 'home', '.pivrel-dev-e2e', 'desktop');
+  mkdirSync(userData, { recursive: true, mode: 0o700 });
+  // This test's own process: alive, and not a start of the app.
+  writeFileSync(
+    path.join(userData, 'instance.lock'),
+    JSON.stringify({ pid: process.pid, token: 'earlier run' }),
+  );
+  const app = await startInSandbox(sandbox, { host: 'none' });
+  try {
+    await app.page.waitForFunction(() => 'pivrel' in window);
+  } finally {
+    await app.stop();
+  }
 });

@@ -1,7 +1,7 @@
 // The Extensions screen and the connection request cards through the whole app against the stand-in
 // host and its sign-in site on loopback over TLS. The system's opener hands addresses to a $BROWSER
-// script that plays the user's browser: it follows the site's redirect, and an answer on the app's
-// URL scheme reaches the running app as the argument of a second start, as on Linux.
+// script that plays the user's browser: it follows the site's redirect and hands an answer on the
+// app's URL scheme to the desktop's opener, which starts the app's registered handler, as on Linux.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Entry } from '../common/hostRecords/entry';
-import { mainProgram, startChatApp, type ChatApp } from './chatApp';
+import { startChatApp, type ChatApp } from './chatApp';
 
 let app: ChatApp | undefined;
 let page: Page;
@@ -54,7 +54,8 @@ beforeAll(async () => {
     { stdio: 'ignore' },
   );
   // The browser: it notes each address, follows the sign-in site's answer, and brings an answer on
-  // the app's scheme back by starting the app again, first with a stale state that must be refused.
+  // the app's scheme back through the desktop's opener (which asks the desktop's handlers only in a
+  // graphical session), first with a stale state that must be refused.
   const browser = path.join(folder, 'browser');
   writeFileSync(
     browser,
@@ -64,8 +65,8 @@ where=$(curl -s --cacert '${cert}' -o /dev/null -w '%{redirect_url}' "$1")
 case "$where" in
   pivrel-dev:*)
     stale=$(printf '%s' "$where" | sed 's/state=[^&]*/state=stale/')
-    '${process.execPath}' '${mainProgram}' "$stale"
-    '${process.execPath}' '${mainProgram}' "$where"
+    env -u BROWSER DISPLAY=:404 /usr/bin/xdg-open "$stale"
+    env -u BROWSER DISPLAY=:404 /usr/bin/xdg-open "$where"
     ;;
 esac
 `,
@@ -76,6 +77,8 @@ esac
     replyMs: 50,
     env: {
       BROWSER: browser,
+      DISPLAY: '',
+      WAYLAND_DISPLAY: '',
       XDG_CURRENT_DESKTOP: '',
       DESKTOP_SESSION: '',
       KDE_FULL_SESSION: '',

@@ -1,9 +1,12 @@
 // An SSH computer through the whole app: a profile saved from the chat page, its host key
 // confirmed there, and a tunnel through sshd on loopback to a stand-in host whose bots then join
 // the roster as a computer of their own.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Pivrel } from '../common/channels';
-import type { SSHState } from '../common/channels/ssh';
+import type { SSHConfigHosts, SSHState } from '../common/channels/ssh';
 import { freePort, runnerConfigDifference, sshRigAvailable, startSSHRig } from '../main/ssh/testRig';
 import type { SSHRig } from '../main/ssh/testRig';
 import { appPerTest } from './appPerTest';
@@ -64,4 +67,17 @@ describe.skipIf(!sshRigAvailable())('an SSH computer in the chat window', () => 
       })
       .toEqual(expect.arrayContaining(['Scout', 'Builder', 'Notes'].map((bot) => `${bot}, on ${far}`)));
   });
+});
+
+test("the user's ssh configuration is listed after Allow even when an Include names a pipe, a device or a huge file", async () => {
+  const { page, env } = await startApp({ host: 'none' });
+  await page.getByText('No bots yet').waitFor();
+  const ssh = path.join(env.HOME!, '.ssh');
+  mkdirSync(ssh, { recursive: true });
+  execFileSync('/usr/bin/mkfifo', [path.join(ssh, 'pipe')]);
+  writeFileSync(path.join(ssh, 'huge'), `Host huge\n${'#'.repeat(2 * 1024 * 1024)}\n`);
+  writeFileSync(path.join(ssh, 'after'), 'Host after\n');
+  writeFileSync(path.join(ssh, 'config'), 'Host before\nInclude pipe /dev/zero huge after\n');
+  const listed = (await page.evaluate(() => pivrel.ssh.setConfigAccess('allowed'))) as SSHConfigHosts;
+  expect(listed.hosts.map((host) => host.alias)).toEqual(['before', 'after']);
 });

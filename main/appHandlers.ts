@@ -11,7 +11,7 @@ import type { AppCommand, DevOnboarding, PickedFile, TraySummary } from '../comm
 import type { HostSnapshot } from '../common/host';
 import { createLogger } from '../common/logger';
 import type { AppMenu } from './appMenu';
-import type { AccountLike, TrayLike } from './placeholders';
+import type { AccountLike, TrayLike } from './features';
 import type { HostPrefs } from './preferences';
 import type { QuitLifecycle } from './quitLifecycle';
 import type { IpcSender, OpenDialogOptions, Shell, ShellWindow } from './shell/types';

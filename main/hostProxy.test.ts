@@ -161,14 +161,17 @@ describe('call', () => {
     },
   );
 
-  test('a success that is not JSON fails with the parser message', async () => {
-    handler = (_req, res) => res.end('not json');
-    const proxy = new HostProxy({ prefs: prefs(), baseURL: base });
-    await expect(proxy.call(base, 't', 'x', {}, 5000)).rejects.toMatchObject({
-      status: 0,
-      message: expect.stringMatching(/JSON/),
-    });
-  });
+  test.each(['not json', '<html>502 Bad Gateway</html>', '{"cut":'])(
+    'a success that is not JSON (%s) fails in words of the app, not the parser',
+    async (answer) => {
+      handler = (_req, res) => res.end(answer);
+      const proxy = new HostProxy({ prefs: prefs(), baseURL: base });
+      await expect(proxy.call(base, 't', 'x', {}, 5000)).rejects.toMatchObject({
+        status: 0,
+        message: "The host's answer couldn't be read.",
+      });
+    },
+  );
 
   test.each([
     ['a host that is not loopback', 'http://192.168.1.5:19223', 'x', 'Not a loopback host.'],

@@ -25,6 +25,7 @@ const STREAM_IDLE_MS = 45_000;
 /** The longest stream line, in bytes before its line feed; a longer one ends the stream. */
 export const MAX_STREAM_LINE = 16 * 1024 * 1024;
 export const STREAM_LINE_TOO_LONG = 'The host sent a line too long to read.';
+export const ANSWER_UNREADABLE = "The host's answer couldn't be read.";
 /** What a page's call waits when it names no usable time-out. */
 const DEFAULT_CALL_TIMEOUT_MS = 20_000;
 
@@ -209,8 +210,8 @@ export class HostProxy {
     let value: unknown;
     try {
       value = text === '' ? {} : JSON.parse(text);
-    } catch (error) {
-      throw new ProxyError(0, (error as Error).message);
+    } catch {
+      throw new ProxyError(0, ANSWER_UNREADABLE);
     }
     this.noteAnalyticsSetting(base as string, method as string, value);
     return value;

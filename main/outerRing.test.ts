@@ -5,11 +5,11 @@ import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { environmentProfile } from './environment';
 import { outerRingFeatures } from './outerRing';
-import { placeholderFeatures, recordingBuiltFeatures } from './placeholders';
 import { createHostPrefs } from './preferences';
 import { MemoryShell, menuOutline } from './shell/memory';
 import type { MemoryWindow } from './shell/memory';
 import { startApp } from './startup';
+import { recordingFeatures } from './testFeatures';
 import { FakeHost } from './testHost';
 import type { VoiceShortcutKeys } from './voiceShortcut';
 
@@ -63,8 +63,7 @@ async function boot(options: { vars?: Record<string, string>; prefs?: Record<str
       registerHostProxy: () => undefined,
     },
     later: {
-      ...placeholderFeatures(),
-      ...recordingBuiltFeatures([]),
+      ...recordingFeatures(),
       ...ring,
       makeVoiceShortcut: (onKey) => {
         voice = ring.makeVoiceShortcut(onKey) as VoiceShortcutKeys;

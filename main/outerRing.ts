@@ -3,7 +3,7 @@
 import type { EnvironmentProfile } from './environment';
 import type { VoiceEndpoints } from '../common/channels';
 import { Island } from './island';
-import type { LaterFeatures } from './placeholders';
+import type { Features } from './features';
 import type { HostPrefs } from './preferences';
 import type { Shell } from './shell/types';
 import { Speech, helperPath } from './speech';
@@ -30,7 +30,7 @@ export interface OuterRingContext {
 }
 
 type OuterRing = Pick<
-  LaterFeatures,
+  Features,
   'yieldsToInstall' | 'makeUpdates' | 'makeIsland' | 'makeTray' | 'registerSpeech' | 'makeVoiceShortcut'
 >;
 

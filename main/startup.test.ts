@@ -3,12 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { environmentProfile } from './environment';
-import { placeholderFeatures, recordingBuiltFeatures } from './placeholders';
-import type { LaterFeatures } from './placeholders';
+import type { Features } from './features';
 import { createHostPrefs, registerAppearance } from './preferences';
 import { MemoryShell } from './shell/memory';
 import type { MemoryShellOptions, MemoryWindow } from './shell/memory';
 import { startApp, urlFromArgv } from './startup';
+import { recordingFeatures } from './testFeatures';
 import { FakeHost } from './testHost';
 
 const folders: string[] = [];
@@ -19,7 +19,7 @@ afterEach(() => {
 interface BootOptions {
   shell?: MemoryShellOptions;
   vars?: Record<string, string>;
-  later?: Partial<LaterFeatures>;
+  later?: Partial<Features>;
   ready?: boolean;
 }
 
@@ -28,8 +28,7 @@ async function boot(options: BootOptions = {}) {
   folders.push(root);
   const shell = new MemoryShell({ root, paths: { userData: path.join(root, 'userData') }, ...options.shell });
   const host = new FakeHost();
-  const placeholders = placeholderFeatures();
-  const built = recordingBuiltFeatures(placeholders.log);
+  const recording = recordingFeatures();
 
   const prefs = createHostPrefs(path.join(root, 'userData'));
   const watched: number[] = [];
@@ -43,9 +42,9 @@ async function boot(options: BootOptions = {}) {
       registerErrorReports: () => ({ watch: (window) => void watched.push(window.id) }),
       registerRendererRecovery: () => ({ watch: () => undefined }),
       registerAppearance: () => registerAppearance(shell, prefs),
-      registerHostProxy: () => placeholders.log.push({ name: 'registerHostProxy', args: [] }),
+      registerHostProxy: () => recording.log.push({ name: 'registerHostProxy', args: [] }),
     },
-    later: { ...placeholders, ...built, ...options.later },
+    later: { ...recording, ...options.later },
     home: path.join(root, 'home'),
     log: () => undefined,
   });
@@ -59,10 +58,10 @@ async function boot(options: BootOptions = {}) {
     shell,
     host,
     app,
-    log: placeholders.log,
+    log: recording.log,
     chat,
     watched,
-    names: () => placeholders.log.map((c) => c.name),
+    names: () => recording.log.map((c) => c.name),
   };
 }
 

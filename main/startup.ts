@@ -16,7 +16,7 @@ import {
 import { AppMenu } from './appMenu';
 import type { EnvironmentProfile } from './environment';
 import { resolvedLanguage } from './language';
-import type { AccountLike, IslandLike, LaterFeatures, TrayLike, UpdatesLike } from './placeholders';
+import type { AccountLike, Features, IslandLike, TrayLike, UpdatesLike } from './features';
 import type { HostPrefs } from './preferences';
 import { QuitLifecycle } from './quitLifecycle';
 import type { Stop } from '../common/stop';
@@ -64,7 +64,7 @@ export interface StartupOptions {
   vars: Readonly<Record<string, string | undefined>>;
   prefs: Pick<HostPrefs, 'get' | 'set'>;
   core: CoreFeatures;
-  later: LaterFeatures;
+  later: Features;
   /** The sources' resources folder (the Dock icon of an unpackaged macOS build). */
   resourcesDir?: string;
   home?: string;

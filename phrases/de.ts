@@ -1643,6 +1643,7 @@ export const deRows: PhraseRows = [
     'Starten Sie den manuell gestarteten Entwicklungs-Host in seinem Terminal neu.',
   ],
   ['The host sent a line too long to read.', 'Der Host hat eine Zeile gesendet, die zu lang zum Lesen ist.'],
+  ["The host's answer couldn't be read.", 'Die Antwort des Hosts konnte nicht gelesen werden.'],
   [
     'The speech helper sent a line too long to read.',
     'Das Sprachhilfsprogramm hat eine Zeile gesendet, die zu lang zum Lesen ist.',

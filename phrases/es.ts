@@ -1616,6 +1616,7 @@ export const esRows: PhraseRows = [
     'Reinicia en su terminal el host de desarrollo iniciado manualmente.',
   ],
   ['The host sent a line too long to read.', 'El host envió una línea demasiado larga para leerla.'],
+  ["The host's answer couldn't be read.", 'No se pudo leer la respuesta del host.'],
   [
     'The speech helper sent a line too long to read.',
     'El asistente de voz envió una línea demasiado larga para leerla.',

@@ -1637,6 +1637,7 @@ export const frRows: PhraseRows = [
     'Redémarrez l’hôte de développement lancé manuellement dans son terminal.',
   ],
   ['The host sent a line too long to read.', 'L’hôte a envoyé une ligne trop longue pour être lue.'],
+  ["The host's answer couldn't be read.", 'Impossible de lire la réponse de l’hôte.'],
   [
     'The speech helper sent a line too long to read.',
     'L’assistant vocal a envoyé une ligne trop longue pour être lue.',

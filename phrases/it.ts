@@ -1622,6 +1622,7 @@ export const itRows: PhraseRows = [
     "Riavvia nel suo terminale l'host di sviluppo avviato manualmente.",
   ],
   ['The host sent a line too long to read.', "L'host ha inviato una riga troppo lunga da leggere."],
+  ["The host's answer couldn't be read.", "Impossibile leggere la risposta dell'host."],
   [
     'The speech helper sent a line too long to read.',
     'Il programma vocale ha inviato una riga troppo lunga da leggere.',

@@ -1607,6 +1607,7 @@ export const jaRows: PhraseRows = [
     '手動で起動した開発用ホストを、そのターミナルで再起動してください。',
   ],
   ['The host sent a line too long to read.', 'ホストから送られた行が長すぎて読み取れません。'],
+  ["The host's answer couldn't be read.", 'ホストからの応答を読み取れませんでした。'],
   ['The speech helper sent a line too long to read.', '音声ヘルパーから送られた行が長すぎて読み取れません。'],
   ["On-device speech isn't available in this build.", 'このビルドではデバイス上の音声認識を利用できません。'],
   [

@@ -1195,6 +1195,7 @@ export const phraseKeys: readonly (readonly [key: string, family: 1 | 2 | 3 | 4 
     ["Another build of the host is running, not this app's. Try again to replace it.", 2],
     ['Restart the manually started development host in its terminal.', 2],
     ['The host sent a line too long to read.', 2],
+    ["The host's answer couldn't be read.", 2],
     ['The speech helper sent a line too long to read.', 2],
     ["On-device speech isn't available in this build.", 2],
     ['The host could not be safely uninstalled. Data was preserved.', 2],

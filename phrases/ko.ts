@@ -1565,6 +1565,7 @@ export const koRows: PhraseRows = [
     '수동으로 시작한 개발용 호스트를 해당 터미널에서 다시 시작하세요.',
   ],
   ['The host sent a line too long to read.', '호스트가 읽기에 너무 긴 줄을 보냈습니다.'],
+  ["The host's answer couldn't be read.", '호스트의 응답을 읽을 수 없습니다.'],
   ['The speech helper sent a line too long to read.', '음성 도우미가 읽기에 너무 긴 줄을 보냈습니다.'],
   ["On-device speech isn't available in this build.", '이 빌드에서는 기기 내 음성을 사용할 수 없습니다.'],
   [

@@ -1619,6 +1619,7 @@ export const ptBRRows: PhraseRows = [
     'Reinicie no terminal o host de desenvolvimento iniciado manualmente.',
   ],
   ['The host sent a line too long to read.', 'O host enviou uma linha longa demais para ler.'],
+  ["The host's answer couldn't be read.", 'Não foi possível ler a resposta do host.'],
   [
     'The speech helper sent a line too long to read.',
     'O auxiliar de fala enviou uma linha longa demais para ler.',

@@ -1622,6 +1622,7 @@ export const ruRows: PhraseRows = [
     'Перезапустите вручную запущенный хост для разработки в его терминале.',
   ],
   ['The host sent a line too long to read.', 'Хост прислал слишком длинную строку.'],
+  ["The host's answer couldn't be read.", 'Не удалось прочитать ответ хоста.'],
   [
     'The speech helper sent a line too long to read.',
     'Помощник распознавания речи прислал слишком длинную строку.',

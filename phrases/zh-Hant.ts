@@ -1481,6 +1481,7 @@ export const hantRows: PhraseRows = [
     '請在終端機裡重新啟動手動啟動的開發版 host。',
   ],
   ['The host sent a line too long to read.', 'host 傳來的一行內容太長，無法讀取。'],
+  ["The host's answer couldn't be read.", '無法讀取 host 的回覆。'],
   ['The speech helper sent a line too long to read.', '語音輔助程式傳來的一行內容太長，無法讀取。'],
   ["On-device speech isn't available in this build.", '這個版本不提供裝置端語音。'],
   ['The host could not be safely uninstalled. Data was preserved.', '無法安全解除安裝 host。資料已保留。'],

@@ -1478,6 +1478,7 @@ export const hansRows: PhraseRows = [
   ],
   ['Restart the manually started development host in its terminal.', '请在终端里重启手动启动的开发版 host。'],
   ['The host sent a line too long to read.', 'host 发来的一行内容太长，无法读取。'],
+  ["The host's answer couldn't be read.", '无法读取 host 的回复。'],
   ['The speech helper sent a line too long to read.', '语音辅助程序发来的一行内容太长，无法读取。'],
   ["On-device speech isn't available in this build.", '这个版本不提供设备端语音。'],
   ['The host could not be safely uninstalled. Data was preserved.', '无法安全卸载 host。数据已保留。'],

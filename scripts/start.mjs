@@ -1,8 +1,10 @@
 // npm start: builds, then runs the app as a development build inside sandbox/, against the
 // stand-in host. HOME and PIVREL_HOME point into the sandbox for the whole run, so nothing touches
-// the real home folder, a real host or real user data.
+// the real home folder, a real host or real user data; only the handler of the app's URL schemes
+// goes to the user's own desktop, where the browser looks for it.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -18,8 +20,12 @@ const built = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs
 if (built.status !== 0) process.exit(built.status ?? 1);
 
 mkdirSync(pivrelHome, { recursive: true });
+const realHome = process.env.HOME || os.homedir();
+const absolute = (value) => (value && path.isAbsolute(value) ? value : undefined);
 const env = {
   ...process.env,
+  PIVREL_DESKTOP_DATA_HOME: absolute(process.env.XDG_DATA_HOME) ?? path.join(realHome, '.local', 'share'),
+  PIVREL_DESKTOP_CONFIG_HOME: absolute(process.env.XDG_CONFIG_HOME) ?? path.join(realHome, '.config'),
   HOME: home,
   XDG_CONFIG_HOME: path.join(home, '.config'),
   XDG_DATA_HOME: path.join(home, '.local', 'share'),

@@ -2,7 +2,7 @@
 // sign-in with the app's URL schemes, signed cloud requests and access requests.
 import type { Shell } from '../shell/types';
 import type { EnvironmentProfile } from '../environment';
-import type { LaterFeatures } from '../placeholders';
+import type { Features } from '../features';
 import { AccountService } from './account';
 import { registerCloudAccess } from './accessRequests';
 import { BrowserAuthentication, registerAuthIPC, registerSchemes } from './browserSignIn';
@@ -26,7 +26,7 @@ export interface CloudFeatureDeps {
 
 export function cloudFeatures(
   deps: CloudFeatureDeps,
-): Pick<LaterFeatures, CloudFeatureName> & { account: () => AccountService } {
+): Pick<Features, CloudFeatureName> & { account: () => AccountService } {
   const { shell, profile } = deps;
   const auth = new BrowserAuthentication({ open: (address) => shell.external.openExternal(address) });
   let account: AccountService | undefined;

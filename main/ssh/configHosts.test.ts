@@ -79,7 +79,7 @@ describe('configuration text', () => {
 });
 
 describe('files and includes', () => {
-  test('relative includes under ~/.ssh, ~/ under home, absolute kept; missing ones add nothing', () => {
+  test('relative includes under ~/.ssh, ~/ under home, absolute kept; missing ones add nothing', async () => {
     const dir = home({
       '.ssh/conf.d/b.conf': 'Host b\n',
       '.ssh/conf.d/a.conf': 'Host a\n',
@@ -90,7 +90,7 @@ describe('files and includes', () => {
       path.join(dir, '.ssh', 'config'),
       `Host top\nInclude conf.d/*.conf ~/extra.conf ${path.join(temp, 'abs.conf')} nothing/*\n`,
     );
-    expect(aliases(readHosts(path.join(dir, '.ssh', 'config'), dir))).toEqual([
+    expect(aliases(await readHosts(path.join(dir, '.ssh', 'config'), dir))).toEqual([
       'top',
       'a',
       'b',
@@ -111,25 +111,25 @@ describe('files and includes', () => {
       },
       ['top', 'a', 'b', 'c'],
     ],
-  ])('%s: each file is read once', (_name, files, expected) => {
+  ])('%s: each file is read once', async (_name, files, expected) => {
     const dir = home(files);
-    const hosts = readHosts(path.join(dir, '.ssh', 'config'), dir);
+    const hosts = await readHosts(path.join(dir, '.ssh', 'config'), dir);
     expect(aliases(hosts)).toEqual(expected);
   });
 
-  test('a chain of includes stops at depth 16', () => {
+  test('a chain of includes stops at depth 16', async () => {
     const files: Record<string, string> = {};
     for (let i = 0; i < 20; i++)
       files[i === 0 ? '.ssh/config' : `.ssh/c${i}`] = `Host h${i}\nInclude c${i + 1}\n`;
     const dir = home(files);
-    expect(readHosts(path.join(dir, '.ssh', 'config'), dir)).toHaveLength(17);
+    expect(await readHosts(path.join(dir, '.ssh', 'config'), dir)).toHaveLength(17);
   });
 
-  test('an unreadable or missing file gives no hosts', () => {
+  test('an unreadable or missing file gives no hosts', async () => {
     const dir = home({});
     mkdirSync(path.join(dir, '.ssh', 'config'), { recursive: true });
-    expect(readHosts(path.join(dir, '.ssh', 'config'), dir)).toEqual([]);
-    expect(readHosts(path.join(dir, 'none'), dir)).toEqual([]);
+    expect(await readHosts(path.join(dir, '.ssh', 'config'), dir)).toEqual([]);
+    expect(await readHosts(path.join(dir, 'none'), dir)).toEqual([]);
   });
 });
 
@@ -156,6 +156,6 @@ describe('the channels', () => {
       hosts: [{ alias: 'other', hostname: null, user: null }],
     });
     expect(await page.invoke(SSH_SET_CONFIG_ACCESS, 'denied')).toEqual({ access: 'denied', hosts: [] });
-    expect(configHosts('something else', dir)).toEqual({ access: 'ask', hosts: [] });
+    expect(await configHosts('something else', dir)).toEqual({ access: 'ask', hosts: [] });
   });
 });

@@ -1,11 +1,24 @@
 // The hosts that the user's own ssh configuration names, offered as SSH computers to add. The
 // file is read only once the user has allowed it, and never for connecting.
-import { readFileSync, readdirSync, realpathSync } from 'node:fs';
+import { readdirSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import type { ConfigHost, SSHConfigAccess, SSHConfigHosts } from '../../common/channels/ssh';
+import { readRegularFile } from '../regularFile';
 import { isSSHHost } from './commands';
 
 const MAX_DEPTH = 16;
+/** Far above any real configuration; a larger file is not one. */
+const MAX_CONFIG_BYTES = 1024 * 1024;
+
+/** A regular file's text, or nothing: an Include may name a pipe, a device or a huge file. */
+async function readConfig(file: string): Promise<string | undefined> {
+  try {
+    const read = await readRegularFile(file, MAX_CONFIG_BYTES);
+    return read && 'data' in read ? new TextDecoder().decode(read.data) : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 export function parseHosts(text: string): { hosts: ConfigHost[]; includes: string[] } {
   const hosts: ConfigHost[] = [];
@@ -74,16 +87,17 @@ function expand(pattern: string): string[] {
 }
 
 /** The file's hosts, then its includes' in order; each file is read once, so any include graph ends. */
-export function readHosts(file: string, home: string, depth = 0, read = new Set<string>()): ConfigHost[] {
+export async function readHosts(
+  file: string,
+  home: string,
+  depth = 0,
+  read = new Set<string>(),
+): Promise<ConfigHost[]> {
   const key = realPath(file);
   if (read.has(key)) return [];
   read.add(key);
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch {
-    return [];
-  }
+  const text = await readConfig(file);
+  if (text === undefined) return [];
   const { hosts, includes } = parseHosts(text);
   if (depth >= MAX_DEPTH) return hosts;
   const result = [...hosts];
@@ -94,7 +108,7 @@ export function readHosts(file: string, home: string, depth = 0, read = new Set<
         ? include
         : path.join(home, '.ssh', include);
     for (const found of expand(pattern))
-      for (const host of readHosts(found, home, depth + 1, read)) result.push(host);
+      for (const host of await readHosts(found, home, depth + 1, read)) result.push(host);
   }
   return result;
 }
@@ -122,8 +136,8 @@ export function offeredHosts(hosts: readonly ConfigHost[]): ConfigHost[] {
 export const configAccess = (stored: unknown): SSHConfigAccess =>
   stored === 'allowed' || stored === 'denied' ? stored : 'ask';
 
-export function configHosts(stored: unknown, home: string): SSHConfigHosts {
+export async function configHosts(stored: unknown, home: string): Promise<SSHConfigHosts> {
   const access = configAccess(stored);
   if (access !== 'allowed') return { access, hosts: [] };
-  return { access, hosts: offeredHosts(readHosts(path.join(home, '.ssh', 'config'), home)) };
+  return { access, hosts: offeredHosts(await readHosts(path.join(home, '.ssh', 'config'), home)) };
 }

@@ -3,7 +3,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import type { AppCommand } from '../../common/channels';
 import { pref } from '../lib/prefs';
-import { notYetCalls } from '../lib/notYet';
 import { nextTextSize, runChatCommand, runSplitCommand, voiceTarget } from './commands';
 import type { CommandApp, CommandRoster, CommandStore } from './commands';
 import { takeVoiceKey } from '../composer/voiceKeys';
@@ -154,24 +153,20 @@ describe('voice key', () => {
       newBot: vi.fn(),
       openFind: vi.fn(),
     };
-    const before = notYetCalls().length;
     runSplitCommand({ kind, forward: true } as AppCommand, view);
     expect(view.search).toHaveBeenCalledTimes(opens === 'search' ? 1 : 0);
     expect(view.openFind).toHaveBeenCalledTimes(opens === 'openFind' ? 1 : 0);
     if (opens === 'openSettings') expect(view.openSettings).toHaveBeenCalledWith('network');
     expect(view.newBot).toHaveBeenCalledTimes(opens === 'newBot' ? 1 : 0);
-    expect(notYetCalls().slice(before)).toEqual([]);
   });
 
   test('the chat window leaves find, its steps and new bots to the split view and the bar', () => {
-    const before = notYetCalls().length;
     for (const command of [
       { kind: 'find' },
       { kind: 'findStep', forward: false },
       { kind: 'newBot' },
     ] as const)
-      runChatCommand(command, {} as CommandApp, {} as never);
-    expect(notYetCalls().slice(before)).toEqual([]);
+      expect(() => runChatCommand(command, {} as CommandApp, {} as never)).not.toThrow();
   });
 });
 

@@ -1,17 +1,20 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { XDG_MIME } from './app';
 import { ChromiumShell } from './shell';
 
 let tmp: string;
 const shells: ChromiumShell[] = [];
 
-function makeShell(): ChromiumShell {
+function makeShell(env: Record<string, string> = { PATH: '' }): ChromiumShell {
   const shell = new ChromiumShell({
     root: tmp,
     version: '1.2.3',
-    env: { HOME: path.join(tmp, 'home'), PATH: '' },
+    env: { HOME: path.join(tmp, 'home'), ...env },
     log: () => {},
     exit: () => {},
   });
@@ -82,6 +85,49 @@ describe('paths and login items', () => {
         openAtLogin: false,
         status: 'not-registered',
       });
+    },
+  );
+});
+
+describe('URL schemes', () => {
+  test.runIf(process.platform === 'linux' && existsSync(XDG_MIME))(
+    "a sandbox's handler goes to the desktop it names and starts the same sandbox, quoted for the desktop",
+    async () => {
+      const desktop = { data: path.join(tmp, 'desk data'), config: path.join(tmp, 'desk config') };
+      const sandbox = path.join(tmp, 'sandbox home');
+      const shell = makeShell({
+        PATH: process.env.PATH ?? '/usr/bin:/bin',
+        HOME: sandbox,
+        XDG_DATA_HOME: path.join(sandbox, 'share'),
+        PIVREL_HOME: path.join(sandbox, '.pivrel-dev-local'),
+        PIVREL_DESKTOP_DATA_HOME: desktop.data,
+        PIVREL_DESKTOP_CONFIG_HOME: desktop.config,
+      });
+      shell.app.setName('Pivrel Dev (local)');
+      expect(shell.app.setAsDefaultProtocolClient('pivrel-dev')).toBe(true);
+      expect(shell.app.setAsDefaultProtocolClient('com.tarvo.Pivrel.dev')).toBe(true);
+      const entry = await readFile(
+        path.join(desktop.data, 'applications', 'Pivrel-Dev-local.desktop'),
+        'utf8',
+      );
+      expect(entry).toMatch(
+        new RegExp(
+          `^Exec=env "HOME=${sandbox}" "XDG_DATA_HOME=${sandbox}/share" "PIVREL_HOME=${sandbox}/.pivrel-dev-local" ${process.execPath} .* %u$`,
+          'm',
+        ),
+      );
+      expect(entry).toContain(
+        'MimeType=x-scheme-handler/pivrel-dev;x-scheme-handler/com.tarvo.Pivrel.dev;\n',
+      );
+      const query = (scheme: string) =>
+        execFileSync(XDG_MIME, ['query', 'default', `x-scheme-handler/${scheme}`], {
+          env: { ...process.env, XDG_DATA_HOME: desktop.data, XDG_CONFIG_HOME: desktop.config },
+          encoding: 'utf8',
+        }).trim();
+      await expect
+        .poll(() => [query('pivrel-dev'), query('com.tarvo.Pivrel.dev')])
+        .toEqual(['Pivrel-Dev-local.desktop', 'Pivrel-Dev-local.desktop']);
+      expect(existsSync(path.join(sandbox, 'share', 'applications'))).toBe(false);
     },
   );
 });

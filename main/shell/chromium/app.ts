@@ -8,6 +8,9 @@ import type { AppEvents, LoginItemRequest, LoginItemSettings, ShellApp, ShellPat
 import { Emitter, onceLogger, preventable } from './events';
 import { InstanceLock } from './lock';
 import { localeFromEnv, preferredLanguages, type Env } from './locate';
+import { available, run } from './run';
+
+export const XDG_MIME = '/usr/bin/xdg-mime';
 
 export interface AppHooks {
   env: Env;
@@ -29,13 +32,57 @@ export function desktopExecArg(arg: string): string {
   return `"${arg.replace(/[\\"`$]/g, (c) => `\\${c}`).replace(/%/g, '%%')}"`;
 }
 
-/** A file name for the app's autostart entry: its name without path or odd characters. */
+/** A file name for the app's desktop entries: its name without path or odd characters. */
 export function autostartName(appName: string): string {
   const safe = appName
     .replace(/[^A-Za-z0-9 ._-]/g, '')
     .trim()
     .replace(/\s+/g, '-');
   return `${safe || 'orva'}.desktop`;
+}
+
+/**
+ * The desktop whose handlers the user's browser asks: its data folder (desktop entries) and its
+ * config folder (the default handlers). A development sandbox that moved HOME names the user's
+ * own desktop in PIVREL_DESKTOP_DATA_HOME and PIVREL_DESKTOP_CONFIG_HOME.
+ */
+export function desktopFolders(env: Env, home: string): { data: string; config: string } {
+  const absolute = (value: string | undefined) => (value && path.isAbsolute(value) ? value : undefined);
+  return {
+    data:
+      absolute(env.PIVREL_DESKTOP_DATA_HOME) ??
+      absolute(env.XDG_DATA_HOME) ??
+      path.join(home, '.local', 'share'),
+    config:
+      absolute(env.PIVREL_DESKTOP_CONFIG_HOME) ?? absolute(env.XDG_CONFIG_HOME) ?? path.join(home, '.config'),
+  };
+}
+
+/** What places a run's data: a start from another desktop needs them to reach the same run. */
+const PLACING_VARIABLES = [
+  'HOME',
+  'XDG_CONFIG_HOME',
+  'XDG_DATA_HOME',
+  'XDG_CACHE_HOME',
+  'PIVREL_HOME',
+  'PIVREL_HOST_BIN',
+];
+
+/**
+ * The desktop entry that makes this program the handler of `schemes`: it runs `program` with the
+ * address, first setting the variables that place the run when the desktop is not the run's own.
+ */
+export function schemeHandlerEntry(
+  name: string,
+  program: readonly string[],
+  schemes: readonly string[],
+  placing: Env = {},
+): string {
+  const variables = PLACING_VARIABLES.filter((key) => placing[key]).map((key) => `${key}=${placing[key]}`);
+  const command = variables.length > 0 ? ['env', ...variables, ...program] : program;
+  const exec = `${command.map(desktopExecArg).join(' ')} %u`;
+  const types = schemes.map((scheme) => `x-scheme-handler/${scheme};`).join('');
+  return `[Desktop Entry]\nType=Application\nName=${name.replace(/[\r\n]/g, ' ')}\nExec=${exec}\nTerminal=false\nNoDisplay=true\nMimeType=${types}\n`;
 }
 
 export class ChromiumApp implements ShellApp {
@@ -53,6 +100,8 @@ export class ChromiumApp implements ShellApp {
   private quitting = false;
   private relaunchOnExit = false;
   private readonly say: (key: string, line: string) => void;
+  private readonly handledSchemes: string[] = [];
+  private registering: Promise<void> = Promise.resolve();
 
   constructor(private readonly hooks: AppHooks) {
     const platform = process.platform;
@@ -152,12 +201,50 @@ export class ChromiumApp implements ShellApp {
     return this.lock.acquire(this.argv, process.cwd());
   }
 
+  /**
+   * On Linux a desktop entry in the desktop's data folder, made the scheme's default handler with
+   * xdg-mime; the system then starts this program with the address, and the lock hands it over.
+   */
   setAsDefaultProtocolClient(scheme: string): boolean {
-    this.say(
-      'protocol-client',
-      `this shell cannot register URL schemes with the system (asked for ${scheme}:)`,
-    );
-    return false;
+    if (this.platform !== 'linux') {
+      this.say('protocol-client', `this shell registers URL schemes on Linux only (asked for ${scheme}:)`);
+      return false;
+    }
+    if (!/^[A-Za-z][A-Za-z0-9+.-]*$/.test(scheme)) return false;
+    if (!available(XDG_MIME)) {
+      this.say('protocol-client', `cannot register URL schemes: ${XDG_MIME} is missing (install xdg-utils)`);
+      return false;
+    }
+    if (!this.handledSchemes.includes(scheme)) this.handledSchemes.push(scheme);
+    const env = this.hooks.env;
+    const desktop = desktopFolders(env, this.home());
+    const name = autostartName(this.name);
+    const file = path.join(desktop.data, 'applications', name);
+    const ownDesktop = !env.PIVREL_DESKTOP_DATA_HOME && !env.PIVREL_DESKTOP_CONFIG_HOME;
+    const program = [
+      process.execPath,
+      ...process.execArgv,
+      ...process.argv.slice(1, 2).map((p) => path.resolve(p)),
+    ];
+    try {
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, schemeHandlerEntry(this.name, program, this.handledSchemes, ownDesktop ? {} : env));
+    } catch (error) {
+      this.hooks.log(`cannot write ${file}: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    }
+    const types = this.handledSchemes.map((s) => `x-scheme-handler/${s}`);
+    // One xdg-mime at a time: each rewrites the whole list of default handlers.
+    this.registering = this.registering.then(async () => {
+      const done = await run(XDG_MIME, ['default', name, ...types], undefined, {
+        ...env,
+        XDG_DATA_HOME: desktop.data,
+        XDG_CONFIG_HOME: desktop.config,
+      });
+      if (done.code !== 0)
+        this.hooks.log(`xdg-mime could not make ${name} the default handler: ${done.stderr.trim()}`);
+    });
+    return true;
   }
 
   private autostartFile(): string {

@@ -1,4 +1,13 @@
-import { chmodSync, lstatSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -169,5 +178,34 @@ describe.runIf(process.platform !== 'win32')('where the socket lives', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(connections).toEqual([]);
     expect(logged.join('\n')).toMatch(/not .*own/);
+  });
+});
+
+describe.runIf(process.platform !== 'win32')('a lock naming a live process of another program', () => {
+  test.each([
+    ['that does not answer on the socket is stale and taken over', false, true],
+    ['that answers on the socket is held', true, false],
+  ])('%s', async (_name, answers, taken) => {
+    const folder = tempDir();
+    const lockFile = path.join(folder, 'instance.lock');
+    // The parent of this test process: alive, and not a start of the app.
+    writeFileSync(lockFile, JSON.stringify({ pid: process.ppid, token: 'earlier run' }));
+    if (answers) {
+      const server = net.createServer((connection) => connection.end());
+      await new Promise<void>((resolve) => server.listen(socketPath(folder)!, resolve));
+      cleanups.push(() => server.close());
+    }
+    const logged: string[] = [];
+    const lock = new InstanceLock(
+      folder,
+      () => undefined,
+      (line) => logged.push(line),
+      5_000,
+    );
+    cleanups.push(() => lock.release());
+    expect(lock.acquire(['second'], '/')).toBe(taken);
+    await lock.handoff;
+    expect(JSON.parse(readFileSync(lockFile, 'utf8')).pid).toBe(taken ? process.pid : process.ppid);
+    if (taken) expect(logged.join('\n')).toContain(lockFile);
   });
 });

@@ -1,6 +1,16 @@
 // The single-instance lock: a lock file that names the holder, and a unix-domain socket on which
 // the holder takes the command lines of later starts.
-import { closeSync, lstatSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import net from 'node:net';
 import os from 'node:os';
@@ -79,6 +89,25 @@ function alive(pid: number): boolean {
 }
 
 const HANDOFF_TIMEOUT_MS = 5_000;
+const PROBE_TIMEOUT_MS = 2_000;
+
+// Connects and leaves at once: the holder ignores a connection that hands over nothing.
+const PROBE = `const c = require('node:net').connect(process.argv[1]);
+c.on('connect', () => process.exit(0));
+c.on('error', () => process.exit(1));`;
+
+/**
+ * Whether something listens on the socket. Taking the lock is synchronous, and so is this: a
+ * child connects, and a start waits for it only when the lock names a live process of another.
+ */
+function answers(socket: string): boolean {
+  const probe = spawnSync(process.execPath, ['-e', PROBE, socket], {
+    timeout: PROBE_TIMEOUT_MS,
+    stdio: 'ignore',
+    env: {},
+  });
+  return probe.status === 0;
+}
 
 export class InstanceLock {
   private readonly token = randomUUID();
@@ -141,11 +170,28 @@ export class InstanceLock {
       if (typeof holder.pid !== 'number') return false;
       // Same process, another shell instance (tests): held until it releases.
       if (holder.pid === process.pid) return holder.token !== this.token;
-      return alive(holder.pid);
+      if (!alive(holder.pid)) return false;
+      // A pid that outlived its run may have been given to another program since.
+      if (this.socket && !existsSync(this.socket)) return this.stale(holder.pid);
+      const socket = this.ownSocket();
+      if (!socket) {
+        this.log(
+          `the lock ${this.lockFile} names process ${holder.pid}, which cannot be asked whether it is a running copy; if none runs, remove ${this.lockFile}`,
+        );
+        return true;
+      }
+      return answers(socket) || this.stale(holder.pid);
     } catch {
       // Half-written by a start that is taking it right now.
       return true;
     }
+  }
+
+  private stale(pid: number): false {
+    this.log(
+      `the lock ${this.lockFile} names process ${pid}, which does not answer on its socket; taking it over`,
+    );
+    return false;
   }
 
   private listen(): void {

@@ -17,12 +17,17 @@ export interface RunResult {
   stderr: string;
 }
 
-export function run(program: string, args: string[], input?: string): Promise<RunResult> {
+export function run(
+  program: string,
+  args: string[],
+  input?: string,
+  env?: NodeJS.ProcessEnv,
+): Promise<RunResult> {
   return new Promise((resolve) => {
     const child = execFile(
       program,
       args,
-      { encoding: 'utf8', maxBuffer: 4 * 1024 * 1024 },
+      { encoding: 'utf8', maxBuffer: 4 * 1024 * 1024, env },
       (error, stdout, stderr) => {
         const code = error ? (typeof error.code === 'number' ? error.code : -1) : 0;
         resolve({
