@@ -5,6 +5,7 @@ import type { ComputerNetwork, NetworkComputer } from '../../common/hostRecords/
 import type { AppModel } from '../lib/app/appModel';
 import { errorText } from '../lib/host/errors';
 import { BetaTag, Button, CardSection, RowLabel } from '../lib/kit/controls';
+import { verbatim } from '../lib/kit/verbatim';
 import { IconButton } from '../lib/kit/IconButton';
 import { Text } from '../lib/kit/layout';
 import { Dialog } from '../lib/kit/modal';
@@ -253,7 +254,7 @@ export function NetworkCard(props: CardProps) {
         <div key={other.computer.id} className="network-row" data-network-outside={other.hostName}>
           <span className="network-dot" data-lit={undefined} />
           <RowLabel
-            label={other.hostName}
+            label={verbatim(other.hostName)}
             detail={[tr('Over SSH'), tr('Not in the network')].join(' · ')}
             grow
           />
@@ -286,7 +287,7 @@ export function ComputerRow({
     <div className="network-row" data-network-computer={computer.name}>
       <span className="network-dot" data-lit={computer.me || computer.online || undefined} />
       <span className="network-row-text" title={computer.agents.map((a) => a.name).join(', ')}>
-        <RowLabel label={computer.name} detail={computerCaption(computer, tr)} grow />
+        <RowLabel label={verbatim(computer.name)} detail={computerCaption(computer, tr)} grow />
       </span>
       {computer.canPromote ? (
         <Button kind="secondary" disabled={disabled} onClick={onPromote}>
