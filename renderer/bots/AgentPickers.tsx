@@ -445,7 +445,8 @@ export function loginOptions(
   const offered = (id: string | null) => !free || free.includes(id);
   const out: ChoiceOption[] = [];
   const own = defaultProfileOf(backend);
-  if (offered(null)) out.push({ id: DEFAULT, label: own.name || 'Default login profile', verbatim: !!own.name });
+  if (offered(null))
+    out.push({ id: DEFAULT, label: own.name || 'Default login profile', verbatim: !!own.name });
   const profiles = loginProfileChoices(
     loginProfilesOf(backend) ? { loginProfiles: loginProfilesOf(backend) } : {},
     loginProfile,
