@@ -310,12 +310,13 @@ export function ImportBotsSheet({
 }
 
 export function ImportBotsView({ model, close }: { model: BotImport; close: () => void }) {
+  const tr = useTr();
   const step = model.step;
   return (
     <SheetPage className="bots-import">
       <ModalHeader
-        title="Import bots"
-        subtitle="Bring your agents over from Grok Bot"
+        title={tr('Import bots')}
+        subtitle={tr('Bring your agents over from Grok Bot')}
         icon="square.and.arrow.down"
         onClose={close}
       />
