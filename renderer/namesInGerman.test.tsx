@@ -8,6 +8,7 @@ import type { AgentBackend } from '../common/hostRecords/hello';
 import { LoginProfileRow } from './bots/AgentPickers';
 import { CreateLayout } from './bots/NewSheets';
 import { SwitchRow } from './bots/SwitchRow';
+import { MarketPanel } from './extensions/Marketplace';
 import { ScreenHeader } from './extensions/pieces';
 import { loadPhrases } from './lib/language';
 import { prefs } from './lib/prefs';
@@ -127,6 +128,15 @@ const places: [place: string, name: string, draw: () => ReactNode, open?: () => 
     ),
   ],
 ];
+
+test('a name that holds replacement patterns fills its slot as written', () => {
+  try {
+    render(<MarketPanel section="agents" hostName="Lab$&box$'" error={null} />);
+    expect(document.body.textContent).toContain("auf Lab$&box$'");
+  } finally {
+    cleanup();
+  }
+});
 
 /** Every text and accessible name of the page, so a name in a label counts as well as a shown one. */
 const shownTexts = () => {

@@ -7,7 +7,7 @@ import { pageBridge } from '../lib/app/services';
 import { errorText } from '../lib/host/errors';
 import { Dialog, Disclosure, ModalHeader, Spinner, Text } from '../lib/kit';
 import { ChipChoice, ChoicePicker, SegmentedChoice } from '../lib/kit/controls';
-import { useIntlLocale, useTr } from '../lib/language';
+import { fill, useIntlLocale, useTr } from '../lib/language';
 import { useStore } from '../lib/models';
 import type { BotStore } from '../lib/store/store';
 import { Icon } from '../lib/symbols';
@@ -93,8 +93,7 @@ export function SchedulePreview({ preview, error }: { preview: ScheduleCheck | n
           <Text size="callout">{tr(preview.summary)}</Text>
           {preview.nextRunAt !== undefined ? (
             <Text size="callout" tone="secondary">
-              {tr('Next {when}').replace(
-                '{when}',
+              {tr('Next {when}').replace('{when}', () =>
                 new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(
                   preview.nextRunAt,
                 ),
@@ -672,7 +671,7 @@ export function RoutineEditorView({
             type="button"
             className="kit-button"
             data-kind="primary"
-            title={tr('Save ({shortcut})').replace('{shortcut}', shortcut)}
+            title={fill(tr('Save ({shortcut})'), { shortcut })}
             disabled={!possible}
             onClick={() => void save()}
           >

@@ -2,7 +2,7 @@
 // editor changes and sends back whole: when it may be saved and how its time-out reads.
 import { asObject } from '../../common/hostRecords/json';
 import type { Tr } from '../lib/language';
-import { trNow } from '../lib/language';
+import { fill, trNow } from '../lib/language';
 
 export interface RoutineTrigger {
   type: string;
@@ -107,7 +107,7 @@ export function runLabel(run: RoutineRun, now: number = Date.now()): string {
       if (run.notBefore === undefined) return trNow('Queued');
       if (run.notBefore > now) {
         shortTime ??= new Intl.DateTimeFormat(undefined, { timeStyle: 'short' });
-        return trNow('Retrying at {time}').replace('{time}', shortTime.format(run.notBefore));
+        return fill(trNow('Retrying at {time}'), { time: shortTime.format(run.notBefore) });
       }
       return trNow('Retrying');
     case 'starting':
@@ -133,10 +133,9 @@ export function followUpLine(followUp: FollowUp, locale: string, now: number = D
   const options: Intl.DateTimeFormatOptions = sameLocalDay(new Date(followUp.at), new Date(now))
     ? { timeStyle: 'short' }
     : { dateStyle: 'medium', timeStyle: 'short' };
-  return trNow('Follow-up at {time}').replace(
-    '{time}',
-    new Intl.DateTimeFormat(locale, options).format(followUp.at),
-  );
+  return fill(trNow('Follow-up at {time}'), {
+    time: new Intl.DateTimeFormat(locale, options).format(followUp.at),
+  });
 }
 
 export function scheduleLine(routine: Pick<Routine, 'triggerDescriptions'>, tr: Tr): string {
@@ -158,7 +157,7 @@ export function summaryLine(
   const latest = mine[0];
   if (latest && (latest.status === 'failed' || latest.status === 'interrupted'))
     return {
-      text: tr('Last run {status}').replace('{status}', runLabel(latest, now).toLowerCase()),
+      text: fill(tr('Last run {status}'), { status: runLabel(latest, now).toLowerCase() }),
       danger,
     };
   return { text: scheduleLine(routine, tr), danger };
