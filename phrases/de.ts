@@ -725,8 +725,8 @@ export const deRows: PhraseRows = [
     'Die Schlüssel für Sprache verwahrt der Host dieses Macs, der nicht läuft.',
   ],
   [
-    "Voice keys are kept by {computer}'s host, which isn't running.",
-    'Die Schlüssel für Sprache verwahrt der Host von {computer}, der nicht läuft.',
+    "Voice keys are kept by this computer's host, which isn't running.",
+    'Die Schlüssel für Sprache verwahrt der Host dieses Computers, der nicht läuft.',
   ],
   ['this computer', 'dieser Computer'],
   ['Confirm {email} to use it', 'Bestätigen Sie {email}, um das Konto zu verwenden'],
@@ -2452,8 +2452,12 @@ export const deRows: PhraseRows = [
   ],
   ['Copy command', 'Befehl kopieren'],
   [
-    'Pivrel reads ~/.ssh/config on {name} to list its hosts. Nothing is sent anywhere, and nothing connects until you add one.',
-    'Pivrel liest ~/.ssh/config auf {name}, um dessen Hosts aufzulisten. Nichts wird irgendwohin gesendet, und nichts verbindet sich, bis Sie einen hinzufügen.',
+    'Pivrel reads ~/.ssh/config on this computer to list its hosts. Nothing is sent anywhere, and nothing connects until you add one.',
+    'Pivrel liest ~/.ssh/config auf diesem Computer, um dessen Hosts aufzulisten. Nichts wird irgendwohin gesendet, und nichts verbindet sich, bis Sie einen hinzufügen.',
+  ],
+  [
+    'Pivrel reads ~/.ssh/config on this Mac to list its hosts. Nothing is sent anywhere, and nothing connects until you add one.',
+    'Pivrel liest ~/.ssh/config auf diesem Mac, um dessen Hosts aufzulisten. Nichts wird irgendwohin gesendet, und nichts verbindet sich, bis Sie einen hinzufügen.',
   ],
   ['In your SSH config', 'In Ihrer SSH-Konfiguration'],
   ['The SSH port must be a number.', 'Der SSH-Port muss eine Zahl sein.'],
@@ -2467,8 +2471,12 @@ export const deRows: PhraseRows = [
   ],
   ['a computer', 'einen Computer'],
   [
-    'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on {name}.',
-    'Bots auf einem anderen Computer ausführen, den Sie per SSH erreichen. Er braucht ein installiertes pivrel-host; Ihre SSH-Schlüssel bleiben auf {name}.',
+    'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this computer.',
+    'Bots auf einem anderen Computer ausführen, den Sie per SSH erreichen. Er braucht ein installiertes pivrel-host; Ihre SSH-Schlüssel bleiben auf diesem Computer.',
+  ],
+  [
+    'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this Mac.',
+    'Bots auf einem anderen Computer ausführen, den Sie per SSH erreichen. Er braucht ein installiertes pivrel-host; Ihre SSH-Schlüssel bleiben auf diesem Mac.',
   ],
   [
     'Sign in to see the other computers in your account.',

@@ -704,8 +704,8 @@ export const jaRows: PhraseRows = [
     '音声キーはこの Mac のホストが保持していますが、ホストが実行されていません。',
   ],
   [
-    "Voice keys are kept by {computer}'s host, which isn't running.",
-    '音声キーは {computer} のホストが保持していますが、ホストが実行されていません。',
+    "Voice keys are kept by this computer's host, which isn't running.",
+    '音声キーはこのコンピューターのホストが保持していますが、ホストが実行されていません。',
   ],
   ['this computer', 'このコンピューター'],
   ['Confirm {email} to use it', '使用するには {email} を確認してください'],
@@ -2407,8 +2407,12 @@ export const jaRows: PhraseRows = [
   ],
   ['Copy command', 'コマンドをコピー'],
   [
-    'Pivrel reads ~/.ssh/config on {name} to list its hosts. Nothing is sent anywhere, and nothing connects until you add one.',
-    'Pivrel は {name} の ~/.ssh/config を読んでホストを一覧にします。どこにも送信せず、追加するまで何にも接続しません。',
+    'Pivrel reads ~/.ssh/config on this computer to list its hosts. Nothing is sent anywhere, and nothing connects until you add one.',
+    'Pivrel はこのコンピューターの ~/.ssh/config を読んでホストを一覧にします。どこにも送信せず、追加するまで何にも接続しません。',
+  ],
+  [
+    'Pivrel reads ~/.ssh/config on this Mac to list its hosts. Nothing is sent anywhere, and nothing connects until you add one.',
+    'Pivrel はこの Mac の ~/.ssh/config を読んでホストを一覧にします。どこにも送信せず、追加するまで何にも接続しません。',
   ],
   ['In your SSH config', 'SSH の設定内'],
   ['The SSH port must be a number.', 'SSH ポートは数値にしてください。'],
@@ -2422,8 +2426,12 @@ export const jaRows: PhraseRows = [
   ],
   ['a computer', 'コンピューター'],
   [
-    'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on {name}.',
-    'SSH で接続できる別のコンピューターでボットを動かします。pivrel-host のインストールが必要です。SSH キーは {name} に残ります。',
+    'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this computer.',
+    'SSH で接続できる別のコンピューターでボットを動かします。pivrel-host のインストールが必要です。SSH キーは このコンピューターに残ります。',
+  ],
+  [
+    'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this Mac.',
+    'SSH で接続できる別のコンピューターでボットを動かします。pivrel-host のインストールが必要です。SSH キーは この Mac に残ります。',
   ],
   [
     'Sign in to see the other computers in your account.',

@@ -680,8 +680,8 @@ export const koRows: PhraseRows = [
     '음성 키는 이 Mac의 호스트에 보관되어 있는데, 호스트가 실행되고 있지 않습니다.',
   ],
   [
-    "Voice keys are kept by {computer}'s host, which isn't running.",
-    '음성 키는 {computer}의 호스트에 보관되어 있는데, 호스트가 실행되고 있지 않습니다.',
+    "Voice keys are kept by this computer's host, which isn't running.",
+    '음성 키는 이 컴퓨터의 호스트에 보관되어 있는데, 호스트가 실행되고 있지 않습니다.',
   ],
   ['this computer', '이 컴퓨터'],
   ['Confirm {email} to use it', '사용하려면 {email}을(를) 확인하세요'],
@@ -2338,8 +2338,12 @@ export const koRows: PhraseRows = [
   ],
   ['Copy command', '명령 복사'],
   [
-    'Pivrel reads ~/.ssh/config on {name} to list its hosts. Nothing is sent anywhere, and nothing connects until you add one.',
-    'Pivrel는 {name}의 ~/.ssh/config를 읽어 호스트 목록을 만듭니다. 아무것도 전송하지 않으며, 추가하기 전에는 아무것도 연결하지 않습니다.',
+    'Pivrel reads ~/.ssh/config on this computer to list its hosts. Nothing is sent anywhere, and nothing connects until you add one.',
+    'Pivrel는 이 컴퓨터의 ~/.ssh/config를 읽어 호스트 목록을 만듭니다. 아무것도 전송하지 않으며, 추가하기 전에는 아무것도 연결하지 않습니다.',
+  ],
+  [
+    'Pivrel reads ~/.ssh/config on this Mac to list its hosts. Nothing is sent anywhere, and nothing connects until you add one.',
+    'Pivrel는 이 Mac의 ~/.ssh/config를 읽어 호스트 목록을 만듭니다. 아무것도 전송하지 않으며, 추가하기 전에는 아무것도 연결하지 않습니다.',
   ],
   ['In your SSH config', 'SSH 구성에 있음'],
   ['The SSH port must be a number.', 'SSH 포트는 숫자여야 합니다.'],
@@ -2353,8 +2357,12 @@ export const koRows: PhraseRows = [
   ],
   ['a computer', '컴퓨터'],
   [
-    'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on {name}.',
-    'SSH로 접근하는 다른 컴퓨터에서 봇을 실행합니다. pivrel-host가 설치되어 있어야 하며, SSH 키는 {name}에 그대로 있습니다.',
+    'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this computer.',
+    'SSH로 접근하는 다른 컴퓨터에서 봇을 실행합니다. pivrel-host가 설치되어 있어야 하며, SSH 키는 이 컴퓨터에 그대로 있습니다.',
+  ],
+  [
+    'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this Mac.',
+    'SSH로 접근하는 다른 컴퓨터에서 봇을 실행합니다. pivrel-host가 설치되어 있어야 하며, SSH 키는 이 Mac에 그대로 있습니다.',
   ],
   ['Sign in to see the other computers in your account.', '내 계정의 다른 컴퓨터를 보려면 로그인하세요.'],
   ['No other computers in your account yet.', '아직 내 계정에 다른 컴퓨터가 없습니다.'],

@@ -713,8 +713,8 @@ export const ruRows: PhraseRows = [
     'Голосовые ключи хранит хост этого Mac, а он не запущен.',
   ],
   [
-    "Voice keys are kept by {computer}'s host, which isn't running.",
-    'Голосовые ключи хранит хост компьютера {computer}, а он не запущен.',
+    "Voice keys are kept by this computer's host, which isn't running.",
+    'Голосовые ключи хранит хост этого компьютера, а он не запущен.',
   ],
   ['this computer', 'этот компьютер'],
   ['Confirm {email} to use it', 'Подтвердите {email}, чтобы пользоваться им'],
@@ -2419,8 +2419,12 @@ export const ruRows: PhraseRows = [
   ],
   ['Copy command', 'Копировать команду'],
   [
-    'Pivrel reads ~/.ssh/config on {name} to list its hosts. Nothing is sent anywhere, and nothing connects until you add one.',
-    'Pivrel читает ~/.ssh/config на {name}, чтобы получить список хостов. Ничего никуда не отправляется, и ничего не подключается, пока вы не добавите хост.',
+    'Pivrel reads ~/.ssh/config on this computer to list its hosts. Nothing is sent anywhere, and nothing connects until you add one.',
+    'Pivrel читает ~/.ssh/config на этом компьютере, чтобы получить список хостов. Ничего никуда не отправляется, и ничего не подключается, пока вы не добавите хост.',
+  ],
+  [
+    'Pivrel reads ~/.ssh/config on this Mac to list its hosts. Nothing is sent anywhere, and nothing connects until you add one.',
+    'Pivrel читает ~/.ssh/config на этом Mac, чтобы получить список хостов. Ничего никуда не отправляется, и ничего не подключается, пока вы не добавите хост.',
   ],
   ['In your SSH config', 'В вашей конфигурации SSH'],
   ['The SSH port must be a number.', 'Порт SSH должен быть числом.'],
@@ -2434,8 +2438,12 @@ export const ruRows: PhraseRows = [
   ],
   ['a computer', 'компьютер'],
   [
-    'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on {name}.',
-    'Запускайте ботов на другом компьютере, к которому вы подключаетесь по SSH. На нём должен быть установлен pivrel-host; ваши ключи SSH остаются на {name}.',
+    'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this computer.',
+    'Запускайте ботов на другом компьютере, к которому вы подключаетесь по SSH. На нём должен быть установлен pivrel-host; ваши ключи SSH остаются на этом компьютере.',
+  ],
+  [
+    'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this Mac.',
+    'Запускайте ботов на другом компьютере, к которому вы подключаетесь по SSH. На нём должен быть установлен pivrel-host; ваши ключи SSH остаются на этом Mac.',
   ],
   [
     'Sign in to see the other computers in your account.',

@@ -635,8 +635,8 @@ export const hantRows: PhraseRows = [
     '語音金鑰由這臺 Mac 的 host 儲存，但它沒有執行。',
   ],
   [
-    "Voice keys are kept by {computer}'s host, which isn't running.",
-    '語音金鑰由 {computer} 的 host 儲存，但它沒有執行。',
+    "Voice keys are kept by this computer's host, which isn't running.",
+    '語音金鑰由這臺電腦的 host 儲存，但它沒有執行。',
   ],
   ['this computer', '這臺電腦'],
   ['Confirm {email} to use it', '確認 {email} 後即可使用'],
@@ -2224,8 +2224,12 @@ export const hantRows: PhraseRows = [
   ],
   ['Copy command', '複製命令'],
   [
-    'Pivrel reads ~/.ssh/config on {name} to list its hosts. Nothing is sent anywhere, and nothing connects until you add one.',
-    'Pivrel 會讀取 {name} 上的 ~/.ssh/config 來列出其中的主機。不會傳送任何內容，在你新增之前也不會連線任何主機。',
+    'Pivrel reads ~/.ssh/config on this computer to list its hosts. Nothing is sent anywhere, and nothing connects until you add one.',
+    'Pivrel 會讀取這臺電腦上的 ~/.ssh/config 來列出其中的主機。不會傳送任何內容，在你新增之前也不會連線任何主機。',
+  ],
+  [
+    'Pivrel reads ~/.ssh/config on this Mac to list its hosts. Nothing is sent anywhere, and nothing connects until you add one.',
+    'Pivrel 會讀取這臺 Mac 上的 ~/.ssh/config 來列出其中的主機。不會傳送任何內容，在你新增之前也不會連線任何主機。',
   ],
   ['In your SSH config', '在你的 SSH 配置中'],
   ['The SSH port must be a number.', 'SSH 連接埠必須是數字。'],
@@ -2239,8 +2243,12 @@ export const hantRows: PhraseRows = [
   ],
   ['a computer', '一臺電腦'],
   [
-    'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on {name}.',
-    '在你能透過 SSH 訪問的另一臺電腦上執行機器人。它需要安裝 pivrel-host；你的 SSH 金鑰留在 {name} 上。',
+    'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this computer.',
+    '在你能透過 SSH 訪問的另一臺電腦上執行機器人。它需要安裝 pivrel-host；你的 SSH 金鑰留在這臺電腦上。',
+  ],
+  [
+    'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this Mac.',
+    '在你能透過 SSH 訪問的另一臺電腦上執行機器人。它需要安裝 pivrel-host；你的 SSH 金鑰留在這臺 Mac 上。',
   ],
   ['Sign in to see the other computers in your account.', '登入後即可看到你賬戶裡的其他電腦。'],
   ['No other computers in your account yet.', '你的賬戶裡還沒有其他電腦。'],

@@ -635,8 +635,8 @@ export const hansRows: PhraseRows = [
     '语音密钥由这台 Mac 的 host 保存，但它没有运行。',
   ],
   [
-    "Voice keys are kept by {computer}'s host, which isn't running.",
-    '语音密钥由 {computer} 的 host 保存，但它没有运行。',
+    "Voice keys are kept by this computer's host, which isn't running.",
+    '语音密钥由这台电脑的 host 保存，但它没有运行。',
   ],
   ['this computer', '这台电脑'],
   ['Confirm {email} to use it', '确认 {email} 后即可使用'],
@@ -2221,8 +2221,12 @@ export const hansRows: PhraseRows = [
   ],
   ['Copy command', '复制命令'],
   [
-    'Pivrel reads ~/.ssh/config on {name} to list its hosts. Nothing is sent anywhere, and nothing connects until you add one.',
-    'Pivrel 会读取 {name} 上的 ~/.ssh/config 来列出其中的主机。不会发送任何内容，在你添加之前也不会连接任何主机。',
+    'Pivrel reads ~/.ssh/config on this computer to list its hosts. Nothing is sent anywhere, and nothing connects until you add one.',
+    'Pivrel 会读取这台电脑上的 ~/.ssh/config 来列出其中的主机。不会发送任何内容，在你添加之前也不会连接任何主机。',
+  ],
+  [
+    'Pivrel reads ~/.ssh/config on this Mac to list its hosts. Nothing is sent anywhere, and nothing connects until you add one.',
+    'Pivrel 会读取这台 Mac 上的 ~/.ssh/config 来列出其中的主机。不会发送任何内容，在你添加之前也不会连接任何主机。',
   ],
   ['In your SSH config', '在你的 SSH 配置中'],
   ['The SSH port must be a number.', 'SSH 端口必须是数字。'],
@@ -2236,8 +2240,12 @@ export const hansRows: PhraseRows = [
   ],
   ['a computer', '一台电脑'],
   [
-    'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on {name}.',
-    '在你能通过 SSH 访问的另一台电脑上运行机器人。它需要安装 pivrel-host；你的 SSH 密钥留在 {name} 上。',
+    'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this computer.',
+    '在你能通过 SSH 访问的另一台电脑上运行机器人。它需要安装 pivrel-host；你的 SSH 密钥留在这台电脑上。',
+  ],
+  [
+    'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this Mac.',
+    '在你能通过 SSH 访问的另一台电脑上运行机器人。它需要安装 pivrel-host；你的 SSH 密钥留在这台 Mac 上。',
   ],
   ['Sign in to see the other computers in your account.', '登录后即可看到你账户里的其他电脑。'],
   ['No other computers in your account yet.', '你的账户里还没有其他电脑。'],

@@ -7,6 +7,7 @@ import { ImportBotsView } from './bots/BotImport';
 import type { BotImport } from './bots/BotImport';
 import { loadPhrases } from './lib/language';
 import { prefs } from './lib/prefs';
+import { SSHConfigSuggestions } from './computers/SSHRow';
 import { LoginLimits, UsageBar } from './settings/UsageSection';
 
 const importModel = { step: { kind: 'start' }, busy: false, error: null } as unknown as BotImport;
@@ -23,6 +24,11 @@ const places: [place: string, draw: () => ReactNode, shown: string[]][] = [
     () => <ImportBotsView model={importModel} close={() => {}} />,
     ['Bots importieren', 'Holen Sie Ihre Agenten aus Grok Bot herüber'],
   ],
+  [
+    'the SSH config question, which names this computer',
+    () => <SSHConfigSuggestions add={() => {}} />,
+    ['Pivrel liest ~/.ssh/config auf diesem Computer, um dessen Hosts aufzulisten.'],
+  ],
 ];
 
 const shownTexts = () => {
@@ -33,7 +39,15 @@ const shownTexts = () => {
 };
 
 beforeAll(async () => {
-  vi.stubGlobal('pivrel', { platform: 'linux', app: {} });
+  vi.stubGlobal('pivrel', {
+    platform: 'linux',
+    app: {},
+    ssh: {
+      onChange: () => () => {},
+      state: () => new Promise(() => {}),
+      configHosts: async () => ({ access: 'ask', hosts: [] }),
+    },
+  });
   await loadPhrases('de');
   prefs.appLanguage.set('de');
 });
@@ -43,11 +57,10 @@ afterAll(() => {
 });
 
 describe('texts in German', () => {
-  test.each(places)('%s', (_place, draw, shown) => {
+  test.each(places)('%s', async (_place, draw, shown) => {
     try {
       render(<>{draw()}</>);
-      const texts = shownTexts();
-      for (const text of shown) expect(texts).toContain(text);
+      for (const text of shown) await expect.poll(shownTexts).toContain(text);
     } finally {
       cleanup();
     }
