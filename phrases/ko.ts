@@ -2530,7 +2530,7 @@ export const koRows: PhraseRows = [
   ['Recovery code', '복구 코드'],
   ['pivrel-network:…', 'pivrel-network:…'],
   ['From the invite', '초대에서'],
-  ['home', 'home'],
+  ['home', '집'],
   ['Host name', '호스트 이름'],
   ['https://', 'https://'],
   ['I saved it', '저장했습니다'],

@@ -2407,7 +2407,7 @@ export const hantRows: PhraseRows = [
   ['Recovery code', '復原碼'],
   ['pivrel-network:…', 'pivrel-network:…'],
   ['From the invite', '來自邀請'],
-  ['home', 'home'],
+  ['home', '家'],
   ['Host name', '主機名稱'],
   ['https://', 'https://'],
   ['I saved it', '我已儲存'],

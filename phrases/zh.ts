@@ -2404,7 +2404,7 @@ export const hansRows: PhraseRows = [
   ['Recovery code', '恢复码'],
   ['pivrel-network:…', 'pivrel-network:…'],
   ['From the invite', '来自邀请'],
-  ['home', 'home'],
+  ['home', '家'],
   ['Host name', '主机名'],
   ['https://', 'https://'],
   ['I saved it', '我已保存'],
