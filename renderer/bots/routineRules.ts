@@ -1,6 +1,11 @@
 // Routines as the host sends them, the texts of their runs and follow-ups, and the schedule draft the
 // editor changes and sends back whole: when it may be saved and how its time-out reads.
 import { asObject } from '../../common/hostRecords/json';
+import {
+  scheduleDefaults,
+  type ScheduleAnswer,
+  type ScheduleFields,
+} from '../../common/hostRecords/schedule';
 import type { Tr } from '../lib/language';
 import { fill, trNow } from '../lib/language';
 
@@ -167,31 +172,14 @@ export function summaryLine(
 
 export type DraftKind = 'cron' | 'webhook' | 'keep';
 
-export interface ScheduleDraft {
+export interface ScheduleDraft extends ScheduleFields {
   kind: DraftKind;
-  amount: string;
-  unit: number;
-  calendarStyle: string;
-  weekday: number;
   selectedDays: unknown[];
-  monthDay: number;
-  minuteStep: number;
-  hour: number;
-  minute: number;
-  at: number;
-  expression: string;
-  zone: string;
   original: unknown[];
   [member: string]: unknown;
 }
 
-export interface ScheduleCheck {
-  draft: ScheduleDraft;
-  summary: string;
-  nextRunAt?: number;
-  warning?: string;
-  triggers: RoutineTrigger[];
-}
+export type ScheduleCheck = ScheduleAnswer<ScheduleDraft, RoutineTrigger>;
 
 export interface RoutineWebhook {
   url?: string;
@@ -201,22 +189,7 @@ export interface RoutineWebhook {
 }
 
 export function emptyDraft(): ScheduleDraft {
-  return {
-    kind: 'cron',
-    amount: '1',
-    unit: 3600,
-    calendarStyle: 'daily',
-    weekday: 1,
-    selectedDays: [],
-    monthDay: 1,
-    minuteStep: 15,
-    hour: 9,
-    minute: 0,
-    at: 0,
-    expression: '',
-    zone: '',
-    original: [],
-  };
+  return { ...scheduleDefaults('', ''), selectedDays: [], original: [] };
 }
 
 export function sameDraft(a: ScheduleDraft | null | undefined, b: ScheduleDraft | null | undefined): boolean {
