@@ -279,11 +279,10 @@ export function RoutineWebhookPanel({ botId, routineId }: { botId: string; routi
     );
   const address = hook.url ?? hook.localUrl;
   const footer = hook.url
-    ? tr(
-        'POST with Authorization: Bearer <key>. For GitHub, use content type application/json and the key as the secret. ' +
-          tr(
-            'Deliveries wait up to 72 hours while this computer is off. They pass through the Pivrel cloud, which can read them.',
-          ),
+    ? // The request's form is written as the sender's tools spell it.
+      'POST with Authorization: Bearer <key>. For GitHub, use content type application/json and the key as the secret. ' +
+      tr(
+        'Deliveries wait up to 72 hours while this computer is off. They pass through the Pivrel cloud, which can read them.',
       )
     : hook.needsAccount
       ? tr(
