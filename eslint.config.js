@@ -34,6 +34,23 @@ export default tseslint.config(
     languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } },
   },
   {
+    // A replacement string reads "$&", "$'" and the like as patterns, so a name such as "Lab$&box"
+    // would come out garbled: slots are filled by `fill` or by a replacing function.
+    files: ['common/**/*.ts', 'main/**/*.ts', 'bridge/**/*.ts', 'renderer/**/*.ts', 'renderer/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression[arguments.length=2][callee.property.type='Identifier'][callee.property.name=/^replace(All)?$/][arguments.1.type!=/^(Literal|ArrowFunctionExpression|FunctionExpression)$/]",
+          message:
+            'Fill a slot with `fill` or a replacing function: a replacement string reads "$" patterns.',
+        },
+      ],
+    },
+  },
+  {
     // The main process and the stand-ins log through createLogger (common/logger.ts), which masks tokens.
     files: ['main/**/*.ts', 'standins/**/*.ts'],
     ignores: ['**/*.test.ts', '**/*.suite.ts'],

@@ -341,7 +341,7 @@ export function createLanguageEngine(catalogs: Catalogs): LanguageEngine {
       const compact = compactTime(time, tr);
       if (compact !== null) return compact + tr('after reset');
     } else if (countdownShape.test(time)) {
-      return tr('resets in {time}').replaceAll('{time}', time);
+      return tr('resets in {time}').replaceAll('{time}', () => time);
     }
     return tr('resets') + ' ' + time;
   }

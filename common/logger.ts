@@ -54,7 +54,7 @@ const BEARER = /\b(Bearer\s+)[^\s"',;]+/gi;
 function formatLine(module: string, parts: readonly unknown[], secrets: readonly string[] = []): string {
   let text = parts.map(describe).join(' ');
   for (const secret of secrets) if (secret) text = text.split(secret).join(MASK);
-  return `[${module}] ${text.replace(BEARER, `$1${MASK}`)}`;
+  return `[${module}] ${text.replace(BEARER, (_token, lead: string) => `${lead}${MASK}`)}`;
 }
 
 export function createLogger(module: string, options: LoggerOptions = {}): Logger {

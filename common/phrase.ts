@@ -18,5 +18,5 @@ export function fill(
 
 /** The phrase translated first, then every "{count}" replaced by the number. */
 export function countedPhrase(text: string, count: number, tr: Tr): string {
-  return tr(text).replaceAll('{count}', String(count));
+  return fill(tr(text), { count });
 }

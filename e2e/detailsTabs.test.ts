@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { translate } from '../common/language';
 import { startChatApp, type ChatApp } from './chatApp';
 import { waitFor } from './poll';
 
@@ -66,7 +67,7 @@ async function nextRunText(draft: unknown): Promise<string> {
 }
 
 /** The preview the editor shows once the host has checked the current draft. */
-async function checkedPreview(editor: Locator, summary: string): Promise<void> {
+async function checkedPreview(editor: Locator, summary: string | RegExp): Promise<void> {
   await editor.locator('.rt-preview').getByText(summary, { exact: true }).waitFor();
   const draft = await lastBody('routineSchedule');
   await editor
@@ -144,7 +145,7 @@ describe('routines', () => {
     await editor.getByRole('textbox', { name: 'Instruction' }).fill('Sum up the news.');
 
     // Daily at 9:00 in a zone picked from the list by typing.
-    await checkedPreview(editor, 'Every day at 09:00');
+    await checkedPreview(editor, /^Every day at 09:00 · /);
     await editor.getByRole('button', { name: /^Time zone, / }).click();
     await page.getByRole('textbox', { name: 'Search time zones' }).fill('new york');
     await page.keyboard.press('Enter');
@@ -152,18 +153,18 @@ describe('routines', () => {
     await expect
       .poll(async () => ((await lastBody('routineSchedule'))?.draft as { zone?: string })?.zone)
       .toBe('America/New_York');
-    await checkedPreview(editor, 'Every day at 09:00');
+    await checkedPreview(editor, 'Every day at 09:00 · America/New_York');
     expect(await create.isEnabled()).toBe(true);
 
     // Weekly on Wednesday, then Custom, which starts from the compiled cron.
     await editor.getByRole('radio', { name: 'Weekly' }).click();
     await editor.getByRole('radio', { name: 'Wednesday' }).click();
-    await checkedPreview(editor, 'Every Wednesday at 09:00');
+    await checkedPreview(editor, 'Every Wednesday at 09:00 · America/New_York');
     await editor.getByRole('radio', { name: 'Custom' }).click();
     const cron = editor.getByRole('textbox', { name: 'Cron' });
     await expect.poll(() => cron.inputValue()).toBe('0 9 * * 3');
     await cron.fill('15 7 1 * *');
-    await checkedPreview(editor, 'Monthly on day 1 at 07:15');
+    await checkedPreview(editor, 'Every month on day 1 at 07:15 · America/New_York');
     await create.click();
     await editor.waitFor({ state: 'detached' });
     const { routines } = (await host('routines', { botId })) as {
@@ -172,7 +173,7 @@ describe('routines', () => {
     expect(routines[0].triggers).toEqual([
       { type: 'cron', expression: '15 7 1 * *', timeZone: 'America/New_York' },
     ]);
-    await list.getByText('Monthly on day 1 at 07:15 (America/New_York)').waitFor();
+    await list.getByText('Every month on day 1 at 07:15 · America/New_York').waitFor();
 
     // Reopened: the saved schedule, and a test run.
     await list.getByRole('button', { name: /Morning summary/ }).click();
@@ -193,6 +194,45 @@ describe('routines', () => {
     await expect
       .poll(() => list.getByRole('switch', { name: 'Morning summary' }).getAttribute('aria-checked'))
       .toBe('false');
+  });
+
+  test('a routine’s schedule reads in the app language', async () => {
+    const botId = await botWithDetails('Planner', 'Details');
+    await host('saveRoutine', {
+      botId,
+      id: null,
+      name: 'Weekly plan',
+      instruction: 'Plan the week.',
+      timeoutSeconds: '600',
+      schedule: {
+        kind: 'cron',
+        calendarStyle: 'weekly',
+        weekday: 3,
+        hour: 9,
+        minute: 0,
+        zone: 'Europe/Berlin',
+        original: [],
+      },
+    });
+    const english = 'Every Wednesday at 09:00 · Europe/Berlin';
+    const german = translate(english, 'de', 'en');
+    expect(german).toBe('Jeden Mittwoch um 09:00 · Europe/Berlin');
+    const de = (key: string) => translate(key, 'de', 'en');
+    try {
+      await page.evaluate(() => localStorage.setItem('appLanguage', '"de"'));
+      await page.reload();
+      await page.locator('.window-roster').getByRole('button', { name: 'Planner', exact: true }).click();
+      if ((await panel().count()) === 0)
+        await page.getByRole('button', { name: de('Conversation details') }).click();
+      await panel()
+        .getByRole('tab', { name: de('Details'), exact: true })
+        .click();
+      await panel().locator('.rt-list').getByText(german, { exact: true }).waitFor();
+    } finally {
+      await page.evaluate(() => localStorage.setItem('appLanguage', '"system"'));
+      await page.reload();
+      await page.getByRole('button', { name: 'Builder', exact: true }).waitFor();
+    }
   });
 
   test('a webhook routine shows its address and hidden key; a replaced key stays hidden', async () => {

@@ -19,7 +19,7 @@ const separator: MenuItem = { type: 'separator' };
 
 export function buildMenu({ platform, isPackaged, name, language, send }: MenuOptions): MenuItem[] {
   const mac = platform === 'darwin';
-  const tr = (phrase: string): string => translate(phrase, language, 'en').replaceAll('{name}', name);
+  const tr = (phrase: string): string => translate(phrase, language, 'en').replaceAll('{name}', () => name);
   const role = (label: string, which: MenuRole): MenuItem => ({ label: tr(label), role: which });
   const command = (label: string, accelerator: string, payload: AppCommand, show: boolean): MenuItem => ({
     label: tr(label),

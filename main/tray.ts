@@ -17,6 +17,7 @@ import type {
 } from '../common/channels';
 import type { HostSnapshot } from '../common/host';
 import { loadPhrases, phrasesLoaded, resolvedLanguage, translate as engineTranslate } from './language';
+import { fill } from '../common/phrase';
 import { createLogger } from '../common/logger';
 import { applyDockVisibility, setLaunchAtLogin } from './appHandlers';
 import { islandLabel } from './island';
@@ -305,9 +306,7 @@ export class Tray {
 
   /** Translated in the summary's language, or the system's before the first summary; the slots given filled after. */
   tr(phrase: string, slots: Record<string, string> = {}): string {
-    let out = (this.deps.translate ?? engineTranslate)(phrase, this.language(), 'en');
-    for (const [slot, value] of Object.entries(slots)) out = out.replaceAll(`{${slot}}`, value);
-    return out;
+    return fill((this.deps.translate ?? engineTranslate)(phrase, this.language(), 'en'), slots);
   }
 
   image(pic: TrayImage | null | undefined, template = false): ShellImage | undefined {

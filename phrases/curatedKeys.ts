@@ -431,10 +431,10 @@ export const stayEnglish: readonly string[] = [
   "Couldn't save the host key: {error}",
   'The tunnel to {host} reached a different computer than expected.',
   'The SSH connection dropped. {error}',
-  "Can't reach {host}.",
+  "Can't reach {host}:{port}.",
   "SSH couldn't connect to {host}. {error}",
   "Couldn't open the tunnel to {host}. {error}",
-  '{host} refused the key. {error}',
+  "{host} refused the key. Pivrel signs in with an SSH key (ssh-agent or the key file) and can't type a password or passphrase; make `ssh {host}` work in Terminal without prompting, then connect again.",
   'pivrel-host is installed on {name} but not running. Run `pivrel-host install` there.',
   // A mode id shown as the agent names it.
   'auto',

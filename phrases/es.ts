@@ -704,8 +704,8 @@ export const esRows: PhraseRows = [
     'Las claves de voz las guarda el host de este Mac, que no se está ejecutando.',
   ],
   [
-    "Voice keys are kept by {computer}'s host, which isn't running.",
-    'Las claves de voz las guarda el host de {computer}, que no se está ejecutando.',
+    "Voice keys are kept by this computer's host, which isn't running.",
+    'Las claves de voz las guarda el host de esta computadora, que no se está ejecutando.',
   ],
   ['this computer', 'esta computadora'],
   ['Confirm {email} to use it', 'Confirma {email} para usarla'],
@@ -2420,8 +2420,12 @@ export const esRows: PhraseRows = [
   ],
   ['Copy command', 'Copiar comando'],
   [
-    'Pivrel reads ~/.ssh/config on {name} to list its hosts. Nothing is sent anywhere, and nothing connects until you add one.',
-    'Pivrel lee ~/.ssh/config en {name} para listar sus hosts. No se envía nada a ningún sitio y nada se conecta hasta que agregues uno.',
+    'Pivrel reads ~/.ssh/config on this computer to list its hosts. Nothing is sent anywhere, and nothing connects until you add one.',
+    'Pivrel lee ~/.ssh/config en esta computadora para listar sus hosts. No se envía nada a ningún sitio y nada se conecta hasta que agregues uno.',
+  ],
+  [
+    'Pivrel reads ~/.ssh/config on this Mac to list its hosts. Nothing is sent anywhere, and nothing connects until you add one.',
+    'Pivrel lee ~/.ssh/config en este Mac para listar sus hosts. No se envía nada a ningún sitio y nada se conecta hasta que agregues uno.',
   ],
   ['In your SSH config', 'En tu configuración de SSH'],
   ['The SSH port must be a number.', 'El puerto SSH debe ser un número.'],
@@ -2435,8 +2439,12 @@ export const esRows: PhraseRows = [
   ],
   ['a computer', 'una computadora'],
   [
-    'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on {name}.',
-    'Ejecuta bots en otra computadora a la que llegas por SSH. Necesita pivrel-host instalado; tus claves SSH se quedan en {name}.',
+    'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this computer.',
+    'Ejecuta bots en otra computadora a la que llegas por SSH. Necesita pivrel-host instalado; tus claves SSH se quedan en esta computadora.',
+  ],
+  [
+    'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this Mac.',
+    'Ejecuta bots en otra computadora a la que llegas por SSH. Necesita pivrel-host instalado; tus claves SSH se quedan en este Mac.',
   ],
   [
     'Sign in to see the other computers in your account.',

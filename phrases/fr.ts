@@ -710,8 +710,8 @@ export const frRows: PhraseRows = [
     'Les clés vocales sont conservées par l’hôte de ce Mac, qui n’est pas en cours d’exécution.',
   ],
   [
-    "Voice keys are kept by {computer}'s host, which isn't running.",
-    'Les clés vocales sont conservées par l’hôte de {computer}, qui n’est pas en cours d’exécution.',
+    "Voice keys are kept by this computer's host, which isn't running.",
+    'Les clés vocales sont conservées par l’hôte de cet ordinateur, qui n’est pas en cours d’exécution.',
   ],
   ['this computer', 'cet ordinateur'],
   ['Confirm {email} to use it', 'Confirmez {email} pour l’utiliser'],
@@ -2447,8 +2447,12 @@ export const frRows: PhraseRows = [
   ],
   ['Copy command', 'Copier la commande'],
   [
-    'Pivrel reads ~/.ssh/config on {name} to list its hosts. Nothing is sent anywhere, and nothing connects until you add one.',
-    'Pivrel lit ~/.ssh/config sur {name} pour lister ses hôtes. Rien n’est envoyé nulle part, et rien ne se connecte tant que vous n’en avez pas ajouté un.',
+    'Pivrel reads ~/.ssh/config on this computer to list its hosts. Nothing is sent anywhere, and nothing connects until you add one.',
+    'Pivrel lit ~/.ssh/config sur cet ordinateur pour lister ses hôtes. Rien n’est envoyé nulle part, et rien ne se connecte tant que vous n’en avez pas ajouté un.',
+  ],
+  [
+    'Pivrel reads ~/.ssh/config on this Mac to list its hosts. Nothing is sent anywhere, and nothing connects until you add one.',
+    'Pivrel lit ~/.ssh/config sur ce Mac pour lister ses hôtes. Rien n’est envoyé nulle part, et rien ne se connecte tant que vous n’en avez pas ajouté un.',
   ],
   ['In your SSH config', 'Dans votre config SSH'],
   ['The SSH port must be a number.', 'Le port SSH doit être un nombre.'],
@@ -2462,8 +2466,12 @@ export const frRows: PhraseRows = [
   ],
   ['a computer', 'un ordinateur'],
   [
-    'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on {name}.',
-    'Exécutez des bots sur un autre ordinateur que vous joignez en SSH. pivrel-host doit y être installé ; vos clés SSH restent sur {name}.',
+    'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this computer.',
+    'Exécutez des bots sur un autre ordinateur que vous joignez en SSH. pivrel-host doit y être installé ; vos clés SSH restent sur cet ordinateur.',
+  ],
+  [
+    'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this Mac.',
+    'Exécutez des bots sur un autre ordinateur que vous joignez en SSH. pivrel-host doit y être installé ; vos clés SSH restent sur ce Mac.',
   ],
   [
     'Sign in to see the other computers in your account.',

@@ -710,8 +710,8 @@ export const itRows: PhraseRows = [
     "Le chiavi vocali sono conservate dall'host di Questo Mac, che non è in esecuzione.",
   ],
   [
-    "Voice keys are kept by {computer}'s host, which isn't running.",
-    "Le chiavi vocali sono conservate dall'host di {computer}, che non è in esecuzione.",
+    "Voice keys are kept by this computer's host, which isn't running.",
+    "Le chiavi vocali sono conservate dall'host di questo computer, che non è in esecuzione.",
   ],
   ['this computer', 'questo computer'],
   ['Confirm {email} to use it', 'Conferma {email} per usarlo'],
@@ -2417,8 +2417,12 @@ export const itRows: PhraseRows = [
   ],
   ['Copy command', 'Copia comando'],
   [
-    'Pivrel reads ~/.ssh/config on {name} to list its hosts. Nothing is sent anywhere, and nothing connects until you add one.',
-    'Pivrel legge ~/.ssh/config su {name} per elencarne gli host. Non viene inviato nulla e non si connette nulla finché non ne aggiungi uno.',
+    'Pivrel reads ~/.ssh/config on this computer to list its hosts. Nothing is sent anywhere, and nothing connects until you add one.',
+    'Pivrel legge ~/.ssh/config su questo computer per elencarne gli host. Non viene inviato nulla e non si connette nulla finché non ne aggiungi uno.',
+  ],
+  [
+    'Pivrel reads ~/.ssh/config on this Mac to list its hosts. Nothing is sent anywhere, and nothing connects until you add one.',
+    'Pivrel legge ~/.ssh/config su questo Mac per elencarne gli host. Non viene inviato nulla e non si connette nulla finché non ne aggiungi uno.',
   ],
   ['In your SSH config', 'Nella tua configurazione SSH'],
   ['The SSH port must be a number.', 'La porta SSH deve essere un numero.'],
@@ -2432,8 +2436,12 @@ export const itRows: PhraseRows = [
   ],
   ['a computer', 'un computer'],
   [
-    'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on {name}.',
-    'Esegui bot su un altro computer che raggiungi con SSH. Serve pivrel-host installato; le tue chiavi SSH restano su {name}.',
+    'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this computer.',
+    'Esegui bot su un altro computer che raggiungi con SSH. Serve pivrel-host installato; le tue chiavi SSH restano su questo computer.',
+  ],
+  [
+    'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this Mac.',
+    'Esegui bot su un altro computer che raggiungi con SSH. Serve pivrel-host installato; le tue chiavi SSH restano su questo Mac.',
   ],
   [
     'Sign in to see the other computers in your account.',

@@ -525,7 +525,7 @@ export const phraseKeys: readonly (readonly [key: string, family: 1 | 2 | 3 | 4 
     ["Each computer has its own. Open them with the button on the computer's heading.", 1],
     ['This Mac', 1],
     ["Voice keys are kept by This Mac's host, which isn't running.", 1],
-    ["Voice keys are kept by {computer}'s host, which isn't running.", 1],
+    ["Voice keys are kept by this computer's host, which isn't running.", 1],
     ['this computer', 1],
     ['Confirm {email} to use it', 1],
     ['Reach your computers from anywhere', 1],
@@ -1798,7 +1798,11 @@ export const phraseKeys: readonly (readonly [key: string, family: 1 | 2 | 3 | 4 
     ['To keep pivrel-host running on {name} after you log out, run this there:', 1],
     ['Copy command', 1],
     [
-      'Pivrel reads ~/.ssh/config on {name} to list its hosts. Nothing is sent anywhere, and nothing connects until you add one.',
+      'Pivrel reads ~/.ssh/config on this computer to list its hosts. Nothing is sent anywhere, and nothing connects until you add one.',
+      1,
+    ],
+    [
+      'Pivrel reads ~/.ssh/config on this Mac to list its hosts. Nothing is sent anywhere, and nothing connects until you add one.',
       1,
     ],
     ['In your SSH config', 1],
@@ -1813,7 +1817,11 @@ export const phraseKeys: readonly (readonly [key: string, family: 1 | 2 | 3 | 4 
     ],
     ['a computer', 1],
     [
-      'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on {name}.',
+      'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this computer.',
+      1,
+    ],
+    [
+      'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this Mac.',
       1,
     ],
     ['Sign in to see the other computers in your account.', 1],

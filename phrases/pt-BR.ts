@@ -701,8 +701,8 @@ export const ptBRRows: PhraseRows = [
     'As chaves de voz ficam com o host deste Mac, que não está em execução.',
   ],
   [
-    "Voice keys are kept by {computer}'s host, which isn't running.",
-    'As chaves de voz ficam com o host de {computer}, que não está em execução.',
+    "Voice keys are kept by this computer's host, which isn't running.",
+    'As chaves de voz ficam com o host deste computador, que não está em execução.',
   ],
   ['this computer', 'este computador'],
   ['Confirm {email} to use it', 'Confirme {email} para usar'],
@@ -2414,8 +2414,12 @@ export const ptBRRows: PhraseRows = [
   ],
   ['Copy command', 'Copiar comando'],
   [
-    'Pivrel reads ~/.ssh/config on {name} to list its hosts. Nothing is sent anywhere, and nothing connects until you add one.',
-    'O Pivrel lê ~/.ssh/config em {name} para listar os hosts. Nada é enviado a lugar nenhum, e nada se conecta até você adicionar um.',
+    'Pivrel reads ~/.ssh/config on this computer to list its hosts. Nothing is sent anywhere, and nothing connects until you add one.',
+    'O Pivrel lê ~/.ssh/config neste computador para listar os hosts. Nada é enviado a lugar nenhum, e nada se conecta até você adicionar um.',
+  ],
+  [
+    'Pivrel reads ~/.ssh/config on this Mac to list its hosts. Nothing is sent anywhere, and nothing connects until you add one.',
+    'O Pivrel lê ~/.ssh/config neste Mac para listar os hosts. Nada é enviado a lugar nenhum, e nada se conecta até você adicionar um.',
   ],
   ['In your SSH config', 'Na sua configuração SSH'],
   ['The SSH port must be a number.', 'A porta SSH precisa ser um número.'],
@@ -2429,8 +2433,12 @@ export const ptBRRows: PhraseRows = [
   ],
   ['a computer', 'um computador'],
   [
-    'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on {name}.',
-    'Execute bots em outro computador que você acessa por SSH. Ele precisa do pivrel-host instalado; suas chaves SSH ficam em {name}.',
+    'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this computer.',
+    'Execute bots em outro computador que você acessa por SSH. Ele precisa do pivrel-host instalado; suas chaves SSH ficam neste computador.',
+  ],
+  [
+    'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this Mac.',
+    'Execute bots em outro computador que você acessa por SSH. Ele precisa do pivrel-host instalado; suas chaves SSH ficam neste Mac.',
   ],
   [
     'Sign in to see the other computers in your account.',

@@ -179,7 +179,7 @@ export const ruRows: PhraseRows = [
   ['Password', 'Пароль'],
   ['Create account', 'Создать аккаунт'],
   ['I already have an account', 'У меня уже есть аккаунт'],
-  ['Create an account', 'Создайте аккаунт'],
+  ['Create an account', 'Создать аккаунт'],
   [
     'Check {address} for the link that confirms it.',
     'Проверьте почту {address}: там будет ссылка для подтверждения.',
@@ -713,8 +713,8 @@ export const ruRows: PhraseRows = [
     'Голосовые ключи хранит хост этого Mac, а он не запущен.',
   ],
   [
-    "Voice keys are kept by {computer}'s host, which isn't running.",
-    'Голосовые ключи хранит хост компьютера {computer}, а он не запущен.',
+    "Voice keys are kept by this computer's host, which isn't running.",
+    'Голосовые ключи хранит хост этого компьютера, а он не запущен.',
   ],
   ['this computer', 'этот компьютер'],
   ['Confirm {email} to use it', 'Подтвердите {email}, чтобы пользоваться им'],
@@ -921,7 +921,7 @@ export const ruRows: PhraseRows = [
   ['Character', 'Персонаж'],
   ['Original', 'Оригинал'],
   ['Text Size', 'Размер текста'],
-  ['{size} pt (Default)', '{size} пт (по умолчанию)'],
+  ['{size} pt (Default)', '{size} pt (по умолчанию)'],
   ['Open at login', 'Открывать при входе'],
   ['Show in Dock', 'Показывать в Dock'],
   ['Show in Notch', 'Показывать в вырезе экрана'],
@@ -2420,8 +2420,12 @@ export const ruRows: PhraseRows = [
   ],
   ['Copy command', 'Копировать команду'],
   [
-    'Pivrel reads ~/.ssh/config on {name} to list its hosts. Nothing is sent anywhere, and nothing connects until you add one.',
-    'Pivrel читает ~/.ssh/config на {name}, чтобы получить список хостов. Ничего никуда не отправляется, и ничего не подключается, пока вы не добавите хост.',
+    'Pivrel reads ~/.ssh/config on this computer to list its hosts. Nothing is sent anywhere, and nothing connects until you add one.',
+    'Pivrel читает ~/.ssh/config на этом компьютере, чтобы получить список хостов. Ничего никуда не отправляется, и ничего не подключается, пока вы не добавите хост.',
+  ],
+  [
+    'Pivrel reads ~/.ssh/config on this Mac to list its hosts. Nothing is sent anywhere, and nothing connects until you add one.',
+    'Pivrel читает ~/.ssh/config на этом Mac, чтобы получить список хостов. Ничего никуда не отправляется, и ничего не подключается, пока вы не добавите хост.',
   ],
   ['In your SSH config', 'В вашей конфигурации SSH'],
   ['The SSH port must be a number.', 'Порт SSH должен быть числом.'],
@@ -2435,8 +2439,12 @@ export const ruRows: PhraseRows = [
   ],
   ['a computer', 'компьютер'],
   [
-    'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on {name}.',
-    'Запускайте ботов на другом компьютере, к которому вы подключаетесь по SSH. На нём должен быть установлен pivrel-host; ваши ключи SSH остаются на {name}.',
+    'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this computer.',
+    'Запускайте ботов на другом компьютере, к которому вы подключаетесь по SSH. На нём должен быть установлен pivrel-host; ваши ключи SSH остаются на этом компьютере.',
+  ],
+  [
+    'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this Mac.',
+    'Запускайте ботов на другом компьютере, к которому вы подключаетесь по SSH. На нём должен быть установлен pivrel-host; ваши ключи SSH остаются на этом Mac.',
   ],
   [
     'Sign in to see the other computers in your account.',
@@ -2613,7 +2621,7 @@ export const ruRows: PhraseRows = [
   ['Recovery code', 'Код восстановления'],
   ['pivrel-network:…', 'pivrel-network:…'],
   ['From the invite', 'Из приглашения'],
-  ['home', 'home'],
+  ['home', 'дом'],
   ['Host name', 'Имя хоста'],
   ['https://', 'https://'],
   ['I saved it', 'Код сохранён'],

@@ -16,6 +16,8 @@ export interface PhraseRule {
   except?: readonly string[];
   /** Reported, but the table still passes. */
   warn?: boolean;
+  /** Held against the rows whose phrase is their key as written, and only those. */
+  keptAsKey?: boolean;
 }
 
 export interface LanguageRules {
@@ -40,6 +42,76 @@ const ellipsisAsKey: PhraseRule = {
   why: 'the ellipsis "…" stands exactly where the key has one, never three points',
   breaks: (phrase, key) => count(phrase, '…') !== count(key, '…') || phrase.includes('...'),
 };
+
+/** Names, samples and words the languages take over, which every table may keep as the key writes them. */
+const NAMES = ['Pivrel Screen', 'Pivrel Cloud', 'Secret Service', 'Anthropic Console', 'Google Search'];
+
+/** The folder picker, which the Japanese, Korean and French tables give in English. */
+const FOLDER_PICKER = [
+  'Browse other folders',
+  'Choose workspace',
+  'Your bot will work in this folder.',
+  'Folder path',
+  'Paste an absolute path',
+  'Recent workspaces',
+  'Selected folder',
+  'Current folder',
+  'No matching folders.',
+  'Choose a folder to see it here next time.',
+  'No subfolders. You can use this folder.',
+  'Parent folder',
+  'Enter folder path',
+  'Go to folder',
+  'Search recent workspaces',
+  'Filter this folder',
+  'Use this folder',
+  'Choose a folder',
+];
+
+/** Voice names and key names, lower case in every language. */
+const LOWER_NAMES = [
+  'tab',
+  'esc',
+  'marin',
+  'cedar',
+  'alloy',
+  'ash',
+  'ballad',
+  'coral',
+  'echo',
+  'sage',
+  'shimmer',
+  'verse',
+];
+
+/** Sample lines and addresses, shown as written. */
+const SAMPLES = [
+  'https://mcp.example.com/mcp',
+  'npx -y @example/mcp-server',
+  'Authorization: Bearer …',
+  'API_KEY=…',
+  'name@example.com',
+  'example.com',
+  'pivrel-network:…',
+  'Node.js',
+];
+
+/**
+ * A row kept as its key is a name, a sample or a word the language takes over: a key of two English
+ * words or more, which reads as an English phrase, is translated unless `kept` names it. Scripts other
+ * than Latin also translate a single lower-case English word.
+ */
+const noEnglishRows = (kept: readonly string[], ownScript = false): PhraseRule => ({
+  why: 'no row left in English where the language has its own words',
+  keptAsKey: true,
+  breaks: (_phrase, key) => {
+    const words = key.replace(/\{[A-Za-z0-9]+\}/g, ' ').match(/\p{L}{2,}/gu) ?? [];
+    const english = words.filter((w) => /^[A-Za-z]+$/.test(w));
+    if (english.length >= 2 && english.length === words.length) return true;
+    return ownScript && /^[a-z]{3,}$/.test(key) && !LOWER_NAMES.includes(key);
+  },
+  except: [...NAMES, ...SAMPLES, ...kept],
+});
 
 /** "&" of a key becomes a word of the language. */
 const noAmpersand: PhraseRule = { why: 'no "&": it becomes a word', breaks: hasAll(/&/) };
@@ -103,6 +175,7 @@ const chineseRules = (computerWord: RegExp): PhraseRule[] => [
       ['day unit', 'hour unit', 'minute unit', 'after reset'].includes(key) &&
       !/^\p{Script=Han}+$/u.test(phrase),
   },
+  noEnglishRows([], true),
 ];
 
 export const languageRules: readonly LanguageRules[] = [
@@ -163,6 +236,19 @@ export const languageRules: readonly LanguageRules[] = [
       },
       { why: 'no exclamation mark', breaks: hasAll(/[!！]/) },
       noAmpersand,
+      {
+        // Plain endings: た or だ (not でした, ました), a dictionary form in る, ない, the volitional よう.
+        why: 'sentences end in the polite form: です, ます or a noun',
+        breaks: hasAll(/((?<!(まし|でし))た|だ|る|ない|よう)[。？?](?!」)/),
+        except: ['Stopped.'],
+      },
+      {
+        why: 'one term for the computer: コンピューター',
+        breaks: hasAll(/コンピュータ(?!ー)/),
+        // The term base and the fixed rows give these the short form.
+        except: ['Computers', 'Cloud computer', 'Connect a computer', 'Computers & devices'],
+      },
+      noEnglishRows(FOLDER_PICKER, true),
     ],
   },
   // Korean: Hangul with Latin letters and ASCII punctuation; no Hanja and no full-width forms.
@@ -196,6 +282,7 @@ export const languageRules: readonly LanguageRules[] = [
         except: ['Memory of this bot…', 'Finish signing in in the browser on {name}…'],
       },
       noAmpersand,
+      noEnglishRows(FOLDER_PICKER, true),
     ],
   },
   // French: vous, guillemets with inner spaces, one ordinary space before ":", ";" and "?".
@@ -239,7 +326,9 @@ export const languageRules: readonly LanguageRules[] = [
         breaks: hasAll(/(^|[^\p{L}])(tu|te|toi|ton|ta|tes)(?![\p{L}’'])/iu),
         warn: true,
       },
-      { why: 'the apostrophe is "’"', breaks: hasAll(/'/), warn: true },
+      // The term base writes "À l'écoute" with the ASCII apostrophe.
+      { why: 'the apostrophe is "’"', breaks: hasAll(/'/), except: ['Listening'] },
+      noEnglishRows(FOLDER_PICKER),
     ],
   },
   // German: „ “ quotes, no apostrophe and no straight double quote, no space before ":" or "?".
@@ -267,6 +356,7 @@ export const languageRules: readonly LanguageRules[] = [
       },
       { why: 'a space before "%"', breaks: hasAll(/[^\s]%(?!d)/) },
       noAmpersand,
+      noEnglishRows([]),
     ],
   },
   // Spanish: "¿" opens every question, straight quotes only where the key has them, no dash.
@@ -289,6 +379,7 @@ export const languageRules: readonly LanguageRules[] = [
       { why: 'no dash', breaks: hasAll(/[—–]| - /) },
       noSpaceBefore(':?%'),
       { why: 'no exclamation', breaks: hasAll(/[!¡]/) },
+      noEnglishRows([]),
     ],
   },
   // Brazilian Portuguese: no apostrophe, straight quotes where the key has them, never three points.
@@ -305,6 +396,8 @@ export const languageRules: readonly LanguageRules[] = [
       { why: 'never three points', breaks: hasAll(/\.\.\./) },
       noSpaceBefore(':?%'),
       { why: 'nothing opens a question and no exclamation', breaks: hasAll(/[¿¡!]/) },
+      // "Zero" is Portuguese as well.
+      noEnglishRows(['Zero KB']),
     ],
   },
   // Russian: « » only, no apostrophe, the spaced em dash, "…" exactly where the key has it.
@@ -322,7 +415,13 @@ export const languageRules: readonly LanguageRules[] = [
       ellipsisAsKey,
       noSpaceBefore(':?!;'),
       noAmpersand,
-      { why: 'the user is "вы", never "ты"', breaks: hasAll(/(^|[^\p{L}])ты(?!\p{L})/iu), warn: true },
+      {
+        why: 'the user is "вы", never "ты"',
+        breaks: hasAll(
+          /(^|[^\p{L}])(ты|тебя|тебе|тобой|твой|твоя|твоё|твое|твои|твоего|твоей|твоему|твоим|твоих|твою|твоими)(?!\p{L})/iu,
+        ),
+      },
+      noEnglishRows(['Live Activity'], true),
     ],
   },
   // Italian: tu, the ASCII apostrophe, “ ” only where the key has them, "…" exactly as in the key.
@@ -342,6 +441,8 @@ export const languageRules: readonly LanguageRules[] = [
       ellipsisAsKey,
       noSpaceBefore(':?!;'),
       noAmpersand,
+      // Italian takes the words thread, worktree and follow-up over.
+      noEnglishRows(['Worktree per thread', 'Follow-up · {note}']),
     ],
   },
 ];

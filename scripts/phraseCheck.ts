@@ -137,10 +137,11 @@ export function checkTable(
       if (heads.length !== 5 || heads.some((h) => h.trim() === '' || h !== h.trim()))
         problem('five heads parted by runs of two or more spaces');
     }
-    // A row equal to its key (a name, a command, a sample line) keeps the key's own characters.
-    if (phrase !== key)
-      for (const rule of rules.rules)
-        if (!rule.except?.includes(key) && rule.breaks(phrase, key)) problem(rule.why, rule.warn);
+    // A row equal to its key (a name, a command, a sample line) keeps the key's own characters, and
+    // answers only to the rules on rows kept as their key.
+    for (const rule of rules.rules)
+      if ((phrase === key) === !!rule.keptAsKey && !rule.except?.includes(key) && rule.breaks(phrase, key))
+        problem(rule.why, rule.warn);
   }
   for (const [key, phrase] of Object.entries(rules.fixed)) {
     if (!wanted.has(key)) found.push({ key, problem: 'a fixed row for a key keys.ts lacks' });

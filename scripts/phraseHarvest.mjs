@@ -52,6 +52,12 @@ export function harvestKeys(root) {
 
   const keys = new Map();
   const composed = new Map();
+  /** Each text composed in English before a lookup, with the shapes it can take. */
+  const shapes = new Map();
+  const compose = (expr) => {
+    composed.set(expr.getText(), where(expr));
+    shapes.set(expr.getText(), { at: where(expr), shapes: shapesOf(expr) });
+  };
   // Texts reached through a table or a picking function are looked up by value.
   let byValue = 0;
   const where = (node) => {
@@ -256,7 +262,7 @@ export function harvestKeys(root) {
     }
     if (ts.isTemplateExpression(expr)) {
       // Composed in English: only its template form, written by hand, can be a key.
-      composed.set(expr.getText(), where(expr));
+      compose(expr);
       return;
     }
     if (ts.isJsxText(expr)) {
@@ -295,7 +301,7 @@ export function harvestKeys(root) {
         keysOf(expr.left);
         keysOf(expr.right);
       } else if (op === ts.SyntaxKind.AmpersandAmpersandToken) keysOf(expr.right);
-      else if (op === ts.SyntaxKind.PlusToken) composed.set(expr.getText(), where(expr));
+      else if (op === ts.SyntaxKind.PlusToken) compose(expr);
       return;
     }
     if (ts.isIdentifier(expr)) {
@@ -531,7 +537,31 @@ export function harvestKeys(root) {
     }
     for (const value of valuesOf.get(t) ?? []) keysOf(value);
   }
-  return Object.assign(keys, { composed });
+  return Object.assign(keys, { composed, shapes });
+}
+
+const MAX_SHAPES = 16;
+
+/**
+ * The shapes a composed text can take: its literal pieces in order, with null where a value goes in.
+ * A choice between literals gives a shape for each.
+ */
+export function shapesOf(expr) {
+  while (ts.isParenthesizedExpression(expr) || ts.isAsExpression(expr) || ts.isNonNullExpression(expr))
+    expr = expr.expression;
+  if (ts.isStringLiteral(expr) || ts.isNoSubstitutionTemplateLiteral(expr)) return [[expr.text]];
+  const joined = (lists) =>
+    lists.reduce((all, next) => all.flatMap((a) => next.map((b) => [...a, ...b])), [[]]).slice(0, MAX_SHAPES);
+  if (ts.isTemplateExpression(expr))
+    return joined([
+      [[expr.head.text]],
+      ...expr.templateSpans.flatMap((span) => [shapesOf(span.expression), [[span.literal.text]]]),
+    ]);
+  if (ts.isBinaryExpression(expr) && expr.operatorToken.kind === ts.SyntaxKind.PlusToken)
+    return joined([shapesOf(expr.left), shapesOf(expr.right)]);
+  if (ts.isConditionalExpression(expr))
+    return [...shapesOf(expr.whenTrue), ...shapesOf(expr.whenFalse)].slice(0, MAX_SHAPES);
+  return [[null]];
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
@@ -544,7 +574,13 @@ if (import.meta.url === `file://${process.argv[1]}`) {
       processes: [...processes],
     }));
     // Leaves by itself once the pipe has taken all of it: an exit now would cut a large answer short.
-    process.stdout.write(JSON.stringify({ keys: rows, composed: [...keys.composed] }));
+    process.stdout.write(
+      JSON.stringify({
+        keys: rows,
+        composed: [...keys.composed],
+        shapes: [...keys.shapes].map(([text, { at, shapes }]) => ({ text, at, shapes })),
+      }),
+    );
   } else {
     for (const [key, { at, byValue, processes }] of keys)
       console.log(

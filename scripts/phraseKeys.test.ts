@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { appLanguages, translate } from '../common/language';
+import { MIN_TEMPLATE_LITERAL, parseTemplate } from '../common/languageEngine';
 import { keyOrder, stayEnglish } from '../phrases/curatedKeys';
 import * as tables from '../phrases/index';
 import { phraseKeys } from '../phrases/keys';
@@ -14,6 +15,7 @@ const root = resolve(import.meta.dirname, '..');
 interface Harvest {
   keys: { key: string; at: string }[];
   composed: [text: string, at: string][];
+  shapes: { text: string; at: string; shapes: (string | null)[][] }[];
 }
 
 async function harvest(): Promise<Harvest> {
@@ -38,6 +40,43 @@ describe('the key file', () => {
     // Run `npm run phrases:keys` to add them, or put a text that stays English in curatedKeys.ts.
     expect(missing).toEqual([]);
   });
+
+  it(
+    'has a row for each text composed in English before a lookup, or keeps it English on purpose',
+    { timeout: 240_000 },
+    async () => {
+      const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, (c) => `\\${c}`);
+      // A key the engine can reach from a filled text: a plain key, or a template of enough literal text.
+      const reachable = (key: string) => {
+        const pieces = parseTemplate(key);
+        return !pieces || pieces.filter((p) => !p.startsWith('{')).join('').length >= MIN_TEMPLATE_LITERAL;
+      };
+      // A value put in may itself carry literal text, so a shape fits a key that reads the same around it.
+      const fitsShape = (shape: (string | null)[], key: string) =>
+        new RegExp(`^${shape.map((p) => (p === null ? '.+' : escape(p))).join('')}$`, 's').test(key);
+      // Composed around a value whose words change with the language; each still waits for rows of its own.
+      const waiting = [
+        'renderer/media/fileTexts.ts',
+        'renderer/lib/app/ssh.ts',
+        'renderer/voice/settings.ts',
+      ];
+      const english = [...stayEnglish];
+      const reached = [...keys].filter(reachable);
+      const unmatched = (await harvest()).shapes
+        .filter(({ at }) => !waiting.some((file) => at.startsWith(`${file}:`)))
+        .flatMap(({ text, at, shapes }) =>
+          shapes
+            .filter((shape) => /\p{L}{2,}/u.test(shape.filter((p) => p !== null).join(' ')))
+            .filter((shape) => ![...english, ...reached].some((key) => fitsShape(shape, key)))
+            .map(
+              (shape) =>
+                `${at}\t${JSON.stringify(shape.map((p) => p ?? '…').join(''))}\t${text.replace(/\s+/g, ' ').slice(0, 80)}`,
+            ),
+        );
+      // Put each one's template form in curatedKeys.ts (or in stayEnglish there), or look it up whole.
+      expect(unmatched).toEqual([]);
+    },
+  );
 
   it('holds no text kept English, and no table does', () => {
     expect(stayEnglish.filter((text) => keys.has(text))).toEqual([]);

@@ -72,7 +72,7 @@ export function isFileName(name: unknown): name is string {
 
 /** The text with every character a file name may not hold replaced. */
 export const replaceUnsafeNameChars = (text: string, replacement: string): string =>
-  text.replace(UNSAFE_NAME_CHARS, replacement);
+  text.replace(UNSAFE_NAME_CHARS, () => replacement);
 
 /** Throws "Invalid file metadata" or "Invalid filename"; anything else about the record is ignored. */
 export function validateSharedFile(file: unknown): asserts file is SharedFileMeta {

@@ -72,6 +72,6 @@ export function serviceRuns(
   if (context.platform === 'darwin' && program.includes('.app/') && !definition.includes(BUNDLE_KEY))
     return false;
   const started = (p: string) =>
-    context.platform === 'win32' ? p.replace(/pivrel-host\.exe$/, context.profile.supervisor) : p;
+    context.platform === 'win32' ? p.replace(/pivrel-host\.exe$/, () => context.profile.supervisor) : p;
   return definition.includes(started(program)) || definition.includes(started(realPath(program)));
 }

@@ -243,7 +243,7 @@ export async function startSSHRig(): Promise<SSHRig> {
       copyFileSync(path.join(builtHost, file), path.join(hostDir, file));
     const launcher = readFileSync(path.join(builtHost, 'pivrel-host'), 'utf8').replace(
       /^#!.*\n/,
-      `#!${process.execPath}\n`,
+      () => `#!${process.execPath}\n`,
     );
     writeFileSync(path.join(hostDir, 'pivrel-host'), launcher, { mode: 0o755 });
     // The packages the host loads when first needed (the relay's and the screen helper's sockets),

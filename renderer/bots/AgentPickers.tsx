@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AgentBackend } from '../../common/hostRecords/hello';
 import { ChoicePicker, IconButton, SegmentedChoice, Spinner, Text, ValueRow } from '../lib/kit';
+import type { ChoiceOption } from '../lib/kit/controls';
 import { useTr } from '../lib/language';
 import { useStore } from '../lib/models';
 import type { BotDraft } from '../lib/records/bot';
@@ -440,16 +441,18 @@ export function loginOptions(
   backend: AgentBackend,
   loginProfile: string | null,
   free: readonly (string | null)[] | undefined,
-): { id: string; label: string }[] {
+): ChoiceOption[] {
   const offered = (id: string | null) => !free || free.includes(id);
-  const out: { id: string; label: string }[] = [];
+  const out: ChoiceOption[] = [];
   const own = defaultProfileOf(backend);
-  if (offered(null)) out.push({ id: DEFAULT, label: own.name || 'Default login profile' });
+  if (offered(null))
+    out.push({ id: DEFAULT, label: own.name || 'Default login profile', verbatim: !!own.name });
   const profiles = loginProfileChoices(
     loginProfilesOf(backend) ? { loginProfiles: loginProfilesOf(backend) } : {},
     loginProfile,
   );
-  for (const p of profiles) if (offered(p.id)) out.push({ id: p.id, label: p.name || 'New login profile' });
+  for (const p of profiles)
+    if (offered(p.id)) out.push({ id: p.id, label: p.name || 'New login profile', verbatim: !!p.name });
   out.push({ id: ADD, label: 'Add login profile…' });
   return out;
 }

@@ -3,6 +3,7 @@ import { Fragment, memo, useEffect, useMemo, useRef, useState, type ReactNode } 
 import { asObject, objects } from '../../common/hostRecords/json';
 import { Button, CardForm, CardSection, ModalHeader, Sheet, SheetPage, Spinner, Text } from '../lib/kit';
 import { CardTitle, Hairline, RowLabel } from '../lib/kit/controls';
+import { verbatim } from '../lib/kit/verbatim';
 import { useRowWindow } from '../lib/kit/rowWindow';
 import { useTr } from '../lib/language';
 import { useModel } from '../lib/models';
@@ -247,7 +248,7 @@ const BotRow = memo(function BotRow({
   const tr = useTr();
   return (
     <SwitchRow
-      title={bot.name}
+      title={verbatim(bot.name)}
       detail={summary(tr, bot.skills.length, bot.routines.length, bot.memories.length, bot.files !== null)}
       on={on}
       onChange={() => model.toggle('bot', place)}
@@ -272,7 +273,7 @@ const GroupRow = memo(function GroupRow({
 }) {
   return (
     <SwitchRow
-      title={group.name}
+      title={verbatim(group.name)}
       detail={detail}
       on={available && on}
       disabled={!available}
@@ -309,12 +310,13 @@ export function ImportBotsSheet({
 }
 
 export function ImportBotsView({ model, close }: { model: BotImport; close: () => void }) {
+  const tr = useTr();
   const step = model.step;
   return (
     <SheetPage className="bots-import">
       <ModalHeader
-        title="Import bots"
-        subtitle="Bring your agents over from Grok Bot"
+        title={tr('Import bots')}
+        subtitle={tr('Bring your agents over from Grok Bot')}
         icon="square.and.arrow.down"
         onClose={close}
       />
@@ -448,12 +450,12 @@ function Done({ result }: { result: ImportResult }) {
         {result.bots.map((b) => (
           <RowLabel
             key={b.id}
-            label={b.name}
+            label={verbatim(b.name)}
             detail={summary(tr, b.skills, b.routines, b.memories, b.files > 0)}
           />
         ))}
         {result.groups.map((g) => (
-          <RowLabel key={g.id} label={g.name} detail="Group chat" />
+          <RowLabel key={g.id} label={verbatim(g.name)} detail="Group chat" />
         ))}
       </CardSection>
       {result.warnings.length > 0 ? (

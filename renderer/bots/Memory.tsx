@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { IconButton, ModalHeader, Text } from '../lib/kit';
 import { Switch, TabChoice } from '../lib/kit/controls';
-import { useTr, type Tr } from '../lib/language';
+import { fill, useTr, type Tr } from '../lib/language';
 import { useModel, useStore } from '../lib/models';
 import { useScreenViewed } from '../lib/store/analytics';
 import type { BotStore } from '../lib/store/store';
@@ -95,8 +95,8 @@ export function MemoryFileRow({
         </Text>
       ) : null}
       <Text size="caption" tone={over ? 'attention' : 'tertiary'}>
-        {tr('{tokens} tokens').replace('{tokens}', String(file.tokens))}
-        {over ? tr(', over the {cap} cap').replace('{cap}', String(cap)) : null}
+        {fill(tr('{tokens} tokens'), { tokens: file.tokens })}
+        {over ? fill(tr(', over the {cap} cap'), { cap }) : null}
         {' · '}
         {relativeTime.day(file.updatedAt, tr)}
       </Text>
@@ -125,9 +125,10 @@ export function fileRows(
   if (notes.length > files.folderCap)
     rows.push(
       <Text key="over" size="callout" tone="attention">
-        {tr('{count} notes, over the {cap}-note cap. Ask the bot to merge some.')
-          .replace('{count}', String(notes.length))
-          .replace('{cap}', String(files.folderCap))}
+        {fill(tr('{count} notes, over the {cap}-note cap. Ask the bot to merge some.'), {
+          count: notes.length,
+          cap: files.folderCap,
+        })}
       </Text>,
     );
   for (const file of notes)

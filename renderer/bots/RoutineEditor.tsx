@@ -7,7 +7,7 @@ import { pageBridge } from '../lib/app/services';
 import { errorText } from '../lib/host/errors';
 import { Dialog, Disclosure, ModalHeader, Spinner, Text } from '../lib/kit';
 import { ChipChoice, ChoicePicker, SegmentedChoice } from '../lib/kit/controls';
-import { useIntlLocale, useTr } from '../lib/language';
+import { fill, useIntlLocale, useTr } from '../lib/language';
 import { useStore } from '../lib/models';
 import type { BotStore } from '../lib/store/store';
 import { Icon } from '../lib/symbols';
@@ -93,8 +93,7 @@ export function SchedulePreview({ preview, error }: { preview: ScheduleCheck | n
           <Text size="callout">{tr(preview.summary)}</Text>
           {preview.nextRunAt !== undefined ? (
             <Text size="callout" tone="secondary">
-              {tr('Next {when}').replace(
-                '{when}',
+              {tr('Next {when}').replace('{when}', () =>
                 new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(
                   preview.nextRunAt,
                 ),
@@ -280,11 +279,10 @@ export function RoutineWebhookPanel({ botId, routineId }: { botId: string; routi
     );
   const address = hook.url ?? hook.localUrl;
   const footer = hook.url
-    ? tr(
-        'POST with Authorization: Bearer <key>. For GitHub, use content type application/json and the key as the secret. ' +
-          tr(
-            'Deliveries wait up to 72 hours while this computer is off. They pass through the Pivrel cloud, which can read them.',
-          ),
+    ? // The request's form is written as the sender's tools spell it.
+      'POST with Authorization: Bearer <key>. For GitHub, use content type application/json and the key as the secret. ' +
+      tr(
+        'Deliveries wait up to 72 hours while this computer is off. They pass through the Pivrel cloud, which can read them.',
       )
     : hook.needsAccount
       ? tr(
@@ -672,7 +670,7 @@ export function RoutineEditorView({
             type="button"
             className="kit-button"
             data-kind="primary"
-            title={tr('Save ({shortcut})').replace('{shortcut}', shortcut)}
+            title={fill(tr('Save ({shortcut})'), { shortcut })}
             disabled={!possible}
             onClick={() => void save()}
           >

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../lib/host/errors';
 import { IconButton, lazyView, Sheet, Text } from '../lib/kit';
 import { Switch } from '../lib/kit/controls';
+import { verbatim } from '../lib/kit/verbatim';
 import { useIntlLocale, useTr } from '../lib/language';
 import { useStore } from '../lib/models';
 import { useScreenViewed } from '../lib/store/analytics';
@@ -203,7 +204,7 @@ export function RoutinesView({
                 </button>
                 <Switch
                   className="rt-switch"
-                  label={routine.name}
+                  label={verbatim(routine.name)}
                   on={routine.enabled}
                   disabled={busy || offline}
                   onChange={(on) => void act('setRoutineEnabled', routine.id, on)}

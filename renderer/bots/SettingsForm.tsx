@@ -18,6 +18,7 @@ import {
   ValueRow,
 } from '../lib/kit';
 import { useDismiss } from '../lib/kit/modal';
+import { verbatim } from '../lib/kit/verbatim';
 import { fill, useTr } from '../lib/language';
 import { useStore } from '../lib/models';
 import { draftOf, type BotDraft } from '../lib/records/bot';
@@ -123,7 +124,7 @@ export function PluginToggles({
         items.map((item) => (
           <div key={item.id} className="bots-plugin-row">
             <SwitchRow
-              title={item.name}
+              title={verbatim(item.name)}
               detail={item.detail || undefined}
               on={selection.includes(item.id)}
               onChange={(on) =>

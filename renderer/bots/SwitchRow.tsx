@@ -1,9 +1,11 @@
 import { useTr } from '../lib/language';
 import { Switch } from '../lib/kit/controls';
+import { shownText, type Verbatim } from '../lib/kit/verbatim';
 import './SwitchRow.css';
 
 export interface SwitchRowProps {
-  title: string;
+  /** A name comes marked `verbatim`; a string is looked up. */
+  title: string | Verbatim;
   detail?: string;
   on: boolean;
   onChange: (next: boolean) => void;
@@ -15,7 +17,7 @@ export function SwitchRow({ title, detail, on, onChange, disabled }: SwitchRowPr
   const tr = useTr();
   return (
     <Switch className="switch-row" on={on} onChange={onChange} label={title} disabled={disabled}>
-      <span className="switch-row-title">{tr(title)}</span>
+      <span className="switch-row-title">{shownText(tr, title)}</span>
       {detail ? <span className="switch-row-detail">{tr(detail)}</span> : null}
     </Switch>
   );

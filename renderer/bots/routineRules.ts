@@ -1,8 +1,13 @@
 // Routines as the host sends them, the texts of their runs and follow-ups, and the schedule draft the
 // editor changes and sends back whole: when it may be saved and how its time-out reads.
 import { asObject } from '../../common/hostRecords/json';
+import {
+  scheduleDefaults,
+  type ScheduleAnswer,
+  type ScheduleFields,
+} from '../../common/hostRecords/schedule';
 import type { Tr } from '../lib/language';
-import { trNow } from '../lib/language';
+import { fill, trNow } from '../lib/language';
 
 export interface RoutineTrigger {
   type: string;
@@ -107,7 +112,7 @@ export function runLabel(run: RoutineRun, now: number = Date.now()): string {
       if (run.notBefore === undefined) return trNow('Queued');
       if (run.notBefore > now) {
         shortTime ??= new Intl.DateTimeFormat(undefined, { timeStyle: 'short' });
-        return trNow('Retrying at {time}').replace('{time}', shortTime.format(run.notBefore));
+        return fill(trNow('Retrying at {time}'), { time: shortTime.format(run.notBefore) });
       }
       return trNow('Retrying');
     case 'starting':
@@ -133,10 +138,9 @@ export function followUpLine(followUp: FollowUp, locale: string, now: number = D
   const options: Intl.DateTimeFormatOptions = sameLocalDay(new Date(followUp.at), new Date(now))
     ? { timeStyle: 'short' }
     : { dateStyle: 'medium', timeStyle: 'short' };
-  return trNow('Follow-up at {time}').replace(
-    '{time}',
-    new Intl.DateTimeFormat(locale, options).format(followUp.at),
-  );
+  return fill(trNow('Follow-up at {time}'), {
+    time: new Intl.DateTimeFormat(locale, options).format(followUp.at),
+  });
 }
 
 export function scheduleLine(routine: Pick<Routine, 'triggerDescriptions'>, tr: Tr): string {
@@ -158,7 +162,7 @@ export function summaryLine(
   const latest = mine[0];
   if (latest && (latest.status === 'failed' || latest.status === 'interrupted'))
     return {
-      text: tr('Last run {status}').replace('{status}', runLabel(latest, now).toLowerCase()),
+      text: fill(tr('Last run {status}'), { status: runLabel(latest, now).toLowerCase() }),
       danger,
     };
   return { text: scheduleLine(routine, tr), danger };
@@ -168,31 +172,14 @@ export function summaryLine(
 
 export type DraftKind = 'cron' | 'webhook' | 'keep';
 
-export interface ScheduleDraft {
+export interface ScheduleDraft extends ScheduleFields {
   kind: DraftKind;
-  amount: string;
-  unit: number;
-  calendarStyle: string;
-  weekday: number;
   selectedDays: unknown[];
-  monthDay: number;
-  minuteStep: number;
-  hour: number;
-  minute: number;
-  at: number;
-  expression: string;
-  zone: string;
   original: unknown[];
   [member: string]: unknown;
 }
 
-export interface ScheduleCheck {
-  draft: ScheduleDraft;
-  summary: string;
-  nextRunAt?: number;
-  warning?: string;
-  triggers: RoutineTrigger[];
-}
+export type ScheduleCheck = ScheduleAnswer<ScheduleDraft, RoutineTrigger>;
 
 export interface RoutineWebhook {
   url?: string;
@@ -202,22 +189,7 @@ export interface RoutineWebhook {
 }
 
 export function emptyDraft(): ScheduleDraft {
-  return {
-    kind: 'cron',
-    amount: '1',
-    unit: 3600,
-    calendarStyle: 'daily',
-    weekday: 1,
-    selectedDays: [],
-    monthDay: 1,
-    minuteStep: 15,
-    hour: 9,
-    minute: 0,
-    at: 0,
-    expression: '',
-    zone: '',
-    original: [],
-  };
+  return { ...scheduleDefaults('', ''), selectedDays: [], original: [] };
 }
 
 export function sameDraft(a: ScheduleDraft | null | undefined, b: ScheduleDraft | null | undefined): boolean {

@@ -19,7 +19,7 @@ import { newSSHProfile } from '../shared/sshProfile';
 import { AccountComputerRow } from './AccountComputerRow';
 import { PivrelCloudSection } from './CloudSection';
 import { ManagedComputerCard } from './ManagedComputerCard';
-import { SectionHeader, thisMac } from './settingsRows';
+import { isMac, SectionHeader } from './settingsRows';
 import { SSHConfigSuggestions, SSHProfileEditor, SSHRow } from './SSHRow';
 import './computers.css';
 
@@ -69,11 +69,10 @@ export function ComputersView() {
         </SectionHeader>
         <Reveal show={profiles.length === 0}>
           <Text as="p" size="callout" tone="secondary" style={{ margin: 0 }}>
-            {fill(
-              tr(
-                'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on {name}.',
-              ),
-              { name: tr(thisMac()) },
+            {tr(
+              isMac()
+                ? 'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this Mac.'
+                : 'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this computer.',
             )}
           </Text>
         </Reveal>

@@ -11,7 +11,7 @@ import { ModalHeader, useDismiss } from '../lib/kit/modal';
 import { useTr, type Tr } from '../lib/language';
 import { analytics } from '../lib/store/analytics';
 import { isWindowsShell, SSH_LINGER_COMMAND } from '../shared/sshProfile';
-import { thisMac } from './settingsRows';
+import { isMac } from './settingsRows';
 import './computers.css';
 
 const DEV_SCHEME = 'pivrel-dev';
@@ -183,10 +183,10 @@ export function SSHConfigSuggestions({ add }: { add: (alias: string) => void }) 
         <VStack gap={8}>
           <Text size="callout" tone="secondary">
             {tr(
-              'Pivrel reads ~/.ssh/config on {name} to list its hosts. Nothing is sent anywhere, and nothing connects until you add one.',
-            )
-              .split('{name}')
-              .join(tr(thisMac()))}
+              isMac()
+                ? 'Pivrel reads ~/.ssh/config on this Mac to list its hosts. Nothing is sent anywhere, and nothing connects until you add one.'
+                : 'Pivrel reads ~/.ssh/config on this computer to list its hosts. Nothing is sent anywhere, and nothing connects until you add one.',
+            )}
           </Text>
           <HStack gap={6}>
             <Button onClick={() => void model.answerConfig('allowed')}>Allow</Button>

@@ -64,4 +64,3 @@ export function computerStatusText(store: StatusStore, tr: (text: string) => str
 export const isMac = (): boolean => pageBridge().platform === 'darwin';
 
 /** Lower case, for inside a sentence; translated where shown. */
-export const thisMac = (): string => (isMac() ? 'this Mac' : 'this computer');

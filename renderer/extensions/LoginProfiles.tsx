@@ -8,6 +8,7 @@ import { asObject, optionalText } from '../../common/hostRecords/json';
 import { CardSection, Disclosure, Spinner, Switch } from '../lib/kit/controls';
 import { IconButton } from '../lib/kit/IconButton';
 import { Text } from '../lib/kit/layout';
+import { verbatim } from '../lib/kit/verbatim';
 import { fill, useTr } from '../lib/language';
 import { useStore } from '../lib/models';
 import type { AgentGear } from '../lib/store/bots';
@@ -355,7 +356,7 @@ export function LoginProfileKeys({
   return (
     <div className="ext-page">
       <ScreenHeader
-        title={profile?.name ?? 'API key'}
+        title={profile?.name ? verbatim(profile.name) : 'API key'}
         onBack={back}
         trailing={saveButton('Save', count > 0, () => void save([]))}
       />

@@ -97,7 +97,7 @@ export function MarketPanel({
   return (
     <div className="mk-panel" role="tabpanel">
       <Text size="footnote" tone="secondary">
-        {tr(source).replaceAll('{name}', hostName)}
+        {fill(tr(source), { name: hostName })}
       </Text>
       {children}
       {error ? (

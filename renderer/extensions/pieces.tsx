@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { IconButton } from '../lib/kit/IconButton';
 import { Text } from '../lib/kit/layout';
 import { usePresence } from '../lib/kit/presence';
+import { shownText, type Verbatim } from '../lib/kit/verbatim';
 import { useTr } from '../lib/language';
 import { Icon } from '../lib/symbols/Icon';
 import { errorText, EXTENSION_SECTIONS } from '../shared/market';
@@ -262,7 +263,7 @@ export function ScreenHeader({
   onBack,
   trailing,
 }: {
-  title: string;
+  title: string | Verbatim;
   onBack: () => void;
   trailing?: ReactNode;
 }) {
@@ -271,7 +272,7 @@ export function ScreenHeader({
     <div className="ext-screen-header">
       <IconButton icon="chevron.left" title="Back" onClick={onBack} />
       <Text as="h2" size="compactBody" weight="semibold" truncate style={{ margin: 0 }}>
-        {tr(title)}
+        {shownText(tr, title)}
       </Text>
       <span style={{ flex: 1, minWidth: 8 }} />
       {trailing}

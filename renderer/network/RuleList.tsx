@@ -146,7 +146,7 @@ export function RuleSheet({
               selection={fromComputer}
               options={[
                 { id: ANY, label: 'Any computer' },
-                ...others.map((c) => ({ id: c.name, label: c.name })),
+                ...others.map((c) => ({ id: c.name, label: c.name, verbatim: true })),
               ]}
               onChange={(id) => {
                 setFromComputer(id);
@@ -159,7 +159,7 @@ export function RuleSheet({
               selection={fromAgent}
               options={[
                 { id: ANY, label: 'Any bot' },
-                ...(sender?.agents ?? []).map((a) => ({ id: a.id, label: a.name })),
+                ...(sender?.agents ?? []).map((a) => ({ id: a.id, label: a.name, verbatim: true })),
               ]}
               onChange={setFromAgent}
             />
@@ -169,7 +169,7 @@ export function RuleSheet({
               selection={toAgent}
               options={[
                 { id: ANY, label: 'Any bot here' },
-                ...(me?.agents ?? []).map((a) => ({ id: a.id, label: a.name })),
+                ...(me?.agents ?? []).map((a) => ({ id: a.id, label: a.name, verbatim: true })),
               ]}
               onChange={setToAgent}
             />

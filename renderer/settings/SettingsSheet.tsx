@@ -256,9 +256,7 @@ export function PageContent({ page }: { page: SettingsPageId }) {
             <Text tone="secondary">
               {mac()
                 ? tr("Voice keys are kept by This Mac's host, which isn't running.")
-                : fill(tr("Voice keys are kept by {computer}'s host, which isn't running."), {
-                    computer: tr('this computer'),
-                  })}
+                : tr("Voice keys are kept by this computer's host, which isn't running.")}
             </Text>
           </CardSection>
         );

@@ -30,12 +30,13 @@ import {
 import './usage.css';
 
 export function UsageBar({ percent, tint }: { percent: number; tint: string }) {
+  const tr = useTr();
   return (
     <ProgressBar
       className="usage-bar"
       value={barValue(percent)}
       fill={barColor(percent, tint)}
-      label={`${Math.round(percent)}% used`}
+      label={fill(tr('{percent}% used'), { percent: String(Math.round(percent)) })}
     />
   );
 }
@@ -127,7 +128,7 @@ export function LoginLimits({ login, providerId }: { login: LoginRow; providerId
   const tr = useTr();
   return (
     <div className="usage-login">
-      <div className="usage-login-name">{login.name ?? tr('Default login profile')}</div>
+      <div className="usage-login-name">{login.name || tr('Default login profile')}</div>
       {login.windows.length > 0 ? (
         login.windows.map((w) => <WindowLimit key={w.id} window={w} providerId={providerId} />)
       ) : (

@@ -9,6 +9,9 @@ describe('pairing words', () => {
     ['ABC123', 'ABC 123'],
     ['ABCDE', 'ABCDE'],
     ['ABCDEFG', 'ABCDEFG'],
+    ['AB😀123', 'AB😀 123'],
+    ['👩‍💻👩‍💻👩‍💻123', '👩‍💻👩‍💻👩‍💻 123'],
+    ['ABC😀12', 'ABC 😀12'],
   ])('code %j shows as %j', (code, shown) => {
     expect(spacedCode(code)).toBe(shown);
   });

@@ -3,10 +3,12 @@
 import { useEffect, useState } from 'react';
 import type { PairingRequest } from '../../common/hostRecords/requests';
 import type { AppStore } from '../lib/app/types';
+import { graphemes } from '../lib/graphemes';
 import { fill, type Tr } from '../lib/language';
 
 export function spacedCode(code: string): string {
-  return code.length === 6 ? `${code.slice(0, 3)} ${code.slice(3)}` : code;
+  const chars = graphemes(code);
+  return chars.length === 6 ? `${chars.slice(0, 3).join('')} ${chars.slice(3).join('')}` : code;
 }
 
 export function deviceIcon(platform: string): string {

@@ -104,7 +104,7 @@ export function VoiceChatSettingsView({ showsHeader = true }: { showsHeader?: bo
 
   return (
     <div className="voice-settings">
-      {showsHeader ? <ModalHeader title="Voice chat" icon="waveform" /> : null}
+      {showsHeader ? <ModalHeader title={tr('Voice chat')} icon="waveform" /> : null}
       <div className="voice-settings-body">
         <CardSection title="Voice" footer={footer}>
           <ValueRow label="Engine">

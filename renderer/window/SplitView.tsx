@@ -715,7 +715,7 @@ function CreateSheet({
   const choice: ComputerChoice | undefined =
     creating && stores.length > 1
       ? {
-          options: stores.map((s) => ({ id: s.computer.id, label: s.hostName })),
+          options: stores.map((s) => ({ id: s.computer.id, label: s.hostName, verbatim: true })),
           selection: creating.computerId,
           onChange: move,
         }

@@ -195,7 +195,7 @@ export class ScriptedAgent {
         ...(item ? { item: item.id, task: { id: item.task } } : {}),
       };
       const entry = this.world.addEntry({ botId: bot.id }, 'permission', data, rev, emit);
-      this.wait(bot, item, 'Waiting for your permission', entry.id);
+      this.wait(bot, item, `Needs approval: ${String(data.title)}`, entry.id);
       this.world.putBot(bot, rev, emit);
       return entry;
     });
@@ -214,7 +214,7 @@ export class ScriptedAgent {
         ...(item ? { item: item.id } : {}),
       };
       const entry = this.world.addEntry({ botId: bot.id }, 'notice', data, rev, emit);
-      this.wait(bot, item, 'Waiting for your decision', entry.id);
+      this.wait(bot, item, `Needs approval: ${String(data.title)}`, entry.id);
       this.world.putBot(bot, rev, emit);
       return entry;
     });

@@ -57,7 +57,7 @@ describe('routines', () => {
     const opened = await schedule({ triggers: [], timeZone: 'Europe/Berlin' });
     expect(opened).toMatchObject({
       draft: { kind: 'cron', zone: 'Europe/Berlin' },
-      summary: 'Every day at 09:00',
+      summary: 'Every day at 09:00 · Europe/Berlin',
     });
     const draft = { ...(opened.draft as object), calendarStyle: 'weekly', weekday: 0 };
     const base = { botId, id: null, name: 'Sunday', instruction: 'Plan', schedule: draft };
@@ -69,7 +69,7 @@ describe('routines', () => {
     expect(routine).toMatchObject({
       timeoutSeconds: 90,
       triggers: [{ type: 'cron', expression: '0 9 * * 0', timeZone: 'Europe/Berlin' }],
-      triggerDescriptions: ['Every Sunday at 09:00 (Europe/Berlin)'],
+      triggerDescriptions: ['Every Sunday at 09:00 · Europe/Berlin'],
     });
     const reopened = await schedule({ triggers: routine.triggers, timeZone: 'UTC' });
     expect(reopened.draft).toMatchObject({ calendarStyle: 'weekly', weekday: 0, zone: 'Europe/Berlin' });

@@ -1,7 +1,8 @@
 // Schedules as this host works them out: next runs on the wall clock of the schedule's zone, also
 // across a clock change, and drafts read back from the triggers they made.
 import { describe, expect, test } from 'vitest';
-import { blankDraft, checkDraft, draftOf, nextRun, parseCron } from './schedule';
+import { translate } from '../../common/language';
+import { blankDraft, checkDraft, describeTrigger, draftOf, nextRun, parseCron } from './schedule';
 
 const at = (iso: string) => Date.parse(iso);
 const iso = (ms: number | undefined) =>
@@ -65,5 +66,25 @@ describe('drafts', () => {
   test('a draft without a known zone, or with a broken cron, is refused', () => {
     expect(() => checkDraft({ ...blankDraft(''), zone: 'Mars/Olympus' }, 0)).toThrow('Pick a time zone');
     expect(() => checkDraft({ ...blankDraft('UTC'), calendarStyle: 'custom', expression: '' }, 0)).toThrow();
+  });
+});
+
+describe('summaries', () => {
+  // The host's own forms, which the pages' phrase tables translate.
+  test.each([
+    [{ calendarStyle: 'daily', hour: 9, minute: 0 }, 'Every day at 09:00 · Europe/Berlin'],
+    [{ calendarStyle: 'weekdays', hour: 7, minute: 30 }, 'Every weekday at 07:30 · Europe/Berlin'],
+    [{ calendarStyle: 'weekly', weekday: 3, hour: 9, minute: 0 }, 'Every Wednesday at 09:00 · Europe/Berlin'],
+    [{ calendarStyle: 'hourly', minute: 5 }, 'Every hour at minute 5 · Europe/Berlin'],
+    [
+      { calendarStyle: 'monthly', monthDay: 1, hour: 7, minute: 15 },
+      'Every month on day 1 at 07:15 · Europe/Berlin',
+    ],
+    [{ kind: 'webhook' }, 'When a webhook fires'],
+  ])('%j reads "%s", and German has its phrase', (fields, summary) => {
+    const check = checkDraft({ ...blankDraft('Europe/Berlin'), ...fields }, at('2025-06-01T00:00:00Z'));
+    expect(check.summary).toBe(summary);
+    expect(translate(check.summary, 'de', 'en')).not.toBe(summary);
+    expect(check.triggers.map(describeTrigger)).toEqual([summary]);
   });
 });

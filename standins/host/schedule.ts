@@ -1,5 +1,10 @@
 // Routine schedules: the editable draft the app sends back whole, the cron triggers it makes, and
 // the next run of a cron expression worked out on the wall clock of the schedule's time zone.
+import {
+  scheduleDefaults,
+  type ScheduleAnswer,
+  type ScheduleFields,
+} from '../../common/hostRecords/schedule';
 import { HostFailure } from './failure';
 import type { Json } from './world';
 
@@ -10,30 +15,13 @@ export interface Trigger extends Json {
   description?: string;
 }
 
-export interface ScheduleDraft extends Json {
+export interface ScheduleDraft extends Json, ScheduleFields {
   kind: string;
-  amount: string;
-  unit: number;
-  calendarStyle: string;
-  weekday: number;
   selectedDays: number[];
-  monthDay: number;
-  minuteStep: number;
-  hour: number;
-  minute: number;
-  at: number;
-  expression: string;
-  zone: string;
   original: Trigger[];
 }
 
-export interface ScheduleCheck {
-  draft: ScheduleDraft;
-  summary: string;
-  nextRunAt?: number;
-  warning?: string;
-  triggers: Trigger[];
-}
+export type ScheduleCheck = ScheduleAnswer<ScheduleDraft, Trigger>;
 
 const DAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 const FIELDS = [
@@ -165,22 +153,7 @@ function whole(value: unknown, min: number, max: number, name: string): number {
 }
 
 export function blankDraft(zone: string): ScheduleDraft {
-  return {
-    kind: 'cron',
-    amount: '1',
-    unit: 3600,
-    calendarStyle: 'daily',
-    weekday: 1,
-    selectedDays: [],
-    monthDay: 1,
-    minuteStep: 15,
-    hour: 9,
-    minute: 0,
-    at: 0,
-    expression: '0 9 * * *',
-    zone,
-    original: [],
-  };
+  return { ...scheduleDefaults(zone, '0 9 * * *'), selectedDays: [], original: [] };
 }
 
 /** Reads a cron expression back into the calendar it was made from, or a custom one. */
@@ -234,32 +207,33 @@ function compile(draft: ScheduleDraft): string {
   }
 }
 
-function describeCron(expression: string): string {
+const WEBHOOK = 'When a webhook fires';
+
+/** A cron schedule in the host's own forms, which the pages translate. */
+function describeCron(expression: string, zone: string): string {
   const c = calendarOf(expression);
-  const at = clockText(c.hour ?? 0, c.minute ?? 0);
+  const times = clockText(c.hour ?? 0, c.minute ?? 0);
   switch (c.calendarStyle) {
     case 'hourly':
-      return `Every hour at :${two(c.minute ?? 0)}`;
+      return `Every hour at minute ${c.minute ?? 0} · ${zone}`;
     case 'daily':
-      return `Every day at ${at}`;
+      return `Every day at ${times} · ${zone}`;
     case 'weekdays':
-      return `Weekdays at ${at}`;
+      return `Every weekday at ${times} · ${zone}`;
     case 'weekly':
-      return `Every ${DAYS[c.weekday ?? 0]} at ${at}`;
+      return `Every ${DAYS[c.weekday ?? 0]} at ${times} · ${zone}`;
     case 'monthly':
-      return `Monthly on day ${c.monthDay} at ${at}`;
+      return `Every month on day ${c.monthDay} at ${times} · ${zone}`;
     default:
-      return `Cron ${expression}`;
+      return `Cron ${expression} · ${zone}`;
   }
 }
 
 /** The English description of one trigger, as the routines list shows it. */
 export function describeTrigger(trigger: Trigger): string {
-  if (trigger.type === 'webhook') return 'On each post to its webhook';
-  if (trigger.type === 'cron' && typeof trigger.expression === 'string') {
-    const zone = trigger.timeZone ? ` (${trigger.timeZone})` : '';
-    return describeCron(trigger.expression) + zone;
-  }
+  if (trigger.type === 'webhook') return WEBHOOK;
+  if (trigger.type === 'cron' && typeof trigger.expression === 'string')
+    return describeCron(trigger.expression, trigger.timeZone || 'UTC');
   return typeof trigger.description === 'string' && trigger.description
     ? trigger.description
     : 'Set up by the bot';
@@ -279,7 +253,7 @@ export function checkDraft(draft: ScheduleDraft, now: number): ScheduleCheck {
   if (draft.kind === 'webhook')
     return {
       draft,
-      summary: 'Runs each time something is posted to its URL',
+      summary: WEBHOOK,
       triggers: [{ type: 'webhook' }],
     };
   if (draft.kind !== 'cron') {
@@ -305,7 +279,7 @@ export function checkDraft(draft: ScheduleDraft, now: number): ScheduleCheck {
   const everyMinute = expression.split(' ')[0] === '*';
   return {
     draft,
-    summary: describeCron(expression),
+    summary: describeCron(expression, zone),
     ...(next === undefined ? {} : { nextRunAt: next }),
     ...(next === undefined
       ? { warning: 'This schedule never comes round.' }

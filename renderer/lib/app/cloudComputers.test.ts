@@ -200,5 +200,9 @@ describe('wording', () => {
       ),
     ).toBe('Cloud computer 3');
     expect(limitCloudName('x'.repeat(70))).toHaveLength(64);
+    // A character that would cross the limit is left out whole, never cut in two.
+    expect(limitCloudName(`${'x'.repeat(63)}😀`)).toBe('x'.repeat(63));
+    expect(limitCloudName(`${'x'.repeat(60)}👩‍💻`)).toBe('x'.repeat(60));
+    expect(limitCloudName(`${'x'.repeat(59)}👩‍💻y`)).toBe(`${'x'.repeat(59)}👩‍💻`);
   });
 });

@@ -11,6 +11,7 @@ import type { Analytics, Bridge, Clock } from './services';
 import { sleep } from './services';
 import type { AppStore, CloudHosting } from './types';
 import { errorText } from '../host/errors';
+import { cutToUnits } from '../graphemes';
 
 const PREPARING_POLL_MS = 3000;
 const PREPARING_POLL_MAX_MS = 30000;
@@ -220,7 +221,7 @@ export function suggestedName(machines: readonly CloudComputer[], tr: Tr): strin
   }
 }
 
-export const limitCloudName = (typed: string): string => typed.slice(0, CLOUD_NAME_MAX);
+export const limitCloudName = (typed: string): string => cutToUnits(typed, CLOUD_NAME_MAX);
 
 export function limitNote(count: number, limit: number): string | undefined {
   return count >= limit

@@ -13,19 +13,25 @@ import { Icon } from '../symbols/Icon';
 import { IconButton } from './IconButton';
 import { AnchoredMenu, type MenuItem } from './menu';
 import { usePresence } from './presence';
+import { isVerbatim, shownText, type Verbatim } from './verbatim';
 import './kit.css';
 
 const cx = (...names: (string | false | undefined)[]) => names.filter(Boolean).join(' ');
-/** Strings are English phrases and get translated; other nodes come as they are. */
-const phrase = (tr: Tr, node: ReactNode) => (typeof node === 'string' ? tr(node) : node);
+/** Strings are English phrases and get translated; marked texts and other nodes come as they are. */
+const phrase = (tr: Tr, node: ReactNode | Verbatim) =>
+  typeof node === 'string' ? tr(node) : isVerbatim(node) ? node.verbatim : node;
 
 export interface ChoiceOption {
   id: string;
+  /** Translated unless `verbatim`. */
   label: string;
+  verbatim?: boolean;
   leading?: ReactNode;
   detail?: string;
   title?: string;
 }
+
+const optionLabel = (tr: Tr, o: ChoiceOption) => (o.verbatim ? o.label : tr(o.label));
 
 export function Button({
   kind = 'primary',
@@ -36,7 +42,7 @@ export function Button({
   title,
 }: {
   kind?: 'primary' | 'secondary' | 'destructive';
-  children?: ReactNode;
+  children?: ReactNode | Verbatim;
   onClick?: () => void;
   disabled?: boolean;
   className?: string;
@@ -130,8 +136,8 @@ export function Switch({
 }: {
   on: boolean;
   onChange: (next: boolean) => void;
-  children?: ReactNode;
-  label?: string;
+  children?: ReactNode | Verbatim;
+  label?: string | Verbatim;
   disabled?: boolean;
   className?: string;
 }) {
@@ -141,7 +147,7 @@ export function Switch({
       type="button"
       role="switch"
       aria-checked={on}
-      aria-label={label ? tr(label) : undefined}
+      aria-label={label ? shownText(tr, label) : undefined}
       disabled={disabled}
       className={cx('kit-switch', className)}
       onClick={() => onChange(!on)}
@@ -247,7 +253,7 @@ export function ChoicePicker({
 }) {
   const tr = useTr();
   const chosen = options.find((o) => o.id === selection);
-  const label = chosen ? tr(chosen.label) : tr('Choose');
+  const label = chosen ? optionLabel(tr, chosen) : tr('Choose');
   return (
     <DropdownMenu
       className="kit-choice"
@@ -260,6 +266,7 @@ export function ChoicePicker({
       items={() =>
         options.map((o) => ({
           title: o.label,
+          verbatim: o.verbatim,
           leading: o.leading,
           selected: o.id === selection,
           action: () => onChange(o.id),
@@ -296,7 +303,7 @@ export function SegmentedChoice({
   const tr = useTr();
   const track = useRef<HTMLDivElement>(null);
   const [thumb, setThumb] = useState<{ x: number; width: number } | null>(null);
-  const labels = options.map((o) => `${o.id}\u0000${tr(o.label)}`).join('\u0001');
+  const labels = options.map((o) => `${o.id}\u0000${optionLabel(tr, o)}`).join('\u0001');
   useLayoutEffect(() => {
     const el = track.current;
     if (!el) return;
@@ -324,7 +331,7 @@ export function SegmentedChoice({
           aria-pressed={o.id === selection}
           onClick={() => onChange(o.id)}
         >
-          {tr(o.label)}
+          {optionLabel(tr, o)}
         </button>
       ))}
       {thumb ? (
@@ -361,7 +368,7 @@ export function TabChoice({
           aria-selected={o.id === selection}
           onClick={() => onChange(o.id)}
         >
-          {tr(o.label)}
+          {optionLabel(tr, o)}
         </button>
       ))}
     </div>
@@ -395,7 +402,7 @@ export function ChipChoice({
             aria-label={title}
             onClick={() => onChange(o.id)}
           >
-            {tr(o.label)}
+            {optionLabel(tr, o)}
           </button>
         );
       })}
@@ -424,7 +431,7 @@ export function ChoiceList({
           onClick={() => onChange(o.id)}
         >
           <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-            <span>{tr(o.label)}</span>
+            <span>{optionLabel(tr, o)}</span>
             {o.detail ? (
               <span style={{ fontSize: 'calc(11px * var(--scale, 1))', color: 'var(--kit-secondary)' }}>
                 {tr(o.detail)}
@@ -464,12 +471,14 @@ export function Hairline({
 }
 
 /** A card section's title line: a text is a translated heading; `accessory` sits at its end. */
-export function CardTitle({ title, accessory }: { title?: ReactNode; accessory?: ReactNode }) {
+export function CardTitle({ title, accessory }: { title?: ReactNode | Verbatim; accessory?: ReactNode }) {
   const tr = useTr();
   return (
     <div className="kit-card-title">
-      {typeof title === 'string' ? (
-        <h3 style={{ margin: 0, fontSize: 'calc(13px * var(--scale, 1))', fontWeight: 600 }}>{tr(title)}</h3>
+      {typeof title === 'string' || isVerbatim(title) ? (
+        <h3 style={{ margin: 0, fontSize: 'calc(13px * var(--scale, 1))', fontWeight: 600 }}>
+          {shownText(tr, title)}
+        </h3>
       ) : (
         title
       )}
@@ -485,7 +494,7 @@ export function CardSection({
   accessory,
   children,
 }: {
-  title?: ReactNode;
+  title?: ReactNode | Verbatim;
   footer?: ReactNode;
   accessory?: ReactNode;
   children?: ReactNode;
@@ -527,7 +536,7 @@ export function RowLabel({
   detailId,
   grow = false,
 }: {
-  label: ReactNode;
+  label: ReactNode | Verbatim;
   detail?: string;
   labelId?: string;
   detailId?: string;
@@ -567,7 +576,7 @@ export function ValueRow({
   detail,
   children,
 }: {
-  label: ReactNode;
+  label: ReactNode | Verbatim;
   detail?: string;
   children?: ReactNode;
 }) {

@@ -5,6 +5,7 @@ export { IconButton } from './IconButton';
 export { lazySheet, lazyView, LoadingView, type Lazy } from './lazy';
 export { Dialog, DialogField, ModalHeader, Sheet, SheetPage } from './modal';
 export { AnchoredMenu, useContextMenu, type MenuItem, type ReactionPick } from './menu';
+export { verbatim, type Verbatim } from './verbatim';
 export {
   Button,
   CardForm,
