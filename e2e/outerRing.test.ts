@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { artifactFrameURL } from '../common/artifactAddress';
 import { FILE_CHUNK_SIZE } from '../common/hostRecords/sharedFile';
 import { startChatApp, type ChatApp } from './chatApp';
+import { waitFor } from './poll';
 
 type Bridge = {
   files: Record<'begin' | 'write' | 'finish' | 'cancel', (...args: unknown[]) => Promise<unknown>>;
@@ -89,8 +90,11 @@ describe('page services of the main process', () => {
       screen: { available: true, needsApproval: false, registered: false },
       set: { needsApproval: false },
     });
-    const artifact = page.frames().find((frame) => frame.url() === artifactFrameURL(id, 1, false));
-    expect(await artifact?.textContent('#t')).toBe('hello');
-    expect(await artifact?.evaluate(() => fetch(location.href).then((r) => r.status))).toBe(200);
+    // The driver hears of the frame a moment after the page saw it load.
+    const artifact = await waitFor('the artifact frame', () =>
+      page.frames().find((frame) => frame.url() === artifactFrameURL(id, 1, false)),
+    );
+    expect(await artifact.textContent('#t')).toBe('hello');
+    expect(await artifact.evaluate(() => fetch(location.href).then((r) => r.status))).toBe(200);
   });
 });
