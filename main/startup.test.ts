@@ -43,7 +43,7 @@ async function boot(options: BootOptions = {}) {
       registerErrorReports: () => ({ watch: (window) => void watched.push(window.id) }),
       registerRendererRecovery: () => ({ watch: () => undefined }),
       registerAppearance: () => registerAppearance(shell, prefs),
-      registerHostProxy: () => placeholders.log.push({ name: 'registerHostProxy', args: [] }),
+      registerHostProxy: () => void placeholders.log.push({ name: 'registerHostProxy', args: [] }),
     },
     later: { ...placeholders, ...built, ...options.later },
     home: path.join(root, 'home'),
