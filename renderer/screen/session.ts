@@ -11,6 +11,8 @@ import {
 } from '../../common/hostRecords/screen';
 import { errorText } from '../lib/host/errors';
 import { UNREADABLE_ANSWER } from '../lib/host/client';
+import type { Stop } from '../../common/stop';
+import { afterLong } from '../lib/longTimer';
 import { Observable } from '../lib/observable';
 
 export const MAX_RECOVERY = 3;
@@ -20,8 +22,6 @@ export const RENEW_BEFORE_MS = 300_000;
 export const OFFER_TIMEOUT_MS = 30_000;
 export const CONNECT_FAILED =
   "Couldn't connect to the remote screen. Check the computer's connection and try again.";
-// Longer delays overflow the timers and would fire at once.
-const LONGEST_TIMER = 2 ** 31 - 1;
 
 export type ScreenPhase =
   | { kind: 'connecting' }
@@ -94,7 +94,7 @@ export class ScreenSession extends Observable {
   #pc: RTCPeerConnection | null = null;
   #reliable: RTCDataChannel | null = null;
   #fast: RTCDataChannel | null = null;
-  #renewal: Timer | undefined;
+  #renewal: Stop | undefined;
   #connectTimer: Timer | undefined;
   #recovery: Timer | undefined;
   #attempts = 0;
@@ -240,14 +240,11 @@ export class ScreenSession extends Observable {
     await pc.setRemoteDescription({ type: 'answer', sdp: answer });
     this.#check(pc);
     const wait = Math.max(1000, prepared.expiresAt - Date.now() - RENEW_BEFORE_MS);
-    this.#renewal = setTimeout(
-      () => {
-        if (this.#pc !== pc) return;
-        this.#setPhase({ kind: 'reconnecting' });
-        this.#recover(0);
-      },
-      Math.min(wait, LONGEST_TIMER),
-    );
+    this.#renewal = afterLong(wait, () => {
+      if (this.#pc !== pc) return;
+      this.#setPhase({ kind: 'reconnecting' });
+      this.#recover(0);
+    });
   }
 
   #iceChanged(state: RTCIceConnectionState): void {
@@ -317,7 +314,7 @@ export class ScreenSession extends Observable {
   }
 
   #teardown(): void {
-    clearTimeout(this.#renewal);
+    this.#renewal?.();
     clearTimeout(this.#connectTimer);
     this.#renewal = this.#connectTimer = undefined;
     this.#reliable?.close();
