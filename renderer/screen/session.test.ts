@@ -203,16 +203,27 @@ describe('recovery', () => {
     expect(r.session.phase.kind).toBe('live');
   });
 
-  test('renewal comes after 1 s when the credentials end in less than 5 min and 1 s', async () => {
+  test.each([
+    // lifetime, renewal after: 5 min ahead of the end, never sooner than half the lifetime.
+    [3_600_000, 3_300_000],
+    [400_000, 200_000],
+    [300_500, 150_250],
+    [60_000, 30_000],
+  ])('credentials that last %i ms are renewed after %i ms', async (lifetime, after) => {
     const r = rig();
-    r.answers.screenPrepare = () => ({ session: 's1', iceServers: [], expiresAt: Date.now() + 300_500 });
+    let prepared = 0;
+    r.answers.screenPrepare = () => {
+      prepared = Date.now();
+      return { session: 's1', iceServers: [], expiresAt: prepared + lifetime };
+    };
     void r.session.start();
     await settle();
     r.last().ice('connected');
     r.answers.screenPrepare = () => ({ session: 's2', iceServers: [], expiresAt: Date.now() + 3_600_000 });
-    await vi.advanceTimersByTimeAsync(850);
+    await vi.advanceTimersByTimeAsync(prepared + after - 100 - Date.now());
     expect(r.peers).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(100);
+    expect(r.session.phase.kind).toBe('live');
+    await vi.advanceTimersByTimeAsync(200);
     expect(r.session.phase.kind).toBe('reconnecting');
     await settle();
     expect(r.peers).toHaveLength(2);

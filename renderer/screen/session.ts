@@ -180,6 +180,7 @@ export class ScreenSession extends Observable {
   async #connect(): Promise<void> {
     const noted = this.#pc;
     const raw = await this.#client.call('screenPrepare', { relay: this.#relay, trickle: false });
+    const preparedAt = Date.now();
     const prepared = parsePrepared(raw);
     const session = prepared?.session ?? (raw as { session?: unknown } | null)?.session;
     if (this.#pc !== noted || this.phase.kind === 'closed') {
@@ -239,7 +240,13 @@ export class ScreenSession extends Observable {
     if (answer === null) throw new Error(UNREADABLE_ANSWER);
     await pc.setRemoteDescription({ type: 'answer', sdp: answer });
     this.#check(pc);
-    const wait = Math.max(1000, prepared.expiresAt - Date.now() - RENEW_BEFORE_MS);
+    // Credentials shorter than the lead would renew at once, again and again: never before half their life.
+    const halfLife = (prepared.expiresAt - preparedAt) / 2;
+    const wait = Math.max(
+      1000,
+      prepared.expiresAt - Date.now() - RENEW_BEFORE_MS,
+      preparedAt + halfLife - Date.now(),
+    );
     this.#renewal = afterLong(wait, () => {
       if (this.#pc !== pc) return;
       this.#setPhase({ kind: 'reconnecting' });
