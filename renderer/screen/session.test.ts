@@ -5,6 +5,7 @@ import {
   CONNECT_FAILED,
   CONNECT_MS,
   GATHER_MS,
+  PASTE_TOO_LARGE,
   ScreenSession,
   h264First,
   type ScreenClient,
@@ -306,6 +307,25 @@ describe('channels', () => {
     expect(r.session.takeRemoteClipboard()).toBe('copied');
     expect(r.session.remoteClipboard).toBeNull();
   });
+
+  test.each([
+    // characters pasted, the channel's message limit, whether it goes
+    [900, 1_000, true],
+    [1_000, 1_000, false],
+    [300_000, 262_144, false],
+  ])(
+    'a paste of %i characters over a channel taking %i bytes a message goes: %s',
+    async (length, limit, goes) => {
+      const r = rig();
+      void r.session.start();
+      await settle();
+      Object.assign(r.last(), { sctp: { maxMessageSize: limit } });
+      r.last().reliable.open();
+      expect(r.session.pushClipboard('x'.repeat(length))).toBe(goes);
+      expect(r.last().reliable.sent.length).toBe(goes ? 1 : 0);
+      expect(r.session.lastError).toBe(goes ? null : PASTE_TOO_LARGE);
+    },
+  );
 
   test('switching display sends a view with the id alone', async () => {
     const r = rig();

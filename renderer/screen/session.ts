@@ -20,6 +20,7 @@ export const GATHER_MS = 10_000;
 export const CONNECT_MS = 30_000;
 export const RENEW_BEFORE_MS = 300_000;
 export const OFFER_TIMEOUT_MS = 30_000;
+export const PASTE_TOO_LARGE = 'That paste is too large to send to the other computer.';
 export const CONNECT_FAILED =
   "Couldn't connect to the remote screen. Check the computer's connection and try again.";
 
@@ -152,8 +153,21 @@ export class ScreenSession extends Observable {
     this.changed();
   }
 
-  pushClipboard(text: string): void {
+  /** Whether the text goes whole: a message over the channel's limit would be dropped, so it is refused and the viewer says so. */
+  pushClipboard(text: string): boolean {
+    const message = JSON.stringify({ type: 'clipboard', text });
+    const limit = this.#pc?.sctp?.maxMessageSize;
+    if (typeof limit === 'number' && limit > 0 && new TextEncoder().encode(message).length > limit) {
+      this.lastError = PASTE_TOO_LARGE;
+      this.changed();
+      return false;
+    }
+    if (this.lastError === PASTE_TOO_LARGE) {
+      this.lastError = null;
+      this.changed();
+    }
     this.send({ type: 'clipboard', text });
+    return true;
   }
 
   takeRemoteClipboard(): string | null {
