@@ -22,6 +22,21 @@ const lastBody = async (method: string) =>
 const openedSoFar = () =>
   existsSync(opened) ? readFileSync(opened, 'utf8').split('\n').filter(Boolean) : [];
 
+/** Whether the page's heap, after a collection, still holds `text`. */
+async function heapHolds(page: Page, text: string): Promise<boolean> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const chunks: string[] = [];
+    session.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }) => void chunks.push(chunk));
+    await session.send('HeapProfiler.enable');
+    await session.send('HeapProfiler.collectGarbage');
+    await session.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    return chunks.join('').includes(text);
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
 const SECRET_URL = 'postgres://ada:hunter2-db-secret@db.internal/app';
 const SECRET_ENV = 'sk-env-secret-4711';
 
@@ -350,6 +365,23 @@ describe('connection request cards', () => {
     await card(entry).getByRole('button', { name: 'Connect' }).click();
     await card(entry).getByText('Connected').waitFor();
     expect((await lastBody('connectorRequestFinish'))?.value).toBe('sk-1');
+  });
+
+  test.each([
+    ['login', 'Save', 'Password or op:// reference', 'Saved'],
+    ['secret', 'Connect', 'Credential or op:// reference', 'Connected'],
+  ])('%s: the page keeps no sent secret while the card stays', async (kind, action, field, done) => {
+    const secret = `${kind}-card-secret-${Date.now()}`;
+    const entry = await raise({ kind, title: 'Vault', site: 'vault.example.com' });
+    const input = card(entry).getByRole('textbox', { name: field });
+    await input.pressSequentially(secret);
+    // The host's word that the request is settled comes late: the card stays as it was, emptied.
+    await control('holdEvents', { ms: 8_000 });
+    await card(entry).getByRole('button', { name: action }).click();
+    await expect.poll(() => input.inputValue()).toBe('');
+    expect((await lastBody('connectorRequestFinish'))?.value).toBe(secret);
+    await expect.poll(() => heapHolds(page, secret), { timeout: 15_000 }).toBe(false);
+    await card(entry).getByText(done).waitFor();
   });
 
   test('app: Connect runs the Composio sign-in in the browser and the card reads Connected', async () => {

@@ -157,6 +157,7 @@ export class HostProxy {
   private readonly fetch: typeof fetch;
   private readonly idleMs: number;
   private readonly pages = new PageWatch((pageId) => this.closePage(pageId));
+  private readonly inFlight = new Set<Promise<unknown>>();
 
   constructor(private readonly deps: HostProxyDeps) {
     this.clock = deps.clock ?? systemClock;
@@ -165,7 +166,23 @@ export class HostProxy {
   }
 
   /** One POST to /api/<method>; answers the parsed answer or throws a CallError-shaped failure. */
-  async call(
+  call(base: unknown, token: unknown, method: unknown, body: unknown, timeoutMs: unknown): Promise<unknown> {
+    const call = this.post(base, token, method, body, timeoutMs);
+    const settled = call.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.inFlight.add(settled);
+    void settled.then(() => this.inFlight.delete(settled));
+    return call;
+  }
+
+  /** Settles once every call on its way now has had its answer, or its time-out. */
+  async settled(): Promise<void> {
+    await Promise.all([...this.inFlight]);
+  }
+
+  private async post(
     base: unknown,
     token: unknown,
     method: unknown,

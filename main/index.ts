@@ -109,7 +109,7 @@ function main(shell: Shell): void {
       registerErrorReports: (host) => registerErrorReports(shell, host),
       registerRendererRecovery: (host) => registerRendererRecovery(host),
       registerAppearance: () => registerAppearance(shell, prefs),
-      registerHostProxy: () => void registerHostProxy(shell, { prefs, baseURL: environment.baseURL }),
+      registerHostProxy: () => registerHostProxy(shell, { prefs, baseURL: environment.baseURL }),
     },
   });
 }

@@ -42,7 +42,7 @@ async function boot(options: BootOptions = {}) {
       registerErrorReports: () => ({ watch: (window) => void watched.push(window.id) }),
       registerRendererRecovery: () => ({ watch: () => undefined }),
       registerAppearance: () => registerAppearance(shell, prefs),
-      registerHostProxy: () => recording.log.push({ name: 'registerHostProxy', args: [] }),
+      registerHostProxy: () => void recording.log.push({ name: 'registerHostProxy', args: [] }),
     },
     later: { ...recording, ...options.later },
     home: path.join(root, 'home'),

@@ -18,7 +18,7 @@ import type { EnvironmentProfile } from './environment';
 import { resolvedLanguage } from './language';
 import type { AccountLike, Features, IslandLike, TrayLike, UpdatesLike } from './features';
 import type { HostPrefs } from './preferences';
-import { QuitLifecycle } from './quitLifecycle';
+import { QuitLifecycle, watchClosing } from './quitLifecycle';
 import type { Stop } from '../common/stop';
 import type { Shell, ShellWindow } from './shell/types';
 import { Windows, rendererURL } from './windows';
@@ -50,7 +50,8 @@ export interface CoreFeatures {
   registerErrorReports(host: HostLike): WindowWatch;
   registerRendererRecovery(host: HostLike): WindowWatch;
   registerAppearance(): void;
-  registerHostProxy(): void;
+  /** Answers what a quit waits for: the host calls on their way. */
+  registerHostProxy(): { settled(): Promise<void> } | void;
 }
 
 export interface StartupEnvironment {
@@ -210,7 +211,12 @@ export function startApp(options: StartupOptions): RunningApp {
     updates.on('upToDate', () => send({ kind: 'upToDate' }));
 
     // registerIPC
-    core.registerHostProxy();
+    const proxy = core.registerHostProxy();
+    if (proxy) {
+      // A page's last save goes out as its page goes, so the quit waits for the windows, then for it.
+      const closed = watchClosing(app, shell.windows);
+      quit.holdQuit(() => closed().then(() => proxy.settled()));
+    }
     registerAppValues(shell, { port: profile.port, name: () => app.getName(), scheme: profile.scheme });
     later.registerFileSaves();
     later.registerArtifacts();

@@ -2053,6 +2053,10 @@ export const deRows: PhraseRows = [
   ],
   ['Displays', 'Bildschirme'],
   ['Keyboard for the remote screen', 'Tastatur für den Remote-Bildschirm'],
+  [
+    'That paste is too large to send to the other computer.',
+    'Der eingefügte Text ist zu groß, um ihn an den anderen Computer zu senden.',
+  ],
   ['Copy from computer', 'Vom Computer kopieren'],
   ['Hand back to bots', 'An die Bots zurückgeben'],
   [

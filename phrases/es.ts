@@ -2014,6 +2014,10 @@ export const esRows: PhraseRows = [
   ],
   ['Displays', 'Pantallas'],
   ['Keyboard for the remote screen', 'Teclado para la pantalla remota'],
+  [
+    'That paste is too large to send to the other computer.',
+    'Lo que quieres pegar es demasiado grande para enviarlo a la otra computadora.',
+  ],
   ['Copy from computer', 'Copiar desde la computadora'],
   ['Hand back to bots', 'Devolver a los bots'],
   [

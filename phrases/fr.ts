@@ -2035,6 +2035,10 @@ export const frRows: PhraseRows = [
   ],
   ['Displays', 'Écrans'],
   ['Keyboard for the remote screen', 'Clavier pour l’écran distant'],
+  [
+    'That paste is too large to send to the other computer.',
+    'Ce texte collé est trop volumineux pour être envoyé à l’autre ordinateur.',
+  ],
   ['Copy from computer', 'Copier depuis l’ordinateur'],
   ['Hand back to bots', 'Rendre la main aux bots'],
   [

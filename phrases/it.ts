@@ -2017,6 +2017,10 @@ export const itRows: PhraseRows = [
   ],
   ['Displays', 'Schermi'],
   ['Keyboard for the remote screen', 'Tastiera per lo schermo remoto'],
+  [
+    'That paste is too large to send to the other computer.',
+    "Il testo incollato è troppo grande per essere inviato all'altro computer.",
+  ],
   ['Copy from computer', 'Copia dal computer'],
   ['Hand back to bots', 'Restituisci ai bot'],
   [

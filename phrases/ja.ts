@@ -2008,6 +2008,10 @@ export const jaRows: PhraseRows = [
   ],
   ['Displays', 'ディスプレイ'],
   ['Keyboard for the remote screen', 'リモート画面用のキーボード'],
+  [
+    'That paste is too large to send to the other computer.',
+    '貼り付ける内容が大きすぎるため、もう一方のコンピューターに送信できません。',
+  ],
   ['Copy from computer', 'コンピューターからコピー'],
   ['Hand back to bots', 'ボットに操作を戻す'],
   [

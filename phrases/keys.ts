@@ -1521,6 +1521,7 @@ export const phraseKeys: readonly (readonly [key: string, family: 1 | 2 | 3 | 4 
     ['View only. To allow control, open Pivrel → Settings → Computer access on the computer.', 1],
     ['Displays', 1],
     ['Keyboard for the remote screen', 1],
+    ['That paste is too large to send to the other computer.', 1],
     ['Copy from computer', 1],
     ['Hand back to bots', 1],
     ['Remote screen viewing is not available on Windows yet. Bots can still use apps on that computer.', 1],

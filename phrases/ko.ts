@@ -1948,6 +1948,10 @@ export const koRows: PhraseRows = [
   ],
   ['Displays', '디스플레이'],
   ['Keyboard for the remote screen', '원격 화면용 키보드'],
+  [
+    'That paste is too large to send to the other computer.',
+    '붙여넣을 내용이 너무 커서 다른 컴퓨터로 보낼 수 없습니다.',
+  ],
   ['Copy from computer', '컴퓨터에서 복사'],
   ['Hand back to bots', '봇에게 돌려주기'],
   [

@@ -2020,6 +2020,10 @@ export const ptBRRows: PhraseRows = [
   ],
   ['Displays', 'Telas'],
   ['Keyboard for the remote screen', 'Teclado da tela remota'],
+  [
+    'That paste is too large to send to the other computer.',
+    'O texto colado é grande demais para ser enviado ao outro computador.',
+  ],
   ['Copy from computer', 'Copiar do computador'],
   ['Hand back to bots', 'Devolver aos bots'],
   [

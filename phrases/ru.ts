@@ -2026,6 +2026,10 @@ export const ruRows: PhraseRows = [
   ],
   ['Displays', 'Дисплеи'],
   ['Keyboard for the remote screen', 'Клавиатура для удалённого экрана'],
+  [
+    'That paste is too large to send to the other computer.',
+    'Вставляемый текст слишком большой, чтобы отправить его на другой компьютер.',
+  ],
   ['Copy from computer', 'Копировать с компьютера'],
   ['Hand back to bots', 'Вернуть управление ботам'],
   [

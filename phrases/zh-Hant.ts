@@ -1846,6 +1846,7 @@ export const hantRows: PhraseRows = [
   ],
   ['Displays', '顯示器'],
   ['Keyboard for the remote screen', '遠端螢幕的鍵盤'],
+  ['That paste is too large to send to the other computer.', '貼上的內容太大，無法傳送到另一部電腦。'],
   ['Copy from computer', '從電腦複製'],
   ['Hand back to bots', '交還給 Bot'],
   [

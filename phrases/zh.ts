@@ -1843,6 +1843,7 @@ export const hansRows: PhraseRows = [
   ],
   ['Displays', '显示器'],
   ['Keyboard for the remote screen', '远程屏幕的键盘'],
+  ['That paste is too large to send to the other computer.', '粘贴的内容太大，无法发送到另一台电脑。'],
   ['Copy from computer', '从电脑复制'],
   ['Hand back to bots', '交还给 Bot'],
   [

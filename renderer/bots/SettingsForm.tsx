@@ -513,6 +513,12 @@ export function BotSettingsPanel({ botId }: { botId: string }) {
       }
     });
   };
+  // A page that goes runs nothing after this turn: what waits is sent now, not behind a save's answer.
+  const sendNow = () => {
+    const waiting = pending.current;
+    pending.current = null;
+    if (waiting) void waiting.store.save(waiting.draft).catch(() => undefined);
+  };
   const savedText = bot ? JSON.stringify(draftOf(bot)) : null;
   useEffect(() => {
     // Another bot's edit still waiting goes out now, as it would have.
@@ -524,14 +530,14 @@ export function BotSettingsPanel({ botId }: { botId: string }) {
     return () => clearTimeout(timer);
   }, [current, savedText]);
   // The form going (another tab, the panel or window closing) sends what waits at once.
-  const flushNow = useRef(flush);
-  flushNow.current = flush;
+  const leaving = useRef({ flush, sendNow });
+  leaving.current = { flush, sendNow };
   useEffect(() => {
-    const leave = () => flushNow.current();
-    window.addEventListener('pagehide', leave);
+    const pageGoes = () => leaving.current.sendNow();
+    window.addEventListener('pagehide', pageGoes);
     return () => {
-      window.removeEventListener('pagehide', leave);
-      leave();
+      window.removeEventListener('pagehide', pageGoes);
+      leaving.current.flush();
     };
   }, []);
   if (!current) return null;

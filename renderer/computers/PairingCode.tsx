@@ -9,6 +9,7 @@ import { Spinner } from '../lib/kit/controls';
 import { IconButton } from '../lib/kit/IconButton';
 import { HStack, Text, VStack } from '../lib/kit/layout';
 import { fill, trNow, useTr } from '../lib/language';
+import { afterLong } from '../lib/longTimer';
 import { useModel } from '../lib/models';
 import { useScreenViewed } from '../lib/store/analytics';
 import type { BotStore } from '../lib/store/store';
@@ -96,8 +97,7 @@ export function PairingCode({
   useEffect(() => {
     const expiresAt = code?.info.expiresAt ?? null;
     if (expiresAt === null) return;
-    const timer = setTimeout(() => void load(), renewDelay(expiresAt, Date.now()));
-    return () => clearTimeout(timer);
+    return afterLong(renewDelay(expiresAt, Date.now()), () => void load());
   }, [code, load]);
 
   if (!code) {

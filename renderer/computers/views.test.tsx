@@ -191,6 +191,19 @@ describe('PairingCode', () => {
     expect(shown()).toBe('data:,pivrel://2');
   });
 
+  test.each([25, 60])('a code valid %i days is renewed once, when it expires', async (days) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const valid = days * 86_400_000;
+    let n = 0;
+    const requestCode = vi.fn(() => Promise.resolve(info(`pivrel://${++n}`, Date.now() + valid)));
+    render(<PairingCode name="Studio" cloud={null} requestCode={requestCode} />);
+    await flush();
+    await act(async () => vi.advanceTimersByTimeAsync(valid - 1));
+    expect(requestCode).toHaveBeenCalledTimes(1);
+    await act(async () => vi.advanceTimersByTimeAsync(1));
+    expect(requestCode).toHaveBeenCalledTimes(2);
+  });
+
   test('a failure shows its text with "Try again"; unknown cloud status adds both notes', async () => {
     const requestCode = vi
       .fn<() => Promise<PairingInfo>>()

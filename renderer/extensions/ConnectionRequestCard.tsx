@@ -1,7 +1,7 @@
 // A bot's request for something only the user can give, drawn in the chat: an agent sign-in, an
 // app, a connector, a site's password or one secret. It offers the one action that fulfils it; the
 // outcome always comes from the host, which updates the entry.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { ConnectionRequest, Entry } from '../../common/hostRecords/entry';
 import type { AgentBackend } from '../../common/hostRecords/hello';
 import { asObject, optionalText } from '../../common/hostRecords/json';
@@ -89,7 +89,9 @@ export function ConnectionRequestCard({ entry }: { entry: Entry }) {
   const [app, setApp] = useState<ComposioApp | null>(null);
   const [item, setItem] = useState<RegistryConnector | null>(null);
   const [agent, setAgent] = useState<AgentBackend | null>(null);
-  const [value, setValue] = useState('');
+  // The secret stays in its field alone: no state, props or closure of the card ever holds it.
+  const secretField = useRef<HTMLInputElement>(null);
+  const [typed, setTyped] = useState(false);
   const [username, setUsername] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -107,12 +109,15 @@ export function ConnectionRequestCard({ entry }: { entry: Entry }) {
         else setError(fill(tr('Open {name} in Extensions to sign in.'), { name: title }));
       } else if (kind === 'app' && typeof request.toolkit === 'string' && request.toolkit !== '') {
         setApp({ slug: request.toolkit, name: title, logo: optionalText(request.logo) });
-      } else if (kind === 'login') {
-        await market.finishConnectionRequest(client, entry.id, { value, username });
-        setValue('');
-      } else if (kind === 'secret') {
-        await market.finishConnectionRequest(client, entry.id, { value });
-        setValue('');
+      } else if (kind === 'login' || kind === 'secret') {
+        const field = secretField.current;
+        await market.finishConnectionRequest(
+          client,
+          entry.id,
+          kind === 'login' ? { value: field?.value ?? '', username } : { value: field?.value ?? '' },
+        );
+        if (field) field.value = '';
+        setTyped(false);
       } else if (typeof request.connectorId === 'string' && request.connectorId !== '') {
         const id = request.connectorId;
         const listed = (await market.connectors(client)).find((c) => c.id === id);
@@ -130,7 +135,6 @@ export function ConnectionRequestCard({ entry }: { entry: Entry }) {
     }
   };
 
-  const typed = value !== '';
   const disabled = busy || ((kind === 'login' || kind === 'secret') && !typed);
   const end = pending ? (
     <HStack gap={8}>
@@ -171,7 +175,12 @@ export function ConnectionRequestCard({ entry }: { entry: Entry }) {
         <div className="mk-request-fields">
           <MarketField placeholder="Username or email" value={username} onChange={setUsername} />
           <div className="mk-request-secret">
-            <MarketField secret placeholder="Password or op:// reference" value={value} onChange={setValue} />
+            <MarketField
+              secret
+              placeholder="Password or op:// reference"
+              field={secretField}
+              onChange={(text) => setTyped(text !== '')}
+            />
             {str(request.site) ? (
               <span className="mk-request-site" title={str(request.site)}>
                 <Icon name="globe" size={11} />
@@ -191,7 +200,12 @@ export function ConnectionRequestCard({ entry }: { entry: Entry }) {
           <Text size="footnote" tone="secondary">
             {(optionalText(request.field) ?? tr('Credential')) + ' · ' + str(request.location)}
           </Text>
-          <MarketField secret placeholder="Credential or op:// reference" value={value} onChange={setValue} />
+          <MarketField
+            secret
+            placeholder="Credential or op:// reference"
+            field={secretField}
+            onChange={(text) => setTyped(text !== '')}
+          />
           <Text size="footnote" tone="secondary">
             {tr('Saved securely on this computer. Never added to the conversation.')}
           </Text>

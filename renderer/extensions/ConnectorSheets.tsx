@@ -67,8 +67,11 @@ function InputNote({ description, required }: { description?: string; required?:
 const inputPlaceholder = (input: ConnectorInput) =>
   input.secret ? input.name : input.default || input.placeholder || input.name;
 
-/** Where a press of "Add" goes on from: after the install call, it never makes that call again. */
-type Resume = { step: 'install' } | { step: 'signIn' | 'finish'; connector: Connector };
+/**
+ * Where a press of "Add" goes on from: after the install call, it makes that call again only for
+ * values the user changed since (`option` is the one that call was made with).
+ */
+type Resume = { step: 'install' } | { step: 'signIn' | 'finish'; connector: Connector; option: string };
 
 export function InstallConnectorSheet({
   item,
@@ -100,15 +103,20 @@ export function InstallConnectorSheet({
     try {
       await store.ready();
       let at = resume.current;
-      if (at.step === 'install') {
+      const changed = Object.values(values).some((v) => v !== '');
+      if (at.step === 'install' || changed || at.option !== option.id) {
         const answer = asObject(await plugins.installConnector(item, option, values)) as Connector;
         setInstalled(answer);
         setValues({});
-        at = resume.current = { step: needsSignIn(answer) ? 'signIn' : 'finish', connector: answer };
+        at = resume.current = {
+          step: needsSignIn(answer) ? 'signIn' : 'finish',
+          connector: answer,
+          option: option.id,
+        };
       }
       if (at.step === 'signIn') {
         if (!(await plugins.signIn(at.connector.id))) return;
-        at = resume.current = { step: 'finish', connector: at.connector };
+        at = resume.current = { ...at, step: 'finish' };
       }
       const client = await store.ready();
       if (requestId)

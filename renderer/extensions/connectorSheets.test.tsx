@@ -236,6 +236,51 @@ describe('the install sheet', () => {
     expect(store.called('connectorVerify')).toEqual([{ id: 'db' }, { id: 'db' }]);
   });
 
+  const twoWays: RegistryConnector = {
+    name: 'io.example/db',
+    title: 'DB',
+    options: [
+      { id: 'npm', kind: 'npm', inputs: [{ name: 'URL', required: true, secret: true }] },
+      { id: 'remote', kind: 'remote', inputs: [] },
+    ],
+  };
+  it.each([
+    [
+      'a corrected key',
+      () => fireEvent.change(screen.getByLabelText('URL'), { target: { value: 'pg://y' } }),
+      { option: 'npm', inputs: { URL: 'pg://y' } },
+    ],
+    [
+      'another way to run it',
+      () => fireEvent.click(screen.getByRole('button', { name: 'Hosted by DB' })),
+      { option: 'remote', inputs: {} },
+    ],
+  ])('after a failed check, Add sends %s in a second install call', async (_what, change, second) => {
+    let verifyFails = true;
+    const store = new FakeStore({
+      installConnector: () => ({ connector: { id: 'db', name: 'DB', auth: 'none' } }),
+      connectorVerify: () => {
+        if (verifyFails) throw new HostError(502, 'The server did not start');
+        return {};
+      },
+      connectors: () => ({ items: [] }),
+      skills: () => ({ items: [] }),
+    });
+    const done = vi.fn();
+    render(<Holder store={store}>{() => <InstallConnectorSheet item={twoWays} done={done} />}</Holder>);
+    fireEvent.change(screen.getByLabelText('URL'), { target: { value: 'pg://x' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    await screen.findByText('The server did not start');
+    verifyFails = false;
+    change();
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    await waitFor(() => expect(done).toHaveBeenCalledTimes(1));
+    expect(store.called('installConnector')).toEqual([
+      { registryName: 'io.example/db', option: 'npm', inputs: { URL: 'pg://x' } },
+      { registryName: 'io.example/db', ...second },
+    ]);
+  });
+
   it('a failed install call keeps the typed values and retries with them', async () => {
     let fails = true;
     const store = new FakeStore({

@@ -1,6 +1,6 @@
 // The small pieces the extension screens are built from: rows, logos, headers, sliding pages, fields,
 // option rows, the busy-action hook and the tabs of the Extensions screen.
-import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
+import type { CSSProperties, KeyboardEvent, ReactNode, RefObject } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { IconButton } from '../lib/kit/IconButton';
 import { Text } from '../lib/kit/layout';
@@ -315,20 +315,23 @@ export function MarketField({
   lines,
   mono = false,
   label,
+  field,
 }: {
-  value: string;
+  /** Absent with `field`: the text then lives in the field alone, and nothing of the page keeps it. */
+  value?: string;
   onChange: (text: string) => void;
   placeholder?: string;
   secret?: boolean;
   lines?: [number, number];
   mono?: boolean;
   label?: string;
+  field?: RefObject<HTMLInputElement | null>;
 }) {
   const tr = useTr();
   const shownPlaceholder = placeholder ? tr(placeholder) : undefined;
   const common = {
     className: 'ext-field',
-    value,
+    ...(field ? {} : { value: value ?? '' }),
     placeholder: shownPlaceholder,
     'aria-label': label ? tr(label) : shownPlaceholder,
     spellCheck: false,
@@ -346,6 +349,7 @@ export function MarketField({
   return (
     <input
       {...common}
+      ref={field}
       type={secret ? 'password' : 'text'}
       autoComplete="off"
       onChange={(e) => onChange(e.target.value)}

@@ -297,9 +297,10 @@ export function useScreenInput(
     const paste = (event: ClipboardEvent) => {
       event.preventDefault();
       const text = event.clipboardData?.getData('text/plain');
-      if (on() && text) latest.current.session?.pushClipboard(text);
       const key = pendingPaste;
       pendingPaste = null;
+      // A text that cannot go whole sends no key either: the other computer would paste its own clipboard.
+      if (on() && text && latest.current.session?.pushClipboard(text) === false) return;
       if (key) send(key);
     };
 

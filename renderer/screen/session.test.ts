@@ -5,6 +5,7 @@ import {
   CONNECT_FAILED,
   CONNECT_MS,
   GATHER_MS,
+  PASTE_TOO_LARGE,
   ScreenSession,
   h264First,
   type ScreenClient,
@@ -203,16 +204,27 @@ describe('recovery', () => {
     expect(r.session.phase.kind).toBe('live');
   });
 
-  test('renewal comes after 1 s when the credentials end in less than 5 min and 1 s', async () => {
+  test.each([
+    // lifetime, renewal after: 5 min ahead of the end, never sooner than half the lifetime.
+    [3_600_000, 3_300_000],
+    [400_000, 200_000],
+    [300_500, 150_250],
+    [60_000, 30_000],
+  ])('credentials that last %i ms are renewed after %i ms', async (lifetime, after) => {
     const r = rig();
-    r.answers.screenPrepare = () => ({ session: 's1', iceServers: [], expiresAt: Date.now() + 300_500 });
+    let prepared = 0;
+    r.answers.screenPrepare = () => {
+      prepared = Date.now();
+      return { session: 's1', iceServers: [], expiresAt: prepared + lifetime };
+    };
     void r.session.start();
     await settle();
     r.last().ice('connected');
     r.answers.screenPrepare = () => ({ session: 's2', iceServers: [], expiresAt: Date.now() + 3_600_000 });
-    await vi.advanceTimersByTimeAsync(850);
+    await vi.advanceTimersByTimeAsync(prepared + after - 100 - Date.now());
     expect(r.peers).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(100);
+    expect(r.session.phase.kind).toBe('live');
+    await vi.advanceTimersByTimeAsync(200);
     expect(r.session.phase.kind).toBe('reconnecting');
     await settle();
     expect(r.peers).toHaveLength(2);
@@ -295,6 +307,25 @@ describe('channels', () => {
     expect(r.session.takeRemoteClipboard()).toBe('copied');
     expect(r.session.remoteClipboard).toBeNull();
   });
+
+  test.each([
+    // characters pasted, the channel's message limit, whether it goes
+    [900, 1_000, true],
+    [1_000, 1_000, false],
+    [300_000, 262_144, false],
+  ])(
+    'a paste of %i characters over a channel taking %i bytes a message goes: %s',
+    async (length, limit, goes) => {
+      const r = rig();
+      void r.session.start();
+      await settle();
+      Object.assign(r.last(), { sctp: { maxMessageSize: limit } });
+      r.last().reliable.open();
+      expect(r.session.pushClipboard('x'.repeat(length))).toBe(goes);
+      expect(r.last().reliable.sent.length).toBe(goes ? 1 : 0);
+      expect(r.session.lastError).toBe(goes ? null : PASTE_TOO_LARGE);
+    },
+  );
 
   test('switching display sends a view with the id alone', async () => {
     const r = rig();

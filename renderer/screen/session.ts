@@ -11,6 +11,8 @@ import {
 } from '../../common/hostRecords/screen';
 import { errorText } from '../lib/host/errors';
 import { UNREADABLE_ANSWER } from '../lib/host/client';
+import type { Stop } from '../../common/stop';
+import { afterLong } from '../lib/longTimer';
 import { Observable } from '../lib/observable';
 
 export const MAX_RECOVERY = 3;
@@ -18,10 +20,9 @@ export const GATHER_MS = 10_000;
 export const CONNECT_MS = 30_000;
 export const RENEW_BEFORE_MS = 300_000;
 export const OFFER_TIMEOUT_MS = 30_000;
+export const PASTE_TOO_LARGE = 'That paste is too large to send to the other computer.';
 export const CONNECT_FAILED =
   "Couldn't connect to the remote screen. Check the computer's connection and try again.";
-// Longer delays overflow the timers and would fire at once.
-const LONGEST_TIMER = 2 ** 31 - 1;
 
 export type ScreenPhase =
   | { kind: 'connecting' }
@@ -94,7 +95,7 @@ export class ScreenSession extends Observable {
   #pc: RTCPeerConnection | null = null;
   #reliable: RTCDataChannel | null = null;
   #fast: RTCDataChannel | null = null;
-  #renewal: Timer | undefined;
+  #renewal: Stop | undefined;
   #connectTimer: Timer | undefined;
   #recovery: Timer | undefined;
   #attempts = 0;
@@ -152,8 +153,21 @@ export class ScreenSession extends Observable {
     this.changed();
   }
 
-  pushClipboard(text: string): void {
+  /** Whether the text goes whole: a message over the channel's limit would be dropped, so it is refused and the viewer says so. */
+  pushClipboard(text: string): boolean {
+    const message = JSON.stringify({ type: 'clipboard', text });
+    const limit = this.#pc?.sctp?.maxMessageSize;
+    if (typeof limit === 'number' && limit > 0 && new TextEncoder().encode(message).length > limit) {
+      this.lastError = PASTE_TOO_LARGE;
+      this.changed();
+      return false;
+    }
+    if (this.lastError === PASTE_TOO_LARGE) {
+      this.lastError = null;
+      this.changed();
+    }
     this.send({ type: 'clipboard', text });
+    return true;
   }
 
   takeRemoteClipboard(): string | null {
@@ -180,6 +194,7 @@ export class ScreenSession extends Observable {
   async #connect(): Promise<void> {
     const noted = this.#pc;
     const raw = await this.#client.call('screenPrepare', { relay: this.#relay, trickle: false });
+    const preparedAt = Date.now();
     const prepared = parsePrepared(raw);
     const session = prepared?.session ?? (raw as { session?: unknown } | null)?.session;
     if (this.#pc !== noted || this.phase.kind === 'closed') {
@@ -239,15 +254,18 @@ export class ScreenSession extends Observable {
     if (answer === null) throw new Error(UNREADABLE_ANSWER);
     await pc.setRemoteDescription({ type: 'answer', sdp: answer });
     this.#check(pc);
-    const wait = Math.max(1000, prepared.expiresAt - Date.now() - RENEW_BEFORE_MS);
-    this.#renewal = setTimeout(
-      () => {
-        if (this.#pc !== pc) return;
-        this.#setPhase({ kind: 'reconnecting' });
-        this.#recover(0);
-      },
-      Math.min(wait, LONGEST_TIMER),
+    // Credentials shorter than the lead would renew at once, again and again: never before half their life.
+    const halfLife = (prepared.expiresAt - preparedAt) / 2;
+    const wait = Math.max(
+      1000,
+      prepared.expiresAt - Date.now() - RENEW_BEFORE_MS,
+      preparedAt + halfLife - Date.now(),
     );
+    this.#renewal = afterLong(wait, () => {
+      if (this.#pc !== pc) return;
+      this.#setPhase({ kind: 'reconnecting' });
+      this.#recover(0);
+    });
   }
 
   #iceChanged(state: RTCIceConnectionState): void {
@@ -317,7 +335,7 @@ export class ScreenSession extends Observable {
   }
 
   #teardown(): void {
-    clearTimeout(this.#renewal);
+    this.#renewal?.();
     clearTimeout(this.#connectTimer);
     this.#renewal = this.#connectTimer = undefined;
     this.#reliable?.close();

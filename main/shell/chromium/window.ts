@@ -669,13 +669,23 @@ export class ChromiumWindow implements ShellWindow {
       : this.shown().then((page) => {
           // A crash that came while waiting is recovered, not reloaded.
           if (this.crashed) return this.recover();
-          this.expected = normalized(page.url());
-          this.loading = true;
-          return page.reload({ timeout: 0 }).then(() => {});
+          return this.leaving().then(() => {
+            this.expected = normalized(page.url());
+            this.loading = true;
+            return page.reload({ timeout: 0 }).then(() => {});
+          });
         });
     reloaded.catch((error: unknown) =>
       this.host.log(`reloading window ${this.id} failed: ${(error as Error).message}`),
     );
+  }
+
+  /**
+   * A document that a reload replaces can no longer reach the shell from its own pagehide, so the
+   * shell gives it that pagehide first, while its messages still arrive (they come before the answer).
+   */
+  private async leaving(): Promise<void> {
+    await this.evaluateIsolated("dispatchEvent(new PageTransitionEvent('pagehide', { persisted: false }))");
   }
 
   url(): string {
