@@ -302,13 +302,16 @@ describe('the Computers & devices page', () => {
     }
   });
 
-  test('the tray’s "Reset all data…" asks twice, runs the reset and says a development host was kept', async () => {
+  test('the tray’s "Reset all data…" asks twice, runs the reset and says what it did and that a development host was kept', async () => {
     const folder = mkdtempSync(path.join(os.tmpdir(), 'orva-reset-'));
     const control = path.join(folder, 'shell.sock');
     try {
       const run = await startApp({ host: 'demo', env: { PIVREL_SHELL_CONTROL: control } });
       const { page } = run;
       await run.control('allowDevice', { key: 'phone-key-2', name: 'Old phone', platform: 'ios' });
+      await run.control('allowDevice', { key: 'tablet-key', name: 'Tablet', platform: 'android' });
+      // The host refuses the first revocation only.
+      await run.control('fail', { method: 'revokeDevice', status: 500, message: 'Busy' });
       await page.getByRole('button', { name: 'Builder', exact: true }).waitFor();
       await askShell(control, { op: 'clickTray', path: ['Settings', 'Reset all data…'] });
       const first = page.getByRole('alertdialog', { name: 'Reset all data?' });
@@ -318,12 +321,14 @@ describe('the Computers & devices page', () => {
       await second.getByRole('button', { name: 'Delete everything' }).click();
       const failed = page.getByRole('alertdialog', { name: 'Something went wrong' });
       await failed
-        .getByText(/^The host could not be safely uninstalled\. Data was preserved\. This device/)
+        .getByText(
+          "The host could not be safely uninstalled. Data was preserved. Revoked Tablet on this computer. Couldn't revoke Old phone; they can still use this computer. This device was signed out. The host and all its data were kept.",
+        )
         .waitFor();
       // The steps before the uninstall ran against the host, which keeps running with its data.
-      expect((await run.host('devices')).devices).toEqual([]);
+      expect((await run.host('devices')).devices).toMatchObject([{ key: 'phone-key-2', name: 'Old phone' }]);
       expect((await run.control('lastBody', { method: 'revokeDevice' })).body).toEqual({
-        key: 'phone-key-2',
+        key: 'tablet-key',
       });
       expect((await run.control('lastBody', { method: 'unclaim' })).body).toEqual({});
       await page.getByRole('button', { name: 'Builder', exact: true }).waitFor();

@@ -1,5 +1,6 @@
 // The Network page against this computer's stand-in host alone: rule changes made over a list
-// that another writer changed meanwhile, and a network made whose answer was lost on the way.
+// that another writer changed meanwhile, a network made whose answer was lost on the way, and a
+// network too large to draw whole.
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appPerTest } from './appPerTest';
@@ -68,5 +69,34 @@ describe('the Network page', () => {
     await expect
       .poll(async () => ((await run.host('networkView')) as { networks: unknown[] }).networks.length)
       .toBe(0);
+  });
+
+  test('a network of 20,000 members and 2,000 rules draws only the rows near the view, to the last', async () => {
+    const run = await startApp({ host: 'demo' });
+    const made = await run.host('networkCreate', { network: 'big', name: 'Desk' });
+    const id = String(made.network);
+    await run.control('seedMembers', { network: id, count: 20_000 });
+    const rules = Array.from({ length: 2_000 }, (_, i) => ({
+      ...rule('deny'),
+      fromComputer: `Computer ${i + 1}`,
+    }));
+    await run.host('setNetworkRules', { network: id, rules });
+    const sheet = await openNetworkPage(run.page);
+    const members = sheet.locator('[data-network-computer]');
+    const ruleRows = sheet.locator('[data-network-rule]');
+    await members.first().waitFor();
+    const most = async () => Math.max(await members.count(), await ruleRows.count());
+    expect(await most()).toBeLessThan(200);
+
+    // Scrolled to the end, the last rule is drawn and the rows far above are not.
+    await members.first().evaluate((row) => {
+      let el: Element | null = row;
+      while (el && !/(auto|scroll)/.test(getComputedStyle(el).overflowY)) el = el.parentElement;
+      el?.scrollTo({ top: el.scrollHeight });
+    });
+    await expect
+      .poll(() => ruleRows.last().getAttribute('data-network-rule'), { timeout: 10_000 })
+      .toBe('1999');
+    expect(await most()).toBeLessThan(200);
   });
 });

@@ -26,7 +26,7 @@ afterEach(() => {
 interface HostScript {
   devices?: unknown;
   uninstall?: boolean;
-  /** Methods, 'install' and 'signOutAll' that fail, the last two naming the token. */
+  /** Methods, 'install' and 'signOutAll' that fail, the last two naming the token; "revokeDevice k1" for one key. */
   fail?: string[];
   /** The attached host's token. */
   token?: string;
@@ -58,7 +58,9 @@ async function setup(options: SetupOptions = {}) {
   const host = {
     call: async (method: string, params?: unknown, timeoutMs?: number) => {
       steps.push(`${method} ${JSON.stringify(params)}${timeoutMs ? ` ${timeoutMs}` : ''}`);
-      if (script.fail?.includes(method)) throw new Error('The host isn’t running');
+      const key = (params as { key?: string } | undefined)?.key;
+      if (script.fail?.includes(method) || script.fail?.includes(`${method} ${key}`))
+        throw new Error('The host isn’t running');
       return method === 'devices' ? script.devices : {};
     },
     uninstall: async () => {
@@ -134,15 +136,41 @@ describe('reset of all data', () => {
     expect([shell.app.relaunches, quit.quitting, shell.app.exitCode]).toEqual([1, true, 0]);
   });
 
-  test('an unreachable host is passed over; a failed uninstall stops the reset and deletes nothing', async () => {
-    const { transport, steps, folders, shell } = await setup({
-      host: { fail: ['unclaim', 'devices'], uninstall: false },
-    });
-    await expect(transport.invoke('app:resetAllData')).rejects.toThrow(UNINSTALL_FAILED);
-    expect(steps).toEqual(['unclaim {} 30000', 'devices {}', 'signOutAll', 'uninstall']);
-    expect([existsSync(folders.dataDir), existsSync(folders.userData)]).toEqual([true, true]);
-    expect([shell.app.relaunches, shell.app.exitCode]).toEqual([0, undefined]);
-  });
+  test.each<[string, HostScript, string[], unknown]>([
+    [
+      'an unreachable host',
+      { fail: ['unclaim', 'devices'], uninstall: false },
+      ['unclaim {} 30000', 'devices {}', 'signOutAll', 'uninstall'],
+      { listed: false, revoked: [], refused: [], signedOut: true },
+    ],
+    [
+      'a refused revocation and a failed sign-out',
+      {
+        devices: { devices: [{ key: 'k1', name: 'Phone' }, { key: 'k2', name: 'Tablet' }, { key: 'k3' }] },
+        fail: ['revokeDevice k1', 'signOutAll'],
+        uninstall: false,
+      },
+      [
+        'unclaim {} 30000',
+        'devices {}',
+        'revokeDevice {"key":"k1"}',
+        'revokeDevice {"key":"k2"}',
+        'revokeDevice {"key":"k3"}',
+        'signOutAll',
+        'uninstall',
+      ],
+      { listed: true, revoked: ['Tablet', ''], refused: ['Phone'], signedOut: false },
+    ],
+  ])(
+    '%s is passed over; a failed uninstall stops the reset, deletes nothing and tells what was done',
+    async (_, script, calls, done) => {
+      const { transport, steps, folders, shell } = await setup({ host: script });
+      expect(await transport.invoke('app:resetAllData')).toEqual({ failure: UNINSTALL_FAILED, done });
+      expect(steps).toEqual(calls);
+      expect([existsSync(folders.dataDir), existsSync(folders.userData)]).toEqual([true, true]);
+      expect([shell.app.relaunches, shell.app.exitCode]).toEqual([0, undefined]);
+    },
+  );
 
   test.each<[string, (root: string) => Partial<AppHandlerDeps['folders']>]>([
     ['the home folder', (root) => ({ dataDir: path.join(root, 'home') })],
@@ -150,7 +178,9 @@ describe('reset of all data', () => {
     ['the file system root', () => ({ dataDir: path.parse(process.cwd()).root })],
   ])('a host data folder that is %s is refused before anything happens', async (_name, folders) => {
     const { transport, steps, shell, root } = await setup({ folders });
-    await expect(transport.invoke('app:resetAllData')).rejects.toThrow(/Nothing was deleted/);
+    expect(await transport.invoke('app:resetAllData')).toEqual({
+      failure: expect.stringMatching(/Nothing was deleted/),
+    });
     expect(steps).toEqual([]);
     expect(existsSync(path.join(root, 'home'))).toBe(true);
     expect(shell.app.exitCode).toBeUndefined();

@@ -7,7 +7,14 @@ import { readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import * as ch from '../common/channels';
-import type { AppCommand, DevOnboarding, PickedFile, TraySummary } from '../common/channels';
+import type {
+  AppCommand,
+  DevOnboarding,
+  PickedFile,
+  ResetDone,
+  ResetStopped,
+  TraySummary,
+} from '../common/channels';
 import type { HostSnapshot } from '../common/host';
 import { createLogger } from '../common/logger';
 import type { AppMenu } from './appMenu';
@@ -209,12 +216,26 @@ function deletionRefusal(folder: string, home: string): string | undefined {
   return undefined;
 }
 
-function devicesOf(answer: unknown): string[] {
+/** The host's devices with a key, each with its name ('' when it has none). */
+function devicesOf(answer: unknown): { key: string; name: string }[] {
   const devices = (answer as { devices?: unknown } | null | undefined)?.devices;
   if (!Array.isArray(devices)) return [];
-  return devices
-    .map((device: unknown) => (device as { key?: unknown } | null)?.key)
-    .filter((key): key is string => typeof key === 'string' && key !== '');
+  return devices.flatMap((device: unknown) => {
+    const { key, name } = (device ?? {}) as { key?: unknown; name?: unknown };
+    return typeof key === 'string' && key !== '' ? [{ key, name: typeof name === 'string' ? name : '' }] : [];
+  });
+}
+
+/** A reset's failure once it has touched something, carrying what it did for the page to tell. */
+function stopped(message: string, done: ResetDone, cause?: unknown): Error {
+  return Object.assign(new Error(message, cause === undefined ? undefined : { cause }), { done });
+}
+
+/** The page's answer for a reset that stopped: why, and what it had done by then. */
+function stoppedAnswer(error: unknown): ResetStopped {
+  const failure = error instanceof Error ? error.message : String(error);
+  const done = (error as { done?: ResetDone } | null)?.done;
+  return done ? { failure, done } : { failure };
 }
 
 async function resetAllData(deps: ResetDeps): Promise<void> {
@@ -227,22 +248,31 @@ async function resetAllData(deps: ResetDeps): Promise<void> {
     if (refusal) throw new Error(refusal);
   }
   await host.call('unclaim', {}, UNCLAIM_TIMEOUT_MS).catch(() => undefined);
-  const keys = devicesOf(await host.call('devices', {}).catch(() => undefined));
-  for (const key of keys) await host.call('revokeDevice', { key }).catch(() => undefined);
+  const listing = await host.call('devices', {}).then(devicesOf, () => undefined);
+  const done: ResetDone = { listed: listing !== undefined, revoked: [], refused: [], signedOut: false };
+  for (const { key, name } of listing ?? []) {
+    const revoked = await host.call('revokeDevice', { key }).then(
+      () => true,
+      () => false,
+    );
+    (revoked ? done.revoked : done.refused).push(name);
+  }
   try {
     await deps.account.signOutAll();
+    done.signedOut = true;
   } catch (error) {
     log('reset: signing out failed:', error);
   }
   const uninstalled = await host.uninstall().catch(() => false);
-  if (!uninstalled) throw new Error(UNINSTALL_FAILED);
+  if (!uninstalled) throw stopped(UNINSTALL_FAILED, done);
   for (const folder of targets) {
     try {
       await rm(folder, { recursive: true, force: true });
     } catch (error) {
-      throw new Error(
+      throw stopped(
         `Couldn't delete ${folder}: ${error instanceof Error ? error.message : String(error)}`,
-        { cause: error },
+        done,
+        error,
       );
     }
   }
@@ -290,7 +320,7 @@ export function registerAppHandlers(deps: AppHandlerDeps): void {
   const log = deps.log ?? createLogger('app', { secrets: () => tokenOf(host) }).error;
   const { ipc, app } = shell;
   const ignoreFailure = (what: string) => (error: unknown) => log(`${what} failed:`, error);
-  let reset: Promise<void> | undefined;
+  let reset: Promise<ResetStopped | undefined> | undefined;
   /** The tray's bot lines as the page sent them last, which the next summary may name by place. */
   let trayBots: unknown[] = [];
 
@@ -345,9 +375,11 @@ export function registerAppHandlers(deps: AppHandlerDeps): void {
   ipc.handle(ch.APP_SET_LAUNCH_AT_LOGIN, (_sender, on) => setLaunchAtLogin(app, expectBoolean(on)));
   ipc.handle(ch.APP_RESET_ALL_DATA, () => {
     // A second press while one runs waits for the same reset.
-    reset ??= resetAllData({ ...deps, log }).finally(() => {
-      reset = undefined;
-    });
+    reset ??= resetAllData({ ...deps, log })
+      .then(() => undefined, stoppedAnswer)
+      .finally(() => {
+        reset = undefined;
+      });
     return reset;
   });
 }

@@ -2353,9 +2353,18 @@ export const deRows: PhraseRows = [
     '„Von überall erreichen“ ist aus, daher erreicht das iPhone {name} nur im selben Netzwerk.',
   ],
   [
-    'This device was signed out and the devices of this computer were revoked; the host and all its data were kept.',
-    'Dieses Gerät wurde abgemeldet und die Geräte dieses Computers wurden widerrufen; der Host und alle seine Daten wurden behalten.',
+    "Couldn't list the devices of this computer, so none were revoked.",
+    'Die Geräte dieses Computers konnten nicht abgerufen werden, daher wurde keinem der Zugriff entzogen.',
   ],
+  ['Revoked {names} on this computer.', 'Zugriff auf diesen Computer entzogen: {names}.'],
+  [
+    "Couldn't revoke {names}; they can still use this computer.",
+    'Der Zugriff von {names} konnte nicht entzogen werden; der Zugriff auf diesen Computer bleibt bestehen.',
+  ],
+  ['This device was signed out.', 'Dieses Gerät wurde abgemeldet.'],
+  ['This device is still signed in.', 'Dieses Gerät ist weiterhin angemeldet.'],
+  ['The host and all its data were kept.', 'Der Host und alle seine Daten wurden behalten.'],
+  ['Unnamed device', 'Unbenanntes Gerät'],
   ['Reset all data?', 'Alle Daten zurücksetzen?'],
   [
     "Signs out every account and deletes this computer's bots, conversations, keys and settings. Pivrel then starts over from the welcome screen.",

@@ -2317,9 +2317,18 @@ export const esRows: PhraseRows = [
     'Acceso desde cualquier lugar está desactivado, así que el iPhone solo llega a {name} en la misma red.',
   ],
   [
-    'This device was signed out and the devices of this computer were revoked; the host and all its data were kept.',
-    'Se cerró la sesión de este dispositivo y se revocaron los dispositivos de esta computadora; el host y todos sus datos se conservaron.',
+    "Couldn't list the devices of this computer, so none were revoked.",
+    'No se pudieron listar los dispositivos de esta computadora, así que no se revocó ninguno.',
   ],
+  ['Revoked {names} on this computer.', 'Acceso revocado en esta computadora: {names}.'],
+  [
+    "Couldn't revoke {names}; they can still use this computer.",
+    'No se pudo revocar el acceso de {names}; el acceso a esta computadora sigue activo.',
+  ],
+  ['This device was signed out.', 'Se cerró la sesión de este dispositivo.'],
+  ['This device is still signed in.', 'Este dispositivo sigue con la sesión iniciada.'],
+  ['The host and all its data were kept.', 'El host y todos sus datos se conservaron.'],
+  ['Unnamed device', 'Dispositivo sin nombre'],
   ['Reset all data?', '¿Restablecer todos los datos?'],
   [
     "Signs out every account and deletes this computer's bots, conversations, keys and settings. Pivrel then starts over from the welcome screen.",

@@ -2344,9 +2344,18 @@ export const frRows: PhraseRows = [
     '« Accessible de partout » est désactivé : l’iPhone ne joint donc {name} que sur le même réseau.',
   ],
   [
-    'This device was signed out and the devices of this computer were revoked; the host and all its data were kept.',
-    'Cet appareil a été déconnecté et les appareils de cet ordinateur ont été révoqués ; l’hôte et toutes ses données ont été conservés.',
+    "Couldn't list the devices of this computer, so none were revoked.",
+    'Impossible de lister les appareils de cet ordinateur : aucun n’a été révoqué.',
   ],
+  ['Revoked {names} on this computer.', 'Accès révoqué sur cet ordinateur : {names}.'],
+  [
+    "Couldn't revoke {names}; they can still use this computer.",
+    'Impossible de révoquer {names} : l’accès à cet ordinateur reste ouvert.',
+  ],
+  ['This device was signed out.', 'Cet appareil a été déconnecté.'],
+  ['This device is still signed in.', 'Cet appareil est toujours connecté.'],
+  ['The host and all its data were kept.', 'L’hôte et toutes ses données ont été conservés.'],
+  ['Unnamed device', 'Appareil sans nom'],
   ['Reset all data?', 'Réinitialiser toutes les données ?'],
   [
     "Signs out every account and deletes this computer's bots, conversations, keys and settings. Pivrel then starts over from the welcome screen.",

@@ -2314,9 +2314,18 @@ export const itRows: PhraseRows = [
     "“Accesso da ovunque” è disattivato, quindi l'iPhone raggiunge {name} solo sulla stessa rete.",
   ],
   [
-    'This device was signed out and the devices of this computer were revoked; the host and all its data were kept.',
-    "Questo dispositivo è stato disconnesso e i dispositivi di questo computer sono stati revocati; l'host e tutti i suoi dati sono stati conservati.",
+    "Couldn't list the devices of this computer, so none were revoked.",
+    'Impossibile elencare i dispositivi di questo computer, quindi nessuno è stato revocato.',
   ],
+  ['Revoked {names} on this computer.', 'Accesso revocato su questo computer: {names}.'],
+  [
+    "Couldn't revoke {names}; they can still use this computer.",
+    "Impossibile revocare {names}: l'accesso a questo computer resta attivo.",
+  ],
+  ['This device was signed out.', 'Questo dispositivo è stato disconnesso.'],
+  ['This device is still signed in.', "Questo dispositivo ha ancora l'accesso effettuato."],
+  ['The host and all its data were kept.', "L'host e tutti i suoi dati sono stati conservati."],
+  ['Unnamed device', 'Dispositivo senza nome'],
   ['Reset all data?', 'Reimpostare tutti i dati?'],
   [
     "Signs out every account and deletes this computer's bots, conversations, keys and settings. Pivrel then starts over from the welcome screen.",

@@ -2308,9 +2308,18 @@ export const jaRows: PhraseRows = [
     '「どこからでも接続」がオフなので、iPhone は同じネットワーク上でのみ {name} に接続できます。',
   ],
   [
-    'This device was signed out and the devices of this computer were revoked; the host and all its data were kept.',
-    'このデバイスはサインアウトし、このコンピューターのデバイスは取り消されました。ホストとそのすべてのデータは残されています。',
+    "Couldn't list the devices of this computer, so none were revoked.",
+    'このコンピューターのデバイスを一覧にできなかったため、どれも取り消していません。',
   ],
+  ['Revoked {names} on this computer.', 'このコンピューターで {names} を取り消しました。'],
+  [
+    "Couldn't revoke {names}; they can still use this computer.",
+    '{names} を取り消せませんでした。このコンピューターを引き続き使えます。',
+  ],
+  ['This device was signed out.', 'このデバイスはサインアウトしました。'],
+  ['This device is still signed in.', 'このデバイスはサインインしたままです。'],
+  ['The host and all its data were kept.', 'ホストとそのすべてのデータは残されています。'],
+  ['Unnamed device', '名前のないデバイス'],
   ['Reset all data?', 'すべてのデータをリセットしますか？'],
   [
     "Signs out every account and deletes this computer's bots, conversations, keys and settings. Pivrel then starts over from the welcome screen.",

@@ -1727,10 +1727,13 @@ export const phraseKeys: readonly (readonly [key: string, family: 1 | 2 | 3 | 4 
     ],
     ['No network address found and “Reach from anywhere” is off. Connect to Wi-Fi or turn it on.', 1],
     ['“Reach from anywhere” is off, so the iPhone only reaches {name} on the same network.', 1],
-    [
-      'This device was signed out and the devices of this computer were revoked; the host and all its data were kept.',
-      1,
-    ],
+    ["Couldn't list the devices of this computer, so none were revoked.", 1],
+    ['Revoked {names} on this computer.', 1],
+    ["Couldn't revoke {names}; they can still use this computer.", 1],
+    ['This device was signed out.', 1],
+    ['This device is still signed in.', 1],
+    ['The host and all its data were kept.', 1],
+    ['Unnamed device', 1],
     ['Reset all data?', 1],
     [
       "Signs out every account and deletes this computer's bots, conversations, keys and settings. Pivrel then starts over from the welcome screen.",

@@ -2242,9 +2242,18 @@ export const koRows: PhraseRows = [
     '"어디서나 접근"이 꺼져 있으므로 iPhone은 같은 네트워크에서만 {name}에 접근할 수 있습니다.',
   ],
   [
-    'This device was signed out and the devices of this computer were revoked; the host and all its data were kept.',
-    '이 기기는 로그아웃되었고 이 컴퓨터의 기기 접근 권한이 취소되었습니다. 호스트와 모든 데이터는 유지되었습니다.',
+    "Couldn't list the devices of this computer, so none were revoked.",
+    '이 컴퓨터의 기기 목록을 가져올 수 없어 어떤 기기의 접근 권한도 취소하지 않았습니다.',
   ],
+  ['Revoked {names} on this computer.', '이 컴퓨터에서 {names}의 접근 권한을 취소했습니다.'],
+  [
+    "Couldn't revoke {names}; they can still use this computer.",
+    '{names}의 접근 권한을 취소하지 못했습니다. 이 컴퓨터를 계속 사용할 수 있습니다.',
+  ],
+  ['This device was signed out.', '이 기기는 로그아웃되었습니다.'],
+  ['This device is still signed in.', '이 기기는 아직 로그인되어 있습니다.'],
+  ['The host and all its data were kept.', '호스트와 모든 데이터는 유지되었습니다.'],
+  ['Unnamed device', '이름 없는 기기'],
   ['Reset all data?', '모든 데이터를 초기화할까요?'],
   [
     "Signs out every account and deletes this computer's bots, conversations, keys and settings. Pivrel then starts over from the welcome screen.",

@@ -2314,9 +2314,18 @@ export const ptBRRows: PhraseRows = [
     '“Acessar de qualquer lugar” está desativado, então o iPhone só chega a {name} na mesma rede.',
   ],
   [
-    'This device was signed out and the devices of this computer were revoked; the host and all its data were kept.',
-    'Este dispositivo saiu da conta e os dispositivos deste computador foram revogados; o host e todos os dados dele foram mantidos.',
+    "Couldn't list the devices of this computer, so none were revoked.",
+    'Não foi possível listar os dispositivos deste computador, então nenhum foi revogado.',
   ],
+  ['Revoked {names} on this computer.', 'Acesso revogado neste computador: {names}.'],
+  [
+    "Couldn't revoke {names}; they can still use this computer.",
+    'Não foi possível revogar {names}; o acesso a este computador continua ativo.',
+  ],
+  ['This device was signed out.', 'Este dispositivo saiu da conta.'],
+  ['This device is still signed in.', 'Este dispositivo continua conectado à conta.'],
+  ['The host and all its data were kept.', 'O host e todos os dados dele foram mantidos.'],
+  ['Unnamed device', 'Dispositivo sem nome'],
   ['Reset all data?', 'Redefinir todos os dados?'],
   [
     "Signs out every account and deletes this computer's bots, conversations, keys and settings. Pivrel then starts over from the welcome screen.",

@@ -2320,9 +2320,18 @@ export const ruRows: PhraseRows = [
     '«Доступ откуда угодно» выключен, поэтому iPhone сможет подключиться к {name} только в той же сети.',
   ],
   [
-    'This device was signed out and the devices of this computer were revoked; the host and all its data were kept.',
-    'Выполнен выход на этом устройстве, доступ устройств этого компьютера отозван; хост и все его данные сохранены.',
+    "Couldn't list the devices of this computer, so none were revoked.",
+    'Не удалось получить список устройств этого компьютера, поэтому доступ не отозван ни у одного.',
   ],
+  ['Revoked {names} on this computer.', 'Доступ к этому компьютеру отозван: {names}.'],
+  [
+    "Couldn't revoke {names}; they can still use this computer.",
+    'Не удалось отозвать доступ {names}; доступ к этому компьютеру сохраняется.',
+  ],
+  ['This device was signed out.', 'Выполнен выход на этом устройстве.'],
+  ['This device is still signed in.', 'На этом устройстве вход сохранён.'],
+  ['The host and all its data were kept.', 'Хост и все его данные сохранены.'],
+  ['Unnamed device', 'Устройство без имени'],
   ['Reset all data?', 'Сбросить все данные?'],
   [
     "Signs out every account and deletes this computer's bots, conversations, keys and settings. Pivrel then starts over from the welcome screen.",

@@ -2125,9 +2125,15 @@ export const hantRows: PhraseRows = [
     '「隨處可連」已關閉，所以 iPhone 只能在同一網路裡連上 {name}。',
   ],
   [
-    'This device was signed out and the devices of this computer were revoked; the host and all its data were kept.',
-    '這臺裝置已退出登入，這臺電腦的裝置已被撤銷；主機及其所有資料都已保留。',
+    "Couldn't list the devices of this computer, so none were revoked.",
+    '無法列出這臺電腦的裝置，因此沒有撤銷任何裝置。',
   ],
+  ['Revoked {names} on this computer.', '已在這臺電腦上撤銷 {names}。'],
+  ["Couldn't revoke {names}; they can still use this computer.", '無法撤銷 {names}；它們仍可使用這臺電腦。'],
+  ['This device was signed out.', '這臺裝置已退出登入。'],
+  ['This device is still signed in.', '這臺裝置仍處於登入狀態。'],
+  ['The host and all its data were kept.', '主機及其所有資料都已保留。'],
+  ['Unnamed device', '未命名裝置'],
   ['Reset all data?', '重設所有資料？'],
   [
     "Signs out every account and deletes this computer's bots, conversations, keys and settings. Pivrel then starts over from the welcome screen.",

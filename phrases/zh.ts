@@ -2122,9 +2122,15 @@ export const hansRows: PhraseRows = [
     '「随处可连」已关闭，所以 iPhone 只能在同一网络里连上 {name}。',
   ],
   [
-    'This device was signed out and the devices of this computer were revoked; the host and all its data were kept.',
-    '这台设备已退出登录，这台电脑的设备已被撤销；主机及其所有数据都已保留。',
+    "Couldn't list the devices of this computer, so none were revoked.",
+    '无法列出这台电脑的设备，因此没有撤销任何设备。',
   ],
+  ['Revoked {names} on this computer.', '已在这台电脑上撤销 {names}。'],
+  ["Couldn't revoke {names}; they can still use this computer.", '无法撤销 {names}；它们仍可使用这台电脑。'],
+  ['This device was signed out.', '这台设备已退出登录。'],
+  ['This device is still signed in.', '这台设备仍处于登录状态。'],
+  ['The host and all its data were kept.', '主机及其所有数据都已保留。'],
+  ['Unnamed device', '未命名设备'],
   ['Reset all data?', '重置所有数据？'],
   [
     "Signs out every account and deletes this computer's bots, conversations, keys and settings. Pivrel then starts over from the welcome screen.",

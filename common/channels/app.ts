@@ -39,6 +39,25 @@ export const APP_AUTHENTICATE = 'app:authenticate';
 
 export type DevOnboarding = 'skip' | 'reset';
 
+/** What a reset of all data that stopped had done by then. */
+export interface ResetDone {
+  /** False when the host's devices could not be listed, so none were revoked. */
+  listed: boolean;
+  /** The names of the devices revoked and of those the host refused to revoke ('' for no name). */
+  revoked: string[];
+  refused: string[];
+  /** Whether the account was forgotten on this device. */
+  signedOut: boolean;
+}
+
+/** The answer of a reset of all data that stopped; one that goes through restarts the app instead. */
+export interface ResetStopped {
+  /** Why it stopped, in English. */
+  failure: string;
+  /** Absent when it stopped before touching anything. */
+  done?: ResetDone;
+}
+
 export type Appearance = 'system' | 'light' | 'dark';
 
 /** A file that the main process read for a page. */
@@ -170,7 +189,7 @@ export interface AppInvokes {
   /** The chosen path, or absent when the dialog was cancelled. */
   [APP_PICK_EXPORT]: Invoke<[], string | undefined>;
   [APP_CLIPBOARD_FILES]: Invoke<[], PickedFile[]>;
-  [APP_RESET_ALL_DATA]: Invoke<[], void>;
+  [APP_RESET_ALL_DATA]: Invoke<[], ResetStopped | undefined>;
   [APP_LAUNCH_AT_LOGIN]: Invoke<[], boolean>;
   [APP_SET_LAUNCH_AT_LOGIN]: Invoke<[on: boolean], boolean>;
   [APP_APPEARANCE]: Invoke<[], Appearance>;

@@ -1,10 +1,9 @@
 // Bringing bots over from an export file that this computer's host reads: the wizard's model and its sheet.
-import { Fragment, memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { asObject, objects } from '../../common/hostRecords/json';
 import { Button, CardForm, CardSection, ModalHeader, Sheet, SheetPage, Spinner, Text } from '../lib/kit';
-import { CardTitle, Hairline, RowLabel } from '../lib/kit/controls';
+import { LongCardSection, RowLabel } from '../lib/kit/controls';
 import { verbatim } from '../lib/kit/verbatim';
-import { useRowWindow } from '../lib/kit/rowWindow';
 import { useTr } from '../lib/language';
 import { useModel } from '../lib/models';
 import { Observable } from '../lib/observable';
@@ -364,41 +363,6 @@ function Start({ model }: { model: BotImport }) {
   );
 }
 
-/**
- * A card of rows like `CardSection`'s that draws those in and near the sheet's view: an export
- * may hold thousands of bots, and each drawn row costs every frame and every switch.
- */
-function LongSection({
-  title,
-  count,
-  row,
-}: {
-  title: string;
-  count: number;
-  row: (place: number) => ReactNode;
-}) {
-  const list = useRef<HTMLDivElement>(null);
-  const { from, to, before, after } = useRowWindow(list, count, ROW_HEIGHT, true);
-  const rows: ReactNode[] = [];
-  for (let i = from; i < to; i++)
-    rows.push(
-      <Fragment key={i}>
-        {i > 0 ? <Hairline inset /> : null}
-        <div className="kit-card-row">{row(i)}</div>
-      </Fragment>,
-    );
-  return (
-    <section className="kit-card-section">
-      <CardTitle title={title} />
-      <div ref={list} className="kit-card-rows">
-        {before > 0 ? <div data-row-spacer aria-hidden style={{ height: before }} /> : null}
-        {rows}
-        {after > 0 ? <div data-row-spacer aria-hidden style={{ height: after }} /> : null}
-      </div>
-    </section>
-  );
-}
-
 /** A switch row's height in the card, with the hairline under it, until drawn rows are measured. */
 const ROW_HEIGHT = 75;
 
@@ -408,15 +372,17 @@ function Review({ model, plan, skipped }: { model: BotImport; plan: ImportPlan; 
   const groupDetails = useMemo(() => plan.groups.map((g) => members(plan, g.members)), [plan]);
   return (
     <>
-      <LongSection
+      <LongCardSection
         title="Bots"
         count={plan.bots.length}
+        estimate={ROW_HEIGHT}
         row={(i) => <BotRow bot={plan.bots[i]} place={i} on={model.picked('bot', i)} model={model} />}
       />
       {plan.groups.length > 0 ? (
-        <LongSection
+        <LongCardSection
           title="Group chats"
           count={plan.groups.length}
+          estimate={ROW_HEIGHT}
           row={(i) => (
             <GroupRow
               group={plan.groups[i]}

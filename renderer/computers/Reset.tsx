@@ -1,27 +1,43 @@
 // The Reset card of this computer: its host's saved credentials, and all of the app's data; each
 // behind two confirmations.
 import { useState } from 'react';
+import type { ResetStopped } from '../../common/channels';
 import type { AppModel } from '../lib/app/appModel';
 import { pageBridge } from '../lib/app/services';
 import { errorText } from '../lib/host/errors';
 import { Button, CardSection, RowLabel } from '../lib/kit/controls';
 import { Text } from '../lib/kit/layout';
-import { fill, useTr, type Tr } from '../lib/language';
+import { fill, useIntlLocale, useTr, type Tr } from '../lib/language';
 import { useApp, useModel } from '../lib/models';
 import type { BotStore } from '../lib/store/store';
 import { ConfirmTwice } from './devices';
 import './computers.css';
 
-/** The main process's refusal when the host would not go; by then the account and devices are gone. */
+/** The main process's refusal when the host would not go; the steps before it have run. */
 const UNINSTALL_FAILED = 'The host could not be safely uninstalled. Data was preserved.';
 
-/** What the user reads when the reset stops; success relaunches the app, so only failures come back. */
-export function resetFailureText(error: unknown, tr: Tr): string {
-  const text = errorText(error);
-  if (!text.includes(UNINSTALL_FAILED)) return tr(text);
-  return `${tr(UNINSTALL_FAILED)} ${tr(
-    'This device was signed out and the devices of this computer were revoked; the host and all its data were kept.',
-  )}`;
+const names = (list: unknown, tr: Tr, locale: string): string | undefined => {
+  if (!Array.isArray(list) || list.length === 0) return undefined;
+  const shown = list.map((name) => (typeof name === 'string' && name !== '' ? name : tr('Unnamed device')));
+  return new Intl.ListFormat(locale, { type: 'conjunction' }).format(shown);
+};
+
+/** What the user reads when the reset stops, with what it did by then; success relaunches the app. */
+export function resetStoppedText({ failure, done }: ResetStopped, tr: Tr, locale: string): string {
+  const text = tr(failure);
+  if (typeof done !== 'object' || done === null) return text;
+  const revoked = names(done.revoked, tr, locale);
+  const refused = names(done.refused, tr, locale);
+  return [
+    text,
+    done.listed === false ? tr("Couldn't list the devices of this computer, so none were revoked.") : '',
+    revoked ? fill(tr('Revoked {names} on this computer.'), { names: revoked }) : '',
+    refused ? fill(tr("Couldn't revoke {names}; they can still use this computer."), { names: refused }) : '',
+    done.signedOut === true ? tr('This device was signed out.') : tr('This device is still signed in.'),
+    failure === UNINSTALL_FAILED ? tr('The host and all its data were kept.') : '',
+  ]
+    .filter((line) => line !== '')
+    .join(' ');
 }
 
 /** The two confirmations of resetting everything, then the reset itself, whose failure is told. */
@@ -36,15 +52,18 @@ export function ResetAllDataDialogs({
   onFailed?: (text: string) => void;
 }) {
   const tr = useTr();
+  const locale = useIntlLocale();
   const app = useApp<AppModel>();
+  const tell = (text: string) => (onFailed ? onFailed(text) : app.setError(text));
   const run = () => {
     pageBridge()
       .app.resetAllData()
-      .catch((error: unknown) => {
-        const text = resetFailureText(error, tr);
-        if (onFailed) onFailed(text);
-        else app.setError(text);
-      });
+      .then(
+        (stopped) => {
+          if (stopped && typeof stopped.failure === 'string') tell(resetStoppedText(stopped, tr, locale));
+        },
+        (error: unknown) => tell(tr(errorText(error))),
+      );
   };
   return (
     <ConfirmTwice

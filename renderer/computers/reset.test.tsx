@@ -19,9 +19,7 @@ class FakeApp extends Observable {
 
 let resetAllData: ReturnType<typeof vi.fn>;
 beforeEach(() => {
-  resetAllData = vi.fn(() =>
-    Promise.reject(new Error('The host could not be safely uninstalled. Data was preserved.')),
-  );
+  resetAllData = vi.fn();
   vi.stubGlobal('pivrel', { platform: 'linux', app: { resetAllData } });
 });
 afterEach(() => {
@@ -51,15 +49,54 @@ test.each([
   expect(screen.getByText('All data')).toBeTruthy();
 });
 
-test('a refused reset of all data is told in the card, with what was kept', async () => {
+const UNINSTALL_FAILED = 'The host could not be safely uninstalled. Data was preserved.';
+const stopped = (failure: string, done?: object) => () =>
+  Promise.resolve({ failure, ...(done ? { done } : {}) });
+
+test.each([
+  [
+    'every device revoked and signed out',
+    stopped(UNINSTALL_FAILED, { listed: true, revoked: ['Phone', ''], refused: [], signedOut: true }),
+    `${UNINSTALL_FAILED} Revoked Phone and Unnamed device on this computer. This device was signed out. The host and all its data were kept.`,
+  ],
+  [
+    'every revocation refused and the sign-out failed',
+    stopped(UNINSTALL_FAILED, { listed: true, revoked: [], refused: ['Phone', 'Tablet'], signedOut: false }),
+    `${UNINSTALL_FAILED} Couldn't revoke Phone and Tablet; they can still use this computer. This device is still signed in. The host and all its data were kept.`,
+  ],
+  [
+    'one revoked, one refused',
+    stopped(UNINSTALL_FAILED, { listed: true, revoked: ['Tablet'], refused: ['Phone'], signedOut: true }),
+    `${UNINSTALL_FAILED} Revoked Tablet on this computer. Couldn't revoke Phone; they can still use this computer. This device was signed out. The host and all its data were kept.`,
+  ],
+  [
+    'the devices not listed',
+    stopped(UNINSTALL_FAILED, { listed: false, revoked: [], refused: [], signedOut: true }),
+    `${UNINSTALL_FAILED} Couldn't list the devices of this computer, so none were revoked. This device was signed out. The host and all its data were kept.`,
+  ],
+  [
+    'a deletion failed after the uninstall',
+    stopped("Couldn't delete /data: busy", { listed: true, revoked: [], refused: [], signedOut: true }),
+    "Couldn't delete /data: busy This device was signed out.",
+  ],
+  [
+    'stopped before anything',
+    stopped('Reset stopped. Nothing was deleted.'),
+    'Reset stopped. Nothing was deleted.',
+  ],
+  [
+    'the request itself failed',
+    () => Promise.reject(new Error('app:resetAllData failed.')),
+    'app:resetAllData failed.',
+  ],
+])('a reset of all data that stops is told in the card with what was done: %s', async (_, failure, told) => {
+  resetAllData.mockImplementation(failure);
   const app = draw(new ResetStore(computer('here', { name: 'Here' })));
   fireEvent.click(screen.getByRole('button', { name: 'Reset everything' }));
   fireEvent.click(screen.getAllByRole('button', { name: 'Reset everything' }).at(-1)!);
   fireEvent.click(screen.getByRole('button', { name: 'Delete everything' }));
   await act(async () => {});
   expect(resetAllData).toHaveBeenCalledTimes(1);
-  expect(screen.getByRole('alert').textContent).toBe(
-    'The host could not be safely uninstalled. Data was preserved. This device was signed out and the devices of this computer were revoked; the host and all its data were kept.',
-  );
+  expect(screen.getByRole('alert').textContent).toBe(told);
   expect(app.setError).not.toHaveBeenCalled();
 });

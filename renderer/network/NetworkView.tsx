@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ComputerNetwork, NetworkComputer } from '../../common/hostRecords/network';
 import type { AppModel } from '../lib/app/appModel';
 import { errorText } from '../lib/host/errors';
-import { BetaTag, Button, CardSection, RowLabel } from '../lib/kit/controls';
+import { BetaTag, Button, CardSection, LongCardSection, RowLabel } from '../lib/kit/controls';
 import { IconButton } from '../lib/kit/IconButton';
 import { Text } from '../lib/kit/layout';
 import { Dialog } from '../lib/kit/modal';
@@ -229,7 +229,7 @@ export function NetworkCard(props: CardProps) {
     ? fill(tr('Bots message the bots on these computers as bot@computer.{network}.'), { network: n.name })
     : tr('Bots message the bots on these computers as bot@computer.');
   return (
-    <CardSection
+    <LongCardSection
       title={
         <span className="network-card-title">
           <Text weight="semibold" truncate title={n.name}>
@@ -263,36 +263,44 @@ export function NetworkCard(props: CardProps) {
         </span>
       }
       footer={footer}
-    >
-      {n.computers.map((computer) => (
-        <ComputerRow
-          key={computer.name}
-          computer={computer}
-          disabled={disabled}
-          onPromote={() => props.onPromote(computer.name)}
-          onRemove={() => props.onRemove(computer.name)}
-        />
-      ))}
-      {outside.map((other) => (
-        <div key={other.computer.id} className="network-row" data-network-outside={other.hostName}>
-          <span className="network-dot" data-lit={undefined} />
-          <RowLabel
-            label={<Text truncate>{other.hostName}</Text>}
-            detail={[tr('Over SSH'), tr('Not in the network')].join(' · ')}
-            grow
-          />
-          <Button
-            kind="secondary"
-            disabled={disabled || !manageable(other)}
-            onClick={() => props.onAdd(other)}
-          >
-            Add to the network
-          </Button>
-        </div>
-      ))}
-    </CardSection>
+      count={n.computers.length + outside.length}
+      estimate={ROW_HEIGHT}
+      row={(i) => {
+        const computer = n.computers[i];
+        if (computer)
+          return (
+            <ComputerRow
+              computer={computer}
+              disabled={disabled}
+              onPromote={() => props.onPromote(computer.name)}
+              onRemove={() => props.onRemove(computer.name)}
+            />
+          );
+        const other = outside[i - n.computers.length];
+        return (
+          <div className="network-row" data-network-outside={other.hostName}>
+            <span className="network-dot" data-lit={undefined} />
+            <RowLabel
+              label={<Text truncate>{other.hostName}</Text>}
+              detail={[tr('Over SSH'), tr('Not in the network')].join(' · ')}
+              grow
+            />
+            <Button
+              kind="secondary"
+              disabled={disabled || !manageable(other)}
+              onClick={() => props.onAdd(other)}
+            >
+              Add to the network
+            </Button>
+          </div>
+        );
+      }}
+    />
   );
 }
+
+/** A member row's height in the card, with the hairline under it, until drawn rows are measured. */
+const ROW_HEIGHT = 53;
 
 export function ComputerRow({
   computer,

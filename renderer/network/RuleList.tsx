@@ -2,7 +2,15 @@
 import { useState } from 'react';
 import type { ComputerNetwork, NetworkRule } from '../../common/hostRecords/network';
 import { errorText } from '../lib/host/errors';
-import { CardSection, ChoiceList, ChoicePicker, Spinner, Switch, ValueRow } from '../lib/kit/controls';
+import {
+  CardSection,
+  ChoiceList,
+  ChoicePicker,
+  LongCardSection,
+  Spinner,
+  Switch,
+  ValueRow,
+} from '../lib/kit/controls';
 import { IconButton } from '../lib/kit/IconButton';
 import { Text } from '../lib/kit/layout';
 import { ModalHeader, Sheet, SheetPage } from '../lib/kit/modal';
@@ -48,43 +56,50 @@ export function RuleList({
     : tr('Who may message bots here');
   return (
     <>
-      <CardSection
+      <LongCardSection
         title={title}
         accessory={
           <IconButton title="Add rule" icon="plus" disabled={disabled} onClick={() => setAdding(true)} />
         }
         footer={last ? rulesFooter(network) : undefined}
-      >
-        {rules.map((rule, i) => (
-          <div key={i} className="network-row" data-network-rule={i}>
-            <Text className="network-row-text">{ruleLine(rule, network, tr)}</Text>
-            <IconButton
-              title="Move up"
-              icon="chevron.up"
-              disabled={disabled || i === 0}
-              onClick={() => write(rule, i, (list, at) => moved(list, at, -1))}
-            />
-            <IconButton
-              title="Move down"
-              icon="chevron.down"
-              disabled={disabled || i === rules.length - 1}
-              onClick={() => write(rule, i, (list, at) => moved(list, at, 1))}
-            />
-            <IconButton
-              title="Delete rule"
-              icon="trash"
-              disabled={disabled}
-              onClick={() => write(rule, i, withoutRule)}
-            />
-          </div>
-        ))}
-      </CardSection>
+        count={rules.length}
+        estimate={ROW_HEIGHT}
+        row={(i) => {
+          const rule = rules[i];
+          return (
+            <div className="network-row" data-network-rule={i}>
+              <Text className="network-row-text">{ruleLine(rule, network, tr)}</Text>
+              <IconButton
+                title="Move up"
+                icon="chevron.up"
+                disabled={disabled || i === 0}
+                onClick={() => write(rule, i, (list, at) => moved(list, at, -1))}
+              />
+              <IconButton
+                title="Move down"
+                icon="chevron.down"
+                disabled={disabled || i === rules.length - 1}
+                onClick={() => write(rule, i, (list, at) => moved(list, at, 1))}
+              />
+              <IconButton
+                title="Delete rule"
+                icon="trash"
+                disabled={disabled}
+                onClick={() => write(rule, i, withoutRule)}
+              />
+            </div>
+          );
+        }}
+      />
       <Sheet open={adding} onClose={() => setAdding(false)} width={480}>
         {adding ? <RuleSheet store={store} network={network} onDone={() => setAdding(false)} /> : null}
       </Sheet>
     </>
   );
 }
+
+/** A rule row's height in the card, with the hairline under it, until drawn rows are measured. */
+const ROW_HEIGHT = 53;
 
 export function RuleSheet({
   store,

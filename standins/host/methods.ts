@@ -41,6 +41,8 @@
 //   {action: "owner", userId, email}  the computer is in that account (userId null: in none)
 //   {action: "pairingLifetime", ms}  pairing codes made from now on expire ms after they are made (negative:
 //       already expired); null goes back to ten minutes
+//   {action: "seedMembers", network, count}  adds `count` (up to 100000) members named "Computer 1"… to
+//       this computer's copy of the network; no host answers for them, so they are never pinged or told
 //   {action: "seed", botId, count}    appends `count` (up to 100000) answered messages to the bot's chat in
 //       one revision, alternating the user's and the agent's, a minute apart and ending now
 //   {action: "share", botId, files?, text?, voiceNote?}  the agent answers with the text (markdown) and
@@ -76,7 +78,7 @@ import { chatMethods, text } from './chatMethods';
 import type { Body, Method } from './chatMethods';
 import type { HostContext } from './context';
 import { HostFailure } from './failure';
-import { networkMethods } from './networkMethods';
+import { networkControl, networkMethods } from './networkMethods';
 import { pairingControl, pairingMethods } from './pairingMethods';
 import { memoryControl, memoryMethods } from './memoryMethods';
 import { requestControl } from './requestMethods';
@@ -443,6 +445,7 @@ const testControl: Method = (ctx, body) => {
         routineControl(ctx, body) ??
         pairingControl(ctx, body) ??
         ownerControl(ctx, body) ??
+        networkControl(ctx, body) ??
         screenControl(ctx, body);
       if (answer) return answer;
       return marketControl(ctx, body).then((market) => {

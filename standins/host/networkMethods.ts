@@ -280,8 +280,36 @@ export class Networks {
     return json;
   }
 
+  /** Members a test added only to this list ("key/name"): nothing answers for them. */
+  private readonly seeded = new Set<string>();
+
   private others(record: NetworkRecord): MemberRecord[] {
-    return record.members.filter((m) => m.name !== record.computer);
+    return record.members.filter(
+      (m) => m.name !== record.computer && !this.seeded.has(`${record.key}/${m.name}`),
+    );
+  }
+
+  seedMembers(body: Body): Record<string, unknown> {
+    const record = this.record(body.network);
+    const count = body.count;
+    if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > 100_000)
+      throw new HostFailure(400, 'count must be a whole number from 1 to 100000');
+    const names = new Set(record.members.map((m) => m.name));
+    for (let i = 1, added = 0; added < count; i++) {
+      const name = `Computer ${i}`;
+      if (names.has(name)) continue;
+      added++;
+      this.seeded.add(`${record.key}/${name}`);
+      record.members.push({
+        name,
+        address: 'http://127.0.0.1:9/network',
+        role: 'member',
+        invitedBy: record.computer,
+        pass: digest(token(16)).toString('hex'),
+      });
+    }
+    this.changed();
+    return {};
   }
 
   /** A recovery code this computer used, for members that missed the change; never saved. */
@@ -605,6 +633,10 @@ export function networksOf(ctx: HostContext): Networks {
 
 export function networkState(ctx: HostContext): NetworkState {
   return networksOf(ctx).state();
+}
+
+export function networkControl(ctx: HostContext, body: Body): Record<string, unknown> | undefined {
+  return body.action === 'seedMembers' ? networksOf(ctx).seedMembers(body) : undefined;
 }
 
 export const networkMethods: Record<string, Method> = {

@@ -1,5 +1,6 @@
 import {
   Children,
+  Fragment,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -14,6 +15,7 @@ import { IconButton } from './IconButton';
 import { AnchoredMenu, type MenuItem } from './menu';
 import { usePresence } from './presence';
 import { isVerbatim, shownText, type Verbatim } from './verbatim';
+import { useRowWindow } from './rowWindow';
 import './kit.css';
 
 const cx = (...names: (string | false | undefined)[]) => names.filter(Boolean).join(' ');
@@ -499,7 +501,6 @@ export function CardSection({
   accessory?: ReactNode;
   children?: ReactNode;
 }) {
-  const tr = useTr();
   const rows = Children.toArray(children);
   return (
     <section className="kit-card-section">
@@ -516,15 +517,66 @@ export function CardSection({
           ])}
         </div>
       ) : null}
-      {footer === undefined || footer === null ? null : typeof footer === 'string' ? (
-        <p
-          style={{ margin: '0 4px', fontSize: 'calc(11px * var(--scale, 1))', color: 'var(--kit-secondary)' }}
-        >
-          {tr(footer)}
-        </p>
-      ) : (
-        footer
-      )}
+      <CardFooter footer={footer} />
+    </section>
+  );
+}
+
+/** A card section's note under its rows: a text is translated. */
+function CardFooter({ footer }: { footer?: ReactNode }) {
+  const tr = useTr();
+  if (footer === undefined || footer === null) return null;
+  if (typeof footer !== 'string') return <>{footer}</>;
+  return (
+    <p style={{ margin: '0 4px', fontSize: 'calc(11px * var(--scale, 1))', color: 'var(--kit-secondary)' }}>
+      {tr(footer)}
+    </p>
+  );
+}
+
+/**
+ * A card section like `CardSection` for a list that may hold thousands of rows: it draws those in
+ * and near its scroller's view, as each drawn row costs every frame and every change of the list.
+ * `row(place)` gives the row at that place; `estimate` is a row's height with its hairline until
+ * the drawn rows are measured.
+ */
+export function LongCardSection({
+  title,
+  accessory,
+  footer,
+  count,
+  estimate,
+  row,
+}: {
+  title?: ReactNode;
+  accessory?: ReactNode;
+  footer?: ReactNode;
+  count: number;
+  estimate: number;
+  row: (place: number) => ReactNode;
+}) {
+  const list = useRef<HTMLDivElement>(null);
+  const { from, to, before, after } = useRowWindow(list, count, estimate, true);
+  const rows: ReactNode[] = [];
+  for (let i = from; i < to; i++)
+    rows.push(
+      <Fragment key={i}>
+        {i > 0 ? <Hairline inset /> : null}
+        <div className="kit-card-row">{row(i)}</div>
+      </Fragment>,
+    );
+  return (
+    <section className="kit-card-section">
+      {title !== undefined || accessory !== undefined ? (
+        <CardTitle title={title} accessory={accessory} />
+      ) : null}
+      {/* Kept while empty, so the window follows the list's scroller from the start. */}
+      <div ref={list} className="kit-card-rows" style={count === 0 ? { display: 'none' } : undefined}>
+        {before > 0 ? <div data-row-spacer aria-hidden style={{ height: before }} /> : null}
+        {rows}
+        {after > 0 ? <div data-row-spacer aria-hidden style={{ height: after }} /> : null}
+      </div>
+      <CardFooter footer={footer} />
     </section>
   );
 }
