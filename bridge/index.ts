@@ -32,7 +32,9 @@ import {
 
   // The one hand-over of the receiver: the shell keeps it by object handle, off every global. It
   // takes a batch of messages at once, applies them in slices, and says when they all are.
-  const take = batchReceiver(sliced(channel.receive), batchReader());
+  const take = batchReceiver(sliced(channel.receive), batchReader(), (seq, ok) =>
+    channel.report({ t: 'applied', seq, ok }),
+  );
   debug(HANDOFF_MARKER, take);
 
   window.addEventListener('focus', () => channel.report({ t: 'focus', on: true }));

@@ -101,17 +101,18 @@ export interface HandedBatch {
 }
 
 /**
- * The receiver the bridge hands the shell. The shell numbers its batches and hands one over again
- * when it heard no answer (a lost answer, a failed call): a batch already applied is answered at
- * once, one still being applied gets the answer it will have, so nothing is applied twice. It
- * answers false when a ticket could not be read, so that the shell sends the messages themselves.
- * The batch in hand is held here, not only by the promise chain that applies it, so the page keeps
- * what it was handed until it has answered.
+ * The receiver the bridge hands the shell. The shell numbers its batches, and the receiver says
+ * through `answer` once it has applied one (false when a ticket could not be read, so that the shell
+ * sends the messages themselves). The shell waits for that message, never for a promise of the
+ * page's: what the page does with a batch then never depends on the protocol keeping a promise. A
+ * batch handed over again (the shell heard no answer) is applied once: answered at once when it was
+ * applied, or when it is, if it still is being applied.
  */
 export function batchReceiver(
   deliver: (texts: string[]) => Promise<void>,
   readBatch: (ticket: string) => Promise<string[] | undefined>,
-): (batch: unknown) => Promise<boolean> {
+  answer: (seq: number, ok: boolean) => void,
+): (batch: unknown) => void {
   let applied = 0;
   let current: { seq: number; done: Promise<boolean> } | undefined;
   const apply = async ({ texts, ticket }: HandedBatch): Promise<boolean> => {
@@ -126,16 +127,23 @@ export function batchReceiver(
   };
   return (batch) => {
     const seq = (batch as HandedBatch | null)?.seq;
-    if (typeof seq !== 'number' || !Number.isInteger(seq) || seq < 1) return Promise.resolve(false);
-    if (seq <= applied) return Promise.resolve(true);
-    if (current?.seq === seq) return current.done;
-    const done = apply(batch as HandedBatch).then((ok) => {
-      if (ok) applied = Math.max(applied, seq);
-      if (current === entry) current = undefined;
-      return ok;
-    });
+    if (typeof seq !== 'number' || !Number.isInteger(seq) || seq < 1) return;
+    if (seq <= applied) return answer(seq, true);
+    if (current?.seq === seq) return void current.done.then((ok) => answer(seq, ok));
+    const done = apply(batch as HandedBatch).then(
+      (ok) => {
+        if (ok) applied = Math.max(applied, seq);
+        if (current === entry) current = undefined;
+        answer(seq, ok);
+        return ok;
+      },
+      () => {
+        if (current === entry) current = undefined;
+        answer(seq, false);
+        return false;
+      },
+    );
     const entry = { seq, done };
     current = entry;
-    return done;
   };
 }

@@ -18,7 +18,9 @@ export type PageMessage =
   | { t: 'invoke'; id: number; channel: string; args: unknown[] }
   | { t: 'send'; channel: string; args: unknown[] }
   | { t: 'focus'; on: boolean }
-  | { t: 'input'; type: 'mouseDown' | 'mouseUp' | 'keyDown' | 'keyUp'; key?: string };
+  | { t: 'input'; type: 'mouseDown' | 'mouseUp' | 'keyDown' | 'keyUp'; key?: string }
+  /** The shell's batch of that number applied (false: its ticket could not be read). */
+  | { t: 'applied'; seq: number; ok: boolean };
 
 export type ShellMessage =
   | { t: 'reply'; id: number; ok: true; value: unknown }

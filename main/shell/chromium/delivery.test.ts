@@ -9,7 +9,7 @@ import {
   type DeliveryPeer,
 } from './delivery';
 
-type Failure = BatchFault | 'silent' | 'page-gone';
+type Failure = BatchFault | 'silent' | 'word-lost' | 'page-gone';
 
 /**
  * A page's document as the shell reaches it: the bridge's own receiver behind calls that fail as
@@ -21,11 +21,17 @@ function rig(failures: Failure[] = [], options: { answerMs?: number; readable?: 
   let alive = true;
   const resyncs: string[] = [];
   const lines: string[] = [];
+  let losing = 0;
   const receiver = batchReceiver(
     sliced((text) => void applied.push(text), { later: (run) => setTimeout(run, 0) }),
     async (ticket) => {
       if (options.readable === false) return undefined;
       return delivery.takeBatch(ticket)?.split('\n');
+    },
+    // The page's word comes as a message of its own, in a later task.
+    (seq, ok) => {
+      if (losing > 0) return void losing--;
+      setTimeout(() => delivery.applied('r', seq, ok), 0);
     },
   );
   const peer: DeliveryPeer = {
@@ -37,7 +43,8 @@ function rig(failures: Failure[] = [], options: { answerMs?: number; readable?: 
         alive = false;
         throw new Error('Execution context was destroyed.');
       }
-      return receiver(batch);
+      if (failure === 'word-lost') losing++;
+      receiver(batch);
     },
     alive: () => alive,
     resync: (r) => void resyncs.push(r),
@@ -74,7 +81,8 @@ describe('handing a page its messages', () => {
     ['a collected promise after the page applied the batch', ['collected', 'collected']],
     ['protocol errors before the call reached the page', ['protocol', 'protocol']],
     ['a call that never answers', ['silent']],
-    ['every kind in turn', ['protocol', 'collected', 'silent']],
+    ["the page's word lost after it applied the batch", ['word-lost']],
+    ['every kind in turn', ['protocol', 'collected', 'silent', 'word-lost']],
   ])('%s: the same batch again, applied once, and the rest after it', async (_name, failures) => {
     const { delivery, applied, calls, resyncs } = rig(failures, { answerMs: 50 });
     const sent = messages(BATCH_MESSAGES + 10);
@@ -131,6 +139,7 @@ describe('handing a page its messages', () => {
 describe('the page side of a numbered batch', () => {
   test('a batch handed over again while it is applied, or after, is applied once; a bad number is refused', async () => {
     const applied: string[] = [];
+    const words: Array<[number, boolean]> = [];
     let finish = () => {};
     const receiver = batchReceiver(
       async (texts) => {
@@ -138,16 +147,24 @@ describe('the page side of a numbered batch', () => {
         applied.push(...texts);
       },
       async () => undefined,
+      (seq, ok) => void words.push([seq, ok]),
     );
-    const first = receiver({ seq: 1, texts: ['a'] });
-    const again = receiver({ seq: 1, texts: ['a'] });
+    receiver({ seq: 1, texts: ['a'] });
+    receiver({ seq: 1, texts: ['a'] });
     finish();
-    await expect(Promise.all([first, again])).resolves.toEqual([true, true]);
-    await expect(receiver({ seq: 1, texts: ['a'] })).resolves.toBe(true);
+    await expect
+      .poll(() => words)
+      .toEqual([
+        [1, true],
+        [1, true],
+      ]);
+    receiver({ seq: 1, texts: ['a'] });
+    expect(words).toHaveLength(3);
     expect(applied).toEqual(['a']);
-    for (const bad of [null, {}, { seq: 0 }, { seq: 1.5 }, { seq: '2' }])
-      await expect(receiver(bad)).resolves.toBe(false);
-    await expect(receiver({ seq: 2, ticket: 'gone' })).resolves.toBe(false);
+    for (const bad of [null, {}, { seq: 0 }, { seq: 1.5 }, { seq: '2' }]) receiver(bad);
+    receiver({ seq: 2, ticket: 'gone' });
+    await expect.poll(() => words.at(-1)).toEqual([2, false]);
+    expect(words).toHaveLength(4);
   });
 });
 

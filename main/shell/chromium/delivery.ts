@@ -1,9 +1,11 @@
 // The shell's messages on their way into a page's documents. Messages of one turn reach a document
 // in one call; a catch-up's thousands go a batch at a time, each once the document has applied the
 // one before, so a page never holds more than a batch it has not read. A batch is numbered and
-// stays here until the document says it applied it: a call that fails while the document is still
-// there (its answer lost, a protocol error, no answer in time) hands the same batch over again, and
-// the document applies each number once. Only a document that went takes its messages with it.
+// stays here until the document says, in a message of its own, that it applied it: the shell never
+// waits on a promise of the page's, which the protocol gives up on when the page's collector takes
+// it. A call that fails while the document is still there (a protocol error, no word back in time)
+// hands the same batch over again, and the document applies each number once. Only a document that
+// went takes its messages with it.
 import { randomUUID } from 'node:crypto';
 
 /** Messages in one batch at most: the rest wait here, not in the page, until the page has applied it. */
@@ -19,7 +21,7 @@ export const INLINE_CHARS = 16_000;
 export const FETCHED_CHARS = 96_000;
 /** Waits before each new try of a batch whose call failed while its document stayed. */
 export const RETRY_MS = [20, 100, 400, 1_500, 4_000] as const;
-/** A call with no answer in this long is tried again (the page answers a batch it has once). */
+/** A batch the page has not said it applied in this long is handed over again (it applies it once). */
 export const ANSWER_MS = 30_000;
 
 /** How a test makes a batch call fail: the page's promise collected, or the protocol refusing the call. */
@@ -50,7 +52,7 @@ function batchSize(waiting: readonly string[]): { count: number; chars: number }
 
 /** What the delivery needs of the window it works for. */
 export interface DeliveryPeer {
-  /** Calls the document's receiver with a batch; settles with the receiver's answer. */
+  /** Hands the document's receiver a batch; settles once the call is made (its word comes by `applied`). */
   call(receiver: string, batch: Record<string, unknown>): Promise<unknown>;
   /** Whether the document the receiver belongs to is still there. */
   alive(receiver: string): boolean;
@@ -65,8 +67,10 @@ interface Batch {
   seq: number;
   texts: string[];
   ticket?: string;
-  /** Tries so far; an answer to an earlier try is not waited for. */
+  /** Tries so far; a failure of an earlier try is not acted on. */
   tries: number;
+  /** The wait for the page's word on the current try, or before the next try. */
+  timer?: ReturnType<typeof setTimeout>;
 }
 
 interface Queue {
@@ -74,7 +78,6 @@ interface Queue {
   /** The last batch number handed to this receiver. */
   seq: number;
   batch?: Batch;
-  retry?: ReturnType<typeof setTimeout>;
 }
 
 export class Delivery {
@@ -108,7 +111,7 @@ export class Delivery {
   forget(receiver: string): void {
     const queue = this.queues.get(receiver);
     if (!queue) return;
-    clearTimeout(queue.retry);
+    clearTimeout(queue.batch?.timer);
     if (queue.batch?.ticket) this.tickets.delete(queue.batch.ticket);
     this.queues.delete(receiver);
   }
@@ -155,41 +158,34 @@ export class Delivery {
     }
   }
 
+  /** The document of `receiver` says it applied batch `seq` (false: it could not read its ticket). */
+  applied(receiver: string, seq: number, ok: boolean): void {
+    const queue = this.queues.get(receiver);
+    const batch = queue?.batch;
+    if (!queue || !batch || batch.seq !== seq) return;
+    clearTimeout(batch.timer);
+    if (!ok) {
+      if (batch.ticket === undefined)
+        return this.failed(receiver, queue, batch, new Error('the page refused its batch'));
+      // The messages themselves, as the call's argument.
+      this.tickets.delete(batch.ticket);
+      batch.ticket = undefined;
+      return this.send(receiver, queue, batch);
+    }
+    if (batch.ticket !== undefined) this.tickets.delete(batch.ticket);
+    queue.batch = undefined;
+    if (queue.waiting.length > 0) this.schedule();
+  }
+
+  private current(receiver: string, queue: Queue, batch: Batch, tries = batch.tries): boolean {
+    return (
+      !this.ended && this.queues.get(receiver) === queue && queue.batch === batch && batch.tries === tries
+    );
+  }
+
   private send(receiver: string, queue: Queue, batch: Batch): void {
     const tries = ++batch.tries;
-    const current = () => !this.ended && this.queues.get(receiver) === queue && queue.batch === batch;
-    const answered = (value: unknown) => {
-      if (!current() || batch.tries !== tries) return;
-      // The page could not read its ticket: the messages themselves, as the call's argument.
-      if (value === false && batch.ticket !== undefined) {
-        this.tickets.delete(batch.ticket);
-        batch.ticket = undefined;
-        return this.send(receiver, queue, batch);
-      }
-      if (value !== true) return failed(new Error(`the page answered ${JSON.stringify(value) ?? 'nothing'}`));
-      if (batch.ticket !== undefined) this.tickets.delete(batch.ticket);
-      queue.batch = undefined;
-      if (queue.waiting.length > 0) this.schedule();
-    };
-    const failed = (error: unknown) => {
-      if (!current() || batch.tries !== tries) return;
-      // Chromium tells of a document's end apart from the failed call: look once it has had time to.
-      const wait = this.retryMs[tries - 1];
-      if (wait === undefined) {
-        this.peer.log(
-          `a page kept refusing its messages (${describe(error)}); it is brought back to the host's state`,
-        );
-        this.forget(receiver);
-        this.peer.resync(receiver);
-        return;
-      }
-      queue.retry = setTimeout(() => {
-        queue.retry = undefined;
-        if (!current()) return;
-        if (!this.peer.alive(receiver)) return this.forget(receiver);
-        this.send(receiver, queue, batch);
-      }, wait);
-    };
+    clearTimeout(batch.timer);
     const argument: Record<string, unknown> =
       batch.ticket === undefined
         ? { seq: batch.seq, texts: batch.texts }
@@ -200,19 +196,40 @@ export class Delivery {
       call = Promise.reject(new Error('Protocol error (Runtime.callFunctionOn): Internal error'));
     else {
       call = this.peer.call(receiver, argument);
-      // The page may have applied the batch; only its answer is lost.
+      // The page has the batch; only the call's answer is lost.
       if (fault === 'collected')
         call = call.then(() =>
           Promise.reject(new Error('Protocol error (Runtime.callFunctionOn): Promise was collected')),
         );
     }
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`no answer in ${this.answerMs} ms`)), this.answerMs);
+    // The page's word may come before the call's own answer: the wait is for the word.
+    batch.timer = setTimeout(() => {
+      if (this.current(receiver, queue, batch, tries))
+        this.failed(receiver, queue, batch, new Error(`no word from the page in ${this.answerMs} ms`));
+    }, this.answerMs);
+    call.catch((error: unknown) => {
+      if (this.current(receiver, queue, batch, tries)) this.failed(receiver, queue, batch, error);
     });
-    Promise.race([call, late])
-      .then(answered, failed)
-      .finally(() => clearTimeout(timer));
+  }
+
+  private failed(receiver: string, queue: Queue, batch: Batch, error: unknown): void {
+    clearTimeout(batch.timer);
+    const wait = this.retryMs[batch.tries - 1];
+    if (wait === undefined) {
+      this.peer.log(
+        `a page kept refusing its messages (${describe(error)}); it is brought back to the host's state`,
+      );
+      this.forget(receiver);
+      this.peer.resync(receiver);
+      return;
+    }
+    const tries = batch.tries;
+    // Chromium tells of a document's end apart from the failed call: look once it has had time to.
+    batch.timer = setTimeout(() => {
+      if (!this.current(receiver, queue, batch, tries)) return;
+      if (!this.peer.alive(receiver)) return this.forget(receiver);
+      this.send(receiver, queue, batch);
+    }, wait);
   }
 }
 

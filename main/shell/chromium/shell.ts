@@ -493,7 +493,7 @@ export class ChromiumShell implements Shell {
       page,
       attached,
       BRIDGE_BINDING,
-      (w, payload) => this.onMessage(w, payload),
+      (w, payload, contextId) => this.onMessage(w, payload, contextId),
       receiverOf,
       spareSession ? setUp : undefined,
     );
@@ -635,7 +635,7 @@ export class ChromiumShell implements Shell {
 
   // --- messages from pages ----------------------------------------------------------------
 
-  private onMessage(window: ChromiumWindow, payload: string): void {
+  private onMessage(window: ChromiumWindow, payload: string, from?: number): void {
     const message = parsePageMessage(payload);
     if (!message) return;
     const contextId = window.currentContext();
@@ -657,6 +657,9 @@ export class ChromiumShell implements Shell {
         return;
       case 'input':
         window.events.emit('input', { type: message.type, key: message.key });
+        return;
+      case 'applied':
+        if (from !== undefined) window.batchApplied(from, message.seq, message.ok);
         return;
     }
   }

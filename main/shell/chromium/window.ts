@@ -101,9 +101,9 @@ function normalized(url: string): string {
   }
 }
 
-// The bridge's receiver takes a numbered batch of messages at once, applies them in slices of its
-// own, and answers once it has applied them all.
-const DELIVER_ALL = 'function (batch) { return this(batch); }';
+// The bridge's receiver takes a numbered batch of messages at once and applies them in slices of
+// its own; it says through its binding once it has applied them all. The call itself returns at once.
+const DELIVER_ALL = 'function (batch) { this(batch); }';
 
 /** What a page's session was set up with: its target and the browser window that shows it. */
 export interface SessionSetup {
@@ -224,7 +224,7 @@ export class ChromiumWindow implements ShellWindow {
     page: Page,
     session: CDPSession,
     binding: string,
-    onMessage: (window: ChromiumWindow, payload: string) => void,
+    onMessage: (window: ChromiumWindow, payload: string, contextId: number) => void,
     isReceiver: (args: unknown[]) => string | undefined,
     setUp?: Promise<SessionSetup>,
   ): Promise<void> {
@@ -255,7 +255,7 @@ export class ChromiumWindow implements ShellWindow {
       if (!live() || event.name !== binding) return;
       if (!this.trusted(event.executionContextId)) return this.refuse();
       try {
-        onMessage(this, event.payload);
+        onMessage(this, event.payload, event.executionContextId);
       } catch (error) {
         // A page's message must never take the main process down.
         this.host.log(
@@ -565,12 +565,17 @@ export class ChromiumWindow implements ShellWindow {
         objectId: receiver,
         functionDeclaration: DELIVER_ALL,
         arguments: [{ value: batch }],
-        awaitPromise: true,
         returnByValue: true,
       })
       .then((answer) =>
-        answer.exceptionDetails ? Promise.reject(new Error('the receiver threw')) : answer.result.value,
+        answer.exceptionDetails ? Promise.reject(new Error('the receiver threw')) : undefined,
       );
+  }
+
+  /** The document of a context said it applied the batch of that number. */
+  batchApplied(contextId: number, seq: number, ok: boolean): void {
+    const receiver = this.receivers.get(contextId);
+    if (receiver) this.delivery.applied(receiver, seq, ok);
   }
 
   /** Whether the document of a receiver is still the one the window shows. */

@@ -14,6 +14,7 @@ describe('messages of a page', () => {
     ['an invoke with a fractional id', '{"t":"invoke","id":1.5,"channel":"c"}'],
     ['a send without a channel', '{"t":"send","args":[]}'],
     ['an input of an unknown type', '{"t":"input","type":"wheel"}'],
+    ['a batch applied without a whole number', '{"t":"applied","seq":"3","ok":true}'],
     ['arguments nested past the stack', deep(200_000)],
   ])('drops %s', (_name, payload) => {
     expect(parsePageMessage(payload)).toBeUndefined();
@@ -27,6 +28,11 @@ describe('messages of a page', () => {
       t: 'send',
       channel: 'c',
       args: [],
+    });
+    expect(parsePageMessage('{"t":"applied","seq":3,"ok":"yes"}')).toEqual({
+      t: 'applied',
+      seq: 3,
+      ok: false,
     });
   });
 });

@@ -71,6 +71,10 @@ export function parsePageMessage(payload: string): PageMessage | undefined {
       return typeof m.channel === 'string' ? { t: 'send', channel: m.channel, args } : undefined;
     case 'focus':
       return { t: 'focus', on: m.on === true };
+    case 'applied':
+      return Number.isSafeInteger(m.seq)
+        ? { t: 'applied', seq: m.seq as number, ok: m.ok === true }
+        : undefined;
     case 'input':
       return m.type === 'mouseDown' || m.type === 'mouseUp' || m.type === 'keyDown' || m.type === 'keyUp'
         ? { t: 'input', type: m.type, key: typeof m.key === 'string' ? m.key : undefined }
