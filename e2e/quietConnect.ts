@@ -22,16 +22,21 @@ async function socketTransport(endpoint: string): Promise<ConnectOverCDPTranspor
     send: (message) => socket.send(JSON.stringify(withoutKeptBodies(message))),
     close: () => socket.close(),
   };
+  // One message a task, in order, as the client's own transports give them: its handlers expect
+  // what one message set off to have run before the next arrives.
   socket.on('message', (data) => {
-    let message: object;
-    try {
-      message = JSON.parse(String(data)) as object;
-    } catch {
-      return;
-    }
-    transport.onmessage?.(message);
+    setImmediate(() => {
+      let message: object;
+      try {
+        message = JSON.parse(String(data)) as object;
+      } catch {
+        return;
+      }
+      transport.onmessage?.(message);
+    });
   });
-  socket.on('close', () => transport.onclose?.());
+  // After the messages already read, so that none is lost behind the close.
+  socket.on('close', () => setImmediate(() => transport.onclose?.()));
   socket.on('error', () => socket.terminate());
   return transport;
 }
