@@ -1,6 +1,10 @@
 // Start-up: the app from launch to a composer that can take the focus in an open bot, against Chromium
 // alone showing an empty page, launched the same way, in interleaved rounds after a warm-up.
 //
+// - Two sets of rounds: first each run killed once it shows, from a profile no start has written to,
+//   as after a crash or on the first start after an install (`start-after-kill`), then each run
+//   stopped as the user quits (`start`), so the code caches a start keeps count in one set only if
+//   they are written before the app ends.
 // - The app is its main program started as a user's launch would, headless as in the tests, against its
 //   host already running, in a home whose Chromium profile a first run (the warm-up) made. A bot named at
 //   start is opened once it shows up (a development build's way to open one without a click).
@@ -14,7 +18,7 @@
 //   empty page's load event. The bench only reads them afterwards over the debugging port (both runs
 //   get the same port switch), so it does not slow either start down.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
@@ -127,12 +131,13 @@ interface Run {
 
 interface Started {
   running(): boolean;
-  stop(): Promise<void>;
+  /** Ends the run: as the user quits, or at once, as a crash does. */
+  stop(kill: boolean): Promise<void>;
   wanted(url: string): boolean;
   expression: string;
 }
 
-async function measure(start: () => Started, port: number): Promise<Run> {
+async function measure(start: () => Started, port: number, kill: boolean): Promise<Run> {
   const launched = now();
   const { running, stop, wanted, expression } = start();
   try {
@@ -141,7 +146,38 @@ async function measure(start: () => Started, port: number): Promise<Run> {
     if (right !== 1) throw new Error("the composer that showed first was not the open bot's");
     return { shown: shown - launched, page: origin - launched };
   } finally {
-    await stop();
+    await stop(kill);
+  }
+}
+
+/** Processes whose command line names `text`: the Chromium of a profile. */
+function processesNaming(text: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(text)) found.push(Number(name));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
+/** Waits until no process of the profile is left, as the next start would find it; kills what stays too long. */
+async function profileLeft(profile: string): Promise<void> {
+  const named = `--user-data-dir=${profile}`;
+  const deadline = Date.now() + 15_000;
+  while (Date.now() < deadline) {
+    if (processesNaming(named).length === 0) return;
+    await pause(50);
+  }
+  for (const pid of processesNaming(named)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone meanwhile.
+    }
   }
 }
 
@@ -179,6 +215,7 @@ try {
     appData: env.XDG_CONFIG_HOME!,
   });
   const profile = path.join(sandbox, 'floor-profile');
+  const appProfile = path.join(env.PIVREL_HOME!, 'desktop', 'chromium');
   mkdirSync(profile, { recursive: true });
   const chromium = findChromium(env);
   const args = chromiumArgs({
@@ -196,7 +233,16 @@ try {
     });
     return {
       running: () => child.exitCode === null && child.signalCode === null,
-      stop: () => stopProcessGroup(child),
+      stop: async (kill) => {
+        if (kill && child.pid && child.exitCode === null && child.signalCode === null) {
+          const gone = new Promise((resolve) => child.once('exit', resolve));
+          // The main process's group, as when it crashes: its Chromium, a group of its own, ends on
+          // its own once the pipe closes.
+          process.kill(-child.pid, 'SIGKILL');
+          await gone;
+        } else await stopProcessGroup(child);
+        await profileLeft(appProfile);
+      },
       wanted: (url) => url.includes('window=chat'),
       expression: COMPOSER,
     };
@@ -207,33 +253,15 @@ try {
     void browser.exited.then(() => (ended = true));
     return {
       running: () => !ended,
-      stop: () => browser.close(),
+      stop: async (kill) => {
+        if (kill) browser.kill();
+        await browser.close();
+        await profileLeft(profile);
+      },
       wanted: (url) => url.startsWith('data:'),
       expression: LOADED,
     };
   };
-
-  const figures = { app: [] as Run[], floor: [] as Run[], ratio: [] as number[] };
-  for (let round = 0; round < WARM + ROUNDS; round++) {
-    const took = new Map<string, Run>();
-    for (const [name, start] of round % 2 === 0
-      ? ([
-          ['app', app],
-          ['floor', floor],
-        ] as const)
-      : ([
-          ['floor', floor],
-          ['app', app],
-        ] as const)) {
-      took.set(name, await measure(start, debugPort));
-      // Let the last run's processes finish leaving.
-      await pause(500);
-    }
-    if (round < WARM) continue;
-    figures.app.push(took.get('app')!);
-    figures.floor.push(took.get('floor')!);
-    figures.ratio.push(took.get('app')!.shown / took.get('floor')!.shown);
-  }
 
   const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
   const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)];
@@ -244,14 +272,44 @@ try {
       runs.map((r) => r[key]),
       0,
     )} ms`;
-  console.log(`${ROUNDS} interleaved rounds after ${WARM} warm-up; median min max`);
-  console.log(
-    `the app, launch to the composer in an open bot: ${ms(figures.app, 'shown')} (the chat page began at ${ms(figures.app, 'page')})`,
-  );
-  console.log(
-    `Chromium alone, launch to its empty page loaded: ${ms(figures.floor, 'shown')} (the page began at ${ms(figures.floor, 'page')})`,
-  );
-  console.log(`bench start ratio ${spread(figures.ratio)} goal ${GOAL}`);
+
+  const lines: string[] = [];
+  // The killed set first: no start before it has ended as a quit does.
+  for (const [measureName, kill, how] of [
+    ['start-after-kill', true, 'each run killed once it showed'],
+    ['start', false, 'each run quit'],
+  ] as const) {
+    const figures = { app: [] as Run[], floor: [] as Run[], ratio: [] as number[] };
+    for (let round = 0; round < WARM + ROUNDS; round++) {
+      const took = new Map<string, Run>();
+      for (const [name, start] of round % 2 === 0
+        ? ([
+            ['app', app],
+            ['floor', floor],
+          ] as const)
+        : ([
+            ['floor', floor],
+            ['app', app],
+          ] as const)) {
+        took.set(name, await measure(start, debugPort, kill));
+        // Let the last run's processes finish leaving.
+        await pause(500);
+      }
+      if (round < WARM) continue;
+      figures.app.push(took.get('app')!);
+      figures.floor.push(took.get('floor')!);
+      figures.ratio.push(took.get('app')!.shown / took.get('floor')!.shown);
+    }
+    console.log(`${how}: ${ROUNDS} interleaved rounds after ${WARM} warm-up; median min max`);
+    console.log(
+      `  the app, launch to the composer in an open bot: ${ms(figures.app, 'shown')} (the chat page began at ${ms(figures.app, 'page')})`,
+    );
+    console.log(
+      `  Chromium alone, launch to its empty page loaded: ${ms(figures.floor, 'shown')} (the page began at ${ms(figures.floor, 'page')})`,
+    );
+    lines.push(`bench ${measureName} ratio ${spread(figures.ratio)} goal ${GOAL}`);
+  }
+  for (const line of lines) console.log(line);
 } finally {
   spawnSync(hostBin, ['stop'], { env });
   rmSync(sandbox, { recursive: true, force: true });

@@ -11,6 +11,7 @@ import {
   createChannel,
   menuTakesKey,
   readValues,
+  valuesInDocument,
   type RawBinding,
 } from './transport';
 
@@ -24,11 +25,13 @@ import {
 
   const debug = console.debug.bind(console);
   const warn = console.warn.bind(console);
-  const load = readValues(warn);
   // Besides the private origin, only the development page server the shell loaded this window
-  // from is the app's, and only the shell can say which that is.
-  if (!own && load.origin !== location.origin) return;
-  const channel = createChannel(binding as RawBinding, load.values, warn);
+  // from is the app's, and only the shell can say which that is. The shell writes the values into
+  // the app documents it serves itself, so those need not ask.
+  const load = own ? undefined : readValues(warn);
+  if (load && load.origin !== location.origin) return;
+  const values = load ? () => load.values : valuesInDocument(warn);
+  const channel = createChannel(binding as RawBinding, values, warn);
 
   // The one hand-over of the receiver: the shell keeps it by object handle, off every global. It
   // takes a batch of messages at once, applies them in slices, and says when they all are.

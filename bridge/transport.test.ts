@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { APP_SCHEME } from '../common/channels';
 import { DEV_PROBE } from '../common/devProbe';
-import { createChannel } from './transport';
+import { VALUES_ELEMENT } from '../common/bridgeWire';
+import { createChannel, valuesInDocument } from './transport';
 
 const scope = globalThis as Record<string, unknown>;
 
@@ -20,7 +21,7 @@ describe('the development probe on the bridge', () => {
     scope[DEV_PROBE] = { received: () => heard.push('probe') };
     const channel = createChannel(
       () => {},
-      scheme === undefined ? {} : { [APP_SCHEME]: scheme },
+      () => (scheme === undefined ? {} : { [APP_SCHEME]: scheme }),
       () => {},
     );
     channel.transport.listen('host:line', (line) => heard.push(String(line)));
@@ -35,12 +36,52 @@ describe('the development probe on the bridge', () => {
       const heard: unknown[] = [];
       const channel = createChannel(
         () => {},
-        { [APP_SCHEME]: 'pivrel-dev' },
+        () => ({ [APP_SCHEME]: 'pivrel-dev' }),
         () => {},
       );
       channel.transport.listen('host:line', (line) => heard.push(line));
       channel.receive(JSON.stringify({ t: 'notice', channel: 'host:line', args: ['one'] }));
       expect(heard).toEqual(['one']);
     }
+  });
+});
+
+describe('the values the shell writes into an app document', () => {
+  /** A document whose element shows up once the parser comes to it. */
+  function documentWith() {
+    let element: { tagName: string; textContent: string; remove: () => void } | undefined;
+    let removed = 0;
+    return {
+      doc: {
+        getElementById: (id: string) => (id === VALUES_ELEMENT ? element : null),
+      } as unknown as Document,
+      parse(tagName: string, textContent: string) {
+        element = { tagName, textContent, remove: () => ((element = undefined), removed++) };
+      },
+      removed: () => removed,
+    };
+  }
+
+  test('are none until the parser has come to them, then read once and taken out of the document', () => {
+    const page = documentWith();
+    const read = valuesInDocument(() => {}, page.doc);
+    expect(read()).toEqual({});
+    page.parse('SCRIPT', JSON.stringify({ origin: 'https://app.orva.invalid', values: { n: 1 } }));
+    expect(read()).toEqual({ n: 1 });
+    page.parse('SCRIPT', JSON.stringify({ values: { n: 2 } }));
+    expect(read()).toEqual({ n: 1 });
+    expect(page.removed()).toBe(1);
+  });
+
+  test.each([
+    ['an element of another kind', 'DIV', JSON.stringify({ values: { n: 1 } }), false],
+    ['damaged text', 'SCRIPT', '{"values":', true],
+    ['values that are no record', 'SCRIPT', JSON.stringify({ values: [1] }), false],
+  ])('%s gives none', (_name, tagName, text, warned) => {
+    const page = documentWith();
+    const warnings: unknown[] = [];
+    page.parse(tagName, text);
+    expect(valuesInDocument((...args) => warnings.push(args), page.doc)()).toEqual({});
+    expect(warnings.length > 0).toBe(warned);
   });
 });

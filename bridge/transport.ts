@@ -5,6 +5,7 @@ import {
   APP_ORIGIN,
   BATCH_PATH,
   KEY_PATH,
+  VALUES_ELEMENT,
   VALUES_PATH,
   createWire,
   failureFromWire,
@@ -74,10 +75,23 @@ export function batchReader(
   };
 }
 
+function pageLoad(text: string): PageLoad {
+  const answer = JSON.parse(text) as { origin?: unknown; values?: unknown };
+  const values = fromWire(answer.values);
+  return {
+    origin: typeof answer.origin === 'string' ? answer.origin : undefined,
+    values:
+      values && typeof values === 'object' && !Array.isArray(values)
+        ? (values as Record<string, unknown>)
+        : {},
+  };
+}
+
 /**
  * This load's synchronous values, asked of the shell while the bridge starts, before any script of
- * the page runs. The shell answers only the top documents of the origins it serves the app's pages
- * from, and names that origin.
+ * the page runs: for a document the shell does not serve itself (a development page server's). The
+ * shell answers only the top documents of the origins it serves the app's pages from, and names
+ * that origin.
  */
 export function readValues(warn: (...args: unknown[]) => void): PageLoad {
   try {
@@ -85,19 +99,35 @@ export function readValues(warn: (...args: unknown[]) => void): PageLoad {
     request.open('GET', `${APP_ORIGIN}${VALUES_PATH}`, false);
     request.send();
     if (request.status !== 200) return { values: {} };
-    const answer = JSON.parse(request.responseText) as { origin?: unknown; values?: unknown };
-    const values = fromWire(answer.values);
-    return {
-      origin: typeof answer.origin === 'string' ? answer.origin : undefined,
-      values:
-        values && typeof values === 'object' && !Array.isArray(values)
-          ? (values as Record<string, unknown>)
-          : {},
-    };
+    return pageLoad(request.responseText);
   } catch (error) {
     warn('bridge: the page values could not be read', error);
     return { values: {} };
   }
+}
+
+/**
+ * The values the shell wrote into an app document it served as a window's top document, read once
+ * the parser has come to them (before any script of the page runs); none in any other document.
+ */
+export function valuesInDocument(
+  warn: (...args: unknown[]) => void,
+  doc: Pick<Document, 'getElementById'> = document,
+): () => Readonly<Record<string, unknown>> {
+  let read: Readonly<Record<string, unknown>> | undefined;
+  return () => {
+    if (read) return read;
+    const element = doc.getElementById(VALUES_ELEMENT);
+    if (!element || element.tagName !== 'SCRIPT') return {};
+    element.remove();
+    try {
+      read = pageLoad(element.textContent ?? '').values;
+    } catch (error) {
+      warn('bridge: the page values could not be read', error);
+      read = {};
+    }
+    return read;
+  };
 }
 
 /**
@@ -125,7 +155,7 @@ export function menuTakesKey(event: KeyboardEvent): boolean {
 
 export function createChannel(
   binding: RawBinding,
-  values: Readonly<Record<string, unknown>>,
+  valuesOf: () => Readonly<Record<string, unknown>>,
   warn: (...args: unknown[]) => void,
 ): BridgeChannel {
   let nextId = 0;
@@ -135,7 +165,7 @@ export function createChannel(
   const post = (message: Record<string, unknown>) => binding(JSON.stringify(message));
 
   const receive = (text: string) => {
-    devProbe(values[APP_SCHEME])?.received?.();
+    devProbe(valuesOf()[APP_SCHEME])?.received?.();
     let message: {
       t?: unknown;
       id?: unknown;
@@ -187,6 +217,7 @@ export function createChannel(
       post({ t: 'send', channel: String(channel), args: toWire(args) });
     },
     value(channel) {
+      const values = valuesOf();
       return Object.prototype.hasOwnProperty.call(values, channel) ? values[channel] : undefined;
     },
     listen(channel, listener) {

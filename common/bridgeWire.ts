@@ -7,8 +7,10 @@ export const BYTES_TAG = '\u0000bytes';
 export const HANDOFF_MARKER = '\u0000pivrel-receiver';
 /** The private origin the shell answers itself; the app's pages live here. */
 export const APP_ORIGIN = 'https://app.orva.invalid';
-/** Where the bridge reads a page load's synchronous values. */
+/** Where the bridge reads a page load's synchronous values, in a document the shell does not serve. */
 export const VALUES_PATH = '/__pivrel/values';
+/** The element of an app document the shell serves that carries the load's values. */
+export const VALUES_ELEMENT = '__pivrel-values';
 /** Where the bridge asks, before the page gets a key, whether the application menu takes it. */
 export const KEY_PATH = '/__pivrel/key';
 /** Where the bridge reads a large batch of the shell's messages, by its ticket. */

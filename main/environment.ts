@@ -249,12 +249,11 @@ export let dataDir: string;
 export let baseURL: string;
 let resolvedOnce: ResolvedEnvironment | undefined;
 
-/** Runs the load order against the shell; throws EnvironmentError (or the read failure) to stop start-up. */
-export function initEnvironment(
+/** Resolves the environment for a shell and gives the shell its name, user-data folder and switches. */
+export function settleEnvironment(
   app: ShellApp,
   vars: EnvironmentInputs['vars'] = process.env,
 ): ResolvedEnvironment {
-  if (resolvedOnce) return resolvedOnce;
   const resolved = resolveEnvironment({
     configPath: buildConfigPath(app),
     vars,
@@ -264,6 +263,16 @@ export function initEnvironment(
     platform: app.platform,
   });
   applyEnvironment(app, resolved);
+  return resolved;
+}
+
+/** Runs the load order against the shell; throws EnvironmentError (or the read failure) to stop start-up. */
+export function initEnvironment(
+  app: ShellApp,
+  vars: EnvironmentInputs['vars'] = process.env,
+): ResolvedEnvironment {
+  if (resolvedOnce) return resolvedOnce;
+  const resolved = settleEnvironment(app, vars);
   ({ buildConfig, appIdentity, devPort, port, dataDir, baseURL } = resolved);
   resolvedOnce = resolved;
   return resolved;

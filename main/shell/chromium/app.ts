@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Stop } from '../../../common/stop';
 import type { AppEvents, LoginItemRequest, LoginItemSettings, ShellApp, ShellPathName } from '../types';
 import { Emitter, onceLogger, preventable } from './events';
-import { InstanceLock } from './lock';
+import { InstanceLock, earlyLockOf, type Handoff } from './lock';
 import { localeFromEnv, preferredLanguages, type Env } from './locate';
 import { available, run } from './run';
 
@@ -97,6 +97,7 @@ export class ChromiumApp implements ShellApp {
   private ready?: Promise<void>;
   private readyDone = false;
   private lock?: InstanceLock;
+  private lockRefused = false;
   private quitting = false;
   private relaunchOnExit = false;
   private readonly say: (key: string, line: string) => void;
@@ -191,13 +192,21 @@ export class ChromiumApp implements ShellApp {
   }
 
   requestSingleInstanceLock(): boolean {
-    this.lock ??= new InstanceLock(
-      this.getPath('userData'),
-      ({ argv, workingDirectory }) => this.events.emit('second-instance', argv, workingDirectory),
-      this.hooks.log,
-      undefined,
-      { env: this.hooks.env },
-    );
+    if (this.lockRefused) return false;
+    if (!this.lock) {
+      const folder = this.getPath('userData');
+      const onHandoff = ({ argv, workingDirectory }: Handoff) =>
+        this.events.emit('second-instance', argv, workingDirectory);
+      // The main program's first entry may have asked already; its answer stands.
+      const early = earlyLockOf(folder, onHandoff);
+      this.lock =
+        early?.lock ??
+        new InstanceLock(folder, onHandoff, this.hooks.log, undefined, { env: this.hooks.env });
+      if (early && !early.held) {
+        this.lockRefused = true;
+        return false;
+      }
+    }
     return this.lock.acquire(this.argv, process.cwd());
   }
 

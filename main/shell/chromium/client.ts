@@ -62,7 +62,10 @@ export interface LoadedClient {
   client: ProtocolClient;
   /** How many of its files compiled from the cache. */
   cached: number;
-  /** Writes the cache of the files whose code was not in it; best done once start-up is over. */
+  /**
+   * Writes the cache of the files whose code was not in it; again later, it holds the functions
+   * compiled meanwhile too.
+   */
   saveCache(): void;
 }
 
@@ -76,6 +79,7 @@ export function loadClient(from: string, cacheDir: string): LoadedClient {
   const unsaved: Compiled[] = [];
   const current = new Set<string>();
   let cached = 0;
+  let swept = false;
   const plain = extensions['.js'];
   const own = (filename: string) => path.relative(packageDir, filename).split(path.sep)[0] === 'lib';
   extensions['.js'] = function (module, filename) {
@@ -120,7 +124,7 @@ export function loadClient(from: string, cacheDir: string): LoadedClient {
     saveCache() {
       if (unsaved.length === 0) return;
       // Made after the files ran, the code holds the functions compiled on the way too.
-      for (const { script, file } of unsaved.splice(0)) {
+      for (const { script, file } of unsaved) {
         try {
           writeCache(file, script.createCachedData());
         } catch {
@@ -128,6 +132,8 @@ export function loadClient(from: string, cacheDir: string): LoadedClient {
         }
       }
       // The code of files this start did not load: an earlier copy's, or a write cut short.
+      if (swept) return;
+      swept = true;
       try {
         for (const name of readdirSync(cacheDir))
           if (!current.has(name)) rmSync(path.join(cacheDir, name), { force: true, recursive: true });

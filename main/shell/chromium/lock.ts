@@ -284,3 +284,54 @@ export function parseHandoff(text: string): Handoff | undefined {
     return undefined;
   }
 }
+
+interface EarlyLock {
+  lock: InstanceLock;
+  folder: string;
+  held: boolean;
+  /** Later starts' command lines that came before the app listened. */
+  queued: Handoff[];
+  listener?: (handoff: Handoff) => void;
+}
+
+let earlyLock: EarlyLock | undefined;
+
+/** Asks for the lock before the app exists (the main program's first entry); the app takes the answer over. */
+export function takeLockEarly(
+  folder: string,
+  argv: readonly string[],
+  workingDirectory: string,
+  log: (line: string) => void,
+  env: SocketPlace['env'],
+): boolean {
+  const early: EarlyLock = {
+    folder,
+    held: false,
+    queued: [],
+    lock: new InstanceLock(
+      folder,
+      (handoff) => (early.listener ? early.listener(handoff) : early.queued.push(handoff)),
+      log,
+      undefined,
+      { env },
+    ),
+  };
+  early.held = early.lock.acquire(argv, workingDirectory);
+  earlyLock = early;
+  return early.held;
+}
+
+/** The lock asked for early for this folder, and its answer; later starts go to `onHandoff` from now on. */
+export function earlyLockOf(
+  folder: string,
+  onHandoff: (handoff: Handoff) => void,
+): { lock: InstanceLock; held: boolean } | undefined {
+  const early = earlyLock;
+  if (!early || path.resolve(early.folder) !== path.resolve(folder)) return undefined;
+  earlyLock = undefined;
+  early.listener = onHandoff;
+  // After the caller's own listeners are in.
+  const queued = early.queued.splice(0);
+  if (queued.length) setImmediate(() => queued.forEach(onHandoff));
+  return { lock: early.lock, held: early.held };
+}

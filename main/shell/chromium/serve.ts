@@ -1,6 +1,7 @@
 // The private origin's files: the built page program, answered by the shell itself.
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { VALUES_ELEMENT } from '../../../common/bridgeWire';
 
 /** The origin the app's pages live under; .invalid never resolves, so only the shell answers it. */
 export { APP_ORIGIN } from '../../../common/bridgeWire';
@@ -85,6 +86,99 @@ export class AppFiles {
     }
     return served;
   }
+}
+
+/** Each window's program in the build's manifest, by the window its page's address names. */
+const WINDOW_PROGRAMS: Record<string, string> = {
+  chat: 'window/chatPage.tsx',
+  pairing: 'window/pairingPage.tsx',
+  island: 'island/page.tsx',
+};
+
+interface Chunk {
+  file?: unknown;
+  isEntry?: unknown;
+  imports?: unknown;
+  css?: unknown;
+}
+
+const strings = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+
+/**
+ * The scripts and styles of a window's program with all they import, which its page would ask for
+ * only once its entry has run; none that the entry's own page already names.
+ */
+export function windowChunks(manifest: Record<string, Chunk>, window: string | null): string[] {
+  const program = WINDOW_PROGRAMS[window === 'island' || window === 'pairing' ? window : 'chat'];
+  const entry = Object.keys(manifest).filter((key) => manifest[key]?.isEntry === true);
+  const skipped = new Set<string>();
+  const closure = (keys: string[], into: Set<string>) => {
+    const todo = [...keys];
+    while (todo.length) {
+      const key = todo.pop()!;
+      if (into.has(key) || !manifest[key]) continue;
+      into.add(key);
+      todo.push(...strings(manifest[key].imports));
+    }
+  };
+  closure(entry, skipped);
+  const wanted = new Set<string>();
+  closure([program], wanted);
+  const files: string[] = [];
+  for (const key of wanted) {
+    if (skipped.has(key)) continue;
+    const file = manifest[key].file;
+    if (typeof file === 'string') files.push(file);
+    files.push(...strings(manifest[key].css));
+  }
+  return files;
+}
+
+const attribute = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/**
+ * The page the shell serves a window: the built page with its window's chunks asked for at once,
+ * and, for a window's own top document, this load's values, read by the bridge as the page loads.
+ */
+export async function readPage(
+  root: string,
+  window: string | null,
+  load?: { origin: string; values: Record<string, unknown> },
+): Promise<Served> {
+  const page = await readAppFile(root, '/index.html');
+  if (page.status !== 200) return page;
+  let html = page.body.toString();
+  let manifest: Record<string, Chunk> = {};
+  try {
+    manifest = JSON.parse(
+      await readFile(path.join(root, '.vite', 'manifest.json'), 'utf8'),
+    ) as typeof manifest;
+  } catch {
+    // A build without its manifest: the page loads its window's chunks itself.
+  }
+  const added = windowChunks(manifest, window).map((file) =>
+    file.endsWith('.css')
+      ? // A style sheet would hold the entry's script back until it has loaded.
+        `<link rel="preload" as="style" crossorigin href="./${attribute(file)}">`
+      : `<link rel="modulepreload" crossorigin href="./${attribute(file)}">`,
+  );
+  if (load) {
+    // JSON text inside a script element: no "<" may end it early.
+    const text = JSON.stringify(load).replace(/</g, '\\u003c');
+    added.unshift(`<script type="application/json" id="${VALUES_ELEMENT}">${text}</script>`);
+  }
+  // First in the head, which a page without its own head tag gets around them.
+  const at = /<head(\s[^>]*)?>/i.exec(html) ?? /^\s*<!doctype[^>]*>/i.exec(html);
+  const end = at ? at.index + at[0].length : 0;
+  html = `${html.slice(0, end)}${added.join('')}${html.slice(end)}`;
+  return { ...page, body: html };
+}
+
+/** Whether a request path names the built page itself. */
+export function isPagePath(root: string, pathname: string): boolean {
+  return resolveAppFile(root, pathname) === path.join(path.resolve(root), 'index.html');
 }
 
 export async function readAppFile(root: string, pathname: string): Promise<Served> {

@@ -30,11 +30,22 @@ import { ChromiumProcess } from './browser';
 import { loadClient } from './client';
 import { startControl } from './control';
 import { Emitter, onceLogger } from './events';
-import { chromiumArgs, chromiumLog, findChromium, START_PAGE, type Env } from './locate';
+import { browserCommand, profileIn, takeEarlyBrowser } from './headStart';
+import { chromiumLog, START_PAGE, type Env } from './locate';
 import { LogWatch, childProcessEnd, endReason } from './processes';
 import { ChromiumSecrets } from './secrets';
 import { SCHEME_DOMAIN, schemeAddressOf } from '../../../common/schemeAddress';
-import { APP_HOST, APP_ORIGIN, AppFiles, BATCH_PATH, KEY_PATH, VALUES_PATH, cacheControl } from './serve';
+import {
+  APP_HOST,
+  APP_ORIGIN,
+  AppFiles,
+  BATCH_PATH,
+  KEY_PATH,
+  VALUES_PATH,
+  cacheControl,
+  isPagePath,
+  readPage,
+} from './serve';
 import { EDIT_ROLES, keyDownEvent, menuItemForKey } from '../keys';
 import {
   ChromiumClipboard,
@@ -269,7 +280,7 @@ export class ChromiumShell implements Shell {
 
   /** Where the profile lives: inside the app's user-data folder. */
   profileDir(): string {
-    return path.join(this.app.getPath('userData'), 'chromium');
+    return profileIn(this.app.getPath('userData'));
   }
 
   get headless(): boolean {
@@ -282,7 +293,7 @@ export class ChromiumShell implements Shell {
   }
 
   private async start(): Promise<BrowserContext> {
-    const executablePath = findChromium(this.env);
+    const command = browserCommand(this.env, this.app.getPath('userData'), this.app.switches);
     let bridge: string;
     try {
       bridge = readFileSync(this.bridgeScript, 'utf8');
@@ -306,16 +317,11 @@ export class ChromiumShell implements Shell {
         },
         this.log,
       );
-    const profile = this.profileDir();
+    const { profile, executable, args } = command;
     mkdirSync(profile, { recursive: true, mode: 0o700 });
-    // Chromium boots while the protocol client loads: each takes a good part of a second.
-    const args = chromiumArgs({
-      profile,
-      headless: this.headlessRun,
-      switches: this.app.switches,
-      root: process.getuid?.() === 0,
-    });
-    const browser = ChromiumProcess.start(executablePath, args, this.env);
+    // Chromium boots while the protocol client loads: each takes a good part of a second. The main
+    // program's first entry has mostly started it already.
+    const browser = (await takeEarlyBrowser(command)) ?? ChromiumProcess.start(executable, args, this.env);
     this.browser = browser;
     const context = await this.connect(browser);
     this.context = context;
@@ -333,10 +339,11 @@ export class ChromiumShell implements Shell {
     // Its set-up too: it is under way while the app registers its features, before the window exists.
     this.spareSetUp = this.spareSession?.then((session) => setUpSession(session, BRIDGE_BINDING, this.say));
     this.spareSetUp?.catch(() => {});
+    // Only what a page's first document needs is waited for.
+    void this.watchProcesses(context, profile);
     await Promise.all([
       context.route('**/*', (route, request) => this.route(route, request)),
       context.addInitScript({ content: bridge }),
-      this.watchProcesses(context, profile),
       this.applyPermissions(),
     ]);
     return context;
@@ -347,13 +354,17 @@ export class ChromiumShell implements Shell {
     try {
       // Chromium is booting meanwhile.
       const loaded = loadClient(import.meta.url, path.join(this.app.getPath('userData'), 'client-cache'));
+      const { chromium } = loaded.client;
+      const connecting = chromium.connectOverCDP(browser, { timeout: LAUNCH_TIMEOUT_MS });
+      // Kept at once, while Chromium is still booting, so that a start after a crash finds it too;
+      // kept again with the code that start-up compiled, once that is over.
+      setImmediate(() => loaded.saveCache());
       this.saveClientCache = () => {
         this.saveClientCache = undefined;
         loaded.saveCache();
       };
       setTimeout(() => this.saveClientCache?.(), CACHE_SAVE_MS).unref();
-      const { chromium } = loaded.client;
-      const connected = await chromium.connectOverCDP(browser, { timeout: LAUNCH_TIMEOUT_MS });
+      const connected = await connecting;
       const context = connected.contexts()[0];
       if (!context) throw new Error('Chromium has no default profile');
       return context;
@@ -386,6 +397,7 @@ export class ChromiumShell implements Shell {
         `why a page's renderer ended is not known to this shell: ${(error as Error).message}`,
       );
     }
+    if (this.stopping) return;
     this.logWatch = new LogWatch(chromiumLog(profile), (line) => {
       const end = childProcessEnd(line);
       if (end) this.app.emit('child-process-gone', end);
@@ -772,6 +784,18 @@ export class ChromiumShell implements Shell {
           headers: ownOriginOnly(url),
         });
       }
+      if (isPagePath(this.rendererDir, url.pathname)) {
+        // A window's own top document gets this load's values with it, worked out for this load.
+        const own = document && window && window.origins.has(url.origin) && request.method() === 'GET';
+        const load = own ? { origin: url.origin, values: await this.values(window, url.href) } : undefined;
+        const served = await readPage(this.rendererDir, url.searchParams.get('window'), load);
+        return route.fulfill({
+          status: served.status,
+          contentType: served.contentType,
+          body: served.body,
+          headers: { 'cache-control': 'no-store', ...ownOriginOnly(url) },
+        });
+      }
       this.appFiles ??= new AppFiles(this.rendererDir);
       const served = await this.appFiles.read(url.pathname);
       return route.fulfill({
@@ -788,8 +812,9 @@ export class ChromiumShell implements Shell {
   }
 
   /**
-   * The bridge asks for its values synchronously as it starts, so they are worked out for each
-   * load before the page's program runs. Only a window's top document of its app origin is told.
+   * The bridge of a document the shell does not serve (a development page server's) asks for its
+   * values synchronously as it starts, so they are worked out for each load before the page's
+   * program runs. Only a window's top document of its app origin is told.
    */
   private async answerValues(
     route: Route,

@@ -186,6 +186,9 @@ export class ChromiumWindow implements ShellWindow {
   attached = false;
   private resolveReady!: (page: Page) => void;
   private rejectReady!: (error: unknown) => void;
+  /** Settles once the page's bindings are in, before the rest of its set-up. */
+  private readonly navigable: Promise<Page>;
+  private resolveNavigable!: (page: Page) => void;
   refused = false;
 
   constructor(
@@ -206,6 +209,12 @@ export class ChromiumWindow implements ShellWindow {
       this.rejectReady = reject;
     });
     this.ready.catch(() => {});
+    this.navigable = new Promise<Page>((resolve, reject) => {
+      this.resolveNavigable = resolve;
+      // A window that fails is never navigated.
+      this.ready.catch(reject);
+    });
+    this.navigable.catch(() => {});
     this.delivery = new Delivery({
       call: (receiver, batch) => this.callReceiver(receiver, batch),
       alive: (receiver) => this.receiverAlive(receiver),
@@ -295,14 +304,17 @@ export class ChromiumWindow implements ShellWindow {
         page.off('framenavigated', onFrame);
       },
     };
-    await Promise.all([this.host.prepare(this, page), this.applyBounds(this.bounds, true)]);
-    if (!this.drawn()) await this.setState('minimized');
     if (this.options.backgroundThrottling === false && !this.host.headless()) {
       this.host.say(
         'throttling',
         'Chromium throttles an app window while it is hidden; only headless windows are never throttled',
       );
     }
+    // The page may navigate as soon as its bindings are in; its look and its window's place follow
+    // on the way, and everything else the window does waits for them.
+    this.resolveNavigable(page);
+    await Promise.all([this.host.prepare(this, page), this.applyBounds(this.bounds, true)]);
+    if (!this.drawn()) await this.setState('minimized');
     this.attached = true;
     this.resolveReady(page);
   }
@@ -463,8 +475,8 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   /** The page the window shows once it has one and any recovery is over. */
-  private async shown(): Promise<Page> {
-    await this.ready;
+  private async shown(navigating = false): Promise<Page> {
+    await (navigating ? this.navigable : this.ready);
     await this.recovering?.catch(() => {});
     if (!this.page) throw new Error(`window ${this.id} has no page`);
     return this.page;
@@ -657,7 +669,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async navigate(url: string): Promise<void> {
-    const page = await this.shown();
+    const page = await this.shown(true);
     this.expected = normalized(url);
     this.loading = true;
     try {
