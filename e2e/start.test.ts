@@ -24,10 +24,11 @@ test("the chat page has its values and its window's chunks with its document, as
     return {
       asked: names.filter((name) => name.startsWith('/__pivrel/values')),
       preloaded: links.map((link) =>
+        // The build names a chunk with a hash of eight letters, digits, dashes or underscores.
         new URL(link.href).pathname
           .split('/')
           .pop()!
-          .replace(/-[^-]*$/, ''),
+          .replace(/-[\w-]{8}\.js$/, ''),
       ),
       valuesLeft: document.querySelectorAll('script[type="application/json"]').length,
       scheme: bridge.appScheme,
