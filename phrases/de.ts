@@ -418,6 +418,11 @@ export const deRows: PhraseRows = [
   ["About {name}'s own memory", 'Über das eigene Gedächtnis von {name}'],
   ['Shared', 'Geteilt'],
   ['Zero KB', 'Null KB'],
+  ['1 byte', '1 Byte'],
+  ['{count} bytes', '{count} Byte'],
+  ['{size} KB', '{size} KB'],
+  ['{size} MB', '{size} MB'],
+  ['{size} GB', '{size} GB'],
   ['Library is empty', 'Die Mediathek ist leer'],
   [
     'Artifacts {name} makes and files shared in this chat show here.',
@@ -1029,6 +1034,7 @@ export const deRows: PhraseRows = [
   ],
   ['Not connected', 'Nicht verbunden'],
   ['Retrying…', 'Wiederhole…'],
+  ['{message} Retrying…', '{message} Wiederhole…'],
   ['Confirm host key…', 'Host-Schlüssel bestätigen…'],
   ['Connected · opening…', 'Verbunden · wird geöffnet…'],
   ['Threads at once', 'Threads gleichzeitig'],
@@ -2083,7 +2089,14 @@ export const deRows: PhraseRows = [
   ["Dictation isn't available on this computer.", 'Diktieren ist auf diesem Computer nicht verfügbar.'],
   ['New section', 'Neuer Abschnitt'],
   ['Rename section', 'Abschnitt umbenennen'],
-  ["On-device speech isn't available on", 'Spracherkennung auf dem Gerät ist nicht verfügbar unter'],
+  [
+    "On-device speech isn't available on Windows.",
+    'Spracherkennung auf dem Gerät ist unter Windows nicht verfügbar.',
+  ],
+  [
+    "On-device speech isn't available on Linux.",
+    'Spracherkennung auf dem Gerät ist unter Linux nicht verfügbar.',
+  ],
   [
     '{error} Pick OpenAI or Gemini beside the mic.',
     '{error} Wählen Sie OpenAI oder Gemini neben dem Mikrofon.',

@@ -310,7 +310,11 @@ export function onDeviceAvailable(): boolean {
 
 export function onDeviceUnavailableReason(on: string = platform()): string {
   if (on === 'darwin') return trNow("On-device speech isn't available in this build.");
-  return `${trNow("On-device speech isn't available on")} ${on === 'win32' ? 'Windows' : 'Linux'}.`;
+  return trNow(
+    on === 'win32'
+      ? "On-device speech isn't available on Windows."
+      : "On-device speech isn't available on Linux.",
+  );
 }
 
 export function languageOptions(locales: readonly string[], language: string = systemLanguage()) {
