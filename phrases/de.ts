@@ -2483,7 +2483,6 @@ export const deRows: PhraseRows = [
     "Pivrel opens an SSH tunnel to pivrel-host on that computer's loopback. It uses your SSH config and ssh-agent; agent forwarding stays off.",
     'Pivrel öffnet einen SSH-Tunnel zu pivrel-host auf dem Loopback dieses Computers. Es verwendet Ihre SSH-Konfiguration und ssh-agent; Agent-Weiterleitung bleibt aus.',
   ],
-  ['a computer', 'einen Computer'],
   [
     'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this computer.',
     'Bots auf einem anderen Computer ausführen, den Sie per SSH erreichen. Er braucht ein installiertes pivrel-host; Ihre SSH-Schlüssel bleiben auf diesem Computer.',
@@ -2505,6 +2504,10 @@ export const deRows: PhraseRows = [
   [
     'Access comes back only when you add {name} to the account again on {name} itself.',
     'Der Zugriff kommt erst zurück, wenn Sie {name} auf {name} selbst wieder zum Konto hinzufügen.',
+  ],
+  [
+    'Access comes back only when you add a computer to the account again on a computer itself.',
+    'Der Zugriff kommt erst zurück, wenn Sie den Computer auf dem Computer selbst wieder zum Konto hinzufügen.',
   ],
   ['Gemini sent no session credential.', 'Gemini hat keine Sitzungs-Zugangsdaten gesendet.'],
   ["Couldn't reach Gemini.", 'Gemini konnte nicht erreicht werden.'],

@@ -2444,7 +2444,6 @@ export const esRows: PhraseRows = [
     "Pivrel opens an SSH tunnel to pivrel-host on that computer's loopback. It uses your SSH config and ssh-agent; agent forwarding stays off.",
     'Pivrel abre un túnel SSH hacia pivrel-host en la interfaz de loopback de esa computadora. Usa tu configuración de SSH y ssh-agent; el reenvío del agente sigue desactivado.',
   ],
-  ['a computer', 'una computadora'],
   [
     'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this computer.',
     'Ejecuta bots en otra computadora a la que llegas por SSH. Necesita pivrel-host instalado; tus claves SSH se quedan en esta computadora.',
@@ -2466,6 +2465,10 @@ export const esRows: PhraseRows = [
   [
     'Access comes back only when you add {name} to the account again on {name} itself.',
     'El acceso solo vuelve cuando agregas de nuevo {name} a la cuenta desde el propio {name}.',
+  ],
+  [
+    'Access comes back only when you add a computer to the account again on a computer itself.',
+    'El acceso solo vuelve cuando agregas de nuevo la computadora a la cuenta desde la propia computadora.',
   ],
   ['Gemini sent no session credential.', 'Gemini no envió ninguna credencial de sesión.'],
   ["Couldn't reach Gemini.", 'No se pudo conectar con Gemini.'],

@@ -2477,7 +2477,6 @@ export const frRows: PhraseRows = [
     "Pivrel opens an SSH tunnel to pivrel-host on that computer's loopback. It uses your SSH config and ssh-agent; agent forwarding stays off.",
     'Pivrel ouvre un tunnel SSH vers pivrel-host sur l’interface de bouclage de cet ordinateur. Il utilise votre config SSH et ssh-agent ; le transfert d’agent reste désactivé.',
   ],
-  ['a computer', 'un ordinateur'],
   [
     'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this computer.',
     'Exécutez des bots sur un autre ordinateur que vous joignez en SSH. pivrel-host doit y être installé ; vos clés SSH restent sur cet ordinateur.',
@@ -2499,6 +2498,10 @@ export const frRows: PhraseRows = [
   [
     'Access comes back only when you add {name} to the account again on {name} itself.',
     'L’accès ne revient que lorsque vous ajoutez à nouveau {name} au compte depuis {name} lui-même.',
+  ],
+  [
+    'Access comes back only when you add a computer to the account again on a computer itself.',
+    'L’accès ne revient que lorsque vous ajoutez à nouveau l’ordinateur au compte depuis l’ordinateur lui-même.',
   ],
   ['Gemini sent no session credential.', 'Gemini n’a envoyé aucune clé de session.'],
   ["Couldn't reach Gemini.", 'Impossible de joindre Gemini.'],

@@ -2447,7 +2447,6 @@ export const itRows: PhraseRows = [
     "Pivrel opens an SSH tunnel to pivrel-host on that computer's loopback. It uses your SSH config and ssh-agent; agent forwarding stays off.",
     "Pivrel apre un tunnel SSH verso pivrel-host sul loopback di quel computer. Usa la tua configurazione SSH e ssh-agent; l'inoltro dell'agente resta disattivato.",
   ],
-  ['a computer', 'un computer'],
   [
     'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this computer.',
     'Esegui bot su un altro computer che raggiungi con SSH. Serve pivrel-host installato; le tue chiavi SSH restano su questo computer.',
@@ -2469,6 +2468,10 @@ export const itRows: PhraseRows = [
   [
     'Access comes back only when you add {name} to the account again on {name} itself.',
     "L'accesso torna solo quando aggiungi di nuovo {name} all'account su {name} stesso.",
+  ],
+  [
+    'Access comes back only when you add a computer to the account again on a computer itself.',
+    "L'accesso torna solo quando aggiungi di nuovo il computer all'account sul computer stesso.",
   ],
   ['Gemini sent no session credential.', 'Gemini non ha inviato alcuna credenziale di sessione.'],
   ["Couldn't reach Gemini.", 'Impossibile raggiungere Gemini.'],

@@ -2432,7 +2432,6 @@ export const jaRows: PhraseRows = [
     "Pivrel opens an SSH tunnel to pivrel-host on that computer's loopback. It uses your SSH config and ssh-agent; agent forwarding stays off.",
     'Pivrel はそのコンピューターのループバック上の pivrel-host へ SSH トンネルを開きます。SSH の設定と ssh-agent を使い、エージェント転送はオフのままです。',
   ],
-  ['a computer', 'コンピューター'],
   [
     'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this computer.',
     'SSH で接続できる別のコンピューターでボットを動かします。pivrel-host のインストールが必要です。SSH キーは このコンピューターに残ります。',
@@ -2454,6 +2453,10 @@ export const jaRows: PhraseRows = [
   [
     'Access comes back only when you add {name} to the account again on {name} itself.',
     '{name} 自身で {name} をもう一度アカウントに追加したときにだけ、アクセスが戻ります。',
+  ],
+  [
+    'Access comes back only when you add a computer to the account again on a computer itself.',
+    'そのコンピューター自身でもう一度アカウントに追加したときにだけ、アクセスが戻ります。',
   ],
   ['Gemini sent no session credential.', 'Gemini からセッションの認証情報が届きませんでした。'],
   ["Couldn't reach Gemini.", 'Gemini に接続できませんでした。'],

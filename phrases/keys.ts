@@ -1822,7 +1822,6 @@ export const phraseKeys: readonly (readonly [key: string, family: 1 | 2 | 3 | 4 
       "Pivrel opens an SSH tunnel to pivrel-host on that computer's loopback. It uses your SSH config and ssh-agent; agent forwarding stays off.",
       1,
     ],
-    ['a computer', 1],
     [
       'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this computer.',
       1,
@@ -1839,6 +1838,7 @@ export const phraseKeys: readonly (readonly [key: string, family: 1 | 2 | 3 | 4 
       1,
     ],
     ['Access comes back only when you add {name} to the account again on {name} itself.', 1],
+    ['Access comes back only when you add a computer to the account again on a computer itself.', 1],
     ['Gemini sent no session credential.', 1],
     ["Couldn't reach Gemini.", 1],
     ['Gemini ended the call.', 1],

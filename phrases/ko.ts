@@ -2363,7 +2363,6 @@ export const koRows: PhraseRows = [
     "Pivrel opens an SSH tunnel to pivrel-host on that computer's loopback. It uses your SSH config and ssh-agent; agent forwarding stays off.",
     'Pivrel는 그 컴퓨터의 루프백에 있는 pivrel-host로 SSH 터널을 엽니다. SSH 구성과 ssh-agent를 사용하며, 에이전트 포워딩은 꺼진 상태로 유지됩니다.',
   ],
-  ['a computer', '컴퓨터'],
   [
     'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this computer.',
     'SSH로 접근하는 다른 컴퓨터에서 봇을 실행합니다. pivrel-host가 설치되어 있어야 하며, SSH 키는 이 컴퓨터에 그대로 있습니다.',
@@ -2382,6 +2381,10 @@ export const koRows: PhraseRows = [
   [
     'Access comes back only when you add {name} to the account again on {name} itself.',
     '{name}에서 직접 계정에 {name}을(를) 다시 추가해야 접근 권한이 돌아옵니다.',
+  ],
+  [
+    'Access comes back only when you add a computer to the account again on a computer itself.',
+    '그 컴퓨터에서 직접 계정에 다시 추가해야 접근 권한이 돌아옵니다.',
   ],
   ['Gemini sent no session credential.', 'Gemini가 세션 자격 증명을 보내지 않았습니다.'],
   ["Couldn't reach Gemini.", 'Gemini에 연결하지 못했습니다.'],

@@ -2438,7 +2438,6 @@ export const ptBRRows: PhraseRows = [
     "Pivrel opens an SSH tunnel to pivrel-host on that computer's loopback. It uses your SSH config and ssh-agent; agent forwarding stays off.",
     'O Pivrel abre um túnel SSH até o pivrel-host no loopback daquele computador. Ele usa sua configuração SSH e o ssh-agent; o encaminhamento do agente fica desativado.',
   ],
-  ['a computer', 'um computador'],
   [
     'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this computer.',
     'Execute bots em outro computador que você acessa por SSH. Ele precisa do pivrel-host instalado; suas chaves SSH ficam neste computador.',
@@ -2460,6 +2459,10 @@ export const ptBRRows: PhraseRows = [
   [
     'Access comes back only when you add {name} to the account again on {name} itself.',
     'O acesso só volta quando você adicionar {name} à conta novamente no próprio {name}.',
+  ],
+  [
+    'Access comes back only when you add a computer to the account again on a computer itself.',
+    'O acesso só volta quando você adicionar o computador à conta novamente no próprio computador.',
   ],
   ['Gemini sent no session credential.', 'O Gemini não enviou nenhuma credencial de sessão.'],
   ["Couldn't reach Gemini.", 'Sem conexão com o Gemini.'],

@@ -2444,7 +2444,6 @@ export const ruRows: PhraseRows = [
     "Pivrel opens an SSH tunnel to pivrel-host on that computer's loopback. It uses your SSH config and ssh-agent; agent forwarding stays off.",
     'Pivrel открывает SSH-туннель к pivrel-host на loopback того компьютера. Используются ваша конфигурация SSH и ssh-agent; переадресация агента остаётся выключенной.',
   ],
-  ['a computer', 'компьютер'],
   [
     'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this computer.',
     'Запускайте ботов на другом компьютере, к которому вы подключаетесь по SSH. На нём должен быть установлен pivrel-host; ваши ключи SSH остаются на этом компьютере.',
@@ -2466,6 +2465,10 @@ export const ruRows: PhraseRows = [
   [
     'Access comes back only when you add {name} to the account again on {name} itself.',
     'Доступ вернётся, только когда вы снова добавите {name} в аккаунт на самом {name}.',
+  ],
+  [
+    'Access comes back only when you add a computer to the account again on a computer itself.',
+    'Доступ вернётся, только когда вы снова добавите компьютер в аккаунт на самом этом компьютере.',
   ],
   ['Gemini sent no session credential.', 'Gemini не прислал учётные данные сеанса.'],
   ["Couldn't reach Gemini.", 'Нет связи с Gemini.'],

@@ -2249,7 +2249,6 @@ export const hantRows: PhraseRows = [
     "Pivrel opens an SSH tunnel to pivrel-host on that computer's loopback. It uses your SSH config and ssh-agent; agent forwarding stays off.",
     'Pivrel 會透過 SSH 通道連線那臺電腦本機迴環位址上的 pivrel-host。它使用你的 SSH 配置和 ssh-agent；代理轉發保持關閉。',
   ],
-  ['a computer', '一臺電腦'],
   [
     'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this computer.',
     '在你能透過 SSH 訪問的另一臺電腦上執行機器人。它需要安裝 pivrel-host；你的 SSH 金鑰留在這臺電腦上。',
@@ -2268,6 +2267,10 @@ export const hantRows: PhraseRows = [
   [
     'Access comes back only when you add {name} to the account again on {name} itself.',
     '只有在 {name} 本機上再次把 {name} 加入賬戶，訪問許可權才會恢復。',
+  ],
+  [
+    'Access comes back only when you add a computer to the account again on a computer itself.',
+    '只有在這臺電腦本機上再次把它加入賬戶，訪問許可權才會恢復。',
   ],
   ['Gemini sent no session credential.', 'Gemini 沒有傳來會話憑證。'],
   ["Couldn't reach Gemini.", '連不上 Gemini。'],

@@ -2246,7 +2246,6 @@ export const hansRows: PhraseRows = [
     "Pivrel opens an SSH tunnel to pivrel-host on that computer's loopback. It uses your SSH config and ssh-agent; agent forwarding stays off.",
     'Pivrel 会通过 SSH 隧道连接那台电脑本机回环地址上的 pivrel-host。它使用你的 SSH 配置和 ssh-agent；代理转发保持关闭。',
   ],
-  ['a computer', '一台电脑'],
   [
     'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this computer.',
     '在你能通过 SSH 访问的另一台电脑上运行机器人。它需要安装 pivrel-host；你的 SSH 密钥留在这台电脑上。',
@@ -2265,6 +2264,10 @@ export const hansRows: PhraseRows = [
   [
     'Access comes back only when you add {name} to the account again on {name} itself.',
     '只有在 {name} 本机上再次把 {name} 加入账户，访问权限才会恢复。',
+  ],
+  [
+    'Access comes back only when you add a computer to the account again on a computer itself.',
+    '只有在这台电脑本机上再次把它加入账户，访问权限才会恢复。',
   ],
   ['Gemini sent no session credential.', 'Gemini 没有发来会话凭据。'],
   ["Couldn't reach Gemini.", '连不上 Gemini。'],
