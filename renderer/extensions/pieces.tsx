@@ -318,19 +318,20 @@ export function MarketField({
 }: {
   value: string;
   onChange: (text: string) => void;
-  placeholder?: string;
+  /** Looked up unless marked verbatim, as a field named by a server is. */
+  placeholder?: string | Verbatim;
   secret?: boolean;
   lines?: [number, number];
   mono?: boolean;
-  label?: string;
+  label?: string | Verbatim;
 }) {
   const tr = useTr();
-  const shownPlaceholder = placeholder ? tr(placeholder) : undefined;
+  const shownPlaceholder = placeholder ? shownText(tr, placeholder) : undefined;
   const common = {
     className: 'ext-field',
     value,
     placeholder: shownPlaceholder,
-    'aria-label': label ? tr(label) : shownPlaceholder,
+    'aria-label': label ? shownText(tr, label) : shownPlaceholder,
     spellCheck: false,
     style: mono ? { fontFamily: 'var(--kit-mono)' } : undefined,
   };

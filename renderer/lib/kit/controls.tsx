@@ -27,11 +27,16 @@ export interface ChoiceOption {
   label: string;
   verbatim?: boolean;
   leading?: ReactNode;
-  detail?: string;
+  /** Translated unless marked verbatim. */
+  detail?: string | Verbatim;
   title?: string;
 }
 
 const optionLabel = (tr: Tr, o: ChoiceOption) => (o.verbatim ? o.label : tr(o.label));
+
+/** Options labelled by names (voices, models), shown as written. */
+export const nameOptions = (names: readonly string[]): ChoiceOption[] =>
+  names.map((name) => ({ id: name, label: name, verbatim: true }));
 
 export function Button({
   kind = 'primary',
@@ -434,7 +439,7 @@ export function ChoiceList({
             <span>{optionLabel(tr, o)}</span>
             {o.detail ? (
               <span style={{ fontSize: 'calc(11px * var(--scale, 1))', color: 'var(--kit-secondary)' }}>
-                {tr(o.detail)}
+                {shownText(tr, o.detail)}
               </span>
             ) : null}
           </span>
@@ -495,7 +500,7 @@ export function CardSection({
   children,
 }: {
   title?: ReactNode | Verbatim;
-  footer?: ReactNode;
+  footer?: ReactNode | Verbatim;
   accessory?: ReactNode;
   children?: ReactNode;
 }) {
@@ -516,11 +521,11 @@ export function CardSection({
           ])}
         </div>
       ) : null}
-      {footer === undefined || footer === null ? null : typeof footer === 'string' ? (
+      {footer === undefined || footer === null ? null : typeof footer === 'string' || isVerbatim(footer) ? (
         <p
           style={{ margin: '0 4px', fontSize: 'calc(11px * var(--scale, 1))', color: 'var(--kit-secondary)' }}
         >
-          {tr(footer)}
+          {shownText(tr, footer)}
         </p>
       ) : (
         footer
@@ -537,13 +542,14 @@ export function RowLabel({
   grow = false,
 }: {
   label: ReactNode | Verbatim;
-  detail?: string;
+  /** Translated unless marked verbatim. */
+  detail?: string | Verbatim;
   labelId?: string;
   detailId?: string;
   grow?: boolean;
 }) {
   const tr = useTr();
-  const note = detail ? tr(detail) : undefined;
+  const note = detail ? shownText(tr, detail) : undefined;
   return (
     <div
       style={{
@@ -577,7 +583,7 @@ export function ValueRow({
   children,
 }: {
   label: ReactNode | Verbatim;
-  detail?: string;
+  detail?: string | Verbatim;
   children?: ReactNode;
 }) {
   return (
