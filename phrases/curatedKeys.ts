@@ -52,9 +52,6 @@ export const curatedKeys: readonly CuratedKey[] = [
   // Sent by the host when it updates itself; the tie with the {host} form goes to this one.
   ['Updating Pivrel on {name}. This takes a few minutes.', 4],
 
-  // Shown without a lookup today; a view that looks one up finds its row.
-  ['{received} of {size}', 6],
-
   // Main-process texts the pages show: SSH install steps, host and cloud failures.
   ['Installing pivrel-host…', 2],
   ['Starting pivrel-host…', 2],

@@ -418,6 +418,11 @@ export const deRows: PhraseRows = [
   ["About {name}'s own memory", 'Über das eigene Gedächtnis von {name}'],
   ['Shared', 'Geteilt'],
   ['Zero KB', 'Null KB'],
+  ['1 byte', '1 Byte'],
+  ['{count} bytes', '{count} Byte'],
+  ['{size} KB', '{size} KB'],
+  ['{size} MB', '{size} MB'],
+  ['{size} GB', '{size} GB'],
   ['Library is empty', 'Die Mediathek ist leer'],
   [
     'Artifacts {name} makes and files shared in this chat show here.',
@@ -1029,6 +1034,7 @@ export const deRows: PhraseRows = [
   ],
   ['Not connected', 'Nicht verbunden'],
   ['Retrying…', 'Wiederhole…'],
+  ['{message} Retrying…', '{message} Wiederhole…'],
   ['Confirm host key…', 'Host-Schlüssel bestätigen…'],
   ['Connected · opening…', 'Verbunden · wird geöffnet…'],
   ['Threads at once', 'Threads gleichzeitig'],
@@ -2087,7 +2093,14 @@ export const deRows: PhraseRows = [
   ["Dictation isn't available on this computer.", 'Diktieren ist auf diesem Computer nicht verfügbar.'],
   ['New section', 'Neuer Abschnitt'],
   ['Rename section', 'Abschnitt umbenennen'],
-  ["On-device speech isn't available on", 'Spracherkennung auf dem Gerät ist nicht verfügbar unter'],
+  [
+    "On-device speech isn't available on Windows.",
+    'Spracherkennung auf dem Gerät ist unter Windows nicht verfügbar.',
+  ],
+  [
+    "On-device speech isn't available on Linux.",
+    'Spracherkennung auf dem Gerät ist unter Linux nicht verfügbar.',
+  ],
   [
     '{error} Pick OpenAI or Gemini beside the mic.',
     '{error} Wählen Sie OpenAI oder Gemini neben dem Mikrofon.',
@@ -2483,7 +2496,6 @@ export const deRows: PhraseRows = [
     "Pivrel opens an SSH tunnel to pivrel-host on that computer's loopback. It uses your SSH config and ssh-agent; agent forwarding stays off.",
     'Pivrel öffnet einen SSH-Tunnel zu pivrel-host auf dem Loopback dieses Computers. Es verwendet Ihre SSH-Konfiguration und ssh-agent; Agent-Weiterleitung bleibt aus.',
   ],
-  ['a computer', 'einen Computer'],
   [
     'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this computer.',
     'Bots auf einem anderen Computer ausführen, den Sie per SSH erreichen. Er braucht ein installiertes pivrel-host; Ihre SSH-Schlüssel bleiben auf diesem Computer.',
@@ -2505,6 +2517,10 @@ export const deRows: PhraseRows = [
   [
     'Access comes back only when you add {name} to the account again on {name} itself.',
     'Der Zugriff kommt erst zurück, wenn Sie {name} auf {name} selbst wieder zum Konto hinzufügen.',
+  ],
+  [
+    'Access comes back only when you add a computer to the account again on a computer itself.',
+    'Der Zugriff kommt erst zurück, wenn Sie den Computer auf dem Computer selbst wieder zum Konto hinzufügen.',
   ],
   ['Gemini sent no session credential.', 'Gemini hat keine Sitzungs-Zugangsdaten gesendet.'],
   ["Couldn't reach Gemini.", 'Gemini konnte nicht erreicht werden.'],

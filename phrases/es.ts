@@ -403,6 +403,11 @@ export const esRows: PhraseRows = [
   ["About {name}'s own memory", 'Acerca de la memoria propia de {name}'],
   ['Shared', 'Compartida'],
   ['Zero KB', '0 KB'],
+  ['1 byte', '1 byte'],
+  ['{count} bytes', '{count} bytes'],
+  ['{size} KB', '{size} KB'],
+  ['{size} MB', '{size} MB'],
+  ['{size} GB', '{size} GB'],
   ['Library is empty', 'La biblioteca está vacía'],
   [
     'Artifacts {name} makes and files shared in this chat show here.',
@@ -1011,6 +1016,7 @@ export const esRows: PhraseRows = [
   ],
   ['Not connected', 'No conectado'],
   ['Retrying…', 'Reintentando…'],
+  ['{message} Retrying…', '{message} Reintentando…'],
   ['Confirm host key…', 'Confirmar clave del host…'],
   ['Connected · opening…', 'Conectado · abriendo…'],
   ['Threads at once', 'Hilos a la vez'],
@@ -2048,7 +2054,8 @@ export const esRows: PhraseRows = [
   ["Dictation isn't available on this computer.", 'El dictado no está disponible en esta computadora.'],
   ['New section', 'Nueva sección'],
   ['Rename section', 'Cambiar nombre de la sección'],
-  ["On-device speech isn't available on", 'La voz en el dispositivo no está disponible en'],
+  ["On-device speech isn't available on Windows.", 'La voz en el dispositivo no está disponible en Windows.'],
+  ["On-device speech isn't available on Linux.", 'La voz en el dispositivo no está disponible en Linux.'],
   ['{error} Pick OpenAI or Gemini beside the mic.', '{error} Elige OpenAI o Gemini junto al micrófono.'],
   ['Dictation engine', 'Motor de dictado'],
   ['Transcribing…', 'Transcribiendo…'],
@@ -2450,7 +2457,6 @@ export const esRows: PhraseRows = [
     "Pivrel opens an SSH tunnel to pivrel-host on that computer's loopback. It uses your SSH config and ssh-agent; agent forwarding stays off.",
     'Pivrel abre un túnel SSH hacia pivrel-host en la interfaz de loopback de esa computadora. Usa tu configuración de SSH y ssh-agent; el reenvío del agente sigue desactivado.',
   ],
-  ['a computer', 'una computadora'],
   [
     'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this computer.',
     'Ejecuta bots en otra computadora a la que llegas por SSH. Necesita pivrel-host instalado; tus claves SSH se quedan en esta computadora.',
@@ -2472,6 +2478,10 @@ export const esRows: PhraseRows = [
   [
     'Access comes back only when you add {name} to the account again on {name} itself.',
     'El acceso solo vuelve cuando agregas de nuevo {name} a la cuenta desde el propio {name}.',
+  ],
+  [
+    'Access comes back only when you add a computer to the account again on a computer itself.',
+    'El acceso solo vuelve cuando agregas de nuevo la computadora a la cuenta desde la propia computadora.',
   ],
   ['Gemini sent no session credential.', 'Gemini no envió ninguna credencial de sesión.'],
   ["Couldn't reach Gemini.", 'No se pudo conectar con Gemini.'],

@@ -406,6 +406,11 @@ export const frRows: PhraseRows = [
   ["About {name}'s own memory", 'À propos de la mémoire propre à {name}'],
   ['Shared', 'Partagée'],
   ['Zero KB', 'Zéro Ko'],
+  ['1 byte', '1 octet'],
+  ['{count} bytes', '{count} octets'],
+  ['{size} KB', '{size} Ko'],
+  ['{size} MB', '{size} Mo'],
+  ['{size} GB', '{size} Go'],
   ['Library is empty', 'La bibliothèque est vide'],
   [
     'Artifacts {name} makes and files shared in this chat show here.',
@@ -1017,6 +1022,7 @@ export const frRows: PhraseRows = [
   ],
   ['Not connected', 'Non connecté'],
   ['Retrying…', 'Nouvel essai…'],
+  ['{message} Retrying…', '{message} Nouvel essai…'],
   ['Confirm host key…', 'Confirmer la clé d’hôte…'],
   ['Connected · opening…', 'Connecté · ouverture…'],
   ['Threads at once', 'Threads simultanés'],
@@ -2072,7 +2078,14 @@ export const frRows: PhraseRows = [
   ["Dictation isn't available on this computer.", 'La dictée n’est pas disponible sur cet ordinateur.'],
   ['New section', 'Nouvelle section'],
   ['Rename section', 'Renommer la section'],
-  ["On-device speech isn't available on", 'La reconnaissance vocale sur l’appareil n’est pas disponible sur'],
+  [
+    "On-device speech isn't available on Windows.",
+    'La reconnaissance vocale sur l’appareil n’est pas disponible sur Windows.',
+  ],
+  [
+    "On-device speech isn't available on Linux.",
+    'La reconnaissance vocale sur l’appareil n’est pas disponible sur Linux.',
+  ],
   ['{error} Pick OpenAI or Gemini beside the mic.', '{error} Choisissez OpenAI ou Gemini à côté du micro.'],
   ['Dictation engine', 'Moteur de dictée'],
   ['Transcribing…', 'Transcription…'],
@@ -2477,7 +2490,6 @@ export const frRows: PhraseRows = [
     "Pivrel opens an SSH tunnel to pivrel-host on that computer's loopback. It uses your SSH config and ssh-agent; agent forwarding stays off.",
     'Pivrel ouvre un tunnel SSH vers pivrel-host sur l’interface de bouclage de cet ordinateur. Il utilise votre config SSH et ssh-agent ; le transfert d’agent reste désactivé.',
   ],
-  ['a computer', 'un ordinateur'],
   [
     'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this computer.',
     'Exécutez des bots sur un autre ordinateur que vous joignez en SSH. pivrel-host doit y être installé ; vos clés SSH restent sur cet ordinateur.',
@@ -2499,6 +2511,10 @@ export const frRows: PhraseRows = [
   [
     'Access comes back only when you add {name} to the account again on {name} itself.',
     'L’accès ne revient que lorsque vous ajoutez à nouveau {name} au compte depuis {name} lui-même.',
+  ],
+  [
+    'Access comes back only when you add a computer to the account again on a computer itself.',
+    'L’accès ne revient que lorsque vous ajoutez à nouveau l’ordinateur au compte depuis l’ordinateur lui-même.',
   ],
   ['Gemini sent no session credential.', 'Gemini n’a envoyé aucune clé de session.'],
   ["Couldn't reach Gemini.", 'Impossible de joindre Gemini.'],

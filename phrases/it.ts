@@ -403,6 +403,11 @@ export const itRows: PhraseRows = [
   ["About {name}'s own memory", 'Informazioni sulla memoria propria di {name}'],
   ['Shared', 'Condivisa'],
   ['Zero KB', '0 KB'],
+  ['1 byte', '1 byte'],
+  ['{count} bytes', '{count} byte'],
+  ['{size} KB', '{size} KB'],
+  ['{size} MB', '{size} MB'],
+  ['{size} GB', '{size} GB'],
   ['Library is empty', 'La libreria è vuota'],
   [
     'Artifacts {name} makes and files shared in this chat show here.',
@@ -1011,6 +1016,7 @@ export const itRows: PhraseRows = [
   ],
   ['Not connected', 'Non connesso'],
   ['Retrying…', 'Nuovo tentativo…'],
+  ['{message} Retrying…', '{message} Nuovo tentativo…'],
   ['Confirm host key…', "Conferma la chiave dell'host…"],
   ['Connected · opening…', 'Connesso · apertura…'],
   ['Threads at once', 'Thread contemporanei'],
@@ -2054,7 +2060,14 @@ export const itRows: PhraseRows = [
   ["Dictation isn't available on this computer.", 'La dettatura non è disponibile su questo computer.'],
   ['New section', 'Nuova sezione'],
   ['Rename section', 'Rinomina sezione'],
-  ["On-device speech isn't available on", 'Il riconoscimento vocale sul dispositivo non è disponibile su'],
+  [
+    "On-device speech isn't available on Windows.",
+    'Il riconoscimento vocale sul dispositivo non è disponibile su Windows.',
+  ],
+  [
+    "On-device speech isn't available on Linux.",
+    'Il riconoscimento vocale sul dispositivo non è disponibile su Linux.',
+  ],
   ['{error} Pick OpenAI or Gemini beside the mic.', '{error} Scegli OpenAI o Gemini accanto al microfono.'],
   ['Dictation engine', 'Motore di dettatura'],
   ['Transcribing…', 'Trascrizione…'],
@@ -2447,7 +2460,6 @@ export const itRows: PhraseRows = [
     "Pivrel opens an SSH tunnel to pivrel-host on that computer's loopback. It uses your SSH config and ssh-agent; agent forwarding stays off.",
     "Pivrel apre un tunnel SSH verso pivrel-host sul loopback di quel computer. Usa la tua configurazione SSH e ssh-agent; l'inoltro dell'agente resta disattivato.",
   ],
-  ['a computer', 'un computer'],
   [
     'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this computer.',
     'Esegui bot su un altro computer che raggiungi con SSH. Serve pivrel-host installato; le tue chiavi SSH restano su questo computer.',
@@ -2469,6 +2481,10 @@ export const itRows: PhraseRows = [
   [
     'Access comes back only when you add {name} to the account again on {name} itself.',
     "L'accesso torna solo quando aggiungi di nuovo {name} all'account su {name} stesso.",
+  ],
+  [
+    'Access comes back only when you add a computer to the account again on a computer itself.',
+    "L'accesso torna solo quando aggiungi di nuovo il computer all'account sul computer stesso.",
   ],
   ['Gemini sent no session credential.', 'Gemini non ha inviato alcuna credenziale di sessione.'],
   ["Couldn't reach Gemini.", 'Impossibile raggiungere Gemini.'],

@@ -403,6 +403,11 @@ export const jaRows: PhraseRows = [
   ["About {name}'s own memory", '{name} 自身のメモリについて'],
   ['Shared', '共有'],
   ['Zero KB', '0 KB'],
+  ['1 byte', '1 バイト'],
+  ['{count} bytes', '{count} バイト'],
+  ['{size} KB', '{size} KB'],
+  ['{size} MB', '{size} MB'],
+  ['{size} GB', '{size} GB'],
   ['Library is empty', 'ライブラリは空です'],
   [
     'Artifacts {name} makes and files shared in this chat show here.',
@@ -1008,6 +1013,7 @@ export const jaRows: PhraseRows = [
   ],
   ['Not connected', '未接続'],
   ['Retrying…', '再試行中…'],
+  ['{message} Retrying…', '{message} 再試行中…'],
   ['Confirm host key…', 'ホストキーを確認…'],
   ['Connected · opening…', '接続済み · 開いています…'],
   ['Threads at once', '同時 thread 数'],
@@ -2042,7 +2048,8 @@ export const jaRows: PhraseRows = [
   ["Dictation isn't available on this computer.", 'このコンピューターでは音声入力を利用できません。'],
   ['New section', '新しいセクション'],
   ['Rename section', 'セクション名を変更'],
-  ["On-device speech isn't available on", 'デバイス上の音声認識は次の環境では利用できません:'],
+  ["On-device speech isn't available on Windows.", 'Windows ではデバイス上の音声認識を利用できません。'],
+  ["On-device speech isn't available on Linux.", 'Linux ではデバイス上の音声認識を利用できません。'],
   [
     '{error} Pick OpenAI or Gemini beside the mic.',
     '{error} マイクの横で OpenAI か Gemini を選んでください。',
@@ -2438,7 +2445,6 @@ export const jaRows: PhraseRows = [
     "Pivrel opens an SSH tunnel to pivrel-host on that computer's loopback. It uses your SSH config and ssh-agent; agent forwarding stays off.",
     'Pivrel はそのコンピューターのループバック上の pivrel-host へ SSH トンネルを開きます。SSH の設定と ssh-agent を使い、エージェント転送はオフのままです。',
   ],
-  ['a computer', 'コンピューター'],
   [
     'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this computer.',
     'SSH で接続できる別のコンピューターでボットを動かします。pivrel-host のインストールが必要です。SSH キーは このコンピューターに残ります。',
@@ -2460,6 +2466,10 @@ export const jaRows: PhraseRows = [
   [
     'Access comes back only when you add {name} to the account again on {name} itself.',
     '{name} 自身で {name} をもう一度アカウントに追加したときにだけ、アクセスが戻ります。',
+  ],
+  [
+    'Access comes back only when you add a computer to the account again on a computer itself.',
+    'そのコンピューター自身でもう一度アカウントに追加したときにだけ、アクセスが戻ります。',
   ],
   ['Gemini sent no session credential.', 'Gemini からセッションの認証情報が届きませんでした。'],
   ["Couldn't reach Gemini.", 'Gemini に接続できませんでした。'],

@@ -391,6 +391,11 @@ export const koRows: PhraseRows = [
   ["About {name}'s own memory", '{name} 자체 기억 정보'],
   ['Shared', '공유됨'],
   ['Zero KB', '0 KB'],
+  ['1 byte', '1바이트'],
+  ['{count} bytes', '{count}바이트'],
+  ['{size} KB', '{size} KB'],
+  ['{size} MB', '{size} MB'],
+  ['{size} GB', '{size} GB'],
   ['Library is empty', '라이브러리가 비어 있습니다'],
   [
     'Artifacts {name} makes and files shared in this chat show here.',
@@ -972,6 +977,7 @@ export const koRows: PhraseRows = [
   ["Started through the bot's shell: it stops with the bot", '봇의 셸에서 시작됨: 봇과 함께 중지됩니다'],
   ['Not connected', '연결되지 않음'],
   ['Retrying…', '다시 시도하는 중…'],
+  ['{message} Retrying…', '{message} 다시 시도하는 중…'],
   ['Confirm host key…', '호스트 키 확인…'],
   ['Connected · opening…', '연결됨 · 여는 중…'],
   ['Threads at once', '동시 thread 수'],
@@ -1982,7 +1988,8 @@ export const koRows: PhraseRows = [
   ["Dictation isn't available on this computer.", '이 컴퓨터에서는 받아쓰기를 사용할 수 없습니다.'],
   ['New section', '새 섹션'],
   ['Rename section', '섹션 이름 변경'],
-  ["On-device speech isn't available on", '기기 내 음성을 사용할 수 없는 플랫폼:'],
+  ["On-device speech isn't available on Windows.", 'Windows에서는 기기 내 음성을 사용할 수 없습니다.'],
+  ["On-device speech isn't available on Linux.", 'Linux에서는 기기 내 음성을 사용할 수 없습니다.'],
   ['{error} Pick OpenAI or Gemini beside the mic.', '{error} 마이크 옆에서 OpenAI 또는 Gemini를 선택하세요.'],
   ['Dictation engine', '받아쓰기 엔진'],
   ['Transcribing…', '받아쓰는 중…'],
@@ -2369,7 +2376,6 @@ export const koRows: PhraseRows = [
     "Pivrel opens an SSH tunnel to pivrel-host on that computer's loopback. It uses your SSH config and ssh-agent; agent forwarding stays off.",
     'Pivrel는 그 컴퓨터의 루프백에 있는 pivrel-host로 SSH 터널을 엽니다. SSH 구성과 ssh-agent를 사용하며, 에이전트 포워딩은 꺼진 상태로 유지됩니다.',
   ],
-  ['a computer', '컴퓨터'],
   [
     'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this computer.',
     'SSH로 접근하는 다른 컴퓨터에서 봇을 실행합니다. pivrel-host가 설치되어 있어야 하며, SSH 키는 이 컴퓨터에 그대로 있습니다.',
@@ -2388,6 +2394,10 @@ export const koRows: PhraseRows = [
   [
     'Access comes back only when you add {name} to the account again on {name} itself.',
     '{name}에서 직접 계정에 {name}을(를) 다시 추가해야 접근 권한이 돌아옵니다.',
+  ],
+  [
+    'Access comes back only when you add a computer to the account again on a computer itself.',
+    '그 컴퓨터에서 직접 계정에 다시 추가해야 접근 권한이 돌아옵니다.',
   ],
   ['Gemini sent no session credential.', 'Gemini가 세션 자격 증명을 보내지 않았습니다.'],
   ["Couldn't reach Gemini.", 'Gemini에 연결하지 못했습니다.'],

@@ -400,6 +400,11 @@ export const ptBRRows: PhraseRows = [
   ["About {name}'s own memory", 'Sobre a memória própria de {name}'],
   ['Shared', 'Compartilhada'],
   ['Zero KB', 'Zero KB'],
+  ['1 byte', '1 byte'],
+  ['{count} bytes', '{count} bytes'],
+  ['{size} KB', '{size} KB'],
+  ['{size} MB', '{size} MB'],
+  ['{size} GB', '{size} GB'],
   ['Library is empty', 'A biblioteca está vazia'],
   [
     'Artifacts {name} makes and files shared in this chat show here.',
@@ -1008,6 +1013,7 @@ export const ptBRRows: PhraseRows = [
   ],
   ['Not connected', 'Não conectado'],
   ['Retrying…', 'Tentando novamente…'],
+  ['{message} Retrying…', '{message} Tentando novamente…'],
   ['Confirm host key…', 'Confirmar chave do host…'],
   ['Connected · opening…', 'Conectado · abrindo…'],
   ['Threads at once', 'Threads simultâneas'],
@@ -2054,7 +2060,8 @@ export const ptBRRows: PhraseRows = [
   ["Dictation isn't available on this computer.", 'O ditado não está disponível neste computador.'],
   ['New section', 'Nova seção'],
   ['Rename section', 'Renomear seção'],
-  ["On-device speech isn't available on", 'A fala no dispositivo não está disponível em'],
+  ["On-device speech isn't available on Windows.", 'A fala no dispositivo não está disponível no Windows.'],
+  ["On-device speech isn't available on Linux.", 'A fala no dispositivo não está disponível no Linux.'],
   ['{error} Pick OpenAI or Gemini beside the mic.', '{error} Escolha OpenAI ou Gemini ao lado do microfone.'],
   ['Dictation engine', 'Mecanismo de ditado'],
   ['Transcribing…', 'Transcrevendo…'],
@@ -2444,7 +2451,6 @@ export const ptBRRows: PhraseRows = [
     "Pivrel opens an SSH tunnel to pivrel-host on that computer's loopback. It uses your SSH config and ssh-agent; agent forwarding stays off.",
     'O Pivrel abre um túnel SSH até o pivrel-host no loopback daquele computador. Ele usa sua configuração SSH e o ssh-agent; o encaminhamento do agente fica desativado.',
   ],
-  ['a computer', 'um computador'],
   [
     'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this computer.',
     'Execute bots em outro computador que você acessa por SSH. Ele precisa do pivrel-host instalado; suas chaves SSH ficam neste computador.',
@@ -2466,6 +2472,10 @@ export const ptBRRows: PhraseRows = [
   [
     'Access comes back only when you add {name} to the account again on {name} itself.',
     'O acesso só volta quando você adicionar {name} à conta novamente no próprio {name}.',
+  ],
+  [
+    'Access comes back only when you add a computer to the account again on a computer itself.',
+    'O acesso só volta quando você adicionar o computador à conta novamente no próprio computador.',
   ],
   ['Gemini sent no session credential.', 'O Gemini não enviou nenhuma credencial de sessão.'],
   ["Couldn't reach Gemini.", 'Sem conexão com o Gemini.'],

@@ -406,6 +406,11 @@ export const ruRows: PhraseRows = [
   ["About {name}'s own memory", 'О собственной памяти {name}'],
   ['Shared', 'Общее'],
   ['Zero KB', '0 КБ'],
+  ['1 byte', '1 байт'],
+  ['{count} bytes', '{count} Б'],
+  ['{size} KB', '{size} КБ'],
+  ['{size} MB', '{size} МБ'],
+  ['{size} GB', '{size} ГБ'],
   ['Library is empty', 'Библиотека пуста'],
   [
     'Artifacts {name} makes and files shared in this chat show here.',
@@ -1017,6 +1022,7 @@ export const ruRows: PhraseRows = [
   ],
   ['Not connected', 'Не подключено'],
   ['Retrying…', 'Повторяем…'],
+  ['{message} Retrying…', '{message} Повторяем…'],
   ['Confirm host key…', 'Подтвердить ключ хоста…'],
   ['Connected · opening…', 'Подключено · открываем…'],
   ['Threads at once', 'Веток одновременно'],
@@ -2060,7 +2066,8 @@ export const ruRows: PhraseRows = [
   ["Dictation isn't available on this computer.", 'Диктовка недоступна на этом компьютере.'],
   ['New section', 'Новый раздел'],
   ['Rename section', 'Переименовать раздел'],
-  ["On-device speech isn't available on", 'Распознавание речи на устройстве недоступно в'],
+  ["On-device speech isn't available on Windows.", 'Распознавание речи на устройстве недоступно в Windows.'],
+  ["On-device speech isn't available on Linux.", 'Распознавание речи на устройстве недоступно в Linux.'],
   ['{error} Pick OpenAI or Gemini beside the mic.', '{error} Выберите OpenAI или Gemini рядом с микрофоном.'],
   ['Dictation engine', 'Движок диктовки'],
   ['Transcribing…', 'Расшифровка…'],
@@ -2450,7 +2457,6 @@ export const ruRows: PhraseRows = [
     "Pivrel opens an SSH tunnel to pivrel-host on that computer's loopback. It uses your SSH config and ssh-agent; agent forwarding stays off.",
     'Pivrel открывает SSH-туннель к pivrel-host на loopback того компьютера. Используются ваша конфигурация SSH и ssh-agent; переадресация агента остаётся выключенной.',
   ],
-  ['a computer', 'компьютер'],
   [
     'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this computer.',
     'Запускайте ботов на другом компьютере, к которому вы подключаетесь по SSH. На нём должен быть установлен pivrel-host; ваши ключи SSH остаются на этом компьютере.',
@@ -2472,6 +2478,10 @@ export const ruRows: PhraseRows = [
   [
     'Access comes back only when you add {name} to the account again on {name} itself.',
     'Доступ вернётся, только когда вы снова добавите {name} в аккаунт на самом {name}.',
+  ],
+  [
+    'Access comes back only when you add a computer to the account again on a computer itself.',
+    'Доступ вернётся, только когда вы снова добавите компьютер в аккаунт на самом этом компьютере.',
   ],
   ['Gemini sent no session credential.', 'Gemini не прислал учётные данные сеанса.'],
   ["Couldn't reach Gemini.", 'Нет связи с Gemini.'],

@@ -367,6 +367,11 @@ export const hantRows: PhraseRows = [
   ["About {name}'s own memory", '關於 {name} 自己的記憶'],
   ['Shared', '共享'],
   ['Zero KB', '0 KB'],
+  ['1 byte', '1 位元組'],
+  ['{count} bytes', '{count} 位元組'],
+  ['{size} KB', '{size} KB'],
+  ['{size} MB', '{size} MB'],
+  ['{size} GB', '{size} GB'],
   ['Library is empty', '資料庫是空的'],
   [
     'Artifacts {name} makes and files shared in this chat show here.',
@@ -918,6 +923,7 @@ export const hantRows: PhraseRows = [
   ["Started through the bot's shell: it stops with the bot", '透過 Bot 的 shell 啟動：Bot 停止時它也會停止'],
   ['Not connected', '未連線'],
   ['Retrying…', '正在重試…'],
+  ['{message} Retrying…', '{message} 正在重試…'],
   ['Confirm host key…', '確認主機金鑰…'],
   ['Connected · opening…', '已連線 · 正在開啟…'],
   ['Threads at once', '同時執行的執行緒'],
@@ -1877,7 +1883,8 @@ export const hantRows: PhraseRows = [
   ["Dictation isn't available on this computer.", '這臺電腦不支援聽寫。'],
   ['New section', '新增分組'],
   ['Rename section', '重新命名分組'],
-  ["On-device speech isn't available on", '裝置端語音不支援'],
+  ["On-device speech isn't available on Windows.", '裝置端語音不支援 Windows。'],
+  ["On-device speech isn't available on Linux.", '裝置端語音不支援 Linux。'],
   ['{error} Pick OpenAI or Gemini beside the mic.', '{error} 請在麥克風旁選擇 OpenAI 或 Gemini。'],
   ['Dictation engine', '聽寫引擎'],
   ['Transcribing…', '正在轉錄…'],
@@ -2249,7 +2256,6 @@ export const hantRows: PhraseRows = [
     "Pivrel opens an SSH tunnel to pivrel-host on that computer's loopback. It uses your SSH config and ssh-agent; agent forwarding stays off.",
     'Pivrel 會透過 SSH 通道連線那臺電腦本機迴環位址上的 pivrel-host。它使用你的 SSH 配置和 ssh-agent；代理轉發保持關閉。',
   ],
-  ['a computer', '一臺電腦'],
   [
     'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this computer.',
     '在你能透過 SSH 訪問的另一臺電腦上執行機器人。它需要安裝 pivrel-host；你的 SSH 金鑰留在這臺電腦上。',
@@ -2268,6 +2274,10 @@ export const hantRows: PhraseRows = [
   [
     'Access comes back only when you add {name} to the account again on {name} itself.',
     '只有在 {name} 本機上再次把 {name} 加入賬戶，訪問許可權才會恢復。',
+  ],
+  [
+    'Access comes back only when you add a computer to the account again on a computer itself.',
+    '只有在這臺電腦本機上再次把它加入賬戶，訪問許可權才會恢復。',
   ],
   ['Gemini sent no session credential.', 'Gemini 沒有傳來會話憑證。'],
   ["Couldn't reach Gemini.", '連不上 Gemini。'],

@@ -367,6 +367,11 @@ export const hansRows: PhraseRows = [
   ["About {name}'s own memory", '关于 {name} 自己的记忆'],
   ['Shared', '共享'],
   ['Zero KB', '0 KB'],
+  ['1 byte', '1 字节'],
+  ['{count} bytes', '{count} 字节'],
+  ['{size} KB', '{size} KB'],
+  ['{size} MB', '{size} MB'],
+  ['{size} GB', '{size} GB'],
   ['Library is empty', '资料库是空的'],
   [
     'Artifacts {name} makes and files shared in this chat show here.',
@@ -918,6 +923,7 @@ export const hansRows: PhraseRows = [
   ["Started through the bot's shell: it stops with the bot", '通过 Bot 的 shell 启动：Bot 停止时它也会停止'],
   ['Not connected', '未连接'],
   ['Retrying…', '正在重试…'],
+  ['{message} Retrying…', '{message} 正在重试…'],
   ['Confirm host key…', '确认主机密钥…'],
   ['Connected · opening…', '已连接 · 正在打开…'],
   ['Threads at once', '同时运行的线程'],
@@ -1874,7 +1880,8 @@ export const hansRows: PhraseRows = [
   ["Dictation isn't available on this computer.", '这台电脑不支持听写。'],
   ['New section', '新建分组'],
   ['Rename section', '重命名分组'],
-  ["On-device speech isn't available on", '设备端语音不支持'],
+  ["On-device speech isn't available on Windows.", '设备端语音不支持 Windows。'],
+  ["On-device speech isn't available on Linux.", '设备端语音不支持 Linux。'],
   ['{error} Pick OpenAI or Gemini beside the mic.', '{error} 请在麦克风旁选择 OpenAI 或 Gemini。'],
   ['Dictation engine', '听写引擎'],
   ['Transcribing…', '正在转写…'],
@@ -2246,7 +2253,6 @@ export const hansRows: PhraseRows = [
     "Pivrel opens an SSH tunnel to pivrel-host on that computer's loopback. It uses your SSH config and ssh-agent; agent forwarding stays off.",
     'Pivrel 会通过 SSH 隧道连接那台电脑本机回环地址上的 pivrel-host。它使用你的 SSH 配置和 ssh-agent；代理转发保持关闭。',
   ],
-  ['a computer', '一台电脑'],
   [
     'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this computer.',
     '在你能通过 SSH 访问的另一台电脑上运行机器人。它需要安装 pivrel-host；你的 SSH 密钥留在这台电脑上。',
@@ -2265,6 +2271,10 @@ export const hansRows: PhraseRows = [
   [
     'Access comes back only when you add {name} to the account again on {name} itself.',
     '只有在 {name} 本机上再次把 {name} 加入账户，访问权限才会恢复。',
+  ],
+  [
+    'Access comes back only when you add a computer to the account again on a computer itself.',
+    '只有在这台电脑本机上再次把它加入账户，访问权限才会恢复。',
   ],
   ['Gemini sent no session credential.', 'Gemini 没有发来会话凭据。'],
   ["Couldn't reach Gemini.", '连不上 Gemini。'],

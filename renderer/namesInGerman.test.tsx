@@ -12,7 +12,9 @@ import { MarketPanel } from './extensions/Marketplace';
 import { ScreenHeader } from './extensions/pieces';
 import { loadPhrases } from './lib/language';
 import { prefs } from './lib/prefs';
-import { ChoicePicker, RowLabel } from './lib/kit/controls';
+import { CardSection, ChoicePicker, nameOptions, RowLabel, ValueRow } from './lib/kit/controls';
+import { verbatim } from './lib/kit/verbatim';
+import { MarketField } from './extensions/pieces';
 import { ComputerRow } from './network/NetworkView';
 import { RuleSheet } from './network/RuleList';
 import { StoreContext } from './lib/models';
@@ -127,6 +129,38 @@ const places: [place: string, name: string, draw: () => ReactNode, open?: () => 
       />
     ),
   ],
+  [
+    'a picker of voices or models',
+    'Done',
+    () => <ChoicePicker selection="Done" options={nameOptions(['Done', 'Owner'])} onChange={() => {}} />,
+  ],
+  [
+    "a connector's field named by its server",
+    'Settings',
+    () => (
+      <MarketField
+        label={verbatim('Settings')}
+        placeholder={verbatim('Settings')}
+        value=""
+        onChange={() => {}}
+      />
+    ),
+  ],
+  [
+    'a section footer that names a computer',
+    'Done',
+    () => <CardSection title="Voice" footer={verbatim('Done')} />,
+  ],
+  [
+    'a value row whose detail is already looked up',
+    'Done',
+    () => <ValueRow label="Voice" detail={verbatim('Done')} />,
+  ],
+  [
+    'a switch row whose detail is already looked up',
+    'Done',
+    () => <SwitchRow title="Fast mode" detail={verbatim('Done')} on onChange={() => {}} />,
+  ],
 ];
 
 test('a name that holds replacement patterns fills its slot as written', () => {
@@ -141,8 +175,8 @@ test('a name that holds replacement patterns fills its slot as written', () => {
 /** Every text and accessible name of the page, so a name in a label counts as well as a shown one. */
 const shownTexts = () => {
   const texts = [document.body.textContent ?? ''];
-  for (const el of document.querySelectorAll('[aria-label], [title]'))
-    texts.push(el.getAttribute('aria-label') ?? '', el.getAttribute('title') ?? '');
+  for (const el of document.querySelectorAll('[aria-label], [title], [placeholder]'))
+    for (const name of ['aria-label', 'title', 'placeholder']) texts.push(el.getAttribute(name) ?? '');
   return texts.join('\n');
 };
 

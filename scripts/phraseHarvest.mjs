@@ -500,7 +500,7 @@ export function harvestKeys(root) {
       const name = symbol?.name;
       if (name && ENGINE.has(name)) {
         const file = symbol.declarations?.[0]?.getSourceFile().fileName ?? '';
-        if (/\/(common|renderer\/lib)\/language(Engine)?\.ts$/.test(file)) return ENGINE.get(name);
+        if (/\/(common|main|renderer\/lib)\/language(Engine)?\.ts$/.test(file)) return ENGINE.get(name);
       }
     }
     return -1;

@@ -54,25 +54,17 @@ describe('the key file', () => {
       // A value put in may itself carry literal text, so a shape fits a key that reads the same around it.
       const fitsShape = (shape: (string | null)[], key: string) =>
         new RegExp(`^${shape.map((p) => (p === null ? '.+' : escape(p))).join('')}$`, 's').test(key);
-      // Composed around a value whose words change with the language; each still waits for rows of its own.
-      const waiting = [
-        'renderer/media/fileTexts.ts',
-        'renderer/lib/app/ssh.ts',
-        'renderer/voice/settings.ts',
-      ];
       const english = [...stayEnglish];
       const reached = [...keys].filter(reachable);
-      const unmatched = (await harvest()).shapes
-        .filter(({ at }) => !waiting.some((file) => at.startsWith(`${file}:`)))
-        .flatMap(({ text, at, shapes }) =>
-          shapes
-            .filter((shape) => /\p{L}{2,}/u.test(shape.filter((p) => p !== null).join(' ')))
-            .filter((shape) => ![...english, ...reached].some((key) => fitsShape(shape, key)))
-            .map(
-              (shape) =>
-                `${at}\t${JSON.stringify(shape.map((p) => p ?? '…').join(''))}\t${text.replace(/\s+/g, ' ').slice(0, 80)}`,
-            ),
-        );
+      const unmatched = (await harvest()).shapes.flatMap(({ text, at, shapes }) =>
+        shapes
+          .filter((shape) => /\p{L}{2,}/u.test(shape.filter((p) => p !== null).join(' ')))
+          .filter((shape) => ![...english, ...reached].some((key) => fitsShape(shape, key)))
+          .map(
+            (shape) =>
+              `${at}\t${JSON.stringify(shape.map((p) => p ?? '…').join(''))}\t${text.replace(/\s+/g, ' ').slice(0, 80)}`,
+          ),
+      );
       // Put each one's template form in curatedKeys.ts (or in stayEnglish there), or look it up whole.
       expect(unmatched).toEqual([]);
     },

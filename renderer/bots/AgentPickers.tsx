@@ -16,6 +16,7 @@ import { defaultProfileOf, loginProfilesOf } from '../extensions/agentRecords';
 import { FormSheet } from '../extensions/FormSheet';
 import { readCatalog } from './catalog';
 import { errorText } from '../shared/market';
+import { verbatim } from '../lib/kit/verbatim';
 import {
   agentLabel,
   approvalChoices,
@@ -502,7 +503,7 @@ export function ApprovalRow({
     .filter((p) => p !== '')
     .join(' ');
   return (
-    <ValueRow label="Permissions" detail={detail}>
+    <ValueRow label="Permissions" detail={verbatim(detail)}>
       <ChoicePicker
         selection={selected}
         options={choices.map((c) => ({ id: c.id, label: c.label }))}

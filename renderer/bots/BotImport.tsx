@@ -248,7 +248,9 @@ const BotRow = memo(function BotRow({
   return (
     <SwitchRow
       title={verbatim(bot.name)}
-      detail={summary(tr, bot.skills.length, bot.routines.length, bot.memories.length, bot.files !== null)}
+      detail={verbatim(
+        summary(tr, bot.skills.length, bot.routines.length, bot.memories.length, bot.files !== null),
+      )}
       on={on}
       onChange={() => model.toggle('bot', place)}
     />
@@ -273,7 +275,7 @@ const GroupRow = memo(function GroupRow({
   return (
     <SwitchRow
       title={verbatim(group.name)}
-      detail={detail}
+      detail={verbatim(detail)}
       on={available && on}
       disabled={!available}
       onChange={() => model.toggle('group', place)}
@@ -417,7 +419,7 @@ function Done({ result }: { result: ImportResult }) {
           <RowLabel
             key={b.id}
             label={verbatim(b.name)}
-            detail={summary(tr, b.skills, b.routines, b.memories, b.files > 0)}
+            detail={verbatim(summary(tr, b.skills, b.routines, b.memories, b.files > 0))}
           />
         ))}
         {result.groups.map((g) => (

@@ -133,7 +133,7 @@ export function FileRow({ entryId, file }: { entryId: string; file: SharedFile }
         />
       }
     >
-      <Name name={file.name} detail={tr(downloadDetail(state, file))} failed={state?.kind === 'failed'} />
+      <Name name={file.name} detail={downloadDetail(state, file, tr)} failed={state?.kind === 'failed'} />
     </LibraryRow>
   );
 }
@@ -151,13 +151,13 @@ export function AttachmentRow({
   if (!isImageName(file.name))
     return (
       <LibraryRow leading={<Icon name={attachmentSymbol(file.name)} size={14} />}>
-        <Name name={file.name} detail={tr(byteCount(file.size))} />
+        <Name name={file.name} detail={byteCount(file.size, tr)} />
       </LibraryRow>
     );
   return (
     <LibraryRow leading={<AttachmentImage source={{ file, botId }} fit="icon" />}>
       <button type="button" className="lib-open" onClick={() => view({ file, botId })}>
-        <Name name={file.name} detail={tr(byteCount(file.size))} />
+        <Name name={file.name} detail={byteCount(file.size, tr)} />
       </button>
     </LibraryRow>
   );

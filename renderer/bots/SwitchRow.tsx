@@ -6,7 +6,8 @@ import './SwitchRow.css';
 export interface SwitchRowProps {
   /** A name comes marked `verbatim`; a string is looked up. */
   title: string | Verbatim;
-  detail?: string;
+  /** Looked up unless marked `verbatim`. */
+  detail?: string | Verbatim;
   on: boolean;
   onChange: (next: boolean) => void;
   disabled?: boolean;
@@ -18,7 +19,7 @@ export function SwitchRow({ title, detail, on, onChange, disabled }: SwitchRowPr
   return (
     <Switch className="switch-row" on={on} onChange={onChange} label={title} disabled={disabled}>
       <span className="switch-row-title">{shownText(tr, title)}</span>
-      {detail ? <span className="switch-row-detail">{tr(detail)}</span> : null}
+      {detail ? <span className="switch-row-detail">{shownText(tr, detail)}</span> : null}
     </Switch>
   );
 }

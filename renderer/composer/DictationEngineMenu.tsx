@@ -15,6 +15,7 @@ export function DictationEngineMenu() {
       items={() =>
         engineOptions().map((option) => ({
           title: option.label,
+          verbatim: option.verbatim,
           selected: option.id === current,
           action: () => dictationEngine.set(option.id),
         }))

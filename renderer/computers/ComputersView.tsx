@@ -14,7 +14,7 @@ import { Dialog, Sheet } from '../lib/kit/modal';
 import { fill, useTr } from '../lib/language';
 import { useApp, useModel, useModels } from '../lib/models';
 import type { BotStore } from '../lib/store/store';
-import { leavingRemovesText, useLeaveRemoves } from '../shared/pairing';
+import { accessBackText, leavingRemovesText, useLeaveRemoves } from '../shared/pairing';
 import { newSSHProfile } from '../shared/sshProfile';
 import { AccountComputerRow } from './AccountComputerRow';
 import { PivrelCloudSection } from './CloudSection';
@@ -49,7 +49,6 @@ export function ComputersView() {
   const profiles = ssh.state.profiles;
   const addNew = (host = '') => setEditing({ profile: newSSHProfile(hostPort(), host), isNew: true });
 
-  const removeName = removing?.name || tr('a computer');
   return (
     <VStack className="computers-page" gap={44}>
       {tops.map((store) => (
@@ -130,10 +129,7 @@ export function ComputersView() {
                 ),
                 { name: removing?.name ?? '' },
               )
-            : `${leavingRemovesText(tr, account.user?.email, removes)} ${fill(
-                tr('Access comes back only when you add {name} to the account again on {name} itself.'),
-                { name: removeName },
-              )}`
+            : `${leavingRemovesText(tr, account.user?.email, removes)} ${accessBackText(tr, removing?.name ?? '')}`
         }
         actions={[
           {

@@ -21,6 +21,7 @@ import { MarketErrorText, WebLink } from './marketPieces';
 import { MarketField, OptionRow, ScreenHeader, SlideStack } from './pieces';
 import { lazyView } from '../lib/kit/lazy';
 import { SetupStepRow } from './SetupSteps';
+import { verbatim } from '../lib/kit/verbatim';
 
 // The terminal widget is large, and only a setup that runs in a terminal needs it.
 const SetupTerminalView = lazyView(() => import('./SetupTerminal'), 'SetupTerminalView');
@@ -337,7 +338,7 @@ export function AgentSheet({
             ) : null}
           </LoginProfiles>
         ) : (
-          <CardSection footer={browserNote ?? undefined}>
+          <CardSection footer={browserNote === null ? undefined : verbatim(browserNote)}>
             <div className="ext-sign-in-step">
               <SetupStepRow number={number + 1} title="Sign in" detail={status} done={signedIn === true} />
               <CheckAgain checking={checking} check={() => void check()} />

@@ -13,6 +13,7 @@ import { Button } from '../lib/kit/controls';
 import { errorText, filled, isAddress, market, sleep } from '../shared/market';
 import { MarketErrorText } from './marketPieces';
 import { AppLogo, MarketField } from './pieces';
+import { verbatim } from '../lib/kit/verbatim';
 import './market.css';
 
 export const COMPOSIO_POLLS = 300;
@@ -202,9 +203,11 @@ export function ComposioConnectSheet({
   if (connected) {
     body = (
       <CardSection
-        footer={fill(tr("Turn {name} on for a bot in the bot's settings, under Connectors."), {
-          name: app.name,
-        })}
+        footer={verbatim(
+          fill(tr("Turn {name} on for a bot in the bot's settings, under Connectors."), {
+            name: app.name,
+          }),
+        )}
       >
         <HStack gap={8}>
           <Icon name="checkmark.circle.fill" size={16} color="var(--kit-green, #34c759)" />
@@ -214,7 +217,9 @@ export function ComposioConnectSheet({
     );
   } else if (fieldsCase) {
     body = (
-      <CardSection footer={fill(tr('Sent to Composio, which keeps it for {name}.'), { name: app.name })}>
+      <CardSection
+        footer={verbatim(fill(tr('Sent to Composio, which keeps it for {name}.'), { name: app.name }))}
+      >
         {(plan.fields ?? []).map((f) => (
           <div key={f.name} className="mk-field">
             <MarketField

@@ -13,6 +13,7 @@ import {
   Text,
 } from '../lib/kit';
 import { Button, ChoiceList } from '../lib/kit/controls';
+import { verbatim } from '../lib/kit/verbatim';
 import { useDismiss } from '../lib/kit/modal';
 import { fill, useTr } from '../lib/language';
 import { useModel, useStore } from '../lib/models';
@@ -189,7 +190,10 @@ export function InstallConnectorSheet({
           </CardSection>
         ) : null}
         {option ? (
-          <CardSection title="Setup" footer={fill(tr('Keys are saved on {name} only.'), { name: hostName })}>
+          <CardSection
+            title="Setup"
+            footer={verbatim(fill(tr('Keys are saved on {name} only.'), { name: hostName }))}
+          >
             {option.inputs.length === 0 ? (
               <Text tone="secondary">
                 {option.kind === 'remote'
@@ -208,8 +212,8 @@ export function InstallConnectorSheet({
                     {input.name}
                   </Text>
                   <MarketField
-                    label={input.name}
-                    placeholder={inputPlaceholder(input)}
+                    label={verbatim(input.name)}
+                    placeholder={verbatim(inputPlaceholder(input))}
                     secret={input.secret}
                     value={values[input.name] ?? ''}
                     onChange={(v) => setValues((was) => ({ ...was, [input.name]: v }))}
@@ -292,7 +296,7 @@ export function CustomConnectorSheet() {
         }
       />
       <CardForm>
-        <CardSection footer={fill(tr(footer), { name: hostName })}>
+        <CardSection footer={verbatim(fill(tr(footer), { name: hostName }))}>
           <SegmentedChoice selection={mode} options={MODES} onChange={(m) => setMode(m as CustomMode)} />
           {mode === 'config' ? (
             <MarketField
@@ -319,11 +323,13 @@ export function CustomConnectorSheet() {
         {mode === 'url' ? (
           <CardSection
             title="Headers"
-            footer={fill(
-              tr(
-                'Optional, one Name: value per line. Leave empty if the service has you sign in. Saved on {name} only.',
+            footer={verbatim(
+              fill(
+                tr(
+                  'Optional, one Name: value per line. Leave empty if the service has you sign in. Saved on {name} only.',
+                ),
+                { name: hostName },
               ),
-              { name: hostName },
             )}
           >
             <MarketField
@@ -338,7 +344,7 @@ export function CustomConnectorSheet() {
         ) : mode === 'command' ? (
           <CardSection
             title="Environment"
-            footer={fill(tr('One KEY=value per line. Saved on {name} only.'), { name: hostName })}
+            footer={verbatim(fill(tr('One KEY=value per line. Saved on {name} only.'), { name: hostName }))}
           >
             <MarketField
               mono

@@ -320,20 +320,21 @@ export function MarketField({
   /** Absent with `field`: the text then lives in the field alone, and nothing of the page keeps it. */
   value?: string;
   onChange: (text: string) => void;
-  placeholder?: string;
+  /** Looked up unless marked verbatim, as a field named by a server is. */
+  placeholder?: string | Verbatim;
   secret?: boolean;
   lines?: [number, number];
   mono?: boolean;
-  label?: string;
+  label?: string | Verbatim;
   field?: RefObject<HTMLInputElement | null>;
 }) {
   const tr = useTr();
-  const shownPlaceholder = placeholder ? tr(placeholder) : undefined;
+  const shownPlaceholder = placeholder ? shownText(tr, placeholder) : undefined;
   const common = {
     className: 'ext-field',
     ...(field ? {} : { value: value ?? '' }),
     placeholder: shownPlaceholder,
-    'aria-label': label ? tr(label) : shownPlaceholder,
+    'aria-label': label ? shownText(tr, label) : shownPlaceholder,
     spellCheck: false,
     style: mono ? { fontFamily: 'var(--kit-mono)' } : undefined,
   };

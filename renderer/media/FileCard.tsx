@@ -41,6 +41,7 @@ export function AttachmentList({
   botId: string;
   menu?: MessageMenu;
 }) {
+  const tr = useTr();
   const [chosen, setChosen] = useState<ImageSource | null>(null);
   const files = attachments.map(sentFile).filter((f) => f !== undefined);
   if (files.length === 0) return null;
@@ -73,7 +74,7 @@ export function AttachmentList({
                 {file.name}
               </Text>
               <Text size="caption" tone="secondary">
-                {byteCount(file.size)}
+                {byteCount(file.size, tr)}
               </Text>
             </div>
           </div>
@@ -157,7 +158,7 @@ export function useFileStop(
             state ? (
               <div className="viewer-note" role={state.kind === 'failed' ? 'alert' : 'status'}>
                 <Text size="callout" tone={state.kind === 'failed' ? 'danger' : 'secondary'}>
-                  {downloadDetail(state, file)}
+                  {downloadDetail(state, file, tr)}
                 </Text>
               </div>
             ) : null

@@ -2,20 +2,22 @@
 import type { SharedFile } from '../../common/hostRecords/sharedFile';
 import type { DownloadState } from '../lib/host/files';
 import type { MenuItem } from '../lib/kit';
+import { fill } from '../../common/phrase';
 import type { Tr } from '../lib/language';
 import type { AudioSnapshot } from './audio';
 
 const UNITS = [
-  { name: 'KB', divisor: 1_000, decimals: 0 },
-  { name: 'MB', divisor: 100_000, decimals: 1 },
-  { name: 'GB', divisor: 10_000_000, decimals: 2 },
+  { phrase: '{size} KB', divisor: 1_000, decimals: 0 },
+  { phrase: '{size} MB', divisor: 100_000, decimals: 1 },
+  { phrase: '{size} GB', divisor: 10_000_000, decimals: 2 },
 ] as const;
 
 /** Decimal units, rounded to the unit's decimals (a tie rounds up), the rounding carried into the next unit. */
-export function byteCount(bytes: number): string {
+export function byteCount(bytes: number, tr: Tr): string {
   const whole = Math.floor(bytes);
-  if (!(whole > 0)) return 'Zero KB';
-  if (whole < 1000) return `${whole} ${whole === 1 ? 'byte' : 'bytes'}`;
+  if (!(whole > 0)) return tr('Zero KB');
+  if (whole === 1) return tr('1 byte');
+  if (whole < 1000) return fill(tr('{count} bytes'), { count: whole });
   for (let i = 0; ; i++) {
     const unit = UNITS[i];
     // Counted in the unit's smallest shown step, in whole numbers.
@@ -26,7 +28,7 @@ export function byteCount(bytes: number): string {
     const fraction = String(steps % scale)
       .padStart(unit.decimals, '0')
       .replace(/0+$/, '');
-    return `${integer}${fraction ? '.' + fraction : ''} ${unit.name}`;
+    return fill(tr(unit.phrase), { size: fraction ? `${integer}.${fraction}` : String(integer) });
   }
 }
 
@@ -39,16 +41,24 @@ export function clock(seconds: number): string {
   return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
 }
 
-export function downloadDetail(state: DownloadState | undefined, file: Pick<SharedFile, 'size'>): string {
+/** The download's line, in the page's language. */
+export function downloadDetail(
+  state: DownloadState | undefined,
+  file: Pick<SharedFile, 'size'>,
+  tr: Tr,
+): string {
   switch (state?.kind) {
     case 'downloading':
-      return `${byteCount(state.received)} of ${byteCount(file.size)}`;
+      return fill(tr('{received} of {size}'), {
+        received: byteCount(state.received, tr),
+        size: byteCount(file.size, tr),
+      });
     case 'failed':
-      return state.message;
+      return tr(state.message);
     case 'saved':
-      return `${byteCount(file.size)} · Saved`;
+      return fill(tr('{size} · Saved'), { size: byteCount(file.size, tr) });
     default:
-      return byteCount(file.size);
+      return byteCount(file.size, tr);
   }
 }
 
@@ -133,9 +143,9 @@ export function cardDetail(
   tr: Tr,
 ): string {
   if (audio?.phase === 'failed') return tr("Couldn't play. Click to retry.");
-  if (state?.kind === 'downloading' || state?.kind === 'failed') return downloadDetail(state, file);
+  if (state?.kind === 'downloading' || state?.kind === 'failed') return downloadDetail(state, file, tr);
   if (audio && audio.duration > 0) return `${clock(audio.elapsed)} / ${clock(audio.duration)}`;
-  return downloadDetail(state, file);
+  return downloadDetail(state, file, tr);
 }
 
 export function withDivider(items: readonly MenuItem[]): MenuItem[] {

@@ -1,4 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
+import { translate } from '../../common/language';
 import { byteCount, cardDetail, cardKeyAction, clock, downloadDetail } from './fileTexts';
 import { SharedAudio, type SoundEvents, type SoundHandle } from './audio';
 import {
@@ -13,6 +14,8 @@ import {
   zoomBy,
   type ZoomState,
 } from './pictures';
+
+const english = (text: string) => text;
 
 describe('size texts', () => {
   test.each([
@@ -32,7 +35,19 @@ describe('size texts', () => {
     [1_250_000_000, '1.25 GB'],
     [5_000_000_000_000, '5000 GB'],
   ])('%d bytes read %s', (bytes, text) => {
-    expect(byteCount(bytes)).toBe(text);
+    expect(byteCount(bytes, english)).toBe(text);
+  });
+
+  test.each([
+    ['fr', 1, { kind: 'saved' }, '1 octet · Enregistré'],
+    ['fr', 999, undefined, '999 octets'],
+    ['ru', 2_500, { kind: 'downloading', received: 999 }, '999 Б из 3 КБ'],
+    ['de', 123_456_789, { kind: 'downloading', received: 1_050_000 }, '1.1 MB von 123.5 MB'],
+    ['ja', 1_250_000_000, { kind: 'downloading', received: 1 }, '1.25 GB のうち 1 バイト'],
+    ['ko', 0, undefined, '0 KB'],
+  ] as const)('in %s, %d bytes read as the language words them', (language, size, state, text) => {
+    const tr = (t: string) => translate(t, language);
+    expect(downloadDetail(state, { size }, tr)).toBe(text);
   });
 
   test.each([
@@ -45,9 +60,9 @@ describe('size texts', () => {
 
   test('a download and a sound say what they are doing, a failed sound first', () => {
     const file = { size: 3_400_000 };
-    const tr = (t: string) => t;
-    expect(downloadDetail({ kind: 'downloading', received: 1_200_000 }, file)).toBe('1.2 MB of 3.4 MB');
-    expect(downloadDetail({ kind: 'saved' }, file)).toBe('3.4 MB · Saved');
+    const tr = english;
+    expect(downloadDetail({ kind: 'downloading', received: 1_200_000 }, file, tr)).toBe('1.2 MB of 3.4 MB');
+    expect(downloadDetail({ kind: 'saved' }, file, tr)).toBe('3.4 MB · Saved');
     const playing = { phase: 'playing' as const, elapsed: 65, duration: 90 };
     expect(cardDetail(undefined, file, playing, tr)).toBe('1:05 / 1:30');
     expect(cardDetail({ kind: 'failed', message: 'No link' }, file, playing, tr)).toBe('No link');

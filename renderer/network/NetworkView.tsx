@@ -15,6 +15,7 @@ import { copyOf, network, refreshNetwork } from './operations';
 import { RuleList } from './RuleList';
 import { NetworkInviteSheet, NetworkSetupSheet, RecoverSheet, RecoveryCodeSheet } from './NetworkSheets';
 import { computerCaption, roleTitle } from './titles';
+import { verbatim } from '../lib/kit/verbatim';
 import './network.css';
 
 const INVITATION = 'Connect your computers so bots on one can message bots on another.';
@@ -262,7 +263,7 @@ export function NetworkCard(props: CardProps) {
           />
         </span>
       }
-      footer={footer}
+      footer={verbatim(footer)}
       count={n.computers.length + outside.length}
       estimate={ROW_HEIGHT}
       row={(i) => {
@@ -282,7 +283,7 @@ export function NetworkCard(props: CardProps) {
             <span className="network-dot" data-lit={undefined} />
             <RowLabel
               label={<Text truncate>{other.hostName}</Text>}
-              detail={[tr('Over SSH'), tr('Not in the network')].join(' · ')}
+              detail={verbatim([tr('Over SSH'), tr('Not in the network')].join(' · '))}
               grow
             />
             <Button
@@ -318,7 +319,11 @@ export function ComputerRow({
     <div className="network-row" data-network-computer={computer.name}>
       <span className="network-dot" data-lit={computer.me || computer.online || undefined} />
       <span className="network-row-text" title={computer.agents.map((a) => a.name).join(', ')}>
-        <RowLabel label={<Text truncate>{computer.name}</Text>} detail={computerCaption(computer, tr)} grow />
+        <RowLabel
+          label={<Text truncate>{computer.name}</Text>}
+          detail={verbatim(computerCaption(computer, tr))}
+          grow
+        />
       </span>
       {computer.canPromote ? (
         <Button kind="secondary" disabled={disabled} onClick={onPromote}>

@@ -38,6 +38,7 @@ import { SignInSheet } from '../shared/SignIn';
 import { VOICE_SHORTCUTS } from '../composer/voiceKeys';
 import { UsageSection } from './UsageSection';
 import { usageOf } from './usage';
+import { verbatim } from '../lib/kit/verbatim';
 import './settings.css';
 
 export type SettingsPageId = 'general' | 'computers' | 'network' | 'access' | 'voice' | 'usage' | 'updates';
@@ -291,7 +292,7 @@ function AccountSection() {
       <CardSection title="Account" footer={account.errorMessage}>
         <div className="settings-account">
           <Icon name="person.crop.circle" size={26} />
-          <RowLabel label={first} detail={second} grow />
+          <RowLabel label={verbatim(first)} detail={verbatim(second)} grow />
           {signedIn ? (
             <Button kind="secondary" disabled={account.isBusy} onClick={() => void account.signOut()}>
               {tr(account.isBusy ? 'Please wait…' : 'Sign out')}
@@ -567,7 +568,10 @@ export function UpdateSettings() {
         title="Pivrel"
         footer={updates.supported ? undefined : 'Updates are available in release builds.'}
       >
-        <ValueRow label="Version" detail={when ? fill(tr('Last checked {when}'), { when }) : undefined}>
+        <ValueRow
+          label="Version"
+          detail={when ? verbatim(fill(tr('Last checked {when}'), { when })) : undefined}
+        >
           <span>{String(bridge.appVersion ?? '')}</span>
           <UpdateButton updates={updates} />
         </ValueRow>

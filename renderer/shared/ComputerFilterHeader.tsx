@@ -3,6 +3,7 @@
 import { useRef, useState } from 'react';
 import { fill } from '../../common/phrase';
 import { AnchoredMenu } from '../lib/kit/menu';
+import { verbatim } from '../lib/kit/verbatim';
 import type { MenuItem } from '../lib/kit/menu';
 import { useTr } from '../lib/language';
 import { useApp, useModels } from '../lib/models';
@@ -79,7 +80,7 @@ export function ComputerFilterHeader({
         title: p.name || p.host,
         verbatim: true,
         icon: 'network',
-        detail: sshStatusDetail(ssh.status(p.id), false),
+        detail: verbatim(sshStatusDetail(ssh.status(p.id), tr, false)),
         action: manage,
       });
     }

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { PairingRequest } from '../../common/hostRecords/requests';
-import { deviceIcon, pairingAnswers, pairingAskText, spacedCode, withJoinRemoves } from './pairing';
+import { translate } from '../../common/language';
+import {
+  accessBackText,
+  deviceIcon,
+  pairingAnswers,
+  pairingAskText,
+  spacedCode,
+  withJoinRemoves,
+} from './pairing';
 
 const tr = (text: string) => text;
 
@@ -70,5 +78,26 @@ describe('pairing words', () => {
     const r = request(more);
     expect(pairingAskText(tr, r)).toEqual({ title, message });
     expect(pairingAnswers(r).map((a) => a.title)).toEqual(answers);
+  });
+});
+
+describe('the remove dialog’s closing sentence', () => {
+  it.each([
+    ['en', 'Lab', 'Access comes back only when you add Lab to the account again on Lab itself.'],
+    ['en', '', 'Access comes back only when you add a computer to the account again on a computer itself.'],
+    ['de', 'Lab', 'Der Zugriff kommt erst zurück, wenn Sie Lab auf Lab selbst wieder zum Konto hinzufügen.'],
+    [
+      'de',
+      '',
+      'Der Zugriff kommt erst zurück, wenn Sie den Computer auf dem Computer selbst wieder zum Konto hinzufügen.',
+    ],
+    [
+      'ru',
+      '',
+      'Доступ вернётся, только когда вы снова добавите компьютер в аккаунт на самом этом компьютере.',
+    ],
+    ['ja', '', 'そのコンピューター自身でもう一度アカウントに追加したときにだけ、アクセスが戻ります。'],
+  ])('in %s, for a computer named %j', (language, name, shown) => {
+    expect(accessBackText((text) => translate(text, language), name)).toBe(shown);
   });
 });

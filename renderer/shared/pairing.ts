@@ -109,3 +109,10 @@ export function leavingRemovesText(tr: Tr, email: string | undefined, names: rea
     : tr('Every device of that account loses access.');
   return names.length > 0 ? `${every} ${fill(tr('That is: {names}.'), { names: names.join(', ') })}` : every;
 }
+
+/** How access comes back after a removal; a computer without a name has a sentence of its own. */
+export function accessBackText(tr: Tr, name: string): string {
+  return name
+    ? fill(tr('Access comes back only when you add {name} to the account again on {name} itself.'), { name })
+    : tr('Access comes back only when you add a computer to the account again on a computer itself.');
+}

@@ -1,6 +1,7 @@
 // Keyboard-driven menu rows: the account panel and the window's action menus are built from these.
 import { Fragment, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useTr } from '../lib/language';
+import { shownText, type Verbatim } from '../lib/kit/verbatim';
 import { Icon } from '../lib/symbols/Icon';
 import './sidebar.css';
 
@@ -9,7 +10,8 @@ export interface PanelRowItem {
   verbatim?: boolean;
   icon?: string;
   image?: string;
-  detail?: string | null;
+  /** Translated unless marked verbatim; a verbatim title leaves its detail a phrase. */
+  detail?: string | Verbatim | null;
   chevron?: boolean;
   submenu?: boolean;
   expanded?: boolean;
@@ -168,9 +170,7 @@ export function PanelRows({
                 ) : null}
               </span>
               <span className="panel-row-title">{title}</span>
-              {item.detail ? (
-                <span className="panel-row-detail">{item.verbatim ? item.detail : tr(item.detail)}</span>
-              ) : null}
+              {item.detail ? <span className="panel-row-detail">{shownText(tr, item.detail)}</span> : null}
               {item.chevron ? (
                 <Icon name="chevron.right" size={10} weight="semibold" color="var(--kit-secondary)" />
               ) : null}

@@ -3,7 +3,17 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { HostClient } from '../lib/host/client';
 import { errorText } from '../lib/host/errors';
-import { Button, CardSection, ChoicePicker, Spinner, Switch, ValueRow } from '../lib/kit/controls';
+import {
+  Button,
+  CardSection,
+  ChoicePicker,
+  nameOptions,
+  Spinner,
+  Switch,
+  ValueRow,
+  type ChoiceOption,
+} from '../lib/kit/controls';
+import { verbatim } from '../lib/kit/verbatim';
 import { IconButton } from '../lib/kit/IconButton';
 import { ModalHeader } from '../lib/kit/modal';
 import { fill, useTr } from '../lib/language';
@@ -106,7 +116,7 @@ export function VoiceChatSettingsView({ showsHeader = true }: { showsHeader?: bo
     <div className="voice-settings">
       {showsHeader ? <ModalHeader title={tr('Voice chat')} icon="waveform" /> : null}
       <div className="voice-settings-body">
-        <CardSection title="Voice" footer={footer}>
+        <CardSection title="Voice" footer={verbatim(footer)}>
           <ValueRow label="Engine">
             <ChoicePicker
               selection={engineId}
@@ -216,9 +226,8 @@ function Faded({ faded, children }: { faded: boolean; children: ReactNode }) {
   );
 }
 
-function withCurrent(list: readonly string[], current: string): { id: string; label: string }[] {
-  const names = list.includes(current) || current === '' ? [...list] : [current, ...list];
-  return names.map((name) => ({ id: name, label: name }));
+function withCurrent(list: readonly string[], current: string): ChoiceOption[] {
+  return nameOptions(list.includes(current) || current === '' ? list : [current, ...list]);
 }
 
 export function ProviderVoiceSettings({
@@ -489,7 +498,7 @@ export function ProviderVoiceSettings({
   );
 
   return (
-    <CardSection title={name} footer={footer}>
+    <CardSection title={verbatim(name)} footer={footer === null ? undefined : verbatim(footer)}>
       <div className="voice-key-area">
         {keyArea}
         {result ? (
@@ -513,7 +522,7 @@ export function ProviderVoiceSettings({
           <ValueRow label="Voice">
             <ChoicePicker
               selection={voice}
-              options={info.voices.map((v) => ({ id: v, label: v }))}
+              options={nameOptions(info.voices)}
               onChange={(v) => {
                 setVoice(v);
                 saveVoice(provider, v);

@@ -137,8 +137,15 @@ export function voiceEngine(value: string, on: string = platform()): string {
   return value === 'device' && on !== 'darwin' ? 'openai' : value;
 }
 
-export function engineOptions(on: string = platform()): { id: VoiceEngineId; label: string }[] {
-  return voiceEngineIds(on).map((id) => ({ id, label: id === 'device' ? 'On device' : voiceInfo[id].name }));
+/** The engines a picker offers: a provider by its name, as written. */
+export function engineOptions(
+  on: string = platform(),
+): { id: VoiceEngineId; label: string; verbatim: boolean }[] {
+  return voiceEngineIds(on).map((id) => ({
+    id,
+    label: id === 'device' ? 'On device' : voiceInfo[id].name,
+    verbatim: id !== 'device',
+  }));
 }
 
 /** The same preference, read through `voiceEngine`. */
@@ -310,7 +317,11 @@ export function onDeviceAvailable(): boolean {
 
 export function onDeviceUnavailableReason(on: string = platform()): string {
   if (on === 'darwin') return trNow("On-device speech isn't available in this build.");
-  return `${trNow("On-device speech isn't available on")} ${on === 'win32' ? 'Windows' : 'Linux'}.`;
+  return trNow(
+    on === 'win32'
+      ? "On-device speech isn't available on Windows."
+      : "On-device speech isn't available on Linux.",
+  );
 }
 
 export function languageOptions(locales: readonly string[], language: string = systemLanguage()) {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { translate } from '../../../common/language';
 import type { SSHAttachment, SSHStatus } from './ssh';
 import { attachSSHTunnels, normalizeSSHState, SSHModel, sshStatusDetail, sshSummary } from './ssh';
 import { appWith, FakeBridge, settle } from './testFakes';
@@ -65,12 +66,18 @@ describe('the SSH model', () => {
   });
 
   test.each([
-    [{ kind: 'connected', localPort: 1 }, false, 'Connected · opening…'],
-    [{ kind: 'retrying', message: 'Timed out.' }, true, 'Timed out. Retrying…'],
-    [{ kind: 'installing', step: 'Installing pivrel-host…' }, true, 'Installing pivrel-host…'],
-  ] as [SSHStatus, boolean, string][])('sshStatusDetail %#', (status, attached, expected) => {
-    expect(sshStatusDetail(status, attached)).toBe(expected);
-  });
+    ['en', { kind: 'connected', localPort: 1 }, false, 'Connected · opening…'],
+    ['en', { kind: 'retrying', message: 'Timed out.' }, true, 'Timed out. Retrying…'],
+    ['en', { kind: 'installing', step: 'Installing pivrel-host…' }, true, 'Installing pivrel-host…'],
+    ['de', { kind: 'retrying', message: 'Signing in…' }, true, 'Anmeldung läuft… Wiederhole…'],
+    ['fr', { kind: 'retrying', message: '' }, true, 'Nouvel essai…'],
+    ['ja', { kind: 'connected', localPort: 1 }, false, '接続済み · 開いています…'],
+  ] as [string, SSHStatus, boolean, string][])(
+    'sshStatusDetail in %s %#',
+    (language, status, attached, expected) => {
+      expect(sshStatusDetail(status, (t) => translate(t, language), attached)).toBe(expected);
+    },
+  );
 
   test('a damaged state still words every profile and status as text', () => {
     const state = normalizeSSHState({
@@ -84,7 +91,7 @@ describe('the SSH model', () => {
     });
     expect(state.profiles.map((p) => [p.host, p.name])).toEqual([['', '']]);
     expect(Object.keys(state.status)).toEqual(['a', 'b', 'c']);
-    expect(Object.values(state.status).map((status) => sshStatusDetail(status))).toEqual([
+    expect(Object.values(state.status).map((status) => sshStatusDetail(status, (t) => t))).toEqual([
       'Retrying…',
       '',
       '',

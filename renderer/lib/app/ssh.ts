@@ -1,5 +1,6 @@
 // The page's mirror of the main process's SSH computers, and the stores of their live tunnels.
 import { useEffect } from 'react';
+import { fill, type Tr } from '../../../common/phrase';
 import { LoopbackTransport } from '../host/transports';
 import { useModel } from '../models';
 import { Observable } from '../observable';
@@ -156,7 +157,7 @@ export class SSHModel extends Observable {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Status lines (English; not translated)
+// Status lines (the summary of several stays English)
 
 export const isSSHConnecting = (status: SSHStatus): boolean =>
   status.kind === 'connecting' || status.kind === 'retrying' || status.kind === 'installing';
@@ -181,23 +182,26 @@ export function sshSummary(statuses: readonly SSHStatus[]): string {
   return parts.join(' · ');
 }
 
-export function sshStatusDetail(status: SSHStatus, attached = true): string {
+/** A profile's status line, in the page's language. */
+export function sshStatusDetail(status: SSHStatus, tr: Tr, attached = true): string {
   switch (status.kind) {
     case 'idle':
-      return 'Not connected';
+      return tr('Not connected');
     case 'connecting':
     case 'installing':
-      return status.step;
+      return tr(status.step);
     case 'retrying':
-      return status.message ? `${status.message} Retrying…` : 'Retrying…';
+      return status.message
+        ? fill(tr('{message} Retrying…'), { message: tr(status.message) })
+        : tr('Retrying…');
     case 'confirmHostKey':
-      return 'Confirm host key…';
+      return tr('Confirm host key…');
     case 'connected':
-      return attached ? 'Connected' : 'Connected · opening…';
+      return tr(attached ? 'Connected' : 'Connected · opening…');
     case 'failed':
-      return status.message;
+      return tr(status.message);
     case 'notInstalled':
-      return 'Host not installed';
+      return tr('Host not installed');
   }
 }
 

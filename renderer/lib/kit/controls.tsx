@@ -29,11 +29,16 @@ export interface ChoiceOption {
   label: string;
   verbatim?: boolean;
   leading?: ReactNode;
-  detail?: string;
+  /** Translated unless marked verbatim. */
+  detail?: string | Verbatim;
   title?: string;
 }
 
 const optionLabel = (tr: Tr, o: ChoiceOption) => (o.verbatim ? o.label : tr(o.label));
+
+/** Options labelled by names (voices, models), shown as written. */
+export const nameOptions = (names: readonly string[]): ChoiceOption[] =>
+  names.map((name) => ({ id: name, label: name, verbatim: true }));
 
 export function Button({
   kind = 'primary',
@@ -436,7 +441,7 @@ export function ChoiceList({
             <span>{optionLabel(tr, o)}</span>
             {o.detail ? (
               <span style={{ fontSize: 'calc(11px * var(--scale, 1))', color: 'var(--kit-secondary)' }}>
-                {tr(o.detail)}
+                {shownText(tr, o.detail)}
               </span>
             ) : null}
           </span>
@@ -497,7 +502,7 @@ export function CardSection({
   children,
 }: {
   title?: ReactNode | Verbatim;
-  footer?: ReactNode;
+  footer?: ReactNode | Verbatim;
   accessory?: ReactNode;
   children?: ReactNode;
 }) {
@@ -523,13 +528,13 @@ export function CardSection({
 }
 
 /** A card section's note under its rows: a text is translated. */
-function CardFooter({ footer }: { footer?: ReactNode }) {
+function CardFooter({ footer }: { footer?: ReactNode | Verbatim }) {
   const tr = useTr();
   if (footer === undefined || footer === null) return null;
-  if (typeof footer !== 'string') return <>{footer}</>;
+  if (typeof footer !== 'string' && !isVerbatim(footer)) return <>{footer as ReactNode}</>;
   return (
     <p style={{ margin: '0 4px', fontSize: 'calc(11px * var(--scale, 1))', color: 'var(--kit-secondary)' }}>
-      {tr(footer)}
+      {shownText(tr, footer)}
     </p>
   );
 }
@@ -550,7 +555,7 @@ export function LongCardSection({
 }: {
   title?: ReactNode;
   accessory?: ReactNode;
-  footer?: ReactNode;
+  footer?: ReactNode | Verbatim;
   count: number;
   estimate: number;
   row: (place: number) => ReactNode;
@@ -589,13 +594,14 @@ export function RowLabel({
   grow = false,
 }: {
   label: ReactNode | Verbatim;
-  detail?: string;
+  /** Translated unless marked verbatim. */
+  detail?: string | Verbatim;
   labelId?: string;
   detailId?: string;
   grow?: boolean;
 }) {
   const tr = useTr();
-  const note = detail ? tr(detail) : undefined;
+  const note = detail ? shownText(tr, detail) : undefined;
   return (
     <div
       style={{
@@ -629,7 +635,7 @@ export function ValueRow({
   children,
 }: {
   label: ReactNode | Verbatim;
-  detail?: string;
+  detail?: string | Verbatim;
   children?: ReactNode;
 }) {
   return (

@@ -5,6 +5,7 @@ import { Icon } from '../symbols/Icon';
 import { useEscape } from './focus';
 import { anchorPlacement, type Rect } from './placement';
 import { usePresence } from './presence';
+import { shownText, type Verbatim } from './verbatim';
 import './kit.css';
 
 export const MENU_EXIT_MS = 120;
@@ -15,8 +16,8 @@ export interface MenuItem {
   verbatim?: boolean;
   icon?: string;
   leading?: ReactNode;
-  /** A second line, translated. */
-  detail?: string;
+  /** A second line, translated unless marked verbatim. */
+  detail?: string | Verbatim;
   /** Present for a radio row. */
   selected?: boolean;
   disabled?: boolean;
@@ -238,7 +239,7 @@ export function MenuPanel({ items, reactions, dismiss, maxHeight, active = true 
                   <span>{title}</span>
                   {row.detail ? (
                     <span style={{ fontSize: 'calc(11px * var(--scale, 1))', color: 'var(--kit-secondary)' }}>
-                      {tr(row.detail)}
+                      {shownText(tr, row.detail)}
                     </span>
                   ) : null}
                 </span>
