@@ -1,6 +1,6 @@
 // Runs the built app with the one-conversation page as its chat page, against a stand-in host of its
 // own, in a throwaway tree and home, and drives it over the pages' debugging port.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,8 +35,9 @@ export interface ConversationApp {
 async function appTree(root: string, pageDir: string): Promise<string> {
   const main = path.join(root, 'dist', 'main', 'index.js');
   mkdirSync(path.dirname(main), { recursive: true });
-  // Copied, not linked: the program finds its tree from its own real path.
-  copyFileSync(mainProgram, main);
+  // Copied, not linked: the program finds its tree from its own real path. Its entry loads the rest
+  // of the program and the phrase tables from chunks beside it.
+  cpSync(path.dirname(mainProgram), path.dirname(main), { recursive: true });
   symlinkSync(path.join(dist, 'bridge'), path.join(root, 'dist', 'bridge'));
   for (const name of ['resources', 'node_modules', 'package.json'])
     symlinkSync(path.join(repo, name), path.join(root, name));
