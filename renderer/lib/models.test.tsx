@@ -4,7 +4,16 @@ import type { ReactNode } from 'react';
 import { StrictMode } from 'react';
 import { cleanup } from '@testing-library/react';
 import { Observable } from './observable';
-import { AppContext, StoreContext, useApp, useModel, useModels, useStore, useStoreRef } from './models';
+import {
+  AppContext,
+  StoreContext,
+  useApp,
+  useModel,
+  useModels,
+  useModelsPart,
+  useStore,
+  useStoreRef,
+} from './models';
 
 afterEach(cleanup);
 
@@ -82,6 +91,39 @@ describe('useModels', () => {
       b.bump();
     });
     expect(renders).toBeGreaterThan(1);
+  });
+});
+
+describe('useModelsPart', () => {
+  class Pair extends Observable {
+    shown = 0;
+    other = 0;
+    set(field: 'shown' | 'other') {
+      this[field] += 1;
+      this.changed();
+    }
+  }
+
+  test('redraws for a change of what it picks, not for the rest of the models', async () => {
+    const a = new Pair();
+    const b = new Pair();
+    let renders = 0;
+    const list = [a, b];
+    function View() {
+      renders++;
+      useModelsPart(list, () => list.map((m) => m.shown));
+      return <>{list.map((m) => m.shown).join(',')}</>;
+    }
+    const { container } = render(<View />);
+    await flush();
+    const start = renders;
+    await act(async () => {
+      a.set('other');
+      b.set('other');
+    });
+    expect(renders).toBe(start);
+    await act(async () => b.set('shown'));
+    expect([container.textContent, renders]).toEqual(['0,1', start + 1]);
   });
 });
 

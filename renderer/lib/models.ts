@@ -43,6 +43,42 @@ export function useModels(models: readonly (Observable | null | undefined)[]): v
   useSyncExternalStore(subscribe, read, read);
 }
 
+/**
+ * Re-renders on a notice of any listed model only when a value `read` picks from them changed (by
+ * identity), for a view that shows a small part of models that change often.
+ */
+export function useModelsPart(
+  models: readonly (Observable | null | undefined)[],
+  read: () => readonly unknown[],
+): void {
+  const members = useRef(models);
+  if (!sameMembers(members.current, models)) members.current = models;
+  const current = members.current;
+  const latest = useRef(read);
+  latest.current = read;
+  const shown = useRef<readonly unknown[]>([]);
+  const counter = useRef(0);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const hear = () => {
+        const next = latest.current();
+        if (sameMembers(shown.current, next)) return;
+        shown.current = next;
+        counter.current += 1;
+        onChange();
+      };
+      const stops = current.map((model) => (model ? model.subscribe(hear) : () => {}));
+      // A change between the draw and this subscription is heard too.
+      hear();
+      return () => stops.forEach((stop) => stop());
+    },
+    [current],
+  );
+  const version = useCallback(() => counter.current, []);
+  useSyncExternalStore(subscribe, version, version);
+  shown.current = read();
+}
+
 /** The page's root model; typed by its readers until the root model exists. */
 export const AppContext = createContext<Observable | null>(null);
 /** The store of the computer that the views below work on. */

@@ -24,7 +24,7 @@ import {
 } from '../lib/kit';
 import type { MenuItem } from '../lib/kit';
 import { fill, useTr } from '../lib/language';
-import { StoreContext, useApp, useModels } from '../lib/models';
+import { StoreContext, useApp, useModelsPart } from '../lib/models';
 import { prefs, usePref } from '../lib/prefs';
 import type { Bot } from '../../common/hostRecords/bot';
 import { allWork } from '../lib/records/workItems';
@@ -195,7 +195,13 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
   const stores = app.computers
     .map((c) => app.store(c.id) as BotStore | undefined)
     .filter((s): s is BotStore => !!s);
-  useModels(stores);
+  // What this view shows of its computers; the rest of a store's changes reach the views that show them.
+  useModelsPart(stores, () => [
+    ...stores.flatMap((s) => [s.computer, s.connection.kind, s.shownConnection.kind, s.mismatch, s.hostName]),
+    app.selection
+      ? (app.store(app.selection.computerId) as BotStore | undefined)?.bots.get(app.selection.botId)
+      : undefined,
+  ]);
   const selection = computerSelection(
     app.computers.map((c) => c.id),
     hidden,
