@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createShell, type ChromiumShell } from '../main/shell';
+import { waitFor } from './poll';
 
 const repo = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const xvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { encoding: 'utf8' }).stdout.trim();
@@ -66,10 +67,13 @@ afterAll(async () => {
 test.runIf(runs)("no warning bar about Chromium's sandbox takes room above the app's page", async () => {
   const window = shell!.windows.create({ kind: 'chat', width: 900, height: 640 });
   await window.load({ query: { window: 'chat' } });
-  const page = browser!
-    .contexts()[0]
-    .pages()
-    .find((p) => p.url() === window.url())!;
+  // The driver hears of the window's page a moment after it loaded.
+  const page = await waitFor("the window's page", () =>
+    browser!
+      .contexts()[0]
+      .pages()
+      .find((p) => p.url() === window.url()),
+  );
   await page.evaluate(
     () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
   );
