@@ -220,7 +220,8 @@ async function acknowledged(
   const { bot } = (await running.ok('createBot', { name: `Burst ${round}` })) as { bot: { id: string } };
   await until(() => store.bots.has(bot.id));
   store.setReading('view', bot.id, true);
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  // Long enough that the view's own mark is done with before the burst.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
   const before = calls.filter((m) => m === 'markRead').length;
   await running.control('seed', { botId: bot.id, count: BURST });
   await until(() => store.allEntries(bot.id).length >= BURST);
