@@ -16,7 +16,7 @@ import { HostStore } from '../standins/host/store';
 
 const HELD = 10_000;
 /** Messages sent to each host in a round, in blocks of `BLOCK`. */
-const CHANGES = 240;
+const CHANGES = 480;
 const BLOCK = 10;
 const WARMUP = 2;
 const ROUNDS = 9;
