@@ -20,6 +20,9 @@
 //   and painting, the same for the 40 rows at either length, is not counted.
 // - An open is cold (four other conversations were opened since, so the page no longer keeps its
 //   transcript) or warm (just shown before the other one).
+// - A figure of a few tens of milliseconds, timed once, moves with every pause of a loaded machine:
+//   each round takes the quickest of several cold opens, of several warm opens and of several sends,
+//   the ones the machine disturbed least.
 // - A send is every task from the Enter key to the reply's first chunk: the local echo, the host's answer,
 //   the stream's copy, the bot's status and the acknowledgements. A chunk is the task that drew it and
 //   the tasks after it until the next chunk; the first and last chunks (a new entry, the work done) are
@@ -39,16 +42,17 @@ const SIZES = [SMALL, LARGE] as const;
 const FILLERS = [12, 14, 16, 18];
 const WARM = 2;
 const ROUNDS = 9;
-/** Each round, per size: one cold open, then these warm opens and exchanges, whose medians count. */
+/** Each round, per size: these cold opens, warm opens and exchanges, of which the quickest count. */
+const COLD = 3;
 const REOPENS = 3;
-const EXCHANGES = 2;
+const EXCHANGES = 3;
 const CHUNKS = 10;
 const CHUNK_MS = 150;
 const REPLY_MS = 400;
 const CATCH_UP = 20_000;
 const CATCH_UP_WARM = 1;
-const CATCH_UP_ROUNDS = 3;
-const GOALS = { open: 1.3, reopen: 1.3, send: 1.15, chunk: 1.15, rows: 40, longest: 200 };
+const CATCH_UP_ROUNDS = 5;
+const GOALS = { open: 1.3, reopen: 1.3, send: 1.15, chunk: 1.15, rows: 40, longest: 50 };
 
 /** One task (or a run of queued ones) as the page recorded it. */
 interface Task {
@@ -413,12 +417,15 @@ async function conversations(): Promise<{ small: Figures; large: Figures }> {
       const order = round % 2 === 0 ? SIZES : [...SIZES].reverse();
       const took = new Map<
         number,
-        { open: Opened; reopens: Opened[]; exchanges: Exchange[]; longest: number }
+        { opens: Opened[]; reopens: Opened[]; exchanges: Exchange[]; longest: number }
       >();
       for (const size of order) {
         const other = SIZES.find((s) => s !== size)!;
-        for (const [i, count] of FILLERS.entries()) await open(page, `Filler ${i + 1}`, seededEnd(count));
-        const cold = await open(page, botName(size), ends.get(size)!);
+        const opens: Opened[] = [];
+        for (let k = 0; k < COLD; k++) {
+          for (const [i, count] of FILLERS.entries()) await open(page, `Filler ${i + 1}`, seededEnd(count));
+          opens.push(await open(page, botName(size), ends.get(size)!));
+        }
         const reopens: Opened[] = [];
         for (let k = 0; k < REOPENS; k++) {
           await open(page, botName(other), ends.get(other)!);
@@ -432,17 +439,18 @@ async function conversations(): Promise<{ small: Figures; large: Figures }> {
           ends.set(size, escaped(`You said: ${tag} `));
         }
         const longest = await page.evaluate(() => (window as unknown as Scope).orvaBench.longest);
-        took.set(size, { open: cold, reopens, exchanges, longest });
+        took.set(size, { opens, reopens, exchanges, longest });
       }
       if (round < WARM) continue;
       for (const size of SIZES) {
         const t = took.get(size)!;
         const f = figures[size];
         const each = <T>(pick: (e: Exchange) => T) => t.exchanges.map(pick);
-        f.open.push(t.open.end - t.open.start);
-        f.reopen.push(median(t.reopens.map((o) => o.end - o.start)));
-        f.rows.push(t.open.rows, ...t.reopens.map((o) => o.rows));
-        f.send.push(median(each((e) => e.send)));
+        const quickest = (list: Opened[]) => Math.min(...list.map((o) => o.end - o.start));
+        f.open.push(quickest(t.opens));
+        f.reopen.push(quickest(t.reopens));
+        f.rows.push(...t.opens.map((o) => o.rows), ...t.reopens.map((o) => o.rows));
+        f.send.push(Math.min(...each((e) => e.send)));
         f.sendTasks.push(...each((e) => e.sendTasks));
         f.chunk.push(median(each((e) => e.chunks).flat()));
         f.drawn.push(median(each((e) => e.drawn).flat()));

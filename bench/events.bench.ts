@@ -12,6 +12,12 @@ import { startTestHost } from '../standins/host/testHost';
 import type { TestHost } from '../standins/host/testHost';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 7;
+/**
+ * Each sample is the quickest of this many runs of the figure and of its floor, taking turns: a
+ * floor of a few milliseconds, timed once, moves with every pause of a loaded machine, while the
+ * quickest of several is the run it disturbed least.
+ */
+const REPEATS = 8;
 const BOTS = 20;
 const EVENTS = 10_000;
 const BURST = 2_000;
@@ -214,7 +220,8 @@ async function acknowledged(
   const { bot } = (await running.ok('createBot', { name: `Burst ${round}` })) as { bot: { id: string } };
   await until(() => store.bots.has(bot.id));
   store.setReading('view', bot.id, true);
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  // Long enough that the view's own mark is done with before the burst.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
   const before = calls.filter((m) => m === 'markRead').length;
   await running.control('seed', { botId: bot.id, count: BURST });
   await until(() => store.allEntries(bot.id).length >= BURST);
@@ -264,7 +271,8 @@ const note = (s: Series, figure: number, floor: number) => {
   s.ratio.push(figure / floor);
 };
 
-// Round 0 warms up; the measures take turns within every round.
+// Round 0 warms up; the measures take turns within every round, and the figure and its floor
+// within every sample, each after a collection so that none pays for another's garbage.
 for (let round = 0; round <= ROUNDS; round++) {
   const measured: Array<[Series, () => Promise<number>, () => Promise<number>]> = [
     [results.spread, () => applied(spreadLive), () => parsed(spreadLive)],
@@ -272,16 +280,23 @@ for (let round = 0; round <= ROUNDS; round++) {
     [results.catchUp, () => applied(catchUp40), () => applied(catchUp10)],
   ];
   for (const [s, figure, floor] of measured) {
-    gc();
-    const f = await floor();
-    gc();
-    const a = await figure();
+    let f = Infinity;
+    let a = Infinity;
+    for (let k = 0; k < REPEATS; k++) {
+      const floorFirst = k % 2 === 0;
+      gc();
+      const one = await (floorFirst ? floor : figure)();
+      gc();
+      const other = await (floorFirst ? figure : floor)();
+      f = Math.min(f, floorFirst ? one : other);
+      a = Math.min(a, floorFirst ? other : one);
+    }
     if (round > 0) note(s, a, f);
   }
 }
 
 console.log(
-  `Host events applied to an online store with a subscribed view (${ROUNDS} rounds after a warm-up; checksum ${sink % 10})`,
+  `Host events applied to an online store with a subscribed view (${ROUNDS} rounds after a warm-up, each sample the quickest of ${REPEATS} runs of either; checksum ${sink % 10})`,
 );
 report(
   'events-spread',

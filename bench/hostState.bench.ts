@@ -1,6 +1,10 @@
 // One change on the stand-in host (a message sent, which the agent takes up) while it holds a
 // 10,000-entry conversation, against the same change on an empty host (the floor): what the host
 // writes for one change should not grow with what it holds.
+//
+// Each round takes a fresh pair of hosts and sends in short blocks that take turns between them, so
+// a pause of the machine falls on both; after each block the messages still waiting are dropped,
+// untimed, so the bot's queue, which every save writes whole, stays as short on both hosts.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,7 +15,9 @@ import { methods } from '../standins/host/methods';
 import { HostStore } from '../standins/host/store';
 
 const HELD = 10_000;
-const CHANGES = 20;
+/** Messages sent to each host in a round, in blocks of `BLOCK`. */
+const CHANGES = 480;
+const BLOCK = 10;
 const WARMUP = 2;
 const ROUNDS = 9;
 const GOAL = 1.2;
@@ -45,11 +51,31 @@ function host(entries: number): { ctx: HostContext; botId: string } {
 }
 
 let nonce = 0;
-function changes({ ctx, botId }: { ctx: HostContext; botId: string }): number {
+type Host = ReturnType<typeof host>;
+function block({ ctx, botId }: Host): number {
   const start = performance.now();
-  for (let i = 0; i < CHANGES; i++)
+  for (let i = 0; i < BLOCK; i++)
     methods.send(ctx, { botId, text: 'Hello', clientNonce: `n${++nonce}`, attachments: null });
-  return (performance.now() - start) / CHANGES;
+  const took = performance.now() - start;
+  for (const item of ctx.world.bot(botId).work)
+    if (item.status === 'waiting') methods.dropWork(ctx, { botId, itemId: item.id });
+  return took;
+}
+
+/** The mean time of one message sent to each host, `[empty, full]`. */
+function changes(empty: Host, full: Host, fullFirst: boolean): [number, number] {
+  let e = 0;
+  let f = 0;
+  for (let i = 0; i < CHANGES / BLOCK; i++) {
+    if ((i % 2 === 0) === fullFirst) {
+      f += block(full);
+      e += block(empty);
+    } else {
+      e += block(empty);
+      f += block(full);
+    }
+  }
+  return [e / CHANGES, f / CHANGES];
 }
 
 const stats = (values: number[]) => {
@@ -58,23 +84,15 @@ const stats = (values: number[]) => {
 };
 
 try {
-  const empty = host(0);
-  const full = host(HELD);
   const floor: number[] = [];
   const held: number[] = [];
   const ratios: number[] = [];
   for (let round = 0; round < WARMUP + ROUNDS; round++) {
+    const empty = host(0);
+    const full = host(HELD);
     gc();
-    // Interleaved, the floor first in even rounds and last in odd ones.
-    let f: number;
-    let h: number;
-    if (round % 2 === 0) {
-      f = changes(empty);
-      h = changes(full);
-    } else {
-      h = changes(full);
-      f = changes(empty);
-    }
+    const [f, h] = changes(empty, full, round % 2 === 1);
+    for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
     if (round < WARMUP) continue;
     floor.push(f);
     held.push(h);
@@ -84,7 +102,9 @@ try {
   const f = stats(floor);
   const h = stats(held);
   const r = stats(ratios);
-  console.log(`one message sent, over ${ROUNDS} rounds of ${CHANGES} (median, min, max)`);
+  console.log(
+    `one message sent, over ${ROUNDS} rounds of ${CHANGES} to each host in blocks of ${BLOCK} (median, min, max)`,
+  );
   console.log(`empty host (floor):      ${ms(f.median)}  ${ms(f.min)}  ${ms(f.max)}`);
   console.log(`${HELD} entries held:     ${ms(h.median)}  ${ms(h.min)}  ${ms(h.max)}`);
   console.log(

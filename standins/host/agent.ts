@@ -235,9 +235,7 @@ export class ScriptedAgent {
   /** The newest decision of the bot's chat still waiting, when `text` can answer it (no command). */
   openDecision(bot: BotRecord, text: string): StoredEntry | undefined {
     if (!text || commandOf(text)) return undefined;
-    return this.world
-      .chat(bot.id)
-      .findLast((e) => e.kind === 'notice' && e.data.decision === true && e.data.status === 'pending');
+    return this.world.decisionCards(bot.id).findLast((e) => e.data.status === 'pending');
   }
 
   /** The user answered a card: the work goes on and ends with an answer naming the choice. */

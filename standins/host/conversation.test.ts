@@ -259,6 +259,27 @@ describe('messages and the scripted agent', () => {
     expect(entries.at(-1)).toMatchObject({ kind: 'user', data: { text: 'Make it thorough' } });
   });
 
+  test('typed messages answer the decisions still pending, newest first, then go to the agent again', async () => {
+    const { bot } = (await host.ok('createBot', { name: 'Cards' })) as { bot: { id: string } };
+    const send = (text: string) => host.ok('send', { botId: bot.id, text, clientNonce: randomUUID() });
+    await send('before any card');
+    const cards: string[] = [];
+    for (let i = 0; i < 2; i++)
+      cards.push(((await host.control('decision', { botId: bot.id })) as { entry: Entry }).entry.id);
+    for (const text of ['first answer', 'second answer', 'after the cards']) await send(text);
+    const { entries } = (await host.ok('history', { botId: bot.id, beforeSeq: Number.MAX_SAFE_INTEGER })) as {
+      entries: Entry[];
+    };
+    const card = (id: string) => entries.find((e) => e.id === id)?.data;
+    expect([card(cards[1]), card(cards[0])]).toMatchObject([
+      { status: 'answered', selected: 'first answer' },
+      { status: 'answered', selected: 'second answer' },
+    ]);
+    expect(
+      entries.find((e) => e.kind === 'user' && e.data.text === 'after the cards')?.data,
+    ).not.toHaveProperty('status', 'answered');
+  });
+
   const readWhole = async (entryId: string, file: { id: string; size: number }) => {
     const parts: Buffer[] = [];
     for (let offset = 0; offset === 0 || offset < file.size; offset += FILE_CHUNK_SIZE) {

@@ -181,6 +181,11 @@ class Replay {
 
 /** The journal grows to at least this before it is folded into a fresh snapshot. */
 const MIN_JOURNAL = 1024 * 1024;
+/**
+ * ...and to this many times the snapshot: each fold writes the whole state, so a change pays a share
+ * of it, 1 / FOLD_AFTER of its own bytes whatever the host holds.
+ */
+const FOLD_AFTER = 3;
 
 interface OpenOptions {
   /** The serving process: it repairs a damaged file at once. Other openers only read. */
@@ -190,7 +195,7 @@ interface OpenOptions {
 /**
  * The state file is a journal: its first line is a whole snapshot of the state, each later line the
  * steps of one save. A save appends only what changed, so its cost does not grow with what the host
- * holds; once the journal outgrows the snapshot, the whole state is written afresh.
+ * holds; once the journal outgrows the snapshot several times, the whole state is written afresh.
  */
 export class HostStore {
   readonly state: HostState;
@@ -341,7 +346,8 @@ export class HostStore {
     }
     if (steps.length === 0) return;
     const line = `${JSON.stringify(steps)}\n`;
-    if (this.journalBytes + line.length > Math.max(MIN_JOURNAL, this.snapshotBytes)) return this.compact();
+    if (this.journalBytes + line.length > Math.max(MIN_JOURNAL, FOLD_AFTER * this.snapshotBytes))
+      return this.compact();
     fs.appendFileSync(this.paths.db, line, { mode: 0o600 });
     this.journalBytes += line.length;
     this.written();

@@ -315,6 +315,8 @@ export class World {
   readonly data: WorldData;
   /** Each chat's messages by client nonce, made on first use, so a send finds its replay at once. */
   private readonly nonces = new Map<string, Map<string, StoredEntry>>();
+  /** Each chat's decision cards and how far the chat was looked through, by the chat's list. */
+  private readonly cards = new WeakMap<StoredEntry[], { seen: number; cards: StoredEntry[] }>();
   /** The state held no world yet: this is the host's first start on its data. */
   readonly firstStart: boolean;
   private readonly clock: () => number;
@@ -389,6 +391,21 @@ export class World {
 
   chat(botId: string): StoredEntry[] {
     return (this.data.entries[botId] ??= []);
+  }
+
+  /** The chat's decision cards, oldest first: each entry is looked at once, so a send does not walk the chat. */
+  decisionCards(botId: string): StoredEntry[] {
+    const chat = this.chat(botId);
+    let held = this.cards.get(chat);
+    if (!held || held.seen > chat.length) {
+      held = { seen: 0, cards: [] };
+      this.cards.set(chat, held);
+    }
+    for (; held.seen < chat.length; held.seen++) {
+      const entry = chat[held.seen];
+      if (entry.kind === 'notice' && entry.data.decision === true) held.cards.push(entry);
+    }
+    return held.cards;
   }
 
   /** The user's message of a chat stored under `nonce`. */

@@ -1,7 +1,7 @@
 // Read marks as events arrive: only the conversation a view shows is marked read, and it always is.
 import { describe, expect, test, vi } from 'vitest';
 import type { BotStore } from './store';
-import { eachTestStore, flush, linkDown, online, type ScriptedHost } from './testHost';
+import { eachTestStore, flush, linkDown, online, wait, type ScriptedHost } from './testHost';
 
 let host: ScriptedHost;
 let store: BotStore;
@@ -41,7 +41,8 @@ describe('marking read as events arrive', () => {
     await flush();
     const before = host.called('markRead').length;
     host.stream!.send(event);
-    await flush();
+    // Just after the view's own mark, the next waits for the entries to stop.
+    await wait(1_000);
     expect(host.called('markRead').slice(before)).toEqual(marked.map((botId) => ({ botId })));
   });
 
@@ -51,9 +52,11 @@ describe('marking read as events arrive', () => {
     store.setReading('b', 'b1', true);
     store.setReading('a', 'b1', false);
     await flush();
+    expect(host.called('markRead')).toEqual([{ botId: 'b1' }]);
+    await wait(1_000);
     expect(host.called('markRead')).toEqual([{ botId: 'b1' }, { botId: 'b1' }]);
     host.stream!.send(entry('b1', 'user'));
-    await flush();
+    await wait(1_000);
     expect(host.called('markRead')).toHaveLength(3);
   });
 

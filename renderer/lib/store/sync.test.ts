@@ -404,19 +404,31 @@ describe('read marks', () => {
     await flush();
     expect(marks()).toEqual(['b1', 'b2']);
     answers.shift()!();
-    await flush();
+    await wait(1_000);
     // The entries that came while b1's mark was on its way get one more; b2's still waits.
     expect(marks()).toEqual(['b1', 'b2', 'b1']);
     while (answers.length > 0) {
       answers.shift()!();
-      await flush();
+      await wait(1_000);
     }
     expect(marks()).toEqual(['b1', 'b2', 'b1', 'b2']);
     host.stream!.send(chatEntry('b1', 60));
     await flush();
-    answers.shift()!();
-    await flush();
+    // Long after the last, a mark goes at once.
     expect(marks()).toEqual(['b1', 'b2', 'b1', 'b2', 'b1']);
+  });
+
+  test('a burst that lands over many reads, each mark answered at once, costs two marks', async () => {
+    await online(store);
+    store.setReading('one', 'b1', true);
+    await wait(1_000);
+    const before = host.called('markRead').length;
+    for (let n = 1; n <= 40; n++) {
+      host.stream!.send(chatEntry('b1', n));
+      await wait(10);
+    }
+    await wait(1_000);
+    expect(host.called('markRead').length - before).toBe(2);
   });
 
   test('a mark that fails lets the next one go', async () => {
@@ -427,7 +439,7 @@ describe('read marks', () => {
     store.setReading('one', 'b1', true);
     await flush();
     host.stream!.send(chatEntry('b1', 1));
-    await flush();
+    await wait(1_000);
     expect(host.called('markRead')).toHaveLength(2);
   });
 });

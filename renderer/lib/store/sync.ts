@@ -29,6 +29,8 @@ const FIRST_BACKOFF = 1_000;
 const MAX_BACKOFF = 20_000;
 const READY_POLL = 100;
 const REPLAY_PAUSE = 500;
+/** The mark after one on its way waits until no entry has asked for one for this long. */
+const READ_MARK_QUIET = 200;
 
 const UNREACHABLE = "Can't reach your computer. Is it on and connected to the internet?";
 const COMPUTER_OFFLINE = 'Your computer is offline.';
@@ -72,7 +74,7 @@ export class BotSync {
   /** Events applied of each kind a greeting also fetches; a fetch that one overtook is dropped. */
   readonly #requestEvents = { accessRequests: 0, pairingRequests: 0, cloud: 0 };
   #started = false;
-  readonly #readMarks = new Map<string, { again: boolean; done: Promise<void> }>();
+  readonly #readMarks = new Map<string, { again: boolean; asked: number; done: Promise<void> }>();
 
   constructor(readonly mirror: BotMirror) {}
 
@@ -278,22 +280,33 @@ export class BotSync {
   }
 
   /**
-   * One mark per bot at a time: marks asked while one is on its way make one more after it, so a
-   * burst of entries costs two calls, not one per entry.
+   * One mark per bot at a time: marks asked while one is on its way make one more after it, once
+   * the entries have stopped coming for a moment, so a burst costs two calls however many reads
+   * bring it.
    */
   markRead(botId: string): Promise<void> {
+    const clock = this.mirror.clock;
     const sending = this.#readMarks.get(botId);
     if (sending) {
       sending.again = true;
+      sending.asked = clock.now();
       return sending.done;
     }
-    const mark = { again: false, done: Promise.resolve() };
+    const mark = { again: false, asked: clock.now(), done: Promise.resolve() };
     this.#readMarks.set(botId, mark);
     mark.done = (async () => {
       try {
         do {
           mark.again = false;
           await this.sendReadMark(botId);
+          // The mark holds its place until the asks stop for a moment: those meanwhile make one more.
+          mark.asked = Math.max(mark.asked, clock.now());
+          for (let left = READ_MARK_QUIET; !this.mirror.disposed && left > 0;) {
+            await this.sleep(left);
+            const since = clock.now() - mark.asked;
+            // A clock set back says nothing of the quiet.
+            left = since < 0 ? 0 : READ_MARK_QUIET - since;
+          }
         } while (mark.again && !this.mirror.disposed);
       } finally {
         this.#readMarks.delete(botId);
