@@ -2447,11 +2447,11 @@ export const jaRows: PhraseRows = [
   ],
   [
     'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this computer.',
-    'SSH で接続できる別のコンピューターでボットを動かします。pivrel-host のインストールが必要です。SSH キーは このコンピューターに残ります。',
+    'SSH で接続できる別のコンピューターでボットを動かします。pivrel-host のインストールが必要です。SSH キーはこのコンピューターに残ります。',
   ],
   [
     'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this Mac.',
-    'SSH で接続できる別のコンピューターでボットを動かします。pivrel-host のインストールが必要です。SSH キーは この Mac に残ります。',
+    'SSH で接続できる別のコンピューターでボットを動かします。pivrel-host のインストールが必要です。SSH キーはこの Mac に残ります。',
   ],
   [
     'Sign in to see the other computers in your account.',
