@@ -2424,6 +2424,7 @@ export const deRows: PhraseRows = [
     'Ihr Telefon erreicht {name} über Ihr Konto von überall. Das Hinzufügen schaltet dies ebenfalls ein.',
   ],
   ['Remove {name} from the account?', '{name} aus dem Konto entfernen?'],
+  ['Remove a computer from the account?', 'Den Computer aus dem Konto entfernen?'],
   [
     'You can have up to {limit} cloud computers. Delete one to make another.',
     'Sie können bis zu {limit} Cloud-Computer haben. Löschen Sie einen, um einen weiteren zu erstellen.',

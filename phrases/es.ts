@@ -2385,6 +2385,7 @@ export const esRows: PhraseRows = [
     'Tu teléfono llega a {name} desde cualquier lugar a través de tu cuenta. Al agregarla también se activa esto.',
   ],
   ['Remove {name} from the account?', '¿Eliminar {name} de la cuenta?'],
+  ['Remove a computer from the account?', '¿Eliminar la computadora de la cuenta?'],
   [
     'You can have up to {limit} cloud computers. Delete one to make another.',
     'Puedes tener hasta {limit} computadoras en la nube. Elimina una para crear otra.',

@@ -2418,6 +2418,7 @@ export const frRows: PhraseRows = [
     'Votre téléphone joint {name} de partout via votre compte. L’ajouter active aussi cette option.',
   ],
   ['Remove {name} from the account?', 'Retirer {name} du compte ?'],
+  ['Remove a computer from the account?', 'Retirer l’ordinateur du compte ?'],
   [
     'You can have up to {limit} cloud computers. Delete one to make another.',
     'Vous pouvez avoir jusqu’à {limit} ordinateurs cloud. Supprimez-en un pour en créer un autre.',

@@ -2388,6 +2388,7 @@ export const itRows: PhraseRows = [
     'Il tuo telefono raggiunge {name} da ovunque tramite il tuo account. Aggiungerlo attiva anche questa opzione.',
   ],
   ['Remove {name} from the account?', "Rimuovere {name} dall'account?"],
+  ['Remove a computer from the account?', "Rimuovere il computer dall'account?"],
   [
     'You can have up to {limit} cloud computers. Delete one to make another.',
     'Puoi avere fino a {limit} computer cloud. Eliminane uno per crearne un altro.',

@@ -2373,6 +2373,7 @@ export const jaRows: PhraseRows = [
     'スマートフォンはアカウントを通じてどこからでも {name} に接続できます。追加するとこれもオンになります。',
   ],
   ['Remove {name} from the account?', '{name} をアカウントから削除しますか？'],
+  ['Remove a computer from the account?', 'そのコンピューターをアカウントから削除しますか？'],
   [
     'You can have up to {limit} cloud computers. Delete one to make another.',
     'クラウドコンピューターは {limit} 台まで持てます。新しく作るには 1 台削除してください。',

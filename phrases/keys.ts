@@ -1778,6 +1778,7 @@ export const phraseKeys: readonly (readonly [key: string, family: 1 | 2 | 3 | 4 
     ['Add {name} to your account first', 1],
     ['Your phone reaches {name} from anywhere through your account. Adding it also turns this on.', 1],
     ['Remove {name} from the account?', 1],
+    ['Remove a computer from the account?', 1],
     ['You can have up to {limit} cloud computers. Delete one to make another.', 1],
     ['New cloud computer', 1],
     ['Name your cloud computer', 1],

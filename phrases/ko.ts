@@ -2304,6 +2304,7 @@ export const koRows: PhraseRows = [
     '휴대폰은 계정을 통해 어디서나 {name}에 접근합니다. 추가하면 이 설정도 켜집니다.',
   ],
   ['Remove {name} from the account?', '{name}을(를) 계정에서 제거할까요?'],
+  ['Remove a computer from the account?', '그 컴퓨터를 계정에서 제거할까요?'],
   [
     'You can have up to {limit} cloud computers. Delete one to make another.',
     '클라우드 컴퓨터는 최대 {limit}대까지 만들 수 있습니다. 새로 만들려면 하나를 삭제하세요.',

@@ -2379,6 +2379,7 @@ export const ptBRRows: PhraseRows = [
     'Seu celular chega a {name} de qualquer lugar pela sua conta. Adicioná-lo também ativa esta opção.',
   ],
   ['Remove {name} from the account?', 'Remover {name} da conta?'],
+  ['Remove a computer from the account?', 'Remover o computador da conta?'],
   [
     'You can have up to {limit} cloud computers. Delete one to make another.',
     'Você pode ter até {limit} computadores na nuvem. Exclua um para criar outro.',

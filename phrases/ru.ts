@@ -2385,6 +2385,7 @@ export const ruRows: PhraseRows = [
     'Ваш телефон подключается к {name} откуда угодно через ваш аккаунт. Добавление тоже включает это.',
   ],
   ['Remove {name} from the account?', 'Убрать {name} из аккаунта?'],
+  ['Remove a computer from the account?', 'Убрать компьютер из аккаунта?'],
   [
     'You can have up to {limit} cloud computers. Delete one to make another.',
     'Можно иметь до {limit} облачных компьютеров. Удалите один, чтобы создать новый.',

@@ -2184,6 +2184,7 @@ export const hantRows: PhraseRows = [
     '你的手機可以透過賬戶隨時隨地連上 {name}。加入賬戶後也會開啟這項。',
   ],
   ['Remove {name} from the account?', '把 {name} 從賬戶中移除？'],
+  ['Remove a computer from the account?', '把這臺電腦從賬戶中移除？'],
   [
     'You can have up to {limit} cloud computers. Delete one to make another.',
     '你最多可以有 {limit} 臺雲端電腦。刪除一臺才能再建立。',

@@ -2181,6 +2181,7 @@ export const hansRows: PhraseRows = [
     '你的手机可以通过账户随时随地连上 {name}。加入账户后也会打开这项。',
   ],
   ['Remove {name} from the account?', '把 {name} 从账户中移除？'],
+  ['Remove a computer from the account?', '把这台电脑从账户中移除？'],
   [
     'You can have up to {limit} cloud computers. Delete one to make another.',
     '你最多可以有 {limit} 台云电脑。删除一台才能再创建。',

@@ -17,7 +17,13 @@ import { analytics } from '../lib/store/analytics';
 import type { BotStore } from '../lib/store/store';
 import { Icon } from '../lib/symbols/Icon';
 import { ComputerBadge } from '../shared/ComputerBadge';
-import { leavingRemovesText, useJoinRemoves, useLeaveRemoves, withJoinRemoves } from '../shared/pairing';
+import {
+  leavingRemovesText,
+  removeTitleText,
+  useJoinRemoves,
+  useLeaveRemoves,
+  withJoinRemoves,
+} from '../shared/pairing';
 import { CommitField, SavedField } from '../shared/settingsFields';
 import { AuthorizedDevicesSection, ComputersUsedSection } from './devices';
 import { PairingPanel } from './PairingCode';
@@ -379,7 +385,7 @@ export function ManagedComputerCard({
       />
       <Dialog
         open={removing}
-        title={fill(tr('Remove {name} from the account?'), { name })}
+        title={removeTitleText(tr, name)}
         message={leavingRemovesText(tr, owner?.email || undefined, leaveRemoves)}
         actions={[
           {

@@ -116,3 +116,10 @@ export function accessBackText(tr: Tr, name: string): string {
     ? fill(tr('Access comes back only when you add {name} to the account again on {name} itself.'), { name })
     : tr('Access comes back only when you add a computer to the account again on a computer itself.');
 }
+
+/** The remove dialog's title; a computer without a name has a sentence of its own. */
+export function removeTitleText(tr: Tr, name: string): string {
+  return name
+    ? fill(tr('Remove {name} from the account?'), { name })
+    : tr('Remove a computer from the account?');
+}
