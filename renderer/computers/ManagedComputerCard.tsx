@@ -19,6 +19,7 @@ import { Icon } from '../lib/symbols/Icon';
 import { ComputerBadge } from '../shared/ComputerBadge';
 import {
   leavingRemovesText,
+  pairingNameTexts,
   removeTitleText,
   useJoinRemoves,
   useLeaveRemoves,
@@ -342,7 +343,7 @@ export function ManagedComputerCard({
 
       {ssh ? <VoiceSheet open={voice} store={store} onClose={() => setVoice(false)} /> : null}
       <Sheet open={pairing} onClose={() => setPairing(false)} width={340}>
-        <ModalHeader icon="qrcode" title={fill(tr('Pair iPhone with {name}'), { name })} />
+        <ModalHeader icon="qrcode" title={pairingNameTexts(tr, name).title} />
         <PairingPanel store={store} />
       </Sheet>
       <Dialog
