@@ -47,6 +47,16 @@ export default tseslint.config(
           message:
             'Fill a slot with `fill` or a replacing function: a replacement string reads "$" patterns.',
         },
+        // The kit's buttons and switches look up a string they are given: a text looked up already
+        // would be looked up again, and could read as another key's phrase.
+        ...[
+          'JSXElement[openingElement.name.name=/^(Button|Switch)$/] > JSXExpressionContainer > CallExpression[callee.name=/^(tr|trNow|fill)$/]',
+          'JSXElement[openingElement.name.name=/^(Button|Switch)$/] > JSXExpressionContainer > :matches(ConditionalExpression, LogicalExpression) > CallExpression[callee.name=/^(tr|trNow|fill)$/]',
+          "JSXOpeningElement[name.name=/^(Button|IconButton)$/] > JSXAttribute[name.name='title'] > JSXExpressionContainer > CallExpression[callee.name=/^(tr|trNow|fill)$/]",
+        ].map((selector) => ({
+          selector,
+          message: 'Give the kit the English key, or mark a text already looked up with `verbatim`.',
+        })),
       ],
     },
   },

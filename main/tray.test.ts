@@ -579,14 +579,16 @@ describe('the tray menu', () => {
     expect(menu().slice(0, 5)).toEqual(head);
   });
 
-  test('a French summary: slots filled after translation, bot names as sent, their lines translated, sizes but the default untranslated', () => {
+  test('a French summary: slots filled after translation, bot names and the lines the page looked up as sent, sizes but the default untranslated', () => {
     const { tray, menu } = setup();
     tray.update(
       summary({
         language: 'fr',
         status: '3 bots working',
         bots: [
-          { ref: 'c/b', name: 'Writing tests', detail: 'Writing tests', working: true, avatar: png('a') },
+          { ref: 'c/b', name: 'Writing tests', detail: 'Écrit des tests', working: true, avatar: png('a') },
+          // A last message that reads as a key.
+          { ref: 'c/c', name: 'Scout', detail: 'Settings', working: false, avatar: png('b') },
         ],
       }),
     );
@@ -595,6 +597,7 @@ describe('the tray menu', () => {
     expect(items[4]).toEqual({
       'Writing tests <a1>': ['Écrit des tests ·off', 'Ouvrir la conversation', 'Arrêter'],
     });
+    expect(items[5]).toEqual({ 'Scout <b1>': ['Settings ·off', 'Ouvrir la conversation'] });
     const settings = (items.at(-2) as { Réglages: Tree }).Réglages;
     expect(settings[1]).toEqual({
       'Taille du texte': [

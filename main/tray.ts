@@ -452,7 +452,8 @@ export class Tray {
     else
       for (const bot of summary.bots) {
         const submenu: MenuItem[] = [
-          this.disabled(this.tr(bot.detail)),
+          // The page looked the line up, and a bot's last message is no phrase.
+          this.disabled(bot.detail),
           { label: this.tr('Open conversation'), click: () => send({ kind: 'openBot', ref: bot.ref }, true) },
         ];
         if (bot.working)

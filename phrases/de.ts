@@ -733,7 +733,6 @@ export const deRows: PhraseRows = [
     "Voice keys are kept by this computer's host, which isn't running.",
     'Die Schlüssel für Sprache verwahrt der Host dieses Computers, der nicht läuft.',
   ],
-  ['this computer', 'dieser Computer'],
   ['Confirm {email} to use it', 'Bestätigen Sie {email}, um das Konto zu verwenden'],
   ['Reach your computers from anywhere', 'Erreichen Sie Ihre Computer von überall'],
   [
@@ -891,6 +890,7 @@ export const deRows: PhraseRows = [
   ["The host didn't give a pairing link.", 'Der Host hat keinen Kopplungslink geliefert.'],
   ["This computer's host isn't connected.", 'Der Host dieses Computers ist nicht verbunden.'],
   ['Pair iPhone with {name}', 'iPhone mit {name} koppeln'],
+  ['Pair iPhone with this computer', 'iPhone mit diesem Computer koppeln'],
   ['Works once, until {time}', 'Gilt einmal, bis {time}'],
   ['{count} waiting', '{count} in der Warteschlange'],
   ['{count} ahead', '{count} davor'],
@@ -2348,6 +2348,7 @@ export const deRows: PhraseRows = [
   ['{name} can use', 'Was {name} verwenden darf'],
   ['None yet.', 'Noch keine.'],
   ['Pairing code for {name}', 'Kopplungscode für {name}'],
+  ['Pairing code for this computer', 'Kopplungscode für diesen Computer'],
   ['Scan with the Pivrel app or the iPhone Camera.', 'Mit der Pivrel-App oder der iPhone-Kamera scannen.'],
   [
     'Scan with the Pivrel app or the iPhone Camera. No Tailscale or open ports needed: your iPhone connects directly on the same Wi-Fi, and through the encrypted relay anywhere else.',
@@ -2364,6 +2365,10 @@ export const deRows: PhraseRows = [
   [
     '“Reach from anywhere” is off, so the iPhone only reaches {name} on the same network.',
     '„Von überall erreichen“ ist aus, daher erreicht das iPhone {name} nur im selben Netzwerk.',
+  ],
+  [
+    '“Reach from anywhere” is off, so the iPhone only reaches this computer on the same network.',
+    '„Von überall erreichen“ ist aus, daher erreicht das iPhone diesen Computer nur im selben Netzwerk.',
   ],
   [
     "Couldn't list the devices of this computer, so none were revoked.",
@@ -2424,6 +2429,7 @@ export const deRows: PhraseRows = [
     'Ihr Telefon erreicht {name} über Ihr Konto von überall. Das Hinzufügen schaltet dies ebenfalls ein.',
   ],
   ['Remove {name} from the account?', '{name} aus dem Konto entfernen?'],
+  ['Remove a computer from the account?', 'Den Computer aus dem Konto entfernen?'],
   [
     'You can have up to {limit} cloud computers. Delete one to make another.',
     'Sie können bis zu {limit} Cloud-Computer haben. Löschen Sie einen, um einen weiteren zu erstellen.',

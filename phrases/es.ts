@@ -712,7 +712,6 @@ export const esRows: PhraseRows = [
     "Voice keys are kept by this computer's host, which isn't running.",
     'Las claves de voz las guarda el host de esta computadora, que no se está ejecutando.',
   ],
-  ['this computer', 'esta computadora'],
   ['Confirm {email} to use it', 'Confirma {email} para usarla'],
   ['Reach your computers from anywhere', 'Llegue a sus computadoras desde cualquier lugar'],
   [
@@ -870,6 +869,7 @@ export const esRows: PhraseRows = [
   ["The host didn't give a pairing link.", 'El host no dio un enlace de emparejamiento.'],
   ["This computer's host isn't connected.", 'El host de esta computadora no está conectado.'],
   ['Pair iPhone with {name}', 'Vincular iPhone con {name}'],
+  ['Pair iPhone with this computer', 'Vincular iPhone con esta computadora'],
   ['Works once, until {time}', 'Funciona una vez, hasta las {time}'],
   ['{count} waiting', '{count} en espera'],
   ['{count} ahead', '{count} por delante'],
@@ -2303,6 +2303,7 @@ export const esRows: PhraseRows = [
   ['{name} can use', '{name} puede usar'],
   ['None yet.', 'Aún ninguno.'],
   ['Pairing code for {name}', 'Código de emparejamiento para {name}'],
+  ['Pairing code for this computer', 'Código de emparejamiento para esta computadora'],
   [
     'Scan with the Pivrel app or the iPhone Camera.',
     'Escanéalo con la aplicación Pivrel o con la Cámara del iPhone.',
@@ -2322,6 +2323,10 @@ export const esRows: PhraseRows = [
   [
     '“Reach from anywhere” is off, so the iPhone only reaches {name} on the same network.',
     'Acceso desde cualquier lugar está desactivado, así que el iPhone solo llega a {name} en la misma red.',
+  ],
+  [
+    '“Reach from anywhere” is off, so the iPhone only reaches this computer on the same network.',
+    'Acceso desde cualquier lugar está desactivado, así que el iPhone solo llega a esta computadora en la misma red.',
   ],
   [
     "Couldn't list the devices of this computer, so none were revoked.",
@@ -2385,6 +2390,7 @@ export const esRows: PhraseRows = [
     'Tu teléfono llega a {name} desde cualquier lugar a través de tu cuenta. Al agregarla también se activa esto.',
   ],
   ['Remove {name} from the account?', '¿Eliminar {name} de la cuenta?'],
+  ['Remove a computer from the account?', '¿Eliminar la computadora de la cuenta?'],
   [
     'You can have up to {limit} cloud computers. Delete one to make another.',
     'Puedes tener hasta {limit} computadoras en la nube. Elimina una para crear otra.',

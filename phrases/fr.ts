@@ -718,7 +718,6 @@ export const frRows: PhraseRows = [
     "Voice keys are kept by this computer's host, which isn't running.",
     'Les clés vocales sont conservées par l’hôte de cet ordinateur, qui n’est pas en cours d’exécution.',
   ],
-  ['this computer', 'cet ordinateur'],
   ['Confirm {email} to use it', 'Confirmez {email} pour l’utiliser'],
   ['Reach your computers from anywhere', 'Accédez à vos ordinateurs de partout'],
   [
@@ -876,6 +875,7 @@ export const frRows: PhraseRows = [
   ["The host didn't give a pairing link.", 'L’hôte n’a pas fourni de lien d’appairage.'],
   ["This computer's host isn't connected.", 'L’hôte de cet ordinateur n’est pas connecté.'],
   ['Pair iPhone with {name}', 'Associer l’iPhone à {name}'],
+  ['Pair iPhone with this computer', 'Associer l’iPhone à cet ordinateur'],
   ['Works once, until {time}', 'Valable une fois, jusqu’à {time}'],
   ['{count} waiting', '{count} en attente'],
   ['{count} ahead', '{count} avant'],
@@ -2336,6 +2336,7 @@ export const frRows: PhraseRows = [
   ['{name} can use', '{name} peut utiliser'],
   ['None yet.', 'Aucun pour le moment.'],
   ['Pairing code for {name}', 'Code d’appairage pour {name}'],
+  ['Pairing code for this computer', 'Code d’appairage pour cet ordinateur'],
   [
     'Scan with the Pivrel app or the iPhone Camera.',
     'Scannez avec l’app Pivrel ou l’appareil photo de l’iPhone.',
@@ -2355,6 +2356,10 @@ export const frRows: PhraseRows = [
   [
     '“Reach from anywhere” is off, so the iPhone only reaches {name} on the same network.',
     '« Accessible de partout » est désactivé : l’iPhone ne joint donc {name} que sur le même réseau.',
+  ],
+  [
+    '“Reach from anywhere” is off, so the iPhone only reaches this computer on the same network.',
+    '« Accessible de partout » est désactivé : l’iPhone ne joint donc cet ordinateur que sur le même réseau.',
   ],
   [
     "Couldn't list the devices of this computer, so none were revoked.",
@@ -2418,6 +2423,7 @@ export const frRows: PhraseRows = [
     'Votre téléphone joint {name} de partout via votre compte. L’ajouter active aussi cette option.',
   ],
   ['Remove {name} from the account?', 'Retirer {name} du compte ?'],
+  ['Remove a computer from the account?', 'Retirer l’ordinateur du compte ?'],
   [
     'You can have up to {limit} cloud computers. Delete one to make another.',
     'Vous pouvez avoir jusqu’à {limit} ordinateurs cloud. Supprimez-en un pour en créer un autre.',

@@ -718,7 +718,6 @@ export const itRows: PhraseRows = [
     "Voice keys are kept by this computer's host, which isn't running.",
     "Le chiavi vocali sono conservate dall'host di questo computer, che non è in esecuzione.",
   ],
-  ['this computer', 'questo computer'],
   ['Confirm {email} to use it', 'Conferma {email} per usarlo'],
   ['Reach your computers from anywhere', 'Raggiungi i tuoi computer da ovunque'],
   ['Sign in to reach your computers from anywhere', 'Accedi per raggiungere i tuoi computer da ovunque'],
@@ -873,6 +872,7 @@ export const itRows: PhraseRows = [
   ["The host didn't give a pairing link.", "L'host non ha fornito un link di associazione."],
   ["This computer's host isn't connected.", "L'host di questo computer non è connesso."],
   ['Pair iPhone with {name}', 'Associa iPhone a {name}'],
+  ['Pair iPhone with this computer', 'Associa iPhone a questo computer'],
   ['Works once, until {time}', 'Valido una volta, fino alle {time}'],
   ['{count} waiting', '{count} in attesa'],
   ['{count} ahead', '{count} davanti'],
@@ -2306,6 +2306,7 @@ export const itRows: PhraseRows = [
   ['{name} can use', '{name} può usare'],
   ['None yet.', 'Ancora nessuno.'],
   ['Pairing code for {name}', 'Codice di associazione per {name}'],
+  ['Pairing code for this computer', 'Codice di associazione per questo computer'],
   [
     'Scan with the Pivrel app or the iPhone Camera.',
     "Scansiona con l'app Pivrel o con la Fotocamera dell'iPhone.",
@@ -2325,6 +2326,10 @@ export const itRows: PhraseRows = [
   [
     '“Reach from anywhere” is off, so the iPhone only reaches {name} on the same network.',
     "“Accesso da ovunque” è disattivato, quindi l'iPhone raggiunge {name} solo sulla stessa rete.",
+  ],
+  [
+    '“Reach from anywhere” is off, so the iPhone only reaches this computer on the same network.',
+    "“Accesso da ovunque” è disattivato, quindi l'iPhone raggiunge questo computer solo sulla stessa rete.",
   ],
   [
     "Couldn't list the devices of this computer, so none were revoked.",
@@ -2388,6 +2393,7 @@ export const itRows: PhraseRows = [
     'Il tuo telefono raggiunge {name} da ovunque tramite il tuo account. Aggiungerlo attiva anche questa opzione.',
   ],
   ['Remove {name} from the account?', "Rimuovere {name} dall'account?"],
+  ['Remove a computer from the account?', "Rimuovere il computer dall'account?"],
   [
     'You can have up to {limit} cloud computers. Delete one to make another.',
     'Puoi avere fino a {limit} computer cloud. Eliminane uno per crearne un altro.',

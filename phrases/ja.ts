@@ -712,7 +712,6 @@ export const jaRows: PhraseRows = [
     "Voice keys are kept by this computer's host, which isn't running.",
     '音声キーはこのコンピューターのホストが保持していますが、ホストが実行されていません。',
   ],
-  ['this computer', 'このコンピューター'],
   ['Confirm {email} to use it', '使用するには {email} を確認してください'],
   ['Reach your computers from anywhere', 'どこからでもコンピューターにアクセス'],
   [
@@ -867,6 +866,7 @@ export const jaRows: PhraseRows = [
   ["The host didn't give a pairing link.", 'ホストからペアリングリンクが返されませんでした。'],
   ["This computer's host isn't connected.", 'このコンピューターのホストが接続されていません。'],
   ['Pair iPhone with {name}', 'iPhone を {name} とペアリング'],
+  ['Pair iPhone with this computer', 'iPhone をこのコンピューターとペアリング'],
   ['Works once, until {time}', '{time} まで 1 回のみ有効'],
   ['{count} waiting', '{count} 件待機中'],
   ['{count} ahead', '前に {count} 件'],
@@ -2297,6 +2297,7 @@ export const jaRows: PhraseRows = [
   ['{name} can use', '{name} が使えるもの'],
   ['None yet.', 'まだありません。'],
   ['Pairing code for {name}', '{name} のペアリングコード'],
+  ['Pairing code for this computer', 'このコンピューターのペアリングコード'],
   ['Scan with the Pivrel app or the iPhone Camera.', 'Pivrel アプリか iPhone のカメラで読み取ってください。'],
   [
     'Scan with the Pivrel app or the iPhone Camera. No Tailscale or open ports needed: your iPhone connects directly on the same Wi-Fi, and through the encrypted relay anywhere else.',
@@ -2313,6 +2314,10 @@ export const jaRows: PhraseRows = [
   [
     '“Reach from anywhere” is off, so the iPhone only reaches {name} on the same network.',
     '「どこからでも接続」がオフなので、iPhone は同じネットワーク上でのみ {name} に接続できます。',
+  ],
+  [
+    '“Reach from anywhere” is off, so the iPhone only reaches this computer on the same network.',
+    '「どこからでも接続」がオフなので、iPhone は同じネットワーク上でのみこのコンピューターに接続できます。',
   ],
   [
     "Couldn't list the devices of this computer, so none were revoked.",
@@ -2373,6 +2378,7 @@ export const jaRows: PhraseRows = [
     'スマートフォンはアカウントを通じてどこからでも {name} に接続できます。追加するとこれもオンになります。',
   ],
   ['Remove {name} from the account?', '{name} をアカウントから削除しますか？'],
+  ['Remove a computer from the account?', 'そのコンピューターをアカウントから削除しますか？'],
   [
     'You can have up to {limit} cloud computers. Delete one to make another.',
     'クラウドコンピューターは {limit} 台まで持てます。新しく作るには 1 台削除してください。',
@@ -2447,11 +2453,11 @@ export const jaRows: PhraseRows = [
   ],
   [
     'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this computer.',
-    'SSH で接続できる別のコンピューターでボットを動かします。pivrel-host のインストールが必要です。SSH キーは このコンピューターに残ります。',
+    'SSH で接続できる別のコンピューターでボットを動かします。pivrel-host のインストールが必要です。SSH キーはこのコンピューターに残ります。',
   ],
   [
     'Run bots on another computer you reach with SSH. It needs pivrel-host installed; your SSH keys stay on this Mac.',
-    'SSH で接続できる別のコンピューターでボットを動かします。pivrel-host のインストールが必要です。SSH キーは この Mac に残ります。',
+    'SSH で接続できる別のコンピューターでボットを動かします。pivrel-host のインストールが必要です。SSH キーはこの Mac に残ります。',
   ],
   [
     'Sign in to see the other computers in your account.',

@@ -688,7 +688,6 @@ export const koRows: PhraseRows = [
     "Voice keys are kept by this computer's host, which isn't running.",
     '음성 키는 이 컴퓨터의 호스트에 보관되어 있는데, 호스트가 실행되고 있지 않습니다.',
   ],
-  ['this computer', '이 컴퓨터'],
   ['Confirm {email} to use it', '사용하려면 {email}을(를) 확인하세요'],
   ['Reach your computers from anywhere', '어디서나 컴퓨터에 접근하기'],
   ['Sign in to reach your computers from anywhere', '어디서나 컴퓨터에 접근하려면 로그인하세요'],
@@ -837,6 +836,7 @@ export const koRows: PhraseRows = [
   ["The host didn't give a pairing link.", '호스트가 페어링 링크를 제공하지 않았습니다.'],
   ["This computer's host isn't connected.", '이 컴퓨터의 호스트가 연결되어 있지 않습니다.'],
   ['Pair iPhone with {name}', '{name}과(와) iPhone 페어링'],
+  ['Pair iPhone with this computer', '이 컴퓨터와 iPhone 페어링'],
   ['Works once, until {time}', '{time}까지 한 번만 사용 가능'],
   ['{count} waiting', '{count}개 대기 중'],
   ['{count} ahead', '앞에 {count}개'],
@@ -2231,6 +2231,7 @@ export const koRows: PhraseRows = [
   ['{name} can use', '{name}에서 사용할 수 있는 컴퓨터'],
   ['None yet.', '아직 없습니다.'],
   ['Pairing code for {name}', '{name}의 페어링 코드'],
+  ['Pairing code for this computer', '이 컴퓨터의 페어링 코드'],
   ['Scan with the Pivrel app or the iPhone Camera.', 'Pivrel 앱이나 iPhone 카메라로 스캔하세요.'],
   [
     'Scan with the Pivrel app or the iPhone Camera. No Tailscale or open ports needed: your iPhone connects directly on the same Wi-Fi, and through the encrypted relay anywhere else.',
@@ -2247,6 +2248,10 @@ export const koRows: PhraseRows = [
   [
     '“Reach from anywhere” is off, so the iPhone only reaches {name} on the same network.',
     '"어디서나 접근"이 꺼져 있으므로 iPhone은 같은 네트워크에서만 {name}에 접근할 수 있습니다.',
+  ],
+  [
+    '“Reach from anywhere” is off, so the iPhone only reaches this computer on the same network.',
+    '"어디서나 접근"이 꺼져 있으므로 iPhone은 같은 네트워크에서만 이 컴퓨터에 접근할 수 있습니다.',
   ],
   [
     "Couldn't list the devices of this computer, so none were revoked.",
@@ -2304,6 +2309,7 @@ export const koRows: PhraseRows = [
     '휴대폰은 계정을 통해 어디서나 {name}에 접근합니다. 추가하면 이 설정도 켜집니다.',
   ],
   ['Remove {name} from the account?', '{name}을(를) 계정에서 제거할까요?'],
+  ['Remove a computer from the account?', '그 컴퓨터를 계정에서 제거할까요?'],
   [
     'You can have up to {limit} cloud computers. Delete one to make another.',
     '클라우드 컴퓨터는 최대 {limit}대까지 만들 수 있습니다. 새로 만들려면 하나를 삭제하세요.',

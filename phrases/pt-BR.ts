@@ -709,7 +709,6 @@ export const ptBRRows: PhraseRows = [
     "Voice keys are kept by this computer's host, which isn't running.",
     'As chaves de voz ficam com o host deste computador, que não está em execução.',
   ],
-  ['this computer', 'este computador'],
   ['Confirm {email} to use it', 'Confirme {email} para usar'],
   ['Reach your computers from anywhere', 'Acesse seus computadores de qualquer lugar'],
   [
@@ -867,6 +866,7 @@ export const ptBRRows: PhraseRows = [
   ["The host didn't give a pairing link.", 'O host não forneceu um link de pareamento.'],
   ["This computer's host isn't connected.", 'O host deste computador não está conectado.'],
   ['Pair iPhone with {name}', 'Parear o iPhone com {name}'],
+  ['Pair iPhone with this computer', 'Parear o iPhone com este computador'],
   ['Works once, until {time}', 'Funciona uma vez, até {time}'],
   ['{count} waiting', '{count} aguardando'],
   ['{count} ahead', '{count} à frente'],
@@ -2303,6 +2303,7 @@ export const ptBRRows: PhraseRows = [
   ['{name} can use', '{name} pode usar'],
   ['None yet.', 'Nenhum ainda.'],
   ['Pairing code for {name}', 'Código de pareamento de {name}'],
+  ['Pairing code for this computer', 'Código de pareamento deste computador'],
   ['Scan with the Pivrel app or the iPhone Camera.', 'Escaneie com o app Pivrel ou com a Câmera do iPhone.'],
   [
     'Scan with the Pivrel app or the iPhone Camera. No Tailscale or open ports needed: your iPhone connects directly on the same Wi-Fi, and through the encrypted relay anywhere else.',
@@ -2319,6 +2320,10 @@ export const ptBRRows: PhraseRows = [
   [
     '“Reach from anywhere” is off, so the iPhone only reaches {name} on the same network.',
     '“Acessar de qualquer lugar” está desativado, então o iPhone só chega a {name} na mesma rede.',
+  ],
+  [
+    '“Reach from anywhere” is off, so the iPhone only reaches this computer on the same network.',
+    '“Acessar de qualquer lugar” está desativado, então o iPhone só chega a este computador na mesma rede.',
   ],
   [
     "Couldn't list the devices of this computer, so none were revoked.",
@@ -2379,6 +2384,7 @@ export const ptBRRows: PhraseRows = [
     'Seu celular chega a {name} de qualquer lugar pela sua conta. Adicioná-lo também ativa esta opção.',
   ],
   ['Remove {name} from the account?', 'Remover {name} da conta?'],
+  ['Remove a computer from the account?', 'Remover o computador da conta?'],
   [
     'You can have up to {limit} cloud computers. Delete one to make another.',
     'Você pode ter até {limit} computadores na nuvem. Exclua um para criar outro.',

@@ -721,7 +721,6 @@ export const ruRows: PhraseRows = [
     "Voice keys are kept by this computer's host, which isn't running.",
     'Голосовые ключи хранит хост этого компьютера, а он не запущен.',
   ],
-  ['this computer', 'этот компьютер'],
   ['Confirm {email} to use it', 'Подтвердите {email}, чтобы пользоваться им'],
   ['Reach your computers from anywhere', 'Доступ к вашим компьютерам откуда угодно'],
   [
@@ -879,6 +878,7 @@ export const ruRows: PhraseRows = [
   ["The host didn't give a pairing link.", 'Хост не дал ссылку для подключения.'],
   ["This computer's host isn't connected.", 'Хост этого компьютера не подключён.'],
   ['Pair iPhone with {name}', 'Подключить iPhone к {name}'],
+  ['Pair iPhone with this computer', 'Подключить iPhone к этому компьютеру'],
   ['Works once, until {time}', 'Действует один раз, до {time}'],
   ['{count} waiting', 'Ожидают: {count}'],
   ['{count} ahead', 'Впереди: {count}'],
@@ -2309,6 +2309,7 @@ export const ruRows: PhraseRows = [
   ['{name} can use', '{name} может использовать'],
   ['None yet.', 'Пока нет.'],
   ['Pairing code for {name}', 'Код подключения для {name}'],
+  ['Pairing code for this computer', 'Код подключения для этого компьютера'],
   ['Scan with the Pivrel app or the iPhone Camera.', 'Отсканируйте приложением Pivrel или камерой iPhone.'],
   [
     'Scan with the Pivrel app or the iPhone Camera. No Tailscale or open ports needed: your iPhone connects directly on the same Wi-Fi, and through the encrypted relay anywhere else.',
@@ -2325,6 +2326,10 @@ export const ruRows: PhraseRows = [
   [
     '“Reach from anywhere” is off, so the iPhone only reaches {name} on the same network.',
     '«Доступ откуда угодно» выключен, поэтому iPhone сможет подключиться к {name} только в той же сети.',
+  ],
+  [
+    '“Reach from anywhere” is off, so the iPhone only reaches this computer on the same network.',
+    '«Доступ откуда угодно» выключен, поэтому iPhone сможет подключиться к этому компьютеру только в той же сети.',
   ],
   [
     "Couldn't list the devices of this computer, so none were revoked.",
@@ -2385,6 +2390,7 @@ export const ruRows: PhraseRows = [
     'Ваш телефон подключается к {name} откуда угодно через ваш аккаунт. Добавление тоже включает это.',
   ],
   ['Remove {name} from the account?', 'Убрать {name} из аккаунта?'],
+  ['Remove a computer from the account?', 'Убрать компьютер из аккаунта?'],
   [
     'You can have up to {limit} cloud computers. Delete one to make another.',
     'Можно иметь до {limit} облачных компьютеров. Удалите один, чтобы создать новый.',

@@ -231,6 +231,11 @@ export const languageRules: readonly LanguageRules[] = [
       },
       { why: 'no space after 、 or the full-width colon', breaks: hasAll(/[、：]\s/) },
       {
+        // Words written in katakana may stand apart; a particle or other kana runs on into what follows.
+        why: 'no space between hiragana and the Japanese text after it',
+        breaks: hasAll(/\p{Script=Hiragana} +[\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Han}]/u),
+      },
+      {
         why: 'no space between Latin text, a digit or a slot and Japanese punctuation',
         breaks: hasAll(/[A-Za-z0-9}]\s[、。？：」）]/),
       },

@@ -643,7 +643,6 @@ export const hantRows: PhraseRows = [
     "Voice keys are kept by this computer's host, which isn't running.",
     '語音金鑰由這臺電腦的 host 儲存，但它沒有執行。',
   ],
-  ['this computer', '這臺電腦'],
   ['Confirm {email} to use it', '確認 {email} 後即可使用'],
   ['Reach your computers from anywhere', '隨時使用你的電腦'],
   ['Sign in to reach your computers from anywhere', '登入後即可隨時隨地使用你的電腦'],
@@ -786,6 +785,7 @@ export const hantRows: PhraseRows = [
   ["The host didn't give a pairing link.", 'host 沒有給出配對連結。'],
   ["This computer's host isn't connected.", '這臺電腦的 host 沒有連線。'],
   ['Pair iPhone with {name}', '將 iPhone 與 {name} 配對'],
+  ['Pair iPhone with this computer', '將 iPhone 與這臺電腦配對'],
   ['Works once, until {time}', '僅可使用一次，有效期至 {time}'],
   ['{count} waiting', '{count} 個等待中'],
   ['{count} ahead', '前面還有 {count} 個'],
@@ -2114,6 +2114,7 @@ export const hantRows: PhraseRows = [
   ['{name} can use', '{name} 可以使用'],
   ['None yet.', '還沒有。'],
   ['Pairing code for {name}', '{name} 的配對碼'],
+  ['Pairing code for this computer', '這臺電腦的配對碼'],
   ['Scan with the Pivrel app or the iPhone Camera.', '用 Pivrel App 或 iPhone 相機掃描。'],
   [
     'Scan with the Pivrel app or the iPhone Camera. No Tailscale or open ports needed: your iPhone connects directly on the same Wi-Fi, and through the encrypted relay anywhere else.',
@@ -2130,6 +2131,10 @@ export const hantRows: PhraseRows = [
   [
     '“Reach from anywhere” is off, so the iPhone only reaches {name} on the same network.',
     '「隨處可連」已關閉，所以 iPhone 只能在同一網路裡連上 {name}。',
+  ],
+  [
+    '“Reach from anywhere” is off, so the iPhone only reaches this computer on the same network.',
+    '「隨處可連」已關閉，所以 iPhone 只能在同一網路裡連上這臺電腦。',
   ],
   [
     "Couldn't list the devices of this computer, so none were revoked.",
@@ -2184,6 +2189,7 @@ export const hantRows: PhraseRows = [
     '你的手機可以透過賬戶隨時隨地連上 {name}。加入賬戶後也會開啟這項。',
   ],
   ['Remove {name} from the account?', '把 {name} 從賬戶中移除？'],
+  ['Remove a computer from the account?', '把這臺電腦從賬戶中移除？'],
   [
     'You can have up to {limit} cloud computers. Delete one to make another.',
     '你最多可以有 {limit} 臺雲端電腦。刪除一臺才能再建立。',

@@ -643,7 +643,6 @@ export const hansRows: PhraseRows = [
     "Voice keys are kept by this computer's host, which isn't running.",
     '语音密钥由这台电脑的 host 保存，但它没有运行。',
   ],
-  ['this computer', '这台电脑'],
   ['Confirm {email} to use it', '确认 {email} 后即可使用'],
   ['Reach your computers from anywhere', '随时使用你的电脑'],
   ['Sign in to reach your computers from anywhere', '登录后即可随时随地使用你的电脑'],
@@ -786,6 +785,7 @@ export const hansRows: PhraseRows = [
   ["The host didn't give a pairing link.", 'host 没有给出配对链接。'],
   ["This computer's host isn't connected.", '这台电脑的 host 没有连接。'],
   ['Pair iPhone with {name}', '将 iPhone 与 {name} 配对'],
+  ['Pair iPhone with this computer', '将 iPhone 与这台电脑配对'],
   ['Works once, until {time}', '仅可使用一次，有效期至 {time}'],
   ['{count} waiting', '{count} 个等待中'],
   ['{count} ahead', '前面还有 {count} 个'],
@@ -2111,6 +2111,7 @@ export const hansRows: PhraseRows = [
   ['{name} can use', '{name} 可以使用'],
   ['None yet.', '还没有。'],
   ['Pairing code for {name}', '{name} 的配对码'],
+  ['Pairing code for this computer', '这台电脑的配对码'],
   ['Scan with the Pivrel app or the iPhone Camera.', '用 Pivrel App 或 iPhone 相机扫描。'],
   [
     'Scan with the Pivrel app or the iPhone Camera. No Tailscale or open ports needed: your iPhone connects directly on the same Wi-Fi, and through the encrypted relay anywhere else.',
@@ -2127,6 +2128,10 @@ export const hansRows: PhraseRows = [
   [
     '“Reach from anywhere” is off, so the iPhone only reaches {name} on the same network.',
     '「随处可连」已关闭，所以 iPhone 只能在同一网络里连上 {name}。',
+  ],
+  [
+    '“Reach from anywhere” is off, so the iPhone only reaches this computer on the same network.',
+    '「随处可连」已关闭，所以 iPhone 只能在同一网络里连上这台电脑。',
   ],
   [
     "Couldn't list the devices of this computer, so none were revoked.",
@@ -2181,6 +2186,7 @@ export const hansRows: PhraseRows = [
     '你的手机可以通过账户随时随地连上 {name}。加入账户后也会打开这项。',
   ],
   ['Remove {name} from the account?', '把 {name} 从账户中移除？'],
+  ['Remove a computer from the account?', '把这台电脑从账户中移除？'],
   [
     'You can have up to {limit} cloud computers. Delete one to make another.',
     '你最多可以有 {limit} 台云电脑。删除一台才能再创建。',

@@ -2,7 +2,17 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Bot } from '../../common/hostRecords/bot';
 import { BotAvatar, GroupAvatar } from '../lib/avatars';
-import { Button, Dialog, IconButton, ModalHeader, SearchField, SheetPage, Spinner, Text } from '../lib/kit';
+import {
+  Button,
+  Dialog,
+  IconButton,
+  ModalHeader,
+  SearchField,
+  SheetPage,
+  Spinner,
+  Text,
+  verbatim,
+} from '../lib/kit';
 import { useDismiss } from '../lib/kit/modal';
 import { fill, useTr } from '../lib/language';
 import { useStore } from '../lib/models';
@@ -129,7 +139,7 @@ export function GroupEditorView({ group }: { group: Bot }) {
             <BotAvatar bot={b} size={32} animated={false} />
             <Text grow>{b.name}</Text>
             <IconButton
-              title={fill(tr('Remove {name}'), { name: b.name })}
+              title={verbatim(fill(tr('Remove {name}'), { name: b.name }))}
               icon="xmark"
               onClick={() => toggle(b.id)}
             />
@@ -227,7 +237,7 @@ export function BotTemplateView({ draft }: { draft: BotDraft }) {
           </Text>
           <Button onClick={copy}>
             <Icon name={copied ? 'checkmark' : 'square.on.square'} size={12} />
-            {tr(copied ? 'Copied' : 'Copy template')}
+            {copied ? 'Copied' : 'Copy template'}
           </Button>
         </div>
       </div>

@@ -1,7 +1,7 @@
 // The Memory tab: what one agent bot remembers about the user, what it keeps for itself, its tidying
 // runs and the agent's own notes. It never edits memory; only the two switches change the bot.
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { IconButton, ModalHeader, Text } from '../lib/kit';
+import { IconButton, ModalHeader, Text, verbatim } from '../lib/kit';
 import { Switch, TabChoice } from '../lib/kit/controls';
 import { fill, useTr, type Tr } from '../lib/language';
 import { useModel, useStore } from '../lib/models';
@@ -370,7 +370,7 @@ export function MemoryCard({ botId }: { botId: string }) {
           <Text grow>{agentLabel}</Text>
           <IconButton
             icon="info.circle"
-            title={tr("About {name}'s own memory").replace('{name}', () => agent)}
+            title={verbatim(fill(tr("About {name}'s own memory"), { name: agent }))}
             size={22}
             onClick={() => setInfo('harness')}
           />

@@ -133,7 +133,7 @@ export function PluginToggles({
             />
             {onInfo ? (
               <IconButton
-                title={fill(tr('About {name}'), { name: item.name })}
+                title={verbatim(fill(tr('About {name}'), { name: item.name }))}
                 icon="info.circle"
                 onClick={() => onInfo(item)}
               />

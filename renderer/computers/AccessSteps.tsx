@@ -119,7 +119,7 @@ function RequestButton({
           <Spinner size={12} /> {tr('Waiting for permission…')}
         </span>
       ) : (
-        tr(label)
+        label
       )}
     </Button>
   );
@@ -174,8 +174,10 @@ export function AccessSteps({ access, selection }: { access: ComputerAccess; sel
                 <span className="access-link">
                   <Spinner size={12} /> {tr('Starting…')}
                 </span>
+              ) : step === 'helper' ? (
+                'Start again'
               ) : (
-                tr(step === 'helper' ? 'Start again' : 'Enable Pivrel Screen')
+                'Enable Pivrel Screen'
               )}
             </Button>
           ) : null}

@@ -129,7 +129,7 @@ export function KeyEntry({
         </Button>
       ) : null}
       <Button disabled={blank || model.busy !== undefined} onClick={() => void save()}>
-        {model.busy === `saveKey:${id}` ? <Spinner size={12} /> : tr('Save')}
+        {model.busy === `saveKey:${id}` ? <Spinner size={12} /> : 'Save'}
       </Button>
     </HStack>
   );

@@ -305,7 +305,7 @@ export function NewCloudComputerSheet({
           Cancel
         </Button>
         <Button disabled={!canCreate} onClick={() => void create()}>
-          {model.busy === 'create' ? <Spinner size={12} /> : tr('Create')}
+          {model.busy === 'create' ? <Spinner size={12} /> : 'Create'}
         </Button>
       </HStack>
     </VStack>

@@ -104,7 +104,7 @@ export function ComputerAccessView({ onContinue }: { onContinue?: (ready: boolea
                   {tr('Continue')} <Icon name="arrow.right" size={12} />
                 </span>
               ) : (
-                tr('Set up later')
+                'Set up later'
               )}
             </Button>
           </HStack>

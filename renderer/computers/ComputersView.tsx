@@ -14,7 +14,7 @@ import { Dialog, Sheet } from '../lib/kit/modal';
 import { fill, useTr } from '../lib/language';
 import { useApp, useModel, useModels } from '../lib/models';
 import type { BotStore } from '../lib/store/store';
-import { accessBackText, leavingRemovesText, useLeaveRemoves } from '../shared/pairing';
+import { accessBackText, leavingRemovesText, removeTitleText, useLeaveRemoves } from '../shared/pairing';
 import { newSSHProfile } from '../shared/sshProfile';
 import { AccountComputerRow } from './AccountComputerRow';
 import { PivrelCloudSection } from './CloudSection';
@@ -118,9 +118,11 @@ export function ComputersView() {
       </Sheet>
       <Dialog
         open={removing !== null}
-        title={fill(tr(olderCopy ? 'Remove the older {name}?' : 'Remove {name} from the account?'), {
-          name: removing?.name ?? '',
-        })}
+        title={
+          olderCopy
+            ? fill(tr('Remove the older {name}?'), { name: removing?.name ?? '' })
+            : removeTitleText(tr, removing?.name ?? '')
+        }
         message={
           olderCopy
             ? fill(

@@ -10,6 +10,7 @@ import { errorText } from '../lib/host/errors';
 import { Button, CardSection, RowLabel, Spinner, Switch } from '../lib/kit/controls';
 import { IconButton } from '../lib/kit/IconButton';
 import { Text } from '../lib/kit/layout';
+import { verbatim } from '../lib/kit/verbatim';
 import { Dialog, ModalHeader, Sheet } from '../lib/kit/modal';
 import { fill, useTr } from '../lib/language';
 import { useApp, useModel } from '../lib/models';
@@ -17,7 +18,14 @@ import { analytics } from '../lib/store/analytics';
 import type { BotStore } from '../lib/store/store';
 import { Icon } from '../lib/symbols/Icon';
 import { ComputerBadge } from '../shared/ComputerBadge';
-import { leavingRemovesText, useJoinRemoves, useLeaveRemoves, withJoinRemoves } from '../shared/pairing';
+import {
+  leavingRemovesText,
+  pairingNameTexts,
+  removeTitleText,
+  useJoinRemoves,
+  useLeaveRemoves,
+  withJoinRemoves,
+} from '../shared/pairing';
 import { CommitField, SavedField } from '../shared/settingsFields';
 import { AuthorizedDevicesSection, ComputersUsedSection } from './devices';
 import { PairingPanel } from './PairingCode';
@@ -38,7 +46,6 @@ export async function setApproval(store: BotStore, approval: 'auto' | 'code'): P
 }
 
 export function PivrelVersionRow({ store }: { store: BotStore }) {
-  const tr = useTr();
   useModel(store);
   const [rendered] = useState(() => Date.now());
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -50,7 +57,8 @@ export function PivrelVersionRow({ store }: { store: BotStore }) {
   }, [waitEnds]);
   const line = store.hostVersionLine(Math.max(rendered, Date.now()));
   if (!line) return null;
-  const detail = line.detail.map((d) => tr(d)).join(' ');
+  // The version line's texts are looked up where they are made.
+  const detail = line.detail.join(' ');
   return (
     <div className="computers-row" data-version-row>
       <Icon name="arrow.down.circle" size={15} />
@@ -68,7 +76,7 @@ export function PivrelVersionRow({ store }: { store: BotStore }) {
         <Spinner />
       ) : line.accessory?.kind === 'button' ? (
         <Button kind="secondary" onClick={() => void store.requestHostUpdate()}>
-          {tr(line.accessory.title)}
+          {verbatim(line.accessory.title)}
         </Button>
       ) : null}
     </div>
@@ -336,7 +344,7 @@ export function ManagedComputerCard({
 
       {ssh ? <VoiceSheet open={voice} store={store} onClose={() => setVoice(false)} /> : null}
       <Sheet open={pairing} onClose={() => setPairing(false)} width={340}>
-        <ModalHeader icon="qrcode" title={fill(tr('Pair iPhone with {name}'), { name })} />
+        <ModalHeader icon="qrcode" title={pairingNameTexts(tr, name).title} />
         <PairingPanel store={store} />
       </Sheet>
       <Dialog
@@ -379,7 +387,7 @@ export function ManagedComputerCard({
       />
       <Dialog
         open={removing}
-        title={fill(tr('Remove {name} from the account?'), { name })}
+        title={removeTitleText(tr, name)}
         message={leavingRemovesText(tr, owner?.email || undefined, leaveRemoves)}
         actions={[
           {

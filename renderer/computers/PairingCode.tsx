@@ -13,6 +13,7 @@ import { afterLong } from '../lib/longTimer';
 import { useModel } from '../lib/models';
 import { useScreenViewed } from '../lib/store/analytics';
 import type { BotStore } from '../lib/store/store';
+import { pairingNameTexts } from '../shared/pairing';
 import { liveClient } from '../shared/settingsFields';
 import './computers.css';
 
@@ -52,6 +53,7 @@ interface Shown {
   image: string;
 }
 
+/** `name` is the computer's, or empty for this computer before its host gives one. */
 export function PairingCode({
   name,
   cloud,
@@ -117,17 +119,12 @@ export function PairingCode({
       </VStack>
     );
   }
+  const named = pairingNameTexts(tr, name);
   const joinable = cloud?.canJoinAccount === true;
   const reachOff = !cloud || cloud.enabled !== true;
   return (
     <VStack className="computers-pairing" gap={10} align="center">
-      <img
-        className="computers-qr"
-        src={code.image}
-        width={200}
-        height={200}
-        alt={fill(tr('Pairing code for {name}'), { name })}
-      />
+      <img className="computers-qr" src={code.image} width={200} height={200} alt={named.code} />
       <Text size="callout" tone="secondary" style={{ textAlign: 'center' }}>
         {tr(
           joinable
@@ -146,12 +143,7 @@ export function PairingCode({
         <Text size="callout" tone="attention" style={{ textAlign: 'center' }}>
           {code.info.urls.length === 0
             ? tr('No network address found and “Reach from anywhere” is off. Connect to Wi-Fi or turn it on.')
-            : fill(
-                tr('“Reach from anywhere” is off, so the iPhone only reaches {name} on the same network.'),
-                {
-                  name,
-                },
-              )}
+            : named.sameNetwork}
         </Text>
       ) : null}
       <HStack gap={6} align="center">

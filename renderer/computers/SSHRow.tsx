@@ -158,7 +158,7 @@ export function SSHRow({
                 setCopied(true);
               }}
             >
-              {tr(copied ? 'Copied' : 'Copy command')}
+              {copied ? 'Copied' : 'Copy command'}
             </Button>
           </HStack>
         </VStack>

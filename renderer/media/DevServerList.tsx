@@ -1,7 +1,17 @@
 // The details' section of a bot's dev servers, with a menu per server, and the log sheet; loaded with the work panel.
 import { useEffect, useRef, useState } from 'react';
 import type { AppModel } from '../lib/app/appModel';
-import { AnchoredMenu, Button, IconButton, ModalHeader, Sheet, SheetPage, Spinner, Text } from '../lib/kit';
+import {
+  AnchoredMenu,
+  Button,
+  IconButton,
+  ModalHeader,
+  Sheet,
+  SheetPage,
+  Spinner,
+  Text,
+  verbatim,
+} from '../lib/kit';
 import { fill, useTr } from '../lib/language';
 import { useApp, useStore } from '../lib/models';
 import type { Bot, DevServer } from '../../common/hostRecords/bot';
@@ -60,7 +70,7 @@ function DevServerRow({
         </Text>
       </button>
       <IconButton
-        title={fill(tr('More actions for {name}'), { name: server.name })}
+        title={verbatim(fill(tr('More actions for {name}'), { name: server.name }))}
         icon="ellipsis"
         size={24}
         buttonRef={more}

@@ -82,10 +82,10 @@ export function ApprovalSheet({ approval }: { approval: AccessApproval }) {
         </Reveal>
         <div style={{ display: 'flex', gap: 8, justifyContent: 'center' }}>
           <Button kind="secondary" disabled={busy} onClick={() => void answer(false)}>
-            {tr('Deny')}
+            Deny
           </Button>
           <Button disabled={busy || !code} onClick={() => void answer(true)}>
-            {tr('Approve')}
+            Approve
           </Button>
         </div>
       </VStack>

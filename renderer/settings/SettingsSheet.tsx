@@ -295,11 +295,11 @@ function AccountSection() {
           <RowLabel label={verbatim(first)} detail={verbatim(second)} grow />
           {signedIn ? (
             <Button kind="secondary" disabled={account.isBusy} onClick={() => void account.signOut()}>
-              {tr(account.isBusy ? 'Please wait…' : 'Sign out')}
+              {account.isBusy ? 'Please wait…' : 'Sign out'}
             </Button>
           ) : (
             <Button kind="secondary" disabled={!account.isConfigured} onClick={() => setSigningIn(true)}>
-              {tr('Sign in')}
+              Sign in
             </Button>
           )}
         </div>
@@ -601,7 +601,7 @@ export function UpdateSettings() {
               {updates.error}
             </Text>
             <Button kind="secondary" disabled={updates.checking} onClick={() => bridge.updates.check()}>
-              {tr('Retry')}
+              Retry
             </Button>
           </div>
         ) : null}

@@ -183,7 +183,7 @@ export function AccountWelcomeView({ onContinue }: { onContinue: () => void }) {
           ) : (
             <>
               <Button kind="secondary" onClick={onContinue}>
-                {tr(device === 'Mac' ? 'Continue on this Mac' : 'Continue on this computer')}
+                {device === 'Mac' ? 'Continue on this Mac' : 'Continue on this computer'}
               </Button>
               <Text size="caption" tone="secondary">
                 {tr(
@@ -263,7 +263,6 @@ function AccessPageBody({
   access: ComputerAccess;
   select: (id: string) => void;
 }) {
-  const tr = useTr();
   const step = access.step;
   return (
     <VStack gap={12}>
@@ -272,7 +271,7 @@ function AccessPageBody({
       {(page === 'capture' || page === 'input' || page === 'portal') &&
       (step === 'enable' || step === 'helper' || step === 'background') ? (
         <Button kind="secondary" onClick={() => select('helper')}>
-          {tr('Enable Pivrel Screen')}
+          Enable Pivrel Screen
         </Button>
       ) : null}
     </VStack>

@@ -98,7 +98,7 @@ export function SignInForm({
         onKeyDown={onReturn(() => void submit())}
       />
       <Button disabled={!ready} onClick={() => void submit()}>
-        {busy ? <Spinner size={16} /> : tr(creating ? 'Create account' : 'Sign in')}
+        {busy ? <Spinner size={16} /> : creating ? 'Create account' : 'Sign in'}
       </Button>
       <button
         type="button"
@@ -270,7 +270,7 @@ export function VerifyEmailView() {
         onKeyDown={onReturn(() => void confirm())}
       />
       <Button disabled={!canConfirm} onClick={() => void confirm()}>
-        {account.isBusy ? <Spinner size={16} /> : tr('Confirm')}
+        {account.isBusy ? <Spinner size={16} /> : 'Confirm'}
       </Button>
       {failure ? (
         <Text size="callout" className="sign-in-failure" role="alert">

@@ -6,6 +6,7 @@ import {
   deviceIcon,
   pairingAnswers,
   pairingAskText,
+  removeTitleText,
   spacedCode,
   withJoinRemoves,
 } from './pairing';
@@ -99,5 +100,17 @@ describe('the remove dialog’s closing sentence', () => {
     ['ja', '', 'そのコンピューター自身でもう一度アカウントに追加したときにだけ、アクセスが戻ります。'],
   ])('in %s, for a computer named %j', (language, name, shown) => {
     expect(accessBackText((text) => translate(text, language), name)).toBe(shown);
+  });
+});
+
+describe('the remove dialog’s title', () => {
+  it.each([
+    ['en', 'Lab', 'Remove Lab from the account?'],
+    ['en', '', 'Remove a computer from the account?'],
+    ['de', 'Lab', 'Lab aus dem Konto entfernen?'],
+    ['de', '', 'Den Computer aus dem Konto entfernen?'],
+    ['ja', '', 'そのコンピューターをアカウントから削除しますか？'],
+  ])('in %s, for a computer named %j', (language, name, shown) => {
+    expect(removeTitleText((text) => translate(text, language), name)).toBe(shown);
   });
 });

@@ -51,6 +51,28 @@ export function pairingAskText(tr: Tr, request: PairingRequest): { title: string
   };
 }
 
+/** The pairing texts that name the computer; without a name yet it is this computer, in sentences of their own. */
+export function pairingNameTexts(tr: Tr, name: string): { title: string; code: string; sameNetwork: string } {
+  if (!name)
+    return {
+      title: tr('Pair iPhone with this computer'),
+      code: tr('Pairing code for this computer'),
+      sameNetwork: tr(
+        '“Reach from anywhere” is off, so the iPhone only reaches this computer on the same network.',
+      ),
+    };
+  return {
+    title: fill(tr('Pair iPhone with {name}'), { name }),
+    code: fill(tr('Pairing code for {name}'), { name }),
+    sameNetwork: fill(
+      tr('“Reach from anywhere” is off, so the iPhone only reaches {name} on the same network.'),
+      {
+        name,
+      },
+    ),
+  };
+}
+
 export interface PairingAnswer {
   title: string;
   join?: boolean;
@@ -115,4 +137,11 @@ export function accessBackText(tr: Tr, name: string): string {
   return name
     ? fill(tr('Access comes back only when you add {name} to the account again on {name} itself.'), { name })
     : tr('Access comes back only when you add a computer to the account again on a computer itself.');
+}
+
+/** The remove dialog's title; a computer without a name has a sentence of its own. */
+export function removeTitleText(tr: Tr, name: string): string {
+  return name
+    ? fill(tr('Remove {name} from the account?'), { name })
+    : tr('Remove a computer from the account?');
 }

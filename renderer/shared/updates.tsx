@@ -5,6 +5,7 @@ import type { AppModel } from '../lib/app/appModel';
 import { appFloor } from '../lib/app/cloud';
 import { pageBridge } from '../lib/app/services';
 import { Button, ProgressRing, Spinner } from '../lib/kit/controls';
+import { verbatim } from '../lib/kit/verbatim';
 import { updateNeededText } from '../lib/host/versionText';
 import { fill, useTr } from '../lib/language';
 import { AppContext, useModel, useStore } from '../lib/models';
@@ -71,7 +72,7 @@ export function UpdateButton({
       disabled={!enabled}
       onClick={() => pageBridge().updates.check()}
     >
-      {actionText(tr, updates)}
+      {verbatim(actionText(tr, updates))}
     </Button>
   );
 }
@@ -143,7 +144,6 @@ function UpdateAppButton() {
 
 /** The mismatch card of the store in context, or nothing while its versions fit. */
 export function UpdateNeededCard() {
-  const tr = useTr();
   const store = useStore<BotStore>();
   // Outside a window's root model (a test page) nothing marks the store as this computer's.
   const app = useModel(useContext(AppContext) as AppModel | null);
@@ -178,9 +178,9 @@ export function UpdateNeededCard() {
     action === 'app' ? (
       <UpdateAppButton />
     ) : action === 'restart' ? (
-      <Button onClick={() => pageBridge().host.restart()}>{tr('Update now')}</Button>
+      <Button onClick={() => pageBridge().host.restart()}>Update now</Button>
     ) : action === 'ask' ? (
-      <Button onClick={() => void store.requestHostUpdate().catch(() => {})}>{tr('Update now')}</Button>
+      <Button onClick={() => void store.requestHostUpdate().catch(() => {})}>Update now</Button>
     ) : null;
   return <UpdateNotice title={updateNeededText.title(mismatch, host)} detail={detail} button={button} />;
 }

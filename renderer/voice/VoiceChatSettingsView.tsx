@@ -459,7 +459,7 @@ export function ProviderVoiceSettings({
             <Spinner />
           ) : (
             <Button kind="primary" disabled={key.trim() === ''} onClick={test}>
-              {tr('Save')}
+              Save
             </Button>
           )}
         </div>

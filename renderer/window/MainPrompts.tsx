@@ -230,9 +230,9 @@ export function InviteSheet({
           </div>
           <div className="invite-buttons">
             <Button kind="secondary" onClick={() => onAnswer(false)}>
-              {tr('Not now')}
+              Not now
             </Button>
-            <Button onClick={() => onAnswer(true)}>{tr(action)}</Button>
+            <Button onClick={() => onAnswer(true)}>{action}</Button>
           </div>
         </VStack>
       </SheetPage>

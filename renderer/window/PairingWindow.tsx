@@ -6,9 +6,10 @@ import { normalizeCloudStatus } from '../../common/hostRecords/cloud';
 import type { CloudStatus } from '../../common/hostRecords/cloud';
 import { LoopbackTransport } from '../lib/host/transports';
 import { Text, VStack } from '../lib/kit';
-import { fill, trNow, useTr } from '../lib/language';
+import { trNow, useTr } from '../lib/language';
 import { useApp } from '../lib/models';
 import { isObject } from '../../common/hostRecords/json';
+import { pairingNameTexts } from '../shared/pairing';
 import './window.css';
 
 const PAIRING_CALL_TIMEOUT = 20_000;
@@ -40,7 +41,8 @@ export function PairingWindow() {
   const tr = useTr();
   const app = useApp<AppModel>();
   const [cloud, setCloud] = useState<CloudStatus | null>(null);
-  const [name, setName] = useState('this computer');
+  // Empty until the host gives its name: this computer.
+  const [name, setName] = useState('');
   const [renew, setRenew] = useState(0);
   const local = app.host.local;
   const baseURL = local?.baseURL;
@@ -68,7 +70,7 @@ export function PairingWindow() {
   return (
     <VStack className="window-pairing" gap={10} align="center" justify="safe center">
       <Text as="h1" size="title3" weight="semibold" style={{ margin: 0 }}>
-        {fill(tr('Pair iPhone with {name}'), { name })}
+        {pairingNameTexts(tr, name).title}
       </Text>
       <PairingCode name={name} cloud={cloud} requestCode={requestCode} renew={renew} />
     </VStack>

@@ -55,7 +55,8 @@ export const updateNeededText = {
   },
 
   notUpdated(last: HostUpdateRequest, host: string): string {
-    if (last.kind === 'failed') return trNow(last.message);
+    // Its own words, or a failure worded when it was made.
+    if (last.kind === 'failed') return last.message;
     return say("{name} didn't finish updating. Try again, or update Pivrel on that computer.", {
       name: host,
     });

@@ -1,10 +1,11 @@
 import type { Ref } from 'react';
 import { useTr } from '../language';
 import { Icon } from '../symbols/Icon';
+import { shownText, type Verbatim } from './verbatim';
 
 export interface IconButtonProps {
-  /** English phrase: tooltip and accessible label. */
-  title: string;
+  /** English phrase, or a marked text already looked up: tooltip and accessible label. */
+  title: string | Verbatim;
   icon: string;
   onClick?: (event: React.MouseEvent<HTMLButtonElement>) => void;
   selected?: boolean;
@@ -30,7 +31,7 @@ export function IconButton({
   tabIndex,
 }: IconButtonProps) {
   const tr = useTr();
-  const label = tr(title);
+  const label = shownText(tr, title);
   return (
     <button
       type="button"
