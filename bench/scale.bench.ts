@@ -264,8 +264,28 @@ async function openImport(rig: Rig): Promise<void> {
   // The menu takes clicks once shown, a frame or two after it mounts; a click before falls through.
   await page.locator('.kit-menu-layer[data-shown]').waitFor();
   await page.getByRole('menuitem', { name: 'Import bots…' }).click({ force: true });
-  await page.getByRole('button', { name: 'Choose file…' }).click({ force: true });
-  await page.locator('[role="switch"]').first().waitFor({ state: 'attached', timeout: 120_000 });
+  const choose = page.getByRole('button', { name: 'Choose file…' });
+  const switches = page.locator('[role="switch"]').first();
+  // A click while the sheet is still coming in can fall through it: once nothing came of it and the
+  // button still waits for a click, it is clicked again.
+  for (let attempt = 1; ; attempt++) {
+    await choose.click({ force: true });
+    try {
+      await switches.waitFor({ state: 'attached', timeout: 60_000 });
+      return;
+    } catch (error) {
+      const waiting = await choose.isEnabled().catch(() => false);
+      const shown = await page
+        .locator('[role="dialog"]')
+        .last()
+        .innerText()
+        .catch(() => '');
+      console.error(
+        `import review not shown after ${attempt} clicks; the sheet reads: ${shown.slice(0, 300)}`,
+      );
+      if (attempt === 3 || !waiting) throw error;
+    }
+  }
 }
 
 async function importSwitch(rig: Rig): Promise<number> {
