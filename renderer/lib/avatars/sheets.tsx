@@ -1,0 +1,192 @@
+// Moving dot drawings as sheets of frames drawn once and stepped through by the compositor: a frame's
+// place is a transform and an on-or-off part an opacity, so no script runs while they move.
+import { useEffect, useRef, type CSSProperties } from 'react';
+
+/** An on-or-off part of a picture, repeating every `period` seconds. */
+export interface Gate {
+  period: number;
+  open(t: number): boolean;
+}
+
+/** One sheet: a band of the picture, its frames over `period` seconds, shown while every gate is open. */
+export interface Layer {
+  frames: number;
+  period: number;
+  /** The band's top and height within the picture, in device pixels. */
+  top: number;
+  height: number;
+  /** Draws the frame at `t` seconds with the picture's origin at device pixel (x, y). */
+  draw(ctx: CanvasRenderingContext2D, t: number, x: number, y: number): void;
+  gates: readonly Gate[];
+}
+
+/** Columns of a sheet of `frames`: near square, so no side outgrows what a texture may hold. */
+export function sheetColumns(frames: number): number {
+  return Math.max(1, Math.ceil(Math.sqrt(frames)));
+}
+
+/** Keyframes that hold each frame of a sheet for its share of the period (CSS px per frame). */
+export function frameKeyframes(frames: number, width: number, height: number): Keyframe[] {
+  const columns = sheetColumns(frames);
+  const at = (i: number) => `translate(${-(i % columns) * width}px, ${-Math.floor(i / columns) * height}px)`;
+  const keyframes: Keyframe[] = [];
+  for (let i = 0; i < frames; i++)
+    keyframes.push({ offset: i / frames, transform: at(i), easing: 'step-end' });
+  keyframes.push({ offset: 1, transform: at(frames - 1) });
+  return keyframes;
+}
+
+/** Keyframes of a gate's opacity, 1 while open and 0 while shut, its changes found to the millisecond. */
+export function gateKeyframes(gate: Gate): Keyframe[] {
+  const steps = Math.max(1, Math.round(gate.period * 1000));
+  const keyframes: Keyframe[] = [];
+  let last: boolean | undefined;
+  for (let i = 0; i < steps; i++) {
+    const open = gate.open((i / steps) * gate.period);
+    if (open === last) continue;
+    last = open;
+    keyframes.push({ offset: i / steps, opacity: open ? 1 : 0, easing: 'step-end' });
+  }
+  keyframes.push({ offset: 1, opacity: last ? 1 : 0 });
+  return keyframes;
+}
+
+/** A layer's frames drawn on one canvas, row by row. */
+function drawSheet(canvas: HTMLCanvasElement, layer: Layer, width: number, start: number): boolean {
+  const columns = sheetColumns(layer.frames);
+  canvas.width = columns * width;
+  canvas.height = Math.ceil(layer.frames / columns) * layer.height;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return false;
+  for (let i = 0; i < layer.frames; i++) {
+    const x = (i % columns) * width;
+    const y = Math.floor(i / columns) * layer.height;
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect(x, y, width, layer.height);
+    ctx.clip();
+    layer.draw(ctx, start + (i / layer.frames) * layer.period, x, y - layer.top);
+    ctx.restore();
+  }
+  return true;
+}
+
+/** Every moving picture of the page, so that a hidden page stops them all. */
+const pictures = new Set<(hidden: boolean) => void>();
+let listening = false;
+function onPageShown(change: (hidden: boolean) => void): () => void {
+  pictures.add(change);
+  if (!listening && globalThis.document) {
+    listening = true;
+    document.addEventListener('visibilitychange', () => {
+      for (const picture of [...pictures]) picture(document.visibilityState === 'hidden');
+    });
+  }
+  return () => pictures.delete(change);
+}
+
+export interface MovingPictureProps {
+  layers: readonly Layer[];
+  /** The picture's side in device pixels and in CSS px. */
+  device: number;
+  shown: number;
+  /** Seconds of the first frame: on the page's clock (every such picture in step), else from when it shows. */
+  clock: 'page' | { from: number };
+  /** What the layers' looks depend on: they are drawn again when it changes. */
+  look: string;
+  className?: string;
+  style?: CSSProperties;
+}
+
+/**
+ * A picture whose layers move on the compositor. It stops while off screen or while the page is
+ * hidden; a picture on the page's clock comes back in step with the others.
+ */
+export function MovingPicture({ layers, device, shown, clock, look, className, style }: MovingPictureProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const paged = clock === 'page';
+  const from = clock === 'page' ? 0 : clock.from;
+
+  useEffect(() => {
+    const frame = ref.current;
+    if (!frame) return;
+    const scale = shown / device;
+    const animations: Animation[] = [];
+    const parts: HTMLElement[] = [];
+    for (const layer of layers) {
+      const band = document.createElement('div');
+      band.style.cssText = `position:absolute;left:0;top:${layer.top * scale}px;width:${shown}px;height:${layer.height * scale}px;overflow:hidden`;
+      let holder: HTMLElement = band;
+      for (const gate of layer.gates) {
+        const part = document.createElement('div');
+        part.style.cssText = 'position:absolute;inset:0';
+        holder.append(part);
+        holder = part;
+        if (typeof part.animate === 'function')
+          animations.push(
+            part.animate(gateKeyframes(gate), { duration: gate.period * 1000, iterations: Infinity }),
+          );
+      }
+      const canvas = document.createElement('canvas');
+      if (!drawSheet(canvas, layer, device, from)) continue;
+      canvas.style.cssText = `position:absolute;left:0;top:0;width:${(canvas.width / device) * shown}px;height:${canvas.height * scale}px`;
+      holder.append(canvas);
+      if (typeof canvas.animate === 'function')
+        animations.push(
+          canvas.animate(frameKeyframes(layer.frames, shown, layer.height * scale), {
+            duration: layer.period * 1000,
+            iterations: Infinity,
+          }),
+        );
+      parts.push(band);
+    }
+    frame.append(...parts);
+
+    let offScreen = false;
+    let hidden = globalThis.document?.visibilityState === 'hidden';
+    let running = true;
+    const start = () => {
+      for (const animation of animations) {
+        if (paged) animation.startTime = 0;
+        else animation.play();
+      }
+    };
+    const apply = () => {
+      const run = !offScreen && !hidden;
+      if (run === running) return;
+      running = run;
+      if (run) start();
+      else for (const animation of animations) animation.pause();
+    };
+    if (paged) start();
+    apply();
+    const stopPage = onPageShown((isHidden) => {
+      hidden = isHidden;
+      apply();
+    });
+    const observer =
+      typeof IntersectionObserver === 'function'
+        ? new IntersectionObserver((entries) => {
+            offScreen = !entries.some((entry) => entry.isIntersecting);
+            apply();
+          })
+        : null;
+    observer?.observe(frame);
+    return () => {
+      observer?.disconnect();
+      stopPage();
+      for (const animation of animations) animation.cancel();
+      for (const part of parts) part.remove();
+    };
+    // `look` names everything the layers draw.
+  }, [look, device, shown, paged, from]);
+
+  return (
+    <div
+      ref={ref}
+      className={className}
+      aria-hidden="true"
+      style={{ position: 'relative', overflow: 'hidden', width: shown, height: shown, ...style }}
+    />
+  );
+}
