@@ -4,7 +4,8 @@
 // - `rest-idle`: the app on the demo host, every bot idle, the chat window shown as it opens.
 // - `rest-working`: the same app with a bot's conversation open while the bot works the whole time.
 // - The floor is Chromium alone, launched with the shell's switches as the start bench launches it,
-//   showing a page of one element for as long.
+//   showing a page of one element for as long; a second floor, the same page with its element turning
+//   on the compositor, tells what any moving thing costs Chromium here, however cheaply drawn.
 //
 // The processes are the app's main program, its Chromium with every helper and the stand-in host,
 // found by the sandbox each runs in; each figure is the whole 30 s, min and max those of its 5 s parts.
@@ -23,6 +24,13 @@ const PART_MS = 5_000;
 const SETTLE_MS = 5_000;
 const GOALS = { 'rest-idle': 2, 'rest-working': 10 } as const;
 const TICKS = 100;
+const FLOOR_PAGES = [
+  ['floor', '<p>Orva</p>'],
+  [
+    'floor-moving',
+    '<style>@keyframes turn{to{transform:rotate(360deg)}}</style><p style="width:12px;height:12px;background:gray;animation:turn .8s linear infinite"></p>',
+  ],
+] as const;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -90,7 +98,7 @@ const apps = new BenchApps();
 let floorBrowser: ChromiumProcess | undefined;
 const figures = new Map<string, Measured>();
 try {
-  // The floor: the shell's own command line for this environment, a page of one element.
+  // The floors: the shell's own command line for this environment, a page of one element.
   const env = await sandboxEnv(floorSandbox, await freePort());
   const resolved = resolveEnvironment({
     configPath: path.join(process.cwd(), 'resources', 'account-config.json'),
@@ -99,19 +107,21 @@ try {
     home: env.HOME!,
     appData: env.XDG_CONFIG_HOME!,
   });
-  const profile = path.join(floorSandbox, 'profile');
-  mkdirSync(profile, { recursive: true });
-  const args = chromiumArgs({
-    profile,
-    headless: !!env.PIVREL_HEADLESS,
-    switches: resolved.switches.map(([name, value]) => [name, value] as const),
-    root: process.getuid?.() === 0,
-  }).map((arg) => (arg === `--app=${START_PAGE}` ? `--app=${START_PAGE}<p>Orva</p>` : arg));
-  floorBrowser = ChromiumProcess.start(findChromium(env), args, env);
-  await pause(SETTLE_MS);
-  figures.set('floor', await measure([floorSandbox]));
-  await floorBrowser.close();
-  floorBrowser = undefined;
+  for (const [name, page] of FLOOR_PAGES) {
+    const profile = path.join(floorSandbox, name);
+    mkdirSync(profile, { recursive: true });
+    const args = chromiumArgs({
+      profile,
+      headless: !!env.PIVREL_HEADLESS,
+      switches: resolved.switches.map(([switchName, value]) => [switchName, value] as const),
+      root: process.getuid?.() === 0,
+    }).map((arg) => (arg === `--app=${START_PAGE}` ? `--app=${START_PAGE}${encodeURIComponent(page)}` : arg));
+    floorBrowser = ChromiumProcess.start(findChromium(env), args, env);
+    await pause(SETTLE_MS);
+    figures.set(name, await measure([floorSandbox]));
+    await floorBrowser.close();
+    floorBrowser = undefined;
+  }
 
   const app = await apps.start({ host: 'demo' });
   const page = app.page;
@@ -143,8 +153,10 @@ const kinds = (measured: Measured) =>
     .map(([kind, percent]) => `${kind} ${shown(percent)}`)
     .join(', ');
 const floor = figures.get('floor')!;
+const moving = figures.get('floor-moving')!;
 console.log(`percent of one core over ${(PARTS * PART_MS) / 1000} s, by process kind`);
 console.log(`Chromium alone, a one-element page: ${shown(floor.percent)} (${kinds(floor)})`);
+console.log(`the same, its element turning on the compositor: ${shown(moving.percent)} (${kinds(moving)})`);
 for (const name of ['rest-idle', 'rest-working'] as const) {
   const measured = figures.get(name)!;
   console.log(

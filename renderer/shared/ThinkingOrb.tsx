@@ -63,7 +63,6 @@ function orbLayers(state: OrbState, size: number, ratio: number, side: number, i
       top: 0,
       height: side,
       draw: (ctx, seconds, x, y) => paint(ctx, ink(), state, size, ratio, seconds, x, y),
-      gates: [],
     },
   ];
 }

@@ -34,6 +34,8 @@ export interface CharacterProps {
   mood?: AvatarMood;
   /** Forces the dark palette, for dark surfaces. */
   dark?: boolean;
+  /** False draws a moving mood's first frame only, as under reduced motion. */
+  animated?: boolean;
 }
 
 const STILL_PICTURES = 256;
@@ -76,6 +78,7 @@ export function GeneratedCharacterAvatar({
   size = 40,
   mood = 'idle',
   dark = false,
+  animated = true,
 }: CharacterProps) {
   const ref = useRef<HTMLCanvasElement>(null);
   const pageDark = useDark();
@@ -84,7 +87,7 @@ export function GeneratedCharacterAvatar({
   const fill = tint ?? avatarColor(color);
   const drawDark = dark || pageDark;
   const device = Math.max(1, Math.round(size * ratio));
-  const still = mood === 'idle' || mood === 'failed' || reduce;
+  const still = mood === 'idle' || mood === 'failed' || reduce || !animated;
   const shown = device / ratio;
   const picture = still ? stillPicture(shape, fill, size, mood, drawDark, device) : null;
 

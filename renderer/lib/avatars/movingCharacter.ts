@@ -8,7 +8,6 @@ import {
   eyeColumns,
   eyeRows,
   FRAME_MS,
-  GLANCE_PERIOD,
   glanceAt,
   LIGHT_TURN,
   RIPPLE_SPEED,
@@ -16,6 +15,27 @@ import {
   type Dot,
 } from './drawing';
 import type { Gate, Layer } from './sheets';
+
+/** Both the blink's and the glance's period go a whole number of times into this many seconds. */
+const EYES_PERIOD = 150.4;
+
+/** The gate of each pose of the eyes (the same for every character): open while the pose holds. */
+const poses = new Map<string, Gate>();
+function poseGate(mood: AvatarMood, glance: number, blinking: boolean): Gate {
+  const key = `${mood}|${glance}|${blinking}`;
+  let gate = poses.get(key);
+  if (!gate) {
+    gate =
+      mood === 'working'
+        ? {
+            period: EYES_PERIOD,
+            open: (t) => blinkingAt(false, t) === blinking && glanceAt(mood, t) === glance,
+          }
+        : { period: BLINK_PERIOD, open: (t) => blinkingAt(false, t) === blinking };
+    poses.set(key, gate);
+  }
+  return gate;
+}
 
 export interface MovingLook {
   shape: string;
@@ -50,7 +70,6 @@ export function characterLayers({ shape, fill, size, mood, dark, device }: Movin
     top: 0,
     height: device,
     draw: draw(0, false, (dot) => !nearEyes(dot)),
-    gates: [],
   };
   // The eye rows' band, half a pitch beyond them: a dot reaches 0.4 of a pitch from its centre.
   const top = Math.max(0, Math.floor((first + rows[0] * pitch - pitch / 2) * scale));
@@ -58,9 +77,8 @@ export function characterLayers({ shape, fill, size, mood, dark, device }: Movin
   const eyes: Layer[] = [];
   for (const glance of glances) {
     for (const blinking of [false, true]) {
-      const gates: Gate[] = [{ period: BLINK_PERIOD, open: (t) => blinkingAt(false, t) === blinking }];
-      if (working) gates.push({ period: GLANCE_PERIOD, open: (t) => glanceAt(mood, t) === glance });
-      eyes.push({ frames, period, top, height: bottom - top, draw: draw(glance, blinking, nearEyes), gates });
+      const gate = poseGate(mood, glance, blinking);
+      eyes.push({ frames, period, top, height: bottom - top, draw: draw(glance, blinking, nearEyes), gate });
     }
   }
   return [body, ...eyes];

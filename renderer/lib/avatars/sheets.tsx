@@ -8,7 +8,7 @@ export interface Gate {
   open(t: number): boolean;
 }
 
-/** One sheet: a band of the picture, its frames over `period` seconds, shown while every gate is open. */
+/** One sheet: a band of the picture, its frames over `period` seconds, shown while its gate is open. */
 export interface Layer {
   frames: number;
   period: number;
@@ -17,7 +17,7 @@ export interface Layer {
   height: number;
   /** Draws the frame at `t` seconds with the picture's origin at device pixel (x, y). */
   draw(ctx: CanvasRenderingContext2D, t: number, x: number, y: number): void;
-  gates: readonly Gate[];
+  gate?: Gate;
 }
 
 /** Columns of a sheet of `frames`: near square, so no side outgrows what a texture may hold. */
@@ -36,8 +36,12 @@ export function frameKeyframes(frames: number, width: number, height: number): K
   return keyframes;
 }
 
+const gateFrames = new WeakMap<Gate, Keyframe[]>();
+
 /** Keyframes of a gate's opacity, 1 while open and 0 while shut, its changes found to the millisecond. */
 export function gateKeyframes(gate: Gate): Keyframe[] {
+  const known = gateFrames.get(gate);
+  if (known) return known;
   const steps = Math.max(1, Math.round(gate.period * 1000));
   const keyframes: Keyframe[] = [];
   let last: boolean | undefined;
@@ -48,6 +52,7 @@ export function gateKeyframes(gate: Gate): Keyframe[] {
     keyframes.push({ offset: i / steps, opacity: open ? 1 : 0, easing: 'step-end' });
   }
   keyframes.push({ offset: 1, opacity: last ? 1 : 0 });
+  gateFrames.set(gate, keyframes);
   return keyframes;
 }
 
@@ -116,28 +121,26 @@ export function MovingPicture({ layers, device, shown, clock, look, className, s
     for (const layer of layers) {
       const band = document.createElement('div');
       band.style.cssText = `position:absolute;left:0;top:${layer.top * scale}px;width:${shown}px;height:${layer.height * scale}px;overflow:hidden`;
-      let holder: HTMLElement = band;
-      for (const gate of layer.gates) {
-        const part = document.createElement('div');
-        part.style.cssText = 'position:absolute;inset:0';
-        holder.append(part);
-        holder = part;
-        if (typeof part.animate === 'function')
-          animations.push(
-            part.animate(gateKeyframes(gate), { duration: gate.period * 1000, iterations: Infinity }),
-          );
-      }
       const canvas = document.createElement('canvas');
       if (!drawSheet(canvas, layer, device, from)) continue;
+      // One layer each: its frames are its place, its gate its opacity.
       canvas.style.cssText = `position:absolute;left:0;top:0;width:${(canvas.width / device) * shown}px;height:${canvas.height * scale}px`;
-      holder.append(canvas);
-      if (typeof canvas.animate === 'function')
+      band.append(canvas);
+      if (typeof canvas.animate === 'function') {
         animations.push(
           canvas.animate(frameKeyframes(layer.frames, shown, layer.height * scale), {
             duration: layer.period * 1000,
             iterations: Infinity,
           }),
         );
+        if (layer.gate)
+          animations.push(
+            canvas.animate(gateKeyframes(layer.gate), {
+              duration: layer.gate.period * 1000,
+              iterations: Infinity,
+            }),
+          );
+      }
       parts.push(band);
     }
     frame.append(...parts);
