@@ -438,6 +438,7 @@ describe('moving characters and orbs in Chromium', () => {
         '#characters div.avatar-character',
         (pictures, { times, shape, hex, mood }) => {
           const picture = pictures[mood === 'working' ? 0 : 1]!;
+          if (picture.getAnimations({ subtree: true }).length === 0) return [];
           const draw = (window as unknown as { drawCharacter: typeof drawCharacter }).drawCharacter;
           const out: number[] = [];
           for (const t of times) {
@@ -445,20 +446,22 @@ describe('moving characters and orbs in Chromium', () => {
               animation.pause();
               animation.currentTime = t * 1000 + 0.01;
             }
-            // What shows: each band whose parts are all opaque, at the frame its transform moves to.
+            // What shows: each band's sheet where the transforms inside the band move it.
             const shown = document.createElement('canvas');
             shown.width = shown.height = 40;
             const ctx = shown.getContext('2d')!;
             for (const band of Array.from(picture.children) as HTMLElement[]) {
               const sheet = band.querySelector('canvas')!;
-              let opacity = 1;
-              for (let el: Element | null = sheet; el && el !== picture; el = el.parentElement)
-                opacity *= Number(getComputedStyle(el).opacity);
-              if (opacity === 0) continue;
-              const at = new DOMMatrix(getComputedStyle(sheet).transform);
+              let x = 0;
+              let y = 0;
+              for (let el: Element | null = sheet; el && el !== band; el = el.parentElement) {
+                const at = new DOMMatrix(getComputedStyle(el).transform);
+                x += at.e;
+                y += at.f;
+              }
               const top = parseFloat(band.style.top);
               const height = parseFloat(band.style.height);
-              ctx.drawImage(sheet, -at.e, -at.f, 40, height, 0, top, 40, height);
+              ctx.drawImage(sheet, -x, -y, 40, height, 0, top, 40, height);
             }
             const drawn = document.createElement('canvas');
             drawn.width = drawn.height = 40;

@@ -62,7 +62,7 @@ function orbLayers(state: OrbState, size: number, ratio: number, side: number, i
       period,
       top: 0,
       height: side,
-      draw: (ctx, seconds, x, y) => paint(ctx, ink(), state, size, ratio, seconds, x, y),
+      draw: (ctx, seconds, _pose, x, y) => paint(ctx, ink(), state, size, ratio, seconds, x, y),
     },
   ];
 }

@@ -1,29 +1,32 @@
-// Moving dot drawings as sheets of frames drawn once and stepped through by the compositor: a frame's
-// place is a transform and an on-or-off part an opacity, so no script runs while they move.
+// Moving dot drawings as sheets of frames drawn once and stepped through by the compositor: the frame
+// and the pose shown are each a transform, so no script runs while they move.
 import { useEffect, useRef, type CSSProperties } from 'react';
 
-/** An on-or-off part of a picture, repeating every `period` seconds. */
-export interface Gate {
+/** Which of `count` poses a part of a picture holds at `t` seconds, repeating every `period` seconds. */
+export interface Poses {
+  count: number;
   period: number;
-  open(t: number): boolean;
+  at(t: number): number;
 }
 
-/** One sheet: a band of the picture, its frames over `period` seconds, shown while its gate is open. */
+/** One sheet: a band of the picture, its frames over `period` seconds, in each of its poses. */
 export interface Layer {
   frames: number;
   period: number;
   /** The band's top and height within the picture, in device pixels. */
   top: number;
   height: number;
-  /** Draws the frame at `t` seconds with the picture's origin at device pixel (x, y). */
-  draw(ctx: CanvasRenderingContext2D, t: number, x: number, y: number): void;
-  gate?: Gate;
+  /** Draws the frame at `t` seconds in `pose` with the picture's origin at device pixel (x, y). */
+  draw(ctx: CanvasRenderingContext2D, t: number, pose: number, x: number, y: number): void;
+  poses?: Poses;
 }
 
 /** Columns of a sheet of `frames`: near square, so no side outgrows what a texture may hold. */
 export function sheetColumns(frames: number): number {
   return Math.max(1, Math.ceil(Math.sqrt(frames)));
 }
+
+const sheetRows = (frames: number) => Math.ceil(frames / sheetColumns(frames));
 
 /** Keyframes that hold each frame of a sheet for its share of the period (CSS px per frame). */
 export function frameKeyframes(frames: number, width: number, height: number): Keyframe[] {
@@ -36,42 +39,58 @@ export function frameKeyframes(frames: number, width: number, height: number): K
   return keyframes;
 }
 
-const gateFrames = new WeakMap<Gate, Keyframe[]>();
+const poseChanges = new WeakMap<Poses, [offset: number, pose: number][]>();
 
-/** Keyframes of a gate's opacity, 1 while open and 0 while shut, its changes found to the millisecond. */
-export function gateKeyframes(gate: Gate): Keyframe[] {
-  const known = gateFrames.get(gate);
+/** Where each pose begins in its period, found to the millisecond; the same for every picture. */
+export function poseSteps(poses: Poses): [offset: number, pose: number][] {
+  const known = poseChanges.get(poses);
   if (known) return known;
-  const steps = Math.max(1, Math.round(gate.period * 1000));
-  const keyframes: Keyframe[] = [];
-  let last: boolean | undefined;
+  const steps = Math.max(1, Math.round(poses.period * 1000));
+  const changes: [number, number][] = [];
+  let last: number | undefined;
   for (let i = 0; i < steps; i++) {
-    const open = gate.open((i / steps) * gate.period);
-    if (open === last) continue;
-    last = open;
-    keyframes.push({ offset: i / steps, opacity: open ? 1 : 0, easing: 'step-end' });
+    const pose = poses.at((i / steps) * poses.period);
+    if (pose === last) continue;
+    last = pose;
+    changes.push([i / steps, pose]);
   }
-  keyframes.push({ offset: 1, opacity: last ? 1 : 0 });
-  gateFrames.set(gate, keyframes);
+  poseChanges.set(poses, changes);
+  return changes;
+}
+
+/** Keyframes that move a sheet to the block of the pose that holds (CSS px per block). */
+export function poseKeyframes(poses: Poses, block: number): Keyframe[] {
+  const steps = poseSteps(poses);
+  const at = (pose: number) => `translateY(${-pose * block}px)`;
+  const keyframes: Keyframe[] = steps.map(([offset, pose]) => ({
+    offset,
+    transform: at(pose),
+    easing: 'step-end',
+  }));
+  keyframes.push({ offset: 1, transform: at(steps[steps.length - 1]![1]) });
   return keyframes;
 }
 
-/** A layer's frames drawn on one canvas, row by row. */
+/** A layer's frames drawn on one canvas, row by row, a block of rows for each pose. */
 function drawSheet(canvas: HTMLCanvasElement, layer: Layer, width: number, start: number): boolean {
   const columns = sheetColumns(layer.frames);
+  const rows = sheetRows(layer.frames);
+  const poses = layer.poses?.count ?? 1;
   canvas.width = columns * width;
-  canvas.height = Math.ceil(layer.frames / columns) * layer.height;
+  canvas.height = poses * rows * layer.height;
   const ctx = canvas.getContext('2d');
   if (!ctx) return false;
-  for (let i = 0; i < layer.frames; i++) {
-    const x = (i % columns) * width;
-    const y = Math.floor(i / columns) * layer.height;
-    ctx.save();
-    ctx.beginPath();
-    ctx.rect(x, y, width, layer.height);
-    ctx.clip();
-    layer.draw(ctx, start + (i / layer.frames) * layer.period, x, y - layer.top);
-    ctx.restore();
+  for (let pose = 0; pose < poses; pose++) {
+    for (let i = 0; i < layer.frames; i++) {
+      const x = (i % columns) * width;
+      const y = (pose * rows + Math.floor(i / columns)) * layer.height;
+      ctx.save();
+      ctx.beginPath();
+      ctx.rect(x, y, width, layer.height);
+      ctx.clip();
+      layer.draw(ctx, start + (i / layer.frames) * layer.period, pose, x, y - layer.top);
+      ctx.restore();
+    }
   }
   return true;
 }
@@ -123,24 +142,31 @@ export function MovingPicture({ layers, device, shown, clock, look, className, s
       band.style.cssText = `position:absolute;left:0;top:${layer.top * scale}px;width:${shown}px;height:${layer.height * scale}px;overflow:hidden`;
       const canvas = document.createElement('canvas');
       if (!drawSheet(canvas, layer, device, from)) continue;
-      // One layer each: its frames are its place, its gate its opacity.
+      const height = layer.height * scale;
       canvas.style.cssText = `position:absolute;left:0;top:0;width:${(canvas.width / device) * shown}px;height:${canvas.height * scale}px`;
-      band.append(canvas);
-      if (typeof canvas.animate === 'function') {
-        animations.push(
-          canvas.animate(frameKeyframes(layer.frames, shown, layer.height * scale), {
-            duration: layer.period * 1000,
-            iterations: Infinity,
-          }),
-        );
-        if (layer.gate)
+      // The frames move the sheet within its block, the poses move the block: two transforms, one layer each.
+      let holder: HTMLElement = band;
+      if (layer.poses) {
+        const posed = document.createElement('div');
+        posed.style.cssText = 'position:absolute;left:0;top:0';
+        band.append(posed);
+        holder = posed;
+        if (typeof posed.animate === 'function')
           animations.push(
-            canvas.animate(gateKeyframes(layer.gate), {
-              duration: layer.gate.period * 1000,
+            posed.animate(poseKeyframes(layer.poses, sheetRows(layer.frames) * height), {
+              duration: layer.poses.period * 1000,
               iterations: Infinity,
             }),
           );
       }
+      holder.append(canvas);
+      if (typeof canvas.animate === 'function')
+        animations.push(
+          canvas.animate(frameKeyframes(layer.frames, shown, height), {
+            duration: layer.period * 1000,
+            iterations: Infinity,
+          }),
+        );
       parts.push(band);
     }
     frame.append(...parts);
