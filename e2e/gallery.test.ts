@@ -290,19 +290,19 @@ describe('symbols, logos and avatars in Chromium', () => {
       const canvases = await page.$$eval('#characters .avatar-character', (list) =>
         Promise.all(
           list.map(async (c) => {
-            let canvas = c as HTMLCanvasElement;
-            if (c instanceof HTMLImageElement) {
-              await c.decode();
+            // a moving one holds its frames in sheets, a canvas until its picture is ready
+            const source = c instanceof HTMLDivElement ? c.querySelector('canvas, img')! : c;
+            let canvas = source as HTMLCanvasElement;
+            if (source instanceof HTMLImageElement) {
+              await source.decode();
               canvas = document.createElement('canvas');
-              canvas.width = c.naturalWidth;
-              canvas.height = c.naturalHeight;
-              canvas.getContext('2d')!.drawImage(c, 0, 0);
+              canvas.width = source.naturalWidth;
+              canvas.height = source.naturalHeight;
+              canvas.getContext('2d')!.drawImage(source, 0, 0);
             }
             const r = c.getBoundingClientRect();
-            // a moving one holds its frames in sheets
             const pixels =
               c instanceof HTMLDivElement ? Math.round(r.width * devicePixelRatio) : canvas.width;
-            if (c instanceof HTMLDivElement) canvas = c.querySelector('canvas')!;
             const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
             let ink = 0;
             for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) ink++;
@@ -434,6 +434,8 @@ describe('moving characters and orbs in Chromium', () => {
       })[0]!;
       // Times in a blink, and with the eyes looking ahead, right and left, each at a frame's start.
       const times = [0.05, 0.8, 2.4, 4.75].map((t) => (Math.round(t / (period / frames)) * period) / frames);
+      // the sheets as drawn pictures, once they have taken their canvases' places
+      await page.waitForFunction(() => !document.querySelector('#characters div.avatar-character canvas'));
       const differences = await page.$$eval(
         '#characters div.avatar-character',
         (pictures, { times, shape, hex, mood }) => {
@@ -451,7 +453,7 @@ describe('moving characters and orbs in Chromium', () => {
             shown.width = shown.height = 40;
             const ctx = shown.getContext('2d')!;
             for (const band of Array.from(picture.children) as HTMLElement[]) {
-              const sheet = band.querySelector('canvas')!;
+              const sheet = band.querySelector<HTMLCanvasElement | HTMLImageElement>('canvas, img')!;
               let x = 0;
               let y = 0;
               for (let el: Element | null = sheet; el && el !== band; el = el.parentElement) {

@@ -137,6 +137,8 @@ export function MovingPicture({ layers, device, shown, clock, look, className, s
     const scale = shown / device;
     const animations: Animation[] = [];
     const parts: HTMLElement[] = [];
+    const urls: string[] = [];
+    let ended = false;
     for (const layer of layers) {
       const band = document.createElement('div');
       band.style.cssText = `position:absolute;left:0;top:${layer.top * scale}px;width:${shown}px;height:${layer.height * scale}px;overflow:hidden`;
@@ -160,13 +162,39 @@ export function MovingPicture({ layers, device, shown, clock, look, className, s
           );
       }
       holder.append(canvas);
-      if (typeof canvas.animate === 'function')
-        animations.push(
-          canvas.animate(frameKeyframes(layer.frames, shown, height), {
-            duration: layer.period * 1000,
-            iterations: Infinity,
-          }),
-        );
+      if (typeof canvas.animate === 'function') {
+        const keyframes = frameKeyframes(layer.frames, shown, height);
+        const timing = { duration: layer.period * 1000, iterations: Infinity };
+        const first = canvas.animate(keyframes, timing);
+        animations.push(first);
+        // A canvas is a layer of its own, drawn again at every frame of any animation; a picture is
+        // drawn once. It takes the canvas's place, in the same phase, once it is ready.
+        canvas.toBlob((blob) => {
+          if (!blob || ended) return;
+          const img = document.createElement('img');
+          const url = URL.createObjectURL(blob);
+          urls.push(url);
+          img.alt = '';
+          img.style.cssText = canvas.style.cssText;
+          img.src = url;
+          void img.decode().then(
+            () => {
+              const at = animations.indexOf(first);
+              if (ended || at < 0) return;
+              const moved = img.animate(keyframes, timing);
+              if (first.playState === 'paused' || first.startTime === null) {
+                moved.pause();
+                moved.currentTime = first.currentTime;
+                if (first.playState !== 'paused') moved.play();
+              } else moved.startTime = first.startTime;
+              first.cancel();
+              animations[at] = moved;
+              canvas.replaceWith(img);
+            },
+            () => undefined,
+          );
+        });
+      }
       parts.push(band);
     }
     frame.append(...parts);
@@ -202,6 +230,8 @@ export function MovingPicture({ layers, device, shown, clock, look, className, s
         : null;
     observer?.observe(frame);
     return () => {
+      ended = true;
+      for (const url of urls) URL.revokeObjectURL(url);
       observer?.disconnect();
       stopPage();
       for (const animation of animations) animation.cancel();
