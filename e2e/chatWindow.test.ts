@@ -51,4 +51,41 @@ describe('the chat window', () => {
       ]);
     expect(colours).toEqual(['rgb(42, 42, 44)', 'rgb(250, 250, 250)']);
   });
+
+  test('at rest the window asks for no animation frames and runs no animations; a working bot moves on the compositor', async () => {
+    const app = await startApp({ host: 'demo' });
+    const { page } = app;
+    await page.getByRole('button', { name: 'Builder', exact: true }).waitFor();
+    /** Animation frames asked for over a second, and the page's running animations by what moves. */
+    const activity = () =>
+      page.evaluate(async () => {
+        let asked = 0;
+        const ask = window.requestAnimationFrame.bind(window);
+        window.requestAnimationFrame = (callback) => (asked++, ask(callback));
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        window.requestAnimationFrame = ask;
+        const moving = document
+          .getAnimations()
+          .filter((a) => a.playState === 'running')
+          .map((a) => {
+            const target = (a.effect as KeyframeEffect).target!;
+            return target.closest('[data-roster-row]')
+              ? 'roster'
+              : target.closest('[role="log"]')
+                ? 'log'
+                : 'other';
+          });
+        return { asked, moving: [...new Set(moving)].sort() };
+      });
+    // Past the start's own frames.
+    await expect.poll(activity).toEqual({ asked: 0, moving: [] });
+
+    await app.control('agent', { delayMs: 600_000 });
+    await page.getByRole('button', { name: 'Builder', exact: true }).click();
+    await page.getByRole('textbox', { name: 'Message' }).click();
+    await page.keyboard.type('Work on it');
+    await page.keyboard.press('Enter');
+    await page.getByRole('log', { name: 'Messages' }).locator('.working-pill').waitFor();
+    await expect.poll(activity).toEqual({ asked: 0, moving: expect.arrayContaining(['log', 'roster']) });
+  });
 });

@@ -8,6 +8,8 @@ import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { drawCharacter } from '../renderer/lib/avatars/drawing';
+import { characterLayers } from '../renderer/lib/avatars/movingCharacter';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const outputDir = path.join(here, 'output');
@@ -288,19 +290,23 @@ describe('symbols, logos and avatars in Chromium', () => {
       const canvases = await page.$$eval('#characters .avatar-character', (list) =>
         Promise.all(
           list.map(async (c) => {
-            let canvas = c as HTMLCanvasElement;
-            if (c instanceof HTMLImageElement) {
-              await c.decode();
+            // a moving one holds its frames in sheets, a canvas until its picture is ready
+            const source = c instanceof HTMLDivElement ? c.querySelector('canvas, img')! : c;
+            let canvas = source as HTMLCanvasElement;
+            if (source instanceof HTMLImageElement) {
+              await source.decode();
               canvas = document.createElement('canvas');
-              canvas.width = c.naturalWidth;
-              canvas.height = c.naturalHeight;
-              canvas.getContext('2d')!.drawImage(c, 0, 0);
+              canvas.width = source.naturalWidth;
+              canvas.height = source.naturalHeight;
+              canvas.getContext('2d')!.drawImage(source, 0, 0);
             }
+            const r = c.getBoundingClientRect();
+            const pixels =
+              c instanceof HTMLDivElement ? Math.round(r.width * devicePixelRatio) : canvas.width;
             const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
             let ink = 0;
             for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) ink++;
-            const r = c.getBoundingClientRect();
-            return { width: r.width, pixels: canvas.width, ink };
+            return { width: r.width, pixels, ink };
           }),
         ),
       );
@@ -350,6 +356,132 @@ describe('symbols, logos and avatars in Chromium', () => {
     try {
       expect(await box(page, '#chevron .kit-icon')).toEqual({ width: 9.375, height: 12.8125 });
       expect(await box(page, '#chevron-fixed .kit-icon')).toEqual({ width: 7.5, height: 10.25 });
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe('moving characters and orbs in Chromium', () => {
+  test('they move on the compositor: no animation frame asked for, frames that stop off screen and while hidden', async () => {
+    const page = await open();
+    try {
+      const asked = await page.evaluate(async () => {
+        let count = 0;
+        const ask = window.requestAnimationFrame.bind(window);
+        window.requestAnimationFrame = (callback) => (count++, ask(callback));
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        return count;
+      });
+      expect(asked).toBe(0);
+      const states = () =>
+        page.$$eval('#characters div.avatar-character, #orbs .thinking-orb', (list) =>
+          list.map((el) => el.getAnimations({ subtree: true }).map((a) => a.playState)),
+        );
+      // two characters and two orbs, each with running frames
+      const running = await states();
+      expect(running).toHaveLength(4);
+      for (const animations of running)
+        expect(animations.length > 0 && animations.every((s) => s === 'running')).toBe(true);
+
+      await page.$eval('#orbs', (el) => ((el as HTMLElement).style.display = 'none'));
+      await expect
+        .poll(async () =>
+          (await states())
+            .slice(2)
+            .flat()
+            .every((s) => s === 'paused'),
+        )
+        .toBe(true);
+      expect(
+        (await states())
+          .slice(0, 2)
+          .flat()
+          .every((s) => s === 'running'),
+      ).toBe(true);
+      await page.$eval('#orbs', (el) => ((el as HTMLElement).style.display = ''));
+      await expect.poll(async () => (await states()).flat().every((s) => s === 'running')).toBe(true);
+
+      // a hidden page stops them all, and they start again when it shows
+      const seen = (state: string) =>
+        page.evaluate((state) => {
+          Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+          document.dispatchEvent(new Event('visibilitychange'));
+        }, state);
+      await seen('hidden');
+      expect((await states()).flat().every((s) => s === 'paused')).toBe(true);
+      await seen('visible');
+      expect((await states()).flat().every((s) => s === 'running')).toBe(true);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  test.each([
+    ['working', 'blob', 'green'],
+    ['needsInput', 'cloud', 'orange'],
+  ] as const)('a %s character shows at each time what its drawing draws then', async (mood, shape, color) => {
+    const page = await open();
+    try {
+      const hex = { green: '#00C972', orange: '#FF6700' }[color];
+      const { frames, period } = characterLayers({
+        shape,
+        fill: hex,
+        size: 40,
+        mood,
+        dark: false,
+        device: 40,
+      })[0]!;
+      // Times in a blink, and with the eyes looking ahead, right and left, each at a frame's start.
+      const times = [0.05, 0.8, 2.4, 4.75].map((t) => (Math.round(t / (period / frames)) * period) / frames);
+      // the sheets as drawn pictures, once they have taken their canvases' places
+      await page.waitForFunction(() => !document.querySelector('#characters div.avatar-character canvas'));
+      const differences = await page.$$eval(
+        '#characters div.avatar-character',
+        (pictures, { times, shape, hex, mood }) => {
+          const picture = pictures[mood === 'working' ? 0 : 1]!;
+          if (picture.getAnimations({ subtree: true }).length === 0) return [];
+          const draw = (window as unknown as { drawCharacter: typeof drawCharacter }).drawCharacter;
+          const out: number[] = [];
+          for (const t of times) {
+            for (const animation of picture.getAnimations({ subtree: true })) {
+              animation.pause();
+              animation.currentTime = t * 1000 + 0.01;
+            }
+            // What shows: each band's sheet where the transforms inside the band move it.
+            const shown = document.createElement('canvas');
+            shown.width = shown.height = 40;
+            const ctx = shown.getContext('2d')!;
+            for (const band of Array.from(picture.children) as HTMLElement[]) {
+              const sheet = band.querySelector<HTMLCanvasElement | HTMLImageElement>('canvas, img')!;
+              let x = 0;
+              let y = 0;
+              for (let el: Element | null = sheet; el && el !== band; el = el.parentElement) {
+                const at = new DOMMatrix(getComputedStyle(el).transform);
+                x += at.e;
+                y += at.f;
+              }
+              const top = parseFloat(band.style.top);
+              const height = parseFloat(band.style.height);
+              ctx.drawImage(sheet, -x, -y, 40, height, 0, top, 40, height);
+            }
+            const drawn = document.createElement('canvas');
+            drawn.width = drawn.height = 40;
+            const reference = drawn.getContext('2d')!;
+            draw(reference, { shape, fill: hex, size: 40, mood, dark: false, t, still: false });
+            const a = ctx.getImageData(0, 0, 40, 40).data;
+            const b = reference.getImageData(0, 0, 40, 40).data;
+            let most = 0;
+            for (let i = 0; i < a.length; i++) most = Math.max(most, Math.abs(a[i]! - b[i]!));
+            out.push(most);
+          }
+          return out;
+        },
+        { times, shape, hex, mood },
+      );
+      expect(differences).toEqual(times.map(() => expect.any(Number)));
+      // A missing or misplaced dot differs by far more than a rounding at a dot's edge.
+      for (const most of differences) expect(most).toBeLessThanOrEqual(8);
     } finally {
       await page.context().close();
     }

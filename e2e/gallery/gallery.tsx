@@ -32,6 +32,11 @@ import {
   GroupAvatar,
   type AvatarBot,
 } from '../../renderer/lib/avatars';
+import { drawCharacter } from '../../renderer/lib/avatars/drawing';
+import { ThinkingOrb } from '../../renderer/shared/ThinkingOrb';
+
+// The test draws what a moving character shows at a given time beside it.
+Object.assign(window, { drawCharacter });
 
 // An 8 x 8 PNG of diagonal stripes.
 const PNG =
@@ -270,6 +275,10 @@ function Avatars() {
         <GeneratedCharacterAvatar shape="cloud" color="orange" mood="needsInput" size={40} />
         <GeneratedCharacterAvatar shape="hex" color="gray" mood="failed" size={40} />
         <GeneratedCharacterAvatar shape="squircle" color="red" size={20} />
+      </section>
+      <section id="orbs">
+        <ThinkingOrb size={16} />
+        <ThinkingOrb state="shaping" size={30} />
       </section>
       <section id="badges">
         <span id="lead">

@@ -1,10 +1,10 @@
-// The small mark of work going on: a disc of dots drawn on a canvas, at most 30 frames a second, still under reduced motion.
+// The small mark of work going on: a disc of dots, its frames (30 a second) drawn once and stepped
+// through on the compositor; one still frame under reduced motion.
 import { useEffect, useRef } from 'react';
 import { useDark, usePixelRatio, useReduceMotion } from '../lib/appearance';
 import { dotGrid, fitRadius } from '../lib/avatars/drawing';
+import { MovingPicture, type Layer } from '../lib/avatars/sheets';
 import { ORB, ORB_REST, orbCells, orbFrame, type OrbState } from './orb';
-
-const FRAME_GAP = 1000 / ORB.maxFps;
 
 interface ThinkingOrbProps {
   state?: OrbState;
@@ -13,17 +13,25 @@ interface ThinkingOrbProps {
   animated?: boolean;
 }
 
-function paint(canvas: HTMLCanvasElement, state: OrbState, size: number, ratio: number, seconds: number) {
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return;
-  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+/** One frame with its top left corner at device pixel (x, y). */
+function paint(
+  ctx: CanvasRenderingContext2D,
+  ink: string,
+  state: OrbState,
+  size: number,
+  ratio: number,
+  seconds: number,
+  x0: number,
+  y0: number,
+) {
+  ctx.setTransform(ratio, 0, 0, ratio, x0, y0);
   ctx.clearRect(0, 0, size, size);
   const dots = orbFrame(state, size, seconds);
   if (dots.length === 0) return;
   const n = orbCells(size);
   const grid = dotGrid(size, ratio, n);
   const scale = grid.pitch / (size / n);
-  ctx.fillStyle = getComputedStyle(canvas).color;
+  ctx.fillStyle = ink;
   for (const dot of dots) {
     const x = grid.first + dot.col * grid.pitch;
     const y = grid.first + dot.row * grid.pitch;
@@ -37,6 +45,28 @@ function paint(canvas: HTMLCanvasElement, state: OrbState, size: number, ratio: 
   ctx.globalAlpha = 1;
 }
 
+/** Seconds after which each state's pattern repeats. */
+const ORB_PERIOD: Readonly<Record<OrbState, number>> = {
+  working: 2,
+  searching: 2.4,
+  listening: 1.9,
+  connecting: 1.8,
+  shaping: 5.1,
+};
+
+function orbLayers(state: OrbState, size: number, ratio: number, side: number, ink: () => string): Layer[] {
+  const period = ORB_PERIOD[state];
+  return [
+    {
+      frames: Math.max(1, Math.round(period * ORB.maxFps)),
+      period,
+      top: 0,
+      height: side,
+      draw: (ctx, seconds, _pose, x, y) => paint(ctx, ink(), state, size, ratio, seconds, x, y),
+    },
+  ];
+}
+
 export function ThinkingOrb({
   state = 'working',
   size = 16,
@@ -44,49 +74,45 @@ export function ThinkingOrb({
   animated = true,
 }: ThinkingOrbProps) {
   const ref = useRef<HTMLCanvasElement>(null);
+  const moving = useRef<HTMLDivElement>(null);
   const reduce = useReduceMotion();
   const dark = useDark();
   const ratio = usePixelRatio();
-  const running = animated && !reduce;
+  const running = animated && !reduce && size > 0 && Number.isFinite(size);
+  const side = Math.max(1, Math.round(size * ratio));
 
   useEffect(() => {
     const canvas = ref.current;
     if (!canvas || !(size > 0) || !Number.isFinite(size)) return;
-    const side = Math.round(size * ratio);
     canvas.width = side;
     canvas.height = side;
-    const rest = ORB_REST[state];
-    paint(canvas, state, size, ratio, rest);
-    if (!running || typeof requestAnimationFrame !== 'function') return;
-    let frame = 0;
-    let began: number | null = null;
-    let last = -Infinity;
-    const tick = (now: number) => {
-      began ??= now;
-      if (now - last >= FRAME_GAP) {
-        last = now;
-        paint(canvas, state, size, ratio, rest + Math.max(0, (now - began) / 1000));
-      }
-      frame = requestAnimationFrame(tick);
-    };
-    frame = requestAnimationFrame(tick);
-    return () => cancelAnimationFrame(frame);
-  }, [state, size, running, color, dark, ratio]);
+    const ctx = canvas.getContext('2d');
+    if (ctx) paint(ctx, getComputedStyle(canvas).color, state, size, ratio, ORB_REST[state], 0, 0);
+  }, [state, size, running, color, dark, ratio, side]);
 
-  return (
-    <canvas
-      ref={ref}
-      aria-hidden="true"
-      className="thinking-orb"
-      style={{
-        width: size,
-        height: size,
-        color,
-        display: 'inline-block',
-        flex: 'none',
-        verticalAlign: 'middle',
-        pointerEvents: 'none',
-      }}
-    />
-  );
+  const style = {
+    width: size,
+    height: size,
+    color,
+    display: 'inline-block',
+    flex: 'none',
+    verticalAlign: 'middle',
+    pointerEvents: 'none',
+  } as const;
+  if (running) {
+    // The ink is the picture's own text colour, read when its sheet is drawn.
+    const ink = () => (moving.current ? getComputedStyle(moving.current).color : color);
+    return (
+      <span ref={moving} className="thinking-orb" aria-hidden="true" style={style}>
+        <MovingPicture
+          layers={orbLayers(state, size, ratio, side, ink)}
+          look={[state, size, color, dark, ratio].join('|')}
+          device={side}
+          shown={size}
+          clock={{ from: ORB_REST[state] }}
+        />
+      </span>
+    );
+  }
+  return <canvas ref={ref} aria-hidden="true" className="thinking-orb" style={style} />;
 }

@@ -9,14 +9,14 @@ import type { Bot } from '../../../common/hostRecords/bot';
 import { isGroup, outsideStatus } from '../records/status';
 import {
   avatarColor,
-  CLOCK_WRAP,
   drawCharacter,
-  FRAME_MS,
   palette,
   validIcon,
   type AvatarMood,
   type CustomIconRecord,
 } from './drawing';
+import { characterLayers } from './movingCharacter';
+import { MovingPicture } from './sheets';
 
 /** What the avatars read of a bot. */
 export type AvatarBot = Pick<
@@ -34,6 +34,8 @@ export interface CharacterProps {
   mood?: AvatarMood;
   /** Forces the dark palette, for dark surfaces. */
   dark?: boolean;
+  /** False draws a moving mood's first frame only, as under reduced motion. */
+  animated?: boolean;
 }
 
 const STILL_PICTURES = 256;
@@ -76,6 +78,7 @@ export function GeneratedCharacterAvatar({
   size = 40,
   mood = 'idle',
   dark = false,
+  animated = true,
 }: CharacterProps) {
   const ref = useRef<HTMLCanvasElement>(null);
   const pageDark = useDark();
@@ -84,53 +87,33 @@ export function GeneratedCharacterAvatar({
   const fill = tint ?? avatarColor(color);
   const drawDark = dark || pageDark;
   const device = Math.max(1, Math.round(size * ratio));
-  const still = mood === 'idle' || mood === 'failed' || reduce;
-
-  useEffect(() => {
-    const canvas = ref.current;
-    const ctx = canvas?.getContext('2d');
-    if (!canvas || !ctx) return;
-    let last = -Infinity;
-    let frame = 0;
-    let visible = true;
-    const step = (time: number) => {
-      frame = 0;
-      if (time - last >= FRAME_MS) {
-        last = time;
-        ctx.setTransform(device / size, 0, 0, device / size, 0, 0);
-        ctx.clearRect(0, 0, size, size);
-        drawCharacter(ctx, {
-          shape,
-          fill,
-          size,
-          mood,
-          dark: drawDark,
-          t: still ? 0 : (time / 1000) % CLOCK_WRAP,
-          still,
-        });
-      }
-      if (!still && visible) frame = requestAnimationFrame(step);
-    };
-    step(performance.now());
-    if (still || typeof IntersectionObserver === 'undefined') return () => cancelAnimationFrame(frame);
-    // Off screen the frame chain stops; back on screen it starts again.
-    const observer = new IntersectionObserver((entries) => {
-      visible = entries.some((e) => e.isIntersecting);
-      if (visible && !frame) frame = requestAnimationFrame(step);
-      if (!visible && frame) {
-        cancelAnimationFrame(frame);
-        frame = 0;
-      }
-    });
-    observer.observe(canvas);
-    return () => {
-      observer.disconnect();
-      if (frame) cancelAnimationFrame(frame);
-    };
-  }, [shape, fill, size, mood, drawDark, still, device]);
-
+  const still = mood === 'idle' || mood === 'failed' || reduce || !animated;
   const shown = device / ratio;
   const picture = still ? stillPicture(shape, fill, size, mood, drawDark, device) : null;
+
+  // Where no picture can be made, a still character is drawn once on a canvas.
+  useEffect(() => {
+    const ctx = ref.current?.getContext('2d');
+    if (!ctx) return;
+    ctx.setTransform(device / size, 0, 0, device / size, 0, 0);
+    ctx.clearRect(0, 0, size, size);
+    drawCharacter(ctx, { shape, fill, size, mood, dark: drawDark, t: 0, still: true });
+  }, [shape, fill, size, mood, drawDark, device, picture]);
+
+  if (!still) {
+    const look = { shape, fill, size, mood, dark: drawDark, device };
+    return (
+      <MovingPicture
+        className="avatar-character"
+        layers={characterLayers(look)}
+        look={JSON.stringify(look)}
+        device={device}
+        shown={shown}
+        clock="page"
+        style={{ display: 'block', flex: 'none' }}
+      />
+    );
+  }
   if (picture)
     return (
       <img

@@ -81,12 +81,12 @@ export type AvatarMood = 'idle' | 'working' | 'needsInput' | 'failed';
 
 export const DOT_RADIUS = 0.4;
 export const FRAME_MS = 33;
-const BLINK_PERIOD = 4.7;
+export const BLINK_PERIOD = 4.7;
 const BLINK_CLOSED = 0.035;
-const GLANCE_PERIOD = 3.2;
-const LIGHT_TURN = 1.4;
+export const GLANCE_PERIOD = 3.2;
+export const LIGHT_TURN = 1.4;
 const RIPPLE_FREQUENCY = 9;
-const RIPPLE_SPEED = 5;
+export const RIPPLE_SPEED = 5;
 export const CLOCK_WRAP = 3600;
 
 export interface DotGrid {
@@ -370,10 +370,35 @@ export function eyeRows(cells: number): readonly [number, number] {
   return cells === 7 ? [2, 3] : [3, 4];
 }
 
+/** How many columns the eyes look aside at `t`: -1, 0 or 1, and only while working. */
+export function glanceAt(mood: AvatarMood, t: number): number {
+  return mood === 'working' ? roundHalfUp(1.4 * Math.sin((2 * Math.PI * t) / GLANCE_PERIOD)) : 0;
+}
+
+export function blinkingAt(still: boolean, t: number): boolean {
+  return !still && t / BLINK_PERIOD - Math.floor(t / BLINK_PERIOD) < BLINK_CLOSED;
+}
+
+/** The eyes of one frame: their glance, a blink, and which dots to draw at all. */
+export interface EyePose {
+  glance: number;
+  blinking: boolean;
+  only?: (dot: Dot) => boolean;
+}
+
 /** Draws one character; the context's transform already maps CSS px to device px. */
-export function drawCharacter(
+export function drawCharacter(ctx: DotContext, options: CharacterOptions): void {
+  drawCharacterDots(ctx, options, {
+    glance: glanceAt(options.mood, options.t),
+    blinking: blinkingAt(options.still, options.t),
+  });
+}
+
+/** As `drawCharacter`, with the eyes' pose given, and only the dots `pose.only` keeps. */
+export function drawCharacterDots(
   ctx: DotContext,
-  { shape, fill, size, mood, dark, t, still }: CharacterOptions,
+  { shape, fill, size, mood, dark, t }: CharacterOptions,
+  pose: EyePose,
 ): void {
   const scale = ctx.getTransform?.().a || 1;
   const { cells, pitch, first } = dotGrid(size, scale);
@@ -385,10 +410,8 @@ export function drawCharacter(
   const [ir, ig, ib] = palette(dark).text;
   const [fr, fg, fb] = hexChannels(fill);
 
-  const glance = mood === 'working' ? roundHalfUp(1.4 * Math.sin((2 * Math.PI * t) / GLANCE_PERIOD)) : 0;
-  const blinking = !still && t / BLINK_PERIOD - Math.floor(t / BLINK_PERIOD) < BLINK_CLOSED;
-  const rowsInUse: readonly number[] = blinking ? [lower] : rows;
-  const colsInUse = cols.map((c) => c + glance);
+  const rowsInUse: readonly number[] = pose.blinking ? [lower] : rows;
+  const colsInUse = cols.map((c) => c + pose.glance);
   const outward = cols.map((c) => (c < centre ? c - 1 : c + 1));
 
   const yaw = mood === 'working' ? LIGHT_TURN * t : -0.7;
@@ -399,6 +422,7 @@ export function drawCharacter(
 
   const half = size / 2;
   for (const dot of dots) {
+    if (pose.only && !pose.only(dot)) continue;
     const eye =
       mood === 'failed'
         ? (cols.includes(dot.col) && rows.includes(dot.row)) ||

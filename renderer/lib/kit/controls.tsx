@@ -80,26 +80,27 @@ export function ring(size: number): { w: number; r: number; c: number; centre: n
 export function Spinner({ size = 14 }: { size?: number }) {
   const tr = useTr();
   const { w, r, c, centre } = ring(size);
+  // The box turns rather than the drawing: the compositor turns a box, not an SVG element.
   return (
-    <svg
+    <span
       className="kit-spinner"
-      width={size}
-      height={size}
       role="img"
       aria-label={tr('Loading')}
-      style={{ flex: 'none' }}
+      style={{ display: 'inline-block', width: size, height: size, flex: 'none' }}
     >
-      <circle
-        cx={centre}
-        cy={centre}
-        r={r}
-        fill="none"
-        stroke="var(--kit-secondary)"
-        strokeWidth={w}
-        strokeLinecap="round"
-        strokeDasharray={`${0.7 * c} ${c}`}
-      />
-    </svg>
+      <svg width={size} height={size} aria-hidden="true" style={{ display: 'block' }}>
+        <circle
+          cx={centre}
+          cy={centre}
+          r={r}
+          fill="none"
+          stroke="var(--kit-secondary)"
+          strokeWidth={w}
+          strokeLinecap="round"
+          strokeDasharray={`${0.7 * c} ${c}`}
+        />
+      </svg>
+    </span>
   );
 }
 
