@@ -52,7 +52,7 @@ describe('the chat window', () => {
     expect(colours).toEqual(['rgb(42, 42, 44)', 'rgb(250, 250, 250)']);
   });
 
-  test('at rest the window asks for no animation frames and runs no animations; a working bot moves on the compositor', async () => {
+  test('at rest the window asks for no animation frames; only what moves runs, on the compositor', async () => {
     const app = await startApp({ host: 'demo' });
     const { page } = app;
     await page.getByRole('button', { name: 'Builder', exact: true }).waitFor();
@@ -77,11 +77,15 @@ describe('the chat window', () => {
           });
         return { asked, moving: [...new Set(moving)].sort() };
       });
-    // Past the start's own frames.
+    // Past the start's own frames: the empty detail's working crew moves, and nothing else.
+    await expect.poll(activity).toEqual({ asked: 0, moving: ['other'] });
+
+    // A conversation of a bot at rest: nothing moves.
+    await page.getByRole('button', { name: 'Builder', exact: true }).click();
+    await page.getByRole('textbox', { name: 'Message' }).waitFor();
     await expect.poll(activity).toEqual({ asked: 0, moving: [] });
 
     await app.control('agent', { delayMs: 600_000 });
-    await page.getByRole('button', { name: 'Builder', exact: true }).click();
     await page.getByRole('textbox', { name: 'Message' }).click();
     await page.keyboard.type('Work on it');
     await page.keyboard.press('Enter');

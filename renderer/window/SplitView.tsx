@@ -392,17 +392,10 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
     detail = (
       <VStack className="window-empty-detail" gap={14} align="center" justify="center">
         <div className="window-drag" />
-        {/* Still, in their working pose: the window at rest takes no time to draw. */}
         <div className="window-crew" aria-hidden="true">
-          <GeneratedCharacterAvatar shape="blob" color="blue" size={60} mood="working" animated={false} />
+          <GeneratedCharacterAvatar shape="blob" color="blue" size={60} mood="working" />
           <GeneratedCharacterAvatar shape="squircle" color="orange" size={60} />
-          <GeneratedCharacterAvatar
-            shape="teardrop"
-            color="violet"
-            size={60}
-            mood="working"
-            animated={false}
-          />
+          <GeneratedCharacterAvatar shape="teardrop" color="violet" size={60} mood="working" />
         </div>
         <Text as="h2" size="title3" weight="semibold" style={{ margin: 0 }}>
           {tr(connecting ? 'Connecting to your computers…' : 'Your coding agents, as teammates.')}
