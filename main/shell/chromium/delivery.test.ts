@@ -92,7 +92,8 @@ describe('handing a page its messages', () => {
     // The failed batch went again under its own number, and the next only once it was applied.
     expect([...new Set(calls.map((c) => c.seq))]).toEqual([1, 2]);
     expect(resyncs).toEqual([]);
-    expect(delivery.pending('r')).toBe(0);
+    // The page's word on the last batch comes after it applied it.
+    await expect.poll(() => delivery.pending('r')).toBe(0);
   });
 
   test('a document that went takes its messages with it, and is not called again', async () => {
@@ -124,7 +125,7 @@ describe('handing a page its messages', () => {
     expect(typeof ticket).toBe('string');
     expect(read.calls[0].texts).toBeUndefined();
     expect(takes).toHaveBeenCalledWith(ticket);
-    expect(read.delivery.takeBatch(ticket)).toBeUndefined();
+    await expect.poll(() => read.delivery.takeBatch(ticket)).toBeUndefined();
 
     const unread = rig([], { readable: false });
     for (const text of big) unread.delivery.push('r', text);
