@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { freePort } from '../main/testPorts';
+import { freePort } from '../common/node/testPorts';
 import { waitFor } from './poll';
 import { connectQuietly } from './quietConnect';
 

@@ -22,7 +22,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SSHProfile } from '../../common/channels/ssh';
-import { freePort } from '../testPorts';
+import { freePort } from '../../common/node/testPorts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const builtHost = path.join(repo, 'dist', 'standins', 'host');

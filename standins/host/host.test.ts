@@ -16,6 +16,7 @@ import type { HostServer } from './server';
 import { methods } from './methods';
 import { installedService, serviceUnit } from './service';
 import { HostStore } from './store';
+import { freePort } from '../../common/node/testPorts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const launcher = path.join(root, 'dist/standins/host/pivrel-host');
@@ -44,17 +45,6 @@ function host(h: Home, ...args: string[]): Promise<{ status: number; stdout: str
     execFile(launcher, args, { env: h.env, timeout: 60_000 }, (error, stdout, stderr) => {
       const status = error ? (typeof error.code === 'number' ? error.code : -1) : 0;
       resolve({ status, stdout, stderr });
-    });
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
     });
   });
 }

@@ -3,10 +3,10 @@
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../../common/node/testPorts';
 
 export const hostLauncher = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -93,17 +93,6 @@ export function emptyHostData(data: string): void {
     if (item.isDirectory() && item.name !== 'desktop')
       fs.rmSync(path.join(data, item.name), { recursive: true, force: true, maxRetries: 10 });
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function readPid(data: string): number | undefined {
