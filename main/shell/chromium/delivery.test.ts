@@ -57,7 +57,7 @@ function rig(failures: Failure[] = [], options: { answerMs?: number; readable?: 
     },
   };
   const delivery = new Delivery(peer, options.answerMs ?? 10_000, [1, 1, 1]);
-  return { delivery, applied, calls, resyncs, lines, goAway: () => void (alive = false) };
+  return { delivery, applied, calls, resyncs, lines };
 }
 
 const messages = (count: number, size = 10) =>

@@ -87,7 +87,6 @@ export const GLANCE_PERIOD = 3.2;
 export const LIGHT_TURN = 1.4;
 const RIPPLE_FREQUENCY = 9;
 export const RIPPLE_SPEED = 5;
-export const CLOCK_WRAP = 3600;
 
 export interface DotGrid {
   cells: number;
