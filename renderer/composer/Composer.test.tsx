@@ -414,6 +414,26 @@ describe('slash commands', () => {
     expect(field().value).toBe('/review ');
   });
 
+  test("the bot's installed skills join the menu once the computer has listed them", async () => {
+    // The skills' model loads on the first "/", on real time.
+    vi.useRealTimers();
+    const store = new FakeStore([testBot({ id: 'b', name: 'Bea', skills: ['sheets'] })]);
+    const calls: string[] = [];
+    const client = {
+      call: async (method: string) => {
+        calls.push(method);
+        return method === 'skills' ? { items: [{ id: 'sheets', name: 'Spreadsheets' }] } : { items: [] };
+      },
+    };
+    Object.assign(store, { client, ready: async () => client });
+    const { type } = mount({}, store);
+    type('/');
+    await expect
+      .poll(() => options(), { timeout: 10_000 })
+      .toContainEqual(expect.stringContaining('Spreadsheets'));
+    expect(calls.filter((method) => method === 'skills')).toHaveLength(1);
+  });
+
   test('a refused fast mode warns in its detail and running it turns it off', () => {
     const refused = testBot({
       id: 'b',

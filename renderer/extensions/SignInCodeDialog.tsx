@@ -2,7 +2,7 @@
 import { Dialog } from '../lib/kit/modal';
 import { useTr } from '../lib/language';
 import { useModel } from '../lib/models';
-import { signInCode } from '../shared/plugins';
+import { signInCode } from '../shared/signInCode';
 
 export function SignInCodeDialog() {
   const tr = useTr();

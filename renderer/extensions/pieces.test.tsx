@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { signInCode } from '../shared/plugins';
+import { signInCode } from '../shared/signInCode';
 import { AppLogo, LoadMoreRow, MarketRow, ServiceLogo, SlideStack } from './pieces';
 import { SignInCodeDialog } from './SignInCodeDialog';
 

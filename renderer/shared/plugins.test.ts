@@ -3,7 +3,8 @@ import { HostClient } from '../lib/host/client';
 import { HostError } from '../lib/host/errors';
 import type { HostTransport } from '../lib/host/transports';
 import type { PluginsBridge } from './plugins';
-import { Plugins, SIGN_IN_POLLS, SignInCode, signInReturn } from './plugins';
+import { Plugins, SIGN_IN_POLLS, signInReturn } from './plugins';
+import { SignInCode } from './signInCode';
 
 type Answer = (body: Record<string, unknown>) => unknown;
 

@@ -5,6 +5,7 @@ import type { HostClient } from '../lib/host/client';
 import { pivrel } from '../lib/host/bridgeFamilies';
 import { useModel } from '../lib/models';
 import { Observable } from '../lib/observable';
+import { signInCode, type SignInCode } from './signInCode';
 import type { Connector, ConnectorSignInPlan, Skill } from './market';
 import { isAddress, market, sleep } from './market';
 
@@ -33,41 +34,6 @@ const pageBridge: PluginsBridge = {
 
 export const SIGN_IN_POLLS = 150;
 export const SIGN_IN_POLL_MS = 2000;
-
-/** The one sign-in code prompt of the page. */
-export class SignInCode extends Observable {
-  code: string | null = null;
-  private reply: ((answer: boolean) => void) | undefined;
-
-  ask(code: string): Promise<boolean> {
-    this.answer(false);
-    this.code = code;
-    this.changed();
-    return new Promise((resolve) => {
-      this.reply = resolve;
-    });
-  }
-
-  open(): void {
-    this.answer(true);
-  }
-
-  /** Deferred, so that a dialog's action, which runs after its close, answers first. */
-  close(): void {
-    queueMicrotask(() => this.answer(false));
-  }
-
-  private answer(value: boolean): void {
-    const reply = this.reply;
-    if (!reply) return;
-    this.reply = undefined;
-    this.code = null;
-    this.changed();
-    reply(value);
-  }
-}
-
-export const signInCode = new SignInCode();
 
 /** The OAuth answer on the return address: state ("" when absent), code and error (null when absent). */
 export function signInReturn(address: string): { state: string; code: string | null; error: string | null } {
