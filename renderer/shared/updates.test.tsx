@@ -1,7 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { updatePhrase, type UpdateState } from '../../common/channels';
-import { UpdateBadge, UpdateButton, updateStateOf } from './updates';
+import { UpdateButton } from './updates';
+import { UpdateBadge } from './updateSlots';
+import { updateStateOf } from './updateState';
 
 const idle: UpdateState = {
   supported: true,
@@ -71,7 +73,8 @@ describe('the badge and the button', () => {
     await act(async () => {});
     expect(screen.queryByRole('button')).toBeNull();
     act(() => listener?.({ ...idle, availableVersion: '2.0.0', downloadPercent: 30 }));
-    const badge = screen.getByRole('button');
+    // Its program loads once it first shows.
+    const badge = await screen.findByRole('button', undefined, { timeout: 10_000 });
     expect(badge.getAttribute('aria-label')).toBe('Downloading… 30%');
     expect(badge.getAttribute('aria-busy')).toBe('true');
     expect(badge.querySelector('.kit-ring-fill')).toBeTruthy();

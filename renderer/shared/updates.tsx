@@ -1,6 +1,7 @@
 // What the pages show about versions: the app's own update badge and button, the card of a host
 // and an app that do not fit together, and the card of an app the account service finds too old.
-import { useContext, useEffect, useState, type ReactNode } from 'react';
+// The chat window loads it only once one of them shows (`updateSlots.tsx`).
+import { useContext, type ReactNode } from 'react';
 import type { AppModel } from '../lib/app/appModel';
 import { appFloor } from '../lib/app/cloud';
 import { pageBridge } from '../lib/app/services';
@@ -12,45 +13,8 @@ import { AppContext, useModel, useStore } from '../lib/models';
 import type { BotStore } from '../lib/store/store';
 import { Icon } from '../lib/symbols/Icon';
 import { updatePhrase, type UpdateState } from '../../common/channels';
-import { boolOr, isObject, numOrNull, optionalText, withoutUndefined } from '../../common/hostRecords/json';
+import { useUpdates } from './updateState';
 import './updates.css';
-
-/** The updater's state as the main process sent it; a member of the wrong type reads as unset. */
-export function updateStateOf(value: unknown): UpdateState | undefined {
-  if (!isObject(value)) return undefined;
-  return withoutUndefined({
-    supported: boolOr(value.supported, false),
-    checking: boolOr(value.checking, false),
-    availableVersion: optionalText(value.availableVersion) || undefined,
-    downloadPercent: numOrNull(value.downloadPercent) ?? undefined,
-    staged: boolOr(value.staged, false),
-    installing: boolOr(value.installing, false),
-    autoCheck: boolOr(value.autoCheck, false),
-    autoDownload: boolOr(value.autoDownload, false),
-    lastCheck: numOrNull(value.lastCheck) ?? undefined,
-    error: optionalText(value.error) || undefined,
-  });
-}
-
-/** The updater's state: none until the main process first answers, then every change it sends. */
-export function useUpdates(): UpdateState | undefined {
-  const [state, setState] = useState<UpdateState | undefined>(undefined);
-  useEffect(() => {
-    const updates = pageBridge().updates;
-    let live = true;
-    const take = (value: unknown) => {
-      const next = updateStateOf(value);
-      if (live && next) setState(next);
-    };
-    const stop = updates.onChange(take);
-    updates.state().then(take, () => {});
-    return () => {
-      live = false;
-      stop();
-    };
-  }, []);
-  return state;
-}
 
 const actionText = (tr: (text: string) => string, state: UpdateState) => {
   const { phrase, values } = updatePhrase(state);
@@ -84,10 +48,9 @@ export function BadgeIcon({ updates, size }: { updates: UpdateState; size: numbe
   return <Icon name="arrow.down" size={0.42 * size} weight="semibold" scaled={false} />;
 }
 
-export function UpdateBadge({ size }: { size: number }) {
+/** The badge of an available update (`UpdateBadge` of `updateSlots.tsx` decides when it shows). */
+export function UpdateBadgeButton({ updates, size }: { updates: UpdateState; size: number }) {
   const tr = useTr();
-  const updates = useUpdates();
-  if (!updates || !updates.supported || !updates.availableVersion) return null;
   const label = actionText(tr, updates);
   return (
     <button

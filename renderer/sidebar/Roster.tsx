@@ -5,7 +5,7 @@ import { createPortal } from 'react-dom';
 import type { AppModel, RosterItem } from '../lib/app/appModel';
 import { refKey, sameRef } from '../lib/app/types';
 import { reduceMotion } from '../lib/appearance';
-import { AppFloorCard, UpdateNeededCard } from '../shared/updates';
+import { AppFloorCard, UpdateNeededCard } from '../shared/updateSlots';
 import { IconButton } from '../lib/kit/IconButton';
 import { Reveal } from '../lib/kit/controls';
 import { useTr } from '../lib/language';

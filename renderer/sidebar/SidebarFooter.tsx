@@ -7,7 +7,7 @@ import { Spinner } from '../lib/kit/controls';
 import { fill, useTr } from '../lib/language';
 import { useApp, useModel } from '../lib/models';
 import { Icon } from '../lib/symbols/Icon';
-import { UpdateBadge } from '../shared/updates';
+import { UpdateBadge } from '../shared/updateSlots';
 import calendarLogo from '../assets/services/calendar.svg';
 import filesLogo from '../assets/services/files.svg';
 import mailLogo from '../assets/services/mail.svg';

@@ -45,7 +45,7 @@ import { useComputerRoster } from '../sidebar/useComputerRoster';
 import { runSplitCommand } from './commands';
 import type { SettingsPageId } from '../settings/SettingsSheet';
 import { ProfileAvatar, RailAccountNotice, SidebarFooter } from '../sidebar/SidebarFooter';
-import { UpdateBadge } from '../shared/updates';
+import { UpdateBadge } from '../shared/updateSlots';
 import { moveToSectionItems, sectionHeaderItems } from './ContextMenu';
 import type { Naming } from './ContextMenu';
 import { ExtensionsSheet, REQUEST_CARD, type MarketplaceOpening } from './ExtensionsSheet';
