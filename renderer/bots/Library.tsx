@@ -12,7 +12,7 @@ import { isImageName } from '../lib/records/workItems';
 import { useScreenViewed } from '../lib/store/analytics';
 import type { BotStore } from '../lib/store/store';
 import { Icon } from '../lib/symbols';
-import { artifactShareItems, renameArtifact, TitleField } from '../media/Artifact';
+import { artifactShareItems, renameArtifact, TitleField } from '../media/artifactTitle';
 import { byteCount, downloadAction, downloadDetail } from '../media/fileTexts';
 import { AttachmentImage } from '../media/PictureViewer';
 import { AttachmentViewer } from '../media/ViewerSheet';

@@ -4,7 +4,7 @@ import { StoreContext } from '../lib/models';
 import { normalizeBot } from '../../common/hostRecords/bot';
 import { makeStore, ScriptedHost } from '../lib/store/testHost';
 import type { BotStore } from '../lib/store/store';
-import { ArtifactView } from './ThreadView';
+import { ArtifactView } from './ArtifactView';
 
 let store: BotStore;
 
@@ -51,7 +51,9 @@ describe('the artifact page', () => {
     page = showArtifact();
     await act(async () => {});
     expect(within(page).queryByRole('textbox')).toBeNull();
-    expect(within(page).getByRole('status').textContent).toContain('Update this app');
+    // The card's program loads once it first shows.
+    const card = await within(page).findByRole('status', undefined, { timeout: 10_000 });
+    expect(card.textContent).toContain('Update this app');
     expect(screen.getByText('Sales chart')).toBeTruthy();
     vi.unstubAllGlobals();
   });

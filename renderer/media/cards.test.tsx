@@ -7,7 +7,8 @@ import { fakeBridge, FakeRowStore } from '../conversation/fakeStore';
 import { StoreContext } from '../lib/models';
 import { analytics } from '../lib/store/analytics';
 import { artifactFrameURL } from '../../common/artifactAddress';
-import { ArtifactCard, ArtifactFrame, TitleField } from './Artifact';
+import { ArtifactCard, ArtifactFrame } from './Artifact';
+import { TitleField } from './artifactTitle';
 
 const ID = '0123abcd-0000-4000-8000-00000000beef';
 let store: FakeRowStore;
