@@ -9,7 +9,6 @@ import { trackSender } from '../store/analytics';
 import type { AccountSession } from './account';
 import { account as pageAccount } from './account';
 import { CloudModel } from './cloud';
-import { ComputerAccess } from './computerAccess';
 import { DeviceComputerOrder } from './computerOrder';
 import type { Analytics, Bridge, Clock } from './services';
 import { pageAnalytics, pageBridge, realClock, sleep } from './services';
@@ -84,7 +83,6 @@ export class AppModel extends Observable {
   readonly deferred = new Set<string>();
   readonly answeredPairings = new Set<string>();
   readonly storeSubscriptions = new Map<string, Stop>();
-  readonly computerAccess: ComputerAccess;
   readonly computerOrder: DeviceComputerOrder;
   readonly cloud: CloudModel;
   #screenWatch: { id: string; stop: Stop } | undefined;
@@ -98,7 +96,6 @@ export class AppModel extends Observable {
     this.analytics = deps.analytics ?? pageAnalytics;
     this.clock = deps.clock ?? realClock;
     this.makeStore = deps.makeStore ?? makeBotStore;
-    this.computerAccess = new ComputerAccess(this);
     this.computerOrder = new DeviceComputerOrder(this.account);
     this.cloud = new CloudModel(this);
     this.account.subscribe(() => this.noteAccount());

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ScreenAgentState } from '../../../common/channels';
 import type { ScreenState } from '../../../common/hostRecords/screen';
 import { prefs } from '../prefs';
-import { computerAccessStep } from './computerAccess';
+import { computerAccessOf, computerAccessStep } from './computerAccess';
 import { DeviceComputerOrder, moveInOrder } from './computerOrder';
 import { appWith, FakeBridge, runningHost, sessionFor, settle } from './testFakes';
 
@@ -127,7 +127,7 @@ describe('computer access actions', () => {
     let granted!: (value: unknown) => void;
     local.answers.requestScreenPermission = () => new Promise((resolve) => (granted = resolve));
     local.answers.screenStatus = () => screen();
-    const access = app.computerAccess;
+    const access = computerAccessOf(app);
     const asking = access.request('capture');
     await access.request('input');
     expect(access.busy).toBe('capture');
@@ -144,68 +144,72 @@ describe('computer access actions', () => {
 
   test('a failed request shows through error until a refresh finds the permission granted', async () => {
     const { app, made } = await appWith();
+    const access = computerAccessOf(app);
     app.setHost(runningHost('me'));
     const local = made[0]!;
     local.answers.requestScreenPermission = () => {
       throw new Error('Timed out');
     };
     local.answers.screenStatus = () => screen({ input: false });
-    await app.computerAccess.request('input');
-    expect(app.computerAccess.error).toBe('Timed out');
-    await app.computerAccess.refresh();
-    expect(app.computerAccess.error).toBe('Timed out');
+    await access.request('input');
+    expect(access.error).toBe('Timed out');
+    await access.refresh();
+    expect(access.error).toBe('Timed out');
     local.answers.screenStatus = () => screen();
-    await app.computerAccess.refresh();
-    expect(app.computerAccess.error).toBeUndefined();
+    await access.refresh();
+    expect(access.error).toBeUndefined();
   });
 
   test('enable switches the remote screen on through the bridge and the host, and a failure fails the action', async () => {
     const { app, made, bridge } = await appWith();
+    const access = computerAccessOf(app);
     app.setHost(runningHost('me'));
     const local = made[0]!;
     local.answers.screenStatus = () => screen();
-    await app.computerAccess.enable();
+    await access.enable();
     expect(bridge.membered('app.setScreenAgent')).toEqual([[true]]);
     expect(local.methods()).toEqual(['setScreenEnabled', 'screenStatus']);
     local.answers.setScreenEnabled = () => {
       throw new Error('Only from this computer');
     };
-    await app.computerAccess.enable();
-    expect(app.computerAccess.actionError).toBe('Only from this computer');
+    await access.enable();
+    expect(access.actionError).toBe('Only from this computer');
     expect(app.screenError).toBe('Only from this computer');
     expect(app.lastError).toBeUndefined();
   });
 
   test('a grant answered while a check travels is read by a check of its own', async () => {
     const { app, made } = await appWith();
+    const access = computerAccessOf(app);
     app.setHost(runningHost('me'));
     const local = made[0]!;
     let before!: (value: unknown) => void;
     local.answers.screenStatus = () => new Promise((resolve) => (before = resolve));
-    const polling = app.computerAccess.refresh();
+    const polling = access.refresh();
     await settle();
-    const asking = app.computerAccess.request('capture');
+    const asking = access.request('capture');
     await settle();
     local.answers.screenStatus = () => screen();
     before(screen({ capture: false }));
     await polling;
     await asking;
     expect(local.methods()).toEqual(['screenStatus', 'requestScreenPermission', 'screenStatus']);
-    expect(app.computerAccess.step).toBe('ready');
+    expect(access.step).toBe('ready');
   });
 
   test('names: the helper, the computer and the settings addresses, which open on macOS only', async () => {
     const bridge = new FakeBridge();
     const { app } = await appWith({ bridge });
-    expect(app.computerAccess.helperName).toBe('Pivrel Screen');
-    expect(app.computerAccess.computerName).toBe('Studio');
-    app.computerAccess.openSettings('background');
+    const access = computerAccessOf(app);
+    expect(access.helperName).toBe('Pivrel Screen');
+    expect(access.computerName).toBe('Studio');
+    access.openSettings('background');
     expect(bridge.membered('app.openSettings')).toEqual([
       ['x-apple.systempreferences:com.apple.LoginItems-Settings.extension'],
     ]);
     for (const platform of ['linux', 'win32'] as const) {
       bridge.platform = platform;
-      app.computerAccess.openSettings('capture');
+      access.openSettings('capture');
     }
     expect(bridge.membered('app.openSettings')).toHaveLength(1);
   });

@@ -191,9 +191,21 @@ export class ComputerAccess extends Observable {
   }
 }
 
+const models = new WeakMap<AccessApp, ComputerAccess>();
+
+/** The window's one computer access, made when a view first asks: nothing of the first draw does. */
+export function computerAccessOf(app: AccessApp): ComputerAccess {
+  let access = models.get(app);
+  if (!access) {
+    access = new ComputerAccess(app);
+    models.set(app, access);
+  }
+  return access;
+}
+
 /** The window's computer access, checked at once, every 2 s and when the window gains focus, observed. */
 export function useComputerAccess(): ComputerAccess {
-  const access = useApp<Observable & { readonly computerAccess: ComputerAccess }>().computerAccess;
+  const access = computerAccessOf(useApp<Observable & AccessApp>());
   useEffect(() => {
     const check = () => void access.refresh();
     check();
