@@ -9,7 +9,7 @@ import { voiceNoteOf } from '../lib/records/workItems';
 import { ArtifactCard } from '../media/Artifact';
 import { FileDownloadCard, VoiceNotePlayer } from '../media/FileDownloadCard';
 import { downloadItem } from '../media/fileTexts';
-import { messageCopyItems } from '../media/pictureCopy';
+import { messageCopyItems } from '../media/copyItems';
 import type { MessageMenu } from '../shared/messageMenu';
 import { Bubble, fullDate, MessageActions, reactionPick, useMessageActionsShown } from './Bubble';
 import { MarkdownText } from './markdown/Markdown';

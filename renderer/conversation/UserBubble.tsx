@@ -6,7 +6,7 @@ import type { Entry } from '../../common/hostRecords/entry';
 import { asObject, objects } from '../../common/hostRecords/json';
 import { copyMessageText } from '../media/copy';
 import { AttachmentList } from '../media/FileCard';
-import { messageCopyItems } from '../media/pictureCopy';
+import { messageCopyItems } from '../media/copyItems';
 import { Bubble, fullDate, MessageActions, reactionPick, useMessageActionsShown } from './Bubble';
 import { QuoteRow, quoteIn } from '../shared/QuoteRow';
 import type { RowStore } from './rowStore';

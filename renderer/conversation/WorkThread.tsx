@@ -28,7 +28,7 @@ import { Icon } from '../lib/symbols';
 import { AgentBubble } from './AgentBubble';
 import { Bubble } from './Bubble';
 import { copyText } from '../media/copy';
-import { messageCopyItems } from '../media/pictureCopy';
+import { messageCopyItems } from '../media/copyItems';
 import { useFollowEnd } from './followEnd';
 import { LiveWork, StopWorkDialog, WORK_MARK, WorkDot, WorkRow, WorkSection, WorkWhere } from './LiveWork';
 import { runningTurn } from './trace';

@@ -9,7 +9,7 @@ import { analytics } from '../lib/store/analytics';
 import { ChatRow, type ChatRowProps } from './ChatRow';
 import { FakeRowStore } from './fakeStore';
 import { copyText } from '../media/copy';
-import { messageCopyItems } from '../media/pictureCopy';
+import { messageCopyItems } from '../media/copyItems';
 import { MarkdownText } from './markdown/Markdown';
 
 let n = 0;

@@ -22,7 +22,7 @@ import {
   downloadIcon,
   withDivider,
 } from './fileTexts';
-import { imageCopyItems, sentFile } from './pictureCopy';
+import { imageCopyItems, sentFile } from './copyItems';
 import { reportImageAction, type ImageSource } from './pictures';
 import { AttachmentImage, ImageContextMenu, PointerMenu } from './PictureViewer';
 import { AttachmentViewer } from './ViewerSheet';

@@ -5,7 +5,7 @@ import { useStoreRef } from '../lib/models';
 import type { BotStore } from '../lib/store/store';
 import { Icon } from '../lib/symbols';
 import type { MessageMenu } from '../shared/messageMenu';
-import { imageCopyItems } from './pictureCopy';
+import { imageCopyItems } from './copyItems';
 import { imageBytes, type ImageSource } from './pictures';
 import './media.css';
 

@@ -5,7 +5,7 @@ import { IconButton, ModalHeader } from '../lib/kit';
 import { useStoreRef } from '../lib/models';
 import type { BotStore } from '../lib/store/store';
 import type { MessageMenu } from '../shared/messageMenu';
-import { copyImageOf } from './pictureCopy';
+import { copyImageOf } from './copyItems';
 import { AttachmentImage, ImageContextMenu } from './PictureViewer';
 import {
   clampZoom,

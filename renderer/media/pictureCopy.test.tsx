@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Entry, EntryData } from '../../common/hostRecords/entry';
 import { analytics } from '../lib/store/analytics';
 import { copyText } from './copy';
-import { copiedPicture, copyImageOf, copyNameOf, messageCopyItems } from './pictureCopy';
+import { copiedPicture, copyImageOf, copyNameOf, messageCopyItems } from './copyItems';
 import type { ImageSource } from './pictures';
 
 const PNG = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 1, 2, 3]);
