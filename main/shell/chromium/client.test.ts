@@ -30,7 +30,7 @@ import { loadClient } from ${JSON.stringify(path.join(here, 'client.ts'))};
 const table = createRequire(import.meta.url).extensions;
 const before = table['.js'];
 const loaded = loadClient(${JSON.stringify(path.join(here, 'client.ts'))}, process.argv[2]);
-loaded.saveCache();
+loaded.saveCache(process.argv[3] === 'whole');
 process.stdout.write(JSON.stringify({ cached: loaded.cached, connects: typeof loaded.client.chromium.connectOverCDP, restored: table['.js'] === before }));`,
       resolveDir: tmp,
       loader: 'ts',
@@ -47,14 +47,15 @@ afterAll(() => {
   rmSync(tmp, { recursive: true, force: true });
 });
 
-function start(): Start {
-  const run = spawnSync(process.execPath, [program, cacheDir], { encoding: 'utf8' });
+/** A start that keeps its code as start-up ends (`whole`), or only as soon as the files have run, as one killed early does. */
+function start(whole = true, dir = cacheDir): Start {
+  const run = spawnSync(process.execPath, [program, dir, whole ? 'whole' : 'early'], { encoding: 'utf8' });
   if (run.status !== 0) throw new Error(`the start failed: ${run.stderr}`);
   return JSON.parse(run.stdout) as Start;
 }
 
-const files = () => readdirSync(cacheDir).sort();
-const times = () => files().map((file) => statSync(path.join(cacheDir, file)).mtimeMs);
+const files = (dir = cacheDir) => readdirSync(dir).sort();
+const times = (dir = cacheDir) => files(dir).map((file) => statSync(path.join(dir, file)).mtimeMs);
 
 test('the first start keeps the compiled code, later ones use it; damaged or foreign code is not used, and is made again; stale files go', () => {
   const first = start();
@@ -83,4 +84,21 @@ test('the first start keeps the compiled code, later ones use it; damaged or for
   expect(start().cached).toBe(kept.length);
   expect(files()).toEqual(kept);
   // Six starts of Node, each loading the protocol client: work, not a wait, and slow on a busy machine.
+}, 90_000);
+
+test('code kept only as soon as the files ran is used, and kept again, whole, by the first start that gets past start-up', () => {
+  const dir = path.join(tmp, 'early');
+  expect(start(false, dir).cached).toBe(0);
+  const kept = files(dir);
+  const early = times(dir);
+  // Killed early again: the early code serves, and nothing is written.
+  expect(start(false, dir).cached).toBe(kept.length);
+  expect(times(dir)).toEqual(early);
+  expect(start(true, dir).cached).toBe(kept.length);
+  const whole = times(dir);
+  expect(whole.every((time, i) => time > early[i])).toBe(true);
+  expect(files(dir)).toEqual(kept);
+  // Whole once, it stays.
+  expect(start(true, dir).cached).toBe(kept.length);
+  expect(times(dir)).toEqual(whole);
 }, 90_000);

@@ -100,7 +100,7 @@ const PERMISSIONS: ReadonlyArray<readonly [string, readonly string[]]> = [
 /** How long Chromium may take to answer on its pipe after it was started. */
 const LAUNCH_TIMEOUT_MS = 180_000;
 
-/** When the protocol client's compiled code is kept for the next start, once start-up is over (or at quit, if sooner). */
+/** When the protocol client's compiled code is kept for the next start if no window has loaded by then (or at quit, if sooner). */
 const CACHE_SAVE_MS = 5_000;
 
 /** How long a new app window's pop-up may take to appear before the window opens as a page of its own. */
@@ -198,6 +198,8 @@ export class ChromiumShell implements Shell {
   private browser?: ChromiumProcess;
   private saveClientCache?: () => void;
   private launched?: Promise<BrowserContext>;
+  /** The interception and the bridge script, in place for every page. */
+  private pagesReady?: Promise<void>;
   private stopping = false;
   private nextId = 1;
   private spare?: Page;
@@ -339,13 +341,17 @@ export class ChromiumShell implements Shell {
     // Its set-up too: it is under way while the app registers its features, before the window exists.
     this.spareSetUp = this.spareSession?.then((session) => setUpSession(session, BRIDGE_BINDING, this.say));
     this.spareSetUp?.catch(() => {});
-    // Only what a page's first document needs is waited for.
     void this.watchProcesses(context, profile);
-    await Promise.all([
+    // What a page's first document needs: each window waits for it before its page is used, while the
+    // app sets itself up meanwhile.
+    this.pagesReady = Promise.all([
       context.route('**/*', (route, request) => this.route(route, request)),
       context.addInitScript({ content: bridge }),
       this.applyPermissions(),
-    ]);
+    ]).then(() => {});
+    this.pagesReady.catch((error: Error) => this.log(`pages cannot be served: ${error.message}`));
+    // The protocol client sends on its next turn: these requests go out before the app's set-up runs.
+    await new Promise((resolve) => setImmediate(resolve));
     return context;
   }
 
@@ -357,11 +363,12 @@ export class ChromiumShell implements Shell {
       const { chromium } = loaded.client;
       const connecting = chromium.connectOverCDP(browser, { timeout: LAUNCH_TIMEOUT_MS });
       // Kept at once, while Chromium is still booting, so that a start after a crash finds it too;
-      // kept again with the code that start-up compiled, once that is over.
-      setImmediate(() => loaded.saveCache());
+      // kept again with the code that start-up compiled, once that is over: when the first window
+      // has loaded, or later, or at quit.
+      setImmediate(() => loaded.saveCache(false));
       this.saveClientCache = () => {
         this.saveClientCache = undefined;
-        loaded.saveCache();
+        loaded.saveCache(true);
       };
       setTimeout(() => this.saveClientCache?.(), CACHE_SAVE_MS).unref();
       const connected = await connecting;
@@ -431,7 +438,11 @@ export class ChromiumShell implements Shell {
         if (this.windows.list.size === 0 && !byQuit) this.app.allWindowsClosed();
       },
       prepare: (w, page) => this.prepare(w, page),
-      measure: (w) => void this.measure(w),
+      measure: (w) => {
+        void this.measure(w);
+        // A window has loaded: start-up has run, and what it compiled is worth keeping.
+        setImmediate(() => this.saveClientCache?.());
+      },
       reopen: (w) => {
         if (w.page) this.byPage.delete(w.page);
         return this.openPage(w);
@@ -471,6 +482,7 @@ export class ChromiumShell implements Shell {
 
   private async openPage(window: ChromiumWindow): Promise<void> {
     const context = await this.launch();
+    await this.pagesReady;
     let page: Page | undefined;
     let session: Promise<CDPSession> | undefined;
     let setUp: Promise<SessionSetup> | undefined;

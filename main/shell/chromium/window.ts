@@ -126,16 +126,15 @@ export async function setUpSession(
     session.send('Runtime.enable'),
     session.send('Runtime.addBinding', { name: binding }),
     session.send('Runtime.addBinding', { name: INPUT_BINDING, executionContextName: INPUT_WORLD }),
-    session
-      .send('Page.enable')
-      .then(() =>
-        session.send('Page.addScriptToEvaluateOnNewDocument', {
-          source: INPUT_WATCH,
-          worldName: INPUT_WORLD,
-          runImmediately: true,
-        }),
-      )
-      .catch(() => say('frame-input', "input inside a page's frames is not seen by this Chromium")),
+    // Chromium takes a session's commands in order, so the script need not wait for the answer.
+    Promise.all([
+      session.send('Page.enable'),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: INPUT_WATCH,
+        worldName: INPUT_WORLD,
+        runImmediately: true,
+      }),
+    ]).catch(() => say('frame-input', "input inside a page's frames is not seen by this Chromium")),
     session.send('Browser.getWindowForTarget').then(
       ({ windowId }) => windowId,
       () => say('window-bounds', 'window bounds are not available from this Chromium'),
