@@ -71,28 +71,76 @@ export function poseKeyframes(poses: Poses, block: number): Keyframe[] {
   return keyframes;
 }
 
-/** A layer's frames drawn on one canvas, row by row, a block of rows for each pose. */
-function drawSheet(canvas: HTMLCanvasElement, layer: Layer, width: number, start: number): boolean {
+/**
+ * A layer's frames drawn on one canvas, row by row, a block of rows for each pose: its first frame
+ * at once, each further one by a call of the step it returns (false once all are drawn).
+ */
+function drawSheet(
+  canvas: HTMLCanvasElement,
+  layer: Layer,
+  width: number,
+  start: number,
+): (() => boolean) | undefined {
   const columns = sheetColumns(layer.frames);
   const rows = sheetRows(layer.frames);
   const poses = layer.poses?.count ?? 1;
   canvas.width = columns * width;
   canvas.height = poses * rows * layer.height;
   const ctx = canvas.getContext('2d');
-  if (!ctx) return false;
-  for (let pose = 0; pose < poses; pose++) {
-    for (let i = 0; i < layer.frames; i++) {
-      const x = (i % columns) * width;
-      const y = (pose * rows + Math.floor(i / columns)) * layer.height;
-      ctx.save();
-      ctx.beginPath();
-      ctx.rect(x, y, width, layer.height);
-      ctx.clip();
-      layer.draw(ctx, start + (i / layer.frames) * layer.period, pose, x, y - layer.top);
-      ctx.restore();
-    }
+  if (!ctx) return undefined;
+  const count = poses * layer.frames;
+  // The pose a held sheet shows first is drawn first.
+  const shift = layer.poses ? poseSteps(layer.poses)[0]![1] * layer.frames : 0;
+  const frame = (k: number) => {
+    const n = (k + shift) % count;
+    const pose = Math.floor(n / layer.frames);
+    const i = n % layer.frames;
+    const x = (i % columns) * width;
+    const y = (pose * rows + Math.floor(i / columns)) * layer.height;
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect(x, y, width, layer.height);
+    ctx.clip();
+    layer.draw(ctx, start + (i / layer.frames) * layer.period, pose, x, y - layer.top);
+    ctx.restore();
+  };
+  frame(0);
+  let next = 1;
+  return () => {
+    if (next < count) frame(next++);
+    return next < count;
+  };
+}
+
+/**
+ * Sheets still to draw, oldest first, each a step that draws one frame. They are drawn in short
+ * slices while the page is idle, so a picture that shows as the page starts holds its first frame
+ * for a moment instead of holding up the page; a picture gone before then costs nothing more.
+ */
+const drawing: Array<() => boolean> = [];
+const SLICE_MS = 8;
+let pumping = false;
+
+function pump(deadline?: IdleDeadline): void {
+  const end =
+    performance.now() + Math.min(SLICE_MS, deadline ? Math.max(1, deadline.timeRemaining()) : SLICE_MS);
+  while (drawing.length > 0 && performance.now() < end) {
+    if (!drawing[0]!()) drawing.shift();
   }
-  return true;
+  pumping = false;
+  if (drawing.length > 0) schedulePump();
+}
+
+function schedulePump(): void {
+  if (pumping) return;
+  pumping = true;
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(pump, { timeout: 250 });
+  else setTimeout(pump, 0);
+}
+
+function drawLater(step: () => boolean): void {
+  drawing.push(step);
+  schedulePump();
 }
 
 /** Every moving picture of the page, so that a hidden page stops them all. */
@@ -138,12 +186,17 @@ export function MovingPicture({ layers, device, shown, clock, look, className, s
     const animations: Animation[] = [];
     const parts: HTMLElement[] = [];
     const urls: string[] = [];
+    const steps: Array<() => boolean> = [];
+    // Once its frames are drawn, a sheet's canvas gives way to a picture.
+    const swaps: Array<() => void> = [];
     let ended = false;
     for (const layer of layers) {
       const band = document.createElement('div');
       band.style.cssText = `position:absolute;left:0;top:${layer.top * scale}px;width:${shown}px;height:${layer.height * scale}px;overflow:hidden`;
       const canvas = document.createElement('canvas');
-      if (!drawSheet(canvas, layer, device, from)) continue;
+      const step = drawSheet(canvas, layer, device, from);
+      if (!step) continue;
+      steps.push(step);
       const height = layer.height * scale;
       canvas.style.cssText = `position:absolute;left:0;top:0;width:${(canvas.width / device) * shown}px;height:${canvas.height * scale}px`;
       // The frames move the sheet within its block, the poses move the block: two transforms, one layer each.
@@ -169,39 +222,44 @@ export function MovingPicture({ layers, device, shown, clock, look, className, s
         animations.push(first);
         // A canvas is a layer of its own, drawn again at every frame of any animation; a picture is
         // drawn once. It takes the canvas's place, in the same phase, once it is ready.
-        canvas.toBlob((blob) => {
-          if (!blob || ended) return;
-          const img = document.createElement('img');
-          const url = URL.createObjectURL(blob);
-          urls.push(url);
-          img.alt = '';
-          img.style.cssText = canvas.style.cssText;
-          img.src = url;
-          void img.decode().then(
-            () => {
-              const at = animations.indexOf(first);
-              if (ended || at < 0) return;
-              const moved = img.animate(keyframes, timing);
-              if (first.playState === 'paused' || first.startTime === null) {
-                moved.pause();
-                moved.currentTime = first.currentTime;
-                if (first.playState !== 'paused') moved.play();
-              } else moved.startTime = first.startTime;
-              first.cancel();
-              animations[at] = moved;
-              canvas.replaceWith(img);
-            },
-            () => undefined,
-          );
-        });
+        swaps.push(() =>
+          canvas.toBlob((blob) => {
+            if (!blob || ended) return;
+            const img = document.createElement('img');
+            const url = URL.createObjectURL(blob);
+            urls.push(url);
+            img.alt = '';
+            img.style.cssText = canvas.style.cssText;
+            img.src = url;
+            void img.decode().then(
+              () => {
+                const at = animations.indexOf(first);
+                if (ended || at < 0) return;
+                const moved = img.animate(keyframes, timing);
+                if (first.playState === 'paused' || first.startTime === null) {
+                  moved.pause();
+                  moved.currentTime = first.currentTime;
+                  if (first.playState !== 'paused') moved.play();
+                } else moved.startTime = first.startTime;
+                first.cancel();
+                animations[at] = moved;
+                canvas.replaceWith(img);
+              },
+              () => undefined,
+            );
+          }),
+        );
       }
       parts.push(band);
     }
     frame.append(...parts);
 
+    // Each sheet shows its first frame, held, until all its frames are drawn.
+    let drawn = false;
     let offScreen = false;
     let hidden = globalThis.document?.visibilityState === 'hidden';
-    let running = true;
+    let running = false;
+    for (const animation of animations) animation.pause();
     const start = () => {
       for (const animation of animations) {
         if (paged) animation.startTime = 0;
@@ -209,14 +267,22 @@ export function MovingPicture({ layers, device, shown, clock, look, className, s
       }
     };
     const apply = () => {
-      const run = !offScreen && !hidden;
+      const run = drawn && !offScreen && !hidden;
       if (run === running) return;
       running = run;
       if (run) start();
       else for (const animation of animations) animation.pause();
     };
-    if (paged) start();
-    apply();
+    drawLater(() => {
+      if (ended) return false;
+      if (steps[0]?.()) return true;
+      steps.shift();
+      if (steps.length > 0) return true;
+      drawn = true;
+      apply();
+      for (const swap of swaps) swap();
+      return false;
+    });
     const stopPage = onPageShown((isHidden) => {
       hidden = isHidden;
       apply();
