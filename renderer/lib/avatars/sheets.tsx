@@ -71,43 +71,57 @@ export function poseKeyframes(poses: Poses, block: number): Keyframe[] {
   return keyframes;
 }
 
-/**
- * A layer's frames drawn on one canvas, row by row, a block of rows for each pose: its first frame
- * at once, each further one by a call of the step it returns (false once all are drawn).
- */
-function drawSheet(
-  canvas: HTMLCanvasElement,
+/** Draws frame `i` of a layer in `pose` into the box of `width` by the layer's height at (x, y). */
+function drawFrame(
+  ctx: CanvasRenderingContext2D,
   layer: Layer,
   width: number,
   start: number,
-): (() => boolean) | undefined {
+  i: number,
+  pose: number,
+  x: number,
+  y: number,
+): void {
+  ctx.save();
+  ctx.beginPath();
+  ctx.rect(x, y, width, layer.height);
+  ctx.clip();
+  layer.draw(ctx, start + (i / layer.frames) * layer.period, pose, x, y - layer.top);
+  ctx.restore();
+}
+
+/**
+ * A layer's frames drawn on one canvas, row by row, a block of rows for each pose, one frame a call
+ * of the step it returns (false once all are drawn). The canvas takes its size at the first call:
+ * a sheet's store is megabytes, which only the drawing itself should cost.
+ */
+function drawSheet(canvas: HTMLCanvasElement, layer: Layer, width: number, start: number): () => boolean {
   const columns = sheetColumns(layer.frames);
   const rows = sheetRows(layer.frames);
   const poses = layer.poses?.count ?? 1;
-  canvas.width = columns * width;
-  canvas.height = poses * rows * layer.height;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return undefined;
   const count = poses * layer.frames;
-  // The pose a held sheet shows first is drawn first.
-  const shift = layer.poses ? poseSteps(layer.poses)[0]![1] * layer.frames : 0;
-  const frame = (k: number) => {
-    const n = (k + shift) % count;
-    const pose = Math.floor(n / layer.frames);
-    const i = n % layer.frames;
-    const x = (i % columns) * width;
-    const y = (pose * rows + Math.floor(i / columns)) * layer.height;
-    ctx.save();
-    ctx.beginPath();
-    ctx.rect(x, y, width, layer.height);
-    ctx.clip();
-    layer.draw(ctx, start + (i / layer.frames) * layer.period, pose, x, y - layer.top);
-    ctx.restore();
-  };
-  frame(0);
-  let next = 1;
+  let ctx: CanvasRenderingContext2D | null | undefined;
+  let next = 0;
   return () => {
-    if (next < count) frame(next++);
+    if (ctx === undefined) {
+      canvas.width = columns * width;
+      canvas.height = poses * rows * layer.height;
+      ctx = canvas.getContext('2d');
+    }
+    if (!ctx) return false;
+    const pose = Math.floor(next / layer.frames);
+    const i = next % layer.frames;
+    drawFrame(
+      ctx,
+      layer,
+      width,
+      start,
+      i,
+      pose,
+      (i % columns) * width,
+      (pose * rows + Math.floor(i / columns)) * layer.height,
+    );
+    next++;
     return next < count;
   };
 }
@@ -187,39 +201,55 @@ export function MovingPicture({ layers, device, shown, clock, look, className, s
     const parts: HTMLElement[] = [];
     const urls: string[] = [];
     const steps: Array<() => boolean> = [];
-    // Once its frames are drawn, a sheet's canvas gives way to a picture.
+    // What each sheet does once its frames are drawn: it starts moving, then gives way to a picture.
+    const moves: Array<() => void> = [];
     const swaps: Array<() => void> = [];
     let ended = false;
     for (const layer of layers) {
       const band = document.createElement('div');
       band.style.cssText = `position:absolute;left:0;top:${layer.top * scale}px;width:${shown}px;height:${layer.height * scale}px;overflow:hidden`;
+      // Until its sheet is drawn, the layer shows its first frame, held, on a canvas of one frame.
+      const held = document.createElement('canvas');
+      held.width = device;
+      held.height = layer.height;
+      const heldCtx = held.getContext('2d');
+      if (!heldCtx) continue;
+      drawFrame(heldCtx, layer, device, from, 0, 0, 0, 0);
+      held.style.cssText = `position:absolute;left:0;top:0;width:${shown}px;height:${layer.height * scale}px`;
       const canvas = document.createElement('canvas');
-      const step = drawSheet(canvas, layer, device, from);
-      if (!step) continue;
-      steps.push(step);
+      const columns = sheetColumns(layer.frames);
+      const poseCount = layer.poses?.count ?? 1;
+      steps.push(drawSheet(canvas, layer, device, from));
       const height = layer.height * scale;
-      canvas.style.cssText = `position:absolute;left:0;top:0;width:${(canvas.width / device) * shown}px;height:${canvas.height * scale}px`;
+      canvas.style.cssText = `position:absolute;left:0;top:0;width:${columns * shown}px;height:${poseCount * sheetRows(layer.frames) * height}px`;
       // The frames move the sheet within its block, the poses move the block: two transforms, one layer each.
       let holder: HTMLElement = band;
       if (layer.poses) {
+        const poses = layer.poses;
         const posed = document.createElement('div');
         posed.style.cssText = 'position:absolute;left:0;top:0';
         band.append(posed);
         holder = posed;
         if (typeof posed.animate === 'function')
-          animations.push(
-            posed.animate(poseKeyframes(layer.poses, sheetRows(layer.frames) * height), {
-              duration: layer.poses.period * 1000,
-              iterations: Infinity,
-            }),
+          moves.push(() =>
+            animations.push(
+              posed.animate(poseKeyframes(poses, sheetRows(layer.frames) * height), {
+                duration: poses.period * 1000,
+                iterations: Infinity,
+              }),
+            ),
           );
       }
-      holder.append(canvas);
+      holder.append(held);
+      moves.push(() => held.replaceWith(canvas));
       if (typeof canvas.animate === 'function') {
         const keyframes = frameKeyframes(layer.frames, shown, height);
         const timing = { duration: layer.period * 1000, iterations: Infinity };
-        const first = canvas.animate(keyframes, timing);
-        animations.push(first);
+        let first: Animation | undefined;
+        moves.push(() => {
+          first = canvas.animate(keyframes, timing);
+          animations.push(first);
+        });
         // A canvas is a layer of its own, drawn again at every frame of any animation; a picture is
         // drawn once. It takes the canvas's place, in the same phase, once it is ready.
         swaps.push(() =>
@@ -233,8 +263,8 @@ export function MovingPicture({ layers, device, shown, clock, look, className, s
             img.src = url;
             void img.decode().then(
               () => {
-                const at = animations.indexOf(first);
-                if (ended || at < 0) return;
+                const at = first ? animations.indexOf(first) : -1;
+                if (ended || !first || at < 0) return;
                 const moved = img.animate(keyframes, timing);
                 if (first.playState === 'paused' || first.startTime === null) {
                   moved.pause();
@@ -254,12 +284,11 @@ export function MovingPicture({ layers, device, shown, clock, look, className, s
     }
     frame.append(...parts);
 
-    // Each sheet shows its first frame, held, until all its frames are drawn.
+    // Each sheet holds its first frame until all its frames are drawn, and moves from then on.
     let drawn = false;
     let offScreen = false;
     let hidden = globalThis.document?.visibilityState === 'hidden';
-    let running = false;
-    for (const animation of animations) animation.pause();
+    let running = !hidden;
     const start = () => {
       for (const animation of animations) {
         if (paged) animation.startTime = 0;
@@ -267,9 +296,10 @@ export function MovingPicture({ layers, device, shown, clock, look, className, s
       }
     };
     const apply = () => {
-      const run = drawn && !offScreen && !hidden;
+      const run = !offScreen && !hidden;
       if (run === running) return;
       running = run;
+      if (!drawn) return;
       if (run) start();
       else for (const animation of animations) animation.pause();
     };
@@ -279,7 +309,10 @@ export function MovingPicture({ layers, device, shown, clock, look, className, s
       steps.shift();
       if (steps.length > 0) return true;
       drawn = true;
-      apply();
+      for (const move of moves) move();
+      if (running) {
+        if (paged) start();
+      } else for (const animation of animations) animation.pause();
       for (const swap of swaps) swap();
       return false;
     });
