@@ -223,6 +223,7 @@ export function MovingPicture({ layers, device, shown, clock, look, className, s
       const height = layer.height * scale;
       canvas.style.cssText = `position:absolute;left:0;top:0;width:${columns * shown}px;height:${poseCount * sheetRows(layer.frames) * height}px`;
       // The frames move the sheet within its block, the poses move the block: two transforms, one layer each.
+      const own: Array<() => void> = [];
       let holder: HTMLElement = band;
       if (layer.poses) {
         const poses = layer.poses;
@@ -231,7 +232,7 @@ export function MovingPicture({ layers, device, shown, clock, look, className, s
         band.append(posed);
         holder = posed;
         if (typeof posed.animate === 'function')
-          moves.push(() =>
+          own.push(() =>
             animations.push(
               posed.animate(poseKeyframes(poses, sheetRows(layer.frames) * height), {
                 duration: poses.period * 1000,
@@ -241,12 +242,12 @@ export function MovingPicture({ layers, device, shown, clock, look, className, s
           );
       }
       holder.append(held);
-      moves.push(() => held.replaceWith(canvas));
+      own.push(() => held.replaceWith(canvas));
       if (typeof canvas.animate === 'function') {
         const keyframes = frameKeyframes(layer.frames, shown, height);
         const timing = { duration: layer.period * 1000, iterations: Infinity };
         let first: Animation | undefined;
-        moves.push(() => {
+        own.push(() => {
           first = canvas.animate(keyframes, timing);
           animations.push(first);
         });
@@ -280,6 +281,10 @@ export function MovingPicture({ layers, device, shown, clock, look, className, s
           }),
         );
       }
+      // A sheet whose canvas got no drawing context leaves its first frame showing, held.
+      moves.push(() => {
+        if (canvas.getContext('2d')) for (const move of own) move();
+      });
       parts.push(band);
     }
     frame.append(...parts);
