@@ -378,11 +378,14 @@ describe('moving characters and orbs in Chromium', () => {
         page.$$eval('#characters div.avatar-character, #orbs .thinking-orb', (list) =>
           list.map((el) => el.getAnimations({ subtree: true }).map((a) => a.playState)),
         );
-      // two characters and two orbs, each with running frames
-      const running = await states();
-      expect(running).toHaveLength(4);
-      for (const animations of running)
-        expect(animations.length > 0 && animations.every((s) => s === 'running')).toBe(true);
+      // two characters and two orbs, each with running frames once its sheets are drawn
+      await expect
+        .poll(async () =>
+          (await states()).map(
+            (animations) => animations.length > 0 && animations.every((s) => s === 'running'),
+          ),
+        )
+        .toEqual([true, true, true, true]);
 
       await page.$eval('#orbs', (el) => ((el as HTMLElement).style.display = 'none'));
       await expect

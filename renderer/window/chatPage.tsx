@@ -1,4 +1,5 @@
 // The chat window's program.
+import { startTransition } from 'react';
 import { AppModel } from '../lib/app/appModel';
 import { account } from '../lib/app/account';
 import { AppContext } from '../lib/models';
@@ -13,11 +14,14 @@ export const mount: MountPage = (page) => {
   // Subscribed before the window draws, so it selects ahead of the draw that would show the roster.
   openNamedBotWhenShown(app, app.bridge().debugOpen);
   void account.start();
-  page.render(
-    <RenderBoundary>
-      <AppContext.Provider value={app}>
-        <ChatWindow />
-      </AppContext.Provider>
-    </RenderBoundary>,
+  // Drawn in slices, so the host's first answers reach the app while the window draws.
+  startTransition(() =>
+    page.render(
+      <RenderBoundary>
+        <AppContext.Provider value={app}>
+          <ChatWindow />
+        </AppContext.Provider>
+      </RenderBoundary>,
+    ),
   );
 };

@@ -33,10 +33,6 @@ export function startPage(container: HTMLElement | null = document.getElementByI
   const { kind, raw } = windowKind(window.location.search);
   // Asked first, so the window's program is on its way while the page is set up.
   const program = PAGES[kind]();
-  // The page's first date format loads the platform's date data, which takes about as long as a
-  // draw: done while the chat window's program is on its way, its conversation's times then cost
-  // nothing more.
-  if (kind === 'chat') setTimeout(() => new Intl.DateTimeFormat().format(0), 0);
   // The first draw speaks the saved language; a table that fails to load leaves the page in English.
   const language = pageLanguage();
   const phrases = loadPhrases(language).catch((error: unknown) =>
@@ -57,7 +53,13 @@ export function startPage(container: HTMLElement | null = document.getElementByI
     },
   });
   Promise.all([program, phrases]).then(
-    ([{ mount }]) => mount(page, container),
+    ([{ mount }]) => {
+      mount(page, container);
+      // The page's first date format loads the platform's date data, which takes about as long as a
+      // draw: done while the window's first calls to the host are on their way, its conversation's
+      // times then cost nothing more.
+      if (kind === 'chat') setTimeout(() => new Intl.DateTimeFormat().format(0), 0);
+    },
     (error: unknown) => {
       console.error(`[window] the ${kind} window's program did not load:`, error);
       report(error, RENDER_MECHANISM);

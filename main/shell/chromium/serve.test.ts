@@ -84,6 +84,21 @@ describe('the page the shell serves a window', () => {
     },
   );
 
+  test('the manifest is read once for each build, and again once the app is built again', async () => {
+    page('<!doctype html><html><head><title>t</title></head><body></body></html>');
+    expect(named(String((await readPage(root, 'pairing')).body))).toEqual(['modulepreload pairingPage-1.js']);
+    writeFileSync(
+      path.join(root, '.vite', 'manifest.json'),
+      JSON.stringify({
+        ...manifest,
+        'window/pairingPage.tsx': { file: 'assets/pairingPage-22.js', imports: ['index.html'] },
+      }),
+    );
+    expect(named(String((await readPage(root, 'pairing')).body))).toEqual([
+      'modulepreload pairingPage-22.js',
+    ]);
+  });
+
   test("a window's own document carries this load's values first in its head, where no text of them ends the element", async () => {
     page('<!doctype html><title>t</title><p>page</p>', false);
     const load = { origin: 'https://app.orva.invalid', values: { name: '</script><b>', n: 1 } };

@@ -135,6 +135,30 @@ export function windowChunks(manifest: Record<string, Chunk>, window: string | n
   return files;
 }
 
+const manifests = new Map<string, { stamp: string; read: Promise<Record<string, Chunk>> }>();
+
+/**
+ * The build's manifest, parsed once for each build: it is a quarter of a megabyte, and a window's
+ * document waits for it. A build without one has none (the page then loads its chunks itself).
+ */
+export async function buildManifest(root: string): Promise<Record<string, Chunk>> {
+  const file = path.join(root, '.vite', 'manifest.json');
+  let stamp: string;
+  try {
+    const found = await stat(file);
+    stamp = `${found.mtimeMs}:${found.size}`;
+  } catch {
+    return {};
+  }
+  const known = manifests.get(file);
+  if (known?.stamp === stamp) return known.read;
+  const read = readFile(file, 'utf8')
+    .then((text) => JSON.parse(text) as Record<string, Chunk>)
+    .catch(() => ({}));
+  manifests.set(file, { stamp, read });
+  return read;
+}
+
 const attribute = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
@@ -150,15 +174,7 @@ export async function readPage(
   const page = await readAppFile(root, '/index.html');
   if (page.status !== 200) return page;
   let html = page.body.toString();
-  let manifest: Record<string, Chunk> = {};
-  try {
-    manifest = JSON.parse(
-      await readFile(path.join(root, '.vite', 'manifest.json'), 'utf8'),
-    ) as typeof manifest;
-  } catch {
-    // A build without its manifest: the page loads its window's chunks itself.
-  }
-  const added = windowChunks(manifest, window).map((file) =>
+  const added = windowChunks(await buildManifest(root), window).map((file) =>
     file.endsWith('.css')
       ? // A style sheet would hold the entry's script back until it has loaded.
         `<link rel="preload" as="style" crossorigin href="./${attribute(file)}">`

@@ -42,6 +42,7 @@ import {
   BATCH_PATH,
   KEY_PATH,
   VALUES_PATH,
+  buildManifest,
   cacheControl,
   isPagePath,
   readPage,
@@ -321,6 +322,8 @@ export class ChromiumShell implements Shell {
       );
     const { profile, executable, args } = command;
     mkdirSync(profile, { recursive: true, mode: 0o700 });
+    // Read while Chromium boots: the first window's document lists its chunks from it.
+    void buildManifest(this.rendererDir);
     // Chromium boots while the protocol client loads: each takes a good part of a second. The main
     // program's first entry has mostly started it already.
     const browser = (await takeEarlyBrowser(command)) ?? ChromiumProcess.start(executable, args, this.env);

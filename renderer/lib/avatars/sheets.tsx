@@ -71,28 +71,90 @@ export function poseKeyframes(poses: Poses, block: number): Keyframe[] {
   return keyframes;
 }
 
-/** A layer's frames drawn on one canvas, row by row, a block of rows for each pose. */
-function drawSheet(canvas: HTMLCanvasElement, layer: Layer, width: number, start: number): boolean {
+/** Draws frame `i` of a layer in `pose` into the box of `width` by the layer's height at (x, y). */
+function drawFrame(
+  ctx: CanvasRenderingContext2D,
+  layer: Layer,
+  width: number,
+  start: number,
+  i: number,
+  pose: number,
+  x: number,
+  y: number,
+): void {
+  ctx.save();
+  ctx.beginPath();
+  ctx.rect(x, y, width, layer.height);
+  ctx.clip();
+  layer.draw(ctx, start + (i / layer.frames) * layer.period, pose, x, y - layer.top);
+  ctx.restore();
+}
+
+/**
+ * A layer's frames drawn on one canvas, row by row, a block of rows for each pose, one frame a call
+ * of the step it returns (false once all are drawn). The canvas takes its size at the first call:
+ * a sheet's store is megabytes, which only the drawing itself should cost.
+ */
+function drawSheet(canvas: HTMLCanvasElement, layer: Layer, width: number, start: number): () => boolean {
   const columns = sheetColumns(layer.frames);
   const rows = sheetRows(layer.frames);
   const poses = layer.poses?.count ?? 1;
-  canvas.width = columns * width;
-  canvas.height = poses * rows * layer.height;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return false;
-  for (let pose = 0; pose < poses; pose++) {
-    for (let i = 0; i < layer.frames; i++) {
-      const x = (i % columns) * width;
-      const y = (pose * rows + Math.floor(i / columns)) * layer.height;
-      ctx.save();
-      ctx.beginPath();
-      ctx.rect(x, y, width, layer.height);
-      ctx.clip();
-      layer.draw(ctx, start + (i / layer.frames) * layer.period, pose, x, y - layer.top);
-      ctx.restore();
+  const count = poses * layer.frames;
+  let ctx: CanvasRenderingContext2D | null | undefined;
+  let next = 0;
+  return () => {
+    if (ctx === undefined) {
+      canvas.width = columns * width;
+      canvas.height = poses * rows * layer.height;
+      ctx = canvas.getContext('2d');
     }
+    if (!ctx) return false;
+    const pose = Math.floor(next / layer.frames);
+    const i = next % layer.frames;
+    drawFrame(
+      ctx,
+      layer,
+      width,
+      start,
+      i,
+      pose,
+      (i % columns) * width,
+      (pose * rows + Math.floor(i / columns)) * layer.height,
+    );
+    next++;
+    return next < count;
+  };
+}
+
+/**
+ * Sheets still to draw, oldest first, each a step that draws one frame. They are drawn in short
+ * slices while the page is idle, so a picture that shows as the page starts holds its first frame
+ * for a moment instead of holding up the page; a picture gone before then costs nothing more.
+ */
+const drawing: Array<() => boolean> = [];
+const SLICE_MS = 8;
+let pumping = false;
+
+function pump(deadline?: IdleDeadline): void {
+  const end =
+    performance.now() + Math.min(SLICE_MS, deadline ? Math.max(1, deadline.timeRemaining()) : SLICE_MS);
+  while (drawing.length > 0 && performance.now() < end) {
+    if (!drawing[0]!()) drawing.shift();
   }
-  return true;
+  pumping = false;
+  if (drawing.length > 0) schedulePump();
+}
+
+function schedulePump(): void {
+  if (pumping) return;
+  pumping = true;
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(pump, { timeout: 250 });
+  else setTimeout(pump, 0);
+}
+
+function drawLater(step: () => boolean): void {
+  drawing.push(step);
+  schedulePump();
 }
 
 /** Every moving picture of the page, so that a hidden page stops them all. */
@@ -138,70 +200,100 @@ export function MovingPicture({ layers, device, shown, clock, look, className, s
     const animations: Animation[] = [];
     const parts: HTMLElement[] = [];
     const urls: string[] = [];
+    const steps: Array<() => boolean> = [];
+    // What each sheet does once its frames are drawn: it starts moving, then gives way to a picture.
+    const moves: Array<() => void> = [];
+    const swaps: Array<() => void> = [];
     let ended = false;
     for (const layer of layers) {
       const band = document.createElement('div');
       band.style.cssText = `position:absolute;left:0;top:${layer.top * scale}px;width:${shown}px;height:${layer.height * scale}px;overflow:hidden`;
+      // Until its sheet is drawn, the layer shows its first frame, held, on a canvas of one frame.
+      const held = document.createElement('canvas');
+      held.width = device;
+      held.height = layer.height;
+      const heldCtx = held.getContext('2d');
+      if (!heldCtx) continue;
+      drawFrame(heldCtx, layer, device, from, 0, 0, 0, 0);
+      held.style.cssText = `position:absolute;left:0;top:0;width:${shown}px;height:${layer.height * scale}px`;
       const canvas = document.createElement('canvas');
-      if (!drawSheet(canvas, layer, device, from)) continue;
+      const columns = sheetColumns(layer.frames);
+      const poseCount = layer.poses?.count ?? 1;
+      steps.push(drawSheet(canvas, layer, device, from));
       const height = layer.height * scale;
-      canvas.style.cssText = `position:absolute;left:0;top:0;width:${(canvas.width / device) * shown}px;height:${canvas.height * scale}px`;
+      canvas.style.cssText = `position:absolute;left:0;top:0;width:${columns * shown}px;height:${poseCount * sheetRows(layer.frames) * height}px`;
       // The frames move the sheet within its block, the poses move the block: two transforms, one layer each.
+      const own: Array<() => void> = [];
       let holder: HTMLElement = band;
       if (layer.poses) {
+        const poses = layer.poses;
         const posed = document.createElement('div');
         posed.style.cssText = 'position:absolute;left:0;top:0';
         band.append(posed);
         holder = posed;
         if (typeof posed.animate === 'function')
-          animations.push(
-            posed.animate(poseKeyframes(layer.poses, sheetRows(layer.frames) * height), {
-              duration: layer.poses.period * 1000,
-              iterations: Infinity,
-            }),
+          own.push(() =>
+            animations.push(
+              posed.animate(poseKeyframes(poses, sheetRows(layer.frames) * height), {
+                duration: poses.period * 1000,
+                iterations: Infinity,
+              }),
+            ),
           );
       }
-      holder.append(canvas);
+      holder.append(held);
+      own.push(() => held.replaceWith(canvas));
       if (typeof canvas.animate === 'function') {
         const keyframes = frameKeyframes(layer.frames, shown, height);
         const timing = { duration: layer.period * 1000, iterations: Infinity };
-        const first = canvas.animate(keyframes, timing);
-        animations.push(first);
+        let first: Animation | undefined;
+        own.push(() => {
+          first = canvas.animate(keyframes, timing);
+          animations.push(first);
+        });
         // A canvas is a layer of its own, drawn again at every frame of any animation; a picture is
         // drawn once. It takes the canvas's place, in the same phase, once it is ready.
-        canvas.toBlob((blob) => {
-          if (!blob || ended) return;
-          const img = document.createElement('img');
-          const url = URL.createObjectURL(blob);
-          urls.push(url);
-          img.alt = '';
-          img.style.cssText = canvas.style.cssText;
-          img.src = url;
-          void img.decode().then(
-            () => {
-              const at = animations.indexOf(first);
-              if (ended || at < 0) return;
-              const moved = img.animate(keyframes, timing);
-              if (first.playState === 'paused' || first.startTime === null) {
-                moved.pause();
-                moved.currentTime = first.currentTime;
-                if (first.playState !== 'paused') moved.play();
-              } else moved.startTime = first.startTime;
-              first.cancel();
-              animations[at] = moved;
-              canvas.replaceWith(img);
-            },
-            () => undefined,
-          );
-        });
+        swaps.push(() =>
+          canvas.toBlob((blob) => {
+            if (!blob || ended) return;
+            const img = document.createElement('img');
+            const url = URL.createObjectURL(blob);
+            urls.push(url);
+            img.alt = '';
+            img.style.cssText = canvas.style.cssText;
+            img.src = url;
+            void img.decode().then(
+              () => {
+                const at = first ? animations.indexOf(first) : -1;
+                if (ended || !first || at < 0) return;
+                const moved = img.animate(keyframes, timing);
+                if (first.playState === 'paused' || first.startTime === null) {
+                  moved.pause();
+                  moved.currentTime = first.currentTime;
+                  if (first.playState !== 'paused') moved.play();
+                } else moved.startTime = first.startTime;
+                first.cancel();
+                animations[at] = moved;
+                canvas.replaceWith(img);
+              },
+              () => undefined,
+            );
+          }),
+        );
       }
+      // A sheet whose canvas got no drawing context leaves its first frame showing, held.
+      moves.push(() => {
+        if (canvas.getContext('2d')) for (const move of own) move();
+      });
       parts.push(band);
     }
     frame.append(...parts);
 
+    // Each sheet holds its first frame until all its frames are drawn, and moves from then on.
+    let drawn = false;
     let offScreen = false;
     let hidden = globalThis.document?.visibilityState === 'hidden';
-    let running = true;
+    let running = !hidden;
     const start = () => {
       for (const animation of animations) {
         if (paged) animation.startTime = 0;
@@ -212,11 +304,23 @@ export function MovingPicture({ layers, device, shown, clock, look, className, s
       const run = !offScreen && !hidden;
       if (run === running) return;
       running = run;
+      if (!drawn) return;
       if (run) start();
       else for (const animation of animations) animation.pause();
     };
-    if (paged) start();
-    apply();
+    drawLater(() => {
+      if (ended) return false;
+      if (steps[0]?.()) return true;
+      steps.shift();
+      if (steps.length > 0) return true;
+      drawn = true;
+      for (const move of moves) move();
+      if (running) {
+        if (paged) start();
+      } else for (const animation of animations) animation.pause();
+      for (const swap of swaps) swap();
+      return false;
+    });
     const stopPage = onPageShown((isHidden) => {
       hidden = isHidden;
       apply();
