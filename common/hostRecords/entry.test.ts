@@ -82,8 +82,8 @@ test.each([
 ])('an entry line with %s reads as parseEntry reads its record', (_name, raw: Record<string, unknown>) => {
   const event = parseEvent(JSON.stringify({ type: 'entry', entry: raw }));
   const copy = parseEntry(JSON.parse(JSON.stringify(raw)));
-  expect(event.type).toBe('entry');
-  const entry = (event as { entry: Record<string, unknown> }).entry;
+  if (event.type !== 'entry') throw new Error(`read as ${event.type}`);
+  const { entry } = event;
   expect(entry).toEqual(copy);
   expect(Object.keys(entry)).toEqual(Object.keys(copy!));
   expect(Object.getPrototypeOf(entry)).toBe(Object.prototype);

@@ -95,6 +95,34 @@ function drawSheet(canvas: HTMLCanvasElement, layer: Layer, width: number, start
   return true;
 }
 
+/** A layer's sheet drawn once, as a picture, and the pictures on the page that show it. */
+interface Drawn {
+  url: string;
+  width: number;
+  height: number;
+  users: number;
+}
+
+/** Sheets no picture shows that are kept for the next one of their look. */
+const IDLE_SHEETS = 32;
+// Drawing a sheet takes tens of milliseconds; a picture that comes again (a row drawn again, a bot
+// working again) takes the one drawn before.
+const drawnSheets = new Map<string, Drawn>();
+
+function letGo(key: string): void {
+  const drawn = drawnSheets.get(key);
+  if (drawn) drawn.users -= 1;
+  let idle = 0;
+  for (const sheet of drawnSheets.values()) if (sheet.users <= 0) idle++;
+  for (const [other, sheet] of drawnSheets) {
+    if (idle <= IDLE_SHEETS) break;
+    if (sheet.users > 0) continue;
+    drawnSheets.delete(other);
+    URL.revokeObjectURL(sheet.url);
+    idle--;
+  }
+}
+
 /** Every moving picture of the page, so that a hidden page stops them all. */
 const pictures = new Set<(hidden: boolean) => void>();
 let listening = false;
@@ -118,6 +146,8 @@ export interface MovingPictureProps {
   clock: 'page' | { from: number };
   /** What the layers' looks depend on: they are drawn again when it changes. */
   look: string;
+  /** `look` names everything the layers draw, so that a sheet drawn for it serves every such picture. */
+  shared?: boolean;
   className?: string;
   style?: CSSProperties;
 }
@@ -126,7 +156,16 @@ export interface MovingPictureProps {
  * A picture whose layers move on the compositor. It stops while off screen or while the page is
  * hidden; a picture on the page's clock comes back in step with the others.
  */
-export function MovingPicture({ layers, device, shown, clock, look, className, style }: MovingPictureProps) {
+export function MovingPicture({
+  layers,
+  device,
+  shown,
+  clock,
+  look,
+  shared = false,
+  className,
+  style,
+}: MovingPictureProps) {
   const ref = useRef<HTMLDivElement>(null);
   const paged = clock === 'page';
   const from = clock === 'page' ? 0 : clock.from;
@@ -138,14 +177,31 @@ export function MovingPicture({ layers, device, shown, clock, look, className, s
     const animations: Animation[] = [];
     const parts: HTMLElement[] = [];
     const urls: string[] = [];
+    const held: string[] = [];
     let ended = false;
-    for (const layer of layers) {
+    for (const [k, layer] of layers.entries()) {
       const band = document.createElement('div');
       band.style.cssText = `position:absolute;left:0;top:${layer.top * scale}px;width:${shown}px;height:${layer.height * scale}px;overflow:hidden`;
-      const canvas = document.createElement('canvas');
-      if (!drawSheet(canvas, layer, device, from)) continue;
+      const key = shared ? `${look}|${device}|${from}|${k}` : '';
+      const drawn = shared ? drawnSheets.get(key) : undefined;
+      let canvas: HTMLCanvasElement | undefined;
+      let sheet: HTMLCanvasElement | HTMLImageElement;
+      if (drawn) {
+        drawn.users += 1;
+        held.push(key);
+        const img = document.createElement('img');
+        img.alt = '';
+        img.src = drawn.url;
+        img.width = drawn.width;
+        img.height = drawn.height;
+        sheet = img;
+      } else {
+        canvas = document.createElement('canvas');
+        if (!drawSheet(canvas, layer, device, from)) continue;
+        sheet = canvas;
+      }
       const height = layer.height * scale;
-      canvas.style.cssText = `position:absolute;left:0;top:0;width:${(canvas.width / device) * shown}px;height:${canvas.height * scale}px`;
+      sheet.style.cssText = `position:absolute;left:0;top:0;width:${(sheet.width / device) * shown}px;height:${sheet.height * scale}px`;
       // The frames move the sheet within its block, the poses move the block: two transforms, one layer each.
       let holder: HTMLElement = band;
       if (layer.poses) {
@@ -161,21 +217,25 @@ export function MovingPicture({ layers, device, shown, clock, look, className, s
             }),
           );
       }
-      holder.append(canvas);
-      if (typeof canvas.animate === 'function') {
+      holder.append(sheet);
+      if (typeof sheet.animate === 'function') {
         const keyframes = frameKeyframes(layer.frames, shown, height);
         const timing = { duration: layer.period * 1000, iterations: Infinity };
-        const first = canvas.animate(keyframes, timing);
+        const first = sheet.animate(keyframes, timing);
         animations.push(first);
         // A canvas is a layer of its own, drawn again at every frame of any animation; a picture is
         // drawn once. It takes the canvas's place, in the same phase, once it is ready.
-        canvas.toBlob((blob) => {
+        const painted = canvas;
+        painted?.toBlob((blob) => {
           if (!blob || ended) return;
           const img = document.createElement('img');
           const url = URL.createObjectURL(blob);
-          urls.push(url);
+          if (shared && !drawnSheets.has(key)) {
+            drawnSheets.set(key, { url, width: painted.width, height: painted.height, users: 1 });
+            held.push(key);
+          } else urls.push(url);
           img.alt = '';
-          img.style.cssText = canvas.style.cssText;
+          img.style.cssText = painted.style.cssText;
           img.src = url;
           void img.decode().then(
             () => {
@@ -189,7 +249,7 @@ export function MovingPicture({ layers, device, shown, clock, look, className, s
               } else moved.startTime = first.startTime;
               first.cancel();
               animations[at] = moved;
-              canvas.replaceWith(img);
+              painted.replaceWith(img);
             },
             () => undefined,
           );
@@ -232,13 +292,14 @@ export function MovingPicture({ layers, device, shown, clock, look, className, s
     return () => {
       ended = true;
       for (const url of urls) URL.revokeObjectURL(url);
+      for (const key of held) letGo(key);
       observer?.disconnect();
       stopPage();
       for (const animation of animations) animation.cancel();
       for (const part of parts) part.remove();
     };
     // `look` names everything the layers draw.
-  }, [look, device, shown, paged, from]);
+  }, [look, device, shown, paged, from, shared]);
 
   return (
     <div
