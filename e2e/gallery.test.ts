@@ -420,6 +420,49 @@ describe('moving characters and orbs in Chromium', () => {
     }
   });
 
+  test('a moving character shown again takes the pictures drawn before instead of drawing them again', async () => {
+    const page = await open();
+    try {
+      const sheets = (selector: string) =>
+        page.$eval(selector, (el) =>
+          Array.from(el.querySelectorAll('canvas, img')).map((sheet) => ({
+            tag: sheet.tagName,
+            src: sheet instanceof HTMLImageElement ? sheet.src : '',
+            running: sheet.getAnimations().every((a) => a.playState === 'running'),
+          })),
+        );
+      // the gallery's own working blob, once its sheets are pictures
+      await page.waitForFunction(() => {
+        const character = document.querySelector('#characters div.avatar-character');
+        return !!character?.querySelector('img') && !character.querySelector('canvas');
+      });
+      const first = await sheets('#characters div.avatar-character');
+      await page.evaluate(() => {
+        const drawn = { count: 0 };
+        const toBlob = HTMLCanvasElement.prototype.toBlob;
+        HTMLCanvasElement.prototype.toBlob = function (...args) {
+          // Other pictures of the gallery may still be drawing their own sheets.
+          if (this.closest('#again')) drawn.count++;
+          return toBlob.apply(this, args);
+        };
+        Object.assign(window, { drawn });
+      });
+      for (let round = 0; round < 2; round++) {
+        await page.evaluate(() => (window as unknown as { showAgain(on: boolean): void }).showAgain(true));
+        await page.waitForSelector('#again div.avatar-character img');
+        const again = await sheets('#again div.avatar-character');
+        expect(again).toEqual(first.map((sheet) => ({ ...sheet, tag: 'IMG' })));
+        await page.evaluate(() => (window as unknown as { showAgain(on: boolean): void }).showAgain(false));
+        await page.waitForFunction(() => !document.querySelector('#again div.avatar-character'));
+      }
+      expect(await page.evaluate(() => (window as unknown as { drawn: { count: number } }).drawn.count)).toBe(
+        0,
+      );
+    } finally {
+      await page.context().close();
+    }
+  });
+
   test.each([
     ['working', 'blob', 'green'],
     ['needsInput', 'cloud', 'orange'],

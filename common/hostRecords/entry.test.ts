@@ -52,3 +52,39 @@ test('parseTaskEntry needs a task and an entry with an id', () => {
   expect(parseTaskEntry({ task: 't', entry: { id: 2 } })).toBeNull();
   expect(parseTaskEntry('junk')).toBeNull();
 });
+
+// A host line's entry is read in place; it must come out as a copy read from the same record would.
+test.each([
+  [
+    'every member',
+    {
+      id: 'e1',
+      botId: 'b1',
+      seq: 3,
+      rev: 9,
+      kind: 'agent',
+      turn: 1,
+      data: { text: 'hi' },
+      createdAt: 5,
+      updatedAt: 6,
+    },
+  ],
+  ['only the ids', { id: 'e1', botId: 'b1' }],
+  [
+    'members of the wrong type',
+    { id: 'e1', botId: 'b1', seq: '3', rev: null, kind: 7, data: [1], createdAt: 1e17 },
+  ],
+  [
+    'members of its own, first and last',
+    { extra: true, id: 'e1', botId: 'b1', data: { author: 'b2' }, later: [1] },
+  ],
+  ['a member named as the prototype', JSON.parse('{"id":"e1","__proto__":{"x":1},"botId":"b1"}')],
+])('an entry line with %s reads as parseEntry reads its record', (_name, raw: Record<string, unknown>) => {
+  const event = parseEvent(JSON.stringify({ type: 'entry', entry: raw }));
+  const copy = parseEntry(JSON.parse(JSON.stringify(raw)));
+  if (event.type !== 'entry') throw new Error(`read as ${event.type}`);
+  const { entry } = event;
+  expect(entry).toEqual(copy);
+  expect(Object.keys(entry)).toEqual(Object.keys(copy!));
+  expect(Object.getPrototypeOf(entry)).toBe(Object.prototype);
+});

@@ -84,6 +84,23 @@ export function parseEntry(value: unknown): Entry | undefined {
   };
 }
 
+/**
+ * As `parseEntry`, but the decoded record itself becomes the entry, with the same members in the same
+ * order: for a record just decoded that nothing else holds, so a long catch-up makes no second copy
+ * of every entry.
+ */
+export function takeEntry(value: unknown): Entry | undefined {
+  if (!isObject(value) || typeof value.id !== 'string' || typeof value.botId !== 'string') return undefined;
+  value.botId = shared(value.botId);
+  value.seq = numOr(value.seq, 0);
+  value.rev = numOr(value.rev, 0);
+  value.kind = shared(textOr(value.kind, ''));
+  value.data = isObject(value.data) ? sharedData(value.data) : {};
+  value.createdAt = timeOr(value.createdAt, 0);
+  value.updatedAt = timeOr(value.updatedAt, 0);
+  return value as unknown as Entry;
+}
+
 /** The entries that can be read; the others are dropped. */
 export function parseEntries(value: unknown): Entry[] {
   const entries: Entry[] = [];

@@ -10,7 +10,7 @@ import { parseCallCue } from './callCue';
 import type { CloudStatus } from './cloud';
 import { normalizeCloudStatus } from './cloud';
 import type { Entry } from './entry';
-import { parseEntry, parseTaskEntry } from './entry';
+import { parseTaskEntry, takeEntry } from './entry';
 import type { HostIcons } from './hello';
 import { revisionOf } from './hello';
 import type { JsonObject } from './json';
@@ -99,14 +99,15 @@ function decode(e: JsonObject): HostEvent {
       return { type: 'bot', bot: normalizeBot(bot) };
     }
     case 'entry': {
-      const entry = parseEntry(e.entry);
+      // The line's own record: nothing else holds it.
+      const entry = takeEntry(e.entry);
       return entry ? { type: 'entry', entry } : { type: 'undecodable', kind: 'entry' };
     }
     case 'taskEntry': {
       const parsed = parseTaskEntry(e);
       if (!parsed) return SKIPPED;
       const raw = parsed.entry as unknown as JsonObject;
-      const entry = parseEntry({ ...raw, botId: textOr(raw.botId, '') });
+      const entry = takeEntry({ ...raw, botId: textOr(raw.botId, '') });
       return entry ? { type: 'taskEntry', task: parsed.task, entry } : SKIPPED;
     }
     case 'usage':

@@ -313,6 +313,17 @@ function Avatars() {
   );
 }
 
+/** A working character the test takes off the page and puts back (`window.showAgain`). */
+function ShownAgain() {
+  const [shown, setShown] = useState(false);
+  Object.assign(window, { showAgain: setShown });
+  return (
+    <section id="again">
+      {shown && <GeneratedCharacterAvatar shape="blob" color="green" mood="working" size={40} />}
+    </section>
+  );
+}
+
 function Gallery() {
   return (
     <>
@@ -324,6 +335,7 @@ function Gallery() {
       <Symbols />
       <h1>Avatars</h1>
       <Avatars />
+      <ShownAgain />
     </>
   );
 }

@@ -139,12 +139,24 @@ export function chatItemId(entry: Entry): string {
   return entry.kind === 'user' && typeof nonce === 'string' && nonce !== '' ? 'user-' + nonce : entry.id;
 }
 
+// An agent's author as `authorOf` gives it, one string each: a transcript built afresh asks for
+// every agent entry's, and a string made each time would be as many allocations.
+const agentAuthors = new Map<string, string>();
+const AGENT_AUTHORS = 256;
+
 /** Who a row speaks for, so that consecutive rows of one author form a group. */
 export function authorOf(entry: Entry): string {
   if (entry.kind === 'user') return 'user';
   if (entry.kind === 'agent') {
     const author = asObject(entry.data).author;
-    return 'agent:' + (typeof author === 'string' ? author : '');
+    const name = typeof author === 'string' ? author : '';
+    let held = agentAuthors.get(name);
+    if (held === undefined) {
+      if (agentAuthors.size >= AGENT_AUTHORS) agentAuthors.clear();
+      held = 'agent:' + name;
+      agentAuthors.set(name, held);
+    }
+    return held;
   }
   return entry.kind;
 }

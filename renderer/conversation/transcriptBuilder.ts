@@ -227,7 +227,10 @@ export class TranscriptBuilder {
     this.rebuilds++;
     this.cut(from, old);
     this.entries = entries;
-    for (let i = from; i < entries.length; i++) this.take(entries[i], i);
+    // The store's lists are views whose every index read goes through a trap: what is taken is read
+    // out once, by the view's own walk.
+    const taken = entries.slice(from);
+    for (let k = 0; k < taken.length; k++) this.take(taken[k], from + k);
     return this.publish(before);
   }
 

@@ -107,6 +107,7 @@ export function GeneratedCharacterAvatar({
         className="avatar-character"
         layers={characterLayers(look)}
         look={JSON.stringify(look)}
+        shared
         device={device}
         shown={shown}
         clock="page"

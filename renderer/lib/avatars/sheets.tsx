@@ -157,6 +157,34 @@ function drawLater(step: () => boolean): void {
   schedulePump();
 }
 
+/** A layer's sheet drawn once, as a picture, and the pictures on the page that show it. */
+interface Drawn {
+  url: string;
+  width: number;
+  height: number;
+  users: number;
+}
+
+/** Sheets no picture shows that are kept for the next one of their look. */
+const IDLE_SHEETS = 32;
+// Drawing a sheet takes tens of milliseconds; a picture that comes again (a row drawn again, a bot
+// working again) takes the one drawn before.
+const drawnSheets = new Map<string, Drawn>();
+
+function letGo(key: string): void {
+  const drawn = drawnSheets.get(key);
+  if (drawn) drawn.users -= 1;
+  let idle = 0;
+  for (const sheet of drawnSheets.values()) if (sheet.users <= 0) idle++;
+  for (const [other, sheet] of drawnSheets) {
+    if (idle <= IDLE_SHEETS) break;
+    if (sheet.users > 0) continue;
+    drawnSheets.delete(other);
+    URL.revokeObjectURL(sheet.url);
+    idle--;
+  }
+}
+
 /** Every moving picture of the page, so that a hidden page stops them all. */
 const pictures = new Set<(hidden: boolean) => void>();
 let listening = false;
@@ -180,6 +208,8 @@ export interface MovingPictureProps {
   clock: 'page' | { from: number };
   /** What the layers' looks depend on: they are drawn again when it changes. */
   look: string;
+  /** `look` names everything the layers draw, so that a sheet drawn for it serves every such picture. */
+  shared?: boolean;
   className?: string;
   style?: CSSProperties;
 }
@@ -188,7 +218,16 @@ export interface MovingPictureProps {
  * A picture whose layers move on the compositor. It stops while off screen or while the page is
  * hidden; a picture on the page's clock comes back in step with the others.
  */
-export function MovingPicture({ layers, device, shown, clock, look, className, style }: MovingPictureProps) {
+export function MovingPicture({
+  layers,
+  device,
+  shown,
+  clock,
+  look,
+  shared = false,
+  className,
+  style,
+}: MovingPictureProps) {
   const ref = useRef<HTMLDivElement>(null);
   const paged = clock === 'page';
   const from = clock === 'page' ? 0 : clock.from;
@@ -204,10 +243,52 @@ export function MovingPicture({ layers, device, shown, clock, look, className, s
     // What each sheet does once its frames are drawn: it starts moving, then gives way to a picture.
     const moves: Array<() => void> = [];
     const swaps: Array<() => void> = [];
+    // Sheets of the shared store this picture shows, let go when it ends.
+    const kept: string[] = [];
     let ended = false;
-    for (const layer of layers) {
+    for (const [k, layer] of layers.entries()) {
       const band = document.createElement('div');
       band.style.cssText = `position:absolute;left:0;top:${layer.top * scale}px;width:${shown}px;height:${layer.height * scale}px;overflow:hidden`;
+      const key = shared ? `${look}|${device}|${from}|${k}` : '';
+      const known = shared ? drawnSheets.get(key) : undefined;
+      if (known) {
+        // Drawn before for this look: its picture moves at once.
+        known.users += 1;
+        kept.push(key);
+        const img = document.createElement('img');
+        img.alt = '';
+        img.src = known.url;
+        img.width = known.width;
+        img.height = known.height;
+        const height = layer.height * scale;
+        img.style.cssText = `position:absolute;left:0;top:0;width:${(known.width / device) * shown}px;height:${known.height * scale}px`;
+        let holder: HTMLElement = band;
+        if (layer.poses) {
+          const posed = document.createElement('div');
+          posed.style.cssText = 'position:absolute;left:0;top:0';
+          band.append(posed);
+          holder = posed;
+          const poses = layer.poses;
+          if (typeof posed.animate === 'function')
+            moves.push(() =>
+              animations.push(
+                posed.animate(poseKeyframes(poses, sheetRows(layer.frames) * height), {
+                  duration: poses.period * 1000,
+                  iterations: Infinity,
+                }),
+              ),
+            );
+        }
+        holder.append(img);
+        if (typeof img.animate === 'function') {
+          const keyframes = frameKeyframes(layer.frames, shown, height);
+          moves.push(() =>
+            animations.push(img.animate(keyframes, { duration: layer.period * 1000, iterations: Infinity })),
+          );
+        }
+        parts.push(band);
+        continue;
+      }
       // Until its sheet is drawn, the layer shows its first frame, held, on a canvas of one frame.
       const held = document.createElement('canvas');
       held.width = device;
@@ -258,7 +339,10 @@ export function MovingPicture({ layers, device, shown, clock, look, className, s
             if (!blob || ended) return;
             const img = document.createElement('img');
             const url = URL.createObjectURL(blob);
-            urls.push(url);
+            if (shared && !drawnSheets.has(key)) {
+              drawnSheets.set(key, { url, width: canvas.width, height: canvas.height, users: 1 });
+              kept.push(key);
+            } else urls.push(url);
             img.alt = '';
             img.style.cssText = canvas.style.cssText;
             img.src = url;
@@ -308,19 +392,24 @@ export function MovingPicture({ layers, device, shown, clock, look, className, s
       if (run) start();
       else for (const animation of animations) animation.pause();
     };
-    drawLater(() => {
-      if (ended) return false;
-      if (steps[0]?.()) return true;
-      steps.shift();
-      if (steps.length > 0) return true;
+    const finish = () => {
       drawn = true;
       for (const move of moves) move();
       if (running) {
         if (paged) start();
       } else for (const animation of animations) animation.pause();
       for (const swap of swaps) swap();
-      return false;
-    });
+    };
+    if (steps.length === 0) finish();
+    else
+      drawLater(() => {
+        if (ended) return false;
+        if (steps[0]!()) return true;
+        steps.shift();
+        if (steps.length > 0) return true;
+        finish();
+        return false;
+      });
     const stopPage = onPageShown((isHidden) => {
       hidden = isHidden;
       apply();
@@ -336,13 +425,14 @@ export function MovingPicture({ layers, device, shown, clock, look, className, s
     return () => {
       ended = true;
       for (const url of urls) URL.revokeObjectURL(url);
+      for (const key of kept) letGo(key);
       observer?.disconnect();
       stopPage();
       for (const animation of animations) animation.cancel();
       for (const part of parts) part.remove();
     };
     // `look` names everything the layers draw.
-  }, [look, device, shown, paged, from]);
+  }, [look, device, shown, paged, from, shared]);
 
   return (
     <div

@@ -285,13 +285,18 @@ export class BotSync {
    * bring it.
    */
   markRead(botId: string): Promise<void> {
-    const clock = this.mirror.clock;
     const sending = this.#readMarks.get(botId);
     if (sending) {
       sending.again = true;
-      sending.asked = clock.now();
+      sending.asked = this.mirror.clock.now();
       return sending.done;
     }
+    return this.#sendMarks(botId);
+  }
+
+  // Out of `markRead`, which every arriving entry calls: a function with closures makes their scope on every call.
+  #sendMarks(botId: string): Promise<void> {
+    const clock = this.mirror.clock;
     const mark = { again: false, asked: clock.now(), done: Promise.resolve() };
     this.#readMarks.set(botId, mark);
     mark.done = (async () => {
