@@ -167,8 +167,8 @@ const placed = new Map<HTMLElement, () => void>();
 let replaceAsked = false;
 
 /**
- * A row that starts or stops skipping its rendering out of view may differ in size from its
- * placeholder, which moves the rows after it without a render: all take their places again at the
+ * A block of rows that starts or stops skipping its rendering out of view may differ in size from
+ * its placeholder, which moves what follows it without a render: all take their places again at the
  * next frame, without gliding, unless a render of theirs is already to be measured then.
  */
 function placeAgain(): void {
