@@ -26,7 +26,7 @@ import {
 import type { Artifact } from '../../common/hostRecords/artifact';
 import { ArtifactFrame, artifactShareItems, renameArtifact, TitleField } from '../media/Artifact';
 import { fill, useTr } from '../lib/language';
-import { useStore, useStoreRef } from '../lib/models';
+import { useModelsPart, useStore, useStoreRef } from '../lib/models';
 import { prefs, usePref } from '../lib/prefs';
 import type { Quote } from '../lib/records/bot';
 import { draftOf, type BotDraft } from '../lib/records/bot';
@@ -120,7 +120,9 @@ function useDockHeight(
 
 function ThreadViewComponent({ botId, request }: ThreadViewProps) {
   const tr = useTr();
-  const store = useStore<BotStore>();
+  const store = useStoreRef<BotStore>();
+  // Another bot's change on the same computer draws nothing here; each part below watches its own.
+  useModelsPart([store], () => [store.bots.get(botId), store.mismatch, store.connection.kind]);
   const bot = store.bots.get(botId);
   const hasBot = bot !== undefined;
   const screen = useRef<HTMLDivElement>(null);
@@ -431,7 +433,11 @@ function TopFade() {
 
 function TitlePill({ botId, onPress, hidden }: { botId: string; onPress: () => void; hidden: boolean }) {
   const tr = useTr();
-  const store = useStore<BotStore>();
+  const store = useStoreRef<BotStore>();
+  useModelsPart([store], () => {
+    const shown = store.bots.get(botId);
+    return [shown, showsSubtitle(store), ...(shown && isGroup(shown) ? store.members(shown) : [])];
+  });
   const bot = store.bots.get(botId);
   const label = bot ? fill(tr('{name}, view details'), { name: bot.name }) : tr('Conversation');
   return (
@@ -465,7 +471,14 @@ function TitlePill({ botId, onPress, hidden }: { botId: string; onPress: () => v
 
 function ConnectionSubtitle() {
   const tr = useTr();
-  const store = useStore<BotStore>();
+  const store = useStoreRef<BotStore>();
+  useModelsPart([store], () => [
+    connectionDescription(store),
+    connectionSymbol(store),
+    store.isAsleep,
+    store.connectionLabel,
+    store.hostName,
+  ]);
   const description = connectionDescription(store);
   if (description === null) return null;
   const said = tr(description);
@@ -511,7 +524,8 @@ function DetailsPlaceholder({
   openArtifact: (id: string) => void;
   close: () => void;
 }) {
-  const store = useStore<BotStore>();
+  const store = useStoreRef<BotStore>();
+  useModelsPart([store], () => [store.bots.get(botId)]);
   const bot = store.bots.get(botId);
   const item = threadItem !== null ? bot?.work.find((w) => w.id === threadItem && w.task) : undefined;
   const gone = threadItem !== null && !item;
@@ -543,7 +557,8 @@ function DetailsPlaceholder({
 
 function WorkCapsule({ botId, open }: { botId: string; open: () => void }) {
   const tr = useTr();
-  const store = useStore<BotStore>();
+  const store = useStoreRef<BotStore>();
+  useModelsPart([store], () => [store.bots.get(botId)]);
   const bot = store.bots.get(botId);
   const label = bot && !isGroup(bot) ? capsuleLabel(bot.work, tr) : null;
   const [stopping, setStopping] = useState<string | null>(null);
