@@ -9,7 +9,7 @@ import { useModel } from '../lib/models';
 import type { BotStore } from '../lib/store/store';
 import { Icon } from '../lib/symbols/Icon';
 import { ComputerBadge } from '../shared/ComputerBadge';
-import { isGliding, pointerDrag, useSlide, type Point } from './dragAndDrop';
+import { isGliding, pointerDrag, ROW_BLOCK, useSlide, type Point } from './dragAndDrop';
 import { moveInOrder, rosterGroups } from './rosterModel';
 import { UnreadBadge } from './RosterRow';
 import './sidebar.css';
@@ -65,6 +65,7 @@ function RowBlocks({ items, row }: { items: readonly RosterItem[]; row: (item: R
       <div
         key={from}
         className="roster-rows"
+        {...{ [ROW_BLOCK]: '' }}
         style={{ containIntrinsicBlockSize: `auto ${part.length * (ROW_HEIGHT + ROW_GAP) - ROW_GAP}px` }}
       >
         {part.map((item) => row(item))}

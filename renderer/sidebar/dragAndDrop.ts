@@ -162,7 +162,13 @@ function measureAtFrame(el: HTMLElement, then: (top: number) => void): void {
   });
 }
 
-/** Every element that may glide, with how it takes its present place as its last one. */
+/**
+ * Marks a block of rows that skips its rendering out of view. Its rows' places are read within it,
+ * so its own size or place never moves them.
+ */
+export const ROW_BLOCK = 'data-row-block';
+
+/** Every element that may glide outside a block of rows, with how it takes its present place as its last one. */
 const placed = new Map<HTMLElement, () => void>();
 let replaceAsked = false;
 
@@ -190,9 +196,11 @@ export function useSlide(ref: RefObject<HTMLElement | null>): void {
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    placed.set(el, () => {
-      if (last.current !== undefined) last.current = topWithin(el);
-    });
+    // Reading a row of a block that skips its rendering would lay the whole block out.
+    if (!el.parentElement?.hasAttribute(ROW_BLOCK))
+      placed.set(el, () => {
+        if (last.current !== undefined) last.current = topWithin(el);
+      });
     // A row gone before its frame (or in a window that draws none) is not kept waiting.
     const forget = () => {
       toMeasure.delete(el);
