@@ -236,6 +236,12 @@ const measures = {
       WORKER,
     );
     if (!open) {
+      // Rows out of view skip their drawing in blocks: the row is brought into view and drawn, as a
+      // hand would find it, before the click, which would otherwise land on its block.
+      await page.locator(row(WORKER)).scrollIntoViewIfNeeded();
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
       await page.locator(row(WORKER)).click({ force: true });
       await composer.waitFor();
     }

@@ -141,6 +141,26 @@ describe('dragging a bot in the roster', () => {
     await dialog.waitFor({ state: 'detached' });
     expect(await names(page)).toEqual(dragged);
   });
+
+  test('at the largest text size, rows drawn once are where they show: a row the pointer passes does not glide, and a drag moves it', async () => {
+    const { page } = await startDemo();
+    await page.evaluate(() => localStorage.setItem('conversationFontSize', '18'));
+    await page.reload();
+    await row(page, 'Build crew').waitFor();
+    const [pinned, a, b, c, ...rest] = (await names(page)) as Shown;
+    await still(page);
+    for (const name of [pinned, a, b, c, ...rest]) {
+      const at = await centre(row(page, name));
+      await page.mouse.move(at.x, at.y);
+      await expect
+        .poll(() => page.locator('[data-roster-row][data-hovered]').getAttribute('aria-label'))
+        .toBe(name);
+      expect(await page.evaluate(() => document.getAnimations().filter((a) => a.id === 'slide').length)).toBe(
+        0,
+      );
+    }
+    await dragRow(page, c, [{ over: b, shows: [pinned, a, c, b, ...rest] }]);
+  });
 });
 
 describe('one computer, signed out', () => {

@@ -23,7 +23,7 @@ import {
   usePresence,
 } from '../lib/kit';
 import { fill, useTr } from '../lib/language';
-import { useStore } from '../lib/models';
+import { useModelsPart, useStore, useStoreRef } from '../lib/models';
 import { prefs, usePref } from '../lib/prefs';
 import type { Quote } from '../lib/records/bot';
 import { draftOf, type BotDraft } from '../lib/records/bot';
@@ -123,7 +123,9 @@ function useDockHeight(
 
 function ThreadViewComponent({ botId, request }: ThreadViewProps) {
   const tr = useTr();
-  const store = useStore<BotStore>();
+  const store = useStoreRef<BotStore>();
+  // Another bot's change on the same computer draws nothing here; each part below watches its own.
+  useModelsPart([store], () => [store.bots.get(botId), store.mismatch, store.connection.kind]);
   const bot = store.bots.get(botId);
   const hasBot = bot !== undefined;
   const screen = useRef<HTMLDivElement>(null);
@@ -434,7 +436,11 @@ function TopFade() {
 
 function TitlePill({ botId, onPress, hidden }: { botId: string; onPress: () => void; hidden: boolean }) {
   const tr = useTr();
-  const store = useStore<BotStore>();
+  const store = useStoreRef<BotStore>();
+  useModelsPart([store], () => {
+    const shown = store.bots.get(botId);
+    return [shown, showsSubtitle(store), ...(shown && isGroup(shown) ? store.members(shown) : [])];
+  });
   const bot = store.bots.get(botId);
   const label = bot ? fill(tr('{name}, view details'), { name: bot.name }) : tr('Conversation');
   return (
@@ -468,7 +474,14 @@ function TitlePill({ botId, onPress, hidden }: { botId: string; onPress: () => v
 
 function ConnectionSubtitle() {
   const tr = useTr();
-  const store = useStore<BotStore>();
+  const store = useStoreRef<BotStore>();
+  useModelsPart([store], () => [
+    connectionDescription(store),
+    connectionSymbol(store),
+    store.isAsleep,
+    store.connectionLabel,
+    store.hostName,
+  ]);
   const description = connectionDescription(store);
   if (description === null) return null;
   const said = tr(description);
@@ -514,7 +527,8 @@ function DetailsPlaceholder({
   openArtifact: (id: string) => void;
   close: () => void;
 }) {
-  const store = useStore<BotStore>();
+  const store = useStoreRef<BotStore>();
+  useModelsPart([store], () => [store.bots.get(botId)]);
   const bot = store.bots.get(botId);
   const item = threadItem !== null ? bot?.work.find((w) => w.id === threadItem && w.task) : undefined;
   const gone = threadItem !== null && !item;
@@ -546,7 +560,8 @@ function DetailsPlaceholder({
 
 function WorkCapsule({ botId, open }: { botId: string; open: () => void }) {
   const tr = useTr();
-  const store = useStore<BotStore>();
+  const store = useStoreRef<BotStore>();
+  useModelsPart([store], () => [store.bots.get(botId)]);
   const bot = store.bots.get(botId);
   const label = bot && !isGroup(bot) ? capsuleLabel(bot.work, tr) : null;
   const [stopping, setStopping] = useState<string | null>(null);

@@ -9,7 +9,7 @@ import { useModel } from '../lib/models';
 import type { BotStore } from '../lib/store/store';
 import { Icon } from '../lib/symbols/Icon';
 import { ComputerBadge } from '../shared/ComputerBadge';
-import { isGliding, pointerDrag, useSlide, type Point } from './dragAndDrop';
+import { isGliding, pointerDrag, ROW_BLOCK, useSlide, type Point } from './dragAndDrop';
 import { moveInOrder, rosterGroups } from './rosterModel';
 import { UnreadBadge } from './RosterRow';
 import './sidebar.css';
@@ -44,6 +44,35 @@ function Fold({ folded, children }: { folded: boolean; children?: ReactNode }) {
       <div>{children}</div>
     </div>
   );
+}
+
+/** Rows a block holds; a block out of view skips style, layout and paint as one. */
+const ROWS_A_BLOCK = 25;
+/** A row's height and the space between rows at the usual text size: a block's placeholder. */
+const ROW_HEIGHT = 42;
+const ROW_GAP = 1;
+
+/**
+ * A group's rows in blocks that skip their rendering out of view: a change that restyles the whole
+ * page, such as a sheet making the rest inert, then costs the blocks in view, and the browser
+ * watches a block's place rather than every row's.
+ */
+function RowBlocks({ items, row }: { items: readonly RosterItem[]; row: (item: RosterItem) => ReactNode }) {
+  const blocks: ReactNode[] = [];
+  for (let from = 0; from < items.length; from += ROWS_A_BLOCK) {
+    const part = items.slice(from, from + ROWS_A_BLOCK);
+    blocks.push(
+      <div
+        key={from}
+        className="roster-rows"
+        {...{ [ROW_BLOCK]: '' }}
+        style={{ containIntrinsicBlockSize: `auto ${part.length * (ROW_HEIGHT + ROW_GAP) - ROW_GAP}px` }}
+      >
+        {part.map((item) => row(item))}
+      </div>,
+    );
+  }
+  return blocks;
 }
 
 // ---- Computer heading ----------------------------------------------------------------------
@@ -381,7 +410,7 @@ export function SectionRoster({
                 drag={dragGroup(name)}
                 move={(offset) => moveGroup(name, offset)}
               >
-                {group.items.map((item) => row(item))}
+                <RowBlocks items={group.items} row={row} />
               </RosterSection>
             </SectionBlock>
           );
@@ -391,7 +420,9 @@ export function SectionRoster({
             {named ? (
               <RosterLabel compact={compact} drag={dragGroup('')} move={(offset) => moveGroup('', offset)} />
             ) : null}
-            <Fold folded={drag !== null}>{group.items.map((item) => row(item))}</Fold>
+            <Fold folded={drag !== null}>
+              <RowBlocks items={group.items} row={row} />
+            </Fold>
           </SectionBlock>
         );
       })}

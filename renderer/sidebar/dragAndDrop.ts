@@ -162,14 +162,50 @@ function measureAtFrame(el: HTMLElement, then: (top: number) => void): void {
   });
 }
 
+/**
+ * Marks a block of rows that skips its rendering out of view. Its rows' places are read within it,
+ * so its own size or place never moves them.
+ */
+export const ROW_BLOCK = 'data-row-block';
+
+/** Every element that may glide outside a block of rows, with how it takes its present place as its last one. */
+const placed = new Map<HTMLElement, () => void>();
+let replaceAsked = false;
+
+/**
+ * A block of rows that starts or stops skipping its rendering out of view may differ in size from
+ * its placeholder, which moves what follows it without a render: all take their places again at the
+ * next frame, without gliding, unless a render of theirs is already to be measured then.
+ */
+function placeAgain(): void {
+  if (replaceAsked) return;
+  replaceAsked = true;
+  requestAnimationFrame(() => {
+    replaceAsked = false;
+    for (const [el, take] of placed) if (!toMeasure.has(el) && el.isConnected) take();
+  });
+}
+
+// The event does not bubble, so the document hears it on its way down.
+if (typeof document !== 'undefined')
+  document.addEventListener('contentvisibilityautostatechange', placeAgain, true);
+
 /** Lets the element glide from its last place to the new one after each render, measured once a frame. */
 export function useSlide(ref: RefObject<HTMLElement | null>): void {
   const last = useRef<number | undefined>(undefined);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
+    // Reading a row of a block that skips its rendering would lay the whole block out.
+    if (!el.parentElement?.hasAttribute(ROW_BLOCK))
+      placed.set(el, () => {
+        if (last.current !== undefined) last.current = topWithin(el);
+      });
     // A row gone before its frame (or in a window that draws none) is not kept waiting.
-    const forget = () => void toMeasure.delete(el);
+    const forget = () => {
+      toMeasure.delete(el);
+      placed.delete(el);
+    };
     measureAtFrame(el, (top) => {
       const before = last.current;
       last.current = top;
