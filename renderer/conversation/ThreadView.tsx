@@ -23,7 +23,7 @@ import {
   usePresence,
 } from '../lib/kit';
 import { fill, useTr } from '../lib/language';
-import { useModelsPart, useStore, useStoreRef } from '../lib/models';
+import { useModelsPart, useStoreRef } from '../lib/models';
 import { prefs, usePref } from '../lib/prefs';
 import type { Quote } from '../lib/records/bot';
 import { draftOf, type BotDraft } from '../lib/records/bot';
