@@ -1,6 +1,7 @@
 // Moving dot drawings as sheets of frames drawn once and stepped through by the compositor: the frame
 // and the pose shown are each a transform, so no script runs while they move.
 import { useEffect, useRef, type CSSProperties } from 'react';
+import { gridSteps, gridTime, stepOnFrameGrid } from '../frameGrid';
 
 /** Which of `count` poses a part of a picture holds at `t` seconds, repeating every `period` seconds. */
 export interface Poses {
@@ -9,7 +10,10 @@ export interface Poses {
   at(t: number): number;
 }
 
-/** One sheet: a band of the picture, its frames over `period` seconds, in each of its poses. */
+/**
+ * One sheet: a band of the picture, its frames over `period` seconds of its drawing, in each of its
+ * poses. The sheet shows one frame a grid step, so it repeats every `frames` steps.
+ */
 export interface Layer {
   frames: number;
   period: number;
@@ -41,15 +45,16 @@ export function frameKeyframes(frames: number, width: number, height: number): K
 
 const poseChanges = new WeakMap<Poses, [offset: number, pose: number][]>();
 
-/** Where each pose begins in its period, found to the millisecond; the same for every picture. */
+/** Where each pose begins in its period, at the grid step where it first holds; the same for every picture. */
 export function poseSteps(poses: Poses): [offset: number, pose: number][] {
   const known = poseChanges.get(poses);
   if (known) return known;
-  const steps = Math.max(1, Math.round(poses.period * 1000));
+  // A drawing made at each step of the grid would show the pose that holds then.
+  const steps = gridSteps(poses.period);
   const changes: [number, number][] = [];
   let last: number | undefined;
   for (let i = 0; i < steps; i++) {
-    const pose = poses.at((i / steps) * poses.period);
+    const pose = poses.at(gridTime(i) / 1000);
     if (pose === last) continue;
     last = pose;
     changes.push([i / steps, pose]);
@@ -114,7 +119,10 @@ export interface MovingPictureProps {
   /** The picture's side in device pixels and in CSS px. */
   device: number;
   shown: number;
-  /** Seconds of the first frame: on the page's clock (every such picture in step), else from when it shows. */
+  /**
+   * Seconds of the first frame: on the page's clock (every such picture in step), else from when it
+   * shows. Either way its frames change on the grid every moving picture shares.
+   */
   clock: 'page' | { from: number };
   /** What the layers' looks depend on: they are drawn again when it changes. */
   look: string;
@@ -156,7 +164,7 @@ export function MovingPicture({ layers, device, shown, clock, look, className, s
         if (typeof posed.animate === 'function')
           animations.push(
             posed.animate(poseKeyframes(layer.poses, sheetRows(layer.frames) * height), {
-              duration: layer.poses.period * 1000,
+              duration: gridTime(gridSteps(layer.poses.period)),
               iterations: Infinity,
             }),
           );
@@ -164,7 +172,7 @@ export function MovingPicture({ layers, device, shown, clock, look, className, s
       holder.append(canvas);
       if (typeof canvas.animate === 'function') {
         const keyframes = frameKeyframes(layer.frames, shown, height);
-        const timing = { duration: layer.period * 1000, iterations: Infinity };
+        const timing = { duration: gridTime(layer.frames), iterations: Infinity };
         const first = canvas.animate(keyframes, timing);
         animations.push(first);
         // A canvas is a layer of its own, drawn again at every frame of any animation; a picture is
@@ -185,7 +193,7 @@ export function MovingPicture({ layers, device, shown, clock, look, className, s
               if (first.playState === 'paused' || first.startTime === null) {
                 moved.pause();
                 moved.currentTime = first.currentTime;
-                if (first.playState !== 'paused') moved.play();
+                if (first.playState !== 'paused') stepOnFrameGrid(moved);
               } else moved.startTime = first.startTime;
               first.cancel();
               animations[at] = moved;
@@ -205,7 +213,7 @@ export function MovingPicture({ layers, device, shown, clock, look, className, s
     const start = () => {
       for (const animation of animations) {
         if (paged) animation.startTime = 0;
-        else animation.play();
+        else stepOnFrameGrid(animation);
       }
     };
     const apply = () => {
@@ -215,7 +223,7 @@ export function MovingPicture({ layers, device, shown, clock, look, className, s
       if (run) start();
       else for (const animation of animations) animation.pause();
     };
-    if (paged) start();
+    start();
     apply();
     const stopPage = onPageShown((isHidden) => {
       hidden = isHidden;
