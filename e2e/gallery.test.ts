@@ -421,6 +421,21 @@ describe('moving characters and orbs in Chromium', () => {
     const page = await open();
     try {
       await page.waitForFunction(() => !document.querySelector('#characters div.avatar-character canvas'));
+      // The orbs, stopped and shown again a while later, come back on the grid.
+      const orbs = () =>
+        page.$eval('#orbs', (el) =>
+          el
+            .getAnimations({ subtree: true })
+            .map((a) => a.playState)
+            .join(),
+        );
+      for (const pause of [20, 45, 70]) {
+        await page.$eval('#orbs', (el) => ((el as HTMLElement).style.display = 'none'));
+        await expect.poll(orbs).toBe('paused,paused');
+        await page.waitForTimeout(pause);
+        await page.$eval('#orbs', (el) => ((el as HTMLElement).style.display = ''));
+        await expect.poll(orbs).toBe('running,running');
+      }
       const found = await page.evaluate(() => {
         const grid = 1000 / 30;
         const animations = document.getAnimations().filter((a) => a.playState === 'running');
