@@ -463,73 +463,134 @@ describe('moving characters and orbs in Chromium', () => {
     }
   });
 
-  test.each([
-    ['working', 'blob', 'green'],
-    ['needsInput', 'cloud', 'orange'],
-  ] as const)('a %s character shows at each time what its drawing draws then', async (mood, shape, color) => {
+  test('all that moves, characters, orbs and the spinner, changes only at the steps of one grid, 30 a second', async () => {
     const page = await open();
     try {
-      const hex = { green: '#00C972', orange: '#FF6700' }[color];
-      const { frames, period } = characterLayers({
-        shape,
-        fill: hex,
-        size: 40,
-        mood,
-        dark: false,
-        device: 40,
-      })[0]!;
-      // Times in a blink, and with the eyes looking ahead, right and left, each at a frame's start.
-      const times = [0.05, 0.8, 2.4, 4.75].map((t) => (Math.round(t / (period / frames)) * period) / frames);
-      // the sheets as drawn pictures, once they have taken their canvases' places
       await page.waitForFunction(() => !document.querySelector('#characters div.avatar-character canvas'));
-      const differences = await page.$$eval(
-        '#characters div.avatar-character',
-        (pictures, { times, shape, hex, mood }) => {
-          const picture = pictures[mood === 'working' ? 0 : 1]!;
-          if (picture.getAnimations({ subtree: true }).length === 0) return [];
-          const draw = (window as unknown as { drawCharacter: typeof drawCharacter }).drawCharacter;
-          const out: number[] = [];
-          for (const t of times) {
-            for (const animation of picture.getAnimations({ subtree: true })) {
-              animation.pause();
-              animation.currentTime = t * 1000 + 0.01;
+      // The orbs, stopped and shown again a while later, come back on the grid.
+      const orbs = () =>
+        page.$eval('#orbs', (el) =>
+          el
+            .getAnimations({ subtree: true })
+            .map((a) => a.playState)
+            .join(),
+        );
+      for (const pause of [20, 45, 70]) {
+        await page.$eval('#orbs', (el) => ((el as HTMLElement).style.display = 'none'));
+        await expect.poll(orbs).toBe('paused,paused');
+        await page.waitForTimeout(pause);
+        await page.$eval('#orbs', (el) => ((el as HTMLElement).style.display = ''));
+        await expect.poll(orbs).toBe('running,running');
+      }
+      const found = await page.evaluate(() => {
+        const grid = 1000 / 30;
+        const animations = document.getAnimations().filter((a) => a.playState === 'running');
+        const base = Math.floor(document.timeline.currentTime as number);
+        const kinds = new Set<string>();
+        const offGrid: number[] = [];
+        for (const animation of animations) {
+          const target = (animation.effect as KeyframeEffect).target as Element;
+          kinds.add(
+            target.closest('.avatar-character')
+              ? 'character'
+              : target.closest('.thinking-orb')
+                ? 'orb'
+                : target.className,
+          );
+          const start = animation.startTime as number;
+          animation.pause();
+          // The instants of the page's timeline, to the millisecond, at which what it shows changes.
+          let last = '';
+          for (let at = base; at < base + 5000; at++) {
+            animation.currentTime = at - start;
+            const shown = getComputedStyle(target).transform;
+            if (at > base && shown !== last) {
+              const step = Math.ceil((at - 1) / grid - 1e-6) * grid;
+              if (step > at + 1e-6) offGrid.push(at);
             }
-            // What shows: each band's sheet where the transforms inside the band move it.
-            const shown = document.createElement('canvas');
-            shown.width = shown.height = 40;
-            const ctx = shown.getContext('2d')!;
-            for (const band of Array.from(picture.children) as HTMLElement[]) {
-              const sheet = band.querySelector<HTMLCanvasElement | HTMLImageElement>('canvas, img')!;
-              let x = 0;
-              let y = 0;
-              for (let el: Element | null = sheet; el && el !== band; el = el.parentElement) {
-                const at = new DOMMatrix(getComputedStyle(el).transform);
-                x += at.e;
-                y += at.f;
-              }
-              const top = parseFloat(band.style.top);
-              const height = parseFloat(band.style.height);
-              ctx.drawImage(sheet, -x, -y, 40, height, 0, top, 40, height);
-            }
-            const drawn = document.createElement('canvas');
-            drawn.width = drawn.height = 40;
-            const reference = drawn.getContext('2d')!;
-            draw(reference, { shape, fill: hex, size: 40, mood, dark: false, t, still: false });
-            const a = ctx.getImageData(0, 0, 40, 40).data;
-            const b = reference.getImageData(0, 0, 40, 40).data;
-            let most = 0;
-            for (let i = 0; i < a.length; i++) most = Math.max(most, Math.abs(a[i]! - b[i]!));
-            out.push(most);
+            last = shown;
           }
-          return out;
-        },
-        { times, shape, hex, mood },
-      );
-      expect(differences).toEqual(times.map(() => expect.any(Number)));
-      // A missing or misplaced dot differs by far more than a rounding at a dot's edge.
-      for (const most of differences) expect(most).toBeLessThanOrEqual(8);
+        }
+        return { kinds: [...kinds].sort(), offGrid };
+      });
+      expect(found).toEqual({ kinds: ['character', 'kit-spinner', 'orb'], offGrid: [] });
     } finally {
       await page.context().close();
     }
   });
+
+  test.each([
+    ['working', 'blob', 'green'],
+    ['needsInput', 'cloud', 'orange'],
+  ] as const)(
+    'a %s character shows at each step of the grid its frame for that step, as drawn',
+    async (mood, shape, color) => {
+      const page = await open();
+      try {
+        const hex = { green: '#00C972', orange: '#FF6700' }[color];
+        const { frames, period } = characterLayers({
+          shape,
+          fill: hex,
+          size: 40,
+          mood,
+          dark: false,
+          device: 40,
+        })[0]!;
+        // Steps of the grid in a blink, and with the eyes looking right, ahead and left; the sheet shows a
+        // frame a step, each drawn at its share of the drawing's period (the eyes as at the step itself).
+        const steps = [0.05, 0.8, 1.6, 2.4].map((t) => Math.round(t * 30));
+        const times = steps.map((step) => ({ shown: step / 30, drawn: ((step % frames) * period) / frames }));
+        // the sheets as drawn pictures, once they have taken their canvases' places
+        await page.waitForFunction(() => !document.querySelector('#characters div.avatar-character canvas'));
+        const differences = await page.$$eval(
+          '#characters div.avatar-character',
+          (pictures, { times, shape, hex, mood }) => {
+            const picture = pictures[mood === 'working' ? 0 : 1]!;
+            if (picture.getAnimations({ subtree: true }).length === 0) return [];
+            const draw = (window as unknown as { drawCharacter: typeof drawCharacter }).drawCharacter;
+            const out: number[] = [];
+            for (const t of times) {
+              for (const animation of picture.getAnimations({ subtree: true })) {
+                animation.pause();
+                animation.currentTime = t.shown * 1000 + 0.01;
+              }
+              // What shows: each band's sheet where the transforms inside the band move it.
+              const shown = document.createElement('canvas');
+              shown.width = shown.height = 40;
+              const ctx = shown.getContext('2d')!;
+              for (const band of Array.from(picture.children) as HTMLElement[]) {
+                const sheet = band.querySelector<HTMLCanvasElement | HTMLImageElement>('canvas, img')!;
+                let x = 0;
+                let y = 0;
+                for (let el: Element | null = sheet; el && el !== band; el = el.parentElement) {
+                  const at = new DOMMatrix(getComputedStyle(el).transform);
+                  x += at.e;
+                  y += at.f;
+                }
+                const top = parseFloat(band.style.top);
+                const height = parseFloat(band.style.height);
+                ctx.drawImage(sheet, -x, -y, 40, height, 0, top, 40, height);
+              }
+              const drawn = document.createElement('canvas');
+              drawn.width = drawn.height = 40;
+              const reference = drawn.getContext('2d')!;
+              draw(reference, { shape, fill: hex, size: 40, mood, dark: false, t: t.drawn, still: false });
+              const a = ctx.getImageData(0, 0, 40, 40).data;
+              const b = reference.getImageData(0, 0, 40, 40).data;
+              let most = 0;
+              for (let i = 0; i < a.length; i++) most = Math.max(most, Math.abs(a[i]! - b[i]!));
+              out.push(most);
+            }
+            return out;
+          },
+          { times, shape, hex, mood },
+        );
+        expect(differences).toEqual(times.map(() => expect.any(Number)));
+        // A missing or misplaced dot differs by far more than a rounding at a dot's edge.
+        for (const most of differences) expect(most).toBeLessThanOrEqual(8);
+      } finally {
+        await page.context().close();
+      }
+    },
+  );
 });

@@ -3,8 +3,9 @@
 import { useEffect, useRef } from 'react';
 import { useDark, usePixelRatio, useReduceMotion } from '../lib/appearance';
 import { dotGrid, fitRadius } from '../lib/avatars/drawing';
+import { gridSteps } from '../lib/frameGrid';
 import { MovingPicture, type Layer } from '../lib/avatars/sheets';
-import { ORB, ORB_REST, orbCells, orbFrame, type OrbState } from './orb';
+import { ORB_REST, orbCells, orbFrame, type OrbState } from './orb';
 
 interface ThinkingOrbProps {
   state?: OrbState;
@@ -58,7 +59,8 @@ function orbLayers(state: OrbState, size: number, ratio: number, side: number, i
   const period = ORB_PERIOD[state];
   return [
     {
-      frames: Math.max(1, Math.round(period * ORB.maxFps)),
+      // One frame a grid step, 30 a second.
+      frames: gridSteps(period),
       period,
       top: 0,
       height: side,

@@ -7,13 +7,13 @@ import {
   drawCharacterDots,
   eyeColumns,
   eyeRows,
-  FRAME_MS,
   glanceAt,
   LIGHT_TURN,
   RIPPLE_SPEED,
   type AvatarMood,
   type Dot,
 } from './drawing';
+import { gridSteps } from '../frameGrid';
 import type { Layer, Poses } from './sheets';
 
 /** Both the blink's and the glance's period go a whole number of times into this many seconds. */
@@ -41,7 +41,8 @@ export interface MovingLook {
 export function characterLayers({ shape, fill, size, mood, dark, device }: MovingLook): Layer[] {
   const working = mood === 'working';
   const period = (2 * Math.PI) / (working ? LIGHT_TURN : RIPPLE_SPEED);
-  const frames = Math.max(1, Math.round((period * 1000) / FRAME_MS));
+  // One frame a grid step: the drawing's frame spacing, as a 60 Hz display shows it.
+  const frames = gridSteps(period);
   const scale = device / size;
   const { cells, pitch, first } = dotGrid(size, scale);
   const rows = eyeRows(cells);

@@ -1,6 +1,7 @@
 // Moving dot drawings as sheets of frames drawn once and stepped through by the compositor: the frame
 // and the pose shown are each a transform, so no script runs while they move.
 import { useEffect, useRef, type CSSProperties } from 'react';
+import { gridSteps, gridTime, stepOnFrameGrid } from '../frameGrid';
 
 /** Which of `count` poses a part of a picture holds at `t` seconds, repeating every `period` seconds. */
 export interface Poses {
@@ -9,7 +10,10 @@ export interface Poses {
   at(t: number): number;
 }
 
-/** One sheet: a band of the picture, its frames over `period` seconds, in each of its poses. */
+/**
+ * One sheet: a band of the picture, its frames over `period` seconds of its drawing, in each of its
+ * poses. The sheet shows one frame a grid step, so it repeats every `frames` steps.
+ */
 export interface Layer {
   frames: number;
   period: number;
@@ -41,15 +45,16 @@ export function frameKeyframes(frames: number, width: number, height: number): K
 
 const poseChanges = new WeakMap<Poses, [offset: number, pose: number][]>();
 
-/** Where each pose begins in its period, found to the millisecond; the same for every picture. */
+/** Where each pose begins in its period, at the grid step where it first holds; the same for every picture. */
 export function poseSteps(poses: Poses): [offset: number, pose: number][] {
   const known = poseChanges.get(poses);
   if (known) return known;
-  const steps = Math.max(1, Math.round(poses.period * 1000));
+  // A drawing made at each step of the grid would show the pose that holds then.
+  const steps = gridSteps(poses.period);
   const changes: [number, number][] = [];
   let last: number | undefined;
   for (let i = 0; i < steps; i++) {
-    const pose = poses.at((i / steps) * poses.period);
+    const pose = poses.at(gridTime(i) / 1000);
     if (pose === last) continue;
     last = pose;
     changes.push([i / steps, pose]);
@@ -204,7 +209,10 @@ export interface MovingPictureProps {
   /** The picture's side in device pixels and in CSS px. */
   device: number;
   shown: number;
-  /** Seconds of the first frame: on the page's clock (every such picture in step), else from when it shows. */
+  /**
+   * Seconds of the first frame: on the page's clock (every such picture in step), else from when it
+   * shows. Either way its frames change on the grid every moving picture shares.
+   */
   clock: 'page' | { from: number };
   /** What the layers' looks depend on: they are drawn again when it changes. */
   look: string;
@@ -273,7 +281,7 @@ export function MovingPicture({
             moves.push(() =>
               animations.push(
                 posed.animate(poseKeyframes(poses, sheetRows(layer.frames) * height), {
-                  duration: poses.period * 1000,
+                  duration: gridTime(gridSteps(poses.period)),
                   iterations: Infinity,
                 }),
               ),
@@ -283,7 +291,9 @@ export function MovingPicture({
         if (typeof img.animate === 'function') {
           const keyframes = frameKeyframes(layer.frames, shown, height);
           moves.push(() =>
-            animations.push(img.animate(keyframes, { duration: layer.period * 1000, iterations: Infinity })),
+            animations.push(
+              img.animate(keyframes, { duration: gridTime(layer.frames), iterations: Infinity }),
+            ),
           );
         }
         parts.push(band);
@@ -316,7 +326,7 @@ export function MovingPicture({
           own.push(() =>
             animations.push(
               posed.animate(poseKeyframes(poses, sheetRows(layer.frames) * height), {
-                duration: poses.period * 1000,
+                duration: gridTime(gridSteps(poses.period)),
                 iterations: Infinity,
               }),
             ),
@@ -326,7 +336,7 @@ export function MovingPicture({
       own.push(() => held.replaceWith(canvas));
       if (typeof canvas.animate === 'function') {
         const keyframes = frameKeyframes(layer.frames, shown, height);
-        const timing = { duration: layer.period * 1000, iterations: Infinity };
+        const timing = { duration: gridTime(layer.frames), iterations: Infinity };
         let first: Animation | undefined;
         own.push(() => {
           first = canvas.animate(keyframes, timing);
@@ -354,7 +364,7 @@ export function MovingPicture({
                 if (first.playState === 'paused' || first.startTime === null) {
                   moved.pause();
                   moved.currentTime = first.currentTime;
-                  if (first.playState !== 'paused') moved.play();
+                  if (first.playState !== 'paused') stepOnFrameGrid(moved);
                 } else moved.startTime = first.startTime;
                 first.cancel();
                 animations[at] = moved;
@@ -381,7 +391,7 @@ export function MovingPicture({
     const start = () => {
       for (const animation of animations) {
         if (paged) animation.startTime = 0;
-        else animation.play();
+        else stepOnFrameGrid(animation);
       }
     };
     const apply = () => {
@@ -395,9 +405,8 @@ export function MovingPicture({
     const finish = () => {
       drawn = true;
       for (const move of moves) move();
-      if (running) {
-        if (paged) start();
-      } else for (const animation of animations) animation.pause();
+      if (running) start();
+      else for (const animation of animations) animation.pause();
       for (const swap of swaps) swap();
     };
     if (steps.length === 0) finish();

@@ -9,6 +9,7 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
+import { useReduceMotion } from '../appearance';
 import { useTr, type Tr } from '../language';
 import { Icon } from '../symbols/Icon';
 import { IconButton } from './IconButton';
@@ -77,12 +78,32 @@ export function ring(size: number): { w: number; r: number; c: number; centre: n
   return { w, r, c: 2 * Math.PI * r, centre: size / 2 };
 }
 
+/** A turn of the spinner: 24 steps of 15°, one a step of the page's frame grid. */
+const SPINNER_TURN_MS = 800;
+const SPINNER_STEPS = 24;
+
 export function Spinner({ size = 14 }: { size?: number }) {
   const tr = useTr();
   const { w, r, c, centre } = ring(size);
+  const ref = useRef<HTMLSpanElement>(null);
+  const reduce = useReduceMotion();
+  useEffect(() => {
+    const box = ref.current;
+    if (reduce || !box || typeof box.animate !== 'function') return;
+    // Stepped with everything else that moves, so the compositor draws once for all of them; and a
+    // script animation, unlike a style's, wakes no page script at each turn.
+    const turn = box.animate([{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }], {
+      duration: SPINNER_TURN_MS,
+      iterations: Infinity,
+      easing: `steps(${SPINNER_STEPS})`,
+    });
+    turn.startTime = 0;
+    return () => turn.cancel();
+  }, [reduce]);
   // The box turns rather than the drawing: the compositor turns a box, not an SVG element.
   return (
     <span
+      ref={ref}
       className="kit-spinner"
       role="img"
       aria-label={tr('Loading')}
