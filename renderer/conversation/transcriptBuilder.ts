@@ -32,7 +32,46 @@ const NO_ENTRIES: readonly Entry[] = Object.freeze([]);
 /** Places of gone items the id maps may hold beyond the items themselves before they are rebuilt. */
 const STALE_PLACES = 1024;
 
-const entryIdOf = (item: ChatItem): string | null => (item.kind === 'separator' ? null : item.entry.id);
+type EntryItem = Extract<ChatItem, { kind: 'entry' }>;
+
+/**
+ * What a chunk holds for one item: the item, or for an entry's own item whose id is the entry's, the
+ * entry alone. Its item is made when read, its group start following from the slot before, so a long
+ * conversation keeps no item for the entries nobody reads.
+ */
+type Slot = ChatItem | Entry;
+
+/** An entry whose kind is an item's own is always held as its item, so that a slot's kind tells them apart. */
+const isItemKind = (kind: string): boolean =>
+  kind === 'entry' || kind === 'separator' || kind === 'exchanges';
+const isItem = (slot: Slot): slot is ChatItem => isItemKind(slot.kind);
+
+const entryIdOf = (slot: Slot): string | null =>
+  !isItem(slot) ? slot.id : slot.kind === 'separator' ? null : slot.entry.id;
+
+/** Whether the entry after this slot starts a group, as the build decides it: a new author after a user's or agent's row. */
+function startsGroup(before: Slot | undefined, entry: Entry): boolean {
+  if (before === undefined) return true;
+  const last = !isItem(before) ? before : before.kind === 'entry' ? before.entry : null;
+  if (last === null || (last.kind !== 'user' && last.kind !== 'agent')) return true;
+  return authorOf(entry) !== authorOf(last);
+}
+
+/** The items made for entries' slots, by group start: a slot read again, in any list, gives the same item. */
+const startingGroup = new WeakMap<Entry, EntryItem>();
+const inGroup = new WeakMap<Entry, EntryItem>();
+
+function itemOf(slot: Slot, before: Slot | undefined): ChatItem {
+  if (isItem(slot)) return slot;
+  const groupStart = startsGroup(before, slot);
+  const kept = groupStart ? startingGroup : inGroup;
+  let item = kept.get(slot);
+  if (item === undefined) {
+    item = { kind: 'entry', id: slot.id, entry: slot, groupStart };
+    kept.set(slot, item);
+  }
+  return item;
+}
 
 /** What the window rules read of a list of chat items; arrays are such lists too. */
 export interface ItemList {
@@ -45,7 +84,7 @@ export class ChatList implements ItemList, Iterable<ChatItem> {
   private readonly mask: number;
 
   constructor(
-    private readonly chunks: readonly (readonly ChatItem[])[],
+    private readonly chunks: readonly (readonly Slot[])[],
     readonly length: number,
     private readonly owner: TranscriptBuilder | null,
     private readonly shift = SHIFT,
@@ -56,36 +95,42 @@ export class ChatList implements ItemList, Iterable<ChatItem> {
   at(index: number): ChatItem | undefined {
     const i = index < 0 ? index + this.length : index;
     if (!(i >= 0 && i < this.length)) return undefined;
-    return this.chunks[i >> this.shift][i & this.mask];
+    return this.itemAt(i);
   }
 
   slice(start = 0, end = this.length): ChatItem[] {
     const from = clampIndex(start, this.length);
     const to = clampIndex(end, this.length);
     const out: ChatItem[] = [];
-    for (let i = from; i < to; i++) out.push(this.chunks[i >> this.shift][i & this.mask]);
+    for (let i = from; i < to; i++) out.push(this.itemAt(i));
     return out;
+  }
+
+  private slot(i: number): Slot {
+    return this.chunks[i >> this.shift][i & this.mask];
+  }
+
+  private itemAt(i: number): ChatItem {
+    const slot = this.slot(i);
+    return isItem(slot) ? slot : itemOf(slot, i > 0 ? this.slot(i - 1) : undefined);
   }
 
   /** Index of the first item with this id, or -1. */
   indexOfId(id: string): number {
     if (this.owner?.list === this) return this.owner.positionOfId(id);
-    for (let i = 0; i < this.length; i++) if (this.at(i)!.id === id) return i;
+    for (let i = 0; i < this.length; i++) if (this.slot(i).id === id) return i;
     return -1;
   }
 
   /** Index of the first item other than a separator whose entry has this id, or -1. */
   indexOfEntry(entryId: string): number {
     if (this.owner?.list === this) return this.owner.positionOfEntry(entryId);
-    for (let i = 0; i < this.length; i++) {
-      const item = this.at(i)!;
-      if (item.kind !== 'separator' && item.entry.id === entryId) return i;
-    }
+    for (let i = 0; i < this.length; i++) if (entryIdOf(this.slot(i)) === entryId) return i;
     return -1;
   }
 
   *[Symbol.iterator](): Iterator<ChatItem> {
-    for (let i = 0; i < this.length; i++) yield this.chunks[i >> this.shift][i & this.mask];
+    for (let i = 0; i < this.length; i++) yield this.itemAt(i);
   }
 }
 
@@ -127,6 +172,9 @@ const sameItem = (a: ChatItem, b: ChatItem): boolean => {
   return false;
 };
 
+/** An entry's slot is the same entry; its group start follows from the slots before, compared on their own. */
+const sameSlot = (a: Slot, b: Slot): boolean => a === b || (isItem(a) && isItem(b) && sameItem(a, b));
+
 /**
  * The chat items of one conversation as `chatItems` gives them, the running turn's working steps as
  * `workingSteps` gives them, and the messages waiting in the queue, each rebuilt only from the first
@@ -147,7 +195,7 @@ export class TranscriptBuilder {
 
   private readonly chunk: number;
   private readonly mask: number;
-  private chunks: ChatItem[][] = [];
+  private chunks: Slot[][] = [];
   /** Per chunk, how many of its first items some published list shows; those are never written again. */
   private sealed: number[] = [];
   /** Chunks before this one are sealed whole. */
@@ -175,7 +223,7 @@ export class TranscriptBuilder {
   private turn = -1;
 
   // Items dropped by the current build, offered back when the same item comes again at the same place.
-  private stale: ChatItem[] = [];
+  private stale: Slot[] = [];
   private staleFrom = 0;
   private differs = false;
 
@@ -417,6 +465,7 @@ export class TranscriptBuilder {
     }
     const author = authorOf(entry);
     if (dry) this.count++;
+    else if (id === entry.id && !isItemKind(entry.kind)) this.push(entry);
     else this.push({ kind: 'entry', id, entry, groupStart: author !== this.lastAuthor });
     this.lastAuthor = entry.kind === 'user' || entry.kind === 'agent' ? author : null;
     this.run = -1;
@@ -442,11 +491,11 @@ export class TranscriptBuilder {
     this.itemsBuilt++;
   }
 
-  private push(made: ChatItem): void {
+  private push(made: Slot): void {
     const p = this.count++;
     let item = made;
     const s = p - this.staleFrom;
-    if (s < this.stale.length && sameItem(this.stale[s], made)) item = this.stale[s];
+    if (s < this.stale.length && sameSlot(this.stale[s], made)) item = this.stale[s];
     else this.differs = true;
     this.write(p, item);
     // The maps keep the first place of each id. A place is checked when read rather than taken out
@@ -471,11 +520,11 @@ export class TranscriptBuilder {
     }
   }
 
-  private item(p: number): ChatItem {
+  private item(p: number): Slot {
     return this.chunks[p >> this.shift][p & this.mask];
   }
 
-  private write(p: number, item: ChatItem): void {
+  private write(p: number, item: Slot): void {
     const c = p >> this.shift;
     const o = p & this.mask;
     if (c === this.chunks.length) {
