@@ -8,15 +8,7 @@ import type { Entry } from '../../common/hostRecords/entry';
 import { asObject } from '../../common/hostRecords/json';
 import { keptBesideCalls } from '../lib/records/status';
 import { changedFrom } from '../lib/store/chats';
-import {
-  authorOf,
-  botExchange,
-  chatItemId,
-  peerOf,
-  SEPARATOR_GAP,
-  type BotExchange,
-  type ChatItem,
-} from './chatList';
+import { botExchange, chatItemId, peerOf, SEPARATOR_GAP, type BotExchange, type ChatItem } from './chatList';
 import { pageProbe } from '../lib/devProbe';
 import { isWorkingStep, turnOf } from './trace';
 
@@ -49,12 +41,32 @@ const isItem = (slot: Slot): slot is ChatItem => isItemKind(slot.kind);
 const entryIdOf = (slot: Slot): string | null =>
   !isItem(slot) ? slot.id : slot.kind === 'separator' ? null : slot.entry.id;
 
-/** Whether the entry after this slot starts a group, as the build decides it: a new author after a user's or agent's row. */
+const agentOf = (entry: Entry): string => {
+  const author = asObject(entry.data).author;
+  return typeof author === 'string' ? author : '';
+};
+
+/**
+ * Whether `entry` starts a group after the row of `last`, a user's or agent's entry or none: whether
+ * `authorOf` tells them apart, without making the texts it compares.
+ */
+function newAuthor(last: Entry | null, entry: Entry): boolean {
+  if (last === null) return true;
+  if (last.kind === 'user') return entry.kind !== 'user';
+  const agent = agentOf(last);
+  if (entry.kind === 'agent') return agentOf(entry) !== agent;
+  return !(entry.kind.startsWith('agent:') && entry.kind.slice(6) === agent);
+}
+
+/** The entry whose row groups with the next one's when their authors match: a user's or agent's, else none. */
+const groupingEntry = (entry: Entry): Entry | null =>
+  entry.kind === 'user' || entry.kind === 'agent' ? entry : null;
+
+/** Whether the entry after this slot starts a group, as the build decides it. */
 function startsGroup(before: Slot | undefined, entry: Entry): boolean {
   if (before === undefined) return true;
   const last = !isItem(before) ? before : before.kind === 'entry' ? before.entry : null;
-  if (last === null || (last.kind !== 'user' && last.kind !== 'agent')) return true;
-  return authorOf(entry) !== authorOf(last);
+  return newAuthor(last === null ? null : groupingEntry(last), entry);
 }
 
 /** The items made for entries' slots, by group start: a slot read again, in any list, gives the same item. */
@@ -143,7 +155,8 @@ function clampIndex(index: number, length: number): number {
 interface State {
   count: number;
   date: number | null;
-  author: string | null;
+  /** The entry of the last row when it is a user's or agent's, whose author the next row's is compared with. */
+  author: Entry | null;
   run: number;
   runSize: number;
   turn: number;
@@ -213,7 +226,7 @@ export class TranscriptBuilder {
 
   // The state while entries are taken.
   private lastDate: number | null = null;
-  private lastAuthor: string | null = null;
+  private lastAuthor: Entry | null = null;
   /** Index of the item of the open run of exchanges, or -1. */
   private run = -1;
   private runSize = 0;
@@ -335,10 +348,9 @@ export class TranscriptBuilder {
     this.staleFrom = keep;
     this.differs = false;
     for (let p = keep; p < built; p++) this.stale.push(this.item(p));
-    if (keep === 0) {
-      this.byId.clear();
-      this.byOtherEntry.clear();
-    }
+    // The id maps stay through a build from the start too: a place is checked when read, and the
+    // same list built again (its host replaced) puts the same keys back, where a cleared map would
+    // grow its tables once more; `publish` rebuilds them once too many places are gone.
 
     // An emptied turn keeps its key: taking keys out of a large Map and putting them back costs a rehash each time.
     if (from === 0) {
@@ -463,11 +475,10 @@ export class TranscriptBuilder {
       this.lastAuthor = null;
       return;
     }
-    const author = authorOf(entry);
     if (dry) this.count++;
     else if (id === entry.id && !isItemKind(entry.kind)) this.push(entry);
-    else this.push({ kind: 'entry', id, entry, groupStart: author !== this.lastAuthor });
-    this.lastAuthor = entry.kind === 'user' || entry.kind === 'agent' ? author : null;
+    else this.push({ kind: 'entry', id, entry, groupStart: newAuthor(this.lastAuthor, entry) });
+    this.lastAuthor = groupingEntry(entry);
     this.run = -1;
     this.runSize = 0;
   }
