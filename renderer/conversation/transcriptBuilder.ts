@@ -235,9 +235,11 @@ export class TranscriptBuilder {
   private runFresh = false;
   private turn = -1;
 
-  // Items dropped by the current build, offered back when the same item comes again at the same place.
-  private stale: Slot[] = [];
+  // Items dropped by the current build, offered back when the same item comes again at the same place:
+  // those of the list last published from `staleFrom` to `staleEnd`, which no write changes.
+  private shown: readonly (readonly Slot[])[] = [];
   private staleFrom = 0;
+  private staleEnd = 0;
   private differs = false;
 
   private readonly stepsOf = new Map<number, number[]>();
@@ -344,10 +346,9 @@ export class TranscriptBuilder {
     const built = this.count;
     this.restore(from, old);
     const keep = this.count;
-    this.stale.length = 0;
     this.staleFrom = keep;
+    this.staleEnd = Math.min(built, this.current.length);
     this.differs = false;
-    for (let p = keep; p < built; p++) this.stale.push(this.item(p));
     // The id maps stay through a build from the start too: a place is checked when read, and the
     // same list built again (its host replaced) puts the same keys back, where a cleared map would
     // grow its tables once more; `publish` rebuilds them once too many places are gone.
@@ -505,8 +506,8 @@ export class TranscriptBuilder {
   private push(made: Slot): void {
     const p = this.count++;
     let item = made;
-    const s = p - this.staleFrom;
-    if (s < this.stale.length && sameSlot(this.stale[s], made)) item = this.stale[s];
+    const stale = p >= this.staleFrom && p < this.staleEnd ? this.shownSlot(p) : undefined;
+    if (stale !== undefined && sameSlot(stale, made)) item = stale;
     else this.differs = true;
     this.write(p, item);
     // The maps keep the first place of each id. A place is checked when read rather than taken out
@@ -553,8 +554,12 @@ export class TranscriptBuilder {
     chunk[o] = item;
   }
 
+  private shownSlot(p: number): Slot {
+    return this.shown[p >> this.shift][p & this.mask];
+  }
+
   private publish(before: number): ChatList {
-    this.stale.length = 0;
+    this.staleEnd = 0;
     this.runFresh = false;
     if (!this.differs && this.count === before) return this.list;
     if (this.byId.size + this.byOtherEntry.size > 4 * this.count + STALE_PLACES) this.reindex();
@@ -564,7 +569,8 @@ export class TranscriptBuilder {
       if (this.sealed[c] < shown) this.sealed[c] = shown;
     }
     this.sealedWhole = Math.max(this.sealedWhole, this.count >> this.shift);
-    this.current = new ChatList(this.chunks.slice(0, used), this.count, this, this.shift);
+    this.shown = this.chunks.slice(0, used);
+    this.current = new ChatList(this.shown, this.count, this, this.shift);
     return this.current;
   }
 }
