@@ -8,15 +8,7 @@ import type { Entry } from '../../common/hostRecords/entry';
 import { asObject } from '../../common/hostRecords/json';
 import { keptBesideCalls } from '../lib/records/status';
 import { changedFrom } from '../lib/store/chats';
-import {
-  authorOf,
-  botExchange,
-  chatItemId,
-  peerOf,
-  SEPARATOR_GAP,
-  type BotExchange,
-  type ChatItem,
-} from './chatList';
+import { botExchange, chatItemId, peerOf, SEPARATOR_GAP, type BotExchange, type ChatItem } from './chatList';
 import { pageProbe } from '../lib/devProbe';
 import { isWorkingStep, turnOf } from './trace';
 
@@ -32,7 +24,66 @@ const NO_ENTRIES: readonly Entry[] = Object.freeze([]);
 /** Places of gone items the id maps may hold beyond the items themselves before they are rebuilt. */
 const STALE_PLACES = 1024;
 
-const entryIdOf = (item: ChatItem): string | null => (item.kind === 'separator' ? null : item.entry.id);
+type EntryItem = Extract<ChatItem, { kind: 'entry' }>;
+
+/**
+ * What a chunk holds for one item: the item, or for an entry's own item whose id is the entry's, the
+ * entry alone. Its item is made when read, its group start following from the slot before, so a long
+ * conversation keeps no item for the entries nobody reads.
+ */
+type Slot = ChatItem | Entry;
+
+/** An entry whose kind is an item's own is always held as its item, so that a slot's kind tells them apart. */
+const isItemKind = (kind: string): boolean =>
+  kind === 'entry' || kind === 'separator' || kind === 'exchanges';
+const isItem = (slot: Slot): slot is ChatItem => isItemKind(slot.kind);
+
+const entryIdOf = (slot: Slot): string | null =>
+  !isItem(slot) ? slot.id : slot.kind === 'separator' ? null : slot.entry.id;
+
+const agentOf = (entry: Entry): string => {
+  const author = asObject(entry.data).author;
+  return typeof author === 'string' ? author : '';
+};
+
+/**
+ * Whether `entry` starts a group after the row of `last`, a user's or agent's entry or none: whether
+ * `authorOf` tells them apart, without making the texts it compares.
+ */
+function newAuthor(last: Entry | null, entry: Entry): boolean {
+  if (last === null) return true;
+  if (last.kind === 'user') return entry.kind !== 'user';
+  const agent = agentOf(last);
+  if (entry.kind === 'agent') return agentOf(entry) !== agent;
+  return !(entry.kind.startsWith('agent:') && entry.kind.slice(6) === agent);
+}
+
+/** The entry whose row groups with the next one's when their authors match: a user's or agent's, else none. */
+const groupingEntry = (entry: Entry): Entry | null =>
+  entry.kind === 'user' || entry.kind === 'agent' ? entry : null;
+
+/** Whether the entry after this slot starts a group, as the build decides it. */
+function startsGroup(before: Slot | undefined, entry: Entry): boolean {
+  if (before === undefined) return true;
+  const last = !isItem(before) ? before : before.kind === 'entry' ? before.entry : null;
+  return newAuthor(last === null ? null : groupingEntry(last), entry);
+}
+
+/** The items made for entries' slots, by group start: a slot read again, in any list, gives the same item. */
+const startingGroup = new WeakMap<Entry, EntryItem>();
+const inGroup = new WeakMap<Entry, EntryItem>();
+
+function itemOf(slot: Slot, before: Slot | undefined): ChatItem {
+  if (isItem(slot)) return slot;
+  const groupStart = startsGroup(before, slot);
+  const kept = groupStart ? startingGroup : inGroup;
+  let item = kept.get(slot);
+  if (item === undefined) {
+    item = { kind: 'entry', id: slot.id, entry: slot, groupStart };
+    kept.set(slot, item);
+  }
+  return item;
+}
 
 /** What the window rules read of a list of chat items; arrays are such lists too. */
 export interface ItemList {
@@ -45,7 +96,7 @@ export class ChatList implements ItemList, Iterable<ChatItem> {
   private readonly mask: number;
 
   constructor(
-    private readonly chunks: readonly (readonly ChatItem[])[],
+    private readonly chunks: readonly (readonly Slot[])[],
     readonly length: number,
     private readonly owner: TranscriptBuilder | null,
     private readonly shift = SHIFT,
@@ -56,36 +107,42 @@ export class ChatList implements ItemList, Iterable<ChatItem> {
   at(index: number): ChatItem | undefined {
     const i = index < 0 ? index + this.length : index;
     if (!(i >= 0 && i < this.length)) return undefined;
-    return this.chunks[i >> this.shift][i & this.mask];
+    return this.itemAt(i);
   }
 
   slice(start = 0, end = this.length): ChatItem[] {
     const from = clampIndex(start, this.length);
     const to = clampIndex(end, this.length);
     const out: ChatItem[] = [];
-    for (let i = from; i < to; i++) out.push(this.chunks[i >> this.shift][i & this.mask]);
+    for (let i = from; i < to; i++) out.push(this.itemAt(i));
     return out;
+  }
+
+  private slot(i: number): Slot {
+    return this.chunks[i >> this.shift][i & this.mask];
+  }
+
+  private itemAt(i: number): ChatItem {
+    const slot = this.slot(i);
+    return isItem(slot) ? slot : itemOf(slot, i > 0 ? this.slot(i - 1) : undefined);
   }
 
   /** Index of the first item with this id, or -1. */
   indexOfId(id: string): number {
     if (this.owner?.list === this) return this.owner.positionOfId(id);
-    for (let i = 0; i < this.length; i++) if (this.at(i)!.id === id) return i;
+    for (let i = 0; i < this.length; i++) if (this.slot(i).id === id) return i;
     return -1;
   }
 
   /** Index of the first item other than a separator whose entry has this id, or -1. */
   indexOfEntry(entryId: string): number {
     if (this.owner?.list === this) return this.owner.positionOfEntry(entryId);
-    for (let i = 0; i < this.length; i++) {
-      const item = this.at(i)!;
-      if (item.kind !== 'separator' && item.entry.id === entryId) return i;
-    }
+    for (let i = 0; i < this.length; i++) if (entryIdOf(this.slot(i)) === entryId) return i;
     return -1;
   }
 
   *[Symbol.iterator](): Iterator<ChatItem> {
-    for (let i = 0; i < this.length; i++) yield this.chunks[i >> this.shift][i & this.mask];
+    for (let i = 0; i < this.length; i++) yield this.itemAt(i);
   }
 }
 
@@ -98,7 +155,8 @@ function clampIndex(index: number, length: number): number {
 interface State {
   count: number;
   date: number | null;
-  author: string | null;
+  /** The entry of the last row when it is a user's or agent's, whose author the next row's is compared with. */
+  author: Entry | null;
   run: number;
   runSize: number;
   turn: number;
@@ -127,6 +185,9 @@ const sameItem = (a: ChatItem, b: ChatItem): boolean => {
   return false;
 };
 
+/** An entry's slot is the same entry; its group start follows from the slots before, compared on their own. */
+const sameSlot = (a: Slot, b: Slot): boolean => a === b || (isItem(a) && isItem(b) && sameItem(a, b));
+
 /**
  * The chat items of one conversation as `chatItems` gives them, the running turn's working steps as
  * `workingSteps` gives them, and the messages waiting in the queue, each rebuilt only from the first
@@ -147,7 +208,7 @@ export class TranscriptBuilder {
 
   private readonly chunk: number;
   private readonly mask: number;
-  private chunks: ChatItem[][] = [];
+  private chunks: Slot[][] = [];
   /** Per chunk, how many of its first items some published list shows; those are never written again. */
   private sealed: number[] = [];
   /** Chunks before this one are sealed whole. */
@@ -165,7 +226,7 @@ export class TranscriptBuilder {
 
   // The state while entries are taken.
   private lastDate: number | null = null;
-  private lastAuthor: string | null = null;
+  private lastAuthor: Entry | null = null;
   /** Index of the item of the open run of exchanges, or -1. */
   private run = -1;
   private runSize = 0;
@@ -174,9 +235,11 @@ export class TranscriptBuilder {
   private runFresh = false;
   private turn = -1;
 
-  // Items dropped by the current build, offered back when the same item comes again at the same place.
-  private stale: ChatItem[] = [];
+  // Items dropped by the current build, offered back when the same item comes again at the same place:
+  // those of the list last published from `staleFrom` to `staleEnd`, which no write changes.
+  private shown: readonly (readonly Slot[])[] = [];
   private staleFrom = 0;
+  private staleEnd = 0;
   private differs = false;
 
   private readonly stepsOf = new Map<number, number[]>();
@@ -286,14 +349,12 @@ export class TranscriptBuilder {
     const built = this.count;
     this.restore(from, old);
     const keep = this.count;
-    this.stale.length = 0;
     this.staleFrom = keep;
+    this.staleEnd = Math.min(built, this.current.length);
     this.differs = false;
-    for (let p = keep; p < built; p++) this.stale.push(this.item(p));
-    if (keep === 0) {
-      this.byId.clear();
-      this.byOtherEntry.clear();
-    }
+    // The id maps stay through a build from the start too: a place is checked when read, and the
+    // same list built again (its host replaced) puts the same keys back, where a cleared map would
+    // grow its tables once more; `publish` rebuilds them once too many places are gone.
 
     // An emptied turn keeps its key: taking keys out of a large Map and putting them back costs a rehash each time.
     if (from === 0) {
@@ -418,10 +479,10 @@ export class TranscriptBuilder {
       this.lastAuthor = null;
       return;
     }
-    const author = authorOf(entry);
     if (dry) this.count++;
-    else this.push({ kind: 'entry', id, entry, groupStart: author !== this.lastAuthor });
-    this.lastAuthor = entry.kind === 'user' || entry.kind === 'agent' ? author : null;
+    else if (id === entry.id && !isItemKind(entry.kind)) this.push(entry);
+    else this.push({ kind: 'entry', id, entry, groupStart: newAuthor(this.lastAuthor, entry) });
+    this.lastAuthor = groupingEntry(entry);
     this.run = -1;
     this.runSize = 0;
   }
@@ -445,11 +506,11 @@ export class TranscriptBuilder {
     this.itemsBuilt++;
   }
 
-  private push(made: ChatItem): void {
+  private push(made: Slot): void {
     const p = this.count++;
     let item = made;
-    const s = p - this.staleFrom;
-    if (s < this.stale.length && sameItem(this.stale[s], made)) item = this.stale[s];
+    const stale = p >= this.staleFrom && p < this.staleEnd ? this.shownSlot(p) : undefined;
+    if (stale !== undefined && sameSlot(stale, made)) item = stale;
     else this.differs = true;
     this.write(p, item);
     // The maps keep the first place of each id. A place is checked when read rather than taken out
@@ -474,11 +535,11 @@ export class TranscriptBuilder {
     }
   }
 
-  private item(p: number): ChatItem {
+  private item(p: number): Slot {
     return this.chunks[p >> this.shift][p & this.mask];
   }
 
-  private write(p: number, item: ChatItem): void {
+  private write(p: number, item: Slot): void {
     const c = p >> this.shift;
     const o = p & this.mask;
     if (c === this.chunks.length) {
@@ -496,8 +557,12 @@ export class TranscriptBuilder {
     chunk[o] = item;
   }
 
+  private shownSlot(p: number): Slot {
+    return this.shown[p >> this.shift][p & this.mask];
+  }
+
   private publish(before: number): ChatList {
-    this.stale.length = 0;
+    this.staleEnd = 0;
     this.runFresh = false;
     if (!this.differs && this.count === before) return this.list;
     if (this.byId.size + this.byOtherEntry.size > 4 * this.count + STALE_PLACES) this.reindex();
@@ -507,7 +572,8 @@ export class TranscriptBuilder {
       if (this.sealed[c] < shown) this.sealed[c] = shown;
     }
     this.sealedWhole = Math.max(this.sealedWhole, this.count >> this.shift);
-    this.current = new ChatList(this.chunks.slice(0, used), this.count, this, this.shift);
+    this.shown = this.chunks.slice(0, used);
+    this.current = new ChatList(this.shown, this.count, this, this.shift);
     return this.current;
   }
 }
