@@ -18,9 +18,19 @@ export function keptParts<T>(sent: unknown, before: readonly T[]): T[] {
   return parts;
 }
 
-/** `parts` as sent after `before`: each part found there by identity goes as its index. */
+/**
+ * `parts` as sent after `before`: each part found there by identity goes as its index. A part at
+ * its old place is taken as it is, and `before` is looked through only for the parts that moved.
+ */
 export function keepParts<T extends object>(parts: readonly T[], before: readonly T[]): KeptList<T> {
-  const places = new Map<T, number>();
-  before.forEach((part, at) => places.set(part, at));
-  return parts.map((part) => places.get(part) ?? part);
+  let places: Map<T, number> | undefined;
+  return parts.map((part, at) => {
+    if (before[at] === part) return at;
+    if (!places) {
+      const found = new Map<T, number>();
+      before.forEach((kept, i) => found.set(kept, i));
+      places = found;
+    }
+    return places.get(part) ?? part;
+  });
 }

@@ -76,19 +76,40 @@ interface KeptBot {
   /** The rest it reads: ref, name, agent name and the language. */
   context: string;
   value: IslandBot;
+  /** What the part was last found unchanged against, checked before anything is worked out again. */
+  seen: { walk: string; store: BotStore; computer: RosterItem['computer']; icons: unknown; hello: unknown };
 }
 
 /** Each bot's part by the record it was built from: one bot's change builds one part, not one a bot. */
 const keptBots = new WeakMap<Bot, KeptBot>();
 
-function keptIslandBot(store: BotStore, bot: Bot, ref: string, name: string, language: string): IslandBot {
+function keptIslandBot(app: AppModel, item: RosterItem, language: string, walk: string): IslandBot {
+  const store = item.store as BotStore;
+  const bot = item.bot;
   const entries = store.allEntries(bot.id);
+  const kept = keptBots.get(bot);
+  // The same record, conversation, store, icons, computer and agents, in the same language.
+  if (
+    kept &&
+    kept.entries === entries &&
+    kept.seen.walk === walk &&
+    kept.seen.store === store &&
+    kept.seen.computer === item.computer &&
+    kept.seen.icons === store.icons &&
+    kept.seen.hello === store.hello
+  )
+    return kept.value;
+  const ref = refKey(item.ref);
+  const name = shownName(app, item);
   const icon = bot.customIcon ?? store.icons?.['bot:' + bot.id];
   const context = [ref, name, store.backendName(bot.backend), language].join('\n');
-  const kept = keptBots.get(bot);
-  if (kept && kept.entries === entries && kept.icon === icon && kept.context === context) return kept.value;
+  const seen = { walk, store, computer: item.computer, icons: store.icons, hello: store.hello };
+  if (kept && kept.entries === entries && kept.icon === icon && kept.context === context) {
+    kept.seen = seen;
+    return kept.value;
+  }
   const value = islandBot(store, bot, ref, name);
-  keptBots.set(bot, { entries, icon, context, value });
+  keptBots.set(bot, { entries, icon, context, value, seen });
   return value;
 }
 
@@ -106,8 +127,10 @@ function pendingEntries(entries: readonly Entry[]): Entry[] {
 
 export function pendingCards(item: Pick<RosterItem, 'bot' | 'store' | 'ref'>): IslandCard[] {
   const store = item.store as BotStore;
+  const pending = pendingEntries(store.allEntries(item.bot.id));
+  if (pending.length === 0) return [];
   const ref = refKey(item.ref);
-  return pendingEntries(store.allEntries(item.bot.id)).map((entry) => {
+  return pending.map((entry) => {
     const data = asObject(entry.data);
     const author = (typeof data.author === 'string' && store.bots.get(data.author)) || item.bot;
     const customIcon = iconOf(author, store);
@@ -133,16 +156,23 @@ export function pendingCards(item: Pick<RosterItem, 'bot' | 'store' | 'ref'>): I
   });
 }
 
+/** The parts built last, returned again while every part is the one it was. */
+let lastParts: readonly IslandBot[] = [];
+
 export function islandSummary(app: AppModel): IslandSummary {
   const roster = app.roster;
   const local = app.local as BotStore | undefined;
   const language = languageKey();
+  // Names add their computer's when more than one is attached.
+  const walk = `${language}|${app.computers.length > 1}`;
+  let bots = roster
+    .filter((item) => !isGroup(item.bot))
+    .map((item) => keptIslandBot(app, item, language, walk));
+  if (bots.length === lastParts.length && bots.every((bot, at) => bot === lastParts[at]))
+    bots = lastParts as IslandBot[];
+  else lastParts = bots;
   return {
-    bots: roster
-      .filter((item) => !isGroup(item.bot))
-      .map((item) =>
-        keptIslandBot(item.store as BotStore, item.bot, refKey(item.ref), shownName(app, item), language),
-      ),
+    bots,
     permissions: roster.flatMap(pendingCards),
     usage: local ? [...local.usage.providers] : [],
   };
@@ -152,30 +182,37 @@ export function islandSummary(app: AppModel): IslandSummary {
 const botTexts = new WeakMap<IslandBot, string>();
 const NO_BOTS = '{"bots":[]';
 
+function botText(bot: IslandBot): string {
+  let part = botTexts.get(bot);
+  if (part === undefined) {
+    part = JSON.stringify(bot);
+    botTexts.set(bot, part);
+  }
+  return part;
+}
+
 /** `JSON.stringify(summary)`, with each kept bot part's text written once. */
 export function islandJson(summary: IslandSummary): string {
   const rest = JSON.stringify({ ...summary, bots: [] });
   if (!rest.startsWith(NO_BOTS)) return JSON.stringify(summary);
-  const parts = summary.bots.map((bot) => {
-    let part = botTexts.get(bot);
-    if (part === undefined) {
-      part = JSON.stringify(bot);
-      botTexts.set(bot, part);
-    }
-    return part;
-  });
-  return `{"bots":[${parts.join(',')}]${rest.slice(NO_BOTS.length)}`;
+  return `{"bots":[${summary.bots.map(botText).join(',')}]${rest.slice(NO_BOTS.length)}`;
 }
 
-// One pending send and one last text for the whole page, with the bots it sent.
+/** Whether two lists of bot parts write the same text: kept parts compare as themselves. */
+function sameBots(a: readonly IslandBot[], b: readonly IslandBot[]): boolean {
+  return a.length === b.length && a.every((bot, at) => bot === b[at] || botText(bot) === botText(b[at]));
+}
+
+// One pending send for the whole page, and the last summary sent: the text of all but its bots, and
+// its bots, compared part by part, so an unchanged summary is not written out whole again.
 let pending = false;
-let lastSent: string | null = null;
+let lastRest: string | null = null;
 let lastBots: readonly IslandBot[] = [];
 
 /** Forgets the last summary sent; for tests. */
 export function resetIslandSends(): void {
   pending = false;
-  lastSent = null;
+  lastRest = null;
   lastBots = [];
 }
 
@@ -188,9 +225,9 @@ export function scheduleIslandSummary(
   setTimeout(() => {
     pending = false;
     const summary = build();
-    const json = islandJson(summary);
-    if (json === lastSent) return;
-    lastSent = json;
+    const rest = JSON.stringify({ ...summary, bots: [] });
+    if (rest === lastRest && sameBots(summary.bots, lastBots)) return;
+    lastRest = rest;
     const before = lastBots;
     lastBots = summary.bots;
     send({ ...summary, bots: keepParts(summary.bots, before) });

@@ -175,18 +175,36 @@ interface KeptLine {
   /** Everything else the line reads: its name, the language, the appearance. */
   context: string;
   line: TrayBot;
+  /** What the line was last found unchanged against, checked before anything is worked out again. */
+  seen: { walk: string; store: RosterItem['store']; computer: RosterItem['computer']; icons: unknown };
 }
 
 /** Each bot's line by the record it was built from: one bot's change builds one line, not one a bot. */
 const trayLines = new WeakMap<Bot, KeptLine>();
 
-function trayLine(app: AppModel, item: RosterItem, context: string): TrayBot {
+function trayLine(app: AppModel, item: RosterItem, context: string, walk: string): TrayBot {
+  const kept = trayLines.get(item.bot);
+  const icons = (item.store as BotStore).icons;
+  // The same record in the same store, icons and computer, in the same language and appearance,
+  // with its icon decoded or none: nothing it reads changed.
+  if (
+    kept &&
+    kept.seen.walk === walk &&
+    kept.seen.store === item.store &&
+    kept.seen.computer === item.computer &&
+    kept.seen.icons === icons &&
+    (kept.decoded || !kept.icon)
+  ) {
+    keepPicture(kept.line.avatar);
+    return kept.line;
+  }
   const icon = iconOf(item);
   const decoded = iconBitmap(icon)?.image.complete === true;
   const name = shownName(app, item);
   const full = `${context}|${item.ref.computerId}|${name}`;
-  const kept = trayLines.get(item.bot);
+  const seen = { walk, store: item.store, computer: item.computer, icons };
   if (kept && kept.icon === icon && kept.decoded === decoded && kept.context === full) {
+    kept.seen = seen;
     keepPicture(kept.line.avatar);
     return kept.line;
   }
@@ -199,13 +217,24 @@ function trayLine(app: AppModel, item: RosterItem, context: string): TrayBot {
     working: status === 'working' || status === 'needsInput',
     avatar: avatarIcon(bot),
   };
-  trayLines.set(item.bot, { icon, decoded, context: full, line });
+  trayLines.set(item.bot, { icon, decoded, context: full, line, seen });
   return line;
 }
 
+/** The lines built last, returned again while every line is the one it was. */
+let lastLines: readonly TrayBot[] = [];
+
 export function trayBots(app: AppModel): TrayBot[] {
   const context = `${languageKey()}|${isDark()}`;
-  return app.roster.filter((item) => !isGroup(item.bot)).map((item) => trayLine(app, item, context));
+  // Names add their computer's when more than one is attached.
+  const walk = `${context}|${app.computers.length > 1}`;
+  const lines = app.roster
+    .filter((item) => !isGroup(item.bot))
+    .map((item) => trayLine(app, item, context, walk));
+  if (lines.length === lastLines.length && lines.every((line, at) => line === lastLines[at]))
+    return lastLines as TrayBot[];
+  lastLines = lines;
+  return lines;
 }
 
 export function traySummary(app: AppModel, mac: boolean): TraySummary {
@@ -244,9 +273,24 @@ function summaryOf(app: AppModel, mac: boolean): TraySummary {
   };
 }
 
+/** Whether a store's icons are none, by its map: a roster walk after each change asks once a store. */
+const emptyIcons = new WeakMap<object, boolean>();
+
+function noIcons(store: BotStore): boolean {
+  const icons = store.icons;
+  if (!icons) return true;
+  let empty = emptyIcons.get(icons);
+  if (empty === undefined) {
+    empty = Object.keys(icons).length === 0;
+    emptyIcons.set(icons, empty);
+  }
+  return empty;
+}
+
 /** Custom icons of the roster (groups too) that are still decoding. */
 function decoding(app: AppModel): Promise<void>[] {
   return app.roster.flatMap((item) => {
+    if (!item.bot.customIcon && noIcons(item.store as BotStore)) return [];
     const entry = iconBitmap(iconOf(item));
     return entry && !entry.image.complete ? [entry.ready] : [];
   });

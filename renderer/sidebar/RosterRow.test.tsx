@@ -111,16 +111,26 @@ describe('a bot row', () => {
     const bot = normalizeBot({ id: 'b', name: 'B', backend: 'claude', lastMessage: 'hi' });
     const model = new Observable();
     let registry = 'claude';
+    const agentRegistry = vi.fn(() => registry);
+    // The agents' names come with the host's greeting, replaced whole when they change.
     const rowStore = Object.assign(model, {
+      hello: { backends: [] as unknown[] },
       backendName: (id: string) => id,
-      agentRegistry: () => registry,
-    }) as unknown as BotStore;
+      agentRegistry,
+    });
+    const notice = async (change: () => void = () => {}) => {
+      change();
+      await act(async () => {
+        model.changed();
+        await Promise.resolve();
+      });
+    };
     let draws = 0;
     render(
       <Profiler id="row" onRender={() => void draws++}>
         <BotRow
           bot={bot}
-          store={rowStore}
+          store={rowStore as unknown as BotStore}
           compact={false}
           usingComputer={false}
           members={[]}
@@ -129,15 +139,16 @@ describe('a bot row', () => {
       </Profiler>,
     );
     expect(draws).toBe(1);
-    await act(async () => {
-      model.changed();
-      await Promise.resolve();
-    });
+    const asked = agentRegistry.mock.calls.length;
+    // Another bot's change: the row is not even asked.
+    await notice();
+    expect(agentRegistry).toHaveBeenCalledTimes(asked);
+    // A new greeting with the same agents: asked, not drawn.
+    await notice(() => (rowStore.hello = { backends: [] }));
     expect(draws).toBe(1);
-    registry = 'claude-code';
-    await act(async () => {
-      model.changed();
-      await Promise.resolve();
+    await notice(() => {
+      registry = 'claude-code';
+      rowStore.hello = { backends: [] };
     });
     expect(draws).toBe(2);
   });

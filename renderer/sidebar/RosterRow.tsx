@@ -95,15 +95,52 @@ const sameRowProps = (a: BotRowProps, b: BotRowProps): boolean =>
   a.members.length === b.members.length &&
   a.members.every((m, i) => m === b.members[i]);
 
+/** Rows redraw for their computer's agents; one watch a store, heard by its rows only when those change. */
+interface AgentsWatch {
+  rows: Set<() => void>;
+  hello: unknown;
+  stop: () => void;
+}
+
+const agentsWatches = new WeakMap<BotStore, AgentsWatch>();
+
+function watchAgents(store: BotStore, row: () => void): () => void {
+  let watch = agentsWatches.get(store);
+  if (!watch) {
+    const rows = new Set<() => void>();
+    const made: AgentsWatch = { rows, hello: store.hello, stop: () => {} };
+    // The agents' names and registries come with the host's greeting, which is replaced whole.
+    made.stop = store.subscribe(() => {
+      if (store.hello === made.hello) return;
+      made.hello = store.hello;
+      for (const redraw of [...rows]) redraw();
+    });
+    agentsWatches.set(store, made);
+    watch = made;
+  }
+  const held = watch;
+  held.rows.add(row);
+  return () => {
+    held.rows.delete(row);
+    if (held.rows.size > 0) return;
+    held.stop();
+    agentsWatches.delete(store);
+  };
+}
+
 /**
- * Draws again when what a row shows of its computer (`shown`, worked out again by `now` at each of
- * the store's notices) changes, not at every change of any bot there: one bot's change redraws one row.
+ * Draws again when what a row shows of its computer (`shown`, worked out again by `now` when the
+ * computer's agents change) changes, not at every change of any bot there: one bot's change redraws
+ * one row, and a store's notice is heard once for all its rows.
  */
 function useRedrawWhen(store: BotStore, shown: string, now: () => string): void {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const latest = useRef({ shown, now });
   latest.current = { shown, now };
-  useEffect(() => store.subscribe(() => latest.current.now() !== latest.current.shown && redraw()), [store]);
+  useEffect(
+    () => watchAgents(store, () => latest.current.now() !== latest.current.shown && redraw()),
+    [store],
+  );
 }
 
 export const BotRow = memo(function BotRow({

@@ -2,7 +2,7 @@
 // selected bot's conversation, with the menus and dialogs the sidebar opens.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { KeyboardEvent as ReactKeyboardEvent, ReactNode } from 'react';
-import type { AppModel } from '../lib/app/appModel';
+import type { AppModel, RosterItem } from '../lib/app/appModel';
 import { computerSelection } from '../lib/app/cloudAttachments';
 import { ComputerFilterHeader } from '../shared/ComputerFilterHeader';
 import { isSSHConnecting, useSSH } from '../lib/app/ssh';
@@ -24,7 +24,8 @@ import {
 } from '../lib/kit';
 import type { MenuItem } from '../lib/kit';
 import { fill, useTr } from '../lib/language';
-import { StoreContext, useApp, useModelsPart } from '../lib/models';
+import { StoreContext, useApp, useModel, useModelsPart } from '../lib/models';
+import { Observable } from '../lib/observable';
 import { prefs, usePref } from '../lib/prefs';
 import type { Bot } from '../../common/hostRecords/bot';
 import { allWork } from '../lib/records/workItems';
@@ -179,7 +180,8 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
   const [shownRequest, setShownRequest] = useState<ShownRequest | null>(null);
   const [showWork, setShowWork] = useState(false);
   const [windowSize, setWindowSize] = useState(viewSize);
-  const [searching, setSearching] = useState(false);
+  const [palette] = useState(() => new PaletteShown());
+  const openPalette = palette.open;
   const [settings, setSettings] = useState<SettingsPageId | null>(null);
   const openVoiceSettings = useCallback(() => setSettings('voice'), []);
   const [showAccount, setShowAccount] = useState(false);
@@ -271,7 +273,7 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
         roster,
         select: (ref) => app.select(ref),
         toggleSidebar: () => prefs.sidebarCompact.set(!prefs.sidebarCompact.get()),
-        search: () => setSearching(true),
+        search: openPalette,
         openSettings: (page) => setSettings(page),
         newBot: () => create('bot'),
         openFind: find.open,
@@ -443,12 +445,7 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
                 size={32}
                 onClick={() => setShowWork(true)}
               />
-              <IconButton
-                title="Search"
-                icon="magnifyingglass"
-                size={32}
-                onClick={() => setSearching(true)}
-              />
+              <IconButton title="Search" icon="magnifyingglass" size={32} onClick={openPalette} />
               <IconButton
                 title="New"
                 icon="plus"
@@ -500,7 +497,7 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
         </div>
         {compact ? (
           <div className="window-rail-tools">
-            <IconButton title="Search" icon="magnifyingglass" size={36} onClick={() => setSearching(true)} />
+            <IconButton title="Search" icon="magnifyingglass" size={36} onClick={openPalette} />
             <AllWorkButton
               shown={work.bots.length > 0}
               working={work.working}
@@ -636,14 +633,13 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
         clean={(text) => sectionName(text) ?? null}
         onClose={() => setNaming(null)}
       />
-      <SearchPalette
-        open={searching}
+      <RosterPalette
+        shown={palette}
         items={roster.items}
         onPick={(ref) => {
           app.select(ref);
           focusChatComposer();
         }}
-        onClose={() => setSearching(false)}
       />
       <Sheet
         open={settings !== null}
@@ -694,6 +690,34 @@ export function ChatSplitView({ onSignIn }: { onSignIn?: () => void }) {
       <SignInCodeDialog />
     </div>
   );
+}
+
+/**
+ * Whether the search palette shows, held apart from the split view: opening it draws the palette
+ * alone, not the split view and its roster of every bot.
+ */
+class PaletteShown extends Observable {
+  shown = false;
+  readonly open = () => this.set(true);
+  readonly close = () => this.set(false);
+  private set(shown: boolean): void {
+    if (this.shown === shown) return;
+    this.shown = shown;
+    this.changed();
+  }
+}
+
+function RosterPalette({
+  shown,
+  items,
+  onPick,
+}: {
+  shown: PaletteShown;
+  items: readonly RosterItem[];
+  onPick: (ref: BotRef) => void;
+}) {
+  useModel(shown);
+  return <SearchPalette open={shown.shown} items={items} onPick={onPick} onClose={shown.close} />;
 }
 
 const DETAILS_SLOT: DetailsSlot = {

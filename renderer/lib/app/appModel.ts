@@ -86,6 +86,8 @@ export class AppModel extends Observable {
   readonly computerOrder: DeviceComputerOrder;
   readonly cloud: CloudModel;
   #screenWatch: { id: string; stop: Stop } | undefined;
+  /** The roster's items with what they were made from: each computer's id, store and bot list. */
+  #roster: { from: unknown[]; items: readonly RosterItem[] } | undefined;
   #started = false;
 
   constructor(mirrors = true, deps: Partial<AppDeps> = {}) {
@@ -270,8 +272,19 @@ export class AppModel extends Observable {
     return items;
   }
 
+  /** Read many times after each change: made again only when a computer's store or bot list changed. */
   get roster(): RosterItem[] {
-    return this.botsOnEveryComputer((store) => store.roster);
+    const from: unknown[] = [];
+    for (const computer of this.computers) {
+      const store = this.stores.get(computer.id);
+      from.push(computer.id, store, store?.roster, store?.computer);
+    }
+    const kept = this.#roster;
+    if (kept && kept.from.length === from.length && kept.from.every((part, at) => part === from[at]))
+      return [...kept.items];
+    const items = this.botsOnEveryComputer((store) => store.roster);
+    this.#roster = { from, items };
+    return [...items];
   }
 
   get hiddenBots(): RosterItem[] {

@@ -111,6 +111,26 @@ function rosterOrder(a: Bot, b: Bot): number {
   return b.lastAt - a.lastAt;
 }
 
+/** The bots by id, counting its changes, so that lists worked out of it are kept until the next one. */
+export class BotMap extends Map<string, Bot> {
+  revision = 0;
+
+  override set(id: string, bot: Bot): this {
+    this.revision += 1;
+    return super.set(id, bot);
+  }
+
+  override delete(id: string): boolean {
+    this.revision += 1;
+    return super.delete(id);
+  }
+
+  override clear(): void {
+    this.revision += 1;
+    super.clear();
+  }
+}
+
 export class BotMirror {
   readonly isLoopback: boolean;
   readonly makeTransport: () => HostTransport;
@@ -128,8 +148,10 @@ export class BotMirror {
   hello?: HostHello;
   hostVersion?: HostVersion;
   hostUpdate?: HostUpdateRequest;
-  bots = new Map<string, Bot>();
+  bots: Map<string, Bot> = new BotMap();
   #mixes: boolean | undefined;
+  /** The roster as last sorted, with the bots and their revision it was sorted from. */
+  #roster: { bots: Map<string, Bot>; revision: number; list: readonly Bot[] } | undefined;
   readonly entries = new Chats();
   readonly taskTranscripts = new TaskTranscripts();
   readonly artifacts = new Artifacts(() => this.changed());
@@ -260,8 +282,18 @@ export class BotMirror {
     return this.hostUpdate?.kind === 'requested' ? this.hostUpdate.at + HOST_UPDATE_WAIT : undefined;
   }
 
-  get roster(): Bot[] {
-    return [...this.bots.values()].filter((b) => !b.hidden).sort(rosterOrder);
+  /**
+   * Read many times after each change (every summary, the split view): sorted once a change, and the
+   * same list while the bots are as they were.
+   */
+  get roster(): readonly Bot[] {
+    const bots = this.bots;
+    const revision = bots instanceof BotMap ? bots.revision : undefined;
+    const kept = this.#roster;
+    if (kept && kept.bots === bots && kept.revision === revision) return kept.list;
+    const list = [...bots.values()].filter((b) => !b.hidden).sort(rosterOrder);
+    if (revision !== undefined) this.#roster = { bots, revision, list };
+    return list;
   }
 
   /** Read once a row while the roster draws: worked out once a turn (or change), not once a row. */

@@ -55,12 +55,19 @@ describe('the roster', () => {
       ['a'],
       ['h'],
     ],
+    ['a deleted bot leaves', [b('a'), b('d'), b('d', { deleted: true, rev: 2 })], ['a'], []],
   ])('%s', async (_name, events, roster, hidden) => {
     store.start();
     await flush();
     host.stream!.send({ type: 'hello', hostId: 'h1', rev: 0, catchUp: 0 });
-    for (const event of events) host.stream!.send(event);
-    await flush();
+    // Read after every event: the list is kept between reads, and each change must still show.
+    const seen: string[][] = [];
+    for (const event of events) {
+      host.stream!.send(event);
+      await flush();
+      seen.push(store.roster.map((bot) => bot.id));
+    }
+    expect(seen.at(-1)).toEqual(roster);
     expect(store.roster.map((bot) => bot.id)).toEqual(roster);
     expect(store.hiddenBots.map((bot) => bot.id)).toEqual(hidden);
   });
