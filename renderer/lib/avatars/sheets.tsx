@@ -168,6 +168,12 @@ interface Drawn {
   width: number;
   height: number;
   users: number;
+  /**
+   * The sheet's first picture, held while the sheet is kept: while it lives, a picture of the same
+   * address takes its loaded image, and the compositor its decoded pixels, instead of decoding the
+   * sheet again and keeping each decode until memory runs short.
+   */
+  held: HTMLImageElement;
 }
 
 /** Sheets no picture shows that are kept for the next one of their look. */
@@ -350,7 +356,7 @@ export function MovingPicture({
             const img = document.createElement('img');
             const url = URL.createObjectURL(blob);
             if (shared && !drawnSheets.has(key)) {
-              drawnSheets.set(key, { url, width: canvas.width, height: canvas.height, users: 1 });
+              drawnSheets.set(key, { url, width: canvas.width, height: canvas.height, users: 1, held: img });
               kept.push(key);
             } else urls.push(url);
             img.alt = '';
