@@ -69,6 +69,39 @@ afterAll(async () => {
   if (dist) await rm(dist, { recursive: true, force: true });
 });
 
+/** Every image the compositors of the browser's pages hold decoded, by name, with its bytes. */
+async function decodedImages(): Promise<Map<string, number>> {
+  const cdp = await browser!.newBrowserCDPSession();
+  type Dump = {
+    ph: string;
+    args?: { dumps?: { allocators?: Record<string, { attrs?: { size?: { value: string } } }> } };
+  };
+  const events: Dump[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as Dump[])));
+  const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done));
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: ['disabled-by-default-memory-infra'],
+      excludedCategories: ['*'],
+      // Only the dump asked for: no periodic ones.
+      memoryDumpConfig: { triggers: [] } as unknown as Record<string, string>,
+    },
+  });
+  await cdp.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' });
+  await cdp.send('Tracing.end');
+  await complete;
+  await cdp.detach();
+  const images = new Map<string, number>();
+  for (const event of events) {
+    if (event.ph !== 'v') continue;
+    for (const [name, dump] of Object.entries(event.args?.dumps?.allocators ?? {}))
+      if (/^cc\/image_memory\/[^/]+\/[^/]+\/image_/.test(name) && dump.attrs?.size)
+        images.set(name, parseInt(dump.attrs.size.value, 16));
+  }
+  return images;
+}
+
 async function open(options: { colorScheme?: 'light' | 'dark'; textSize?: number } = {}): Promise<Page> {
   const context = await browser!.newContext({
     viewport: { width: 1000, height: 800 },
@@ -458,6 +491,55 @@ describe('moving characters and orbs in Chromium', () => {
       expect(await page.evaluate(() => (window as unknown as { drawn: { count: number } }).drawn.count)).toBe(
         0,
       );
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  test('a moving character taken off the page and shown again brings back the image decoded before', async () => {
+    // The compositor keeps every decode of a picture until memory runs short: a sheet shown again
+    // must come as the image decoded before, not as a new one of the same size.
+    const page = await open();
+    try {
+      const show = (on: boolean) =>
+        page.evaluate(
+          (value) => (window as unknown as { showAlone(on: boolean): void }).showAlone(value),
+          on,
+        );
+      const drawn = async () => {
+        await page.waitForFunction(() => {
+          // Every character's sheets, so that none drawn meanwhile looks like a new decode of these.
+          const character = document.querySelector('#alone div.avatar-character');
+          return !!character?.querySelector('img') && !document.querySelector('div.avatar-character canvas');
+        });
+        await page.evaluate(
+          () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+        );
+      };
+      const cdp = await page.context().newCDPSession(page);
+      // As in the app, whose requests all pass its own handler, which leaves the cache off.
+      await page.route('**/*', (route) => route.continue());
+      await show(true);
+      await drawn();
+      const sizes = await page.$eval('#alone div.avatar-character', (el) =>
+        Array.from(el.querySelectorAll('img')).map(
+          (img) => Math.ceil((img.naturalWidth * img.naturalHeight * 4) / 4096) * 4096,
+        ),
+      );
+      const before = await decodedImages();
+      expect([...before.values()]).toEqual(expect.arrayContaining(sizes));
+      for (let round = 0; round < 2; round++) {
+        await show(false);
+        await page.waitForFunction(() => !document.querySelector('#alone div.avatar-character'));
+        // What no one holds any more is gone, as after a while on the page.
+        await cdp.send('HeapProfiler.collectGarbage');
+        await show(true);
+        await drawn();
+        const fresh = [...(await decodedImages())].filter(
+          ([name, size]) => !before.has(name) && sizes.includes(size),
+        );
+        expect(fresh).toEqual([]);
+      }
     } finally {
       await page.context().close();
     }

@@ -324,6 +324,17 @@ function ShownAgain() {
   );
 }
 
+/** A working character of a look nothing else on the page shows (`window.showAlone`). */
+function ShownAlone() {
+  const [shown, setShown] = useState(false);
+  Object.assign(window, { showAlone: setShown });
+  return (
+    <section id="alone">
+      {shown && <GeneratedCharacterAvatar shape="cloud" color="green" mood="working" size={40} />}
+    </section>
+  );
+}
+
 function Gallery() {
   return (
     <>
@@ -336,6 +347,7 @@ function Gallery() {
       <h1>Avatars</h1>
       <Avatars />
       <ShownAgain />
+      <ShownAlone />
     </>
   );
 }
