@@ -259,6 +259,25 @@ export function MovingPicture({
     const swaps: Array<() => void> = [];
     // Sheets of the shared store this picture shows, let go when it ends.
     const kept: string[] = [];
+    // The frames move the sheet within its block, the poses move the block: two transforms, one layer
+    // each. The block's move starts with the sheet's, among `later`.
+    const posedHolder = (layer: Layer, band: HTMLElement, height: number, later: Array<() => void>) => {
+      const poses = layer.poses;
+      if (!poses) return band;
+      const posed = document.createElement('div');
+      posed.style.cssText = 'position:absolute;left:0;top:0';
+      band.append(posed);
+      if (typeof posed.animate === 'function')
+        later.push(() =>
+          animations.push(
+            posed.animate(poseKeyframes(poses, sheetRows(layer.frames) * height), {
+              duration: gridTime(gridSteps(poses.period)),
+              iterations: Infinity,
+            }),
+          ),
+        );
+      return posed;
+    };
     let ended = false;
     for (const [k, layer] of layers.entries()) {
       const band = document.createElement('div');
@@ -276,24 +295,7 @@ export function MovingPicture({
         img.height = known.height;
         const height = layer.height * scale;
         img.style.cssText = `position:absolute;left:0;top:0;width:${(known.width / device) * shown}px;height:${known.height * scale}px`;
-        let holder: HTMLElement = band;
-        if (layer.poses) {
-          const posed = document.createElement('div');
-          posed.style.cssText = 'position:absolute;left:0;top:0';
-          band.append(posed);
-          holder = posed;
-          const poses = layer.poses;
-          if (typeof posed.animate === 'function')
-            moves.push(() =>
-              animations.push(
-                posed.animate(poseKeyframes(poses, sheetRows(layer.frames) * height), {
-                  duration: gridTime(gridSteps(poses.period)),
-                  iterations: Infinity,
-                }),
-              ),
-            );
-        }
-        holder.append(img);
+        posedHolder(layer, band, height, moves).append(img);
         if (typeof img.animate === 'function') {
           const keyframes = frameKeyframes(layer.frames, shown, height);
           moves.push(() =>
@@ -319,26 +321,8 @@ export function MovingPicture({
       steps.push(drawSheet(canvas, layer, device, from));
       const height = layer.height * scale;
       canvas.style.cssText = `position:absolute;left:0;top:0;width:${columns * shown}px;height:${poseCount * sheetRows(layer.frames) * height}px`;
-      // The frames move the sheet within its block, the poses move the block: two transforms, one layer each.
       const own: Array<() => void> = [];
-      let holder: HTMLElement = band;
-      if (layer.poses) {
-        const poses = layer.poses;
-        const posed = document.createElement('div');
-        posed.style.cssText = 'position:absolute;left:0;top:0';
-        band.append(posed);
-        holder = posed;
-        if (typeof posed.animate === 'function')
-          own.push(() =>
-            animations.push(
-              posed.animate(poseKeyframes(poses, sheetRows(layer.frames) * height), {
-                duration: gridTime(gridSteps(poses.period)),
-                iterations: Infinity,
-              }),
-            ),
-          );
-      }
-      holder.append(held);
+      posedHolder(layer, band, height, own).append(held);
       own.push(() => held.replaceWith(canvas));
       if (typeof canvas.animate === 'function') {
         const keyframes = frameKeyframes(layer.frames, shown, height);
