@@ -45,8 +45,13 @@ describe.skipIf(!sshRigAvailable())('an SSH computer in the chat window', () => 
     const state = () => page.evaluate(() => pivrel.ssh.state()) as Promise<SSHState>;
     const statusIs = (kind: string) =>
       waitFor(`the SSH status ${kind}`, async () => {
-        const s = await state();
-        return s.status['far-1']?.kind === kind ? s : undefined;
+        // Seen only on a heavily loaded machine: the protocol loses a read's promise; the read is tried
+        // again, as one that came too early is.
+        const s = await state().catch((error: unknown) => {
+          if (error instanceof Error && /promise was garbage collected/.test(error.message)) return undefined;
+          throw error;
+        });
+        return s?.status['far-1']?.kind === kind ? s : undefined;
       });
     const confirming = await statusIs('confirmHostKey');
     expect(confirming.status['far-1']).toMatchObject({ name: `[127.0.0.1]:${rig.port}` });
