@@ -5,7 +5,7 @@
 export const FRAME_STEP_MS = 1000 / 30;
 
 /** How long `steps` steps of the grid take, in ms. */
-export const gridTime = (steps: number) => (steps * 1000) / 30;
+export const gridTime = (steps: number) => steps * FRAME_STEP_MS;
 
 /** Grid steps in a period of `seconds`. */
 export const gridSteps = (seconds: number) => Math.max(1, Math.round((seconds * 1000) / FRAME_STEP_MS));

@@ -10,6 +10,7 @@ import {
   type Ref,
 } from 'react';
 import { useReduceMotion } from '../appearance';
+import { gridTime } from '../frameGrid';
 import { useTr, type Tr } from '../language';
 import { Icon } from '../symbols/Icon';
 import { IconButton } from './IconButton';
@@ -79,8 +80,8 @@ export function ring(size: number): { w: number; r: number; c: number; centre: n
 }
 
 /** A turn of the spinner: 24 steps of 15°, one a step of the page's frame grid. */
-const SPINNER_TURN_MS = 800;
 const SPINNER_STEPS = 24;
+const SPINNER_TURN_MS = gridTime(SPINNER_STEPS);
 
 export function Spinner({ size = 14 }: { size?: number }) {
   const tr = useTr();
