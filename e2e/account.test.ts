@@ -5,6 +5,7 @@ import type { TestCloud } from '../standins/cloud/testCloud';
 import { startTestHost } from '../standins/host/testHost';
 import type { TestHost } from '../standins/host/testHost';
 import { appPerTest } from './appPerTest';
+import { answerInPage } from './pageAnswer';
 
 type Bridge = {
   account: {
@@ -37,7 +38,7 @@ afterEach(async () => {
 });
 
 const signIn = (run: Awaited<ReturnType<typeof startApp>>, email: string) =>
-  run.page.evaluate((input) => (window as unknown as { pivrel: Bridge }).pivrel.account.signIn(input), {
+  answerInPage(run.page, (input) => (window as unknown as { pivrel: Bridge }).pivrel.account.signIn(input), {
     email,
     password: 'long enough',
   });

@@ -11,12 +11,14 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Pivrel, StreamData, StreamEnd } from '../bridge/pivrel';
+import { SSH_STATE, type SSHState } from '../common/channels/ssh';
 import type { CallError } from '../common/host';
 import { registerHostProxy, type HostProxy } from '../main/hostProxy';
 import { createHostPrefs } from '../main/preferences';
 import { createShell, type ChromiumShell, type ShellWindow } from '../main/shell';
 import { BATCH_MESSAGES } from '../main/shell/chromium/delivery';
-import { WAIT_MS } from './poll';
+import { answerInPage } from './pageAnswer';
+import { WAIT_MS, waitFor } from './poll';
 import { pageOf } from './windowPage';
 
 declare const pivrel: Pivrel;
@@ -450,4 +452,20 @@ describe('host and relay calls', () => {
       expect(outcome).toEqual(expected);
     },
   );
+});
+
+test("a call the main process has not answered yet survives the page's collections, and gets its answer", async () => {
+  const state: SSHState = { profiles: [], status: {}, attachments: [], needsLinger: [] };
+  let answer: ((value: SSHState) => void) | undefined;
+  const stop = shell.ipc.handle(SSH_STATE, () => new Promise<SSHState>((resolve) => (answer = resolve)));
+  try {
+    const read = answerInPage(page, () => pivrel.ssh.state());
+    const give = await waitFor('the call at the main process', () => answer);
+    const protocol = await page.context().newCDPSession(page);
+    for (let i = 0; i < 5; i++) await protocol.send('HeapProfiler.collectGarbage');
+    give(state);
+    expect(await read).toEqual(state);
+  } finally {
+    stop();
+  }
 });

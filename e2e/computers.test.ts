@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { freePort, runnerConfigDifference, sshRigAvailable, startSSHRig } from '../main/ssh/testRig';
 import type { SSHRig } from '../main/ssh/testRig';
 import { appPerTest, cloudPerTest } from './appPerTest';
+import { answerInPage } from './pageAnswer';
 import { waitFor } from './poll';
 import { readQR } from './qr';
 import { askShell } from './shellControl';
@@ -141,10 +142,14 @@ describe('the Computers & devices page', () => {
       env: { PIVREL_CLOUD_URL: cloud.base, PIVREL_DEBUG_OPEN: 'computers' },
     });
     await page.waitForFunction(() => 'pivrel' in window);
-    await page.evaluate((input) => (window as unknown as { pivrel: Bridge }).pivrel.account.signIn(input), {
-      email,
-      password: 'long enough',
-    });
+    await answerInPage(
+      page,
+      (input) => (window as unknown as { pivrel: Bridge }).pivrel.account.signIn(input),
+      {
+        email,
+        password: 'long enough',
+      },
+    );
     // Signed in, the window offers to add this computer to the account first.
     await page
       .getByRole('alertdialog', { name: 'Add this computer to your account?' })
@@ -215,10 +220,14 @@ describe('the Computers & devices page', () => {
     });
     const { page } = run;
     await page.waitForFunction(() => 'pivrel' in window);
-    await page.evaluate((input) => (window as unknown as { pivrel: Bridge }).pivrel.account.signIn(input), {
-      email,
-      password: 'long enough',
-    });
+    await answerInPage(
+      page,
+      (input) => (window as unknown as { pivrel: Bridge }).pivrel.account.signIn(input),
+      {
+        email,
+        password: 'long enough',
+      },
+    );
     await page
       .getByRole('alertdialog', { name: 'Add this computer to your account?' })
       .getByRole('button', { name: 'Not now' })

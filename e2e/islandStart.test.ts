@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startChatApp, type ChatApp } from './chatApp';
+import { answerInPage } from './pageAnswer';
 
 let app: ChatApp | undefined;
 
@@ -25,10 +26,10 @@ const looks = (page: Page) =>
   }));
 
 test('every start with the island on opens each window as an app window in the app’s font', async () => {
-  const chat = await app!.page.waitForFunction(() => 'pivrel' in window);
-  expect(await chat.evaluate(() => (window as unknown as IslandBridge).pivrel.island.setEnabled(true))).toBe(
-    true,
-  );
+  await app!.page.waitForFunction(() => 'pivrel' in window);
+  expect(
+    await answerInPage(app!.page, () => (window as unknown as IslandBridge).pivrel.island.setEnabled(true)),
+  ).toBe(true);
   await app!.waitForWindow('island');
   for (let start = 1; start <= 3; start++) {
     const page = await app!.relaunch();

@@ -10,6 +10,7 @@ import type { Pivrel } from '../common/channels';
 import type { SSHState } from '../common/channels/ssh';
 import { freePort, sshRigAvailable, startSSHRig, type SSHRig } from '../main/ssh/testRig';
 import { appPerTest } from './appPerTest';
+import { answerInPage } from './pageAnswer';
 import { waitFor } from './poll';
 import { askShell, labels, trayMenuOf, type MenuItem } from './shellControl';
 
@@ -43,9 +44,9 @@ describe.skipIf(!sshRigAvailable())('a network of this computer and an SSH compu
 
     // The SSH computer attaches.
     expect(
-      await page.evaluate((p) => pivrel.ssh.save(p), rig.profile({ id: 'far', remotePort: farPort })),
+      await answerInPage(page, (p) => pivrel.ssh.save(p), rig.profile({ id: 'far', remotePort: farPort })),
     ).toBeNull();
-    const sshState = () => page.evaluate(() => pivrel.ssh.state()) as Promise<SSHState>;
+    const sshState = () => answerInPage(page, () => pivrel.ssh.state()) as Promise<SSHState>;
     await waitFor(
       'the host key to confirm',
       async () => (await sshState()).status.far?.kind === 'confirmHostKey' || undefined,

@@ -10,6 +10,7 @@ import type { SSHState } from '../common/channels/ssh';
 import { freePort, runnerConfigDifference, sshRigAvailable, startSSHRig } from '../main/ssh/testRig';
 import type { SSHRig } from '../main/ssh/testRig';
 import { appPerTest } from './appPerTest';
+import { answerInPage } from './pageAnswer';
 import { waitFor } from './poll';
 import { appChromium, startScreenHelper, type ScreenHelperRig } from './screenRig';
 import { skipWithoutWebRTC } from './webrtc';
@@ -68,10 +69,14 @@ describe.skipIf(!sshRigAvailable() || (await skipWithoutWebRTC("the SSH computer
       const { page } = await startApp({ host: 'none', env: { PIVREL_CHROMIUM: appChromium(dir) } });
       await page.getByText('No bots yet').waitFor();
       expect(
-        await page.evaluate((p) => pivrel.ssh.save(p), rig.profile({ id: 'far-1', remotePort: farPort })),
+        await answerInPage(
+          page,
+          (p) => pivrel.ssh.save(p),
+          rig.profile({ id: 'far-1', remotePort: farPort }),
+        ),
       ).toBeNull();
       await waitFor('the host key to confirm', async () => {
-        const s = (await page.evaluate(() => pivrel.ssh.state())) as SSHState;
+        const s = (await answerInPage(page, () => pivrel.ssh.state())) as SSHState;
         return s.status['far-1']?.kind === 'confirmHostKey' || undefined;
       });
       await page.evaluate(() => pivrel.ssh.trustHostKey('far-1'));
@@ -96,8 +101,8 @@ describe.skipIf(!sshRigAvailable() || (await skipWithoutWebRTC("the SSH computer
         .toBe(0);
 
       // A far bot's Computer tab.
-      const farName = ((await page.evaluate(() => pivrel.ssh.state())) as SSHState).attachments[0]!.computer
-        .name;
+      const farName = ((await answerInPage(page, () => pivrel.ssh.state())) as SSHState).attachments[0]!
+        .computer.name;
       await page
         .locator('[data-roster-row]', { hasText: 'Scout' })
         .filter({ has: page.getByText('Scout') })

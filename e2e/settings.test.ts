@@ -2,6 +2,7 @@
 // app, against the stand-in host (and the stand-in cloud for the app floor).
 import { describe, expect, test } from 'vitest';
 import { appPerTest, cloudPerTest } from './appPerTest';
+import { answerInPage } from './pageAnswer';
 
 type Bridge = {
   app: { appearance(): Promise<string>; launchAtLogin(): Promise<boolean> };
@@ -41,14 +42,14 @@ describe('the settings sheet and what the main window asks', () => {
     await sheet.getByRole('button', { name: 'System', exact: true }).click();
     await page.locator('.kit-menu-panel').getByText('Dark', { exact: true }).click();
     await sheet.getByRole('button', { name: 'Dark', exact: true }).waitFor();
-    expect(await page.evaluate(() => (window as unknown as { pivrel: Bridge }).pivrel.app.appearance())).toBe(
-      'dark',
-    );
+    expect(
+      await answerInPage(page, () => (window as unknown as { pivrel: Bridge }).pivrel.app.appearance()),
+    ).toBe('dark');
     const login = sheet.getByRole('switch', { name: 'Open at login' });
     const before = await login.getAttribute('aria-checked');
     await login.click();
     const answered = String(
-      await page.evaluate(() => (window as unknown as { pivrel: Bridge }).pivrel.app.launchAtLogin()),
+      await answerInPage(page, () => (window as unknown as { pivrel: Bridge }).pivrel.app.launchAtLogin()),
     );
     await expect.poll(() => login.getAttribute('aria-checked')).toBe(answered);
     expect(before).toBe('false');
@@ -176,10 +177,14 @@ describe('the settings sheet and what the main window asks', () => {
     const { page } = run;
     // Signed in, the welcome passes by itself.
     await page.waitForFunction(() => 'pivrel' in window);
-    await page.evaluate((input) => (window as unknown as { pivrel: Bridge }).pivrel.account.signIn(input), {
-      email,
-      password: 'long enough',
-    });
+    await answerInPage(
+      page,
+      (input) => (window as unknown as { pivrel: Bridge }).pivrel.account.signIn(input),
+      {
+        email,
+        password: 'long enough',
+      },
+    );
     // A development build opened at "computers" starts on that settings page.
     const settings = page.locator('.settings-view');
     await expect

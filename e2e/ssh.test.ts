@@ -10,6 +10,7 @@ import type { SSHConfigHosts, SSHState } from '../common/channels/ssh';
 import { freePort, runnerConfigDifference, sshRigAvailable, startSSHRig } from '../main/ssh/testRig';
 import type { SSHRig } from '../main/ssh/testRig';
 import { appPerTest } from './appPerTest';
+import { answerInPage } from './pageAnswer';
 import { waitFor } from './poll';
 
 declare const pivrel: Pivrel;
@@ -39,19 +40,14 @@ describe.skipIf(!sshRigAvailable())('an SSH computer in the chat window', () => 
     const { page } = await startApp({ host: 'none' });
     await page.getByText('No bots yet').waitFor();
     const profile = rig.profile({ id: 'far-1', remotePort: farPort });
-    const problem = await page.evaluate((p) => pivrel.ssh.save(p), profile);
+    const problem = await answerInPage(page, (p) => pivrel.ssh.save(p), profile);
     expect(problem).toBeNull();
 
-    const state = () => page.evaluate(() => pivrel.ssh.state()) as Promise<SSHState>;
+    const state = () => answerInPage(page, () => pivrel.ssh.state()) as Promise<SSHState>;
     const statusIs = (kind: string) =>
       waitFor(`the SSH status ${kind}`, async () => {
-        // Seen only on a heavily loaded machine: the protocol loses a read's promise; the read is tried
-        // again, as one that came too early is.
-        const s = await state().catch((error: unknown) => {
-          if (error instanceof Error && /promise was garbage collected/.test(error.message)) return undefined;
-          throw error;
-        });
-        return s?.status['far-1']?.kind === kind ? s : undefined;
+        const s = await state();
+        return s.status['far-1']?.kind === kind ? s : undefined;
       });
     const confirming = await statusIs('confirmHostKey');
     expect(confirming.status['far-1']).toMatchObject({ name: `[127.0.0.1]:${rig.port}` });
@@ -83,6 +79,6 @@ test("the user's ssh configuration is listed after Allow even when an Include na
   writeFileSync(path.join(ssh, 'huge'), `Host huge\n${'#'.repeat(2 * 1024 * 1024)}\n`);
   writeFileSync(path.join(ssh, 'after'), 'Host after\n');
   writeFileSync(path.join(ssh, 'config'), 'Host before\nInclude pipe /dev/zero huge after\n');
-  const listed = (await page.evaluate(() => pivrel.ssh.setConfigAccess('allowed'))) as SSHConfigHosts;
+  const listed = (await answerInPage(page, () => pivrel.ssh.setConfigAccess('allowed'))) as SSHConfigHosts;
   expect(listed.hosts.map((host) => host.alias)).toEqual(['before', 'after']);
 });

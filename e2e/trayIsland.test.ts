@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startChatApp, type ChatApp } from './chatApp';
+import { answerInPage } from './pageAnswer';
 import { waitFor } from './poll';
 import { askShell, labels, trayMenuOf } from './shellControl';
 
@@ -150,7 +151,7 @@ describe('the island', () => {
     const commands = await recordCommands(page);
     // The chat page's own island summary went out at its start; the ones below follow it.
     await waitFor('the page’s island summary', async () => {
-      const state = await page.evaluate(() => (window as unknown as Bridge).pivrel.island.state());
+      const state = await answerInPage(page, () => (window as unknown as Bridge).pivrel.island.state());
       return Array.isArray((state.summary as { usage?: unknown }).usage) &&
         ((state.summary as { usage: unknown[] }).usage.length ?? 0) > 0
         ? true
@@ -163,13 +164,15 @@ describe('the island', () => {
       usage: [{ a: 1 }],
     };
     await page.evaluate((s) => (window as unknown as Bridge).pivrel.island.setSummary(s), summary);
-    expect(await page.evaluate(() => (window as unknown as Bridge).pivrel.island.setEnabled(true))).toBe(
+    expect(await answerInPage(page, () => (window as unknown as Bridge).pivrel.island.setEnabled(true))).toBe(
       true,
     );
     const island = await app.waitForWindow('island');
     await island.waitForFunction(() => 'pivrel' in window);
     // The summary sent before the island opened waits for it; the next arrives as it was sent.
-    expect(await island.evaluate(() => (window as unknown as Bridge).pivrel.island.state())).toMatchObject({
+    expect(
+      await answerInPage(island, () => (window as unknown as Bridge).pivrel.island.state()),
+    ).toMatchObject({
       summary,
     });
     await island.evaluate(() => {

@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { setLogSink } from '../common/logger';
+import { freePort } from '../common/node/testPorts';
 import { environmentProfile } from './environment';
 import { HostController, type HostControllerDeps, type SetupStage } from './hostController';
 import { ManualClock } from './hostController/clock';
@@ -50,14 +51,6 @@ beforeAll(async () => {
 });
 
 afterAll(() => rmSync(programs, { recursive: true, force: true }));
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 const cleanups: Array<() => void | Promise<void>> = [];
 afterEach(async () => {

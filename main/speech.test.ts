@@ -141,6 +141,18 @@ describe('on-device speech', () => {
     expect(events(b)).toHaveLength(RUN.length + 1);
   });
 
+  test("a page's second start replaces its helper, whose end is never told", async () => {
+    const { shell, page, events } = await setup(standin);
+    const window = await page();
+    shell.page(window).send('speech:start', null);
+    await expect.poll(() => events(window).length, { timeout: 10_000 }).toBe(RUN.length);
+    shell.page(window).send('speech:start', null);
+    const again = [{ ...RUN[0], locale: null }, ...RUN.slice(1)];
+    await expect.poll(() => events(window), { timeout: 10_000 }).toEqual([...again, ...again]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(events(window)).toEqual([...again, ...again]);
+  });
+
   test('a listener page that goes ends its helper: the page that comes next in that window hears nothing', async () => {
     const helper = countingHelper();
     const { shell, page, events } = await setup(helper.helper);

@@ -84,6 +84,37 @@ describe('on-device engine', () => {
       expect([engine.failure, engine.failureKind]).toEqual(['Speech recognition stopped.', 'microphone']);
   });
 
+  test.each([
+    ['the next helper then listens and a reply is read', 'listening'],
+    ['a second end before it listens fails the call', 'failed'],
+  ])(
+    'an utterance starts the next helper in place of the last; the end of the one stopped to read a reply, told after the next was asked for, starts listening again: %s',
+    async (_name, phase) => {
+      const { engine, emit, sent, said, calls } = rig();
+      await engine.start();
+      emit({ type: 'started' });
+      emit({ type: 'partial', text: 'one' });
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(sent).toEqual(['one']);
+      expect(calls).toEqual(['start null', 'start null']);
+      emit({ type: 'started' });
+      engine.hear({ kind: 'reply', text: 'two' });
+      said[0].done();
+      expect(calls.slice(2)).toEqual(['stop', 'cancel', 'start null']);
+      emit({ type: 'stopped' });
+      expect(engine.phase).toBe('listening');
+      expect(calls.at(-1)).toBe('start null');
+      if (phase === 'listening') {
+        emit({ type: 'started' });
+        engine.hear({ kind: 'reply', text: 'three' });
+        expect(said.map((s) => s.text)).toEqual(['two', 'three']);
+      } else {
+        emit({ type: 'stopped' });
+        expect([engine.phase, engine.failure]).toEqual(['failed', 'Speech recognition stopped.']);
+      }
+    },
+  );
+
   test('an error before listening fails with its message; unavailable fails with the reason', async () => {
     const { engine, emit } = rig();
     await engine.start();

@@ -130,7 +130,6 @@ export class OnDeviceEngine extends VoiceEngine {
   heard = '';
   private segments = new SpeechSegments();
   recognizing = false;
-  started = false;
   everStarted = false;
   private lastRestart = 0;
   private silence: ReturnType<typeof setTimeout> | undefined;
@@ -169,16 +168,15 @@ export class OnDeviceEngine extends VoiceEngine {
     if (this.phase !== 'listening' && this.everStarted) this.setPhase('listening');
     if (this.muted || this.ended) return;
     this.recognizing = true;
-    this.started = false;
     this.platform.recognizer().start(this.platform.language() || null);
   }
 
-  private stopRecognizer(): void {
+  /** `replaced`: a start follows at once, and the main process ends this helper as it starts the next. */
+  private stopRecognizer(replaced = false): void {
     clearTimeout(this.silence);
     this.silence = undefined;
-    if (this.recognizing) this.platform.recognizer().stop();
+    if (this.recognizing && !replaced) this.platform.recognizer().stop();
     this.recognizing = false;
-    this.started = false;
     this.level = 0;
   }
 
@@ -187,7 +185,6 @@ export class OnDeviceEngine extends VoiceEngine {
     const event = recognizerEvent(raw);
     switch (event.type) {
       case 'started':
-        this.started = true;
         if (!this.everStarted) {
           this.everStarted = true;
           this.setPhase('listening');
@@ -202,12 +199,16 @@ export class OnDeviceEngine extends VoiceEngine {
         this.recognized(text, event.type === 'final');
         return;
       }
+      // Before the first start the recognizer cannot listen here. Later, the end of a helper this
+      // engine stopped (to speak, or while muted) may arrive after it asked for the next one and
+      // cannot be told from the next one's failing: it restarts, and only a second stop within the
+      // restart window fails the call.
       case 'error':
-        if (!this.started) this.fail(trNow(event.message));
+        if (!this.everStarted) this.fail(trNow(event.message));
         else this.restart(event.message);
         return;
       case 'stopped':
-        if (!this.started) this.fail(trNow('Speech recognition stopped.'));
+        if (!this.everStarted) this.fail(trNow('Speech recognition stopped.'));
         else this.restart(trNow('Speech recognition stopped.'));
         return;
     }
@@ -224,9 +225,11 @@ export class OnDeviceEngine extends VoiceEngine {
 
   private sendUtterance(): void {
     const text = this.heard.trim();
-    this.stopRecognizer();
-    if (text !== '') this.send(text);
+    // Listening again replaces the helper in one step, so its end is never reported; a stop sent
+    // first would be, and could arrive after the new start.
+    this.stopRecognizer(!this.muted && !this.ended);
     this.listen();
+    if (text !== '') this.send(text);
   }
 
   private restart(message: string): void {
