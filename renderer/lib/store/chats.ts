@@ -4,6 +4,7 @@
 // and a list once handed out never changes under its reader.
 import type { Entry } from '../../../common/hostRecords/entry';
 import { isObject, sameJson } from '../../../common/hostRecords/json';
+import { IdIndex } from './idIndex';
 import { SharedList } from './sharedList';
 
 const isRemoved = (e: Entry): boolean => isObject(e.data) && Boolean(e.data.removed);
@@ -17,7 +18,7 @@ interface Chat {
   published?: Entry[];
   fresh: boolean;
   /** Every held id to its position; positions from `staleFrom` on may have moved. */
-  index: Map<string, number>;
+  index: IdIndex;
   staleFrom: number;
   /** Neighbours out of `seq` order; with none, the place of a new entry is found by halving. */
   descents: number;
@@ -71,7 +72,7 @@ export function changedFrom(list: readonly Entry[], previous: readonly Entry[]):
 /** A chat's list and index as they were when its host was replaced, read only to reuse entries. */
 interface Retired {
   list: SharedList<Entry>;
-  index: Map<string, number>;
+  index: IdIndex;
 }
 
 /**
@@ -294,7 +295,7 @@ export class Chats extends Map<string, Entry[]> {
     const chat: Chat = {
       list: new SharedList<Entry>(),
       fresh: false,
-      index: new Map(),
+      index: new IdIndex(),
       staleFrom: Infinity,
       descents: 0,
       removed: 0,
@@ -318,7 +319,7 @@ export class Chats extends Map<string, Entry[]> {
     // The kept entries are made again from the new list.
     chat.kept = undefined;
     chat.fresh = false;
-    chat.index = new Map();
+    chat.index = new IdIndex(list.length);
     chat.staleFrom = Infinity;
     chat.descents = 0;
     chat.removed = 0;
