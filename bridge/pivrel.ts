@@ -137,7 +137,13 @@ export function createPivrel(
 
   transport.listen(ch.HOST_STREAM_DATA, (id, line) => {
     const stream = typeof id === 'string' ? streams.get(id) : undefined;
-    if (stream) deliver(() => stream.onData(line as StreamLine));
+    if (!stream) return;
+    // As `deliver` does, without a closure for each of a catch-up's thousands of lines.
+    try {
+      stream.onData(line as StreamLine);
+    } catch (error) {
+      around.rethrow(error);
+    }
   });
   transport.listen(ch.HOST_STREAM_END, (id, error) => {
     const stream = typeof id === 'string' ? streams.get(id) : undefined;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { APP_SCHEME } from '../common/channels';
 import { DEV_PROBE } from '../common/devProbe';
-import { VALUES_ELEMENT } from '../common/bridgeWire';
+import { BYTES_TAG, VALUES_ELEMENT } from '../common/bridgeWire';
 import { createChannel, valuesInDocument } from './transport';
 
 const scope = globalThis as Record<string, unknown>;
@@ -43,6 +43,55 @@ describe('the development probe on the bridge', () => {
       channel.receive(JSON.stringify({ t: 'notice', channel: 'host:line', args: ['one'] }));
       expect(heard).toEqual(['one']);
     }
+  });
+});
+
+describe("the shell's notices", () => {
+  const notice = (channel: string, ...args: unknown[]) => JSON.stringify({ t: 'notice', channel, args });
+
+  test('reach those listening when each came, once a subscription, in order; a failing one stops no other', () => {
+    const warned: unknown[] = [];
+    const channel = createChannel(
+      () => {},
+      () => ({}),
+      (...args) => warned.push(args[0]),
+    );
+    const { transport, receive } = channel;
+    const heard: string[] = [];
+    const twice = (line: unknown) => heard.push(`twice ${String(line)}`);
+    const stopFirst = transport.listen('host:line', twice);
+    transport.listen('host:line', twice);
+    let stopLater = () => {};
+    const stopSelf = transport.listen('host:line', (line) => {
+      heard.push(`self ${String(line)}`);
+      stopSelf();
+      // Comes in while a notice is heard: hears the next one only.
+      stopLater = transport.listen('host:line', (next) => heard.push(`later ${String(next)}`));
+      throw new Error('a listener failed');
+    });
+    receive(notice('host:line', 'one'));
+    stopFirst();
+    stopFirst();
+    receive(notice('host:line', 'two'));
+    stopLater();
+    receive(notice('host:line', 'three'));
+    receive(notice('other', 'four'));
+    expect(heard).toEqual(['twice one', 'twice one', 'self one', 'twice two', 'later two', 'twice three']);
+    expect(warned).toEqual(['bridge: a host:line listener failed']);
+  });
+
+  test('hand over their arguments as the wire gives them: texts and numbers as they are, bytes decoded', () => {
+    const { transport, receive } = createChannel(
+      () => {},
+      () => ({}),
+      () => {},
+    );
+    const heard: unknown[][] = [];
+    transport.listen('file:data', (...args) => heard.push(args));
+    receive(notice('file:data', 's1', 2, null, true));
+    receive(notice('file:data', 's1', { [BYTES_TAG]: btoa('hi') }, ['x']));
+    receive(JSON.stringify({ t: 'notice', channel: 'file:data' }));
+    expect(heard).toEqual([['s1', 2, null, true], ['s1', new Uint8Array([104, 105]), ['x']], []]);
   });
 });
 

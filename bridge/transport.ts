@@ -39,6 +39,16 @@ function failure(error: unknown, plain: boolean): unknown {
   return failureFromWire(fromWire(error), plain);
 }
 
+/** A notice's arguments as the page's listeners take them; text, numbers and the like need no copy. */
+function noticeArgs(args: unknown): unknown[] {
+  if (!Array.isArray(args)) return [];
+  for (let k = 0; k < args.length; k++) {
+    const arg: unknown = args[k];
+    if (typeof arg === 'object' && arg !== null) return fromWire(args) as unknown[];
+  }
+  return args;
+}
+
 interface BridgeChannel {
   transport: BridgeTransport;
   /** The receiver handed to the shell: one message of the shell as JSON text. */
@@ -160,7 +170,8 @@ export function createChannel(
 ): BridgeChannel {
   let nextId = 0;
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: unknown) => void }>();
-  const listeners = new Map<string, Set<NoticeListener>>();
+  /** Each channel's listeners, a new list whenever one listens or stops, so a notice reads it as it is. */
+  const listeners = new Map<string, readonly NoticeListener[]>();
 
   const post = (message: Record<string, unknown>) => binding(JSON.stringify(message));
 
@@ -188,10 +199,13 @@ export function createChannel(
       if (message.ok === true) call.resolve(fromWire(message.value));
       else call.reject(failure(message.error, message.plain === true));
     } else if (message.t === 'notice' && typeof message.channel === 'string') {
-      const args = Array.isArray(message.args) ? (fromWire(message.args) as unknown[]) : [];
-      for (const listener of [...(listeners.get(message.channel) ?? [])]) {
+      // The channel's list as it is now: one that listens or stops meanwhile makes a new list.
+      const heard = listeners.get(message.channel);
+      if (!heard) return;
+      const args = noticeArgs(message.args);
+      for (let k = 0; k < heard.length; k++) {
         try {
-          listener(...args);
+          heard[k].apply(undefined, args);
         } catch (error) {
           warn(`bridge: a ${message.channel} listener failed`, error);
         }
@@ -221,13 +235,14 @@ export function createChannel(
       return Object.prototype.hasOwnProperty.call(values, channel) ? values[channel] : undefined;
     },
     listen(channel, listener) {
-      let set = listeners.get(channel);
-      if (!set) listeners.set(channel, (set = new Set()));
-      const own = set;
       // The same function twice is two subscriptions, each with its own stop.
-      const entry: NoticeListener = (...args) => listener(...args);
-      own.add(entry);
-      return () => void own.delete(entry);
+      const subscription: NoticeListener = listener.bind(undefined);
+      listeners.set(channel, [...(listeners.get(channel) ?? []), subscription]);
+      return () => {
+        const left = (listeners.get(channel) ?? []).filter((one) => one !== subscription);
+        if (left.length > 0) listeners.set(channel, left);
+        else listeners.delete(channel);
+      };
     },
   };
 

@@ -364,6 +364,23 @@ describe('entries a reset retired', () => {
     expect(chats.find('b1', 'd')).toBe(again);
   });
 
+  test('a copy that differs only in a time is a change, held or retired', () => {
+    const chats = new Chats();
+    const a = entry('a', 1, { createdAt: 1_767_225_600_000, updatedAt: 1_767_225_600_000 });
+    chats.upsert(a);
+    expect(chats.upsert({ ...a })).toBe(false);
+    const later = { ...a, updatedAt: a.createdAt + 1 };
+    expect(chats.upsert(later)).toBe(true);
+    expect(chats.find('b1', 'a')).toBe(later);
+    chats.retire(() => false);
+    const earlier = { ...later, createdAt: later.createdAt - 1 };
+    chats.upsert(earlier);
+    expect(chats.find('b1', 'a')).toBe(earlier);
+    chats.retire(() => false);
+    chats.upsert({ ...earlier });
+    expect(chats.find('b1', 'a')).toBe(earlier);
+  });
+
   test("a chat the reset emptied still gives its entries back, a deleted bot's are gone", () => {
     const chats = new Chats();
     const [n, x] = [echo('n'), entry('x', 1, { botId: 'b2' })];

@@ -4,9 +4,29 @@
 // and a list once handed out never changes under its reader.
 import type { Entry } from '../../../common/hostRecords/entry';
 import { isObject, sameJson } from '../../../common/hostRecords/json';
+import { IdIndex } from './idIndex';
 import { SharedList } from './sharedList';
 
 const isRemoved = (e: Entry): boolean => isObject(e.data) && Boolean(e.data.removed);
+/**
+ * `sameJson` of two entries. Their times are compared by name: read by a walk over the keys, each
+ * of the two (numbers past the small integers) would be boxed anew for every entry compared.
+ */
+function sameEntry(a: Entry, b: Entry): boolean {
+  if (a === b) return true;
+  if (a.createdAt !== b.createdAt || a.updatedAt !== b.updatedAt) return false;
+  let keys = 0;
+  for (const key in a) {
+    if (!Object.hasOwn(a, key)) continue;
+    keys++;
+    if (!Object.hasOwn(b, key)) return false;
+    if (key === 'createdAt' || key === 'updatedAt') continue;
+    if (!sameJson(a[key as keyof Entry], b[key as keyof Entry], 1)) return false;
+  }
+  for (const key in b) if (Object.hasOwn(b, key)) keys--;
+  return keys === 0;
+}
+
 /** 1 when the two neighbours stand out of `seq` order. */
 const descent = (a: Entry | undefined, b: Entry | undefined): number => (a && b && a.seq > b.seq ? 1 : 0);
 
@@ -17,7 +37,7 @@ interface Chat {
   published?: Entry[];
   fresh: boolean;
   /** Every held id to its position; positions from `staleFrom` on may have moved. */
-  index: Map<string, number>;
+  index: IdIndex;
   staleFrom: number;
   /** Neighbours out of `seq` order; with none, the place of a new entry is found by halving. */
   descents: number;
@@ -71,7 +91,7 @@ export function changedFrom(list: readonly Entry[], previous: readonly Entry[]):
 /** A chat's list and index as they were when its host was replaced, read only to reuse entries. */
 interface Retired {
   list: SharedList<Entry>;
-  index: Map<string, number>;
+  index: IdIndex;
 }
 
 /**
@@ -211,13 +231,13 @@ export class Chats extends Map<string, Entry[]> {
     const at = this.#position(chat, arrived.id);
     if (at >= 0) {
       const held = chat.list.at(at);
-      if (arrived.rev < held.rev || sameJson(arrived, held)) return false;
+      if (arrived.rev < held.rev || sameEntry(arrived, held)) return false;
       this.#replaceAt(chat, at, arrived);
       return true;
     }
     // What the views held stays the same object, so nothing drawn from it is made again.
     const was = this.#retiredEntry(botId, arrived.id);
-    const entry = was && sameJson(arrived, was) ? was : arrived;
+    const entry = was && sameEntry(arrived, was) ? was : arrived;
     const nonce = entry.kind === 'user' ? entry.data.clientNonce : undefined;
     if (typeof nonce === 'string') {
       const echo = this.#position(chat, 'local-' + nonce);
@@ -294,7 +314,7 @@ export class Chats extends Map<string, Entry[]> {
     const chat: Chat = {
       list: new SharedList<Entry>(),
       fresh: false,
-      index: new Map(),
+      index: new IdIndex(),
       staleFrom: Infinity,
       descents: 0,
       removed: 0,
@@ -318,7 +338,7 @@ export class Chats extends Map<string, Entry[]> {
     // The kept entries are made again from the new list.
     chat.kept = undefined;
     chat.fresh = false;
-    chat.index = new Map();
+    chat.index = new IdIndex(list.length);
     chat.staleFrom = Infinity;
     chat.descents = 0;
     chat.removed = 0;

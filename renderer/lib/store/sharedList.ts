@@ -92,11 +92,12 @@ export class SharedList<T> {
     const k = i >> SHIFT;
     let leaf = this.#leaves[k];
     if (leaf === undefined) {
-      // A new leaf past every view's last leaf: no view reads this slot of the table.
-      leaf = [];
+      // A new leaf past every view's last leaf: no view reads this slot of the table. Made whole at
+      // once, so filling it leaves none of a growing array's copies behind.
+      leaf = new Array<T>(LEAF);
       this.#leaves.push(leaf);
     } else if (i < this.#shared && !this.#owned.has(leaf)) {
-      leaf = leaf.slice();
+      leaf = leaf.slice(0, Math.min(LEAF, this.#length - (k << SHIFT)));
       sharedListProbe.copied += leaf.length;
       this.#owned.add(leaf);
       if (!this.#leavesOwned) {

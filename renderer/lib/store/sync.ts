@@ -75,6 +75,8 @@ export class BotSync {
   readonly #requestEvents = { accessRequests: 0, pairingRequests: 0, cloud: 0 };
   #started = false;
   readonly #readMarks = new Map<string, { again: boolean; asked: number; done: Promise<void> }>();
+  /** The bots `readingViews` shows, asked by every arriving entry (walking the views made an iterator each time). */
+  #shownBots = new Set<string>();
 
   constructor(readonly mirror: BotMirror) {}
 
@@ -273,9 +275,11 @@ export class BotSync {
   setReading(token: string, botId: string, active: boolean): void {
     if (!active) {
       this.readingViews.delete(token);
+      this.#shownBots = new Set(this.readingViews.values());
       return;
     }
     this.readingViews.set(token, botId);
+    this.#shownBots = new Set(this.readingViews.values());
     this.acknowledge(botId);
   }
 
@@ -333,12 +337,7 @@ export class BotSync {
   private acknowledge(botId: string, entry?: Entry): void {
     if (this.mirror.connection.kind !== 'online') return;
     if (entry && !isChat(entry)) return;
-    for (const shown of this.readingViews.values()) {
-      if (shown === botId) {
-        void this.markRead(botId);
-        return;
-      }
-    }
+    if (this.#shownBots.has(botId)) void this.markRead(botId);
   }
 
   // The connection and its grace
