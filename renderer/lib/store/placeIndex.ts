@@ -1,0 +1,126 @@
+// An index from a text key to places in a list that holds no keys: each slot of an open-addressing
+// table holds a place, and a slot's key is read from the list at that place. A Map of 40,000 ids
+// costs about 23 bytes an id (key, value and chain, its buckets, and a table twice the size it
+// holds); this costs a small integer a slot (4 bytes), 5 to 11 bytes a key. The table is a plain
+// array rather than a typed one, so it stays in the heap that counts it.
+
+const EMPTY = 0;
+/** A slot whose key went: passed over by a search, and taken again by an addition. */
+const GONE = -1;
+const FIRST_SIZE = 16;
+
+const table = (size: number): number[] => new Array<number>(size).fill(EMPTY);
+
+/** Murmur3's finish over a 32-bit FNV-1a of the text, so that near keys scatter over the table. */
+function hashOf(key: string): number {
+  let h = 0x811c9dc5 ^ key.length;
+  for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193);
+  h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
+  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
+  return h ^ (h >>> 16);
+}
+
+export class PlaceIndex {
+  /** Place + 1 in each slot, or `EMPTY` or `GONE`. */
+  #slots = table(FIRST_SIZE);
+  #mask = FIRST_SIZE - 1;
+  /** Slots not `EMPTY`. */
+  #used = 0;
+  #lastKey: string | undefined;
+  #lastHash = 0;
+
+  /** `keyAt` gives the key at a place, or null where a place holds none (past the list's end). */
+  constructor(private readonly keyAt: (place: number) => string | null) {}
+
+  /** The lowest place recorded for `key` that still holds it, or -1. */
+  find(key: string): number {
+    const slots = this.#slots;
+    const mask = this.#mask;
+    let found = -1;
+    for (let s = this.#hash(key) & mask; ; s = (s + 1) & mask) {
+      const v = slots[s];
+      if (v === EMPTY) return found;
+      if (v !== GONE && (found < 0 || v - 1 < found) && this.keyAt(v - 1) === key) found = v - 1;
+    }
+  }
+
+  /** Records a place of `key`; a slot whose place is at or past `stale` (no longer held) may be taken. */
+  add(key: string, place: number, stale = Number.MAX_SAFE_INTEGER): void {
+    if (this.#used + 1 > (this.#slots.length >> 2) * 3) this.#grow();
+    const slots = this.#slots;
+    const mask = this.#mask;
+    for (let s = this.#hash(key) & mask; ; s = (s + 1) & mask) {
+      const v = slots[s];
+      if (v === EMPTY) this.#used++;
+      else if (v !== GONE && v - 1 < stale) continue;
+      slots[s] = place + 1;
+      return;
+    }
+  }
+
+  /** Forgets the record of `key` at `place`. */
+  remove(key: string, place: number): void {
+    const slots = this.#slots;
+    const mask = this.#mask;
+    for (let s = this.#hash(key) & mask; ; s = (s + 1) & mask) {
+      const v = slots[s];
+      if (v === EMPTY) return;
+      if (v === place + 1) {
+        slots[s] = GONE;
+        return;
+      }
+    }
+  }
+
+  /** Moves every recorded place from `from` on by `by`, as the list's items moved. */
+  shift(from: number, by: number): void {
+    const slots = this.#slots;
+    for (let s = 0; s < slots.length; s++) if (slots[s] > from) slots[s] += by;
+  }
+
+  /** Forgets everything. */
+  clear(): void {
+    this.#slots = table(FIRST_SIZE);
+    this.#mask = FIRST_SIZE - 1;
+    this.#used = 0;
+  }
+
+  /** Slots in use, records of gone places included. */
+  get used(): number {
+    return this.#used;
+  }
+
+  #hash(key: string): number {
+    if (key !== this.#lastKey) {
+      this.#lastKey = key;
+      this.#lastHash = hashOf(key);
+    }
+    return this.#lastHash;
+  }
+
+  /** A table twice the size (or the same, when gone records fill it), holding the same records. */
+  #grow(): void {
+    const old = this.#slots;
+    let live = 0;
+    for (let s = 0; s < old.length; s++) if (old[s] > 0) live++;
+    const size = live * 2 > old.length >> 1 ? old.length * 2 : old.length;
+    const slots = table(size);
+    const mask = size - 1;
+    for (let s = 0; s < old.length; s++) {
+      const v = old[s];
+      if (v <= 0) continue;
+      const key = this.keyAt(v - 1);
+      // A place that holds no key any more is not carried over.
+      if (key === null) {
+        live--;
+        continue;
+      }
+      let t = this.#hash(key) & mask;
+      while (slots[t] !== EMPTY) t = (t + 1) & mask;
+      slots[t] = v;
+    }
+    this.#slots = slots;
+    this.#mask = mask;
+    this.#used = live;
+  }
+}
