@@ -50,4 +50,29 @@ describe('an index of places that reads its keys from the list', () => {
     index.add('b', 0, list.length);
     expect([index.find('b'), index.used]).toEqual([0, used]);
   });
+
+  test('places too far for the hash bits beside them, reached by adding and by moving', () => {
+    const far = 2 ** 24 - 3;
+    const keys = new Map<number, string>();
+    const index = new PlaceIndex((at) => keys.get(at) ?? null);
+    const put = (key: string, at: number) => {
+      keys.set(at, key);
+      index.add(key, at);
+    };
+    put('near', 5);
+    put('edge', far);
+    // Everything from 10 on moves up by two, as two entries went in before it.
+    const moved = new Map([...keys].map(([at, key]) => [at >= 10 ? at + 2 : at, key]));
+    index.shift(10, 1);
+    index.shift(10, 1);
+    keys.clear();
+    for (const [at, key] of moved) keys.set(at, key);
+    put('past', far + 10);
+    expect([index.find('near'), index.find('edge'), index.find('past'), index.find('none')]).toEqual([
+      5,
+      far + 2,
+      far + 10,
+      -1,
+    ]);
+  });
 });

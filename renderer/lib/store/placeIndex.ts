@@ -8,6 +8,10 @@ const EMPTY = 0;
 /** A slot whose key went: passed over by a search, and taken again by an addition. */
 const GONE = -1;
 const FIRST_SIZE = 16;
+// A slot holds place + 1 in its low bits and, while every place fits them, six bits of its key's hash
+// above: a search reads the list only where those match, not at every slot it passes.
+const PLACE_BITS = 24;
+const PLACES = (1 << PLACE_BITS) - 1;
 
 const table = (size: number): number[] => new Array<number>(size).fill(EMPTY);
 
@@ -21,9 +25,11 @@ function hashOf(key: string): number {
 }
 
 export class PlaceIndex {
-  /** Place + 1 in each slot, or `EMPTY` or `GONE`. */
+  /** Place + 1 and the hash's bits in each slot, or `EMPTY` or `GONE`. */
   #slots = table(FIRST_SIZE);
   #mask = FIRST_SIZE - 1;
+  /** Whether the slots hold hash bits: until a place no longer fits beside them. */
+  #tagged = true;
   /** Slots not `EMPTY`. */
   #used = 0;
   #lastKey: string | undefined;
@@ -36,24 +42,32 @@ export class PlaceIndex {
   find(key: string): number {
     const slots = this.#slots;
     const mask = this.#mask;
+    const hash = this.#hash(key);
+    const tag = this.#tagged ? this.#tagOf(hash) : 0;
+    const places = this.#tagged ? PLACES : -1 >>> 1;
     let found = -1;
-    for (let s = this.#hash(key) & mask; ; s = (s + 1) & mask) {
+    for (let s = hash & mask; ; s = (s + 1) & mask) {
       const v = slots[s];
       if (v === EMPTY) return found;
-      if (v !== GONE && (found < 0 || v - 1 < found) && this.keyAt(v - 1) === key) found = v - 1;
+      if (v === GONE || (v & ~places) !== tag) continue;
+      const place = (v & places) - 1;
+      if ((found < 0 || place < found) && this.keyAt(place) === key) found = place;
     }
   }
 
   /** Records a place of `key`; a slot whose place is at or past `stale` (no longer held) may be taken. */
   add(key: string, place: number, stale = Number.MAX_SAFE_INTEGER): void {
+    if (this.#tagged && place + 1 > PLACES) this.#untag();
     if (this.#used + 1 > (this.#slots.length >> 2) * 3) this.#grow();
     const slots = this.#slots;
     const mask = this.#mask;
-    for (let s = this.#hash(key) & mask; ; s = (s + 1) & mask) {
+    const hash = this.#hash(key);
+    const places = this.#tagged ? PLACES : -1 >>> 1;
+    for (let s = hash & mask; ; s = (s + 1) & mask) {
       const v = slots[s];
       if (v === EMPTY) this.#used++;
-      else if (v !== GONE && v - 1 < stale) continue;
-      slots[s] = place + 1;
+      else if (v !== GONE && (v & places) - 1 < stale) continue;
+      slots[s] = this.#code(place, hash);
       return;
     }
   }
@@ -62,10 +76,11 @@ export class PlaceIndex {
   remove(key: string, place: number): void {
     const slots = this.#slots;
     const mask = this.#mask;
+    const code = this.#code(place, this.#hash(key));
     for (let s = this.#hash(key) & mask; ; s = (s + 1) & mask) {
       const v = slots[s];
       if (v === EMPTY) return;
-      if (v === place + 1) {
+      if (v === code) {
         slots[s] = GONE;
         return;
       }
@@ -75,7 +90,19 @@ export class PlaceIndex {
   /** Moves every recorded place from `from` on by `by`, as the list's items moved. */
   shift(from: number, by: number): void {
     const slots = this.#slots;
-    for (let s = 0; s < slots.length; s++) if (slots[s] > from) slots[s] += by;
+    for (let s = 0; s < slots.length; s++) {
+      const v = slots[s];
+      if (v <= 0) continue;
+      const code = this.#tagged ? v & PLACES : v;
+      if (code <= from) continue;
+      if (this.#tagged && code + by > PLACES) {
+        // The slots done so far keep their places without the hash bits; this one is done again.
+        this.#untag();
+        s--;
+        continue;
+      }
+      slots[s] = v + by;
+    }
   }
 
   /** Forgets everything. */
@@ -98,9 +125,24 @@ export class PlaceIndex {
     return this.#lastHash;
   }
 
+  #tagOf(hash: number): number {
+    return (hash >>> 26) << PLACE_BITS;
+  }
+
+  #code(place: number, hash: number): number {
+    return this.#tagged ? this.#tagOf(hash) | (place + 1) : place + 1;
+  }
+
+  #untag(): void {
+    const slots = this.#slots;
+    for (let s = 0; s < slots.length; s++) if (slots[s] > 0) slots[s] &= PLACES;
+    this.#tagged = false;
+  }
+
   /** A table twice the size (or the same, when gone records fill it), holding the same records. */
   #grow(): void {
     const old = this.#slots;
+    const places = this.#tagged ? PLACES : -1 >>> 1;
     let live = 0;
     for (let s = 0; s < old.length; s++) if (old[s] > 0) live++;
     const size = live * 2 > old.length >> 1 ? old.length * 2 : old.length;
@@ -109,15 +151,16 @@ export class PlaceIndex {
     for (let s = 0; s < old.length; s++) {
       const v = old[s];
       if (v <= 0) continue;
-      const key = this.keyAt(v - 1);
+      const key = this.keyAt((v & places) - 1);
       // A place that holds no key any more is not carried over.
       if (key === null) {
         live--;
         continue;
       }
-      let t = this.#hash(key) & mask;
+      const hash = this.#hash(key);
+      let t = hash & mask;
       while (slots[t] !== EMPTY) t = (t + 1) & mask;
-      slots[t] = v;
+      slots[t] = this.#code((v & places) - 1, hash);
     }
     this.#slots = slots;
     this.#mask = mask;
