@@ -296,6 +296,8 @@ export class TranscriptBuilder {
     const before = this.count;
     this.rebuilds++;
     this.cut(from, old);
+    // A build from the start places about an item an entry: its index is made large enough at once.
+    if (from === 0) this.byId.reserve(entries.length);
     this.entries = entries;
     // The store's lists are views whose every index read goes through a trap: what is taken is read
     // out once, by the view's own walk.

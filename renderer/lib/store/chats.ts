@@ -68,9 +68,9 @@ export function changedFrom(list: readonly Entry[], previous: readonly Entry[]):
   return from;
 }
 
-/** An index of the ids in `list`, read from it. */
+/** An index of the ids in `list`, read from it; it grows an entry at a time as events arrive. */
 const indexOf = (list: SharedList<Entry>): PlaceIndex =>
-  new PlaceIndex((at) => (at < list.length ? list.at(at).id : null));
+  new PlaceIndex((at) => (at < list.length ? list.at(at).id : null), true);
 
 /** A chat's list and index as they were when its host was replaced, read only to reuse entries. */
 interface Retired {
@@ -304,6 +304,9 @@ export class Chats extends Map<string, Entry[]> {
       removed: 0,
       shownDirty: 0,
     };
+    // A catch-up brings back about as many entries as the list it replaced.
+    const retired = this.#retired.get(botId);
+    if (retired) chat.index.reserve(retired.list.length);
     this.#chats.set(botId, chat);
     // Only the key counts until the list is first handed out.
     super.set(botId, []);
@@ -323,6 +326,7 @@ export class Chats extends Map<string, Entry[]> {
     chat.kept = undefined;
     chat.fresh = false;
     chat.index = indexOf(chat.list);
+    chat.index.reserve(list.length);
     chat.descents = 0;
     chat.removed = 0;
     for (let k = 0; k < list.length; k++) {

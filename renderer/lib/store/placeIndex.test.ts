@@ -9,33 +9,37 @@ function random(seed: number) {
 }
 
 describe('an index of places that reads its keys from the list', () => {
-  test('random inserts, removals and appends: every key is found at its place, and gone keys nowhere', () => {
-    const roll = random(7);
-    const list: string[] = [];
-    const index = new PlaceIndex((at) => (at < list.length ? list[at] : null));
-    const gone: string[] = [];
-    for (let step = 0; step < 6000; step++) {
-      const r = roll(10);
-      // Keys that share long beginnings and ends, as structured ids do.
-      const key = `entry-${step}-of-the-conversation`;
-      if (r < 6 || list.length === 0) {
-        list.push(key);
-        index.add(key, list.length - 1);
-      } else if (r < 8) {
-        const at = roll(list.length + 1);
-        list.splice(at, 0, key);
-        index.shift(at, 1);
-        index.add(key, at);
-      } else {
-        const at = roll(list.length);
-        index.remove(list[at], at);
-        gone.push(...list.splice(at, 1));
-        index.shift(at + 1, -1);
+  test.each([false, true])(
+    'random inserts, removals and appends (hashes kept: %s): every key is found at its place, and gone keys nowhere',
+    (keepHashes) => {
+      const roll = random(7);
+      const list: string[] = [];
+      const index = new PlaceIndex((at) => (at < list.length ? list[at] : null), keepHashes);
+      index.reserve(500);
+      const gone: string[] = [];
+      for (let step = 0; step < 6000; step++) {
+        const r = roll(10);
+        // Keys that share long beginnings and ends, as structured ids do.
+        const key = `entry-${step}-of-the-conversation`;
+        if (r < 6 || list.length === 0) {
+          list.push(key);
+          index.add(key, list.length - 1);
+        } else if (r < 8) {
+          const at = roll(list.length + 1);
+          list.splice(at, 0, key);
+          index.shift(at, 1);
+          index.add(key, at);
+        } else {
+          const at = roll(list.length);
+          index.remove(list[at], at);
+          gone.push(...list.splice(at, 1));
+          index.shift(at + 1, -1);
+        }
       }
-    }
-    expect(list.filter((key, at) => index.find(key) !== at)).toEqual([]);
-    expect(gone.filter((key) => index.find(key) >= 0)).toEqual([]);
-  });
+      expect(list.filter((key, at) => index.find(key) !== at)).toEqual([]);
+      expect(gone.filter((key) => index.find(key) >= 0)).toEqual([]);
+    },
+  );
 
   test('a key held at two places is found at the first; a place past the end no longer counts', () => {
     let list = ['a', 'b', 'a', 'c'];
