@@ -4,7 +4,7 @@
 // and a list once handed out never changes under its reader.
 import type { Entry } from '../../../common/hostRecords/entry';
 import { isObject, sameJson } from '../../../common/hostRecords/json';
-import { IdIndex } from './idIndex';
+import { PlaceIndex } from './placeIndex';
 import { SharedList } from './sharedList';
 
 const isRemoved = (e: Entry): boolean => isObject(e.data) && Boolean(e.data.removed);
@@ -36,9 +36,8 @@ interface Chat {
   /** The list handed out last, and whether `list` still reads the same. */
   published?: Entry[];
   fresh: boolean;
-  /** Every held id to its position; positions from `staleFrom` on may have moved. */
-  index: IdIndex;
-  staleFrom: number;
+  /** Every held id to its position. */
+  index: PlaceIndex;
   /** Neighbours out of `seq` order; with none, the place of a new entry is found by halving. */
   descents: number;
   removed: number;
@@ -88,10 +87,14 @@ export function changedFrom(list: readonly Entry[], previous: readonly Entry[]):
   return from;
 }
 
+/** An index of the ids in `list`, read from it; it grows an entry at a time as events arrive. */
+const indexOf = (list: SharedList<Entry>): PlaceIndex =>
+  new PlaceIndex((at) => (at < list.length ? list.at(at).id : null), true);
+
 /** A chat's list and index as they were when its host was replaced, read only to reuse entries. */
 interface Retired {
   list: SharedList<Entry>;
-  index: IdIndex;
+  index: PlaceIndex;
 }
 
 /**
@@ -173,7 +176,8 @@ export class Chats extends Map<string, Entry[]> {
   }
 
   holds(botId: string, id: string): boolean {
-    return this.#chats.get(botId)?.index.has(id) ?? false;
+    const chat = this.#chats.get(botId);
+    return chat !== undefined && chat.index.find(id) >= 0;
   }
 
   /** The entries not removed, for the views; unchanged since the last call, the same list. */
@@ -254,7 +258,7 @@ export class Chats extends Map<string, Entry[]> {
   /** Appends an entry read back from the cache, in the order saved; a second copy of an id is dropped. */
   append(entry: Entry): void {
     const chat = this.#chats.get(entry.botId) ?? this.#add(entry.botId);
-    if (!chat.index.has(entry.id)) this.#insertAt(chat, chat.list.length, entry);
+    if (chat.index.find(entry.id) < 0) this.#insertAt(chat, chat.list.length, entry);
   }
 
   /** Puts a changed copy of a held entry in its place, whatever its revision. */
@@ -280,7 +284,6 @@ export class Chats extends Map<string, Entry[]> {
    */
   retire(test: (entry: Entry) => boolean): void {
     for (const [botId, chat] of [...this.#chats]) {
-      this.#reindex(chat);
       const { list, index } = chat;
       this.keep(botId, test);
       // A list that lost nothing is still the chat's own, and changes.
@@ -311,15 +314,18 @@ export class Chats extends Map<string, Entry[]> {
   // Inner steps
 
   #add(botId: string): Chat {
+    const list = new SharedList<Entry>();
     const chat: Chat = {
-      list: new SharedList<Entry>(),
+      list,
       fresh: false,
-      index: new IdIndex(),
-      staleFrom: Infinity,
+      index: indexOf(list),
       descents: 0,
       removed: 0,
       shownDirty: 0,
     };
+    // A catch-up brings back about as many entries as the list it replaced.
+    const retired = this.#retired.get(botId);
+    if (retired) chat.index.reserve(retired.list.length);
     this.#chats.set(botId, chat);
     // Only the key counts until the list is first handed out.
     super.set(botId, []);
@@ -338,12 +344,12 @@ export class Chats extends Map<string, Entry[]> {
     // The kept entries are made again from the new list.
     chat.kept = undefined;
     chat.fresh = false;
-    chat.index = new IdIndex(list.length);
-    chat.staleFrom = Infinity;
+    chat.index = indexOf(chat.list);
+    chat.index.reserve(list.length);
     chat.descents = 0;
     chat.removed = 0;
     for (let k = 0; k < list.length; k++) {
-      chat.index.set(list[k].id, k);
+      chat.index.add(list[k].id, k);
       chat.descents += descent(list[k - 1], list[k]);
       if (isRemoved(list[k])) chat.removed += 1;
     }
@@ -373,23 +379,12 @@ export class Chats extends Map<string, Entry[]> {
 
   #retiredEntry(botId: string, id: string): Entry | undefined {
     const retired = this.#retired.get(botId);
-    const at = retired?.index.get(id);
-    return retired && at !== undefined ? retired.list.at(at) : undefined;
+    const at = retired ? retired.index.find(id) : -1;
+    return retired && at >= 0 ? retired.list.at(at) : undefined;
   }
 
   #position(chat: Chat, id: string): number {
-    const at = chat.index.get(id);
-    if (at === undefined) return -1;
-    if (at < chat.staleFrom) return at;
-    this.#reindex(chat);
-    return chat.index.get(id) ?? -1;
-  }
-
-  /** Brings the positions that may have moved up to date. */
-  #reindex(chat: Chat): void {
-    const list = chat.list;
-    for (let k = chat.staleFrom; k < list.length; k++) chat.index.set(list.at(k).id, k);
-    chat.staleFrom = Infinity;
+    return chat.index.find(id);
   }
 
   /** The first position whose entry has a higher `seq`; the last entry has one. */
@@ -422,9 +417,9 @@ export class Chats extends Map<string, Entry[]> {
     if (at === list.length) list.push(entry);
     else {
       list.insert(at, entry);
-      if (at < chat.staleFrom) chat.staleFrom = at;
+      chat.index.shift(at, 1);
     }
-    chat.index.set(entry.id, at);
+    chat.index.add(entry.id, at);
     if (isRemoved(entry)) chat.removed += 1;
   }
 
@@ -434,12 +429,12 @@ export class Chats extends Map<string, Entry[]> {
     const before = this.#at(list, at - 1);
     const after = this.#at(list, at + 1);
     chat.descents += descent(before, after) - descent(before, gone) - descent(gone, after);
+    chat.index.remove(gone.id, at);
     if (at === list.length - 1) list.truncate(at);
     else {
       list.removeAt(at);
-      if (at < chat.staleFrom) chat.staleFrom = at;
+      chat.index.shift(at + 1, -1);
     }
-    chat.index.delete(gone.id);
     if (isRemoved(gone)) chat.removed -= 1;
   }
 
