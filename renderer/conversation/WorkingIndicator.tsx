@@ -13,14 +13,31 @@ import { timerText } from './trace';
 import { TraceRow } from './Trace';
 import './trace.css';
 
+/** The live clocks on the page: they all tick in one task, so a second costs the page one frame. */
+const clocks = new Set<(now: number) => void>();
+let ticking: ReturnType<typeof setInterval> | undefined;
+
+function tickEverySecond(set: (now: number) => void): () => void {
+  clocks.add(set);
+  ticking ??= setInterval(() => {
+    const now = Date.now();
+    for (const clock of clocks) clock(now);
+  }, 1000);
+  return () => {
+    clocks.delete(set);
+    if (clocks.size > 0 || ticking === undefined) return;
+    clearInterval(ticking);
+    ticking = undefined;
+  };
+}
+
 export function Timer({ since, until }: { since: number; until?: number }) {
   const [now, setNow] = useState(() => Date.now());
   const live = until === undefined;
   useEffect(() => {
     if (!live) return;
     setNow(Date.now());
-    const timer = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(timer);
+    return tickEverySecond(setNow);
   }, [live]);
   return (
     <Text size="caption" tone="tertiary" tabular className="timer">

@@ -101,27 +101,31 @@ export function Spinner({ size = 14 }: { size?: number }) {
     turn.startTime = 0;
     return () => turn.cancel();
   }, [reduce]);
-  // The box turns rather than the drawing: the compositor turns a box, not an SVG element.
+  // The box turns rather than the drawing: the compositor turns a box, not an SVG element. The ring
+  // fits its box at any angle, so a still box around it clips nothing; without that clip the
+  // compositor must assume the turning box may cover whatever is drawn after it, and gives each
+  // such thing a layer of its own.
   return (
     <span
-      ref={ref}
-      className="kit-spinner"
+      className="kit-spinner-box"
       role="img"
       aria-label={tr('Loading')}
-      style={{ display: 'inline-block', width: size, height: size, flex: 'none' }}
+      style={{ display: 'inline-block', width: size, height: size, flex: 'none', overflow: 'hidden' }}
     >
-      <svg width={size} height={size} aria-hidden="true" style={{ display: 'block' }}>
-        <circle
-          cx={centre}
-          cy={centre}
-          r={r}
-          fill="none"
-          stroke="var(--kit-secondary)"
-          strokeWidth={w}
-          strokeLinecap="round"
-          strokeDasharray={`${0.7 * c} ${c}`}
-        />
-      </svg>
+      <span ref={ref} className="kit-spinner" style={{ display: 'block', width: size, height: size }}>
+        <svg width={size} height={size} aria-hidden="true" style={{ display: 'block' }}>
+          <circle
+            cx={centre}
+            cy={centre}
+            r={r}
+            fill="none"
+            stroke="var(--kit-secondary)"
+            strokeWidth={w}
+            strokeLinecap="round"
+            strokeDasharray={`${0.7 * c} ${c}`}
+          />
+        </svg>
+      </span>
     </span>
   );
 }
