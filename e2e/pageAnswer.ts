@@ -4,18 +4,19 @@
 // (the page's other work after the same batch of answers can bring one) makes the protocol report
 // "Promise was collected" for a call that was answered. The answer is kept in the page instead, by a
 // handle the test holds, and read from there.
-import type { Page } from 'playwright-core';
+import type { Frame, JSHandle, Page } from 'playwright-core';
 import { waitFor } from './poll';
 
-interface Kept {
+/** A record in the page that a promise there fills in as it settles. */
+export interface Kept {
   done: boolean;
   value?: unknown;
   error?: string;
 }
 
-/** What `call(arg)` settles with in the page; rejects with its error's message. */
+/** What `call(arg)` settles with in the page or frame; rejects with its error's message. */
 export async function answerInPage<T, A = undefined>(
-  page: Page,
+  page: Page | Frame,
   call: (arg: A) => Promise<T>,
   arg?: A,
   what = 'the answer of a call in the page',
@@ -30,6 +31,11 @@ export async function answerInPage<T, A = undefined>(
       );
     return kept;
   })()`);
+  return keptAnswer<T>(kept, what);
+}
+
+/** What the promise filling `kept` settled with, read from the page; rejects with its error's message. */
+export async function keptAnswer<T>(kept: JSHandle<Kept>, what: string): Promise<T> {
   try {
     const settled = await waitFor(what, () =>
       kept.evaluate((k) => (k.done ? { value: k.value, error: k.error } : undefined)),
