@@ -15,16 +15,25 @@ export interface Kept {
 }
 
 /** What `call(arg)` settles with in the page or frame; rejects with its error's message. */
-export async function answerInPage<T, A = undefined>(
+export function answerInPage<T, A = undefined>(
   page: Page | Frame,
   call: (arg: A) => Promise<T>,
   arg?: A,
   what = 'the answer of a call in the page',
 ): Promise<T> {
+  return answerOfExpression<T>(page, `(${call.toString()})(${JSON.stringify(arg)})`, what);
+}
+
+/** What the page's expression `source` settles with, as answerInPage reads it. */
+export async function answerOfExpression<T>(
+  page: Page | Frame,
+  source: string,
+  what = 'the answer of an expression in the page',
+): Promise<T> {
   const kept = await page.evaluateHandle<Kept>(`(() => {
     const kept = { done: false };
     Promise.resolve()
-      .then(() => (${call.toString()})(${JSON.stringify(arg)}))
+      .then(() => (${source}))
       .then(
         (value) => Object.assign(kept, { done: true, value }),
         (error) => Object.assign(kept, { done: true, error: String(error?.message ?? error) }),
