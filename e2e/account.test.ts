@@ -52,11 +52,7 @@ describe('the account in the app', () => {
     const run = await startApp({ host: 'none', env: { PIVREL_CLOUD_URL: cloud.base } });
     await run.page.waitForFunction(() => 'pivrel' in window);
 
-    const signedIn = await run.page.evaluate(
-      (input) => (window as unknown as { pivrel: Bridge }).pivrel.account.signIn(input),
-      { email, password: 'long enough' },
-    );
-    expect(signedIn).toEqual({ ok: true });
+    expect(await signIn(run, email)).toEqual({ ok: true });
 
     // The page's own cloud model registers this device and lists the computers, signed.
     const listed = async () =>
@@ -72,7 +68,7 @@ describe('the account in the app', () => {
     const devices = (await cloud.control('devices', { email })).devices as Array<{ deviceKey: string }>;
     const signers = [...new Set((await listed()).map((r) => r.signedBy))];
     expect(devices.map((d) => d.deviceKey)).toEqual(signers);
-    const answer = await run.page.evaluate(() =>
+    const answer = await answerInPage(run.page, () =>
       (window as unknown as { pivrel: Bridge }).pivrel.cloud.request('GET', 'v1/computers', null, true),
     );
     expect(answer).toMatchObject({
@@ -83,9 +79,12 @@ describe('the account in the app', () => {
     const page = await run.relaunch();
     await page.waitForFunction(() => 'pivrel' in window);
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { pivrel: Bridge }).pivrel.account.state()), {
-        message: 'the account restored after the restart',
-      })
+      .poll(
+        () => answerInPage(page, () => (window as unknown as { pivrel: Bridge }).pivrel.account.state()),
+        {
+          message: 'the account restored after the restart',
+        },
+      )
       .toMatchObject({ ready: true, configured: true, user: { email } });
   });
 
@@ -115,7 +114,7 @@ describe('the account in the app', () => {
 
     // Once the page has registered this device, the computer lists with access "none".
     const listing = () =>
-      run.page.evaluate(() =>
+      answerInPage(run.page, () =>
         (window as unknown as { pivrel: Bridge }).pivrel.cloud.request('GET', 'v1/computers', null, true),
       );
     await expect.poll(listing, { message: 'the far computer listed' }).toMatchObject({
@@ -149,7 +148,8 @@ describe('the account in the app', () => {
         message: 'the far computer offline in the roster',
       })
       .toContain('Offline');
-    const refused = await run.page.evaluate(
+    const refused = await answerInPage(
+      run.page,
       ([id, key]) => {
         const { channel } = (window as unknown as { pivrel: Bridge }).pivrel;
         return channel.call(id, key, 'hello', null, 10_000).then(

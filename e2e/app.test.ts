@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Pivrel } from '../bridge/pivrel';
 import type { HostSnapshot } from '../common/host';
 import { startChatApp, startInSandbox, type ChatApp } from './chatApp';
+import { answerInPage } from './pageAnswer';
 
 describe('the app', () => {
   let app: ChatApp | undefined;
@@ -61,7 +62,7 @@ describe('the app', () => {
   });
 
   test('reaches the running host through the bridge; refusals come back as CallError records', async () => {
-    const result = await page.evaluate(async () => {
+    const result = await answerInPage(page, async () => {
       const { host, channel, account } = (window as unknown as { pivrel: Pivrel }).pivrel;
       const snapshot = await new Promise<HostSnapshot>((resolve) => {
         const take = (seen: HostSnapshot) => {
@@ -123,7 +124,8 @@ describe('the app', () => {
       width: 1100,
     });
     // Frames come: a hidden window would never run these.
-    await page.evaluate(
+    await answerInPage(
+      page,
       () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
     );
     await page.screenshot();

@@ -14,6 +14,7 @@ import { keepArtifactsInFrame, registerArtifactScheme, registerArtifacts } from 
 import { registerRemoteKeyboard } from '../main/remoteKeyboard';
 import { createShell, type ChromiumShell, type ShellWindow } from '../main/shell';
 import type { ChromiumWindow } from '../main/shell/chromium/window';
+import { answerInPage } from './pageAnswer';
 import { waitFor } from './poll';
 import { buildTestBridge } from './testBridge';
 
@@ -73,7 +74,8 @@ afterAll(async () => {
 });
 
 const show = (id: string, html: string) =>
-  page.evaluate(
+  answerInPage(
+    page,
     ([channel, id, html]) =>
       (window as unknown as { pivrel: { invoke(...args: unknown[]): Promise<unknown> } }).pivrel.invoke(
         channel,
@@ -171,7 +173,7 @@ describe('artifact frames', () => {
     // Neither the page values, the menu's keys nor the shell's batches answer an artifact.
     let keysAsked = 0;
     const stop = chat.on('before-key-down', () => keysAsked++);
-    const asked = await one.evaluate(async () => {
+    const asked = await answerInPage(one, async () => {
       const status = (address: string) =>
         fetch(address).then(
           (r) => r.text(),
@@ -187,7 +189,8 @@ describe('artifact frames', () => {
     stop();
     expect([asked, keysAsked]).toEqual([['Not found', 'refused', 'refused'], 0]);
     // Nothing of another artifact or of the app's pages can be read from an artifact; its own can.
-    const read = await one.evaluate(
+    const read = await answerInPage(
+      one,
       (addresses) =>
         Promise.all(
           addresses.map((address) =>
@@ -208,7 +211,7 @@ describe('artifact frames', () => {
     // An artifact never shown is a miss, as its own address reads it.
     const never = TWO.replace(/2$/, '3');
     const miss = await frame(never, artifactFrameURL(never, 1, false));
-    expect(await miss.evaluate(() => fetch(location.href).then((r) => r.status))).toBe(404);
+    expect(await answerInPage(miss, () => fetch(location.href).then((r) => r.status))).toBe(404);
   });
 
   test('an artifact is a site of its own: a busy one leaves the chat page answering, and no cookie crosses', async () => {

@@ -12,6 +12,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestCloud, type TestCloud } from '../standins/cloud/testCloud';
 import { startChatApp, type ChatApp } from './chatApp';
+import { answerInPage } from './pageAnswer';
 import { waitFor } from './poll';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -126,7 +127,8 @@ describe('a new bot and its settings sheet', () => {
     // An icon of a file or an address needs the account.
     const email = `editor-${Date.now()}@example.com`;
     await cloud!.control('user', { email, password: 'long enough', verified: true });
-    const signedIn = await page.evaluate(
+    const signedIn = await answerInPage(
+      page,
       (input) =>
         (
           window as unknown as { pivrel: { account: { signIn(i: unknown): Promise<unknown> } } }

@@ -438,7 +438,8 @@ describe('host and relay calls', () => {
   ])(
     '%s: the call answers the value or rejects with the CallError record itself',
     async (_name, family, args, expected) => {
-      const outcome = await page.evaluate(
+      const outcome = await answerInPage(
+        page,
         async ([family, a, b, method]) => {
           try {
             const call = family === 'host' ? pivrel.host.call : pivrel.channel.call;

@@ -2,6 +2,7 @@
 // into the rail and the menus' dark appearance. Each test starts its own app and host and stops both.
 import { describe, expect, test } from 'vitest';
 import { appPerTest } from './appPerTest';
+import { answerInPage } from './pageAnswer';
 import { readQR } from './qr';
 
 const startApp = appPerTest();
@@ -58,7 +59,7 @@ describe('the chat window', () => {
     await page.getByRole('button', { name: 'Builder', exact: true }).waitFor();
     /** Animation frames asked for over a second, and the page's running animations by what moves. */
     const activity = () =>
-      page.evaluate(async () => {
+      answerInPage(page, async () => {
         let asked = 0;
         const ask = window.requestAnimationFrame.bind(window);
         window.requestAnimationFrame = (callback) => (asked++, ask(callback));

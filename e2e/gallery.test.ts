@@ -10,6 +10,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { drawCharacter } from '../renderer/lib/avatars/drawing';
 import { characterLayers } from '../renderer/lib/avatars/movingCharacter';
+import { answerInPage } from './pageAnswer';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const outputDir = path.join(here, 'output');
@@ -304,7 +305,7 @@ describe('symbols, logos and avatars in Chromium', () => {
       expect(drawn.height).toBeCloseTo(terminal.h * 25.6, 1);
 
       // every mask image and logo actually loaded
-      const failed = await page.evaluate(async () => {
+      const failed = await answerInPage(page, async () => {
         const urls = Array.from(document.querySelectorAll<HTMLElement>('.kit-icon, .kit-agent-icon'))
           .map(
             (el) =>
@@ -320,9 +321,9 @@ describe('symbols, logos and avatars in Chromium', () => {
       expect(failed.count).toBeGreaterThan(15);
 
       // characters: CSS size, device pixels, and ink in the canvas, or in the picture a still one shows
-      const canvases = await page.$$eval('#characters .avatar-character', (list) =>
+      const canvases = await answerInPage(page, () =>
         Promise.all(
-          list.map(async (c) => {
+          Array.from(document.querySelectorAll('#characters .avatar-character'), async (c) => {
             // a moving one holds its frames in sheets, a canvas until its picture is ready
             const source = c instanceof HTMLDivElement ? c.querySelector('canvas, img')! : c;
             let canvas = source as HTMLCanvasElement;
@@ -399,7 +400,7 @@ describe('moving characters and orbs in Chromium', () => {
   test('they move on the compositor: no animation frame asked for, frames that stop off screen and while hidden', async () => {
     const page = await open();
     try {
-      const asked = await page.evaluate(async () => {
+      const asked = await answerInPage(page, async () => {
         let count = 0;
         const ask = window.requestAnimationFrame.bind(window);
         window.requestAnimationFrame = (callback) => (count++, ask(callback));
@@ -512,7 +513,8 @@ describe('moving characters and orbs in Chromium', () => {
           const character = document.querySelector('#alone div.avatar-character');
           return !!character?.querySelector('img') && !document.querySelector('div.avatar-character canvas');
         });
-        await page.evaluate(
+        await answerInPage(
+          page,
           () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
         );
       };

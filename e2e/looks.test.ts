@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startChatApp, type ChatApp } from './chatApp';
+import { answerInPage } from './pageAnswer';
 
 let app: ChatApp | undefined;
 let page: Page;
@@ -112,7 +113,7 @@ describe('the chat window', () => {
 
   test('the island page paints nothing but its shape', async () => {
     expect(
-      await page.evaluate(() =>
+      await answerInPage(page, () =>
         (
           window as unknown as { pivrel: { island: { setEnabled(on: boolean): Promise<boolean> } } }
         ).pivrel.island.setEnabled(true),

@@ -7,6 +7,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { credentialValid } from '../standins/vendors/credential';
+import { answerInPage } from './pageAnswer';
 
 export const OPENAI_HEARD = 'Turn on the kitchen lights.';
 
@@ -171,12 +172,14 @@ export async function startOpenAIStandIn(key: string): Promise<OpenAIStandIn> {
       received.offers += 1;
       if (holding) return;
       const offer = Buffer.concat(chunks).toString('utf8');
-      void (page as Page)
-        .evaluate((sdp) => (window as unknown as { answer(s: string): Promise<string> }).answer(sdp), offer)
-        .then(
-          (answer) => res.writeHead(201, { ...CORS, 'Content-Type': 'application/sdp' }).end(answer),
-          (error: Error) => res.writeHead(500, CORS).end(error.message),
-        );
+      void answerInPage(
+        page as Page,
+        (sdp) => (window as unknown as { answer(s: string): Promise<string> }).answer(sdp),
+        offer,
+      ).then(
+        (answer) => res.writeHead(201, { ...CORS, 'Content-Type': 'application/sdp' }).end(answer),
+        (error: Error) => res.writeHead(500, CORS).end(error.message),
+      );
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

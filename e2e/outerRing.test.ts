@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { artifactFrameURL } from '../common/artifactAddress';
 import { FILE_CHUNK_SIZE } from '../common/hostRecords/sharedFile';
 import { startChatApp, type ChatApp } from './chatApp';
+import { answerInPage } from './pageAnswer';
 import { waitFor } from './poll';
 
 type Bridge = {
@@ -35,7 +36,8 @@ describe('page services of the main process', () => {
   test('a file saved in chunks through the whole app lands whole under its name', async () => {
     const bytes = new Uint8Array(randomBytes(1_000_000));
     const sha256 = createHash('sha256').update(bytes).digest('hex');
-    const saved = await page.evaluate(
+    const saved = await answerInPage(
+      page,
       async ({ data, sha256, chunk }) => {
         const { files } = (window as unknown as { pivrel: Bridge }).pivrel;
         const bytes = new Uint8Array(data);
@@ -58,7 +60,8 @@ describe('page services of the main process', () => {
 
   test('an artifact shown by the page loads in a frame; the screen helper answers at once off macOS', async () => {
     const id = '0a1b2c3d-0000-4000-8000-00000000abcd';
-    const seen = await page.evaluate(
+    const seen = await answerInPage(
+      page,
       async ({ id, src }) => {
         const bridge = (
           window as unknown as {
@@ -95,6 +98,6 @@ describe('page services of the main process', () => {
       page.frames().find((frame) => frame.url() === artifactFrameURL(id, 1, false)),
     );
     expect(await artifact.textContent('#t')).toBe('hello');
-    expect(await artifact.evaluate(() => fetch(location.href).then((r) => r.status))).toBe(200);
+    expect(await answerInPage(artifact, () => fetch(location.href).then((r) => r.status))).toBe(200);
   });
 });

@@ -1,12 +1,23 @@
 // Reads back a QR code the page draws: its pixels from the page's own canvas, decoded here.
 import jsQR from 'jsqr';
 import type { Locator } from 'playwright-core';
+import { keptAnswer, type Kept } from './pageAnswer';
 
 /** The text of the QR code shown by an image, or null when none reads. */
 export async function readQR(image: Locator): Promise<string | null> {
-  const drawn = await image.evaluate(async (node) => {
+  // Kept in the page: a decode settles later, and the protocol holds a promise it awaits weakly.
+  const decoding = await image.evaluateHandle((node) => {
+    const kept: Kept = { done: false };
+    (node as HTMLImageElement).decode().then(
+      () => (kept.done = true),
+      (error: unknown) =>
+        Object.assign(kept, { done: true, error: String((error as Error)?.message ?? error) }),
+    );
+    return kept;
+  });
+  await keptAnswer(decoding, 'the code decoded');
+  const drawn = await image.evaluate((node) => {
     const img = node as HTMLImageElement;
-    await img.decode();
     // A quiet zone around the code, as a camera would see it on the page.
     const pad = 16;
     const canvas = document.createElement('canvas');

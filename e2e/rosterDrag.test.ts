@@ -4,6 +4,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startChatApp } from './chatApp';
 import type { ChatApp } from './chatApp';
+import { answerInPage } from './pageAnswer';
 
 let running: ChatApp | undefined;
 
@@ -221,7 +222,7 @@ describe('one computer, signed out', () => {
     await page.keyboard.press('Escape');
 
     // Signed out: the account answers so, and the device's own order is the one kept.
-    const answer = await page.evaluate(() =>
+    const answer = await answerInPage(page, () =>
       (window as unknown as { pivrel: { account: { state(): Promise<unknown> } } }).pivrel.account.state(),
     );
     expect(answer).toMatchObject({ ready: true, configured: false });

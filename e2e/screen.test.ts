@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startPageApp, type ConversationApp } from './conversation-page/app';
+import { answerOfExpression } from './pageAnswer';
 import { waitFor } from './poll';
 import { appChromium, startScreenHelper, type ScreenHelperRig } from './screenRig';
 import { skipWithoutWebRTC } from './webrtc';
@@ -34,7 +35,7 @@ describe.skipIf(await skipWithoutWebRTC('the remote screen tests'))('the remote 
 
   const logged = () => rig.logged();
   const clearLog = () => rig.clearLog();
-  const helperDo = <T>(script: string) => rig.page.evaluate(script) as Promise<T>;
+  const helperDo = <T>(script: string) => answerOfExpression<T>(rig.page, script);
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'orva-screen-'));

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { ScreenHelper } from '../standins/screen/helper';
+import { answerInPage, answerOfExpression } from './pageAnswer';
 import { CHROMIUM, WEBRTC_FEATURE, WEBRTC_SWITCHES } from './webrtc';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -43,9 +44,10 @@ export async function startScreenHelper(
     const page = await browser.newPage();
     await page.addScriptTag({ content: readFileSync(helperProgram, 'utf8') });
     const run = <T>(script: (helper: ScreenHelper) => T | Promise<T>) =>
-      page.evaluate(`(${script.toString()})(window.screenHelper)`) as Promise<T>;
+      answerOfExpression<T>(page, `(${script.toString()})(window.screenHelper)`);
     const url = `ws://127.0.0.1:${port}/screen-helper`;
-    await page.evaluate(
+    await answerInPage(
+      page,
       ({ url, token, size }) =>
         (window as never as { screenHelper: ScreenHelper }).screenHelper.start({ url, token, ...size }),
       { url, token, size },

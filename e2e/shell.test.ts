@@ -20,6 +20,7 @@ import { BRIDGE_BINDING } from '../common/ipc';
 import { buildTestBridge } from './testBridge';
 import { APP_ORIGIN } from '../main/shell/chromium/serve';
 import type { ChromiumWindow } from '../main/shell/chromium/window';
+import { answerInPage } from './pageAnswer';
 import { waitFor } from './poll';
 import { pageOf } from './windowPage';
 
@@ -246,7 +247,7 @@ describe('windows', () => {
     await expect.poll(() => context.pages().some((page) => page !== old && page.url() === url)).toBe(true);
     const page = context.pages().find((p) => p !== old && p.url() === url)!;
     await rendered(page);
-    const answer = await page.evaluate(() => pivrel.invoke('test:echo', 'back', 2, new Uint8Array([1])));
+    const answer = await answerInPage(page, () => pivrel.invoke('test:echo', 'back', 2, new Uint8Array([1])));
     expect(answer).toMatchObject({ args: ['back', 2], window: window.id, url });
 
     // A plain reload of the new page still works.
@@ -348,7 +349,8 @@ describe('windows', () => {
           state: 'visible',
           width: 1000,
         });
-        await page.evaluate(
+        await answerInPage(
+          page,
           () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
         );
       };
@@ -394,21 +396,25 @@ describe('messages between a page and the main process', () => {
   afterAll(() => window?.destroy());
 
   const invoke = (channel: string) =>
-    page.evaluate(async (channel) => {
-      try {
-        const value = await pivrel.invoke(channel, 'a', 1, new Uint8Array([1, 2, 3]));
-        const bytes = (value as { bytes?: unknown }).bytes;
-        return {
-          ok: true,
-          value: { ...(value as object), bytes: bytes instanceof Uint8Array ? [...bytes] : bytes },
-        };
-      } catch (error) {
-        return {
-          ok: false,
-          error: error instanceof Error ? { isError: true, message: error.message } : error,
-        };
-      }
-    }, channel);
+    answerInPage(
+      page,
+      async (channel) => {
+        try {
+          const value = await pivrel.invoke(channel, 'a', 1, new Uint8Array([1, 2, 3]));
+          const bytes = (value as { bytes?: unknown }).bytes;
+          return {
+            ok: true,
+            value: { ...(value as object), bytes: bytes instanceof Uint8Array ? [...bytes] : bytes },
+          };
+        } catch (error) {
+          return {
+            ok: false,
+            error: error instanceof Error ? { isError: true, message: error.message } : error,
+          };
+        }
+      },
+      channel,
+    );
 
   test.each([
     [

@@ -10,6 +10,7 @@ import { schemePageAddress } from '../common/schemeAddress';
 import { PAGE_SOURCE, shellContract, type ContractPage } from '../main/shell/contract.suite';
 import { createShell, type ShellWindow } from '../main/shell';
 import type { ChromiumWindow } from '../main/shell/chromium/window';
+import { answerInPage, answerOfExpression } from './pageAnswer';
 import { buildTestBridge } from './testBridge';
 
 const repo = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -77,7 +78,7 @@ shellContract('Chromium', async () => {
       const page = await pageOf(window);
       await page.evaluate(`window.__contract ??= (${PAGE_SOURCE})(pivrel)`);
       const call = <T>(member: string, ...args: string[]) =>
-        page.evaluate(`window.__contract.${member}(${args.join(', ')})`) as Promise<T>;
+        answerOfExpression<T>(page, `window.__contract.${member}(${args.join(', ')})`);
       const contract: ContractPage = {
         invoke: (channel, args = '[]') => call('invoke', JSON.stringify(channel), args),
         send: (channel, args = '[]') => call('send', JSON.stringify(channel), args),
@@ -90,7 +91,8 @@ shellContract('Chromium', async () => {
     },
     fetchScheme: async (window, scheme, rest, method = 'GET') => {
       const page = await pageOf(window);
-      return page.evaluate(
+      return answerInPage(
+        page,
         async ([address, method]) => {
           try {
             const response = await fetch(address, { method });

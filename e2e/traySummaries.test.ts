@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Entry } from '../common/hostRecords/entry';
 import { startTestHost } from '../standins/host/testHost';
 import { startChatApp, type ChatApp } from './chatApp';
+import { answerInPage } from './pageAnswer';
 import { waitFor } from './poll';
 import { labels, trayMenuOf, type MenuItem } from './shellControl';
 
@@ -181,7 +182,7 @@ describe('the island, opened by the main process', () => {
   let island: Page;
 
   test('shows the waiting bot’s permission card, and answering it in the island reaches the bot', async () => {
-    const enabled = await app.page.evaluate(() =>
+    const enabled = await answerInPage(app.page, () =>
       (
         window as unknown as { pivrel: { island: { setEnabled(on: boolean): Promise<boolean> } } }
       ).pivrel.island.setEnabled(true),

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startChatApp, type ChatApp } from './chatApp';
+import { answerInPage } from './pageAnswer';
 import { waitFor } from './poll';
 
 let app: ChatApp | undefined;
@@ -70,7 +71,7 @@ test("each scheme's default handler on the desktop is the app's entry, which run
 });
 
 test('an answer address opened through the desktop reaches the sign-in waiting in the running app', async () => {
-  const answer = await app!.page.evaluate(() =>
+  const answer = await answerInPage(app!.page, () =>
     (
       window as unknown as { pivrel: { app: { authenticate(a: string, s: string): Promise<string> } } }
     ).pivrel.app.authenticate('https://sign-in.invalid/authorize?state=s-4711', 'pivrel-dev'),

@@ -10,6 +10,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { SCRIPTED_TRANSCRIPT } from '../standins/host/voiceMethods';
 import { startTestHost, type TestHost } from '../standins/host/testHost';
 import { appPerTest, cloudPerTest } from './appPerTest';
+import { answerInPage } from './pageAnswer';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.dirname(here);
@@ -125,7 +126,7 @@ describe('dictation', () => {
       await asMac(page);
       // A double tap talks to the lead: the roster must know it before the keys come.
       await page.getByRole('button', { name: 'Pivrel', exact: true }).waitFor();
-      const chosen = await page.evaluate(() =>
+      const chosen = await answerInPage(page, () =>
         (
           window as unknown as { pivrel: { speech: { setShortcut(id: string): Promise<string> } } }
         ).pivrel.speech.setShortcut('rightCommand'),
@@ -295,7 +296,8 @@ describe('the voice chat settings', () => {
     const run = await startApp({ host: 'none', env: { PIVREL_CLOUD_URL: cloud().base } });
     const { page } = run;
     await page.waitForFunction(() => 'pivrel' in window);
-    const signedIn = await page.evaluate(
+    const signedIn = await answerInPage(
+      page,
       (input) => (window as unknown as { pivrel: Bridge }).pivrel.account.signIn(input),
       { email, password: 'long enough' },
     );
@@ -347,7 +349,8 @@ describe('the voice chat settings', () => {
     expect(await lastBody(far, 'setVoiceServer')).toBeNull();
 
     // The host keeps its side too: a key change over the relay is refused.
-    const refused = await page.evaluate(
+    const refused = await answerInPage(
+      page,
       ([id, key]) =>
         (window as unknown as { pivrel: Bridge }).pivrel.channel
           .call(id, key, 'setVoiceKey', { provider: 'openai', key: '' }, 10_000)

@@ -3,6 +3,7 @@
 // whatever its switches. Every test of a WebRTC call asks this once per file and skips without it.
 import { existsSync } from 'node:fs';
 import { chromium } from 'playwright-core';
+import { answerInPage } from './pageAnswer';
 
 export const CHROMIUM = '/usr/bin/chromium';
 // Local addresses as they are, not as mDNS names that need multicast to resolve.
@@ -19,23 +20,28 @@ export async function webrtcMissing(): Promise<string | undefined> {
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: WEBRTC_SWITCHES });
   try {
     const page = await browser.newPage();
-    const candidate = await page.evaluate(async (ms) => {
-      const pc = new RTCPeerConnection();
-      try {
-        const found = new Promise<string | null>((resolve) => {
-          pc.addEventListener('icecandidate', (event) => {
-            if (!event.candidate) resolve(null);
-            else if (event.candidate.candidate) resolve(event.candidate.candidate);
+    const candidate = await answerInPage(
+      page,
+      async (ms) => {
+        const pc = new RTCPeerConnection();
+        try {
+          const found = new Promise<string | null>((resolve) => {
+            pc.addEventListener('icecandidate', (event) => {
+              if (!event.candidate) resolve(null);
+              else if (event.candidate.candidate) resolve(event.candidate.candidate);
+            });
+            setTimeout(() => resolve(null), ms);
           });
-          setTimeout(() => resolve(null), ms);
-        });
-        pc.createDataChannel('probe');
-        await pc.setLocalDescription(await pc.createOffer());
-        return await found;
-      } finally {
-        pc.close();
-      }
-    }, GATHER_MS);
+          pc.createDataChannel('probe');
+          await pc.setLocalDescription(await pc.createOffer());
+          return await found;
+        } finally {
+          pc.close();
+        }
+      },
+      GATHER_MS,
+      'whether Chromium gathers an ICE candidate',
+    );
     return candidate
       ? undefined
       : 'Chromium gathers no ICE candidate here (it needs a network interface besides loopback, with a route)';

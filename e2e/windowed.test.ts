@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createShell, type ChromiumShell } from '../main/shell';
+import { answerInPage } from './pageAnswer';
 import { waitFor } from './poll';
 
 const repo = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -74,7 +75,8 @@ test.runIf(runs)("no warning bar about Chromium's sandbox takes room above the a
       .pages()
       .find((p) => p.url() === window.url()),
   );
-  await page.evaluate(
+  await answerInPage(
+    page,
     () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
   );
   // A bare X server gives app windows no frame: all of the window is the page's, unless a bar
