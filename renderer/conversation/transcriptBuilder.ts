@@ -8,7 +8,6 @@ import type { Entry } from '../../common/hostRecords/entry';
 import { asObject } from '../../common/hostRecords/json';
 import { keptBesideCalls } from '../lib/records/status';
 import { changedFrom } from '../lib/store/chats';
-import { PlaceIndex } from '../lib/store/placeIndex';
 import { botExchange, chatItemId, peerOf, SEPARATOR_GAP, type BotExchange, type ChatItem } from './chatList';
 import { pageProbe } from '../lib/devProbe';
 import { isWorkingStep, turnOf } from './trace';
@@ -41,12 +40,6 @@ const isItem = (slot: Slot): slot is ChatItem => isItemKind(slot.kind);
 
 const entryIdOf = (slot: Slot): string | null =>
   !isItem(slot) ? slot.id : slot.kind === 'separator' ? null : slot.entry.id;
-
-/** The entry id of an item whose own id is another, or null. */
-function otherEntryId(slot: Slot): string | null {
-  const entryId = entryIdOf(slot);
-  return entryId !== null && entryId !== slot.id ? entryId : null;
-}
 
 const agentOf = (entry: Entry): string => {
   const author = asObject(entry.data).author;
@@ -221,9 +214,9 @@ export class TranscriptBuilder {
   /** Chunks before this one are sealed whole. */
   private sealedWhole = 0;
   private count = 0;
-  private readonly byId = new PlaceIndex((p) => (p < this.count ? this.item(p).id : null));
+  private readonly byId = new Map<string, number>();
   /** Only items whose id is not their entry's: for the others `byId` tells the place of their entry too. */
-  private readonly byOtherEntry = new PlaceIndex((p) => (p < this.count ? otherEntryId(this.item(p)) : null));
+  private readonly byOtherEntry = new Map<string, number>();
 
   /** The state before entry `k * every`, by `k`. */
   private kept: State[] = [{ count: 0, date: null, author: null, run: -1, runSize: 0, turn: -1 }];
@@ -296,8 +289,6 @@ export class TranscriptBuilder {
     const before = this.count;
     this.rebuilds++;
     this.cut(from, old);
-    // A build from the start places about an item an entry: its index is made large enough at once.
-    if (from === 0) this.byId.reserve(entries.length);
     this.entries = entries;
     // The store's lists are views whose every index read goes through a trap: what is taken is read
     // out once, by the view's own walk.
@@ -328,7 +319,8 @@ export class TranscriptBuilder {
   }
 
   positionOfId(id: string): number {
-    return this.byId.find(id);
+    const p = this.byId.get(id);
+    return p !== undefined && p < this.count && this.item(p).id === id ? p : -1;
   }
 
   positionOfEntry(entryId: string): number {
@@ -341,7 +333,10 @@ export class TranscriptBuilder {
   }
 
   private positionOfOtherEntry(entryId: string): number {
-    return this.byOtherEntry.find(entryId);
+    const p = this.byOtherEntry.get(entryId);
+    if (p === undefined || p >= this.count) return -1;
+    const item = this.item(p);
+    return entryIdOf(item) === entryId && item.id !== entryId ? p : -1;
   }
 
   private scanForEntry(entryId: string): number {
@@ -520,10 +515,10 @@ export class TranscriptBuilder {
     this.write(p, item);
     // The maps keep the first place of each id. A place is checked when read rather than taken out
     // when its item goes, for the same reason as the emptied turns above.
-    if (this.positionOfId(item.id) < 0) this.byId.add(item.id, p, this.count);
-    const entryId = otherEntryId(item);
-    if (entryId !== null && this.positionOfOtherEntry(entryId) < 0)
-      this.byOtherEntry.add(entryId, p, this.count);
+    if (this.positionOfId(item.id) < 0) this.byId.set(item.id, p);
+    const entryId = entryIdOf(item);
+    if (entryId !== null && entryId !== item.id && this.positionOfOtherEntry(entryId) < 0)
+      this.byOtherEntry.set(entryId, p);
     this.itemsBuilt++;
   }
 
@@ -533,9 +528,10 @@ export class TranscriptBuilder {
     this.byOtherEntry.clear();
     for (let p = 0; p < this.count; p++) {
       const item = this.item(p);
-      if (this.byId.find(item.id) < 0) this.byId.add(item.id, p);
-      const entryId = otherEntryId(item);
-      if (entryId !== null && this.byOtherEntry.find(entryId) < 0) this.byOtherEntry.add(entryId, p);
+      if (!this.byId.has(item.id)) this.byId.set(item.id, p);
+      const entryId = entryIdOf(item);
+      if (entryId !== null && entryId !== item.id && !this.byOtherEntry.has(entryId))
+        this.byOtherEntry.set(entryId, p);
     }
   }
 
@@ -569,7 +565,7 @@ export class TranscriptBuilder {
     this.staleEnd = 0;
     this.runFresh = false;
     if (!this.differs && this.count === before) return this.list;
-    if (this.byId.used + this.byOtherEntry.used > 4 * this.count + STALE_PLACES) this.reindex();
+    if (this.byId.size + this.byOtherEntry.size > 4 * this.count + STALE_PLACES) this.reindex();
     const used = (this.count + this.mask) >> this.shift;
     for (let c = this.sealedWhole; c < used; c++) {
       const shown = c < used - 1 ? this.chunk : this.count - c * this.chunk;

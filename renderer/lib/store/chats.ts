@@ -89,7 +89,7 @@ export function changedFrom(list: readonly Entry[], previous: readonly Entry[]):
 
 /** An index of the ids in `list`, read from it; it grows an entry at a time as events arrive. */
 const indexOf = (list: SharedList<Entry>): PlaceIndex =>
-  new PlaceIndex((at) => (at < list.length ? list.at(at).id : null), true);
+  new PlaceIndex((at) => (at < list.length ? list.at(at).id : null));
 
 /** A chat's list and index as they were when its host was replaced, read only to reuse entries. */
 interface Retired {

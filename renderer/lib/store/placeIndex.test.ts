@@ -9,37 +9,34 @@ function random(seed: number) {
 }
 
 describe('an index of places that reads its keys from the list', () => {
-  test.each([false, true])(
-    'random inserts, removals and appends (hashes kept: %s): every key is found at its place, and gone keys nowhere',
-    (keepHashes) => {
-      const roll = random(7);
-      const list: string[] = [];
-      const index = new PlaceIndex((at) => (at < list.length ? list[at] : null), keepHashes);
-      index.reserve(500);
-      const gone: string[] = [];
-      for (let step = 0; step < 6000; step++) {
-        const r = roll(10);
-        // Keys that share long beginnings and ends, as structured ids do.
-        const key = `entry-${step}-of-the-conversation`;
-        if (r < 6 || list.length === 0) {
-          list.push(key);
-          index.add(key, list.length - 1);
-        } else if (r < 8) {
-          const at = roll(list.length + 1);
-          list.splice(at, 0, key);
-          index.shift(at, 1);
-          index.add(key, at);
-        } else {
-          const at = roll(list.length);
-          index.remove(list[at], at);
-          gone.push(...list.splice(at, 1));
-          index.shift(at + 1, -1);
-        }
+  test('random inserts, removals and appends: every key is found at its place, and gone keys nowhere', () => {
+    const roll = random(7);
+    const list: string[] = [];
+    const index = new PlaceIndex((at) => (at < list.length ? list[at] : null));
+    index.reserve(500);
+    const gone: string[] = [];
+    for (let step = 0; step < 6000; step++) {
+      const r = roll(10);
+      // Keys that share long beginnings and ends, as structured ids do.
+      const key = `entry-${step}-of-the-conversation`;
+      if (r < 6 || list.length === 0) {
+        list.push(key);
+        index.add(key, list.length - 1);
+      } else if (r < 8) {
+        const at = roll(list.length + 1);
+        list.splice(at, 0, key);
+        index.shift(at, 1);
+        index.add(key, at);
+      } else {
+        const at = roll(list.length);
+        index.remove(list[at], at);
+        gone.push(...list.splice(at, 1));
+        index.shift(at + 1, -1);
       }
-      expect(list.filter((key, at) => index.find(key) !== at)).toEqual([]);
-      expect(gone.filter((key) => index.find(key) >= 0)).toEqual([]);
-    },
-  );
+    }
+    expect(list.filter((key, at) => index.find(key) !== at)).toEqual([]);
+    expect(gone.filter((key) => index.find(key) >= 0)).toEqual([]);
+  });
 
   test('a key held at two places is found at the first; a place past the end no longer counts', () => {
     let list = ['a', 'b', 'a', 'c'];
@@ -48,11 +45,6 @@ describe('an index of places that reads its keys from the list', () => {
     expect([index.find('a'), index.find('b'), index.find('c'), index.find('d')]).toEqual([0, 1, 3, -1]);
     list = ['x', 'b'];
     expect([index.find('a'), index.find('b'), index.find('c')]).toEqual([-1, 1, -1]);
-    // A record of a place past the end is taken again rather than kept beside.
-    list = ['b'];
-    const used = index.used;
-    index.add('b', 0, list.length);
-    expect([index.find('b'), index.used]).toEqual([0, used]);
   });
 
   test('places too far for the hash bits beside them, reached by adding and by moving', () => {

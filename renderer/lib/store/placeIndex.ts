@@ -1,12 +1,9 @@
 // An index from a text key to places in a list that holds no keys: each slot of an open-addressing
 // table holds a place, and a slot's key is read from the list at that place. A Map of 40,000 ids
 // costs about 23 bytes an id (key, value and chain, its buckets, and a table twice the size it
-// holds); this costs a small integer a slot (4 bytes), 5 to 11 bytes a key. The table is a plain
-// array rather than a typed one, so it stays in the heap that counts it. Its owner adds every place
-// of its list as it fills it, so a larger table is filled again from the list in order, which reads
-// the keys where they lie one after the other rather than in the table's scattered order; an index
-// that grows one key at a time on a hot path may keep each slot's hash beside it instead (4 bytes a
-// slot more), so that growing reads no key at all.
+// holds); this costs two small integers a slot (the place and the key's hash, so that growing reads
+// no key), about 13 bytes a key. The tables are plain arrays rather than typed ones, so they stay in
+// the heap that counts them.
 
 const EMPTY = 0;
 /** A slot whose key went: passed over by a search, and taken again by an addition. */
@@ -36,23 +33,13 @@ export class PlaceIndex {
   #tagged = true;
   /** Slots not `EMPTY`. */
   #used = 0;
-  /** Past the highest place added. */
-  #limit = 0;
   #lastKey: string | undefined;
   #lastHash = 0;
-  /** Each slot's hash, when kept. */
-  #hashes: number[] | null;
+  /** Each slot's hash. */
+  #hashes = table(FIRST_SIZE);
 
-  /**
-   * `keyAt` gives the key at a place, or null where a place holds none (past the list's end);
-   * `keepHashes` keeps each slot's hash.
-   */
-  constructor(
-    private readonly keyAt: (place: number) => string | null,
-    keepHashes = false,
-  ) {
-    this.#hashes = keepHashes ? table(FIRST_SIZE) : null;
-  }
+  /** `keyAt` gives the key at a place, or null where a place holds none (past the list's end). */
+  constructor(private readonly keyAt: (place: number) => string | null) {}
 
   /** The lowest place recorded for `key` that still holds it, or -1. */
   find(key: string): number {
@@ -71,22 +58,20 @@ export class PlaceIndex {
     }
   }
 
-  /** Records a place of `key`; a slot whose place is at or past `stale` (no longer held) may be taken. */
-  add(key: string, place: number, stale = Number.MAX_SAFE_INTEGER): void {
+  /** Records a place of `key`. */
+  add(key: string, place: number): void {
     if (this.#tagged && place + 1 > PLACES) this.#untag();
     if (this.#used + 1 > (this.#slots.length >> 2) * 3) this.#grow();
-    if (place >= this.#limit) this.#limit = place + 1;
     const slots = this.#slots;
     const mask = this.#mask;
     const hash = this.#hash(key);
-    const places = this.#tagged ? PLACES : -1 >>> 1;
     for (let s = hash & mask; ; s = (s + 1) & mask) {
       const v = slots[s];
       if (v === EMPTY) this.#used++;
-      else if (v !== GONE && (v & places) - 1 < stale) continue;
+      else if (v !== GONE) continue;
       slots[s] = this.#code(place, hash);
       // Small integers only, so the array holds them unboxed.
-      if (this.#hashes) this.#hashes[s] = hash & 0x3fffffff;
+      this.#hashes[s] = hash & 0x3fffffff;
       return;
     }
   }
@@ -113,7 +98,6 @@ export class PlaceIndex {
 
   /** Moves every recorded place from `from` on by `by`, as the list's items moved. */
   shift(from: number, by: number): void {
-    if (this.#limit > from) this.#limit += by;
     const slots = this.#slots;
     for (let s = 0; s < slots.length; s++) {
       const v = slots[s];
@@ -128,20 +112,6 @@ export class PlaceIndex {
       }
       slots[s] = v + by;
     }
-  }
-
-  /** Forgets everything. */
-  clear(): void {
-    this.#slots = table(FIRST_SIZE);
-    if (this.#hashes) this.#hashes = table(FIRST_SIZE);
-    this.#mask = FIRST_SIZE - 1;
-    this.#used = 0;
-    this.#limit = 0;
-  }
-
-  /** Slots in use, records of gone places included. */
-  get used(): number {
-    return this.#used;
   }
 
   #hash(key: string): number {
@@ -169,53 +139,21 @@ export class PlaceIndex {
   /** A table twice the size (or the same, when records of gone places fill it), or one for `count` keys. */
   #grow(count = 0): void {
     const old = this.#slots;
+    const hashes = this.#hashes;
     let live = 0;
     for (let s = 0; s < old.length; s++) if (old[s] > 0) live++;
     let size = live > old.length >> 2 ? old.length * 2 : old.length;
     while ((size >> 2) * 3 < count) size *= 2;
-    const hashes = this.#hashes;
-    if (hashes) {
-      this.#slots = table(size);
-      this.#hashes = table(size);
-      this.#mask = size - 1;
-      this.#used = live;
-      for (let s = 0; s < old.length; s++) {
-        if (old[s] <= 0) continue;
-        let t = hashes[s] & this.#mask;
-        while (this.#slots[t] !== EMPTY) t = (t + 1) & this.#mask;
-        this.#slots[t] = old[s];
-        this.#hashes[t] = hashes[s];
-      }
-      return;
+    this.#slots = table(size);
+    this.#hashes = table(size);
+    this.#mask = size - 1;
+    this.#used = live;
+    for (let s = 0; s < old.length; s++) {
+      if (old[s] <= 0) continue;
+      let t = hashes[s] & this.#mask;
+      while (this.#slots[t] !== EMPTY) t = (t + 1) & this.#mask;
+      this.#slots[t] = old[s];
+      this.#hashes[t] = hashes[s];
     }
-    for (;;) {
-      this.#slots = table(size);
-      this.#mask = size - 1;
-      this.#used = 0;
-      if (this.#fill((size >> 2) * 3)) return;
-      size *= 2;
-    }
-  }
-
-  /** Records the lowest place of each key of the list, unless more than `most` keys are found. */
-  #fill(most: number): boolean {
-    const slots = this.#slots;
-    const mask = this.#mask;
-    const places = this.#tagged ? PLACES : -1 >>> 1;
-    for (let place = 0; place < this.#limit; place++) {
-      const key = this.keyAt(place);
-      if (key === null) continue;
-      const hash = this.#hash(key);
-      const tag = this.#tagged ? this.#tagOf(hash) : 0;
-      let s = hash & mask;
-      for (let v = slots[s]; v !== EMPTY; v = slots[s]) {
-        if ((v & ~places) === tag && this.keyAt((v & places) - 1) === key) break;
-        s = (s + 1) & mask;
-      }
-      if (slots[s] !== EMPTY) continue;
-      if (++this.#used > most) return false;
-      slots[s] = this.#code(place, hash);
-    }
-    return true;
   }
 }
