@@ -209,7 +209,16 @@ export async function startInSandbox(sandbox: string, options: ChatAppOptions = 
           },
           { every: 100 },
         );
-      return { app: started, browser: connected, waitForWindow, page: await waitForWindow('chat') };
+      const page = await waitForWindow('chat');
+      // The app shows a crashed page again in a fresh page of its own and closes this one, which a
+      // test then finds closed: say so, or the failure reads as the window having gone.
+      const since = Date.now();
+      page.once('crash', () =>
+        console.warn(
+          `The chat page's renderer crashed ${Date.now() - since} ms after it showed; the app shows the window again in another page, and this one closes.`,
+        ),
+      );
+      return { app: started, browser: connected, waitForWindow, page };
     };
     const run: ChatApp = {
       sandbox,
