@@ -310,7 +310,8 @@ describe('host controller against the stand-in host', { timeout: 90_000 }, () =>
     const local = h.host.local;
     expect(local).toBeDefined();
 
-    expect(h.cli('start').status).toBe(0);
+    const started = h.cli('start');
+    expect(started.status, `${started.stdout}${started.stderr}`).toBe(0);
     await h.step();
     await h.until(() => expect(h.host.state).toEqual({ kind: 'running' }));
     expect(h.host.local).toBe(local);
