@@ -199,6 +199,8 @@ export class ChromiumShell implements Shell {
   private browser?: ChromiumProcess;
   private saveClientCache?: () => void;
   private launched?: Promise<BrowserContext>;
+  private whenStarted?: Promise<void>;
+  private onAnswer?: () => void;
   /** The interception and the bridge script, in place for every page. */
   private pagesReady?: Promise<void>;
   private stopping = false;
@@ -234,7 +236,7 @@ export class ChromiumShell implements Shell {
       root: this.root,
       log: this.log,
       exit: options.exit ?? ((code) => process.exit(code)),
-      launch: () => this.launch().then(() => {}),
+      launch: () => this.started(),
       shutdown: () => this.shutdown(),
       closeWindows: () => this.closeWindows(),
     });
@@ -295,6 +297,30 @@ export class ChromiumShell implements Shell {
     return this.launched;
   }
 
+  /**
+   * Ready for the app once Chromium has answered on its pipe, or failed to start: the app sets
+   * itself up while the protocol client finishes connecting, rather than holding up the first
+   * window's set-up after it. What needs the connection (a window's page) waits for it.
+   */
+  private started(): Promise<void> {
+    this.whenStarted ??= new Promise<void>((resolve, reject) => {
+      let answered = false;
+      this.onAnswer = () => {
+        answered = true;
+        resolve();
+      };
+      this.launch().then(
+        () => resolve(),
+        (error: Error) => {
+          // Once the app is ready only its windows wait for the connection: they fail with it.
+          if (answered) this.log(`the protocol client could not connect to Chromium: ${error.message}`);
+          reject(error);
+        },
+      );
+    });
+    return this.whenStarted;
+  }
+
   private async start(): Promise<BrowserContext> {
     const command = browserCommand(this.env, this.app.getPath('userData'), this.app.switches);
     let bridge: string;
@@ -328,6 +354,7 @@ export class ChromiumShell implements Shell {
     // program's first entry has mostly started it already.
     const browser = (await takeEarlyBrowser(command)) ?? ChromiumProcess.start(executable, args, this.env);
     this.browser = browser;
+    void browser.answered.then(() => this.onAnswer?.());
     const context = await this.connect(browser);
     this.context = context;
     context.on('close', () => {
