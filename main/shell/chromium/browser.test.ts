@@ -260,11 +260,20 @@ describe('start-up on Chromium', () => {
       STANDIN_MODE: mode,
       PIDS_FILE: path.join(tmp, `start-${mode}.pids`),
     };
-    const shell = createShell({ root: tmp, bridgeScript, env, log: () => {}, exit: () => {} });
+    const exits: number[] = [];
+    const shell = createShell({
+      root: tmp,
+      bridgeScript,
+      env,
+      log: () => {},
+      exit: (code) => exits.push(code),
+    });
     shell.app.setPath('userData', userData);
     if (failure) await expect(shell.app.whenReady()).rejects.toThrow(failure);
     else await expect(shell.app.whenReady()).resolves.toBeUndefined();
     expect(shell.app.isReady()).toBe(!failure);
+    // Started, but never connected: the app, already running, ends with a failure.
+    if (!failure) await expect.poll(() => exits, { timeout: PATIENCE_MS }).toEqual([1]);
     await shell.shutdown();
   });
 });

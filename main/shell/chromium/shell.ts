@@ -312,9 +312,11 @@ export class ChromiumShell implements Shell {
       this.launch().then(
         () => resolve(),
         (error: Error) => {
-          // Once the app is ready only its windows wait for the connection: they fail with it.
-          if (answered) this.log(`the protocol client could not connect to Chromium: ${error.message}`);
           reject(error);
+          if (!answered || this.stopping) return;
+          // The app is already running: without its browser it cannot go on.
+          this.log(`the protocol client could not connect to Chromium: ${error.message}`);
+          this.app.exit(1);
         },
       );
     });
