@@ -240,15 +240,40 @@ if (how === 'exit') setTimeout(() => process.exit(5), 300);`,
   );
 });
 
-test('a Chromium that cannot start fails start-up with its own words', async () => {
-  const userData = path.join(tmp, 'user-data');
-  const bridgeScript = path.join(tmp, 'bridge.js');
-  writeFileSync(bridgeScript, '');
-  const env = { ...process.env, PIVREL_CHROMIUM: standIn, PIVREL_HEADLESS: '1', STANDIN_MODE: 'broken' };
-  const shell = createShell({ root: tmp, bridgeScript, env, log: () => {}, exit: () => {} });
-  shell.app.setPath('userData', userData);
-  await expect(shell.app.whenReady()).rejects.toThrow(
-    'Chromium could not start (exited with code 3): first line\ncannot open display: :99',
-  );
-  await shell.shutdown();
+describe('start-up on Chromium', () => {
+  test.each([
+    // The stand-in's answers are no protocol client's: it answers, so it has started, yet no client can connect.
+    ['answers on its pipe, the app is ready before the protocol client has connected', 'answer', undefined],
+    [
+      'cannot start, start-up fails with its own words',
+      'broken',
+      'Chromium could not start (exited with code 3): first line\ncannot open display: :99',
+    ],
+  ] as const)('a Chromium that %s', async (_, mode, failure) => {
+    const userData = path.join(tmp, `user-data-${mode}`);
+    const bridgeScript = path.join(tmp, 'bridge.js');
+    writeFileSync(bridgeScript, '');
+    const env = {
+      ...process.env,
+      PIVREL_CHROMIUM: standIn,
+      PIVREL_HEADLESS: '1',
+      STANDIN_MODE: mode,
+      PIDS_FILE: path.join(tmp, `start-${mode}.pids`),
+    };
+    const exits: number[] = [];
+    const shell = createShell({
+      root: tmp,
+      bridgeScript,
+      env,
+      log: () => {},
+      exit: (code) => exits.push(code),
+    });
+    shell.app.setPath('userData', userData);
+    if (failure) await expect(shell.app.whenReady()).rejects.toThrow(failure);
+    else await expect(shell.app.whenReady()).resolves.toBeUndefined();
+    expect(shell.app.isReady()).toBe(!failure);
+    // Started, but never connected: the app, already running, ends with a failure.
+    if (!failure) await expect.poll(() => exits, { timeout: PATIENCE_MS }).toEqual([1]);
+    await shell.shutdown();
+  });
 });

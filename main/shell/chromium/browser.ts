@@ -69,6 +69,9 @@ export class ChromiumProcess {
   private closeListener?: (reason?: string) => void;
   /** Settles when the process has ended, or could not start. */
   readonly exited: Promise<BrowserEnd>;
+  /** Settles once Chromium has said anything on its pipe: it has started. */
+  readonly answered: Promise<void>;
+  private heard!: () => void;
   private readonly child: ChildProcess;
   private readonly commands: Writable;
   private readonly answers: Readable;
@@ -99,6 +102,7 @@ export class ChromiumProcess {
       this.child.once('exit', (code, signal) => end({ code, signal }));
       this.child.once('error', (error) => end({ code: null, signal: null, error: error.message }));
     });
+    this.answered = new Promise((resolve) => (this.heard = resolve));
     this.child.stderr?.setEncoding('utf8');
     this.child.stderr?.on('data', (text: string) => this.keep(text));
     this.answers.on('data', (chunk: Buffer) => this.receive(chunk));
@@ -196,6 +200,7 @@ export class ChromiumProcess {
       } catch {
         return;
       }
+      this.heard();
       if (message.id === CLOSE_ID) return;
       this.onmessage?.(message);
     });

@@ -199,6 +199,8 @@ export class ChromiumShell implements Shell {
   private browser?: ChromiumProcess;
   private saveClientCache?: () => void;
   private launched?: Promise<BrowserContext>;
+  private whenStarted?: Promise<void>;
+  private onAnswer?: () => void;
   /** The interception and the bridge script, in place for every page. */
   private pagesReady?: Promise<void>;
   private stopping = false;
@@ -234,7 +236,7 @@ export class ChromiumShell implements Shell {
       root: this.root,
       log: this.log,
       exit: options.exit ?? ((code) => process.exit(code)),
-      launch: () => this.launch().then(() => {}),
+      launch: () => this.started(),
       shutdown: () => this.shutdown(),
       closeWindows: () => this.closeWindows(),
     });
@@ -295,6 +297,32 @@ export class ChromiumShell implements Shell {
     return this.launched;
   }
 
+  /**
+   * Ready for the app once Chromium has answered on its pipe, or failed to start: the app sets
+   * itself up while the protocol client finishes connecting, rather than holding up the first
+   * window's set-up after it. What needs the connection (a window's page) waits for it.
+   */
+  private started(): Promise<void> {
+    this.whenStarted ??= new Promise<void>((resolve, reject) => {
+      let answered = false;
+      this.onAnswer = () => {
+        answered = true;
+        resolve();
+      };
+      this.launch().then(
+        () => resolve(),
+        (error: Error) => {
+          reject(error);
+          if (!answered || this.stopping) return;
+          // The app is already running: without its browser it cannot go on.
+          this.log(`the protocol client could not connect to Chromium: ${error.message}`);
+          this.app.exit(1);
+        },
+      );
+    });
+    return this.whenStarted;
+  }
+
   private async start(): Promise<BrowserContext> {
     const command = browserCommand(this.env, this.app.getPath('userData'), this.app.switches);
     let bridge: string;
@@ -328,6 +356,7 @@ export class ChromiumShell implements Shell {
     // program's first entry has mostly started it already.
     const browser = (await takeEarlyBrowser(command)) ?? ChromiumProcess.start(executable, args, this.env);
     this.browser = browser;
+    void browser.answered.then(() => this.onAnswer?.());
     const context = await this.connect(browser);
     this.context = context;
     context.on('close', () => {
