@@ -5,7 +5,9 @@
 // - `rest-working`: the same app with a bot's conversation open while the bot works the whole time.
 // - The floor is Chromium alone, launched with the shell's switches as the start bench launches it,
 //   showing a page of one element for as long; a second floor, the same page with its element turning
-//   on the compositor, tells what any moving thing costs Chromium here, however cheaply drawn.
+//   on the compositor, tells what any moving thing costs Chromium here, however cheaply drawn; a third,
+//   its element stepping 30 times a second on the compositor as the moving pictures step, what any
+//   picture that moves at their rate costs, whatever it shows: the least the app can take while one moves.
 //
 // The processes are the app's main program, its Chromium with every helper and the stand-in host,
 // found by the sandbox each runs in; each figure is the whole 30 s, min and max those of its 5 s parts.
@@ -29,6 +31,11 @@ const FLOOR_PAGES = [
   [
     'floor-moving',
     '<style>@keyframes turn{to{transform:rotate(360deg)}}</style><p style="width:12px;height:12px;background:gray;animation:turn .8s linear infinite"></p>',
+  ],
+  [
+    'floor-stepping',
+    // Two steps of a thirtieth of a second each: a change at every step of the pages' frame grid.
+    '<style>@keyframes step{to{opacity:.5}}</style><p style="width:2px;height:2px;background:gray;animation:step 66.667ms steps(2,start) infinite"></p>',
   ],
 ] as const;
 
@@ -154,13 +161,17 @@ const kinds = (measured: Measured) =>
     .join(', ');
 const floor = figures.get('floor')!;
 const moving = figures.get('floor-moving')!;
+const stepping = figures.get('floor-stepping')!;
 console.log(`percent of one core over ${(PARTS * PART_MS) / 1000} s, by process kind`);
 console.log(`Chromium alone, a one-element page: ${shown(floor.percent)} (${kinds(floor)})`);
 console.log(`the same, its element turning on the compositor: ${shown(moving.percent)} (${kinds(moving)})`);
+console.log(
+  `the same, its element stepping 30 times a second on the compositor: ${shown(stepping.percent)} (${kinds(stepping)})`,
+);
 for (const name of ['rest-idle', 'rest-working'] as const) {
   const measured = figures.get(name)!;
   console.log(
-    `${name}: ${shown(measured.percent)}, ${shown(measured.percent / Math.max(floor.percent, 0.01))} times the floor (${kinds(measured)})`,
+    `${name}: ${shown(measured.percent)}, ${shown(measured.percent / Math.max(floor.percent, 0.01))} times the floor, ${shown(measured.percent - stepping.percent)} over the stepping element (${kinds(measured)})`,
   );
 }
 for (const name of ['rest-idle', 'rest-working'] as const) {
