@@ -23,7 +23,7 @@ export const BATCH_PATH = '/__pivrel/batch';
  */
 export const LINE_MARK = '\u0001';
 
-/** What a stream line may not hold to cross as it came: a line feed ends a batch's message, and a lone surrogate would not survive a ticket's UTF-8. */
+/** What a line may not hold to cross as it came: a line feed ends a message; UTF-8 loses lone surrogates. */
 const LINE_UNSAFE = /\n|\p{Surrogate}/u;
 
 /** A stream line as a message of its own, or none when its id or its text cannot cross that way. */

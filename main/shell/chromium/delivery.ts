@@ -93,7 +93,7 @@ export class Delivery {
     private readonly retryMs: readonly number[] = RETRY_MS,
   ) {}
 
-  /** Queues one message (JSON text or a stream line's message, no line feed) for a receiver; it goes at the end of this turn. */
+  /** Queues one message (no line feed) for a receiver; it goes at the end of this turn. */
   push(receiver: string, text: string): void {
     if (this.ended) return;
     let queue = this.queues.get(receiver);
