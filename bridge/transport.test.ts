@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { APP_SCHEME } from '../common/channels';
 import { DEV_PROBE } from '../common/devProbe';
-import { BYTES_TAG, VALUES_ELEMENT } from '../common/bridgeWire';
+import { BYTES_TAG, LINE_MARK, VALUES_ELEMENT, lineMessage } from '../common/bridgeWire';
+import { APP_SCHEME, HOST_STREAM_DATA } from '../common/channels';
 import { createChannel, valuesInDocument } from './transport';
 
 const scope = globalThis as Record<string, unknown>;
@@ -92,6 +92,37 @@ describe("the shell's notices", () => {
     receive(notice('file:data', 's1', { [BYTES_TAG]: btoa('hi') }, ['x']));
     receive(JSON.stringify({ t: 'notice', channel: 'file:data' }));
     expect(heard).toEqual([['s1', 2, null, true], ['s1', new Uint8Array([104, 105]), ['x']], []]);
+  });
+});
+
+describe("the shell's stream lines", () => {
+  const notice = (channel: string, ...args: unknown[]) => JSON.stringify({ t: 'notice', channel, args });
+
+  test('reach the stream listeners as they came, in order with the notices beside them; damaged ones go nowhere', () => {
+    const warned: unknown[] = [];
+    const { transport, receive } = createChannel(
+      () => {},
+      () => ({}),
+      (...args) => warned.push(args[0]),
+    );
+    const heard: unknown[][] = [];
+    transport.listen(HOST_STREAM_DATA, () => {
+      throw new Error('a listener failed');
+    });
+    transport.listen(HOST_STREAM_DATA, (...args) => heard.push(args));
+    const line = `{"type":"entry","text":"a ${LINE_MARK} \\"b\\" é😀"}`;
+    receive(lineMessage('s1', line)!);
+    receive(notice(HOST_STREAM_DATA, 's2', 'as JSON'));
+    receive(lineMessage('s10', '')!);
+    receive(`${LINE_MARK}s1 without its end`);
+    receive(lineMessage('s1', 'last')!);
+    expect(heard).toEqual([
+      ['s1', line],
+      ['s2', 'as JSON'],
+      ['s10', ''],
+      ['s1', 'last'],
+    ]);
+    expect(warned).toEqual(Array(4).fill(`bridge: a ${HOST_STREAM_DATA} listener failed`));
   });
 });
 

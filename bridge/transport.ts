@@ -5,12 +5,13 @@ import {
   APP_ORIGIN,
   BATCH_PATH,
   KEY_PATH,
+  LINE_MARK,
   VALUES_ELEMENT,
   VALUES_PATH,
   createWire,
   failureFromWire,
 } from '../common/bridgeWire';
-import { APP_SCHEME } from '../common/channels';
+import { APP_SCHEME, HOST_STREAM_DATA } from '../common/channels';
 import { devProbe } from '../common/devProbe';
 import type { BridgeTransport, NoticeListener } from '../common/ipc';
 
@@ -31,6 +32,8 @@ function fromBase64(text: string): Uint8Array {
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
 }
+
+const LINE_MARK_CODE = LINE_MARK.charCodeAt(0);
 
 const { toWire, fromWire } = createWire({ encode: toBase64, decode: fromBase64 });
 
@@ -77,7 +80,7 @@ export function batchReader(
         cache: 'no-store',
       });
       if (!response.ok) return undefined;
-      // No message holds a line feed: JSON text escapes it.
+      // No message holds a line feed: JSON text escapes it, and a stream line with one comes as JSON.
       return (await response.text()).split('\n');
     } catch {
       return undefined;
@@ -175,8 +178,26 @@ export function createChannel(
 
   const post = (message: Record<string, unknown>) => binding(JSON.stringify(message));
 
+  /** Hands each listener of `channel` its arguments; a failing one stops no other. */
+  const tell = (channel: string, heard: readonly NoticeListener[], args: unknown[]) => {
+    for (let k = 0; k < heard.length; k++) {
+      try {
+        heard[k].apply(undefined, args);
+      } catch (error) {
+        warn(`bridge: a ${channel} listener failed`, error);
+      }
+    }
+  };
+
   const receive = (text: string) => {
     devProbe(valuesOf()[APP_SCHEME])?.received?.();
+    if (text.charCodeAt(0) === LINE_MARK_CODE) {
+      // A stream line as it came, read here once: its slices share the batch's text.
+      const end = text.indexOf(LINE_MARK, 1);
+      const heard = end > 0 ? listeners.get(HOST_STREAM_DATA) : undefined;
+      if (heard) tell(HOST_STREAM_DATA, heard, [text.slice(1, end), text.slice(end + 1)]);
+      return;
+    }
     let message: {
       t?: unknown;
       id?: unknown;
@@ -202,14 +223,7 @@ export function createChannel(
       // The channel's list as it is now: one that listens or stops meanwhile makes a new list.
       const heard = listeners.get(message.channel);
       if (!heard) return;
-      const args = noticeArgs(message.args);
-      for (let k = 0; k < heard.length; k++) {
-        try {
-          heard[k].apply(undefined, args);
-        } catch (error) {
-          warn(`bridge: a ${message.channel} listener failed`, error);
-        }
-      }
+      tell(message.channel, heard, noticeArgs(message.args));
     }
   };
 

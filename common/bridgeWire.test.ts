@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { BYTES_TAG, createWire } from './bridgeWire';
+import { BYTES_TAG, createWire, LINE_MARK, lineMessage } from './bridgeWire';
 
 const wire = createWire({
   encode: (bytes) => Buffer.from(bytes).toString('base64'),
@@ -104,5 +104,24 @@ describe('values crossing the bridge', () => {
     ],
   ])('%s that holds itself cannot cross', (_name, make) => {
     expect(() => wire.toWire(make())).toThrow('A message cannot hold a value that contains itself.');
+  });
+});
+
+describe('a stream line crossing as it came', () => {
+  const as = (id: string, line: string) => `${LINE_MARK}${id}${LINE_MARK}${line}`;
+  test.each<[string, unknown, unknown, string | undefined]>([
+    ['a JSON line', 's1', '{"type":"entry","text":"\\"é\\""}', as('s1', '{"type":"entry","text":"\\"é\\""}')],
+    ['an empty line', 's2', '', as('s2', '')],
+    ['a line holding the mark, tabs and returns', 's3', `a${LINE_MARK}b\t\r`, as('s3', `a${LINE_MARK}b\t\r`)],
+    ['a line with paired surrogates', 's4', 'ok 😀', as('s4', 'ok 😀')],
+    ['a line with a line feed', 's1', 'a\nb', undefined],
+    ['a line with a lone high surrogate', 's1', 'a\ud83d', undefined],
+    ['a line with a lone low surrogate', 's1', '\udc00b', undefined],
+    ['an id holding the mark', `s${LINE_MARK}1`, 'a', undefined],
+    ['an id with a line feed', 's\n1', 'a', undefined],
+    ['an id that is no text', 1, 'a', undefined],
+    ['a line that is no text', 's1', { type: 'entry' }, undefined],
+  ])('%s', (_name, id, line, message) => {
+    expect(lineMessage(id, line)).toBe(message);
   });
 });

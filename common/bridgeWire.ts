@@ -16,6 +16,23 @@ export const KEY_PATH = '/__pivrel/key';
 /** Where the bridge reads a large batch of the shell's messages, by its ticket. */
 export const BATCH_PATH = '/__pivrel/batch';
 
+/**
+ * A host stream's line crosses to the page as it came, behind this mark and its stream's id
+ * (`mark id mark line`), not escaped inside a notice's JSON text: the page then reads each line
+ * once, and a catch-up's lines cost the page no second copy. No JSON message starts with it.
+ */
+export const LINE_MARK = '\u0001';
+
+/** What a line may not hold to cross as it came: a line feed ends a message; UTF-8 loses lone surrogates. */
+const LINE_UNSAFE = /\n|\p{Surrogate}/u;
+
+/** A stream line as a message of its own, or none when its id or its text cannot cross that way. */
+export function lineMessage(id: unknown, line: unknown): string | undefined {
+  if (typeof id !== 'string' || typeof line !== 'string') return undefined;
+  if (id.includes(LINE_MARK) || LINE_UNSAFE.test(id) || LINE_UNSAFE.test(line)) return undefined;
+  return LINE_MARK + id + LINE_MARK + line;
+}
+
 export type PageMessage =
   | { t: 'invoke'; id: number; channel: string; args: unknown[] }
   | { t: 'send'; channel: string; args: unknown[] }

@@ -302,11 +302,16 @@ describe('streams', () => {
           arrivals[await arrival('channel:stream:open', (args) => args.some((a) => String(a).includes(name)))]
             .args[0],
         );
-        // Line feeds, quotes and wide characters inside a message, and messages long enough to fill a batch alone.
+        // Line feeds, quotes and wide characters inside a message, messages long enough to fill a batch
+        // alone, control characters, what reads as a message of the shell's, and lone surrogates.
         const lines = Array.from({ length: 4 * BATCH_MESSAGES + 7 }, (_, i) =>
           i % 1000 === 1
             ? `line ${i} "é\n€"\u2028 ${'x'.repeat(i % 3000 === 1 ? 120_000 : 50)}`
-            : `line ${i}`,
+            : i % 1000 === 2
+              ? `\u0001s9\u0001{"t":"notice"} \u0000 😀 ${i % 2000 === 2 ? '\ud83d' : '\udc00'}`
+              : i % 1000 === 3
+                ? `{"t":"reply","id":1,"ok":true,"value":${i}}\r`
+                : `line ${i}`,
         );
         // One turn of the main process: the page is handed a batch at a time.
         for (const line of lines) window.send('host:stream:data', id, line);

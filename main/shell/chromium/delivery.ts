@@ -93,7 +93,7 @@ export class Delivery {
     private readonly retryMs: readonly number[] = RETRY_MS,
   ) {}
 
-  /** Queues one message (JSON text, no line feed) for a receiver; it goes at the end of this turn. */
+  /** Queues one message (no line feed) for a receiver; it goes at the end of this turn. */
   push(receiver: string, text: string): void {
     if (this.ended) return;
     let queue = this.queues.get(receiver);
@@ -150,7 +150,7 @@ export class Delivery {
       const batch: Batch = { seq: ++queue.seq, texts, tries: 0 };
       if (chars > INLINE_CHARS) {
         batch.ticket = randomUUID();
-        // No message holds a line feed: JSON text escapes it.
+        // No message holds a line feed: JSON text escapes it, and a stream line with one goes as JSON.
         this.tickets.set(batch.ticket, texts.join('\n'));
       }
       queue.batch = batch;

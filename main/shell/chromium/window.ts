@@ -1,6 +1,7 @@
 // One app window: a Chromium page in its own app window, driven over the DevTools protocol.
 import type { CDPSession, Frame, Page } from 'playwright-core';
-import type { NoticeChannel, Notices } from '../../../common/channels';
+import { HOST_STREAM_DATA, type NoticeChannel, type Notices } from '../../../common/channels';
+import { lineMessage } from '../../../common/bridgeWire';
 import type { Stop } from '../../../common/stop';
 import type {
   AlwaysOnTopLevel,
@@ -558,7 +559,10 @@ export class ChromiumWindow implements ShellWindow {
       if (this.outbox.length > MAX_QUEUED_NOTICES) this.outbox.shift();
       return;
     }
-    let text: string;
+    let text: string | undefined;
+    if (message.t === 'notice' && message.channel === HOST_STREAM_DATA && message.args.length === 2)
+      text = lineMessage(message.args[0], message.args[1]);
+    if (text !== undefined) return this.delivery.push(receiver, text);
     try {
       text = JSON.stringify(message.t === 'notice' ? { ...message, args: toWire(message.args) } : message);
     } catch (error) {
