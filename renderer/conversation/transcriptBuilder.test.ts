@@ -497,12 +497,27 @@ describe('fed by the store', () => {
       if (roll < 0.4) chats.upsert(plain(1, seq++)[0]);
       else if (roll < 0.7 && pick)
         chats.upsert({ ...pick, rev: pick.rev + 1, data: { ...pick.data, text: `edit ${step}` } });
-      else if (roll < 0.85 && pick) chats.remove('me', pick.id);
-      else chats.upsert({ ...plain(1, Math.max(1, Math.floor(next() * seq)))[0], id: `late${step}` });
+      else if (roll < 0.8 && pick) chats.remove('me', pick.id);
+      else if (roll < 0.85 && pick)
+        chats.upsert({ ...pick, rev: pick.rev + 1, data: { ...pick.data, removed: next() < 0.7 } });
+      else if (roll < 0.9) {
+        // A message of this app's own: its item is named by its nonce, not by its entry.
+        const nonce = `n${Math.floor(next() * 5)}`;
+        chats.upsert({ ...plain(1, seq++)[0], kind: 'user', data: { text: 'q', clientNonce: nonce } });
+      } else chats.upsert({ ...plain(1, Math.max(1, Math.floor(next() * seq)))[0], id: `late${step}` });
       // Some lists are skipped, as when a view reads only every other change.
       if (step % 3 === 2) continue;
       const list = chats.shown('me')!;
-      expect([...builder.update(list, false)], `step ${step}`).toEqual(chatItems(list, false));
+      const items = builder.update(list, false);
+      const full = chatItems(list, false);
+      expect([...items], `step ${step}`).toEqual(full);
+      const entryIds = chats.peek('me')!.map((e) => e.id);
+      for (const id of [...full.map((x) => x.id), ...entryIds, 'none']) {
+        expect(items.indexOfId(id), `item ${id}`).toBe(full.findIndex((x) => x.id === id));
+        expect(items.indexOfEntry(id), `entry ${id}`).toBe(
+          full.findIndex((x) => x.kind !== 'separator' && x.entry.id === id),
+        );
+      }
     }
   });
 });

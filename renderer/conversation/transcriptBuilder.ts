@@ -7,7 +7,7 @@ import { isChat } from '../lib/records/bot';
 import type { Entry } from '../../common/hostRecords/entry';
 import { asObject } from '../../common/hostRecords/json';
 import { keptBesideCalls } from '../lib/records/status';
-import { changedFrom } from '../lib/store/chats';
+import { changedFrom, placeIn } from '../lib/store/chats';
 import { botExchange, chatItemId, peerOf, SEPARATOR_GAP, type BotExchange, type ChatItem } from './chatList';
 import { pageProbe } from '../lib/devProbe';
 import { isWorkingStep, turnOf } from './trace';
@@ -214,6 +214,11 @@ export class TranscriptBuilder {
   /** Chunks before this one are sealed whole. */
   private sealedWhole = 0;
   private count = 0;
+  /**
+   * The first place of each id among the items held as items (separators, runs, entries whose item
+   * is not their own slot). An entry held as its own slot is found from its place in the entries, so
+   * a long conversation keeps nothing for it here.
+   */
   private readonly byId = new Map<string, number>();
   /** Only items whose id is not their entry's: for the others `byId` tells the place of their entry too. */
   private readonly byOtherEntry = new Map<string, number>();
@@ -319,8 +324,36 @@ export class TranscriptBuilder {
   }
 
   positionOfId(id: string): number {
+    const item = this.positionOfItem(id);
+    const slot = this.positionOfSlot(id);
+    return item < 0 ? slot : slot < 0 ? item : Math.min(item, slot);
+  }
+
+  /** The first item held as an item with this id, or -1. */
+  private positionOfItem(id: string): number {
     const p = this.byId.get(id);
-    return p !== undefined && p < this.count && this.item(p).id === id ? p : -1;
+    if (p === undefined || p >= this.count) return -1;
+    const slot = this.item(p);
+    return isItem(slot) && slot.id === id ? p : -1;
+  }
+
+  /** The place of the entry with this id held as its own slot, or -1. */
+  private positionOfSlot(id: string): number {
+    const at = placeIn(this.entries, id);
+    if (at === undefined) {
+      for (let p = 0; p < this.count; p++) {
+        const slot = this.item(p);
+        if (!isItem(slot) && slot.id === id) return p;
+      }
+      return -1;
+    }
+    if (at < 0) return -1;
+    // Its slot is among those the entries from the kept state before it placed.
+    const entry = this.entries[at];
+    const k = Math.floor(at / this.every);
+    const end = k + 1 < this.kept.length ? this.kept[k + 1].count : this.count;
+    for (let p = this.kept[k].count; p < end; p++) if (this.item(p) === entry) return p;
+    return -1;
   }
 
   positionOfEntry(entryId: string): number {
@@ -513,13 +546,14 @@ export class TranscriptBuilder {
     if (stale !== undefined && sameSlot(stale, made)) item = stale;
     else this.differs = true;
     this.write(p, item);
+    this.itemsBuilt++;
+    if (!isItem(item)) return;
     // The maps keep the first place of each id. A place is checked when read rather than taken out
     // when its item goes, for the same reason as the emptied turns above.
-    if (this.positionOfId(item.id) < 0) this.byId.set(item.id, p);
+    if (this.positionOfItem(item.id) < 0) this.byId.set(item.id, p);
     const entryId = entryIdOf(item);
     if (entryId !== null && entryId !== item.id && this.positionOfOtherEntry(entryId) < 0)
       this.byOtherEntry.set(entryId, p);
-    this.itemsBuilt++;
   }
 
   /** Forgets the places of items long gone. */
@@ -528,6 +562,7 @@ export class TranscriptBuilder {
     this.byOtherEntry.clear();
     for (let p = 0; p < this.count; p++) {
       const item = this.item(p);
+      if (!isItem(item)) continue;
       if (!this.byId.has(item.id)) this.byId.set(item.id, p);
       const entryId = entryIdOf(item);
       if (entryId !== null && entryId !== item.id && !this.byOtherEntry.has(entryId))
