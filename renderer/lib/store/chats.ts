@@ -98,11 +98,14 @@ export function placeIn(list: readonly Entry[], id: string): number | undefined 
   if (!chat || chat.shown !== list || !chat.fresh || chat.shownOf !== chat.published) return undefined;
   const at = chat.index.find(id);
   if (at < 0 || chat.removed === 0) return at;
-  // The removed entries are not shown: the entry stands at most that many places earlier.
+  // The removed entries are not shown: the entry stands at most that many places earlier, in the
+  // kept list the view was made of (read directly, not through the view's traps).
   const entry = chat.list.at(at);
   if (isRemoved(entry)) return -1;
+  const kept = chat.kept;
+  if (!kept) return undefined;
   const low = Math.max(0, at - chat.removed);
-  for (let k = Math.min(at, list.length - 1); k >= low; k--) if (list[k] === entry) return k;
+  for (let k = Math.min(at, kept.length - 1); k >= low; k--) if (kept.at(k) === entry) return k;
   return undefined;
 }
 
