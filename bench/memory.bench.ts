@@ -57,6 +57,20 @@ async function pageResident(rig: Rig): Promise<number> {
 const used = async (cdp: CDPSession) =>
   ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
 
+/**
+ * An expression's value in the page, through the protocol alone. The driver's own waits and
+ * evaluations load its helper script into the page's world (a third of a megabyte, with its code),
+ * and only the large app's catch-ups would have it: its heap would count as the conversation's.
+ */
+async function pageValue(cdp: CDPSession, expression: string): Promise<unknown> {
+  const { result, exceptionDetails } = (await cdp.send('Runtime.evaluate', {
+    expression,
+    returnByValue: true,
+  })) as { result: { value?: unknown }; exceptionDetails?: { text: string } };
+  if (exceptionDetails) throw new Error(`the page could not evaluate: ${exceptionDetails.text}`);
+  return result.value;
+}
+
 async function settledHeap(cdp: CDPSession): Promise<number> {
   // Twice, so what the first collection let go of (weakly held caches, finalizers) goes too.
   await cdp.send('HeapProfiler.collectGarbage');
@@ -96,20 +110,25 @@ async function arrival(rig: Rig): Promise<{ peak: number; settled: number }> {
   })();
   // The row shown last before is marked: until the mirror is reset it still shows the end, and the
   // catch-up is over only once a row drawn since shows it again (the entries come in order).
-  await rig.page.evaluate(() => {
-    const rows = document.querySelectorAll<HTMLElement>('[role="log"] [data-entry-id]');
-    rows[rows.length - 1].dataset.benchBefore = '';
-  });
-  await rig.app.control('hostId');
-  await rig.page.waitForFunction(
-    (end) => {
-      const rows = document.querySelectorAll<HTMLElement>('[role="log"] [data-entry-id]');
-      const last = rows[rows.length - 1];
-      return last && !('benchBefore' in last.dataset) && new RegExp(end).test(last.textContent ?? '');
-    },
-    `Answer ${rig.count}(?!\\d)`,
-    { timeout: 600_000, polling: 250 },
+  await pageValue(
+    rig.cdp,
+    `(() => {
+      const rows = document.querySelectorAll('[role="log"] [data-entry-id]');
+      rows[rows.length - 1].dataset.benchBefore = '';
+    })()`,
   );
+  await rig.app.control('hostId');
+  const end = JSON.stringify(`Answer ${rig.count}(?!\\d)`);
+  const over = `(() => {
+    const rows = document.querySelectorAll('[role="log"] [data-entry-id]');
+    const last = rows[rows.length - 1];
+    return Boolean(last) && !('benchBefore' in last.dataset) && new RegExp(${end}).test(last.textContent ?? '');
+  })()`;
+  const deadline = Date.now() + 600_000;
+  while (!(await pageValue(rig.cdp, over))) {
+    if (Date.now() > deadline) throw new Error(`the ${rig.count}-entry catch-up did not end`);
+    await pause(250);
+  }
   await pause(3000);
   sampling = false;
   await sampler;

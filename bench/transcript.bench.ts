@@ -63,7 +63,13 @@ interface Size {
 
 function size(n: number): Size {
   const base = conversation(n);
-  const builder = new TranscriptBuilder();
+  // The app's builders place an entry through the store's index of the list it handed out; here, an
+  // index of each list, made once as the lists are.
+  const places = new Map<readonly Entry[], Map<string, number>>();
+  const builder = new TranscriptBuilder(undefined, undefined, (list, id) => {
+    const held = places.get(list);
+    return held && (held.get(id) ?? -1);
+  });
   const items = builder.update(base, false);
   const last = base[n - 1];
   const at = last.createdAt + 60_000;
@@ -86,12 +92,9 @@ function size(n: number): Size {
     createdAt: at + 1000,
     data: { text: 'On it', final: false },
   };
-  return {
-    size: n,
-    builder,
-    firstId: items.at(Math.max(0, items.length - PAGE))?.id ?? null,
-    lists: [base, [...base, echo], [...base, stored], [...base, stored, reply]],
-  };
+  const lists: Size['lists'] = [base, [...base, echo], [...base, stored], [...base, stored, reply]];
+  for (const list of lists) places.set(list, new Map(list.map((entry, at) => [entry.id, at])));
+  return { size: n, builder, firstId: items.at(Math.max(0, items.length - PAGE))?.id ?? null, lists };
 }
 
 let sink = 0;

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { waitingMessages } from '../shared/queue';
 import type { Entry, EntryData } from '../../common/hostRecords/entry';
 import { hidingCalls } from '../lib/records/status';
-import { Chats } from '../lib/store/chats';
+import { Chats, placeIn } from '../lib/store/chats';
 import { SEPARATOR_GAP, type ChatItem } from './chatList';
 import { workingSteps } from './trace';
 import { TranscriptBuilder, transcriptOf, type ChatList } from './transcriptBuilder';
@@ -483,26 +483,56 @@ test('a store keeps one builder per conversation', () => {
 });
 
 describe('fed by the store', () => {
-  test('builds what a full build gives over the lists a store hands out as its chat changes', () => {
-    const chats = new Chats();
-    for (const entry of plain(60)) chats.upsert(entry);
-    const builder = new TranscriptBuilder();
-    let seq = 60;
-    let rng = 7;
-    const next = () => (rng = (rng * 48271) % 2147483647) / 2147483647;
-    for (let step = 0; step < 200; step++) {
-      const held = chats.peek('me')!;
-      const pick = held[Math.floor(next() * held.length)];
-      const roll = next();
-      if (roll < 0.4) chats.upsert(plain(1, seq++)[0]);
-      else if (roll < 0.7 && pick)
-        chats.upsert({ ...pick, rev: pick.rev + 1, data: { ...pick.data, text: `edit ${step}` } });
-      else if (roll < 0.85 && pick) chats.remove('me', pick.id);
-      else chats.upsert({ ...plain(1, Math.max(1, Math.floor(next() * seq)))[0], id: `late${step}` });
-      // Some lists are skipped, as when a view reads only every other change.
-      if (step % 3 === 2) continue;
-      const list = chats.shown('me')!;
-      expect([...builder.update(list, false)], `step ${step}`).toEqual(chatItems(list, false));
-    }
-  });
+  // Chunks and kept states of the app's sizes, and of the smallest, so that lookups cross their bounds.
+  test.each([
+    ['the app’s chunks', undefined, undefined],
+    ['small chunks', 1, 2],
+  ])(
+    'builds what a full build gives over the lists a store hands out as its chat changes, %s',
+    (_name, shift, every) => {
+      const chats = new Chats();
+      for (const entry of plain(60)) chats.upsert(entry);
+      const builder = new TranscriptBuilder(shift, every, placeIn);
+      let seq = 60;
+      let rng = 7;
+      const next = () => (rng = (rng * 48271) % 2147483647) / 2147483647;
+      for (let step = 0; step < 200; step++) {
+        const held = chats.peek('me')!;
+        const pick = held[Math.floor(next() * held.length)];
+        const roll = next();
+        if (roll < 0.4) chats.upsert(plain(1, seq++)[0]);
+        else if (roll < 0.7 && pick)
+          chats.upsert({ ...pick, rev: pick.rev + 1, data: { ...pick.data, text: `edit ${step}` } });
+        else if (roll < 0.8 && pick) chats.remove('me', pick.id);
+        else if (roll < 0.85 && pick)
+          chats.upsert({ ...pick, rev: pick.rev + 1, data: { ...pick.data, removed: next() < 0.7 } });
+        else if (roll < 0.9) {
+          // A message of this app's own: its item is named by its nonce, not by its entry.
+          const nonce = `n${Math.floor(next() * 5)}`;
+          chats.upsert({ ...plain(1, seq++)[0], kind: 'user', data: { text: 'q', clientNonce: nonce } });
+        } else chats.upsert({ ...plain(1, Math.max(1, Math.floor(next() * seq)))[0], id: `late${step}` });
+        // Some lists are skipped, as when a view reads only every other change.
+        if (step % 3 === 2) continue;
+        const list = chats.shown('me')!;
+        const items = builder.update(list, false);
+        const full = chatItems(list, false);
+        expect([...items], `step ${step}`).toEqual(full);
+        const entryIds = chats.peek('me')!.map((e) => e.id);
+        const expectFound = () => {
+          for (const id of [...full.map((x) => x.id), ...entryIds, 'none']) {
+            expect(items.indexOfId(id), `item ${id}`).toBe(full.findIndex((x) => x.id === id));
+            expect(items.indexOfEntry(id), `entry ${id}`).toBe(
+              full.findIndex((x) => x.kind !== 'separator' && x.entry.id === id),
+            );
+          }
+        };
+        expectFound();
+        // The store changed since it handed the list out: the list it was is still found in.
+        if (step % 4 === 0) {
+          chats.upsert(plain(1, seq++)[0]);
+          expectFound();
+        }
+      }
+    },
+  );
 });

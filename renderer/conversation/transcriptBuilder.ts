@@ -7,7 +7,7 @@ import { isChat } from '../lib/records/bot';
 import type { Entry } from '../../common/hostRecords/entry';
 import { asObject } from '../../common/hostRecords/json';
 import { keptBesideCalls } from '../lib/records/status';
-import { changedFrom } from '../lib/store/chats';
+import { changedFrom, placeIn } from '../lib/store/chats';
 import { botExchange, chatItemId, peerOf, SEPARATOR_GAP, type BotExchange, type ChatItem } from './chatList';
 import { pageProbe } from '../lib/devProbe';
 import { isWorkingStep, turnOf } from './trace';
@@ -162,6 +162,12 @@ interface State {
   turn: number;
 }
 
+/**
+ * Where the entry with this id stands in a list the builder was given, one whose ids are all
+ * different: -1 where it holds none, undefined where the list's owner cannot tell.
+ */
+export type Locate = (list: readonly Entry[], id: string) => number | undefined;
+
 /** Says that a list is `after` with every entry before `from` kept as the same object. */
 export interface ChangeHint {
   after: readonly Entry[];
@@ -214,6 +220,11 @@ export class TranscriptBuilder {
   /** Chunks before this one are sealed whole. */
   private sealedWhole = 0;
   private count = 0;
+  /**
+   * The first place of each item's id. With `locate`, only of the items held as items (separators,
+   * runs, entries whose item is not their own slot): an entry held as its own slot is found from its
+   * place in the entries, so a long conversation keeps nothing for it here.
+   */
   private readonly byId = new Map<string, number>();
   /** Only items whose id is not their entry's: for the others `byId` tells the place of their entry too. */
   private readonly byOtherEntry = new Map<string, number>();
@@ -250,10 +261,14 @@ export class TranscriptBuilder {
   private queuedShown: readonly Entry[] = NO_ENTRIES;
   private queuedStale = false;
 
-  /** `shift` sets the chunk size, 2^shift items; `every`, the entries between kept states. */
+  /**
+   * `shift` sets the chunk size, 2^shift items; `every`, the entries between kept states; `locate`
+   * answers where an entry stands in the lists the builder is given.
+   */
   constructor(
     private readonly shift = SHIFT,
     private readonly every = EVERY,
+    private readonly locate?: Locate,
   ) {
     this.chunk = 1 << shift;
     this.mask = this.chunk - 1;
@@ -319,8 +334,38 @@ export class TranscriptBuilder {
   }
 
   positionOfId(id: string): number {
+    const item = this.positionOfIndexed(id);
+    if (!this.locate) return item;
+    const slot = this.positionOfSlot(this.locate, id);
+    return item < 0 ? slot : slot < 0 ? item : Math.min(item, slot);
+  }
+
+  /** The first item with this id that `byId` holds, or -1. */
+  private positionOfIndexed(id: string): number {
     const p = this.byId.get(id);
-    return p !== undefined && p < this.count && this.item(p).id === id ? p : -1;
+    if (p === undefined || p >= this.count) return -1;
+    const slot = this.item(p);
+    return slot.id === id && (isItem(slot) || !this.locate) ? p : -1;
+  }
+
+  /** The place of the entry with this id held as its own slot, or -1. */
+  private positionOfSlot(locate: Locate, id: string): number {
+    const at = locate(this.entries, id);
+    if (at === undefined) {
+      // A list its owner cannot tell about (it changed since) is walked.
+      for (let p = 0; p < this.count; p++) {
+        const slot = this.item(p);
+        if (!isItem(slot) && slot.id === id) return p;
+      }
+      return -1;
+    }
+    if (at < 0) return -1;
+    // Its slot is among those the entries from the kept state before it placed.
+    const entry = this.entries[at];
+    const k = Math.floor(at / this.every);
+    const end = k + 1 < this.kept.length ? this.kept[k + 1].count : this.count;
+    for (let p = this.kept[k].count; p < end; p++) if (this.item(p) === entry) return p;
+    return -1;
   }
 
   positionOfEntry(entryId: string): number {
@@ -513,13 +558,14 @@ export class TranscriptBuilder {
     if (stale !== undefined && sameSlot(stale, made)) item = stale;
     else this.differs = true;
     this.write(p, item);
+    this.itemsBuilt++;
+    if (this.locate && !isItem(item)) return;
     // The maps keep the first place of each id. A place is checked when read rather than taken out
     // when its item goes, for the same reason as the emptied turns above.
-    if (this.positionOfId(item.id) < 0) this.byId.set(item.id, p);
+    if (this.positionOfIndexed(item.id) < 0) this.byId.set(item.id, p);
     const entryId = entryIdOf(item);
     if (entryId !== null && entryId !== item.id && this.positionOfOtherEntry(entryId) < 0)
       this.byOtherEntry.set(entryId, p);
-    this.itemsBuilt++;
   }
 
   /** Forgets the places of items long gone. */
@@ -528,6 +574,7 @@ export class TranscriptBuilder {
     this.byOtherEntry.clear();
     for (let p = 0; p < this.count; p++) {
       const item = this.item(p);
+      if (this.locate && !isItem(item)) continue;
       if (!this.byId.has(item.id)) this.byId.set(item.id, p);
       const entryId = entryIdOf(item);
       if (entryId !== null && entryId !== item.id && !this.byOtherEntry.has(entryId))
@@ -593,7 +640,8 @@ export function transcriptOf(store: object, botId: string): TranscriptBuilder {
   if (builder) {
     kept.delete(botId);
   } else {
-    builder = new TranscriptBuilder();
+    // The store's lists place their entries by its own index.
+    builder = new TranscriptBuilder(SHIFT, EVERY, placeIn);
     if (kept.size >= KEPT) kept.delete(kept.keys().next().value!);
   }
   kept.set(botId, builder);

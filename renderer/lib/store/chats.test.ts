@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Entry } from '../../../common/hostRecords/entry';
-import { changedFrom, Chats } from './chats';
+import { changedFrom, Chats, placeIn } from './chats';
 import { sharedListProbe } from './sharedList';
 import { testEntry as entry } from './testHost';
 
@@ -204,6 +204,11 @@ describe('the index from entry id to position', () => {
         const from = changedFrom(shown, before);
         expect(from).toBeLessThanOrEqual(Math.min(shown.length, before.length));
         expect(shown.slice(0, from).findIndex((e, k) => e !== before[k])).toBe(-1);
+        // The list just handed out places every id; one handed out before the last change, none.
+        const places = held.map((e) => placeIn(shown, e.id));
+        expect(places).toEqual(held.map((e) => shown.findIndex((x) => x.id === e.id)));
+        expect(placeIn(shown, 'never')).toBe(-1);
+        if (before !== shown && held.length > 0) expect(placeIn(before, held[0].id)).toBeUndefined();
       }
     }
   });
@@ -227,6 +232,16 @@ describe('lists handed out', () => {
     chats.remove('b1', 'a');
     expect(ids(second)).toEqual(['a', 'b']);
     expect(ids([...chats.values()][0])).toEqual(['b']);
+  });
+
+  test('a list the store did not hand out, or one it changed since, is not placed in', () => {
+    const chats = new Chats();
+    chats.upsert(entry('a', 1));
+    const first = chats.shown('b1')!;
+    expect([placeIn(first, 'a'), placeIn([...first], 'a')]).toEqual([0, undefined]);
+    chats.upsert(entry('b', 2));
+    expect(placeIn(first, 'a')).toBeUndefined();
+    expect(placeIn(chats.shown('b1')!, 'b')).toBe(1);
   });
 
   test('a list set from outside stays the caller’s', () => {

@@ -63,6 +63,8 @@ interface Hint {
   steps: Steps;
   /** This list's place in the conversation's steps. */
   step: number;
+  /** The chat that handed the list out. */
+  chat: Chat;
 }
 
 // Weak both ways: a hint keeps no list alive, so readers that skipped lists cost no memory.
@@ -85,6 +87,26 @@ export function changedFrom(list: readonly Entry[], previous: readonly Entry[]):
   let from = Number.MAX_SAFE_INTEGER;
   for (let k = before.step + 1; k <= hint.step; k++) from = Math.min(from, steps.froms[k % STEPS]);
   return from;
+}
+
+/**
+ * The position of the entry `id` in `list`, a list `shown` handed out, or -1 where it holds none.
+ * Undefined when the store cannot tell: the list is not one it handed out, or its chat changed since.
+ */
+export function placeIn(list: readonly Entry[], id: string): number | undefined {
+  const chat = hints.get(list)?.chat;
+  if (!chat || chat.shown !== list || !chat.fresh || chat.shownOf !== chat.published) return undefined;
+  const at = chat.index.find(id);
+  if (at < 0 || chat.removed === 0) return at;
+  // The removed entries are not shown: the entry stands at most that many places earlier, in the
+  // kept list the view was made of (read directly, not through the view's traps).
+  const entry = chat.list.at(at);
+  if (isRemoved(entry)) return -1;
+  const kept = chat.kept;
+  if (!kept) return undefined;
+  const low = Math.max(0, at - chat.removed);
+  for (let k = Math.min(at, kept.length - 1); k >= low; k--) if (kept.at(k) === entry) return k;
+  return undefined;
 }
 
 /** An index of the ids in `list`, read from it; it grows an entry at a time as events arrive. */
@@ -213,7 +235,7 @@ export class Chats extends Map<string, Entry[]> {
     const steps = (before && hints.get(before)?.steps) || { count: 0, froms: new Int32Array(STEPS) };
     const step = ++steps.count;
     steps.froms[step % STEPS] = before ? from : 0;
-    hints.set(shown, { steps, step });
+    hints.set(shown, { steps, step, chat });
     chat.shown = shown;
     chat.shownOf = raw;
     chat.shownDirty = Infinity;
