@@ -92,19 +92,25 @@ async function measure(
 /**
  * Until an element matching `selector` (and holding `text`, if given) is in the page, watched from
  * inside the page: the test driver's own locators walk the whole page on every poll, work that
- * would count as the page's and grow with its rows.
+ * would count as the page's and grow with its rows. After one look at the whole page, each batch
+ * of changes is looked at only where it happened (the changed node's nearest match and the
+ * elements it added), so the watch costs what changed, not the page's size.
  */
 function shows(page: Page, selector: string, text?: string): Promise<void> {
   return page.evaluate(
     ([sel, wanted]) =>
       new Promise<void>((resolve) => {
-        const found = () =>
-          [...document.querySelectorAll(sel)].some(
-            (el) => !wanted || (el.textContent ?? '').includes(wanted),
-          );
-        if (found()) return resolve();
-        const watch = new MutationObserver(() => {
-          if (!found()) return;
+        const holds = (el: Element | null) => !!el && (!wanted || (el.textContent ?? '').includes(wanted));
+        if ([...document.querySelectorAll(sel)].some(holds)) return resolve();
+        const near = (node: Node): boolean => {
+          const el = node instanceof Element ? node : node.parentElement;
+          return !!el && holds(el.closest(sel));
+        };
+        const within = (node: Node): boolean =>
+          node instanceof Element && [...node.querySelectorAll(sel)].some(holds);
+        const watch = new MutationObserver((records) => {
+          if (!records.some((r) => near(r.target) || [...r.addedNodes].some((n) => near(n) || within(n))))
+            return;
           watch.disconnect();
           resolve();
         });
@@ -114,13 +120,24 @@ function shows(page: Page, selector: string, text?: string): Promise<void> {
   );
 }
 
-/** Focuses the first element matching `selector` from inside the page, for the same reason. */
+/**
+ * Focuses the first element matching `selector` from inside the page, for the same reason; a
+ * field that has the focus already is not looked for.
+ */
 const focus = (page: Page, selector: string) =>
   page.evaluate((sel) => {
+    if (document.activeElement?.matches(sel)) return;
     const element = document.querySelector<HTMLElement>(sel);
     if (!element) throw new Error(`nothing matches ${sel}`);
     element.focus();
   }, selector);
+
+/** Until the focused field's value ends with `tail`: the field a key just went to, read without a search. */
+const focusedEndsWith = (page: Page, tail: string) =>
+  page.waitForFunction(
+    (wanted) => (document.activeElement as HTMLInputElement | null)?.value?.endsWith(wanted) === true,
+    tail,
+  );
 
 function exportFile(dir: string, bots: number, groups: number): string {
   const file = path.join(dir, `export-${bots}.json`);
@@ -191,12 +208,7 @@ const measures = {
         await focus(page, 'input[aria-label="Search bots"]');
         await page.keyboard.insertText('1');
       },
-      () =>
-        page.waitForFunction(
-          () =>
-            (document.querySelector('input[aria-label="Search bots"]') as HTMLInputElement | null)?.value ===
-            '1',
-        ),
+      () => focusedEndsWith(page, '1'),
     );
     await page.keyboard.press('Escape');
     await page.locator('.palette').waitFor({ state: 'detached' });
@@ -251,12 +263,7 @@ const measures = {
         await focus(page, 'textarea[aria-label="Message"]');
         await page.keyboard.insertText('a');
       },
-      () =>
-        page.waitForFunction(() =>
-          (document.querySelector('textarea[aria-label="Message"]') as HTMLTextAreaElement).value.endsWith(
-            'a',
-          ),
-        ),
+      () => focusedEndsWith(page, 'a'),
     );
     await composer.fill('');
     return { 'typing-beside-work': key };
