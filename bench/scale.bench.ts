@@ -12,10 +12,13 @@
 // Each figure is the page's main-thread busy time for the change: the renderer's own count of its
 // tasks' time (the protocol's `TaskDuration`) from just before the change to a short quiet after what
 // it waits for has shown, so every task the change caused counts, whichever way it was scheduled;
-// the page's background work in as long (its rate measured just before) is taken off. What the bench
-// itself does in the page (waiting for a row, focusing a field) uses the page's own queries: the
-// driver's locators walk every element on each poll, which counted as the page's work and grew with
-// its rows.
+// the page's background work in as long is taken off, at its usual rate (the median of every quiet
+// spell measured so far in that app, one just before each change), so that one spell a collection or
+// a late task filled neither wipes out a figure nor adds to it. Each round takes every change twice
+// in each app, the two apps in turn, and keeps the quicker of each app's two: the one the machine
+// disturbed less. What the bench itself does in the page (waiting for a row, focusing a field) uses
+// the page's own queries: the driver's locators walk every element on each poll, which counted as the
+// page's work and grew with its rows.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,6 +28,7 @@ import { BenchApps } from './apps';
 
 const WARM = 1;
 const ROUNDS = 5;
+const TRIES = 2;
 const GOAL = 2;
 const QUIET_MS = 150;
 const IDLE_MS = 400;
@@ -52,7 +56,8 @@ interface Rig {
   size: (typeof SIZES)[Size];
   names: string[];
   ids: string[];
-  round: number;
+  /** How many times the measure about to run ran before in this app: each try renames, messages and switches afresh. */
+  tries: number;
 }
 
 async function busy(cdp: CDPSession): Promise<number> {
@@ -67,7 +72,7 @@ const idleRates: Record<Size, number[]> = { small: [], large: [] };
 
 /**
  * The page's busy time from `act` until `shown` holds and a short quiet after, less what the page
- * does in the background in as long (measured just before), so only the change's own work counts.
+ * does in the background in as long (at its usual rate), so only the change's own work counts.
  */
 async function measure(
   rig: Rig,
@@ -78,8 +83,8 @@ async function measure(
   const idleFrom = await busy(rig.cdp);
   const idleStart = Date.now();
   await pause(IDLE_MS);
-  const rate = ((await busy(rig.cdp)) - idleFrom) / (Date.now() - idleStart);
-  idleRates[rig.kind].push(rate);
+  idleRates[rig.kind].push(((await busy(rig.cdp)) - idleFrom) / (Date.now() - idleStart));
+  const rate = median(idleRates[rig.kind]);
   const before = await busy(rig.cdp);
   const start = Date.now();
   await act();
@@ -184,7 +189,7 @@ async function setUp(apps: BenchApps, kind: Size, dir: string): Promise<Rig> {
   await page.locator(row(names[names.length - 1])).waitFor({ timeout: 120_000 });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
-  return { app, page, cdp, kind, size, names, ids, round: 0 };
+  return { app, page, cdp, kind, size, names, ids, tries: 0 };
 }
 
 const measures = {
@@ -217,9 +222,11 @@ const measures = {
 
   async roster(rig: Rig) {
     const { app, page, names, ids } = rig;
-    const index = (rig.round * 2) % (names.length - 1);
+    // Bot `index + 1` gets its first messages.
+    const index = rig.tries;
+    if (index + 1 >= names.length) throw new Error(`only ${names.length} bots for ${index + 2} tries`);
     const old = names[index];
-    const renamed = `${old} r${rig.round}`;
+    const renamed = `${old} r${rig.tries}`;
     const rename = await measure(
       rig,
       () => app.host('updateBot', { id: ids[index], name: renamed }),
@@ -303,7 +310,7 @@ async function openImport(rig: Rig): Promise<void> {
 
 async function importSwitch(rig: Rig): Promise<number> {
   const { page } = rig;
-  const at = rig.round % 5;
+  const at = rig.tries % 5;
   const target = page.locator('[role="switch"]').nth(at);
   const was = await target.getAttribute('aria-checked');
   return measure(
@@ -327,32 +334,36 @@ try {
   rigs.small = await setUp(apps, 'small', dir);
   rigs.large = await setUp(apps, 'large', dir);
   const figures = new Map<string, { small: number[]; large: number[] }>();
-  for (let round = 0; round < WARM + ROUNDS; round++) {
-    const order: Size[] = round % 2 === 0 ? ['small', 'large'] : ['large', 'small'];
-    for (const run of Object.values(measures)) {
+  /** Runs `run` TRIES times in each app, in turn, and keeps each app's quickest of each figure. */
+  const done = new Map<string, number>();
+  const sample = async (round: number, name: string, run: (rig: Rig) => Promise<Record<string, number>>) => {
+    const best: Record<Size, Record<string, number>> = { small: {}, large: {} };
+    for (let t = 0; t < TRIES; t++) {
+      const order: Size[] = (round + t) % 2 === 0 ? ['small', 'large'] : ['large', 'small'];
       for (const kind of order) {
         const rig = rigs[kind]!;
-        rig.round = round;
+        rig.tries = done.get(`${kind} ${name}`) ?? 0;
+        done.set(`${kind} ${name}`, rig.tries + 1);
         const took = await run(rig);
-        if (round < WARM) continue;
-        for (const [name, value] of Object.entries(took)) {
-          if (!figures.has(name)) figures.set(name, { small: [], large: [] });
-          figures.get(name)![kind].push(value);
-        }
+        for (const [figure, value] of Object.entries(took))
+          best[kind][figure] = Math.min(best[kind][figure] ?? Infinity, value);
       }
     }
-  }
+    if (round < WARM) return;
+    for (const kind of ['small', 'large'] as const)
+      for (const [figure, value] of Object.entries(best[kind])) {
+        if (!figures.has(figure)) figures.set(figure, { small: [], large: [] });
+        figures.get(figure)![kind].push(value);
+      }
+  };
+  for (let round = 0; round < WARM + ROUNDS; round++)
+    for (const [name, run] of Object.entries(measures)) await sample(round, name, run);
   for (const kind of ['small', 'large'] as const) await openImport(rigs[kind]!);
-  figures.set('import-switch', { small: [], large: [] });
-  for (let round = 0; round < WARM + ROUNDS; round++) {
-    for (const kind of round % 2 === 0 ? (['small', 'large'] as const) : (['large', 'small'] as const)) {
-      const rig = rigs[kind]!;
-      rig.round = round;
-      const took = await importSwitch(rig);
-      if (round >= WARM) figures.get('import-switch')![kind].push(took);
-    }
-  }
-  console.log(`${ROUNDS} interleaved rounds after ${WARM} warm-up; busy milliseconds, median min max`);
+  for (let round = 0; round < WARM + ROUNDS; round++)
+    await sample(round, 'import', async (rig) => ({ 'import-switch': await importSwitch(rig) }));
+  console.log(
+    `${ROUNDS} interleaved rounds after ${WARM} warm-up, each the quicker of ${TRIES} tries; busy milliseconds, median min max`,
+  );
   console.log(
     `background work taken off each figure, ms a second: large ${spread(
       idleRates.large.map((r) => r * 1000),
