@@ -71,13 +71,14 @@ async function busy(cdp: CDPSession): Promise<number> {
 const idleRates: Record<Size, number[]> = { small: [], large: [] };
 
 /**
- * The page's busy time from `act` until `shown` holds and a short quiet after, less what the page
- * does in the background in as long (at its usual rate), so only the change's own work counts.
+ * The page's busy time from `act` until what `watch` waits for holds and a short quiet after, less
+ * what the page does in the background in as long (at its usual rate), so only the change's own work
+ * counts. `watch` sets its watch up in the page before the figure starts, and resolves with the wait.
  */
 async function measure(
   rig: Rig,
   act: () => Promise<unknown>,
-  shown: () => Promise<unknown>,
+  watch: () => Promise<() => Promise<unknown>>,
 ): Promise<number> {
   await pause(QUIET_MS);
   const idleFrom = await busy(rig.cdp);
@@ -85,6 +86,7 @@ async function measure(
   await pause(IDLE_MS);
   idleRates[rig.kind].push(((await busy(rig.cdp)) - idleFrom) / (Date.now() - idleStart));
   const rate = median(idleRates[rig.kind]);
+  const shown = await watch();
   const before = await busy(rig.cdp);
   const start = Date.now();
   await act();
@@ -94,17 +96,24 @@ async function measure(
   return Math.max(0, took - rate * (Date.now() - start));
 }
 
+let watches = 0;
+
 /**
- * Until an element matching `selector` (and holding `text`, if given) is in the page, watched from
- * inside the page: the test driver's own locators walk the whole page on every poll, work that
- * would count as the page's and grow with its rows. After one look at the whole page, each batch
- * of changes is looked at only where it happened (the changed node's nearest match and the
- * elements it added), so the watch costs what changed, not the page's size.
+ * Watches for an element matching `selector` (and holding `text`, if given) from inside the page,
+ * and resolves, once the watch is in place, with the wait for it: the test driver's own locators
+ * walk the whole page on every poll, work that would count as the page's and grow with its rows.
+ * The one look at the whole page comes before the change; after it, each batch of changes is looked
+ * at only where it happened (the changed node's nearest match and the elements it added), so the
+ * watch costs what changed, not the page's size. It hears only what can make the element show:
+ * elements coming, the attributes the selector names, and text when it waits for a text.
  */
-function shows(page: Page, selector: string, text?: string): Promise<void> {
-  return page.evaluate(
-    ([sel, wanted]) =>
-      new Promise<void>((resolve) => {
+async function shows(page: Page, selector: string, text?: string): Promise<() => Promise<void>> {
+  const slot = `orvaBenchWatch${++watches}`;
+  const named = [...new Set([...selector.matchAll(/\[([\w-]+)/g)].map((m) => m[1]))];
+  await page.evaluate(
+    ([sel, wanted, key, attributes]) => {
+      const held = window as unknown as Record<string, Promise<void> | undefined>;
+      held[key] = new Promise<void>((resolve) => {
         const holds = (el: Element | null) => !!el && (!wanted || (el.textContent ?? '').includes(wanted));
         if ([...document.querySelectorAll(sel)].some(holds)) return resolve();
         const near = (node: Node): boolean => {
@@ -119,10 +128,24 @@ function shows(page: Page, selector: string, text?: string): Promise<void> {
           watch.disconnect();
           resolve();
         });
-        watch.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
-      }),
-    [selector, text ?? ''] as const,
+        watch.observe(document, {
+          subtree: true,
+          childList: true,
+          characterData: wanted !== '',
+          ...(attributes.length > 0 ? { attributeFilter: attributes } : {}),
+        });
+      });
+    },
+    [selector, text ?? '', slot, named] as const,
   );
+  return () =>
+    page.evaluate((key) => {
+      const held = window as unknown as Record<string, Promise<void> | undefined>;
+      // Held by the page until it settles: the protocol holds a promise it awaits only weakly.
+      return held[key]?.then(() => {
+        delete held[key];
+      });
+    }, slot);
 }
 
 /**
@@ -137,11 +160,13 @@ const focus = (page: Page, selector: string) =>
     element.focus();
   }, selector);
 
-/** Until the focused field's value ends with `tail`: the field a key just went to, read without a search. */
-const focusedEndsWith = (page: Page, tail: string) =>
-  page.waitForFunction(
-    (wanted) => (document.activeElement as HTMLInputElement | null)?.value?.endsWith(wanted) === true,
-    tail,
+/** The wait until the focused field's value ends with `tail`: the field a key just went to, read without a search. */
+const focusedEndsWith = (page: Page, tail: string) => () =>
+  Promise.resolve(() =>
+    page.waitForFunction(
+      (wanted) => (document.activeElement as HTMLInputElement | null)?.value?.endsWith(wanted) === true,
+      tail,
+    ),
   );
 
 function exportFile(dir: string, bots: number, groups: number): string {
@@ -213,7 +238,7 @@ const measures = {
         await focus(page, 'input[aria-label="Search bots"]');
         await page.keyboard.insertText('1');
       },
-      () => focusedEndsWith(page, '1'),
+      focusedEndsWith(page, '1'),
     );
     await page.keyboard.press('Escape');
     await page.locator('.palette').waitFor({ state: 'detached' });
@@ -270,7 +295,7 @@ const measures = {
         await focus(page, 'textarea[aria-label="Message"]');
         await page.keyboard.insertText('a');
       },
-      () => focusedEndsWith(page, 'a'),
+      focusedEndsWith(page, 'a'),
     );
     await composer.fill('');
     return { 'typing-beside-work': key };
@@ -317,7 +342,7 @@ async function importSwitch(rig: Rig): Promise<number> {
     rig,
     () =>
       page.evaluate((index) => document.querySelectorAll<HTMLElement>('[role="switch"]')[index]?.click(), at),
-    () =>
+    async () => () =>
       page.waitForFunction(
         ([index, before]) =>
           document.querySelectorAll('[role="switch"]')[index as number]?.getAttribute('aria-checked') !==
@@ -334,8 +359,10 @@ try {
   rigs.small = await setUp(apps, 'small', dir);
   rigs.large = await setUp(apps, 'large', dir);
   const figures = new Map<string, { small: number[]; large: number[] }>();
-  /** Runs `run` TRIES times in each app, in turn, and keeps each app's quickest of each figure. */
   const done = new Map<string, number>();
+  /** The longest single try of each figure at the large size, kept or not. */
+  const longest = new Map<string, number>();
+  /** Runs `run` TRIES times in each app, in turn, and keeps each app's quickest of each figure. */
   const sample = async (round: number, name: string, run: (rig: Rig) => Promise<Record<string, number>>) => {
     const best: Record<Size, Record<string, number>> = { small: {}, large: {} };
     for (let t = 0; t < TRIES; t++) {
@@ -345,8 +372,11 @@ try {
         rig.tries = done.get(`${kind} ${name}`) ?? 0;
         done.set(`${kind} ${name}`, rig.tries + 1);
         const took = await run(rig);
-        for (const [figure, value] of Object.entries(took))
+        for (const [figure, value] of Object.entries(took)) {
           best[kind][figure] = Math.min(best[kind][figure] ?? Infinity, value);
+          if (round >= WARM && kind === 'large')
+            longest.set(figure, Math.max(longest.get(figure) ?? 0, value));
+        }
       }
     }
     if (round < WARM) return;
@@ -375,7 +405,9 @@ try {
   );
   for (const [name, { small, large }] of figures) {
     const ratios = small.map((s, i) => large[i] / Math.max(s, 0.1));
-    console.log(`${name}: large ${spread(large, 1)} ms, small ${spread(small, 1)} ms`);
+    console.log(
+      `${name}: large ${spread(large, 1)} ms, small ${spread(small, 1)} ms; longest try at the large size ${longest.get(name)?.toFixed(1)} ms`,
+    );
     console.log(`bench ${name} ratio ${spread(ratios)} goal ${GOAL}`);
   }
 } finally {
