@@ -12,10 +12,13 @@
 // Each figure is the page's main-thread busy time for the change: the renderer's own count of its
 // tasks' time (the protocol's `TaskDuration`) from just before the change to a short quiet after what
 // it waits for has shown, so every task the change caused counts, whichever way it was scheduled;
-// the page's background work in as long (its rate measured just before) is taken off. What the bench
-// itself does in the page (waiting for a row, focusing a field) uses the page's own queries: the
-// driver's locators walk every element on each poll, which counted as the page's work and grew with
-// its rows.
+// the page's background work in as long is taken off, at its usual rate (the median of every quiet
+// spell measured so far in that app, one just before each change), so that one spell a collection or
+// a late task filled neither wipes out a figure nor adds to it. Each round takes every change twice
+// in each app, the two apps in turn, and keeps the quicker of each app's two: the one the machine
+// disturbed less. What the bench itself does in the page (waiting for a row, focusing a field) uses
+// the page's own queries: the driver's locators walk every element on each poll, which counted as the
+// page's work and grew with its rows.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,6 +28,7 @@ import { BenchApps } from './apps';
 
 const WARM = 1;
 const ROUNDS = 5;
+const TRIES = 2;
 const GOAL = 2;
 const QUIET_MS = 150;
 const IDLE_MS = 400;
@@ -52,7 +56,8 @@ interface Rig {
   size: (typeof SIZES)[Size];
   names: string[];
   ids: string[];
-  round: number;
+  /** How many times the measure about to run ran before in this app: each try renames, messages and switches afresh. */
+  tries: number;
 }
 
 async function busy(cdp: CDPSession): Promise<number> {
@@ -66,20 +71,22 @@ async function busy(cdp: CDPSession): Promise<number> {
 const idleRates: Record<Size, number[]> = { small: [], large: [] };
 
 /**
- * The page's busy time from `act` until `shown` holds and a short quiet after, less what the page
- * does in the background in as long (measured just before), so only the change's own work counts.
+ * The page's busy time from `act` until what `watch` waits for holds and a short quiet after, less
+ * what the page does in the background in as long (at its usual rate), so only the change's own work
+ * counts. `watch` sets its watch up in the page before the figure starts, and resolves with the wait.
  */
 async function measure(
   rig: Rig,
   act: () => Promise<unknown>,
-  shown: () => Promise<unknown>,
+  watch: () => Promise<() => Promise<unknown>>,
 ): Promise<number> {
   await pause(QUIET_MS);
   const idleFrom = await busy(rig.cdp);
   const idleStart = Date.now();
   await pause(IDLE_MS);
-  const rate = ((await busy(rig.cdp)) - idleFrom) / (Date.now() - idleStart);
-  idleRates[rig.kind].push(rate);
+  idleRates[rig.kind].push(((await busy(rig.cdp)) - idleFrom) / (Date.now() - idleStart));
+  const rate = median(idleRates[rig.kind]);
+  const shown = await watch();
   const before = await busy(rig.cdp);
   const start = Date.now();
   await act();
@@ -89,38 +96,78 @@ async function measure(
   return Math.max(0, took - rate * (Date.now() - start));
 }
 
+let watches = 0;
+
 /**
- * Until an element matching `selector` (and holding `text`, if given) is in the page, watched from
- * inside the page: the test driver's own locators walk the whole page on every poll, work that
- * would count as the page's and grow with its rows.
+ * Watches for an element matching `selector` (and holding `text`, if given) from inside the page,
+ * and resolves, once the watch is in place, with the wait for it: the test driver's own locators
+ * walk the whole page on every poll, work that would count as the page's and grow with its rows.
+ * The one look at the whole page comes before the change; after it, each batch of changes is looked
+ * at only where it happened (the changed node's nearest match and the elements it added), so the
+ * watch costs what changed, not the page's size. It hears only what can make the element show:
+ * elements coming, the attributes the selector names, and text when it waits for a text.
  */
-function shows(page: Page, selector: string, text?: string): Promise<void> {
-  return page.evaluate(
-    ([sel, wanted]) =>
-      new Promise<void>((resolve) => {
-        const found = () =>
-          [...document.querySelectorAll(sel)].some(
-            (el) => !wanted || (el.textContent ?? '').includes(wanted),
-          );
-        if (found()) return resolve();
-        const watch = new MutationObserver(() => {
-          if (!found()) return;
+async function shows(page: Page, selector: string, text?: string): Promise<() => Promise<void>> {
+  const slot = `orvaBenchWatch${++watches}`;
+  const named = [...new Set([...selector.matchAll(/\[([\w-]+)/g)].map((m) => m[1]))];
+  await page.evaluate(
+    ([sel, wanted, key, attributes]) => {
+      const held = window as unknown as Record<string, Promise<void> | undefined>;
+      held[key] = new Promise<void>((resolve) => {
+        const holds = (el: Element | null) => !!el && (!wanted || (el.textContent ?? '').includes(wanted));
+        if ([...document.querySelectorAll(sel)].some(holds)) return resolve();
+        const near = (node: Node): boolean => {
+          const el = node instanceof Element ? node : node.parentElement;
+          return !!el && holds(el.closest(sel));
+        };
+        const within = (node: Node): boolean =>
+          node instanceof Element && [...node.querySelectorAll(sel)].some(holds);
+        const watch = new MutationObserver((records) => {
+          if (!records.some((r) => near(r.target) || [...r.addedNodes].some((n) => near(n) || within(n))))
+            return;
           watch.disconnect();
           resolve();
         });
-        watch.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
-      }),
-    [selector, text ?? ''] as const,
+        watch.observe(document, {
+          subtree: true,
+          childList: true,
+          characterData: wanted !== '',
+          ...(attributes.length > 0 ? { attributeFilter: attributes } : {}),
+        });
+      });
+    },
+    [selector, text ?? '', slot, named] as const,
   );
+  return () =>
+    page.evaluate((key) => {
+      const held = window as unknown as Record<string, Promise<void> | undefined>;
+      // Held by the page until it settles: the protocol holds a promise it awaits only weakly.
+      return held[key]?.then(() => {
+        delete held[key];
+      });
+    }, slot);
 }
 
-/** Focuses the first element matching `selector` from inside the page, for the same reason. */
+/**
+ * Focuses the first element matching `selector` from inside the page, for the same reason; a
+ * field that has the focus already is not looked for.
+ */
 const focus = (page: Page, selector: string) =>
   page.evaluate((sel) => {
+    if (document.activeElement?.matches(sel)) return;
     const element = document.querySelector<HTMLElement>(sel);
     if (!element) throw new Error(`nothing matches ${sel}`);
     element.focus();
   }, selector);
+
+/** The wait until the focused field's value ends with `tail`: the field a key just went to, read without a search. */
+const focusedEndsWith = (page: Page, tail: string) => () =>
+  Promise.resolve(() =>
+    page.waitForFunction(
+      (wanted) => (document.activeElement as HTMLInputElement | null)?.value?.endsWith(wanted) === true,
+      tail,
+    ),
+  );
 
 function exportFile(dir: string, bots: number, groups: number): string {
   const file = path.join(dir, `export-${bots}.json`);
@@ -167,7 +214,7 @@ async function setUp(apps: BenchApps, kind: Size, dir: string): Promise<Rig> {
   await page.locator(row(names[names.length - 1])).waitFor({ timeout: 120_000 });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
-  return { app, page, cdp, kind, size, names, ids, round: 0 };
+  return { app, page, cdp, kind, size, names, ids, tries: 0 };
 }
 
 const measures = {
@@ -191,12 +238,7 @@ const measures = {
         await focus(page, 'input[aria-label="Search bots"]');
         await page.keyboard.insertText('1');
       },
-      () =>
-        page.waitForFunction(
-          () =>
-            (document.querySelector('input[aria-label="Search bots"]') as HTMLInputElement | null)?.value ===
-            '1',
-        ),
+      focusedEndsWith(page, '1'),
     );
     await page.keyboard.press('Escape');
     await page.locator('.palette').waitFor({ state: 'detached' });
@@ -205,9 +247,11 @@ const measures = {
 
   async roster(rig: Rig) {
     const { app, page, names, ids } = rig;
-    const index = (rig.round * 2) % (names.length - 1);
+    // Bot `index + 1` gets its first messages.
+    const index = rig.tries;
+    if (index + 1 >= names.length) throw new Error(`only ${names.length} bots for ${index + 2} tries`);
     const old = names[index];
-    const renamed = `${old} r${rig.round}`;
+    const renamed = `${old} r${rig.tries}`;
     const rename = await measure(
       rig,
       () => app.host('updateBot', { id: ids[index], name: renamed }),
@@ -251,12 +295,7 @@ const measures = {
         await focus(page, 'textarea[aria-label="Message"]');
         await page.keyboard.insertText('a');
       },
-      () =>
-        page.waitForFunction(() =>
-          (document.querySelector('textarea[aria-label="Message"]') as HTMLTextAreaElement).value.endsWith(
-            'a',
-          ),
-        ),
+      focusedEndsWith(page, 'a'),
     );
     await composer.fill('');
     return { 'typing-beside-work': key };
@@ -296,14 +335,14 @@ async function openImport(rig: Rig): Promise<void> {
 
 async function importSwitch(rig: Rig): Promise<number> {
   const { page } = rig;
-  const at = rig.round % 5;
+  const at = rig.tries % 5;
   const target = page.locator('[role="switch"]').nth(at);
   const was = await target.getAttribute('aria-checked');
   return measure(
     rig,
     () =>
       page.evaluate((index) => document.querySelectorAll<HTMLElement>('[role="switch"]')[index]?.click(), at),
-    () =>
+    async () => () =>
       page.waitForFunction(
         ([index, before]) =>
           document.querySelectorAll('[role="switch"]')[index as number]?.getAttribute('aria-checked') !==
@@ -320,32 +359,41 @@ try {
   rigs.small = await setUp(apps, 'small', dir);
   rigs.large = await setUp(apps, 'large', dir);
   const figures = new Map<string, { small: number[]; large: number[] }>();
-  for (let round = 0; round < WARM + ROUNDS; round++) {
-    const order: Size[] = round % 2 === 0 ? ['small', 'large'] : ['large', 'small'];
-    for (const run of Object.values(measures)) {
+  const done = new Map<string, number>();
+  /** The longest single try of each figure at the large size, kept or not. */
+  const longest = new Map<string, number>();
+  /** Runs `run` TRIES times in each app, in turn, and keeps each app's quickest of each figure. */
+  const sample = async (round: number, name: string, run: (rig: Rig) => Promise<Record<string, number>>) => {
+    const best: Record<Size, Record<string, number>> = { small: {}, large: {} };
+    for (let t = 0; t < TRIES; t++) {
+      const order: Size[] = (round + t) % 2 === 0 ? ['small', 'large'] : ['large', 'small'];
       for (const kind of order) {
         const rig = rigs[kind]!;
-        rig.round = round;
+        rig.tries = done.get(`${kind} ${name}`) ?? 0;
+        done.set(`${kind} ${name}`, rig.tries + 1);
         const took = await run(rig);
-        if (round < WARM) continue;
-        for (const [name, value] of Object.entries(took)) {
-          if (!figures.has(name)) figures.set(name, { small: [], large: [] });
-          figures.get(name)![kind].push(value);
+        for (const [figure, value] of Object.entries(took)) {
+          best[kind][figure] = Math.min(best[kind][figure] ?? Infinity, value);
+          if (round >= WARM && kind === 'large')
+            longest.set(figure, Math.max(longest.get(figure) ?? 0, value));
         }
       }
     }
-  }
+    if (round < WARM) return;
+    for (const kind of ['small', 'large'] as const)
+      for (const [figure, value] of Object.entries(best[kind])) {
+        if (!figures.has(figure)) figures.set(figure, { small: [], large: [] });
+        figures.get(figure)![kind].push(value);
+      }
+  };
+  for (let round = 0; round < WARM + ROUNDS; round++)
+    for (const [name, run] of Object.entries(measures)) await sample(round, name, run);
   for (const kind of ['small', 'large'] as const) await openImport(rigs[kind]!);
-  figures.set('import-switch', { small: [], large: [] });
-  for (let round = 0; round < WARM + ROUNDS; round++) {
-    for (const kind of round % 2 === 0 ? (['small', 'large'] as const) : (['large', 'small'] as const)) {
-      const rig = rigs[kind]!;
-      rig.round = round;
-      const took = await importSwitch(rig);
-      if (round >= WARM) figures.get('import-switch')![kind].push(took);
-    }
-  }
-  console.log(`${ROUNDS} interleaved rounds after ${WARM} warm-up; busy milliseconds, median min max`);
+  for (let round = 0; round < WARM + ROUNDS; round++)
+    await sample(round, 'import', async (rig) => ({ 'import-switch': await importSwitch(rig) }));
+  console.log(
+    `${ROUNDS} interleaved rounds after ${WARM} warm-up, each the quicker of ${TRIES} tries; busy milliseconds, median min max`,
+  );
   console.log(
     `background work taken off each figure, ms a second: large ${spread(
       idleRates.large.map((r) => r * 1000),
@@ -357,7 +405,9 @@ try {
   );
   for (const [name, { small, large }] of figures) {
     const ratios = small.map((s, i) => large[i] / Math.max(s, 0.1));
-    console.log(`${name}: large ${spread(large, 1)} ms, small ${spread(small, 1)} ms`);
+    console.log(
+      `${name}: large ${spread(large, 1)} ms, small ${spread(small, 1)} ms; longest try at the large size ${longest.get(name)?.toFixed(1)} ms`,
+    );
     console.log(`bench ${name} ratio ${spread(ratios)} goal ${GOAL}`);
   }
 } finally {

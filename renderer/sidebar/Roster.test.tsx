@@ -180,6 +180,53 @@ describe('the roster', () => {
     expect(new Set(measured)).toEqual(new Set(['pin', 'w', 'b', 'a']));
   });
 
+  test('the pointer passing from one row to the next marks the one under it and redraws those two alone', async () => {
+    await show(bots);
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    const measured: string[] = [];
+    vi.spyOn(HTMLElement.prototype, 'offsetTop', 'get').mockImplementation(function (this: HTMLElement) {
+      const key = this.getAttribute('data-roster-row');
+      if (key) measured.push(key.slice(3));
+      return 0;
+    });
+    // The list reads the selection for each of its rows whenever it draws.
+    let listDraws = 0;
+    let selection = app.selection;
+    Object.defineProperty(app, 'selection', {
+      get: () => (listDraws++, selection),
+      set: (ref: BotRef | undefined) => (selection = ref),
+    });
+    const hovered = () =>
+      [...document.querySelectorAll('[data-roster-row][data-hovered]')].map((el) =>
+        el.getAttribute('data-roster-row')!.slice(3),
+      );
+    const steps: [string, () => void, string[], string[]][] = [
+      ['onto a', () => fireEvent.mouseEnter(row('a')), ['a'], ['a']],
+      [
+        'from a to b',
+        () => (fireEvent.mouseLeave(row('a')), fireEvent.mouseEnter(row('b'))),
+        ['b'],
+        ['a', 'b'],
+      ],
+      ['off a, where it no longer is', () => fireEvent.mouseLeave(row('a')), ['b'], []],
+      ['off b', () => fireEvent.mouseLeave(row('b')), [], ['b']],
+    ];
+    for (const [step, move, marked, redrawn] of steps) {
+      measured.length = 0;
+      listDraws = 0;
+      await act(async () => {
+        move();
+        await vi.advanceTimersByTimeAsync(50);
+      });
+      expect({ step, marked: hovered(), redrawn: new Set(measured), listDraws }).toEqual({
+        step,
+        marked,
+        redrawn: new Set(redrawn),
+        listDraws: 0,
+      });
+    }
+  });
+
   test('a click selects the row', async () => {
     await show(bots);
     fireEvent.click(row('a'));

@@ -1,6 +1,6 @@
 // The sidebar's bot list over every shown computer, with the drags of bot rows (saved on that
 // computer's host) and of computer headings (saved as this device's or account's order).
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import type { AppModel, RosterItem } from '../lib/app/appModel';
 import { refKey, sameRef } from '../lib/app/types';
@@ -10,6 +10,7 @@ import { IconButton } from '../lib/kit/IconButton';
 import { Reveal } from '../lib/kit/controls';
 import { useTr } from '../lib/language';
 import { StoreContext, useApp } from '../lib/models';
+import { Observable } from '../lib/observable';
 import { prefs, usePref } from '../lib/prefs';
 import type { Bot } from '../../common/hostRecords/bot';
 import type { BotStore } from '../lib/store/store';
@@ -57,9 +58,28 @@ interface BotRosterProps {
   openExtensions: (computerId: string) => void;
 }
 
+/**
+ * The row under the pointer, held apart from the roster's draw: the pointer passing from one row to
+ * the next redraws those two rows, not the roster with every row of it.
+ */
+class RowHover extends Observable {
+  key: string | null = null;
+
+  set(key: string, on: boolean): void {
+    const next = on ? key : this.key === key ? null : this.key;
+    if (next === this.key) return;
+    this.key = next;
+    this.changed();
+  }
+}
+
+function useHovered(hover: RowHover, key: string): boolean {
+  return useSyncExternalStore(hover.subscribe, () => hover.key === key);
+}
+
 /** What a row hands back to the roster; one set for every row, so a row's own change redraws it alone. */
 interface RowActions {
-  hover(key: string, on: boolean): void;
+  hover: RowHover;
   select(item: RosterItem): void;
   context(item: RosterItem, x: number, y: number): void;
   drag(item: RosterItem): (event: React.PointerEvent) => void;
@@ -68,7 +88,8 @@ interface RowActions {
 interface ItemRowProps {
   item: RosterItem;
   rowKey: string;
-  hovered: boolean;
+  /** Lifted by a drag, so it shows as hovered wherever the pointer is. */
+  held: boolean;
   lifted: boolean;
   compact: boolean;
   selected: boolean;
@@ -89,7 +110,7 @@ const sameItemRow = (a: ItemRowProps, b: ItemRowProps): boolean =>
   a.item.bot === b.item.bot &&
   a.item.store === b.item.store &&
   a.rowKey === b.rowKey &&
-  a.hovered === b.hovered &&
+  a.held === b.held &&
   a.lifted === b.lifted &&
   a.compact === b.compact &&
   a.selected === b.selected &&
@@ -104,16 +125,17 @@ const sameItemRow = (a: ItemRowProps, b: ItemRowProps): boolean =>
 
 const ItemRow = memo(function ItemRow(props: ItemRowProps) {
   const { item, rowKey, actions } = props;
+  const hovered = useHovered(actions.hover, rowKey);
   return (
     <RosterRow
       dragKey={rowKey}
-      hovered={props.hovered}
+      hovered={hovered || props.held}
       lifted={props.lifted}
       compact={props.compact}
       selected={props.selected}
       label={props.label}
       title={props.title}
-      onHover={(on) => actions.hover(rowKey, on)}
+      onHover={(on) => actions.hover.set(rowKey, on)}
       onClick={() => actions.select(item)}
       onContext={(x, y) => actions.context(item, x, y)}
       drag={actions.drag(item)}
@@ -203,7 +225,6 @@ export function BotRoster({ roster, compact, onContext, onSectionContext, openEx
   const app = useApp<AppModel>();
   const tr = useTr();
   const [logos] = usePref(prefs.agentLogos);
-  const [hovered, setHovered] = useState<string | null>(null);
   const [drag, setDragState] = useState<DragState>({});
   const dragRef = useRef<DragState>({});
   const setDrag = (next: DragState) => {
@@ -376,7 +397,7 @@ export function BotRoster({ roster, compact, onContext, onSectionContext, openEx
   latest.current = { liftRow, dragOver, drop, endDrag, onContext };
   const actions = useMemo<RowActions>(
     () => ({
-      hover: (key, on) => setHovered((h) => (on ? key : h === key ? null : h)),
+      hover: new RowHover(),
       select: (item) => {
         app.select(item.ref);
         focusChatComposer();
@@ -408,7 +429,7 @@ export function BotRoster({ roster, compact, onContext, onSectionContext, openEx
         key={key}
         item={item}
         rowKey={key}
-        hovered={hovered === key || held}
+        held={held}
         lifted={held && drag.lift !== undefined}
         compact={compact}
         selected={sameRef(app.selection, item.ref)}

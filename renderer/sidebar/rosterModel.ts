@@ -286,6 +286,7 @@ export function computerRoster(
   }
   const grouped = sections.length > 1;
   const orderOf = (id: string) => list(sectionOrders[id]);
+  let navigable: RosterItem[] | undefined;
 
   return {
     sections,
@@ -298,11 +299,14 @@ export function computerRoster(
     },
     items: sections.flatMap((s) => s.items),
     ordered: sections.flatMap((s) => rosterRows(s.items, orderOf(s.computer.id))),
-    navigable: sections.flatMap((s) =>
-      grouped && collapsed.includes(s.computer.id)
-        ? []
-        : shownRows(rosterLines(s.items, folded, orderOf(s.computer.id))),
-    ),
+    // Read by the list keys and the voice key only, not by a draw: worked out at the first read.
+    get navigable() {
+      return (navigable ??= sections.flatMap((s) =>
+        grouped && collapsed.includes(s.computer.id)
+          ? []
+          : shownRows(rosterLines(s.items, folded, orderOf(s.computer.id))),
+      ));
+    },
     toggle(computerId) {
       p.collapsedComputers.set(toggled(list(p.collapsedComputers.get()), computerId));
     },
