@@ -508,8 +508,10 @@ export class BotMirror {
     if (this.disposed) return;
     const entries: Entry[] = [];
     for (const [, chat] of this.entries.held()) {
-      const host = chat.filter((e) => !isEcho(e));
-      entries.push(...host.slice(Math.max(0, host.length - CACHED_ENTRIES)));
+      // Counted from the end, so a long conversation is not copied whole to keep its last entries.
+      let kept = 0;
+      const from = chat.findLastIndex((e) => !isEcho(e) && ++kept === CACHED_ENTRIES);
+      for (const e of chat.slice(Math.max(0, from))) if (!isEcho(e)) entries.push(e);
       entries.push(
         ...chat.filter((e) => isEcho(e) && (e.data.status === 'failed' || e.data.status === 'sending')),
       );
