@@ -99,9 +99,11 @@ function decode(e: JsonObject): HostEvent {
       return { type: 'bot', bot: normalizeBot(bot) };
     }
     case 'entry': {
-      // The line's own record: nothing else holds it.
+      // The line's own records, which nothing else holds, become the entry and the event.
       const entry = takeEntry(e.entry);
-      return entry ? { type: 'entry', entry } : { type: 'undecodable', kind: 'entry' };
+      if (!entry) return { type: 'undecodable', kind: 'entry' };
+      e.entry = entry as unknown as JsonObject;
+      return e as unknown as HostEvent;
     }
     case 'taskEntry': {
       const parsed = parseTaskEntry(e);

@@ -67,6 +67,29 @@ describe('the cache', () => {
     expect([again.rev, again.bots.get('b1')?.name]).toEqual([42, 'Ann']);
   });
 
+  test.each([0, 1, 199, 200, 201])(
+    'of %i host entries it keeps the newest 200 in order, and a failed echo',
+    (count) => {
+      const storage = memoryStorage();
+      const store = make(new ScriptedHost(), { storage });
+      for (let i = 1; i <= count; i++) {
+        store.upsert(entry(`e${i}`, i));
+        if (i === Math.ceil(count / 2)) store.upsert(echo('f', 'failed'));
+      }
+      if (count === 0) store.upsert(echo('f', 'failed'));
+      store.saveCache();
+      const kept = Array.from(
+        { length: Math.min(count, 200) },
+        (_, k) => `e${count - Math.min(count, 200) + k + 1}`,
+      );
+      expect(
+        make(new ScriptedHost(), { storage })
+          .allEntries('b1')
+          .map((e) => e.id),
+      ).toEqual([...kept, 'local-f']);
+    },
+  );
+
   test('saved during a refetch it carries the empty stamp; damaged it is ignored', () => {
     const storage = memoryStorage();
     const store = make(new ScriptedHost(), { storage });

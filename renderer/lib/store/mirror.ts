@@ -210,6 +210,22 @@ export class BotMirror {
     this.loadCache();
   }
 
+  /**
+   * The clock, read once a turn: a catch-up brings hundreds of entries in one, and every read of
+   * the clock makes a number of its own.
+   */
+  turnTime(): number {
+    let time = this.#turnTime;
+    if (time === undefined) {
+      time = this.#turnTime = this.clock.now();
+      queueMicrotask(this.#turnEnded);
+    }
+    return time;
+  }
+
+  #turnTime: number | undefined;
+  readonly #turnEnded = (): void => void (this.#turnTime = undefined);
+
   /** Tells the store's subscribers; many calls in one turn make one notice. */
   changed(): void {
     this.#mixes = undefined;
@@ -474,7 +490,7 @@ export class BotMirror {
   /** Saves 2 s after the last change; one timer, put off from the time of the last change when it fires. */
   scheduleSave(): void {
     if (this.disposed) return;
-    this.#lastChange = this.clock.now();
+    this.#lastChange = this.turnTime();
     if (this.saveTimer === undefined) this.#armSave(SAVE_DELAY);
   }
 
@@ -492,8 +508,10 @@ export class BotMirror {
     if (this.disposed) return;
     const entries: Entry[] = [];
     for (const [, chat] of this.entries.held()) {
-      const host = chat.filter((e) => !isEcho(e));
-      entries.push(...host.slice(Math.max(0, host.length - CACHED_ENTRIES)));
+      // Counted from the end, so a long conversation is not copied whole to keep its last entries.
+      let kept = 0;
+      const from = chat.findLastIndex((e) => !isEcho(e) && ++kept === CACHED_ENTRIES);
+      for (const e of chat.slice(Math.max(0, from))) if (!isEcho(e)) entries.push(e);
       entries.push(
         ...chat.filter((e) => isEcho(e) && (e.data.status === 'failed' || e.data.status === 'sending')),
       );

@@ -26,8 +26,11 @@ function hashOf(key: string): number {
 }
 
 export class PlaceIndex {
-  /** Place + 1 and the hash's bits in each slot, or `EMPTY` or `GONE`. */
-  #slots = table(FIRST_SIZE);
+  /**
+   * Two numbers a slot, side by side so that recording a place touches one stretch of memory:
+   * place + 1 and the hash's bits (or `EMPTY` or `GONE`), then the slot's hash.
+   */
+  #slots = table(FIRST_SIZE * 2);
   #mask = FIRST_SIZE - 1;
   /** Whether the slots hold hash bits: until a place no longer fits beside them. */
   #tagged = true;
@@ -35,8 +38,6 @@ export class PlaceIndex {
   #used = 0;
   #lastKey: string | undefined;
   #lastHash = 0;
-  /** Each slot's hash. */
-  #hashes = table(FIRST_SIZE);
 
   /** `keyAt` gives the key at a place, or null where a place holds none (past the list's end). */
   constructor(private readonly keyAt: (place: number) => string | null) {}
@@ -50,7 +51,7 @@ export class PlaceIndex {
     const places = this.#tagged ? PLACES : -1 >>> 1;
     let found = -1;
     for (let s = hash & mask; ; s = (s + 1) & mask) {
-      const v = slots[s];
+      const v = slots[s << 1];
       if (v === EMPTY) return found;
       if (v === GONE || (v & ~places) !== tag) continue;
       const place = (v & places) - 1;
@@ -61,24 +62,24 @@ export class PlaceIndex {
   /** Records a place of `key`. */
   add(key: string, place: number): void {
     if (this.#tagged && place + 1 > PLACES) this.#untag();
-    if (this.#used + 1 > (this.#slots.length >> 2) * 3) this.#grow();
+    if (this.#used + 1 > (this.#size() >> 2) * 3) this.#grow();
     const slots = this.#slots;
     const mask = this.#mask;
     const hash = this.#hash(key);
     for (let s = hash & mask; ; s = (s + 1) & mask) {
-      const v = slots[s];
+      const v = slots[s << 1];
       if (v === EMPTY) this.#used++;
       else if (v !== GONE) continue;
-      slots[s] = this.#code(place, hash);
+      slots[s << 1] = this.#code(place, hash);
       // Small integers only, so the array holds them unboxed.
-      this.#hashes[s] = hash & 0x3fffffff;
+      slots[(s << 1) + 1] = hash & 0x3fffffff;
       return;
     }
   }
 
   /** Makes room for `count` keys at once, as a list of that length is about to be added. */
   reserve(count: number): void {
-    if (count > (this.#slots.length >> 2) * 3) this.#grow(count);
+    if (count > (this.#size() >> 2) * 3) this.#grow(count);
   }
 
   /** Forgets the record of `key` at `place`. */
@@ -87,10 +88,10 @@ export class PlaceIndex {
     const mask = this.#mask;
     const code = this.#code(place, this.#hash(key));
     for (let s = this.#hash(key) & mask; ; s = (s + 1) & mask) {
-      const v = slots[s];
+      const v = slots[s << 1];
       if (v === EMPTY) return;
       if (v === code) {
-        slots[s] = GONE;
+        slots[s << 1] = GONE;
         return;
       }
     }
@@ -99,7 +100,7 @@ export class PlaceIndex {
   /** Moves every recorded place from `from` on by `by`, as the list's items moved. */
   shift(from: number, by: number): void {
     const slots = this.#slots;
-    for (let s = 0; s < slots.length; s++) {
+    for (let s = 0; s < slots.length; s += 2) {
       const v = slots[s];
       if (v <= 0) continue;
       const code = this.#tagged ? v & PLACES : v;
@@ -107,11 +108,15 @@ export class PlaceIndex {
       if (this.#tagged && code + by > PLACES) {
         // The slots done so far keep their places without the hash bits; this one is done again.
         this.#untag();
-        s--;
+        s -= 2;
         continue;
       }
       slots[s] = v + by;
     }
+  }
+
+  #size(): number {
+    return this.#slots.length >> 1;
   }
 
   #hash(key: string): number {
@@ -132,28 +137,29 @@ export class PlaceIndex {
 
   #untag(): void {
     const slots = this.#slots;
-    for (let s = 0; s < slots.length; s++) if (slots[s] > 0) slots[s] &= PLACES;
+    for (let s = 0; s < slots.length; s += 2) if (slots[s] > 0) slots[s] &= PLACES;
     this.#tagged = false;
   }
 
   /** A table twice the size (or the same, when records of gone places fill it), or one for `count` keys. */
   #grow(count = 0): void {
     const old = this.#slots;
-    const hashes = this.#hashes;
     let live = 0;
-    for (let s = 0; s < old.length; s++) if (old[s] > 0) live++;
-    let size = live > old.length >> 2 ? old.length * 2 : old.length;
+    for (let s = 0; s < old.length; s += 2) if (old[s] > 0) live++;
+    const oldSize = old.length >> 1;
+    let size = live > oldSize >> 2 ? oldSize * 2 : oldSize;
     while ((size >> 2) * 3 < count) size *= 2;
-    this.#slots = table(size);
-    this.#hashes = table(size);
-    this.#mask = size - 1;
+    const slots = table(size * 2);
+    const mask = size - 1;
+    this.#slots = slots;
+    this.#mask = mask;
     this.#used = live;
-    for (let s = 0; s < old.length; s++) {
+    for (let s = 0; s < old.length; s += 2) {
       if (old[s] <= 0) continue;
-      let t = hashes[s] & this.#mask;
-      while (this.#slots[t] !== EMPTY) t = (t + 1) & this.#mask;
-      this.#slots[t] = old[s];
-      this.#hashes[t] = hashes[s];
+      let t = old[s + 1] & mask;
+      while (slots[t << 1] !== EMPTY) t = (t + 1) & mask;
+      slots[t << 1] = old[s];
+      slots[(t << 1) + 1] = old[s + 1];
     }
   }
 }

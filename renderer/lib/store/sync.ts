@@ -292,7 +292,7 @@ export class BotSync {
     const sending = this.#readMarks.get(botId);
     if (sending) {
       sending.again = true;
-      sending.asked = this.mirror.clock.now();
+      sending.asked = this.mirror.turnTime();
       return sending.done;
     }
     return this.#sendMarks(botId);
