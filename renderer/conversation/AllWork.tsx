@@ -1,17 +1,11 @@
 // The "Work" button of the roster's header and its sheet: the open work of every bot, each through its own store.
 import { useEffect } from 'react';
-import type { BotRef } from '../lib/app/types';
 import { IconButton, lazyView, Sheet, usePresence } from '../lib/kit';
-import type { Bot } from '../../common/hostRecords/bot';
+import type { AllWorkProps } from './AllWorkList';
 import './cards.css';
 
 // The list is drawn only once the sheet opens, so its program is not part of the first load.
 const AllWorkList = lazyView(() => import('./AllWorkList'), 'AllWorkList');
-
-export interface WorkBot {
-  ref: BotRef;
-  bot: Bot;
-}
 
 export function AllWorkButton({
   shown,
@@ -45,14 +39,6 @@ export function AllWorkButton({
       ) : null}
     </span>
   );
-}
-
-export interface AllWorkProps {
-  bots: readonly WorkBot[];
-  many: boolean;
-  openDetails: (ref: BotRef) => void;
-  openCard: (ref: BotRef, itemId: string) => void;
-  openThread: (ref: BotRef, itemId: string) => void;
 }
 
 export function AllWorkSheet({

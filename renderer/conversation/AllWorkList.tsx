@@ -1,5 +1,7 @@
 // The Work sheet's list: the open work of every bot, each through its own store. Loaded when the sheet first opens.
 import type { AppModel } from '../lib/app/appModel';
+import type { BotRef } from '../lib/app/types';
+import type { Bot } from '../../common/hostRecords/bot';
 import { BotAvatar } from '../lib/avatars';
 import { ModalHeader, SheetPage, Text } from '../lib/kit';
 import { fill, useTr } from '../lib/language';
@@ -7,8 +9,20 @@ import { StoreContext, useApp, useStore } from '../lib/models';
 import { useScreenViewed } from '../lib/store/analytics';
 import type { BotStore } from '../lib/store/store';
 import { Icon } from '../lib/symbols';
-import type { AllWorkProps, WorkBot } from './AllWork';
 import { LiveWork } from './LiveWork';
+
+export interface WorkBot {
+  ref: BotRef;
+  bot: Bot;
+}
+
+export interface AllWorkProps {
+  bots: readonly WorkBot[];
+  many: boolean;
+  openDetails: (ref: BotRef) => void;
+  openCard: (ref: BotRef, itemId: string) => void;
+  openThread: (ref: BotRef, itemId: string) => void;
+}
 
 function WorkBlock({
   entry,
