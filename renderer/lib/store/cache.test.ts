@@ -78,6 +78,26 @@ describe('saving by itself', () => {
     await wait(SAVE_DELAY);
     expect(launch().allEntries('b1')).toEqual([]);
   });
+  test('a long conversation keeps its last host entries in order, and a failed message among them', async () => {
+    const store = launch();
+    await resume(store);
+    const entry = (n: number) => ({ id: `e${n}`, botId: 'b1', seq: n, rev: n, kind: 'agent' });
+    for (let n = 1; n <= 205; n++) host.stream!.send({ type: 'entry', entry: entry(n) });
+    await flush();
+    host.answer('send', () => {
+      throw new Error('Refused.');
+    });
+    store.send('keep me', 'b1', { nonce: 'n1' });
+    await flush();
+    for (let n = 206; n <= 208; n++) host.stream!.send({ type: 'entry', entry: entry(n) });
+    await wait(SAVE_DELAY);
+    const ids = launch()
+      .allEntries('b1')
+      .map((e) => e.id);
+    expect(ids.filter((id) => id !== 'local-n1')).toEqual(Array.from({ length: 200 }, (_, i) => `e${i + 9}`));
+    expect(ids).toContain('local-n1');
+  });
+
   test('a message on its way is saved as it is sent, so closing before it is delivered keeps it', async () => {
     const store = launch();
     await resume(store);
