@@ -83,6 +83,14 @@ describe('the command line', () => {
     );
     expect(args.join(' ')).not.toContain('bad name');
   });
+
+  test.each([
+    ['disable-features', 'Translate,MediaRouter,OptimizationHints,Foo', 'Foo'],
+    ['js-flags', '--max-semi-space-size=1 --expose-gc', '--expose-gc'],
+  ])("a caller's %s joins the shell's own in one switch", (name, joined, value) => {
+    const args = chromiumArgs({ ...base, switches: [[name, value]] });
+    expect(args.filter((arg) => arg.startsWith(`--${name}=`))).toEqual([`--${name}=${joined}`]);
+  });
 });
 
 describe('the locale', () => {

@@ -88,9 +88,14 @@ export function chromiumArgs(input: ChromiumArgsInput): string[] {
   const disabled = ['Translate', 'MediaRouter', 'OptimizationHints'];
   for (const [name, value] of input.switches) if (name === 'disable-features' && value) disabled.push(value);
   args.push(`--disable-features=${disabled.join(',')}`);
+  // The young generation kept at its first size: left to grow, it swells to many megabytes while a
+  // long catch-up arrives, and the page's heap peaks far above what it holds once settled.
+  const jsFlags = ['--max-semi-space-size=1'];
+  for (const [name, value] of input.switches) if (name === 'js-flags' && value) jsFlags.push(value);
+  args.push(`--js-flags=${jsFlags.join(' ')}`);
   for (const [name, value] of input.switches) {
     // A switch name with other characters could smuggle in a second argument; drop it.
-    if (!SWITCH_NAME.test(name) || name === 'disable-features') continue;
+    if (!SWITCH_NAME.test(name) || name === 'disable-features' || name === 'js-flags') continue;
     args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
   }
   args.push(`--app=${START_PAGE}`);
