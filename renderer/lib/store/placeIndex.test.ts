@@ -47,28 +47,76 @@ describe('an index of places that reads its keys from the list', () => {
     expect([index.find('a'), index.find('b'), index.find('c')]).toEqual([-1, 1, -1]);
   });
 
-  test('places too far for the hash bits beside them, reached by adding and by moving', () => {
-    const far = 2 ** 24 - 3;
-    const keys = new Map<number, string>();
-    const index = new PlaceIndex((at) => keys.get(at) ?? null);
-    const put = (key: string, at: number) => {
-      keys.set(at, key);
-      index.add(key, at);
-    };
-    put('near', 5);
-    put('edge', far);
-    // Everything from 10 on moves up by two, as two entries went in before it.
-    const moved = new Map([...keys].map(([at, key]) => [at >= 10 ? at + 2 : at, key]));
-    index.shift(10, 1);
-    index.shift(10, 1);
-    keys.clear();
-    for (const [at, key] of moved) keys.set(at, key);
-    put('past', far + 10);
-    expect([index.find('near'), index.find('edge'), index.find('past'), index.find('none')]).toEqual([
-      5,
-      far + 2,
-      far + 10,
-      -1,
+  // How a table is sized changes what each slot keeps (a table told its count keeps no hashes until
+  // it must grow past it, and then reads every key again): each way must find the same places.
+  test.each([
+    { way: 'grown as keys come', reserve: [], count: 3000 },
+    { way: 'told its count', reserve: [[0, 3000]], count: 3000 },
+    { way: 'told too few, so grown past them', reserve: [[0, 100]], count: 3000 },
+    { way: 'told a count while holding keys', reserve: [[500, 2500]], count: 3000 },
+    {
+      way: 'told twice, the second time more',
+      reserve: [
+        [0, 200],
+        [150, 3000],
+      ],
+      count: 3000,
+    },
+  ])('a table $way finds every key at its place', ({ reserve, count }) => {
+    const list: string[] = [];
+    const index = new PlaceIndex((at) => (at < list.length ? list[at] : null));
+    for (let k = 0; k < count; k++) {
+      for (const [at, keys] of reserve) if (at === k) index.reserve(keys);
+      list.push(`${(k * 7919).toString(16)}-of-an-id`);
+      index.add(list[k], k);
+    }
+    expect(list.filter((key, at) => index.find(key) !== at)).toEqual([]);
+    expect(['absent', `${(count * 7919).toString(16)}-of-an-id`].map((key) => index.find(key))).toEqual([
+      -1, -1,
     ]);
   });
+
+  test('a table that keeps no hashes, grown after its list lost its end, forgets the places gone', () => {
+    let list = Array.from({ length: 40 }, (_, k) => `key-${k}`);
+    const index = new PlaceIndex((at) => (at < list.length ? list[at] : null));
+    index.reserve(40);
+    list.forEach((key, at) => index.add(key, at));
+    list = list.slice(0, 10);
+    // Growing past the count it was told reads each key again.
+    for (let k = 10; k < 200; k++) {
+      list.push(`new-${k}`);
+      index.add(list[k], k);
+    }
+    expect(list.filter((key, at) => index.find(key) !== at)).toEqual([]);
+    expect(['key-10', 'key-39'].map((key) => index.find(key))).toEqual([-1, -1]);
+  });
+
+  test.each([false, true])(
+    'places too far for the hash bits beside them, reached by adding and by moving (told a count: %s)',
+    (told) => {
+      const far = 2 ** 24 - 3;
+      const keys = new Map<number, string>();
+      const index = new PlaceIndex((at) => keys.get(at) ?? null);
+      if (told) index.reserve(100);
+      const put = (key: string, at: number) => {
+        keys.set(at, key);
+        index.add(key, at);
+      };
+      put('near', 5);
+      put('edge', far);
+      // Everything from 10 on moves up by two, as two entries went in before it.
+      const moved = new Map([...keys].map(([at, key]) => [at >= 10 ? at + 2 : at, key]));
+      index.shift(10, 1);
+      index.shift(10, 1);
+      keys.clear();
+      for (const [at, key] of moved) keys.set(at, key);
+      put('past', far + 10);
+      expect([index.find('near'), index.find('edge'), index.find('past'), index.find('none')]).toEqual([
+        5,
+        far + 2,
+        far + 10,
+        -1,
+      ]);
+    },
+  );
 });

@@ -1,9 +1,9 @@
 // An index from a text key to places in a list that holds no keys: each slot of an open-addressing
 // table holds a place, and a slot's key is read from the list at that place. A Map of 40,000 ids
 // costs about 23 bytes an id (key, value and chain, its buckets, and a table twice the size it
-// holds); this costs two small integers a slot (the place and the key's hash, so that growing reads
-// no key), about 13 bytes a key. The tables are plain arrays rather than typed ones, so they stay in
-// the heap that counts them.
+// holds); this costs one small integer a slot, about 6.5 bytes a key, and two while the table grows
+// as keys come (the key's hash beside its place, so that growing reads no key). The tables are plain
+// arrays rather than typed ones, so they stay in the heap that counts them.
 
 const EMPTY = 0;
 /** A slot whose key went: passed over by a search, and taken again by an addition. */
@@ -27,11 +27,16 @@ function hashOf(key: string): number {
 
 export class PlaceIndex {
   /**
-   * Two numbers a slot, side by side so that recording a place touches one stretch of memory:
-   * place + 1 and the hash's bits (or `EMPTY` or `GONE`), then the slot's hash.
+   * A slot's place + 1 and the hash's bits (or `EMPTY` or `GONE`), and while `#wide`, the slot's hash
+   * beside it, so that recording a place touches one stretch of memory.
    */
   #slots = table(FIRST_SIZE * 2);
   #mask = FIRST_SIZE - 1;
+  /**
+   * 1 while each slot keeps its key's hash, else 0: a table made for a count it was told of keeps none
+   * until it must grow past it, since growing is then rare and reads the keys once.
+   */
+  #wide = 1;
   /** Whether the slots hold hash bits: until a place no longer fits beside them. */
   #tagged = true;
   /** Slots not `EMPTY`. */
@@ -49,9 +54,10 @@ export class PlaceIndex {
     const hash = this.#hash(key);
     const tag = this.#tagged ? this.#tagOf(hash) : 0;
     const places = this.#tagged ? PLACES : -1 >>> 1;
+    const wide = this.#wide;
     let found = -1;
     for (let s = hash & mask; ; s = (s + 1) & mask) {
-      const v = slots[s << 1];
+      const v = slots[s << wide];
       if (v === EMPTY) return found;
       if (v === GONE || (v & ~places) !== tag) continue;
       const place = (v & places) - 1;
@@ -65,33 +71,35 @@ export class PlaceIndex {
     if (this.#used + 1 > (this.#size() >> 2) * 3) this.#grow();
     const slots = this.#slots;
     const mask = this.#mask;
+    const wide = this.#wide;
     const hash = this.#hash(key);
     for (let s = hash & mask; ; s = (s + 1) & mask) {
-      const v = slots[s << 1];
+      const v = slots[s << wide];
       if (v === EMPTY) this.#used++;
       else if (v !== GONE) continue;
-      slots[s << 1] = this.#code(place, hash);
+      slots[s << wide] = this.#code(place, hash);
       // Small integers only, so the array holds them unboxed.
-      slots[(s << 1) + 1] = hash & 0x3fffffff;
+      if (wide === 1) slots[(s << 1) + 1] = hash & 0x3fffffff;
       return;
     }
   }
 
   /** Makes room for `count` keys at once, as a list of that length is about to be added. */
   reserve(count: number): void {
-    if (count > (this.#size() >> 2) * 3) this.#grow(count);
+    if (count > (this.#size() >> 2) * 3) this.#grow(count, 0);
   }
 
   /** Forgets the record of `key` at `place`. */
   remove(key: string, place: number): void {
     const slots = this.#slots;
     const mask = this.#mask;
+    const wide = this.#wide;
     const code = this.#code(place, this.#hash(key));
     for (let s = this.#hash(key) & mask; ; s = (s + 1) & mask) {
-      const v = slots[s << 1];
+      const v = slots[s << wide];
       if (v === EMPTY) return;
       if (v === code) {
-        slots[s << 1] = GONE;
+        slots[s << wide] = GONE;
         return;
       }
     }
@@ -100,7 +108,8 @@ export class PlaceIndex {
   /** Moves every recorded place from `from` on by `by`, as the list's items moved. */
   shift(from: number, by: number): void {
     const slots = this.#slots;
-    for (let s = 0; s < slots.length; s += 2) {
+    const step = 1 << this.#wide;
+    for (let s = 0; s < slots.length; s += step) {
       const v = slots[s];
       if (v <= 0) continue;
       const code = this.#tagged ? v & PLACES : v;
@@ -108,7 +117,7 @@ export class PlaceIndex {
       if (this.#tagged && code + by > PLACES) {
         // The slots done so far keep their places without the hash bits; this one is done again.
         this.#untag();
-        s -= 2;
+        s -= step;
         continue;
       }
       slots[s] = v + by;
@@ -116,7 +125,7 @@ export class PlaceIndex {
   }
 
   #size(): number {
-    return this.#slots.length >> 1;
+    return this.#slots.length >> this.#wide;
   }
 
   #hash(key: string): number {
@@ -137,29 +146,48 @@ export class PlaceIndex {
 
   #untag(): void {
     const slots = this.#slots;
-    for (let s = 0; s < slots.length; s += 2) if (slots[s] > 0) slots[s] &= PLACES;
+    const step = 1 << this.#wide;
+    for (let s = 0; s < slots.length; s += step) if (slots[s] > 0) slots[s] &= PLACES;
     this.#tagged = false;
   }
 
-  /** A table twice the size (or the same, when records of gone places fill it), or one for `count` keys. */
-  #grow(count = 0): void {
+  /**
+   * A table twice the size (or the same, when records of gone places fill it), or one for `count`
+   * keys; `wide` says whether its slots keep their hashes. A slot that kept none has its key read
+   * again, and goes if its place holds none.
+   */
+  #grow(count = 0, wide = 1): void {
     const old = this.#slots;
+    const step = 1 << this.#wide;
+    const places = this.#tagged ? PLACES : -1 >>> 1;
     let live = 0;
-    for (let s = 0; s < old.length; s += 2) if (old[s] > 0) live++;
-    const oldSize = old.length >> 1;
+    for (let s = 0; s < old.length; s += step) if (old[s] > 0) live++;
+    const oldSize = old.length / step;
     let size = live > oldSize >> 2 ? oldSize * 2 : oldSize;
     while ((size >> 2) * 3 < count) size *= 2;
-    const slots = table(size * 2);
+    const slots = table(size << wide);
     const mask = size - 1;
+    let used = 0;
+    for (let s = 0; s < old.length; s += step) {
+      let v = old[s];
+      if (v <= 0) continue;
+      let hash: number;
+      if (step === 2) hash = old[s + 1];
+      else {
+        const key = this.keyAt((v & places) - 1);
+        if (key === null) continue;
+        hash = hashOf(key);
+        v = this.#code((v & places) - 1, hash);
+      }
+      let t = hash & mask;
+      while (slots[t << wide] !== EMPTY) t = (t + 1) & mask;
+      slots[t << wide] = v;
+      if (wide === 1) slots[(t << 1) + 1] = hash & 0x3fffffff;
+      used++;
+    }
     this.#slots = slots;
     this.#mask = mask;
-    this.#used = live;
-    for (let s = 0; s < old.length; s += 2) {
-      if (old[s] <= 0) continue;
-      let t = old[s + 1] & mask;
-      while (slots[t << 1] !== EMPTY) t = (t + 1) & mask;
-      slots[t << 1] = old[s];
-      slots[(t << 1) + 1] = old[s + 1];
-    }
+    this.#wide = wide;
+    this.#used = used;
   }
 }
