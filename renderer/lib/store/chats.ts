@@ -318,6 +318,11 @@ export class Chats extends Map<string, Entry[]> {
     this.#retired.clear();
   }
 
+  /** Lets the indexes drop what only speeds their growth, as the lists stopped growing. */
+  settle(): void {
+    for (const chat of this.#chats.values()) chat.index.settle();
+  }
+
   /** Keeps the entries that pass; a chat left empty goes. */
   keep(botId: string, test: (entry: Entry) => boolean): void {
     const chat = this.#chats.get(botId);

@@ -47,33 +47,51 @@ describe('an index of places that reads its keys from the list', () => {
     expect([index.find('a'), index.find('b'), index.find('c')]).toEqual([-1, 1, -1]);
   });
 
-  // How a table is sized changes what each slot keeps (a table told its count keeps no hashes until
-  // it must grow past it, and then reads every key again): each way must find the same places.
-  test.each([
-    { way: 'grown as keys come', reserve: [], count: 3000 },
-    { way: 'told its count', reserve: [[0, 3000]], count: 3000 },
-    { way: 'told too few, so grown past them', reserve: [[0, 100]], count: 3000 },
-    { way: 'told a count while holding keys', reserve: [[500, 2500]], count: 3000 },
+  // How a table is sized changes what each slot keeps (a table told its count or settled keeps no
+  // hashes until it must grow, and then reads every key again): each way must find the same places.
+  type Call = [at: number, call: 'reserve' | 'settle', keys?: number];
+  test.each<{ way: string; calls: Call[] }>([
+    { way: 'grown as keys come', calls: [] },
+    { way: 'told its count', calls: [[0, 'reserve', 3000]] },
+    { way: 'told too few, so grown past them', calls: [[0, 'reserve', 100]] },
+    { way: 'told a count while holding keys', calls: [[500, 'reserve', 2500]] },
     {
       way: 'told twice, the second time more',
-      reserve: [
-        [0, 200],
-        [150, 3000],
+      calls: [
+        [0, 'reserve', 200],
+        [150, 'reserve', 3000],
       ],
-      count: 3000,
     },
-  ])('a table $way finds every key at its place', ({ reserve, count }) => {
+    {
+      way: 'settled, then grown again',
+      calls: [
+        [700, 'settle'],
+        [1000, 'settle'],
+        [2000, 'settle'],
+      ],
+    },
+    {
+      way: 'told its count, then settled',
+      calls: [
+        [0, 'reserve', 3000],
+        [1500, 'settle'],
+      ],
+    },
+  ])('a table $way finds every key at its place', ({ calls }) => {
+    const count = 3000;
     const list: string[] = [];
     const index = new PlaceIndex((at) => (at < list.length ? list[at] : null));
     for (let k = 0; k < count; k++) {
-      for (const [at, keys] of reserve) if (at === k) index.reserve(keys);
+      for (const [at, call, keys] of calls) {
+        if (at === k && call === 'reserve') index.reserve(keys!);
+        if (at === k && call === 'settle') index.settle();
+      }
       list.push(`${(k * 7919).toString(16)}-of-an-id`);
       index.add(list[k], k);
     }
     expect(list.filter((key, at) => index.find(key) !== at)).toEqual([]);
-    expect(['absent', `${(count * 7919).toString(16)}-of-an-id`].map((key) => index.find(key))).toEqual([
-      -1, -1,
-    ]);
+    const absent = ['absent', `${(count * 7919).toString(16)}-of-an-id`];
+    expect(absent.map((key) => index.find(key))).toEqual([-1, -1]);
   });
 
   test('a table that keeps no hashes, grown after its list lost its end, forgets the places gone', () => {

@@ -89,6 +89,14 @@ export class PlaceIndex {
     if (count > (this.#size() >> 2) * 3) this.#grow(count, 0);
   }
 
+  /**
+   * Lets go of the slots' hashes, for a list that stopped growing (a catch-up ended): a later growth
+   * reads each key once, and the table keeps hashes again while it grows.
+   */
+  settle(): void {
+    if (this.#wide === 1) this.#rebuild(this.#size(), 0);
+  }
+
   /** Forgets the record of `key` at `place`. */
   remove(key: string, place: number): void {
     const slots = this.#slots;
@@ -159,12 +167,19 @@ export class PlaceIndex {
   #grow(count = 0, wide = 1): void {
     const old = this.#slots;
     const step = 1 << this.#wide;
-    const places = this.#tagged ? PLACES : -1 >>> 1;
     let live = 0;
     for (let s = 0; s < old.length; s += step) if (old[s] > 0) live++;
     const oldSize = old.length / step;
     let size = live > oldSize >> 2 ? oldSize * 2 : oldSize;
     while ((size >> 2) * 3 < count) size *= 2;
+    this.#rebuild(size, wide);
+  }
+
+  /** The slots moved into a table of `size`, keeping their hashes or not as `wide` says. */
+  #rebuild(size: number, wide: number): void {
+    const old = this.#slots;
+    const step = 1 << this.#wide;
+    const places = this.#tagged ? PLACES : -1 >>> 1;
     const slots = table(size << wide);
     const mask = size - 1;
     let used = 0;

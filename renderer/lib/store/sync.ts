@@ -668,6 +668,7 @@ export class BotSync {
     this.finishRefetch();
     // What a replaced host's entries could still give to the ones that came again is no longer needed.
     this.mirror.entries.forgetRetired();
+    this.mirror.entries.settle();
   }
 
   private finishRefetch(): void {
