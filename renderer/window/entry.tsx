@@ -55,10 +55,6 @@ export function startPage(container: HTMLElement | null = document.getElementByI
   Promise.all([program, phrases]).then(
     ([{ mount }]) => {
       mount(page, container);
-      // The page's first date format loads the platform's date data, which takes about as long as a
-      // draw: done while the window's first calls to the host are on their way, its conversation's
-      // times then cost nothing more.
-      if (kind === 'chat') setTimeout(() => new Intl.DateTimeFormat().format(0), 0);
     },
     (error: unknown) => {
       console.error(`[window] the ${kind} window's program did not load:`, error);
