@@ -8,6 +8,7 @@ import {
   type CSSProperties,
   type ReactNode,
   type Ref,
+  type SVGProps,
 } from 'react';
 import { useReduceMotion } from '../appearance';
 import { gridTime } from '../frameGrid';
@@ -79,13 +80,32 @@ export function ring(size: number): { w: number; r: number; c: number; centre: n
   return { w, r, c: 2 * Math.PI * r, centre: size / 2 };
 }
 
+/** The ring the spinner and the progress ring draw, its dashes a share `dash` of it when given. */
+function RingArc({
+  size,
+  dash,
+  ...rest
+}: { size: number; dash?: number } & Omit<SVGProps<SVGCircleElement>, 'ref'>) {
+  const { w, r, c, centre } = ring(size);
+  return (
+    <circle
+      cx={centre}
+      cy={centre}
+      r={r}
+      fill="none"
+      strokeWidth={w}
+      strokeDasharray={dash === undefined ? undefined : `${dash * c} ${c}`}
+      {...rest}
+    />
+  );
+}
+
 /** A turn of the spinner: 24 steps of 15°, one a step of the page's frame grid. */
 const SPINNER_STEPS = 24;
 const SPINNER_TURN_MS = gridTime(SPINNER_STEPS);
 
 export function Spinner({ size = 14 }: { size?: number }) {
   const tr = useTr();
-  const { w, r, c, centre } = ring(size);
   const ref = useRef<HTMLSpanElement>(null);
   const reduce = useReduceMotion();
   useEffect(() => {
@@ -114,16 +134,7 @@ export function Spinner({ size = 14 }: { size?: number }) {
     >
       <span ref={ref} className="kit-spinner" style={{ display: 'block', width: size, height: size }}>
         <svg width={size} height={size} aria-hidden="true" style={{ display: 'block' }}>
-          <circle
-            cx={centre}
-            cy={centre}
-            r={r}
-            fill="none"
-            stroke="var(--kit-secondary)"
-            strokeWidth={w}
-            strokeLinecap="round"
-            strokeDasharray={`${0.7 * c} ${c}`}
-          />
+          <RingArc size={size} stroke="var(--kit-secondary)" strokeLinecap="round" dash={0.7} />
         </svg>
       </span>
     </span>
@@ -131,27 +142,15 @@ export function Spinner({ size = 14 }: { size?: number }) {
 }
 
 export function ProgressRing({ value, size = 14 }: { value: number; size?: number }) {
-  const { w, r, c, centre } = ring(size);
+  const { c } = ring(size);
   const v = Math.min(1, Math.max(0, Number.isFinite(value) ? value : 0));
   return (
     <svg width={size} height={size} aria-hidden style={{ flex: 'none', transform: 'rotate(-90deg)' }}>
-      <circle
-        cx={centre}
-        cy={centre}
-        r={r}
-        fill="none"
-        stroke="currentColor"
-        strokeOpacity={0.3}
-        strokeWidth={w}
-      />
-      <circle
+      <RingArc size={size} stroke="currentColor" strokeOpacity={0.3} />
+      <RingArc
+        size={size}
         className="kit-ring-fill"
-        cx={centre}
-        cy={centre}
-        r={r}
-        fill="none"
         stroke="currentColor"
-        strokeWidth={w}
         strokeLinecap="round"
         strokeDasharray={c}
         strokeDashoffset={c * (1 - v)}

@@ -373,7 +373,7 @@ describe('entries a reset retired', () => {
     expect(chats.upsert({ ...back[1] })).toBe(false);
     expect(chats.get('b1')).toBe(back);
 
-    chats.forgetRetired();
+    chats.caughtUp();
     const again = { ...d };
     chats.upsert(again);
     expect(chats.find('b1', 'd')).toBe(again);

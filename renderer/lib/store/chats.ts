@@ -302,7 +302,7 @@ export class Chats extends Map<string, Entry[]> {
 
   /**
    * Keeps only the entries that pass, in every chat, as `keep` does; the lists as they were stay aside
-   * until `forgetRetired`, so that entries which come again unchanged are the same objects.
+   * until `caughtUp`, so that entries which come again unchanged are the same objects.
    */
   retire(test: (entry: Entry) => boolean): void {
     for (const [botId, chat] of [...this.#chats]) {
@@ -313,13 +313,12 @@ export class Chats extends Map<string, Entry[]> {
     }
   }
 
-  /** Lets go of the lists `retire` put aside. */
-  forgetRetired(): void {
+  /**
+   * A catch-up ended: lets go of the lists `retire` put aside, and of what only speeds the indexes'
+   * growth, as the lists stopped growing.
+   */
+  caughtUp(): void {
     this.#retired.clear();
-  }
-
-  /** Lets the indexes drop what only speeds their growth, as the lists stopped growing. */
-  settle(): void {
     for (const chat of this.#chats.values()) chat.index.settle();
   }
 

@@ -667,8 +667,7 @@ export class BotSync {
   private caughtUp(): void {
     this.finishRefetch();
     // What a replaced host's entries could still give to the ones that came again is no longer needed.
-    this.mirror.entries.forgetRetired();
-    this.mirror.entries.settle();
+    this.mirror.entries.caughtUp();
   }
 
   private finishRefetch(): void {
