@@ -302,7 +302,24 @@ describe('picture tiles', () => {
   });
 });
 
+/** The command and mention menus load after a composer's first draw; once loaded, every composer draws them at once. */
+async function menusLoaded() {
+  const { type } = mount({ botId: 'g' });
+  const shows = async (text: string, name: string) => {
+    await act(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+    type(text);
+    return screen.queryByRole('listbox', { name }) !== null;
+  };
+  await expect.poll(() => shows('/', 'Commands')).toBe(true);
+  await expect.poll(() => shows('hi @', 'Members')).toBe(true);
+  cleanup();
+}
+
 describe('mentions', () => {
+  beforeEach(menusLoaded);
+
   test('"@" in a group lists members, filters, and Return or Tab inserts the name', () => {
     const { field, type, key } = mount({ botId: 'g' });
     expect(field().placeholder).toBe('Ask everyone · @ to ask one bot');
@@ -346,6 +363,8 @@ describe('mentions', () => {
 });
 
 describe('slash commands', () => {
+  beforeEach(menusLoaded);
+
   test('"/" lists fast and the agent commands under their sections', () => {
     const { type } = mount();
     type('/');

@@ -32,9 +32,7 @@ import type { ComposerStore } from './composerStore';
 import { groupFastMode } from './fastMode';
 import { useComposerMenu } from './menu';
 import { mentionSuggestions, returnMentions, withMention } from './mentions';
-import { MentionMenu } from './MentionMenu';
 import { useInstalledSkills } from './plugins';
-import { CommandMenu } from './SlashMenu';
 import { builtInCommand, returnRuns, slashCommands, slashQuery, type SlashCommand } from './slash';
 import { TRAILING, trailingState, type TrailingState } from './trailing';
 import './composer.css';
@@ -74,6 +72,10 @@ export function useSubmitAfterRender(submit: () => void): () => void {
 }
 
 const SYMBOLS = ['stop.fill', 'waveform', 'arrow.up'] as const;
+
+// Shown only once the user types a command or a mention, so they load after the first draw.
+const CommandMenu = lazyView(() => import('./SlashMenu'), 'CommandMenu', null, true);
+const MentionMenu = lazyView(() => import('./MentionMenu'), 'MentionMenu', null, true);
 
 // Opened only when dictation finds no key, so it loads then.
 const VoiceChatSettingsView = lazyView(
