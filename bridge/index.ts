@@ -4,6 +4,7 @@ import { BRIDGE_BINDING } from '../common/ipc';
 import { publish } from './publish';
 import { batchReceiver, sliced } from './slices';
 import { mayBeMenuKey } from '../common/keys';
+import { windowKindOf } from '../common/windowKind';
 import {
   APP_ORIGIN,
   HANDOFF_MARKER,
@@ -34,8 +35,8 @@ import {
   // A chat window's first date format loads the platform's date data, which takes about as long as
   // a draw: done while the page's program is still on its way, its conversation's times then cost
   // nothing more on the busy stretch to the first draw.
-  const kind = new URLSearchParams(location.search).get('window');
-  if (kind !== 'island' && kind !== 'pairing') setTimeout(() => new Intl.DateTimeFormat().format(0), 0);
+  if (windowKindOf(new URLSearchParams(location.search).get('window')) === 'chat')
+    setTimeout(() => new Intl.DateTimeFormat().format(0), 0);
   const channel = createChannel(binding as RawBinding, values, warn);
 
   // The one hand-over of the receiver: the shell keeps it by object handle, off every global. It

@@ -1,6 +1,7 @@
 // The page program's entry, shared by the chat, pairing and island windows: it sets the page up and
 // loads only the program of the window it is.
 import { createRoot } from 'react-dom/client';
+import { windowKindOf, type WindowKind } from '../../common/windowKind';
 import { pivrel } from '../lib/host/bridgeFamilies';
 import { loadPhrases, pageLanguage } from '../lib/language';
 import { applyTextSize, DEFAULT_TEXT_SIZE, prefs } from '../lib/prefs';
@@ -9,12 +10,9 @@ import type { MountPage } from './mount';
 import { installReporters, RENDER_MECHANISM, report } from './reports';
 import './page.css';
 
-type WindowKind = 'chat' | 'pairing' | 'island';
-
 export function windowKind(search: string): { kind: WindowKind; raw: string } {
   const raw = new URLSearchParams(search).get('window');
-  const kind = raw === 'island' || raw === 'pairing' ? raw : 'chat';
-  return { kind, raw: raw ?? 'chat' };
+  return { kind: windowKindOf(raw), raw: raw ?? 'chat' };
 }
 
 const PAGES: Record<WindowKind, () => Promise<{ mount: MountPage }>> = {
