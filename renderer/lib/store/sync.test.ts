@@ -114,7 +114,26 @@ describe('requests waiting on this computer', () => {
     host.answer('accessRequests', () => ({ requests: [] }));
     host.stream!.end(linkDown());
     await wait(1000);
+    host.stream!.send({ type: 'hello', hostId: 'h1', rev: 0, catchUp: 0 });
+    await flush();
     expect(local.accessRequests).toEqual([]);
+  });
+
+  test.each([
+    ['its first event', () => host.stream!.send({ type: 'hello', hostId: 'h1', rev: 0, catchUp: 0 })],
+    ['its end without one', () => host.stream!.end(linkDown())],
+  ])('they are asked once the stream has delivered %s, and once an attempt', async (_, next) => {
+    const local = makeStore(host, {}, testComputer, true);
+    local.start();
+    await flush();
+    expect(host.streams).toHaveLength(1);
+    expect(host.called('accessRequests')).toHaveLength(0);
+    next();
+    await flush();
+    host.stream!.send({ type: 'hello', hostId: 'h1', rev: 0, catchUp: 0 });
+    await flush();
+    for (const method of ['accessRequests', 'pairingRequests', 'cloudStatus'])
+      expect(host.called(method)).toHaveLength(1);
   });
 
   test('the stream opens while they are on their way; an answer that an event overtook is dropped', async () => {

@@ -397,9 +397,23 @@ export class BotSync {
             await this.recheckPause(current);
             continue;
           }
-          // The waiting requests come beside the stream, which carries what the first draw needs.
-          if (this.mirror.isLoopback) void this.fetchRequests(client, current);
-          await this.streamEvents(client, generation, delivered);
+          // The waiting requests come beside the stream, asked once it delivered its first event (or
+          // ended): answers that came sooner would go to the page ahead of the stream's first lines,
+          // which carry what the first draw needs, and those would wait for the page to take them.
+          let asked = !this.mirror.isLoopback;
+          const ask = () => {
+            if (asked || !current()) return;
+            asked = true;
+            void this.fetchRequests(client, current);
+          };
+          try {
+            await this.streamEvents(client, generation, () => {
+              delivered();
+              ask();
+            });
+          } finally {
+            ask();
+          }
           if (!current()) return;
         } catch (error) {
           if (!current()) return;
