@@ -86,7 +86,7 @@ describe('the command line', () => {
 
   test.each([
     ['disable-features', 'Translate,MediaRouter,OptimizationHints,Foo', 'Foo'],
-    ['js-flags', '--max-semi-space-size=1 --expose-gc', '--expose-gc'],
+    ['js-flags', '--max-semi-space-size=1 --heap-growing-percent=25 --expose-gc', '--expose-gc'],
   ])("a caller's %s joins the shell's own in one switch", (name, joined, value) => {
     const args = chromiumArgs({ ...base, switches: [[name, value]] });
     expect(args.filter((arg) => arg.startsWith(`--${name}=`))).toEqual([`--${name}=${joined}`]);

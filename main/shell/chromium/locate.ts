@@ -89,8 +89,10 @@ export function chromiumArgs(input: ChromiumArgsInput): string[] {
   for (const [name, value] of input.switches) if (name === 'disable-features' && value) disabled.push(value);
   args.push(`--disable-features=${disabled.join(',')}`);
   // The young generation kept at its first size: left to grow, it swells to many megabytes while a
-  // long catch-up arrives, and the page's heap peaks far above what it holds once settled.
-  const jsFlags = ['--max-semi-space-size=1'];
+  // long catch-up arrives, and the page's heap peaks far above what it holds once settled. The old
+  // generation is collected once it grew by a quarter: on a slow machine V8's own measure lets a
+  // catch-up that replaces a long conversation hold both copies until it ends.
+  const jsFlags = ['--max-semi-space-size=1', '--heap-growing-percent=25'];
   for (const [name, value] of input.switches) if (name === 'js-flags' && value) jsFlags.push(value);
   args.push(`--js-flags=${jsFlags.join(' ')}`);
   for (const [name, value] of input.switches) {
