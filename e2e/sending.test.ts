@@ -1,12 +1,14 @@
 // Sending from the chat window through the whole app: the scripted reply, a message kept across
-// a new host token and sent again, a host answering with a redirect, and adding files without a
-// dialog program. Each test starts its own app and host and stops both.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+// a new host token or a quit and sent again, a host answering with a redirect, and adding files
+// without a dialog program. Each test starts its own app and host and stops both.
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { appPerTest } from './appPerTest';
+import { askShell } from './shellControl';
 
 const startApp = appPerTest();
 
@@ -85,6 +87,40 @@ describe('sending from the chat window', () => {
         message: 'the message shown once',
       })
       .toBe(1);
+  }, 90_000);
+
+  test('a message still sending when the app quits from the tray reads "Failed to send" after the next launch', async () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'orva-quit-'));
+    try {
+      const control = path.join(folder, 'shell.sock');
+      const app = await startApp({ host: 'demo', env: { PIVREL_SHELL_CONTROL: control } });
+      const bot = () => app.page.getByRole('button', { name: 'Pivrel', exact: true });
+      await bot().click();
+      await app.control('fail', { method: 'send', mode: 'hang' });
+      const box = app.page.getByRole('textbox', { name: 'Message' });
+      await box.fill('Written just before quitting');
+      await box.press('Enter');
+      await app.page.getByRole('log', { name: 'Messages' }).getByText('Sending…').waitFor();
+
+      // Well within the store's own save delay.
+      const name = await app.page.evaluate(
+        () => (window as unknown as { pivrel: { appName: string } }).pivrel.appName,
+      );
+      await askShell(control, { op: 'clickTray', path: [`Quit ${name}`] });
+      const ended = app.app;
+      await expect
+        .poll(() => ended.exitCode !== null || ended.signalCode !== null, { timeout: 20_000 })
+        .toBe(true);
+
+      const page = await app.relaunch();
+      await page.getByRole('button', { name: 'Pivrel', exact: true }).click();
+      const mine = page
+        .getByRole('log', { name: 'Messages' })
+        .locator('.chat-row.mine', { hasText: 'Written just before quitting' });
+      await mine.getByText('Failed to send').waitFor();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   }, 90_000);
 
   // Where zenity is installed its dialog would open instead.

@@ -115,6 +115,39 @@ describe('saving by itself', () => {
   });
 });
 
+describe('as the page goes', () => {
+  test('a pending save is written at once; a retired store no longer listens, so the page does not hold it', async () => {
+    const listening = new Set<unknown>();
+    const page = Object.assign(new EventTarget(), {
+      addEventListener(type: string, listener: EventListener) {
+        listening.add(listener);
+        EventTarget.prototype.addEventListener.call(this, type, listener);
+      },
+      removeEventListener(type: string, listener: EventListener) {
+        listening.delete(listener);
+        EventTarget.prototype.removeEventListener.call(this, type, listener);
+      },
+    });
+    const store = makeStore(host, { storage, page });
+    await resume(store);
+    host.answer('send', () => new Promise(() => {}));
+    await wait(SAVE_DELAY);
+    store.send('written just before the quit', 'b1', { nonce: 'n1' });
+    await flush();
+    page.dispatchEvent(new Event('pagehide'));
+    expect(store.saveTimer).toBeUndefined();
+    expect(
+      launch()
+        .allEntries('b1')
+        .map((e) => [e.id, e.data.status]),
+    ).toEqual([['local-n1', 'failed']]);
+
+    expect(listening.size).toBe(1);
+    store.dispose();
+    expect(listening.size).toBe(0);
+  });
+});
+
 describe('the next launch', () => {
   test('a damaged copy loses only what does not read: bad entries and bots are dropped, never thrown', () => {
     const key = launch().cacheKey;

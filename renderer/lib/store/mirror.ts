@@ -71,6 +71,8 @@ export interface StoreServices {
   saveIcons?: (key: string, icons: IconMap) => Promise<void>;
   uuid?: () => string;
   warn?: (...args: unknown[]) => void;
+  /** Whose `pagehide` writes a pending cache save at once (by default the page's window). */
+  page?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
 }
 
 // Looked up at each call, so fake timers installed after the store was made still apply.
@@ -208,6 +210,9 @@ export class BotMirror {
       this.setError(trNow(DRAFT_SAVE_FAILED)),
     );
     this.loadCache();
+    // A quit or reload within the save delay would otherwise leave the last changes, an unsent
+    // message among them, out of the next launch.
+    (services.page ?? globalThis.window)?.addEventListener('pagehide', this.#pageGoes);
   }
 
   /**
@@ -502,6 +507,21 @@ export class BotMirror {
       if (left > 0 && left <= SAVE_DELAY) this.#armSave(left);
       else this.saveCache();
     }, ms);
+  }
+
+  /** Writes a pending save now rather than when its timer fires. */
+  savePending(): void {
+    if (this.saveTimer === undefined) return;
+    this.clock.clearTimeout(this.saveTimer);
+    this.saveTimer = undefined;
+    this.saveCache();
+  }
+
+  readonly #pageGoes = (): void => this.savePending();
+
+  /** The page's going no longer saves: the store is retired. */
+  leavePage(): void {
+    (this.services.page ?? globalThis.window)?.removeEventListener('pagehide', this.#pageGoes);
   }
 
   saveCache(): void {

@@ -103,11 +103,8 @@ export class BotSync {
   dispose(): void {
     if (this.mirror.disposed) return;
     // The next store of this computer reads the cache as soon as it is made: a pending save goes first.
-    if (this.mirror.saveTimer !== undefined) {
-      this.mirror.clock.clearTimeout(this.mirror.saveTimer);
-      this.mirror.saveTimer = undefined;
-      this.mirror.saveCache();
-    }
+    this.mirror.savePending();
+    this.mirror.leavePage();
     this.mirror.disposed = true;
     this.mirror.composerDrafts.dispose();
     this.stopTransport();
