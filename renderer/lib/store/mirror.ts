@@ -184,6 +184,7 @@ export class BotMirror {
   readonly services: StoreServices;
   readonly warn: (...args: unknown[]) => void;
   readonly #storage: Pick<Storage, 'getItem' | 'setItem'>;
+  readonly #page: StoreServices['page'];
   readonly #notify: () => void;
 
   constructor(
@@ -212,7 +213,8 @@ export class BotMirror {
     this.loadCache();
     // A quit or reload within the save delay would otherwise leave the last changes, an unsent
     // message among them, out of the next launch.
-    (services.page ?? globalThis.window)?.addEventListener('pagehide', this.#pageGoes);
+    this.#page = services.page ?? globalThis.window;
+    this.#page?.addEventListener('pagehide', this.#pageGoes);
   }
 
   /**
@@ -521,7 +523,7 @@ export class BotMirror {
 
   /** The page's going no longer saves: the store is retired. */
   leavePage(): void {
-    (this.services.page ?? globalThis.window)?.removeEventListener('pagehide', this.#pageGoes);
+    this.#page?.removeEventListener('pagehide', this.#pageGoes);
   }
 
   saveCache(): void {
