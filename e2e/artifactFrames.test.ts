@@ -313,6 +313,7 @@ describe('artifact frames', () => {
         `<!doctype html><a id="go" target="${target}" href="${away}" style="display:block;padding:20px">go</a>`,
       );
       const viewer = await frame(id, artifactFrameURL(id, 1, false));
+      await watched(viewer);
       opened.length = 0;
       const before = page.url();
       await viewer.click('#go');

@@ -113,9 +113,16 @@ describe('artifact frames', () => {
       top: 'refused',
     });
     expect(full.got.origin).not.toBe(appOrigin);
-    await full.frame.click('#go');
-    await waitFor('the artifact tried a window', () =>
-      full.frame.evaluate(() => document.body.dataset.tried),
+    // Chromium hands a frame just drawn in its own process the clicks on it only once its compositor
+    // knows where it is; until then a click goes to the chat page. So the test clicks until it lands.
+    const tried = () => full.frame.evaluate(() => document.body.dataset.tried);
+    await waitFor(
+      'the artifact tried a window',
+      async () => {
+        if (!(await tried())) await full.frame.click('#go');
+        return tried();
+      },
+      { every: 250 },
     );
     // No window was let open by the artifact.
     const pages = () => app!.browser.contexts().flatMap((context) => context.pages()).length;
