@@ -222,7 +222,11 @@ describe('the Extensions screen', () => {
         encoding: 'utf8',
       },
     );
-    expect([found.status, found.stdout]).toEqual([1, '']);
+    // Chromium removes some of its files while grep walks the folder, which grep counts as an error.
+    const errors = found.stderr
+      .split('\n')
+      .filter((line) => line && !line.endsWith(': No such file or directory'));
+    expect([found.status === 0, found.stdout, errors]).toEqual([false, '', []]);
     await closeSheet();
   });
 
