@@ -5,9 +5,10 @@
 //   as after a crash or on the first start after an install (`start-after-kill`), then each run
 //   stopped as the user quits (`start`), so the code caches a start keeps count in one set only if
 //   they are written before the app ends.
-// - The app is its main program started as a user's launch would, headless as in the tests, against its
-//   host already running, in a home whose Chromium profile a first run (the warm-up) made. A bot named at
-//   start is opened once it shows up (a development build's way to open one without a click).
+// - The app is its main program started as a user's launch would (without a build machine's
+//   certificate bundle for Node), headless as in the tests, against its host already running, in a
+//   home whose Chromium profile a first run (the warm-up) made. A bot named at start is opened once it
+//   shows up (a development build's way to open one without a click).
 // - The floor is the same Chromium binary with the switches the shell gives it: its own command line
 //   (`chromiumArgs`) over the switches the environment adds (`resolveEnvironment`), started by the
 //   shell's own process start (`ChromiumProcess`: the protocol pipe held open, here never spoken on),
@@ -189,6 +190,12 @@ const env = await sandboxEnv(sandbox, hostPort, {
   host: 'none',
   env: { PIVREL_DEBUG_OPEN: BOT, PIVREL_REMOTE_DEBUG: String(debugPort) },
 });
+// A build machine may point Node at a certificate bundle of its own, which Node 20 reads whole before
+// the app's first line (tens of ms); a desktop session's launch does not set it.
+if (env.NODE_EXTRA_CA_CERTS !== undefined) {
+  console.log("NODE_EXTRA_CA_CERTS is left out of the app's environment: a desktop launch does not set it");
+  delete env.NODE_EXTRA_CA_CERTS;
+}
 try {
   const installed = spawnSync(hostBin, ['install', '--port', String(hostPort)], { env, encoding: 'utf8' });
   if (installed.status !== 0)
