@@ -20,6 +20,7 @@ import {
   type Platform,
   type ServiceContext,
 } from './hostController/service';
+import { loopbackFetch } from './loopbackFetch';
 import type { HostPrefs } from './preferences';
 
 const HEALTH_INTERVAL_MS = 5_000;
@@ -159,7 +160,7 @@ export class HostController extends EventEmitter<HostControllerEvents> {
     this.prefs = deps.prefs;
     this.platform = deps.platform ?? (process.platform as Platform);
     this.clock = deps.clock ?? systemClock;
-    this.http = deps.fetch ?? ((...args) => fetch(...args));
+    this.http = deps.fetch ?? loopbackFetch;
     this.home = deps.home ?? os.homedir();
     this.run =
       deps.run ?? commandRunner({ clock: this.clock, limitMs: deps.commandLimitMs, env: deps.commandEnv });

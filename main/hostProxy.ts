@@ -17,6 +17,7 @@ import {
   HOST_STREAM_OPEN,
 } from '../common/channels';
 import { deadline, systemClock, type Clock, type TimerHandle } from './hostController/clock';
+import { loopbackFetch } from './loopbackFetch';
 import { PageWatch } from './pageWatch';
 import type { HostPrefs } from './preferences';
 import type { IpcSender, Shell, ShellWindow } from './shell/types';
@@ -161,7 +162,7 @@ export class HostProxy {
 
   constructor(private readonly deps: HostProxyDeps) {
     this.clock = deps.clock ?? systemClock;
-    this.fetch = deps.fetch ?? ((...args) => fetch(...args));
+    this.fetch = deps.fetch ?? loopbackFetch;
     this.idleMs = deps.idleMs ?? STREAM_IDLE_MS;
   }
 

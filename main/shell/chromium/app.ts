@@ -103,6 +103,8 @@ export class ChromiumApp implements ShellApp {
   private readonly say: (key: string, line: string) => void;
   private readonly handledSchemes: string[] = [];
   private registering: Promise<void> = Promise.resolve();
+  /** An xdg-mime run is queued and has not begun. */
+  private registerDue = false;
 
   constructor(private readonly hooks: AppHooks) {
     const platform = process.platform;
@@ -242,9 +244,13 @@ export class ChromiumApp implements ShellApp {
       this.hooks.log(`cannot write ${file}: ${error instanceof Error ? error.message : String(error)}`);
       return false;
     }
-    const types = this.handledSchemes.map((s) => `x-scheme-handler/${s}`);
-    // One xdg-mime at a time: each rewrites the whole list of default handlers.
+    // One xdg-mime at a time: each rewrites the whole list of default handlers. A run not yet
+    // begun takes every scheme asked for until it begins, so a start's schemes cost one run.
+    if (this.registerDue) return true;
+    this.registerDue = true;
     this.registering = this.registering.then(async () => {
+      this.registerDue = false;
+      const types = this.handledSchemes.map((s) => `x-scheme-handler/${s}`);
       const done = await run(XDG_MIME, ['default', name, ...types], undefined, {
         ...env,
         XDG_DATA_HOME: desktop.data,
