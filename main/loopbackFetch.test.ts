@@ -10,18 +10,9 @@ let base: string;
 const seen: { method?: string; headers: http.IncomingHttpHeaders; body: string }[] = [];
 /** Set by a test that wants the server's half of a streamed answer. */
 let held: http.ServerResponse | undefined;
-let fragileAnswers = 0;
 
 beforeAll(async () => {
-  const served = new WeakSet<object>();
   server = http.createServer((request, response) => {
-    if (request.url === '/fragile') {
-      // Closes a kept connection as the next request arrives on it, as a host going idle can.
-      if (served.has(request.socket)) return void request.socket.destroy();
-      served.add(request.socket);
-      fragileAnswers += 1;
-      return void response.end('fine');
-    }
     let body = '';
     request.setEncoding('utf8');
     request.on('data', (chunk: string) => (body += chunk));
@@ -134,15 +125,6 @@ describe('loopbackFetch', () => {
     await expect(loopbackFetch(`${base}/echo`, { ...MANUAL, signal: already })).rejects.toMatchObject({
       name: 'AbortError',
     });
-  });
-
-  it('sends a request once more when the kept connection it took was closed under it', async () => {
-    const first = await loopbackFetch(`${base}/fragile`, MANUAL);
-    expect(await first.text()).toBe('fine');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    const second = await loopbackFetch(`${base}/fragile`, { ...MANUAL, method: 'POST', body: '{}' });
-    expect(await second.text()).toBe('fine');
-    expect(fragileAnswers).toBe(2);
   });
 
   it('leaves a request that follows redirects to fetch', async () => {

@@ -77,45 +77,37 @@ export const loopbackFetch: typeof fetch = (input, init = {}) => {
   const headers = requestHeaders(init);
   if (body !== undefined) headers['content-length'] = String(Buffer.byteLength(body));
   return new Promise<Response>((resolve, reject) => {
-    let request: http.ClientRequest;
     let answered: http.IncomingMessage | undefined;
+    const request = http.request(url, { method: init.method ?? 'GET', headers });
     const abort = () => {
       request.destroy();
       answered?.destroy(signal?.reason);
       reject(signal?.reason);
     };
     signal?.addEventListener('abort', abort, { once: true });
-    const send = (again: boolean) => {
-      request = http.request(url, { method: init.method ?? 'GET', headers });
-      request.on('error', (error: NodeJS.ErrnoException) => {
-        if (signal?.aborted) return;
-        // A kept connection the host closed as it went idle, just as this request took it: the
-        // host never read the request, so it goes once more on a new connection.
-        if (again && !answered && request.reusedSocket && error.code === 'ECONNRESET') return send(false);
-        signal?.removeEventListener('abort', abort);
-        reject(failed('fetch failed', error));
-      });
-      request.on('response', (answer) => {
-        answered = answer;
-        answer.on('close', () => signal?.removeEventListener('abort', abort));
-        const status = answer.statusCode ?? 0;
-        if (status < 200 || status > 599) {
-          answer.destroy();
-          reject(failed('fetch failed', new Error(`status ${status}`)));
-          return;
-        }
-        const nothing = NULL_BODY.has(status) || init.method === 'HEAD';
-        if (nothing) answer.resume();
-        resolve(
-          new Response(nothing ? null : bodyOf(answer, signal), {
-            status,
-            statusText: answer.statusMessage,
-            headers: headerList(answer.rawHeaders),
-          }),
-        );
-      });
-      request.end(body);
-    };
-    send(true);
+    request.on('error', (error) => {
+      signal?.removeEventListener('abort', abort);
+      reject(signal?.aborted ? signal.reason : failed('fetch failed', error));
+    });
+    request.on('response', (answer) => {
+      answered = answer;
+      answer.on('close', () => signal?.removeEventListener('abort', abort));
+      const status = answer.statusCode ?? 0;
+      if (status < 200 || status > 599) {
+        answer.destroy();
+        reject(failed('fetch failed', new Error(`status ${status}`)));
+        return;
+      }
+      const nothing = NULL_BODY.has(status) || init.method === 'HEAD';
+      if (nothing) answer.resume();
+      resolve(
+        new Response(nothing ? null : bodyOf(answer, signal), {
+          status,
+          statusText: answer.statusMessage,
+          headers: headerList(answer.rawHeaders),
+        }),
+      );
+    });
+    request.end(body);
   });
 };
