@@ -26,8 +26,34 @@ describe('base64url', () => {
     expect(fromB64url(text, length)?.toString('hex')).toBe(bytes);
   });
 
-  it.each([['AA=='], ['A+/8'], ['A'], ['AB'], [' AA'], [42], [null]])('refuses %j', (text) => {
+  it.each([
+    ['AA=='],
+    ['A+/8'],
+    ['AAA='],
+    ['A'],
+    ['AB'],
+    ['AAF'],
+    [' AA'],
+    ['AA\nA'],
+    ['AA.A'],
+    ['AAé'],
+    [42],
+    [null],
+  ])('refuses %j', (text) => {
     expect(fromB64url(text)).toBeNull();
+  });
+
+  it('takes back the encoding of any bytes, and nothing else of its length', () => {
+    for (let size = 0; size <= 40; size++) {
+      const bytes = Buffer.from(Array.from({ length: size }, (_, i) => (i * 97 + size * 31) % 256));
+      const text = b64url(bytes);
+      expect(fromB64url(text)?.equals(bytes)).toBe(true);
+      for (const odd of ['+', '/', '=', ' ', 'é']) {
+        if (text.length === 0) continue;
+        expect(fromB64url(odd + text.slice(1))).toBeNull();
+        expect(fromB64url(text.slice(0, -1) + odd)).toBeNull();
+      }
+    }
   });
 
   it('refuses a length other than the one asked for', () => {

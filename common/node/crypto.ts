@@ -31,13 +31,26 @@ export function b64url(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64url');
 }
 
+const B64URL_VALUE = new Int8Array(128).fill(-1);
+for (const [i, c] of [...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'].entries())
+  B64URL_VALUE[c.charCodeAt(0)] = i;
+
 /** Strict unpadded base64url; with `length`, the decoded bytes must be exactly that many. */
 export function fromB64url(text: unknown, length?: number): Buffer | null {
-  if (typeof text !== 'string' || text.length % 4 === 1) return null;
+  if (typeof text !== 'string') return null;
+  const rest = text.length % 4;
+  if (rest === 1) return null;
+  // The decoder also reads base64's own "+" and "/", skips what is neither and stops at "=", and
+  // takes unused trailing bits. So only a text of the full decoded length, without those two, whose
+  // last character leaves no bits over, is its bytes' own encoding.
+  if (text.includes('+') || text.includes('/')) return null;
   const bytes = Buffer.from(text, 'base64url');
-  // The decoder skips or reads past what is not unpadded base64url, and takes unused trailing bits:
-  // only a text that is its bytes' own encoding is taken (which also keeps out every other character).
-  if (bytes.toString('base64url') !== text) return null;
+  if (bytes.length !== (text.length >> 2) * 3 + (rest === 0 ? 0 : rest - 1)) return null;
+  if (rest !== 0) {
+    const last = text.charCodeAt(text.length - 1);
+    const value = last < 128 ? B64URL_VALUE[last] : -1;
+    if (value < 0 || (value & (rest === 2 ? 0x0f : 0x03)) !== 0) return null;
+  }
   if (length !== undefined && bytes.length !== length) return null;
   return bytes;
 }
