@@ -1,5 +1,6 @@
 // The one place the app and its stand-ins reach Node's cryptography: every key, nonce and digest
 // length is checked here, since Node's base64url decoder takes almost anything.
+import { isAscii } from 'node:buffer';
 import {
   createCipheriv,
   createDecipheriv,
@@ -187,6 +188,7 @@ export function open(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, sealed
 // --- The relay's frames and keys ---
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const utf8Encoder = new TextEncoder();
 
 /** What the relay's frame codec needs of this module, for either end. */
 export const framePrimitives: FramePrimitives = {
@@ -194,8 +196,12 @@ export const framePrimitives: FramePrimitives = {
   open,
   encode: b64url,
   decode: (text) => fromB64url(text),
-  utf8: (text) => Buffer.from(text, 'utf8'),
-  text: (bytes) => strictUtf8.decode(bytes),
+  // Both a few times quicker than Buffer's UTF-8 for the ASCII that most messages are.
+  utf8: (text) => utf8Encoder.encode(text),
+  text: (bytes) =>
+    isAscii(bytes)
+      ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1')
+      : strictUtf8.decode(bytes),
 };
 
 /** The two frame keys of a handshake, from its shared secret salted with the transcript hash. */

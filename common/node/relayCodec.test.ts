@@ -179,6 +179,16 @@ describe('frames', () => {
     expect((results.at(-1)!.message as string).length).toBe(bytes - 2);
   });
 
+  it('carries text beyond ASCII whole, also where a character falls across two frames', () => {
+    // "é" takes two bytes: the first frame ends between them.
+    const text = `${'x'.repeat(CHUNK - 2)}é ✓ 😀`;
+    for (const message of [text, { id: 1, ok: 'plain' }]) {
+      const frames = deviceCodec(keys).seal(message);
+      const receiver = hostCodec(keys);
+      expect(frames.map((f) => receiver.open(f)).at(-1)?.message).toEqual(message);
+    }
+  });
+
   it(`accepts a message of exactly ${MAX_MESSAGE} bytes and refuses one byte more`, () => {
     for (const [bytes, ok] of [
       [MAX_MESSAGE, true],
@@ -201,6 +211,7 @@ describe('frames', () => {
     ['associated data of another counter', [{ c: 0, d: sealed(0, one('{}'), 1) }]],
     ['a flag byte of 2 under a good tag', [{ c: 0, d: sealed(0, Buffer.from([2, 0x7b, 0x7d])) }]],
     ['a final chunk that is not JSON', [{ c: 0, d: sealed(0, one('{"id":')) }]],
+    ['a final chunk that is not UTF-8', [{ c: 0, d: sealed(0, Buffer.from([0, 0x22, 0xc3, 0x28, 0x22])) }]],
     ['bytes that are not base64url', [{ c: 0, d: 'not base64!' }]],
     ['a tag cut short', [{ c: 0, d: 'AAAA' }]],
   ])('refuses %s, and nothing after it', (_, frames) => {
