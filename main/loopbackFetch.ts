@@ -52,10 +52,8 @@ function bodyOf(answer: http.IncomingMessage, signal: AbortSignal | undefined): 
         if ((controller.desiredSize ?? 0) <= 0) answer.pause();
       });
       answer.on('end', () => controller.close());
+      // An answer cut short ends in an error too.
       answer.on('error', () =>
-        controller.error(signal?.aborted ? signal.reason : failed('terminated', undefined)),
-      );
-      answer.on('aborted', () =>
         controller.error(signal?.aborted ? signal.reason : failed('terminated', undefined)),
       );
     },
