@@ -28,11 +28,16 @@ function chatOf(stored: string): string | undefined {
 
 function readDrafts(storage: DraftStorage, key: string): Map<string, string> {
   const values = new Map<string, string>();
+  // Nothing stored makes no error to catch: while the shell's protocol session watches the page,
+  // every error made captures its stack, and this runs as the program loads, under its largest
+  // functions, whose source positions the engine then works out again (about 10 ms at start).
   let parsed: unknown;
   try {
-    parsed = JSON.parse(storage.getItem(key) ?? '');
+    const stored = storage.getItem(key);
+    if (stored === null) return values;
+    parsed = JSON.parse(stored);
   } catch {
-    // Missing, unreadable or damaged: start with no drafts, silently.
+    // Unreadable or damaged: start with no drafts, silently.
     return values;
   }
   if (!Array.isArray(parsed)) return values;

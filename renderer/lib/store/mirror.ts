@@ -565,9 +565,13 @@ export class BotMirror {
       },
       (error: unknown) => this.warn('Could not read cached icons', error),
     );
+    // No cache (a first start) makes no error: each error made while the shell watches the page
+    // captures its stack, here under the largest functions of the loading program.
     let cached: unknown;
     try {
-      cached = JSON.parse(this.#storage.getItem(key) ?? '');
+      const stored = this.#storage.getItem(key);
+      if (stored === null) return;
+      cached = JSON.parse(stored);
     } catch {
       return;
     }
