@@ -1,29 +1,32 @@
-// Start-up: the app from launch to a composer that can take the focus in an open bot, against Chromium
-// alone showing an empty page, launched the same way, in interleaved rounds after a warm-up.
+// Start-up: the app from launch to its roster showing a bot, and to a composer that can take the
+// focus in an open bot, each against Chromium alone showing an empty page, launched the same way, in
+// interleaved rounds after a warm-up.
 //
 // - Two sets of rounds: first each run killed once it shows, from a profile no start has written to,
 //   as after a crash or on the first start after an install (`start-after-kill`), then each run
 //   stopped as the user quits (`start`), so the code caches a start keeps count in one set only if
 //   they are written before the app ends.
+// - Each round starts the app twice and the floor once, in turns: as a user's launch would, to its
+//   roster with the bot's row (`start-after-kill`, `start`), and with that bot named at start, which a
+//   development build opens once it shows up, to its composer (`start-open-after-kill`, `start-open`).
 // - The app is its main program started as a user's launch would (without a build machine's
 //   certificate bundle for Node), headless as in the tests, against its host already running, in a
-//   home whose Chromium profile a first run (the warm-up) made. A bot named at start is opened once it
-//   shows up (a development build's way to open one without a click).
+//   home whose Chromium profile a first run (the warm-up) made.
 // - The floor is the same Chromium binary with the switches the shell gives it: its own command line
 //   (`chromiumArgs`) over the switches the environment adds (`resolveEnvironment`), started by the
 //   shell's own process start (`ChromiumProcess`: the protocol pipe held open, here never spoken on),
 //   with the same environment and a profile of its own kept between rounds; it shows the empty first
 //   page every app window starts from.
-// - Both clocks are wall clocks read on the page: the app's figure ends at the composer's mark on the
-//   page's timeline (a development build marks when a composer mounts), the floor's at the end of the
-//   empty page's load event. The bench only reads them afterwards over the debugging port (both runs
-//   get the same port switch), so it does not slow either start down.
+// - Both clocks are wall clocks read on the page: the app's figure ends at the mark a development
+//   build makes on the page's timeline as the roster's first bot row or a composer mounts, the
+//   floor's at the end of the empty page's load event. The bench only reads them afterwards over the
+//   debugging port (every run gets the same port switch), so it does not slow a start down.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { COMPOSER_MARK } from '../common/devProbe';
+import { COMPOSER_MARK, ROSTER_MARK } from '../common/devProbe';
 import { freePort, hostBin, mainProgram, sandboxEnv, stopProcessGroup } from '../e2e/chatApp';
 import { resolveEnvironment } from '../main/environment';
 import { ChromiumProcess } from '../main/shell/chromium/browser';
@@ -102,19 +105,30 @@ async function readPage(address: string, expression: string): Promise<number[]> 
   }
 }
 
-/** Wall-clock times on the page: when its document began, and when it showed what the run waits for. */
-const COMPOSER = `new Promise((resolve) => {
-  // The composer must be the open bot's: its conversation's log beside it, the bot's row the current one.
-  const open = () => document.querySelector('[role="log"]') && document.querySelector('textarea[aria-label="Message"]')
-    && document.querySelector('[data-roster-row][aria-current="true"]')?.getAttribute('aria-label') === ${JSON.stringify(BOT)} ? 1 : 0;
-  const at = (mark) => resolve([performance.timeOrigin, performance.timeOrigin + mark.startTime, open()]);
-  const found = performance.getEntriesByName(${JSON.stringify(COMPOSER_MARK)})[0];
+/**
+ * Wall-clock times on the page: when its document began, and when it showed what the run waits for,
+ * the mark `mark`; then 1 when `right` holds as it is read.
+ */
+const shownAt = (mark: string, right: string) => `new Promise((resolve) => {
+  const right = () => (${right}) ? 1 : 0;
+  const at = (mark) => resolve([performance.timeOrigin, performance.timeOrigin + mark.startTime, right()]);
+  const found = performance.getEntriesByName(${JSON.stringify(mark)})[0];
   if (found) return at(found);
   new PerformanceObserver((list, observer) => {
-    const mark = list.getEntriesByName(${JSON.stringify(COMPOSER_MARK)})[0];
+    const mark = list.getEntriesByName(${JSON.stringify(mark)})[0];
     if (mark) { observer.disconnect(); at(mark); }
   }).observe({ type: 'mark' });
 })`;
+const ROSTER = shownAt(
+  ROSTER_MARK,
+  `document.querySelector('[data-roster-row][aria-label=' + ${JSON.stringify(JSON.stringify(BOT))} + ']')`,
+);
+// The composer must be the open bot's: its conversation's log beside it, the bot's row the current one.
+const COMPOSER = shownAt(
+  COMPOSER_MARK,
+  `document.querySelector('[role="log"]') && document.querySelector('textarea[aria-label="Message"]')
+    && document.querySelector('[data-roster-row][aria-current="true"]')?.getAttribute('aria-label') === ${JSON.stringify(BOT)}`,
+);
 const LOADED = `new Promise((resolve) => {
   const done = () => setTimeout(() => {
     const entry = performance.getEntriesByType('navigation')[0];
@@ -132,6 +146,8 @@ interface Run {
 
 interface Started {
   running(): boolean;
+  /** What the run waited for, when it showed something else. */
+  wrong: string;
   /** Ends the run: as the user quits, or at once, as a crash does. */
   stop(kill: boolean): Promise<void>;
   wanted(url: string): boolean;
@@ -140,11 +156,11 @@ interface Started {
 
 async function measure(start: () => Started, port: number, kill: boolean): Promise<Run> {
   const launched = now();
-  const { running, stop, wanted, expression } = start();
+  const { running, stop, wanted, expression, wrong } = start();
   try {
     const address = await pageTarget(port, wanted, running);
     const [origin, shown, right] = await readPage(address, expression);
-    if (right !== 1) throw new Error("the composer that showed first was not the open bot's");
+    if (right !== 1) throw new Error(wrong);
     return { shown: shown - launched, page: origin - launched };
   } finally {
     await stop(kill);
@@ -188,7 +204,7 @@ const hostPort = await freePort();
 const debugPort = await freePort();
 const env = await sandboxEnv(sandbox, hostPort, {
   host: 'none',
-  env: { PIVREL_DEBUG_OPEN: BOT, PIVREL_REMOTE_DEBUG: String(debugPort) },
+  env: { PIVREL_REMOTE_DEBUG: String(debugPort) },
 });
 // A build machine may point Node at a certificate bundle of its own, which Node 20 reads whole before
 // the app's first line (tens of ms); a desktop session's launch does not set it.
@@ -232,9 +248,9 @@ try {
     root: process.getuid?.() === 0,
   });
 
-  const app = (): Started => {
+  const app = (open: boolean): Started => {
     const child: ChildProcess = spawn(process.execPath, [mainProgram], {
-      env,
+      env: open ? { ...env, PIVREL_DEBUG_OPEN: BOT } : env,
       detached: true,
       stdio: 'ignore',
     });
@@ -251,7 +267,10 @@ try {
         await profileLeft(appProfile);
       },
       wanted: (url) => url.includes('window=chat'),
-      expression: COMPOSER,
+      expression: open ? COMPOSER : ROSTER,
+      wrong: open
+        ? "the composer that showed first was not the open bot's"
+        : "the roster's first bot row was not the bot's",
     };
   };
   const floor = (): Started => {
@@ -267,6 +286,7 @@ try {
       },
       wanted: (url) => url.startsWith('data:'),
       expression: LOADED,
+      wrong: 'the empty page did not load',
     };
   };
 
@@ -280,41 +300,40 @@ try {
       0,
     )} ms`;
 
+  const runs = [
+    ['roster', () => app(false), 'the app, launch to its roster showing the bot'],
+    ['open', () => app(true), 'the app, launch to the composer in an open bot'],
+    ['floor', floor, 'Chromium alone, launch to its empty page loaded'],
+  ] as const;
+  type RunName = (typeof runs)[number][0];
   const lines: string[] = [];
   // The killed set first: no start before it has ended as a quit does.
-  for (const [measureName, kill, how] of [
+  for (const [set, kill, how] of [
     ['start-after-kill', true, 'each run killed once it showed'],
     ['start', false, 'each run quit'],
   ] as const) {
-    const figures = { app: [] as Run[], floor: [] as Run[], ratio: [] as number[] };
+    const figures = new Map<RunName, Run[]>(runs.map(([name]) => [name, []]));
     for (let round = 0; round < WARM + ROUNDS; round++) {
-      const took = new Map<string, Run>();
-      for (const [name, start] of round % 2 === 0
-        ? ([
-            ['app', app],
-            ['floor', floor],
-          ] as const)
-        : ([
-            ['floor', floor],
-            ['app', app],
-          ] as const)) {
+      const took = new Map<RunName, Run>();
+      // Each takes every place in the order in turn.
+      for (let turn = 0; turn < runs.length; turn++) {
+        const [name, start] = runs[(round + turn) % runs.length]!;
         took.set(name, await measure(start, debugPort, kill));
         // Let the last run's processes finish leaving.
         await pause(500);
       }
       if (round < WARM) continue;
-      figures.app.push(took.get('app')!);
-      figures.floor.push(took.get('floor')!);
-      figures.ratio.push(took.get('app')!.shown / took.get('floor')!.shown);
+      for (const [name, run] of took) figures.get(name)!.push(run);
     }
     console.log(`${how}: ${ROUNDS} interleaved rounds after ${WARM} warm-up; median min max`);
-    console.log(
-      `  the app, launch to the composer in an open bot: ${ms(figures.app, 'shown')} (the chat page began at ${ms(figures.app, 'page')})`,
-    );
-    console.log(
-      `  Chromium alone, launch to its empty page loaded: ${ms(figures.floor, 'shown')} (the page began at ${ms(figures.floor, 'page')})`,
-    );
-    lines.push(`bench ${measureName} ratio ${spread(figures.ratio)} goal ${GOAL}`);
+    for (const [name, , what] of runs)
+      console.log(
+        `  ${what}: ${ms(figures.get(name)!, 'shown')} (its page began at ${ms(figures.get(name)!, 'page')})`,
+      );
+    const floors = figures.get('floor')!;
+    const ratios = (name: RunName) => figures.get(name)!.map((run, i) => run.shown / floors[i]!.shown);
+    lines.push(`bench ${set} ratio ${spread(ratios('roster'))} goal ${GOAL}`);
+    lines.push(`bench ${set.replace('start', 'start-open')} ratio ${spread(ratios('open'))} goal ${GOAL}`);
   }
   for (const line of lines) console.log(line);
 } finally {

@@ -1,12 +1,13 @@
 // One bot's row in the roster: avatar with status, name, status line and unread badge, and the
 // button around it that selects, opens the bot menu and starts a drag.
-import { memo, useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
 import type { RosterItem } from '../lib/app/appModel';
 import { AvatarWithStatus } from '../lib/avatars';
 import { useTr } from '../lib/language';
 import type { Bot } from '../../common/hostRecords/bot';
 import { folderName, isGroup, rosterLine, runningAgent } from '../lib/records/status';
 import type { BotStore } from '../lib/store/store';
+import { markRoster } from '../lib/devProbe';
 import { Icon } from '../lib/symbols/Icon';
 import { ThinkingOrb } from '../shared/ThinkingOrb';
 import { useSlide } from './dragAndDrop';
@@ -151,6 +152,7 @@ export const BotRow = memo(function BotRow({
   members,
   agent,
 }: BotRowProps) {
+  useLayoutEffect(markRoster, []);
   const registry = agent ? store.agentRegistry(agent) : undefined;
   useRedrawWhen(
     store,
