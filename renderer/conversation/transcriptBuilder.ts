@@ -254,6 +254,9 @@ export class TranscriptBuilder {
   private differs = false;
 
   private readonly stepsOf = new Map<number, number[]>();
+  /** Every working step's place, in the order taken, and its turn: a cut drops only the steps it cuts. */
+  private readonly stepsAt: number[] = [];
+  private readonly stepTurns: number[] = [];
   private stepsShown: readonly Entry[] = NO_ENTRIES;
   private stepsTurn = Number.NaN;
   private stepsStale = true;
@@ -404,11 +407,15 @@ export class TranscriptBuilder {
     // An emptied turn keeps its key: taking keys out of a large Map and putting them back costs a rehash each time.
     if (from === 0) {
       this.stepsOf.clear();
+      this.stepsAt.length = 0;
+      this.stepTurns.length = 0;
       this.stepsStale = true;
     }
-    for (let p = from === 0 ? -1 : old.length - 1; p >= from; p--) {
-      if (!isWorkingStep(old[p])) continue;
-      const turn = turnOf(old[p]);
+    // Walking the cut entries instead would read each through the store's view: thousands of reads
+    // when a long conversation changes near its start.
+    while (this.stepsAt.length > 0 && this.stepsAt[this.stepsAt.length - 1] >= from) {
+      this.stepsAt.pop();
+      const turn = this.stepTurns.pop()!;
       this.stepsOf.get(turn)!.pop();
       if (turn === this.stepsTurn) this.stepsStale = true;
     }
@@ -482,6 +489,8 @@ export class TranscriptBuilder {
       const at = this.stepsOf.get(turn);
       if (at) at.push(i);
       else this.stepsOf.set(turn, [i]);
+      this.stepsAt.push(i);
+      this.stepTurns.push(turn);
       if (turn === this.stepsTurn) this.stepsStale = true;
     }
     const queued = isQueued(entry);
