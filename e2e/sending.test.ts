@@ -89,39 +89,50 @@ describe('sending from the chat window', () => {
       .toBe(1);
   }, 90_000);
 
-  test('a message still sending when the app quits from the tray reads "Failed to send" after the next launch', async () => {
-    const folder = mkdtempSync(path.join(os.tmpdir(), 'orva-quit-'));
-    try {
-      const control = path.join(folder, 'shell.sock');
-      const app = await startApp({ host: 'demo', env: { PIVREL_SHELL_CONTROL: control } });
-      const bot = () => app.page.getByRole('button', { name: 'Pivrel', exact: true });
-      await bot().click();
-      await app.control('fail', { method: 'send', mode: 'hang' });
-      const box = app.page.getByRole('textbox', { name: 'Message' });
-      await box.fill('Written just before quitting');
-      await box.press('Enter');
-      await app.page.getByRole('log', { name: 'Messages' }).getByText('Sending…').waitFor();
+  // A system shutdown or a `kill` asks the main process to end with a signal: the app quits as from
+  // its tray, its pages' last saves included.
+  test.each([
+    ['from the tray', undefined],
+    ['on SIGTERM', 'SIGTERM'],
+    ['on SIGHUP', 'SIGHUP'],
+  ] as const)(
+    'a message still sending when the app quits %s reads "Failed to send" after the next launch',
+    async (_, signal) => {
+      const folder = mkdtempSync(path.join(os.tmpdir(), 'orva-quit-'));
+      try {
+        const control = path.join(folder, 'shell.sock');
+        const app = await startApp({ host: 'demo', env: { PIVREL_SHELL_CONTROL: control } });
+        const bot = () => app.page.getByRole('button', { name: 'Pivrel', exact: true });
+        await bot().click();
+        await app.control('fail', { method: 'send', mode: 'hang' });
+        const box = app.page.getByRole('textbox', { name: 'Message' });
+        await box.fill('Written just before quitting');
+        await box.press('Enter');
+        await app.page.getByRole('log', { name: 'Messages' }).getByText('Sending…').waitFor();
 
-      // Well within the store's own save delay.
-      const name = await app.page.evaluate(
-        () => (window as unknown as { pivrel: { appName: string } }).pivrel.appName,
-      );
-      await askShell(control, { op: 'clickTray', path: [`Quit ${name}`] });
-      const ended = app.app;
-      await expect
-        .poll(() => ended.exitCode !== null || ended.signalCode !== null, { timeout: 20_000 })
-        .toBe(true);
+        // Well within the store's own save delay.
+        const name = await app.page.evaluate(
+          () => (window as unknown as { pivrel: { appName: string } }).pivrel.appName,
+        );
+        if (signal) process.kill(app.app.pid!, signal);
+        else await askShell(control, { op: 'clickTray', path: [`Quit ${name}`] });
+        const ended = app.app;
+        await expect
+          .poll(() => ended.exitCode !== null || ended.signalCode !== null, { timeout: 20_000 })
+          .toBe(true);
 
-      const page = await app.relaunch();
-      await page.getByRole('button', { name: 'Pivrel', exact: true }).click();
-      const mine = page
-        .getByRole('log', { name: 'Messages' })
-        .locator('.chat-row.mine', { hasText: 'Written just before quitting' });
-      await mine.getByText('Failed to send').waitFor();
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
-    }
-  }, 90_000);
+        const page = await app.relaunch();
+        await page.getByRole('button', { name: 'Pivrel', exact: true }).click();
+        const mine = page
+          .getByRole('log', { name: 'Messages' })
+          .locator('.chat-row.mine', { hasText: 'Written just before quitting' });
+        await mine.getByText('Failed to send').waitFor();
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+    90_000,
+  );
 
   // Where zenity is installed its dialog would open instead.
   test.skipIf(existsSync('/usr/bin/zenity'))(

@@ -197,10 +197,15 @@ describe('Chromium and the life of the main process', () => {
     program = path.join(tmp, 'main.mjs');
     await build({
       stdin: {
-        contents: `import { ChromiumProcess } from ${JSON.stringify(path.join(path.dirname(fileURLToPath(import.meta.url)), 'browser.ts'))};
-const [standIn, mode, how] = process.argv.slice(2);
+        contents: `import { writeFileSync } from 'node:fs';
+import { ChromiumProcess, onEndRequest } from ${JSON.stringify(path.join(path.dirname(fileURLToPath(import.meta.url)), 'browser.ts'))};
+const [standIn, mode, how, app] = process.argv.slice(2);
 const browser = ChromiumProcess.start(standIn, [], { ...process.env, STANDIN_MODE: mode });
 browser.exited.then(() => process.exit(0));
+// An app whose quit closes the browser itself, or one whose quit never gets that far.
+const quit = () => writeFileSync(process.env.PIDS_FILE + '.quit', '');
+if (app === 'quits') onEndRequest(() => { quit(); void browser.close(); });
+if (app === 'stalls') onEndRequest(quit, Number(process.env.STALL_MS));
 process.stdout.write('started\\n');
 if (how === 'exit') setTimeout(() => process.exit(5), 300);`,
         resolveDir: tmp,
@@ -235,6 +240,37 @@ if (how === 'exit') setTimeout(() => process.exit(5), 300);`,
       expect(await gone(helper)).toBe(true);
       // Asked to end, the main process lets Chromium close on its own.
       expect(existsSync(`${pids}.closed`)).toBe(asked);
+    },
+    2 * PATIENCE_MS,
+  );
+
+  test.each([
+    ['an app that quits, told to end (SIGTERM)', 'quits', 'SIGTERM', 1, 0],
+    ['an app that quits, interrupted (SIGINT)', 'quits', 'SIGINT', 1, 0],
+    // The browsers are closed anyway once the quit's wait is over, or at once at a second request.
+    ['an app whose quit stalls, told to end (SIGTERM)', 'stalls', 'SIGTERM', 1, 400],
+    ['an app whose quit stalls, told to end twice (SIGHUP)', 'stalls', 'SIGHUP', 2, 60_000],
+  ] as const)(
+    'in %s, the app begins its quit first, and Chromium still closes',
+    async (_, app, how, times, stallMs) => {
+      const pids = path.join(tmp, `quit-${app}-${how}-${times}.pids`);
+      const child = spawn(process.execPath, [program, standIn, 'answer', how, app], {
+        env: { ...process.env, PIDS_FILE: pids, STALL_MS: String(stallMs) },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const ended = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      const [main, helper] = await pidsOf(pids);
+      const asked = Date.now();
+      child.kill(how);
+      await expect.poll(() => existsSync(`${pids}.quit`), { timeout: PATIENCE_MS }).toBe(true);
+      if (times === 2) child.kill(how);
+      await ended;
+      const took = Date.now() - asked;
+      if (times === 1) expect(took).toBeGreaterThanOrEqual(stallMs - 50);
+      else expect(took).toBeLessThan(stallMs / 2);
+      expect(existsSync(`${pids}.closed`)).toBe(true);
+      expect(await gone(main)).toBe(true);
+      expect(await gone(helper)).toBe(true);
     },
     2 * PATIENCE_MS,
   );

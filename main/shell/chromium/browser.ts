@@ -21,9 +21,45 @@ const CLOSE_ID = -1;
 const running = new Set<ChromiumProcess>();
 
 /**
+ * How long a quit that a request to end began may take before the browsers are closed anyway: the
+ * pages' last saves are waited for a few seconds at most.
+ */
+export const END_WAIT_MS = 10_000;
+/** What ends the app as its own quit does, asked first when the process is told to end, with how long it may take. */
+const quitters = new Map<() => void, number>();
+let endAsked = false;
+
+/** Has `quit` answer a request to end the process (a signal), in place of closing the browsers at once. */
+export function onEndRequest(quit: () => void, waitMs = END_WAIT_MS): () => void {
+  quitters.set(quit, waitMs);
+  return () => void quitters.delete(quit);
+}
+
+const closeAll = () => Promise.all([...running].map((browser) => browser.close()));
+
+/** Begins the app's own quit, once; false when there is none to begin, or it was begun already. */
+function quitOnRequest(): boolean {
+  if (endAsked || quitters.size === 0) return false;
+  endAsked = true;
+  const waitMs = Math.max(...quitters.values());
+  for (const quit of [...quitters.keys()]) {
+    try {
+      quit();
+    } catch {
+      // The browsers are closed below all the same.
+    }
+  }
+  // A quit that stalls, or that something holds back, still ends the browsers, and with them the app.
+  setTimeout(() => void closeAll(), waitMs).unref();
+  return true;
+}
+
+/**
  * Chromium lives in a process group of its own, so nothing of it may outlive the main process: it
- * is killed when the main process exits, and closed when someone asks the main process to end (the
- * app then quits, its browser gone). A second Ctrl-C does not wait.
+ * is killed when the main process exits. When someone asks the main process to end (a system
+ * shutdown, `kill`, Ctrl-C), the app quits as from its menu, so its pages still save what they hold;
+ * without an app, or at a second request, the browsers are closed at once, and then the app quits as
+ * its browser has gone. A second Ctrl-C does not wait.
  */
 const handlers: Record<'exit' | 'SIGINT' | 'SIGTERM' | 'SIGHUP', () => void> = {
   exit: () => {
@@ -35,10 +71,14 @@ const handlers: Record<'exit' | 'SIGINT' | 'SIGTERM' | 'SIGHUP', () => void> = {
       handlers.exit();
       process.exit(130);
     });
-    void Promise.all([...running].map((browser) => browser.close())).then(() => process.exit(130));
+    if (!quitOnRequest()) void closeAll().then(() => process.exit(130));
   },
-  SIGTERM: () => void Promise.all([...running].map((browser) => browser.close())),
-  SIGHUP: () => void Promise.all([...running].map((browser) => browser.close())),
+  SIGTERM: () => {
+    if (!quitOnRequest()) void closeAll();
+  },
+  SIGHUP: () => {
+    if (!quitOnRequest()) void closeAll();
+  },
 };
 
 function watchProcess(browser: ChromiumProcess): void {
@@ -48,6 +88,7 @@ function watchProcess(browser: ChromiumProcess): void {
 
 function unwatchProcess(browser: ChromiumProcess): void {
   if (!running.delete(browser) || running.size > 0) return;
+  endAsked = false;
   for (const [event, handler] of Object.entries(handlers)) process.off(event, handler);
 }
 

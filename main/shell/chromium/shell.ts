@@ -26,7 +26,7 @@ import type {
   WindowOptions,
 } from '../types';
 import { ChromiumApp } from './app';
-import { ChromiumProcess } from './browser';
+import { ChromiumProcess, onEndRequest } from './browser';
 import { loadClient } from './client';
 import { startControl } from './control';
 import { Emitter, onceLogger } from './events';
@@ -221,6 +221,7 @@ export class ChromiumShell implements Shell {
   private headlessRun = false;
   private logWatch?: LogWatch;
   private stopControl?: () => void;
+  private stopEndRequests?: () => void;
 
   constructor(options: ChromiumShellOptions = {}) {
     this.env = options.env ?? process.env;
@@ -356,6 +357,8 @@ export class ChromiumShell implements Shell {
     // program's first entry has mostly started it already.
     const browser = (await takeEarlyBrowser(command)) ?? ChromiumProcess.start(executable, args, this.env);
     this.browser = browser;
+    // Told to end from outside, the app quits as from its menu: its pages' last saves go out first.
+    this.stopEndRequests = onEndRequest(() => this.app.quit());
     void browser.answered.then(() => this.onAnswer?.());
     const context = await this.connect(browser);
     this.context = context;
@@ -446,6 +449,7 @@ export class ChromiumShell implements Shell {
   /** Stops Chromium; the shell cannot be started again afterwards. */
   async shutdown(): Promise<void> {
     this.stopping = true;
+    this.stopEndRequests?.();
     this.logWatch?.stop();
     this.stopControl?.();
     const context = this.context ?? (await this.launched?.catch(() => undefined));
