@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { ChromiumProcess } from './browser';
+import { ChromiumProcess, REPEAT_MS } from './browser';
 import { createShell } from '..';
 
 let tmp: string;
@@ -202,9 +202,9 @@ import { ChromiumProcess, onEndRequest } from ${JSON.stringify(path.join(path.di
 const [standIn, mode, how, app] = process.argv.slice(2);
 const browser = ChromiumProcess.start(standIn, [], { ...process.env, STANDIN_MODE: mode });
 browser.exited.then(() => process.exit(0));
-// An app whose quit closes the browser itself, or one whose quit never gets that far.
+// An app whose quit closes the browser itself once its windows have gone, or one whose quit never gets that far.
 const quit = () => writeFileSync(process.env.PIDS_FILE + '.quit', '');
-if (app === 'quits') onEndRequest(() => { quit(); void browser.close(); });
+if (app === 'quits') onEndRequest(() => { quit(); setTimeout(() => void browser.close(), Number(process.env.STALL_MS)); });
 if (app === 'stalls') onEndRequest(quit, Number(process.env.STALL_MS));
 process.stdout.write('started\\n');
 if (how === 'exit') setTimeout(() => process.exit(5), 300);`,
@@ -245,14 +245,16 @@ if (how === 'exit') setTimeout(() => process.exit(5), 300);`,
   );
 
   test.each([
-    ['an app that quits, told to end (SIGTERM)', 'quits', 'SIGTERM', 1, 0],
-    ['an app that quits, interrupted (SIGINT)', 'quits', 'SIGINT', 1, 0],
-    // The browsers are closed anyway once the quit's wait is over, or at once at a second request.
-    ['an app whose quit stalls, told to end (SIGTERM)', 'stalls', 'SIGTERM', 1, 400],
-    ['an app whose quit stalls, told to end twice (SIGHUP)', 'stalls', 'SIGHUP', 2, 60_000],
+    ['an app that quits, told to end (SIGTERM)', 'quits', 'SIGTERM', 1, 0, 0],
+    ['an app that quits, interrupted (SIGINT)', 'quits', 'SIGINT', 1, 0, 0],
+    // A terminal's Ctrl-C reaches the app and its launcher alike, and the launcher passes it on a moment later.
+    ['an app that quits, interrupted and then again by its launcher (SIGINT)', 'quits', 'SIGINT', 2, 50, 300],
+    // The browsers are closed anyway once the quit's wait is over, or at once at a later request.
+    ['an app whose quit stalls, told to end (SIGTERM)', 'stalls', 'SIGTERM', 1, 0, 400],
+    ['an app whose quit stalls, told to end again (SIGHUP)', 'stalls', 'SIGHUP', 2, REPEAT_MS + 200, 60_000],
   ] as const)(
     'in %s, the app begins its quit first, and Chromium still closes',
-    async (_, app, how, times, stallMs) => {
+    async (_, app, how, times, gapMs, stallMs) => {
       const pids = path.join(tmp, `quit-${app}-${how}-${times}.pids`);
       const child = spawn(process.execPath, [program, standIn, 'answer', how, app], {
         env: { ...process.env, PIDS_FILE: pids, STALL_MS: String(stallMs) },
@@ -262,12 +264,16 @@ if (how === 'exit') setTimeout(() => process.exit(5), 300);`,
       const [main, helper] = await pidsOf(pids);
       const asked = Date.now();
       child.kill(how);
-      await expect.poll(() => existsSync(`${pids}.quit`), { timeout: PATIENCE_MS }).toBe(true);
-      if (times === 2) child.kill(how);
-      await ended;
+      if (times === 2) {
+        if (gapMs > 0) await new Promise((resolve) => setTimeout(resolve, gapMs));
+        child.kill(how);
+      }
+      // Ended as its browser closed: not killed, nor exited at a second Ctrl-C.
+      expect(await ended).toBe(0);
       const took = Date.now() - asked;
-      if (times === 1) expect(took).toBeGreaterThanOrEqual(stallMs - 50);
-      else expect(took).toBeLessThan(stallMs / 2);
+      if (app === 'stalls' && times === 1) expect(took).toBeGreaterThanOrEqual(stallMs - 50);
+      if (app === 'stalls' && times === 2) expect(took).toBeLessThan(stallMs / 2);
+      expect(existsSync(`${pids}.quit`)).toBe(true);
       expect(existsSync(`${pids}.closed`)).toBe(true);
       expect(await gone(main)).toBe(true);
       expect(await gone(helper)).toBe(true);

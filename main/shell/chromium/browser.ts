@@ -25,9 +25,15 @@ const running = new Set<ChromiumProcess>();
  * pages' last saves are waited for a few seconds at most.
  */
 export const END_WAIT_MS = 10_000;
+/**
+ * A request to end that comes this soon after the first is the same one passed on: a terminal's
+ * Ctrl-C reaches the app and the programs that started it alike, and they pass it on.
+ */
+export const REPEAT_MS = 1_000;
 /** What ends the app as its own quit does, asked first when the process is told to end, with how long it may take. */
 const quitters = new Map<() => void, number>();
-let endAsked = false;
+/** When the process was first asked to end. */
+let askedAt: number | undefined;
 
 /** Has `quit` answer a request to end the process (a signal), in place of closing the browsers at once. */
 export function onEndRequest(quit: () => void, waitMs = END_WAIT_MS): () => void {
@@ -37,10 +43,19 @@ export function onEndRequest(quit: () => void, waitMs = END_WAIT_MS): () => void
 
 const closeAll = () => Promise.all([...running].map((browser) => browser.close()));
 
-/** Begins the app's own quit, once; false when there is none to begin, or it was begun already. */
-function quitOnRequest(): boolean {
-  if (endAsked || quitters.size === 0) return false;
-  endAsked = true;
+/** Whether this request to end is the first, the first passed on again, or a later one. */
+function endRequest(): 'first' | 'repeat' | 'again' {
+  const now = Date.now();
+  if (askedAt === undefined) {
+    askedAt = now;
+    return 'first';
+  }
+  return now - askedAt < REPEAT_MS ? 'repeat' : 'again';
+}
+
+/** Begins the app's own quit; false when there is none to begin. */
+function beginQuit(): boolean {
+  if (quitters.size === 0) return false;
   const waitMs = Math.max(...quitters.values());
   for (const quit of [...quitters.keys()]) {
     try {
@@ -58,28 +73,31 @@ function quitOnRequest(): boolean {
  * Chromium lives in a process group of its own, so nothing of it may outlive the main process: it
  * is killed when the main process exits. When someone asks the main process to end (a system
  * shutdown, `kill`, Ctrl-C), the app quits as from its menu, so its pages still save what they hold;
- * without an app, or at a second request, the browsers are closed at once, and then the app quits as
- * its browser has gone. A second Ctrl-C does not wait.
+ * without an app, or at a later request, the browsers are closed at once, and then the app quits as
+ * its browser has gone. A later Ctrl-C does not wait.
  */
 const handlers: Record<'exit' | 'SIGINT' | 'SIGTERM' | 'SIGHUP', () => void> = {
   exit: () => {
     for (const browser of running) browser.kill();
   },
   SIGINT: () => {
-    process.off('SIGINT', handlers.SIGINT);
-    process.once('SIGINT', () => {
+    const step = endRequest();
+    if (step === 'repeat') return;
+    if (step === 'again') {
       handlers.exit();
       process.exit(130);
-    });
-    if (!quitOnRequest()) void closeAll().then(() => process.exit(130));
+    }
+    if (!beginQuit()) void closeAll().then(() => process.exit(130));
   },
-  SIGTERM: () => {
-    if (!quitOnRequest()) void closeAll();
-  },
-  SIGHUP: () => {
-    if (!quitOnRequest()) void closeAll();
-  },
+  SIGTERM: () => askedToEnd(),
+  SIGHUP: () => askedToEnd(),
 };
+
+function askedToEnd(): void {
+  const step = endRequest();
+  if (step === 'repeat' || (step === 'first' && beginQuit())) return;
+  void closeAll();
+}
 
 function watchProcess(browser: ChromiumProcess): void {
   if (running.size === 0) for (const [event, handler] of Object.entries(handlers)) process.on(event, handler);
@@ -88,7 +106,7 @@ function watchProcess(browser: ChromiumProcess): void {
 
 function unwatchProcess(browser: ChromiumProcess): void {
   if (!running.delete(browser) || running.size > 0) return;
-  endAsked = false;
+  askedAt = undefined;
   for (const [event, handler] of Object.entries(handlers)) process.off(event, handler);
 }
 
